@@ -1,0 +1,14 @@
+import { useEffect, useReducer } from "preact/hooks";
+import type { ChangeNotifier } from "../services/change_notifier";
+
+/** Re-renders the calling component whenever any of the given notifiers notifies. */
+export function useListenable(...notifiers: ChangeNotifier[]): void {
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const listener = () => force(undefined as never);
+    for (const n of notifiers) n.addListener(listener);
+    return () => {
+      for (const n of notifiers) n.removeListener(listener);
+    };
+  }, notifiers);
+}

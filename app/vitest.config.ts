@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["test/**/*.test.{ts,tsx}"],
+    environment: "node",
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+  esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+});
