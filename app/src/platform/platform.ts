@@ -1,4 +1,7 @@
+import { type AppLinkSource, MemoryAppLinkSource } from "./app_links";
+import { type AudioPlayback, MemoryAudioPlayback } from "./audio_playback";
 import { type CredentialStore, MemoryCredentialStore } from "./credential_store";
+import { MemoryNotificationScheduler, type NotificationScheduler } from "./notifications";
 import { MemoryPreferenceStore, type PreferenceStore } from "./preference_store";
 
 /**
@@ -9,6 +12,12 @@ import { MemoryPreferenceStore, type PreferenceStore } from "./preference_store"
 export interface Platform {
   preferences: PreferenceStore;
   credentials: CredentialStore;
+  /** Playback of the app's sound files. */
+  audio: AudioPlayback;
+  /** Local notifications and the device's time zone. */
+  notifications: NotificationScheduler;
+  /** The launching link and links received while running. */
+  appLinks: AppLinkSource;
 }
 
 let current: Platform | undefined;
@@ -17,6 +26,9 @@ export function platform(): Platform {
   current ??= {
     preferences: new MemoryPreferenceStore(),
     credentials: new MemoryCredentialStore(),
+    audio: new MemoryAudioPlayback(),
+    notifications: new MemoryNotificationScheduler(),
+    appLinks: new MemoryAppLinkSource(),
   };
   return current;
 }

@@ -1,0 +1,209 @@
+import { ChangeNotifier } from "../services/change_notifier";
+import { type AudioPlayerDelegate, DefaultAudioPlayerDelegate } from "./default_audio_delegate";
+
+export enum SoundType {
+  buttonClick = "buttonClick",
+  cueHit = "cueHit",
+  ballHitBall = "ballHitBall",
+  cushionHit = "cushionHit",
+  ballPocketed = "ballPocketed",
+  foul = "foul",
+  miscue = "miscue",
+  timerTick = "timerTick",
+  gameWin = "gameWin",
+  gameLose = "gameLose",
+  chalk = "chalk",
+  leatherBurnish = "leatherBurnish",
+  tipScuff = "tipScuff",
+  tipGrind = "tipGrind",
+  musicStart = "musicStart",
+  musicStop = "musicStop",
+}
+
+export function soundTypeText(type: SoundType): string {
+  return `SoundType.${type}`;
+}
+
+/** One request in the manager's history; `intensity` is before the master volume. */
+export class SoundEvent {
+  constructor(
+    readonly type: SoundType,
+    readonly intensity: number,
+    readonly path: string,
+  ) {}
+
+  toString(): string {
+    return `SoundEvent(${this.type}, intensity: ${this.intensity.toFixed(2)}, path: ${this.path})`;
+  }
+}
+
+export const SOUND_ASSETS = {
+  buttonClick: "assets/audio/button_click.wav",
+  cueHit: "assets/audio/cue_hit.wav",
+  ballHit: "assets/audio/ball_hit.wav",
+  cushionHit: "assets/audio/cushion_hit.wav",
+  pocket: "assets/audio/pocket.wav",
+  foul: "assets/audio/foul.wav",
+  timerTick: "assets/audio/timer_tick.wav",
+  win: "assets/audio/win.wav",
+  lose: "assets/audio/lose.wav",
+  music: "assets/audio/ambient_music.mp3",
+} as const;
+
+const HISTORY_LIMIT = 50;
+
+/** Limits v to [lo, hi]; a value that is not a number counts as lo. */
+function clamp(v: number, lo: number, hi: number): number {
+  return Number.isNaN(v) ? lo : Math.min(hi, Math.max(lo, v));
+}
+
+/**
+ * Every sound of the app: one operation per effect, the background music, the master volume and
+ * the switches for effects and music. Settings are not stored: each start has effects and music
+ * on at volume 0.8.
+ */
+export class AudioManager extends ChangeNotifier {
+  private static _instance: AudioManager | undefined;
+
+  static get instance(): AudioManager {
+    AudioManager._instance ??= new AudioManager();
+    return AudioManager._instance;
+  }
+
+  /** Drops the process-wide instance; the next `instance` is a fresh one. */
+  static resetForTests(): void {
+    AudioManager._instance = undefined;
+  }
+
+  private _sfxEnabled = true;
+  private _musicEnabled = true;
+  private _volume = 0.8;
+  private _isMusicPlaying = false;
+  delegate: AudioPlayerDelegate | undefined;
+  private readonly _events: SoundEvent[] = [];
+
+  get sfxEnabled(): boolean {
+    return this._sfxEnabled;
+  }
+  get musicEnabled(): boolean {
+    return this._musicEnabled;
+  }
+  get volume(): number {
+    return this._volume;
+  }
+  get isMusicPlaying(): boolean {
+    return this._isMusicPlaying;
+  }
+  /** The most recent requests, oldest first (at most 50). */
+  get events(): readonly SoundEvent[] {
+    return this._events;
+  }
+
+  /** Installs the default player pool unless a delegate is already installed. */
+  initDefaultDelegate(): void {
+    if (this.delegate) return;
+    this.delegate = new DefaultAudioPlayerDelegate();
+  }
+
+  playButtonClick(): void {
+    this._dispatchSound(SoundType.buttonClick, SOUND_ASSETS.buttonClick, 0.6);
+  }
+  playCueHit(intensity: number): void {
+    this._dispatchSound(SoundType.cueHit, SOUND_ASSETS.cueHit, clamp(intensity, 0.1, 1.0));
+  }
+  playBallHitBall(intensity: number): void {
+    this._dispatchSound(SoundType.ballHitBall, SOUND_ASSETS.ballHit, clamp(intensity, 0.1, 1.0));
+  }
+  playCushionHit(intensity: number): void {
+    this._dispatchSound(SoundType.cushionHit, SOUND_ASSETS.cushionHit, clamp(intensity, 0.1, 1.0));
+  }
+  playBallPocketed(): void {
+    this._dispatchSound(SoundType.ballPocketed, SOUND_ASSETS.pocket, 1.0);
+  }
+  playFoul(): void {
+    this._dispatchSound(SoundType.foul, SOUND_ASSETS.foul, 1.0);
+  }
+  playMiscue(): void {
+    this._dispatchSound(SoundType.miscue, SOUND_ASSETS.foul, 1.0);
+  }
+  playTimerTick(): void {
+    this._dispatchSound(SoundType.timerTick, SOUND_ASSETS.timerTick, 0.7);
+  }
+  playGameWin(): void {
+    this._dispatchSound(SoundType.gameWin, SOUND_ASSETS.win, 1.0);
+  }
+  playGameLose(): void {
+    this._dispatchSound(SoundType.gameLose, SOUND_ASSETS.lose, 0.9);
+  }
+  playChalk(): void {
+    this._dispatchSound(SoundType.chalk, SOUND_ASSETS.buttonClick, 0.85);
+  }
+  playBurnish(): void {
+    this._dispatchSound(SoundType.leatherBurnish, SOUND_ASSETS.buttonClick, 0.85);
+  }
+  playTipScuff(): void {
+    this._dispatchSound(SoundType.tipScuff, SOUND_ASSETS.buttonClick, 0.8);
+  }
+  playTipGrind(): void {
+    this._dispatchSound(SoundType.tipGrind, SOUND_ASSETS.buttonClick, 0.9);
+  }
+
+  /** Turning effects off does not cut sounds already playing. */
+  setSfxEnabled(on: boolean): void {
+    if (on === this._sfxEnabled) return;
+    this._sfxEnabled = on;
+    this.notifyListeners();
+  }
+
+  setMusicEnabled(on: boolean): void {
+    if (on === this._musicEnabled) return;
+    this._musicEnabled = on;
+    if (!on && this._isMusicPlaying) this.stopMusic();
+    else if (on && !this._isMusicPlaying) this.startMusic();
+    this.notifyListeners();
+  }
+
+  /** Applies to the next effects and the next music start, not to music already playing. */
+  setVolume(v: number): void {
+    const next = clamp(v, 0, 1);
+    if (!(Math.abs(next - this._volume) > 0.001)) return;
+    this._volume = next;
+    this.notifyListeners();
+  }
+
+  /** The music plays at half the master volume. */
+  startMusic(): void {
+    if (!this._musicEnabled || this._isMusicPlaying) return;
+    this._isMusicPlaying = true;
+    this._recordEvent(new SoundEvent(SoundType.musicStart, this._volume, SOUND_ASSETS.music));
+    void this.delegate?.startMusic(SOUND_ASSETS.music, this._volume * 0.5);
+    this.notifyListeners();
+  }
+
+  stopMusic(): void {
+    if (!this._isMusicPlaying) return;
+    this._isMusicPlaying = false;
+    this._recordEvent(new SoundEvent(SoundType.musicStop, 0, SOUND_ASSETS.music));
+    void this.delegate?.stopMusic();
+    this.notifyListeners();
+  }
+
+  private _dispatchSound(type: SoundType, path: string, intensity: number): void {
+    if (!this._sfxEnabled) return;
+    const level = clamp(this._volume * intensity, 0, 1);
+    this._recordEvent(new SoundEvent(type, intensity, path));
+    if (!this.delegate) {
+      try {
+        this.delegate = new DefaultAudioPlayerDelegate();
+      } catch (error) {
+        console.debug(`Auto-init DefaultAudioPlayerDelegate note: ${error}`);
+      }
+    }
+    void this.delegate?.playSfx(path, level);
+  }
+
+  private _recordEvent(event: SoundEvent): void {
+    if (this._events.length >= HISTORY_LIMIT) this._events.shift();
+    this._events.push(event);
+  }
+}

@@ -1,0 +1,161 @@
+import {
+  type AudioPlayback,
+  type AudioPlayer,
+  PlayerMode,
+  ReleaseMode,
+} from "../platform/audio_playback";
+import { platform } from "../platform/platform";
+
+/** What the audio manager needs from a player pool; none of it is awaited by the manager. */
+export interface AudioPlayerDelegate {
+  playSfx(path: string, volume: number): Promise<void>;
+  startMusic(path: string, volume: number): Promise<void>;
+  stopMusic(): Promise<void>;
+}
+
+const POOL_SIZE = 16;
+/** A player used longer ago than this has finished any of our effects. */
+const FREE_AFTER_MS = 350;
+/** A sound younger than this is only cut when every player is that young. */
+const MIN_AGE_MS = 49;
+const LAST_RESORT_MUSIC = "audio/ambient_music.wav.mp3";
+
+function clampVolume(v: number): number {
+  return Number.isNaN(v) ? 0 : Math.min(1, Math.max(0, v));
+}
+
+function stripAssetsFolder(path: string): string {
+  return path.startsWith("assets/") ? path.slice("assets/".length) : path;
+}
+
+/** The same asset in the other of the two formats we ship, or undefined. */
+function otherFormat(asset: string): string | undefined {
+  if (asset.endsWith(".wav")) return `${asset.slice(0, -4)}.mp3`;
+  if (asset.endsWith(".mp3")) return `${asset.slice(0, -4)}.wav`;
+  return undefined;
+}
+
+export interface DefaultAudioPlayerDelegateOptions {
+  playback?: AudioPlayback;
+  /** Wall clock in milliseconds. */
+  now?: () => number;
+}
+
+/**
+ * Plays effects on a pool of sixteen players, so that a break's burst of contacts overlaps, and
+ * music on one looping player. Failures never reach the caller; they become debug lines.
+ */
+export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
+  private readonly _players: AudioPlayer[] = [];
+  private readonly _lastUsed: number[] = [];
+  private _roundRobinIndex = 0;
+  private _musicPlayer: AudioPlayer | undefined;
+  private _poolInitialised = false;
+  private readonly _playback: AudioPlayback;
+  private readonly _now: () => number;
+
+  constructor(options: DefaultAudioPlayerDelegateOptions = {}) {
+    this._playback = options.playback ?? platform().audio;
+    this._now = options.now ?? (() => Date.now());
+    this._initPool();
+  }
+
+  /** Number of players in the effect pool. */
+  get poolSize(): number {
+    return this._players.length;
+  }
+
+  private _initPool(): void {
+    if (this._poolInitialised) return;
+    this._poolInitialised = true;
+    const t0 = this._now() - 10_000;
+    try {
+      for (let i = 0; i < POOL_SIZE; i++) {
+        const player = this._playback.createPlayer(`pool_sfx_${i}`, {
+          mode: PlayerMode.lowLatency,
+          releaseMode: ReleaseMode.stop,
+        });
+        this._players.push(player);
+        this._lastUsed.push(t0);
+      }
+    } catch (error) {
+      console.debug(`DefaultAudioPlayerDelegate initialization note: ${error}`);
+    }
+  }
+
+  /**
+   * A free player if there is one (idle for more than 350 ms), else the longest idle one if its
+   * sound is at least 50 ms old, else the next one in rotation.
+   */
+  private _selectBestPlayer(): number {
+    const now = this._now();
+    for (let i = 0; i < this._players.length; i++) {
+      if (Math.trunc(now - this._lastUsed[i]) > FREE_AFTER_MS) return i;
+    }
+    let oldest = 0;
+    for (let i = 1; i < this._players.length; i++) {
+      if (this._lastUsed[i] < this._lastUsed[oldest]) oldest = i;
+    }
+    if (Math.trunc(now - this._lastUsed[oldest]) > MIN_AGE_MS) return oldest;
+    this._roundRobinIndex = (this._roundRobinIndex + 1) % this._players.length;
+    return this._roundRobinIndex;
+  }
+
+  async playSfx(path: string, volume: number): Promise<void> {
+    if (this._players.length === 0) this._initPool();
+    if (this._players.length === 0) return;
+    // Choose and stamp before the first wait, so effects asked for together get distinct players.
+    const index = this._selectBestPlayer();
+    this._lastUsed[index] = this._now();
+    const player = this._players[index];
+    const asset = stripAssetsFolder(path);
+    try {
+      await player.setVolume(clampVolume(volume));
+      await player.stop();
+      try {
+        await player.play(asset);
+      } catch (error) {
+        const other = otherFormat(asset);
+        if (other === undefined) throw error;
+        await player.play(other);
+      }
+    } catch (error) {
+      console.debug(`DefaultAudioPlayerDelegate playSfx failed for ${path}: ${error}`);
+    }
+  }
+
+  async startMusic(path: string, volume: number): Promise<void> {
+    try {
+      this._musicPlayer ??= this._playback.createPlayer("pool_music_bg", {
+        mode: PlayerMode.mediaPlayer,
+        releaseMode: ReleaseMode.loop,
+      });
+      const player = this._musicPlayer;
+      await player.setReleaseMode(ReleaseMode.loop);
+      await player.setVolume(clampVolume(volume));
+      const asset = stripAssetsFolder(path);
+      await player.stop();
+      try {
+        await player.play(asset);
+      } catch (error) {
+        const other = otherFormat(asset);
+        if (other === undefined) throw error;
+        try {
+          await player.play(other);
+        } catch {
+          await player.play(LAST_RESORT_MUSIC);
+        }
+      }
+    } catch (error) {
+      console.debug(`DefaultAudioPlayerDelegate startMusic failed for ${path}: ${error}`);
+    }
+  }
+
+  async stopMusic(): Promise<void> {
+    try {
+      await this._musicPlayer?.stop();
+    } catch (error) {
+      console.debug(`DefaultAudioPlayerDelegate stopMusic failed: ${error}`);
+    }
+  }
+}

@@ -1,0 +1,127 @@
+import { AudioManager } from "../audio/audio_manager";
+import { CueTipStatus } from "../models/cue_tip_status";
+import { platform } from "../platform/platform";
+import type { PreferenceStore } from "../platform/preference_store";
+import { ChangeNotifier } from "./change_notifier";
+
+export const CUE_TIP_STATUS_KEY = "pool_cue_tip_status_v1";
+
+export interface CueServiceOptions {
+  preferences?: PreferenceStore;
+  audio?: AudioManager;
+  /** Uniform numbers in [0, 1); unseeded by default. */
+  random?: () => number;
+}
+
+/**
+ * Holds the cue tip condition of this device: stores it, wears it after each shot, chalks it and
+ * decides whether a shot miscues. Never throws; store failures are logged and the condition in
+ * memory stays authoritative.
+ */
+export class CueService extends ChangeNotifier {
+  private static _instance: CueService | undefined;
+
+  static get instance(): CueService {
+    CueService._instance ??= new CueService();
+    return CueService._instance;
+  }
+
+  /** Drops the process-wide instance; the next `instance` is a fresh one on the current platform. */
+  static resetForTests(options: CueServiceOptions = {}): CueService {
+    CueService._instance = new CueService(options);
+    return CueService._instance;
+  }
+
+  private _status = new CueTipStatus();
+  private _loaded = false;
+  private _loading: Promise<void> | undefined;
+  private readonly _preferences: PreferenceStore;
+  private readonly _audio: AudioManager;
+  private readonly _random: () => number;
+
+  constructor(options: CueServiceOptions = {}) {
+    super();
+    this._preferences = options.preferences ?? platform().preferences;
+    this._audio = options.audio ?? AudioManager.instance;
+    this._random = options.random ?? Math.random;
+  }
+
+  get status(): CueTipStatus {
+    return this._status;
+  }
+
+  get isLoaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Loads the stored condition once per process; after a failure the next call tries again. */
+  init(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    this._loading ??= this._load().finally(() => {
+      this._loading = undefined;
+    });
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const text = await this._preferences.getString(CUE_TIP_STATUS_KEY);
+      if (text !== undefined) this._status = CueTipStatus.fromJson(JSON.parse(text));
+      this._loaded = true;
+      this.notifyListeners();
+    } catch (error) {
+      console.debug(`CueService init error: ${error}`);
+    }
+  }
+
+  chalk(): void {
+    this._status = this._status.chalk();
+    this._audio.playChalk();
+    this._changed();
+  }
+
+  /** Wear of one of the player's shots; `power` is the slider's pull from 0 to 1. */
+  onShotFired(power: number): void {
+    const p = Number.isNaN(power) ? 0 : Math.min(1, Math.max(0, power));
+    this._status = this._status.applyShot(p, 0);
+    this._changed();
+  }
+
+  /**
+   * Decides, before one of the player's shots, whether it miscues. With auto-chalk on and the
+   * chalk below a quarter the cue is chalked instead and the shot is clean.
+   */
+  evaluateMiscue(): boolean {
+    if (this._status.autoChalk && this._status.chalkLevel < 0.25) {
+      this.chalk();
+      return false;
+    }
+    const p = this._status.miscueProbability;
+    if (!(p > 0)) return false;
+    if (!(p > this._random())) return false;
+    this._audio.playMiscue();
+    return true;
+  }
+
+  setAutoChalk(value: boolean): void {
+    if (value === this._status.autoChalk) return;
+    this._status = this._status.copyWith({ autoChalk: value });
+    this._changed();
+  }
+
+  // Workshop services (paid tip care) extend this class below.
+
+  /** Notifies listeners and stores the current condition in the background. */
+  private _changed(): void {
+    this.notifyListeners();
+    void this._save();
+  }
+
+  private async _save(): Promise<void> {
+    try {
+      await this._preferences.setString(CUE_TIP_STATUS_KEY, JSON.stringify(this._status.toJson()));
+    } catch (error) {
+      console.debug(`CueService save error: ${error}`);
+    }
+  }
+}
