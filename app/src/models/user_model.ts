@@ -1,0 +1,108 @@
+import {
+  isJsonObject,
+  type JsonObject,
+  readDouble,
+  readInt,
+  readText,
+} from "../services/http_client";
+
+/** The signed-in player's or the guest's record. */
+export class UserModel {
+  readonly id: number;
+  readonly mpesaNumber: string;
+  readonly email: string;
+  readonly depositWallet: number;
+  readonly withdrawalWallet: number;
+  readonly balance: number;
+  readonly gamesPlayed: number;
+  readonly gamesWon: number;
+  readonly winRate: number;
+  readonly referralCode: string;
+  readonly dateJoined: Date | undefined;
+
+  constructor(fields: {
+    id?: number;
+    mpesaNumber?: string;
+    email?: string;
+    depositWallet?: number;
+    withdrawalWallet?: number;
+    balance?: number;
+    gamesPlayed?: number;
+    gamesWon?: number;
+    winRate?: number;
+    referralCode?: string;
+    dateJoined?: Date;
+  }) {
+    this.id = fields.id ?? 0;
+    this.mpesaNumber = fields.mpesaNumber ?? "";
+    this.email = fields.email ?? "";
+    this.depositWallet = fields.depositWallet ?? 0;
+    this.withdrawalWallet = fields.withdrawalWallet ?? 0;
+    this.balance = fields.balance ?? 0;
+    this.gamesPlayed = fields.gamesPlayed ?? 0;
+    this.gamesWon = fields.gamesWon ?? 0;
+    this.winRate = fields.winRate ?? 0;
+    this.referralCode = fields.referralCode ?? "";
+    this.dateJoined = fields.dateJoined;
+  }
+
+  /**
+   * Reads a record from a server reply or from the stored form. Statistics may sit at the top
+   * level or inside "profile"; the top level wins when present and not null. Throws when
+   * "profile" is present but not an object.
+   */
+  static fromJson(json: JsonObject): UserModel {
+    const rawProfile = json.profile;
+    let profile: JsonObject = {};
+    if (rawProfile !== undefined) {
+      if (!isJsonObject(rawProfile))
+        throw new TypeError(`"profile" is not an object: ${JSON.stringify(rawProfile)}`);
+      profile = rawProfile;
+    }
+    const stat = (key: string): unknown =>
+      json[key] === undefined || json[key] === null ? profile[key] : json[key];
+    return new UserModel({
+      id: readInt(json.id, 0),
+      mpesaNumber: readText(json.mpesa_number, ""),
+      email: readText(json.email, ""),
+      depositWallet: readDouble(json.deposit_wallet),
+      withdrawalWallet: readDouble(json.withdrawal_wallet),
+      balance: readDouble(json.balance),
+      gamesPlayed: readInt(stat("games_played"), 0),
+      gamesWon: readInt(stat("games_won"), 0),
+      winRate: readDouble(stat("win_rate")),
+      referralCode: readText(stat("referral_code"), ""),
+      dateJoined: parseDateTime(json.date_joined),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      mpesa_number: this.mpesaNumber,
+      email: this.email,
+      deposit_wallet: this.depositWallet,
+      withdrawal_wallet: this.withdrawalWallet,
+      balance: this.balance,
+      profile: {
+        games_played: this.gamesPlayed,
+        games_won: this.gamesWon,
+        win_rate: this.winRate,
+        referral_code: this.referralCode,
+      },
+      date_joined: this.dateJoined ? this.dateJoined.toISOString() : null,
+    };
+  }
+}
+
+/** ISO-8601 date-time ("2025-01-31", "2025-01-31T10:00:00Z", with or without an offset). */
+const isoDateTime =
+  /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i;
+
+function parseDateTime(value: unknown): Date | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = String(value).trim();
+  if (!isoDateTime.test(text)) return undefined;
+  const date = new Date(text.replace(" ", "T"));
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}

@@ -1,0 +1,337 @@
+import { UserModel } from "../models/user_model";
+import { platform } from "../platform/platform";
+import { apiBaseUrl } from "./api_config";
+import { ChangeNotifier } from "./change_notifier";
+import {
+  debugLog,
+  friendlyFailureText,
+  HttpClient,
+  isJsonObject,
+  type JsonObject,
+  jsonText,
+  readOptionalText,
+  SocketException,
+} from "./http_client";
+import { WalletService } from "./wallet_service";
+
+const tokenKey = "pool_auth_token";
+const userKey = "pool_auth_user";
+const guestKey = "pool_is_guest";
+
+const guestNumber = "0700000000";
+/** Placeholder address of every guest record; guests never reach the server. */
+const guestEmail = "guest@felthaven.local";
+
+/** Result of login and register. */
+export class AuthResult {
+  readonly success: boolean;
+  readonly message: string;
+  readonly user: UserModel | undefined;
+  readonly token: string | undefined;
+  /** The server's reply body when the server refused the call. */
+  readonly errors: JsonObject | undefined;
+
+  constructor(fields: {
+    success: boolean;
+    message: string;
+    user?: UserModel;
+    token?: string;
+    errors?: JsonObject;
+  }) {
+    this.success = fields.success;
+    this.message = fields.message;
+    this.user = fields.user;
+    this.token = fields.token;
+    this.errors = fields.errors;
+  }
+}
+
+function failure(message: string, errors?: JsonObject): AuthResult {
+  return new AuthResult({ success: false, message, errors });
+}
+
+/** Who is playing: a signed-in player, a guest, or nobody; and the stored session. */
+export class AuthService extends ChangeNotifier {
+  private static _instance: AuthService | undefined;
+
+  static get instance(): AuthService {
+    AuthService._instance ??= new AuthService();
+    return AuthService._instance;
+  }
+
+  /** Drops the process-wide instance (tests). */
+  static resetInstance(): void {
+    AuthService._instance = undefined;
+  }
+
+  readonly baseUrl: string;
+  private readonly _client: HttpClient;
+  private _user: UserModel | undefined;
+  private _token: string | undefined;
+  private _isGuest = false;
+
+  constructor(options: { baseUrl?: string; client?: HttpClient } = {}) {
+    super();
+    this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this._client = options.client ?? new HttpClient();
+  }
+
+  get user(): UserModel | undefined {
+    return this._user;
+  }
+
+  get token(): string | undefined {
+    return this._token;
+  }
+
+  get isGuest(): boolean {
+    return this._isGuest;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._token !== undefined && this._user !== undefined;
+  }
+
+  // Validation and normalisation of the sign-in form.
+
+  static normalizePhone(value: string): string {
+    const text = value.trim().replace(/[ -]/g, "");
+    if (text.startsWith("+254")) return `0${text.slice(4)}`;
+    if (text.startsWith("254")) return `0${text.slice(3)}`;
+    if (text.length === 9 && (text.startsWith("7") || text.startsWith("1"))) return `0${text}`;
+    return text;
+  }
+
+  static validateMpesaNumber(value: string | null | undefined): string | undefined {
+    if (value === null || value === undefined || value.trim() === "")
+      return "M-Pesa phone number is required.";
+    if (!/^(07|01)\d{8}$/.test(AuthService.normalizePhone(value))) {
+      return "Enter a valid Kenyan M-Pesa number (e.g. 0712345678 or 0112345678).";
+    }
+    return undefined;
+  }
+
+  static validatePassword(value: string | null | undefined): string | undefined {
+    if (value === null || value === undefined || value === "") return "Password is required.";
+    if (value.length < 6) return "Password must be at least 6 characters.";
+    return undefined;
+  }
+
+  // Session.
+
+  async init(): Promise<void> {
+    try {
+      const { preferences, credentials } = platform();
+      const token = await credentials.read(tokenKey);
+      const storedUser = await preferences.getString(userKey);
+      const storedGuest = (await preferences.getBool(guestKey)) ?? false;
+      if (token !== undefined && storedUser !== undefined) {
+        this._token = token;
+        this._isGuest = false;
+        try {
+          this._setUser(decodeStoredUser(storedUser));
+        } catch (error) {
+          debugLog("Error decoding saved user: ", error);
+          this._user = undefined;
+        }
+        this.notifyListeners();
+        void this.fetchProfile();
+      } else if (storedGuest && storedUser !== undefined) {
+        this._token = undefined;
+        this._isGuest = true;
+        try {
+          this._setUser(decodeStoredUser(storedUser));
+        } catch (error) {
+          debugLog("Error decoding saved guest: ", error);
+        }
+        this.notifyListeners();
+      }
+    } catch (error) {
+      debugLog("Error initializing AuthService: ", error);
+    }
+  }
+
+  async login(mpesaNumber: string, password: string): Promise<AuthResult> {
+    const invalid =
+      AuthService.validateMpesaNumber(mpesaNumber) ?? AuthService.validatePassword(password);
+    if (invalid) return failure(invalid);
+    const body = JSON.stringify({
+      mpesa_number: AuthService.normalizePhone(mpesaNumber),
+      password,
+    });
+    return this._signIn(
+      "/api/users/login/",
+      body,
+      200,
+      "Login successful.",
+      "Unable to sign in right now. Please try again.",
+    );
+  }
+
+  async register(options: {
+    confirmPassword: string;
+    email: string;
+    mpesaNumber: string;
+    password: string;
+  }): Promise<AuthResult> {
+    const { confirmPassword, email, mpesaNumber, password } = options;
+    const invalid =
+      AuthService.validateMpesaNumber(mpesaNumber) ?? AuthService.validatePassword(password);
+    if (invalid) return failure(invalid);
+    if (password !== confirmPassword) return failure("Passwords do not match.");
+    const body = JSON.stringify({
+      mpesa_number: AuthService.normalizePhone(mpesaNumber),
+      password,
+      confirm_password: confirmPassword,
+      email: email.trim(),
+    });
+    return this._signIn(
+      "/api/users/register/",
+      body,
+      201,
+      "Registration successful.",
+      "Unable to complete registration. Please try again.",
+    );
+  }
+
+  private async _signIn(
+    path: string,
+    body: string,
+    expectedStatus: number,
+    successMessage: string,
+    fallback: string,
+  ): Promise<AuthResult> {
+    try {
+      const response = await this._client.post(this.baseUrl + path, {
+        headers: { "Content-Type": "application/json" },
+        body,
+      });
+      const reply = response.json();
+      if (response.status !== expectedStatus || reply.success !== true) {
+        return failure(this._extractErrorMessage(reply), reply);
+      }
+      if (!isJsonObject(reply.user))
+        throw new TypeError(`Reply "user" is not an object: ${jsonText(reply.user)}`);
+      const user = UserModel.fromJson(reply.user);
+      const token = readOptionalText(reply.token);
+      this._token = token;
+      this._isGuest = false;
+      this._setUser(user);
+      void this._saveSession();
+      this.notifyListeners();
+      const message = readOptionalText(reply.message) ?? successMessage;
+      return new AuthResult({ success: true, message, user, token });
+    } catch (error) {
+      if (error instanceof SocketException) {
+        return failure("You are currently offline. Please check your internet connection.");
+      }
+      return failure(this._friendlyNetworkError(error, fallback));
+    }
+  }
+
+  loginAsGuest(): void {
+    this._token = undefined;
+    this._isGuest = true;
+    this._setUser(
+      new UserModel({
+        id: 0,
+        mpesaNumber: guestNumber,
+        email: guestEmail,
+        depositWallet: 500,
+        withdrawalWallet: 0,
+        balance: 500,
+        gamesPlayed: 0,
+        gamesWon: 0,
+        winRate: 0,
+        referralCode: "GUEST",
+      }),
+    );
+    void this._saveSession();
+    this.notifyListeners();
+  }
+
+  logout(): void {
+    this._token = undefined;
+    this._user = undefined;
+    this._isGuest = false;
+    this.notifyListeners();
+    const { preferences, credentials } = platform();
+    const ignore = () => {};
+    credentials.delete(tokenKey).catch(ignore);
+    preferences.remove(userKey).catch(ignore);
+    preferences.remove(guestKey).catch(ignore);
+  }
+
+  async fetchProfile(): Promise<boolean> {
+    const token = this._token;
+    if (token === undefined) return false;
+    try {
+      const response = await this._client.get(`${this.baseUrl}/api/users/profile/`, {
+        headers: { "Content-Type": "application/json", Authorization: `Token ${token}` },
+      });
+      if (response.status !== 200) return false;
+      const reply = response.json();
+      if (reply.user === undefined || reply.user === null || !isJsonObject(reply.user))
+        return false;
+      const user = UserModel.fromJson(reply.user);
+      // A reply that arrives after a sign-out or a new sign-in belongs to a session that is gone.
+      if (this._token !== token) return false;
+      this._setUser(user);
+      void this._saveSession();
+      this.notifyListeners();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _setUser(user: UserModel): void {
+    this._user = user;
+    WalletService.instance.syncWithAuthUser(
+      user.mpesaNumber,
+      user.depositWallet,
+      user.withdrawalWallet,
+    );
+  }
+
+  private async _saveSession(): Promise<void> {
+    const token = this._token;
+    const user = this._user;
+    const isGuest = this._isGuest;
+    try {
+      const { preferences, credentials } = platform();
+      if (token !== undefined) await credentials.write(tokenKey, token);
+      else await credentials.delete(tokenKey);
+      if (user !== undefined) await preferences.setString(userKey, JSON.stringify(user.toJson()));
+      else await preferences.remove(userKey);
+      await preferences.setBool(guestKey, isGuest);
+    } catch (error) {
+      debugLog("Error saving session: ", error);
+    }
+  }
+
+  // Wording of refusals and failures.
+
+  private _extractErrorMessage(body: JsonObject): string {
+    const firstOf = (value: unknown): string | undefined =>
+      Array.isArray(value) && value.length > 0 ? jsonText(value[0]) : undefined;
+    if (typeof body.message === "string") return body.message;
+    return (
+      firstOf(body.non_field_errors) ??
+      firstOf(body.mpesa_number) ??
+      firstOf(body.password) ??
+      (typeof body.detail === "string" ? body.detail : undefined) ??
+      "Authentication failed. Please check your credentials."
+    );
+  }
+
+  private _friendlyNetworkError(error: unknown, fallback: string): string {
+    return friendlyFailureText(error, fallback, false);
+  }
+}
+
+function decodeStoredUser(text: string): UserModel {
+  const json: unknown = JSON.parse(text);
+  if (!isJsonObject(json)) throw new TypeError("Stored user is not a JSON object");
+  return UserModel.fromJson(json);
+}

@@ -1,0 +1,339 @@
+/**
+ * The one HTTP layer of the backend services, over `fetch`.
+ *
+ * Every failure becomes one of four error kinds whose text starts with a fixed marker, so that the
+ * services can word it for the player by looking at the text alone:
+ *   - "SocketException: …"  no connection, DNS failure, refused or reset connection, offline device;
+ *   - "TimeoutException: …" the call's own time limit ran out;
+ *   - "ClientException: …"  any other failed request (in a browser this includes an unreachable
+ *                            host, which the page cannot tell apart from other fetch failures);
+ *   - "FormatException: …"  a reply body that is not a JSON object or not valid in its charset.
+ * Reply bodies are decoded by their declared charset: UTF-8 for "application/json" without one,
+ * Latin-1 when nothing is declared.
+ */
+
+export class SocketException extends Error {
+  override name = "SocketException";
+}
+
+export class TimeoutException extends Error {
+  override name = "TimeoutException";
+}
+
+export class ClientException extends Error {
+  override name = "ClientException";
+}
+
+export class FormatException extends Error {
+  override name = "FormatException";
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  /** Request body, sent as UTF-8 text. */
+  body?: string;
+  /** Give up after this many milliseconds; without it the call waits as long as fetch does. */
+  timeoutMs?: number;
+}
+
+export class HttpResponse {
+  constructor(
+    readonly status: number,
+    readonly contentType: string | undefined,
+    /** The body decoded by its declared charset. */
+    readonly text: string,
+  ) {}
+
+  /** The body parsed as a JSON object; throws `FormatException` for anything else. */
+  json(): JsonObject {
+    return decodeJsonObject(this.text);
+  }
+}
+
+type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Error codes of Node's network stack that mean the connection itself failed. */
+const socketErrorCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_NONAME",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "EPIPE",
+  "ECONNABORTED",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CONNECT_TIMEOUT",
+]);
+
+function errorCode(error: unknown, depth = 0): string | undefined {
+  if (depth > 4 || typeof error !== "object" || error === null) return undefined;
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof code === "string" && socketErrorCodes.has(code)) return code;
+  if (Array.isArray(errors)) {
+    for (const inner of errors) {
+      const found = errorCode(inner, depth + 1);
+      if (found) return found;
+    }
+  }
+  return errorCode(cause, depth + 1);
+}
+
+function innerMessage(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current; depth++) {
+    if (current instanceof Error) {
+      if (current.message) parts.push(current.message);
+      current = (current as { cause?: unknown }).cause;
+    } else {
+      parts.push(String(current));
+      break;
+    }
+  }
+  return parts.join(": ") || "request failed";
+}
+
+function deviceOffline(): boolean {
+  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return nav?.onLine === false;
+}
+
+/** Turns whatever fetch or a body read threw into one of the marked error kinds. */
+export function toHttpError(error: unknown, url: string, timeoutMs?: number): Error {
+  if (
+    error instanceof SocketException ||
+    error instanceof TimeoutException ||
+    error instanceof ClientException ||
+    error instanceof FormatException
+  ) {
+    return error;
+  }
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === "TimeoutError") {
+    return new TimeoutException(`No reply within ${timeoutMs ?? "the allowed"} ms, uri=${url}`);
+  }
+  const code = errorCode(error);
+  if (code) return new SocketException(`${innerMessage(error)} (${code}), uri=${url}`);
+  if (deviceOffline()) return new SocketException(`Device is offline, uri=${url}`);
+  return new ClientException(`${innerMessage(error)}, uri=${url}`);
+}
+
+function charsetOf(contentType: string | undefined): string | undefined {
+  if (!contentType) return undefined;
+  for (const param of contentType.split(";").slice(1)) {
+    const [key, ...rest] = param.split("=");
+    if (key.trim().toLowerCase() === "charset") {
+      const value = rest
+        .join("=")
+        .trim()
+        .replace(/^"(.*)"$/, "$1");
+      if (value) return value.toLowerCase();
+    }
+  }
+  return undefined;
+}
+
+const latin1Labels = new Set(["latin1", "latin-1", "iso-8859-1", "iso8859-1", "l1", "iso_8859-1"]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/** Decodes a body by the charset its content type declares (see the module comment). */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  const mediaType = contentType?.split(";")[0].trim().toLowerCase();
+  const label = charset ?? (mediaType === "application/json" ? "utf-8" : "latin1");
+  if (latin1Labels.has(label)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    // An unknown charset is read as Latin-1, which never fails.
+    return decodeLatin1(bytes);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch (error) {
+    throw new FormatException(`Body is not valid ${label}: ${innerMessage(error)}`);
+  }
+}
+
+/** Parses text that must hold a JSON object; throws `FormatException` otherwise. */
+export function decodeJsonObject(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    const snippet = text.length > 60 ? `${text.slice(0, 60)}…` : text;
+    throw new FormatException(`${innerMessage(error)} in "${snippet}"`);
+  }
+  if (!isJsonObject(value)) {
+    throw new FormatException(
+      `Expected a JSON object but got ${JSON.stringify(value)?.slice(0, 60)}`,
+    );
+  }
+  return value;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An HTTP client with per-call headers, body and time limit. */
+export class HttpClient {
+  private readonly _fetch: FetchFunction;
+
+  constructor(fetchFunction?: FetchFunction) {
+    this._fetch = fetchFunction ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return this.send("GET", url, options);
+  }
+
+  post(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return this.send("POST", url, options);
+  }
+
+  async send(method: string, url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const { headers, body, timeoutMs } = options;
+    const init: RequestInit = { method, headers, body, redirect: "follow" };
+    if (timeoutMs !== undefined) init.signal = AbortSignal.timeout(timeoutMs);
+    try {
+      const response = await this._fetch(url, init);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const contentType = response.headers.get("content-type") ?? undefined;
+      return new HttpResponse(response.status, contentType, decodeBody(bytes, contentType));
+    } catch (error) {
+      throw toHttpError(error, url, timeoutMs);
+    }
+  }
+}
+
+// Lenient readers of reply members.
+
+/** The textual form of a JSON value: strings as they are, everything else as JSON text. */
+export function jsonText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "";
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** Text of a member; `fallback` when it is absent or null. */
+export function readText(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : jsonText(value);
+}
+
+/** Text of a member when it is present and not null. */
+export function readOptionalText(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : jsonText(value);
+}
+
+/** A number: a JSON number as it is, anything else parsed from its text; `fallback` otherwise. */
+export function readDouble(value: unknown, fallback = 0): number {
+  if (typeof value === "number") return value;
+  if (value === undefined || value === null) return fallback;
+  return parseDecimal(jsonText(value)) ?? fallback;
+}
+
+/** A decimal number written in full (no trailing junk); undefined when the text is not one. */
+export function parseDecimal(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (
+    !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) &&
+    !/^[+-]?(Infinity|NaN)$/.test(trimmed)
+  ) {
+    return undefined;
+  }
+  return Number(trimmed);
+}
+
+/** A number member when it is a JSON number or a text that parses as one. */
+export function readOptionalDouble(value: unknown): number | undefined {
+  if (typeof value === "number") return value;
+  if (value === undefined || value === null) return undefined;
+  return parseDecimal(jsonText(value));
+}
+
+/**
+ * An integer: a JSON integer as it is, anything else parsed from its text as an integer, so a
+ * text "5.0" gives `fallback`.
+ */
+export function readInt(value: unknown, fallback = 0): number {
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === "number") return fallback;
+  const text = jsonText(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : fallback;
+}
+
+/** A JSON number in floating-point form: 100 is written 100.0. */
+export function jsonDouble(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`Not a finite amount: ${value}`);
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : JSON.stringify(value);
+}
+
+// Wording of failures for the player.
+
+const offlineMarkers = [
+  "socketexception",
+  "failed host lookup",
+  "network is unreachable",
+  "connection refused",
+  "no address associated with hostname",
+  "connection reset",
+  "broken pipe",
+  "offline",
+];
+const timeoutMarkers = ["timeoutexception", "timed out"];
+const clientMarkers = ["clientexception"];
+const formatMarkers = ["formatexception", "unexpected end of input"];
+
+export const offlineSentence =
+  "You are currently offline. Please check your internet connection and try again.";
+export const timeoutSentence =
+  "Connection timed out. Please check your internet connection and try again.";
+export const unreachableSentence =
+  "Unable to reach the server. Please check your internet connection and try again.";
+export const unexpectedResponseSentence =
+  "The server returned an unexpected response. Please try again in a few moments.";
+
+/**
+ * A sentence for a failed call, found from the markers in the error's text (case ignored), rows
+ * tried in order; `fallback` when none matches. `withFormatRow` adds the unreadable-reply row.
+ */
+export function friendlyFailureText(
+  error: unknown,
+  fallback: string,
+  withFormatRow: boolean,
+): string {
+  const text = errorText(error).toLowerCase();
+  const has = (markers: string[]) => markers.some((marker) => text.includes(marker));
+  if (has(offlineMarkers)) return offlineSentence;
+  if (has(timeoutMarkers)) return timeoutSentence;
+  if (has(clientMarkers)) return unreachableSentence;
+  if (withFormatRow && has(formatMarkers)) return unexpectedResponseSentence;
+  return fallback;
+}
+
+/** The text form of an error: "Name: message" for errors, the value as text otherwise. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** One diagnostic line for developers; never shown to the player. */
+export function debugLog(prefix: string, error?: unknown): void {
+  console.debug(error === undefined ? prefix : `${prefix}${errorText(error)}`);
+}

@@ -1,0 +1,308 @@
+import {
+  categoryWireText,
+  LeaderboardCategory,
+  LeaderboardEntry,
+  LeaderboardResponse,
+  LeaderboardTimeframe,
+  timeframeWireText,
+} from "../models/leaderboard_entry";
+import { platform } from "../platform/platform";
+import { apiBaseUrl } from "./api_config";
+import { AuthService } from "./auth_service";
+import { ChangeNotifier } from "./change_notifier";
+import { debugLog, decodeJsonObject, HttpClient } from "./http_client";
+
+export { LeaderboardCategory, LeaderboardEntry, LeaderboardResponse, LeaderboardTimeframe };
+
+const gamesPlayedKey = "pool_practice_games_played_v1";
+const gamesWonKey = "pool_practice_games_won_v1";
+const xpKey = "pool_practice_xp_v1";
+const streakKey = "pool_practice_streak_v1";
+const hardWinsKey = "pool_practice_hard_wins_v1";
+
+const fetchTimeoutMs = 5000;
+const recordTimeoutMs = 4000;
+
+/** XP of one practice match before the streak bonus. */
+function basePoints(
+  difficulty: string,
+  isWin: boolean,
+  opponentPottedCount: number,
+  turnsTaken: number,
+): number {
+  if (!isWin) return 15;
+  const clean = opponentPottedCount === 0;
+  if (difficulty === "hard") {
+    const speed = turnsTaken <= 5 ? 75 : turnsTaken <= 8 ? 35 : 0;
+    return 300 + speed + (clean ? 100 : 0);
+  }
+  if (difficulty === "medium") return 150 + (turnsTaken <= 6 ? 35 : 0) + (clean ? 50 : 0);
+  return 50 + (turnsTaken <= 7 ? 10 : 0) + (clean ? 20 : 0);
+}
+
+/** Nearest integer, halves away from zero. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function row(
+  rank: number,
+  playerId: number,
+  playerName: string,
+  scoreLabel: string,
+  scoreValue: number,
+  winRate: number,
+  gamesWon: number,
+  gamesPlayed: number,
+  streak: number,
+  tierName: string,
+  isCurrentUser = false,
+): LeaderboardEntry {
+  return new LeaderboardEntry({
+    rank,
+    playerId,
+    playerName,
+    scoreLabel,
+    scoreValue,
+    winRate,
+    gamesWon,
+    gamesPlayed,
+    streak,
+    tierName,
+    isCurrentUser,
+  });
+}
+
+/** Leaderboard pages (fresh, cached or built in) and the player's practice statistics. */
+export class LeaderboardService extends ChangeNotifier {
+  private static _instance: LeaderboardService | undefined;
+
+  static get instance(): LeaderboardService {
+    LeaderboardService._instance ??= new LeaderboardService();
+    return LeaderboardService._instance;
+  }
+
+  /** Drops the process-wide instance (tests). */
+  static resetInstance(): void {
+    LeaderboardService._instance = undefined;
+  }
+
+  readonly baseUrl: string;
+  private readonly _client: HttpClient;
+  private _practiceGamesPlayed = 0;
+  private _practiceGamesWon = 0;
+  private _practiceXp = 0;
+  private _practiceStreak = 0;
+  private _practiceHardWins = 0;
+  private _loaded = false;
+
+  constructor(options: { baseUrl?: string; client?: HttpClient } = {}) {
+    super();
+    this.baseUrl = options.baseUrl ?? apiBaseUrl();
+    this._client = options.client ?? new HttpClient();
+  }
+
+  get practiceGamesPlayed(): number {
+    return this._practiceGamesPlayed;
+  }
+
+  get practiceGamesWon(): number {
+    return this._practiceGamesWon;
+  }
+
+  get practiceXp(): number {
+    return this._practiceXp;
+  }
+
+  get practiceStreak(): number {
+    return this._practiceStreak;
+  }
+
+  get practiceHardWins(): number {
+    return this._practiceHardWins;
+  }
+
+  get isLoaded(): boolean {
+    return this._loaded;
+  }
+
+  async init(): Promise<void> {
+    if (this._loaded) return;
+    try {
+      const preferences = platform().preferences;
+      const played = (await preferences.getInt(gamesPlayedKey)) ?? 0;
+      const won = (await preferences.getInt(gamesWonKey)) ?? 0;
+      const xp = (await preferences.getInt(xpKey)) ?? 0;
+      const streak = (await preferences.getInt(streakKey)) ?? 0;
+      const hardWins = (await preferences.getInt(hardWinsKey)) ?? 0;
+      if (this._loaded) return;
+      this._practiceGamesPlayed = played;
+      this._practiceGamesWon = won;
+      this._practiceXp = xp;
+      this._practiceStreak = streak;
+      this._practiceHardWins = hardWins;
+      this._loaded = true;
+      this.notifyListeners();
+    } catch (error) {
+      debugLog("LeaderboardService init error: ", error);
+    }
+  }
+
+  /** A page for the pair: fresh from the server, else the cached one, else the built-in one. */
+  async fetchLeaderboard(
+    category: LeaderboardCategory,
+    timeframe: LeaderboardTimeframe,
+  ): Promise<LeaderboardResponse> {
+    const categoryText = categoryWireText(category);
+    const timeframeText = timeframeWireText(timeframe);
+    const cacheKey = `pool_leaderboard_${categoryText}_${timeframeText}`;
+    const preferences = platform().preferences;
+
+    let cached: LeaderboardResponse | undefined;
+    try {
+      const text = await preferences.getString(cacheKey);
+      if (text !== undefined) cached = LeaderboardResponse.fromJson(decodeJsonObject(text));
+    } catch (error) {
+      debugLog("Cache decode error: ", error);
+    }
+
+    try {
+      const headers: Record<string, string> = { "Content-Type": "application/json" };
+      const token = AuthService.instance.token;
+      if (token !== undefined) headers.Authorization = `Token ${token}`;
+      const response = await this._client.get(
+        `${this.baseUrl}/api/games/leaderboard/?category=${categoryText}&timeframe=${timeframeText}`,
+        { headers, timeoutMs: fetchTimeoutMs },
+      );
+      if (response.status === 200) {
+        const page = LeaderboardResponse.fromJson(response.json());
+        try {
+          await preferences.setString(cacheKey, JSON.stringify(page.toJson()));
+        } catch (error) {
+          // The fresh page is still the best answer; only the cache is stale.
+          debugLog("Leaderboard cache save error: ", error);
+        }
+        return page;
+      }
+    } catch (error) {
+      debugLog("Leaderboard fetch network error: ", error);
+    }
+    return cached ?? this._generateFallbackLeaderboard(category, timeframe);
+  }
+
+  async recordPracticeMatch(options: {
+    difficulty: string;
+    isWin: boolean;
+    opponentPottedCount: number;
+    turnsTaken: number;
+  }): Promise<void> {
+    const { difficulty, isWin, opponentPottedCount, turnsTaken } = options;
+    await this.init();
+
+    const streakFactor = 1 + Math.min(Math.max(this._practiceStreak * 0.05, 0), 0.25);
+    const gained = roundHalfAway(
+      basePoints(difficulty, isWin, opponentPottedCount, turnsTaken) * streakFactor,
+    );
+    this._practiceGamesPlayed += 1;
+    this._practiceXp += gained;
+    if (isWin) {
+      this._practiceGamesWon += 1;
+      this._practiceStreak += 1;
+      if (difficulty === "hard") this._practiceHardWins += 1;
+    } else {
+      this._practiceStreak = 0;
+    }
+    this.notifyListeners();
+
+    try {
+      const preferences = platform().preferences;
+      await preferences.setInt(gamesPlayedKey, this._practiceGamesPlayed);
+      await preferences.setInt(gamesWonKey, this._practiceGamesWon);
+      await preferences.setInt(xpKey, this._practiceXp);
+      await preferences.setInt(streakKey, this._practiceStreak);
+      await preferences.setInt(hardWinsKey, this._practiceHardWins);
+    } catch (error) {
+      debugLog("Practice stats save error: ", error);
+    }
+
+    const token = AuthService.instance.token;
+    if (token === undefined) return;
+    try {
+      await this._client.post(`${this.baseUrl}/api/games/practice/record/`, {
+        headers: { "Content-Type": "application/json", Authorization: `Token ${token}` },
+        body: JSON.stringify({
+          difficulty,
+          is_win: isWin,
+          turns_taken: Math.trunc(turnsTaken),
+          opponent_potted_count: Math.trunc(opponentPottedCount),
+        }),
+        timeoutMs: recordTimeoutMs,
+      });
+    } catch (error) {
+      debugLog("Practice record sync error: ", error);
+    }
+  }
+
+  private _generateFallbackLeaderboard(
+    category: LeaderboardCategory,
+    timeframe: LeaderboardTimeframe,
+  ): LeaderboardResponse {
+    const timeframeText = timeframeWireText(timeframe);
+    if (category === LeaderboardCategory.practice) {
+      const xp = this._practiceXp < 1 ? 450 : this._practiceXp;
+      const played = this._practiceGamesPlayed < 1 ? 3 : this._practiceGamesPlayed;
+      const won = this._practiceGamesWon < 1 ? 2 : this._practiceGamesWon;
+      return new LeaderboardResponse({
+        success: true,
+        category: "practice",
+        timeframe: timeframeText,
+        totalParticipants: 48,
+        userStanding: row(
+          5,
+          999,
+          "YOU",
+          `${xp} XP`,
+          xp,
+          (won / played) * 100,
+          won,
+          played,
+          this._practiceStreak,
+          "Rookie",
+          true,
+        ),
+        leaderboard: [
+          row(1, 101, "0712***482", "6,450 XP", 6450, 85.0, 34, 40, 11, "Grandmaster Cueist"),
+          row(2, 102, "0722***910", "4,800 XP", 4800, 78.5, 28, 36, 6, "Master Cueist"),
+          row(3, 103, "0733***114", "3,250 XP", 3250, 71.0, 20, 28, 4, "Pro Sharpshooter"),
+          row(4, 104, "0701***888", "2,100 XP", 2100, 64.0, 14, 22, 2, "Club Veteran"),
+        ],
+      });
+    }
+    return new LeaderboardResponse({
+      success: true,
+      category: "real",
+      timeframe: timeframeText,
+      totalParticipants: 186,
+      userStanding: row(
+        12,
+        999,
+        "YOU",
+        "KSh 1,800",
+        1800,
+        55.0,
+        11,
+        20,
+        2,
+        "Bronze Contender",
+        true,
+      ),
+      leaderboard: [
+        row(1, 201, "0712***777", "KSh 28,500", 28500, 82.5, 124, 150, 8, "Diamond Grandmaster"),
+        row(2, 202, "0722***333", "KSh 19,200", 19200, 76.0, 92, 121, 5, "Gold Champion"),
+        row(3, 203, "0733***555", "KSh 14,100", 14100, 69.5, 65, 94, 3, "Gold Champion"),
+        row(4, 204, "0708***999", "KSh 9,450", 9450, 64.0, 44, 69, 2, "Silver Challenger"),
+        row(5, 205, "0741***222", "KSh 6,200", 6200, 59.0, 30, 51, 1, "Silver Challenger"),
+      ],
+    });
+  }
+}
