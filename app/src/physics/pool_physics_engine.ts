@@ -1,0 +1,461 @@
+import { Ball, BallType } from "./ball";
+import { quat, vec3 } from "./gl";
+import { createRandom, type Random } from "./random";
+import { type CushionSegment, type Pocket, TableGeometry } from "./table_geometry";
+import { Vector2 } from "./vector2";
+
+/** One cue shot as planned by the bot: direction, speed and what it is meant to achieve. */
+export class ShotParameters {
+  /** Aim direction in radians. */
+  readonly angle: number;
+  /** Initial cue-ball speed in units/s. */
+  readonly power: number;
+  /** Number of the ball aimed at; absent for a break or emergency shot. */
+  readonly targetNumber?: number;
+  /** Pocket the target is played into; absent for safety, break and emergency shots. */
+  readonly pocket?: Pocket;
+  /** The bot's evaluation of the shot. */
+  readonly score: number;
+  readonly isSafety: boolean;
+
+  constructor(fields: {
+    angle: number;
+    power: number;
+    targetNumber?: number;
+    pocket?: Pocket;
+    score?: number;
+    isSafety?: boolean;
+  }) {
+    this.angle = fields.angle;
+    this.power = fields.power;
+    this.targetNumber = fields.targetNumber;
+    this.pocket = fields.pocket;
+    this.score = fields.score ?? 0;
+    this.isSafety = fields.isSafety ?? false;
+  }
+
+  toString(): string {
+    const target = this.targetNumber ?? "none";
+    const pocket = this.pocket?.displayName ?? "none";
+    const degrees = ((this.angle * 180) / Math.PI).toFixed(1);
+    return (
+      `ShotParameters(target: #${target}, pocket: ${pocket}, angle: ${degrees}°, ` +
+      `power: ${this.power.toFixed(1)}, safety: ${this.isSafety})`
+    );
+  }
+}
+
+export interface ShotOptions {
+  /** Half-width in radians of a uniform random deviation of the aim. */
+  aimJitter?: number;
+  /** A miscue deviates the aim by up to ±0.225 rad and keeps 35 % of the power. */
+  isMiscue?: boolean;
+  /** Factor applied to the power before any miscue. */
+  powerMultiplier?: number;
+}
+
+export type BallCollisionCallback = (a: Ball, b: Ball) => void;
+export type CushionHitCallback = (ball: Ball, cushion: CushionSegment) => void;
+export type BallPocketedCallback = (ball: Ball, pocket: Pocket) => void;
+export type SimulationStoppedCallback = () => void;
+
+const BALL_RADIUS = 12;
+const BALL_DIAMETER = 24;
+const BALL_DIAMETER_SQUARED = 576;
+const BALL_RESTITUTION = 0.96;
+const ROLLING_DAMPING = 0.988;
+const ROLLING_DECELERATION = 75;
+const STOP_SPEED_SQUARED = 0.0025;
+const POCKET_PULL_STRENGTH = 220;
+const SUB_STEPS = 8;
+const CUSHION_TANGENTIAL = 0.985;
+const MAX_PULL_SINK = 16;
+const POCKETED_SINK = 30;
+/** Row pitch of the rack: 24 × 1.01 × √3 / 2, rows 1 % further apart than touching balls. */
+const RACK_ROW_PITCH = 20.992455787734794;
+const RACK_JITTER = 0.24;
+const MISCUE_SPREAD = 0.45;
+const MISCUE_POWER = 0.35;
+const PLACE_MARGIN = 14;
+
+function shuffle(list: number[], rng: Random): void {
+  for (let k = list.length; k >= 2; k--) {
+    const p = rng.nextInt(k);
+    const t = list[k - 1];
+    list[k - 1] = list[p];
+    list[p] = t;
+  }
+}
+
+/**
+ * Deterministic 2-D simulation of the sixteen balls on the felt: linear plus constant rolling
+ * deceleration, straight cushions, lossy elastic ball contacts and attracting pockets.
+ *
+ * The sub-step works on the balls' number components and never allocates; the public vectors
+ * are rebuilt only when someone reads them.
+ */
+export class PoolPhysicsEngine {
+  readonly table: TableGeometry;
+  /** The sixteen balls; list index = ball number. The list never changes size. */
+  readonly balls: readonly Ball[];
+
+  readonly ballRestitution = BALL_RESTITUTION;
+  /** Speed factor per 1/60 s. */
+  readonly rollingDamping = ROLLING_DAMPING;
+  /** Units/s² subtracted from the speed. */
+  readonly rollingDeceleration = ROLLING_DECELERATION;
+  /** Below this speed (units/s) a ball stops. */
+  readonly stopSpeed = 0.05;
+  /** Units/s² of attraction at a pocket centre. */
+  readonly pocketPullStrength = POCKET_PULL_STRENGTH;
+  readonly subSteps = SUB_STEPS;
+
+  /** True from `executeShot` until every ball rests or is pocketed. */
+  isSimulating = false;
+
+  onBallCollision?: BallCollisionCallback | null;
+  onCushionHit?: CushionHitCallback | null;
+  onBallPocketed?: BallPocketedCallback | null;
+  onSimulationStopped?: SimulationStoppedCallback | null;
+
+  private readonly _pockets: readonly Pocket[];
+  private readonly _cushions: readonly CushionSegment[];
+  // Per-pocket centre, capture radius, pull radius, and the square of the larger radius
+  // (distances at or beyond it touch the pocket in no way).
+  private readonly _pocketData: Float64Array;
+  // Per-cushion start, direction (end − start), squared length, normal, restitution.
+  private readonly _cushionData: Float64Array;
+  private _shotRandom: Random | undefined;
+  private readonly _axis: vec3 = vec3.create();
+  private readonly _turn: quat = quat.create();
+
+  constructor() {
+    this.table = new TableGeometry();
+    const balls: Ball[] = [];
+    for (let n = 0; n < 16; n++) balls.push(Ball.standard(n));
+    this.balls = balls;
+
+    this._pockets = this.table.pockets;
+    this._pocketData = new Float64Array(this._pockets.length * 5);
+    this._pockets.forEach((p, k) => {
+      const o = k * 5;
+      this._pocketData[o] = p.center.x;
+      this._pocketData[o + 1] = p.center.y;
+      this._pocketData[o + 2] = p.radius;
+      this._pocketData[o + 3] = p.pullRadius;
+      const reach = Math.max(p.radius, p.pullRadius);
+      this._pocketData[o + 4] = reach * reach;
+    });
+
+    this._cushions = this.table.cushions;
+    this._cushionData = new Float64Array(this._cushions.length * 8);
+    this._cushions.forEach((s, k) => {
+      const o = k * 8;
+      const d = s.end.sub(s.start);
+      this._cushionData[o] = s.start.x;
+      this._cushionData[o + 1] = s.start.y;
+      this._cushionData[o + 2] = d.x;
+      this._cushionData[o + 3] = d.y;
+      this._cushionData[o + 4] = d.x * d.x + d.y * d.y;
+      this._cushionData[o + 5] = s.normal.x;
+      this._cushionData[o + 6] = s.normal.y;
+      this._cushionData[o + 7] = s.restitution;
+    });
+  }
+
+  /** Ball 0. */
+  get cueBall(): Ball {
+    return this.balls.find((b) => b.type === BallType.cue)!;
+  }
+
+  /**
+   * Racks the fifteen object balls behind the foot spot and puts the cue ball on the head spot.
+   * The same seed always yields the same rack; without one the rack is unpredictable.
+   */
+  rackBalls(seed?: number | null): void {
+    const rng = createRandom(seed);
+    const solids = [1, 2, 3, 4, 5, 6, 7];
+    shuffle(solids, rng);
+    const stripes = [9, 10, 11, 12, 13, 14, 15];
+    shuffle(stripes, rng);
+    const solidFirst = rng.nextDouble() < 0.5;
+    const corner1 = (solidFirst ? solids.pop() : stripes.pop())!;
+    const corner2 = (corner1 > 7 ? solids.pop() : stripes.pop())!;
+    const rest = [...solids, ...stripes];
+    shuffle(rest, rng);
+    const next = (): number => rest.pop()!;
+    const rows: number[][] = [];
+    rows.push([next()]);
+    rows.push([next(), next()]);
+    rows.push([next(), 8, next()]);
+    rows.push([next(), next(), next(), next()]);
+    const backRow = [corner1, next(), next(), next(), corner2];
+    rows.push(backRow);
+
+    for (let i = 0; i < rows.length; i++) {
+      for (let j = 0; j <= i; j++) {
+        const u = rng.nextDouble();
+        const v = rng.nextDouble();
+        const x = 600 + i * RACK_ROW_PITCH + (u - 0.5) * RACK_JITTER;
+        const y = 200 - 12 * i + 24 * j + (v - 0.5) * RACK_JITTER;
+        this.balls[rows[i][j]].reset(new Vector2(x, y));
+      }
+    }
+    this.cueBall.reset(this.table.headSpot.copy());
+    this.isSimulating = false;
+  }
+
+  /**
+   * Strikes the cue ball: `power` is its initial speed in units/s. Ignored while the cue ball is
+   * pocketed.
+   */
+  executeShot(angle: number, power: number, options: ShotOptions = {}): void {
+    const cue = this.cueBall;
+    if (cue.isPocketed) return;
+    const aimJitter = options.aimJitter ?? 0;
+    const isMiscue = options.isMiscue ?? false;
+    const powerMultiplier = options.powerMultiplier ?? 1;
+    let a = angle;
+    let p = power;
+    if (aimJitter !== 0) a += (2 * this._random().nextDouble() - 1) * aimJitter;
+    p *= powerMultiplier;
+    if (isMiscue) {
+      a += (this._random().nextDouble() - 0.5) * MISCUE_SPREAD;
+      p *= MISCUE_POWER;
+    }
+    cue.velocity = Vector2.fromAngle(a).mul(p).div(cue.mass);
+    cue.isResting = false;
+    this.isSimulating = true;
+  }
+
+  /** Advances the simulation by `dt` seconds in eight equal sub-steps. */
+  step(dt: number): void {
+    // `!(dt > 0)` also refuses NaN, which would otherwise poison every ball.
+    if (!this.isSimulating || !(dt > 0)) return;
+    const h = dt / SUB_STEPS;
+    const f = ROLLING_DAMPING ** (60 * h);
+    for (let i = 0; i < SUB_STEPS; i++) this._subStep(h, f);
+    this._checkSleepState();
+  }
+
+  /**
+   * Puts the cue ball at rest at `p` (ball in hand) if the spot is on the felt with 2 units of
+   * clearance from the cushions and no other ball on the table lies closer than 24.
+   */
+  placeCueBall(p: Vector2): boolean {
+    const m = PLACE_MARGIN;
+    const w = this.table.width;
+    const hgt = this.table.height;
+    if (!(p.x >= m && p.x <= w - m && p.y >= m && p.y <= hgt - m)) return false;
+    const cue = this.cueBall;
+    for (const b of this.balls) {
+      if (b === cue || b.isPocketed) continue;
+      if (b.position.distanceToSquared(p) < BALL_DIAMETER_SQUARED) return false;
+    }
+    cue.position = p.copy();
+    cue.velocity = Vector2.zero;
+    cue.isPocketed = false;
+    cue.isResting = true;
+    cue.sinkDepth = 0;
+    return true;
+  }
+
+  private _random(): Random {
+    this._shotRandom ??= createRandom();
+    return this._shotRandom;
+  }
+
+  private _subStep(h: number, f: number): void {
+    const balls = this.balls;
+    const n = balls.length;
+
+    // 1. Motion and rolling rotation.
+    for (let i = 0; i < n; i++) {
+      const b = balls[i];
+      if (b.isPocketed || b.isResting) continue;
+      const vx = b.vx;
+      const vy = b.vy;
+      b.setPosition(b.px + vx * h, b.py + vy * h);
+      const s = Math.sqrt(vx * vx + vy * vy);
+      const theta = (s * h) / BALL_RADIUS;
+      if (s > 0.001) {
+        const ax = vy / s;
+        const ay = -vx / s;
+        if (ax * ax + ay * ay >= 1e-6 && Math.abs(theta) >= 1e-6) {
+          const axis = this._axis;
+          axis[0] = ax;
+          axis[1] = ay;
+          axis[2] = 0;
+          vec3.normalize(axis, axis);
+          const turn = quat.setAxisAngle(this._turn, axis, theta);
+          const r = b.rotation;
+          quat.multiply(r, turn, r);
+          quat.normalize(r, r);
+        }
+      }
+    }
+
+    // 2. Pockets: capture inside the radius, attraction inside the pull radius.
+    const pd = this._pocketData;
+    const np = this._pockets.length;
+    for (let i = 0; i < n; i++) {
+      const b = balls[i];
+      if (b.isPocketed) continue;
+      const px = b.px;
+      const py = b.py;
+      for (let k = 0; k < np; k++) {
+        const o = k * 5;
+        const ex = pd[o] - px;
+        const ey = pd[o + 1] - py;
+        const d2 = ex * ex + ey * ey;
+        if (d2 >= pd[o + 4]) continue;
+        const c = Math.sqrt(d2);
+        if (c < pd[o + 2]) {
+          b.isPocketed = true;
+          b.velocity = Vector2.zero;
+          b.isResting = true;
+          b.setPosition(pd[o], pd[o + 1]);
+          b.sinkDepth = -POCKETED_SINK;
+          this.onBallPocketed?.(b, this._pockets[k]);
+          break;
+        }
+        const pull = pd[o + 3];
+        if (c < pull) {
+          const kk = 1 - c / pull;
+          const m = kk * POCKET_PULL_STRENGTH * h;
+          b.setVelocity(b.vx + (ex / c) * m, b.vy + (ey / c) * m);
+          b.isResting = false;
+          b.sinkDepth = -MAX_PULL_SINK * kk;
+        }
+      }
+    }
+
+    // 3. Cushions. They lie on the edges of the playing area, so a ball at least one radius
+    // inside every edge cannot touch any of them.
+    const cd = this._cushionData;
+    const nc = this._cushions.length;
+    const xMax = this.table.width - BALL_RADIUS;
+    const yMax = this.table.height - BALL_RADIUS;
+    for (let i = 0; i < n; i++) {
+      const b = balls[i];
+      if (b.isPocketed) continue;
+      if (b.px >= BALL_RADIUS && b.px <= xMax && b.py >= BALL_RADIUS && b.py <= yMax) continue;
+      for (let k = 0; k < nc; k++) {
+        const o = k * 8;
+        const px = b.px;
+        const py = b.py;
+        const sx = cd[o];
+        const sy = cd[o + 1];
+        const dx = cd[o + 2];
+        const dy = cd[o + 3];
+        const l2 = cd[o + 4];
+        let qx = sx;
+        let qy = sy;
+        if (l2 !== 0) {
+          let t = ((px - sx) * dx + (py - sy) * dy) / l2;
+          if (t < 0) t = 0;
+          else if (t > 1) t = 1;
+          qx = sx + dx * t;
+          qy = sy + dy * t;
+        }
+        const gx = px - qx;
+        const gy = py - qy;
+        const g2 = gx * gx + gy * gy;
+        if (g2 >= BALL_RADIUS * BALL_RADIUS) continue;
+        const c = Math.sqrt(g2);
+        if (c >= BALL_RADIUS) continue;
+        const snx = cd[o + 5];
+        const sny = cd[o + 6];
+        let nx = snx;
+        let ny = sny;
+        if (c > 1e-4) {
+          nx = gx / c;
+          ny = gy / c;
+          if (nx * snx + ny * sny < 0) {
+            nx = snx;
+            ny = sny;
+          }
+        }
+        const push = BALL_RADIUS - c;
+        b.setPosition(px + nx * push, py + ny * push);
+        const vx = b.vx;
+        const vy = b.vy;
+        const vn = vx * nx + vy * ny;
+        if (vn >= 0) continue;
+        const tx = (vx - nx * vn) * CUSHION_TANGENTIAL;
+        const ty = (vy - ny * vn) * CUSHION_TANGENTIAL;
+        const m = vn * cd[o + 7];
+        b.setVelocity(tx - nx * m, ty - ny * m);
+        b.isResting = false;
+        this.onCushionHit?.(b, this._cushions[k]);
+      }
+    }
+
+    // 4. Ball pairs, exhaustively in list order.
+    for (let i = 0; i < n - 1; i++) {
+      const a = balls[i];
+      if (a.isPocketed) continue;
+      for (let j = i + 1; j < n; j++) {
+        const b = balls[j];
+        if (b.isPocketed) continue;
+        const dx = b.px - a.px;
+        if (dx >= BALL_DIAMETER || dx <= -BALL_DIAMETER) continue;
+        const dy = b.py - a.py;
+        const d2 = dx * dx + dy * dy;
+        if (!(d2 > 0 && d2 < BALL_DIAMETER_SQUARED)) continue;
+        const dist = Math.sqrt(d2);
+        const nx = dx / dist;
+        const ny = dy / dist;
+        const o = (BALL_DIAMETER - dist) * 0.5;
+        a.setPosition(a.px - nx * o, a.py - ny * o);
+        b.setPosition(b.px + nx * o, b.py + ny * o);
+        const vrel = (a.vx - b.vx) * nx + (a.vy - b.vy) * ny;
+        if (vrel <= 0) continue;
+        const m = (vrel * (1 + BALL_RESTITUTION)) / 2;
+        const jx = nx * m;
+        const jy = ny * m;
+        a.setVelocity(a.vx - jx, a.vy - jy);
+        b.setVelocity(b.vx + jx, b.vy + jy);
+        a.isResting = false;
+        b.isResting = false;
+        this.onBallCollision?.(a, b);
+        if (a.isPocketed) break;
+      }
+    }
+
+    // 5. Rolling friction.
+    const decel = ROLLING_DECELERATION * h;
+    for (let i = 0; i < n; i++) {
+      const b = balls[i];
+      if (b.isPocketed || b.isResting) continue;
+      const vx = b.vx;
+      const vy = b.vy;
+      const s = Math.sqrt(vx * vx + vy * vy);
+      if (s > 0) {
+        const s2 = Math.max(0, s * f - decel);
+        if (s2 * s2 < STOP_SPEED_SQUARED) {
+          b.velocity = Vector2.zero;
+          b.isResting = true;
+        } else {
+          const r = s2 / s;
+          b.setVelocity(vx * r, vy * r);
+        }
+      } else {
+        // A ball left without any speed would otherwise never count as resting and the shot
+        // would never end.
+        b.velocity = Vector2.zero;
+        b.isResting = true;
+      }
+    }
+  }
+
+  /** Ends the shot once every ball rests or is pocketed. */
+  private _checkSleepState(): void {
+    for (const b of this.balls) {
+      if (!b.isPocketed && !b.isResting) return;
+    }
+    if (!this.isSimulating) return;
+    this.isSimulating = false;
+    this.onSimulationStopped?.();
+  }
+}
