@@ -1,8 +1,10 @@
 import { AudioManager } from "../audio/audio_manager";
+import { type CueMaintenanceType, cueMaintenanceService } from "../models/cue_maintenance_type";
 import { CueTipStatus } from "../models/cue_tip_status";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
 import { ChangeNotifier } from "./change_notifier";
+import { WalletService } from "./wallet_service";
 
 export const CUE_TIP_STATUS_KEY = "pool_cue_tip_status_v1";
 
@@ -110,6 +112,21 @@ export class CueService extends ChangeNotifier {
   }
 
   // Workshop services (paid tip care) extend this class below.
+
+  /** Performs one workshop service; false (and nothing changed) when the wallet refuses the charge. */
+  serviceTip(type: CueMaintenanceType): boolean {
+    const service = cueMaintenanceService(type);
+    if (
+      service.price > 0 &&
+      !WalletService.instance.spendBalance(service.walletTitle ?? type, service.price)
+    ) {
+      return false;
+    }
+    this._status = service.apply(this._status);
+    service.playSound(this._audio);
+    this._changed();
+    return true;
+  }
 
   /** Notifies listeners and stores the current condition in the background. */
   private _changed(): void {
