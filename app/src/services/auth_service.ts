@@ -60,7 +60,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   /** Drops the process-wide instance (tests). */
-  static resetInstance(): void {
+  static resetForTests(): void {
     AuthService._instance = undefined;
   }
 

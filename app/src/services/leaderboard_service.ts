@@ -83,7 +83,7 @@ export class LeaderboardService extends ChangeNotifier {
   }
 
   /** Drops the process-wide instance (tests). */
-  static resetInstance(): void {
+  static resetForTests(): void {
     LeaderboardService._instance = undefined;
   }
 

@@ -110,7 +110,7 @@ export class WalletService extends ChangeNotifier {
   }
 
   /** Drops the process-wide instance (tests). */
-  static resetInstance(): void {
+  static resetForTests(): void {
     WalletService._instance = undefined;
   }
 
