@@ -1,0 +1,327 @@
+import type { Ball } from "./ball";
+import { BotAI, type BotDifficulty } from "./bot_ai";
+import { PoolPhysicsEngine, type ShotParameters } from "./pool_physics_engine";
+import { createRandom } from "./random";
+import { FoulType, GameStatus, Player, RulesEngine, type ShotResult } from "./rules_engine";
+import type { Pocket } from "./table_geometry";
+import { Vector2 } from "./vector2";
+
+/** Frame time of the headless simulation. */
+export const SELF_PLAY_FRAME_SECONDS = 1 / 60;
+
+/**
+ * Longest a single shot may run before it counts as stalled: 30 simulated seconds. The fastest
+ * stroke (1700 units/s) under the table's friction (a factor of 0.988 per frame plus 75 units/s²)
+ * stops in about four seconds; collisions only lose speed, and the pocket pull can only add speed
+ * inside a pocket's mouth, where it drops the ball.
+ */
+export const DEFAULT_MAX_FRAMES_PER_SHOT = 30 * 60;
+
+/** A game still running after this many shots is abandoned as unfinished. */
+export const DEFAULT_MAX_SHOTS_PER_GAME = 400;
+
+export interface SelfPlayShot {
+  /** 0 for the break. */
+  readonly index: number;
+  readonly shooter: Player;
+  readonly shot: ShotParameters;
+  readonly result: ShotResult;
+  /** Frames stepped until every ball rested. */
+  readonly frames: number;
+  /** The shot was cut off after the frame limit. */
+  readonly stalled: boolean;
+  /** The shooter had ball in hand (its cue ball was placed before the shot). */
+  readonly hadBallInHand: boolean;
+  /** Ids of the balls lying pocketed when the cue was struck (after any ball-in-hand placement). */
+  readonly pocketedBefore: ReadonlySet<number>;
+  /** The shot called a pocket and its target dropped into that pocket. */
+  readonly potMade: boolean;
+}
+
+export interface SelfPlayObserver {
+  /** After every frame of every shot. */
+  onFrame?(engine: PoolPhysicsEngine, rules: RulesEngine): void;
+  /** After every shot has been judged. */
+  onShot?(shot: SelfPlayShot, engine: PoolPhysicsEngine, rules: RulesEngine): void;
+}
+
+export interface SelfPlayGameOptions {
+  difficulty: BotDifficulty;
+  /** Seeds the rack and both players' generators, so a game replays exactly. */
+  seed: number;
+  maxShots?: number;
+  maxFramesPerShot?: number;
+  observer?: SelfPlayObserver;
+}
+
+export type FoulCounts = Record<FoulType, number>;
+
+export interface SelfPlayGame {
+  readonly seed: number;
+  readonly finished: boolean;
+  readonly winner: Player | undefined;
+  readonly status: GameStatus;
+  readonly shots: number;
+  readonly fouls: FoulCounts;
+  /** Object balls (not the cue ball) pocketed by the break. */
+  readonly breakPocketed: number;
+  readonly potAttempts: number;
+  readonly potsMade: number;
+  readonly stalledShots: number;
+  /** Ball-in-hand turns on which the bot found no spot and the runner had to place the cue ball. */
+  readonly placementFallbacks: number;
+  readonly millis: number;
+}
+
+function emptyFoulCounts(): FoulCounts {
+  const counts = {} as FoulCounts;
+  for (const foul of Object.values(FoulType)) counts[foul] = 0;
+  return counts;
+}
+
+/** Derives an independent 32-bit seed for one stream of one game. */
+function mixSeed(seed: number, stream: number): number {
+  let h = Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(stream + 1, 0xc2b2ae35);
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x7feb352d);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x846ca68b);
+  h ^= h >>> 16;
+  return h >>> 0;
+}
+
+/**
+ * Last resort when neither the spot behind a target nor the centre spot is free: the first free
+ * point of a coarse grid over the playing area, scanned from the head of the table.
+ */
+function placeCueBallAnywhere(engine: PoolPhysicsEngine): boolean {
+  for (let x = 14; x <= 786; x += 12) {
+    for (let y = 14; y <= 386; y += 12) {
+      if (engine.placeCueBall(new Vector2(x, y))) return true;
+    }
+  }
+  return false;
+}
+
+/** Plays one complete game between two bots of the same difficulty, headless. */
+export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
+  const started = performance.now();
+  const maxShots = options.maxShots ?? DEFAULT_MAX_SHOTS_PER_GAME;
+  const maxFrames = options.maxFramesPerShot ?? DEFAULT_MAX_FRAMES_PER_SHOT;
+  const observer = options.observer;
+
+  const engine = new PoolPhysicsEngine();
+  const rules = new RulesEngine();
+  rules.attach(engine);
+  engine.rackBalls(mixSeed(options.seed, 0));
+
+  // Remember where each ball dropped during the current shot, keeping the rules' tracking.
+  const droppedInto = new Map<Ball, Pocket>();
+  const rulesPocketed = engine.onBallPocketed;
+  engine.onBallPocketed = (ball, pocket) => {
+    rulesPocketed?.(ball, pocket);
+    droppedInto.set(ball, pocket);
+  };
+
+  const bots: Record<Player, BotAI> = {
+    [Player.player1]: new BotAI(options.difficulty, createRandom(mixSeed(options.seed, 1)), {
+      player: Player.player1,
+    }),
+    [Player.player2]: new BotAI(options.difficulty, createRandom(mixSeed(options.seed, 2))),
+  };
+
+  const fouls = emptyFoulCounts();
+  let shots = 0;
+  let breakPocketed = 0;
+  let potAttempts = 0;
+  let potsMade = 0;
+  let stalledShots = 0;
+  let placementFallbacks = 0;
+
+  while (rules.status === GameStatus.inProgress && shots < maxShots) {
+    const shooter = rules.currentPlayer;
+    const bot = bots[shooter];
+    const hadBallInHand = rules.ballInHand;
+    // Player 1 opens the game with the break; every other shot comes from the shot finder, which
+    // also places the cue ball when the shooter has ball in hand.
+    const shot =
+      rules.isBreakShot && shooter === Player.player1
+        ? bot.breakShot(engine)
+        : bot.computeBestShot(engine, rules);
+    if (engine.cueBall.isPocketed) {
+      placementFallbacks += 1;
+      placeCueBallAnywhere(engine);
+    }
+
+    const pocketedBefore = new Set(engine.balls.filter((b) => b.isPocketed).map((b) => b.id));
+    droppedInto.clear();
+    rules.onShotStarted();
+    engine.executeShot(shot.angle, shot.power);
+    let frames = 0;
+    while (engine.isSimulating && frames < maxFrames) {
+      engine.step(SELF_PLAY_FRAME_SECONDS);
+      frames += 1;
+      observer?.onFrame?.(engine, rules);
+    }
+    const stalled = engine.isSimulating;
+    if (stalled) {
+      stalledShots += 1;
+      for (const ball of engine.balls) {
+        if (!ball.isPocketed) ball.velocity = Vector2.zero;
+        ball.isResting = true;
+      }
+      engine.isSimulating = false;
+    }
+
+    const result = rules.onShotEnded(engine.balls);
+    if (shots === 0) breakPocketed = result.pocketedBalls.filter((b) => b.number !== 0).length;
+    fouls[result.foul] += 1;
+    let potMade = false;
+    if (shot.pocket !== undefined && shot.targetNumber !== undefined) {
+      potAttempts += 1;
+      const target = engine.balls.find((b) => b.number === shot.targetNumber);
+      potMade = target !== undefined && droppedInto.get(target) === shot.pocket;
+      if (potMade) potsMade += 1;
+    }
+    observer?.onShot?.(
+      {
+        index: shots,
+        shooter,
+        shot,
+        result,
+        frames,
+        stalled,
+        hadBallInHand,
+        pocketedBefore,
+        potMade,
+      },
+      engine,
+      rules,
+    );
+    shots += 1;
+  }
+
+  const status = rules.status;
+  return {
+    seed: options.seed,
+    finished: status !== GameStatus.inProgress,
+    winner:
+      status === GameStatus.player1Won
+        ? Player.player1
+        : status === GameStatus.player2Won
+          ? Player.player2
+          : undefined,
+    status,
+    shots,
+    fouls,
+    breakPocketed,
+    potAttempts,
+    potsMade,
+    stalledShots,
+    placementFallbacks,
+    millis: performance.now() - started,
+  };
+}
+
+export interface SelfPlayRunOptions {
+  games: number;
+  difficulty: BotDifficulty;
+  /** Game i is played with seed + i. */
+  seed: number;
+  maxShots?: number;
+}
+
+export interface SelfPlaySummary {
+  readonly games: number;
+  readonly difficulty: BotDifficulty;
+  readonly seed: number;
+  readonly finished: number;
+  readonly shotsMedian: number;
+  readonly shotsMax: number;
+  readonly wins: Record<Player, number>;
+  readonly fouls: FoulCounts;
+  readonly breakPocketedTotal: number;
+  /** Games by the number of object balls their break pocketed (index = count). */
+  readonly breakPocketedHistogram: readonly number[];
+  readonly potAttempts: number;
+  readonly potsMade: number;
+  readonly stalledShots: number;
+  readonly placementFallbacks: number;
+  readonly millisPerGame: number;
+  readonly results: readonly SelfPlayGame[];
+}
+
+function median(values: readonly number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Plays `games` seeded games and gathers their figures. */
+export function runSelfPlay(options: SelfPlayRunOptions): SelfPlaySummary {
+  const results: SelfPlayGame[] = [];
+  for (let i = 0; i < options.games; i++) {
+    results.push(
+      playSelfPlayGame({
+        difficulty: options.difficulty,
+        seed: options.seed + i,
+        maxShots: options.maxShots,
+      }),
+    );
+  }
+  const fouls = emptyFoulCounts();
+  const histogram: number[] = [];
+  const wins: Record<Player, number> = { [Player.player1]: 0, [Player.player2]: 0 };
+  for (const game of results) {
+    for (const foul of Object.values(FoulType)) fouls[foul] += game.fouls[foul];
+    if (game.winner !== undefined) wins[game.winner] += 1;
+    while (histogram.length <= game.breakPocketed) histogram.push(0);
+    histogram[game.breakPocketed] += 1;
+  }
+  const sum = (pick: (g: SelfPlayGame) => number) => results.reduce((s, g) => s + pick(g), 0);
+  const shots = results.map((g) => g.shots);
+  return {
+    games: options.games,
+    difficulty: options.difficulty,
+    seed: options.seed,
+    finished: results.filter((g) => g.finished).length,
+    shotsMedian: median(shots),
+    shotsMax: shots.length === 0 ? 0 : Math.max(...shots),
+    wins,
+    fouls,
+    breakPocketedTotal: sum((g) => g.breakPocketed),
+    breakPocketedHistogram: histogram,
+    potAttempts: sum((g) => g.potAttempts),
+    potsMade: sum((g) => g.potsMade),
+    stalledShots: sum((g) => g.stalledShots),
+    placementFallbacks: sum((g) => g.placementFallbacks),
+    millisPerGame: results.length === 0 ? 0 : sum((g) => g.millis) / results.length,
+    results,
+  };
+}
+
+const percent = (part: number, whole: number): string =>
+  whole === 0 ? "n/a" : `${((100 * part) / whole).toFixed(1)} %`;
+
+/** The figures of a run as printable lines. */
+export function formatSelfPlaySummary(s: SelfPlaySummary): string {
+  const foulLines = Object.values(FoulType)
+    .filter((f) => f !== FoulType.none)
+    .map((f) => `  ${f.padEnd(26)} ${s.fouls[f]}`);
+  const totalShots = s.results.reduce((n, g) => n + g.shots, 0);
+  const histogram = s.breakPocketedHistogram.map((n, k) => `${k}: ${n}`).join(", ");
+  return [
+    `self-play: ${s.games} games, difficulty ${s.difficulty}, seeds ${s.seed}..${s.seed + s.games - 1}`,
+    `games finished          ${s.finished} / ${s.games}`,
+    `shots per game          median ${s.shotsMedian}, max ${s.shotsMax}`,
+    `wins                    player 1 ${s.wins[Player.player1]} (${percent(s.wins[Player.player1], s.games)}), player 2 ${s.wins[Player.player2]} (${percent(s.wins[Player.player2], s.games)})`,
+    `fouls by type           (${totalShots} shots in all)`,
+    ...foulLines,
+    `balls pocketed on break ${s.breakPocketedTotal} (${(s.games === 0 ? 0 : s.breakPocketedTotal / s.games).toFixed(2)} per game; games by count: ${histogram})`,
+    `pot success             ${s.potsMade} / ${s.potAttempts} attempted pots (${percent(s.potsMade, s.potAttempts)})`,
+    `stalled shots           ${s.stalledShots}`,
+    `placement fallbacks     ${s.placementFallbacks}`,
+    `ms per game             ${s.millisPerGame.toFixed(2)}`,
+  ].join("\n");
+}
