@@ -1,0 +1,87 @@
+import { platform } from "../platform/platform";
+import type { PreferenceStore } from "../platform/preference_store";
+import { ChangeNotifier } from "./change_notifier";
+
+export enum GameOrientationPreference {
+  landscape = "landscape",
+  portrait = "portrait",
+}
+
+export const ONBOARDING_KEY = "pool_has_completed_onboarding";
+export const ORIENTATION_KEY = "pool_game_orientation_pref";
+
+/** The orientation wanted during matches and whether the first-run onboarding is done. */
+export class GameSettingsService extends ChangeNotifier {
+  private static _instance: GameSettingsService | undefined;
+
+  static get instance(): GameSettingsService {
+    GameSettingsService._instance ??= new GameSettingsService();
+    return GameSettingsService._instance;
+  }
+
+  /** Drops the process-wide instance; the next `instance` is a fresh one on the current platform. */
+  static resetForTests(preferences?: PreferenceStore): GameSettingsService {
+    GameSettingsService._instance = new GameSettingsService(preferences);
+    return GameSettingsService._instance;
+  }
+
+  private _orientationPreference = GameOrientationPreference.landscape;
+  private _hasCompletedOnboarding = false;
+  private readonly _preferences: PreferenceStore;
+
+  constructor(preferences?: PreferenceStore) {
+    super();
+    this._preferences = preferences ?? platform().preferences;
+  }
+
+  get orientationPreference(): GameOrientationPreference {
+    return this._orientationPreference;
+  }
+
+  get hasCompletedOnboarding(): boolean {
+    return this._hasCompletedOnboarding;
+  }
+
+  async init(): Promise<void> {
+    try {
+      this._hasCompletedOnboarding = (await this._preferences.getBool(ONBOARDING_KEY)) ?? false;
+      const stored = await this._preferences.getString(ORIENTATION_KEY);
+      if (stored === "portrait") this._orientationPreference = GameOrientationPreference.portrait;
+      else if (stored === "landscape") {
+        this._orientationPreference = GameOrientationPreference.landscape;
+      }
+      this.notifyListeners();
+    } catch (error) {
+      console.debug(`Error initializing GameSettingsService: ${error}`);
+    }
+  }
+
+  setOrientationPreference(preference: GameOrientationPreference): void {
+    if (preference === this._orientationPreference) return;
+    this._orientationPreference = preference;
+    this.notifyListeners();
+    void this._savePreferences();
+  }
+
+  /** Confirms the onboarding; both values are written even when nothing changed. */
+  completeOnboarding(preference: GameOrientationPreference): void {
+    this._orientationPreference = preference;
+    this._hasCompletedOnboarding = true;
+    this.notifyListeners();
+    void this._savePreferences();
+  }
+
+  private async _savePreferences(): Promise<void> {
+    try {
+      await this._preferences.setBool(ONBOARDING_KEY, this._hasCompletedOnboarding);
+      await this._preferences.setString(
+        ORIENTATION_KEY,
+        this._orientationPreference === GameOrientationPreference.portrait
+          ? "portrait"
+          : "landscape",
+      );
+    } catch (error) {
+      console.debug(`Error saving game settings: ${error}`);
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
+import {
+  GameOrientationPreference,
+  GameSettingsService,
+  ONBOARDING_KEY,
+  ORIENTATION_KEY,
+} from "../../../src/services/game_settings_service";
+
+describe("GameSettingsService", () => {
+  let prefs: MemoryPreferenceStore;
+  let service: GameSettingsService;
+  let notified: number;
+  let debug: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    prefs = new MemoryPreferenceStore();
+    service = GameSettingsService.resetForTests(prefs);
+    notified = 0;
+    service.addListener(() => notified++);
+    debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+  });
+  afterEach(() => debug.mockRestore());
+
+  it("starts a fresh install in landscape without onboarding", async () => {
+    await service.init();
+    expect(service.orientationPreference).toBe(GameOrientationPreference.landscape);
+    expect(service.hasCompletedOnboarding).toBe(false);
+    expect(notified).toBe(1);
+    expect(GameSettingsService.instance).toBe(service);
+  });
+
+  it.each([
+    ["portrait", GameOrientationPreference.portrait],
+    ["landscape", GameOrientationPreference.landscape],
+    ["Portrait", GameOrientationPreference.landscape],
+    ["", GameOrientationPreference.landscape],
+  ])("reads a stored orientation %j as %s", async (stored, expected) => {
+    prefs.values.set(ORIENTATION_KEY, stored);
+    prefs.values.set(ONBOARDING_KEY, true);
+    await service.init();
+    expect(service.orientationPreference).toBe(expected);
+    expect(service.hasCompletedOnboarding).toBe(true);
+  });
+
+  it("keeps the defaults and logs when loading fails", async () => {
+    prefs.failWith = new Error("locked");
+    await service.init();
+    expect(service.orientationPreference).toBe(GameOrientationPreference.landscape);
+    expect(debug).toHaveBeenCalledWith("Error initializing GameSettingsService: Error: locked");
+  });
+
+  it("completes onboarding by writing both keys even when nothing changed", async () => {
+    service.completeOnboarding(GameOrientationPreference.landscape);
+    expect(service.hasCompletedOnboarding).toBe(true);
+    expect(notified).toBe(1);
+    await vi.waitFor(() =>
+      expect(Object.fromEntries(prefs.values)).toEqual({
+        [ONBOARDING_KEY]: true,
+        [ORIENTATION_KEY]: "landscape",
+      }),
+    );
+  });
+
+  it("changes the orientation only when it differs", async () => {
+    service.setOrientationPreference(GameOrientationPreference.landscape);
+    expect(notified).toBe(0);
+    expect(prefs.values.size).toBe(0);
+    service.setOrientationPreference(GameOrientationPreference.portrait);
+    expect(notified).toBe(1);
+    await vi.waitFor(() => expect(prefs.values.get(ORIENTATION_KEY)).toBe("portrait"));
+    expect(prefs.values.get(ONBOARDING_KEY)).toBe(false);
+  });
+
+  it("logs a failed save and keeps the new value", async () => {
+    prefs.failWith = new Error("full");
+    service.setOrientationPreference(GameOrientationPreference.portrait);
+    await vi.waitFor(() =>
+      expect(debug).toHaveBeenCalledWith("Error saving game settings: Error: full"),
+    );
+    expect(service.orientationPreference).toBe(GameOrientationPreference.portrait);
+  });
+});
