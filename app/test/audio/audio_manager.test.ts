@@ -176,7 +176,7 @@ describe("AudioManager", () => {
 describe("DefaultAudioPlayerDelegate", () => {
   let playback: MemoryAudioPlayback;
   let now: number;
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
 
   const plays = () => playback.calls.filter((c) => c.op === "play");
   const make = () => new DefaultAudioPlayerDelegate({ playback, now: () => now });

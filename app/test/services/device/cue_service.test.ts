@@ -170,7 +170,7 @@ describe("CueService", () => {
   let draws: number[];
   let service: CueService;
   let notified: number;
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
 
   function stored(): unknown {
     const text = prefs.values.get(CUE_TIP_STATUS_KEY);

@@ -30,7 +30,7 @@ describe("DeepLinkService.extractInviteCode", () => {
 describe("DeepLinkService", () => {
   let links: MemoryAppLinkSource;
   let service: DeepLinkService;
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
 
   beforeEach(() => {
     resetPlatform();

@@ -11,7 +11,7 @@ describe("GameSettingsService", () => {
   let prefs: MemoryPreferenceStore;
   let service: GameSettingsService;
   let notified: number;
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
 
   beforeEach(() => {
     prefs = new MemoryPreferenceStore();

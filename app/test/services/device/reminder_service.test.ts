@@ -19,7 +19,7 @@ describe("ReminderService", () => {
   let notes: MemoryNotificationScheduler;
   let service: ReminderService;
   let notified: number;
-  let debug: ReturnType<typeof vi.spyOn>;
+  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
 
   const logged = () => debug.mock.calls.map((c) => String(c[0]));
 
