@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { AudioManager, SoundEvent, SoundType } from "../../src/audio/audio_manager";
 import {
   type AudioPlayerDelegate,
@@ -176,7 +176,7 @@ describe("AudioManager", () => {
 describe("DefaultAudioPlayerDelegate", () => {
   let playback: MemoryAudioPlayback;
   let now: number;
-  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
+  let debug: MockInstance<typeof console.debug>;
 
   const plays = () => playback.calls.filter((c) => c.op === "play");
   const make = () => new DefaultAudioPlayerDelegate({ playback, now: () => now });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { AudioManager, SoundType } from "../../../src/audio/audio_manager";
 import type { AudioPlayerDelegate } from "../../../src/audio/default_audio_delegate";
 import { CueTipStatus } from "../../../src/models/cue_tip_status";
@@ -170,7 +170,7 @@ describe("CueService", () => {
   let draws: number[];
   let service: CueService;
   let notified: number;
-  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
+  let debug: MockInstance<typeof console.debug>;
 
   function stored(): unknown {
     const text = prefs.values.get(CUE_TIP_STATUS_KEY);

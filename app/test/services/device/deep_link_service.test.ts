@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { MemoryAppLinkSource } from "../../../src/platform/app_links";
 import { resetPlatform, setPlatform } from "../../../src/platform/platform";
 import { DeepLinkService } from "../../../src/services/deep_link_service";
@@ -30,7 +30,7 @@ describe("DeepLinkService.extractInviteCode", () => {
 describe("DeepLinkService", () => {
   let links: MemoryAppLinkSource;
   let service: DeepLinkService;
-  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
+  let debug: MockInstance<typeof console.debug>;
 
   beforeEach(() => {
     resetPlatform();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import {
   GameOrientationPreference,
@@ -11,7 +11,7 @@ describe("GameSettingsService", () => {
   let prefs: MemoryPreferenceStore;
   let service: GameSettingsService;
   let notified: number;
-  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
+  let debug: MockInstance<typeof console.debug>;
 
   beforeEach(() => {
     prefs = new MemoryPreferenceStore();

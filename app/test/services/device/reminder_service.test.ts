@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { MemoryNotificationScheduler, ScheduleMode } from "../../../src/platform/notifications";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import {
@@ -19,7 +19,7 @@ describe("ReminderService", () => {
   let notes: MemoryNotificationScheduler;
   let service: ReminderService;
   let notified: number;
-  let debug: ReturnType<typeof vi.spyOn<Console, "debug">>;
+  let debug: MockInstance<typeof console.debug>;
 
   const logged = () => debug.mock.calls.map((c) => String(c[0]));
 
