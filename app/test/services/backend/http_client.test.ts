@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  ClientException,
+  decodeBody,
+  FormatException,
+  friendlyFailureText,
+  HttpClient,
+  jsonDouble,
+  jsonText,
+  readDouble,
+  readInt,
+  SocketException,
+  TimeoutException,
+} from "../../../src/services/http_client";
+import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+afterEach(() => vi.unstubAllGlobals());
+
+const client = new HttpClient();
+
+describe("HttpClient failures carry the markers", () => {
+  it("a refused connection is a SocketException", async () => {
+    const url = await refusedUrl();
+    const error = await client.get(`${url}/x`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketException);
+    expect(String(error)).toMatch(/^SocketException: .*ECONNREFUSED/);
+  });
+
+  it("running out of time is a TimeoutException", async () => {
+    stub.reply({ hang: true });
+    const error = await client.get(`${stub.url}/slow`, { timeoutMs: 150 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(String(error)).toMatch(/^TimeoutException: /);
+  });
+
+  it("a fetch failure without a network cause is a ClientException, or a SocketException when offline", async () => {
+    const failing = new HttpClient(async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    const online = await failing.get("https://example.test/").catch((e: unknown) => e);
+    expect(online).toBeInstanceOf(ClientException);
+    expect(String(online)).toContain("ClientException: Failed to fetch");
+
+    vi.stubGlobal("navigator", { onLine: false });
+    const offline = await failing.get("https://example.test/").catch((e: unknown) => e);
+    expect(offline).toBeInstanceOf(SocketException);
+  });
+
+  it.each([
+    ["an HTML error page", "<html><body>502 Bad Gateway</body></html>", "text/html"],
+    ["a JSON list", "[1, 2]", "application/json"],
+    ["an empty body", "", "application/json"],
+  ])("%s is not read as an object: FormatException", async (_name, body, type) => {
+    stub.reply({ status: 502, body, headers: { "content-type": type } });
+    const response = await client.get(`${stub.url}/page`);
+    expect(response.status).toBe(502);
+    expect(() => response.json()).toThrow(FormatException);
+    let thrown: unknown;
+    try {
+      response.json();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(String(thrown)).toMatch(/^FormatException: /);
+  });
+});
+
+describe("reply bodies are decoded by their declared charset", () => {
+  const cafe = new Uint8Array([0x63, 0x61, 0x66, 0xc3, 0xa9]); // "café" in UTF-8
+  it.each([
+    ["application/json", "café"],
+    ["application/json; charset=utf-8", "café"],
+    ["text/plain", "cafÃ©"],
+    [undefined, "cafÃ©"],
+    ["text/plain; charset=ISO-8859-1", "cafÃ©"],
+    ["application/json; charset=x-unknown", "cafÃ©"],
+  ])("%s", (contentType, expected) => {
+    expect(decodeBody(cafe, contentType)).toBe(expected);
+  });
+
+  it("UTF-16 and Latin-1 bytes come out right when declared", () => {
+    expect(
+      decodeBody(new Uint8Array([0x4b, 0x00, 0x53, 0x00]), "application/json; charset=utf-16le"),
+    ).toBe("KS");
+    expect(decodeBody(new Uint8Array([0x63, 0xe9]), "application/json; charset=latin1")).toBe("cé");
+  });
+
+  it("bytes that are not valid in the declared charset are a FormatException", () => {
+    expect(() => decodeBody(new Uint8Array([0xff, 0xfe, 0x41]), "application/json")).toThrow(
+      FormatException,
+    );
+  });
+
+  it("the whole round trip through a server", async () => {
+    stub.reply({
+      bytes: new TextEncoder().encode('{"name":"Wanjikũ"}'),
+      headers: { "content-type": "application/json" },
+    });
+    expect((await client.get(`${stub.url}/u`)).json()).toEqual({ name: "Wanjikũ" });
+  });
+});
+
+describe("lenient readers", () => {
+  it.each([
+    [12, 0, 12],
+    ["12", 0, 12],
+    ["5.0", 0, 0],
+    [5.5, 0, 0],
+    ["x", 7, 7],
+    [null, 3, 3],
+    [undefined, 1, 1],
+  ])("readInt(%j) with default %j is %j", (value, fallback, expected) => {
+    expect(readInt(value, fallback)).toBe(expected);
+  });
+
+  it.each([
+    [450, 450],
+    ["450.00", 450],
+    ["12abc", 0],
+    [true, 0],
+    [null, 0],
+  ])("readDouble(%j) is %j", (value, expected) => {
+    expect(readDouble(value)).toBe(expected);
+  });
+
+  it("the textual form of values and amounts in floating-point form", () => {
+    expect(jsonText(12)).toBe("12");
+    expect(jsonText(true)).toBe("true");
+    expect(jsonText("x")).toBe("x");
+    expect(jsonDouble(100)).toBe("100.0");
+    expect(jsonDouble(99.5)).toBe("99.5");
+  });
+});
+
+describe("friendly wording of failures", () => {
+  const fallback = "FALLBACK";
+  it.each([
+    [
+      new SocketException("Connection refused"),
+      true,
+      "You are currently offline. Please check your internet connection and try again.",
+    ],
+    [
+      "Exception: FAILED HOST LOOKUP: 'api'",
+      true,
+      "You are currently offline. Please check your internet connection and try again.",
+    ],
+    [
+      new TimeoutException("No reply"),
+      true,
+      "Connection timed out. Please check your internet connection and try again.",
+    ],
+    [
+      new ClientException("Failed to fetch"),
+      true,
+      "Unable to reach the server. Please check your internet connection and try again.",
+    ],
+    [
+      new FormatException("Unexpected token <"),
+      true,
+      "The server returned an unexpected response. Please try again in a few moments.",
+    ],
+    [new FormatException("Unexpected token <"), false, fallback],
+    [
+      "offline and timed out",
+      true,
+      "You are currently offline. Please check your internet connection and try again.",
+    ],
+    [new Error("something else"), true, fallback],
+  ])("%s (format row %s)", (error, withFormat, expected) => {
+    expect(friendlyFailureText(error, fallback, withFormat)).toBe(expected);
+  });
+});

@@ -1,0 +1,376 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { LeaderboardEntry, LeaderboardResponse } from "../../../src/models/leaderboard_entry";
+import { MemoryCredentialStore } from "../../../src/platform/credential_store";
+import { resetPlatform, setPlatform } from "../../../src/platform/platform";
+import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
+import { setApiBaseUrl } from "../../../src/services/api_config";
+import { AuthService } from "../../../src/services/auth_service";
+import {
+  LeaderboardCategory,
+  LeaderboardService,
+  LeaderboardTimeframe,
+} from "../../../src/services/leaderboard_service";
+import { WalletService } from "../../../src/services/wallet_service";
+import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
+
+let stub: StubServer;
+let preferences: MemoryPreferenceStore;
+
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+
+beforeEach(() => {
+  resetPlatform();
+  preferences = new MemoryPreferenceStore();
+  setPlatform({ preferences, credentials: new MemoryCredentialStore() });
+  setApiBaseUrl(stub.url);
+  AuthService.resetForTests();
+  WalletService.resetForTests();
+  LeaderboardService.resetForTests();
+  stub.requests.length = 0;
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+async function signIn(): Promise<void> {
+  stub.reply({ body: { success: true, token: "tok-l", user: { mpesa_number: "0712345678" } } });
+  await AuthService.instance.login("0712345678", "secret1");
+  stub.requests.length = 0;
+}
+
+const page = {
+  success: true,
+  category: "practice",
+  timeframe: "weekly",
+  total_participants: "3",
+  user_standing: { rank: 2, player_name: "0712***678", is_current_user: true, score_value: "120" },
+  leaderboard: [
+    { rank: 1, player_id: 5, player_name: "0700***001", score_label: "300 XP", score_value: 300 },
+  ],
+};
+
+describe("practice XP", () => {
+  it.each([
+    [
+      "easy win, 7 turns, clean, streak 0",
+      0,
+      { difficulty: "easy", isWin: true, opponentPottedCount: 0, turnsTaken: 7 },
+      80,
+    ],
+    [
+      "hard win, 5 turns, clean, streak 5",
+      5,
+      { difficulty: "hard", isWin: true, opponentPottedCount: 0, turnsTaken: 5 },
+      594,
+    ],
+    [
+      "hard win, 8 turns, streak 9 (capped)",
+      9,
+      { difficulty: "hard", isWin: true, opponentPottedCount: 2, turnsTaken: 8 },
+      419,
+    ],
+    [
+      "medium win, 7 turns, potted 3, streak 2",
+      2,
+      { difficulty: "medium", isWin: true, opponentPottedCount: 3, turnsTaken: 7 },
+      165,
+    ],
+    [
+      "loss with streak 4",
+      4,
+      { difficulty: "hard", isWin: false, opponentPottedCount: 0, turnsTaken: 2 },
+      18,
+    ],
+  ])("%s", async (_name, streak, match, xp) => {
+    preferences.values.set("pool_practice_streak_v1", streak);
+    preferences.values.set("pool_practice_xp_v1", 1000);
+    const service = LeaderboardService.instance;
+    await service.recordPracticeMatch(match);
+    expect(service.practiceXp).toBe(1000 + xp);
+    expect(service.practiceStreak).toBe(match.isWin ? streak + 1 : 0);
+    expect(preferences.values.get("pool_practice_xp_v1")).toBe(1000 + xp);
+  });
+
+  it("counts games, wins and hard wins and stores them", async () => {
+    const service = LeaderboardService.instance;
+    const notified = vi.fn();
+    service.addListener(notified);
+    await service.recordPracticeMatch({
+      difficulty: "hard",
+      isWin: true,
+      opponentPottedCount: 1,
+      turnsTaken: 20,
+    });
+    await service.recordPracticeMatch({
+      difficulty: "easy",
+      isWin: false,
+      opponentPottedCount: 7,
+      turnsTaken: 9,
+    });
+    expect([
+      service.practiceGamesPlayed,
+      service.practiceGamesWon,
+      service.practiceHardWins,
+    ]).toEqual([2, 1, 1]);
+    expect(notified).toHaveBeenCalledTimes(3); // loaded, then each match
+    expect([...preferences.values.entries()].sort()).toEqual([
+      ["pool_practice_games_played_v1", 2],
+      ["pool_practice_games_won_v1", 1],
+      ["pool_practice_hard_wins_v1", 1],
+      ["pool_practice_streak_v1", 0],
+      ["pool_practice_xp_v1", 300 + 16], // the loss earns 15 × 1.05, rounded
+    ]);
+  });
+
+  it("is sent to the server only with a token, with the keys in order", async () => {
+    await LeaderboardService.instance.recordPracticeMatch({
+      difficulty: "easy",
+      isWin: true,
+      opponentPottedCount: 0,
+      turnsTaken: 3,
+    });
+    expect(stub.requests).toHaveLength(0);
+
+    await signIn();
+    stub.reply({ status: 201, body: {} });
+    await LeaderboardService.instance.recordPracticeMatch({
+      difficulty: "medium",
+      isWin: false,
+      opponentPottedCount: 4,
+      turnsTaken: 12,
+    });
+    const [request] = stub.requests;
+    expect(request.path).toBe("/api/games/practice/record/");
+    expect(request.headers.authorization).toBe("Token tok-l");
+    expect(request.body).toBe(
+      '{"difficulty":"medium","is_win":false,"turns_taken":12,"opponent_potted_count":4}',
+    );
+  });
+
+  it("an offline match still counts", async () => {
+    await signIn();
+    setApiBaseUrl(await refusedUrl());
+    LeaderboardService.resetForTests();
+    await LeaderboardService.instance.recordPracticeMatch({
+      difficulty: "easy",
+      isWin: true,
+      opponentPottedCount: 0,
+      turnsTaken: 7,
+    });
+    expect(LeaderboardService.instance.practiceXp).toBe(80);
+    expect(console.debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^Practice record sync error: SocketException/),
+    );
+  });
+});
+
+describe("leaderboard pages", () => {
+  it("a fresh page is read leniently, cached, and returned again when the server cannot be reached", async () => {
+    await signIn();
+    stub.reply({ body: page });
+    const service = LeaderboardService.instance;
+    const fresh = await service.fetchLeaderboard(
+      LeaderboardCategory.practice,
+      LeaderboardTimeframe.weekly,
+    );
+    expect(stub.requests[0].path).toBe(
+      "/api/games/leaderboard/?category=practice&timeframe=weekly",
+    );
+    expect(stub.requests[0].headers.authorization).toBe("Token tok-l");
+    expect(fresh.totalParticipants).toBe(3);
+    expect(fresh.userStanding).toMatchObject({
+      rank: 2,
+      scoreValue: 120,
+      isCurrentUser: true,
+      tierName: "Rookie",
+    });
+    expect(fresh.leaderboard[0]).toMatchObject({
+      playerId: 5,
+      scoreLabel: "300 XP",
+      isCurrentUser: false,
+    });
+    expect(preferences.values.get("pool_leaderboard_practice_weekly")).toBe(
+      JSON.stringify(fresh.toJson()),
+    );
+
+    stub.reply({ status: 503, body: { detail: "down" } });
+    const cached = await service.fetchLeaderboard(
+      LeaderboardCategory.practice,
+      LeaderboardTimeframe.weekly,
+    );
+    expect(cached).toEqual(fresh);
+  });
+
+  it("with neither server nor cache the demonstration page uses the player's statistics", async () => {
+    setApiBaseUrl(await refusedUrl());
+    LeaderboardService.resetForTests();
+    const service = LeaderboardService.instance;
+    const demo = await service.fetchLeaderboard(
+      LeaderboardCategory.practice,
+      LeaderboardTimeframe.allTime,
+    );
+    expect(demo).toMatchObject({
+      category: "practice",
+      timeframe: "all_time",
+      totalParticipants: 48,
+    });
+    expect(demo.leaderboard.map((r) => r.playerName)).toEqual([
+      "0712***482",
+      "0722***910",
+      "0733***114",
+      "0701***888",
+    ]);
+    expect(demo.userStanding).toMatchObject({
+      rank: 5,
+      playerId: 999,
+      playerName: "YOU",
+      scoreLabel: "450 XP",
+      gamesWon: 2,
+      gamesPlayed: 3,
+      isCurrentUser: true,
+    });
+    expect(demo.userStanding?.winRate).toBeCloseTo(200 / 3, 10);
+
+    await service.recordPracticeMatch({
+      difficulty: "hard",
+      isWin: true,
+      opponentPottedCount: 0,
+      turnsTaken: 1,
+    });
+    const after = await service.fetchLeaderboard(
+      LeaderboardCategory.practice,
+      LeaderboardTimeframe.weekly,
+    );
+    expect(after.userStanding).toMatchObject({
+      scoreLabel: "475 XP",
+      gamesWon: 1,
+      gamesPlayed: 1,
+      winRate: 100,
+      streak: 1,
+    });
+
+    const real = await service.fetchLeaderboard(
+      LeaderboardCategory.real,
+      LeaderboardTimeframe.weekly,
+    );
+    expect(real).toMatchObject({ category: "real", timeframe: "weekly", totalParticipants: 186 });
+    expect(real.leaderboard).toHaveLength(5);
+    expect(real.userStanding).toMatchObject({
+      rank: 12,
+      scoreLabel: "KSh 1,800",
+      tierName: "Bronze Contender",
+    });
+  });
+
+  it("a cache that is not JSON is ignored", async () => {
+    preferences.values.set("pool_leaderboard_real_all_time", "{broken");
+    setApiBaseUrl(await refusedUrl());
+    LeaderboardService.resetForTests();
+    const result = await LeaderboardService.instance.fetchLeaderboard(
+      LeaderboardCategory.real,
+      LeaderboardTimeframe.allTime,
+    );
+    expect(result.totalParticipants).toBe(186);
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Cache decode error: /));
+  });
+
+  it("a fetch that times out returns the cached page with its own category and timeframe", async () => {
+    const stored = new LeaderboardResponse({
+      success: true,
+      category: "real",
+      timeframe: "weekly",
+      totalParticipants: 9,
+    });
+    preferences.values.set(
+      "pool_leaderboard_real_weekly",
+      JSON.stringify({ ...stored.toJson(), category: "stored-cat" }),
+    );
+    stub.reply({ hang: true });
+    const result = await LeaderboardService.instance.fetchLeaderboard(
+      LeaderboardCategory.real,
+      LeaderboardTimeframe.weekly,
+    );
+    expect(result).toMatchObject({
+      category: "stored-cat",
+      timeframe: "weekly",
+      totalParticipants: 9,
+    });
+    expect(console.debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^Leaderboard fetch network error: TimeoutException/),
+    );
+  }, 10000);
+
+  it("a failing cache store still returns the fresh page", async () => {
+    stub.reply({ body: page });
+    const failing = new MemoryPreferenceStore();
+    failing.setString = async () => {
+      throw new Error("quota");
+    };
+    setPlatform({ preferences: failing });
+    const result = await LeaderboardService.instance.fetchLeaderboard(
+      LeaderboardCategory.practice,
+      LeaderboardTimeframe.weekly,
+    );
+    expect(result.totalParticipants).toBe(3);
+  });
+});
+
+describe("leaderboard records", () => {
+  it("entries read leniently with their defaults", () => {
+    const entry = LeaderboardEntry.fromJson({
+      rank: "x",
+      games_won: "4",
+      win_rate: "61.5",
+      streak: 2.5,
+      is_current_user: "true",
+      score_label: 12,
+    });
+    expect(entry).toEqual(
+      new LeaderboardEntry({
+        rank: 1,
+        gamesWon: 4,
+        winRate: 61.5,
+        streak: 0,
+        isCurrentUser: false,
+        scoreLabel: "12",
+      }),
+    );
+    expect(Object.keys(entry.toJson())).toEqual([
+      "rank",
+      "player_id",
+      "player_name",
+      "score_label",
+      "score_value",
+      "win_rate",
+      "games_won",
+      "games_played",
+      "streak",
+      "tier_name",
+      "is_current_user",
+    ]);
+  });
+
+  it("a page round-trips through its JSON form; defaults for an empty object", () => {
+    const read = LeaderboardResponse.fromJson(page);
+    expect(LeaderboardResponse.fromJson(read.toJson())).toEqual(read);
+    expect(Object.keys(read.toJson())).toEqual([
+      "success",
+      "category",
+      "timeframe",
+      "total_participants",
+      "user_standing",
+      "leaderboard",
+    ]);
+    expect(LeaderboardResponse.fromJson({ success: "true" })).toEqual(
+      new LeaderboardResponse({
+        success: false,
+        category: "real",
+        timeframe: "all_time",
+        totalParticipants: 0,
+        leaderboard: [],
+      }),
+    );
+    expect(LeaderboardResponse.fromJson({ user_standing: null }).toJson().user_standing).toBeNull();
+  });
+});

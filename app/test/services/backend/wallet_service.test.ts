@@ -1,0 +1,355 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemoryCredentialStore } from "../../../src/platform/credential_store";
+import { resetPlatform, setPlatform } from "../../../src/platform/platform";
+import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
+import { setApiBaseUrl } from "../../../src/services/api_config";
+import { AuthService } from "../../../src/services/auth_service";
+import { TransactionType, WalletService } from "../../../src/services/wallet_service";
+import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
+
+let stub: StubServer;
+
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+
+beforeEach(() => {
+  resetPlatform();
+  setPlatform({
+    preferences: new MemoryPreferenceStore(),
+    credentials: new MemoryCredentialStore(),
+  });
+  setApiBaseUrl(stub.url);
+  AuthService.resetForTests();
+  WalletService.resetForTests();
+  stub.requests.length = 0;
+});
+
+async function signIn(token = "tok-w"): Promise<void> {
+  stub.reply({
+    body: {
+      success: true,
+      token,
+      user: { mpesa_number: "0712345678", deposit_wallet: 450, withdrawal_wallet: 90 },
+    },
+  });
+  await AuthService.instance.login("0712345678", "secret1");
+  stub.requests.length = 0;
+}
+
+const html = {
+  status: 500,
+  body: "<!doctype html><h1>Server Error</h1>",
+  headers: { "content-type": "text/html" },
+};
+
+describe("the local wallet", () => {
+  it("starts with the demonstration balances and history", () => {
+    const wallet = WalletService.instance;
+    expect([wallet.depositWallet, wallet.withdrawalWallet, wallet.totalBalance]).toEqual([
+      450, 90, 540,
+    ]);
+    expect([wallet.playerName, wallet.mpesaNumber]).toEqual(["ZezAdived", "0712 345 678"]);
+    expect(wallet.transactions.map((t) => [t.type, t.amount, t.title])).toEqual([
+      [TransactionType.deposit, 500, "M-Pesa Deposit"],
+      [TransactionType.entryFee, 50, "Silver Table Entry Fee"],
+      [TransactionType.winnings, 90, "Silver Match Victory"],
+    ]);
+    expect(Object.isFrozen(wallet.transactions)).toBe(true);
+  });
+
+  it("an entry fee beyond the deposit balance takes the rest from the winnings", () => {
+    const wallet = WalletService.instance;
+    expect(wallet.deductEntryFee("Gold Table", 541)).toBe(false);
+    expect(wallet.transactions).toHaveLength(3);
+    expect(wallet.deductEntryFee("Gold Table", 500)).toBe(true);
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([0, 40]);
+    expect(wallet.transactions[0]).toMatchObject({
+      type: TransactionType.entryFee,
+      amount: 500,
+      title: "Gold Table Entry Fee",
+      subtitle: "Locked into Match Escrow",
+    });
+  });
+
+  it("spending nothing records nothing; an entry fee of 0 is recorded", () => {
+    const wallet = WalletService.instance;
+    expect(wallet.spendBalance("Free", 0)).toBe(true);
+    expect(wallet.transactions).toHaveLength(3);
+    expect(wallet.deductEntryFee("Bronze Table", 0)).toBe(true);
+    expect(wallet.transactions).toHaveLength(4);
+    expect(wallet.spendBalance("Master Pro Cue Overhaul", 12)).toBe(true);
+    expect(wallet.transactions[0]).toMatchObject({
+      type: TransactionType.entryFee,
+      subtitle: "Pro Cue Workshop Service",
+    });
+  });
+
+  it("refunds go to the deposit balance, winnings to the withdrawable one", () => {
+    const wallet = WalletService.instance;
+    wallet.deductEntryFee("Silver Table", 500);
+    wallet.refundEntryFee("Silver Table", 500);
+    wallet.creditWinnings("Silver Table", 90);
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([500, 130]);
+    expect(wallet.transactions.slice(0, 2).map((t) => [t.type, t.title, t.subtitle])).toEqual([
+      [
+        TransactionType.winnings,
+        "Silver Table Victory Prize",
+        "Credited to Winnings Wallet (Withdrawable)",
+      ],
+      [
+        TransactionType.refund,
+        "Silver Table Match Cancelled",
+        "Entry Fee Refunded to Deposit Wallet",
+      ],
+    ]);
+  });
+});
+
+describe("guest deposits and withdrawals stay on the device", () => {
+  beforeEach(() => AuthService.instance.loginAsGuest());
+
+  it("a guest deposit is credited at once and confirmed without crediting again", async () => {
+    const wallet = WalletService.instance;
+    const started = await wallet.initiatePayHeroStk("", 100);
+    expect(started).toMatchObject({
+      success: true,
+      message: "Demo M-Pesa STK push completed instantly.",
+      status: "success",
+    });
+    expect(started.checkoutId).toMatch(/^GUEST_DEP_\d+$/);
+    expect(wallet.depositWallet).toBe(600);
+    const verified = await wallet.verifyPayHeroStk(started.checkoutId ?? "", 100);
+    expect(verified).toEqual({
+      status: "success",
+      message: "Payment confirmed! Funds deposited to your wallet.",
+    });
+    expect(wallet.depositWallet).toBe(600);
+    expect(stub.requests).toHaveLength(0);
+  });
+
+  it("a guest withdrawal reports the balances after it", async () => {
+    WalletService.instance.creditWinnings("Gold Table", 80);
+    const result = await WalletService.instance.withdrawWithHashback("0711111111", 60);
+    expect(result).toMatchObject({
+      success: true,
+      message: "Demo withdrawal of KSh 60 processed.",
+      withdrawalBalance: 20,
+      totalBalance: 520,
+    });
+    expect(result.reference).toMatch(/^GUEST_REF_\d+$/);
+    expect(WalletService.instance.transactions[0].subtitle).toBe(
+      "Sent to 0711111111 - Instant B2C",
+    );
+  });
+});
+
+describe("withdrawal limits", () => {
+  it.each([
+    [49.99, 50, "Minimum withdrawal amount is KSh 50.00."],
+    [51, 50, "Insufficient withdrawable winnings balance (Available: KSh 50.00)."],
+  ])("%d with %d withdrawable is refused", async (amount, available, message) => {
+    const wallet = WalletService.instance;
+    wallet.syncWithAuthUser("0712345678", 0, available);
+    expect(await wallet.withdrawWithHashback("0712345678", amount)).toMatchObject({
+      success: false,
+      message,
+    });
+    expect(stub.requests).toHaveLength(0);
+  });
+
+  it("exactly 50 with 50 withdrawable is sent", async () => {
+    await signIn();
+    WalletService.instance.syncWithAuthUser("0712345678", 0, 50);
+    stub.reply({ body: { success: true } });
+    expect((await WalletService.instance.withdrawWithHashback("0712345678", 50)).success).toBe(
+      true,
+    );
+    expect(WalletService.instance.withdrawalWallet).toBe(0);
+  });
+});
+
+describe("M-Pesa deposits through the server", () => {
+  it("sends the amount as a floating-point number, the phone as typed and the token", async () => {
+    await signIn();
+    stub.reply({
+      body: {
+        success: true,
+        checkout_id: "ws_CO_1",
+        status: "processing",
+        message: "Check your phone.",
+      },
+    });
+    const result = await WalletService.instance.initiatePayHeroStk(" 0712 345 678 ", 100);
+    expect(result).toEqual({
+      success: true,
+      message: "Check your phone.",
+      checkoutId: "ws_CO_1",
+      status: "processing",
+    });
+    const [request] = stub.requests;
+    expect(request.path).toBe("/api/wallet/deposit/");
+    expect(request.body).toBe('{"amount":100.0,"phone_number":"0712 345 678"}');
+    expect(request.headers.authorization).toBe("Token tok-w");
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(WalletService.instance.depositWallet).toBe(450);
+  });
+
+  it.each([
+    [
+      "a 200 whose success is the text true",
+      { status: 200, body: { success: "true", checkout_id: "c" } },
+      "Failed to initiate STK push.",
+    ],
+    [
+      "error before message",
+      { status: 400, body: { error: "Invalid phone.", message: "m" } },
+      "Invalid phone.",
+    ],
+    ["message", { status: 400, body: { message: 5 } }, "5"],
+    [
+      "an HTML error page",
+      html,
+      "The server returned an unexpected response. Please try again in a few moments.",
+    ],
+  ])("%s is a failure", async (_name, reply, message) => {
+    await signIn();
+    stub.reply(reply);
+    expect(await WalletService.instance.initiatePayHeroStk("", 100)).toMatchObject({
+      success: false,
+      message,
+    });
+  });
+
+  it("an empty phone falls back to the wallet's number, and zero is refused at once", async () => {
+    await signIn();
+    expect((await WalletService.instance.initiatePayHeroStk("", 0)).message).toBe(
+      "Deposit amount must be greater than zero.",
+    );
+    stub.reply({ body: { success: true } });
+    const result = await WalletService.instance.initiatePayHeroStk("  ", 10);
+    expect(result).toMatchObject({
+      success: true,
+      message: "STK push initiated.",
+      checkoutId: undefined,
+      status: "processing",
+    });
+    expect(JSON.parse(stub.requests[0].body).phone_number).toBe("0712345678");
+  });
+
+  it("a refused connection is worded as offline", async () => {
+    await signIn();
+    setApiBaseUrl(await refusedUrl());
+    WalletService.resetForTests();
+    expect((await WalletService.instance.initiatePayHeroStk("0712345678", 10)).message).toBe(
+      "You are currently offline. Please check your internet connection and try again.",
+    );
+  });
+
+  it.each([
+    ["pending", { status: "pending" }, "processing", "Waiting for M-Pesa confirmation..."],
+    ["absent", {}, "processing", "Waiting for M-Pesa confirmation..."],
+    ["failed", { status: "failed" }, "failed", "Payment cancelled or failed."],
+    [
+      "failed with a message",
+      { status: "failed", message: "Cancelled by user." },
+      "failed",
+      "Cancelled by user.",
+    ],
+  ])("a verify reply with status %s", async (_name, body, status, message) => {
+    await signIn();
+    stub.reply({ status: 202, body });
+    expect(await WalletService.instance.verifyPayHeroStk("c1", 100)).toEqual({ status, message });
+    expect(WalletService.instance.depositWallet).toBe(450);
+  });
+
+  it("an unreadable verify reply keeps waiting", async () => {
+    await signIn();
+    stub.reply(html);
+    expect(await WalletService.instance.verifyPayHeroStk("c1", 100)).toEqual({
+      status: "processing",
+      message: "Checking status...",
+    });
+  });
+
+  it("a confirmation without balances adds the requested amount once, however often it is reported", async () => {
+    await signIn();
+    stub.reply({ status: 500, body: { status: "success" } });
+    const wallet = WalletService.instance;
+    expect(await wallet.verifyPayHeroStk("c1", 100)).toEqual({
+      status: "success",
+      message: "Payment confirmed! Funds deposited.",
+    });
+    expect(JSON.parse(stub.requests[0].body)).toEqual({ checkout_id: "c1" });
+    expect(wallet.depositWallet).toBe(550);
+    expect(wallet.transactions[0]).toMatchObject({
+      type: TransactionType.deposit,
+      amount: 100,
+      title: "M-Pesa Deposit (PayHero)",
+      subtitle: "Ref: c1 - Confirmed",
+    });
+    await wallet.verifyPayHeroStk("c1", 100);
+    expect(wallet.depositWallet).toBe(550);
+    expect(wallet.transactions).toHaveLength(4);
+  });
+
+  it("a confirmation with the server's balance and amount takes them", async () => {
+    await signIn();
+    stub.reply({ body: { status: "success", deposit_wallet: "1450.00", amount: 1000 } });
+    await WalletService.instance.verifyPayHeroStk("c2", 5);
+    expect(WalletService.instance.depositWallet).toBe(1450);
+    expect(WalletService.instance.transactions[0].amount).toBe(1000);
+  });
+});
+
+describe("withdrawals through the server", () => {
+  it("takes the server's balance and reference", async () => {
+    await signIn();
+    stub.reply({
+      body: { success: true, withdrawal_wallet: 30, reference: "HBX1", message: "Sent." },
+    });
+    const result = await WalletService.instance.withdrawWithHashback("0722000000", 60);
+    expect(result).toEqual({
+      success: true,
+      message: "Sent.",
+      reference: "HBX1",
+      withdrawalBalance: 30,
+      totalBalance: 480,
+    });
+    expect(stub.requests[0].body).toBe('{"amount":60.0,"phone_number":"0722000000"}');
+    expect(stub.requests[0].headers.authorization).toBe("Token tok-w");
+    expect(WalletService.instance.transactions[0]).toMatchObject({
+      type: TransactionType.withdrawal,
+      title: "M-Pesa Withdrawal (Hashback)",
+      subtitle: "Sent to 0722000000 - Ref: HBX1",
+    });
+  });
+
+  it("without a readable balance it subtracts locally and makes up a reference", async () => {
+    await signIn();
+    stub.reply({ body: { success: true, withdrawal_wallet: "n/a" } });
+    const result = await WalletService.instance.withdrawWithHashback("0722000000", 50);
+    expect(result).toMatchObject({
+      success: true,
+      message: "Withdrawal successful.",
+      withdrawalBalance: 40,
+    });
+    expect(result.reference).toMatch(/^HB\d+$/);
+  });
+
+  it.each([
+    [{ status: 400, body: { error: "Payout refused." } }, "Payout refused."],
+    [{ status: 400, body: {} }, "Withdrawal failed."],
+    [html, "The server returned an unexpected response. Please try again in a few moments."],
+  ])("a refusal %j leaves the balances alone", async (reply, message) => {
+    await signIn();
+    stub.reply(reply);
+    expect(await WalletService.instance.withdrawWithHashback("0722000000", 50)).toMatchObject({
+      success: false,
+      message,
+    });
+    expect(WalletService.instance.withdrawalWallet).toBe(90);
+    expect(WalletService.instance.transactions).toHaveLength(3);
+  });
+});
