@@ -1,0 +1,171 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/**
+ * Schema history. Each entry runs once, in order, inside a transaction; the index of the last
+ * applied entry is kept in `PRAGMA user_version`. Never edit an entry that has shipped: append.
+ *
+ * Money is stored in integer cents. Every balance column is guarded by a CHECK so that no code
+ * path, however wrong, can leave a balance below zero: the statement fails and its transaction
+ * rolls back instead.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id              INTEGER PRIMARY KEY,
+    mpesa_number    TEXT    NOT NULL UNIQUE,
+    email           TEXT    NOT NULL DEFAULT '',
+    password_hash   TEXT    NOT NULL,
+    referral_code   TEXT    NOT NULL UNIQUE,
+    deposit_cents   INTEGER NOT NULL DEFAULT 0 CHECK (deposit_cents >= 0),
+    winnings_cents  INTEGER NOT NULL DEFAULT 0 CHECK (winnings_cents >= 0),
+    created_at      INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash    TEXT    PRIMARY KEY,
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at    INTEGER NOT NULL,
+    last_used_at  INTEGER NOT NULL,
+    expires_at    INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  -- One row per change of a balance, written in the same transaction as the change.
+  CREATE TABLE ledger (
+    id                   INTEGER PRIMARY KEY,
+    user_id              INTEGER NOT NULL REFERENCES users(id),
+    wallet               TEXT    NOT NULL CHECK (wallet IN ('deposit', 'winnings')),
+    delta_cents          INTEGER NOT NULL CHECK (delta_cents <> 0),
+    balance_after_cents  INTEGER NOT NULL CHECK (balance_after_cents >= 0),
+    kind                 TEXT    NOT NULL,
+    ref                  TEXT,
+    note                 TEXT    NOT NULL DEFAULT '',
+    created_at           INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_user ON ledger(user_id, id);
+  CREATE INDEX ledger_kind_time ON ledger(kind, created_at);
+  -- A movement that belongs to a payment or a match can happen only once.
+  CREATE UNIQUE INDEX ledger_once ON ledger(kind, ref) WHERE ref IS NOT NULL;
+
+  CREATE TABLE deposits (
+    id                   TEXT    PRIMARY KEY,
+    user_id              INTEGER NOT NULL REFERENCES users(id),
+    amount_cents         INTEGER NOT NULL CHECK (amount_cents > 0),
+    msisdn               TEXT    NOT NULL,
+    provider             TEXT    NOT NULL,
+    provider_ref         TEXT    UNIQUE,
+    checkout_request_id  TEXT    UNIQUE,
+    receipt              TEXT    UNIQUE,
+    status               TEXT    NOT NULL
+                         CHECK (status IN ('created', 'pending', 'succeeded', 'failed', 'review')),
+    reason               TEXT,
+    result_code          TEXT,
+    result_desc          TEXT,
+    status_source        TEXT,
+    created_at           INTEGER NOT NULL,
+    updated_at           INTEGER NOT NULL,
+    last_queried_at      INTEGER
+  );
+  CREATE INDEX deposits_user ON deposits(user_id, created_at);
+  CREATE INDEX deposits_open ON deposits(status, created_at);
+
+  -- Raw provider callbacks, kept before they are acted on.
+  CREATE TABLE provider_callbacks (
+    id           INTEGER PRIMARY KEY,
+    deposit_id   TEXT    NOT NULL,
+    received_at  INTEGER NOT NULL,
+    remote_addr  TEXT    NOT NULL,
+    body         TEXT    NOT NULL
+  );
+
+  CREATE TABLE withdrawals (
+    id            TEXT    PRIMARY KEY,
+    user_id       INTEGER NOT NULL REFERENCES users(id),
+    amount_cents  INTEGER NOT NULL CHECK (amount_cents > 0),
+    msisdn        TEXT    NOT NULL,
+    provider      TEXT    NOT NULL,
+    provider_ref  TEXT,
+    status        TEXT    NOT NULL CHECK (status IN ('reserved', 'succeeded', 'failed', 'unknown')),
+    message       TEXT,
+    created_at    INTEGER NOT NULL,
+    updated_at    INTEGER NOT NULL
+  );
+  CREATE INDEX withdrawals_user ON withdrawals(user_id, created_at);
+
+  CREATE TABLE practice_results (
+    id                     INTEGER PRIMARY KEY,
+    user_id                INTEGER NOT NULL REFERENCES users(id),
+    difficulty             TEXT    NOT NULL,
+    is_win                 INTEGER NOT NULL,
+    turns_taken            INTEGER NOT NULL,
+    opponent_potted_count  INTEGER NOT NULL,
+    xp                     INTEGER NOT NULL,
+    streak_after           INTEGER NOT NULL,
+    created_at             INTEGER NOT NULL
+  );
+  CREATE INDEX practice_user ON practice_results(user_id, id);
+  CREATE INDEX practice_time ON practice_results(created_at);
+
+  -- Settled cash matches; a win's prize is credited to the winnings balance in the same step.
+  CREATE TABLE match_results (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    ref          TEXT    NOT NULL,
+    is_win       INTEGER NOT NULL,
+    prize_cents  INTEGER NOT NULL CHECK (prize_cents >= 0),
+    created_at   INTEGER NOT NULL,
+    UNIQUE (ref, user_id)
+  );
+  CREATE INDEX match_user ON match_results(user_id, id);
+  CREATE INDEX match_time ON match_results(created_at);
+
+  CREATE TABLE server_settings (
+    key    TEXT PRIMARY KEY,
+    value  TEXT NOT NULL
+  );
+  `,
+];
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openDatabase(path: string): Db {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `Database schema version ${current} is newer than this server (${MIGRATIONS.length}).`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** A value kept in the database, created by `create` on first use. */
+export function storedSetting(db: Db, key: string, create: () => string): string {
+  const row = db.prepare("SELECT value FROM server_settings WHERE key = ?").get(key) as
+    | { value: string }
+    | undefined;
+  if (row) return row.value;
+  const value = create();
+  db.prepare("INSERT OR IGNORE INTO server_settings (key, value) VALUES (?, ?)").run(key, value);
+  return (
+    db.prepare("SELECT value FROM server_settings WHERE key = ?").get(key) as { value: string }
+  ).value;
+}

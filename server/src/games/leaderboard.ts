@@ -1,0 +1,132 @@
+import { maskPhone } from "../accounts/phone.ts";
+import type { Db } from "../db/database.ts";
+import { formatWholeKsh, toKsh } from "../wallet/money.ts";
+
+export enum LeaderboardCategory {
+  real = "real",
+  practice = "practice",
+}
+
+export enum LeaderboardTimeframe {
+  weekly = "weekly",
+  allTime = "all_time",
+}
+
+/** Rows on one page. */
+export const PAGE_SIZE = 50;
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+interface Standing {
+  user_id: number;
+  mpesa_number: string;
+  score: number;
+  played: number;
+  won: number;
+  rank: number;
+}
+
+/** Tier names by score, highest first: practice in XP, real in whole shillings won. */
+const PRACTICE_TIERS: [number, string][] = [
+  [6000, "Grandmaster Cueist"],
+  [4000, "Master Cueist"],
+  [3000, "Pro Sharpshooter"],
+  [2000, "Club Veteran"],
+];
+const REAL_TIERS: [number, string][] = [
+  [25_000, "Diamond Grandmaster"],
+  [10_000, "Gold Champion"],
+  [5_000, "Silver Challenger"],
+  [1_000, "Bronze Contender"],
+];
+
+function tier(tiers: [number, string][], score: number): string {
+  return tiers.find(([floor]) => score >= floor)?.[1] ?? "Rookie";
+}
+
+/**
+ * Rankings computed from the records: practice by the XP earned, real by the prizes won in cash
+ * matches; "weekly" counts the last seven days. Ties go to more wins, then to the earlier player.
+ */
+export class Leaderboard {
+  constructor(private readonly db: Db) {}
+
+  page(
+    category: LeaderboardCategory,
+    timeframe: LeaderboardTimeframe,
+    viewerId: number | null,
+    now = Date.now(),
+  ) {
+    const since = timeframe === LeaderboardTimeframe.weekly ? now - WEEK_MS : 0;
+    const source =
+      category === LeaderboardCategory.practice
+        ? "SELECT user_id, SUM(xp) AS score, COUNT(*) AS played, SUM(is_win) AS won FROM practice_results WHERE created_at >= @since GROUP BY user_id"
+        : "SELECT user_id, SUM(prize_cents) AS score, COUNT(*) AS played, SUM(is_win) AS won FROM match_results WHERE created_at >= @since GROUP BY user_id";
+    const ranked = `
+      WITH totals AS (${source}),
+      ranked AS (
+        SELECT t.user_id, u.mpesa_number, t.score, t.played, t.won,
+               ROW_NUMBER() OVER (ORDER BY t.score DESC, t.won DESC, t.user_id ASC) AS rank
+        FROM totals t JOIN users u ON u.id = t.user_id
+      )`;
+    const rows = this.db
+      .prepare(`${ranked} SELECT * FROM ranked ORDER BY rank LIMIT @limit`)
+      .all({ since, limit: PAGE_SIZE }) as Standing[];
+    const total = this.db
+      .prepare(`WITH totals AS (${source}) SELECT COUNT(*) AS n FROM totals`)
+      .get({ since }) as { n: number };
+    const own =
+      viewerId === null
+        ? undefined
+        : (this.db
+            .prepare(`${ranked} SELECT * FROM ranked WHERE user_id = @viewer`)
+            .get({ since, viewer: viewerId }) as Standing | undefined);
+
+    const entry = (s: Standing) => this.entry(category, s, s.user_id === viewerId);
+    return {
+      success: true,
+      category,
+      timeframe,
+      total_participants: total.n,
+      user_standing: own ? entry(own) : null,
+      leaderboard: rows.map(entry),
+    };
+  }
+
+  private entry(category: LeaderboardCategory, s: Standing, isCurrentUser: boolean) {
+    const practice = category === LeaderboardCategory.practice;
+    const scoreValue = practice ? s.score : toKsh(s.score);
+    return {
+      rank: s.rank,
+      player_id: s.user_id,
+      player_name: maskPhone(s.mpesa_number),
+      score_label: practice
+        ? `${s.score.toLocaleString("en-US")} XP`
+        : `KSh ${formatWholeKsh(s.score)}`,
+      score_value: scoreValue,
+      win_rate: s.played > 0 ? Math.round((s.won / s.played) * 1000) / 10 : 0,
+      games_won: s.won,
+      games_played: s.played,
+      streak: this.streak(category, s.user_id),
+      tier_name: tier(practice ? PRACTICE_TIERS : REAL_TIERS, scoreValue),
+      is_current_user: isCurrentUser,
+    };
+  }
+
+  /** Wins in a row up to the player's latest result, whatever the timeframe. */
+  private streak(category: LeaderboardCategory, userId: number): number {
+    if (category === LeaderboardCategory.practice) {
+      const row = this.db
+        .prepare(
+          "SELECT streak_after FROM practice_results WHERE user_id = ? ORDER BY id DESC LIMIT 1",
+        )
+        .get(userId) as { streak_after: number } | undefined;
+      return row?.streak_after ?? 0;
+    }
+    const row = this.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM match_results WHERE user_id = ? AND id > COALESCE((SELECT MAX(id) FROM match_results WHERE user_id = ? AND is_win = 0), 0)",
+      )
+      .get(userId, userId) as { n: number };
+    return row.n;
+  }
+}

@@ -1,0 +1,91 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import type { ZodError, ZodType } from "zod";
+
+/**
+ * A refusal with a status and the JSON body the client reads. Route code throws it; the error
+ * handler sends it as it is.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(String(body.message ?? body.error ?? body.detail ?? "Request refused"));
+  }
+
+  /** Accounts replies: the client reads "message" first, then the per-field lists. */
+  static accounts(statusCode: number, message: string, fields: Record<string, string> = {}) {
+    const body: Record<string, unknown> = { success: false, message };
+    for (const [field, text] of Object.entries(fields)) body[field] = [text];
+    return new ApiError(statusCode, body);
+  }
+
+  /** Wallet and game replies: the client reads "error", then "message". */
+  static wallet(statusCode: number, error: string, extra: Record<string, unknown> = {}) {
+    return new ApiError(statusCode, { success: false, error, message: error, ...extra });
+  }
+
+  static unauthorized(detail: string) {
+    return new ApiError(
+      401,
+      { success: false, detail, message: detail, error: detail },
+      { "WWW-Authenticate": "Token" },
+    );
+  }
+}
+
+/** The first message of a failed zod check. */
+export function firstIssue(error: ZodError): string {
+  return error.issues[0]?.message ?? "Invalid request.";
+}
+
+/**
+ * Checks a request body against its schema. A refusal carries the first problem found, under
+ * "message" and "error" so that every screen of the client shows it.
+ */
+export function parseBody<T>(schema: ZodType<T>, body: unknown): T {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    const message = "Send the request body as a JSON object.";
+    throw new ApiError(400, { success: false, message, error: message });
+  }
+  const result = schema.safeParse(body);
+  if (!result.success) {
+    const message = firstIssue(result.error);
+    throw new ApiError(400, { success: false, message, error: message });
+  }
+  return result.data;
+}
+
+/** Every failure leaves as JSON with a readable message; nothing raw reaches the client. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).headers(error.headers).send(error.body);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = clientErrorMessage(error, status);
+      return reply.code(status).send({ success: false, message, error: message, detail: message });
+    }
+    request.log.error({ err: error }, "request failed");
+    const message = "Something went wrong on our side. Please try again in a few moments.";
+    return reply.code(500).send({ success: false, message, error: message, detail: message });
+  });
+}
+
+function clientErrorMessage(error: FastifyError, status: number): string {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "The request is too large.";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "Send the request body as JSON.";
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "The request body is empty.";
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return "The request body is not valid JSON.";
+    default:
+      if (error instanceof SyntaxError) return "The request body is not valid JSON.";
+      return status === 404 ? "Not found." : "The request could not be processed.";
+  }
+}

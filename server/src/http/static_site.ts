@@ -1,0 +1,44 @@
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+const NOT_BUILT =
+  'The Felthaven app has not been built yet. Run "npm run build -w app", then restart the server.\n';
+
+/**
+ * Serves the built app and answers every other page address (such as "/join/CODE") with its
+ * index.html, so that the app's own router takes over. API and socket addresses are never
+ * answered with the page: they get a JSON 404.
+ */
+export async function registerStaticSite(app: FastifyInstance, staticDir: string | null) {
+  const hasDir = staticDir !== null && existsSync(staticDir) && statSync(staticDir).isDirectory();
+  if (hasDir) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: "/",
+      dotfiles: "ignore",
+      index: ["index.html"],
+      setHeaders(response, path) {
+        if (path.endsWith(".html")) response.setHeader("Cache-Control", "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0]!;
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !path.startsWith("/api/") &&
+      path !== "/api" &&
+      !path.startsWith("/ws/");
+    if (!isPage) {
+      return reply.code(404).send({ success: false, detail: "Not found.", message: "Not found." });
+    }
+    if (hasDir && existsSync(join(staticDir!, "index.html"))) {
+      reply.header("Cache-Control", "no-cache");
+      return reply.sendFile("index.html");
+    }
+    return reply.code(404).type("text/plain; charset=utf-8").send(NOT_BUILT);
+  });
+}

@@ -1,0 +1,9 @@
+export { optionsFromEnv } from "./config.ts";
+export type { PaymentProviders } from "./payments/provider.ts";
+export {
+  DEFAULT_RATE_LIMITS,
+  type RateLimits,
+  type RunningServer,
+  type ServerOptions,
+  startServer,
+} from "./server.ts";
