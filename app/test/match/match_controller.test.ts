@@ -1,0 +1,636 @@
+import { describe, expect, it, vi } from "vitest";
+import { CueTipStatus } from "../../src/models/cue_tip_status";
+import { BallGroup, Player } from "../../src/physics/rules_engine";
+import { Vector2 } from "../../src/physics/vector2";
+import {
+  type MatchController,
+  MatchPhase,
+  type OnlineMatchLink,
+  rackSeedForGameId,
+} from "../../src/screens/match_controller";
+import { GameOrientationPreference } from "../../src/services/game_settings_service";
+import { makeMatch, practiceParams } from "./fixtures";
+
+/** Every ball but the cue ball pocketed, then the listed balls put on the felt. */
+function layout(
+  c: MatchController,
+  cue: readonly [number, number] | null,
+  others: readonly (readonly [number, number, number])[],
+) {
+  for (const b of c.engine.balls) b.isPocketed = true;
+  if (cue !== null) c.engine.cueBall.reset(new Vector2(cue[0], cue[1]));
+  for (const [n, x, y] of others) c.engine.balls[n].reset(new Vector2(x, y));
+}
+
+/** Drives frames until the balls rest (the verdict runs inside the last frame). */
+function settle(f: ReturnType<typeof makeMatch>): void {
+  expect(f.scheduler.advanceUntil(() => !f.controller.engine.isSimulating, 60_000)).toBe(true);
+}
+
+describe("opening a match", () => {
+  it("runs its steps in order and starts clock, ticker and music", () => {
+    let rackedAtSetup = false;
+    const link: OnlineMatchLink = {
+      setup: vi.fn(() => {
+        rackedAtSetup = c.engine.balls[8].position.x > 600;
+      }),
+      broadcastAim: vi.fn(),
+      sendFinalAim: vi.fn(),
+      broadcastCuePosition: vi.fn(),
+      sendShot: vi.fn(),
+      handleSimulationStopped: vi.fn(),
+      handleTurnTimeout: vi.fn(),
+      dispose: vi.fn(),
+    };
+    const f = makeMatch({
+      params: { ...practiceParams, isPractice: false, gameId: "g-42", isHost: false },
+      createOnlineLink: () => link,
+      open: false,
+    });
+    const c = f.controller;
+    expect(c.isOpened).toBe(false);
+    c.open();
+    c.open();
+    expect(link.setup).toHaveBeenCalledTimes(1);
+    expect(rackedAtSetup).toBe(true);
+    expect(c.myRole).toBe(Player.player2);
+    expect(c.isMyTurn).toBe(false);
+    expect(f.screen.calls).toEqual(["landscape"]);
+    expect(f.audio.calls).toEqual([["startMusic"]]);
+    expect(f.scheduler.activeTickers).toBe(1);
+    expect(c.isTurnTimerRunning).toBe(true);
+    expect(c.secondsLeft).toBe(30);
+    expect(f.rebuilds()).toBeLessThanOrEqual(1);
+    c.dispose();
+    expect(link.dispose).toHaveBeenCalledTimes(1);
+    expect(f.screen.calls).toEqual(["landscape", "normal"]);
+  });
+
+  it("refuses an online match without its channel link", () => {
+    expect(() =>
+      makeMatch({ params: { ...practiceParams, isPractice: false, gameId: "abc" }, open: false }),
+    ).toThrow(/game channel/);
+    // a practice match with a game id is not online
+    expect(
+      makeMatch({ params: { ...practiceParams, gameId: "abc" } }).controller.isMultiplayer,
+    ).toBe(false);
+  });
+
+  it("applies the portrait preference and leaves playing music alone", () => {
+    const f = makeMatch({
+      settings: { orientationPreference: GameOrientationPreference.portrait },
+      open: false,
+    });
+    f.audio.isMusicPlaying = true;
+    f.controller.open();
+    expect(f.screen.calls).toEqual(["portrait"]);
+    expect(f.audio.count("startMusic")).toBe(0);
+  });
+
+  it("racks online matches from a hash of the game id, alike on both devices", () => {
+    expect(rackSeedForGameId("")).toBe(0x811c9dc5);
+    expect(rackSeedForGameId("a")).toBe(0xe40c292c);
+    expect(rackSeedForGameId("foobar")).toBe(0xbf9cf968);
+    const online = (gameId: string, isHost: boolean) =>
+      makeMatch({
+        seed: isHost ? 1 : 2, // the local seed must not matter
+        params: { ...practiceParams, isPractice: false, gameId, isHost },
+        createOnlineLink: () => ({
+          setup() {},
+          broadcastAim() {},
+          sendFinalAim() {},
+          broadcastCuePosition() {},
+          sendShot() {},
+          handleSimulationStopped() {},
+          handleTurnTimeout() {},
+          dispose() {},
+        }),
+      }).controller.engine.balls.map((b) => [b.position.x, b.position.y]);
+    expect(online("game-77", true)).toEqual(online("game-77", false));
+    expect(online("game-77", true)).not.toEqual(online("game-78", true));
+  });
+
+  it("aims at the object ball with the smallest x", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    const apex = c.engine.balls
+      .filter((b) => b.number !== 0)
+      .sort((a, b) => a.position.x - b.position.x)[0];
+    const cue = c.engine.cueBall.position;
+    expect(c.aimAngle).toBeCloseTo(
+      Math.atan2(apex.position.y - cue.y, apex.position.x - cue.x),
+      12,
+    );
+  });
+});
+
+describe("frame loop", () => {
+  it("never steps on the first frame and clamps a long frame to 0.033 s", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    const step = vi.spyOn(c.engine, "step");
+    c.onStrokeReleased(0.5);
+    f.scheduler.frame(1000);
+    expect(step).not.toHaveBeenCalled();
+    f.scheduler.frame(1016);
+    expect(step).toHaveBeenLastCalledWith(expect.closeTo(0.016, 12));
+    f.scheduler.frame(1216);
+    expect(step).toHaveBeenLastCalledWith(0.033);
+    f.scheduler.frame(1200); // a clock going backwards steps nothing forward
+    expect(step).toHaveBeenLastCalledWith(0);
+  });
+
+  it("does nothing per frame at rest", () => {
+    const f = makeMatch();
+    const step = vi.spyOn(f.controller.engine, "step");
+    const before = f.rebuilds();
+    f.scheduler.advance(500);
+    expect(step).not.toHaveBeenCalled();
+    expect(f.rebuilds()).toBe(before);
+  });
+});
+
+describe("releasing a shot", () => {
+  it.each([
+    [0.5, 975],
+    [1, 1650],
+    [0, 300],
+  ])("pull %d sends the cue ball at %d units/s", (pull, speed) => {
+    const f = makeMatch();
+    const c = f.controller;
+    const shot = vi.spyOn(c.engine, "executeShot");
+    c.onPullChanged(pull);
+    c.onStrokeReleased(pull);
+    expect(shot).toHaveBeenCalledWith(expect.any(Number), speed, {
+      isMiscue: false,
+      aimJitter: 0,
+      powerMultiplier: 1,
+    });
+    expect(c.power).toBe(0);
+    expect(c.isTurnTimerRunning).toBe(false);
+    expect(f.cue.fired).toEqual([pull]);
+    expect(c.phase).toBe(MatchPhase.inMotion);
+  });
+
+  it("jitters the break by at most 0.0025 rad and later shots not at all", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    const shot = vi.spyOn(c.engine, "executeShot");
+    const aim = c.aimAngle;
+    c.onStrokeReleased(1);
+    const breakAngle = shot.mock.calls[0][0];
+    expect(breakAngle).not.toBe(aim);
+    expect(Math.abs(breakAngle - aim)).toBeLessThanOrEqual(0.0025);
+    settle(f);
+    c.rules.currentPlayer = Player.player1;
+    c.rules.ballInHand = false;
+    c.onAimChanged(1.25);
+    c.onStrokeReleased(0.2);
+    expect(shot.mock.calls[1][0]).toBe(1.25);
+  });
+
+  it.each([
+    [{ tipBurnish: 0 }, { powerMultiplier: 0.88, aimJitter: 0 }],
+    [{ tipCurvature: 0 }, { powerMultiplier: 1, aimJitter: 0.015 }],
+    [
+      { tipBurnish: 0.35, tipCurvature: 0.35 },
+      { powerMultiplier: 0.94, aimJitter: 0.0075 },
+    ],
+    [
+      { tipBurnish: 0.7, tipCurvature: 0.7 },
+      { powerMultiplier: 1, aimJitter: 0 },
+    ],
+  ])("applies the tip %o as %o", (tip, expected) => {
+    const f = makeMatch();
+    f.cue.status = new CueTipStatus(tip);
+    const shot = vi.spyOn(f.controller.engine, "executeShot");
+    f.controller.onStrokeReleased(0.4);
+    const options = shot.mock.calls[0][2]!;
+    expect(options.powerMultiplier).toBeCloseTo(expected.powerMultiplier, 12);
+    expect(options.aimJitter).toBeCloseTo(expected.aimJitter, 12);
+  });
+
+  it("reads the tip after the miscue check and warns of a miscue", () => {
+    const f = makeMatch();
+    f.cue.status = new CueTipStatus({ tipBurnish: 0 });
+    f.cue.evaluateMiscue = () => {
+      f.cue.status = new CueTipStatus(); // e.g. chalked, as the check may do
+      return true;
+    };
+    const shot = vi.spyOn(f.controller.engine, "executeShot");
+    f.controller.onStrokeReleased(0.4);
+    expect(shot.mock.calls[0][2]).toEqual({ isMiscue: true, aimJitter: 0, powerMultiplier: 1 });
+    expect(f.toasts).toEqual(["MISCUE! Cue slipped off ball! Chalk your cue."]);
+    expect(f.controller.toastIsError).toBe(true);
+  });
+
+  it("drops a stroke during motion or on the bot's turn", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    const shot = vi.spyOn(c.engine, "executeShot");
+    c.onStrokeReleased(0.6);
+    c.onStrokeReleased(0.6);
+    expect(shot).toHaveBeenCalledTimes(1);
+    settle(f);
+    c.rules.currentPlayer = Player.player2;
+    c.onStrokeReleased(0.6);
+    expect(shot).toHaveBeenCalledTimes(1);
+    expect(f.cue.fired).toEqual([0.6]);
+  });
+});
+
+describe("end of a shot", () => {
+  it("shows a foul, restarts the clock and gives the bot its turn", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    c.onAimChanged(-Math.PI / 2); // straight at the top cushion: touches no ball
+    f.scheduler.advance(3000);
+    expect(c.secondsLeft).toBe(27);
+    c.onSliderSideSwap();
+    c.onStrokeReleased(0.1);
+    settle(f);
+    expect(f.toasts).toEqual(["Foul - No ball contacted"]);
+    expect(f.audio.count("foul")).toBe(1);
+    expect(c.secondsLeft).toBe(30);
+    expect(c.isTurnTimerRunning).toBe(true);
+    expect(c.sliderSideLocked).toBe(false);
+    expect(c.currentPlayer).toBe(Player.player2);
+    expect(c.ballInHand).toBe(true);
+    expect(c.phase).toBe(MatchPhase.opponentTurn);
+    // the aim is not turned after a local shot
+    expect(c.aimAngle).toBe(-Math.PI / 2);
+  });
+
+  it("ends the match once, for the winner's side", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    c.rules.isBreakShot = false;
+    c.rules.setPlayerGroup(Player.player1, BallGroup.solids);
+    // only the eight ball left, straight in front of a corner pocket
+    layout(c, [700, 300], [[8, 760, 360]]);
+    c.onAimChanged(Math.PI / 4);
+    c.onStrokeReleased(0.3);
+    settle(f);
+    expect(f.end.outcomes).toEqual(["win"]);
+    expect(c.matchEnded).toBe(true);
+    expect(c.phase).toBe(MatchPhase.ended);
+    expect(c.isTurnTimerRunning).toBe(false);
+    c.handlePlayerLose("late");
+    c.handlePlayerWin();
+    expect(f.end.outcomes).toEqual(["win"]);
+  });
+
+  it("hands a loss its reason", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    c.rules.isBreakShot = false;
+    layout(
+      c,
+      [700, 300],
+      [
+        [8, 760, 360],
+        [2, 100, 100],
+      ],
+    );
+    c.onAimChanged(Math.PI / 4);
+    c.onStrokeReleased(0.3);
+    settle(f);
+    expect(f.end.outcomes).toEqual(["lose: You fouled on the 8-ball and lost."]);
+  });
+
+  it("ignores a verdict once the screen is gone", () => {
+    let shown = true;
+    const f = makeMatch({ isShown: () => shown });
+    const c = f.controller;
+    c.onStrokeReleased(1);
+    shown = false;
+    settle(f);
+    expect(c.currentPlayer).toBe(Player.player1);
+    expect(c.rules.isBreakShot).toBe(true);
+  });
+});
+
+describe("shot clock", () => {
+  it("counts 30 to 1, ticks at 5..1 and gives the bot ball in hand on expiry", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    const seen: number[] = [];
+    const ticksAt: number[] = [];
+    for (let s = 1; s <= 29; s++) {
+      const before = f.audio.count("timerTick");
+      f.scheduler.advance(1000);
+      seen.push(c.secondsLeft);
+      if (f.audio.count("timerTick") > before) ticksAt.push(c.secondsLeft);
+    }
+    expect(seen).toEqual(Array.from({ length: 29 }, (_, i) => 29 - i));
+    expect(ticksAt).toEqual([5, 4, 3, 2, 1]);
+    expect(f.toasts).toEqual([]);
+    f.scheduler.advance(1000); // the thirtieth tick
+    expect(f.toasts).toEqual(["Shot Clock Expired! Ball-In-Hand awarded."]);
+    expect(f.audio.count("foul")).toBe(1);
+    expect(c.currentPlayer).toBe(Player.player2);
+    expect(c.ballInHand).toBe(true);
+    expect(c.secondsLeft).toBe(30);
+    expect(c.isTurnTimerRunning).toBe(true);
+    // the bot places the cue ball itself and strikes 1.6 s later
+    const cueBefore = c.engine.cueBall.position;
+    f.scheduler.advance(1199);
+    expect(c.engine.cueBall.position).toEqual(cueBefore);
+    f.scheduler.advance(1);
+    expect(c.engine.cueBall.position).not.toEqual(cueBefore);
+    expect(c.isSimulating).toBe(false);
+    f.scheduler.advance(400);
+    expect(c.isSimulating).toBe(true);
+    expect(f.audio.count("cueHit")).toBe(1);
+  });
+
+  it("does nothing when it expires during motion and restarts when the balls stop", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    f.scheduler.advance(29_000);
+    expect(c.secondsLeft).toBe(1);
+    c.engine.isSimulating = true; // a shot still rolling
+    f.scheduler.framesPaused = true;
+    f.scheduler.advance(1000);
+    expect(f.toasts).toEqual([]);
+    expect(c.isTurnTimerRunning).toBe(false);
+    expect(c.currentPlayer).toBe(Player.player1);
+    f.scheduler.framesPaused = false;
+    settle(f);
+    expect(c.secondsLeft).toBe(30);
+    expect(c.isTurnTimerRunning).toBe(true);
+  });
+
+  it("gives the player ball in hand when the bot's clock runs out", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    c.rules.currentPlayer = Player.player2; // no bot turn scheduled
+    f.scheduler.advance(30_000);
+    expect(c.currentPlayer).toBe(Player.player1);
+    expect(c.phase).toBe(MatchPhase.placing);
+    f.scheduler.advance(2000);
+    expect(c.isSimulating).toBe(false);
+  });
+});
+
+describe("the bot's turn", () => {
+  function botToMove() {
+    const f = makeMatch();
+    const c = f.controller;
+    c.onAimChanged(-Math.PI / 2);
+    c.onStrokeReleased(0.1);
+    settle(f);
+    expect(c.currentPlayer).toBe(Player.player2);
+    return f;
+  }
+
+  it("swings the cue after 1200 ms and strikes 400 ms later", () => {
+    const f = botToMove();
+    const c = f.controller;
+    const shot = vi.spyOn(c.engine, "executeShot");
+    const started = vi.spyOn(c.rules, "onShotStarted");
+    const aim = c.aimAngle;
+    f.scheduler.advance(1199);
+    expect(c.aimAngle).toBe(aim);
+    f.scheduler.advance(1);
+    const botAim = c.aimAngle;
+    expect(botAim).not.toBe(aim);
+    f.scheduler.advance(399);
+    expect(shot).not.toHaveBeenCalled();
+    f.scheduler.advance(1);
+    expect(started).toHaveBeenCalledTimes(1);
+    const [angle, power, options] = shot.mock.calls[0];
+    expect(angle).toBe(botAim);
+    expect(options).toBeUndefined();
+    expect(f.audio.calls.find((s) => s[0] === "cueHit")?.[1]).toBeCloseTo(
+      Math.min(1, Math.max(0.2, power / 1500)),
+      12,
+    );
+  });
+
+  it("thinks for nothing when the turn is no longer the bot's", () => {
+    const f = botToMove();
+    const c = f.controller;
+    const shot = vi.spyOn(c.engine, "executeShot");
+    c.rules.currentPlayer = Player.player1;
+    f.scheduler.advance(2000);
+    expect(shot).not.toHaveBeenCalled();
+  });
+
+  it("fires into a torn-down screen and does nothing", () => {
+    const f = botToMove();
+    const c = f.controller;
+    const shot = vi.spyOn(c.engine, "executeShot");
+    const compute = vi.spyOn(c.botAI, "computeBestShot");
+    f.scheduler.advance(600);
+    c.dispose();
+    f.audio.clear();
+    f.scheduler.advance(5000);
+    expect(compute).not.toHaveBeenCalled();
+    expect(shot).not.toHaveBeenCalled();
+    expect(f.audio.calls).toEqual([]);
+    expect(f.scheduler.activeTickers).toBe(0);
+    expect(f.scheduler.pendingTimers).toBe(0);
+  });
+
+  it("does not strike after the screen went away during the swing", () => {
+    const f = botToMove();
+    const c = f.controller;
+    const shot = vi.spyOn(c.engine, "executeShot");
+    f.scheduler.advance(1300);
+    c.dispose();
+    f.scheduler.advance(1000);
+    expect(shot).not.toHaveBeenCalled();
+  });
+});
+
+describe("ball in hand and inputs", () => {
+  it("moves the cue ball only to valid spots and locks it", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    c.rules.ballInHand = true;
+    expect(c.phase).toBe(MatchPhase.placing);
+    c.onCueBallMoved(new Vector2(150, 120));
+    expect(c.engine.cueBall.position).toEqual(new Vector2(150, 120));
+    c.onCueBallMoved(new Vector2(13.9, 120)); // outside the placement bounds
+    expect(c.engine.cueBall.position).toEqual(new Vector2(150, 120));
+    f.audio.clear();
+    c.lockBallInHand();
+    expect(c.ballInHand).toBe(false);
+    expect(c.phase).toBe(MatchPhase.aiming);
+    expect(f.audio.calls).toEqual([["buttonClick"]]);
+    expect(f.toasts).toEqual(["Cue ball locked! Aim and pull slider to shoot."]);
+    expect(c.toastIsError).toBe(false);
+  });
+
+  it("turns the aim by 0.02 rad per fine-aim press and tracks drags and pull", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    c.onAimChanged(1);
+    c.onFineAim(1);
+    c.onFineAim(1);
+    c.onFineAim(-1);
+    expect(c.aimAngle).toBeCloseTo(1.02, 12);
+    c.onAimingChanged(true);
+    expect(c.isAimDragging).toBe(true);
+    c.onAimingChanged(false);
+    expect(c.isAimDragging).toBe(false);
+    c.onPullChanged(0.42);
+    expect(c.power).toBe(0.42);
+  });
+
+  it("chalks the cue and names the level before chalking", () => {
+    const f = makeMatch();
+    f.cue.status = new CueTipStatus({ chalkLevel: 0.209 });
+    f.controller.chalkCue();
+    expect(f.cue.chalks).toBe(1);
+    expect(f.toasts).toEqual(["Cue stick freshly chalked! (20% → 100%)"]);
+  });
+
+  it("replaces a message at once and clears it 2.8 s after its own start", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    c.showToast("first", false);
+    f.scheduler.advance(2000);
+    c.showToast("second", true);
+    f.scheduler.advance(2799);
+    expect(c.toastMessage).toBe("second");
+    f.scheduler.advance(1);
+    expect(c.toastMessage).toBeUndefined();
+  });
+});
+
+describe("slider side", () => {
+  it.each([
+    // cue at x 600 aiming +x, three object balls beyond x 480: right 45.5, left 6 → left
+    [
+      "crowded right",
+      [600, 200],
+      0,
+      [
+        [1, 500, 100],
+        [2, 520, 300],
+        [3, 700, 100],
+      ],
+      true,
+    ],
+    // cue at x 100 (30) aiming -x (8) and a ball at x 100: left 40.5, right 6 → right
+    ["crowded left", [100, 200], Math.PI, [[1, 100, 100]], false],
+    // cue at x 300 counts 14 left; a steep aim adds nothing; the eight beyond 480 weighs 5
+    ["eight ball against the cue", [300, 200], Math.PI / 2, [[8, 700, 100]], false],
+    [
+      "eight ball alone",
+      null,
+      Math.PI / 2,
+      [
+        [8, 700, 100],
+        [1, 100, 100],
+      ],
+      true,
+    ],
+    // pocketed cue ball, steep aim, one ball each side: a tie goes right
+    [
+      "tie",
+      null,
+      Math.PI / 2,
+      [
+        [1, 100, 100],
+        [2, 700, 300],
+      ],
+      false,
+    ],
+    // a ball at x 480 is not beyond it; a shallow aim along +x weighs 8c right and 6c left
+    ["ball on the band edge", null, Math.PI / 2, [[1, 480, 100]], false],
+    ["aim along +x", null, 0.3, [], true],
+  ] as const)("%s", (_name, cue, aim, balls, left) => {
+    const f = makeMatch();
+    const c = f.controller;
+    layout(c, cue, balls);
+    c.onAimChanged(aim);
+    expect(c.computeBestSliderSide()).toBe(left);
+  });
+
+  it("holds a side chosen by hand until the next verdict", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    const best = c.computeBestSliderSide();
+    expect(c.sliderOnLeft).toBe(best);
+    c.onSliderSideSwap();
+    expect(c.sliderOnLeft).toBe(!best);
+    c.onAimingChanged(false);
+    expect(c.sliderOnLeft).toBe(!best);
+    c.rules.ballInHand = true;
+    c.onCueBallMoved(new Vector2(150, 150)); // forced choice
+    expect(c.sliderOnLeft).toBe(c.computeBestSliderSide());
+  });
+});
+
+describe("table sounds", () => {
+  function hooked() {
+    const f = makeMatch();
+    const c = f.controller;
+    const a = c.engine.balls[3];
+    const b = c.engine.balls[5];
+    c.rules.onShotStarted();
+    return { f, c, a, b };
+  }
+
+  it("throttles collision sounds per pair and keeps the rules' tracking", () => {
+    const { f, c, a, b } = hooked();
+    const cue = c.engine.cueBall;
+    cue.velocity = new Vector2(24, 0);
+    a.velocity = Vector2.zero;
+    f.audio.clear();
+    c.engine.onBallCollision!(cue, a); // relative speed 24: silent
+    expect(f.audio.calls).toEqual([]);
+    expect(c.rules.firstContactBall).toBe(a);
+    a.velocity = new Vector2(325, 0);
+    b.velocity = Vector2.zero;
+    f.scheduler.time = 1000.7;
+    c.engine.onBallCollision!(b, a);
+    f.scheduler.time = 1039.9;
+    c.engine.onBallCollision!(a, b); // 39 ms later, same pair: silent
+    f.scheduler.time = 1040;
+    c.engine.onBallCollision!(a, b);
+    expect(f.audio.calls).toEqual([
+      ["ballHitBall", 0.5],
+      ["ballHitBall", 0.5],
+    ]);
+    a.velocity = new Vector2(2000, 0);
+    f.scheduler.time = 2000;
+    c.engine.onBallCollision!(a, b);
+    expect(f.audio.calls[2]).toEqual(["ballHitBall", 1]);
+    a.velocity = new Vector2(30, 0);
+    f.scheduler.time = 3000;
+    c.engine.onBallCollision!(a, b);
+    expect(f.audio.calls[3]).toEqual(["ballHitBall", 0.25]);
+  });
+
+  it("throttles cushion sounds per ball and sounds every pocketing", () => {
+    const { f, c, a, b } = hooked();
+    const cushion = c.engine.table.cushions[0];
+    const pocket = c.engine.table.pockets[0];
+    f.audio.clear();
+    b.velocity = new Vector2(20, 0);
+    a.velocity = new Vector2(0, 19.9);
+    c.engine.onCushionHit!(a, cushion);
+    a.velocity = new Vector2(0, 270);
+    f.scheduler.time = 5000;
+    c.engine.onCushionHit!(a, cushion);
+    f.scheduler.time = 5059;
+    c.engine.onCushionHit!(a, cushion);
+    c.engine.onCushionHit!(b, cushion); // another ball has its own throttle
+    f.scheduler.time = 5060;
+    c.engine.onCushionHit!(a, cushion);
+    c.engine.onBallPocketed!(a, pocket);
+    c.engine.onBallPocketed!(b, pocket);
+    expect(f.audio.calls).toEqual([
+      ["cushionHit", 0.5],
+      ["cushionHit", 0.25],
+      ["cushionHit", 0.5],
+      ["ballPocketed"],
+      ["ballPocketed"],
+    ]);
+    expect(c.rules.pocketedThisShot).toEqual([a, b]);
+  });
+});
