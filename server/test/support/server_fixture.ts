@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type RunningServer, type ServerOptions, startServer } from "../../src/server.ts";
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+/** A JSON client that speaks to the server the way the app does. */
+export class Api {
+  constructor(
+    readonly baseUrl: string,
+    public token: string | null = null,
+  ) {}
+
+  async request(method: string, path: string, body?: unknown, token = this.token): Promise<Reply> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token) headers.Authorization = `Token ${token}`;
+    const response = await fetch(this.baseUrl + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      // Not JSON: the caller looks at `text`.
+    }
+    return { status: response.status, headers: response.headers, body: parsed, text };
+  }
+
+  get(path: string, token?: string | null) {
+    return this.request("GET", path, undefined, token === undefined ? this.token : token);
+  }
+
+  post(path: string, body: unknown, token?: string | null) {
+    return this.request("POST", path, body, token === undefined ? this.token : token);
+  }
+}
+
+export interface TestServer extends RunningServer {
+  databasePath: string;
+  dir: string;
+  api(token?: string | null): Api;
+  /** Stops the server and deletes its files. */
+  dispose(): Promise<void>;
+}
+
+/** A fresh database in a temporary directory. */
+export function tempDatabase(): { dir: string; databasePath: string } {
+  const dir = mkdtempSync(join(tmpdir(), "felthaven-server-"));
+  return { dir, databasePath: join(dir, "felthaven.db") };
+}
+
+/** Starts the real server on a free port with a fast sandbox. */
+export async function startTestServer(
+  options: Partial<ServerOptions> & { dir?: string } = {},
+): Promise<TestServer> {
+  const files = options.databasePath
+    ? { dir: options.dir ?? "", databasePath: options.databasePath }
+    : tempDatabase();
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    logLevel: false,
+    staticDir: null,
+    sandboxConfirmMs: 40,
+    sandboxExpireMs: 400,
+    sandboxPayoutMs: 5,
+    reconcileIntervalMs: 0,
+    ...options,
+    databasePath: files.databasePath,
+  });
+  return {
+    ...server,
+    ...files,
+    api: (token = null) => new Api(server.url, token),
+    async dispose() {
+      await server.close();
+      if (files.dir) rmSync(files.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Registers an account and returns a client that holds its token. */
+export async function registerUser(
+  server: { url: string },
+  mpesaNumber: string,
+  password = "secret-pass",
+): Promise<Api> {
+  const api = new Api(server.url);
+  const reply = await api.post("/api/users/register/", {
+    mpesa_number: mpesaNumber,
+    password,
+    confirm_password: password,
+    email: "",
+  });
+  if (reply.status !== 201) throw new Error(`register failed: ${reply.status} ${reply.text}`);
+  api.token = String(reply.body.token);
+  return api;
+}
+
+/** Polls until `check` returns a value other than undefined. */
+export async function waitFor<T>(
+  check: () => Promise<T | undefined>,
+  timeoutMs = 5000,
+  everyMs = 20,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("timed out waiting");
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}

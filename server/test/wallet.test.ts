@@ -1,0 +1,352 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Api,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  waitFor,
+} from "./support/server_fixture.ts";
+
+let server: TestServer;
+let phoneSeq = 100;
+/** A fresh account number ending in `lastDigit`. */
+function phoneEnding(lastDigit: number): string {
+  phoneSeq++;
+  return `07${String(phoneSeq).padStart(7, "0")}${lastDigit}`;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+
+async function newPlayer(lastDigit = 5): Promise<{ api: Api; phone: string; id: number }> {
+  const phone = phoneEnding(lastDigit);
+  const api = await registerUser(server, phone);
+  const profile = await api.get("/api/users/profile/");
+  return { api, phone, id: (profile.body.user as { id: number }).id };
+}
+
+/** Polls the status as the deposit dialog does, until it leaves "processing". */
+function settled(api: Api, checkoutId: string) {
+  return waitFor(async () => {
+    const reply = await api.post("/api/wallet/deposit/verify/", { checkout_id: checkoutId });
+    return reply.body.status === "processing" ? undefined : reply;
+  });
+}
+
+function ledgerRows(userId: number) {
+  return server.db
+    .prepare(
+      "SELECT wallet, delta_cents, balance_after_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id",
+    )
+    .all(userId) as {
+    wallet: string;
+    delta_cents: number;
+    balance_after_cents: number;
+    kind: string;
+    ref: string;
+  }[];
+}
+
+/** The ledger explains every balance: its rows add up to it and never dip below zero. */
+function expectLedgerConsistent(userId: number) {
+  const user = server.db
+    .prepare("SELECT deposit_cents, winnings_cents FROM users WHERE id = ?")
+    .get(userId) as { deposit_cents: number; winnings_cents: number };
+  const rows = ledgerRows(userId);
+  for (const wallet of ["deposit", "winnings"] as const) {
+    let running = 0;
+    for (const row of rows.filter((r) => r.wallet === wallet)) {
+      running += row.delta_cents;
+      expect(row.balance_after_cents).toBe(running);
+      expect(running).toBeGreaterThanOrEqual(0);
+    }
+    expect(running).toBe(wallet === "deposit" ? user.deposit_cents : user.winnings_cents);
+  }
+}
+
+describe("deposit by STK push", () => {
+  it("credits a push confirmed by the sandbox callback, once", async () => {
+    const { api, phone, id } = await newPlayer(5);
+    const start = await api.post("/api/wallet/deposit/", {
+      amount: 100.0,
+      phone_number: phone.replace(/^0/, "+254 "),
+    });
+    expect(start.status).toBe(200);
+    expect(start.body).toMatchObject({ success: true, status: "processing" });
+    const checkoutId = String(start.body.checkout_id);
+
+    const done = await settled(api, checkoutId);
+    expect(done.body).toMatchObject({ status: "success", deposit_wallet: 100, amount: 100 });
+    expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+      deposit_wallet: 100,
+      balance: 100,
+    });
+
+    const delivery = server.sandbox!.deliveries.find((d) => d.url.includes(checkoutId))!;
+    expect(delivery.status).toBe(200);
+    // The provider delivers the same callback again, and late: nothing changes.
+    for (let i = 0; i < 3; i++) {
+      const again = await fetch(delivery.url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(delivery.body),
+      });
+      expect(again.status).toBe(200);
+    }
+    expect(
+      (await api.post("/api/wallet/deposit/verify/", { checkout_id: checkoutId })).body
+        .deposit_wallet,
+    ).toBe(100);
+    expect(ledgerRows(id).filter((r) => r.kind === "deposit")).toHaveLength(1);
+    expectLedgerConsistent(id);
+  });
+
+  it.each([
+    [1, "Payment cancelled. You declined the M-Pesa request."],
+    [2, "Payment failed: your M-Pesa balance is too low."],
+    [3, "The M-Pesa request expired before it was answered."],
+  ])(
+    "reports a push to a number ending in %i as failed, crediting nothing",
+    async (digit, message) => {
+      const { api, id } = await newPlayer(5);
+      const start = await api.post("/api/wallet/deposit/", {
+        amount: 250,
+        phone_number: phoneEnding(digit),
+      });
+      const checkoutId = String(start.body.checkout_id);
+      if (digit === 3) {
+        // No answer before the push expires.
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const waiting = await api.post("/api/wallet/deposit/verify/", { checkout_id: checkoutId });
+        expect(waiting.body.status).toBe("processing");
+      }
+      const done = await settled(api, checkoutId);
+      expect(done.body).toMatchObject({ status: "failed", message });
+      expect((await api.get("/api/users/profile/")).body.user).toMatchObject({ deposit_wallet: 0 });
+      expect(ledgerRows(id)).toHaveLength(0);
+    },
+  );
+
+  it("pushes to the account's own number when none is typed", async () => {
+    const { api } = await newPlayer(1);
+    const start = await api.post("/api/wallet/deposit/", { amount: 10, phone_number: "  " });
+    expect(start.status).toBe(200);
+    expect((await settled(api, String(start.body.checkout_id))).body.status).toBe("failed");
+  });
+
+  it("refuses a second push to a phone that still has one waiting", async () => {
+    const { api } = await newPlayer(5);
+    const phone = phoneEnding(3);
+    expect(
+      (await api.post("/api/wallet/deposit/", { amount: 10, phone_number: phone })).status,
+    ).toBe(200);
+    const second = await api.post("/api/wallet/deposit/", { amount: 10, phone_number: phone });
+    expect(second.status).toBe(409);
+    expect(second.body.success).toBe(false);
+    expect(typeof second.body.error).toBe("string");
+  });
+
+  it.each([
+    ["zero", { amount: 0 }, "Deposit amount must be greater than zero."],
+    ["a negative amount", { amount: -5 }, "Deposit amount must be greater than zero."],
+    ["cents", { amount: 10.5 }, "M-Pesa payments are made in whole shillings."],
+    ["too much", { amount: 250_001 }, "The most you can deposit at once is KSh 250,000."],
+    ["an amount as text", { amount: "100" }, "Enter the amount as a number."],
+    [
+      "an 08 number",
+      { amount: 100, phone_number: "0812345678" },
+      "Enter a valid Kenyan M-Pesa number (e.g. 0712345678 or 0112345678).",
+    ],
+  ])("refuses %s with 400 and error", async (_, body, error) => {
+    const { api } = await newPlayer();
+    const reply = await api.post("/api/wallet/deposit/", body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ success: false, error });
+  });
+
+  it("needs a token for every wallet call", async () => {
+    const anonymous = server.api();
+    for (const path of [
+      "/api/wallet/deposit/",
+      "/api/wallet/deposit/verify/",
+      "/api/wallet/withdraw/",
+    ]) {
+      const reply = await anonymous.post(path, { amount: 100, checkout_id: "x" });
+      expect(reply.status).toBe(401);
+    }
+  });
+
+  it("does not show one player's deposit to another", async () => {
+    const owner = await newPlayer();
+    const other = await newPlayer();
+    const start = await owner.api.post("/api/wallet/deposit/", {
+      amount: 20,
+      phone_number: phoneEnding(4),
+    });
+    const reply = await other.api.post("/api/wallet/deposit/verify/", {
+      checkout_id: start.body.checkout_id,
+    });
+    expect(reply.status).toBe(404);
+    expect(reply.body.status).toBe("failed");
+    expect((await other.api.post("/api/wallet/deposit/verify/", {})).body.status).toBe("failed");
+  });
+});
+
+describe("provider callbacks", () => {
+  it("answers a forged or misaddressed callback with 404 and changes nothing", async () => {
+    const { api, id } = await newPlayer();
+    const start = await api.post("/api/wallet/deposit/", {
+      amount: 70,
+      phone_number: phoneEnding(3),
+    });
+    const checkoutId = String(start.body.checkout_id);
+    const forged = {
+      response: {
+        ResultCode: 0,
+        Amount: 70,
+        ExternalReference: checkoutId,
+        MpesaReceiptNumber: "FAKE1",
+      },
+      status: true,
+    };
+    const post = (url: string) =>
+      fetch(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(forged),
+      });
+    const base = `${server.url}/api/wallet/deposit/callback`;
+    expect((await post(`${base}/${checkoutId}/?t=wrong`)).status).toBe(404);
+    expect((await post(`${base}/${checkoutId}/`)).status).toBe(404);
+    expect((await post(`${base}/dep_${"0".repeat(24)}/?t=x`)).status).toBe(404);
+    expect(
+      (await api.post("/api/wallet/deposit/verify/", { checkout_id: checkoutId })).body.status,
+    ).toBe("processing");
+    expect(ledgerRows(id)).toHaveLength(0);
+  });
+
+  it("does not credit a callback claiming a payment that the provider denies", async () => {
+    const { api, id } = await newPlayer();
+    // The push to this number will expire unanswered; a callback that claims payment is not
+    // believed because the provider's status says otherwise.
+    const start = await api.post("/api/wallet/deposit/", {
+      amount: 70,
+      phone_number: phoneEnding(3),
+    });
+    const checkoutId = String(start.body.checkout_id);
+    const done = await settled(api, checkoutId);
+    expect(done.body.status).toBe("failed");
+    const delivery = server.sandbox!.deliveries.find((d) => d.url.includes(checkoutId))!;
+    const claim = structuredClone(delivery.body) as {
+      response: Record<string, unknown>;
+      status: boolean;
+    };
+    claim.response.ResultCode = 0;
+    claim.status = true;
+    const reply = await fetch(delivery.url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(claim),
+    });
+    expect(reply.status).toBe(200);
+    expect(ledgerRows(id)).toHaveLength(0);
+  });
+});
+
+describe("withdrawal", () => {
+  it("pays out within the winnings balance and refuses beyond it", async () => {
+    const { api, phone, id } = await newPlayer();
+    server.creditWinnings(phone, 500);
+    const paid = await api.post("/api/wallet/withdraw/", {
+      amount: 200.0,
+      phone_number: "0712 345 678",
+    });
+    expect(paid.status).toBe(200);
+    expect(paid.body).toMatchObject({ success: true, withdrawal_wallet: 300, total_balance: 300 });
+    expect(String(paid.body.reference)).not.toBe("");
+
+    const tooMuch = await api.post("/api/wallet/withdraw/", { amount: 301, phone_number: phone });
+    expect(tooMuch.status).toBe(400);
+    expect(tooMuch.body).toMatchObject({
+      success: false,
+      error: "Insufficient withdrawable winnings balance (Available: KSh 300.00).",
+    });
+    expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+      withdrawal_wallet: 300,
+    });
+    expectLedgerConsistent(id);
+  });
+
+  it.each([
+    [49, "Minimum withdrawal amount is KSh 50.00."],
+    [0, "Minimum withdrawal amount is KSh 50.00."],
+    [60.5, "M-Pesa payments are made in whole shillings."],
+  ])("refuses %d with 400", async (amount, error) => {
+    const { api, phone } = await newPlayer();
+    server.creditWinnings(phone, 1000);
+    const reply = await api.post("/api/wallet/withdraw/", { amount, phone_number: phone });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBe(error);
+  });
+
+  it("never pays out of the deposit balance", async () => {
+    const { api, phone } = await newPlayer();
+    const start = await api.post("/api/wallet/deposit/", { amount: 500, phone_number: phone });
+    await settled(api, String(start.body.checkout_id));
+    const reply = await api.post("/api/wallet/withdraw/", { amount: 100, phone_number: phone });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBe(
+      "Insufficient withdrawable winnings balance (Available: KSh 0.00).",
+    );
+  });
+
+  it("gives the money back when the payout is refused (number ending in 2)", async () => {
+    const { api, phone, id } = await newPlayer();
+    server.creditWinnings(phone, 150);
+    const reply = await api.post("/api/wallet/withdraw/", {
+      amount: 100,
+      phone_number: phoneEnding(2),
+    });
+    expect(reply.status).toBe(502);
+    expect(reply.body.success).toBe(false);
+    expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+      withdrawal_wallet: 150,
+    });
+    expect(ledgerRows(id).map((r) => r.kind)).toEqual([
+      "winnings",
+      "withdrawalHold",
+      "withdrawalRelease",
+    ]);
+    expectLedgerConsistent(id);
+  });
+
+  it("lets 50 simultaneous withdrawals take no more than the balance", async () => {
+    const { api, phone, id } = await newPlayer();
+    server.creditWinnings(phone, 1000);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        api.post("/api/wallet/withdraw/", { amount: 100, phone_number: phone }),
+      ),
+    );
+    const paid = replies.filter((r) => r.status === 200);
+    const refused = replies.filter((r) => r.status === 400);
+    expect(paid).toHaveLength(10);
+    expect(refused).toHaveLength(40);
+    expect(new Set(paid.map((r) => r.body.reference)).size).toBe(10);
+    const balances = paid.map((r) => Number(r.body.withdrawal_wallet));
+    expect(Math.min(...balances)).toBeGreaterThanOrEqual(0);
+    expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+      withdrawal_wallet: 0,
+    });
+    const rows = ledgerRows(id);
+    expect(rows.filter((r) => r.kind === "withdrawalHold")).toHaveLength(10);
+    expect(
+      server.db
+        .prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status = 'succeeded'")
+        .get(id),
+    ).toEqual({ n: 10 });
+    expectLedgerConsistent(id);
+  });
+});
