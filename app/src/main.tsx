@@ -1,8 +1,110 @@
+import "./theme/pool_theme.css";
+import "./platform/ui/ui.css";
+import "./app.css";
 import { render } from "preact";
+import { useState } from "preact/hooks";
+import { AudioManager } from "./audio/audio_manager";
+import { BotDifficulty } from "./physics/bot_ai";
+import { NavigationHost, navigation } from "./platform/ui/navigation";
+import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/ui/screen_mode";
+import { GameScreen, type GameScreenProps, setMatchScreenLinks } from "./screens/game_screen";
+import { AuthService } from "./services/auth_service";
+import { CueService } from "./services/cue_service";
+import { GameSettingsService } from "./services/game_settings_service";
+import { LeaderboardService } from "./services/leaderboard_service";
 
-function App() {
-  return <main>Felthaven</main>;
+const difficulties: { value: BotDifficulty; label: string }[] = [
+  { value: BotDifficulty.easy, label: "Easy" },
+  { value: BotDifficulty.medium, label: "Medium" },
+  { value: BotDifficulty.hard, label: "Hard" },
+];
+
+/** The parameters with which the practice choice opens a match. */
+export function practiceMatchParams(difficulty: BotDifficulty): GameScreenProps {
+  return {
+    isPractice: true,
+    botDifficulty: difficulty,
+    prizeAmount: 0,
+    opponentName: "VarIzo DO",
+    tableName: "Practice Table",
+    isHost: true,
+  };
 }
 
-const root = document.getElementById("app");
-if (root) render(<App />, root);
+/** Extra props for the match screen in test builds (the test hooks); none in production. */
+let gameScreenExtras: () => Partial<GameScreenProps> = () => ({});
+
+export function openPracticeMatch(difficulty: BotDifficulty): void {
+  AudioManager.instance.playButtonClick();
+  const params = { ...practiceMatchParams(difficulty), ...gameScreenExtras() };
+  navigation().push(() => <GameScreen {...params} />);
+}
+
+/** The first page until the lobby exists: a practice match against the chosen strength. */
+export function StartPage() {
+  const [difficulty, setDifficulty] = useState(BotDifficulty.medium);
+  return (
+    <div class="start-page pool-backdrop">
+      <div>
+        <h1 class="start-title">FELTHAVEN</h1>
+        <p class="start-subtitle">PREMIUM 8-BALL ARENA</p>
+      </div>
+      <section class="start-card" aria-labelledby="practice-heading">
+        <h2 id="practice-heading">PRACTICE MATCH</h2>
+        <fieldset class="difficulty-options">
+          <legend class="visually-hidden">Difficulty</legend>
+          {difficulties.map((d) => (
+            <label key={d.value} class="difficulty-option">
+              <input
+                type="radio"
+                name="difficulty"
+                value={d.value}
+                checked={difficulty === d.value}
+                onChange={() => {
+                  AudioManager.instance.playButtonClick();
+                  setDifficulty(d.value);
+                }}
+              />
+              {d.label}
+            </label>
+          ))}
+        </fieldset>
+        <button type="button" class="pool-button" onClick={() => openPracticeMatch(difficulty)}>
+          PLAY PRACTICE
+        </button>
+      </section>
+    </div>
+  );
+}
+
+/** The application root: the navigation stack with its dialogs, sheets and message bars. */
+export function PoolApp() {
+  return <NavigationHost />;
+}
+
+/**
+ * Start-up: each service loads its stored state (each catches and logs its own failures), the
+ * bar colour and portrait orientation are requested, then the root is shown.
+ */
+async function main(root: HTMLElement): Promise<void> {
+  AudioManager.instance.initDefaultDelegate();
+  await GameSettingsService.instance.init();
+  await AuthService.instance.init();
+  await CueService.instance.init();
+  await LeaderboardService.instance.init();
+  void screenMode().setSystemBarColor("#0d1117");
+  void screenMode().setSystemBarsMode(SystemBarsMode.edgeToEdge);
+  await screenMode().setAllowedOrientations(AllowedOrientations.portrait);
+
+  if (import.meta.env.MODE === "test") {
+    const hooks = await import("./screens/game_screen_test_hooks");
+    gameScreenExtras = hooks.installTestHooks();
+  }
+
+  setMatchScreenLinks({ lobby: () => <StartPage /> });
+  navigation().replaceAll(() => <StartPage />);
+  render(<PoolApp />, root);
+}
+
+const root = typeof document !== "undefined" ? document.getElementById("app") : null;
+if (root) void main(root);

@@ -1,4 +1,5 @@
 import { memo } from "preact/compat";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Ball, BallType } from "../physics/ball";
 import { BallGroup, Player } from "../physics/rules_engine";
 import { Icon } from "../platform/ui/icons";
@@ -47,6 +48,33 @@ export function groupText(
   if (group === undefined) return { text: "Open", color: HudColors.muted };
   if (remaining > 0) return { text: `${remaining} Left`, color: HudColors.muted };
   return { text: "Target: 8", color: HudColors.brightGold };
+}
+
+/** One line of text shrunk (down to 8 px) until it fits its box. */
+function FittedName({ name, baseSize }: { name: string; baseSize: number }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const shrinkToFit = () => {
+      let size = baseSize;
+      el.style.fontSize = `${size}px`;
+      while (size > 8 && el.scrollWidth > el.clientWidth + 0.5) {
+        size -= 0.5;
+        el.style.fontSize = `${size}px`;
+      }
+    };
+    shrinkToFit();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(shrinkToFit);
+    observer.observe(el.parentElement ?? el);
+    return () => observer.disconnect();
+  }, [name, baseSize]);
+  return (
+    <span ref={ref} class="hud-name" style={{ fontSize: `${baseSize}px` }}>
+      {name}
+    </span>
+  );
 }
 
 function GroupDot({ group, size }: { group: BallGroup | undefined; size: number }) {
@@ -152,7 +180,7 @@ function PlayerCard({
   );
   const details = (
     <span class="hud-details">
-      <span class="hud-name">{name}</span>
+      <FittedName name={name} baseSize={compact ? 12 : 13} />
       <span class="hud-group">{side === "left" ? [dot, label] : [label, dot]}</span>
     </span>
   );

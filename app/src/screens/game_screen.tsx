@@ -1,0 +1,656 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { AudioManager } from "../audio/audio_manager";
+import { BallType } from "../physics/ball";
+import type { BotDifficulty } from "../physics/bot_ai";
+import { Camera3DMode } from "../physics/camera3d";
+import { BallGroup, GameStatus } from "../physics/rules_engine";
+import type { Vector2 } from "../physics/vector2";
+import { openDialog } from "../platform/ui/dialog";
+import { Icon } from "../platform/ui/icons";
+import {
+  type Navigation,
+  navigation,
+  type Route,
+  useOptionalRoute,
+} from "../platform/ui/navigation";
+import {
+  AllowedOrientations,
+  type ScreenMode,
+  SystemBarsMode,
+  screenMode,
+} from "../platform/ui/screen_mode";
+import type { ChangeNotifier } from "../services/change_notifier";
+import { CueService } from "../services/cue_service";
+import { GameSettingsService } from "../services/game_settings_service";
+import { LeaderboardService } from "../services/leaderboard_service";
+import { WalletService } from "../services/wallet_service";
+import { CuePowerSlider } from "../widgets/cue_power_slider";
+import { PlayerHUD } from "../widgets/player_hud";
+import { TableView } from "../widgets/pool_table_widget";
+import { useListenable } from "../widgets/use_listenable";
+import {
+  type MatchAudio,
+  MatchController,
+  type MatchCueService,
+  type MatchEndHandlers,
+  type MatchParams,
+  type MatchScreenMode,
+  type MatchSettings,
+} from "./match_controller";
+import { BrowserMatchScheduler, type MatchScheduler } from "./match_scheduler";
+
+/** Parameters of the match screen, fixed for its life. */
+export interface GameScreenParams {
+  isPractice: boolean;
+  botDifficulty: BotDifficulty;
+  /** KSh; 0 in practice. */
+  prizeAmount: number;
+  opponentName: string;
+  tableName: string;
+  gameId?: string;
+  isHost: boolean;
+}
+
+/** The long-lived services and layers the match screen uses; tests replace some of them. */
+export interface GameScreenServices {
+  scheduler: MatchScheduler;
+  audio: MatchAudio &
+    ChangeNotifier &
+    Pick<AudioManager, "sfxEnabled" | "setSfxEnabled" | "playGameWin" | "playGameLose">;
+  cueService: MatchCueService & ChangeNotifier;
+  wallet: Pick<WalletService, "playerName" | "creditWinnings">;
+  leaderboard: Pick<LeaderboardService, "recordPracticeMatch">;
+  settings: MatchSettings;
+  screenMode: ScreenMode;
+  navigation: Navigation;
+}
+
+function defaultServices(): GameScreenServices {
+  return {
+    scheduler: new BrowserMatchScheduler(),
+    audio: AudioManager.instance,
+    cueService: CueService.instance,
+    wallet: WalletService.instance,
+    leaderboard: LeaderboardService.instance,
+    settings: GameSettingsService.instance,
+    screenMode: screenMode(),
+    navigation: navigation(),
+  };
+}
+
+export type LeaderboardCategoryName = "practice" | "real";
+
+/**
+ * Where the match screen leads: the lobby that replaces every page when the match is left, and,
+ * once it exists, the leaderboard opened from the result dialog. The app root registers them.
+ */
+export interface MatchScreenLinks {
+  lobby: () => ComponentChildren;
+  /** Opens the leaderboard above the result dialog; absent: the button is not shown. */
+  openLeaderboard?: (category: LeaderboardCategoryName) => void;
+}
+
+let links: MatchScreenLinks = { lobby: () => null };
+
+export function setMatchScreenLinks(next: MatchScreenLinks): void {
+  links = next;
+}
+
+export function matchScreenLinks(): MatchScreenLinks {
+  return links;
+}
+
+/** Applies the orientation preference through the screen-mode layer; results are ignored. */
+export function matchScreenMode(layer: ScreenMode): MatchScreenMode {
+  return {
+    applyMatchMode(landscape: boolean) {
+      if (landscape) {
+        void layer.setAllowedOrientations(AllowedOrientations.landscape);
+        void layer.setSystemBarsMode(SystemBarsMode.immersive);
+      } else {
+        void layer.setAllowedOrientations(AllowedOrientations.portrait);
+        void layer.setSystemBarsMode(SystemBarsMode.edgeToEdge);
+      }
+    },
+    restoreNormalMode() {
+      void layer.setSystemBarsMode(SystemBarsMode.edgeToEdge);
+      void layer.setAllowedOrientations(AllowedOrientations.portrait);
+    },
+  };
+}
+
+/** Pocketed balls of the group (the cue ball and the eight ball never count). */
+export function pocketedOfGroup(
+  group: BallGroup | undefined,
+  balls: readonly { type: BallType; isPocketed: boolean }[],
+): number {
+  if (group === undefined) return 0;
+  const type = group === BallGroup.solids ? BallType.solid : BallType.stripe;
+  return balls.filter((b) => b.type === type && b.isPocketed).length;
+}
+
+export const LEAVE_TITLE = "Leave Match?";
+export const LEAVE_TEXT_PRACTICE = "Are you sure you want to exit to lobby?";
+export const LEAVE_TEXT_CASH = "Forfeiting this match will award the cash prize to your opponent.";
+export const FORFEIT_REASON = "Opponent forfeited the match.";
+
+/**
+ * The end of a match and the ways out of the match screen: the result of a win or a loss (sound,
+ * money, records, result dialog), the leave confirmation, the back action and the return to the
+ * lobby. The controller has already made sure a match ends only once.
+ */
+export class MatchExitFlow implements MatchEndHandlers {
+  controller!: MatchController;
+  route: Route<unknown> | undefined;
+  /** Called when the screen needs to redraw after an action of the flow. */
+  onChanged: () => void = () => {};
+
+  constructor(
+    readonly params: GameScreenParams,
+    private readonly _services: GameScreenServices,
+    private readonly _links: () => MatchScreenLinks = matchScreenLinks,
+  ) {}
+
+  /** The screen is still on the navigation stack (covered or not). */
+  get isShown(): boolean {
+    return this.route ? this.route.isActive : !this.controller.isDisposed;
+  }
+
+  private get _inProgress(): boolean {
+    return !this.controller.matchEnded && this.controller.rules.status === GameStatus.inProgress;
+  }
+
+  /** `_handlePlayerWin` after the controller's once-only check. */
+  onPlayerWin(): void {
+    const { audio, wallet } = this._services;
+    const p = this.params;
+    audio.playGameWin();
+    if (!p.isPractice && p.prizeAmount > 0) {
+      wallet.creditWinnings(p.tableName, p.prizeAmount);
+    } else if (p.isPractice) {
+      const rules = this.controller.rules;
+      const count = pocketedOfGroup(rules.player2Group, this.controller.balls);
+      this._record(true, count, 5);
+    }
+    const message = p.isPractice
+      ? "Great game! You won the practice match."
+      : `You won KSh ${p.prizeAmount.toFixed(0)} cash prize!`;
+    this._showResult(true, message);
+  }
+
+  /** `_handlePlayerLose` after the controller's once-only check. */
+  onPlayerLose(reason: string): void {
+    this._services.audio.playGameLose();
+    if (this.params.isPractice) this._record(false, 5, 8);
+    this._showResult(false, reason);
+  }
+
+  private _record(isWin: boolean, opponentPottedCount: number, turnsTaken: number): void {
+    // Not awaited: the service handles its own failures.
+    this._services.leaderboard
+      .recordPracticeMatch({
+        difficulty: this.params.botDifficulty,
+        isWin,
+        opponentPottedCount,
+        turnsTaken,
+      })
+      .catch((error: unknown) => console.debug(`Practice record error: ${error}`));
+  }
+
+  private _showResult(won: boolean, text: string): void {
+    if (!this.isShown) return;
+    const openLeaderboard = this._links().openLeaderboard;
+    const category: LeaderboardCategoryName = this.params.isPractice ? "practice" : "real";
+    openDialog(
+      () => (
+        <ResultDialog
+          won={won}
+          text={text}
+          onReturn={() => this.exitToLobby()}
+          onLeaderboard={
+            openLeaderboard
+              ? () => {
+                  this._services.audio.playButtonClick();
+                  openLeaderboard(category);
+                }
+              : undefined
+          }
+        />
+      ),
+      {
+        navigation: this._services.navigation,
+        barrierDismissible: false,
+        label: won ? "CHAMPION!" : "MATCH OVER",
+      },
+    );
+  }
+
+  /** `_confirmQuit`: the leave button and, during play, the back action. */
+  confirmQuit(): void {
+    if (!this._inProgress) {
+      this.exitToLobby();
+      return;
+    }
+    this._services.audio.playButtonClick();
+    const text = this.params.isPractice ? LEAVE_TEXT_PRACTICE : LEAVE_TEXT_CASH;
+    openDialog(
+      (close) => (
+        <div class="leave-dialog">
+          <h2>{LEAVE_TITLE}</h2>
+          <p>{text}</p>
+          <div class="leave-actions">
+            <button
+              type="button"
+              class="text-button"
+              onClick={() => {
+                this._services.audio.playButtonClick();
+                close();
+              }}
+            >
+              CANCEL
+            </button>
+            <button
+              type="button"
+              class="danger-button"
+              onClick={() => {
+                close();
+                this.exitToLobby();
+              }}
+            >
+              FORFEIT / EXIT
+            </button>
+          </div>
+        </div>
+      ),
+      { navigation: this._services.navigation, label: LEAVE_TITLE },
+    );
+  }
+
+  /** The system back action: never removes the screen without the leaving rule. */
+  handleBack(): void {
+    if (this._inProgress) this.confirmQuit();
+    else this.exitToLobby();
+  }
+
+  /** `_exitToLobby`: timers off, normal screen mode, every page replaced by a fresh lobby. */
+  exitToLobby(): void {
+    this._services.audio.playButtonClick();
+    this.controller.cancelTimers();
+    this.controller.restoreScreenMode();
+    if (this.isShown) this._services.navigation.replaceAll(() => this._links().lobby());
+  }
+}
+
+function ResultDialog({
+  won,
+  text,
+  onReturn,
+  onLeaderboard,
+}: {
+  won: boolean;
+  text: string;
+  onReturn: () => void;
+  onLeaderboard?: () => void;
+}) {
+  return (
+    <div class="result-dialog">
+      <div class={`result-medal${won ? "" : " loss"}`}>
+        <Icon name={won ? "trophy" : "close"} size={won ? 36 : 32} />
+      </div>
+      <h2 class={`result-title${won ? "" : " loss"}`}>{won ? "CHAMPION!" : "MATCH OVER"}</h2>
+      <p class={`result-message${won ? "" : " loss"}`}>{text}</p>
+      <button type="button" class="pool-button" onClick={onReturn}>
+        {won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY"}
+      </button>
+      {onLeaderboard && (
+        <button type="button" class="pool-outlined-button" onClick={onLeaderboard}>
+          <Icon name="trophy" size={18} />
+          VIEW LEADERBOARD
+        </button>
+      )}
+    </div>
+  );
+}
+
+function useCompact(): boolean {
+  const read = () => typeof window !== "undefined" && window.innerWidth > window.innerHeight;
+  const [compact, setCompact] = useState(read);
+  useEffect(() => {
+    const onResize = () => setCompact(read());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return compact;
+}
+
+const LONG_PRESS_MS = 500;
+
+/** `_buildChalkHudButton`: the chalk gauge; tap chalks, a long press opens the workshop. */
+function ChalkButton({
+  level,
+  canShoot,
+  onChalk,
+  onWorkshop,
+}: {
+  level: number;
+  canShoot: boolean;
+  onChalk: () => void;
+  onWorkshop: () => void;
+}) {
+  const percent = Math.trunc(level * 100);
+  const color = level >= 0.6 ? "#16a085" : level >= 0.25 ? "#f39c12" : "#e74c3c";
+  const alert = level < 0.25 && canShoot;
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  const fraction = Math.min(1, Math.max(0, level));
+  const r = 11;
+  const c = 2 * Math.PI * r;
+  const tooltip = `Chalk Stick (${percent}%) • Tap to Chalk • Hold for Workshop`;
+  return (
+    <button
+      type="button"
+      class={`chalk-button${alert ? " alert" : ""}`}
+      title={tooltip}
+      aria-label={tooltip}
+      data-alert={alert ? "true" : "false"}
+      data-level-color={color}
+      style={{
+        border: alert ? "1.6px solid #e74c3c" : `1px solid ${color}99`,
+        boxShadow: alert ? "0 0 10px 1px rgba(231, 76, 60, 0.6)" : undefined,
+        color,
+      }}
+      onPointerDown={() => {
+        longPressed.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          longPressed.current = true;
+          onWorkshop();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onChalk();
+      }}
+    >
+      <svg width="26" height="26" viewBox="0 0 28 28" aria-hidden="true">
+        <circle
+          cx="14"
+          cy="14"
+          r={r}
+          fill="none"
+          stroke="rgba(255,255,255,0.12)"
+          stroke-width="3"
+        />
+        <circle
+          cx="14"
+          cy="14"
+          r={r}
+          fill="none"
+          stroke={color}
+          stroke-width="3"
+          stroke-linecap="round"
+          stroke-dasharray={`${c * fraction} ${c}`}
+          transform="rotate(-90 14 14)"
+        />
+        <rect x="10" y="10" width="8" height="8" rx="1.5" fill="#3a7bd5" />
+        <rect x="10" y="10" width="8" height="3" rx="1" fill="#6fa3ef" />
+      </svg>
+      <span>{percent}%</span>
+    </button>
+  );
+}
+
+export interface GameScreenProps extends GameScreenParams {
+  /** Replacements for the process-wide services (tests). */
+  services?: Partial<GameScreenServices>;
+  /** Handed the controller and the exit flow once the match has opened (tests, dev tools). */
+  onOpened?: (controller: MatchController, flow: MatchExitFlow) => void;
+  /** Rack seed of a local match (tests); unpredictable by default. */
+  localRackSeed?: number;
+  /** Opens the cue workshop sheet (the chalk button's long press and the wrench). */
+  openWorkshop?: () => void;
+}
+
+interface ScreenState {
+  controller: MatchController;
+  flow: MatchExitFlow;
+  services: GameScreenServices;
+}
+
+/** The match screen: player bar, table with its overlays, and the bottom bar. */
+export function GameScreen(props: GameScreenProps) {
+  const route = useOptionalRoute();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState<ScreenState>(() => {
+    const services = { ...defaultServices(), ...props.services };
+    const params: MatchParams = {
+      isPractice: props.isPractice,
+      botDifficulty: props.botDifficulty,
+      prizeAmount: props.prizeAmount,
+      opponentName: props.opponentName,
+      tableName: props.tableName,
+      gameId: props.gameId,
+      isHost: props.isHost,
+    };
+    const flow = new MatchExitFlow(params, services);
+    flow.route = route;
+    const controller = new MatchController({
+      params,
+      scheduler: services.scheduler,
+      onRebuild: () => rebuild(undefined as never),
+      audio: services.audio,
+      cueService: services.cueService,
+      settings: services.settings,
+      screenMode: matchScreenMode(services.screenMode),
+      isShown: route ? () => route.isActive : undefined,
+      matchEnd: flow,
+      localRackSeed: props.localRackSeed,
+    });
+    flow.controller = controller;
+    controller.open();
+    return { controller, flow, services };
+  });
+  const { controller: c, flow, services } = state;
+  useListenable(services.cueService, services.audio);
+
+  useEffect(() => {
+    if (route) route.onBack = () => flow.handleBack();
+    props.onOpened?.(c, flow);
+    return () => {
+      if (route) route.onBack = undefined;
+      c.dispose();
+    };
+  }, []);
+
+  const compact = useCompact();
+  const rules = c.rules;
+  const canShoot = c.canShoot;
+  const ballInHand = rules.ballInHand;
+  const atRest = !c.isSimulating;
+  const playerName = services.wallet.playerName;
+  const opponentName = c.opponentName;
+  const isHost = props.isHost;
+  // Every local match (practice and the cash match from matchmaking) is played against the bot.
+  const opponentIsAI = !c.isMultiplayer;
+  const openWorkshop = () => {
+    services.audio.playButtonClick();
+    props.openWorkshop?.();
+  };
+
+  let middle: ComponentChildren = null;
+  if (canShoot && !ballInHand) {
+    middle = (
+      <div class="fine-aim">
+        <button
+          type="button"
+          class="icon-button"
+          title="Fine Tune Left"
+          aria-label="Fine Tune Left"
+          onClick={() => {
+            services.audio.playButtonClick();
+            c.onFineAim(-1);
+          }}
+        >
+          <Icon name="rotateLeft" />
+        </button>
+        <span class="fine-aim-label">FINE AIM</span>
+        <button
+          type="button"
+          class="icon-button"
+          title="Fine Tune Right"
+          aria-label="Fine Tune Right"
+          onClick={() => {
+            services.audio.playButtonClick();
+            c.onFineAim(1);
+          }}
+        >
+          <Icon name="rotateRight" />
+        </button>
+      </div>
+    );
+  } else if (canShoot && ballInHand) {
+    middle = (
+      <button type="button" class="confirm-button" onClick={() => c.lockBallInHand()}>
+        <Icon name="check" size={18} />
+        CONFIRM POSITION
+      </button>
+    );
+  } else if (!canShoot && atRest) {
+    middle = (
+      <div class="waiting-status" role="status">
+        <span class="spinner" aria-hidden="true" />
+        <span>Waiting for {opponentName}...</span>
+      </div>
+    );
+  }
+
+  const toast = c.toastMessage;
+  const sliderHeight = compact ? 170 : 230;
+  const sliderWidth = compact ? 42 : 46;
+
+  return (
+    <div class={`game-screen pool-backdrop${compact ? " compact" : ""}`} data-testid="game-screen">
+      <PlayerHUD
+        currentPlayer={rules.currentPlayer}
+        player1Group={rules.player1Group}
+        player2Group={rules.player2Group}
+        balls={c.balls}
+        secondsLeft={c.secondsLeft}
+        prize={props.isPractice ? 0 : props.prizeAmount}
+        leftName={isHost ? playerName : opponentName}
+        rightName={isHost ? opponentName : playerName}
+        opponentIsAI={opponentIsAI}
+        compact={compact}
+      />
+      <div class="table-area">
+        <div class="table-box">
+          <TableView
+            engine={c.engine}
+            rules={rules}
+            aimAngle={c.aimAngle}
+            cuePull={c.power}
+            canShoot={canShoot}
+            showOpponentCue={c.watchingOpponent}
+            onAimChanged={(a: number) => c.onAimChanged(a)}
+            onCueBallMoved={(p: Vector2) => c.onCueBallMoved(p)}
+            onAimingChanged={(d: boolean) => c.onAimingChanged(d)}
+            initialCameraMode={Camera3DMode.overhead}
+          />
+        </div>
+        {toast !== undefined && (
+          <div class="game-toast">
+            <div
+              key={toast}
+              class={`game-toast-pill${c.toastIsError ? " error" : ""}`}
+              role="alert"
+            >
+              <Icon name={c.toastIsError ? "warning" : "info"} size={18} />
+              <span>{toast}</span>
+            </div>
+          </div>
+        )}
+        {ballInHand && canShoot && toast === undefined && (
+          <button type="button" class="bih-banner" onClick={() => c.lockBallInHand()}>
+            <Icon name="hand" size={18} />
+            BALL IN HAND: Tap to Lock Position
+            <Icon name="check" size={18} />
+          </button>
+        )}
+        {canShoot && !ballInHand && (
+          <div
+            class={`slider-box${c.sliderOnLeft ? "" : " right"}${c.isAimDragging ? " dimmed" : ""}`}
+            data-testid="power-slider"
+            data-side={c.sliderOnLeft ? "left" : "right"}
+          >
+            <CuePowerSlider
+              height={sliderHeight}
+              width={sliderWidth}
+              isOnRight={!c.sliderOnLeft}
+              onFlip={() => c.onSliderSideSwap()}
+              onPowerChanged={(p: number) => c.onPullChanged(p)}
+              onRelease={(p: number) => c.onStrokeReleased(p)}
+            />
+          </div>
+        )}
+      </div>
+      <div class="bottom-bar">
+        <div class="bar-group">
+          <button
+            type="button"
+            class="icon-button grey"
+            title="Leave Game"
+            aria-label="Leave Game"
+            onClick={() => flow.confirmQuit()}
+          >
+            <Icon name="exit" />
+          </button>
+        </div>
+        <div class="bar-middle">{middle}</div>
+        <div class="bar-group">
+          <ChalkButton
+            level={services.cueService.status.chalkLevel}
+            canShoot={canShoot}
+            onChalk={() => c.chalkCue()}
+            onWorkshop={openWorkshop}
+          />
+          <button
+            type="button"
+            class="icon-button gold"
+            title="Pro Cue Workshop"
+            aria-label="Pro Cue Workshop"
+            onClick={openWorkshop}
+          >
+            <Icon name="wrench" />
+          </button>
+          <button
+            type="button"
+            class="icon-button"
+            title="Toggle Sound Effects"
+            aria-label="Toggle Sound Effects"
+            aria-pressed={services.audio.sfxEnabled}
+            onClick={() => {
+              services.audio.playButtonClick();
+              services.audio.setSfxEnabled(!services.audio.sfxEnabled);
+            }}
+          >
+            <Icon name={services.audio.sfxEnabled ? "volumeOn" : "volumeOff"} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
