@@ -56,11 +56,31 @@ export interface SelfPlayGameOptions {
 
 export type FoulCounts = Record<FoulType, number>;
 
+/** How a finished game was decided. */
+export enum GameEnding {
+  /** The eight ball dropped on the break. */
+  eightOnBreak = "eightOnBreak",
+  /** The shooter pocketed the eight ball legally after clearing the group. */
+  eightPotted = "eightPotted",
+  /** The shooter fouled while the eight ball dropped. */
+  foulOnEight = "foulOnEight",
+  /** The shooter pocketed the eight ball before clearing the group. */
+  earlyEight = "earlyEight",
+}
+
+function endingOf(result: ShotResult, wasBreak: boolean): GameEnding {
+  if (result.winner === result.shooter) {
+    return wasBreak ? GameEnding.eightOnBreak : GameEnding.eightPotted;
+  }
+  return result.foul === FoulType.none ? GameEnding.earlyEight : GameEnding.foulOnEight;
+}
+
 export interface SelfPlayGame {
   readonly seed: number;
   readonly finished: boolean;
   readonly winner: Player | undefined;
   readonly status: GameStatus;
+  readonly ending: GameEnding | undefined;
   readonly shots: number;
   readonly fouls: FoulCounts;
   /** Object balls (not the cue ball) pocketed by the break. */
@@ -137,6 +157,7 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
   let potsMade = 0;
   let stalledShots = 0;
   let placementFallbacks = 0;
+  let ending: GameEnding | undefined;
 
   while (rules.status === GameStatus.inProgress && shots < maxShots) {
     const shooter = rules.currentPlayer;
@@ -173,7 +194,9 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
       engine.isSimulating = false;
     }
 
+    const wasBreak = rules.isBreakShot;
     const result = rules.onShotEnded(engine.balls);
+    if (result.isGameOver) ending = endingOf(result, wasBreak);
     if (shots === 0) breakPocketed = result.pocketedBalls.filter((b) => b.number !== 0).length;
     fouls[result.foul] += 1;
     let potMade = false;
@@ -212,6 +235,7 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
           ? Player.player2
           : undefined,
     status,
+    ending,
     shots,
     fouls,
     breakPocketed,
@@ -239,6 +263,7 @@ export interface SelfPlaySummary {
   readonly shotsMedian: number;
   readonly shotsMax: number;
   readonly wins: Record<Player, number>;
+  readonly endings: Record<GameEnding, number>;
   readonly fouls: FoulCounts;
   readonly breakPocketedTotal: number;
   /** Games by the number of object balls their break pocketed (index = count). */
@@ -273,9 +298,12 @@ export function runSelfPlay(options: SelfPlayRunOptions): SelfPlaySummary {
   const fouls = emptyFoulCounts();
   const histogram: number[] = [];
   const wins: Record<Player, number> = { [Player.player1]: 0, [Player.player2]: 0 };
+  const endings = {} as Record<GameEnding, number>;
+  for (const e of Object.values(GameEnding)) endings[e] = 0;
   for (const game of results) {
     for (const foul of Object.values(FoulType)) fouls[foul] += game.fouls[foul];
     if (game.winner !== undefined) wins[game.winner] += 1;
+    if (game.ending !== undefined) endings[game.ending] += 1;
     while (histogram.length <= game.breakPocketed) histogram.push(0);
     histogram[game.breakPocketed] += 1;
   }
@@ -289,6 +317,7 @@ export function runSelfPlay(options: SelfPlayRunOptions): SelfPlaySummary {
     shotsMedian: median(shots),
     shotsMax: shots.length === 0 ? 0 : Math.max(...shots),
     wins,
+    endings,
     fouls,
     breakPocketedTotal: sum((g) => g.breakPocketed),
     breakPocketedHistogram: histogram,
@@ -316,6 +345,9 @@ export function formatSelfPlaySummary(s: SelfPlaySummary): string {
     `games finished          ${s.finished} / ${s.games}`,
     `shots per game          median ${s.shotsMedian}, max ${s.shotsMax}`,
     `wins                    player 1 ${s.wins[Player.player1]} (${percent(s.wins[Player.player1], s.games)}), player 2 ${s.wins[Player.player2]} (${percent(s.wins[Player.player2], s.games)})`,
+    `games decided by        ${Object.values(GameEnding)
+      .map((e) => `${e} ${s.endings[e]}`)
+      .join(", ")}`,
     `fouls by type           (${totalShots} shots in all)`,
     ...foulLines,
     `balls pocketed on break ${s.breakPocketedTotal} (${(s.games === 0 ? 0 : s.breakPocketedTotal / s.games).toFixed(2)} per game; games by count: ${histogram})`,

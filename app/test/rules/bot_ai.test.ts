@@ -1,0 +1,267 @@
+import { describe, expect, it, test } from "vitest";
+import type { Ball } from "../../src/physics/ball";
+import { BotAI, BotDifficulty } from "../../src/physics/bot_ai";
+import { PoolPhysicsEngine, ShotParameters } from "../../src/physics/pool_physics_engine";
+import type { Random } from "../../src/physics/random";
+import { BallGroup, Player, RulesEngine } from "../../src/physics/rules_engine";
+import type { Pocket } from "../../src/physics/table_geometry";
+import { Vector2 } from "../../src/physics/vector2";
+
+/** A generator that replays fixed draws and counts them. */
+class ScriptedRandom implements Random {
+  draws = 0;
+  constructor(private readonly values: number[]) {}
+  nextDouble(): number {
+    const v = this.values[this.draws % this.values.length];
+    this.draws += 1;
+    return v;
+  }
+  nextInt(k: number): number {
+    return Math.floor(this.nextDouble() * k);
+  }
+}
+
+/** An engine whose listed balls lie at the given points; every other ball is pocketed. */
+function layout(points: Record<number, [number, number]>): PoolPhysicsEngine {
+  const engine = new PoolPhysicsEngine();
+  for (const ball of engine.balls) {
+    const p = points[ball.number];
+    if (p === undefined) {
+      ball.isPocketed = true;
+    } else {
+      ball.reset(new Vector2(p[0], p[1]));
+    }
+  }
+  return engine;
+}
+
+/** The bot's private steps, opened up for their edge cases. */
+interface BotSteps {
+  _evaluatePotCandidate(
+    cue: Ball,
+    target: Ball,
+    pocket: Pocket,
+    balls: readonly Ball[],
+  ): ShotParameters | undefined;
+  _isPathClear(from: Vector2, to: Vector2, balls: readonly Ball[], excludedIds: number[]): boolean;
+  _applyDifficultyVariance(shot: ShotParameters): ShotParameters;
+}
+
+function bot(difficulty = BotDifficulty.hard, random: Random = new ScriptedRandom([0.5])) {
+  return new BotAI(difficulty, random);
+}
+
+const steps = (b: BotAI) => b as unknown as BotSteps;
+
+describe("pots", () => {
+  // Ball 3 stands 200 below the top-centre pocket with the cue ball 100 behind the ghost ball.
+  const straightIn = { 0: [400, 324], 3: [400, 200] } as Record<number, [number, number]>;
+
+  it("plays a straight-in pot unchanged on hard", () => {
+    const engine = layout(straightIn);
+    const random = new ScriptedRandom([0.9]);
+    const shot = bot(BotDifficulty.hard, random).computeBestShot(engine, new RulesEngine());
+    expect(shot.targetNumber).toBe(3);
+    expect(shot.pocket).toBe(engine.table.pockets[1]);
+    expect(shot.score).toBeCloseTo(80, 9); // 100 − 200 × 0.08 − 100 × 0.04
+    expect(shot.power).toBe(850); // (100 + 200) × 1.5 + 400
+    expect(shot.angle).toBeCloseTo(-Math.PI / 2, 12);
+    expect(shot.isSafety).toBe(false);
+    expect(random.draws).toBe(0);
+  });
+
+  test.each([
+    [BotDifficulty.medium, 0.015, 30],
+    [BotDifficulty.easy, 0.04, 80],
+  ])("blurs the pot on %s with two draws: angle then power", (difficulty, angleSpan, powerSpan) => {
+    const engine = layout(straightIn);
+    const random = new ScriptedRandom([0.9, 0.2]);
+    const shot = bot(difficulty, random).computeBestShot(engine, new RulesEngine());
+    expect(random.draws).toBe(2);
+    expect(shot.angle).toBeCloseTo(-Math.PI / 2 + 0.4 * angleSpan, 12);
+    expect(shot.power).toBeCloseTo(850 - 0.3 * powerSpan, 9);
+    expect([shot.targetNumber, shot.score]).toEqual([3, expect.closeTo(80, 9)]);
+  });
+
+  it("never attempts a cut thinner than a cosine of 0.2", () => {
+    // Cue ball placed on a line through the ghost ball at a chosen cut to the top-centre pocket.
+    const at = (cut: number) => {
+      const d = 100;
+      return layout({ 0: [400 - d * Math.sqrt(1 - cut * cut), 224 + d * cut], 3: [400, 200] });
+    };
+    const b = bot();
+    for (const [cut, attempted] of [
+      [0.19, false],
+      [0.21, true],
+    ] as const) {
+      const engine = at(cut);
+      const candidate = steps(b)._evaluatePotCandidate(
+        engine.cueBall,
+        engine.balls[3],
+        engine.table.pockets[1],
+        engine.balls,
+      );
+      expect(candidate !== undefined).toBe(attempted);
+    }
+  });
+
+  test.each([
+    ["passes 23.4 from the path", 23.4, true],
+    ["passes 23.39 from the path", 23.39, false],
+  ])("a ball that %s leaves it clear: %s", (_name, offset, clear) => {
+    const engine = layout({ 0: [100, 100], 5: [250, 100 + offset] });
+    const path = (from: Vector2, to: Vector2, excluded: number[]) =>
+      steps(bot())._isPathClear(from, to, engine.balls, excluded);
+    expect(path(new Vector2(100, 100), new Vector2(400, 100), [0])).toBe(clear);
+    // Beyond the end of the path the distance is taken to the end point.
+    expect(path(new Vector2(100, 100), new Vector2(200, 100), [0])).toBe(true);
+    expect(path(new Vector2(100, 100), new Vector2(400, 100), [0, 5])).toBe(true);
+    engine.balls[5].isPocketed = true;
+    expect(path(new Vector2(100, 100), new Vector2(400, 100), [0])).toBe(true);
+  });
+});
+
+describe("safeties and the break", () => {
+  it("plays a safety at the nearest ball it can reach when no pot scores above 0", () => {
+    // Ball 1 is nearer but hidden behind the eight ball; ball 2 is reachable but has no pot.
+    const engine = layout({ 0: [200, 200], 8: [250, 200], 1: [300, 200], 2: [200, 320] });
+    const random = new ScriptedRandom([0.9]);
+    const shot = bot(BotDifficulty.easy, random).computeBestShot(engine, new RulesEngine());
+    expect(shot).toMatchObject({ targetNumber: 2, pocket: undefined, power: 600, score: 10 });
+    expect(shot.isSafety).toBe(true);
+    expect(shot.angle).toBeCloseTo(Math.PI / 2, 12);
+    expect(random.draws).toBe(0);
+  });
+
+  it("prefers a safety to a pot whose best score is not positive", () => {
+    const engine = layout({ 0: [50, 200], 1: [700, 200] });
+    const b = bot();
+    const scores = engine.table.pockets
+      .map((p) => steps(b)._evaluatePotCandidate(engine.cueBall, engine.balls[1], p, engine.balls))
+      .filter((c) => c !== undefined)
+      .map((c) => c.score);
+    expect(scores.length).toBeGreaterThan(0);
+    expect(Math.max(...scores)).toBeLessThanOrEqual(0);
+    const shot = b.computeBestShot(engine, new RulesEngine());
+    expect([shot.isSafety, shot.targetNumber, shot.power, shot.angle]).toEqual([true, 1, 600, 0]);
+  });
+
+  it("aims at the first target when every path is blocked", () => {
+    const rules = new RulesEngine();
+    rules.setPlayerGroup(Player.player2, BallGroup.stripes);
+    // Solids 1 and 2 hide stripes 9 and 10 from the cue ball.
+    const engine = layout({
+      0: [100, 200],
+      1: [150, 200],
+      9: [200, 200],
+      2: [100, 250],
+      10: [100, 300],
+    });
+    const shot = bot().computeBestShot(engine, rules);
+    expect([shot.isSafety, shot.targetNumber, shot.angle]).toEqual([true, 9, 0]);
+  });
+
+  it("breaks towards the foot spot when there is no legal target", () => {
+    const engine = layout({ 0: [200, 100], 8: [600, 200] });
+    const rules = new RulesEngine();
+    rules.ballInHand = true; // no target, so nowhere to place: the cue ball stays put
+    const shot = bot().computeBestShot(engine, rules);
+    expect(engine.cueBall.position.equals(new Vector2(200, 100))).toBe(true);
+    expect(shot).toMatchObject({
+      targetNumber: undefined,
+      pocket: undefined,
+      power: 1400,
+      score: 50,
+    });
+    expect(shot.isSafety).toBe(false);
+    expect(shot.angle).toBeCloseTo(Math.atan2(100, 400), 12);
+    expect(bot().breakShot(engine).angle).toBe(shot.angle);
+  });
+});
+
+describe("difficulty variance", () => {
+  const pot = (power: number) =>
+    new ShotParameters({ angle: 1, power, targetNumber: 5, score: 42, isSafety: false });
+
+  test.each([
+    // difficulty, power, u1, u2, angle, power after
+    [BotDifficulty.easy, 1600, 0.999999, 0.999999, 1 + 0.02, 1640],
+    [BotDifficulty.easy, 1690, 0.5, 0.999999, 1, 1700],
+    [BotDifficulty.easy, 320, 0, 0, 1 - 0.02, 300],
+    [BotDifficulty.medium, 1600, 0, 0.999999, 1 - 0.0075, 1615],
+    [BotDifficulty.medium, 310, 0.5, 0, 1, 300],
+  ])("%s: power %d with draws %d, %d", (difficulty, power, u1, u2, angle, after) => {
+    const shot = steps(bot(difficulty, new ScriptedRandom([u1, u2])))._applyDifficultyVariance(
+      pot(power),
+    );
+    expect(shot.angle).toBeCloseTo(angle, 5);
+    expect(shot.power).toBeCloseTo(after, 3);
+    expect([shot.targetNumber, shot.score, shot.isSafety]).toEqual([5, 42, false]);
+  });
+
+  it("returns the very same record on hard", () => {
+    const shot = pot(1600);
+    expect(steps(bot(BotDifficulty.hard))._applyDifficultyVariance(shot)).toBe(shot);
+  });
+});
+
+describe("ball in hand", () => {
+  /** The spot 84 behind `target` on the line from the pocket through it. */
+  const behind = (target: Vector2, pocket: Vector2) => {
+    const u = pocket.sub(target).normalized;
+    return target.sub(u.mul(84));
+  };
+
+  it("skips spots off the felt and spots next to a ball, then tries the next target", () => {
+    const rules = new RulesEngine();
+    // Behind ball 1 for the top pockets lies off the table; for the bottom-left pocket it is free.
+    let engine = layout({ 0: [0, 0], 1: [40, 320], 2: [600, 100] });
+    engine.cueBall.isPocketed = true;
+    const bottomLeft = behind(new Vector2(40, 320), engine.table.pockets[3].center);
+    let placed = bot().findBestBallInHandPlacement(engine, rules);
+    expect(placed?.equals(bottomLeft)).toBe(true);
+    expect(engine.cueBall.position.equals(bottomLeft)).toBe(true);
+    expect(engine.cueBall.isPocketed).toBe(false);
+
+    // A ball within 24 of that spot rules it out; ball 1 has no other spot, so ball 2's first one wins.
+    engine = layout({ 0: [700, 300], 1: [40, 320], 2: [bottomLeft.x + 20, bottomLeft.y] });
+    const second = engine.balls[2].position;
+    const expected = behind(second, engine.table.pockets[0].center);
+    rules.ballInHand = true;
+    bot().computeBestShot(engine, rules);
+    placed = engine.cueBall.position;
+    expect(placed.equals(expected)).toBe(true);
+  });
+
+  test.each([
+    ["uses the centre spot when no spot behind a ball is free", 300, new Vector2(400, 200)],
+    [
+      "leaves the cue ball where it was when the centre spot is taken too",
+      400,
+      new Vector2(90, 60),
+    ],
+  ])("%s", (_name, targetX, cueAfter) => {
+    const rules = new RulesEngine();
+    rules.setPlayerGroup(Player.player2, BallGroup.stripes);
+    const engine = layout({ 0: [90, 60], 9: [targetX, 200] });
+    // Solids (not player 2's) stand on each of the six spots behind ball 9.
+    engine.table.pockets.forEach((pocket, k) => {
+      engine.balls[k + 1].reset(behind(new Vector2(targetX, 200), pocket.center));
+    });
+    const placed = bot().findBestBallInHandPlacement(engine, rules);
+    expect(placed === undefined).toBe(targetX === 400);
+    expect(engine.cueBall.position.equals(cueAfter)).toBe(true);
+  });
+});
+
+it("plays player 1's legal targets when it drives player 1", () => {
+  const rules = new RulesEngine();
+  rules.setPlayerGroup(Player.player1, BallGroup.solids);
+  // A straight-in stripe for player 2 and a cut solid into the bottom-left corner for player 1.
+  const engine = layout({ 0: [400, 324], 9: [400, 200], 1: [100, 300] });
+  expect(bot().computeBestShot(engine, rules).targetNumber).toBe(9);
+  const first = new BotAI(BotDifficulty.hard, new ScriptedRandom([0.5]), {
+    player: Player.player1,
+  });
+  expect(first.computeBestShot(engine, rules).targetNumber).toBe(1);
+});
