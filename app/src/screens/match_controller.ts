@@ -33,7 +33,7 @@ import {
   Player,
   RulesEngine,
 } from "../physics/rules_engine";
-import type { Vector2 } from "../physics/vector2";
+import { Vector2 } from "../physics/vector2";
 import {
   AllowedOrientations,
   type ScreenMode,
@@ -625,6 +625,7 @@ export class MatchController {
       this._audio.playFoul();
       this._showToast(`Foul - ${result.foulReason}`, true);
     }
+    if (rules.currentPlayer === Player.player1 && rules.ballInHand) this._returnPocketedCueBall();
     this._resetTurnTimer();
     this._sliderSideLocked = false;
     this._autoAdjustSliderPosition(true);
@@ -665,6 +666,7 @@ export class MatchController {
     const rules = this.rules;
     rules.currentPlayer = otherPlayer(rules.currentPlayer);
     rules.ballInHand = true;
+    if (rules.currentPlayer === Player.player1) this._returnPocketedCueBall();
     this.rebuild();
     this._resetTurnTimer();
     if (rules.currentPlayer === Player.player2) this._scheduleBotShot();
@@ -696,6 +698,7 @@ export class MatchController {
 
   private _lockBallInHand(): void {
     this._audio.playButtonClick();
+    this._returnPocketedCueBall();
     this.rules.ballInHand = false;
     this.rebuild();
     if (this.isMultiplayer && this.isMyTurn) {
@@ -703,6 +706,27 @@ export class MatchController {
     }
     this._autoAdjustSliderPosition(true);
     this._showToast(BALL_LOCKED_MESSAGE, false);
+  }
+
+  /**
+   * A player given ball in hand after a scratch finds the cue ball lying in its pocket, where it
+   * can neither be seen nor struck (a stroke would start no motion and the match would wait
+   * forever). It goes back on the felt: the head spot, or the first free spot on a 24-unit grid
+   * from there. Positions the player chose are never touched: only a pocketed cue ball moves.
+   */
+  private _returnPocketedCueBall(): void {
+    const engine = this.engine;
+    if (!engine.cueBall.isPocketed) return;
+    const head = engine.table.headSpot;
+    if (engine.placeCueBall(head)) return;
+    for (let ring = 1; ring < 40; ring++) {
+      for (let dx = -ring; dx <= ring; dx++) {
+        for (let dy = -ring; dy <= ring; dy++) {
+          if (Math.max(Math.abs(dx), Math.abs(dy)) !== ring) continue;
+          if (engine.placeCueBall(new Vector2(head.x + dx * 24, head.y + dy * 24))) return;
+        }
+      }
+    }
   }
 
   // ----- Transient message --------------------------------------------------------------------

@@ -463,6 +463,43 @@ describe("ball in hand and inputs", () => {
     expect(c.toastIsError).toBe(false);
   });
 
+  it("brings a scratched cue ball back to the felt when the player gets ball in hand", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    // the bot scratches: the cue ball rolls straight into the top-left corner pocket
+    c.rules.currentPlayer = Player.player2;
+    c.rules.isBreakShot = false;
+    layout(c, [60, 60], [[9, 500, 300]]);
+    c.rules.onShotStarted();
+    c.engine.executeShot(Math.atan2(-1, -1), 400);
+    settle(f);
+    expect(f.toasts).toContain("Foul - Cue ball scratched");
+    expect(c.phase).toBe(MatchPhase.placing);
+    const cue = c.engine.cueBall;
+    expect(cue.isPocketed).toBe(false);
+    expect(cue.position).toEqual(c.engine.table.headSpot);
+    expect(cue.sinkDepth).toBe(0);
+    c.lockBallInHand();
+    c.onStrokeReleased(0.3);
+    expect(c.isSimulating).toBe(true);
+  });
+
+  it("uses the next free spot when the head spot is taken, also after a timeout", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    c.rules.currentPlayer = Player.player2; // the bot's clock will run out
+    layout(c, null, [[4, 200, 200]]);
+    f.scheduler.advance(30_000);
+    expect(c.phase).toBe(MatchPhase.placing);
+    const cue = c.engine.cueBall;
+    expect(cue.isPocketed).toBe(false);
+    expect(cue.position.distanceToSquared(new Vector2(200, 200))).toBeGreaterThanOrEqual(576);
+    // a placed cue ball is left where it is
+    c.onCueBallMoved(new Vector2(300, 120));
+    c.lockBallInHand();
+    expect(cue.position).toEqual(new Vector2(300, 120));
+  });
+
   it("turns the aim by 0.02 rad per fine-aim press and tracks drags and pull", () => {
     const f = makeMatch();
     const c = f.controller;
