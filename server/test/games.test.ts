@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { practiceXp } from "../src/games/practice.ts";
+import {
+  type Api,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from "./support/server_fixture.ts";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+
+const record = (api: Api, difficulty: string, isWin: boolean, turns = 10, opponentPotted = 3) =>
+  api.post("/api/games/practice/record/", {
+    difficulty,
+    is_win: isWin,
+    turns_taken: turns,
+    opponent_potted_count: opponentPotted,
+  });
+
+let nextPhone = 10;
+
+describe("practice XP", () => {
+  it.each([
+    ["easy win, 7 turns, clean, no streak", "easy", true, 7, 0, 0, 80],
+    ["hard win, 5 turns, clean, streak 5", "hard", true, 5, 0, 5, 594],
+    ["hard win, 5 turns, clean, streak 9 (bonus capped)", "hard", true, 5, 0, 9, 594],
+    ["hard win, 8 turns, opponent potted", "hard", true, 8, 2, 0, 335],
+    ["medium win, 7 turns, opponent potted 3, streak 2", "medium", true, 7, 3, 2, 165],
+    ["medium win, 6 turns, clean", "medium", true, 6, 0, 0, 235],
+    ["loss with streak 4", "easy", false, 3, 0, 4, 18],
+    ["easy win, 8 turns, streak 1 (52.5 rounds up)", "easy", true, 8, 1, 1, 53],
+  ] as const)("%s", (_, difficulty, isWin, turnsTaken, opponentPottedCount, streak, xp) => {
+    expect(practiceXp({ difficulty, isWin, turnsTaken, opponentPottedCount }, streak)).toBe(xp);
+  });
+
+  it("keeps the streak on the server: wins build it, a loss ends it", async () => {
+    const api = await registerUser(server, "0720000001");
+    const gains: number[] = [];
+    for (const win of [true, true, true, false, true]) {
+      const reply = await record(api, "easy", win, 7, 0);
+      expect(reply.status).toBe(201);
+      gains.push(Number(reply.body.xp_gained));
+    }
+    // 80 × 1.00, 1.05, 1.10; loss 15 × 1.15; then 80 × 1.00 again.
+    expect(gains).toEqual([80, 84, 88, 17, 80]);
+    // A loss after one win: 15 × 1.05 = 15.75, rounded to 16.
+    const last = await record(api, "hard", false);
+    expect(last.body).toMatchObject({
+      xp_gained: 16,
+      total_xp: 80 + 84 + 88 + 17 + 80 + 16,
+      streak: 0,
+    });
+  });
+
+  it.each([
+    [
+      "an unknown level",
+      { difficulty: "insane", is_win: true, turns_taken: 3, opponent_potted_count: 0 },
+    ],
+    [
+      "a text flag",
+      { difficulty: "easy", is_win: "true", turns_taken: 3, opponent_potted_count: 0 },
+    ],
+    [
+      "negative turns",
+      { difficulty: "easy", is_win: true, turns_taken: -1, opponent_potted_count: 0 },
+    ],
+    [
+      "fractional counts",
+      { difficulty: "easy", is_win: true, turns_taken: 3, opponent_potted_count: 0.5 },
+    ],
+    ["a missing member", { difficulty: "easy", is_win: true, turns_taken: 3 }],
+  ])("refuses %s with 400", async (_, body) => {
+    const api = await registerUser(server, `07200001${String(nextPhone++)}`);
+    const reply = await api.post("/api/games/practice/record/", body);
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.message).toBe("string");
+  });
+
+  it("needs a token", async () => {
+    expect((await record(server.api(), "easy", true)).status).toBe(401);
+  });
+});
+
+describe("leaderboard", () => {
+  let leader: Api;
+  let second: Api;
+  let secondId: number;
+
+  beforeAll(async () => {
+    leader = await registerUser(server, "0730000111");
+    second = await registerUser(server, "0730000222");
+    secondId = ((await second.get("/api/users/profile/")).body.user as { id: number }).id;
+    await record(leader, "hard", true, 5, 0); // 475
+    await record(leader, "hard", true, 5, 0); // 499
+    await record(second, "easy", true, 7, 0); // 80
+    await record(second, "easy", false); // 15 × 1.05 = 16
+    server.creditWinnings("0730000222", 1500);
+    server.creditWinnings("0730000222", 20_000);
+    server.creditWinnings("0730000111", 900);
+  });
+
+  const board = (api: Api, category: string, timeframe: string) =>
+    api.get(`/api/games/leaderboard/?category=${category}&timeframe=${timeframe}`);
+
+  it("ranks practice by XP with the page members the app reads", async () => {
+    const reply = await board(second, "practice", "all_time");
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({
+      success: true,
+      category: "practice",
+      timeframe: "all_time",
+    });
+    const rows = reply.body.leaderboard as Record<string, unknown>[];
+    const ours = rows.filter((r) => ["0730***111", "0730***222"].includes(String(r.player_name)));
+    expect(ours.map((r) => r.score_value)).toEqual([974, 96]);
+    expect(ours[0]).toMatchObject({
+      score_label: "974 XP",
+      games_won: 2,
+      games_played: 2,
+      win_rate: 100,
+      streak: 2,
+      tier_name: "Rookie",
+      is_current_user: false,
+    });
+    expect(ours[1]).toMatchObject({ win_rate: 50, streak: 0, is_current_user: true });
+    expect(reply.body.user_standing).toMatchObject({
+      player_id: secondId,
+      score_value: 96,
+      is_current_user: true,
+    });
+    expect(Number(reply.body.total_participants)).toBe(rows.length);
+  });
+
+  it("ranks real money by prizes won", async () => {
+    const reply = await board(leader, "real", "all_time");
+    const rows = reply.body.leaderboard as Record<string, unknown>[];
+    expect(rows.slice(0, 2)).toMatchObject([
+      {
+        rank: 1,
+        player_name: "0730***222",
+        score_label: "KSh 21,500",
+        score_value: 21500,
+        tier_name: "Gold Champion",
+        games_won: 2,
+        streak: 2,
+      },
+      {
+        rank: 2,
+        player_name: "0730***111",
+        score_label: "KSh 900",
+        score_value: 900,
+        tier_name: "Rookie",
+        is_current_user: true,
+      },
+    ]);
+    expect(reply.body.user_standing).toMatchObject({ rank: 2, is_current_user: true });
+  });
+
+  it("counts only the last seven days in the weekly ranking", async () => {
+    const eightDaysAgo = Date.now() - 8 * 24 * 60 * 60 * 1000;
+    server.db
+      .prepare("UPDATE match_results SET created_at = ? WHERE prize_cents = ?")
+      .run(eightDaysAgo, 2_000_000);
+    const weekly = await board(leader, "real", "weekly");
+    const rows = weekly.body.leaderboard as Record<string, unknown>[];
+    expect(rows.map((r) => [r.player_name, r.score_value])).toEqual([
+      ["0730***222", 1500],
+      ["0730***111", 900],
+    ]);
+    expect(weekly.body.total_participants).toBe(2);
+    const allTime = await board(leader, "real", "all_time");
+    expect((allTime.body.leaderboard as Record<string, unknown>[])[0]!.score_value).toBe(21500);
+  });
+
+  it("serves visitors without a standing, and stale tokens as visitors", async () => {
+    for (const token of [null, "stale-token"]) {
+      const reply = await board(server.api(token), "practice", "weekly");
+      expect(reply.status).toBe(200);
+      expect(reply.body.user_standing).toBeNull();
+      expect(
+        (reply.body.leaderboard as Record<string, unknown>[]).every(
+          (r) => r.is_current_user === false,
+        ),
+      ).toBe(true);
+    }
+  });
+
+  it("gives a player without results no standing", async () => {
+    const newcomer = await registerUser(server, "0730000333");
+    expect((await board(newcomer, "real", "all_time")).body.user_standing).toBeNull();
+  });
+
+  it.each([
+    ["category=cash&timeframe=weekly"],
+    ["category=real&timeframe=monthly"],
+    ["category=real&category=practice&timeframe=weekly"],
+  ])("refuses ?%s with 400", async (query) => {
+    const reply = await server.api().get(`/api/games/leaderboard/?${query}`);
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.message).toBe("string");
+  });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { parsePayHeroCallback } from "../src/payments/payhero_callback.ts";
+
+const legacy = (code: number, extra: Record<string, unknown> = {}) => ({
+  forward_url: "",
+  response: {
+    Amount: 100,
+    CheckoutRequestID: "ws_CO_1",
+    ExternalReference: "dep_1",
+    MpesaReceiptNumber: code === 0 ? "TBC4X9K2LM" : "",
+    Phone: "+254712345678",
+    ResultCode: code,
+    ResultDesc: "desc",
+    ...extra,
+  },
+  status: code === 0,
+});
+
+const flat = (status: string, success: boolean, message = "") => ({
+  success,
+  status,
+  message,
+  reference: "PH1",
+  external_reference: "dep_1",
+  amount: 100,
+  provider_reference: success ? "TBC4X9K2LM" : "",
+});
+
+describe("PayHero callbacks", () => {
+  it("reads a paid legacy callback with its evidence", () => {
+    expect(parsePayHeroCallback(legacy(0))).toEqual({
+      depositRef: "dep_1",
+      checkoutRequestId: "ws_CO_1",
+      outcome: { state: "succeeded", amountKes: 100, receipt: "TBC4X9K2LM", msisdn: "0712345678" },
+    });
+  });
+
+  it.each([
+    ["legacy 1032", legacy(1032), "cancelled"],
+    ["legacy 1031", legacy(1031), "cancelled"],
+    ["legacy 1", legacy(1), "insufficient"],
+    ["legacy 1037", legacy(1037), "timeout"],
+    ["legacy 2001", legacy(2001), "wrongPin"],
+    ["legacy unknown code", legacy(9999), "other"],
+    ["flat cancelled", flat("failed", false, "Request Cancelled by user."), "cancelled"],
+    ["flat insufficient", flat("failed", false, "Insufficient balance"), "insufficient"],
+    ["flat success that says success false", flat("success", false), "other"],
+  ])("reads %s as a failure for the right reason", (_, body, reason) => {
+    expect(parsePayHeroCallback(body)?.outcome).toMatchObject({ state: "failed", reason });
+  });
+
+  it.each([
+    ["legacy 4999 (still processing)", legacy(4999)],
+    ["flat queued", flat("queued", false)],
+  ])("reads %s as pending", (_, body) => {
+    expect(parsePayHeroCallback(body)?.outcome).toEqual({ state: "pending" });
+  });
+
+  it("reads a paid flat callback", () => {
+    expect(parsePayHeroCallback(flat("success", true))).toEqual({
+      depositRef: "dep_1",
+      providerRef: "PH1",
+      outcome: { state: "succeeded", amountKes: 100, receipt: "TBC4X9K2LM" },
+    });
+  });
+
+  it.each([null, [], "text", {}, { response: {} }])("refuses %j", (body) => {
+    expect(parsePayHeroCallback(body)).toBeNull();
+  });
+});

@@ -1,0 +1,130 @@
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/database.ts";
+import {
+  Api,
+  registerUser,
+  startTestServer,
+  tempDatabase,
+  waitFor,
+} from "./support/server_fixture.ts";
+
+describe("restart", () => {
+  const files = tempDatabase();
+  afterAll(() => rmSync(files.dir, { recursive: true, force: true }));
+
+  it("keeps every account, balance, session and ledger row", async () => {
+    const first = await startTestServer({ databasePath: files.databasePath });
+    const ann = await registerUser(first, "0740000005", "ann-pass");
+    const ben = await registerUser(first, "0740000006", "ben-pass");
+    const start = await ann.post("/api/wallet/deposit/", {
+      amount: 300,
+      phone_number: "0740000005",
+    });
+    await waitFor(async () => {
+      const reply = await ann.post("/api/wallet/deposit/verify/", {
+        checkout_id: start.body.checkout_id,
+      });
+      return reply.body.status === "success" ? reply : undefined;
+    });
+    first.creditWinnings("0740000006", 120.5);
+    await ann.post("/api/games/practice/record/", {
+      difficulty: "medium",
+      is_win: true,
+      turns_taken: 6,
+      opponent_potted_count: 0,
+    });
+    const before = {
+      ann: (await ann.get("/api/users/profile/")).body.user,
+      ben: (await ben.get("/api/users/profile/")).body.user,
+    };
+    const ledgerBefore = first.db.prepare("SELECT * FROM ledger ORDER BY id").all();
+    await first.close();
+
+    const second = await startTestServer({ databasePath: files.databasePath });
+    try {
+      const annAgain = new Api(second.url, ann.token);
+      expect((await annAgain.get("/api/users/profile/")).body.user).toEqual(before.ann);
+      const login = await second
+        .api()
+        .post("/api/users/login/", { mpesa_number: "0740000006", password: "ben-pass" });
+      expect(login.status).toBe(200);
+      expect(login.body.user).toEqual(before.ben);
+      expect(before.ann).toMatchObject({ deposit_wallet: 300 });
+      expect(before.ben).toMatchObject({ withdrawal_wallet: 120.5, games_played: 1, games_won: 1 });
+      expect(second.db.prepare("SELECT * FROM ledger ORDER BY id").all()).toEqual(ledgerBefore);
+      const practice = await second
+        .api()
+        .get("/api/games/leaderboard/?category=practice&timeframe=all_time");
+      expect((practice.body.leaderboard as { score_value: number }[])[0]!.score_value).toBe(235);
+      // The old session still pays out.
+      const paid = await new Api(second.url, ben.token).post("/api/wallet/withdraw/", {
+        amount: 100,
+        phone_number: "0740000006",
+      });
+      expect(paid.body).toMatchObject({ success: true, withdrawal_wallet: 20.5 });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("applies the schema once, however often the file is opened", () => {
+    const db = openDatabase(files.databasePath);
+    expect(db.pragma("user_version", { simple: true })).toBe(1);
+    db.close();
+  });
+});
+
+describe("app pages", () => {
+  const files = tempDatabase();
+  const dist = join(files.dir, "dist");
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Felthaven</title>");
+  writeFileSync(join(dist, "assets", "index-abc.js"), "console.log(1);");
+  writeFileSync(join(dist, ".env"), "SECRET=1");
+  afterAll(() => rmSync(files.dir, { recursive: true, force: true }));
+
+  const get = (url: string, init?: RequestInit) => fetch(url, init);
+
+  it("serves the build, falls back to index.html for app routes, and keeps API 404s as JSON", async () => {
+    const server = await startTestServer({ databasePath: files.databasePath, staticDir: dist });
+    try {
+      for (const path of ["/", "/join/AB12CD", "/wallet"]) {
+        const response = await get(server.url + path);
+        expect(response.status).toBe(200);
+        expect(await response.text()).toContain("<title>Felthaven</title>");
+      }
+      const asset = await get(`${server.url}/assets/index-abc.js`);
+      expect(asset.status).toBe(200);
+      expect(await asset.text()).toBe("console.log(1);");
+      expect(await (await get(`${server.url}/.env`)).text()).not.toContain("SECRET");
+      for (const [path, method] of [
+        ["/api/unknown/", "GET"],
+        ["/ws/game/abc/", "GET"],
+        ["/join/AB12CD", "POST"],
+      ]) {
+        const response = await get(server.url + path, { method });
+        expect(response.status).toBe(404);
+        expect(await response.json()).toMatchObject({ detail: "Not found." });
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("answers with a short plain message when the app is not built", async () => {
+    const server = await startTestServer({
+      databasePath: files.databasePath,
+      staticDir: join(files.dir, "missing"),
+    });
+    try {
+      const response = await get(`${server.url}/join/AB12CD`);
+      expect(response.status).toBe(404);
+      expect(response.headers.get("content-type")).toMatch(/^text\/plain/);
+      expect(await response.text()).toMatch(/not been built/);
+    } finally {
+      await server.close();
+    }
+  });
+});
