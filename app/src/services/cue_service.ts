@@ -37,15 +37,21 @@ export class CueService extends ChangeNotifier {
   private _status = new CueTipStatus();
   private _loaded = false;
   private _loading: Promise<void> | undefined;
-  private readonly _preferences: PreferenceStore;
-  private readonly _audio: AudioManager;
+  private readonly _options: CueServiceOptions;
   private readonly _random: () => number;
 
   constructor(options: CueServiceOptions = {}) {
     super();
-    this._preferences = options.preferences ?? platform().preferences;
-    this._audio = options.audio ?? AudioManager.instance;
+    this._options = options;
     this._random = options.random ?? Math.random;
+  }
+
+  private get _preferences(): PreferenceStore {
+    return this._options.preferences ?? platform().preferences;
+  }
+
+  private get _audio(): AudioManager {
+    return this._options.audio ?? AudioManager.instance;
   }
 
   get status(): CueTipStatus {

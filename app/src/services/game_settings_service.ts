@@ -27,11 +27,15 @@ export class GameSettingsService extends ChangeNotifier {
 
   private _orientationPreference = GameOrientationPreference.landscape;
   private _hasCompletedOnboarding = false;
-  private readonly _preferences: PreferenceStore;
+  private readonly _store: PreferenceStore | undefined;
 
   constructor(preferences?: PreferenceStore) {
     super();
-    this._preferences = preferences ?? platform().preferences;
+    this._store = preferences;
+  }
+
+  private get _preferences(): PreferenceStore {
+    return this._store ?? platform().preferences;
   }
 
   get orientationPreference(): GameOrientationPreference {

@@ -1,9 +1,13 @@
 import {
+  formatterFor,
+  instantAt,
   type LocalNotification,
   type NotificationChannel,
   NotificationImportance,
   type NotificationScheduler,
+  offsetAt,
   ScheduleMode,
+  wallClock,
 } from "../platform/notifications";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
@@ -76,68 +80,6 @@ export function formatTimeOfDay(hour: number, minute: number): string {
   return `${h12}:${String(minute).padStart(2, "0")} ${hour < 12 ? "AM" : "PM"}`;
 }
 
-// --- Wall-clock arithmetic in a named time zone (undefined: the process's own zone) ---
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(zone: string | undefined): Intl.DateTimeFormat {
-  const key = zone ?? "";
-  let f = formatters.get(key);
-  if (!f) {
-    f = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    formatters.set(key, f);
-  }
-  return f;
-}
-
-interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-export function wallClock(instant: Date, zone: string | undefined): WallClock {
-  const parts: Record<string, string> = {};
-  for (const p of formatterFor(zone).formatToParts(instant)) parts[p.type] = p.value;
-  return {
-    year: Number(parts.year),
-    month: Number(parts.month),
-    day: Number(parts.day),
-    hour: Number(parts.hour) % 24,
-    minute: Number(parts.minute),
-    second: Number(parts.second),
-  };
-}
-
-/** Offset of the zone from UTC at an instant, in milliseconds. */
-function offsetAt(ms: number, zone: string | undefined): number {
-  const whole = Math.floor(ms / 1000) * 1000;
-  const w = wallClock(new Date(whole), zone);
-  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - whole;
-}
-
-/** The instant at which the zone's clock shows the given date and time. */
-export function instantAt(zone: string | undefined, date: WallClock): Date {
-  const asUtc = Date.UTC(date.year, date.month - 1, date.day, date.hour, date.minute, date.second);
-  const first = offsetAt(asUtc, zone);
-  let t = asUtc - first;
-  const second = offsetAt(t, zone);
-  if (second !== first) t = asUtc - second;
-  return new Date(t);
-}
-
 /** "2026-12-20 20:00:00+03:00 (Africa/Nairobi)": the local time of an instant, for logs. */
 function describeInstant(instant: Date, zone: string | undefined): string {
   const w = wallClock(instant, zone);
@@ -183,15 +125,21 @@ export class ReminderService extends ChangeNotifier {
   private _minute = 0;
   /** The device's zone; undefined falls back to the process's own zone. */
   private _zone: string | undefined;
-  private readonly _preferences: PreferenceStore;
-  private readonly _notifications: NotificationScheduler;
+  private readonly _options: ReminderServiceOptions;
   private readonly _now: () => Date;
 
   constructor(options: ReminderServiceOptions = {}) {
     super();
-    this._preferences = options.preferences ?? platform().preferences;
-    this._notifications = options.notifications ?? platform().notifications;
+    this._options = options;
     this._now = options.now ?? (() => new Date());
+  }
+
+  private get _preferences(): PreferenceStore {
+    return this._options.preferences ?? platform().preferences;
+  }
+
+  private get _notifications(): NotificationScheduler {
+    return this._options.notifications ?? platform().notifications;
   }
 
   get isInitialized(): boolean {

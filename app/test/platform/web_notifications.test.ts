@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import {
+  type LocalNotification,
+  nextDailyInstant,
+  ScheduleMode,
+  WEB_SCHEDULE_KEY,
+  WebNotificationScheduler,
+} from "../../src/platform/notifications";
+import { MemoryPreferenceStore } from "../../src/platform/preference_store";
+
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+class FakeRegistration {
+  readonly shown: { title: string; options?: NotificationOptions }[] = [];
+  readonly posted: unknown[] = [];
+  readonly closed: string[] = [];
+  active = { postMessage: (m: unknown) => this.posted.push(m) };
+  async showNotification(title: string, options?: NotificationOptions) {
+    this.shown.push({ title, options });
+  }
+  async getNotifications(filter?: { tag?: string }) {
+    const tag = filter?.tag ?? "";
+    return this.shown
+      .filter((s) => s.options?.tag === tag)
+      .map(() => ({ close: () => this.closed.push(tag) }) as unknown as Notification);
+  }
+}
+
+function fakeApi(permission: NotificationPermission, answer: NotificationPermission = permission) {
+  return {
+    permission,
+    requestPermission: vi.fn(async () => answer),
+  } as unknown as typeof Notification;
+}
+
+const reminder: LocalNotification = { id: 888, title: "Evening", body: "Play", payload: "daily" };
+
+describe("WebNotificationScheduler", () => {
+  let prefs: MemoryPreferenceStore;
+  let registration: FakeRegistration;
+  let api: typeof Notification;
+  let scheduler: WebNotificationScheduler;
+  let debug: MockInstance<typeof console.debug>;
+
+  function make() {
+    return new WebNotificationScheduler({
+      preferences: prefs,
+      notificationApi: () => api,
+      registration: async () => registration,
+    });
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 5, 10, 12, 0, 0));
+    prefs = new MemoryPreferenceStore();
+    registration = new FakeRegistration();
+    api = fakeApi("granted");
+    scheduler = make();
+    debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    scheduler.dispose();
+    debug.mockRestore();
+    vi.useRealTimers();
+  });
+
+  it("shows through the worker's registration with the id as tag", async () => {
+    await scheduler.show(reminder);
+    expect(registration.shown).toEqual([
+      {
+        title: "Evening",
+        options: expect.objectContaining({
+          body: "Play",
+          tag: "888",
+          data: { id: 888, payload: "daily" },
+        }),
+      },
+    ]);
+  });
+
+  it("refuses to show without permission or without the API", async () => {
+    api = fakeApi("denied");
+    await expect(scheduler.show(reminder)).rejects.toThrow(/permission/);
+    await expect(
+      new WebNotificationScheduler({ preferences: prefs, notificationApi: () => undefined }).show(
+        reminder,
+      ),
+    ).rejects.toThrow(/Notification API/);
+  });
+
+  it.each([
+    ["granted", "granted", true],
+    ["default", "granted", true],
+    ["default", "denied", false],
+    ["default", "default", undefined],
+  ] as const)("permission %s answered %s yields %s", async (current, answer, expected) => {
+    api = fakeApi(current, answer);
+    expect(await scheduler.requestPermission()).toBe(expected);
+  });
+
+  it("fires a daily schedule while running, stores it and moves it to the next day", async () => {
+    await scheduler.initialize({ defaultIcon: "", onTap: () => {} });
+    const firstAt = new Date(2026, 5, 10, 20, 0, 0);
+    await scheduler.scheduleDaily(reminder, firstAt, ScheduleMode.exactAllowWhileIdle);
+    const stored = JSON.parse(String(prefs.values.get(WEB_SCHEDULE_KEY)));
+    expect(stored).toMatchObject([{ hour: 20, minute: 0, nextAt: firstAt.getTime() }]);
+    expect(registration.posted).toEqual([{ type: "schedule", entries: stored }]);
+
+    await vi.advanceTimersByTimeAsync(8 * 3600_000 - 1000);
+    expect(registration.shown).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(registration.shown.map((s) => s.title)).toEqual(["Evening"]);
+    const next = new Date(2026, 5, 11, 20, 0, 0).getTime();
+    expect(scheduler.entries[0].nextAt).toBe(next);
+    expect(JSON.parse(String(prefs.values.get(WEB_SCHEDULE_KEY)))[0].nextAt).toBe(next);
+
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(registration.shown).toHaveLength(2);
+  });
+
+  it("on start skips a time that passed while closed and keeps the next day's", async () => {
+    await scheduler.scheduleDaily(
+      reminder,
+      new Date(2026, 5, 10, 13, 0, 0),
+      ScheduleMode.exactAllowWhileIdle,
+    );
+    scheduler.dispose();
+    vi.setSystemTime(new Date(2026, 5, 12, 9, 0, 0));
+    const restarted = make();
+    await restarted.initialize({ defaultIcon: "", onTap: () => {} });
+    expect(registration.shown).toHaveLength(0);
+    expect(restarted.entries[0].nextAt).toBe(new Date(2026, 5, 12, 13, 0, 0).getTime());
+    await vi.advanceTimersByTimeAsync(4 * 3600_000 + 1000);
+    expect(registration.shown).toHaveLength(1);
+    restarted.dispose();
+  });
+
+  it("cancels a schedule and closes its shown notification, leaving others", async () => {
+    await scheduler.scheduleDaily(
+      reminder,
+      new Date(2026, 5, 10, 20, 0, 0),
+      ScheduleMode.exactAllowWhileIdle,
+    );
+    await scheduler.show(reminder);
+    await scheduler.show({ id: 889, title: "Test", body: "t" });
+    await scheduler.cancel(888);
+    expect(scheduler.entries).toEqual([]);
+    expect(JSON.parse(String(prefs.values.get(WEB_SCHEDULE_KEY)))).toEqual([]);
+    expect(registration.closed).toEqual(["888"]);
+    await vi.advanceTimersByTimeAsync(10 * 3600_000);
+    expect(registration.shown.map((s) => s.options?.tag)).toEqual(["888", "889"]);
+  });
+
+  it("starts empty from an unreadable stored schedule", async () => {
+    prefs.values.set(WEB_SCHEDULE_KEY, "{not json");
+    await scheduler.initialize({ defaultIcon: "", onTap: () => {} });
+    expect(scheduler.entries).toEqual([]);
+  });
+});
+
+describe("nextDailyInstant", () => {
+  it.each([
+    ["Europe/Berlin", "2026-03-28T21:00:00+01:00", "2026-03-29T20:00:00+02:00"],
+    ["Europe/Berlin", "2026-10-24T21:00:00+02:00", "2026-10-25T20:00:00+01:00"],
+    ["Africa/Nairobi", "2026-06-10T19:00:00+03:00", "2026-06-10T20:00:00+03:00"],
+    [ZONE, "2026-06-10T20:00:00Z", undefined],
+  ])("in %s after %s is %s", (zone, after, expected) => {
+    const next = nextDailyInstant(zone, 20, 0, new Date(after).getTime());
+    if (expected) expect(next.getTime()).toBe(new Date(expected).getTime());
+    expect(next.getTime()).toBeGreaterThan(new Date(after).getTime());
+    expect(next.getTime() - new Date(after).getTime()).toBeLessThanOrEqual(25 * 3600_000);
+  });
+});
