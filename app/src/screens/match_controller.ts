@@ -142,11 +142,14 @@ export interface MatchEndHandlers {
 export interface OnlineMatchLink {
   /** Opening: create and connect the channel and install its event handlers. */
   setup(): void;
-  /** The aim changed (throttled by the link). */
+  /** The aim changed. Sending only on this device's turn, and the 60 ms throttle, are the link's. */
   broadcastAim(angle: number): void;
   /** An aiming drag ended on this device's turn: the final aim, not throttled. */
   sendFinalAim(angle: number): void;
-  /** The cue ball moved (unlocked, throttled by the link) or was locked (always sent). */
+  /**
+   * The cue ball moved (unlocked) or was locked. Sending only on this device's turn, and the
+   * 60 ms throttle of unlocked positions, are the link's.
+   */
   broadcastCuePosition(position: Vector2, locked: boolean): void;
   /** This device's stroke: cue-ball position at release, angle actually played, speed. */
   sendShot(cueBallPosition: Vector2, angle: number, speed: number): void;
@@ -154,6 +157,8 @@ export interface OnlineMatchLink {
   handleSimulationStopped(): void;
   /** Replaces the local timeout after its sound and message. */
   handleTurnTimeout(): void;
+  /** The leave dialog's forfeit: a game over naming the opponent's role as the winner. */
+  sendForfeit(): void;
   /** Teardown: disconnect the channel. */
   dispose(): void;
 }
@@ -918,6 +923,11 @@ export class MatchController {
 
   set sliderSideLocked(locked: boolean) {
     this._sliderSideLocked = locked;
+  }
+
+  /** The game channel link of an online match (absent in a local one). */
+  get onlineLink(): OnlineMatchLink | undefined {
+    return this._online;
   }
 
   /** This device fired the shot now in motion (online only). */

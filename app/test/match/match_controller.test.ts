@@ -40,6 +40,7 @@ describe("opening a match", () => {
       sendShot: vi.fn(),
       handleSimulationStopped: vi.fn(),
       handleTurnTimeout: vi.fn(),
+      sendForfeit: vi.fn(),
       dispose: vi.fn(),
     };
     const f = makeMatch({
@@ -103,6 +104,7 @@ describe("opening a match", () => {
           sendShot() {},
           handleSimulationStopped() {},
           handleTurnTimeout() {},
+          sendForfeit() {},
           dispose() {},
         }),
       }).controller.engine.balls.map((b) => [b.position.x, b.position.y]);
@@ -669,5 +671,69 @@ describe("table sounds", () => {
       ["ballPocketed"],
     ]);
     expect(c.rules.pocketedThisShot).toEqual([a, b]);
+  });
+});
+
+describe("online seams", () => {
+  function online() {
+    const link = {
+      setup: vi.fn(),
+      broadcastAim: vi.fn(),
+      sendFinalAim: vi.fn(),
+      broadcastCuePosition: vi.fn(),
+      sendShot: vi.fn(),
+      handleSimulationStopped: vi.fn(),
+      handleTurnTimeout: vi.fn(),
+      sendForfeit: vi.fn(),
+      dispose: vi.fn(),
+    } satisfies OnlineMatchLink;
+    const f = makeMatch({
+      params: { ...practiceParams, isPractice: false, gameId: "g-1", isHost: true },
+      createOnlineLink: () => link,
+    });
+    return { f, c: f.controller, link };
+  }
+
+  it("hands aims, placements and the stroke to the channel link", () => {
+    const { f, c, link } = online();
+    expect(c.onlineLink).toBe(link);
+    c.onAimChanged(0.5);
+    expect(link.broadcastAim).toHaveBeenLastCalledWith(0.5);
+    c.onFineAim(1);
+    expect(link.broadcastAim).toHaveBeenCalledTimes(1);
+    c.onAimingChanged(false);
+    expect(link.sendFinalAim).toHaveBeenLastCalledWith(c.aimAngle);
+    c.rules.ballInHand = true;
+    c.onCueBallMoved(new Vector2(150, 150));
+    expect(link.broadcastCuePosition).toHaveBeenLastCalledWith(new Vector2(150, 150), false);
+    c.lockBallInHand();
+    expect(link.broadcastCuePosition).toHaveBeenLastCalledWith(new Vector2(150, 150), true);
+    const execute = vi.spyOn(c.engine, "executeShot");
+    c.onStrokeReleased(0.5);
+    const [angle, speed] = execute.mock.calls[0];
+    expect(link.sendShot).toHaveBeenCalledWith(new Vector2(150, 150), angle, speed);
+    // the end of the shot is the link's: no local verdict
+    settle(f);
+    expect(link.handleSimulationStopped).toHaveBeenCalledTimes(1);
+    expect(c.rules.isBreakShot).toBe(true);
+  });
+
+  it("leaves the turn switch of a timeout to the link, after its sound and message", () => {
+    const { f, c, link } = online();
+    f.scheduler.advance(30_000);
+    expect(f.audio.count("foul")).toBe(1);
+    expect(f.toasts).toEqual(["Shot Clock Expired! Ball-In-Hand awarded."]);
+    expect(link.handleTurnTimeout).toHaveBeenCalledTimes(1);
+    expect(c.currentPlayer).toBe(Player.player1);
+    expect(c.ballInHand).toBe(false);
+  });
+
+  it("sends nothing for the opponent's turn", () => {
+    const { c, link } = online();
+    c.rules.currentPlayer = Player.player2;
+    c.onAimingChanged(false);
+    c.onStrokeReleased(1);
+    expect(link.sendFinalAim).not.toHaveBeenCalled();
+    expect(link.sendShot).not.toHaveBeenCalled();
   });
 });
