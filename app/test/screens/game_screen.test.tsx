@@ -1,0 +1,401 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CueTipStatus } from "../../src/models/cue_tip_status";
+import { BotDifficulty } from "../../src/physics/bot_ai";
+import { BallGroup, GameStatus, Player } from "../../src/physics/rules_engine";
+import { MessageBars, setMessageBars } from "../../src/platform/ui/message_bar";
+import { Navigation, NavigationHost } from "../../src/platform/ui/navigation";
+import {
+  AllowedOrientations,
+  RecordingScreenMode,
+  SystemBarsMode,
+} from "../../src/platform/ui/screen_mode";
+import {
+  GameScreen,
+  type GameScreenParams,
+  type GameScreenServices,
+  setMatchScreenLinks,
+} from "../../src/screens/game_screen";
+import type { MatchController } from "../../src/screens/match_controller";
+import { ChangeNotifier } from "../../src/services/change_notifier";
+import { GameOrientationPreference } from "../../src/services/game_settings_service";
+import { FakeMatchScheduler } from "../match/fake_scheduler";
+
+class FakeAudio extends ChangeNotifier {
+  readonly calls: string[] = [];
+  musicEnabled = false;
+  isMusicPlaying = false;
+  sfxEnabled = true;
+  private _rec(name: string) {
+    return () => {
+      this.calls.push(name);
+    };
+  }
+  startMusic = this._rec("startMusic");
+  playBallHitBall = this._rec("ballHitBall");
+  playCushionHit = this._rec("cushionHit");
+  playBallPocketed = this._rec("ballPocketed");
+  playCueHit = this._rec("cueHit");
+  playFoul = this._rec("foul");
+  playTimerTick = this._rec("timerTick");
+  playButtonClick = this._rec("buttonClick");
+  playGameWin = this._rec("gameWin");
+  playGameLose = this._rec("gameLose");
+  setSfxEnabled(on: boolean) {
+    this.sfxEnabled = on;
+    this.notifyListeners();
+  }
+  count(name: string) {
+    return this.calls.filter((c) => c === name).length;
+  }
+}
+
+class FakeCue extends ChangeNotifier {
+  status = new CueTipStatus();
+  evaluateMiscue = () => false;
+  onShotFired = () => {};
+  chalk() {
+    this.status = this.status.chalk();
+    this.notifyListeners();
+  }
+  setChalk(level: number) {
+    this.status = this.status.copyWith({ chalkLevel: level });
+    this.notifyListeners();
+  }
+}
+
+const practice: GameScreenParams = {
+  isPractice: true,
+  botDifficulty: BotDifficulty.medium,
+  prizeAmount: 0,
+  opponentName: "VarIzo DO",
+  tableName: "Practice Table",
+  isHost: true,
+};
+
+const cash: GameScreenParams = {
+  isPractice: false,
+  botDifficulty: BotDifficulty.hard,
+  prizeAmount: 180,
+  opponentName: "DorAze_Za",
+  tableName: "Pro Table",
+  isHost: true,
+};
+
+let root: HTMLElement;
+let nav: Navigation;
+let scheduler: FakeMatchScheduler;
+let audio: FakeAudio;
+let cue: FakeCue;
+let screenMode: RecordingScreenMode;
+let wallet: { playerName: string; creditWinnings: ReturnType<typeof vi.fn> };
+let leaderboard: { recordPracticeMatch: ReturnType<typeof vi.fn> };
+let controller: MatchController;
+let openWorkshop: ReturnType<typeof vi.fn<() => void>>;
+
+function open(params: GameScreenParams = practice) {
+  const services: Partial<GameScreenServices> = {
+    scheduler,
+    audio: audio as never,
+    cueService: cue as never,
+    wallet: wallet as never,
+    leaderboard: leaderboard as never,
+    settings: { orientationPreference: GameOrientationPreference.landscape },
+    screenMode,
+    navigation: nav,
+  };
+  act(() => {
+    nav.replaceAll(() => <div>LOBBY-ROOT</div>);
+    nav.push(() => (
+      <GameScreen
+        {...params}
+        services={services}
+        localRackSeed={5}
+        openWorkshop={openWorkshop}
+        onOpened={(c) => {
+          controller = c;
+        }}
+      />
+    ));
+  });
+  act(() => render(<NavigationHost navigation={nav} captureBrowserBack={false} />, root));
+}
+
+const byText = (text: string) =>
+  [...root.querySelectorAll<HTMLElement>("button, h2, p, span, div")].find(
+    (el) => el.textContent?.trim() === text,
+  );
+const button = (name: string) =>
+  [...root.querySelectorAll<HTMLButtonElement>("button")].find(
+    (b) => b.getAttribute("aria-label") === name || b.textContent?.trim() === name,
+  );
+const click = (el: HTMLElement | undefined) => {
+  if (!el) throw new Error("element not found");
+  act(() => el.click());
+};
+const dialogs = () => [...root.querySelectorAll<HTMLElement>('[role="dialog"]')];
+const rebuild = () => act(() => controller.rebuild());
+const advance = (ms: number) => act(() => scheduler.advance(ms));
+
+beforeEach(() => {
+  root = document.createElement("div");
+  document.body.appendChild(root);
+  nav = new Navigation();
+  setMessageBars(new MessageBars());
+  scheduler = new FakeMatchScheduler();
+  scheduler.framesPaused = true;
+  audio = new FakeAudio();
+  cue = new FakeCue();
+  screenMode = new RecordingScreenMode();
+  wallet = { playerName: "ZezAdived", creditWinnings: vi.fn() };
+  leaderboard = { recordPracticeMatch: vi.fn(async () => {}) };
+  openWorkshop = vi.fn<() => void>();
+  setMatchScreenLinks({ lobby: () => <div>LOBBY</div> });
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  setMessageBars(undefined);
+});
+
+describe("match screen layout", () => {
+  it("opens on the player's aiming turn with the player bar, slider and fine aim", () => {
+    open();
+    expect(screenMode.orientations).toBe(AllowedOrientations.landscape);
+    expect(screenMode.barsMode).toBe(SystemBarsMode.immersive);
+    expect(byText("ZezAdived")).toBeDefined();
+    expect(byText("AI (VarIzo DO)")).toBeDefined();
+    expect(root.querySelector('[data-testid="power-slider"]')).not.toBeNull();
+    expect(byText("FINE AIM")).toBeDefined();
+    const before = controller.aimAngle;
+    click(button("Fine Tune Right"));
+    click(button("Fine Tune Right"));
+    click(button("Fine Tune Left"));
+    expect(controller.aimAngle).toBeCloseTo(before + 0.02, 12);
+  });
+
+  it("shows ball in hand as banner and CONFIRM POSITION, hides the banner under a message", () => {
+    open();
+    controller.rules.ballInHand = true;
+    rebuild();
+    expect(byText("BALL IN HAND: Tap to Lock Position")).toBeDefined();
+    expect(button("CONFIRM POSITION")).toBeDefined();
+    expect(root.querySelector('[data-testid="power-slider"]')).toBeNull();
+    act(() => controller.showToast("Foul - Scratch", true));
+    expect(byText("BALL IN HAND: Tap to Lock Position")).toBeUndefined();
+    expect(button("CONFIRM POSITION")).toBeDefined();
+    click(button("CONFIRM POSITION"));
+    expect(controller.rules.ballInHand).toBe(false);
+    expect(root.querySelector('[role="alert"]')?.textContent).toBe(
+      "Cue ball locked! Aim and pull slider to shoot.",
+    );
+    expect(root.querySelector('[data-testid="power-slider"]')).not.toBeNull();
+  });
+
+  it("waits for the opponent on the bot's turn, without slider or fine aim", () => {
+    open();
+    controller.rules.currentPlayer = Player.player2;
+    rebuild();
+    expect(byText("Waiting for VarIzo DO...")).toBeDefined();
+    expect(root.querySelector('[data-testid="power-slider"]')).toBeNull();
+    expect(byText("FINE AIM")).toBeUndefined();
+  });
+
+  it("replaces a message at once and keeps each for 2.8 s from its own start", () => {
+    open();
+    act(() => controller.showToast("first", false));
+    const firstEl = root.querySelector('[role="alert"]');
+    advance(2000);
+    act(() => controller.showToast("second", true));
+    const toast = () => root.querySelector('[role="alert"]');
+    expect(toast()?.textContent).toBe("second");
+    expect(toast()?.classList.contains("error")).toBe(true);
+    expect(toast()).not.toBe(firstEl);
+    advance(2000);
+    const same = toast();
+    act(() => controller.showToast("second", true));
+    expect(toast()).toBe(same); // same text: no new slide-in
+    advance(2700);
+    expect(toast()?.textContent).toBe("second");
+    advance(100);
+    expect(toast()).toBeNull();
+  });
+
+  it.each([
+    [0.6, "#16a085", false],
+    [0.25, "#f39c12", false],
+    [0.2, "#e74c3c", true],
+  ])("chalk at %f shows %s with alert %s on the player's turn", (level, color, alert) => {
+    open();
+    act(() => cue.setChalk(level));
+    const chalk = root.querySelector<HTMLButtonElement>(".chalk-button")!;
+    expect(chalk.dataset.levelColor).toBe(color);
+    expect(chalk.dataset.alert).toBe(String(alert));
+    expect(chalk.getAttribute("aria-label")).toBe(
+      `Chalk Stick (${Math.trunc(level * 100)}%) • Tap to Chalk • Hold for Workshop`,
+    );
+  });
+
+  it("chalks on tap with the level from before, drops the alert off turn, opens the workshop on hold", () => {
+    vi.useFakeTimers();
+    try {
+      open();
+      act(() => cue.setChalk(0.2));
+      const chalk = () => root.querySelector<HTMLButtonElement>(".chalk-button")!;
+      controller.rules.currentPlayer = Player.player2;
+      rebuild();
+      expect(chalk().dataset.alert).toBe("false");
+      controller.rules.currentPlayer = Player.player1;
+      rebuild();
+      click(chalk());
+      expect(root.querySelector('[role="alert"]')?.textContent).toBe(
+        "Cue stick freshly chalked! (20% → 100%)",
+      );
+      expect(chalk().textContent).toBe("100%");
+      act(() => {
+        chalk().dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+        vi.advanceTimersByTime(600);
+      });
+      expect(openWorkshop).toHaveBeenCalledOnce();
+      click(button("Pro Cue Workshop"));
+      expect(openWorkshop).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("toggles sound effects from the speaker button", () => {
+    open();
+    const speaker = () => root.querySelector('[aria-label="Toggle Sound Effects"] [data-icon]');
+    expect(speaker()?.getAttribute("data-icon")).toBe("volumeOn");
+    click(button("Toggle Sound Effects"));
+    expect(audio.sfxEnabled).toBe(false);
+    expect(speaker()?.getAttribute("data-icon")).toBe("volumeOff");
+  });
+});
+
+describe("leaving the match", () => {
+  it.each([
+    [practice, "Are you sure you want to exit to lobby?"],
+    [cash, "Forfeiting this match will award the cash prize to your opponent."],
+  ])("asks before leaving a match in progress (%#)", (params, text) => {
+    open(params);
+    click(button("Leave Game"));
+    expect(dialogs()).toHaveLength(1);
+    expect(byText("Leave Match?")).toBeDefined();
+    expect(byText(text)).toBeDefined();
+    click(button("CANCEL"));
+    expect(dialogs()).toHaveLength(0);
+    expect(root.querySelector('[data-testid="game-screen"]')).not.toBeNull();
+    expect(controller.isDisposed).toBe(false);
+  });
+
+  it("forfeits: replaces every page with the lobby, tears the match down, restores portrait", () => {
+    open();
+    click(button("Leave Game"));
+    click(button("FORFEIT / EXIT"));
+    expect(nav.routes).toHaveLength(1);
+    expect(root.textContent).toBe("LOBBY");
+    expect(controller.isDisposed).toBe(true);
+    expect(controller.isTurnTimerRunning).toBe(false);
+    expect(scheduler.activeTickers).toBe(0);
+    expect(screenMode.orientations).toBe(AllowedOrientations.portrait);
+    expect(screenMode.barsMode).toBe(SystemBarsMode.edgeToEdge);
+    expect(leaderboard.recordPracticeMatch).not.toHaveBeenCalled();
+    // The bot's pending timers fire into the torn-down screen and do nothing.
+    expect(() => advance(5000)).not.toThrow();
+  });
+
+  it("routes the back action through the confirmation while the match is in progress", () => {
+    open();
+    act(() => nav.back());
+    expect(byText("Leave Match?")).toBeDefined();
+    act(() => nav.back()); // closes the dialog, the match stays
+    expect(dialogs()).toHaveLength(0);
+    expect(root.querySelector('[data-testid="game-screen"]')).not.toBeNull();
+  });
+
+  it("leaves at once when the rules say the game is over", () => {
+    open();
+    controller.rules.status = GameStatus.player2Won;
+    click(button("Leave Game"));
+    expect(root.textContent).toBe("LOBBY");
+  });
+});
+
+describe("end of the match", () => {
+  it("wins a practice match: sound, record with the bot's potted count, dialog, return", async () => {
+    open();
+    const rules = controller.rules;
+    rules.setPlayerGroup(Player.player1, BallGroup.solids);
+    for (const b of controller.balls) if ([9, 10, 12, 3].includes(b.number)) b.isPocketed = true;
+    act(() => controller.handlePlayerWin());
+    act(() => controller.handlePlayerLose("ignored"));
+    expect(audio.count("gameWin")).toBe(1);
+    expect(audio.count("gameLose")).toBe(0);
+    expect(leaderboard.recordPracticeMatch).toHaveBeenCalledExactlyOnceWith({
+      difficulty: "medium",
+      isWin: true,
+      opponentPottedCount: 3,
+      turnsTaken: 5,
+    });
+    expect(wallet.creditWinnings).not.toHaveBeenCalled();
+    expect(dialogs()).toHaveLength(1);
+    expect(byText("CHAMPION!")).toBeDefined();
+    expect(byText("Great game! You won the practice match.")).toBeDefined();
+    expect(button("VIEW LEADERBOARD")).toBeUndefined();
+    // A tap outside does not close it.
+    click(root.querySelector<HTMLElement>(".ui-barrier")!);
+    expect(dialogs()).toHaveLength(1);
+    click(button("COLLECT & RETURN TO LOBBY"));
+    expect(root.textContent).toBe("LOBBY");
+  });
+
+  it("records an open-table practice win with an opponent count of 0", () => {
+    open();
+    controller.balls[5].isPocketed = true;
+    act(() => controller.handlePlayerWin());
+    expect(leaderboard.recordPracticeMatch.mock.calls[0][0].opponentPottedCount).toBe(0);
+  });
+
+  it("credits a won cash match and names the prize", () => {
+    open(cash);
+    act(() => controller.handlePlayerWin());
+    expect(wallet.creditWinnings).toHaveBeenCalledExactlyOnceWith("Pro Table", 180);
+    expect(leaderboard.recordPracticeMatch).not.toHaveBeenCalled();
+    expect(byText("You won KSh 180 cash prize!")).toBeDefined();
+  });
+
+  it("loses: the reason, the fixed practice record, and after back closes the dialog the next back leaves at once", () => {
+    open();
+    act(() => controller.handlePlayerLose("Your opponent pocketed the 8-ball and won!"));
+    expect(audio.count("gameLose")).toBe(1);
+    expect(leaderboard.recordPracticeMatch).toHaveBeenCalledExactlyOnceWith({
+      difficulty: "medium",
+      isWin: false,
+      opponentPottedCount: 5,
+      turnsTaken: 8,
+    });
+    expect(byText("MATCH OVER")).toBeDefined();
+    expect(byText("Your opponent pocketed the 8-ball and won!")).toBeDefined();
+    expect(button("BACK TO LOBBY")).toBeDefined();
+    act(() => nav.back());
+    expect(dialogs()).toHaveLength(0);
+    expect(root.querySelector('[data-testid="game-screen"]')).not.toBeNull();
+    act(() => nav.back());
+    expect(root.textContent).toBe("LOBBY");
+  });
+
+  it("offers the leaderboard once it exists, on the practice category", () => {
+    const openLeaderboard = vi.fn();
+    setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, openLeaderboard });
+    open();
+    act(() => controller.handlePlayerLose("lost"));
+    click(button("VIEW LEADERBOARD"));
+    expect(openLeaderboard).toHaveBeenCalledWith("practice");
+    expect(dialogs()).toHaveLength(1);
+  });
+});
