@@ -208,8 +208,16 @@ export class TablePainter {
   private static readonly _targetHighlightPaint = strokePaint(2, argbCss(0xfff1c40f, 0.75));
 
   private readonly _p: ScreenProjector;
-  /** Projected corners of the polygon being drawn (x, y pairs). */
-  private readonly _pts = new Float64Array(16);
+  /** Clip-space depth (w) at which polygons partly behind the eye are cut. */
+  private static readonly _clipW = 5;
+  /** Projected vertices of the polygons being drawn (x, y pairs). */
+  private readonly _pts = new Float64Array(48);
+  /** Clip-space corners of the polygon being projected. */
+  private readonly _hx = new Float64Array(8);
+  private readonly _hy = new Float64Array(8);
+  private readonly _hw = new Float64Array(8);
+  /** Projected ends of the last line of `_line3`. */
+  private readonly _lineEnds = new Float64Array(4);
 
   constructor(readonly inputs: TablePainterInputs) {
     this._p = new ScreenProjector(inputs.camera, inputs.size);
@@ -252,18 +260,65 @@ export class TablePainter {
 
   // ---- helpers -------------------------------------------------------------------------------
 
-  /** Projects flat (x, y) pairs at height z into `_pts`; false if any corner fails. */
-  private _projectFlat(xy: readonly number[], z: number, offset = 0): boolean {
-    const p = this._p;
-    for (let i = 0; i < xy.length; i += 2) {
-      if (!p.project(xy[i], xy[i + 1], z)) return false;
-      this._pts[offset + i] = p.sx;
-      this._pts[offset + i + 1] = p.sy;
+  /**
+   * Projects a polygon, given as (x, y, z) triples, into `_pts` from vertex `from` on and returns
+   * its vertex count. When every corner lies in front of the eye the corners are projected as
+   * they are; otherwise the polygon is first cut at a plane just in front of the eye, so that
+   * what is visible of it is still drawn (0 when nothing is in front).
+   */
+  private _projectPolygon(xyz: readonly number[], from = 0): number {
+    const m = this.inputs.camera.viewProjectionMatrix;
+    const count = xyz.length / 3;
+    const hx = this._hx;
+    const hy = this._hy;
+    const hw = this._hw;
+    let allInFront = true;
+    for (let i = 0; i < count; i++) {
+      const x = xyz[i * 3];
+      const y = xyz[i * 3 + 1];
+      const z = xyz[i * 3 + 2];
+      hx[i] = m[0] * x + m[4] * y + m[8] * z + m[12];
+      hy[i] = m[1] * x + m[5] * y + m[9] * z + m[13];
+      hw[i] = m[3] * x + m[7] * y + m[11] * z + m[15];
+      if (hw[i] <= 0.001) allInFront = false;
     }
-    return true;
+    let n = 0;
+    if (allInFront) {
+      for (let i = 0; i < count; i++) this._emit(from + n++, hx[i], hy[i], hw[i]);
+      return n;
+    }
+    const limit = TablePainter._clipW;
+    for (let i = 0; i < count; i++) {
+      const prev = (i + count - 1) % count;
+      const curIn = hw[i] >= limit;
+      const prevIn = hw[prev] >= limit;
+      if (curIn !== prevIn) {
+        const t = (limit - hw[prev]) / (hw[i] - hw[prev]);
+        this._emit(
+          from + n++,
+          hx[prev] + (hx[i] - hx[prev]) * t,
+          hy[prev] + (hy[i] - hy[prev]) * t,
+          limit,
+        );
+      }
+      if (curIn) this._emit(from + n++, hx[i], hy[i], hw[i]);
+    }
+    return n < 3 ? 0 : n;
   }
 
-  /** Adds a closed polygon of `count` corners from `_pts` (starting at corner `from`). */
+  private _emit(index: number, cx: number, cy: number, cw: number): void {
+    this._pts[index * 2] = (cx / cw + 1) * 0.5 * this._p.width;
+    this._pts[index * 2 + 1] = (1 - cy / cw) * 0.5 * this._p.height;
+  }
+
+  /** `_projectPolygon` of flat (x, y) pairs at height z. */
+  private _projectFlat(xy: readonly number[], z: number, from = 0): number {
+    const xyz: number[] = [];
+    for (let i = 0; i < xy.length; i += 2) xyz.push(xy[i], xy[i + 1], z);
+    return this._projectPolygon(xyz, from);
+  }
+
+  /** Adds a closed polygon of `count` vertices from `_pts` (starting at vertex `from`). */
   private _polygon(ctx: Ctx, count: number, from = 0): void {
     const pts = this._pts;
     ctx.moveTo(pts[from * 2], pts[from * 2 + 1]);
@@ -299,37 +354,81 @@ export class TablePainter {
     ctx.fill();
   }
 
-  /** A line between two 3-D points, if both project. */
+  /**
+   * Adds a line between two 3-D points to the path: as it is when both ends project, cut just in
+   * front of the eye when only one does (`clip`), and not at all otherwise. The projected ends
+   * are left in `_lineEnds`.
+   */
   private _line3(
-    ctx: Ctx,
+    ctx: Ctx | undefined,
     x1: number,
     y1: number,
     z1: number,
     x2: number,
     y2: number,
     z2: number,
+    clip = true,
   ): boolean {
-    const p = this._p;
-    if (!p.project(x1, y1, z1)) return false;
-    const ax = p.sx;
-    const ay = p.sy;
-    if (!p.project(x2, y2, z2)) return false;
-    ctx.moveTo(ax, ay);
-    ctx.lineTo(p.sx, p.sy);
+    const m = this.inputs.camera.viewProjectionMatrix;
+    let ax = m[0] * x1 + m[4] * y1 + m[8] * z1 + m[12];
+    let ay = m[1] * x1 + m[5] * y1 + m[9] * z1 + m[13];
+    let aw = m[3] * x1 + m[7] * y1 + m[11] * z1 + m[15];
+    let bx = m[0] * x2 + m[4] * y2 + m[8] * z2 + m[12];
+    let by = m[1] * x2 + m[5] * y2 + m[9] * z2 + m[13];
+    let bw = m[3] * x2 + m[7] * y2 + m[11] * z2 + m[15];
+    if (aw <= 0.001 || bw <= 0.001) {
+      const limit = TablePainter._clipW;
+      if (!clip || (aw < limit && bw < limit)) return false;
+      const t = (limit - aw) / (bw - aw);
+      const cx = ax + (bx - ax) * t;
+      const cy = ay + (by - ay) * t;
+      if (aw < limit) {
+        ax = cx;
+        ay = cy;
+        aw = limit;
+      } else {
+        bx = cx;
+        by = cy;
+        bw = limit;
+      }
+    }
+    const { width, height } = this._p;
+    const e = this._lineEnds;
+    e[0] = (ax / aw + 1) * 0.5 * width;
+    e[1] = (1 - ay / aw) * 0.5 * height;
+    e[2] = (bx / bw + 1) * 0.5 * width;
+    e[3] = (1 - by / bw) * 0.5 * height;
+    if (ctx) {
+      ctx.moveTo(e[0], e[1]);
+      ctx.lineTo(e[2], e[3]);
+    }
     return true;
   }
 
   // ---- layers 1–10 ---------------------------------------------------------------------------
 
   private _drawTableFloorShadow(ctx: Ctx): void {
-    if (!this._projectFlat([-68, -68, 868, -68, 868, 468, -68, 468], -55)) return;
+    const n = this._projectFlat([-68, -68, 868, -68, 868, 468, -68, 468], -55);
+    if (n === 0) return;
     const pts = this._pts;
-    const cx = (pts[0] + pts[2] + pts[4] + pts[6]) / 4;
-    const cy = (pts[1] + pts[3] + pts[5] + pts[7]) / 4;
-    const w = (Math.abs(pts[2] - pts[0]) / 2 + 40) * 2.2;
-    const h = (Math.abs(pts[7] - pts[1]) / 2 + 40) * 2.2;
+    let cx: number;
+    let cy: number;
+    let w: number;
+    let h: number;
+    if (n === 4) {
+      cx = (pts[0] + pts[2] + pts[4] + pts[6]) / 4;
+      cy = (pts[1] + pts[3] + pts[5] + pts[7]) / 4;
+      w = (Math.abs(pts[2] - pts[0]) / 2 + 40) * 2.2;
+      h = (Math.abs(pts[7] - pts[1]) / 2 + 40) * 2.2;
+    } else {
+      const [minX, minY, maxX, maxY] = this._bounds(n);
+      cx = (minX + maxX) / 2;
+      cy = (minY + maxY) / 2;
+      w = ((maxX - minX) / 2 + 40) * 2.2;
+      h = ((maxY - minY) / 2 + 40) * 2.2;
+    }
     ctx.beginPath();
-    this._polygon(ctx, 4);
+    this._polygon(ctx, n);
     // An elliptical gradient over the box: a circular one in a space squeezed to the box's shape.
     const g = ctx.createRadialGradient(0, 0, 0, 0, 0, w / 2);
     g.addColorStop(0, argbCss(0xff000000, 0.55));
@@ -345,42 +444,57 @@ export class TablePainter {
   }
 
   private _drawTableSkirt3D(ctx: Ctx): void {
-    // Top ring (z 16) as corners 0–3, bottom ring (z −40) as corners 4–7.
-    const ring = [-44, -44, 844, -44, 844, 444, -44, 444];
-    if (!this._projectFlat(ring, 16, 0) || !this._projectFlat(ring, -40, 8)) return;
-    const [, minY, , maxY] = this._bounds(8);
-    const wood = ctx.createLinearGradient(0, minY, 0, maxY);
+    // Face y = 444: (−44,444,16) → (844,444,16) → (844,444,−40) → (−44,444,−40).
+    const front = this._projectPolygon(
+      [-44, 444, 16, 844, 444, 16, 844, 444, -40, -44, 444, -40],
+      0,
+    );
+    // Face x = 844: (844,−44,16) → (844,444,16) → (844,444,−40) → (844,−44,−40).
+    const side = this._projectPolygon(
+      [844, -44, 16, 844, 444, 16, 844, 444, -40, 844, -44, -40],
+      8,
+    );
+    if (front + side === 0) return;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    if (front > 0) {
+      const b = this._bounds(front, 0);
+      minY = Math.min(minY, b[1]);
+      maxY = Math.max(maxY, b[3]);
+    }
+    if (side > 0) {
+      const b = this._bounds(side, 8);
+      minY = Math.min(minY, b[1]);
+      maxY = Math.max(maxY, b[3]);
+    }
+    const wood = ctx.createLinearGradient(0, minY, 0, maxY > minY ? maxY : minY + 1);
     wood.addColorStop(0, argbCss(0xff4a2a16));
     wood.addColorStop(0.55, argbCss(0xff2e190c));
     wood.addColorStop(1, argbCss(0xff170c05));
-    const pts = this._pts;
-    const face = (a: number, b: number, c: number, d: number) => {
+    ctx.fillStyle = wood;
+    if (front > 0) {
       ctx.beginPath();
-      ctx.moveTo(pts[a * 2], pts[a * 2 + 1]);
-      ctx.lineTo(pts[b * 2], pts[b * 2 + 1]);
-      ctx.lineTo(pts[c * 2], pts[c * 2 + 1]);
-      ctx.lineTo(pts[d * 2], pts[d * 2 + 1]);
-      ctx.closePath();
-      ctx.fillStyle = wood;
+      this._polygon(ctx, front, 0);
       ctx.fill();
-    };
-    // Face y = 444: (−44,444,16) → (844,444,16) → (844,444,−40) → (−44,444,−40).
-    face(3, 2, 6, 7);
-    // Face x = 844: (844,−44,16) → (844,444,16) → (844,444,−40) → (844,−44,−40).
-    face(1, 2, 6, 5);
+    }
+    if (side > 0) {
+      ctx.beginPath();
+      this._polygon(ctx, side, 8);
+      ctx.fill();
+    }
     ctx.beginPath();
-    ctx.moveTo(pts[14], pts[15]);
-    ctx.lineTo(pts[12], pts[13]);
-    ctx.lineTo(pts[10], pts[11]);
+    this._line3(ctx, -44, 444, -40, 844, 444, -40);
+    this._line3(ctx, 844, 444, -40, 844, -44, -40);
     ctx.lineWidth = 2;
     ctx.strokeStyle = argbCss(0xffd4af37);
     ctx.stroke();
   }
 
   private _drawRails3D(ctx: Ctx): void {
-    if (!this._projectFlat([-38, -38, 838, -38, 838, 438, -38, 438], 16, 0)) return;
-    if (!this._projectFlat([0, 0, 800, 0, 800, 400, 0, 400], 0, 8)) return;
-    const [minX, minY, maxX, maxY] = this._bounds(4);
+    const outer = this._projectFlat([-38, -38, 838, -38, 838, 438, -38, 438], 16, 0);
+    if (outer === 0) return;
+    const inner = this._projectFlat([0, 0, 800, 0, 800, 400, 0, 400], 0, 12);
+    const [minX, minY, maxX, maxY] = this._bounds(outer);
     const wood = ctx.createLinearGradient(minX, minY, maxX, maxY);
     wood.addColorStop(0, argbCss(0xff6e4024));
     wood.addColorStop(0.3, argbCss(0xff4f2c16));
@@ -388,38 +502,40 @@ export class TablePainter {
     wood.addColorStop(0.8, argbCss(0xff3d210f));
     wood.addColorStop(1, argbCss(0xff5a321a));
     ctx.beginPath();
-    this._polygon(ctx, 4, 0);
-    this._polygon(ctx, 4, 4);
+    this._polygon(ctx, outer, 0);
+    if (inner > 0) this._polygon(ctx, inner, 12);
     ctx.fillStyle = wood;
     ctx.fill("evenodd");
     ctx.beginPath();
-    this._polygon(ctx, 4, 0);
+    this._polygon(ctx, outer, 0);
     ctx.lineWidth = 1;
     ctx.strokeStyle = argbCss(0xffffffff, 0.35);
     ctx.stroke();
-    if (!this._projectFlat([-30, -30, 830, -30, 830, 430, -30, 430], 16)) return;
+    const trim = this._projectFlat([-30, -30, 830, -30, 830, 430, -30, 430], 16);
+    if (trim === 0) return;
     ctx.beginPath();
-    this._polygon(ctx, 4);
+    this._polygon(ctx, trim);
     TablePainter._stroke(ctx, TablePainter._railTrimPaint);
   }
 
   private _drawPocketCastings3D(ctx: Ctx): void {
     const pts = this._pts;
     castingPlates.forEach((plate, index) => {
-      if (!this._projectFlat(plate, 16)) return;
-      const [minX, minY, maxX, maxY] = this._bounds(4);
+      const n = this._projectFlat(plate, 16);
+      if (n === 0) return;
+      const [minX, minY, maxX, maxY] = this._bounds(n);
       const chrome = ctx.createLinearGradient(minX, minY, maxX, maxY);
       chrome.addColorStop(0, argbCss(0xffeef2f6));
       chrome.addColorStop(0.35, argbCss(0xff9ba4ae));
       chrome.addColorStop(0.6, argbCss(0xfff7f9fb));
       chrome.addColorStop(1, argbCss(0xff6c747d));
       ctx.beginPath();
-      this._polygon(ctx, 4);
+      this._polygon(ctx, n);
       ctx.fillStyle = chrome;
       ctx.fill();
       TablePainter._stroke(ctx, TablePainter._metalCastingStrokePaint);
-      if (index >= 4) return;
-      // Two bolts: between corners 1 and 2 and between corners 1 and 4, in screen space.
+      // Two bolts on a whole corner plate: between corners 1 and 2 and between corners 1 and 4.
+      if (index >= 4 || n !== 4) return;
       for (const other of [1, 3]) {
         const bx = (pts[0] + pts[other * 2]) / 2;
         const by = (pts[1] + pts[other * 2 + 1]) / 2;
@@ -461,7 +577,8 @@ export class TablePainter {
   }
 
   private _drawFelt3D(ctx: Ctx): void {
-    if (!this._projectFlat([0, 0, 800, 0, 800, 400, 0, 400], 0)) return;
+    const n = this._projectFlat([0, 0, 800, 0, 800, 400, 0, 400], 0);
+    if (n === 0) return;
     const p = this._p;
     const { width, height } = this.inputs.size;
     let cx = width / 2;
@@ -476,7 +593,7 @@ export class TablePainter {
     felt.addColorStop(0.72, argbCss(0xff0c5f4f));
     felt.addColorStop(1, argbCss(0xff074337));
     ctx.beginPath();
-    this._polygon(ctx, 4);
+    this._polygon(ctx, n);
     ctx.fillStyle = felt;
     ctx.fill();
     TablePainter._stroke(ctx, TablePainter._feltBorderPaint);
@@ -507,26 +624,24 @@ export class TablePainter {
   }
 
   private _drawCushionDropShadow(ctx: Ctx): void {
-    // Each strip: its rectangle, then the cushion edge's midpoint and the inner edge's midpoint,
-    // between which the shadow fades on screen.
+    // Each strip: its rectangle, then a line across it from the cushion edge to the inner edge,
+    // along which the shadow fades on screen (dark at the cushion).
     const strips: readonly (readonly number[])[] = [
       [0, 0, 800, 12, 400, 0, 400, 12],
       [0, 388, 800, 400, 400, 400, 400, 388],
       [0, 0, 12, 400, 0, 200, 12, 200],
       [788, 0, 800, 400, 800, 200, 788, 200],
     ];
-    const p = this._p;
+    const e = this._lineEnds;
     for (const [x1, y1, x2, y2, ex, ey, ix, iy] of strips) {
-      if (!this._projectFlat([x1, y1, x2, y1, x2, y2, x1, y2], 0)) continue;
-      if (!p.project(ex, ey, 0)) continue;
-      const sx = p.sx;
-      const sy = p.sy;
-      if (!p.project(ix, iy, 0)) continue;
-      const shade = ctx.createLinearGradient(sx, sy, p.sx, p.sy);
+      const n = this._projectFlat([x1, y1, x2, y1, x2, y2, x1, y2], 0);
+      if (n === 0) continue;
+      if (!this._line3(undefined, ex, ey, 0, ix, iy, 0)) continue;
+      const shade = ctx.createLinearGradient(e[0], e[1], e[2], e[3]);
       shade.addColorStop(0, argbCss(0xff000000, 0.45));
       shade.addColorStop(1, argbCss(0xff000000, 0));
       ctx.beginPath();
-      this._polygon(ctx, 4);
+      this._polygon(ctx, n);
       ctx.fillStyle = shade;
       ctx.fill();
     }
@@ -541,21 +656,29 @@ export class TablePainter {
     const p = this._p;
     for (const segment of this.inputs.engine.table.cushions) {
       const { start, end, normal } = segment;
-      const corners = [start.x, start.y, end.x, end.y];
-      if (this._projectFlat(corners, 11, 0) && this._projectFlat(corners, 0, 4)) {
-        const pts = this._pts;
+      const n = this._projectPolygon([
+        start.x,
+        start.y,
+        11,
+        end.x,
+        end.y,
+        11,
+        end.x,
+        end.y,
+        0,
+        start.x,
+        start.y,
+        0,
+      ]);
+      if (n > 0) {
         ctx.beginPath();
-        ctx.moveTo(pts[0], pts[1]);
-        ctx.lineTo(pts[2], pts[3]);
-        ctx.lineTo(pts[6], pts[7]);
-        ctx.lineTo(pts[4], pts[5]);
-        ctx.closePath();
+        this._polygon(ctx, n);
         ctx.fillStyle = rubber;
         ctx.fill();
         ctx.beginPath();
-        ctx.moveTo(pts[0], pts[1]);
-        ctx.lineTo(pts[2], pts[3]);
-        TablePainter._stroke(ctx, TablePainter._cushionHighlightPaint);
+        if (this._line3(ctx, start.x, start.y, 11, end.x, end.y, 11)) {
+          TablePainter._stroke(ctx, TablePainter._cushionHighlightPaint);
+        }
       }
       for (const end3 of [start, end]) {
         if (!p.project(end3.x - normal.x * 4, end3.y - normal.y * 4, 11)) continue;
@@ -693,12 +816,14 @@ export class TablePainter {
       ctx.strokeStyle = argbCss(0xff000000, 0.3);
       ctx.stroke();
     }
+    // In the cue view the butt lies behind the eye: the shaft is then cut just in front of it.
     if (!p.project(tip[0], tip[1], tip[2])) return;
-    const tx = p.sx;
-    const ty = p.sy;
-    if (!p.project(butt[0], butt[1], butt[2])) return;
-    const bx = p.sx;
-    const by = p.sy;
+    if (!this._line3(undefined, butt[0], butt[1], butt[2], tip[0], tip[1], tip[2])) return;
+    const e = this._lineEnds;
+    const bx = e[0];
+    const by = e[1];
+    const tx = e[2];
+    const ty = e[3];
     // Across the stroke's bounding box from left to right (never zero wide, even when upright).
     const half = stick.shaftWidth / 2;
     const shaft = ctx.createLinearGradient(Math.min(tx, bx) - half, 0, Math.max(tx, bx) + half, 0);
