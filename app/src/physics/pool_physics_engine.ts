@@ -125,6 +125,12 @@ export class PoolPhysicsEngine {
   private readonly _pocketData: Float64Array;
   // Per-cushion start, direction (end − start), squared length, normal, restitution.
   private readonly _cushionData: Float64Array;
+  // Pockets sit on the top and bottom edges: a ball whose y lies in [min, max] is at least the
+  // larger radius away from every pocket centre.
+  private readonly _pocketFreeYMin: number;
+  private readonly _pocketFreeYMax: number;
+  // Every cushion runs along an edge of the playing area.
+  private readonly _cushionsOnEdges: boolean;
   private _shotRandom: Random | undefined;
   private readonly _axis: vec3 = vec3.create();
   private readonly _turn: quat = quat.create();
@@ -143,9 +149,33 @@ export class PoolPhysicsEngine {
       this._pocketData[o + 1] = p.center.y;
       this._pocketData[o + 2] = p.radius;
       this._pocketData[o + 3] = p.pullRadius;
+      // The square of the larger radius, nudged up until its root is no less than the radius,
+      // so that skipping squared distances at or above it never skips a real contact.
       const reach = Math.max(p.radius, p.pullRadius);
-      this._pocketData[o + 4] = reach * reach;
+      let reach2 = reach * reach;
+      while (Math.sqrt(reach2) < reach) reach2 *= 1 + 2 ** -50;
+      this._pocketData[o + 4] = reach2;
     });
+
+    // The band is only trusted when its bounds and the squared reach are exact, which holds
+    // for this table's whole-numbered centres and pull radii; otherwise it stays empty.
+    let freeMin = Number.NEGATIVE_INFINITY;
+    let freeMax = Number.POSITIVE_INFINITY;
+    let exact = true;
+    this._pockets.forEach((p, k) => {
+      const reach = Math.max(p.radius, p.pullRadius);
+      const cy = p.center.y;
+      exact &&= reach * reach === this._pocketData[k * 5 + 4];
+      if (cy <= this.table.height / 2) {
+        freeMin = Math.max(freeMin, cy + reach);
+        exact &&= cy + reach - cy === reach;
+      } else {
+        freeMax = Math.min(freeMax, cy - reach);
+        exact &&= cy - (cy - reach) === reach;
+      }
+    });
+    this._pocketFreeYMin = exact ? freeMin : Number.POSITIVE_INFINITY;
+    this._pocketFreeYMax = exact ? freeMax : Number.NEGATIVE_INFINITY;
 
     this._cushions = this.table.cushions;
     this._cushionData = new Float64Array(this._cushions.length * 8);
@@ -161,6 +191,13 @@ export class PoolPhysicsEngine {
       this._cushionData[o + 6] = s.normal.y;
       this._cushionData[o + 7] = s.restitution;
     });
+    const w = this.table.width;
+    const hgt = this.table.height;
+    this._cushionsOnEdges = this._cushions.every(
+      (s) =>
+        (s.start.y === s.end.y && (s.start.y === 0 || s.start.y === hgt)) ||
+        (s.start.x === s.end.x && (s.start.x === 0 || s.start.x === w)),
+    );
   }
 
   /** Ball 0. */
@@ -298,11 +335,14 @@ export class PoolPhysicsEngine {
     // 2. Pockets: capture inside the radius, attraction inside the pull radius.
     const pd = this._pocketData;
     const np = this._pockets.length;
+    const freeYMin = this._pocketFreeYMin;
+    const freeYMax = this._pocketFreeYMax;
     for (let i = 0; i < n; i++) {
       const b = balls[i];
       if (b.isPocketed) continue;
       const px = b.px;
       const py = b.py;
+      if (py >= freeYMin && py <= freeYMax) continue;
       for (let k = 0; k < np; k++) {
         const o = k * 5;
         const ex = pd[o] - px;
@@ -334,12 +374,21 @@ export class PoolPhysicsEngine {
     // inside every edge cannot touch any of them.
     const cd = this._cushionData;
     const nc = this._cushions.length;
+    const cushionsOnEdges = this._cushionsOnEdges;
     const xMax = this.table.width - BALL_RADIUS;
     const yMax = this.table.height - BALL_RADIUS;
     for (let i = 0; i < n; i++) {
       const b = balls[i];
       if (b.isPocketed) continue;
-      if (b.px >= BALL_RADIUS && b.px <= xMax && b.py >= BALL_RADIUS && b.py <= yMax) continue;
+      if (
+        cushionsOnEdges &&
+        b.px >= BALL_RADIUS &&
+        b.px <= xMax &&
+        b.py >= BALL_RADIUS &&
+        b.py <= yMax
+      ) {
+        continue;
+      }
       for (let k = 0; k < nc; k++) {
         const o = k * 8;
         const px = b.px;

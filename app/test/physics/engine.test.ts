@@ -224,12 +224,29 @@ describe("step", () => {
     expect(py).toBe(12);
   });
 
-  it("pushes a ball leaving a cushion out without a callback", () => {
-    const engine = tableWith([2, v(300, 10), v(0, 50)]);
+  it.each([
+    ["leaving", v(0, 50)],
+    ["sliding along it", v(100, 0)],
+  ])("pushes a ball %s a cushion out without a bounce or callback", (_name, vel) => {
+    const engine = tableWith([2, v(300, 10), vel]);
     const log = record(engine);
-    engine.step(1 / 480);
-    expect(engine.balls[2].py).toBeGreaterThanOrEqual(12);
+    engine.step(8e-6);
+    const b = engine.balls[2];
+    expect(b.py).toBeCloseTo(12, 3);
+    expect(b.velocity.normalized.equals(vel.normalized)).toBe(true);
+    expect(b.velocity.length).toBeCloseTo(vel.length, 2);
     expect(log).toEqual([]);
+  });
+
+  it("pushes a ball that has crossed a cushion line back along the cushion's normal", () => {
+    const engine = tableWith([2, v(300, -5), v(0, -100)]);
+    const hits: number[][] = [];
+    engine.onCushionHit = (b) => hits.push([b.px, b.py, b.vx, b.vy]);
+    engine.step(8e-6); // one sub-step of 1e-6 s
+    const y = -5 - 100e-6;
+    expect(hits).toHaveLength(1);
+    expect(hits[0][1]).toBeCloseTo(y + 12 - Math.abs(y), 12);
+    expect(hits[0][3]).toBeCloseTo(85, 9);
   });
 
   it.each([
@@ -271,8 +288,8 @@ describe("step", () => {
     expect(log).toEqual([]);
   });
 
-  it.each([v(400, 21), v(21.2, 21.2)])(
-    "leaves a resting ball at %s in a pull zone where it is",
+  it.each([v(400, 21), v(400, 20.9), v(21.2, 21.2)])(
+    "leaves a resting ball at %s in a pull zone where it is (20.9 is on the capture radius)",
     (p) => {
       const engine = tableWith([6, p]);
       engine.step(1 / 60);
