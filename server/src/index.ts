@@ -1,4 +1,5 @@
 export { optionsFromEnv } from "./config.ts";
+export type { ServerContext } from "./context.ts";
 export type { PaymentProviders } from "./payments/provider.ts";
 export {
   DEFAULT_RATE_LIMITS,

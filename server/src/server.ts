@@ -66,6 +66,11 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Interval of the payment reconciler; 0 turns it off. */
   reconcileIntervalMs?: number;
+  /**
+   * Adds routes or hooks before the server starts listening (challenges, for one); receives the
+   * app and the shared services.
+   */
+  extend?: (app: FastifyInstance, context: ServerContext) => void | Promise<void>;
   /** false for silence, or a log level. */
   logLevel?: false | "fatal" | "error" | "warn" | "info" | "debug";
 }
@@ -75,8 +80,14 @@ export interface RunningServer {
   url: string;
   port: number;
   app: FastifyInstance;
-  /** The HTTP server, for attaching the game socket's upgrade handler. */
+  /**
+   * The HTTP server. The game socket attaches here on the same port:
+   * `httpServer.on("upgrade", …)` with a `ws` server created with `noServer: true`, accepting
+   * paths under "/ws/game/" and checking the "token" query member with `userForToken`.
+   */
   httpServer: Server;
+  /** The shared services (database, accounts, sessions, ledger, payments). */
+  context: ServerContext;
   db: Db;
   /** The sandbox, when it is the payment provider. */
   sandbox: SandboxPayments | null;
@@ -171,6 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAccountRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
   registerGameRoutes(app, ctx);
+  await options.extend?.(app, ctx);
   await registerStaticSite(app, options.staticDir ?? null);
 
   let reconciler: NodeJS.Timeout | null = null;
@@ -199,6 +211,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port: address.port,
     app,
     httpServer: app.server,
+    context: ctx,
     db,
     sandbox,
     userForToken: (token) => userForToken(ctx, token),

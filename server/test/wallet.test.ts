@@ -150,8 +150,10 @@ describe("deposit by STK push", () => {
 
   it.each([
     ["zero", { amount: 0 }, "Deposit amount must be greater than zero."],
+    ["less than 10", { amount: 9 }, "Minimum deposit amount is KSh 10.00."],
     ["a negative amount", { amount: -5 }, "Deposit amount must be greater than zero."],
     ["cents", { amount: 10.5 }, "M-Pesa payments are made in whole shillings."],
+    ["sub-cent fractions", { amount: 100.001 }, "M-Pesa payments are made in whole shillings."],
     ["too much", { amount: 250_001 }, "The most you can deposit at once is KSh 250,000."],
     ["an amount as text", { amount: "100" }, "Enter the amount as a number."],
     [
@@ -348,5 +350,57 @@ describe("withdrawal", () => {
         .get(id),
     ).toEqual({ n: 10 });
     expectLedgerConsistent(id);
+  });
+});
+
+describe("lost callbacks", () => {
+  /** A push the sandbox answered `code` a second ago, whose callback never arrived. */
+  function orphanDeposit(target: TestServer, userId: number, ageMs: number, code: string) {
+    const id = `dep_${Math.random().toString(16).slice(2).padEnd(24, "0").slice(0, 24)}`;
+    const settledAt = (Date.now() - 1000).toString(36);
+    const created = Date.now() - ageMs;
+    target.db
+      .prepare(
+        "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, provider_ref, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, 'pending', ?, ?)",
+      )
+      .run(id, userId, `SBX-${settledAt}-${code}-abcd1234`, created, created);
+    return id;
+  }
+
+  it("settles a push from the provider's status when the app polls it", async () => {
+    const { api, id } = await newPlayer();
+    const paid = orphanDeposit(server, id, 11_000, "0");
+    const reply = await api.post("/api/wallet/deposit/verify/", { checkout_id: paid });
+    expect(reply.body).toMatchObject({ status: "success", deposit_wallet: 40 });
+    const again = await api.post("/api/wallet/deposit/verify/", { checkout_id: paid });
+    expect(again.body).toMatchObject({ status: "success", deposit_wallet: 40 });
+    const cancelled = orphanDeposit(server, id, 11_000, "1032");
+    expect(
+      (await api.post("/api/wallet/deposit/verify/", { checkout_id: cancelled })).body.status,
+    ).toBe("failed");
+    expectLedgerConsistent(id);
+    expect(ledgerRows(id)).toHaveLength(1);
+  });
+
+  it("lets the reconciler credit a push nobody asks about any more", async () => {
+    const reconciling = await startTestServer({ reconcileIntervalMs: 30 });
+    try {
+      const api = await registerUser(reconciling, "0712999995");
+      const userId = ((await api.get("/api/users/profile/")).body.user as { id: number }).id;
+      orphanDeposit(reconciling, userId, 3 * 60_000, "0");
+      const profile = await waitFor(async () => {
+        const reply = await api.get("/api/users/profile/");
+        return (reply.body.user as { deposit_wallet: number }).deposit_wallet > 0
+          ? reply
+          : undefined;
+      });
+      expect(profile.body.user).toMatchObject({ deposit_wallet: 40 });
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+        deposit_wallet: 40,
+      });
+    } finally {
+      await reconciling.dispose();
+    }
   });
 });

@@ -9,6 +9,7 @@ import { toCents } from "./money.ts";
 /** M-Pesa's own limits per transaction, and our minimum payout. */
 const MAX_TRANSACTION_CENTS = 250_000_00;
 const MIN_WITHDRAWAL_CENTS = 50_00;
+const MIN_DEPOSIT_CENTS = 10_00;
 
 const paymentSchema = z.object({
   amount: z.number({ error: "Enter the amount as a number." }),
@@ -25,13 +26,17 @@ const callbackQuery = z.object({ t: z.string().max(100) });
 /** Whole shillings within M-Pesa's limits; `what` names the operation in the refusals. */
 function amountCents(amount: number, what: "deposit" | "withdraw"): number {
   const cents = toCents(amount);
-  if (cents === null || cents <= 0) {
+  if (!Number.isFinite(amount) || amount <= 0) {
     throw ApiError.wallet(
       400,
       what === "deposit"
         ? "Deposit amount must be greater than zero."
         : "Minimum withdrawal amount is KSh 50.00.",
     );
+  }
+  if (cents === null) throw ApiError.wallet(400, "M-Pesa payments are made in whole shillings.");
+  if (what === "deposit" && cents < MIN_DEPOSIT_CENTS) {
+    throw ApiError.wallet(400, "Minimum deposit amount is KSh 10.00.");
   }
   if (what === "withdraw" && cents < MIN_WITHDRAWAL_CENTS) {
     throw ApiError.wallet(400, "Minimum withdrawal amount is KSh 50.00.");
