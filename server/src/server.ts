@@ -178,18 +178,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 
-  installErrorHandler(app);
-  registerAccountRoutes(app, ctx);
-  registerWalletRoutes(app, ctx);
-  registerGameRoutes(app, ctx);
-  await options.extend?.(app, ctx);
-  await registerStaticSite(app, options.staticDir ?? null);
-
   let reconciler: NodeJS.Timeout | null = null;
   try {
+    installErrorHandler(app);
+    registerAccountRoutes(app, ctx);
+    registerWalletRoutes(app, ctx);
+    registerGameRoutes(app, ctx);
+    await options.extend?.(app, ctx);
+    await registerStaticSite(app, options.staticDir ?? null);
     await app.listen({ port: options.port, host: options.host ?? "0.0.0.0" });
   } catch (error) {
     providers.close?.();
+    await app.close().catch(() => {});
     db.close();
     throw error;
   }

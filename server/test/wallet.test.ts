@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Api,
@@ -15,8 +16,10 @@ function phoneEnding(lastDigit: number): string {
   return `07${String(phoneSeq).padStart(7, "0")}${lastDigit}`;
 }
 
+const CALLBACK_SECRET = "test-callback-secret";
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ callbackSecret: CALLBACK_SECRET });
 });
 afterAll(() => server.dispose());
 
@@ -403,4 +406,51 @@ describe("lost callbacks", () => {
       await reconciling.dispose();
     }
   });
+});
+
+describe("callback evidence", () => {
+  /** Posts a callback for a push the provider reports as paid, as the provider would address it. */
+  async function deliver(claim: { Amount: number; Phone: string }) {
+    const { api, id } = await newPlayer();
+    const depositId = `dep_${createHmac("sha256", "x").update(String(Math.random())).digest("hex").slice(0, 24)}`;
+    const created = Date.now();
+    server.db
+      .prepare(
+        "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, provider_ref, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, 'pending', ?, ?)",
+      )
+      .run(depositId, id, `SBX-${(created - 1000).toString(36)}-0-abcd1234`, created, created);
+    const token = createHmac("sha256", CALLBACK_SECRET)
+      .update(`stk:${depositId}`)
+      .digest("base64url");
+    const response = await fetch(
+      `${server.url}/api/wallet/deposit/callback/${depositId}/?t=${token}`,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          response: {
+            ResultCode: 0,
+            ExternalReference: depositId,
+            MpesaReceiptNumber: "R1",
+            ...claim,
+          },
+          status: true,
+        }),
+      },
+    );
+    expect(response.status).toBe(200);
+    const status = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
+    return { status: status.body.status, credited: ledgerRows(id).length };
+  }
+
+  it.each([
+    ["matching", { Amount: 40, Phone: "+254712345675" }, "success", 1],
+    ["a different amount", { Amount: 4000, Phone: "+254712345675" }, "processing", 0],
+    ["another phone", { Amount: 40, Phone: "+254799999999" }, "processing", 0],
+  ])(
+    "credits a callback with %s evidence only when it fits the request",
+    async (_, claim, status, rows) => {
+      expect(await deliver(claim)).toEqual({ status, credited: rows });
+    },
+  );
 });

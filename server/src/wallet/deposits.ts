@@ -64,7 +64,7 @@ export class DepositService {
     const { db } = this.o;
     const open = db
       .prepare(
-        "SELECT 1 FROM deposits WHERE user_id = ? AND msisdn = ? AND status IN ('created', 'pending') AND provider_ref IS NOT NULL AND created_at > ?",
+        "SELECT 1 FROM deposits WHERE user_id = ? AND msisdn = ? AND (status = 'created' OR (status = 'pending' AND provider_ref IS NOT NULL)) AND created_at > ?",
       )
       .get(userId, msisdn, now - OPEN_PUSH_WINDOW_MS);
     if (open) {
@@ -169,7 +169,20 @@ export class DepositService {
       if (ref) {
         const confirmed = await this.o.provider.queryStatus(ref).catch(() => null);
         if (confirmed?.state === "succeeded") {
-          this.apply(depositId, { ...confirmed, ...parsed.outcome }, "callback");
+          const claimed = parsed.outcome;
+          if (claimed.msisdn && claimed.msisdn !== row.msisdn) {
+            this.markReview(depositId, "callback paid from another phone than the one pushed to");
+            return { status: 200, body: { ok: true } };
+          }
+          this.apply(
+            depositId,
+            {
+              state: "succeeded",
+              amountKes: claimed.amountKes ?? confirmed.amountKes,
+              receipt: claimed.receipt ?? confirmed.receipt,
+            },
+            "callback",
+          );
         } else if (confirmed?.state === "failed") {
           this.markReview(depositId, "callback reported a payment the provider denies");
         }
