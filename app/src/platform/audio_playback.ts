@@ -146,7 +146,11 @@ export class WebAudioPlayback implements AudioPlayback {
     if (!pending) {
       pending = (async () => {
         const response = await fetch(url);
-        if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+        // A host that answers unknown paths with the app's page is a missing file too.
+        const type = response.headers.get("content-type") ?? "";
+        if (!response.ok || type.startsWith("text/html")) {
+          throw new Error(`sound not found: ${url} (HTTP ${response.status})`);
+        }
         const data = await response.arrayBuffer();
         return await this.context().decodeAudioData(data);
       })();
