@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import { Camera3D, Camera3DMode, type ViewSize } from "../../../src/physics/camera3d";
+import { Vector2 } from "../../../src/physics/vector2";
+import { Curves } from "../../../src/widgets/easing_curves";
+import {
+  applyFraming,
+  CameraFlight,
+  cueViewAimAfterDrag,
+  TableGestures,
+  type TableInputState,
+} from "../../../src/widgets/table_input";
+
+const size: ViewSize = { width: 844, height: 390 };
+
+function setup(options: {
+  mode?: Camera3DMode;
+  ballInHand?: boolean;
+  isSimulating?: boolean;
+  canShoot?: boolean;
+  aimAngle?: number;
+}) {
+  const events: [string, unknown][] = [];
+  const cue = new Vector2(300, 200);
+  const state: TableInputState = {
+    engine: { isSimulating: options.isSimulating ?? false, cueBall: { position: cue } },
+    rules: { ballInHand: options.ballInHand ?? false },
+    aimAngle: options.aimAngle ?? 0,
+    canShoot: options.canShoot ?? true,
+    onAimChanged: (a) => events.push(["aim", a]),
+    onCueBallMoved: (p) => events.push(["moved", p]),
+    onAimingChanged: (d) => events.push(["aiming", d]),
+  };
+  const camera = new Camera3D();
+  applyFraming(camera, options.mode ?? Camera3DMode.overhead, cue, state.aimAngle);
+  camera.updateMatrices(size);
+  const gestures = new TableGestures(
+    () => state,
+    () => camera,
+    () => size,
+  );
+  /** Screen point of a felt point. */
+  const at = (x: number, y: number) => camera.project([x, y, 0], size)!;
+  return { events, gestures, at, cue };
+}
+
+describe("TableGestures", () => {
+  it.each([
+    ["balls moving", { isSimulating: true }],
+    ["not the player's turn", { canShoot: false }],
+  ])("ignores a drag while %s, but its end still reports the aiming off", (_, options) => {
+    const { events, gestures, at } = setup(options);
+    gestures.panStart(at(500, 300));
+    gestures.panUpdate(at(520, 300), 20);
+    gestures.panEnd();
+    expect(events).toEqual([["aiming", false]]);
+  });
+
+  it("aims from the cue ball towards the finger in the overhead view", () => {
+    const { events, gestures, at } = setup({});
+    gestures.panStart(at(400, 300));
+    gestures.panUpdate(at(300, 100), -30);
+    gestures.panEnd();
+    expect(events.map((e) => e[0])).toEqual(["aiming", "aim", "aim", "aiming"]);
+    expect(events[1][1] as number).toBeCloseTo(Math.PI / 4, 6);
+    expect(events[2][1] as number).toBeCloseTo(-Math.PI / 2, 6);
+  });
+
+  it("leaves the aim alone for a touch on the cue ball itself", () => {
+    const { events, gestures, at } = setup({});
+    gestures.panStart(at(300.5, 200.5));
+    expect(events).toEqual([["aiming", true]]);
+  });
+
+  it.each([
+    [47, true],
+    [49, false],
+  ])("with ball in hand, a drag starting %d units away moves the cue ball: %s", (d, moves) => {
+    const { events, gestures, at } = setup({ ballInHand: true });
+    gestures.panStart(at(300 + d, 200));
+    expect(gestures.isDraggingCueBall).toBe(moves);
+    gestures.panUpdate(at(250, 150), -10);
+    gestures.panEnd();
+    expect(gestures.isDraggingCueBall).toBe(false);
+    if (moves) {
+      expect(events.map((e) => e[0])).toEqual(["moved", "aiming"]);
+      const p = events[0][1] as Vector2;
+      expect(p.x).toBeCloseTo(250, 6);
+      expect(p.y).toBeCloseTo(150, 6);
+    } else {
+      expect(events.map((e) => e[0])).toEqual(["aiming", "aim", "aim", "aiming"]);
+    }
+  });
+
+  it("in the cue view turns the aim by horizontal movement, wrapped into [0, 2π)", () => {
+    const { events, gestures, at } = setup({ mode: Camera3DMode.cuePOV, aimAngle: 0.2 });
+    gestures.panStart(at(500, 200));
+    gestures.panUpdate(at(520, 200), 100);
+    gestures.panEnd();
+    expect(events.map((e) => e[0])).toEqual(["aiming", "aim", "aiming"]);
+    expect(events[1][1] as number).toBeCloseTo(0.2 - 0.55 + 2 * Math.PI, 9);
+  });
+
+  it.each([
+    [0, 100, 2 * Math.PI - 0.55],
+    [1, -100, 1.55],
+    [6.2, -100, 6.75 - 2 * Math.PI],
+  ])("cueViewAimAfterDrag(%d, %d px) = %d", (aim, dx, expected) => {
+    const angle = cueViewAimAfterDrag(aim, dx);
+    expect(angle).toBeCloseTo(expected, 9);
+    expect(angle).toBeGreaterThanOrEqual(0);
+    expect(angle).toBeLessThan(2 * Math.PI);
+  });
+});
+
+describe("CameraFlight", () => {
+  const cue = new Vector2(300, 200);
+
+  it("flies from the overhead framing to the cue view along the ease-in-out curve", () => {
+    const camera = new Camera3D();
+    camera.setOverheadView();
+    const flight = new CameraFlight();
+    flight.begin(camera, Camera3DMode.cuePOV, cue, 0);
+    expect(Array.from(flight.toPosition)).toEqual([120, 200, 75]);
+    expect(Array.from(flight.toTarget)).toEqual([650, 200, 0]);
+    expect(flight.toFov).toBe(0.95);
+    flight.apply(camera, 0.25);
+    const t = Curves.easeInOutCubic.transform(0.25);
+    expect(camera.position[0]).toBeCloseTo(400 + (120 - 400) * t, 9);
+    expect(camera.position[2]).toBeCloseTo(704 + (75 - 704) * t, 9);
+    expect(camera.fov).toBeCloseTo(0.82 + 0.13 * t, 9);
+    // The up direction is not interpolated.
+    expect(Array.from(camera.up)).toEqual([0, -1, 0]);
+    flight.apply(camera, 1);
+    expect(Array.from(camera.position)).toEqual([120, 200, 75]);
+    expect(camera.fov).toBe(0.95);
+  });
+
+  it("a second flight started mid-way begins where the first had reached", () => {
+    const camera = new Camera3D();
+    camera.setOverheadView();
+    const flight = new CameraFlight();
+    flight.begin(camera, Camera3DMode.cuePOV, cue, 0);
+    flight.apply(camera, 0.5);
+    const reached = Array.from(camera.position);
+    flight.begin(camera, Camera3DMode.overhead, cue, 0);
+    expect(Array.from(flight.fromPosition)).toEqual(reached);
+    expect(Array.from(flight.toPosition)).toEqual([400, 488, 704]);
+    flight.apply(camera, 0);
+    expect(Array.from(camera.position)).toEqual(reached);
+  });
+
+  it("eases in and out: slow at both ends, about half-way at the middle", () => {
+    const c = Curves.easeInOutCubic;
+    expect(c.transform(0)).toBe(0);
+    expect(c.transform(1)).toBe(1);
+    // At x = 0.5 the curve parameter is exactly 0.5 for these control points.
+    expect(c.transform(0.5)).toBeCloseTo(0.516875, 6);
+    expect(c.transform(0.1)).toBeLessThan(0.05);
+    expect(c.transform(0.9)).toBeGreaterThan(0.95);
+  });
+});
