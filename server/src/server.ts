@@ -195,6 +195,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const address = app.server.address() as AddressInfo;
   baseUrl = loopbackUrl(address);
+  if (sandbox) {
+    app.log.warn("Payments run in the M-Pesa sandbox: no real money moves.");
+  }
 
   const interval = options.reconcileIntervalMs ?? 60_000;
   if (interval > 0) {
