@@ -57,6 +57,7 @@ interface LaunchQueueLike {
 }
 interface NavigateEventLike extends Event {
   destination: { url: string; sameDocument?: boolean };
+  navigationType?: "push" | "replace" | "reload" | "traverse";
   canIntercept?: boolean;
   hashChange?: boolean;
   downloadRequest?: string | null;
@@ -107,7 +108,9 @@ export class BrowserAppLinkSource implements AppLinkSource {
         const url = new URL(e.destination.url);
         if (url.origin !== location.origin) return;
         if (e.destination.sameDocument) {
-          deliver(url.href);
+          // Going back or forward to an invite already handled is not a new invite, nor is a
+          // history entry pushed for the address already shown (the navigation stack does that).
+          if (e.navigationType !== "traverse" && url.href !== location.href) deliver(url.href);
         } else if (isInviteLink(url) && e.canIntercept && !e.downloadRequest && !e.formData) {
           e.intercept?.();
           deliver(url.href);

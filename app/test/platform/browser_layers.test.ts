@@ -48,8 +48,9 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${address.port}`;
   browser = await launchChromium();
   page = await browser.newPage();
-  // A blank page of our origin: storage, IndexedDB and module imports work there.
-  await page.goto(`${origin}/assets/audio/`);
+  // A plain document of our origin (not the app's page): storage, IndexedDB and module imports
+  // work there.
+  await page.goto(`${origin}/sw.js`);
   await page.setContent("<html><body><a id='invite' href='/join/ab12cd'>join</a></body></html>");
   // Modules are loaded through a page function, out of reach of the test runner's transform.
   await page.addScriptTag({ type: "module", content: "window.load = (path) => import(path);" });
@@ -182,5 +183,15 @@ describe("browser layers", () => {
       .toEqual(["/join/ab12cd"]);
     expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
     expect(new URL(page.url()).pathname).toBe("/join/ab12cd");
+    // The app's own history change with a code counts; going back, or pushing an entry for the
+    // address already shown, does not repeat an invite.
+    await page.evaluate(() => history.pushState(null, "", "/lobby?code=zz9"));
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => location.pathname === "/join/ab12cd");
+    await page.evaluate(() => history.pushState({ trap: true }, ""));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(
+      await page.evaluate(() => (window as unknown as { received: string[] }).received),
+    ).toEqual(["/join/ab12cd", "/lobby"]);
   });
 });
