@@ -69,6 +69,8 @@ export class AuthService extends ChangeNotifier {
   private _user: UserModel | undefined;
   private _token: string | undefined;
   private _isGuest = false;
+  /** The last queued write or removal of the stored session. */
+  private _storage: Promise<void> = Promise.resolve();
 
   constructor(options: { baseUrl?: string; client?: HttpClient } = {}) {
     super();
@@ -255,11 +257,14 @@ export class AuthService extends ChangeNotifier {
     this._user = undefined;
     this._isGuest = false;
     this.notifyListeners();
-    const { preferences, credentials } = platform();
-    const ignore = () => {};
-    credentials.delete(tokenKey).catch(ignore);
-    preferences.remove(userKey).catch(ignore);
-    preferences.remove(guestKey).catch(ignore);
+    void this._enqueueStorage(async () => {
+      const { preferences, credentials } = platform();
+      await Promise.allSettled([
+        credentials.delete(tokenKey),
+        preferences.remove(userKey),
+        preferences.remove(guestKey),
+      ]);
+    });
   }
 
   async fetchProfile(): Promise<boolean> {
@@ -294,20 +299,32 @@ export class AuthService extends ChangeNotifier {
     );
   }
 
-  private async _saveSession(): Promise<void> {
-    const token = this._token;
-    const user = this._user;
-    const isGuest = this._isGuest;
-    try {
-      const { preferences, credentials } = platform();
-      if (token !== undefined) await credentials.write(tokenKey, token);
-      else await credentials.delete(tokenKey);
-      if (user !== undefined) await preferences.setString(userKey, JSON.stringify(user.toJson()));
-      else await preferences.remove(userKey);
-      await preferences.setBool(guestKey, isGuest);
-    } catch (error) {
-      debugLog("Error saving session: ", error);
-    }
+  /**
+   * Stores the session as it is when the write runs. Writes and removals run one after the other,
+   * so a slow write of a session that was signed out meanwhile cannot land after its removal.
+   */
+  private _saveSession(): Promise<void> {
+    return this._enqueueStorage(async () => {
+      const token = this._token;
+      const user = this._user;
+      const isGuest = this._isGuest;
+      try {
+        const { preferences, credentials } = platform();
+        if (token !== undefined) await credentials.write(tokenKey, token);
+        else await credentials.delete(tokenKey);
+        if (user !== undefined) await preferences.setString(userKey, JSON.stringify(user.toJson()));
+        else await preferences.remove(userKey);
+        await preferences.setBool(guestKey, isGuest);
+      } catch (error) {
+        debugLog("Error saving session: ", error);
+      }
+    });
+  }
+
+  private _enqueueStorage(task: () => Promise<void>): Promise<void> {
+    const run = this._storage.then(task);
+    this._storage = run.catch(() => {});
+    return run;
   }
 
   // Wording of refusals and failures.

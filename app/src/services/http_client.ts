@@ -164,24 +164,25 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   }
   try {
     return decoder.decode(bytes);
-  } catch (error) {
-    throw new FormatException(`Body is not valid ${label}: ${innerMessage(error)}`);
+  } catch {
+    throw new FormatException(`Reply body is not valid ${label}`);
   }
 }
 
-/** Parses text that must hold a JSON object; throws `FormatException` otherwise. */
+/**
+ * Parses text that must hold a JSON object; throws `FormatException` otherwise. The error's text
+ * never quotes the body: it is matched against the wording markers and written to the debug log.
+ */
 export function decodeJsonObject(text: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    const snippet = text.length > 60 ? `${text.slice(0, 60)}…` : text;
-    throw new FormatException(`${innerMessage(error)} in "${snippet}"`);
+  } catch {
+    throw new FormatException(`Reply is not valid JSON (${text.length} characters)`);
   }
   if (!isJsonObject(value)) {
-    throw new FormatException(
-      `Expected a JSON object but got ${JSON.stringify(value)?.slice(0, 60)}`,
-    );
+    const kind = Array.isArray(value) ? "a list" : value === null ? "null" : `a ${typeof value}`;
+    throw new FormatException(`Reply is ${kind}, not a JSON object`);
   }
   return value;
 }

@@ -215,6 +215,8 @@ export class LeaderboardService extends ChangeNotifier {
     this.notifyListeners();
 
     try {
+      // Statistics that were never read from the device must not overwrite the stored ones.
+      if (!this._loaded) throw new Error("statistics were not loaded; stored values kept");
       const preferences = platform().preferences;
       await preferences.setInt(gamesPlayedKey, this._practiceGamesPlayed);
       await preferences.setInt(gamesWonKey, this._practiceGamesWon);

@@ -274,6 +274,24 @@ describe("session restore, guest, logout and profile refresh", () => {
     expect(WalletService.instance.depositWallet).toBe(450);
   });
 
+  it("a slow token write of a session signed out meanwhile does not outlive the sign-out", async () => {
+    const write = credentials.write.bind(credentials);
+    credentials.write = async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await write(key, value);
+    };
+    stub.reply({ body: { success: true, token: "tok-slow", user: serverUser } });
+    await AuthService.instance.login("0712345678", "secret1");
+    AuthService.instance.logout();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(credentials.values.has("pool_auth_token")).toBe(false);
+    expect(preferences.values.has("pool_auth_user")).toBe(false);
+
+    AuthService.resetForTests();
+    await AuthService.instance.init();
+    expect(AuthService.instance.token).toBeUndefined();
+  });
+
   it("a profile reply that arrives after logout does not bring the user back", async () => {
     stub.reply({ body: { success: true, token: "tok", user: serverUser } });
     await AuthService.instance.login("0712345678", "secret1");

@@ -123,6 +123,37 @@ describe("practice XP", () => {
     ]);
   });
 
+  it("statistics that could not be loaded are counted in memory but never overwrite the stored ones", async () => {
+    preferences.values.set("pool_practice_games_played_v1", 50);
+    const getInt = preferences.getInt.bind(preferences);
+    let failReads = true;
+    preferences.getInt = async (key) => {
+      if (failReads) throw new Error("store busy");
+      return getInt(key);
+    };
+    const service = LeaderboardService.instance;
+    await service.recordPracticeMatch({
+      difficulty: "easy",
+      isWin: true,
+      opponentPottedCount: 0,
+      turnsTaken: 9,
+    });
+    expect(service.practiceGamesPlayed).toBe(1);
+    expect(preferences.values.get("pool_practice_games_played_v1")).toBe(50);
+    expect(console.debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^LeaderboardService init error: /),
+    );
+
+    failReads = false;
+    await service.recordPracticeMatch({
+      difficulty: "easy",
+      isWin: true,
+      opponentPottedCount: 0,
+      turnsTaken: 9,
+    });
+    expect(preferences.values.get("pool_practice_games_played_v1")).toBe(51);
+  });
+
   it("is sent to the server only with a token, with the keys in order", async () => {
     await LeaderboardService.instance.recordPracticeMatch({
       difficulty: "easy",

@@ -213,6 +213,15 @@ describe("M-Pesa deposits through the server", () => {
       html,
       "The server returned an unexpected response. Please try again in a few moments.",
     ],
+    [
+      "an HTML page whose words look like a network failure",
+      {
+        status: 504,
+        body: "<p>upstream timed out, offline</p>",
+        headers: { "content-type": "text/html" },
+      },
+      "The server returned an unexpected response. Please try again in a few moments.",
+    ],
   ])("%s is a failure", async (_name, reply, message) => {
     await signIn();
     stub.reply(reply);
