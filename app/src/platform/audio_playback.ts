@@ -93,7 +93,7 @@ const GESTURE_EVENTS = ["pointerdown", "keydown", "touchend"] as const;
 
 /**
  * Web Audio playback. The context is created on first use; browsers keep it suspended until the
- * first user gesture, which resumes it. Effects asked for while it is suspended are dropped
+ * first user gesture, which resumes it. While the page is hidden the context is suspended. Effects asked for while it is suspended are dropped
  * silently (a burst of stale clicks on the first tap would be wrong); music is started anyway and
  * becomes audible when the context resumes.
  */
@@ -118,6 +118,19 @@ export class WebAudioPlayback implements AudioPlayback {
         (() => new AudioContext({ latencyHint: "interactive" }) as AudioContext);
       const context = create();
       this._context = context;
+      if (typeof document !== "undefined") {
+        // Fall silent while the app is in the background; carry on when it returns.
+        let suspendedByUs = false;
+        document.addEventListener("visibilitychange", () => {
+          if (document.visibilityState === "hidden" && context.state === "running") {
+            suspendedByUs = true;
+            void context.suspend().catch(() => undefined);
+          } else if (document.visibilityState === "visible" && suspendedByUs) {
+            suspendedByUs = false;
+            void context.resume().catch(() => undefined);
+          }
+        });
+      }
       if (context.state !== "running" && typeof window !== "undefined") {
         const resume = () => {
           void context.resume().then(

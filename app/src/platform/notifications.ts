@@ -290,6 +290,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
   private _registration: Promise<RegistrationLike | undefined> | undefined;
   private _loaded: Promise<void> | undefined;
   private _onTap: ((payload: string | undefined) => void) | undefined;
+  private _listening = false;
 
   constructor(options: WebNotificationSchedulerOptions) {
     this._options = options;
@@ -334,10 +335,12 @@ export class WebNotificationScheduler implements NotificationScheduler {
   async initialize(options: NotificationInitOptions): Promise<void> {
     this._onTap = options.onTap;
     if (
+      !this._listening &&
       typeof navigator !== "undefined" &&
       navigator.serviceWorker &&
       !this._options.registration
     ) {
+      this._listening = true;
       navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
         const data = event.data as { type?: string; payload?: string } | null;
         if (data?.type === "notification-click") this._onTap?.(data.payload);

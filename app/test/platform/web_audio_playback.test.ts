@@ -11,6 +11,9 @@ class FakeContext {
   resume = vi.fn(async () => {
     this.state = "running";
   });
+  suspend = vi.fn(async () => {
+    this.state = "suspended";
+  });
   createGain() {
     return { gain: { value: 1 }, connect() {} } as unknown as GainNode;
   }
@@ -79,6 +82,18 @@ describe("WebAudioPlayback", () => {
     expect(context.started).toHaveLength(2);
     window.dispatchEvent(new Event("keydown"));
     expect(context.resume).toHaveBeenCalledTimes(1);
+  });
+
+  it("falls silent while the page is hidden and carries on when it returns", async () => {
+    context.state = "running";
+    await playback.createPlayer("pool_music_bg").play("audio/ambient_music.mp3");
+    let visibility: DocumentVisibilityState = "hidden";
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility);
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(context.state).toBe("suspended");
+    visibility = "visible";
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.waitFor(() => expect(context.state).toBe("running"));
   });
 
   it("decodes each asset once and rejects one the host does not have", async () => {
