@@ -1,6 +1,6 @@
 import type { Ball } from "./ball";
 import { BotAI, type BotDifficulty } from "./bot_ai";
-import { PoolPhysicsEngine, type ShotParameters } from "./pool_physics_engine";
+import { PoolPhysicsEngine, ShotParameters } from "./pool_physics_engine";
 import { createRandom } from "./random";
 import { FoulType, GameStatus, Player, RulesEngine, type ShotResult } from "./rules_engine";
 import type { Pocket } from "./table_geometry";
@@ -16,6 +16,9 @@ export const SELF_PLAY_FRAME_SECONDS = 1 / 60;
  * inside a pocket's mouth, where it drops the ball.
  */
 export const DEFAULT_MAX_FRAMES_PER_SHOT = 30 * 60;
+
+/** Full width of the random deviation of player 1's break aim, in radians. */
+const BREAK_AIM_WOBBLE = 0.005;
 
 /** A game still running after this many shots is abandoned as unfinished. */
 export const DEFAULT_MAX_SHOTS_PER_GAME = 400;
@@ -150,6 +153,8 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
     [Player.player2]: new BotAI(options.difficulty, createRandom(mixSeed(options.seed, 2))),
   };
 
+  const breakRandom = createRandom(mixSeed(options.seed, 3));
+
   const fouls = emptyFoulCounts();
   let shots = 0;
   let breakPocketed = 0;
@@ -163,12 +168,20 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
     const shooter = rules.currentPlayer;
     const bot = bots[shooter];
     const hadBallInHand = rules.ballInHand;
-    // Player 1 opens the game with the break; every other shot comes from the shot finder, which
-    // also places the cue ball when the shooter has ball in hand.
-    const shot =
-      rules.isBreakShot && shooter === Player.player1
-        ? bot.breakShot(engine)
-        : bot.computeBestShot(engine, rules);
+    // Player 1 opens the game with the break, its aim wobbling by up to ±0.0025 rad as a
+    // player's break does in a match; every other shot comes from the shot finder, which also
+    // places the cue ball when the shooter has ball in hand.
+    let shot: ShotParameters;
+    if (rules.isBreakShot && shooter === Player.player1) {
+      const straight = bot.breakShot(engine);
+      shot = new ShotParameters({
+        angle: straight.angle + (breakRandom.nextDouble() - 0.5) * BREAK_AIM_WOBBLE,
+        power: straight.power,
+        score: straight.score,
+      });
+    } else {
+      shot = bot.computeBestShot(engine, rules);
+    }
     if (engine.cueBall.isPocketed) {
       placementFallbacks += 1;
       placeCueBallAnywhere(engine);
@@ -259,6 +272,8 @@ export interface SelfPlaySummary {
   readonly games: number;
   readonly difficulty: BotDifficulty;
   readonly seed: number;
+  /** Shots after which an unfinished game was abandoned. */
+  readonly maxShots: number;
   readonly finished: number;
   readonly shotsMedian: number;
   readonly shotsMax: number;
@@ -313,6 +328,7 @@ export function runSelfPlay(options: SelfPlayRunOptions): SelfPlaySummary {
     games: options.games,
     difficulty: options.difficulty,
     seed: options.seed,
+    maxShots: options.maxShots ?? DEFAULT_MAX_SHOTS_PER_GAME,
     finished: results.filter((g) => g.finished).length,
     shotsMedian: median(shots),
     shotsMax: shots.length === 0 ? 0 : Math.max(...shots),
@@ -342,7 +358,7 @@ export function formatSelfPlaySummary(s: SelfPlaySummary): string {
   const histogram = s.breakPocketedHistogram.map((n, k) => `${k}: ${n}`).join(", ");
   return [
     `self-play: ${s.games} games, difficulty ${s.difficulty}, seeds ${s.seed}..${s.seed + s.games - 1}`,
-    `games finished          ${s.finished} / ${s.games}`,
+    `games finished          ${s.finished} / ${s.games} (a game is abandoned after ${s.maxShots} shots)`,
     `shots per game          median ${s.shotsMedian}, max ${s.shotsMax}`,
     `wins                    player 1 ${s.wins[Player.player1]} (${percent(s.wins[Player.player1], s.games)}), player 2 ${s.wins[Player.player2]} (${percent(s.wins[Player.player2], s.games)})`,
     `games decided by        ${Object.values(GameEnding)

@@ -18,9 +18,12 @@ import {
 } from "../../src/physics/self_play";
 
 /**
- * Shots a game may take. Over 3000 seeded games (1000 per difficulty) every game that ended took
- * at most 70 shots (easy; medium and hard end sooner), so twice that leaves room for unlucky racks
- * while still catching a game that has stopped making progress.
+ * Shots a game may take. Over 15000 seeded games (5000 per difficulty) every game that ended took
+ * at most 67 shots (easy; medium and hard end sooner), so about twice that leaves room for unlucky
+ * racks while still catching a game that has stopped making progress. About one game in 2500
+ * never ends: with only the eight ball left beside a pocket, both sides keep placing the cue ball
+ * in hand where it drops at once, and the runner abandons the game at its shot limit. The seeds
+ * below are not among those.
  */
 const MAX_SHOTS = 140;
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
