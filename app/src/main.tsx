@@ -5,6 +5,7 @@ import { render } from "preact";
 import { useState } from "preact/hooks";
 import { AudioManager } from "./audio/audio_manager";
 import { BotDifficulty } from "./physics/bot_ai";
+import { installBrowserPlatform } from "./platform/browser_platform";
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/ui/screen_mode";
 import { GameScreen, type GameScreenProps, setMatchScreenLinks } from "./screens/game_screen";
@@ -87,6 +88,7 @@ export function PoolApp() {
  * bar colour and portrait orientation are requested, then the root is shown.
  */
 async function main(root: HTMLElement): Promise<void> {
+  installBrowserPlatform();
   AudioManager.instance.initDefaultDelegate();
   await GameSettingsService.instance.init();
   await AuthService.instance.init();

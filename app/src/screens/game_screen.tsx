@@ -26,6 +26,7 @@ import { GameSettingsService } from "../services/game_settings_service";
 import { LeaderboardService } from "../services/leaderboard_service";
 import { WalletService } from "../services/wallet_service";
 import { CuePowerSlider } from "../widgets/cue_power_slider";
+import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
 import { PlayerHUD } from "../widgets/player_hud";
 import { TableView } from "../widgets/pool_table_widget";
 import { useListenable } from "../widgets/use_listenable";
@@ -421,7 +422,7 @@ export interface GameScreenProps extends GameScreenParams {
   onOpened?: (controller: MatchController, flow: MatchExitFlow) => void;
   /** Rack seed of a local match (tests); unpredictable by default. */
   localRackSeed?: number;
-  /** Opens the cue workshop sheet (the chalk button's long press and the wrench). */
+  /** Replaces the opening of the cue workshop sheet (the chalk button's long press, the wrench). */
   openWorkshop?: () => void;
 }
 
@@ -488,7 +489,8 @@ export function GameScreen(props: GameScreenProps) {
   const opponentIsAI = !c.isMultiplayer;
   const openWorkshop = () => {
     services.audio.playButtonClick();
-    props.openWorkshop?.();
+    if (props.openWorkshop) props.openWorkshop();
+    else void CueWorkshopDialog.show({ navigation: services.navigation });
   };
 
   let middle: ComponentChildren = null;
@@ -539,6 +541,7 @@ export function GameScreen(props: GameScreenProps) {
   }
 
   const toast = c.toastMessage;
+  const sliderOnScreenRight = !c.sliderOnLeft;
   const sliderHeight = compact ? 170 : 230;
   const sliderWidth = compact ? 42 : 46;
 
@@ -592,14 +595,14 @@ export function GameScreen(props: GameScreenProps) {
         )}
         {canShoot && !ballInHand && (
           <div
-            class={`slider-box${c.sliderOnLeft ? "" : " right"}${c.isAimDragging ? " dimmed" : ""}`}
+            class={`slider-box${sliderOnScreenRight ? " right" : ""}${c.isAimDragging ? " dimmed" : ""}`}
             data-testid="power-slider"
-            data-side={c.sliderOnLeft ? "left" : "right"}
+            data-side={sliderOnScreenRight ? "right" : "left"}
           >
             <CuePowerSlider
               height={sliderHeight}
               width={sliderWidth}
-              isOnRight={!c.sliderOnLeft}
+              isOnRight={sliderOnScreenRight}
               onFlip={() => c.onSliderSideSwap()}
               onPowerChanged={(p: number) => c.onPullChanged(p)}
               onRelease={(p: number) => c.onStrokeReleased(p)}

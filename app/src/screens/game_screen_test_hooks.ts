@@ -4,7 +4,8 @@
  * near-finished position can be laid out. Production builds never include this module.
  */
 
-import { BallGroup } from "../physics/rules_engine";
+import { Camera3D, Camera3DMode } from "../physics/camera3d";
+import { BallGroup, Player } from "../physics/rules_engine";
 import { Vector2 } from "../physics/vector2";
 import type { GameScreenProps, MatchExitFlow } from "./game_screen";
 import type { MatchController } from "./match_controller";
@@ -18,6 +19,13 @@ export interface FelthavenTestHooks {
    * A gentle stroke (a pull of about 0.15 to 0.3) wins the match.
    */
   setUpEightBallFinish(): void;
+  /**
+   * Hands the turn to the bot with the eight ball as its only target, walled in by six solids:
+   * whatever it plays strikes a solid first, a foul that gives the player ball in hand.
+   */
+  setUpBotFoul(): void;
+  /** Where a felt point (default: the cue ball) appears on the page in the overhead view. */
+  screenPointOf(x?: number, y?: number): { x: number; y: number } | undefined;
 }
 
 declare global {
@@ -49,6 +57,47 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
       at(8, 740, 340);
       at(0, 560, 160);
       c.onAimChanged(Math.atan2(340 - 160, 740 - 560));
+    },
+    setUpBotFoul() {
+      const c = hooks.controller;
+      if (!c) throw new Error("No match is open");
+      const rules = c.rules;
+      rules.setPlayerGroup(Player.player2, BallGroup.stripes);
+      rules.isBreakShot = false;
+      rules.ballInHand = false;
+      rules.currentPlayer = Player.player2;
+      const off = new Vector2(-100, -100);
+      for (const b of c.balls) {
+        if (b.number >= 7 && b.number !== 8) {
+          b.reset(off);
+          b.isPocketed = true;
+        }
+      }
+      const cx = 400;
+      const cy = 200;
+      c.balls.find((b) => b.number === 8)?.reset(new Vector2(cx, cy));
+      for (let i = 1; i <= 6; i++) {
+        const a = (i * Math.PI) / 3;
+        c.balls
+          .find((b) => b.number === i)
+          ?.reset(new Vector2(cx + 24.5 * Math.cos(a), cy + 24.5 * Math.sin(a)));
+      }
+      c.balls.find((b) => b.number === 0)?.reset(new Vector2(150, 120));
+      c.rebuild();
+      c.scheduleBotShot();
+    },
+    screenPointOf(x?: number, y?: number) {
+      const c = hooks.controller;
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas[aria-label="Pool table"]');
+      if (!c || !canvas) return undefined;
+      const rect = canvas.getBoundingClientRect();
+      const size = { width: rect.width, height: rect.height };
+      const camera = new Camera3D({ mode: Camera3DMode.overhead });
+      camera.setOverheadView();
+      camera.updateMatrices(size);
+      const cue = c.engine.cueBall.position;
+      const p = camera.project([x ?? cue.x, y ?? cue.y, x === undefined ? 12 : 0], size);
+      return p && { x: rect.left + p.x, y: rect.top + p.y };
     },
   };
   window.__felthaven = hooks;

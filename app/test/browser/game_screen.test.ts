@@ -1,0 +1,318 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { build, type PreviewServer, preview } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../support/chromium";
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const outputDir = join(appDir, "test-output");
+
+let outDir: string;
+let server: PreviewServer;
+let browser: Browser;
+let baseUrl: string;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), "felthaven-app-"));
+  mkdirSync(outputDir, { recursive: true });
+  // A test build: it carries the page hooks that production builds leave out.
+  await build({
+    root: appDir,
+    mode: "test",
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true },
+  });
+  server = await preview({
+    root: appDir,
+    logLevel: "error",
+    build: { outDir },
+    preview: { port: 0, host: "127.0.0.1", strictPort: false },
+  });
+  baseUrl = server.resolvedUrls?.local[0] ?? "";
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) =>
+    server ? server.httpServer.close(() => resolve()) : resolve(),
+  );
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function newPage(width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  (page as Page & { errors: string[] }).errors = errors;
+  return page;
+}
+
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const c = window.__felthaven?.controller;
+    if (!c) return undefined;
+    const cue = c.engine.cueBall.position;
+    return {
+      aim: c.aimAngle,
+      simulating: c.isSimulating,
+      current: c.currentPlayer as string,
+      ballInHand: c.ballInHand,
+      ended: c.matchEnded,
+      cue: { x: cue.x, y: cue.y },
+    };
+  });
+
+async function openPractice(page: Page, difficulty: "Easy" | "Medium" | "Hard", seed = 11) {
+  await page.goto(`${baseUrl}?seed=${seed}`);
+  await page.getByRole("radio", { name: difficulty }).check();
+  await page.getByRole("button", { name: "PLAY PRACTICE" }).click();
+  await page.getByRole("button", { name: "Leave Game" }).waitFor();
+  await page.waitForFunction(() => window.__felthaven?.controller?.isOpened === true);
+}
+
+async function felt(page: Page, x?: number, y?: number) {
+  const p = await page.evaluate(([fx, fy]) => window.__felthaven?.screenPointOf(fx, fy), [
+    x,
+    y,
+  ] as const);
+  if (!p) throw new Error("no screen point");
+  return p;
+}
+
+/** Pulls the power slider down by `dy` pixels and lets go. */
+async function pullAndRelease(page: Page, dy: number) {
+  const track = page.getByRole("slider", { name: "Cue power" });
+  const box = await track.boundingBox();
+  if (!box) throw new Error("slider not shown");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height * 0.3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8);
+  await page.mouse.up();
+}
+
+async function waitForRest(page: Page) {
+  await page.waitForFunction(() => window.__felthaven?.controller?.isSimulating === false, null, {
+    timeout: 60_000,
+    polling: 100,
+  });
+}
+
+async function waitForMotion(page: Page) {
+  await page.waitForFunction(() => window.__felthaven?.controller?.isSimulating === true, null, {
+    timeout: 10_000,
+    polling: 20,
+  });
+}
+
+describe("a practice match in Chromium", () => {
+  it("is played by hand: aim, fine aim, chalk, stroke, the bot's reply, ball in hand, back and leave", async () => {
+    const page = await newPage(844, 390);
+    await openPractice(page, "Easy");
+    await page.getByText("AI (VarIzo DO)").waitFor();
+
+    // Aim by dragging on the felt towards a point below the rack.
+    const s0 = (await state(page))!;
+    const from = await felt(page, 620, 120);
+    const to = await felt(page, 620, 330);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) {
+      await page.mouse.move(from.x + ((to.x - from.x) * i) / 6, from.y + ((to.y - from.y) * i) / 6);
+    }
+    await page.mouse.up();
+    const s1 = (await state(page))!;
+    expect(s1.aim).toBeCloseTo(Math.atan2(330 - s0.cue.y, 620 - s0.cue.x), 1);
+
+    // Fine aim turns by 0.02 rad a press.
+    await page.getByRole("button", { name: "Fine Tune Right" }).click();
+    expect((await state(page))!.aim).toBeCloseTo(s1.aim + 0.02, 6);
+    await page.getByRole("button", { name: "Fine Tune Left" }).click();
+    // Aim back at the rack for the break.
+    await page.evaluate(() => {
+      const c = window.__felthaven!.controller!;
+      c.onAimChanged(c.engine.cueBall.position.x < 400 ? 0 : Math.PI);
+    });
+
+    // Chalk.
+    await page.getByRole("button", { name: /^Chalk Stick/ }).click();
+    await page.getByText(/Cue stick freshly chalked! \(\d+% → 100%\)/).waitFor();
+
+    // The wrench and a long press on the chalk both open the workshop sheet; Escape closes it.
+    await page.getByRole("button", { name: "Pro Cue Workshop" }).click();
+    await page.getByRole("dialog", { name: "Pro cue workshop" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    const chalkBox = (await page.getByRole("button", { name: /^Chalk Stick/ }).boundingBox())!;
+    await page.mouse.move(chalkBox.x + chalkBox.width / 2, chalkBox.y + chalkBox.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole("dialog", { name: "Pro cue workshop" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+
+    // Sound effects off and on again.
+    const sound = page.getByRole("button", { name: "Toggle Sound Effects" });
+    await sound.click();
+    expect(await sound.getAttribute("aria-pressed")).toBe("false");
+    await sound.click();
+    expect(await sound.getAttribute("aria-pressed")).toBe("true");
+
+    // FLIP moves the slider to the other edge.
+    const side = () => page.getByTestId("power-slider").getAttribute("data-side");
+    const sideBefore = await side();
+    await page.getByRole("button", { name: /FLIP/ }).click();
+    expect(await side()).not.toBe(sideBefore);
+    await page.waitForTimeout(400);
+
+    // Break with a strong stroke; the balls move and come to rest.
+    await pullAndRelease(page, 110);
+    await waitForMotion(page);
+    await waitForRest(page);
+
+    // Play on until the bot has replied at least once.
+    let botShots = 0;
+    for (let turn = 0; turn < 12 && botShots === 0; turn++) {
+      const s = (await state(page))!;
+      if (s.ended) break;
+      if (s.current === "player2") {
+        await page.getByText("Waiting for VarIzo DO...").waitFor();
+        await waitForMotion(page);
+        botShots++;
+        await waitForRest(page);
+      } else {
+        if (s.ballInHand) await page.getByRole("button", { name: "CONFIRM POSITION" }).click();
+        await pullAndRelease(page, 60);
+        await waitForMotion(page);
+        await waitForRest(page);
+      }
+    }
+    expect(botShots).toBe(1);
+    await page.waitForFunction(
+      () => {
+        const c = window.__felthaven?.controller;
+        return c && !c.isSimulating && c.currentPlayer === "player1";
+      },
+      null,
+      { timeout: 30_000 },
+    );
+
+    // The bot is walled in, fouls, and the player gets ball in hand.
+    if ((await state(page))!.ballInHand) {
+      await page.getByRole("button", { name: "CONFIRM POSITION" }).click();
+    }
+    await page.evaluate(() => window.__felthaven!.setUpBotFoul());
+    await page.getByText("Waiting for VarIzo DO...").waitFor();
+    await page.getByText(/^Foul - /).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "CONFIRM POSITION" }).waitFor();
+    expect((await state(page))!.ballInHand).toBe(true);
+    await expect(page.getByRole("slider", { name: "Cue power" }).count()).resolves.toBe(0);
+    await page.getByRole("button", { name: /BALL IN HAND: Tap to Lock Position/ }).waitFor();
+
+    // Drag the cue ball to a new spot, then lock it.
+    const cueAt = await felt(page);
+    const target = await felt(page, 200, 300);
+    await page.mouse.move(cueAt.x, cueAt.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) {
+      await page.mouse.move(
+        cueAt.x + ((target.x - cueAt.x) * i) / 8,
+        cueAt.y + ((target.y - cueAt.y) * i) / 8,
+      );
+    }
+    await page.mouse.up();
+    const placed = (await state(page))!;
+    expect(Math.hypot(placed.cue.x - 200, placed.cue.y - 300)).toBeLessThan(20);
+    await page.getByRole("button", { name: "CONFIRM POSITION" }).click();
+    await page.getByText("Cue ball locked! Aim and pull slider to shoot.").waitFor();
+    await page.getByRole("slider", { name: "Cue power" }).waitFor();
+
+    // The browser's back button asks before leaving; CANCEL keeps the match.
+    await page.goBack({ waitUntil: "commit" }).catch(() => null);
+    await page.getByRole("dialog", { name: "Leave Match?" }).waitFor();
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Leave Game" }).waitFor();
+
+    // Leave through the confirmation.
+    await page.getByRole("button", { name: "Leave Game" }).click();
+    await page.getByText("Are you sure you want to exit to lobby?").waitFor();
+    await page.getByRole("button", { name: "FORFEIT / EXIT" }).click();
+    await page.getByRole("button", { name: "PLAY PRACTICE" }).waitFor();
+    await expect(page.getByRole("button", { name: "Leave Game" }).count()).resolves.toBe(0);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  }, 240_000);
+
+  it("ends with the result dialog, and its button returns to the start page", async () => {
+    const page = await newPage(390, 844);
+    await openPractice(page, "Medium");
+    await page.evaluate(() => window.__felthaven!.setUpEightBallFinish());
+    await pullAndRelease(page, 0.22 * 0.75 * 230);
+    await page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
+    await page.getByText("Great game! You won the practice match.").waitFor();
+    await expect(page.getByRole("button", { name: "VIEW LEADERBOARD" }).count()).resolves.toBe(0);
+    await page.screenshot({ path: join(outputDir, "result-dialog-390x844.png") });
+    await page.getByRole("button", { name: "COLLECT & RETURN TO LOBBY" }).click();
+    await page.getByRole("button", { name: "PLAY PRACTICE" }).waitFor();
+    // The next match starts fresh.
+    await page.getByRole("button", { name: "PLAY PRACTICE" }).click();
+    await page.getByRole("button", { name: "Leave Game" }).waitFor();
+    expect((await state(page))!.ended).toBe(false);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  }, 120_000);
+
+  it.each([
+    [360, 740],
+    [390, 844],
+    [740, 360],
+    [844, 390],
+  ])(
+    "lays out the start page and the match at %i x %i",
+    async (width, height) => {
+      const page = await newPage(width, height);
+      await page.goto(`${baseUrl}?seed=5`);
+      await page.getByRole("button", { name: "PLAY PRACTICE" }).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(outputDir, `start-${width}x${height}.png`) });
+      await page.getByRole("button", { name: "PLAY PRACTICE" }).click();
+      await page.getByRole("button", { name: "Leave Game" }).waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(outputDir, `match-${width}x${height}.png`) });
+      // Every control of the bottom bar is inside the viewport and none overlaps another.
+      const boxes = await page.evaluate(() =>
+        [...document.querySelectorAll(".bottom-bar button")].map((b) => {
+          const r = b.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        }),
+      );
+      expect(boxes.length).toBeGreaterThanOrEqual(6);
+      for (const [i, b] of boxes.entries()) {
+        expect(b.left).toBeGreaterThanOrEqual(0);
+        expect(b.right).toBeLessThanOrEqual(width);
+        expect(b.bottom).toBeLessThanOrEqual(height);
+        if (i > 0) expect(b.left).toBeGreaterThanOrEqual(boxes[i - 1].right - 0.5);
+      }
+      await page.evaluate(() => {
+        const c = window.__felthaven!.controller!;
+        c.rules.ballInHand = true;
+        c.showToast("Foul - Scratch: cue ball pocketed", true);
+      });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(outputDir, `match-foul-${width}x${height}.png`) });
+      await page.getByRole("button", { name: "Leave Game" }).click();
+      await page.getByRole("dialog", { name: "Leave Match?" }).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(outputDir, `leave-${width}x${height}.png`) });
+      await page.close();
+    },
+    60_000,
+  );
+});
