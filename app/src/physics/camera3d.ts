@@ -69,18 +69,29 @@ export class Camera3D {
   /** Recomputes every matrix for a view of the given size; a zero or negative size changes nothing. */
   updateMatrices(size: ViewSize): void {
     if (!(size.width > 0) || !(size.height > 0)) return;
-    mat4.perspective(
-      this.projectionMatrix,
-      this.fov,
-      size.width / size.height,
-      this.near,
-      this.far,
-    );
+    this._setPerspective(size.width / size.height);
     mat4.lookAt(this.viewMatrix, this.position, this.target, this.up);
     mat4.multiply(this.viewProjectionMatrix, this.projectionMatrix, this.viewMatrix);
     if (mat4.invert(this.inverseViewProjectionMatrix, this.viewProjectionMatrix) === null) {
       mat4.identity(this.inverseViewProjectionMatrix);
     }
+  }
+
+  /**
+   * The OpenGL perspective (eye looking down −z, clip depth −1…1), each entry written as its
+   * quotient so that the depth terms are exactly (far + near)/(near − far) and
+   * 2·far·near/(near − far). Column-major: entry (row, column) is at column × 4 + row.
+   */
+  private _setPerspective(aspect: number): void {
+    const m = this.projectionMatrix;
+    const t = Math.tan(this.fov / 2);
+    const { near, far } = this;
+    for (let i = 0; i < 16; i++) m[i] = 0;
+    m[0] = 1 / (t * aspect);
+    m[5] = 1 / t;
+    m[10] = (far + near) / (near - far);
+    m[11] = -1;
+    m[14] = (2 * far * near) / (near - far);
   }
 
   /** Screen point of a 3-D point, or undefined when the point is behind or at the eye. */

@@ -34,12 +34,14 @@ describe("Camera3D projection", () => {
     const camera = overhead();
     const p = camera.projectionMatrix;
     // column-major: (row, column) = p[column * 4 + row]
-    expect(p[0]).toBeCloseTo(1 / (Math.tan(0.41) * 0.5), 12);
-    expect(p[5]).toBeCloseTo(1 / Math.tan(0.41), 12);
-    expect(p[10]).toBeCloseTo(-1.0066889632107023, 14);
-    expect(p[14]).toBeCloseTo(-20.066889632107024, 12);
+    expect(p[0]).toBe(1 / (Math.tan(0.41) * 0.5));
+    expect(p[5]).toBe(1 / Math.tan(0.41));
+    // the depth terms to the last bit
+    expect(p[10]).toBe(-1.0066889632107023);
+    expect(p[14]).toBe(-20.066889632107024);
     expect(p[11]).toBe(-1);
-    expect(p[15]).toBe(0);
+    const zero = [1, 2, 3, 4, 6, 7, 8, 9, 12, 13, 15].map((i) => p[i]);
+    expect(zero).toEqual(Array(11).fill(0));
   });
 
   it("projects the table centre to the horizontal centre and back", () => {
