@@ -930,6 +930,25 @@ export class MatchController {
     return this._online;
   }
 
+  /** The sounds this match plays through (the online link plays the replay's cue hit and fouls). */
+  get audio(): MatchAudio {
+    return this._audio;
+  }
+
+  /** This match's clock and timers (the online link stamps its message throttles with `now`). */
+  get scheduler(): MatchScheduler {
+    return this._scheduler;
+  }
+
+  /**
+   * Puts a pocketed cue ball back on the felt (head spot, or the nearest free spot around it);
+   * a cue ball on the table stays where it is. For the online link when a ball stop hands this
+   * device ball in hand after a scratch, so that the player sees the ball to place.
+   */
+  returnPocketedCueBall(): void {
+    this._returnPocketedCueBall();
+  }
+
   /** This device fired the shot now in motion (online only). */
   get awaitingShotResult(): boolean {
     return this._awaitingShotResult;

@@ -728,6 +728,27 @@ describe("online seams", () => {
     expect(c.ballInHand).toBe(false);
   });
 
+  it("never locks a pocketed cue ball: it goes back on the felt and out to the opponent", () => {
+    const { c, link } = online();
+    expect(c.audio).toBeDefined();
+    expect(c.scheduler.now()).toBe(0);
+    const cue = c.engine.cueBall;
+    const head = c.engine.table.headSpot;
+    // a ball stop handed this device ball in hand with the cue ball in a pocket
+    cue.isPocketed = true;
+    c.rules.ballInHand = true;
+    c.lockBallInHand();
+    expect(cue.isPocketed).toBe(false);
+    expect(link.broadcastCuePosition).toHaveBeenLastCalledWith(head, true);
+    // the link may bring it back as soon as the ball stop arrives; a ball on the felt stays put
+    cue.isPocketed = true;
+    c.returnPocketedCueBall();
+    expect(cue.position).toEqual(head);
+    c.onCueBallMoved(new Vector2(300, 120));
+    c.returnPocketedCueBall();
+    expect(cue.position).toEqual(new Vector2(300, 120));
+  });
+
   it("sends nothing for the opponent's turn", () => {
     const { c, link } = online();
     c.rules.currentPlayer = Player.player2;
