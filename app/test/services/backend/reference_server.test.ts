@@ -143,6 +143,26 @@ describe("the app's services against the reference server", () => {
     });
   });
 
+  it("a push the player declines ends as failed with the server's sentence, and nothing is credited", async () => {
+    const wallet = WalletService.instance;
+    const started = await wallet.initiatePayHeroStk("0712345671", 100);
+    expect(started.success).toBe(true);
+    let verdict = await wallet.verifyPayHeroStk(started.checkoutId ?? "", 100);
+    for (let i = 0; i < 40 && verdict.status === "processing"; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      verdict = await wallet.verifyPayHeroStk(started.checkoutId ?? "", 100);
+    }
+    expect(verdict).toEqual({
+      status: "failed",
+      message: "Payment cancelled. You declined the M-Pesa request.",
+    });
+    expect(wallet.depositWallet).toBe(250);
+    expect(await wallet.verifyPayHeroStk("dep_000000000000000000000000", 100)).toEqual({
+      status: "failed",
+      message: "Payment not found.",
+    });
+  });
+
   it("a deposit the server refuses is worded from its reply", async () => {
     const refused = await WalletService.instance.initiatePayHeroStk(phone, 10.5);
     expect(refused).toMatchObject({
