@@ -115,6 +115,9 @@ describe("a practice match in Chromium", () => {
     const page = await newPage(844, 390);
     await openPractice(page, "Easy");
     await page.getByText("AI (VarIzo DO)").waitFor();
+    expect(await page.evaluate(() => window.__felthaven?.controller?.params.botDifficulty)).toBe(
+      "easy",
+    );
 
     // Aim by dragging on the felt towards a point below the rack.
     const s0 = (await state(page))!;

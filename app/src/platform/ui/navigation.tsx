@@ -125,6 +125,11 @@ export class Navigation extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether `back` would do anything (a handler on top, or a route above the root). */
+  get canHandleBack(): boolean {
+    return this.top?.onBack !== undefined || this._routes.length > 1;
+  }
+
   /** The system back action: the top route's handler, else pop unless it is the root page. */
   back(): void {
     const top = this.top;
@@ -174,7 +179,8 @@ const TRAP = "felthaven-back-trap";
 
 /**
  * Keeps one extra history entry on top of the app's own, so the browser's back button lands in
- * this page: each press is handed to the navigation stack and the entry is pushed again.
+ * this page: each press is handed to the navigation stack and the entry is pushed again. On the
+ * root page with nothing to handle it, the press leaves the app as it would on a phone.
  */
 function useBrowserBack(nav: Navigation, enabled: boolean): void {
   useEffect(() => {
@@ -185,11 +191,23 @@ function useBrowserBack(nav: Navigation, enabled: boolean): void {
     };
     arm();
     const onPop = () => {
+      if (!nav.canHandleBack) {
+        window.history.back();
+        return;
+      }
       arm();
       nav.back();
     };
+    // After a press that left (or tried to leave) the app, the next page to handle back re-arms.
+    const onChange = () => {
+      if (nav.canHandleBack) arm();
+    };
     window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
+    nav.addListener(onChange);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      nav.removeListener(onChange);
+    };
   }, [nav, enabled]);
 }
 

@@ -102,6 +102,20 @@ describe("navigation stack", () => {
     });
     expect(handler).toHaveBeenCalledOnce();
   });
+
+  it("lets the browser leave the app when the root page has nothing to do on back", () => {
+    nav.push(() => "root");
+    mount(true);
+    const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
+    const push = vi.spyOn(window.history, "pushState");
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    });
+    expect(back).toHaveBeenCalledOnce();
+    expect(push).not.toHaveBeenCalled();
+    back.mockRestore();
+    push.mockRestore();
+  });
 });
 
 describe("dialogs and sheets", () => {
