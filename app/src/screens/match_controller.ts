@@ -645,13 +645,14 @@ export class MatchController {
     this.stopTurnTimer();
     this._secondsLeft = SHOT_CLOCK_SECONDS;
     const timer = this._scheduler.setInterval(() => {
+      // A screen that is no longer shown neither counts down nor expires (no sound, no turn).
+      if (!this.isShown) return;
       if (this._secondsLeft <= 1) {
         this._scheduler.clear(timer);
         if (this._turnTimer === timer) this._turnTimer = undefined;
         this._handleTurnTimeout();
         return;
       }
-      if (!this.isShown) return;
       this._secondsLeft -= 1;
       this.rebuild();
       if (this._secondsLeft <= 5) this._audio.playTimerTick();

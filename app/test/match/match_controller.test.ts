@@ -363,6 +363,24 @@ describe("shot clock", () => {
     expect(c.isTurnTimerRunning).toBe(true);
   });
 
+  it("neither counts down nor expires while the screen is not shown", () => {
+    let shown = true;
+    const f = makeMatch({ isShown: () => shown });
+    const c = f.controller;
+    f.scheduler.advance(29_000);
+    expect(c.secondsLeft).toBe(1);
+    shown = false;
+    f.audio.clear();
+    f.scheduler.advance(5000);
+    expect(f.audio.calls).toEqual([]);
+    expect(f.toasts).toEqual([]);
+    expect(c.currentPlayer).toBe(Player.player1);
+    shown = true;
+    f.scheduler.advance(1000);
+    expect(f.toasts).toEqual(["Shot Clock Expired! Ball-In-Hand awarded."]);
+    expect(c.currentPlayer).toBe(Player.player2);
+  });
+
   it("gives the player ball in hand when the bot's clock runs out", () => {
     const f = makeMatch();
     const c = f.controller;
