@@ -11,8 +11,10 @@ import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/ui/s
 import { GameScreen, type GameScreenProps, setMatchScreenLinks } from "./screens/game_screen";
 import { AuthService } from "./services/auth_service";
 import { CueService } from "./services/cue_service";
+import { DeepLinkService } from "./services/deep_link_service";
 import { GameSettingsService } from "./services/game_settings_service";
 import { LeaderboardService } from "./services/leaderboard_service";
+import { ReminderService } from "./services/reminder_service";
 
 const difficulties: { value: BotDifficulty; label: string }[] = [
   { value: BotDifficulty.easy, label: "Easy" },
@@ -92,6 +94,8 @@ async function main(root: HTMLElement): Promise<void> {
   AudioManager.instance.initDefaultDelegate();
   await GameSettingsService.instance.init();
   await AuthService.instance.init();
+  await DeepLinkService.instance.init();
+  await ReminderService.instance.init();
   await CueService.instance.init();
   await LeaderboardService.instance.init();
   void screenMode().setSystemBarColor("#0d1117");

@@ -4,7 +4,7 @@ import { AudioManager } from "../audio/audio_manager";
 import { BallType } from "../physics/ball";
 import type { BotDifficulty } from "../physics/bot_ai";
 import { Camera3DMode } from "../physics/camera3d";
-import { BallGroup, GameStatus } from "../physics/rules_engine";
+import { BallGroup, GameStatus, otherPlayer, type Player } from "../physics/rules_engine";
 import type { Vector2 } from "../physics/vector2";
 import { openDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
@@ -144,8 +144,11 @@ export const FORFEIT_REASON = "Opponent forfeited the match.";
 export class MatchExitFlow implements MatchEndHandlers {
   controller!: MatchController;
   route: Route<unknown> | undefined;
-  /** Called when the screen needs to redraw after an action of the flow. */
-  onChanged: () => void = () => {};
+  /**
+   * Online: sends the game-over message of a forfeit (its reason and the opponent as winner) on
+   * the match's game channel. Installed together with the channel; without one nothing is sent.
+   */
+  sendForfeit: ((reason: string, winner: Player) => void) | undefined;
 
   constructor(
     readonly params: GameScreenParams,
@@ -256,6 +259,7 @@ export class MatchExitFlow implements MatchEndHandlers {
               class="danger-button"
               onClick={() => {
                 close();
+                this._forfeitOnline();
                 this.exitToLobby();
               }}
             >
@@ -266,6 +270,12 @@ export class MatchExitFlow implements MatchEndHandlers {
       ),
       { navigation: this._services.navigation, label: LEAVE_TITLE },
     );
+  }
+
+  private _forfeitOnline(): void {
+    const c = this.controller;
+    if (!c.isMultiplayer || !this._inProgress || !this.sendForfeit) return;
+    this.sendForfeit(FORFEIT_REASON, otherPlayer(c.myRole));
   }
 
   /** The system back action: never removes the screen without the leaving rule. */
