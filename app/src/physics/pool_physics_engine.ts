@@ -131,7 +131,6 @@ export class PoolPhysicsEngine {
   private readonly _pocketFreeYMax: number;
   // Every cushion runs along an edge of the playing area.
   private readonly _cushionsOnEdges: boolean;
-  private _shotRandom: Random | undefined;
   private readonly _axis: vec3 = vec3.create();
   private readonly _turn: quat = quat.create();
 
@@ -254,10 +253,11 @@ export class PoolPhysicsEngine {
     const powerMultiplier = options.powerMultiplier ?? 1;
     let a = angle;
     let p = power;
-    if (aimJitter !== 0) a += (2 * this._random().nextDouble() - 1) * aimJitter;
+    // Each deviation draws from its own unseeded generator, never from the rack's seeded one.
+    if (aimJitter !== 0) a += (2 * createRandom().nextDouble() - 1) * aimJitter;
     p *= powerMultiplier;
     if (isMiscue) {
-      a += (this._random().nextDouble() - 0.5) * MISCUE_SPREAD;
+      a += (createRandom().nextDouble() - 0.5) * MISCUE_SPREAD;
       p *= MISCUE_POWER;
     }
     cue.velocity = Vector2.fromAngle(a).mul(p).div(cue.mass);
@@ -295,11 +295,6 @@ export class PoolPhysicsEngine {
     cue.isResting = true;
     cue.sinkDepth = 0;
     return true;
-  }
-
-  private _random(): Random {
-    this._shotRandom ??= createRandom();
-    return this._shotRandom;
   }
 
   private _subStep(h: number, f: number): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type Ball, BallType } from "../../src/physics/ball";
 import { PoolPhysicsEngine, ShotParameters } from "../../src/physics/pool_physics_engine";
 import { createRandom } from "../../src/physics/random";
@@ -113,6 +113,58 @@ describe("PoolPhysicsEngine construction and racking", () => {
       expect(corners.map((b) => b.type).sort()).toEqual([BallType.solid, BallType.stripe]);
     },
   );
+
+  it.each([0, 1, 2024, -7])("lays out seed %i from the generator's draws in order", (seed) => {
+    // Fisher-Yates from the end, the corner choice, the shuffle of the rest, then u and v per slot.
+    const rng = createRandom(seed);
+    const shuffled = (list: number[]) => {
+      for (let k = list.length; k >= 2; k--) {
+        const p = Math.floor(rng.nextDouble() * k);
+        [list[k - 1], list[p]] = [list[p], list[k - 1]];
+      }
+      return list;
+    };
+    const solids = shuffled([1, 2, 3, 4, 5, 6, 7]);
+    const stripes = shuffled([9, 10, 11, 12, 13, 14, 15]);
+    const corner1 = (rng.nextDouble() < 0.5 ? solids : stripes).pop() as number;
+    const corner2 = (corner1 > 7 ? solids : stripes).pop() as number;
+    const rest = shuffled([...solids, ...stripes]);
+    const next = () => rest.pop() as number;
+    const rows = [
+      [next()],
+      [next(), next()],
+      [next(), 8, next()],
+      [next(), next(), next(), next()],
+    ];
+    rows.push([corner1, next(), next(), next(), corner2]);
+
+    const engine = new PoolPhysicsEngine();
+    engine.rackBalls(seed);
+    rows.forEach((row, i) => {
+      row.forEach((n, j) => {
+        const x = 600 + i * 20.992455787734794 + (rng.nextDouble() - 0.5) * 0.24;
+        const y = 200 - 12 * i + 24 * j + (rng.nextDouble() - 0.5) * 0.24;
+        expect([n, engine.balls[n].px, engine.balls[n].py]).toEqual([n, x, y]);
+      });
+    });
+  });
+
+  it("draws unseeded racks and shot deviations from crypto, seeded racks never", () => {
+    const spy = vi.spyOn(globalThis.crypto, "getRandomValues");
+    try {
+      const engine = new PoolPhysicsEngine();
+      engine.rackBalls(0);
+      engine.executeShot(0, 1000);
+      expect(spy).not.toHaveBeenCalled();
+      engine.rackBalls();
+      expect(spy).toHaveBeenCalledTimes(1);
+      engine.rackBalls(0);
+      engine.executeShot(0, 1000, { aimJitter: 0.01, isMiscue: true });
+      expect(spy).toHaveBeenCalledTimes(3);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
 
 describe("executeShot", () => {
@@ -299,6 +351,71 @@ describe("step", () => {
     },
   );
 
+  it.each([
+    ["exactly one diameter apart", v(324, 200), v(324, 200)],
+    ["exactly one diameter apart across", v(300, 224), v(300, 224)],
+    ["on the same spot", v(300, 200), v(300, 200)],
+    ["a tenth closer than a diameter", v(323.9, 200), v(323.95, 200)],
+  ])("a resting ball %s from another ends at %s, without a callback", (_name, p, expected) => {
+    const engine = tableWith([3, v(300, 200)], [4, p]);
+    const log = record(engine);
+    engine.step(1 / 60);
+    const [a, b] = [engine.balls[3], engine.balls[4]];
+    expect(b.position.equals(expected)).toBe(true);
+    expect(a.position.equals(v(300, 200).sub(expected.sub(p)))).toBe(true);
+    expect(log).toEqual(["stopped"]);
+  });
+
+  it("does not touch a cushion from exactly one radius away", () => {
+    const engine = tableWith([2, v(300, 12), v(100, 0)]);
+    const log = record(engine);
+    engine.step(1 / 60);
+    expect([engine.balls[2].py, engine.balls[2].vy]).toEqual([12, 0]);
+    expect(log).toEqual([]);
+  });
+
+  // With dt = 1/1024 the fast ball first moves exactly one unit and lands exactly touching; the
+  // contact must wait for the next sub-step, when one sub-step of friction has slowed it.
+  it.each([
+    [
+      "another ball",
+      () => tableWith([3, v(300, 200)], [4, v(325, 200), v(-8192, 0)]),
+      (e: PoolPhysicsEngine) => -e.balls[3].vx / 0.98,
+    ],
+    [
+      "a cushion",
+      () => tableWith([2, v(300, 13), v(0, -8192)]),
+      (e: PoolPhysicsEngine) => e.balls[2].vy / 0.85,
+    ],
+  ])(
+    "strikes a ball arriving exactly touching %s only once they overlap",
+    (_name, make, incoming) => {
+      const h = 1 / 8192;
+      const engine = make();
+      const seen: number[] = [];
+      engine.onBallCollision = () => seen.push(incoming(engine));
+      engine.onCushionHit = () => seen.push(incoming(engine));
+      engine.step(8 * h);
+      expect(seen[0]).toBeCloseTo(8192 * 0.988 ** (60 * h) - 75 * h, 6);
+    },
+  );
+
+  it.each([
+    ["just below", 1, 0.0499],
+    ["just above", 2, 0.0501],
+  ])("stops a ball slowed to %s 0.05 after %i moving sub-step(s)", (_name, moves, slowed) => {
+    const dt = 1 / 60;
+    const h = dt / 8;
+    const f = 0.988 ** (60 * h);
+    const speed = (slowed + 75 * h) / f;
+    const engine = tableWith([1, v(200, 200), v(speed, 0)]);
+    engine.step(dt);
+    const b = engine.balls[1];
+    expect([b.isResting, engine.isSimulating, b.vx]).toEqual([true, false, 0]);
+    const travelled = moves === 1 ? speed * h : speed * h + slowed * h;
+    expect(b.px - 200).toBeCloseTo(travelled, 9);
+  });
+
   it("rolls the ball about the axis across its motion by distance over radius", () => {
     const engine = tableWith([1, v(200, 200), v(700, 0)]);
     engine.step(1 / 60);
@@ -396,6 +513,52 @@ describe("agreement with a plain vector implementation", () => {
     expect(totals.pocket).toBeGreaterThan(8);
     expect(totals.cushion).toBeGreaterThan(200);
     expect(totals.collide).toBeGreaterThan(500);
+  });
+});
+
+describe("agreement on scattered balls", () => {
+  it("matches bit for bit near cushions, mouths and pull zones with uneven frames", () => {
+    const rng = createRandom(77);
+    const edgesX = [0, 12, 38, 400, 762, 788, 800];
+    const edgesY = [0, 12, 38, 362, 388, 400];
+    let events = 0;
+    for (let trial = 0; trial < 250; trial++) {
+      const fast = new PoolPhysicsEngine();
+      const plain = new PoolPhysicsEngine();
+      const fastLog = record(fast);
+      const plainLog: string[] = [];
+      for (const e of [fast, plain]) for (const b of e.balls) b.isPocketed = true;
+      for (let k = 0; k < 1 + rng.nextInt(6); k++) {
+        const nearEdge = rng.nextDouble() < 0.5;
+        const x = nearEdge
+          ? edgesX[rng.nextInt(edgesX.length)] + (rng.nextDouble() - 0.5) * 30
+          : rng.nextDouble() * 800;
+        const y = nearEdge
+          ? edgesY[rng.nextInt(edgesY.length)] + (rng.nextDouble() - 0.5) * 30
+          : rng.nextDouble() * 400;
+        const moving = rng.nextDouble() < 0.6;
+        const vel = Vector2.fromAngle(rng.nextDouble() * 7).mul(rng.nextDouble() * 1700);
+        for (const e of [fast, plain]) {
+          const b = e.balls[k * 2];
+          b.reset(v(x, y));
+          if (moving) {
+            b.velocity = vel;
+            b.isResting = false;
+          }
+        }
+      }
+      fast.isSimulating = true;
+      plain.isSimulating = true;
+      for (let steps = 0; fast.isSimulating && steps < 3000; steps++) {
+        const dt = 1e-6 + rng.nextDouble() * 0.033;
+        fast.step(dt);
+        referenceStep(plain, dt, plainLog);
+      }
+      expect(snapshot(fast.balls), `trial ${trial}`).toEqual(snapshot(plain.balls));
+      expect(fastLog, `trial ${trial}`).toEqual(plainLog);
+      events += fastLog.length;
+    }
+    expect(events).toBeGreaterThan(500);
   });
 });
 

@@ -1,14 +1,16 @@
-import { quat, vec3 } from "gl-matrix";
+import { quat, vec3 } from "../../src/physics/gl";
 import type { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine";
 import { Vector2 } from "../../src/physics/vector2";
 
 /**
  * A deliberately plain version of the engine's `step`, written with immutable vector operations
  * only, against which the optimised engine is compared bit for bit. It drives the balls of the
- * given engine and records what it would have reported in `log`.
+ * given engine and records what it would have reported in `log`. It shares the engine's two
+ * guards: a frame time that is not above 0 (NaN included) does nothing, and a moving ball with no
+ * speed at all comes to rest in the friction pass.
  */
 export function referenceStep(engine: PoolPhysicsEngine, dt: number, log: string[]): void {
-  if (!engine.isSimulating || dt <= 0) return;
+  if (!engine.isSimulating || !(dt > 0)) return;
   const h = dt / 8;
   const f = 0.988 ** (60 * h);
   for (let i = 0; i < 8; i++) subStep(engine, h, f, log);
@@ -121,6 +123,9 @@ function subStep(engine: PoolPhysicsEngine, h: number, f: number, log: string[])
       } else {
         b.velocity = b.velocity.mul(s2 / s);
       }
+    } else {
+      b.velocity = Vector2.zero;
+      b.isResting = true;
     }
   }
 }
