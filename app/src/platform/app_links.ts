@@ -109,8 +109,11 @@ export class BrowserAppLinkSource implements AppLinkSource {
         if (url.origin !== location.origin) return;
         if (e.destination.sameDocument) {
           // Going back or forward to an invite already handled is not a new invite, nor is a
-          // history entry pushed for the address already shown (the navigation stack does that).
-          if (e.navigationType !== "traverse" && url.href !== location.href) deliver(url.href);
+          // history entry pushed for the address already shown (the navigation stack does that)
+          // or a change of the fragment alone, which keeps the address's code.
+          if (e.navigationType !== "traverse" && !e.hashChange && url.href !== location.href) {
+            deliver(url.href);
+          }
         } else if (isInviteLink(url) && e.canIntercept && !e.downloadRequest && !e.formData) {
           e.intercept?.();
           deliver(url.href);
@@ -119,7 +122,9 @@ export class BrowserAppLinkSource implements AppLinkSource {
       navigation.addEventListener("navigate", onNavigate);
       cleanups.push(() => navigation.removeEventListener("navigate", onNavigate));
     } else {
-      const onPop = () => deliver(location.href);
+      // Without the Navigation API only clicks on invite links are seen. Back and forward
+      // (popstate, also fired by the navigation stack's back trap) and fragment changes only
+      // return to an address already handled, so they are not new invites.
       const onClick = (event: MouseEvent) => {
         if (event.defaultPrevented || event.button !== 0) return;
         if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
@@ -131,14 +136,8 @@ export class BrowserAppLinkSource implements AppLinkSource {
         history.pushState(null, "", url.href);
         deliver(url.href);
       };
-      window.addEventListener("popstate", onPop);
-      window.addEventListener("hashchange", onPop);
       document.addEventListener("click", onClick);
-      cleanups.push(() => {
-        window.removeEventListener("popstate", onPop);
-        window.removeEventListener("hashchange", onPop);
-        document.removeEventListener("click", onClick);
-      });
+      cleanups.push(() => document.removeEventListener("click", onClick));
     }
 
     return {

@@ -184,11 +184,14 @@ describe("browser layers", () => {
     expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
     expect(new URL(page.url()).pathname).toBe("/join/ab12cd");
     // The app's own history change with a code counts; going back, or pushing an entry for the
-    // address already shown, does not repeat an invite.
+    // address already shown, or changing only the fragment, does not repeat an invite.
     await page.evaluate(() => history.pushState(null, "", "/lobby?code=zz9"));
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => location.pathname === "/join/ab12cd");
     await page.evaluate(() => history.pushState({ trap: true }, ""));
+    await page.evaluate(() => {
+      location.hash = "#table";
+    });
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     expect(
       await page.evaluate(() => (window as unknown as { received: string[] }).received),
