@@ -162,10 +162,11 @@ afterEach(() => {
 });
 
 describe("match screen layout", () => {
-  it("opens on the player's aiming turn with the player bar, slider and fine aim", () => {
+  it("opens on the player's aiming turn with the player bar, slider and fine aim", async () => {
     open();
-    expect(screenMode.orientations).toBe(AllowedOrientations.landscape);
-    expect(screenMode.barsMode).toBe(SystemBarsMode.immersive);
+    await vi.waitFor(() =>
+      expect(screenMode.calls).toEqual(["bars:immersive", "orientations:landscape"]),
+    );
     expect(byText("ZezAdived")).toBeDefined();
     expect(byText("AI (VarIzo DO)")).toBeDefined();
     expect(root.querySelector('[data-testid="power-slider"]')).not.toBeNull();

@@ -40,9 +40,12 @@ export class BrowserScreenMode implements ScreenMode {
       const orientation = (globalThis.screen as { orientation?: LockableOrientation } | undefined)
         ?.orientation;
       if (!orientation?.lock) return;
-      await orientation.lock(
+      const lock = orientation.lock(
         orientations === AllowedOrientations.landscape ? "landscape" : "portrait",
       );
+      // A lock settles once the screen has turned; nobody waits longer than a moment for it.
+      lock.catch(() => {});
+      await Promise.race([lock, new Promise((resolve) => setTimeout(resolve, 500))]);
     } catch {
       // Not allowed here (not full screen, not installed, desktop): the page keeps rotating freely.
     }
