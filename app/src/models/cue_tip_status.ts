@@ -171,14 +171,15 @@ export class CueTipStatus {
       if (typeof v !== "number") throw new TypeError(`cue tip "${key}" is not a number`);
       return v;
     };
+    // Only the levels accept null; a null count or switch is a member of the wrong type.
     const count = (key: string): number => {
       const v = record[key];
-      if (v === undefined || v === null) return 0;
+      if (v === undefined) return 0;
       if (typeof v !== "number") throw new TypeError(`cue tip "${key}" is not a number`);
       return Math.trunc(v);
     };
     const auto = record.autoChalk;
-    if (auto !== undefined && auto !== null && typeof auto !== "boolean") {
+    if (auto !== undefined && typeof auto !== "boolean") {
       throw new TypeError('cue tip "autoChalk" is not a boolean');
     }
     return new CueTipStatus({
