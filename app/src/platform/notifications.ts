@@ -270,6 +270,34 @@ async function registerPeriodicCheck(registration: ServiceWorkerRegistration): P
 }
 
 export const WEB_SCHEDULE_KEY = "web_notification_schedule_v1";
+
+function isIntIn(v: unknown, lo: number, hi: number): v is number {
+  return typeof v === "number" && Number.isInteger(v) && v >= lo && v <= hi;
+}
+
+/** Whether a stored value is an entry the scheduler can fire (types, ranges and a known zone). */
+function isScheduleEntry(value: unknown): value is WebScheduleEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const entry = value as Partial<Record<keyof WebScheduleEntry, unknown>>;
+  const n = entry.notification as Partial<Record<keyof LocalNotification, unknown>> | null;
+  if (typeof n !== "object" || n === null) return false;
+  if (typeof n.id !== "number" || typeof n.title !== "string" || typeof n.body !== "string") {
+    return false;
+  }
+  if (typeof entry.nextAt !== "number" || !Number.isFinite(entry.nextAt)) return false;
+  if (!isIntIn(entry.hour, 0, 23) || !isIntIn(entry.minute, 0, 59)) return false;
+  if (entry.zone === undefined || entry.zone === null) {
+    entry.zone = undefined;
+    return true;
+  }
+  if (typeof entry.zone !== "string") return false;
+  try {
+    formatterFor(entry.zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
 /** Longest single wait: the schedule is re-checked at least this often (sleep, clock changes). */
 const MAX_WAIT_MS = 15 * 60_000;
 
@@ -437,9 +465,8 @@ export class WebNotificationScheduler implements NotificationScheduler {
       const now = this._now();
       let skipped = false;
       for (const entry of Array.isArray(stored) ? stored : []) {
-        if (typeof entry?.nextAt !== "number" || typeof entry.notification?.id !== "number") {
-          continue;
-        }
+        // An entry we cannot fire is dropped; it must not stop the others from loading.
+        if (!isScheduleEntry(entry)) continue;
         if (entry.nextAt <= now) {
           // Fell due while the app was closed (or the worker already showed it).
           entry.nextAt = nextDailyInstant(entry.zone, entry.hour, entry.minute, now).getTime();
@@ -447,8 +474,16 @@ export class WebNotificationScheduler implements NotificationScheduler {
         }
         this._entries.set(entry.notification.id, entry);
       }
-      if (skipped) await this._persist();
-      else this._arm();
+      if (skipped) {
+        try {
+          await this._persist();
+        } catch (error) {
+          console.debug(`Notification schedule not stored: ${error}`);
+          this._arm();
+        }
+      } else {
+        this._arm();
+      }
     })();
     return this._loaded;
   }

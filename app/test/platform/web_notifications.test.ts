@@ -152,6 +152,57 @@ describe("WebNotificationScheduler", () => {
     expect(registration.shown.map((s) => s.options?.tag)).toEqual(["888", "889"]);
   });
 
+  it("drops stored entries it cannot fire and still loads and fires the good one", async () => {
+    const good = {
+      notification: reminder,
+      hour: 20,
+      minute: 0,
+      zone: ZONE,
+      nextAt: new Date(2026, 5, 10, 20, 0, 0).getTime(),
+    };
+    // Each broken entry has an id of its own, so none of them could replace the good one.
+    const broken = (i: number, change: object) => ({
+      ...good,
+      notification: { ...reminder, id: 900 + i },
+      ...change,
+    });
+    const bad = [
+      null,
+      broken(1, { zone: "Mars/Olympus_Mons" }),
+      broken(2, { zone: 3 }),
+      broken(3, { hour: "20" }),
+      broken(4, { hour: 24 }),
+      broken(5, { minute: 7.5 }),
+      broken(6, { nextAt: "soon" }),
+      broken(7, { notification: null }),
+      broken(8, { notification: { id: 908, body: "no title" } }),
+    ];
+    prefs.values.set(WEB_SCHEDULE_KEY, JSON.stringify([...bad, good]));
+    await scheduler.initialize({ defaultIcon: "", onTap: () => {} });
+    expect(scheduler.entries.map((e) => e.notification.id)).toEqual([888]);
+    await vi.advanceTimersByTimeAsync(8 * 3600_000 + 1000);
+    expect(registration.shown.map((s) => s.title)).toEqual(["Evening"]);
+  });
+
+  it("loads a schedule it cannot store back, and keeps firing it", async () => {
+    const passed = {
+      notification: reminder,
+      hour: 13,
+      minute: 0,
+      zone: ZONE,
+      nextAt: new Date(2026, 5, 9, 13, 0, 0).getTime(),
+    };
+    prefs.values.set(WEB_SCHEDULE_KEY, JSON.stringify([passed]));
+    vi.spyOn(prefs, "setString").mockRejectedValue(new Error("quota exceeded"));
+    await scheduler.initialize({ defaultIcon: "", onTap: () => {} });
+    expect(scheduler.entries[0].nextAt).toBe(new Date(2026, 5, 10, 13, 0, 0).getTime());
+    await vi.advanceTimersByTimeAsync(3600_000 + 1000);
+    expect(registration.shown).toHaveLength(1);
+    expect(debug.mock.calls.map((c) => String(c[0]))).toContain(
+      "Notification schedule not stored: Error: quota exceeded",
+    );
+  });
+
   it("starts empty from an unreadable stored schedule", async () => {
     prefs.values.set(WEB_SCHEDULE_KEY, "{not json");
     await scheduler.initialize({ defaultIcon: "", onTap: () => {} });
