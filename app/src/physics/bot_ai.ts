@@ -182,18 +182,15 @@ export class BotAI {
     balls: readonly Ball[],
     excludedIds: readonly number[],
   ): boolean {
-    const dx = to.x - from.x;
-    const dy = to.y - from.y;
-    const l2 = dx * dx + dy * dy;
+    const d = to.sub(from);
+    const l2 = d.dot(d);
     if (l2 === 0) return true;
     for (const ball of balls) {
       if (ball.isPocketed || excludedIds.includes(ball.id)) continue;
-      const px = ball.position.x - from.x;
-      const py = ball.position.y - from.y;
-      const t = clamp((px * dx + py * dy) / l2, 0, 1);
-      const ex = px - dx * t;
-      const ey = py - dy * t;
-      if (ex * ex + ey * ey < PATH_CLEARANCE_SQUARED) return false;
+      const t = clamp(ball.position.sub(from).dot(d) / l2, 0, 1);
+      // Squared distance from the ball to the nearest point of the path; exactly 23.4 is clear.
+      const closest = from.add(d.mul(t));
+      if (ball.position.distanceToSquared(closest) < PATH_CLEARANCE_SQUARED) return false;
     }
     return true;
   }

@@ -119,6 +119,28 @@ describe("pots", () => {
     engine.balls[5].isPocketed = true;
     expect(path(new Vector2(100, 100), new Vector2(400, 100), [0])).toBe(true);
   });
+  // Oblique paths with a ball within a rounding step of the clearance: the distance is the one
+  // from the ball to the nearest point of the path, which puts the first just outside 23.4 and
+  // the second just inside (measured from the offset along the path, they swap sides).
+  test.each([
+    ["just outside", [763.4, 148.8], [190.3, 199.4], [503.2450568028852, 148.2785048308317], true],
+    [
+      "just inside",
+      [332.3, 149.4],
+      [185.3, 257.7],
+      [264.53218048002753, 170.26208781036945],
+      false,
+    ],
+  ] as const)("a ball %s the clearance of an oblique path", (_name, from, to, at, clear) => {
+    const engine = layout({ 0: [700, 380], 5: [at[0], at[1]] });
+    const path = steps(bot())._isPathClear(
+      new Vector2(from[0], from[1]),
+      new Vector2(to[0], to[1]),
+      engine.balls,
+      [0],
+    );
+    expect(path).toBe(clear);
+  });
 });
 
 describe("safeties and the break", () => {
