@@ -123,14 +123,116 @@ function dot(a: Float64Array, b: Float64Array): number {
   return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 }
 
-/** Fills a unit disc placed at (cx, cy) with radius r using a unit-space style; changes the transform. */
-function fillUnitDisc(ctx: Ctx, cx: number, cy: number, r: number, style: CanvasGradient | string) {
+type SpriteCanvas = OffscreenCanvas | HTMLCanvasElement;
+
+/**
+ * Discs pre-rendered at their exact size in device pixels and copied unscaled at whole device
+ * pixels: a ball's gradients cost a copy instead of a gradient per pixel on every frame. Sizes are
+ * kept to half a device pixel; the least recently used sprites are dropped beyond the limit.
+ */
+class _SpriteCache {
+  private readonly _sprites = new Map<string, SpriteCanvas>();
+
+  constructor(private readonly _limit: number) {}
+
+  static get available(): boolean {
+    return typeof OffscreenCanvas !== "undefined" || typeof document !== "undefined";
+  }
+
+  get(
+    key: string,
+    width: number,
+    height: number,
+    draw: (ctx: Ctx) => void,
+  ): SpriteCanvas | undefined {
+    const sprites = this._sprites;
+    const found = sprites.get(key);
+    if (found !== undefined) {
+      sprites.delete(key);
+      sprites.set(key, found);
+      return found;
+    }
+    let canvas: SpriteCanvas;
+    if (typeof OffscreenCanvas !== "undefined") canvas = new OffscreenCanvas(width, height);
+    else {
+      canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+    }
+    const ctx = canvas.getContext("2d") as Ctx | null;
+    if (!ctx) return undefined;
+    draw(ctx);
+    sprites.set(key, canvas);
+    if (sprites.size > this._limit) {
+      const oldest = sprites.keys().next().value;
+      if (oldest !== undefined) sprites.delete(oldest);
+    }
+    return canvas;
+  }
+}
+
+const _sprites = new _SpriteCache(256);
+
+/** The painting transform (logical px to device px) while it is axis-aligned, else undefined. */
+let _device: { a: number; d: number; e: number; f: number } | undefined;
+
+function readDeviceTransform(ctx: Ctx): void {
+  _device = undefined;
+  if (!_SpriteCache.available || typeof ctx.getTransform !== "function") return;
+  const t = ctx.getTransform();
+  if (t.b !== 0 || t.c !== 0 || !(t.a > 0) || !(t.d > 0)) return;
+  _device = { a: t.a, d: t.d, e: t.e, f: t.f };
+}
+
+/** Half a device pixel: the step in which sprite sizes are kept. */
+function quantize(devicePx: number): number {
+  return Math.max(0.5, Math.round(devicePx * 2) / 2);
+}
+
+/**
+ * Draws a disc of radii (rx, ry) (logical px) at (cx, cy) whose look is `draw` applied to a unit
+ * disc (radius 1 at the origin, scaled to the radii): from a sprite when the transform allows,
+ * else directly.
+ */
+function unitDisc(
+  ctx: Ctx,
+  key: string,
+  cx: number,
+  cy: number,
+  rx: number,
+  ry: number,
+  draw: (target: Ctx) => void,
+): void {
+  const t = _device;
+  if (t !== undefined) {
+    const qx = quantize(rx * t.a);
+    const qy = quantize(ry * t.d);
+    const halfX = Math.ceil(qx) + 1;
+    const halfY = Math.ceil(qy) + 1;
+    const sprite = _sprites.get(`${key}@${qx}x${qy}`, halfX * 2, halfY * 2, (target) => {
+      target.translate(halfX, halfY);
+      target.scale(qx, qy);
+      draw(target);
+    });
+    if (sprite !== undefined) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(sprite, Math.round(cx * t.a + t.e) - halfX, Math.round(cy * t.d + t.f) - halfY);
+      ctx.setTransform(t.a, 0, 0, t.d, t.e, t.f);
+      return;
+    }
+  }
+  ctx.save();
   ctx.translate(cx, cy);
-  ctx.scale(r, r);
-  ctx.beginPath();
-  ctx.arc(0, 0, 1, 0, Math.PI * 2);
-  ctx.fillStyle = style;
-  ctx.fill();
+  ctx.scale(rx, ry);
+  draw(ctx);
+  ctx.restore();
+}
+
+function discWith(style: CanvasGradient | string, target: Ctx): void {
+  target.beginPath();
+  target.arc(0, 0, 1, 0, Math.PI * 2);
+  target.fillStyle = style;
+  target.fill();
 }
 
 /**
@@ -138,6 +240,7 @@ function fillUnitDisc(ctx: Ctx, cx: number, cy: number, r: number, style: Canvas
  * near. Pocketed balls are not drawn at all.
  */
 export function paintBalls(ctx: Ctx, p: ScreenProjector, balls: readonly Ball[]): void {
+  readDeviceTransform(ctx);
   _visible.length = 0;
   for (const ball of balls) if (!ball.isPocketed) _visible.push(ball);
   _drawBallShadows(ctx, p, _visible);
@@ -176,6 +279,7 @@ function _drawBallShadows(ctx: Ctx, p: ScreenProjector, balls: readonly Ball[]):
     [0.55, argbCss(black, 0.15)],
     [1, argbCss(black, 0)],
   ]);
+  const drawPenumbra = (target: Ctx) => discWith(penumbra, target);
   for (const ball of balls) {
     if (!p.project(ball.px, ball.py, 0)) continue;
     const ax = p.sx;
@@ -192,15 +296,19 @@ function _drawBallShadows(ctx: Ctx, p: ScreenProjector, balls: readonly Ball[]):
     const offset = 6.5 * k + 2;
     const ux = l <= 0.001 ? 0 : dx / l;
     const uy = l <= 0.001 ? 0 : dy / l;
-    ctx.save();
-    ctx.translate(ax + ux * offset, ay + uy * offset);
-    ctx.scale(1.1 * h, 0.8 * h);
-    ctx.beginPath();
-    ctx.arc(0, 0, 1, 0, Math.PI * 2);
-    ctx.fillStyle = penumbra;
-    ctx.fill();
-    ctx.restore();
+    unitDisc(ctx, "penumbra", ax + ux * offset, ay + uy * offset, 1.1 * h, 0.8 * h, drawPenumbra);
   }
+}
+
+function _drawBody(
+  ctx: Ctx,
+  kind: string,
+  cx: number,
+  cy: number,
+  r: number,
+  body: CanvasGradient,
+) {
+  unitDisc(ctx, kind, cx, cy, r, r, (target) => discWith(body, target));
 }
 
 function _drawSolidBall3D(
@@ -211,9 +319,7 @@ function _drawSolidBall3D(
   ball: Ball,
   r: number,
 ) {
-  ctx.save();
-  fillUnitDisc(ctx, cx, cy, r, solidBodyGradient(ctx, ball.color));
-  ctx.restore();
+  _drawBody(ctx, `solid:${ball.color}`, cx, cy, r, solidBodyGradient(ctx, ball.color));
   viewVector(p, ball);
   _drawRotatingBadge(ctx, cx, cy, ball, r);
   _drawBallResinShading(ctx, cx, cy, ball.px, ball.py, r);
@@ -227,15 +333,13 @@ function _drawEightBall3D(
   ball: Ball,
   r: number,
 ) {
-  ctx.save();
-  fillUnitDisc(
+  const body = bodyGradient(
     ctx,
-    cx,
-    cy,
-    r,
-    bodyGradient(ctx, "eight", [0xff4c4c4c, 0xff242424, 0xff101010, black], eightOffsets),
+    "eight",
+    [0xff4c4c4c, 0xff242424, 0xff101010, black],
+    eightOffsets,
   );
-  ctx.restore();
+  _drawBody(ctx, "eight", cx, cy, r, body);
   viewVector(p, ball);
   _drawRotatingBadge(ctx, cx, cy, ball, r);
   _drawBallResinShading(ctx, cx, cy, ball.px, ball.py, r);
@@ -249,22 +353,20 @@ function _drawStripeBall3D(
   ball: Ball,
   r: number,
 ) {
-  ctx.save();
-  fillUnitDisc(
+  const body = bodyGradient(
     ctx,
-    cx,
-    cy,
-    r,
-    bodyGradient(ctx, "stripe", [white, 0xfff7f6f2, 0xffe0ddd6, 0xffb0aca4], whiteOffsets),
+    "stripe",
+    [white, 0xfff7f6f2, 0xffe0ddd6, 0xffb0aca4],
+    whiteOffsets,
   );
-  ctx.restore();
+  _drawBody(ctx, "stripe", cx, cy, r, body);
   viewVector(p, ball);
   const a = rotated(_axis, ball, _unitZ);
   const phi = Math.atan2(a[1], a[0]);
   const b = dot(a, _view);
   const k = clamp(1 - Math.abs(b) * 0.45, 0.2, 1);
   const c = ball.color;
-  // In a space scaled by (R, R·k) the band is a fixed rectangle and its gradient fixed per colour.
+  // The band's gradient is fixed per colour in a space squeezed vertically by k.
   const band = cachedGradient(ctx, `band:${c}`, () => {
     const g = ctx.createLinearGradient(0, -0.625, 0, 0.625);
     g.addColorStop(0, argbCss(lerpArgb(white, c, 0.25)));
@@ -272,15 +374,24 @@ function _drawStripeBall3D(
     g.addColorStop(1, argbCss(lerpArgb(black, c, 0.7)));
     return g;
   });
+  // The band is the part of the disc between two lines (in the frame turned by φ): drawn as that
+  // shape directly, which is what filling the rectangle inside a clip to the disc gives.
+  const y0 = Math.max(-1, b * 0.2 - 0.625 * k);
+  const y1 = Math.min(1, b * 0.2 + 0.625 * k);
+  if (y1 <= y0) return;
+  const a0 = Math.asin(y0);
+  const a1 = Math.asin(y1);
   ctx.save();
-  ctx.beginPath();
-  ctx.arc(cx, cy, r, 0, Math.PI * 2);
-  ctx.clip();
   ctx.translate(cx, cy);
   ctx.rotate(phi);
-  ctx.scale(r, r * k);
+  ctx.scale(r, r);
+  ctx.beginPath();
+  ctx.arc(0, 0, 1, a0, a1, false);
+  ctx.arc(0, 0, 1, Math.PI - a1, Math.PI - a0, false);
+  ctx.closePath();
+  ctx.scale(1, k);
   ctx.fillStyle = band;
-  ctx.fillRect(-1.1, (b * 0.2) / k - 0.625, 2.2, 1.25);
+  ctx.fill();
   ctx.restore();
   _drawRotatingBadge(ctx, cx, cy, ball, r);
   _drawBallResinShading(ctx, cx, cy, ball.px, ball.py, r);
@@ -294,15 +405,8 @@ function _drawCueBall3D(
   ball: Ball,
   r: number,
 ) {
-  ctx.save();
-  fillUnitDisc(
-    ctx,
-    cx,
-    cy,
-    r,
-    bodyGradient(ctx, "cue", [white, 0xfffaf9f6, 0xffeceae5, 0xffc8c6bf], whiteOffsets),
-  );
-  ctx.restore();
+  const body = bodyGradient(ctx, "cue", [white, 0xfffaf9f6, 0xffeceae5, 0xffc8c6bf], whiteOffsets);
+  _drawBody(ctx, "cue", cx, cy, r, body);
   viewVector(p, ball);
   _drawMeasleDots(ctx, p, ball);
   _drawBallResinShading(ctx, cx, cy, ball.px, ball.py, r);
@@ -380,7 +484,12 @@ function _drawMeasleDots(ctx: Ctx, p: ScreenProjector, ball: Ball): void {
   }
 }
 
-/** Gloss over every ball: felt bounce light, specular highlight, glint and rim light. */
+/**
+ * Gloss over every ball: felt bounce light, specular highlight, glint and rim light. The bounce
+ * light and the rim light are the same on every ball and come as one layer; the highlight turns
+ * with the ball's place on the table and is drawn over it (the glint lies within the highlight
+ * and the rim light outside it, so the order among them does not show).
+ */
 function _drawBallResinShading(
   ctx: Ctx,
   cx: number,
@@ -390,19 +499,24 @@ function _drawBallResinShading(
   r: number,
 ): void {
   const felt = 0xff14937a;
-  ctx.save();
-  fillUnitDisc(
-    ctx,
-    cx,
-    cy,
-    r,
-    radial(ctx, "bounce", 0, 0.7, 0.85 * 2, [
-      [0, argbCss(felt, 0.32)],
-      [0.45, argbCss(felt, 0.12)],
-      [1, argbCss(felt, 0)],
-    ]),
-  );
-  ctx.restore();
+  const bounce = radial(ctx, "bounce", 0, 0.7, 0.85 * 2, [
+    [0, argbCss(felt, 0.32)],
+    [0.45, argbCss(felt, 0.12)],
+    [1, argbCss(felt, 0)],
+  ]);
+  const rim = radial(ctx, "rim", 0, 0, 1, [
+    [0, argbCss(white, 0)],
+    [0.82, argbCss(white, 0.05)],
+    [1, argbCss(white, 0.28)],
+  ]);
+  unitDisc(ctx, "gloss", cx, cy, r, r, (target) => {
+    discWith(bounce, target);
+    target.beginPath();
+    target.arc(-0.3, -0.32, 0.08, 0, Math.PI * 2);
+    target.fillStyle = argbCss(white);
+    target.fill();
+    discWith(rim, target);
+  });
   const dx = 400 - x;
   const dy = 200 - y;
   const theta = dx * dx + dy * dy > 1 ? Math.atan2(dy, dx) : -2.0420352248333655;
@@ -418,22 +532,5 @@ function _drawBallResinShading(
     [1, argbCss(white, 0)],
   ]);
   ctx.fill();
-  ctx.restore();
-  ctx.beginPath();
-  ctx.arc(cx - 0.3 * r, cy - 0.32 * r, 0.08 * r, 0, Math.PI * 2);
-  ctx.fillStyle = argbCss(white);
-  ctx.fill();
-  ctx.save();
-  fillUnitDisc(
-    ctx,
-    cx,
-    cy,
-    r,
-    radial(ctx, "rim", 0, 0, 1, [
-      [0, argbCss(white, 0)],
-      [0.82, argbCss(white, 0.05)],
-      [1, argbCss(white, 0.28)],
-    ]),
-  );
   ctx.restore();
 }

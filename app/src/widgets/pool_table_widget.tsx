@@ -157,6 +157,57 @@ function sameKey(a: Float64Array, b: Float64Array): boolean {
 
 const tau = Math.PI * 2;
 
+/** A 64-sided polygon inscribed in the circle of radius r around (cx, cy). */
+function circlePolygon(cx: number, cy: number, r: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < 64; i++) {
+    const a = (i / 64) * tau;
+    out.push(cx + Math.cos(a) * r, cy + Math.sin(a) * r);
+  }
+  return out;
+}
+
+/**
+ * The part of polygon `subject` inside the convex polygon `clip` (both flat x, y lists, either
+ * winding), by cutting the subject at each edge of the clip polygon in turn.
+ */
+export function clipConvex(subject: readonly number[], clip: readonly number[]): number[] {
+  let area = 0;
+  const m = clip.length / 2;
+  for (let i = 0; i < m; i++) {
+    const j = (i + 1) % m;
+    area += clip[i * 2] * clip[j * 2 + 1] - clip[j * 2] * clip[i * 2 + 1];
+  }
+  const sign = area >= 0 ? 1 : -1;
+  let out = subject.slice();
+  for (let i = 0; i < m && out.length >= 6; i++) {
+    const j = (i + 1) % m;
+    const ax = clip[i * 2];
+    const ay = clip[i * 2 + 1];
+    const ex = clip[j * 2] - ax;
+    const ey = clip[j * 2 + 1] - ay;
+    const side = (x: number, y: number) => sign * (ex * (y - ay) - ey * (x - ax));
+    const input = out;
+    out = [];
+    const n = input.length / 2;
+    for (let k = 0; k < n; k++) {
+      const p = (k + n - 1) % n;
+      const px = input[p * 2];
+      const py = input[p * 2 + 1];
+      const cx = input[k * 2];
+      const cy = input[k * 2 + 1];
+      const sp = side(px, py);
+      const sc = side(cx, cy);
+      if (sc >= 0 !== sp >= 0) {
+        const t = sp / (sp - sc);
+        out.push(px + (cx - px) * t, py + (cy - py) * t);
+      }
+      if (sc >= 0) out.push(cx, cy);
+    }
+  }
+  return out;
+}
+
 // Corner plates of the pockets at z = 16 (x, y pairs), then the two side plates.
 const castingPlates: readonly (readonly number[])[] = [
   [-38, -38, 34, -38, 18, 18, -38, 34],
@@ -429,6 +480,18 @@ export class TablePainter {
     }
     ctx.beginPath();
     this._polygon(ctx, n);
+    // Under the rails and felt (opaque, drawn next) the shadow never shows: leave that part out,
+    // so that the gradient is only worked out where it is seen.
+    const floor = Array.from(pts.subarray(0, n * 2));
+    const rails = this._projectFlat([-38, -38, 838, -38, 838, 438, -38, 438], 16, 0);
+    if (rails > 0) {
+      const hole = clipConvex(Array.from(pts.subarray(0, rails * 2)), floor);
+      if (hole.length >= 6) {
+        ctx.moveTo(hole[0], hole[1]);
+        for (let i = 2; i < hole.length; i += 2) ctx.lineTo(hole[i], hole[i + 1]);
+        ctx.closePath();
+      }
+    }
     // An elliptical gradient over the box: a circular one in a space squeezed to the box's shape.
     const g = ctx.createRadialGradient(0, 0, 0, 0, 0, w / 2);
     g.addColorStop(0, argbCss(0xff000000, 0.55));
@@ -439,7 +502,7 @@ export class TablePainter {
     ctx.translate(cx, cy);
     ctx.scale(1, w > 0 ? h / w : 1);
     ctx.fillStyle = g;
-    ctx.fill();
+    ctx.fill("evenodd");
     ctx.restore();
   }
 
@@ -469,7 +532,6 @@ export class TablePainter {
     }
     const wood = ctx.createLinearGradient(0, minY, 0, maxY > minY ? maxY : minY + 1);
     wood.addColorStop(0, argbCss(0xff4a2a16));
-    wood.addColorStop(0.55, argbCss(0xff2e190c));
     wood.addColorStop(1, argbCss(0xff170c05));
     ctx.fillStyle = wood;
     if (front > 0) {
@@ -587,23 +649,58 @@ export class TablePainter {
       cx = p.sx;
       cy = p.sy;
     }
-    const felt = ctx.createRadialGradient(cx, cy, 0, cx, cy, 0.95 * Math.min(width, height));
-    felt.addColorStop(0, argbCss(0xff14937a));
-    felt.addColorStop(0.38, argbCss(0xff107b66));
-    felt.addColorStop(0.72, argbCss(0xff0c5f4f));
-    felt.addColorStop(1, argbCss(0xff074337));
+    this._fillFeltGradient(ctx, n, cx, cy, 0.95 * Math.min(width, height));
     ctx.beginPath();
     this._polygon(ctx, n);
-    ctx.fillStyle = felt;
-    ctx.fill();
     TablePainter._stroke(ctx, TablePainter._feltBorderPaint);
-    ctx.save();
-    ctx.clip();
+    // The weave runs from edge to edge of the felt and so lies within it: no clip is needed
+    // (a clip to the felt would cost a mask over most of the view on every redraw).
     ctx.beginPath();
     for (let x = 0; x <= 768; x += 32) this._line3(ctx, x, 0, 0, x, 400, 0);
     for (let y = 0; y <= 384; y += 32) this._line3(ctx, 0, y, 0, 800, y, 0);
     TablePainter._stroke(ctx, TablePainter._feltWeavePaint);
-    ctx.restore();
+  }
+
+  /**
+   * Fills the felt polygon (the first n vertices of `_pts`) with the felt's radial gradient
+   * (four stops from the centre out). A gradient of more than two stops is several times slower
+   * to fill than one of two, and the felt covers most of the view, so it is laid as three
+   * two-stop rings cut to the felt: each leaves out the middle that the next one covers, less a
+   * 2 px overlap, and the next ring's outer colour is the colour it lies on, so no seam shows.
+   */
+  private _fillFeltGradient(ctx: Ctx, n: number, cx: number, cy: number, radius: number): void {
+    const felt = Array.from(this._pts.subarray(0, n * 2));
+    const rings: readonly (readonly [number, number, number, number])[] = [
+      [0.72, 1, 0xff0c5f4f, 0xff074337],
+      [0.38, 0.72, 0xff107b66, 0xff0c5f4f],
+      [0, 0.38, 0xff14937a, 0xff107b66],
+    ];
+    const addPolygon = (points: readonly number[]) => {
+      ctx.moveTo(points[0], points[1]);
+      for (let i = 2; i < points.length; i += 2) ctx.lineTo(points[i], points[i + 1]);
+      ctx.closePath();
+    };
+    for (const [from, to, inner, outer] of rings) {
+      const g = ctx.createRadialGradient(cx, cy, from * radius, cx, cy, to * radius);
+      g.addColorStop(0, argbCss(inner));
+      g.addColorStop(1, argbCss(outer));
+      ctx.beginPath();
+      if (to === 1) {
+        addPolygon(felt);
+      } else {
+        const disc = clipConvex(circlePolygon(cx, cy, to * radius), felt);
+        if (disc.length < 6) continue;
+        addPolygon(disc);
+      }
+      // Leave out the middle that the next ring covers, all but a 2 px overlap under its edge.
+      const hole = from * radius - 2;
+      if (hole > 2) {
+        const inside = clipConvex(circlePolygon(cx, cy, hole), felt);
+        if (inside.length >= 6) addPolygon(inside);
+      }
+      ctx.fillStyle = g;
+      ctx.fill("evenodd");
+    }
   }
 
   private _drawMarkings3D(ctx: Ctx): void {
