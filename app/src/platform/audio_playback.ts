@@ -152,13 +152,23 @@ export class WebAudioPlayback implements AudioPlayback {
     return base + asset.replace(/^\/+/, "");
   }
 
-  /** The decoded sound of an asset; loaded once, a failed load is remembered as failed. */
+  /**
+   * The decoded sound of an asset, loaded once. A file the host does not have, or cannot be
+   * decoded, is remembered as failed; a request that never got an answer (the network dropped)
+   * is forgotten, so the next play of that sound tries again.
+   */
   buffer(asset: string): Promise<AudioBuffer> {
     const url = this.assetUrl(asset);
     let pending = this._buffers.get(url);
     if (!pending) {
       pending = (async () => {
-        const response = await fetch(url);
+        let response: Response;
+        try {
+          response = await fetch(url);
+        } catch (error) {
+          this._buffers.delete(url);
+          throw error;
+        }
         // A host that answers unknown paths with the app's page is a missing file too.
         const type = response.headers.get("content-type") ?? "";
         if (!response.ok || type.startsWith("text/html")) {

@@ -105,6 +105,23 @@ describe("WebAudioPlayback", () => {
     await expect(a.play("audio/missing.mp3")).rejects.toThrow(/sound not found: \/assets\/audio/);
   });
 
+  it("tries a sound again after the network dropped, not a file the host lacks", async () => {
+    context.state = "running";
+    const fetchMock = vi.mocked(fetch);
+    fetchMock.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    const player = playback.createPlayer("pool_sfx_0");
+    await expect(player.play("audio/cushion_hit.wav")).rejects.toThrow("Failed to fetch");
+    await player.play("audio/cushion_hit.wav");
+    expect(context.started).toHaveLength(1);
+    await expect(player.play("audio/missing.wav")).rejects.toThrow(/sound not found/);
+    await expect(player.play("audio/missing.wav")).rejects.toThrow(/sound not found/);
+    expect(fetchMock.mock.calls.map((c) => String(c[0]))).toEqual([
+      "/assets/audio/cushion_hit.wav",
+      "/assets/audio/cushion_hit.wav",
+      "/assets/audio/missing.wav",
+    ]);
+  });
+
   it("a stop during loading keeps the late sound from starting", async () => {
     context.state = "running";
     const player = playback.createPlayer("pool_sfx_0");
