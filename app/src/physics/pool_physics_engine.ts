@@ -284,6 +284,13 @@ export class PoolPhysicsEngine {
     const w = this.table.width;
     const hgt = this.table.height;
     if (!(p.x >= m && p.x <= w - m && p.y >= m && p.y <= hgt - m)) return false;
+    // A spot inside a pocket's capture radius would drop the cue ball on the next step: the
+    // corners (14, 14) and the side mouths near (400, 18) lie inside the bounds above.
+    for (const pocket of this.table.pockets) {
+      const dx = p.x - pocket.center.x;
+      const dy = p.y - pocket.center.y;
+      if (dx * dx + dy * dy < pocket.radius * pocket.radius) return false;
+    }
     const cue = this.cueBall;
     for (const b of this.balls) {
       if (b === cue || b.isPocketed) continue;

@@ -566,11 +566,16 @@ describe("placeCueBall", () => {
   it.each([
     [v(13.9, 200), false],
     [v(14, 200), true],
-    [v(786, 386), true],
+    [v(786, 200), true],
     [v(786.1, 200), false],
     [v(400, 13.99), false],
     [v(400, 386.01), false],
     [v(Number.NaN, 200), false],
+    [v(14, 14), false], // 19.8 from the corner pocket's centre, inside its radius of 22
+    [v(16, 16), true], // 22.6 away
+    [v(400, 20), false], // inside the side pocket's 20.9
+    [v(400, 21), true],
+    [v(786, 386), false], // the far corner: inside the bounds, but inside the pocket
   ])("at %s: %s", (p, ok) => {
     const engine = tableWith([0, v(500, 300)]);
     expect(engine.placeCueBall(p)).toBe(ok);
