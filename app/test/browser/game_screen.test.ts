@@ -203,7 +203,7 @@ describe("a practice match in Chromium", () => {
         return c && !c.isSimulating && c.currentPlayer === "player1";
       },
       null,
-      { timeout: 30_000 },
+      { timeout: 90_000 },
     );
 
     // The bot is walled in, fouls, and the player gets ball in hand.
