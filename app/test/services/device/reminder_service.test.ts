@@ -77,6 +77,35 @@ describe("ReminderService", () => {
     expect(service.reminderTime).toEqual({ hour: 7, minute: 45 });
   });
 
+  it.each([
+    ["an hour past the day", 24, 30, 20, 30],
+    ["a negative minute", 7, -1, 7, 0],
+    ["a minute of 60", 7, 60, 7, 0],
+    ["a text hour", "7", 15, 20, 15],
+  ])(
+    "ignores %s in the stored time",
+    async (_label, hour, minute, expectedHour, expectedMinute) => {
+      prefs.values.set(REMINDER_HOUR_KEY, hour);
+      prefs.values.set(REMINDER_MINUTE_KEY, minute);
+      await service.init();
+      expect([service.hour, service.minute]).toEqual([expectedHour, expectedMinute]);
+      expect(notes.scheduled.get(DAILY_REMINDER_ID)?.firstAt).toEqual(
+        service.calculateNextInstance(expectedHour, expectedMinute),
+      );
+    },
+  );
+
+  it("keeps its defaults and stays uninitialised when the settings cannot be read", async () => {
+    prefs.values.set(REMINDER_HOUR_KEY, 7);
+    prefs.failWith = new Error("storage blocked");
+    await service.init();
+    expect(service.isInitialized).toBe(false);
+    expect([service.enabled, service.hour, service.minute]).toEqual([true, 20, 0]);
+    expect(notes.scheduled.size).toBe(0);
+    expect(notified).toBe(0);
+    expect(logged()).toContain("ReminderService initialization error: Error: storage blocked");
+  });
+
   it("falls back to the process's zone when the device's is unknown", async () => {
     notes.timeZone = "Mars/Olympus_Mons";
     await service.init();
@@ -221,6 +250,17 @@ describe("ReminderService", () => {
       "2026-06-10T18:00:00.000Z",
     );
     expect(logged()).toContain("ReminderService setTime error: Error: quota");
+  });
+
+  it("switching off cancels even when storing the switch fails", async () => {
+    await service.init();
+    prefs.failWith = new Error("quota");
+    await service.setEnabled(false);
+    expect(service.enabled).toBe(false);
+    expect(notes.scheduled.has(DAILY_REMINDER_ID)).toBe(false);
+    expect(logged()).toContain("ReminderService setEnabled error: Error: quota");
+    await service.setEnabled(true);
+    expect(notes.scheduled.has(DAILY_REMINDER_ID)).toBe(true);
   });
 
   it("falls back to inexact scheduling, and logs when that fails too", async () => {
