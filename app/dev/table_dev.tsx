@@ -94,6 +94,9 @@ function DevTable() {
       >
         <span role="status">{phaseText(c)}</span>
         <span>
+          Aim {((c.aimAngle * 180) / Math.PI).toFixed(1)}° · Power {Math.trunc(c.power * 100)}%
+        </span>
+        <span>
           {c.currentPlayer === Player.player1 ? "You" : "Bot"} · {c.secondsLeft}s
         </span>
       </header>

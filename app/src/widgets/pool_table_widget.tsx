@@ -531,8 +531,8 @@ export class TablePainter {
       maxY = Math.max(maxY, b[3]);
     }
     const wood = ctx.createLinearGradient(0, minY, 0, maxY > minY ? maxY : minY + 1);
-    wood.addColorStop(0, argbCss(0xff4a2a16));
-    wood.addColorStop(1, argbCss(0xff170c05));
+    wood.addColorStop(0, argbCss(0xff5c3620));
+    wood.addColorStop(1, argbCss(0xff24140a));
     ctx.fillStyle = wood;
     if (front > 0) {
       ctx.beginPath();
