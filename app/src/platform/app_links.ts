@@ -114,7 +114,14 @@ export class BrowserAppLinkSource implements AppLinkSource {
           if (e.navigationType !== "traverse" && !e.hashChange && url.href !== location.href) {
             deliver(url.href);
           }
-        } else if (isInviteLink(url) && e.canIntercept && !e.downloadRequest && !e.formData) {
+        } else if (
+          // Only following a link is taken over; a reload of an invite address reloads the page.
+          (e.navigationType === "push" || e.navigationType === "replace") &&
+          isInviteLink(url) &&
+          e.canIntercept &&
+          !e.downloadRequest &&
+          !e.formData
+        ) {
           e.intercept?.();
           deliver(url.href);
         }

@@ -196,5 +196,9 @@ describe("browser layers", () => {
     expect(
       await page.evaluate(() => (window as unknown as { received: string[] }).received),
     ).toEqual(["/join/ab12cd", "/lobby"]);
+    // Reloading on an invite address reloads the page; it is not taken over as a new invite.
+    await Promise.all([page.waitForEvent("load"), page.evaluate(() => location.reload())]);
+    expect(await page.evaluate(() => "marker" in window)).toBe(false);
+    expect(new URL(page.url()).pathname).toBe("/join/ab12cd");
   });
 });
