@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServerOptions } from "./server.ts";
@@ -15,8 +16,31 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0
   return value;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  return ["1", "true", "yes"].includes((env[name] ?? "").trim().toLowerCase());
+/**
+ * Which proxies may name the client in X-Forwarded-For. Never "every hop": the left end of that
+ * header is whatever the client wrote, so trusting it would let anyone pick their own address
+ * and walk past the per-address limits. "true"/"yes"/"1" trusts a proxy on this machine
+ * (loopback); anything else is a comma-separated list of proxy addresses, CIDR ranges or the
+ * names "loopback", "linklocal" and "uniquelocal".
+ */
+function trustedProxies(env: NodeJS.ProcessEnv): false | string {
+  const raw = (env.TRUST_PROXY ?? "").trim();
+  const lower = raw.toLowerCase();
+  if (["", "0", "false", "no"].includes(lower)) return false;
+  if (["1", "true", "yes"].includes(lower)) return "loopback";
+  const entries = raw.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = "", bits, extra] = entry.split("/");
+    const named = ["loopback", "linklocal", "uniquelocal"].includes(entry);
+    const width = isIP(address) === 4 ? 32 : isIP(address) === 6 ? 128 : 0;
+    const prefix = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (!named && (width === 0 || !prefix || extra !== undefined)) {
+      throw new Error(
+        `TRUST_PROXY must be "true" or a list of proxy addresses or ranges, not "${entry}".`,
+      );
+    }
+  }
+  return entries.join(",");
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug"] as const;
@@ -37,7 +61,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     publicBaseUrl: env.PUBLIC_BASE_URL?.trim() || undefined,
     callbackSecret: env.CALLBACK_SECRET?.trim() || undefined,
     sessionTtlDays: integer(env, "SESSION_TTL_DAYS", 30, 1),
-    trustProxy: flag(env, "TRUST_PROXY"),
+    trustProxy: trustedProxies(env),
     logLevel: logLevel === "silent" ? false : (logLevel as (typeof LOG_LEVELS)[number]),
   };
 }

@@ -62,8 +62,11 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
-  /** Read the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy?: boolean;
+  /**
+   * Proxies trusted to name the client in X-Forwarded-For (only behind a proxy you run): their
+   * addresses or CIDR ranges, comma-separated; `true` means a proxy on this machine.
+   */
+  trustProxy?: boolean | string;
   /** Interval of the payment reconciler; 0 turns it off. */
   reconcileIntervalMs?: number;
   /**
@@ -127,7 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? 16 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    // Trusting every hop would take the client's own first X-Forwarded-For entry as its address.
+    trustProxy: options.trustProxy === true ? "loopback" : (options.trustProxy ?? false),
     routerOptions: { ignoreTrailingSlash: true },
     logger:
       options.logLevel === false

@@ -244,6 +244,37 @@ describe("rate limits", () => {
     }
   });
 
+  it("counts clients behind a trusted proxy by the address the proxy saw, IPv6 by its /64", async () => {
+    const limited = await startTestServer({
+      trustProxy: true,
+      rateLimits: { loginPerAddress: { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      const attempt = async (forwardedFor: string) =>
+        (
+          await fetch(`${limited.url}/api/users/login/`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json", "X-Forwarded-For": forwardedFor },
+            body: JSON.stringify({ mpesa_number: "0710000060", password: "whatever" }),
+          })
+        ).status;
+      // The client writes whatever it likes in front; only the entry our proxy added counts.
+      expect(await attempt("1.1.1.1, 203.0.113.7")).toBe(401);
+      expect(await attempt("2.2.2.2, 203.0.113.7")).toBe(401);
+      expect(await attempt("3.3.3.3, 203.0.113.7")).toBe(429);
+      expect(await attempt("203.0.113.8")).toBe(401);
+      // Every address of one IPv6 /64 is one subscriber.
+      expect(await attempt("2001:db8:5:6::1")).toBe(401);
+      expect(await attempt("2001:db8:5:6:ffff:1:2:3")).toBe(401);
+      expect(await attempt("2001:0db8:0005:0006::9")).toBe(429);
+      expect(await attempt("2001:db8:5:7::1")).toBe(401);
+      expect(await attempt("::ffff:203.0.113.8")).toBe(401);
+      expect(await attempt("203.0.113.8")).toBe(429);
+    } finally {
+      await limited.dispose();
+    }
+  });
+
   it("limits registrations per phone", async () => {
     const limited = await startTestServer({
       rateLimits: { registerPerPhone: { max: 2, windowMs: 60_000 } },

@@ -34,9 +34,18 @@ describe("settings from the environment", () => {
       databasePath: "/var/lib/felthaven/db.sqlite",
       sandboxConfirmMs: 250,
       staticDir: resolve(serverDir, "public"),
-      trustProxy: true,
+      trustProxy: "loopback",
       logLevel: false,
     });
+  });
+
+  it.each([
+    ["yes", "loopback"],
+    ["10.0.0.5, 10.1.0.0/16,fd00::/8", "10.0.0.5,10.1.0.0/16,fd00::/8"],
+    ["false", false],
+    ["0", false],
+  ])("never trusts every proxy hop: TRUST_PROXY=%s", (value, trusted) => {
+    expect(optionsFromEnv({ TRUST_PROXY: value }).trustProxy).toBe(trusted);
   });
 
   it.each([
@@ -45,6 +54,9 @@ describe("settings from the environment", () => {
     ["SANDBOX_CONFIRM_MS", "1.5"],
     ["SESSION_TTL_DAYS", "0"],
     ["LOG_LEVEL", "loud"],
+    ["TRUST_PROXY", "2"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "proxy.example"],
   ])("refuses %s=%s with a sentence naming it", (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { enforceLimit, requireUser, type ServerContext } from "../context.ts";
 import { ApiError, parseBody } from "../http/errors.ts";
+import { addressKey } from "../http/rate_limiter.ts";
 import { decoyHash, hashPassword, verifyPassword } from "./passwords.ts";
 import { normalizePhone, validateMpesaNumber } from "./phone.ts";
 
@@ -36,7 +37,7 @@ function checkPhone(value: string | undefined): string {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/api/users/login/", async (request, reply) => {
-    enforceLimit(ctx.limits.loginPerAddress, request.ip);
+    enforceLimit(ctx.limits.loginPerAddress, addressKey(request.ip));
     const body = parseBody(loginSchema, request.body);
     const phone = checkPhone(body.mpesa_number);
     enforceLimit(ctx.limits.loginPerPhone, phone);
@@ -59,7 +60,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post("/api/users/register/", async (request, reply) => {
-    enforceLimit(ctx.limits.registerPerAddress, request.ip);
+    enforceLimit(ctx.limits.registerPerAddress, addressKey(request.ip));
     const body = parseBody(registerSchema, request.body);
     const phone = checkPhone(body.mpesa_number);
     enforceLimit(ctx.limits.registerPerPhone, phone);

@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+
 /**
  * Counts attempts per key in fixed windows. Kept in memory: one server process serves the game,
  * and a restart forgetting the counters costs at most one extra window of attempts.
@@ -31,4 +33,25 @@ export class RateLimiter {
       if (now - window.start >= this.limit.windowMs) this.windows.delete(key);
     }
   }
+}
+
+/**
+ * The key an address is counted under. An IPv6 subscriber is handed a whole /64 and can pick any
+ * address in it, so IPv6 addresses count by their /64; IPv4 (mapped forms included) by itself.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (isIP(ip) !== 6) return ip;
+  const [head = "", tail] = ip.split("%")[0]!.toLowerCase().split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === undefined || tail === "" ? [] : tail.split(":");
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(8 - left.length - right.length).fill("0"), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(":")}::/64`;
 }
