@@ -128,12 +128,18 @@ type SpriteCanvas = OffscreenCanvas | HTMLCanvasElement;
 /**
  * Discs pre-rendered at their exact size in device pixels and copied unscaled at whole device
  * pixels: a ball's gradients cost a copy instead of a gradient per pixel on every frame. Sizes are
- * kept to half a device pixel; the least recently used sprites are dropped beyond the limit.
+ * kept to whole device pixels; the least recently used sprites are dropped once the kept sprites
+ * exceed a pixel budget. Balls close to the eye are drawn directly instead (their sprites would
+ * be large and short-lived).
  */
 class _SpriteCache {
   private readonly _sprites = new Map<string, SpriteCanvas>();
+  private _pixels = 0;
 
-  constructor(private readonly _limit: number) {}
+  constructor(
+    private readonly _pixelBudget: number,
+    readonly maxSide: number,
+  ) {}
 
   static get available(): boolean {
     return typeof OffscreenCanvas !== "undefined" || typeof document !== "undefined";
@@ -152,6 +158,7 @@ class _SpriteCache {
       sprites.set(key, found);
       return found;
     }
+    if (width > this.maxSide || height > this.maxSide) return undefined;
     let canvas: SpriteCanvas;
     if (typeof OffscreenCanvas !== "undefined") canvas = new OffscreenCanvas(width, height);
     else {
@@ -163,15 +170,19 @@ class _SpriteCache {
     if (!ctx) return undefined;
     draw(ctx);
     sprites.set(key, canvas);
-    if (sprites.size > this._limit) {
-      const oldest = sprites.keys().next().value;
-      if (oldest !== undefined) sprites.delete(oldest);
+    this._pixels += width * height;
+    while (this._pixels > this._pixelBudget && sprites.size > 1) {
+      const oldest = sprites.keys().next().value as string;
+      const dropped = sprites.get(oldest)!;
+      this._pixels -= dropped.width * dropped.height;
+      sprites.delete(oldest);
     }
     return canvas;
   }
 }
 
-const _sprites = new _SpriteCache(256);
+/** About 16 MB of sprites at most; none wider or higher than 256 device px. */
+const _sprites = new _SpriteCache(4_000_000, 256);
 
 /** The painting transform (logical px to device px) while it is axis-aligned, else undefined. */
 let _device: { a: number; d: number; e: number; f: number } | undefined;
@@ -184,9 +195,9 @@ function readDeviceTransform(ctx: Ctx): void {
   _device = { a: t.a, d: t.d, e: t.e, f: t.f };
 }
 
-/** Half a device pixel: the step in which sprite sizes are kept. */
+/** A whole device pixel: the step in which sprite sizes are kept. */
 function quantize(devicePx: number): number {
-  return Math.max(0.5, Math.round(devicePx * 2) / 2);
+  return Math.max(1, Math.round(devicePx));
 }
 
 /**

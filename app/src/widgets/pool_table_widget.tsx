@@ -157,6 +157,51 @@ function sameKey(a: Float64Array, b: Float64Array): boolean {
 
 const tau = Math.PI * 2;
 
+/** Margin around the view within which lines are kept whole, in px. */
+const viewMargin = 64;
+
+/**
+ * Cuts the line e[0], e[1] → e[2], e[3] (screen px) to the view widened by a margin; false when
+ * it misses it. A line within the margin is left exactly as it is.
+ */
+function clipToView(e: Float64Array, width: number, height: number): boolean {
+  const x0 = e[0];
+  const y0 = e[1];
+  const dx = e[2] - x0;
+  const dy = e[3] - y0;
+  let t0 = 0;
+  let t1 = 1;
+  const edges: readonly (readonly [number, number])[] = [
+    [-dx, x0 + viewMargin],
+    [dx, width + viewMargin - x0],
+    [-dy, y0 + viewMargin],
+    [dy, height + viewMargin - y0],
+  ];
+  for (const [p, q] of edges) {
+    if (p === 0) {
+      if (q < 0) return false;
+      continue;
+    }
+    const r = q / p;
+    if (p < 0) {
+      if (r > t1) return false;
+      if (r > t0) t0 = r;
+    } else {
+      if (r < t0) return false;
+      if (r < t1) t1 = r;
+    }
+  }
+  if (t1 < 1) {
+    e[2] = x0 + dx * t1;
+    e[3] = y0 + dy * t1;
+  }
+  if (t0 > 0) {
+    e[0] = x0 + dx * t0;
+    e[1] = y0 + dy * t0;
+  }
+  return true;
+}
+
 /** A 64-sided polygon inscribed in the circle of radius r around (cx, cy). */
 function circlePolygon(cx: number, cy: number, r: number): number[] {
   const out: number[] = [];
@@ -449,6 +494,8 @@ export class TablePainter {
     e[1] = (1 - ay / aw) * 0.5 * height;
     e[2] = (bx / bw + 1) * 0.5 * width;
     e[3] = (1 - by / bw) * 0.5 * height;
+    // A line cut just in front of the eye can reach far beyond the view: keep its visible part.
+    if (!clipToView(e, width, height)) return false;
     if (ctx) {
       ctx.moveTo(e[0], e[1]);
       ctx.lineTo(e[2], e[3]);
