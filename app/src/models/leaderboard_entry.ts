@@ -130,12 +130,11 @@ export class LeaderboardResponse {
     const standing = json.user_standing;
     const rows = json.leaderboard;
     const entry = (value: unknown): LeaderboardEntry => {
-      if (!isJsonObject(value))
-        throw new TypeError(`Leaderboard row is not an object: ${JSON.stringify(value)}`);
+      if (!isJsonObject(value)) throw new TypeError("Leaderboard row is not a JSON object");
       return LeaderboardEntry.fromJson(value);
     };
     if (rows !== undefined && rows !== null && !Array.isArray(rows)) {
-      throw new TypeError(`"leaderboard" is not a list: ${JSON.stringify(rows)}`);
+      throw new TypeError('"leaderboard" is not a JSON list');
     }
     return new LeaderboardResponse({
       success: json.success === true,

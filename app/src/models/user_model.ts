@@ -1,6 +1,7 @@
 import {
   isJsonObject,
   type JsonObject,
+  jsonText,
   readDouble,
   readInt,
   readText,
@@ -48,15 +49,15 @@ export class UserModel {
 
   /**
    * Reads a record from a server reply or from the stored form. Statistics may sit at the top
-   * level or inside "profile"; the top level wins when present and not null. Throws when
-   * "profile" is present but not an object.
+   * level or inside "profile"; the top level wins when present and not null. A null "profile"
+   * counts as an empty one; any other "profile" that is not an object throws.
    */
   static fromJson(json: JsonObject): UserModel {
     const rawProfile = json.profile;
     let profile: JsonObject = {};
-    if (rawProfile !== undefined) {
-      if (!isJsonObject(rawProfile))
-        throw new TypeError(`"profile" is not an object: ${JSON.stringify(rawProfile)}`);
+    if (rawProfile !== undefined && rawProfile !== null) {
+      // The text of this error is worded for the player by its markers: it never quotes the reply.
+      if (!isJsonObject(rawProfile)) throw new TypeError('"profile" is not a JSON object');
       profile = rawProfile;
     }
     const stat = (key: string): unknown =>
@@ -95,14 +96,33 @@ export class UserModel {
   }
 }
 
-/** ISO-8601 date-time ("2025-01-31", "2025-01-31T10:00:00Z", with or without an offset). */
+/**
+ * ISO-8601 date-time in the extended form: "2025-01-31", "2025-01-31T10", "2025-01-31 10:00",
+ * "2025-01-31T10:00:00.123456", each optionally followed by "Z", "+03", "+0300" or "+03:00".
+ * Without an offset the time is local, as ISO-8601 has it; fractions below a millisecond are cut off.
+ */
 const isoDateTime =
-  /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)? ?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 function parseDateTime(value: unknown): Date | undefined {
   if (value === undefined || value === null) return undefined;
-  const text = String(value).trim();
-  if (!isoDateTime.test(text)) return undefined;
-  const date = new Date(text.replace(" ", "T"));
+  const match = isoDateTime.exec(jsonText(value).trim());
+  if (!match) return undefined;
+  const [, year, month, day, hour, minute, second, fraction, offset] = match;
+  const number = (part: string | undefined) => (part === undefined ? 0 : Number(part));
+  const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, "0"));
+  const date = new Date(0);
+  if (offset === undefined) {
+    date.setFullYear(number(year), number(month) - 1, number(day));
+    date.setHours(number(hour), number(minute), number(second), millis);
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+  date.setUTCFullYear(number(year), number(month) - 1, number(day));
+  date.setUTCHours(number(hour), number(minute), number(second), millis);
+  if (offset.toUpperCase() !== "Z") {
+    const digits = offset.slice(1).replace(":", "");
+    const minutes = Number(digits.slice(0, 2)) * 60 + number(digits.slice(2) || undefined);
+    date.setTime(date.getTime() - (offset.startsWith("-") ? -minutes : minutes) * 60000);
+  }
   return Number.isNaN(date.getTime()) ? undefined : date;
 }

@@ -212,8 +212,8 @@ export class AuthService extends ChangeNotifier {
       if (response.status !== expectedStatus || reply.success !== true) {
         return failure(this._extractErrorMessage(reply), reply);
       }
-      if (!isJsonObject(reply.user))
-        throw new TypeError(`Reply "user" is not an object: ${jsonText(reply.user)}`);
+      // Worded for the player by its markers, so the text never quotes the reply.
+      if (!isJsonObject(reply.user)) throw new TypeError('Reply "user" is not a JSON object');
       const user = UserModel.fromJson(reply.user);
       const token = readOptionalText(reply.token);
       this._token = token;

@@ -241,28 +241,28 @@ export function readOptionalText(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : jsonText(value);
 }
 
-/** A number: a JSON number as it is, anything else parsed from its text; `fallback` otherwise. */
+/**
+ * A number: a JSON number as it is, anything else parsed from its text; `fallback` otherwise.
+ * Only finite values count, so a "NaN" or an overflowing literal can never reach a balance.
+ */
 export function readDouble(value: unknown, fallback = 0): number {
-  if (typeof value === "number") return value;
-  if (value === undefined || value === null) return fallback;
-  return parseDecimal(jsonText(value)) ?? fallback;
+  return readOptionalDouble(value) ?? fallback;
 }
 
-/** A decimal number written in full (no trailing junk); undefined when the text is not one. */
+/**
+ * A finite decimal number written in full (no trailing junk); undefined when the text is not one.
+ * "NaN" and "Infinity" are not numbers here.
+ */
 export function parseDecimal(text: string): number | undefined {
   const trimmed = text.trim();
-  if (
-    !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) &&
-    !/^[+-]?(Infinity|NaN)$/.test(trimmed)
-  ) {
-    return undefined;
-  }
-  return Number(trimmed);
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : undefined;
 }
 
-/** A number member when it is a JSON number or a text that parses as one. */
+/** A number member when it is a finite JSON number or a text that parses as one. */
 export function readOptionalDouble(value: unknown): number | undefined {
-  if (typeof value === "number") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (value === undefined || value === null) return undefined;
   return parseDecimal(jsonText(value));
 }

@@ -175,6 +175,33 @@ describe("login", () => {
     expect(AuthService.instance.token).toBeUndefined();
   });
 
+  it.each([
+    ["a user that is a text", { user: "SocketException: offline" }],
+    ["a user that is a list", { user: ["connection refused"] }],
+    [
+      "a profile that is a text",
+      { user: { ...serverUser, profile: "TimeoutException: timed out" } },
+    ],
+    ["a profile that is a list", { user: { ...serverUser, profile: ["clientexception"] } }],
+  ])("%s is worded with the fallback, whatever the reply says", async (_name, reply) => {
+    stub.reply({ body: { success: true, token: "t", ...reply } });
+    const result = await AuthService.instance.login("0712345678", "secret1");
+    expect(result).toMatchObject({
+      success: false,
+      message: "Unable to sign in right now. Please try again.",
+    });
+    expect(AuthService.instance.token).toBeUndefined();
+  });
+
+  it("a null profile counts as an empty one", async () => {
+    stub.reply({
+      body: { success: true, token: "t", user: { ...serverUser, games_won: 4, profile: null } },
+    });
+    const result = await AuthService.instance.login("0712345678", "secret1");
+    expect(result.success).toBe(true);
+    expect(AuthService.instance.user).toMatchObject({ gamesWon: 4, gamesPlayed: 0 });
+  });
+
   it("a refused connection gives the short offline sentence", async () => {
     setApiBaseUrl(await refusedUrl());
     AuthService.resetForTests();
@@ -346,6 +373,30 @@ describe("UserModel", () => {
     });
     expect(user.dateJoined).toBeUndefined();
     expect(UserModel.fromJson({ id: "x" }).id).toBe(0);
+  });
+
+  it.each([
+    ["2025-03-01T10:00:00Z", "2025-03-01T10:00:00.000Z"],
+    ["2025-03-01T10:00:00.123456Z", "2025-03-01T10:00:00.123Z"],
+    ["2025-03-01T10:00:00,5z", "2025-03-01T10:00:00.500Z"],
+    ["2025-03-01t13:00:00+03", "2025-03-01T10:00:00.000Z"],
+    ["2025-03-01T13:30:00+0330", "2025-03-01T10:00:00.000Z"],
+    ["2025-03-01T05:00-05:00", "2025-03-01T10:00:00.000Z"],
+    ["2025-03-01T10Z", "2025-03-01T10:00:00.000Z"],
+  ])("date_joined %j is read as %s", (text, iso) => {
+    expect(UserModel.fromJson({ date_joined: text }).dateJoined?.toISOString()).toBe(iso);
+  });
+
+  it("a date_joined without an offset is local time; one that is no date is absent", () => {
+    expect(UserModel.fromJson({ date_joined: "2025-03-01 10:15" }).dateJoined?.getTime()).toBe(
+      new Date(2025, 2, 1, 10, 15).getTime(),
+    );
+    expect(UserModel.fromJson({ date_joined: "2025-03-01" }).dateJoined?.getTime()).toBe(
+      new Date(2025, 2, 1).getTime(),
+    );
+    for (const text of ["01/03/2025", "2025-03-01T10:00:00+3", "2025-03-01Z", 20250301, true]) {
+      expect(UserModel.fromJson({ date_joined: text }).dateJoined).toBeUndefined();
+    }
   });
 
   it("toJson reads back as the same record", () => {

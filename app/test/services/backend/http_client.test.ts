@@ -9,6 +9,7 @@ import {
   jsonText,
   readDouble,
   readInt,
+  readOptionalDouble,
   SocketException,
   TimeoutException,
 } from "../../../src/services/http_client";
@@ -124,9 +125,23 @@ describe("lenient readers", () => {
     ["12abc", 0],
     [true, 0],
     [null, 0],
+    [" .5 ", 0.5],
+    ["-1e3", -1000],
+    ["NaN", 0],
+    ["Infinity", 0],
+    ["-Infinity", 0],
+    ["1e400", 0],
+    [Number.POSITIVE_INFINITY, 0],
   ])("readDouble(%j) is %j", (value, expected) => {
     expect(readDouble(value)).toBe(expected);
   });
+
+  it.each([["NaN"], ["Infinity"], ["1e400"], [Number.NaN]])(
+    "readOptionalDouble(%j) has no number",
+    (value) => {
+      expect(readOptionalDouble(value)).toBeUndefined();
+    },
+  );
 
   it("the textual form of values and amounts in floating-point form", () => {
     expect(jsonText(12)).toBe("12");

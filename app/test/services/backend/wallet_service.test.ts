@@ -310,6 +310,21 @@ describe("M-Pesa deposits through the server", () => {
     expect(WalletService.instance.depositWallet).toBe(1450);
     expect(WalletService.instance.transactions[0].amount).toBe(1000);
   });
+
+  it.each([
+    [{ deposit_wallet: "NaN", amount: "NaN" }],
+    [{ deposit_wallet: "Infinity", amount: "-Infinity" }],
+    [{ deposit_wallet: "1e400", amount: "1e999" }],
+  ])(
+    "a confirmation whose numbers are not finite (%j) falls back to the requested amount",
+    async (numbers) => {
+      await signIn();
+      stub.reply({ body: { status: "success", ...numbers } });
+      await WalletService.instance.verifyPayHeroStk("c3", 100);
+      expect(WalletService.instance.depositWallet).toBe(550);
+      expect(WalletService.instance.transactions[0].amount).toBe(100);
+    },
+  );
 });
 
 describe("withdrawals through the server", () => {
@@ -345,6 +360,13 @@ describe("withdrawals through the server", () => {
       withdrawalBalance: 40,
     });
     expect(result.reference).toMatch(/^HB\d+$/);
+  });
+
+  it("a balance of NaN in the reply is not a number either", async () => {
+    await signIn();
+    stub.reply({ body: { success: true, withdrawal_wallet: "NaN", reference: "R" } });
+    const result = await WalletService.instance.withdrawWithHashback("0722000000", 50);
+    expect(result).toMatchObject({ withdrawalBalance: 40, totalBalance: 490 });
   });
 
   it.each([
