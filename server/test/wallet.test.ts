@@ -19,7 +19,11 @@ function phoneEnding(lastDigit: number): string {
 const CALLBACK_SECRET = "test-callback-secret";
 
 beforeAll(async () => {
-  server = await startTestServer({ callbackSecret: CALLBACK_SECRET });
+  server = await startTestServer({
+    callbackSecret: CALLBACK_SECRET,
+    // Every test registers its own players from this one address.
+    rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
+  });
 });
 afterAll(() => server.dispose());
 
@@ -158,6 +162,7 @@ describe("deposit by STK push", () => {
     ["cents", { amount: 10.5 }, "M-Pesa payments are made in whole shillings."],
     ["sub-cent fractions", { amount: 100.001 }, "M-Pesa payments are made in whole shillings."],
     ["too much", { amount: 250_001 }, "The most you can deposit at once is KSh 250,000."],
+    ["far too much", { amount: 1e308 }, "The most you can deposit at once is KSh 250,000."],
     ["an amount as text", { amount: "100" }, "Enter the amount as a number."],
     [
       "an 08 number",
@@ -288,6 +293,7 @@ describe("withdrawal", () => {
     [49, "Minimum withdrawal amount is KSh 50.00."],
     [0, "Minimum withdrawal amount is KSh 50.00."],
     [60.5, "M-Pesa payments are made in whole shillings."],
+    [1e20, "The most you can withdraw at once is KSh 250,000."],
   ])("refuses %d with 400", async (amount, error) => {
     const { api, phone } = await newPlayer();
     server.creditWinnings(phone, 1000);
@@ -453,4 +459,84 @@ describe("callback evidence", () => {
       expect(await deliver(claim)).toEqual({ status, credited: rows });
     },
   );
+});
+
+describe("callbacks for a push whose start failed on our side", () => {
+  /** A deposit whose provider reference was never stored, in `status`. */
+  function unstarted(userId: number, status: "pending" | "failed") {
+    const depositId = `dep_${createHmac("sha256", "y").update(String(Math.random())).digest("hex").slice(0, 24)}`;
+    const created = Date.now() - 30_000;
+    server.db
+      .prepare(
+        "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, ?, ?)",
+      )
+      .run(depositId, userId, status, created, created);
+    return depositId;
+  }
+
+  async function post(depositId: string, body: unknown) {
+    const token = createHmac("sha256", CALLBACK_SECRET)
+      .update(`stk:${depositId}`)
+      .digest("base64url");
+    const response = await fetch(
+      `${server.url}/api/wallet/deposit/callback/${depositId}/?t=${token}`,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      },
+    );
+    expect(response.status).toBe(200);
+  }
+
+  const paidRef = () =>
+    `SBX-${(Date.now() - 1000).toString(36)}-0-${Math.random().toString(16).slice(2, 10).padEnd(8, "0")}`;
+  const flatPaid = (depositId: string, reference: string) => ({
+    status: "success",
+    success: true,
+    amount: 40,
+    external_reference: depositId,
+    reference,
+  });
+
+  it("holds a reported payment it has no reference to confirm, instead of giving it up", async () => {
+    const { api, id } = await newPlayer();
+    const depositId = unstarted(id, "pending");
+    await post(depositId, {
+      response: {
+        ResultCode: 0,
+        Amount: 40,
+        ExternalReference: depositId,
+        MpesaReceiptNumber: "R9",
+      },
+      status: true,
+    });
+    // Long after, the reconciler would give up an unstarted push; a held one stays for an operator.
+    await server.context.deposits.reconcile(Date.now() + 60 * 60_000);
+    const row = server.db.prepare("SELECT status FROM deposits WHERE id = ?").get(depositId);
+    expect(row).toEqual({ status: "review" });
+    const reply = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
+    expect(reply.body.status).toBe("processing");
+    expect(ledgerRows(id)).toHaveLength(0);
+  });
+
+  it("confirms the reference a callback names, and lets one payment complete one deposit", async () => {
+    const { api, id } = await newPlayer();
+    const first = unstarted(id, "failed");
+    const reference = paidRef();
+    await post(first, flatPaid(first, reference));
+    await post(first, flatPaid(first, reference));
+    expect(
+      (await api.post("/api/wallet/deposit/verify/", { checkout_id: first })).body,
+    ).toMatchObject({ status: "success", deposit_wallet: 40 });
+
+    // The same provider payment reported for a second deposit credits nothing.
+    const second = unstarted(id, "pending");
+    await post(second, flatPaid(second, reference));
+    expect(
+      (await api.post("/api/wallet/deposit/verify/", { checkout_id: second })).body.status,
+    ).toBe("processing");
+    expect(ledgerRows(id).filter((r) => r.kind === "deposit")).toHaveLength(1);
+    expectLedgerConsistent(id);
+  });
 });

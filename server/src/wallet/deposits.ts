@@ -164,8 +164,18 @@ export class DepositService {
     }
 
     if (parsed.outcome.state === "succeeded") {
-      const ref = row.provider_ref ?? parsed.providerRef;
-      // Not yet known: the app's poll or the reconciler will ask once the reference is stored.
+      let ref = row.provider_ref;
+      if (!ref && row.status !== "created") {
+        // The start failed on our side, so the provider's reference was never stored. Adopt the
+        // one the callback names (unique: one payment can complete only one deposit), or hold
+        // the deposit for an operator: the player may have paid, and nothing will ask again.
+        ref = parsed.providerRef ? this.adoptProviderRef(depositId, parsed.providerRef) : null;
+        if (!ref) {
+          this.markReview(depositId, "callback reported a payment that cannot be confirmed");
+          return { status: 200, body: { ok: true } };
+        }
+      }
+      // Still starting: the app's poll or the reconciler asks once the reference is stored.
       if (ref) {
         const confirmed = await this.o.provider.queryStatus(ref).catch(() => null);
         if (confirmed?.state === "succeeded") {
@@ -283,6 +293,21 @@ export class DepositService {
     } catch (error) {
       this.o.log.warn({ err: error, deposit: row.id }, "status query failed");
     }
+  }
+
+  /** Stores the provider's reference on a deposit that has none; null when another has it. */
+  private adoptProviderRef(depositId: string, providerRef: string): string | null {
+    try {
+      this.o.db
+        .prepare(
+          "UPDATE deposits SET provider_ref = ?, updated_at = ? WHERE id = ? AND provider_ref IS NULL",
+        )
+        .run(providerRef, Date.now(), depositId);
+    } catch (error) {
+      if ((error as { code?: string }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw error;
+      return null;
+    }
+    return this.row(depositId)?.provider_ref ?? null;
   }
 
   private markReview(depositId: string, why: string): void {

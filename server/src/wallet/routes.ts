@@ -25,7 +25,6 @@ const callbackQuery = z.object({ t: z.string().max(100) });
 
 /** Whole shillings within M-Pesa's limits; `what` names the operation in the refusals. */
 function amountCents(amount: number, what: "deposit" | "withdraw"): number {
-  const cents = toCents(amount);
   if (!Number.isFinite(amount) || amount <= 0) {
     throw ApiError.wallet(
       400,
@@ -34,6 +33,11 @@ function amountCents(amount: number, what: "deposit" | "withdraw"): number {
         : "Minimum withdrawal amount is KSh 50.00.",
     );
   }
+  // Before the cents: an amount too large for exact cents is simply too much.
+  if (amount > MAX_TRANSACTION_CENTS / 100) {
+    throw ApiError.wallet(400, `The most you can ${what} at once is KSh 250,000.`);
+  }
+  const cents = toCents(amount);
   if (cents === null) throw ApiError.wallet(400, "M-Pesa payments are made in whole shillings.");
   if (what === "deposit" && cents < MIN_DEPOSIT_CENTS) {
     throw ApiError.wallet(400, "Minimum deposit amount is KSh 10.00.");
@@ -43,9 +47,6 @@ function amountCents(amount: number, what: "deposit" | "withdraw"): number {
   }
   if (cents % 100 !== 0) {
     throw ApiError.wallet(400, "M-Pesa payments are made in whole shillings.");
-  }
-  if (cents > MAX_TRANSACTION_CENTS) {
-    throw ApiError.wallet(400, `The most you can ${what} at once is KSh 250,000.`);
   }
   return cents;
 }
