@@ -1,7 +1,7 @@
 import type { Ball } from "./ball";
 import { BotAI, type BotDifficulty } from "./bot_ai";
 import { PoolPhysicsEngine, ShotParameters } from "./pool_physics_engine";
-import { createRandom } from "./random";
+import { createRandom, type Random } from "./random";
 import { FoulType, GameStatus, Player, RulesEngine, type ShotResult } from "./rules_engine";
 import type { Pocket } from "./table_geometry";
 import { Vector2 } from "./vector2";
@@ -126,6 +126,40 @@ function placeCueBallAnywhere(engine: PoolPhysicsEngine): boolean {
   return false;
 }
 
+export interface SelfPlayAim {
+  readonly shot: ShotParameters;
+  /** The bot left the cue ball in a pocket and the runner had to place it. */
+  readonly placedByRunner: boolean;
+}
+
+/**
+ * The shot of the side to play. Player 1 opens the game with the break, its aim wobbling by up
+ * to ±0.0025 rad (one draw from `breakRandom`) as a player's break does in a match; every other
+ * shot comes from the shot finder, which also places the cue ball on ball in hand. When the bot
+ * finds no spot and the cue ball still lies in a pocket, the runner puts it on the first free
+ * spot and the shot is chosen again from there.
+ */
+export function chooseSelfPlayShot(
+  bot: BotAI,
+  engine: PoolPhysicsEngine,
+  rules: RulesEngine,
+  breakRandom: Random,
+): SelfPlayAim {
+  if (rules.isBreakShot && rules.currentPlayer === Player.player1) {
+    const straight = bot.breakShot(engine);
+    const shot = new ShotParameters({
+      angle: straight.angle + (breakRandom.nextDouble() - 0.5) * BREAK_AIM_WOBBLE,
+      power: straight.power,
+      score: straight.score,
+    });
+    return { shot, placedByRunner: false };
+  }
+  const shot = bot.computeBestShot(engine, rules);
+  if (!engine.cueBall.isPocketed) return { shot, placedByRunner: false };
+  placeCueBallAnywhere(engine);
+  return { shot: bot.computeBestShot(engine, rules), placedByRunner: true };
+}
+
 /** Plays one complete game between two bots of the same difficulty, headless. */
 export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
   const started = performance.now();
@@ -166,26 +200,10 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
 
   while (rules.status === GameStatus.inProgress && shots < maxShots) {
     const shooter = rules.currentPlayer;
-    const bot = bots[shooter];
     const hadBallInHand = rules.ballInHand;
-    // Player 1 opens the game with the break, its aim wobbling by up to ±0.0025 rad as a
-    // player's break does in a match; every other shot comes from the shot finder, which also
-    // places the cue ball when the shooter has ball in hand.
-    let shot: ShotParameters;
-    if (rules.isBreakShot && shooter === Player.player1) {
-      const straight = bot.breakShot(engine);
-      shot = new ShotParameters({
-        angle: straight.angle + (breakRandom.nextDouble() - 0.5) * BREAK_AIM_WOBBLE,
-        power: straight.power,
-        score: straight.score,
-      });
-    } else {
-      shot = bot.computeBestShot(engine, rules);
-    }
-    if (engine.cueBall.isPocketed) {
-      placementFallbacks += 1;
-      placeCueBallAnywhere(engine);
-    }
+    const aimed = chooseSelfPlayShot(bots[shooter], engine, rules, breakRandom);
+    const shot = aimed.shot;
+    if (aimed.placedByRunner) placementFallbacks += 1;
 
     const pocketedBefore = new Set(engine.balls.filter((b) => b.isPocketed).map((b) => b.id));
     droppedInto.clear();

@@ -1,29 +1,33 @@
 import { describe, expect, it } from "vitest";
 import { type Ball, BallType } from "../../src/physics/ball";
-import { BotDifficulty } from "../../src/physics/bot_ai";
-import type { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine";
+import { BotAI, BotDifficulty } from "../../src/physics/bot_ai";
+import { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine";
+import { createRandom } from "../../src/physics/random";
 import {
-  type BallGroup,
+  BallGroup,
   FoulType,
   GameStatus,
   groupOfBall,
   Player,
-  type RulesEngine,
+  RulesEngine,
 } from "../../src/physics/rules_engine";
 import {
+  chooseSelfPlayShot,
   DEFAULT_MAX_FRAMES_PER_SHOT,
   playSelfPlayGame,
   runSelfPlay,
   type SelfPlayShot,
 } from "../../src/physics/self_play";
+import { Vector2 } from "../../src/physics/vector2";
 
 /**
  * Shots a game may take. Over 15000 seeded games (5000 per difficulty) every game that ended took
- * at most 67 shots (easy; medium and hard end sooner), so about twice that leaves room for unlucky
- * racks while still catching a game that has stopped making progress. About one game in 2500
- * never ends: with only the eight ball left beside a pocket, both sides keep placing the cue ball
- * in hand where it drops at once, and the runner abandons the game at its shot limit. The seeds
- * below are not among those.
+ * at most 68 shots (easy; medium and hard end sooner), so about twice that leaves room for unlucky
+ * racks while still catching a game that has stopped making progress. About one game in 2000
+ * never ends: the last ball a side needs lies beside a side pocket, the ball-in-hand spot behind
+ * it for a corner lies on the far side of that pocket, so the cue ball crosses the pocket's mouth
+ * on its way to the contact point and drops; both sides repeat this turn after turn, and the
+ * runner abandons the game at its shot limit. The seeds below are not among those.
  */
 const MAX_SHOTS = 140;
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -207,5 +211,33 @@ describe("self-play", () => {
     expect(Object.values(s.fouls).reduce((n, k) => n + k, 0)).toBe(total((g) => g.shots));
     expect(s.breakPocketedHistogram.reduce((n, k) => n + k, 0)).toBe(4);
     expect(s.shotsMax).toBe(Math.max(...s.results.map((g) => g.shots)));
+  });
+
+  it("aims again from the runner's spot when the bot leaves the cue ball in a pocket", () => {
+    const engine = new PoolPhysicsEngine();
+    for (const ball of engine.balls) ball.isPocketed = true;
+    const rules = new RulesEngine();
+    rules.isBreakShot = false;
+    rules.currentPlayer = Player.player2;
+    rules.setPlayerGroup(Player.player2, BallGroup.stripes);
+    rules.ballInHand = true;
+    // Player 2's only ball has solids on all six spots behind it, and ball 7 holds the centre spot.
+    const nine = engine.balls[9];
+    nine.reset(new Vector2(300, 200));
+    engine.table.pockets.forEach((pocket, k) => {
+      const u = pocket.center.sub(nine.position).normalized;
+      engine.balls[k + 1].reset(nine.position.sub(u.mul(84)));
+    });
+    engine.balls[7].reset(engine.table.centerSpot);
+
+    const bot = new BotAI(BotDifficulty.hard, createRandom(1));
+    const aimed = chooseSelfPlayShot(bot, engine, rules, createRandom(2));
+    const cue = engine.cueBall;
+    expect([aimed.placedByRunner, cue.isPocketed]).toEqual([true, false]);
+    // The shot is the one the bot chooses from where the cue ball now lies.
+    const at = cue.position;
+    expect(bot.computeBestShot(engine, rules)).toEqual(aimed.shot);
+    expect(cue.position).toBe(at);
+    expect(aimed.shot.targetNumber).toBe(9);
   });
 });
