@@ -123,7 +123,7 @@ function dot(a: Float64Array, b: Float64Array): number {
   return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 }
 
-type SpriteCanvas = OffscreenCanvas | HTMLCanvasElement;
+type SpriteCanvas = ImageBitmap | HTMLCanvasElement;
 
 /**
  * Discs pre-rendered at their exact size in device pixels and copied unscaled at whole device
@@ -160,15 +160,21 @@ class _SpriteCache {
     }
     if (width > this.maxSide || height > this.maxSide) return undefined;
     let canvas: SpriteCanvas;
-    if (typeof OffscreenCanvas !== "undefined") canvas = new OffscreenCanvas(width, height);
-    else {
+    if (typeof OffscreenCanvas !== "undefined") {
+      // Kept as an immutable bitmap, which is the quickest kind of image to copy from.
+      const offscreen = new OffscreenCanvas(width, height);
+      const ctx = offscreen.getContext("2d") as unknown as Ctx | null;
+      if (!ctx) return undefined;
+      draw(ctx);
+      canvas = offscreen.transferToImageBitmap();
+    } else {
       canvas = document.createElement("canvas");
       canvas.width = width;
       canvas.height = height;
+      const ctx = canvas.getContext("2d");
+      if (!ctx) return undefined;
+      draw(ctx);
     }
-    const ctx = canvas.getContext("2d") as Ctx | null;
-    if (!ctx) return undefined;
-    draw(ctx);
     sprites.set(key, canvas);
     this._pixels += width * height;
     while (this._pixels > this._pixelBudget && sprites.size > 1) {
@@ -176,6 +182,7 @@ class _SpriteCache {
       const dropped = sprites.get(oldest)!;
       this._pixels -= dropped.width * dropped.height;
       sprites.delete(oldest);
+      if ("close" in dropped) dropped.close();
     }
     return canvas;
   }
