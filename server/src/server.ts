@@ -67,6 +67,8 @@ export interface ServerOptions {
    * addresses or CIDR ranges, comma-separated; `true` means a proxy on this machine.
    */
   trustProxy?: boolean | string;
+  /** How long a leaderboard ranking may be reused while no new result arrives (default 30 s). */
+  leaderboardMaxAgeMs?: number;
   /** Interval of the payment reconciler; 0 turns it off. */
   reconcileIntervalMs?: number;
   /**
@@ -187,7 +189,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     installErrorHandler(app);
     registerAccountRoutes(app, ctx);
     registerWalletRoutes(app, ctx);
-    registerGameRoutes(app, ctx);
+    registerGameRoutes(app, ctx, { leaderboardMaxAgeMs: options.leaderboardMaxAgeMs });
     await options.extend?.(app, ctx);
     await registerStaticSite(app, options.staticDir ?? null);
     await app.listen({ port: options.port, host: options.host ?? "0.0.0.0" });

@@ -196,6 +196,31 @@ describe("leaderboard", () => {
     expect((await board(newcomer, "real", "all_time")).body.user_standing).toBeNull();
   });
 
+  it("reuses a ranking until a new result arrives or it grows old", async () => {
+    const short = await startTestServer({ leaderboardMaxAgeMs: 150 });
+    try {
+      const player = await registerUser(short, "0730000444");
+      const xp = async () =>
+        (
+          (await board(player, "practice", "all_time")).body.user_standing as {
+            score_value: number;
+          }
+        ).score_value;
+      const bump = () => short.db.prepare("UPDATE practice_results SET xp = xp + 1000").run();
+      await record(player, "easy", true, 7, 0);
+      expect(await xp()).toBe(80);
+      bump(); // changed behind the server's back: the kept ranking is served
+      expect(await xp()).toBe(80);
+      await record(player, "easy", false); // a new result is always seen at once
+      expect(await xp()).toBe(1080 + 16);
+      bump();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await xp()).toBe(1096 + 2000);
+    } finally {
+      await short.dispose();
+    }
+  });
+
   it.each([
     ["category=cash&timeframe=weekly"],
     ["category=real&timeframe=monthly"],

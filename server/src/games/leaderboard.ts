@@ -43,12 +43,32 @@ function tier(tiers: [number, string][], score: number): string {
   return tiers.find(([floor]) => score >= floor)?.[1] ?? "Rookie";
 }
 
+type Entry = ReturnType<Leaderboard["entry"]>;
+
+/** One ranking, as computed at `at` from the results up to row `lastId`. */
+interface Ranking {
+  at: number;
+  lastId: number;
+  rows: Standing[];
+  byUser: Map<number, Standing>;
+  entries: Map<number, Entry>;
+}
+
 /**
  * Rankings computed from the records: practice by the XP earned, real by the prizes won in cash
  * matches; "weekly" counts the last seven days. Ties go to more wins, then to the earlier player.
+ *
+ * Ranking every player takes a full pass over the results, and SQLite work blocks the whole
+ * process, so a ranking is kept and reused until a new result is recorded or it is `maxAgeMs` old
+ * (the weekly window moves on with time). Anyone may ask for pages, signed in or not.
  */
 export class Leaderboard {
-  constructor(private readonly db: Db) {}
+  private readonly rankings = new Map<string, Ranking>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly maxAgeMs = 30_000,
+  ) {}
 
   page(
     category: LeaderboardCategory,
@@ -56,40 +76,60 @@ export class Leaderboard {
     viewerId: number | null,
     now = Date.now(),
   ) {
-    const since = timeframe === LeaderboardTimeframe.weekly ? now - WEEK_MS : 0;
-    const source =
-      category === LeaderboardCategory.practice
-        ? "SELECT user_id, SUM(xp) AS score, COUNT(*) AS played, SUM(is_win) AS won FROM practice_results WHERE created_at >= @since GROUP BY user_id"
-        : "SELECT user_id, SUM(prize_cents) AS score, COUNT(*) AS played, SUM(is_win) AS won FROM match_results WHERE created_at >= @since GROUP BY user_id";
-    const ranked = `
-      WITH totals AS (${source}),
-      ranked AS (
-        SELECT t.user_id, u.mpesa_number, t.score, t.played, t.won,
-               ROW_NUMBER() OVER (ORDER BY t.score DESC, t.won DESC, t.user_id ASC) AS rank
-        FROM totals t JOIN users u ON u.id = t.user_id
-      )`;
-    const rows = this.db
-      .prepare(`${ranked} SELECT * FROM ranked ORDER BY rank LIMIT @limit`)
-      .all({ since, limit: PAGE_SIZE }) as Standing[];
-    const total = this.db
-      .prepare(`WITH totals AS (${source}) SELECT COUNT(*) AS n FROM totals`)
-      .get({ since }) as { n: number };
-    const own =
-      viewerId === null
-        ? undefined
-        : (this.db
-            .prepare(`${ranked} SELECT * FROM ranked WHERE user_id = @viewer`)
-            .get({ since, viewer: viewerId }) as Standing | undefined);
-
-    const entry = (s: Standing) => this.entry(category, s, s.user_id === viewerId);
+    const ranking = this.ranking(category, timeframe, now);
+    const own = viewerId === null ? undefined : ranking.byUser.get(viewerId);
+    const entry = (s: Standing): Entry => {
+      let cached = ranking.entries.get(s.user_id);
+      if (!cached) {
+        cached = this.entry(category, s, false);
+        ranking.entries.set(s.user_id, cached);
+      }
+      return { ...cached, is_current_user: s.user_id === viewerId };
+    };
     return {
       success: true,
       category,
       timeframe,
-      total_participants: total.n,
+      total_participants: ranking.rows.length,
       user_standing: own ? entry(own) : null,
-      leaderboard: rows.map(entry),
+      leaderboard: ranking.rows.slice(0, PAGE_SIZE).map(entry),
     };
+  }
+
+  private ranking(category: LeaderboardCategory, timeframe: LeaderboardTimeframe, now: number) {
+    const practice = category === LeaderboardCategory.practice;
+    const table = practice ? "practice_results" : "match_results";
+    const lastId = (
+      this.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`).get() as { id: number }
+    ).id;
+    const key = `${category}/${timeframe}`;
+    const kept = this.rankings.get(key);
+    if (kept && kept.lastId === lastId && now >= kept.at && now - kept.at < this.maxAgeMs) {
+      return kept;
+    }
+    const since = timeframe === LeaderboardTimeframe.weekly ? now - WEEK_MS : 0;
+    const score = practice ? "SUM(xp)" : "SUM(prize_cents)";
+    const rows = this.db
+      .prepare(
+        `WITH totals AS (
+           SELECT user_id, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won
+           FROM ${table} WHERE created_at >= ? AND id <= ? GROUP BY user_id
+         )
+         SELECT t.user_id, u.mpesa_number, t.score, t.played, t.won,
+                ROW_NUMBER() OVER (ORDER BY t.score DESC, t.won DESC, t.user_id ASC) AS rank
+         FROM totals t JOIN users u ON u.id = t.user_id
+         ORDER BY rank`,
+      )
+      .all(since, lastId) as Standing[];
+    const ranking: Ranking = {
+      at: now,
+      lastId,
+      rows,
+      byUser: new Map(rows.map((row) => [row.user_id, row])),
+      entries: new Map(),
+    };
+    this.rankings.set(key, ranking);
+    return ranking;
   }
 
   private entry(category: LeaderboardCategory, s: Standing, isCurrentUser: boolean) {

@@ -30,8 +30,12 @@ const practiceSchema = z.object({
   opponent_potted_count: count("opponent_potted_count", 15),
 });
 
-export function registerGameRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const leaderboard = new Leaderboard(ctx.db);
+export function registerGameRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: { leaderboardMaxAgeMs?: number } = {},
+): void {
+  const leaderboard = new Leaderboard(ctx.db, options.leaderboardMaxAgeMs);
   const practice = new PracticeRecords(ctx.db);
 
   app.get("/api/games/leaderboard/", async (request) => {
