@@ -1,9 +1,12 @@
 /**
  * Rendering benchmark: the full table scene with 16 balls at 390 × 844 CSS px and device pixel
  * ratio 3 in headless Chromium, in the overhead and the cue framing, while a break shot rolls.
- * Prints the median and 95th-percentile milliseconds per paint (raster included), both with the
- * table body kept between paints (still camera, as the view paints while balls move under the
- * overhead camera) and redrawn every paint (camera moving).
+ * Prints the median and 95th-percentile milliseconds per paint (raster included):
+ * - rolling: break shots keep the balls moving; the view keeps the table body while its camera
+ *   stands still (overhead) and redraws it while the camera follows the cue ball (cue view);
+ * - at rest: the cue view while aiming between drags (camera still, body kept);
+ * - body redrawn: the table body drawn afresh on every paint (first paint, resize, aim drag in the
+ *   cue view).
  */
 import { createServer } from "vite";
 import type { RenderBenchCase, RenderBenchResult } from "../dev/render_bench_page";
@@ -41,10 +44,26 @@ export default async function renderBench(): Promise<void> {
     await page.waitForFunction(() => typeof window.felthavenRenderBench === "function");
     console.log("render bench: full scene, 16 balls, 390 x 844 CSS px at device pixel ratio 3");
     const cases: [string, RenderBenchCase][] = [
-      ["overhead, body kept", { mode: "overhead", cached: true, frames: 300, warmup: 30 }],
-      ["overhead, body redrawn", { mode: "overhead", cached: false, frames: 200, warmup: 20 }],
-      ["cue view, body kept", { mode: "cuePOV", cached: true, frames: 300, warmup: 30 }],
-      ["cue view, body redrawn", { mode: "cuePOV", cached: false, frames: 200, warmup: 20 }],
+      [
+        "overhead, rolling",
+        { mode: "overhead", cached: true, rolling: true, frames: 300, warmup: 30 },
+      ],
+      [
+        "overhead, body redrawn",
+        { mode: "overhead", cached: false, rolling: true, frames: 200, warmup: 20 },
+      ],
+      [
+        "cue view, rolling",
+        { mode: "cuePOV", cached: true, rolling: true, frames: 300, warmup: 30 },
+      ],
+      [
+        "cue view, at rest",
+        { mode: "cuePOV", cached: true, rolling: false, frames: 200, warmup: 20 },
+      ],
+      [
+        "cue view, body redrawn",
+        { mode: "cuePOV", cached: false, rolling: false, frames: 200, warmup: 20 },
+      ],
     ];
     for (const [label, c] of cases) {
       const result: RenderBenchResult = await page.evaluate(

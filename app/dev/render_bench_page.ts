@@ -12,6 +12,8 @@ export interface RenderBenchCase {
   mode: "overhead" | "cuePOV";
   /** Keep the table body between paints (the view does) or redraw it every paint. */
   cached: boolean;
+  /** Break shots keep the balls rolling (the cue view's camera then follows the cue ball). */
+  rolling: boolean;
   frames: number;
   warmup: number;
 }
@@ -41,7 +43,7 @@ function runCase(c: RenderBenchCase): RenderBenchResult {
   const aimAngle = 0.01;
   for (let frame = 0; frame < c.warmup + c.frames; frame++) {
     // A new break every 240 frames keeps the balls rolling for the whole run.
-    if (frame % 240 === 0) {
+    if (c.rolling && frame % 240 === 0) {
       engine.rackBalls(42 + frame);
       engine.executeShot(aimAngle, 1650);
     }
