@@ -4,7 +4,7 @@ import { AudioManager } from "../audio/audio_manager";
 import { BallType } from "../physics/ball";
 import type { BotDifficulty } from "../physics/bot_ai";
 import { Camera3DMode } from "../physics/camera3d";
-import { BallGroup, GameStatus, otherPlayer, type Player } from "../physics/rules_engine";
+import { BallGroup, GameStatus } from "../physics/rules_engine";
 import type { Vector2 } from "../physics/vector2";
 import { openDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
@@ -38,6 +38,7 @@ import {
   type MatchParams,
   type MatchScreenMode,
   type MatchSettings,
+  type OnlineMatchLink,
 } from "./match_controller";
 import { BrowserMatchScheduler, type MatchScheduler } from "./match_scheduler";
 
@@ -146,11 +147,6 @@ export const FORFEIT_REASON = "Opponent forfeited the match.";
 export class MatchExitFlow implements MatchEndHandlers {
   controller!: MatchController;
   route: Route<unknown> | undefined;
-  /**
-   * Online: sends the game-over message of a forfeit (its reason and the opponent as winner) on
-   * the match's game channel. Installed together with the channel; without one nothing is sent.
-   */
-  sendForfeit: ((reason: string, winner: Player) => void) | undefined;
 
   constructor(
     readonly params: GameScreenParams,
@@ -274,10 +270,15 @@ export class MatchExitFlow implements MatchEndHandlers {
     );
   }
 
+  /**
+   * Online, while the match is still in progress: the game channel's game-over message with the
+   * reason `FORFEIT_REASON` and the opponent's role as the winner. Without a channel nothing is sent.
+   */
   private _forfeitOnline(): void {
     const c = this.controller;
-    if (!c.isMultiplayer || !this._inProgress || !this.sendForfeit) return;
-    this.sendForfeit(FORFEIT_REASON, otherPlayer(c.myRole));
+    const link = c.onlineLink;
+    if (!c.isMultiplayer || !this._inProgress || link === undefined) return;
+    link.sendForfeit();
   }
 
   /** The system back action: never removes the screen without the leaving rule. */
@@ -286,12 +287,16 @@ export class MatchExitFlow implements MatchEndHandlers {
     else this.exitToLobby();
   }
 
-  /** `_exitToLobby`: timers off, normal screen mode, every page replaced by a fresh lobby. */
+  /**
+   * `_exitToLobby`: timers off, normal screen mode, every page replaced by a fresh lobby. Once the
+   * screen is gone it only cancels the timers and restores the screen mode.
+   */
   exitToLobby(): void {
-    this._services.audio.playButtonClick();
+    const shown = this.isShown;
+    if (shown) this._services.audio.playButtonClick();
     this.controller.cancelTimers();
     this.controller.restoreScreenMode();
-    if (this.isShown) this._services.navigation.replaceAll(() => this._links().lobby());
+    if (shown) this._services.navigation.replaceAll(() => this._links().lobby());
   }
 }
 
@@ -339,8 +344,16 @@ function useCompact(): boolean {
 
 const LONG_PRESS_MS = 500;
 
-/** `_buildChalkHudButton`: the chalk gauge; tap chalks, a long press opens the workshop. */
-function ChalkButton({
+/** The chalk button's colour for a chalk level: felt green, gold, then red. */
+export function chalkLevelColor(level: number): string {
+  return level >= 0.6 ? "#16a085" : level >= 0.25 ? "#f39c12" : "#e74c3c";
+}
+
+/**
+ * `_buildChalkHudButton`: the chalk gauge. A tap chalks the tip, a long press opens the workshop.
+ * Rebuilt whenever the cue service notifies.
+ */
+function _buildChalkHudButton({
   level,
   canShoot,
   onChalk,
@@ -352,7 +365,7 @@ function ChalkButton({
   onWorkshop: () => void;
 }) {
   const percent = Math.trunc(level * 100);
-  const color = level >= 0.6 ? "#16a085" : level >= 0.25 ? "#f39c12" : "#e74c3c";
+  const color = chalkLevelColor(level);
   const alert = level < 0.25 && canShoot;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -409,6 +422,7 @@ function ChalkButton({
           stroke-width="3"
         />
         <circle
+          class="chalk-gauge"
           cx="14"
           cy="14"
           r={r}
@@ -418,6 +432,7 @@ function ChalkButton({
           stroke-linecap="round"
           stroke-dasharray={`${c * fraction} ${c}`}
           transform="rotate(-90 14 14)"
+          data-fraction={fraction.toFixed(3)}
         />
         <rect x="10" y="10" width="8" height="8" rx="1.5" fill="#3a7bd5" />
         <rect x="10" y="10" width="8" height="3" rx="1" fill="#6fa3ef" />
@@ -426,6 +441,58 @@ function ChalkButton({
     </button>
   );
 }
+
+/** `_buildFineAimControls`: turn the aim by 0.02 rad either way; nothing is sent to an opponent. */
+function _buildFineAimControls({
+  onTurn,
+  onClick,
+}: {
+  onTurn: (direction: -1 | 1) => void;
+  onClick: () => void;
+}) {
+  const press = (direction: -1 | 1) => () => {
+    onClick();
+    onTurn(direction);
+  };
+  return (
+    <div class="fine-aim">
+      <button
+        type="button"
+        class="icon-button"
+        title="Fine Tune Left"
+        aria-label="Fine Tune Left"
+        onClick={press(-1)}
+      >
+        <Icon name="rotateLeft" />
+      </button>
+      <span class="fine-aim-label">FINE AIM</span>
+      <button
+        type="button"
+        class="icon-button"
+        title="Fine Tune Right"
+        aria-label="Fine Tune Right"
+        onClick={press(1)}
+      >
+        <Icon name="rotateRight" />
+      </button>
+    </div>
+  );
+}
+
+/** `_buildOpponentWaitingStatus`: a gold spinner and the opponent's name, on one line. */
+function _buildOpponentWaitingStatus({ opponentName }: { opponentName: string }) {
+  return (
+    <div class="waiting-status" role="status">
+      <span class="spinner" aria-hidden="true" />
+      <span class="waiting-text">{`Waiting for ${opponentName}...`}</span>
+    </div>
+  );
+}
+
+// Preact components need capitalised names in JSX.
+const ChalkHudButton = _buildChalkHudButton;
+const FineAimControls = _buildFineAimControls;
+const OpponentWaitingStatus = _buildOpponentWaitingStatus;
 
 export interface GameScreenProps extends GameScreenParams {
   /** Replacements for the process-wide services (tests). */
@@ -436,6 +503,8 @@ export interface GameScreenProps extends GameScreenParams {
   localRackSeed?: number;
   /** Replaces the opening of the cue workshop sheet (the chalk button's long press, the wrench). */
   openWorkshop?: () => void;
+  /** The game channel of an online match (a match with a `gameId`); required for one. */
+  createOnlineLink?: (controller: MatchController) => OnlineMatchLink;
 }
 
 interface ScreenState {
@@ -471,9 +540,12 @@ export function GameScreen(props: GameScreenProps) {
       screenMode: matchScreenMode(services.screenMode),
       isShown: route ? () => route.isActive : undefined,
       matchEnd: flow,
+      createOnlineLink: props.createOnlineLink,
       localRackSeed: props.localRackSeed,
     });
     flow.controller = controller;
+    // From the first frame on, the back action never removes the screen without the leaving rule.
+    if (route) route.onBack = () => flow.handleBack();
     controller.open();
     return { controller, flow, services };
   });
@@ -481,7 +553,6 @@ export function GameScreen(props: GameScreenProps) {
   useListenable(services.cueService, services.audio);
 
   useEffect(() => {
-    if (route) route.onBack = () => flow.handleBack();
     props.onOpened?.(c, flow);
     return () => {
       if (route) route.onBack = undefined;
@@ -508,33 +579,10 @@ export function GameScreen(props: GameScreenProps) {
   let middle: ComponentChildren = null;
   if (canShoot && !ballInHand) {
     middle = (
-      <div class="fine-aim">
-        <button
-          type="button"
-          class="icon-button"
-          title="Fine Tune Left"
-          aria-label="Fine Tune Left"
-          onClick={() => {
-            services.audio.playButtonClick();
-            c.onFineAim(-1);
-          }}
-        >
-          <Icon name="rotateLeft" />
-        </button>
-        <span class="fine-aim-label">FINE AIM</span>
-        <button
-          type="button"
-          class="icon-button"
-          title="Fine Tune Right"
-          aria-label="Fine Tune Right"
-          onClick={() => {
-            services.audio.playButtonClick();
-            c.onFineAim(1);
-          }}
-        >
-          <Icon name="rotateRight" />
-        </button>
-      </div>
+      <FineAimControls
+        onClick={() => services.audio.playButtonClick()}
+        onTurn={(direction) => c.onFineAim(direction)}
+      />
     );
   } else if (canShoot && ballInHand) {
     middle = (
@@ -544,12 +592,7 @@ export function GameScreen(props: GameScreenProps) {
       </button>
     );
   } else if (!canShoot && atRest) {
-    middle = (
-      <div class="waiting-status" role="status">
-        <span class="spinner" aria-hidden="true" />
-        <span>Waiting for {opponentName}...</span>
-      </div>
-    );
+    middle = <OpponentWaitingStatus opponentName={opponentName} />;
   }
 
   const toast = c.toastMessage;
@@ -636,7 +679,7 @@ export function GameScreen(props: GameScreenProps) {
         </div>
         <div class="bar-middle">{middle}</div>
         <div class="bar-group">
-          <ChalkButton
+          <ChalkHudButton
             level={services.cueService.status.chalkLevel}
             canShoot={canShoot}
             onChalk={() => c.chalkCue()}

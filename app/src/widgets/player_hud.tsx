@@ -26,6 +26,7 @@ export const HudColors = {
   brightGold: "#f1c40f",
   red: "#e74c3c",
   light: "#ecf0f1",
+  hairline: "#2d3748",
   muted: "#bdc3c7",
   solidDot: "#ffd54f",
   stripeRing: "#1e88e5",
@@ -144,7 +145,13 @@ function Avatar({
       {active && <ProgressRing size={outer} fraction={fraction} color={ringColor} />}
       <span
         class={`hud-avatar${active ? " hud-avatar-active" : ""}`}
-        style={{ width: size, height: size }}
+        style={{
+          width: size,
+          height: size,
+          // The current player: gold ring, bright-gold icon; the other: hairline ring, light icon.
+          borderColor: active ? HudColors.gold : HudColors.hairline,
+          color: active ? HudColors.brightGold : HudColors.light,
+        }}
       >
         <Icon name={icon} size={Math.round(size * 0.62)} />
       </span>

@@ -16,9 +16,11 @@ import {
   GameScreen,
   type GameScreenParams,
   type GameScreenServices,
+  LEAVE_TEXT_CASH,
+  type MatchExitFlow,
   setMatchScreenLinks,
 } from "../../src/screens/game_screen";
-import type { MatchController } from "../../src/screens/match_controller";
+import type { MatchController, OnlineMatchLink } from "../../src/screens/match_controller";
 import { ChangeNotifier } from "../../src/services/change_notifier";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { FakeMatchScheduler } from "../match/fake_scheduler";
@@ -93,7 +95,19 @@ let screenMode: RecordingScreenMode;
 let wallet: { playerName: string; creditWinnings: ReturnType<typeof vi.fn> };
 let leaderboard: { recordPracticeMatch: ReturnType<typeof vi.fn> };
 let controller: MatchController;
+let flow: MatchExitFlow;
 let openWorkshop: ReturnType<typeof vi.fn<() => void>>;
+let link: { [K in keyof OnlineMatchLink]: ReturnType<typeof vi.fn> };
+
+const online: GameScreenParams = {
+  isPractice: false,
+  botDifficulty: BotDifficulty.hard,
+  prizeAmount: 360,
+  opponentName: "Kamau",
+  tableName: "Friend Challenge",
+  gameId: "g-7",
+  isHost: true,
+};
 
 function open(params: GameScreenParams = practice) {
   const services: Partial<GameScreenServices> = {
@@ -114,8 +128,10 @@ function open(params: GameScreenParams = practice) {
         services={services}
         localRackSeed={5}
         openWorkshop={openWorkshop}
-        onOpened={(c) => {
+        createOnlineLink={() => link as unknown as OnlineMatchLink}
+        onOpened={(c, f) => {
           controller = c;
+          flow = f;
         }}
       />
     ));
@@ -152,6 +168,17 @@ beforeEach(() => {
   wallet = { playerName: "ZezAdived", creditWinnings: vi.fn() };
   leaderboard = { recordPracticeMatch: vi.fn(async () => {}) };
   openWorkshop = vi.fn<() => void>();
+  link = {
+    setup: vi.fn(),
+    broadcastAim: vi.fn(),
+    sendFinalAim: vi.fn(),
+    broadcastCuePosition: vi.fn(),
+    sendShot: vi.fn(),
+    handleSimulationStopped: vi.fn(),
+    handleTurnTimeout: vi.fn(),
+    sendForfeit: vi.fn(),
+    dispose: vi.fn(),
+  };
   setMatchScreenLinks({ lobby: () => <div>LOBBY</div> });
 });
 
@@ -176,6 +203,27 @@ describe("match screen layout", () => {
     click(button("Fine Tune Right"));
     click(button("Fine Tune Left"));
     expect(controller.aimAngle).toBeCloseTo(before + 0.02, 12);
+  });
+
+  it.each([
+    ["practice", practice, "ZezAdived", "AI (VarIzo DO)", "robot"],
+    ["a cash match from matchmaking", cash, "ZezAdived", "AI (DorAze_Za)", "robot"],
+    ["an online match as host", online, "ZezAdived", "Kamau", "personOutline"],
+    [
+      "an online match as guest",
+      { ...online, isHost: false },
+      "Kamau",
+      "ZezAdived",
+      "personOutline",
+    ],
+  ])("names the players of %s", (_, params, left, right, icon) => {
+    open(params);
+    const card = (side: string) => root.querySelector(`[data-testid="hud-card-${side}"]`)!;
+    expect(card("left").querySelector(".hud-name")?.textContent).toBe(left);
+    expect(card("right").querySelector(".hud-name")?.textContent).toBe(right);
+    expect(card("right").querySelector("[data-icon]")?.getAttribute("data-icon")).toBe(icon);
+    const prize = params.isPractice ? 0 : params.prizeAmount;
+    expect(root.querySelector(".hud-prize")?.textContent).toBe(`KSh ${prize}`);
   });
 
   it("shows ball in hand as banner and CONFIRM POSITION, hides the banner under a message", () => {
@@ -308,6 +356,49 @@ describe("leaving the match", () => {
     expect(leaderboard.recordPracticeMatch).not.toHaveBeenCalled();
     // The bot's pending timers fire into the torn-down screen and do nothing.
     expect(() => advance(5000)).not.toThrow();
+  });
+
+  it("forfeits an online match in progress with one game-over message, then closes the channel", () => {
+    open(online);
+    expect(link.setup).toHaveBeenCalledOnce();
+    click(button("Leave Game"));
+    expect(byText(LEAVE_TEXT_CASH)).toBeDefined();
+    expect(link.sendForfeit).not.toHaveBeenCalled();
+    click(button("FORFEIT / EXIT"));
+    expect(link.sendForfeit).toHaveBeenCalledOnce();
+    expect(link.dispose).toHaveBeenCalledOnce();
+    expect(link.sendForfeit.mock.invocationCallOrder[0]).toBeLessThan(
+      link.dispose.mock.invocationCallOrder[0],
+    );
+    expect(root.textContent).toBe("LOBBY");
+  });
+
+  it.each([
+    ["has ended while the dialog was open", (c: MatchController) => c.handlePlayerLose("lost")],
+    ["is over by the rules", (c: MatchController) => (c.rules.status = GameStatus.player1Won)],
+  ])("sends no forfeit when the online match %s", (_, end) => {
+    open(online);
+    click(button("Leave Game"));
+    act(() => end(controller));
+    click(button("FORFEIT / EXIT"));
+    expect(link.sendForfeit).not.toHaveBeenCalled();
+    expect(root.textContent).toBe("LOBBY");
+  });
+
+  it("only cancels the timers and restores the screen mode once the screen is gone", async () => {
+    open();
+    act(() => {
+      nav.replaceAll(() => <div>ELSEWHERE</div>);
+    });
+    expect(controller.isDisposed).toBe(true);
+    audio.calls.length = 0;
+    screenMode.calls.length = 0;
+    act(() => flow.exitToLobby());
+    expect(audio.calls).toEqual([]);
+    expect(root.textContent).toBe("ELSEWHERE");
+    await vi.waitFor(() =>
+      expect(screenMode.calls).toEqual(["bars:edgeToEdge", "orientations:portrait"]),
+    );
   });
 
   it("routes the back action through the confirmation while the match is in progress", () => {

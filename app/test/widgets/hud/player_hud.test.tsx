@@ -116,6 +116,30 @@ describe("PlayerHUD", () => {
     expect(circle.getAttribute("data-fraction")).toBe(fraction);
   });
 
+  it.each([
+    [Player.player1, "left", "right"],
+    [Player.player2, "right", "left"],
+  ] as const)(
+    "%s to play: gold ring and bright-gold icon on the %s avatar, hairline and light on the %s",
+    (current, on, off) => {
+      show({ currentPlayer: current });
+      const avatar = (side: "left" | "right") =>
+        card(side).querySelector(".hud-avatar") as HTMLElement;
+      const hex = (c: string) =>
+        c.startsWith("rgb")
+          ? `#${c
+              .match(/\d+/g)!
+              .slice(0, 3)
+              .map((x) => Number(x).toString(16).padStart(2, "0"))
+              .join("")}`
+          : c.toLowerCase();
+      expect(hex(avatar(on).style.color)).toBe("#f1c40f");
+      expect(hex(avatar(on).style.borderColor)).toBe("#f39c12");
+      expect(hex(avatar(off).style.color)).toBe("#ecf0f1");
+      expect(hex(avatar(off).style.borderColor)).toBe("#2d3748");
+    },
+  );
+
   it("highlights the current player's card and shows the prize without decimals", () => {
     show({ currentPlayer: Player.player2, prize: 180.6 });
     expect(card("left").dataset.active).toBe("false");
