@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { AccountStore, type UserRow } from "./accounts/account_store.ts";
 import { parseMpesaNumber } from "./accounts/phone.ts";
 import { registerAccountRoutes } from "./accounts/routes.ts";
@@ -135,6 +135,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Trusting every hop would take the client's own first X-Forwarded-For entry as its address.
     trustProxy: options.trustProxy === true ? "loopback" : (options.trustProxy ?? false),
     routerOptions: { ignoreTrailingSlash: true },
+    // An address that cannot be decoded gets the same JSON refusal as any other bad request.
+    frameworkErrors: (_error, _request, reply) => {
+      const message = "The address of the request is not valid.";
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ success: false, message, error: message, detail: message });
+    },
     logger:
       options.logLevel === false
         ? false

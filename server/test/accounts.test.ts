@@ -212,6 +212,12 @@ describe("bad requests", () => {
     expect(typeof json.message).toBe("string");
   });
 
+  it("answers an address that cannot be decoded with a JSON 400", async () => {
+    const reply = await api.get("/api/users/%E0%A4%A/");
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.message).toBe("string");
+  });
+
   it("answers unknown API paths with a JSON 404", async () => {
     const reply = await api.get("/api/users/nothing/");
     expect(reply.status).toBe(404);

@@ -1,4 +1,5 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database.ts";
@@ -86,6 +87,19 @@ describe("app pages", () => {
   afterAll(() => rmSync(files.dir, { recursive: true, force: true }));
 
   const get = (url: string, init?: RequestInit) => fetch(url, init);
+  /** A request sent byte for byte, so that "/../" reaches the server unresolved. */
+  const rawGet = (port: number, path: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1", () =>
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`),
+      );
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
 
   it("serves the build, falls back to index.html for app routes, and keeps API 404s as JSON", async () => {
     const server = await startTestServer({ databasePath: files.databasePath, staticDir: dist });
@@ -99,6 +113,21 @@ describe("app pages", () => {
       expect(asset.status).toBe(200);
       expect(await asset.text()).toBe("console.log(1);");
       expect(await (await get(`${server.url}/.env`)).text()).not.toContain("SECRET");
+      const missing = await get(`${server.url}/assets/index-old.js`);
+      expect(missing.status).toBe(404);
+      expect(await missing.text()).not.toContain("<title>");
+      // Nothing outside the build is reachable, however the path is spelled.
+      for (const path of [
+        "/../felthaven.db",
+        "/%2e%2e/felthaven.db",
+        "/assets/..%2f..%2ffelthaven.db",
+        "/join/%2e%2e%2f%2e%2e%2ffelthaven.db",
+        "/..\\felthaven.db",
+      ]) {
+        const raw = await rawGet(server.port, path);
+        expect(raw).not.toContain("SQLite format");
+        expect(raw).toMatch(/^HTTP\/1\.1 (200|400|403|404) /);
+      }
       for (const [path, method] of [
         ["/api/unknown/", "GET"],
         ["/ws/game/abc/", "GET"],

@@ -8,7 +8,8 @@ const NOT_BUILT =
 
 /**
  * Serves the built app and answers every other page address (such as "/join/CODE") with its
- * index.html, so that the app's own router takes over. API and socket addresses are never
+ * index.html, so that the app's own router takes over; an address with a file extension that
+ * matches no file gets a 404. API and socket addresses are never
  * answered with the page: they get a JSON 404.
  */
 export async function registerStaticSite(app: FastifyInstance, staticDir: string | null) {
@@ -34,6 +35,11 @@ export async function registerStaticSite(app: FastifyInstance, staticDir: string
       !path.startsWith("/ws/");
     if (!isPage) {
       return reply.code(404).send({ success: false, detail: "Not found.", message: "Not found." });
+    }
+    // A missing file (an old build's script, say) is not a page: answering it with index.html
+    // would hand HTML to a script tag or a cache under the file's name.
+    if (/\.[A-Za-z0-9]{1,8}$/.test(path)) {
+      return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
     }
     if (hasDir && existsSync(join(staticDir!, "index.html"))) {
       reply.header("Cache-Control", "no-cache");
