@@ -64,7 +64,28 @@ describe("PayHero callbacks", () => {
     });
   });
 
-  it.each([null, [], "text", {}, { response: {} }])("refuses %j", (body) => {
+  it("reads members of the wrong type as absent, and amounts written as text", () => {
+    const body = legacy(0, { Amount: "100.00", MpesaReceiptNumber: { x: 1 }, Phone: ["+254"] });
+    expect(parsePayHeroCallback(body)?.outcome).toEqual({
+      state: "succeeded",
+      amountKes: 100,
+      receipt: undefined,
+      msisdn: undefined,
+    });
+    expect(parsePayHeroCallback(legacy(0, { Amount: "1e400x" }))?.outcome).toMatchObject({
+      amountKes: undefined,
+    });
+  });
+
+  it.each([
+    null,
+    [],
+    "text",
+    {},
+    { response: {} },
+    { response: { ResultCode: { code: 0 } } },
+    { status: ["success"], success: true },
+  ])("refuses %j", (body) => {
     expect(parsePayHeroCallback(body)).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import { normalizePhone } from "../accounts/phone.ts";
 import { type StkCallback, StkFailureReason, type StkOutcome } from "./provider.ts";
 
@@ -32,64 +33,80 @@ export function outcomeForResultCode(code: string, description?: string): StkOut
   };
 }
 
-function text(value: unknown): string | undefined {
-  if (typeof value === "string" && value.trim() !== "") return value.trim();
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
-}
+/** A text member: strings trimmed, numbers written out; anything else, or blank, is absent. */
+const text = z
+  .union([z.string(), z.number()])
+  .transform((value) => (typeof value === "number" ? String(value) : value.trim()))
+  .transform((value) => (value === "" ? undefined : value))
+  .optional()
+  .catch(undefined);
 
-function amount(value: unknown): number | undefined {
-  const parsed = typeof value === "number" ? value : Number(text(value));
-  return Number.isFinite(parsed) ? parsed : undefined;
-}
+/** An amount member: a number, or a text that reads as one. */
+const amount = text
+  .transform((value) => (value === undefined ? undefined : Number(value)))
+  .transform((value) => (value !== undefined && Number.isFinite(value) ? value : undefined));
 
-function phone(value: unknown): string | undefined {
-  const raw = text(value);
-  return raw ? normalizePhone(raw) : undefined;
-}
+const phone = text.transform((value) => (value ? normalizePhone(value) : undefined));
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** The older shape: the M-Pesa fields wrapped in "response". */
+const legacyCallback = z.looseObject({
+  response: z.looseObject({
+    ResultCode: text,
+    ResultDesc: text,
+    Amount: amount,
+    MpesaReceiptNumber: text,
+    Phone: phone,
+    ExternalReference: text,
+    CheckoutRequestID: text,
+  }),
+});
+
+/** The flat shape with "status" "success"/"failed". */
+const flatCallback = z.looseObject({
+  status: text,
+  success: z.unknown(),
+  message: text,
+  amount,
+  provider_reference: text,
+  external_reference: text,
+  reference: text,
+});
 
 /**
  * Reads both callback shapes PayHero has used: the older one that wraps the M-Pesa fields in
  * "response", and the flat one with "status" "success"/"failed".
  */
 export function parsePayHeroCallback(body: unknown): StkCallback | null {
-  if (!isObject(body)) return null;
-
-  if (isObject(body.response)) {
-    const r = body.response;
-    const code = text(r.ResultCode);
-    if (code === undefined) return null;
-    let outcome = outcomeForResultCode(code, text(r.ResultDesc));
+  const legacy = legacyCallback.safeParse(body);
+  if (legacy.success) {
+    const r = legacy.data.response;
+    if (r.ResultCode === undefined) return null;
+    let outcome = outcomeForResultCode(r.ResultCode, r.ResultDesc);
     if (outcome.state === "succeeded") {
       outcome = {
         state: "succeeded",
-        amountKes: amount(r.Amount),
-        receipt: text(r.MpesaReceiptNumber),
-        msisdn: phone(r.Phone),
+        amountKes: r.Amount,
+        receipt: r.MpesaReceiptNumber,
+        msisdn: r.Phone,
       };
     }
     return {
-      depositRef: text(r.ExternalReference),
-      checkoutRequestId: text(r.CheckoutRequestID),
+      depositRef: r.ExternalReference,
+      checkoutRequestId: r.CheckoutRequestID,
       outcome,
     };
   }
 
-  const status = text(body.status)?.toLowerCase();
+  const flat = flatCallback.safeParse(body);
+  if (!flat.success) return null;
+  const f = flat.data;
+  const status = f.status?.toLowerCase();
   if (status === undefined) return null;
   let outcome: StkOutcome;
-  if (status === "success" && body.success === true) {
-    outcome = {
-      state: "succeeded",
-      amountKes: amount(body.amount),
-      receipt: text(body.provider_reference),
-    };
+  if (status === "success" && f.success === true) {
+    outcome = { state: "succeeded", amountKes: f.amount, receipt: f.provider_reference };
   } else if (status === "failed" || status === "success") {
-    const message = text(body.message) ?? "Payment failed";
+    const message = f.message ?? "Payment failed";
     const lower = message.toLowerCase();
     const reason = lower.includes("cancel")
       ? StkFailureReason.cancelled
@@ -102,9 +119,5 @@ export function parsePayHeroCallback(body: unknown): StkCallback | null {
   } else {
     outcome = { state: "pending" };
   }
-  return {
-    depositRef: text(body.external_reference),
-    providerRef: text(body.reference),
-    outcome,
-  };
+  return { depositRef: f.external_reference, providerRef: f.reference, outcome };
 }
