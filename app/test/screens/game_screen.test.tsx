@@ -183,6 +183,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+    width: 1024,
+    height: 768,
+  });
   act(() => render(null, root));
   root.remove();
   setMessageBars(undefined);
@@ -242,6 +246,56 @@ describe("match screen layout", () => {
       "Cue ball locked! Aim and pull slider to shoot.",
     );
     expect(root.querySelector('[data-testid="power-slider"]')).not.toBeNull();
+  });
+
+  it.each([
+    ["the banner", "BALL IN HAND: Tap to Lock Position"],
+    ["the bottom bar's button", "CONFIRM POSITION"],
+  ])("locks the cue ball from %s with a click and the locked message", (_, name) => {
+    open();
+    controller.rules.ballInHand = true;
+    rebuild();
+    audio.calls.length = 0;
+    click(button(name));
+    expect(controller.rules.ballInHand).toBe(false);
+    expect(audio.calls).toEqual(["buttonClick"]);
+    expect(byText("BALL IN HAND: Tap to Lock Position")).toBeUndefined();
+    expect(button("CONFIRM POSITION")).toBeUndefined();
+  });
+
+  it("stands the slider on the controller's side, swaps it by FLIP and dims it while aiming", () => {
+    open();
+    const box = () => root.querySelector<HTMLElement>('[data-testid="power-slider"]')!;
+    const side = controller.sliderOnLeft ? "left" : "right";
+    expect(box().dataset.side).toBe(side);
+    click([...root.querySelectorAll("button")].find((b) => b.textContent?.includes("FLIP")));
+    expect(controller.sliderSideLocked).toBe(true);
+    expect(box().dataset.side).toBe(side === "left" ? "right" : "left");
+    expect(box().classList.contains("dimmed")).toBe(false);
+    act(() => controller.onAimingChanged(true));
+    expect(box().classList.contains("dimmed")).toBe(true);
+    act(() => controller.onAimingChanged(false));
+    expect(box().classList.contains("dimmed")).toBe(false);
+  });
+
+  it.each([
+    ["landscape (compact)", 844, 390, true, 170, 42, 28, 8.5],
+    ["portrait (normal)", 390, 844, false, 230, 46, 34, 10],
+  ])("lays out %s", (_, width, height, compact, sliderH, sliderW, avatar, dot) => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width,
+      height,
+    });
+    open();
+    const screen = root.querySelector('[data-testid="game-screen"]')!;
+    expect(screen.classList.contains("compact")).toBe(compact);
+    const track = root.querySelector<HTMLElement>('[role="slider"]')!;
+    expect(track.style.height).toBe(`${sliderH}px`);
+    expect(track.style.width).toBe(`${sliderW}px`);
+    const av = root.querySelector<HTMLElement>(".hud-avatar")!;
+    expect(av.style.width).toBe(`${avatar}px`);
+    const d = root.querySelector<HTMLElement>(".hud-dot")!;
+    expect(d.style.width).toBe(`${dot}px`);
   });
 
   it("waits for the opponent on the bot's turn, without slider or fine aim", () => {
@@ -315,6 +369,34 @@ describe("match screen layout", () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    ["Leave Game", [], 1],
+    ["CANCEL", ["Leave Game"], 1],
+    ["FORFEIT / EXIT", ["Leave Game"], 1],
+    ["Fine Tune Left", [], 1],
+    ["Fine Tune Right", [], 1],
+    ["Pro Cue Workshop", [], 1],
+    ["Toggle Sound Effects", [], 1],
+    // The chalk tap sounds through the cue service's own chalk sound.
+    [/^Chalk Stick/, [], 0],
+  ] as const)(
+    "%s (after %j) plays the button click %i time(s) before acting",
+    (name, before, clicks) => {
+      open();
+      for (const b of before) click(button(b));
+      audio.calls.length = 0;
+      const target =
+        typeof name === "string"
+          ? button(name)
+          : [...root.querySelectorAll<HTMLButtonElement>("button")].find((b) =>
+              name.test(b.getAttribute("aria-label") ?? ""),
+            );
+      click(target);
+      expect(audio.count("buttonClick")).toBe(clicks);
+      if (clicks > 0) expect(audio.calls[0]).toBe("buttonClick");
+    },
+  );
 
   it("toggles sound effects from the speaker button", () => {
     open();
@@ -481,13 +563,18 @@ describe("end of the match", () => {
     expect(root.textContent).toBe("LOBBY");
   });
 
-  it("offers the leaderboard once it exists, on the practice category", () => {
+  it.each([
+    ["a lost practice match", practice, false, "practice"],
+    ["a won cash match", cash, true, "real"],
+  ])("offers the leaderboard once it exists: %s opens its category", (_, params, won, category) => {
     const openLeaderboard = vi.fn();
     setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, openLeaderboard });
-    open();
-    act(() => controller.handlePlayerLose("lost"));
+    open(params);
+    act(() => (won ? controller.handlePlayerWin() : controller.handlePlayerLose("lost")));
+    audio.calls.length = 0;
+    openLeaderboard.mockImplementation(() => expect(audio.calls).toEqual(["buttonClick"]));
     click(button("VIEW LEADERBOARD"));
-    expect(openLeaderboard).toHaveBeenCalledWith("practice");
+    expect(openLeaderboard).toHaveBeenCalledExactlyOnceWith(category);
     expect(dialogs()).toHaveLength(1);
   });
 });
