@@ -45,6 +45,7 @@ interface BotSteps {
   ): ShotParameters | undefined;
   _isPathClear(from: Vector2, to: Vector2, balls: readonly Ball[], excludedIds: number[]): boolean;
   _applyDifficultyVariance(shot: ShotParameters): ShotParameters;
+  _computeSafetyShot(cue: Ball, targets: readonly Ball[], balls: readonly Ball[]): ShotParameters;
 }
 
 function bot(difficulty = BotDifficulty.hard, random: Random = new ScriptedRandom([0.5])) {
@@ -83,41 +84,56 @@ describe("pots", () => {
     expect([shot.targetNumber, shot.score]).toEqual([3, expect.closeTo(80, 9)]);
   });
 
-  it("never attempts a cut thinner than a cosine of 0.2", () => {
-    // Cue ball placed on a line through the ghost ball at a chosen cut to the top-centre pocket.
-    const at = (cut: number) => {
-      const d = 100;
-      return layout({ 0: [400 - d * Math.sqrt(1 - cut * cut), 224 + d * cut], 3: [400, 200] });
-    };
-    const b = bot();
-    for (const [cut, attempted] of [
-      [0.19, false],
-      [0.21, true],
-    ] as const) {
-      const engine = at(cut);
-      const candidate = steps(b)._evaluatePotCandidate(
-        engine.cueBall,
-        engine.balls[3],
-        engine.table.pockets[1],
-        engine.balls,
-      );
-      expect(candidate !== undefined).toBe(attempted);
-    }
+  // Cue ball on a line through the ghost ball of ball 3 at a chosen cut to the top-centre pocket.
+  const atCut = (cut: number): [number, number] => [
+    400 - 100 * Math.sqrt(1 - cut * cut),
+    224 + 100 * cut,
+  ];
+  test.each([
+    ["0.19", atCut(0.19), false],
+    // From here the cosine comes out at exactly 0.2 in double arithmetic.
+    ["exactly 0.2", [346.1112256587701, 235] as [number, number], false],
+    ["0.21", atCut(0.21), true],
+  ])("attempts a cut of cosine %s: %s", (_name, cue, attempted) => {
+    const engine = layout({ 0: cue, 3: [400, 200] });
+    const candidate = steps(bot())._evaluatePotCandidate(
+      engine.cueBall,
+      engine.balls[3],
+      engine.table.pockets[1],
+      engine.balls,
+    );
+    expect(candidate !== undefined).toBe(attempted);
+  });
+
+  test.each([
+    // cue, target, pocket index, power: (cue-to-ghost + target-to-pocket) × 1.5 + 400 in [450, 1600]
+    ["short legs clamp up", [400, 54], [400, 25], 1, 450],
+    ["straight in", [400, 324], [400, 200], 1, 850],
+    ["long legs clamp down", [30, 30], [700, 340], 5, 1600],
+  ] as const)("pot power: %s", (_name, cue, target, pocket, power) => {
+    const engine = layout({ 0: [cue[0], cue[1]], 3: [target[0], target[1]] });
+    const candidate = steps(bot())._evaluatePotCandidate(
+      engine.cueBall,
+      engine.balls[3],
+      engine.table.pockets[pocket],
+      engine.balls,
+    );
+    expect(candidate?.power).toBe(power);
   });
 
   test.each([
     ["passes 23.4 from the path", 23.4, true],
     ["passes 23.39 from the path", 23.39, false],
   ])("a ball that %s leaves it clear: %s", (_name, offset, clear) => {
-    const engine = layout({ 0: [100, 100], 5: [250, 100 + offset] });
+    const engine = layout({ 0: [100, 0], 5: [250, offset] });
     const path = (from: Vector2, to: Vector2, excluded: number[]) =>
       steps(bot())._isPathClear(from, to, engine.balls, excluded);
-    expect(path(new Vector2(100, 100), new Vector2(400, 100), [0])).toBe(clear);
+    expect(path(new Vector2(100, 0), new Vector2(400, 0), [0])).toBe(clear);
     // Beyond the end of the path the distance is taken to the end point.
-    expect(path(new Vector2(100, 100), new Vector2(200, 100), [0])).toBe(true);
-    expect(path(new Vector2(100, 100), new Vector2(400, 100), [0, 5])).toBe(true);
+    expect(path(new Vector2(100, 0), new Vector2(200, 0), [0])).toBe(true);
+    expect(path(new Vector2(100, 0), new Vector2(400, 0), [0, 5])).toBe(true);
     engine.balls[5].isPocketed = true;
-    expect(path(new Vector2(100, 100), new Vector2(400, 100), [0])).toBe(true);
+    expect(path(new Vector2(100, 0), new Vector2(400, 0), [0])).toBe(true);
   });
   // Oblique paths with a ball within a rounding step of the clearance: the distance is the one
   // from the ball to the nearest point of the path, which puts the first just outside 23.4 and
@@ -140,6 +156,30 @@ describe("pots", () => {
       [0],
     );
     expect(path).toBe(clear);
+  });
+});
+
+describe("ties keep the earlier choice", () => {
+  it("takes the earlier pocket of two mirror-image pots with equal scores", () => {
+    // Ball 1 on the long axis with the cue ball behind it: top-left and bottom-left score alike.
+    const engine = layout({ 0: [300, 200], 1: [200, 200] });
+    const b = bot();
+    const [topLeft, , , bottomLeft] = engine.table.pockets;
+    const score = (p: Pocket) =>
+      steps(b)._evaluatePotCandidate(engine.cueBall, engine.balls[1], p, engine.balls)?.score;
+    expect(score(topLeft)).toBeGreaterThan(0);
+    expect(score(bottomLeft)).toBe(score(topLeft));
+    expect(b.computeBestShot(engine, new RulesEngine()).pocket).toBe(topLeft);
+  });
+
+  test.each([
+    [[1, 2], 1],
+    [[2, 1], 2],
+  ])("plays the safety at the earlier of two equally near balls (%j)", (order, chosen) => {
+    const engine = layout({ 0: [400, 200], 1: [300, 200], 2: [500, 200] });
+    const targets = order.map((n) => engine.balls[n]);
+    const shot = steps(bot())._computeSafetyShot(engine.cueBall, targets, engine.balls);
+    expect(shot.targetNumber).toBe(chosen);
   });
 });
 

@@ -39,7 +39,9 @@ interface ShotSpec {
  * A fresh game past or before the break. `gone` lists balls already pocketed by earlier shots;
  * `p1` gives player 1 a group (player 2 gets the other).
  */
-function table(opts: { afterBreak?: boolean; gone?: number[]; p1?: BallGroup } = {}): Table {
+function table(
+  opts: { afterBreak?: boolean; gone?: number[]; p1?: BallGroup; open?: boolean } = {},
+): Table {
   const balls = Array.from({ length: 16 }, (_, n) => Ball.standard(n));
   balls.forEach((b, n) => {
     b.reset(new Vector2(100 + n * 30, 100));
@@ -50,6 +52,8 @@ function table(opts: { afterBreak?: boolean; gone?: number[]; p1?: BallGroup } =
   rules.attach(slots as PoolPhysicsEngine);
   if (opts.afterBreak ?? true) rules.isBreakShot = false;
   if (opts.p1 !== undefined) rules.setPlayerGroup(Player.player1, opts.p1);
+  // The online flow may write an open table beside groups it received.
+  if (opts.open !== undefined) rules.isOpenTable = opts.open;
   return { rules, balls, slots };
 }
 
@@ -232,6 +236,16 @@ describe("the eight ball", () => {
       FoulType.none,
       "",
       "Your opponent pocketed the 8-ball early and lost.",
+    ],
+    [
+      "eight on a table marked open loses even with the group cleared",
+      { p1: BallGroup.solids, gone: SOLIDS, open: true },
+      Player.player1,
+      { first: 9, rails: 1, pocket: [8] },
+      Player.player2,
+      FoulType.none,
+      "",
+      "You pocketed the 8-ball early and lost.",
     ],
     [
       "eight after clearing wins",
