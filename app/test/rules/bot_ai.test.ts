@@ -227,7 +227,9 @@ describe("safeties and the break", () => {
     const engine = layout({ 0: [200, 100], 8: [600, 200] });
     const rules = new RulesEngine();
     rules.ballInHand = true; // no target, so nowhere to place: the cue ball stays put
-    const shot = bot().computeBestShot(engine, rules);
+    const random = new ScriptedRandom([0.9]);
+    const shot = bot(BotDifficulty.easy, random).computeBestShot(engine, rules);
+    expect(random.draws).toBe(0); // no variance on the break
     expect(engine.cueBall.position.equals(new Vector2(200, 100))).toBe(true);
     expect(shot).toMatchObject({
       targetNumber: undefined,
