@@ -605,11 +605,9 @@ export class TablePainter {
     const inner = this._projectFlat([0, 0, 800, 0, 800, 400, 0, 400], 0, 12);
     const [minX, minY, maxX, maxY] = this._bounds(outer);
     const wood = ctx.createLinearGradient(minX, minY, maxX, maxY);
+    // Two stops: the rails cover much of the view up close, and two-stop gradients fill fastest.
     wood.addColorStop(0, argbCss(0xff6e4024));
-    wood.addColorStop(0.3, argbCss(0xff4f2c16));
-    wood.addColorStop(0.55, argbCss(0xff623820));
-    wood.addColorStop(0.8, argbCss(0xff3d210f));
-    wood.addColorStop(1, argbCss(0xff5a321a));
+    wood.addColorStop(1, argbCss(0xff3d210f));
     ctx.beginPath();
     this._polygon(ctx, outer, 0);
     if (inner > 0) this._polygon(ctx, inner, 12);
