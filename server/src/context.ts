@@ -23,6 +23,7 @@ export interface ServerContext {
     loginPerAddress: RateLimiter;
     registerPerPhone: RateLimiter;
     registerPerAddress: RateLimiter;
+    depositPerUser: RateLimiter;
   };
 }
 

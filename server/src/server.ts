@@ -26,6 +26,8 @@ export interface RateLimits {
   loginPerAddress: RateLimit;
   registerPerPhone: RateLimit;
   registerPerAddress: RateLimit;
+  /** STK pushes an account may start; each one rings a phone that may not be the player's. */
+  depositPerUser: RateLimit;
 }
 
 const MINUTE = 60_000;
@@ -36,6 +38,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginPerAddress: { max: 100, windowMs: 15 * MINUTE },
   registerPerPhone: { max: 5, windowMs: 60 * MINUTE },
   registerPerAddress: { max: 30, windowMs: 60 * MINUTE },
+  depositPerUser: { max: 10, windowMs: 10 * MINUTE },
 };
 
 export interface ServerOptions {
@@ -188,6 +191,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       loginPerAddress: new RateLimiter(limits.loginPerAddress),
       registerPerPhone: new RateLimiter(limits.registerPerPhone),
       registerPerAddress: new RateLimiter(limits.registerPerAddress),
+      depositPerUser: new RateLimiter(limits.depositPerUser),
     },
   };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parsePayHeroCallback } from "../src/payments/payhero_callback.ts";
+import { SandboxPayments } from "../src/payments/sandbox_provider.ts";
 
 const legacy = (code: number, extra: Record<string, unknown> = {}) => ({
   forward_url: "",
@@ -87,5 +88,28 @@ describe("PayHero callbacks", () => {
     { status: ["success"], success: true },
   ])("refuses %j", (body) => {
     expect(parsePayHeroCallback(body)).toBeNull();
+  });
+});
+
+describe("sandbox", () => {
+  it("remembers only the latest deliveries however long it runs", async () => {
+    const sandbox = new SandboxPayments({ confirmMs: 0, expireMs: 0, payoutMs: 0 });
+    try {
+      for (let i = 0; i < 600; i++) {
+        await sandbox.startStk({
+          depositId: `dep_${i}`,
+          amountKes: 10,
+          msisdn: "0712345675",
+          callbackUrl: "http://127.0.0.1:9/unreachable",
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(sandbox.deliveries).toHaveLength(500);
+      expect(sandbox.deliveries.at(-1)!.body).toMatchObject({
+        response: { ExternalReference: "dep_599" },
+      });
+    } finally {
+      sandbox.close();
+    }
   });
 });

@@ -155,6 +155,30 @@ describe("deposit by STK push", () => {
     expect(typeof second.body.error).toBe("string");
   });
 
+  it("limits the pushes one account may start", async () => {
+    const limited = await startTestServer({
+      rateLimits: { depositPerUser: { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      const api = await registerUser(limited, "0712888885");
+      const push = (phone: string) =>
+        api.post("/api/wallet/deposit/", { amount: 10, phone_number: phone });
+      expect((await push("0712888801")).status).toBe(200);
+      expect((await push("0712888802")).status).toBe(200);
+      const refused = await push("0712888804");
+      expect(refused.status).toBe(429);
+      expect(String(refused.body.error)).toMatch(/^Too many attempts\./);
+      // Another account is not held back.
+      const other = await registerUser(limited, "0712888895");
+      expect(
+        (await other.post("/api/wallet/deposit/", { amount: 10, phone_number: "0712888804" }))
+          .status,
+      ).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+
   it.each([
     ["zero", { amount: 0 }, "Deposit amount must be greater than zero."],
     ["less than 10", { amount: 9 }, "Minimum deposit amount is KSh 10.00."],

@@ -40,11 +40,14 @@ export interface SandboxDelivery {
  * exactly as PayHero would. The outcome and its time are written into the provider reference,
  * so a status query gives the same answer even after a server restart.
  */
+/** How many deliveries and answered pushes are remembered; a long-running sandbox stays small. */
+const KEPT = 500;
+
 export class SandboxPayments implements PaymentProviders, CollectionProvider, PayoutProvider {
   readonly name = "sandbox";
   readonly collections: CollectionProvider = this;
   readonly payouts: PayoutProvider = this;
-  /** Every callback posted, for tests and for looking at by hand. */
+  /** The latest callbacks posted (at most `KEPT`), for tests and for looking at by hand. */
   readonly deliveries: SandboxDelivery[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly answered = new Set<string>();
@@ -86,6 +89,9 @@ export class SandboxPayments implements PaymentProviders, CollectionProvider, Pa
     };
     this.later(delay, async () => {
       this.answered.add(providerRef);
+      // Past its settle time a push is answered by the clock alone; the set only covers the
+      // moment between the timer and that time.
+      if (this.answered.size > KEPT) this.answered.delete(this.answered.values().next().value!);
       await this.deliver(request.callbackUrl, body);
     });
     return { ok: true, providerRef, checkoutRequestId };
@@ -139,6 +145,7 @@ export class SandboxPayments implements PaymentProviders, CollectionProvider, Pa
     if (this.closed) return;
     const delivery: SandboxDelivery = { url, body, status: 0 };
     this.deliveries.push(delivery);
+    if (this.deliveries.length > KEPT) this.deliveries.splice(0, this.deliveries.length - KEPT);
     try {
       const response = await fetch(url, {
         method: "POST",

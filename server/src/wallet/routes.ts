@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { UserRow } from "../accounts/account_store.ts";
 import { PHONE_INVALID, parseMpesaNumber } from "../accounts/phone.ts";
-import { requireUser, type ServerContext } from "../context.ts";
+import { enforceLimit, requireUser, type ServerContext } from "../context.ts";
 import { ApiError, parseBody } from "../http/errors.ts";
 import { toCents } from "./money.ts";
 
@@ -65,7 +65,10 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
     const user = requireUser(ctx, request);
     const body = parseBody(paymentSchema, request.body);
     const cents = amountCents(body.amount, "deposit");
-    return ctx.deposits.start(user.id, cents, payerNumber(body.phone_number, user));
+    const phone = payerNumber(body.phone_number, user);
+    // Any number may be asked to pay, so an account may not ring phones without end.
+    enforceLimit(ctx.limits.depositPerUser, String(user.id));
+    return ctx.deposits.start(user.id, cents, phone);
   });
 
   app.post("/api/wallet/deposit/verify/", async (request, reply) => {
