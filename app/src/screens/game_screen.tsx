@@ -163,8 +163,28 @@ export class MatchExitFlow implements MatchEndHandlers {
     return !this.controller.matchEnded && this.controller.rules.status === GameStatus.inProgress;
   }
 
-  /** `_handlePlayerWin` after the controller's once-only check. */
+  /** The controller's win, after its once-only check. */
   onPlayerWin(): void {
+    this._handlePlayerWin();
+  }
+
+  /** The controller's loss, after its once-only check. */
+  onPlayerLose(reason: string): void {
+    this._handlePlayerLose(reason);
+  }
+
+  /** The leave button (and the back action during play). */
+  confirmQuit(): void {
+    this._confirmQuit();
+  }
+
+  /** The result dialog's return (and the back action once the match is over). */
+  exitToLobby(): void {
+    this._exitToLobby();
+  }
+
+  /** This device's player won: sound, prize or practice record, the win dialog. */
+  private _handlePlayerWin(): void {
     const { audio, wallet } = this._services;
     const p = this.params;
     audio.playGameWin();
@@ -181,8 +201,8 @@ export class MatchExitFlow implements MatchEndHandlers {
     this._showResult(true, message);
   }
 
-  /** `_handlePlayerLose` after the controller's once-only check. */
-  onPlayerLose(reason: string): void {
+  /** This device's player lost: sound, practice record, the loss dialog with `reason`. */
+  private _handlePlayerLose(reason: string): void {
     this._services.audio.playGameLose();
     if (this.params.isPractice) this._record(false, 5, 8);
     this._showResult(false, reason);
@@ -209,7 +229,7 @@ export class MatchExitFlow implements MatchEndHandlers {
         <ResultDialog
           won={won}
           text={text}
-          onReturn={() => this.exitToLobby()}
+          onReturn={() => this._exitToLobby()}
           onLeaderboard={
             openLeaderboard
               ? () => {
@@ -228,10 +248,10 @@ export class MatchExitFlow implements MatchEndHandlers {
     );
   }
 
-  /** `_confirmQuit`: the leave button and, during play, the back action. */
-  confirmQuit(): void {
+  /** Asks before leaving a match in progress; leaves at once otherwise. */
+  private _confirmQuit(): void {
     if (!this._inProgress) {
-      this.exitToLobby();
+      this._exitToLobby();
       return;
     }
     this._services.audio.playButtonClick();
@@ -258,7 +278,7 @@ export class MatchExitFlow implements MatchEndHandlers {
               onClick={() => {
                 close();
                 this._forfeitOnline();
-                this.exitToLobby();
+                this._exitToLobby();
               }}
             >
               FORFEIT / EXIT
@@ -283,15 +303,15 @@ export class MatchExitFlow implements MatchEndHandlers {
 
   /** The system back action: never removes the screen without the leaving rule. */
   handleBack(): void {
-    if (this._inProgress) this.confirmQuit();
-    else this.exitToLobby();
+    if (this._inProgress) this._confirmQuit();
+    else this._exitToLobby();
   }
 
   /**
-   * `_exitToLobby`: timers off, normal screen mode, every page replaced by a fresh lobby. Once the
-   * screen is gone it only cancels the timers and restores the screen mode.
+   * Timers off, normal screen mode, every page replaced by a fresh lobby. Once the screen is gone
+   * it only cancels the timers and restores the screen mode.
    */
-  exitToLobby(): void {
+  private _exitToLobby(): void {
     const shown = this.isShown;
     if (shown) this._services.audio.playButtonClick();
     this.controller.cancelTimers();

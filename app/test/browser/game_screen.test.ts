@@ -261,6 +261,28 @@ describe("a practice match in Chromium", () => {
     await page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
     await page.getByText("Great game! You won the practice match.").waitFor();
     await expect(page.getByRole("button", { name: "VIEW LEADERBOARD" }).count()).resolves.toBe(0);
+    // The primary button follows the theme: 56 high, radius 14, black 18-point bold text on gold.
+    const style = await page
+      .getByRole("button", { name: "COLLECT & RETURN TO LOBBY" })
+      .evaluate((b) => {
+        const cs = getComputedStyle(b);
+        return {
+          fontSize: cs.fontSize,
+          fontWeight: cs.fontWeight,
+          radius: cs.borderTopLeftRadius,
+          minHeight: cs.minHeight,
+          color: cs.color,
+          background: cs.backgroundColor,
+        };
+      });
+    expect(style).toEqual({
+      fontSize: "18px",
+      fontWeight: "700",
+      radius: "14px",
+      minHeight: "56px",
+      color: "rgb(0, 0, 0)",
+      background: "rgb(243, 156, 18)",
+    });
     await page.screenshot({ path: join(outputDir, "result-dialog-390x844.png") });
     await page.getByRole("button", { name: "COLLECT & RETURN TO LOBBY" }).click();
     await page.getByRole("button", { name: "PLAY PRACTICE" }).waitFor();
