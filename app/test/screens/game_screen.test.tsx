@@ -18,6 +18,7 @@ import {
   type GameScreenServices,
   LEAVE_TEXT_CASH,
   type MatchExitFlow,
+  matchScreenMode,
   setMatchScreenLinks,
 } from "../../src/screens/game_screen";
 import type { MatchController, OnlineMatchLink } from "../../src/screens/match_controller";
@@ -408,6 +409,25 @@ describe("match screen layout", () => {
   });
 });
 
+describe("screen mode of a match", () => {
+  it.each([
+    ["landscape", true, ["bars:immersive", "orientations:landscape"]],
+    ["portrait", false, ["orientations:portrait", "bars:edgeToEdge"]],
+  ])(
+    "applies the %s preference, then restores portrait with edge-to-edge bars",
+    async (_, landscape, calls) => {
+      const layer = new RecordingScreenMode();
+      const mode = matchScreenMode(layer);
+      mode.applyMatchMode(landscape);
+      // Full screen comes first: a browser locks the orientation only there.
+      await vi.waitFor(() => expect(layer.calls).toEqual(calls));
+      layer.calls.length = 0;
+      mode.restoreNormalMode();
+      expect(layer.calls).toEqual(["bars:edgeToEdge", "orientations:portrait"]);
+    },
+  );
+});
+
 describe("leaving the match", () => {
   it.each([
     [practice, "Are you sure you want to exit to lobby?"],
@@ -561,6 +581,21 @@ describe("end of the match", () => {
     expect(root.querySelector('[data-testid="game-screen"]')).not.toBeNull();
     act(() => nav.back());
     expect(root.textContent).toBe("LOBBY");
+  });
+
+  it.each([
+    ["the back action", () => act(() => nav.back())],
+    ["the leave button", () => click(button("Leave Game"))],
+  ])("after a won match whose dialog was closed, %s goes home with no confirmation", (_, leave) => {
+    open();
+    act(() => controller.handlePlayerWin());
+    act(() => nav.back());
+    expect(dialogs()).toHaveLength(0);
+    audio.calls.length = 0;
+    leave();
+    expect(root.textContent).toBe("LOBBY");
+    expect(audio.calls).toEqual(["buttonClick"]);
+    expect(controller.isDisposed).toBe(true);
   });
 
   it.each([
