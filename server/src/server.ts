@@ -65,6 +65,8 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
+  /** Time a client has to send a whole request (default 30 s); a trickled request is cut off. */
+  requestTimeoutMs?: number;
   /**
    * Proxies trusted to name the client in X-Forwarded-For (only behind a proxy you run): their
    * addresses or CIDR ranges, comma-separated; `true` means a proxy on this machine.
@@ -133,8 +135,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
   const providers: PaymentProviders = options.providers ?? sandbox!;
 
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? 16 * 1024,
+    // Without it a client may trickle a request for ever and hold its connection; the server
+    // stands on the internet with no proxy in front.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      // Node checks the time-outs on this interval, and only while the headers' own limit
+      // is within the request's.
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, requestTimeout / 2)),
+    },
     // Trusting every hop would take the client's own first X-Forwarded-For entry as its address.
     trustProxy: options.trustProxy === true ? "loopback" : (options.trustProxy ?? false),
     routerOptions: { ignoreTrailingSlash: true },

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Api,
@@ -216,6 +217,29 @@ describe("bad requests", () => {
     const reply = await api.get("/api/users/%E0%A4%A/");
     expect(reply.status).toBe(400);
     expect(typeof reply.body.message).toBe("string");
+  });
+
+  it("cuts off a request whose body never finishes arriving", async () => {
+    const slow = await startTestServer({ requestTimeoutMs: 300 });
+    try {
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(slow.port, "127.0.0.1", () =>
+          socket.write(
+            "POST /api/users/login/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+          ),
+        );
+        let text = "";
+        socket.on("data", (chunk) => {
+          text += chunk.toString();
+        });
+        socket.on("close", () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await slow.dispose();
+    }
   });
 
   it("answers unknown API paths with a JSON 404", async () => {
