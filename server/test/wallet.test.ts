@@ -487,7 +487,7 @@ describe("callback evidence", () => {
 
 describe("callbacks for a push whose start failed on our side", () => {
   /** A deposit whose provider reference was never stored, in `status`. */
-  function unstarted(userId: number, status: "pending" | "failed") {
+  function unstarted(userId: number, status: "created" | "pending" | "failed") {
     const depositId = `dep_${createHmac("sha256", "y").update(String(Math.random())).digest("hex").slice(0, 24)}`;
     const created = Date.now() - 30_000;
     server.db
@@ -523,26 +523,30 @@ describe("callbacks for a push whose start failed on our side", () => {
     reference,
   });
 
-  it("holds a reported payment it has no reference to confirm, instead of giving it up", async () => {
-    const { api, id } = await newPlayer();
-    const depositId = unstarted(id, "pending");
-    await post(depositId, {
-      response: {
-        ResultCode: 0,
-        Amount: 40,
-        ExternalReference: depositId,
-        MpesaReceiptNumber: "R9",
-      },
-      status: true,
-    });
-    // Long after, the reconciler would give up an unstarted push; a held one stays for an operator.
-    await server.context.deposits.reconcile(Date.now() + 60 * 60_000);
-    const row = server.db.prepare("SELECT status FROM deposits WHERE id = ?").get(depositId);
-    expect(row).toEqual({ status: "review" });
-    const reply = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
-    expect(reply.body.status).toBe("processing");
-    expect(ledgerRows(id)).toHaveLength(0);
-  });
+  // "created": the process stopped while it was starting the push.
+  it.each(["created", "pending"] as const)(
+    "holds a reported payment it has no reference to confirm (%s), instead of giving it up",
+    async (status) => {
+      const { api, id } = await newPlayer();
+      const depositId = unstarted(id, status);
+      await post(depositId, {
+        response: {
+          ResultCode: 0,
+          Amount: 40,
+          ExternalReference: depositId,
+          MpesaReceiptNumber: "R9",
+        },
+        status: true,
+      });
+      // Long after, the reconciler would give up an unstarted push; a held one stays for an operator.
+      await server.context.deposits.reconcile(Date.now() + 60 * 60_000);
+      const row = server.db.prepare("SELECT status FROM deposits WHERE id = ?").get(depositId);
+      expect(row).toEqual({ status: "review" });
+      const reply = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
+      expect(reply.body.status).toBe("processing");
+      expect(ledgerRows(id)).toHaveLength(0);
+    },
+  );
 
   it("confirms the reference a callback names, and lets one payment complete one deposit", async () => {
     const { api, id } = await newPlayer();

@@ -58,6 +58,9 @@ export interface DepositServiceOptions {
  * mix of callbacks, polls and reconciler runs reports its outcome.
  */
 export class DepositService {
+  /** Deposits whose push this process is starting right now. */
+  private readonly starting = new Set<string>();
+
   constructor(private readonly o: DepositServiceOptions) {}
 
   async start(userId: number, amountCents: number, msisdn: string, now = Date.now()) {
@@ -80,6 +83,7 @@ export class DepositService {
     ).run(id, userId, amountCents, msisdn, this.o.provider.name, now, now);
 
     let start: Awaited<ReturnType<CollectionProvider["startStk"]>>;
+    this.starting.add(id);
     try {
       start = await this.o.provider.startStk({
         depositId: id,
@@ -95,6 +99,8 @@ export class DepositService {
         "UPDATE deposits SET status = 'pending', updated_at = ? WHERE id = ? AND status = 'created'",
       ).run(Date.now(), id);
       throw ApiError.wallet(502, "M-Pesa could not be reached. Please try again in a few moments.");
+    } finally {
+      this.starting.delete(id);
     }
 
     if (!start.ok) {
@@ -165,10 +171,11 @@ export class DepositService {
 
     if (parsed.outcome.state === "succeeded") {
       let ref = row.provider_ref;
-      if (!ref && row.status !== "created") {
-        // The start failed on our side, so the provider's reference was never stored. Adopt the
-        // one the callback names (unique: one payment can complete only one deposit), or hold
-        // the deposit for an operator: the player may have paid, and nothing will ask again.
+      if (!ref && !this.starting.has(depositId)) {
+        // The start failed on our side (or the process stopped during it), so the provider's
+        // reference was never stored. Adopt the one the callback names (unique: one payment can
+        // complete only one deposit), or hold the deposit for an operator: the player may have
+        // paid, and nothing will ask again.
         ref = parsed.providerRef ? this.adoptProviderRef(depositId, parsed.providerRef) : null;
         if (!ref) {
           this.markReview(depositId, "callback reported a payment that cannot be confirmed");
@@ -213,7 +220,7 @@ export class DepositService {
     for (const row of open) {
       if (row.provider_ref) {
         await this.query(row, "reconcile", now);
-      } else if (now - row.created_at > ABANDON_UNSTARTED_MS) {
+      } else if (now - row.created_at > ABANDON_UNSTARTED_MS && !this.starting.has(row.id)) {
         this.apply(
           row.id,
           {
