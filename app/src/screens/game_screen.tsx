@@ -582,7 +582,9 @@ export function GameScreen(props: GameScreenProps) {
 
   const compact = useCompact();
   const rules = c.rules;
-  const canShoot = c.canShoot;
+  // An ended match offers nothing to play with: only the result dialog's buttons (and leaving).
+  const ended = c.matchEnded;
+  const canShoot = c.canShoot && !ended;
   const ballInHand = rules.ballInHand;
   const atRest = !c.isSimulating;
   const playerName = services.wallet.playerName;
@@ -611,7 +613,7 @@ export function GameScreen(props: GameScreenProps) {
         CONFIRM POSITION
       </button>
     );
-  } else if (!canShoot && atRest) {
+  } else if (!canShoot && atRest && !ended) {
     middle = <OpponentWaitingStatus opponentName={opponentName} />;
   }
 

@@ -584,6 +584,20 @@ describe("end of the match", () => {
   });
 
   it.each([
+    ["on the player's turn", Player.player1],
+    ["on the bot's turn", Player.player2],
+  ])("offers no stroke, fine aim or waiting status once the match has ended (%s)", (_, turn) => {
+    open();
+    controller.rules.currentPlayer = turn;
+    act(() => controller.handlePlayerLose("lost"));
+    act(() => nav.back());
+    expect(root.querySelector('[data-testid="power-slider"]')).toBeNull();
+    expect(byText("FINE AIM")).toBeUndefined();
+    expect(root.querySelector('[role="status"]')).toBeNull();
+    expect(button("Leave Game")).toBeDefined();
+  });
+
+  it.each([
     ["the back action", () => act(() => nav.back())],
     ["the leave button", () => click(button("Leave Game"))],
   ])("after a won match whose dialog was closed, %s goes home with no confirmation", (_, leave) => {
