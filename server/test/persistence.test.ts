@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -67,6 +67,23 @@ describe("restart", () => {
       expect(paid.body).toMatchObject({ success: true, withdrawal_wallet: 20.5 });
     } finally {
       await second.close();
+    }
+  });
+
+  it("creates the database where only its owner can read it", () => {
+    const { dir, databasePath } = tempDatabase();
+    try {
+      const nested = join(dir, "data", "felthaven.db");
+      openDatabase(nested).close();
+      expect(statSync(nested).mode & 0o077).toBe(0);
+      expect(statSync(join(dir, "data")).mode & 0o077).toBe(0);
+      // A file the operator made keeps its permissions.
+      writeFileSync(databasePath, "");
+      chmodSync(databasePath, 0o640);
+      openDatabase(databasePath).close();
+      expect(statSync(databasePath).mode & 0o777).toBe(0o640);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -132,8 +132,13 @@ const MIGRATIONS: readonly string[] = [
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const onDisk = path !== ":memory:";
+  if (onDisk) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const isNew = onDisk && !existsSync(path);
   const db = new Database(path);
+  // Password hashes and the callback secret live here: a new file is for this user alone (SQLite
+  // gives its journal files the same permissions). An existing file keeps what it was given.
+  if (isNew) chmodSync(path, 0o600);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
