@@ -336,6 +336,15 @@ describe("a practice match in Chromium", () => {
       await page.getByRole("dialog", { name: "Leave Match?" }).waitFor();
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(outputDir, `leave-${width}x${height}.png`) });
+      await page.getByRole("button", { name: "CANCEL" }).click();
+      await page.evaluate(() =>
+        window.__felthaven!.controller!.handlePlayerLose(
+          "Your opponent pocketed the 8-ball and won!",
+        ),
+      );
+      await page.getByRole("dialog", { name: "MATCH OVER" }).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(outputDir, `result-loss-${width}x${height}.png`) });
       await page.close();
     },
     60_000,
