@@ -4,5 +4,11 @@ import { defineConfig } from "vite";
 export default defineConfig({
   plugins: [preact()],
   server: { port: 5173, strictPort: false },
+  // Listing every dependency up front spares the dev server a late re-optimisation, which would
+  // reload a page already open (the development table page, browser tests).
+  optimizeDeps: {
+    entries: ["index.html", "dev/*.html"],
+    include: ["preact", "preact/hooks", "preact/jsx-runtime", "gl-matrix"],
+  },
   build: { outDir: "dist", sourcemap: true },
 });
