@@ -14,12 +14,7 @@ import {
   type Route,
   useOptionalRoute,
 } from "../platform/ui/navigation";
-import {
-  AllowedOrientations,
-  type ScreenMode,
-  SystemBarsMode,
-  screenMode,
-} from "../platform/ui/screen_mode";
+import { type ScreenMode, screenMode } from "../platform/ui/screen_mode";
 import type { ChangeNotifier } from "../services/change_notifier";
 import { CueService } from "../services/cue_service";
 import { GameSettingsService } from "../services/game_settings_service";
@@ -36,8 +31,8 @@ import {
   type MatchCueService,
   type MatchEndHandlers,
   type MatchParams,
-  type MatchScreenMode,
   type MatchSettings,
+  matchScreenModeFrom,
   type OnlineMatchLink,
 } from "./match_controller";
 import { BrowserMatchScheduler, type MatchScheduler } from "./match_scheduler";
@@ -104,25 +99,7 @@ export function matchScreenLinks(): MatchScreenLinks {
 }
 
 /** Applies the orientation preference through the screen-mode layer; results are ignored. */
-export function matchScreenMode(layer: ScreenMode): MatchScreenMode {
-  return {
-    applyMatchMode(landscape: boolean) {
-      if (landscape) {
-        // Browsers lock the orientation only in full screen, so the bars go first.
-        void layer
-          .setSystemBarsMode(SystemBarsMode.immersive)
-          .then(() => layer.setAllowedOrientations(AllowedOrientations.landscape));
-      } else {
-        void layer.setAllowedOrientations(AllowedOrientations.portrait);
-        void layer.setSystemBarsMode(SystemBarsMode.edgeToEdge);
-      }
-    },
-    restoreNormalMode() {
-      void layer.setSystemBarsMode(SystemBarsMode.edgeToEdge);
-      void layer.setAllowedOrientations(AllowedOrientations.portrait);
-    },
-  };
-}
+export const matchScreenMode = matchScreenModeFrom;
 
 /** Pocketed balls of the group (the cue ball and the eight ball never count). */
 export function pocketedOfGroup(

@@ -111,8 +111,10 @@ export function matchScreenModeFrom(layer: ScreenMode): MatchScreenMode {
   return {
     applyMatchMode(landscape: boolean): void {
       if (landscape) {
-        void layer.setAllowedOrientations(AllowedOrientations.landscape);
-        void layer.setSystemBarsMode(SystemBarsMode.immersive);
+        // Browsers lock the orientation only in full screen, so the bars go first.
+        void layer
+          .setSystemBarsMode(SystemBarsMode.immersive)
+          .then(() => layer.setAllowedOrientations(AllowedOrientations.landscape));
       } else {
         void layer.setAllowedOrientations(AllowedOrientations.portrait);
         void layer.setSystemBarsMode(SystemBarsMode.edgeToEdge);
