@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createRandom } from "../src/physics/random";
 
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "assets", "audio");
 const FX_RATE = 22_050;
@@ -20,16 +21,10 @@ const TAU = Math.PI * 2;
 // ---------------------------------------------------------------------------------------------
 // Building blocks
 
-/** Small fixed-seed generator (mulberry32) so that noise is the same on every run. */
+/** Fixed-seed noise in [-1, 1), so that every run writes the same files. */
 function noiseSource(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (((t ^ (t >>> 14)) >>> 0) / 4294967296) * 2 - 1;
-  };
+  const rng = createRandom(seed);
+  return () => rng.nextDouble() * 2 - 1;
 }
 
 function buffer(seconds: number, rate = FX_RATE): Float64Array {

@@ -3,6 +3,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { AudioManager } from "../audio/audio_manager";
 import { CueMaintenanceType, cueMaintenancePrice } from "../models/cue_maintenance_type";
 import type { CueTipStatus } from "../models/cue_tip_status";
+import { createRandom } from "../physics/random";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
@@ -90,18 +91,6 @@ export type TipCanvas = Pick<
   | "arc"
 >;
 
-/** Small deterministic generator (mulberry32) for the leather grain. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const grainSeed = 42;
 const grainDots = 12;
 
@@ -184,7 +173,8 @@ export class _CueTipMacroPainter {
 
     // Grain: white dots over the dome while the leather is still porous.
     if (s.tipRoughness > 0.3) {
-      const random = seededRandom(grainSeed);
+      const rng = createRandom(grainSeed);
+      const random = () => rng.nextDouble();
       canvas.save();
       canvas.globalAlpha = s.tipRoughness * 0.35;
       canvas.fillStyle = "#ffffff";
