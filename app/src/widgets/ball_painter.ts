@@ -129,12 +129,18 @@ type SpriteCanvas = ImageBitmap | HTMLCanvasElement;
  * Discs pre-rendered at their exact size in device pixels and copied unscaled at whole device
  * pixels: a ball's gradients cost a copy instead of a gradient per pixel on every frame. Sizes are
  * kept to whole device pixels; the least recently used sprites are dropped once the kept sprites
- * exceed a pixel budget. Balls close to the eye are drawn directly instead (their sprites would
- * be large and short-lived).
+ * exceed a pixel budget. A sprite is made only for a size that was asked for in the paint before
+ * as well: a ball that keeps its size (any ball in the overhead view, and the cue ball in the cue
+ * view, which the camera follows) is copied, while one that grows or shrinks from frame to frame
+ * (rolling towards or away from the eye in the cue view) is drawn directly instead of leaving a
+ * sprite behind that no later frame uses.
  */
 class _SpriteCache {
   private readonly _sprites = new Map<string, SpriteCanvas>();
   private _pixels = 0;
+  /** Sprites missing in this paint and in the one before. */
+  private _asked = new Set<string>();
+  private _askedBefore = new Set<string>();
 
   constructor(
     private readonly _pixelBudget: number,
@@ -143,6 +149,14 @@ class _SpriteCache {
 
   static get available(): boolean {
     return typeof OffscreenCanvas !== "undefined" || typeof document !== "undefined";
+  }
+
+  /** Starts a new paint. */
+  beginPaint(): void {
+    const before = this._askedBefore;
+    this._askedBefore = this._asked;
+    this._asked = before;
+    before.clear();
   }
 
   get(
@@ -159,6 +173,8 @@ class _SpriteCache {
       return found;
     }
     if (width > this.maxSide || height > this.maxSide) return undefined;
+    this._asked.add(key);
+    if (!this._askedBefore.has(key)) return undefined;
     let canvas: SpriteCanvas;
     if (typeof OffscreenCanvas !== "undefined") {
       // Kept as an immutable bitmap, which is the quickest kind of image to copy from.
@@ -188,8 +204,8 @@ class _SpriteCache {
   }
 }
 
-/** About 16 MB of sprites at most; none wider or higher than 256 device px. */
-const _sprites = new _SpriteCache(4_000_000, 256);
+/** About 16 MB of sprites at most; none wider or higher than 640 device px. */
+const _sprites = new _SpriteCache(4_000_000, 640);
 
 /** The painting transform (logical px to device px) while it is axis-aligned, else undefined. */
 let _device: { a: number; d: number; e: number; f: number } | undefined;
@@ -208,9 +224,21 @@ function quantize(devicePx: number): number {
 }
 
 /**
+ * A size in device px kept to one of a few steps: whole pixels up to 32, then steps of 4 % of
+ * the size (for soft shapes, whose exact size does not show).
+ */
+function quantizeRelative(devicePx: number): number {
+  if (devicePx <= 32) return quantize(devicePx);
+  const step = Math.log(1.04);
+  return Math.exp(Math.round(Math.log(devicePx) / step) * step);
+}
+
+/**
  * Draws a disc of radii (rx, ry) (logical px) at (cx, cy) whose look is `draw` applied to a unit
  * disc (radius 1 at the origin, scaled to the radii): from a sprite when the transform allows,
- * else directly.
+ * else directly. Its size is kept to whole device pixels, or with `soft` (a shape that fades out
+ * at its edge) to the coarser steps of `quantizeRelative`, so that a rolling ball finds the same
+ * sprite for several frames.
  */
 function unitDisc(
   ctx: Ctx,
@@ -220,14 +248,16 @@ function unitDisc(
   rx: number,
   ry: number,
   draw: (target: Ctx) => void,
+  soft = false,
 ): void {
   const t = _device;
   if (t !== undefined) {
-    const qx = quantize(rx * t.a);
-    const qy = quantize(ry * t.d);
+    const qx = soft ? quantizeRelative(rx * t.a) : quantize(rx * t.a);
+    const qy = soft ? (qx * ry * t.d) / (rx * t.a) : quantize(ry * t.d);
     const halfX = Math.ceil(qx) + 1;
     const halfY = Math.ceil(qy) + 1;
-    const sprite = _sprites.get(`${key}@${qx}x${qy}`, halfX * 2, halfY * 2, (target) => {
+    const spriteKey = `${key}@${soft ? qx.toFixed(2) : qx}x${soft ? qy.toFixed(2) : qy}`;
+    const sprite = _sprites.get(spriteKey, halfX * 2, halfY * 2, (target) => {
       target.translate(halfX, halfY);
       target.scale(qx, qy);
       draw(target);
@@ -238,6 +268,9 @@ function unitDisc(
       ctx.setTransform(t.a, 0, 0, t.d, t.e, t.f);
       return;
     }
+    // Drawn directly at the same size as its sprite, so that nothing jumps when it appears.
+    rx = qx / t.a;
+    ry = qy / t.d;
   }
   ctx.save();
   ctx.translate(cx, cy);
@@ -259,6 +292,7 @@ function discWith(style: CanvasGradient | string, target: Ctx): void {
  */
 export function paintBalls(ctx: Ctx, p: ScreenProjector, balls: readonly Ball[]): void {
   readDeviceTransform(ctx);
+  _sprites.beginPaint();
   _visible.length = 0;
   for (const ball of balls) if (!ball.isPocketed) _visible.push(ball);
   _drawBallShadows(ctx, p, _visible);
@@ -314,7 +348,9 @@ function _drawBallShadows(ctx: Ctx, p: ScreenProjector, balls: readonly Ball[]):
     const offset = 6.5 * k + 2;
     const ux = l <= 0.001 ? 0 : dx / l;
     const uy = l <= 0.001 ? 0 : dy / l;
-    unitDisc(ctx, "penumbra", ax + ux * offset, ay + uy * offset, 1.1 * h, 0.8 * h, drawPenumbra);
+    const px = ax + ux * offset;
+    const py = ay + uy * offset;
+    unitDisc(ctx, "penumbra", px, py, 1.1 * h, 0.8 * h, drawPenumbra, true);
   }
 }
 
@@ -469,7 +505,11 @@ function _drawRotatingBadge(ctx: Ctx, cx: number, cy: number, ball: Ball, r: num
   ctx.lineWidth = 0.8;
   ctx.strokeStyle = argbCss(black, 0.2);
   ctx.stroke();
-  const scale = (rb * 1.3) / badgeFontPx;
+  // The font size is kept to whole device pixels, so that the glyphs drawn at one size are
+  // reused while a ball rolls instead of being drawn afresh at a new size on every frame.
+  const pixelRatio = _device?.a ?? 1;
+  const fontPx = Math.max(1, Math.round(rb * 1.3 * pixelRatio)) / pixelRatio;
+  const scale = fontPx / badgeFontPx;
   ctx.scale(scale, scale);
   ctx.font = badgeFont;
   ctx.textAlign = "center";

@@ -271,6 +271,17 @@ const diamondPoints: readonly (readonly [number, number])[] = (() => {
 })();
 
 /**
+ * The felt's radial gradient as rings from the outside in: (from, to) as fractions of the radius,
+ * then the colours at `from` and at `to`; beyond the radius lies the last colour.
+ */
+const feltRings: readonly (readonly [number, number, number, number])[] = [
+  [1, Number.POSITIVE_INFINITY, 0xff074337, 0xff074337],
+  [0.72, 1, 0xff0c5f4f, 0xff074337],
+  [0.38, 0.72, 0xff107b66, 0xff0c5f4f],
+  [0, 0.38, 0xff14937a, 0xff107b66],
+];
+
+/**
  * Paints the whole table scene on a 2-D canvas: every part of the table is a flat polygon, line
  * or circle whose corners are 3-D points projected through the camera. There is no depth buffer:
  * overlap is right because of the fixed order (table body back to front, the aim guide, the
@@ -703,34 +714,46 @@ export class TablePainter {
     ctx.beginPath();
     for (let x = 0; x <= 768; x += 32) this._line3(ctx, x, 0, 0, x, 400, 0);
     for (let y = 0; y <= 384; y += 32) this._line3(ctx, 0, y, 0, 800, y, 0);
-    TablePainter._stroke(ctx, TablePainter._feltWeavePaint);
+    const weave = TablePainter._feltWeavePaint;
+    const scale = Math.sqrt(Math.abs(ctx.getTransform().a * ctx.getTransform().d));
+    const devicePx = weave.width * scale;
+    if (devicePx > 1) {
+      // Wider than one device pixel (on high-density screens): drawn one device pixel wide with
+      // the same light per length. A line of one device pixel is rasterised as a hairline,
+      // several times faster than a wider stroke of such long lines, and at this faintness
+      // (white at 4 %) the two cannot be told apart.
+      ctx.lineWidth = 1 / scale;
+      ctx.strokeStyle = argbCss(0xffffffff, 0.04 * devicePx);
+      ctx.stroke();
+    } else {
+      TablePainter._stroke(ctx, weave);
+    }
   }
 
   /**
    * Fills the felt polygon (the first n vertices of `_pts`) with the felt's radial gradient
-   * (four stops from the centre out). A gradient of more than two stops is several times slower
-   * to fill than one of two, and the felt covers most of the view, so it is laid as three
-   * two-stop rings cut to the felt: each leaves out the middle that the next one covers, less a
-   * 2 px overlap, and the next ring's outer colour is the colour it lies on, so no seam shows.
+   * (four stops from the centre out, the last colour beyond the radius). A gradient of more than
+   * two stops is several times slower to fill than one of two, and one of two several times
+   * slower than a plain colour; the felt covers most of the view, so it is laid as three two-stop
+   * rings and, beyond the radius, the plain outer colour, each cut to the felt. Each leaves out
+   * the middle that the next one covers, less a 2 px overlap, and the next one's outer colour is
+   * the colour it lies on there, so no seam shows.
    */
   private _fillFeltGradient(ctx: Ctx, n: number, cx: number, cy: number, radius: number): void {
     const felt = Array.from(this._pts.subarray(0, n * 2));
-    const rings: readonly (readonly [number, number, number, number])[] = [
-      [0.72, 1, 0xff0c5f4f, 0xff074337],
-      [0.38, 0.72, 0xff107b66, 0xff0c5f4f],
-      [0, 0.38, 0xff14937a, 0xff107b66],
-    ];
     const addPolygon = (points: readonly number[]) => {
       ctx.moveTo(points[0], points[1]);
       for (let i = 2; i < points.length; i += 2) ctx.lineTo(points[i], points[i + 1]);
       ctx.closePath();
     };
-    for (const [from, to, inner, outer] of rings) {
-      const g = ctx.createRadialGradient(cx, cy, from * radius, cx, cy, to * radius);
-      g.addColorStop(0, argbCss(inner));
-      g.addColorStop(1, argbCss(outer));
+    let farthest = 0;
+    for (let i = 0; i < felt.length; i += 2) {
+      farthest = Math.max(farthest, Math.hypot(felt[i] - cx, felt[i + 1] - cy));
+    }
+    for (const [from, to, inner, outer] of feltRings) {
+      if (from * radius - 2 >= farthest) continue;
       ctx.beginPath();
-      if (to === 1) {
+      if (to * radius >= farthest) {
         addPolygon(felt);
       } else {
         const disc = clipConvex(circlePolygon(cx, cy, to * radius), felt);
@@ -743,7 +766,14 @@ export class TablePainter {
         const inside = clipConvex(circlePolygon(cx, cy, hole), felt);
         if (inside.length >= 6) addPolygon(inside);
       }
-      ctx.fillStyle = g;
+      if (inner === outer) {
+        ctx.fillStyle = argbCss(outer);
+      } else {
+        const g = ctx.createRadialGradient(cx, cy, from * radius, cx, cy, to * radius);
+        g.addColorStop(0, argbCss(inner));
+        g.addColorStop(1, argbCss(outer));
+        ctx.fillStyle = g;
+      }
       ctx.fill("evenodd");
     }
   }
