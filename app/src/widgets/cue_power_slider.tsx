@@ -159,6 +159,8 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
   private readonly _springController = new _AnimationController(springBackMs);
   private _springAnimation: ((progress: number) => number) | undefined;
   private _dragPointer: number | undefined;
+  /** The pointer has moved since it went down: the press is a drag, and its release strikes. */
+  private _dragMoved = false;
   private _lastY = 0;
   private _power = 0;
 
@@ -185,8 +187,8 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
   private _onPanStart = (e: PointerEvent): void => {
     if (this._dragPointer !== undefined) return;
     e.preventDefault();
-    this._springController.stop();
     this._dragPointer = e.pointerId;
+    this._dragMoved = false;
     this._lastY = e.clientY;
     (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
   };
@@ -196,25 +198,41 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
     const dy = e.clientY - this._lastY;
     this._lastY = e.clientY;
     if (dy === 0) return;
+    if (!this._dragMoved) {
+      // The pull takes over from a spring-back still under way, from where it has got to.
+      this._dragMoved = true;
+      this._springController.stop();
+    }
     this._setPower(powerAfterDrag(this._power, dy, this.props.height));
   };
 
   private _onPanEnd = (e: PointerEvent): void => {
     if (e.pointerId !== this._dragPointer) return;
     this._dragPointer = undefined;
+    // A touch that never moved is no pull: it strikes nothing, even while the power has not yet
+    // sprung back from the last stroke, and leaves a spring-back under way to finish.
+    if (!this._dragMoved) {
+      if (!this._springController.isAnimating && this._power !== 0) this._springBack();
+      return;
+    }
     const power = this._power;
     if (releaseStrikes(power)) {
       AudioManager.instance.playCueHit(power);
       this.props.onRelease(power);
     }
-    const from = power;
+    this._springBack();
+  };
+
+  /** Springs the power back from where it stands to 0 over 140 ms, overshooting a little. */
+  private _springBack(): void {
+    const from = this._power;
     this._springAnimation = (progress) => springBackValue(from, progress);
     const animation = this._springAnimation;
     this._springController.forward((progress) => {
       if (this._springAnimation !== animation) return;
       this._setPower(animation(progress));
     });
-  };
+  }
 
   private _onFlip = (): void => {
     AudioManager.instance.playButtonClick();

@@ -149,6 +149,42 @@ describe("CuePowerSlider", () => {
     expect(s.powers.at(-1)).toBe(0);
   });
 
+  it("a touch without a pull during the spring-back strikes nothing and the spring-back runs on", () => {
+    const s = mount();
+    s.pointer("pointerdown", 100);
+    s.pointer("pointermove", 190);
+    s.pointer("pointerup", 190);
+    expect(s.releases).toHaveLength(1);
+    s.runFrames(20);
+    const midway = s.powers.at(-1)!;
+    expect(midway).toBeGreaterThan(0.03);
+    s.pointer("pointerdown", 150);
+    s.pointer("pointerup", 150);
+    expect(s.releases).toHaveLength(1);
+    s.runFrames(60);
+    expect(s.powers.at(-1)!).toBeLessThan(midway);
+    s.runFrames(100);
+    expect(s.powers.at(-1)).toBe(0);
+    expect(AudioManager.instance.events.filter((e) => e.type === SoundType.cueHit)).toHaveLength(1);
+  });
+
+  it("a new pull during the spring-back takes over from where the power stands", () => {
+    const s = mount();
+    s.pointer("pointerdown", 100);
+    s.pointer("pointermove", 190);
+    s.pointer("pointerup", 190);
+    s.runFrames(20);
+    const midway = s.powers.at(-1)!;
+    s.pointer("pointerdown", 100);
+    s.pointer("pointermove", 115);
+    expect(s.powers.at(-1)).toBeCloseTo(midway + 0.1, 12);
+    // The spring-back no longer moves the power.
+    s.runFrames(200);
+    expect(s.powers.at(-1)).toBeCloseTo(midway + 0.1, 12);
+    s.pointer("pointerup", 115);
+    expect(s.releases.at(-1)).toBeCloseTo(midway + 0.1, 12);
+  });
+
   it("FLIP plays the button click and asks to move the slider", () => {
     const s = mount();
     (host.querySelector("button") as HTMLButtonElement).click();
