@@ -223,6 +223,9 @@ function quantize(devicePx: number): number {
   return Math.max(1, Math.round(devicePx));
 }
 
+/** Centre and horizontal radius (logical px) of the disc that `unitDisc` last drew. */
+const _drawn = { x: 0, y: 0, r: 0 };
+
 /**
  * A size in device px kept to one of a few steps: whole pixels up to 32, then steps of 4 % of
  * the size (for soft shapes, whose exact size does not show).
@@ -262,16 +265,24 @@ function unitDisc(
       target.scale(qx, qy);
       draw(target);
     });
-    if (sprite !== undefined) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(sprite, Math.round(cx * t.a + t.e) - halfX, Math.round(cy * t.d + t.f) - halfY);
-      ctx.setTransform(t.a, 0, 0, t.d, t.e, t.f);
-      return;
-    }
     // Drawn directly at the same size as its sprite, so that nothing jumps when it appears.
     rx = qx / t.a;
     ry = qy / t.d;
+    if (sprite !== undefined) {
+      const x = Math.round(cx * t.a + t.e);
+      const y = Math.round(cy * t.d + t.f);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(sprite, x - halfX, y - halfY);
+      ctx.setTransform(t.a, 0, 0, t.d, t.e, t.f);
+      _drawn.x = (x - t.e) / t.a;
+      _drawn.y = (y - t.f) / t.d;
+      _drawn.r = rx;
+      return;
+    }
   }
+  _drawn.x = cx;
+  _drawn.y = cy;
+  _drawn.r = rx;
   ctx.save();
   ctx.translate(cx, cy);
   ctx.scale(rx, ry);
@@ -414,6 +425,7 @@ function _drawStripeBall3D(
     whiteOffsets,
   );
   _drawBody(ctx, "stripe", cx, cy, r, body);
+  const { x: bodyX, y: bodyY, r: bodyR } = _drawn;
   viewVector(p, ball);
   const a = rotated(_axis, ball, _unitZ);
   const phi = Math.atan2(a[1], a[0]);
@@ -435,10 +447,12 @@ function _drawStripeBall3D(
   if (y1 <= y0) return;
   const a0 = Math.asin(y0);
   const a1 = Math.asin(y1);
+  // On the disc exactly as the body was drawn (its sprite stands at whole device pixels), so
+  // that the band's ends meet the body's edge.
   ctx.save();
-  ctx.translate(cx, cy);
+  ctx.translate(bodyX, bodyY);
   ctx.rotate(phi);
-  ctx.scale(r, r);
+  ctx.scale(bodyR, bodyR);
   ctx.beginPath();
   ctx.arc(0, 0, 1, a0, a1, false);
   ctx.arc(0, 0, 1, Math.PI - a1, Math.PI - a0, false);
