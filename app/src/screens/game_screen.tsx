@@ -595,7 +595,7 @@ export function GameScreen(props: GameScreenProps) {
   }
 
   const toast = c.toastMessage;
-  const sliderOnScreenRight = !c.sliderOnLeft;
+  const sliderOnScreenRight = c.sliderOnScreenRight;
   const sliderHeight = compact ? 170 : 230;
   const sliderWidth = compact ? 42 : 46;
 

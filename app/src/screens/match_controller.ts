@@ -394,7 +394,16 @@ export class MatchController {
     return this._power;
   }
 
+  /** The slider belongs beside the table's left half (smaller x). */
   get sliderOnLeft(): boolean {
+    return this._sliderOnLeft;
+  }
+
+  /**
+   * The screen edge of the slider: the overhead view draws the felt's x axis from right (x = 0)
+   * to left (x = 800), so the table's left half is at the right edge of the screen.
+   */
+  get sliderOnScreenRight(): boolean {
     return this._sliderOnLeft;
   }
 
@@ -765,7 +774,11 @@ export class MatchController {
     }
   }
 
-  /** True for the left edge: the side of the table (larger x is right) that is less crowded. */
+  /**
+   * True for the table's left half (smaller x; larger x is right): the half that is less crowded.
+   * The overhead view mirrors the felt's x axis, so the screen shows that half at its right edge;
+   * the match screen places the slider accordingly (`sliderOnScreenRight`).
+   */
   private _computeBestSliderSide(): boolean {
     let left = 0;
     let right = 0;
@@ -848,9 +861,14 @@ export class MatchController {
     this._onShotReleased(pull);
   }
 
-  /** Fine aim: -1 turns left (−0.02 rad), +1 right (+0.02 rad). Nothing is sent. */
+  /**
+   * Fine aim: -1 turns the cue left and +1 right, as the player sees it, by 0.02 rad. The table
+   * view shows the felt from above with its x axis mirrored (x runs from right to left), so a
+   * growing angle turns the cue anticlockwise on the screen: left is +0.02 rad, right −0.02 rad,
+   * the same sense as a rightward drag in the cue view. Nothing is sent.
+   */
   onFineAim(direction: -1 | 1): void {
-    this._aimAngle += direction * FINE_AIM_STEP;
+    this._aimAngle -= direction * FINE_AIM_STEP;
     this.rebuild();
   }
 

@@ -132,9 +132,9 @@ describe("a practice match in Chromium", () => {
     const s1 = (await state(page))!;
     expect(s1.aim).toBeCloseTo(Math.atan2(330 - s0.cue.y, 620 - s0.cue.x), 1);
 
-    // Fine aim turns by 0.02 rad a press.
+    // Fine aim turns by 0.02 rad a press ("right" lowers the angle: the view mirrors x).
     await page.getByRole("button", { name: "Fine Tune Right" }).click();
-    expect((await state(page))!.aim).toBeCloseTo(s1.aim + 0.02, 6);
+    expect((await state(page))!.aim).toBeCloseTo(s1.aim - 0.02, 6);
     await page.getByRole("button", { name: "Fine Tune Left" }).click();
     // Aim back at the rack for the break.
     await page.evaluate(() => {
@@ -293,6 +293,86 @@ describe("a practice match in Chromium", () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
     await page.close();
   }, 120_000);
+
+  it.each([
+    [360, 740],
+    [390, 844],
+    [844, 390],
+  ])(
+    "at %i x %i the slider stands away from the rack, clear of the camera button, and fine aim turns the way its icon shows",
+    async (width, height) => {
+      const page = await newPage(width, height);
+      await openPractice(page, "Easy", 5);
+      const rects = () =>
+        page.evaluate(() => {
+          const box = (el: Element | null | undefined) => {
+            const r = el?.getBoundingClientRect();
+            return r && { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+          };
+          const buttons = [...document.querySelectorAll("button")];
+          return {
+            column: box(document.querySelector(".slider-box")),
+            flip: box(buttons.find((b) => b.textContent?.includes("FLIP"))),
+            camera: box(buttons.find((b) => b.textContent?.includes("3D"))),
+          };
+        });
+      const overlaps = (
+        a: { left: number; right: number; top: number; bottom: number },
+        b: { left: number; right: number; top: number; bottom: number },
+      ) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+      // The rack (felt x 560 to 680) and the slider are on opposite halves of the screen.
+      const rack = await felt(page, 620, 200);
+      for (const flip of [false, true]) {
+        if (flip) {
+          await page.getByRole("button", { name: /FLIP/ }).click();
+          await page.waitForTimeout(450);
+        }
+        const r = await rects();
+        const columnX = (r.column!.left + r.column!.right) / 2;
+        if (!flip) expect(columnX < width / 2).toBe(rack.x > width / 2);
+        // On either side the FLIP chip keeps clear of the camera button, which still takes taps.
+        expect(overlaps(r.flip!, r.camera!)).toBe(false);
+        const hit = await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? "",
+          [(r.camera!.left + r.camera!.right) / 2, (r.camera!.top + r.camera!.bottom) / 2],
+        );
+        expect(hit).toContain("3D TOP");
+        // The empty part of the slider's column lets touches through to the table.
+        const under = await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.closest(".slider-box") === null,
+          [r.column!.left + 2, r.column!.top + 2],
+        );
+        expect(under).toBe(true);
+      }
+
+      // "Fine Tune Right" turns the cue clockwise on the screen, "Fine Tune Left" anticlockwise.
+      const screenAim = async () => {
+        const s = (await state(page))!;
+        const a = await felt(page, s.cue.x, s.cue.y);
+        const b = await felt(
+          page,
+          s.cue.x + 100 * Math.cos(s.aim),
+          s.cue.y + 100 * Math.sin(s.aim),
+        );
+        return Math.atan2(b.y - a.y, b.x - a.x);
+      };
+      const turn = (from: number, to: number) => {
+        const d = to - from;
+        return Math.atan2(Math.sin(d), Math.cos(d));
+      };
+      const a0 = await screenAim();
+      await page.getByRole("button", { name: "Fine Tune Right" }).click();
+      const a1 = await screenAim();
+      expect(turn(a0, a1)).toBeGreaterThan(0.005);
+      await page.getByRole("button", { name: "Fine Tune Left" }).click();
+      await page.getByRole("button", { name: "Fine Tune Left" }).click();
+      expect(turn(a1, await screenAim())).toBeLessThan(-0.01);
+      expect((page as Page & { errors: string[] }).errors).toEqual([]);
+      await page.close();
+    },
+    60_000,
+  );
 
   it.each([
     [360, 740],

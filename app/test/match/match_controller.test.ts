@@ -524,8 +524,12 @@ describe("ball in hand and inputs", () => {
     const f = makeMatch();
     const c = f.controller;
     c.onAimChanged(1);
+    // The view mirrors the felt's x axis: turning right on the screen lowers the angle.
     c.onFineAim(1);
+    expect(c.aimAngle).toBeCloseTo(0.98, 12);
     c.onFineAim(1);
+    c.onFineAim(-1);
+    c.onFineAim(-1);
     c.onFineAim(-1);
     expect(c.aimAngle).toBeCloseTo(1.02, 12);
     c.onAimingChanged(true);

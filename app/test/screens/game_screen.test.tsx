@@ -207,7 +207,7 @@ describe("match screen layout", () => {
     click(button("Fine Tune Right"));
     click(button("Fine Tune Right"));
     click(button("Fine Tune Left"));
-    expect(controller.aimAngle).toBeCloseTo(before + 0.02, 12);
+    expect(controller.aimAngle).toBeCloseTo(before - 0.02, 12);
   });
 
   it.each([
@@ -267,11 +267,13 @@ describe("match screen layout", () => {
   it("stands the slider on the controller's side, swaps it by FLIP and dims it while aiming", () => {
     open();
     const box = () => root.querySelector<HTMLElement>('[data-testid="power-slider"]')!;
-    const side = controller.sliderOnLeft ? "left" : "right";
-    expect(box().dataset.side).toBe(side);
+    // At the break the rack (large x, the left of the screen) outweighs the cue ball: the slider
+    // goes beside the table's small-x half, which the mirrored overhead view shows on the right.
+    expect(controller.sliderOnLeft).toBe(true);
+    expect(box().dataset.side).toBe("right");
     click([...root.querySelectorAll("button")].find((b) => b.textContent?.includes("FLIP")));
     expect(controller.sliderSideLocked).toBe(true);
-    expect(box().dataset.side).toBe(side === "left" ? "right" : "left");
+    expect(box().dataset.side).toBe("left");
     expect(box().classList.contains("dimmed")).toBe(false);
     act(() => controller.onAimingChanged(true));
     expect(box().classList.contains("dimmed")).toBe(true);
