@@ -86,10 +86,23 @@ export function PoolApp() {
 }
 
 /**
+ * The app has no page icon. Without a declared one the browser asks the server for
+ * "/favicon.ico", which answers 404 and logs an error on every load; an empty icon asks nothing.
+ */
+export function declareNoIcon(doc: Document): void {
+  if (doc.head.querySelector('link[rel~="icon"]')) return;
+  const link = doc.createElement("link");
+  link.rel = "icon";
+  link.href = "data:,";
+  doc.head.append(link);
+}
+
+/**
  * Start-up: each service loads its stored state (each catches and logs its own failures), the
  * bar colour and portrait orientation are requested, then the root is shown.
  */
 async function main(root: HTMLElement): Promise<void> {
+  declareNoIcon(root.ownerDocument);
   installBrowserPlatform();
   AudioManager.instance.initDefaultDelegate();
   await GameSettingsService.instance.init();
