@@ -505,14 +505,14 @@ function _drawRotatingBadge(ctx: Ctx, cx: number, cy: number, ball: Ball, r: num
   ctx.translate(bx, by);
   ctx.save();
   ctx.scale(rb, rb * v);
-  ctx.beginPath();
-  ctx.arc(0, 0, 1, 0, Math.PI * 2);
-  ctx.fillStyle = radial(ctx, "badge", 0, 0, 1, [
-    [0, argbCss(white)],
-    [0.5, argbCss(0xfff5f5f5)],
-    [1, argbCss(0xffe2e2e2)],
-  ]);
-  ctx.fill();
+  discWith(
+    radial(ctx, "badge", 0, 0, 1, [
+      [0, argbCss(white)],
+      [0.5, argbCss(0xfff5f5f5)],
+      [1, argbCss(0xffe2e2e2)],
+    ]),
+    ctx,
+  );
   ctx.restore();
   ctx.beginPath();
   ctx.ellipse(0, 0, rb, rb * v, 0, 0, Math.PI * 2);
@@ -536,9 +536,9 @@ function _drawRotatingBadge(ctx: Ctx, cx: number, cy: number, ball: Ball, r: num
 /** The six red dots of the cue ball, on the side that faces the camera. Needs `_view`. */
 function _drawMeasleDots(ctx: Ctx, p: ScreenProjector, ball: Ball): void {
   const z0 = ball.sinkDepth + ball.radius;
-  ctx.lineWidth = 0.5;
-  ctx.fillStyle = argbCss(0xffd32f2f);
-  ctx.strokeStyle = argbCss(0xff8b0000);
+  // The dots lie at least a right angle apart on the ball, so they never overlap on screen: one
+  // path filled and stroked once looks the same as each dot filled and stroked in turn.
+  ctx.beginPath();
   for (const local of _localAxes) {
     const d = rotated(_dir, ball, local);
     const e = dot(d, _view);
@@ -549,11 +549,14 @@ function _drawMeasleDots(ctx: Ctx, p: ScreenProjector, ball: Ball): void {
     if (!p.project(x, y, z)) continue;
     const m = p.sizeAt(x, y, z, 1.68);
     const q = clamp(e + 0.3, 0.25, 1);
-    ctx.beginPath();
+    ctx.moveTo(p.sx + m, p.sy);
     ctx.ellipse(p.sx, p.sy, m, m * q, 0, 0, Math.PI * 2);
-    ctx.fill();
-    ctx.stroke();
   }
+  ctx.fillStyle = argbCss(0xffd32f2f);
+  ctx.fill();
+  ctx.lineWidth = 0.5;
+  ctx.strokeStyle = argbCss(0xff8b0000);
+  ctx.stroke();
 }
 
 /**
