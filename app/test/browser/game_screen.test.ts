@@ -297,6 +297,7 @@ describe("a practice match in Chromium", () => {
   it.each([
     [360, 740],
     [390, 844],
+    [740, 360],
     [844, 390],
   ])(
     "at %i x %i the slider stands away from the rack, clear of the camera button, and fine aim turns the way its icon shows",
@@ -338,12 +339,18 @@ describe("a practice match in Chromium", () => {
           [(r.camera!.left + r.camera!.right) / 2, (r.camera!.top + r.camera!.bottom) / 2],
         );
         expect(hit).toContain("3D TOP");
-        // The empty part of the slider's column lets touches through to the table.
-        const under = await page.evaluate(
-          ([x, y]) => document.elementFromPoint(x, y)?.closest(".slider-box") === null,
-          [r.column!.left + 2, r.column!.top + 2],
+        // The slider's column itself takes no touch: its empty part lets them through.
+        const swallowed = await page.evaluate(
+          ([x, top, bottom]) => {
+            const column = document.querySelector(".slider-box");
+            let n = 0;
+            for (let y = top + 1; y < bottom; y += 5)
+              if (document.elementFromPoint(x, y) === column) n++;
+            return n;
+          },
+          [r.column!.left + 2, r.column!.top, r.column!.bottom],
         );
-        expect(under).toBe(true);
+        expect(swallowed).toBe(0);
       }
 
       // "Fine Tune Right" turns the cue clockwise on the screen, "Fine Tune Left" anticlockwise.
