@@ -129,18 +129,21 @@ type SpriteCanvas = ImageBitmap | HTMLCanvasElement;
  * Discs pre-rendered at their exact size in device pixels and copied unscaled at whole device
  * pixels: a ball's gradients cost a copy instead of a gradient per pixel on every frame. Sizes are
  * kept to whole device pixels; the least recently used sprites are dropped once the kept sprites
- * exceed a pixel budget. A sprite is made only for a size that was asked for in the paint before
- * as well: a ball that keeps its size (any ball in the overhead view, and the cue ball in the cue
- * view, which the camera follows) is copied, while one that grows or shrinks from frame to frame
- * (rolling towards or away from the eye in the cue view) is drawn directly instead of leaving a
- * sprite behind that no later frame uses.
+ * exceed a pixel budget. A sprite is made only for a size that was asked for in the two paints
+ * before as well: a ball that keeps its size (any ball in the overhead view, and the cue ball in
+ * the cue view, which the camera follows) is copied, while one that grows or shrinks from frame
+ * to frame (rolling towards or away from the eye in the cue view) is drawn directly instead of
+ * leaving sprites behind that hardly any later frame uses.
  */
 class _SpriteCache {
   private readonly _sprites = new Map<string, SpriteCanvas>();
   private _pixels = 0;
-  /** Sprites missing in this paint and in the one before. */
-  private _asked = new Set<string>();
-  private _askedBefore = new Set<string>();
+  /** Missing sprites asked for in this paint and in the one before: in how many paints in a row. */
+  private _asked = new Map<string, number>();
+  private _askedBefore = new Map<string, number>();
+  /** Where new sprites are drawn before they become bitmaps. */
+  private _scratch: OffscreenCanvas | undefined;
+  private _scratchCtx: Ctx | undefined;
 
   constructor(
     private readonly _pixelBudget: number,
@@ -173,16 +176,25 @@ class _SpriteCache {
       return found;
     }
     if (width > this.maxSide || height > this.maxSide) return undefined;
-    this._asked.add(key);
-    if (!this._askedBefore.has(key)) return undefined;
+    const paints = (this._askedBefore.get(key) ?? 0) + 1;
+    this._asked.set(key, paints);
+    if (paints < 3) return undefined;
     let canvas: SpriteCanvas;
     if (typeof OffscreenCanvas !== "undefined") {
-      // Kept as an immutable bitmap, which is the quickest kind of image to copy from.
-      const offscreen = new OffscreenCanvas(width, height);
-      const ctx = offscreen.getContext("2d") as unknown as Ctx | null;
+      // Kept as an immutable bitmap, which is the quickest kind of image to copy from. One
+      // scratch canvas serves for drawing them all: setting its size clears it and its state.
+      let scratch = this._scratch;
+      if (scratch === undefined) {
+        scratch = new OffscreenCanvas(width, height);
+        this._scratch = scratch;
+        this._scratchCtx = (scratch.getContext("2d") as unknown as Ctx | null) ?? undefined;
+      }
+      const ctx = this._scratchCtx;
       if (!ctx) return undefined;
+      scratch.width = width;
+      scratch.height = height;
       draw(ctx);
-      canvas = offscreen.transferToImageBitmap();
+      canvas = scratch.transferToImageBitmap();
     } else {
       canvas = document.createElement("canvas");
       canvas.width = width;
