@@ -535,16 +535,16 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
     );
   }
 
-  private _buildServiceCard(spec: ServiceCardSpec, status: CueTipStatus): JSX.Element {
-    const level = spec.level(status);
+  private _buildServiceCard(card: ServiceCardSpec, status: CueTipStatus): JSX.Element {
+    const level = card.level(status);
     const shown = Math.min(1, Math.max(0, level));
     const color = levelColor(level);
-    const price = cueMaintenancePrice(spec.type);
+    const price = cueMaintenancePrice(card.type);
     return (
       <section
-        key={spec.type}
+        key={card.type}
         style={{ ...cardStyle, display: "flex", gap: 12, alignItems: "center" }}
-        aria-label={spec.title}
+        aria-label={card.title}
       >
         <svg
           width={26}
@@ -554,17 +554,17 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
           style={{ color: colors.gold, flex: "none" }}
           aria-hidden="true"
         >
-          <path d={serviceIcons[spec.type]} />
+          <path d={serviceIcons[card.type]} />
         </svg>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700 }}>{spec.title}</div>
+          <div style={{ fontWeight: 700 }}>{card.title}</div>
           <div style={{ color, fontSize: 12, fontWeight: 700, margin: "2px 0" }}>
-            {spec.statusText(level)}
+            {card.statusText(level)}
           </div>
-          <div style={{ color: colors.muted, fontSize: 12 }}>{spec.description}</div>
+          <div style={{ color: colors.muted, fontSize: 12 }}>{card.description}</div>
           <div
             role="progressbar"
-            aria-label={`${spec.title} level`}
+            aria-label={`${card.title} level`}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={percent(shown)}
@@ -586,7 +586,7 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
             <button
               type="button"
               style={buttonStyle(true, price > 0 ? colors.gold : colors.felt)}
-              onClick={this._click(() => this._performService(spec.type))}
+              onClick={this._click(() => this._performService(card.type))}
             >
               {price > 0 ? `SERVICE (KSh ${price})` : "CHALK UP (FREE)"}
             </button>
@@ -663,7 +663,7 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
         <h3 style={{ fontSize: 13, letterSpacing: 1, color: colors.muted, margin: "18px 0 10px" }}>
           INDIVIDUAL SERVICES
         </h3>
-        {serviceCards.map((spec) => this._buildServiceCard(spec, status))}
+        {serviceCards.map((card) => this._buildServiceCard(card, status))}
         <label
           style={{
             ...cardStyle,

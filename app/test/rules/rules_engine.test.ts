@@ -57,14 +57,14 @@ function table(
   return { rules, balls, slots };
 }
 
-function shoot(t: Table, spec: ShotSpec) {
+function shoot(t: Table, plan: ShotSpec) {
   const { rules, balls, slots } = t;
   const pocket = undefined as unknown as Pocket;
   rules.onShotStarted();
-  for (let i = 0; i < (spec.railsBefore ?? 0); i++) slots.onCushionHit?.(balls[0], undefined!);
-  if (spec.first !== undefined) slots.onBallCollision?.(balls[spec.first], balls[0]);
-  for (let i = 0; i < (spec.rails ?? 0); i++) slots.onCushionHit?.(balls[3], undefined!);
-  for (const n of spec.pocket ?? []) {
+  for (let i = 0; i < (plan.railsBefore ?? 0); i++) slots.onCushionHit?.(balls[0], undefined!);
+  if (plan.first !== undefined) slots.onBallCollision?.(balls[plan.first], balls[0]);
+  for (let i = 0; i < (plan.rails ?? 0); i++) slots.onCushionHit?.(balls[3], undefined!);
+  for (const n of plan.pocket ?? []) {
     balls[n].isPocketed = true;
     slots.onBallPocketed?.(balls[n], pocket);
   }
@@ -147,9 +147,9 @@ describe("fouls, first match wins", () => {
       FoulType.wrongBallFirst,
       "Struck opponent ball first",
     ],
-  ])("%s", (_name, setup, spec, foul, reason) => {
+  ])("%s", (_name, setup, plan, foul, reason) => {
     const t = table(setup);
-    const r = shoot(t, spec);
+    const r = shoot(t, plan);
     expect([r.foul, r.foulReason]).toEqual([foul, reason]);
     if (foul !== FoulType.none) {
       expect(r.message).toBe(`You fouled, ${reason}. Your opponent has ball-in-hand.`);
@@ -267,10 +267,10 @@ describe("the eight ball", () => {
       "",
       "Your opponent won.",
     ],
-  ])("%s", (_name, setup, shooter, spec, winner, foul, reason, message) => {
+  ])("%s", (_name, setup, shooter, plan, winner, foul, reason, message) => {
     const t = table(setup);
     t.rules.currentPlayer = shooter;
-    const r = shoot(t, spec);
+    const r = shoot(t, plan);
     expect(r.isGameOver).toBe(true);
     expect(r.status).toBe(
       winner === Player.player1 ? GameStatus.player1Won : GameStatus.player2Won,
@@ -280,7 +280,7 @@ describe("the eight ball", () => {
     expect([r.foul, r.foulReason, r.message]).toEqual([foul, reason, message]);
     // The turn fields are left as they were.
     expect([t.rules.currentPlayer, t.rules.ballInHand]).toEqual([shooter, false]);
-    expect(r.pocketedBalls.map((b) => b.number)).toEqual(spec.pocket);
+    expect(r.pocketedBalls.map((b) => b.number)).toEqual(plan.pocket);
   });
 
   it("re-spots the eight on a break with a scratch, and the game goes on", () => {
