@@ -474,16 +474,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
         }
         this._entries.set(entry.notification.id, entry);
       }
-      if (skipped) {
-        try {
-          await this._persist();
-        } catch (error) {
-          console.debug(`Notification schedule not stored: ${error}`);
-          this._arm();
-        }
-      } else {
-        this._arm();
-      }
+      await this._storeIfChanged(skipped);
     })();
     return this._loaded;
   }
@@ -519,14 +510,19 @@ export class WebNotificationScheduler implements NotificationScheduler {
         console.debug(`Scheduled notification ${entry.notification.id} not shown: ${error}`);
       }
     }
-    if (fired) {
-      try {
-        await this._persist();
-      } catch (error) {
-        console.debug(`Notification schedule not stored: ${error}`);
-        this._arm();
-      }
-    } else {
+    await this._storeIfChanged(fired);
+  }
+
+  /** Stores a changed schedule (a failed store is logged and the timer armed), else re-arms. */
+  private async _storeIfChanged(changed: boolean): Promise<void> {
+    if (!changed) {
+      this._arm();
+      return;
+    }
+    try {
+      await this._persist();
+    } catch (error) {
+      console.debug(`Notification schedule not stored: ${error}`);
       this._arm();
     }
   }
