@@ -134,9 +134,7 @@ export class BotAI {
   }
 
   private _legalTargets(rules: RulesEngine, balls: readonly Ball[]): Ball[] {
-    return this.player === Player.player2
-      ? rules.getLegalTargets(balls)
-      : rules.getLegalTargetsFor(this.player, balls);
+    return rules.getLegalTargetsFor(this.player, balls);
   }
 
   private _evaluatePotCandidate(
