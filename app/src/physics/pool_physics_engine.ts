@@ -1,4 +1,4 @@
-import { Ball, BallType } from "./ball";
+import { Ball } from "./ball";
 import { quat, vec3 } from "./gl";
 import { createRandom, type Random } from "./random";
 import { type CushionSegment, type Pocket, TableGeometry } from "./table_geometry";
@@ -199,9 +199,9 @@ export class PoolPhysicsEngine {
     );
   }
 
-  /** Ball 0. */
+  /** Ball 0 (the list is indexed by ball number). */
   get cueBall(): Ball {
-    return this.balls.find((b) => b.type === BallType.cue)!;
+    return this.balls[0];
   }
 
   /**
