@@ -1,4 +1,4 @@
-import { createHmac } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Api,
@@ -71,6 +71,35 @@ function expectLedgerConsistent(userId: number) {
     }
     expect(running).toBe(wallet === "deposit" ? user.deposit_cents : user.winnings_cents);
   }
+}
+
+/** An id in the form the server gives its deposits. */
+function newDepositId(): string {
+  return `dep_${randomBytes(12).toString("hex")}`;
+}
+
+/** A push the sandbox answered `code` a second ago, whose callback never arrived. */
+function orphanDeposit(target: TestServer, userId: number, ageMs: number, code: string) {
+  const id = newDepositId();
+  const settledAt = (Date.now() - 1000).toString(36);
+  const created = Date.now() - ageMs;
+  target.db
+    .prepare(
+      "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, provider_ref, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, 'pending', ?, ?)",
+    )
+    .run(id, userId, `SBX-${settledAt}-${code}-abcd1234`, created, created);
+  return id;
+}
+
+/** Posts a provider callback for `depositId` to the address the server gave for it. */
+async function postCallback(depositId: string, body: unknown) {
+  const token = createHmac("sha256", CALLBACK_SECRET)
+    .update(`stk:${depositId}`)
+    .digest("base64url");
+  const reply = await server
+    .api()
+    .post(`/api/wallet/deposit/callback/${depositId}/?t=${token}`, body);
+  expect(reply.status).toBe(200);
 }
 
 describe("deposit by STK push", () => {
@@ -387,19 +416,6 @@ describe("withdrawal", () => {
 });
 
 describe("lost callbacks", () => {
-  /** A push the sandbox answered `code` a second ago, whose callback never arrived. */
-  function orphanDeposit(target: TestServer, userId: number, ageMs: number, code: string) {
-    const id = `dep_${Math.random().toString(16).slice(2).padEnd(24, "0").slice(0, 24)}`;
-    const settledAt = (Date.now() - 1000).toString(36);
-    const created = Date.now() - ageMs;
-    target.db
-      .prepare(
-        "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, provider_ref, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, 'pending', ?, ?)",
-      )
-      .run(id, userId, `SBX-${settledAt}-${code}-abcd1234`, created, created);
-    return id;
-  }
-
   it("settles a push from the provider's status when the app polls it", async () => {
     const { api, id } = await newPlayer();
     const paid = orphanDeposit(server, id, 11_000, "0");
@@ -442,33 +458,16 @@ describe("callback evidence", () => {
   /** Posts a callback for a push the provider reports as paid, as the provider would address it. */
   async function deliver(claim: { Amount: number; Phone: string }) {
     const { api, id } = await newPlayer();
-    const depositId = `dep_${createHmac("sha256", "x").update(String(Math.random())).digest("hex").slice(0, 24)}`;
-    const created = Date.now();
-    server.db
-      .prepare(
-        "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, provider_ref, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, 'pending', ?, ?)",
-      )
-      .run(depositId, id, `SBX-${(created - 1000).toString(36)}-0-abcd1234`, created, created);
-    const token = createHmac("sha256", CALLBACK_SECRET)
-      .update(`stk:${depositId}`)
-      .digest("base64url");
-    const response = await fetch(
-      `${server.url}/api/wallet/deposit/callback/${depositId}/?t=${token}`,
-      {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({
-          response: {
-            ResultCode: 0,
-            ExternalReference: depositId,
-            MpesaReceiptNumber: "R1",
-            ...claim,
-          },
-          status: true,
-        }),
+    const depositId = orphanDeposit(server, id, 0, "0");
+    await postCallback(depositId, {
+      response: {
+        ResultCode: 0,
+        ExternalReference: depositId,
+        MpesaReceiptNumber: "R1",
+        ...claim,
       },
-    );
-    expect(response.status).toBe(200);
+      status: true,
+    });
     const status = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
     return { status: status.body.status, credited: ledgerRows(id).length };
   }
@@ -488,7 +487,7 @@ describe("callback evidence", () => {
 describe("callbacks for a push whose start failed on our side", () => {
   /** A deposit whose provider reference was never stored, in `status`. */
   function unstarted(userId: number, status: "created" | "pending" | "failed") {
-    const depositId = `dep_${createHmac("sha256", "y").update(String(Math.random())).digest("hex").slice(0, 24)}`;
+    const depositId = newDepositId();
     const created = Date.now() - 30_000;
     server.db
       .prepare(
@@ -496,21 +495,6 @@ describe("callbacks for a push whose start failed on our side", () => {
       )
       .run(depositId, userId, status, created, created);
     return depositId;
-  }
-
-  async function post(depositId: string, body: unknown) {
-    const token = createHmac("sha256", CALLBACK_SECRET)
-      .update(`stk:${depositId}`)
-      .digest("base64url");
-    const response = await fetch(
-      `${server.url}/api/wallet/deposit/callback/${depositId}/?t=${token}`,
-      {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      },
-    );
-    expect(response.status).toBe(200);
   }
 
   const paidRef = () =>
@@ -529,7 +513,7 @@ describe("callbacks for a push whose start failed on our side", () => {
     async (status) => {
       const { api, id } = await newPlayer();
       const depositId = unstarted(id, status);
-      await post(depositId, {
+      await postCallback(depositId, {
         response: {
           ResultCode: 0,
           Amount: 40,
@@ -552,15 +536,15 @@ describe("callbacks for a push whose start failed on our side", () => {
     const { api, id } = await newPlayer();
     const first = unstarted(id, "failed");
     const reference = paidRef();
-    await post(first, flatPaid(first, reference));
-    await post(first, flatPaid(first, reference));
+    await postCallback(first, flatPaid(first, reference));
+    await postCallback(first, flatPaid(first, reference));
     expect(
       (await api.post("/api/wallet/deposit/verify/", { checkout_id: first })).body,
     ).toMatchObject({ status: "success", deposit_wallet: 40 });
 
     // The same provider payment reported for a second deposit credits nothing.
     const second = unstarted(id, "pending");
-    await post(second, flatPaid(second, reference));
+    await postCallback(second, flatPaid(second, reference));
     expect(
       (await api.post("/api/wallet/deposit/verify/", { checkout_id: second })).body.status,
     ).toBe("processing");
