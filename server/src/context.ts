@@ -3,7 +3,7 @@ import type { AccountStore, UserRow } from "./accounts/account_store.ts";
 import type { SessionStore } from "./accounts/sessions.ts";
 import type { Db } from "./db/database.ts";
 import type { MatchResults } from "./games/match_results.ts";
-import { ApiError } from "./http/errors.ts";
+import { ApiError, refusalBody } from "./http/errors.ts";
 import type { RateLimiter } from "./http/rate_limiter.ts";
 import type { DepositService } from "./wallet/deposits.ts";
 import type { Ledger } from "./wallet/ledger.ts";
@@ -62,10 +62,6 @@ export function enforceLimit(limiter: RateLimiter, key: string): void {
   if (wait > 0) {
     const minutes = Math.ceil(wait / 60);
     const message = `Too many attempts. Please wait ${minutes === 1 ? "a minute" : `${minutes} minutes`} and try again.`;
-    throw new ApiError(
-      429,
-      { success: false, message, error: message, detail: message },
-      { "Retry-After": String(wait) },
-    );
+    throw new ApiError(429, refusalBody(message), { "Retry-After": String(wait) });
   }
 }

@@ -10,7 +10,7 @@ import { type ServerContext, userForToken } from "./context.ts";
 import { type Db, openDatabase, storedSetting } from "./db/database.ts";
 import { MatchResults } from "./games/match_results.ts";
 import { registerGameRoutes } from "./games/routes.ts";
-import { installErrorHandler } from "./http/errors.ts";
+import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { type RateLimit, RateLimiter } from "./http/rate_limiter.ts";
 import { registerStaticSite } from "./http/static_site.ts";
 import type { PaymentProviders } from "./payments/provider.ts";
@@ -153,10 +153,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     routerOptions: { ignoreTrailingSlash: true },
     // An address that cannot be decoded gets the same JSON refusal as any other bad request.
     frameworkErrors: (_error, _request, reply) => {
-      const message = "The address of the request is not valid.";
       void (reply as FastifyReply)
         .code(400)
-        .send({ success: false, message, error: message, detail: message });
+        .send(refusalBody("The address of the request is not valid."));
     },
     logger:
       options.logLevel === false

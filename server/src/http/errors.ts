@@ -1,6 +1,11 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ZodError, ZodType } from "zod";
 
+/** A refusal's body with its message under every member some screen of the client reads. */
+export function refusalBody(message: string) {
+  return { success: false, message, error: message, detail: message };
+}
+
 /**
  * A refusal with a status and the JSON body the client reads. Route code throws it; the error
  * handler sends it as it is.
@@ -27,11 +32,7 @@ export class ApiError extends Error {
   }
 
   static unauthorized(detail: string) {
-    return new ApiError(
-      401,
-      { success: false, detail, message: detail, error: detail },
-      { "WWW-Authenticate": "Token" },
-    );
+    return new ApiError(401, refusalBody(detail), { "WWW-Authenticate": "Token" });
   }
 }
 
@@ -65,12 +66,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const message = clientErrorMessage(error, status);
-      return reply.code(status).send({ success: false, message, error: message, detail: message });
+      return reply.code(status).send(refusalBody(clientErrorMessage(error, status)));
     }
     request.log.error({ err: error }, "request failed");
-    const message = "Something went wrong on our side. Please try again in a few moments.";
-    return reply.code(500).send({ success: false, message, error: message, detail: message });
+    return reply
+      .code(500)
+      .send(refusalBody("Something went wrong on our side. Please try again in a few moments."));
   });
 }
 
