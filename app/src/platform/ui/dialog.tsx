@@ -16,8 +16,23 @@ export interface DialogOptions {
 /** Builds the dialog's content; `close` ends it with a result. */
 export type DialogBuilder<T> = (close: (result?: T) => void, route: Route<T>) => ComponentChildren;
 
-function defaultBack(route: Route<unknown>): () => void {
-  return () => route.close();
+/** Pushes a dialog or sheet route whose back action closes it unless `onBack` says otherwise. */
+function openModal<T>(
+  kind: "dialog" | "sheet",
+  builder: DialogBuilder<T>,
+  options: BottomSheetOptions,
+): Route<T> {
+  const nav = options.navigation ?? navigation();
+  const route = nav.push<T>((r) => builder((result) => r.close(result), r), {
+    kind,
+    barrierDismissible: options.barrierDismissible ?? true,
+    onBack: options.onBack,
+    label: options.label,
+    className: options.className,
+    maxHeightFraction: options.maxHeightFraction,
+  });
+  route.onBack ??= () => route.close();
+  return route;
 }
 
 /**
@@ -36,16 +51,7 @@ export function openDialog<T = unknown>(
   builder: DialogBuilder<T>,
   options: DialogOptions = {},
 ): Route<T> {
-  const nav = options.navigation ?? navigation();
-  const route = nav.push<T>((r) => builder((result) => r.close(result), r), {
-    kind: "dialog",
-    barrierDismissible: options.barrierDismissible ?? true,
-    onBack: options.onBack,
-    label: options.label,
-    className: options.className,
-  });
-  route.onBack ??= defaultBack(route as Route<unknown>);
-  return route;
+  return openModal("dialog", builder, options);
 }
 
 export interface BottomSheetOptions extends DialogOptions {
@@ -68,15 +74,5 @@ export function openBottomSheet<T = unknown>(
   builder: DialogBuilder<T>,
   options: BottomSheetOptions = {},
 ): Route<T> {
-  const nav = options.navigation ?? navigation();
-  const route = nav.push<T>((r) => builder((result) => r.close(result), r), {
-    kind: "sheet",
-    barrierDismissible: options.barrierDismissible ?? true,
-    onBack: options.onBack,
-    label: options.label,
-    className: options.className,
-    maxHeightFraction: options.maxHeightFraction,
-  });
-  route.onBack ??= defaultBack(route as Route<unknown>);
-  return route;
+  return openModal("sheet", builder, options);
 }
