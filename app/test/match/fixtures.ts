@@ -1,3 +1,4 @@
+import { vi } from "vitest";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
 import { BotDifficulty } from "../../src/physics/bot_ai";
 import { createRandom } from "../../src/physics/random";
@@ -9,6 +10,7 @@ import {
   type MatchEndHandlers,
   type MatchParams,
   type MatchScreenMode,
+  type OnlineMatchLink,
 } from "../../src/screens/match_controller";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { FakeMatchScheduler } from "./fake_scheduler";
@@ -92,6 +94,21 @@ export class RecordingMatchEnd implements MatchEndHandlers {
   onPlayerLose(reason: string): void {
     this.outcomes.push(`lose: ${reason}`);
   }
+}
+
+/** A game channel link whose every call is a mock; `setup` may be given its own body. */
+export function mockOnlineLink(setup: () => void = () => {}) {
+  return {
+    setup: vi.fn(setup),
+    broadcastAim: vi.fn(),
+    sendFinalAim: vi.fn(),
+    broadcastCuePosition: vi.fn(),
+    sendShot: vi.fn(),
+    handleSimulationStopped: vi.fn(),
+    handleTurnTimeout: vi.fn(),
+    sendForfeit: vi.fn(),
+    dispose: vi.fn(),
+  } satisfies OnlineMatchLink;
 }
 
 export const practiceParams: MatchParams = {

@@ -5,11 +5,10 @@ import { Vector2 } from "../../src/physics/vector2";
 import {
   type MatchController,
   MatchPhase,
-  type OnlineMatchLink,
   rackSeedForGameId,
 } from "../../src/screens/match_controller";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
-import { makeMatch, practiceParams } from "./fixtures";
+import { makeMatch, mockOnlineLink, practiceParams } from "./fixtures";
 
 /** Every ball but the cue ball pocketed, then the listed balls put on the felt. */
 function layout(
@@ -30,19 +29,9 @@ function settle(f: ReturnType<typeof makeMatch>): void {
 describe("opening a match", () => {
   it("runs its steps in order and starts clock, ticker and music", () => {
     let rackedAtSetup = false;
-    const link: OnlineMatchLink = {
-      setup: vi.fn(() => {
-        rackedAtSetup = c.engine.balls[8].position.x > 600;
-      }),
-      broadcastAim: vi.fn(),
-      sendFinalAim: vi.fn(),
-      broadcastCuePosition: vi.fn(),
-      sendShot: vi.fn(),
-      handleSimulationStopped: vi.fn(),
-      handleTurnTimeout: vi.fn(),
-      sendForfeit: vi.fn(),
-      dispose: vi.fn(),
-    };
+    const link = mockOnlineLink(() => {
+      rackedAtSetup = c.engine.balls[8].position.x > 600;
+    });
     const f = makeMatch({
       params: { ...practiceParams, isPractice: false, gameId: "g-42", isHost: false },
       createOnlineLink: () => link,
@@ -698,17 +687,7 @@ describe("table sounds", () => {
 
 describe("online seams", () => {
   function online() {
-    const link = {
-      setup: vi.fn(),
-      broadcastAim: vi.fn(),
-      sendFinalAim: vi.fn(),
-      broadcastCuePosition: vi.fn(),
-      sendShot: vi.fn(),
-      handleSimulationStopped: vi.fn(),
-      handleTurnTimeout: vi.fn(),
-      sendForfeit: vi.fn(),
-      dispose: vi.fn(),
-    } satisfies OnlineMatchLink;
+    const link = mockOnlineLink();
     const f = makeMatch({
       params: { ...practiceParams, isPractice: false, gameId: "g-1", isHost: true },
       createOnlineLink: () => link,
