@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { optionalUser, requireUser, type ServerContext } from "../context.ts";
-import { ApiError, parseBody } from "../http/errors.ts";
+import { parseBody } from "../http/errors.ts";
 import { Leaderboard, LeaderboardCategory, LeaderboardTimeframe } from "./leaderboard.ts";
 import { PracticeRecords } from "./practice.ts";
 
@@ -39,13 +39,9 @@ export function registerGameRoutes(
   const practice = new PracticeRecords(ctx.db);
 
   app.get("/api/games/leaderboard/", async (request) => {
-    const query = leaderboardQuery.safeParse(request.query);
-    if (!query.success) {
-      const message = query.error.issues[0]?.message ?? "Invalid leaderboard request.";
-      throw ApiError.wallet(400, message);
-    }
+    const query = parseBody(leaderboardQuery, request.query);
     const viewer = optionalUser(ctx, request);
-    return leaderboard.page(query.data.category, query.data.timeframe, viewer?.id ?? null);
+    return leaderboard.page(query.category, query.timeframe, viewer?.id ?? null);
   });
 
   app.post("/api/games/practice/record/", async (request, reply) => {

@@ -42,7 +42,7 @@ export function firstIssue(error: ZodError): string {
 }
 
 /**
- * Checks a request body against its schema. A refusal carries the first problem found, under
+ * Checks a request body (or query) against its schema. A refusal carries the first problem found, under
  * "message" and "error" so that every screen of the client shows it.
  */
 export function parseBody<T>(schema: ZodType<T>, body: unknown): T {
