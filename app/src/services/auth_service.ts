@@ -4,6 +4,7 @@ import { apiBaseUrl } from "./api_config";
 import { ChangeNotifier } from "./change_notifier";
 import {
   debugLog,
+  decodeJsonObject,
   friendlyFailureText,
   HttpClient,
   isJsonObject,
@@ -347,8 +348,7 @@ export class AuthService extends ChangeNotifier {
   }
 }
 
+/** The stored user record; the error of an unreadable one never quotes the record. */
 function decodeStoredUser(text: string): UserModel {
-  const json: unknown = JSON.parse(text);
-  if (!isJsonObject(json)) throw new TypeError("Stored user is not a JSON object");
-  return UserModel.fromJson(json);
+  return UserModel.fromJson(decodeJsonObject(text));
 }
