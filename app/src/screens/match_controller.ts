@@ -542,8 +542,15 @@ export class MatchController {
 
   // ----- Sounds of the table ------------------------------------------------------------------
 
-  private _nowMs(): number {
-    return Math.floor(this._scheduler.now());
+  /**
+   * Whether the sound keyed `key` in `lastPlayed` may play now, more than `quietMs` after it
+   * last did; if so, it counts as played now.
+   */
+  private _soundDue(lastPlayed: Map<number, number>, key: number, quietMs: number): boolean {
+    const now = Math.floor(this._scheduler.now());
+    if (now - (lastPlayed.get(key) ?? NEVER_PLAYED_MS) <= quietMs) return false;
+    lastPlayed.set(key, now);
+    return true;
   }
 
   /** Wraps the engine's contact callbacks with sounds; the end of motion goes to the verdict. */
@@ -557,10 +564,7 @@ export class MatchController {
       const s = Math.hypot(a.vx - b.vx, a.vy - b.vy);
       if (s < 25) return;
       const key = Math.min(a.number, b.number) * 100 + Math.max(a.number, b.number);
-      const now = this._nowMs();
-      const last = this._lastCollisionSoundMs.get(key) ?? NEVER_PLAYED_MS;
-      if (now - last <= COLLISION_QUIET_MS) return;
-      this._lastCollisionSoundMs.set(key, now);
+      if (!this._soundDue(this._lastCollisionSoundMs, key, COLLISION_QUIET_MS)) return;
       audio.playBallHitBall(clamp((s - 25) / 600, 0.25, 1.0));
     };
 
@@ -569,11 +573,7 @@ export class MatchController {
       previousCushion?.(ball, cushion);
       const s = Math.hypot(ball.vx, ball.vy);
       if (s < 20) return;
-      const key = ball.number;
-      const now = this._nowMs();
-      const last = this._lastCushionSoundMs.get(key) ?? NEVER_PLAYED_MS;
-      if (now - last <= CUSHION_QUIET_MS) return;
-      this._lastCushionSoundMs.set(key, now);
+      if (!this._soundDue(this._lastCushionSoundMs, ball.number, CUSHION_QUIET_MS)) return;
       audio.playCushionHit(clamp((s - 20) / 500, 0.25, 1.0));
     };
 
