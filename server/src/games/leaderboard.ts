@@ -78,10 +78,10 @@ export class Leaderboard {
   ) {
     const ranking = this.ranking(category, timeframe, now);
     const own = viewerId === null ? undefined : ranking.byUser.get(viewerId);
-    const entry = (s: Standing): Entry => {
+    const entry = (s: Standing) => {
       let cached = ranking.entries.get(s.user_id);
       if (!cached) {
-        cached = this.entry(category, s, false);
+        cached = this.entry(category, s);
         ranking.entries.set(s.user_id, cached);
       }
       return { ...cached, is_current_user: s.user_id === viewerId };
@@ -132,7 +132,8 @@ export class Leaderboard {
     return ranking;
   }
 
-  private entry(category: LeaderboardCategory, s: Standing, isCurrentUser: boolean) {
+  /** The entry as every viewer sees it; the page marks the viewer's own. */
+  private entry(category: LeaderboardCategory, s: Standing) {
     const practice = category === LeaderboardCategory.practice;
     const scoreValue = practice ? s.score : toKsh(s.score);
     return {
@@ -148,7 +149,6 @@ export class Leaderboard {
       games_played: s.played,
       streak: this.streak(category, s.user_id),
       tier_name: tier(practice ? PRACTICE_TIERS : REAL_TIERS, scoreValue),
-      is_current_user: isCurrentUser,
     };
   }
 
