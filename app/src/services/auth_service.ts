@@ -9,6 +9,7 @@ import {
   HttpClient,
   isJsonObject,
   type JsonObject,
+  jsonHeaders,
   jsonText,
   readOptionalText,
   SocketException,
@@ -206,7 +207,7 @@ export class AuthService extends ChangeNotifier {
   ): Promise<AuthResult> {
     try {
       const response = await this._client.post(this.baseUrl + path, {
-        headers: { "Content-Type": "application/json" },
+        headers: jsonHeaders(),
         body,
       });
       const reply = response.json();
@@ -273,7 +274,7 @@ export class AuthService extends ChangeNotifier {
     if (token === undefined) return false;
     try {
       const response = await this._client.get(`${this.baseUrl}/api/users/profile/`, {
-        headers: { "Content-Type": "application/json", Authorization: `Token ${token}` },
+        headers: jsonHeaders(token),
       });
       if (response.status !== 200) return false;
       const reply = response.json();

@@ -191,6 +191,13 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Headers of a JSON call, with the session token when there is one. */
+export function jsonHeaders(token?: string): Record<string, string> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token !== undefined) headers.Authorization = `Token ${token}`;
+  return headers;
+}
+
 /** An HTTP client with per-call headers, body and time limit. */
 export class HttpClient {
   private readonly _fetch: FetchFunction;

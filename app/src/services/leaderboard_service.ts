@@ -10,7 +10,7 @@ import { platform } from "../platform/platform";
 import { apiBaseUrl } from "./api_config";
 import { AuthService } from "./auth_service";
 import { ChangeNotifier } from "./change_notifier";
-import { debugLog, decodeJsonObject, HttpClient } from "./http_client";
+import { debugLog, decodeJsonObject, HttpClient, jsonHeaders } from "./http_client";
 
 export { LeaderboardCategory, LeaderboardEntry, LeaderboardResponse, LeaderboardTimeframe };
 
@@ -167,9 +167,7 @@ export class LeaderboardService extends ChangeNotifier {
     }
 
     try {
-      const headers: Record<string, string> = { "Content-Type": "application/json" };
-      const token = AuthService.instance.token;
-      if (token !== undefined) headers.Authorization = `Token ${token}`;
+      const headers = jsonHeaders(AuthService.instance.token);
       const response = await this._client.get(
         `${this.baseUrl}/api/games/leaderboard/?category=${categoryText}&timeframe=${timeframeText}`,
         { headers, timeoutMs: fetchTimeoutMs },
@@ -231,7 +229,7 @@ export class LeaderboardService extends ChangeNotifier {
     if (token === undefined) return;
     try {
       await this._client.post(`${this.baseUrl}/api/games/practice/record/`, {
-        headers: { "Content-Type": "application/json", Authorization: `Token ${token}` },
+        headers: jsonHeaders(token),
         body: JSON.stringify({
           difficulty,
           is_win: isWin,

@@ -6,6 +6,7 @@ import {
   HttpClient,
   type JsonObject,
   jsonDouble,
+  jsonHeaders,
   readOptionalDouble,
   readOptionalText,
   readText,
@@ -169,10 +170,7 @@ export class WalletService extends ChangeNotifier {
   }
 
   private _headers(): Record<string, string> {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    const token = AuthService.instance.token;
-    if (token !== undefined) headers.Authorization = `Token ${token}`;
-    return headers;
+    return jsonHeaders(AuthService.instance.token);
   }
 
   // M-Pesa deposits.
