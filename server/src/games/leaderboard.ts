@@ -1,6 +1,7 @@
 import { maskPhone } from "../accounts/phone.ts";
 import type { Db } from "../db/database.ts";
 import { formatWholeKsh, toKsh } from "../wallet/money.ts";
+import { practiceStreak } from "./practice.ts";
 
 export enum LeaderboardCategory {
   real = "real",
@@ -154,14 +155,7 @@ export class Leaderboard {
 
   /** Wins in a row up to the player's latest result, whatever the timeframe. */
   private streak(category: LeaderboardCategory, userId: number): number {
-    if (category === LeaderboardCategory.practice) {
-      const row = this.db
-        .prepare(
-          "SELECT streak_after FROM practice_results WHERE user_id = ? ORDER BY id DESC LIMIT 1",
-        )
-        .get(userId) as { streak_after: number } | undefined;
-      return row?.streak_after ?? 0;
-    }
+    if (category === LeaderboardCategory.practice) return practiceStreak(this.db, userId);
     const row = this.db
       .prepare(
         "SELECT COUNT(*) AS n FROM match_results WHERE user_id = ? AND id > COALESCE((SELECT MAX(id) FROM match_results WHERE user_id = ? AND is_win = 0), 0)",

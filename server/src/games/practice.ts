@@ -34,18 +34,21 @@ export function practiceXp(match: PracticeMatch, streakBefore: number): number {
   return Math.floor((practicePoints(match) * percent + 50) / 100);
 }
 
+/** Wins in a row up to the player's latest practice result, as stored with that result. */
+export function practiceStreak(db: Db, userId: number): number {
+  const row = db
+    .prepare("SELECT streak_after FROM practice_results WHERE user_id = ? ORDER BY id DESC LIMIT 1")
+    .get(userId) as { streak_after: number } | undefined;
+  return row?.streak_after ?? 0;
+}
+
 export class PracticeRecords {
   constructor(private readonly db: Db) {}
 
   /** Stores a result with the XP it earned; the streak is the server's own count. */
   record(userId: number, match: PracticeMatch, now = Date.now()) {
     return this.db.transaction(() => {
-      const last = this.db
-        .prepare(
-          "SELECT streak_after FROM practice_results WHERE user_id = ? ORDER BY id DESC LIMIT 1",
-        )
-        .get(userId) as { streak_after: number } | undefined;
-      const streakBefore = last?.streak_after ?? 0;
+      const streakBefore = practiceStreak(this.db, userId);
       const xp = practiceXp(match, streakBefore);
       const streak = match.isWin ? streakBefore + 1 : 0;
       this.db
