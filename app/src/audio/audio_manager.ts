@@ -192,12 +192,10 @@ export class AudioManager extends ChangeNotifier {
     if (!this._sfxEnabled) return;
     const level = clamp(this._volume * intensity, 0, 1);
     this._recordEvent(new SoundEvent(type, intensity, path));
-    if (!this.delegate) {
-      try {
-        this.delegate = new DefaultAudioPlayerDelegate();
-      } catch (error) {
-        console.debug(`Auto-init DefaultAudioPlayerDelegate note: ${error}`);
-      }
+    try {
+      this.initDefaultDelegate();
+    } catch (error) {
+      console.debug(`Auto-init DefaultAudioPlayerDelegate note: ${error}`);
     }
     void this.delegate?.playSfx(path, level);
   }
