@@ -35,6 +35,17 @@ function otherFormat(asset: string): string | undefined {
   return undefined;
 }
 
+/** Plays the asset, or the same sound in the other format when that one cannot be played. */
+async function playEitherFormat(player: AudioPlayer, asset: string): Promise<void> {
+  try {
+    await player.play(asset);
+  } catch (error) {
+    const other = otherFormat(asset);
+    if (other === undefined) throw error;
+    await player.play(other);
+  }
+}
+
 export interface DefaultAudioPlayerDelegateOptions {
   playback?: AudioPlayback;
   /** Wall clock in milliseconds. */
@@ -108,17 +119,10 @@ export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
     const index = this._selectBestPlayer();
     this._lastUsed[index] = this._now();
     const player = this._players[index];
-    const asset = stripAssetsFolder(path);
     try {
       await player.setVolume(clampVolume(volume));
       await player.stop();
-      try {
-        await player.play(asset);
-      } catch (error) {
-        const other = otherFormat(asset);
-        if (other === undefined) throw error;
-        await player.play(other);
-      }
+      await playEitherFormat(player, stripAssetsFolder(path));
     } catch (error) {
       console.debug(`DefaultAudioPlayerDelegate playSfx failed for ${path}: ${error}`);
     }
@@ -136,15 +140,11 @@ export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
       const asset = stripAssetsFolder(path);
       await player.stop();
       try {
-        await player.play(asset);
+        await playEitherFormat(player, asset);
       } catch (error) {
-        const other = otherFormat(asset);
-        if (other === undefined) throw error;
-        try {
-          await player.play(other);
-        } catch {
-          await player.play(LAST_RESORT_MUSIC);
-        }
+        // The last resort is for a shipped track missing in both formats.
+        if (otherFormat(asset) === undefined) throw error;
+        await player.play(LAST_RESORT_MUSIC);
       }
     } catch (error) {
       console.debug(`DefaultAudioPlayerDelegate startMusic failed for ${path}: ${error}`);
