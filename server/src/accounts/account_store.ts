@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Db } from "../db/database.ts";
+import { winRate } from "../games/leaderboard.ts";
 import { toKsh } from "../wallet/money.ts";
 
 export interface UserRow {
@@ -65,11 +66,10 @@ export class AccountStore {
         "SELECT COUNT(*) AS played, COALESCE(SUM(is_win), 0) AS won FROM match_results WHERE user_id = ?",
       )
       .get(user.id) as { played: number; won: number };
-    const winRate = stats.played > 0 ? Math.round((stats.won / stats.played) * 1000) / 10 : 0;
     const profile = {
       games_played: stats.played,
       games_won: stats.won,
-      win_rate: winRate,
+      win_rate: winRate(stats.won, stats.played),
       referral_code: user.referral_code,
     };
     return {

@@ -40,6 +40,11 @@ const REAL_TIERS: [number, string][] = [
   [1_000, "Bronze Contender"],
 ];
 
+/** Wins as a percentage of games, to one decimal; 0 before the first game. */
+export function winRate(won: number, played: number): number {
+  return played > 0 ? Math.round((won / played) * 1000) / 10 : 0;
+}
+
 function tier(tiers: [number, string][], score: number): string {
   return tiers.find(([floor]) => score >= floor)?.[1] ?? "Rookie";
 }
@@ -145,7 +150,7 @@ export class Leaderboard {
         ? `${s.score.toLocaleString("en-US")} XP`
         : `KSh ${formatWholeKsh(s.score)}`,
       score_value: scoreValue,
-      win_rate: s.played > 0 ? Math.round((s.won / s.played) * 1000) / 10 : 0,
+      win_rate: winRate(s.won, s.played),
       games_won: s.won,
       games_played: s.played,
       streak: this.streak(category, s.user_id),
