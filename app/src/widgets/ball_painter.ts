@@ -39,48 +39,67 @@ function cachedGradient(ctx: Ctx, key: string, build: () => CanvasGradient): Can
   return gradient;
 }
 
-function radial(
-  ctx: Ctx,
-  key: string,
-  cx: number,
-  cy: number,
-  r: number,
-  stops: readonly (readonly [number, string])[],
-): CanvasGradient {
-  return cachedGradient(ctx, key, () => {
-    const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, r);
-    for (const [offset, color] of stops) g.addColorStop(offset, color);
-    return g;
-  });
+type Stops = readonly (readonly [number, string])[];
+
+function radialGradient(ctx: Ctx, cx: number, cy: number, r: number, stops: Stops) {
+  const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, r);
+  for (const [offset, color] of stops) g.addColorStop(offset, color);
+  return g;
 }
 
-function bodyGradient(
-  ctx: Ctx,
-  kind: string,
-  colors: readonly number[],
-  offsets: readonly number[],
-) {
-  return radial(
-    ctx,
-    `body:${kind}:${colors.join(",")}`,
-    bodyCentreX,
-    bodyCentreY,
-    bodyRadius,
-    colors.map((c, i) => [offsets[i], argbCss(c)] as const),
-  );
+function radial(ctx: Ctx, key: string, cx: number, cy: number, r: number, stops: Stops) {
+  return cachedGradient(ctx, key, () => radialGradient(ctx, cx, cy, r, stops));
 }
 
-const solidOffsets = [0, 0.36, 0.78, 1] as const;
-const eightOffsets = [0, 0.38, 0.75, 1] as const;
+/** Colour stops of a body gradient from its four ARGB colours. */
+function bodyStops(colors: readonly number[], offsets: readonly number[]): Stops {
+  return colors.map((c, i) => [offsets[i], argbCss(c)] as const);
+}
+
+function bodyGradient(ctx: Ctx, key: string, stops: Stops): CanvasGradient {
+  return radial(ctx, key, bodyCentreX, bodyCentreY, bodyRadius, stops);
+}
+
 const whiteOffsets = [0, 0.38, 0.78, 1] as const;
 
+// The gradients' colour stops are fixed, so they are made once here rather than on every paint.
+const eightBodyStops = bodyStops([0xff4c4c4c, 0xff242424, 0xff101010, black], [0, 0.38, 0.75, 1]);
+const stripeBodyStops = bodyStops([white, 0xfff7f6f2, 0xffe0ddd6, 0xffb0aca4], whiteOffsets);
+const cueBodyStops = bodyStops([white, 0xfffaf9f6, 0xffeceae5, 0xffc8c6bf], whiteOffsets);
+const penumbraStops: Stops = [
+  [0, argbCss(black, 0.38)],
+  [0.55, argbCss(black, 0.15)],
+  [1, argbCss(black, 0)],
+];
+const badgeStops: Stops = [
+  [0, argbCss(white)],
+  [0.5, argbCss(0xfff5f5f5)],
+  [1, argbCss(0xffe2e2e2)],
+];
+const feltBounce = 0xff14937a;
+const bounceStops: Stops = [
+  [0, argbCss(feltBounce, 0.32)],
+  [0.45, argbCss(feltBounce, 0.12)],
+  [1, argbCss(feltBounce, 0)],
+];
+const rimStops: Stops = [
+  [0, argbCss(white, 0)],
+  [0.82, argbCss(white, 0.05)],
+  [1, argbCss(white, 0.28)],
+];
+const specularStops: Stops = [
+  [0, argbCss(white, 0.75)],
+  [0.5, argbCss(white, 0.35)],
+  [1, argbCss(white, 0)],
+];
+
+/** A solid ball's body gradient; its colour stops are worked out only when it is first made. */
 function solidBodyGradient(ctx: Ctx, c: number): CanvasGradient {
-  return bodyGradient(
-    ctx,
-    "solid",
-    [lerpArgb(white, c, 0.4), c, lerpArgb(black, c, 0.65), lerpArgb(black, c, 0.3)],
-    solidOffsets,
-  );
+  return cachedGradient(ctx, `body:solid:${c}`, () => {
+    const colors = [lerpArgb(white, c, 0.4), c, lerpArgb(black, c, 0.65), lerpArgb(black, c, 0.3)];
+    const stops = bodyStops(colors, [0, 0.36, 0.78, 1]);
+    return radialGradient(ctx, bodyCentreX, bodyCentreY, bodyRadius, stops);
+  });
 }
 
 // Scratch values: painting runs every frame and must not allocate per ball.
@@ -349,11 +368,7 @@ export function paintBalls(ctx: Ctx, p: ScreenProjector, balls: readonly Ball[])
 
 function _drawBallShadows(ctx: Ctx, p: ScreenProjector, balls: readonly Ball[]): void {
   const contact = argbCss(black, 0.6);
-  const penumbra = radial(ctx, "penumbra", 0, 0, 1, [
-    [0, argbCss(black, 0.38)],
-    [0.55, argbCss(black, 0.15)],
-    [1, argbCss(black, 0)],
-  ]);
+  const penumbra = radial(ctx, "penumbra", 0, 0, 1, penumbraStops);
   const drawPenumbra = (target: Ctx) => discWith(penumbra, target);
   for (const ball of balls) {
     if (!p.project(ball.px, ball.py, 0)) continue;
@@ -410,12 +425,7 @@ function _drawEightBall3D(
   ball: Ball,
   r: number,
 ) {
-  const body = bodyGradient(
-    ctx,
-    "eight",
-    [0xff4c4c4c, 0xff242424, 0xff101010, black],
-    eightOffsets,
-  );
+  const body = bodyGradient(ctx, "body:eight", eightBodyStops);
   _drawBody(ctx, "eight", cx, cy, r, body);
   viewVector(p, ball);
   _drawRotatingBadge(ctx, cx, cy, ball, r);
@@ -430,12 +440,7 @@ function _drawStripeBall3D(
   ball: Ball,
   r: number,
 ) {
-  const body = bodyGradient(
-    ctx,
-    "stripe",
-    [white, 0xfff7f6f2, 0xffe0ddd6, 0xffb0aca4],
-    whiteOffsets,
-  );
+  const body = bodyGradient(ctx, "body:stripe", stripeBodyStops);
   _drawBody(ctx, "stripe", cx, cy, r, body);
   const { x: bodyX, y: bodyY, r: bodyR } = _drawn;
   viewVector(p, ball);
@@ -485,7 +490,7 @@ function _drawCueBall3D(
   ball: Ball,
   r: number,
 ) {
-  const body = bodyGradient(ctx, "cue", [white, 0xfffaf9f6, 0xffeceae5, 0xffc8c6bf], whiteOffsets);
+  const body = bodyGradient(ctx, "body:cue", cueBodyStops);
   _drawBody(ctx, "cue", cx, cy, r, body);
   viewVector(p, ball);
   _drawMeasleDots(ctx, p, ball);
@@ -517,14 +522,7 @@ function _drawRotatingBadge(ctx: Ctx, cx: number, cy: number, ball: Ball, r: num
   ctx.translate(bx, by);
   ctx.save();
   ctx.scale(rb, rb * v);
-  discWith(
-    radial(ctx, "badge", 0, 0, 1, [
-      [0, argbCss(white)],
-      [0.5, argbCss(0xfff5f5f5)],
-      [1, argbCss(0xffe2e2e2)],
-    ]),
-    ctx,
-  );
+  discWith(radial(ctx, "badge", 0, 0, 1, badgeStops), ctx);
   ctx.restore();
   ctx.beginPath();
   ctx.ellipse(0, 0, rb, rb * v, 0, 0, Math.PI * 2);
@@ -585,17 +583,8 @@ function _drawBallResinShading(
   y: number,
   r: number,
 ): void {
-  const felt = 0xff14937a;
-  const bounce = radial(ctx, "bounce", 0, 0.7, 0.85 * 2, [
-    [0, argbCss(felt, 0.32)],
-    [0.45, argbCss(felt, 0.12)],
-    [1, argbCss(felt, 0)],
-  ]);
-  const rim = radial(ctx, "rim", 0, 0, 1, [
-    [0, argbCss(white, 0)],
-    [0.82, argbCss(white, 0.05)],
-    [1, argbCss(white, 0.28)],
-  ]);
+  const bounce = radial(ctx, "bounce", 0, 0.7, 0.85 * 2, bounceStops);
+  const rim = radial(ctx, "rim", 0, 0, 1, rimStops);
   unitDisc(ctx, "gloss", cx, cy, r, r, (target) => {
     discWith(bounce, target);
     target.beginPath();
@@ -613,11 +602,7 @@ function _drawBallResinShading(
   ctx.scale(0.275 * r, 0.16 * r);
   ctx.beginPath();
   ctx.arc(0, 0, 1, 0, Math.PI * 2);
-  ctx.fillStyle = radial(ctx, "specular", 0, 0, 1, [
-    [0, argbCss(white, 0.75)],
-    [0.5, argbCss(white, 0.35)],
-    [1, argbCss(white, 0)],
-  ]);
+  ctx.fillStyle = radial(ctx, "specular", 0, 0, 1, specularStops);
   ctx.fill();
   ctx.restore();
 }
