@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { Db } from "../db/database.ts";
+import { type Db, isUniqueViolation } from "../db/database.ts";
 import { winRate } from "../games/leaderboard.ts";
 import { toKsh } from "../wallet/money.ts";
 
@@ -43,8 +43,7 @@ export class AccountStore {
         return row?.id ?? null;
       } catch (error) {
         // A clash of referral codes: draw again.
-        const code = (error as { code?: string }).code;
-        if (code !== "SQLITE_CONSTRAINT_UNIQUE" || attempt >= 5) throw error;
+        if (!isUniqueViolation(error) || attempt >= 5) throw error;
       }
     }
   }

@@ -162,6 +162,11 @@ export function migrate(db: Db): void {
   }
 }
 
+/** Whether `error` is SQLite refusing a row that would repeat a unique value. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
 /** A value kept in the database, created by `create` on first use. */
 export function storedSetting(db: Db, key: string, create: () => string): string {
   const row = db.prepare("SELECT value FROM server_settings WHERE key = ?").get(key) as

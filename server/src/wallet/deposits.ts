@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
-import type { Db } from "../db/database.ts";
+import { type Db, isUniqueViolation } from "../db/database.ts";
 import { ApiError } from "../http/errors.ts";
 import type { CollectionProvider, StkOutcome } from "../payments/provider.ts";
 import { StkFailureReason } from "../payments/provider.ts";
@@ -242,7 +242,7 @@ export class DepositService {
       this.settle(depositId, outcome, source, now);
     } catch (error) {
       // A receipt already used by another deposit, for one: never credit twice on it.
-      if ((error as { code?: string }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw error;
+      if (!isUniqueViolation(error)) throw error;
       this.markReview(depositId, "receipt or reference already used");
     }
   }
@@ -311,7 +311,7 @@ export class DepositService {
         )
         .run(providerRef, Date.now(), depositId);
     } catch (error) {
-      if ((error as { code?: string }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw error;
+      if (!isUniqueViolation(error)) throw error;
       return null;
     }
     return this.row(depositId)?.provider_ref ?? null;
