@@ -160,6 +160,9 @@ const tau = Math.PI * 2;
 /** Margin around the view within which lines are kept whole, in px. */
 const viewMargin = 64;
 
+/** Scratch of `clipToView`, which runs for every line of every paint. */
+const _edges = new Float64Array(8);
+
 /**
  * Cuts the line e[0], e[1] → e[2], e[3] (screen px) to the view widened by a margin; false when
  * it misses it. A line within the margin is left exactly as it is.
@@ -171,13 +174,19 @@ function clipToView(e: Float64Array, width: number, height: number): boolean {
   const dy = e[3] - y0;
   let t0 = 0;
   let t1 = 1;
-  const edges: readonly (readonly [number, number])[] = [
-    [-dx, x0 + viewMargin],
-    [dx, width + viewMargin - x0],
-    [-dy, y0 + viewMargin],
-    [dy, height + viewMargin - y0],
-  ];
-  for (const [p, q] of edges) {
+  // (p, q) of the four edges: the line is inside an edge where p·t <= q.
+  const edges = _edges;
+  edges[0] = -dx;
+  edges[1] = x0 + viewMargin;
+  edges[2] = dx;
+  edges[3] = width + viewMargin - x0;
+  edges[4] = -dy;
+  edges[5] = y0 + viewMargin;
+  edges[6] = dy;
+  edges[7] = height + viewMargin - y0;
+  for (let i = 0; i < 8; i += 2) {
+    const p = edges[i];
+    const q = edges[i + 1];
     if (p === 0) {
       if (q < 0) return false;
       continue;
@@ -263,6 +272,18 @@ const castingPlates: readonly (readonly number[])[] = [
   [378, 438, 422, 438, 418, 396, 382, 396],
 ];
 
+/**
+ * The felt strips along the cushions that their shadow falls on: each strip's rectangle, then a
+ * line across it from the cushion edge to the inner edge, along which the shadow fades on screen
+ * (dark at the cushion).
+ */
+const cushionShadowStrips: readonly (readonly number[])[] = [
+  [0, 0, 800, 12, 400, 0, 400, 12],
+  [0, 388, 800, 400, 400, 400, 400, 388],
+  [0, 0, 12, 400, 0, 200, 12, 200],
+  [788, 0, 800, 400, 800, 200, 788, 200],
+];
+
 const diamondPoints: readonly (readonly [number, number])[] = (() => {
   const points: [number, number][] = [];
   for (const x of [100, 200, 300, 500, 600, 700]) points.push([x, -19], [x, 419]);
@@ -325,6 +346,8 @@ export class TablePainter {
   private readonly _hw = new Float64Array(8);
   /** Projected ends of the last line of `_line3`. */
   private readonly _lineEnds = new Float64Array(4);
+  /** The (x, y, z) corners that `_projectFlat` hands to `_projectPolygon`. */
+  private readonly _flat = new Float64Array(24);
 
   constructor(readonly inputs: TablePainterInputs) {
     this._p = new ScreenProjector(inputs.camera, inputs.size);
@@ -373,9 +396,8 @@ export class TablePainter {
    * they are; otherwise the polygon is first cut at a plane just in front of the eye, so that
    * what is visible of it is still drawn (0 when nothing is in front).
    */
-  private _projectPolygon(xyz: readonly number[], from = 0): number {
+  private _projectPolygon(xyz: ArrayLike<number>, from = 0, count = xyz.length / 3): number {
     const m = this.inputs.camera.viewProjectionMatrix;
-    const count = xyz.length / 3;
     const hx = this._hx;
     const hy = this._hy;
     const hw = this._hw;
@@ -420,9 +442,14 @@ export class TablePainter {
 
   /** `_projectPolygon` of flat (x, y) pairs at height z. */
   private _projectFlat(xy: readonly number[], z: number, from = 0): number {
-    const xyz: number[] = [];
-    for (let i = 0; i < xy.length; i += 2) xyz.push(xy[i], xy[i + 1], z);
-    return this._projectPolygon(xyz, from);
+    const xyz = this._flat;
+    const count = xy.length / 2;
+    for (let i = 0; i < count; i++) {
+      xyz[i * 3] = xy[i * 2];
+      xyz[i * 3 + 1] = xy[i * 2 + 1];
+      xyz[i * 3 + 2] = z;
+    }
+    return this._projectPolygon(xyz, from, count);
   }
 
   /** Adds a closed polygon of `count` vertices from `_pts` (starting at vertex `from`). */
@@ -796,16 +823,8 @@ export class TablePainter {
   }
 
   private _drawCushionDropShadow(ctx: Ctx): void {
-    // Each strip: its rectangle, then a line across it from the cushion edge to the inner edge,
-    // along which the shadow fades on screen (dark at the cushion).
-    const strips: readonly (readonly number[])[] = [
-      [0, 0, 800, 12, 400, 0, 400, 12],
-      [0, 388, 800, 400, 400, 400, 400, 388],
-      [0, 0, 12, 400, 0, 200, 12, 200],
-      [788, 0, 800, 400, 800, 200, 788, 200],
-    ];
     const e = this._lineEnds;
-    for (const [x1, y1, x2, y2, ex, ey, ix, iy] of strips) {
+    for (const [x1, y1, x2, y2, ex, ey, ix, iy] of cushionShadowStrips) {
       const n = this._projectFlat([x1, y1, x2, y1, x2, y2, x1, y2], 0);
       if (n === 0) continue;
       if (!this._line3(undefined, ex, ey, 0, ix, iy, 0)) continue;
