@@ -1129,24 +1129,15 @@ class _TransitionController {
   }
 }
 
-function CubeIcon() {
-  return (
-    <svg width="15" height="15" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill={argbCss(0xfff1c40f)}
-        d="M12 2 3 7v10l9 5 9-5V7l-9-5zm0 2.3L18.7 8 12 11.7 5.3 8 12 4.3zM5 9.7l6 3.3v6.6l-6-3.3V9.7zm8 9.9V13l6-3.3v6.6l-6 3.3z"
-      />
-    </svg>
-  );
-}
+const cubeIconPath =
+  "M12 2 3 7v10l9 5 9-5V7l-9-5zm0 2.3L18.7 8 12 11.7 5.3 8 12 4.3zM5 9.7l6 3.3v6.6l-6-3.3V9.7zm8 9.9V13l6-3.3v6.6l-6 3.3z";
+const videoCameraIconPath =
+  "M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11l-4 4z";
 
-function VideoCameraIcon() {
+function CameraChipIcon({ path }: { path: string }) {
   return (
     <svg width="15" height="15" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill={argbCss(0xfff1c40f)}
-        d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11l-4 4z"
-      />
+      <path fill={argbCss(0xfff1c40f)} d={path} />
     </svg>
   );
 }
@@ -1356,7 +1347,7 @@ export class TableView extends Component<TableViewProps, TableViewState> {
           onPointerDown={(e) => e.stopPropagation()}
           onClick={this._toggleCameraMode}
         >
-          {cueView ? <VideoCameraIcon /> : <CubeIcon />}
+          <CameraChipIcon path={cueView ? videoCameraIconPath : cubeIconPath} />
           {cueView ? "3D POV" : "3D TOP"}
         </button>
       </div>
