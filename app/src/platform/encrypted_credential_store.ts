@@ -32,6 +32,12 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function storedMasterKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  return request<CryptoKey | undefined>(
+    db.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE).get(MASTER_KEY_ID),
+  );
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -94,9 +100,7 @@ export class EncryptedCredentialStore implements CredentialStore {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this._open();
-    const existing = await request<CryptoKey | undefined>(
-      db.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE).get(MASTER_KEY_ID),
-    );
+    const existing = await storedMasterKey(db);
     if (existing) return existing;
     const key = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
@@ -110,9 +114,7 @@ export class EncryptedCredentialStore implements CredentialStore {
       await done(tx);
       return key;
     } catch {
-      const stored = await request<CryptoKey | undefined>(
-        db.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE).get(MASTER_KEY_ID),
-      );
+      const stored = await storedMasterKey(db);
       if (!stored) throw new Error("cannot store the credential key");
       return stored;
     }
