@@ -17,7 +17,7 @@ import type { PaymentProviders } from "./payments/provider.ts";
 import { SandboxPayments } from "./payments/sandbox_provider.ts";
 import { DepositService } from "./wallet/deposits.ts";
 import { Ledger } from "./wallet/ledger.ts";
-import { toCents } from "./wallet/money.ts";
+import { toCents, toKsh } from "./wallet/money.ts";
 import { registerWalletRoutes } from "./wallet/routes.ts";
 import { WithdrawalService } from "./wallet/withdrawals.ts";
 
@@ -258,7 +258,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         isWin: true,
         prizeCents: cents,
       });
-      return ledger.balances(user.id)!.winningsCents / 100;
+      return toKsh(ledger.balances(user.id)!.winningsCents);
     },
     close() {
       closing ??= (async () => {

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { toInternational } from "../accounts/phone.ts";
 import { outcomeForResultCode, parsePayHeroCallback } from "./payhero_callback.ts";
 import type {
   CollectionProvider,
@@ -77,7 +78,7 @@ export class SandboxPayments implements PaymentProviders, CollectionProvider, Pa
         ExternalReference: request.depositId,
         MerchantRequestID: `SBX-${randomBytes(6).toString("hex")}`,
         MpesaReceiptNumber: code === "0" ? receipt : "",
-        Phone: `+254${request.msisdn.slice(1)}`,
+        Phone: `+${toInternational(request.msisdn)}`,
         ResultCode: Number(code),
         ResultDesc:
           result.state === "failed"

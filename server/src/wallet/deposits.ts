@@ -87,7 +87,7 @@ export class DepositService {
     try {
       start = await this.o.provider.startStk({
         depositId: id,
-        amountKes: amountCents / 100,
+        amountKes: toKsh(amountCents),
         msisdn,
         callbackUrl: this.callbackUrl(id),
       });

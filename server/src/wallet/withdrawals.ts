@@ -57,7 +57,7 @@ export class WithdrawalService {
     try {
       result = await this.o.provider.payout({
         withdrawalId: id,
-        amountKes: amountCents / 100,
+        amountKes: toKsh(amountCents),
         msisdn,
       });
     } catch (error) {
