@@ -78,12 +78,8 @@ export class GameSettingsService extends ChangeNotifier {
   private async _savePreferences(): Promise<void> {
     try {
       await this._preferences.setBool(ONBOARDING_KEY, this._hasCompletedOnboarding);
-      await this._preferences.setString(
-        ORIENTATION_KEY,
-        this._orientationPreference === GameOrientationPreference.portrait
-          ? "portrait"
-          : "landscape",
-      );
+      // The stored text is the member's value: "portrait" or "landscape".
+      await this._preferences.setString(ORIENTATION_KEY, this._orientationPreference);
     } catch (error) {
       console.debug(`Error saving game settings: ${error}`);
     }
