@@ -112,11 +112,10 @@ export interface RunningServer {
 }
 
 function loopbackUrl(address: AddressInfo): string {
+  // A server on every interface is reached through the IPv4 loopback.
   const host =
-    address.address === "::" || address.address === "0.0.0.0" || address.address === "::1"
-      ? address.family === "IPv6" && address.address === "::1"
-        ? "[::1]"
-        : "127.0.0.1"
+    address.address === "::" || address.address === "0.0.0.0"
+      ? "127.0.0.1"
       : address.family === "IPv6"
         ? `[${address.address}]`
         : address.address;
