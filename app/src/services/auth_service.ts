@@ -278,8 +278,7 @@ export class AuthService extends ChangeNotifier {
       });
       if (response.status !== 200) return false;
       const reply = response.json();
-      if (reply.user === undefined || reply.user === null || !isJsonObject(reply.user))
-        return false;
+      if (!isJsonObject(reply.user)) return false;
       const user = UserModel.fromJson(reply.user);
       // A reply that arrives after a sign-out or a new sign-in belongs to a session that is gone.
       if (this._token !== token) return false;
