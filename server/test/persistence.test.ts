@@ -103,7 +103,6 @@ describe("app pages", () => {
   writeFileSync(join(dist, ".env"), "SECRET=1");
   afterAll(() => rmSync(files.dir, { recursive: true, force: true }));
 
-  const get = (url: string, init?: RequestInit) => fetch(url, init);
   /** A request sent byte for byte, so that "/../" reaches the server unresolved. */
   const rawGet = (port: number, path: string) =>
     new Promise<string>((resolve, reject) => {
@@ -122,15 +121,15 @@ describe("app pages", () => {
     const server = await startTestServer({ databasePath: files.databasePath, staticDir: dist });
     try {
       for (const path of ["/", "/join/AB12CD", "/wallet"]) {
-        const response = await get(server.url + path);
+        const response = await fetch(server.url + path);
         expect(response.status).toBe(200);
         expect(await response.text()).toContain("<title>Felthaven</title>");
       }
-      const asset = await get(`${server.url}/assets/index-abc.js`);
+      const asset = await fetch(`${server.url}/assets/index-abc.js`);
       expect(asset.status).toBe(200);
       expect(await asset.text()).toBe("console.log(1);");
-      expect(await (await get(`${server.url}/.env`)).text()).not.toContain("SECRET");
-      const missing = await get(`${server.url}/assets/index-old.js`);
+      expect(await (await fetch(`${server.url}/.env`)).text()).not.toContain("SECRET");
+      const missing = await fetch(`${server.url}/assets/index-old.js`);
       expect(missing.status).toBe(404);
       expect(await missing.text()).not.toContain("<title>");
       // Nothing outside the build is reachable, however the path is spelled.
@@ -150,7 +149,7 @@ describe("app pages", () => {
         ["/ws/game/abc/", "GET"],
         ["/join/AB12CD", "POST"],
       ]) {
-        const response = await get(server.url + path, { method });
+        const response = await fetch(server.url + path, { method });
         expect(response.status).toBe(404);
         expect(await response.json()).toMatchObject({ detail: "Not found." });
       }
@@ -165,7 +164,7 @@ describe("app pages", () => {
       staticDir: join(files.dir, "missing"),
     });
     try {
-      const response = await get(`${server.url}/join/AB12CD`);
+      const response = await fetch(`${server.url}/join/AB12CD`);
       expect(response.status).toBe(404);
       expect(response.headers.get("content-type")).toMatch(/^text\/plain/);
       expect(await response.text()).toMatch(/not been built/);
