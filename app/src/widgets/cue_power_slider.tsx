@@ -2,6 +2,7 @@ import { Component, type JSX } from "preact";
 import { AudioManager } from "../audio/audio_manager";
 import { argbCss } from "./canvas_color";
 import { Curves, type EasingCurve } from "./easing_curves";
+import { FrameAnimation } from "./frame_animation";
 
 /**
  * An easing curve that rises quickly to 1 and swings back to rest at 0: an ease-out cubic rise
@@ -73,43 +74,6 @@ interface CuePowerSliderState {
   power: number;
 }
 
-/** Drives one spring-back animation from 0 to 1 over a fixed duration on animation frames. */
-class _AnimationController {
-  private _frame = 0;
-  private _start = 0;
-  private _onTick: ((progress: number) => void) | undefined;
-
-  constructor(readonly durationMs: number) {}
-
-  get isAnimating(): boolean {
-    return this._onTick !== undefined;
-  }
-
-  forward(onTick: (progress: number) => void): void {
-    this.stop();
-    this._onTick = onTick;
-    this._start = performance.now();
-    const frame = (now: number) => {
-      if (this._onTick !== onTick) return;
-      const progress = Math.min(1, Math.max(0, (now - this._start) / this.durationMs));
-      if (progress >= 1) this._onTick = undefined;
-      else this._frame = requestAnimationFrame(frame);
-      onTick(progress);
-    };
-    this._frame = requestAnimationFrame(frame);
-  }
-
-  stop(): void {
-    if (this._onTick === undefined) return;
-    this._onTick = undefined;
-    cancelAnimationFrame(this._frame);
-  }
-
-  dispose(): void {
-    this.stop();
-  }
-}
-
 const chipStyle: JSX.CSSProperties = {
   display: "flex",
   alignItems: "center",
@@ -156,7 +120,7 @@ function DragGripIcon() {
  * the screen to move the slider to the other side.
  */
 export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSliderState> {
-  private readonly _springController = new _AnimationController(springBackMs);
+  private readonly _springController = new FrameAnimation(springBackMs);
   private _springAnimation: ((progress: number) => number) | undefined;
   private _dragPointer: number | undefined;
   /** The pointer has moved since it went down: the press is a drag, and its release strikes. */

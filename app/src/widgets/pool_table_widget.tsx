@@ -12,6 +12,7 @@ import {
 } from "./aim_guide";
 import { paintBalls } from "./ball_painter";
 import { argbCss } from "./canvas_color";
+import { FrameAnimation } from "./frame_animation";
 import { applyFraming, CameraFlight, cameraFlightMs, TableGestures } from "./table_input";
 import { ScreenProjector } from "./table_projection";
 
@@ -1085,50 +1086,6 @@ interface TableViewState {
   cameraMode: Camera3DMode;
 }
 
-/** Runs a progress value from 0 to 1 over a fixed duration on animation frames. */
-class _TransitionController {
-  private _frame = 0;
-  private _start = 0;
-  private _running = false;
-  private _token = 0;
-
-  constructor(
-    readonly durationMs: number,
-    private readonly _listener: (progress: number) => void,
-  ) {}
-
-  get isAnimating(): boolean {
-    return this._running;
-  }
-
-  /** (Re)starts from 0; a run in progress is abandoned where it stands. */
-  forward(): void {
-    this.stop();
-    const token = ++this._token;
-    this._running = true;
-    this._start = performance.now();
-    const tick = (now: number) => {
-      if (token !== this._token) return;
-      const progress = Math.min(1, Math.max(0, (now - this._start) / this.durationMs));
-      if (progress >= 1) this._running = false;
-      else this._frame = requestAnimationFrame(tick);
-      this._listener(progress);
-    };
-    this._frame = requestAnimationFrame(tick);
-  }
-
-  stop(): void {
-    if (!this._running) return;
-    this._running = false;
-    this._token++;
-    cancelAnimationFrame(this._frame);
-  }
-
-  dispose(): void {
-    this.stop();
-  }
-}
-
 const cubeIconPath =
   "M12 2 3 7v10l9 5 9-5V7l-9-5zm0 2.3L18.7 8 12 11.7 5.3 8 12 4.3zM5 9.7l6 3.3v6.6l-6-3.3V9.7zm8 9.9V13l6-3.3v6.6l-6 3.3z";
 const videoCameraIconPath =
@@ -1173,9 +1130,7 @@ const cameraChipStyle: JSX.CSSProperties = {
 export class TableView extends Component<TableViewProps, TableViewState> {
   private readonly _camera = new Camera3D({ mode: Camera3DMode.overhead });
   private readonly _flight = new CameraFlight();
-  private readonly _transitionController = new _TransitionController(cameraFlightMs, (progress) =>
-    this._onFlightTick(progress),
-  );
+  private readonly _transitionController = new FrameAnimation(cameraFlightMs);
   private readonly _gestures: TableGestures;
   private readonly _bodyCache = new TableBodyCache();
   private _container: HTMLDivElement | null = null;
@@ -1270,7 +1225,7 @@ export class TableView extends Component<TableViewProps, TableViewState> {
     this._flight.begin(this._camera, mode, this.props.engine.cueBall.position, this.props.aimAngle);
     this._camera.mode = mode;
     this.setState({ cameraMode: mode });
-    this._transitionController.forward();
+    this._transitionController.forward((progress) => this._onFlightTick(progress));
   };
 
   private _onFlightTick(progress: number): void {
