@@ -157,20 +157,24 @@ describe("EncryptedCredentialStore", () => {
     const store = new EncryptedCredentialStore({ indexedDB: factory });
     await store.write("auth_token", TOKEN);
     await store.close();
+    const openRaw = () =>
+      new Promise<IDBDatabase>((resolve) => {
+        const req = factory.open("felthaven_credentials", 1);
+        req.onsuccess = () => resolve(req.result);
+      });
+    const put = (db: IDBDatabase, store: string, value: unknown, key: string) =>
+      new Promise<void>((resolve) => {
+        const tx = db.transaction(store, "readwrite");
+        tx.objectStore(store).put(value, key);
+        tx.oncomplete = () => resolve();
+      });
     // Copy the sealed token under another name: the name is bound in, so it must not open.
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = factory.open("felthaven_credentials", 1);
-      req.onsuccess = () => resolve(req.result);
-    });
+    const db = await openRaw();
     const [sealed] = await new Promise<unknown[]>((resolve) => {
       const req = db.transaction("secrets").objectStore("secrets").getAll();
       req.onsuccess = () => resolve(req.result);
     });
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction("secrets", "readwrite");
-      tx.objectStore("secrets").put(sealed, "copied");
-      tx.oncomplete = () => resolve();
-    });
+    await put(db, "secrets", sealed, "copied");
     db.close();
     const reopened = new EncryptedCredentialStore({ indexedDB: factory });
     await expect(reopened.read("copied")).rejects.toThrow(/cannot be decrypted/);
@@ -180,15 +184,8 @@ describe("EncryptedCredentialStore", () => {
     const [foreignKey] = await crypto.subtle
       .generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"])
       .then((k) => [k]);
-    const db2 = await new Promise<IDBDatabase>((resolve) => {
-      const req = factory.open("felthaven_credentials", 1);
-      req.onsuccess = () => resolve(req.result);
-    });
-    await new Promise<void>((resolve) => {
-      const tx = db2.transaction("keys", "readwrite");
-      tx.objectStore("keys").put(foreignKey, "master");
-      tx.oncomplete = () => resolve();
-    });
+    const db2 = await openRaw();
+    await put(db2, "keys", foreignKey, "master");
     db2.close();
     const rekeyed = new EncryptedCredentialStore({ indexedDB: factory });
     await expect(rekeyed.read("auth_token")).rejects.toThrow(/cannot be decrypted/);
