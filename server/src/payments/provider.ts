@@ -19,6 +19,13 @@ export enum StkFailureReason {
   other = "other",
 }
 
+export interface StkRequest {
+  depositId: string;
+  amountKes: number;
+  msisdn: string;
+  callbackUrl: string;
+}
+
 export type StkStart =
   | { ok: true; providerRef: string; checkoutRequestId?: string }
   | { ok: false; retryable: boolean; message: string };
@@ -43,12 +50,7 @@ export interface StkCallback {
 
 export interface CollectionProvider {
   readonly name: string;
-  startStk(request: {
-    depositId: string;
-    amountKes: number;
-    msisdn: string;
-    callbackUrl: string;
-  }): Promise<StkStart>;
+  startStk(request: StkRequest): Promise<StkStart>;
   queryStatus(providerRef: string): Promise<StkOutcome>;
   /** Reads a callback body; null when it is not one this provider sends. */
   parseCallback(body: unknown): StkCallback | null;
@@ -60,13 +62,15 @@ export type PayoutResult =
   /** Sent, but the answer was lost (time-out, 5xx): the money may have left. Never retried. */
   | { state: "unknown"; message: string };
 
+export interface PayoutRequest {
+  withdrawalId: string;
+  amountKes: number;
+  msisdn: string;
+}
+
 export interface PayoutProvider {
   readonly name: string;
-  payout(request: {
-    withdrawalId: string;
-    amountKes: number;
-    msisdn: string;
-  }): Promise<PayoutResult>;
+  payout(request: PayoutRequest): Promise<PayoutResult>;
 }
 
 /** Both roles, with timers to stop when the server closes. */

@@ -5,8 +5,10 @@ import type {
   CollectionProvider,
   PaymentProviders,
   PayoutProvider,
+  PayoutRequest,
   PayoutResult,
   StkOutcome,
+  StkRequest,
   StkStart,
 } from "./provider.ts";
 
@@ -56,12 +58,7 @@ export class SandboxPayments implements PaymentProviders, CollectionProvider, Pa
 
   constructor(private readonly options: SandboxOptions) {}
 
-  async startStk(request: {
-    depositId: string;
-    amountKes: number;
-    msisdn: string;
-    callbackUrl: string;
-  }): Promise<StkStart> {
+  async startStk(request: StkRequest): Promise<StkStart> {
     const digit = request.msisdn.slice(-1);
     const code = digit === "1" ? "1032" : digit === "2" ? "1" : digit === "3" ? "1037" : "0";
     const delay = code === "1037" ? this.options.expireMs : this.options.confirmMs;
@@ -110,7 +107,7 @@ export class SandboxPayments implements PaymentProviders, CollectionProvider, Pa
     return parsePayHeroCallback(body);
   }
 
-  async payout(request: { withdrawalId: string; amountKes: number; msisdn: string }) {
+  async payout(request: PayoutRequest) {
     // Not cancelled by close(): the request waiting on it must still get its answer.
     await new Promise((resolve) => setTimeout(resolve, this.options.payoutMs));
     if (request.msisdn.endsWith("2")) {

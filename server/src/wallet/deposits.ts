@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { type Db, isUniqueViolation } from "../db/database.ts";
 import { ApiError } from "../http/errors.ts";
-import type { CollectionProvider, StkOutcome } from "../payments/provider.ts";
+import type { CollectionProvider, StkOutcome, StkStart } from "../payments/provider.ts";
 import { StkFailureReason } from "../payments/provider.ts";
 import { type Ledger, LedgerKind } from "./ledger.ts";
 import { toKsh } from "./money.ts";
@@ -82,7 +82,7 @@ export class DepositService {
       "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?)",
     ).run(id, userId, amountCents, msisdn, this.o.provider.name, now, now);
 
-    let start: Awaited<ReturnType<CollectionProvider["startStk"]>>;
+    let start: StkStart;
     this.starting.add(id);
     try {
       start = await this.o.provider.startStk({
