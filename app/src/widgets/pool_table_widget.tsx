@@ -743,7 +743,8 @@ export class TablePainter {
     for (let x = 0; x <= 768; x += 32) this._line3(ctx, x, 0, 0, x, 400, 0);
     for (let y = 0; y <= 384; y += 32) this._line3(ctx, 0, y, 0, 800, y, 0);
     const weave = TablePainter._feltWeavePaint;
-    const scale = Math.sqrt(Math.abs(ctx.getTransform().a * ctx.getTransform().d));
+    const t = ctx.getTransform();
+    const scale = Math.sqrt(Math.abs(t.a * t.d));
     const devicePx = weave.width * scale;
     if (devicePx > 1) {
       // Wider than one device pixel (on high-density screens): drawn one device pixel wide with
