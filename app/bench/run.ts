@@ -2,10 +2,7 @@
 // export that runs it and prints its figures, and add one line to the list below.
 type Bench = { default: () => void | Promise<void> };
 
-const benches: (() => Promise<Bench>)[] = [
-  () => import("./physics_bench"),
-  () => import("./render_bench"),
-];
+const benches: (() => Promise<Bench>)[] = [() => import("./render_bench")];
 
 for (const load of benches) {
   const bench = await load();

@@ -3,8 +3,8 @@
  * the table view does, frame after frame, while a break shot rolls the sixteen balls, and times
  * each paint including the raster work (the pixels are read back after every paint).
  */
-import { Camera3D, Camera3DMode } from "../src/physics/camera3d";
-import { PoolPhysicsEngine } from "../src/physics/pool_physics_engine";
+import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
+import { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
 import { TableBodyCache, TablePainter } from "../src/widgets/pool_table_widget";
 import { applyFraming } from "../src/widgets/table_input";
 

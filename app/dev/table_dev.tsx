@@ -6,13 +6,14 @@
  * Query settings: `bot=easy|medium|hard` (default medium), `seed=<integer>` for a repeatable rack,
  * `camera=cue` to start in the cue view.
  */
+
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { Camera3DMode } from "@felthaven/core/physics/camera3d";
+import { Player } from "@felthaven/core/physics/rules_engine";
+import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { render } from "preact";
 import { useEffect, useReducer, useRef } from "preact/hooks";
 import { AudioManager } from "../src/audio/audio_manager";
-import { BotDifficulty } from "../src/physics/bot_ai";
-import { Camera3DMode } from "../src/physics/camera3d";
-import { Player } from "../src/physics/rules_engine";
-import type { Vector2 } from "../src/physics/vector2";
 import { MatchController, MatchPhase } from "../src/screens/match_controller";
 import { BrowserMatchScheduler } from "../src/screens/match_scheduler";
 import { CueService } from "../src/services/cue_service";

@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createRandom } from "../src/physics/random";
+import { createRandom } from "@felthaven/core/physics/random";
 
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "assets", "audio");
 const FX_RATE = 22_050;

@@ -1,10 +1,10 @@
 import "./theme/pool_theme.css";
 import "./platform/ui/ui.css";
 import "./app.css";
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { render } from "preact";
 import { useState } from "preact/hooks";
 import { AudioManager } from "./audio/audio_manager";
-import { BotDifficulty } from "./physics/bot_ai";
 import { installBrowserPlatform } from "./platform/browser_platform";
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/ui/screen_mode";

@@ -1,11 +1,11 @@
+import { BallType } from "@felthaven/core/physics/ball";
+import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { Camera3DMode } from "@felthaven/core/physics/camera3d";
+import { BallGroup, GameStatus } from "@felthaven/core/physics/rules_engine";
+import type { Vector2 } from "@felthaven/core/physics/vector2";
 import type { ComponentChildren } from "preact";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { AudioManager } from "../audio/audio_manager";
-import { BallType } from "../physics/ball";
-import type { BotDifficulty } from "../physics/bot_ai";
-import { Camera3DMode } from "../physics/camera3d";
-import { BallGroup, GameStatus } from "../physics/rules_engine";
-import type { Vector2 } from "../physics/vector2";
 import { openDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import {

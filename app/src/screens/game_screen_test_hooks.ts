@@ -4,9 +4,9 @@
  * near-finished position can be laid out. Production builds never include this module.
  */
 
-import { Camera3D, Camera3DMode } from "../physics/camera3d";
-import { BallGroup, Player } from "../physics/rules_engine";
-import { Vector2 } from "../physics/vector2";
+import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
+import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
+import { Vector2 } from "@felthaven/core/physics/vector2";
 import type { GameScreenProps, MatchExitFlow } from "./game_screen";
 import type { MatchController } from "./match_controller";
 

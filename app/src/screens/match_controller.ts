@@ -20,20 +20,20 @@
  *   match cannot be opened without one.
  */
 
-import { AudioManager } from "../audio/audio_manager";
-import type { CueTipStatus } from "../models/cue_tip_status";
-import type { Ball } from "../physics/ball";
-import { BotAI, type BotDifficulty } from "../physics/bot_ai";
-import { PoolPhysicsEngine } from "../physics/pool_physics_engine";
-import { createRandom, type Random } from "../physics/random";
+import type { Ball } from "@felthaven/core/physics/ball";
+import { BotAI, type BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
+import { createRandom, type Random } from "@felthaven/core/physics/random";
 import {
   FoulType,
   type GameStatus,
   otherPlayer,
   Player,
   RulesEngine,
-} from "../physics/rules_engine";
-import { Vector2 } from "../physics/vector2";
+} from "@felthaven/core/physics/rules_engine";
+import { Vector2 } from "@felthaven/core/physics/vector2";
+import { AudioManager } from "../audio/audio_manager";
+import type { CueTipStatus } from "../models/cue_tip_status";
 import {
   AllowedOrientations,
   type ScreenMode,

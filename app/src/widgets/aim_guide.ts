@@ -1,5 +1,5 @@
-import { Camera3DMode } from "../physics/camera3d";
-import { Vector2 } from "../physics/vector2";
+import { Camera3DMode } from "@felthaven/core/physics/camera3d";
+import { Vector2 } from "@felthaven/core/physics/vector2";
 
 /**
  * Geometry of the aiming aids, computed without pixels: the guide's path with up to two banks,

@@ -1,5 +1,5 @@
+import { type Ball, BallType } from "@felthaven/core/physics/ball";
 import { type quat, vec3 } from "gl-matrix";
-import { type Ball, BallType } from "../physics/ball";
 import { argbCss, lerpArgb } from "./canvas_color";
 import type { ScreenProjector } from "./table_projection";
 

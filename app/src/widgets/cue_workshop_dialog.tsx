@@ -1,9 +1,9 @@
+import { createRandom } from "@felthaven/core/physics/random";
 import { Component, type JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { AudioManager } from "../audio/audio_manager";
 import { CueMaintenanceType, cueMaintenancePrice } from "../models/cue_maintenance_type";
 import type { CueTipStatus } from "../models/cue_tip_status";
-import { createRandom } from "../physics/random";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";

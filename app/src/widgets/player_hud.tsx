@@ -1,7 +1,7 @@
+import { type Ball, BallType } from "@felthaven/core/physics/ball";
+import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { memo } from "preact/compat";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { type Ball, BallType } from "../physics/ball";
-import { BallGroup, Player } from "../physics/rules_engine";
 import { Icon } from "../platform/ui/icons";
 
 export interface PlayerHUDProps {

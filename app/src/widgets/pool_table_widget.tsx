@@ -1,9 +1,14 @@
+import type { Ball } from "@felthaven/core/physics/ball";
+import {
+  Camera3D,
+  Camera3DMode,
+  type ScreenPoint,
+  type ViewSize,
+} from "@felthaven/core/physics/camera3d";
+import type { TableGeometry } from "@felthaven/core/physics/table_geometry";
+import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { Component, type JSX } from "preact";
 import { AudioManager } from "../audio/audio_manager";
-import type { Ball } from "../physics/ball";
-import { Camera3D, Camera3DMode, type ScreenPoint, type ViewSize } from "../physics/camera3d";
-import type { TableGeometry } from "../physics/table_geometry";
-import type { Vector2 } from "../physics/vector2";
 import {
   ballInHandRingRadius,
   computeAimGuide,

@@ -1,6 +1,11 @@
+import {
+  Camera3D,
+  Camera3DMode,
+  type ScreenPoint,
+  type ViewSize,
+} from "@felthaven/core/physics/camera3d";
+import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { vec3 } from "gl-matrix";
-import { Camera3D, Camera3DMode, type ScreenPoint, type ViewSize } from "../physics/camera3d";
-import type { Vector2 } from "../physics/vector2";
 import { Curves } from "./easing_curves";
 
 /**

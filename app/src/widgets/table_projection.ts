@@ -1,4 +1,4 @@
-import type { Camera3D, ViewSize } from "../physics/camera3d";
+import type { Camera3D, ViewSize } from "@felthaven/core/physics/camera3d";
 
 /**
  * Allocation-free projection for painting: the same arithmetic as `Camera3D.project` and the

@@ -1,7 +1,7 @@
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { createRandom } from "@felthaven/core/physics/random";
 import { vi } from "vitest";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
-import { BotDifficulty } from "../../src/physics/bot_ai";
-import { createRandom } from "../../src/physics/random";
 import {
   type MatchAudio,
   MatchController,

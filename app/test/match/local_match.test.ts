@@ -1,8 +1,13 @@
+import { BotAI, BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { createRandom } from "@felthaven/core/physics/random";
+import {
+  FoulType,
+  GameStatus,
+  Player,
+  type ShotResult,
+} from "@felthaven/core/physics/rules_engine";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AudioManager } from "../../src/audio/audio_manager";
-import { BotAI, BotDifficulty } from "../../src/physics/bot_ai";
-import { createRandom } from "../../src/physics/random";
-import { FoulType, GameStatus, Player, type ShotResult } from "../../src/physics/rules_engine";
 import { MemoryPreferenceStore } from "../../src/platform/preference_store";
 import { createMatchController, MatchPhase } from "../../src/screens/match_controller";
 import { CueService } from "../../src/services/cue_service";

@@ -1,7 +1,7 @@
+import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
+import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it, vi } from "vitest";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
-import { BallGroup, Player } from "../../src/physics/rules_engine";
-import { Vector2 } from "../../src/physics/vector2";
 import {
   type MatchController,
   MatchPhase,

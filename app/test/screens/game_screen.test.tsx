@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
+
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { BallGroup, GameStatus, Player } from "@felthaven/core/physics/rules_engine";
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
-import { BotDifficulty } from "../../src/physics/bot_ai";
-import { BallGroup, GameStatus, Player } from "../../src/physics/rules_engine";
 import { MessageBars, setMessageBars } from "../../src/platform/ui/message_bar";
 import { Navigation, NavigationHost } from "../../src/platform/ui/navigation";
 import {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+
+import { Ball } from "@felthaven/core/physics/ball";
+import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Ball } from "../../../src/physics/ball";
-import { BallGroup, Player } from "../../../src/physics/rules_engine";
 import { PlayerHUD, type PlayerHUDProps } from "../../../src/widgets/player_hud";
 
 let root: HTMLElement;

@@ -1,6 +1,6 @@
+import { Camera3D, Camera3DMode, type ViewSize } from "@felthaven/core/physics/camera3d";
+import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it } from "vitest";
-import { Camera3D, Camera3DMode, type ViewSize } from "../../../src/physics/camera3d";
-import { Vector2 } from "../../../src/physics/vector2";
 import { Curves } from "../../../src/widgets/easing_curves";
 import {
   applyFraming,

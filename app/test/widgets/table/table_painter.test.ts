@@ -1,7 +1,7 @@
+import { Camera3D, Camera3DMode, type ViewSize } from "@felthaven/core/physics/camera3d";
+import { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
+import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it } from "vitest";
-import { Camera3D, Camera3DMode, type ViewSize } from "../../../src/physics/camera3d";
-import { PoolPhysicsEngine } from "../../../src/physics/pool_physics_engine";
-import { Vector2 } from "../../../src/physics/vector2";
 import { argbCss } from "../../../src/widgets/canvas_color";
 import { TablePainter } from "../../../src/widgets/pool_table_widget";
 import { applyFraming } from "../../../src/widgets/table_input";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PocketId, TableGeometry } from "../../src/physics/table_geometry";
-import { Vector2 } from "../../src/physics/vector2";
+import { PocketId, TableGeometry } from "../../src/physics/table_geometry.ts";
+import { Vector2 } from "../../src/physics/vector2.ts";
 
 const table = new TableGeometry();
 const c = 1.35 * 22;

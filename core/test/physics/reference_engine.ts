@@ -1,6 +1,6 @@
-import { quat, vec3 } from "../../src/physics/gl";
-import type { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine";
-import { Vector2 } from "../../src/physics/vector2";
+import { quat, vec3 } from "../../src/physics/gl.ts";
+import type { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine.ts";
+import { Vector2 } from "../../src/physics/vector2.ts";
 
 /**
  * A deliberately plain version of the engine's `step`, written with immutable vector operations

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRandom } from "../../src/physics/random";
+import { createRandom } from "../../src/physics/random.ts";
 
 const draw = (seed: number | undefined, n: number) => {
   const r = createRandom(seed);

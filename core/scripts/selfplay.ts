@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
-import { BotDifficulty } from "../src/physics/bot_ai";
-import { formatSelfPlaySummary, runSelfPlay } from "../src/physics/self_play";
+import { BotDifficulty } from "../src/physics/bot_ai.ts";
+import { formatSelfPlaySummary, runSelfPlay } from "../src/physics/self_play.ts";
 
 const USAGE = "usage: npm run selfplay -- --games N --difficulty easy|medium|hard [--seed S]";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, test } from "vitest";
-import { Ball } from "../../src/physics/ball";
-import type { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine";
+import { Ball } from "../../src/physics/ball.ts";
+import type { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine.ts";
 import {
   BallGroup,
   enumText,
@@ -8,9 +8,9 @@ import {
   GameStatus,
   Player,
   RulesEngine,
-} from "../../src/physics/rules_engine";
-import type { Pocket } from "../../src/physics/table_geometry";
-import { Vector2 } from "../../src/physics/vector2";
+} from "../../src/physics/rules_engine.ts";
+import type { Pocket } from "../../src/physics/table_geometry.ts";
+import { Vector2 } from "../../src/physics/vector2.ts";
 
 /** The callback slots the rules fill, without a simulation behind them. */
 type Slots = Pick<PoolPhysicsEngine, "onBallCollision" | "onCushionHit" | "onBallPocketed">;

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { type Ball, BallType } from "../../src/physics/ball";
-import { PoolPhysicsEngine, ShotParameters } from "../../src/physics/pool_physics_engine";
-import { createRandom } from "../../src/physics/random";
-import { PocketId } from "../../src/physics/table_geometry";
-import { Vector2 } from "../../src/physics/vector2";
-import { referenceStep } from "./reference_engine";
+import { type Ball, BallType } from "../../src/physics/ball.ts";
+import { PoolPhysicsEngine, ShotParameters } from "../../src/physics/pool_physics_engine.ts";
+import { createRandom } from "../../src/physics/random.ts";
+import { PocketId } from "../../src/physics/table_geometry.ts";
+import { Vector2 } from "../../src/physics/vector2.ts";
+import { referenceStep } from "./reference_engine.ts";
 
 const v = (x: number, y: number) => new Vector2(x, y);
 

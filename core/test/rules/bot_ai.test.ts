@@ -1,11 +1,11 @@
 import { describe, expect, it, test } from "vitest";
-import type { Ball } from "../../src/physics/ball";
-import { BotAI, BotDifficulty } from "../../src/physics/bot_ai";
-import { PoolPhysicsEngine, ShotParameters } from "../../src/physics/pool_physics_engine";
-import type { Random } from "../../src/physics/random";
-import { BallGroup, Player, RulesEngine } from "../../src/physics/rules_engine";
-import type { Pocket } from "../../src/physics/table_geometry";
-import { Vector2 } from "../../src/physics/vector2";
+import type { Ball } from "../../src/physics/ball.ts";
+import { BotAI, BotDifficulty } from "../../src/physics/bot_ai.ts";
+import { PoolPhysicsEngine, ShotParameters } from "../../src/physics/pool_physics_engine.ts";
+import type { Random } from "../../src/physics/random.ts";
+import { BallGroup, Player, RulesEngine } from "../../src/physics/rules_engine.ts";
+import type { Pocket } from "../../src/physics/table_geometry.ts";
+import { Vector2 } from "../../src/physics/vector2.ts";
 
 /** A generator that replays fixed draws and counts them. */
 class ScriptedRandom implements Random {

@@ -1,8 +1,8 @@
-import { Ball } from "./ball";
-import { quat, vec3 } from "./gl";
-import { createRandom, type Random } from "./random";
-import { type CushionSegment, type Pocket, TableGeometry } from "./table_geometry";
-import { Vector2 } from "./vector2";
+import { Ball } from "./ball.ts";
+import { quat, vec3 } from "./gl.ts";
+import { createRandom, type Random } from "./random.ts";
+import { type CushionSegment, type Pocket, TableGeometry } from "./table_geometry.ts";
+import { Vector2 } from "./vector2.ts";
 
 /** One cue shot as planned by the bot: direction, speed and what it is meant to achieve. */
 export class ShotParameters {

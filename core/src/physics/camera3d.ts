@@ -1,5 +1,5 @@
 import { mat4, type ReadonlyVec3, vec3, vec4 } from "gl-matrix";
-import { Vector2 } from "./vector2";
+import { Vector2 } from "./vector2.ts";
 
 /** The two fixed framings of the table camera. */
 export enum Camera3DMode {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Vector2 } from "../../src/physics/vector2";
+import { Vector2 } from "../../src/physics/vector2.ts";
 
 const v = (x: number, y: number) => new Vector2(x, y);
 

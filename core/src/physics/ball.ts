@@ -1,5 +1,5 @@
-import { quat, vec3 } from "./gl";
-import { Vector2 } from "./vector2";
+import { quat, vec3 } from "./gl.ts";
+import { Vector2 } from "./vector2.ts";
 
 export enum BallType {
   cue = "cue",

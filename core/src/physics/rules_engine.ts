@@ -1,6 +1,6 @@
-import { type Ball, BallType } from "./ball";
-import type { PoolPhysicsEngine } from "./pool_physics_engine";
-import { Vector2 } from "./vector2";
+import { type Ball, BallType } from "./ball.ts";
+import type { PoolPhysicsEngine } from "./pool_physics_engine.ts";
+import { Vector2 } from "./vector2.ts";
 
 /** The two sides of a game. Player 1 is the local user ("You"), player 2 the opponent. */
 export enum Player {

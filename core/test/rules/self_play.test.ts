@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type Ball, BallType } from "../../src/physics/ball";
-import { BotAI, BotDifficulty } from "../../src/physics/bot_ai";
-import { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine";
-import { createRandom } from "../../src/physics/random";
+import { type Ball, BallType } from "../../src/physics/ball.ts";
+import { BotAI, BotDifficulty } from "../../src/physics/bot_ai.ts";
+import { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine.ts";
+import { createRandom } from "../../src/physics/random.ts";
 import {
   BallGroup,
   FoulType,
@@ -10,15 +10,15 @@ import {
   groupOfBall,
   Player,
   RulesEngine,
-} from "../../src/physics/rules_engine";
+} from "../../src/physics/rules_engine.ts";
 import {
   chooseSelfPlayShot,
   DEFAULT_MAX_FRAMES_PER_SHOT,
   playSelfPlayGame,
   runSelfPlay,
   type SelfPlayShot,
-} from "../../src/physics/self_play";
-import { Vector2 } from "../../src/physics/vector2";
+} from "../../src/physics/self_play.ts";
+import { Vector2 } from "../../src/physics/vector2.ts";
 
 /**
  * Shots a game may take. Over 15000 seeded games (5000 per difficulty) every game that ended took

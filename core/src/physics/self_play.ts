@@ -1,10 +1,10 @@
-import type { Ball } from "./ball";
-import { BotAI, type BotDifficulty } from "./bot_ai";
-import { PoolPhysicsEngine, ShotParameters } from "./pool_physics_engine";
-import { createRandom, type Random } from "./random";
-import { FoulType, GameStatus, Player, RulesEngine, type ShotResult } from "./rules_engine";
-import type { Pocket } from "./table_geometry";
-import { Vector2 } from "./vector2";
+import type { Ball } from "./ball.ts";
+import { BotAI, type BotDifficulty } from "./bot_ai.ts";
+import { PoolPhysicsEngine, ShotParameters } from "./pool_physics_engine.ts";
+import { createRandom, type Random } from "./random.ts";
+import { FoulType, GameStatus, Player, RulesEngine, type ShotResult } from "./rules_engine.ts";
+import type { Pocket } from "./table_geometry.ts";
+import { Vector2 } from "./vector2.ts";
 
 /** Frame time of the headless simulation. */
 export const SELF_PLAY_FRAME_SECONDS = 1 / 60;

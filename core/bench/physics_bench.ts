@@ -1,4 +1,4 @@
-import { PoolPhysicsEngine } from "../src/physics/pool_physics_engine";
+import { PoolPhysicsEngine } from "../src/physics/pool_physics_engine.ts";
 
 const RACK_SEEDS = Array.from({ length: 40 }, (_, i) => 1000 + i);
 const WARM_UP_ROUNDS = 3;

@@ -1,9 +1,9 @@
-import type { Ball } from "./ball";
-import { type PoolPhysicsEngine, ShotParameters } from "./pool_physics_engine";
-import { createRandom, type Random } from "./random";
-import { Player, type RulesEngine } from "./rules_engine";
-import type { Pocket, TableGeometry } from "./table_geometry";
-import { Vector2 } from "./vector2";
+import type { Ball } from "./ball.ts";
+import { type PoolPhysicsEngine, ShotParameters } from "./pool_physics_engine.ts";
+import { createRandom, type Random } from "./random.ts";
+import { Player, type RulesEngine } from "./rules_engine.ts";
+import type { Pocket, TableGeometry } from "./table_geometry.ts";
+import { Vector2 } from "./vector2.ts";
 
 export enum BotDifficulty {
   easy = "easy",

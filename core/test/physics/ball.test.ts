@@ -1,7 +1,7 @@
 import { quat } from "gl-matrix";
 import { describe, expect, it } from "vitest";
-import { Ball, BallType } from "../../src/physics/ball";
-import { Vector2 } from "../../src/physics/vector2";
+import { Ball, BallType } from "../../src/physics/ball.ts";
+import { Vector2 } from "../../src/physics/vector2.ts";
 
 describe("Ball", () => {
   it.each([

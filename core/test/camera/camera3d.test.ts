@@ -1,6 +1,6 @@
 import { mat4 } from "gl-matrix";
 import { describe, expect, it } from "vitest";
-import { Camera3D, Camera3DMode, camera3DModeText } from "../../src/physics/camera3d";
+import { Camera3D, Camera3DMode, camera3DModeText } from "../../src/physics/camera3d.ts";
 
 const size = { width: 400, height: 800 };
 
