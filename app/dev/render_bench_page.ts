@@ -5,8 +5,9 @@
  */
 import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
 import { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
-import { TableBodyCache, TablePainter } from "../src/widgets/pool_table_widget";
-import { applyFraming } from "../src/widgets/table_input";
+import { TableBodyCache } from "../src/widgets/table/table_body_cache";
+import { applyFraming } from "../src/widgets/table/table_input";
+import { TablePainter } from "../src/widgets/table/table_painter";
 
 export interface RenderBenchCase {
   mode: "overhead" | "cuePOV";

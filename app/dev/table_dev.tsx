@@ -19,7 +19,7 @@ import { BrowserMatchScheduler } from "../src/screens/match_scheduler";
 import { CueService } from "../src/services/cue_service";
 import { GameSettingsService } from "../src/services/game_settings_service";
 import { CuePowerSlider } from "../src/widgets/cue_power_slider";
-import { TableView } from "../src/widgets/pool_table_widget";
+import { TableView } from "../src/widgets/table/pool_table_widget";
 
 const query = new URLSearchParams(location.search);
 const botName = query.get("bot");

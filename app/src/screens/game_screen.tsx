@@ -23,7 +23,8 @@ import { WalletService } from "../services/wallet_service";
 import { CuePowerSlider } from "../widgets/cue_power_slider";
 import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
 import { PlayerHUD } from "../widgets/player_hud";
-import { TableView } from "../widgets/pool_table_widget";
+import { TableView } from "../widgets/table/pool_table_widget";
+import { TableFrames } from "../widgets/table/table_frames";
 import { useListenable } from "../widgets/use_listenable";
 import {
   type MatchAudio,
@@ -508,6 +509,7 @@ interface ScreenState {
   controller: MatchController;
   flow: MatchExitFlow;
   services: GameScreenServices;
+  frames: TableFrames;
 }
 
 /** The match screen: player bar, table with its overlays, and the bottom bar. */
@@ -527,10 +529,12 @@ export function GameScreen(props: GameScreenProps) {
     };
     const flow = new MatchExitFlow(params, services);
     flow.route = route;
+    const frames = new TableFrames();
     const controller = new MatchController({
       params,
       scheduler: services.scheduler,
       onRebuild: () => rebuild(undefined as never),
+      onFrame: () => frames.notify(),
       audio: services.audio,
       cueService: services.cueService,
       settings: services.settings,
@@ -544,9 +548,9 @@ export function GameScreen(props: GameScreenProps) {
     // From the first frame on, the back action never removes the screen without the leaving rule.
     if (route) route.onBack = () => flow.handleBack();
     controller.open();
-    return { controller, flow, services };
+    return { controller, flow, services, frames };
   });
-  const { controller: c, flow, services } = state;
+  const { controller: c, flow, services, frames } = state;
   useListenable(services.cueService, services.audio);
 
   useEffect(() => {
@@ -626,6 +630,7 @@ export function GameScreen(props: GameScreenProps) {
             onCueBallMoved={(p: Vector2) => c.onCueBallMoved(p)}
             onAimingChanged={(d: boolean) => c.onAimingChanged(d)}
             initialCameraMode={Camera3DMode.overhead}
+            frames={frames}
           />
         </div>
         {toast !== undefined && (

@@ -170,6 +170,11 @@ export interface MatchControllerOptions {
   readonly scheduler: MatchScheduler;
   /** The view's rebuild. Called synchronously whenever what it shows has changed. */
   readonly onRebuild: () => void;
+  /**
+   * Called after each frame's physics step while the balls move. With it, such a frame rebuilds
+   * the view only when a ball dropped (the player bar counts them); without it, every frame does.
+   */
+  readonly onFrame?: () => void;
   readonly audio: MatchAudio;
   readonly cueService: MatchCueService;
   readonly settings: MatchSettings;
@@ -250,6 +255,7 @@ export class MatchController {
 
   private readonly _scheduler: MatchScheduler;
   private readonly _onRebuild: () => void;
+  private readonly _onFrame: (() => void) | undefined;
   private readonly _audio: MatchAudio;
   private readonly _cueService: MatchCueService;
   private readonly _settings: MatchSettings;
@@ -293,6 +299,7 @@ export class MatchController {
     this.params = options.params;
     this._scheduler = options.scheduler;
     this._onRebuild = options.onRebuild;
+    this._onFrame = options.onFrame;
     this._audio = options.audio;
     this._cueService = options.cueService;
     this._settings = options.settings;
@@ -535,9 +542,27 @@ export class MatchController {
     this._lastTickElapsed = elapsedMs;
     const engine = this.engine;
     if (engine.isSimulating) {
+      const pocketed = this._pocketedCount();
       engine.step(dt);
-      this.rebuild();
+      this._frameStepped(pocketed);
     }
+  }
+
+  private _pocketedCount(): number {
+    let n = 0;
+    for (const b of this.engine.balls) if (b.isPocketed) n++;
+    return n;
+  }
+
+  /** After a frame's step: the table repaints itself, the rest of the view when a ball dropped. */
+  private _frameStepped(pocketedBefore: number): void {
+    const onFrame = this._onFrame;
+    if (onFrame === undefined) {
+      this.rebuild();
+      return;
+    }
+    onFrame();
+    if (this._pocketedCount() !== pocketedBefore) this.rebuild();
   }
 
   // ----- Sounds of the table ------------------------------------------------------------------

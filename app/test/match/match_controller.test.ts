@@ -139,6 +139,32 @@ describe("frame loop", () => {
     expect(step).not.toHaveBeenCalled();
     expect(f.rebuilds()).toBe(before);
   });
+
+  it("with a frame callback, repaints the table every moving frame and rebuilds only on a drop", () => {
+    let frames = 0;
+    const f = makeMatch({ onFrame: () => frames++ });
+    const c = f.controller;
+    const pocketedSeen: number[] = [];
+    const rebuild = f.rebuilds;
+    c.onStrokeReleased(1);
+    const afterShot = rebuild();
+    let steps = 0;
+    let lastRebuilds = afterShot;
+    while (c.isSimulating && steps < 4000) {
+      const pocketed = c.balls.filter((b) => b.isPocketed).length;
+      f.scheduler.advance(16);
+      steps++;
+      const now = c.balls.filter((b) => b.isPocketed).length;
+      if (rebuild() !== lastRebuilds && c.isSimulating) pocketedSeen.push(now - pocketed);
+      lastRebuilds = rebuild();
+    }
+    expect(c.isSimulating).toBe(false);
+    // Every frame of motion but the first (which never steps) told the table.
+    expect(frames).toBeGreaterThan(steps - 3);
+    // A rebuild while the balls still rolled came only with a ball dropping on that frame.
+    for (const dropped of pocketedSeen) expect(dropped).toBeGreaterThan(0);
+    expect(rebuild() - afterShot).toBeLessThan(steps / 4);
+  });
 });
 
 describe("releasing a shot", () => {

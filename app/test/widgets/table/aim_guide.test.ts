@@ -7,7 +7,7 @@ import {
   type GuideBall,
   raycastCushion,
   traceDashedLine,
-} from "../../../src/widgets/aim_guide";
+} from "../../../src/widgets/table/aim_guide";
 
 function ball(x: number, y: number, isPocketed = false): GuideBall {
   return { position: new Vector2(x, y), isPocketed };

@@ -8,7 +8,7 @@ import {
   cueViewAimAfterDrag,
   TableGestures,
   type TableInputState,
-} from "../../../src/widgets/table_input";
+} from "../../../src/widgets/table/table_input";
 
 const size: ViewSize = { width: 844, height: 390 };
 

@@ -3,9 +3,9 @@ import { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it } from "vitest";
 import { argbCss } from "../../../src/widgets/canvas_color";
-import { TablePainter } from "../../../src/widgets/pool_table_widget";
-import { applyFraming } from "../../../src/widgets/table_input";
-import { ScreenProjector } from "../../../src/widgets/table_projection";
+import { applyFraming } from "../../../src/widgets/table/table_input";
+import { TablePainter } from "../../../src/widgets/table/table_painter";
+import { ScreenProjector } from "../../../src/widgets/table/table_projection";
 
 const size: ViewSize = { width: 844, height: 390 };
 

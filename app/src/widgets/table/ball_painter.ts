@@ -1,6 +1,6 @@
 import { type Ball, BallType } from "@felthaven/core/physics/ball";
 import { type quat, vec3 } from "gl-matrix";
-import { argbCss, lerpArgb } from "./canvas_color";
+import { argbCss, lerpArgb } from "../canvas_color";
 import type { ScreenProjector } from "./table_projection";
 
 /**

@@ -6,7 +6,7 @@ import {
 } from "@felthaven/core/physics/camera3d";
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { vec3 } from "gl-matrix";
-import { Curves } from "./easing_curves";
+import { Curves } from "../easing_curves";
 
 /**
  * The table view's input and camera logic, free of any DOM: which drags aim and which move the
