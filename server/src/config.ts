@@ -1,20 +1,44 @@
 import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { z } from "zod";
 import type { ServerOptions } from "./server.ts";
 
 /** The server package's own directory; relative settings are taken from here. */
 const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}".`);
-  }
-  return value;
-}
+/** An unset or blank variable. */
+const blank = (raw: string | undefined): raw is undefined => raw === undefined || raw.trim() === "";
+
+const text = (fallback: string) =>
+  z
+    .string()
+    .optional()
+    .transform((raw) => (blank(raw) ? fallback : raw.trim()));
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((raw) => (blank(raw) ? undefined : raw.trim()));
+
+const wholeNumber = (name: string, fallback: number, min = 0) =>
+  z
+    .string()
+    .optional()
+    .transform((raw, ctx) => {
+      if (blank(raw)) return fallback;
+      const value = Number(raw);
+      if (!Number.isInteger(value) || value < min) {
+        ctx.addIssue({
+          code: "custom",
+          message: `${name} must be a whole number of at least ${min}, not "${raw}".`,
+        });
+        return z.NEVER;
+      }
+      return value;
+    });
+
+const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
 
 /**
  * Which proxies may name the client in X-Forwarded-For. Never "every hop": the left end of that
@@ -23,45 +47,82 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0
  * (loopback); anything else is a comma-separated list of proxy addresses, CIDR ranges or the
  * names "loopback", "linklocal" and "uniquelocal".
  */
-function trustedProxies(env: NodeJS.ProcessEnv): false | string {
-  const raw = (env.TRUST_PROXY ?? "").trim();
-  const lower = raw.toLowerCase();
-  if (["", "0", "false", "no"].includes(lower)) return false;
-  if (["1", "true", "yes"].includes(lower)) return "loopback";
-  const entries = raw.split(",").map((entry) => entry.trim());
-  for (const entry of entries) {
-    const [address = "", bits, extra] = entry.split("/");
-    const named = ["loopback", "linklocal", "uniquelocal"].includes(entry);
-    const width = isIP(address) === 4 ? 32 : isIP(address) === 6 ? 128 : 0;
-    const prefix = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
-    if (!named && (width === 0 || !prefix || extra !== undefined)) {
-      throw new Error(
-        `TRUST_PROXY must be "true" or a list of proxy addresses or ranges, not "${entry}".`,
-      );
+const trustedProxies = z
+  .string()
+  .optional()
+  .transform((value, ctx): false | string => {
+    const raw = (value ?? "").trim();
+    const lower = raw.toLowerCase();
+    if (["", "0", "false", "no"].includes(lower)) return false;
+    if (["1", "true", "yes"].includes(lower)) return "loopback";
+    const entries = raw.split(",").map((entry) => entry.trim());
+    for (const entry of entries) {
+      const [address = "", bits, extra] = entry.split("/");
+      const width = isIP(address) === 4 ? 32 : isIP(address) === 6 ? 128 : 0;
+      const prefix = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+      if (!PROXY_NAMES.includes(entry) && (width === 0 || !prefix || extra !== undefined)) {
+        ctx.addIssue({
+          code: "custom",
+          message: `TRUST_PROXY must be "true" or a list of proxy addresses or ranges, not "${entry}".`,
+        });
+        return z.NEVER;
+      }
     }
-  }
-  return entries.join(",");
-}
+    return entries.join(",");
+  });
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug"] as const;
 
-/** Server settings from the environment, with their defaults. */
+const logLevel = z
+  .string()
+  .optional()
+  .transform((raw, ctx) => {
+    const level = (raw ?? "info").trim().toLowerCase();
+    if (level === "silent") return false as const;
+    const known = LOG_LEVELS.find((name) => name === level);
+    if (known === undefined) {
+      ctx.addIssue({
+        code: "custom",
+        message: `LOG_LEVEL must be one of silent, ${LOG_LEVELS.join(", ")}.`,
+      });
+      return z.NEVER;
+    }
+    return known;
+  });
+
+/** The variables the server reads, each with its default. */
+const Environment = z.object({
+  PORT: wholeNumber("PORT", 8080),
+  HOST: text("0.0.0.0"),
+  DATABASE_PATH: text("./data/felthaven.db"),
+  STATIC_DIR: text("../app/dist"),
+  SANDBOX_CONFIRM_MS: wholeNumber("SANDBOX_CONFIRM_MS", 4000),
+  SANDBOX_EXPIRE_MS: wholeNumber("SANDBOX_EXPIRE_MS", 60_000),
+  PUBLIC_BASE_URL: optionalText,
+  CALLBACK_SECRET: optionalText,
+  SESSION_TTL_DAYS: wholeNumber("SESSION_TTL_DAYS", 30, 1),
+  TRUST_PROXY: trustedProxies,
+  LOG_LEVEL: logLevel,
+});
+
+/** Server settings from the environment, with their defaults; a bad value stops the start. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
-  const logLevel = (env.LOG_LEVEL ?? "info").trim().toLowerCase();
-  if (logLevel !== "silent" && !(LOG_LEVELS as readonly string[]).includes(logLevel)) {
-    throw new Error(`LOG_LEVEL must be one of silent, ${LOG_LEVELS.join(", ")}.`);
+  const parsed = Environment.safeParse(env);
+  if (!parsed.success) {
+    throw new Error(parsed.error.issues.map((issue) => issue.message).join(" "));
   }
+  const e = parsed.data;
   return {
-    port: integer(env, "PORT", 8080),
-    host: env.HOST?.trim() || "0.0.0.0",
-    databasePath: resolve(PACKAGE_DIR, env.DATABASE_PATH?.trim() || "./data/felthaven.db"),
-    staticDir: resolve(PACKAGE_DIR, env.STATIC_DIR?.trim() || "../app/dist"),
-    sandboxConfirmMs: integer(env, "SANDBOX_CONFIRM_MS", 4000),
-    sandboxExpireMs: integer(env, "SANDBOX_EXPIRE_MS", 60_000),
-    publicBaseUrl: env.PUBLIC_BASE_URL?.trim() || undefined,
-    callbackSecret: env.CALLBACK_SECRET?.trim() || undefined,
-    sessionTtlDays: integer(env, "SESSION_TTL_DAYS", 30, 1),
-    trustProxy: trustedProxies(env),
-    logLevel: logLevel === "silent" ? false : (logLevel as (typeof LOG_LEVELS)[number]),
+    port: e.PORT,
+    host: e.HOST,
+    databasePath: resolve(PACKAGE_DIR, e.DATABASE_PATH),
+    staticDir: resolve(PACKAGE_DIR, e.STATIC_DIR),
+    sandboxConfirmMs: e.SANDBOX_CONFIRM_MS,
+    sandboxExpireMs: e.SANDBOX_EXPIRE_MS,
+    publicBaseUrl: e.PUBLIC_BASE_URL,
+    callbackSecret: e.CALLBACK_SECRET,
+    sessionTtlDays: e.SESSION_TTL_DAYS,
+    trustProxy: e.TRUST_PROXY,
+    logLevel: e.LOG_LEVEL,
   };
 }

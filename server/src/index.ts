@@ -1,10 +1,11 @@
 export { optionsFromEnv } from "./config.ts";
-export type { ServerContext } from "./context.ts";
 export type { PaymentProviders } from "./payments/provider.ts";
 export {
   DEFAULT_RATE_LIMITS,
   type RateLimits,
   type RunningServer,
+  type ServerContext,
   type ServerOptions,
   startServer,
 } from "./server.ts";
+export type { Account } from "./storage/repositories.ts";

@@ -1,45 +1,36 @@
 import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { parseMpesaNumber } from "@felthaven/core/phone";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { AccountStore, type UserRow } from "./accounts/account_store.ts";
-import { parseMpesaNumber } from "./accounts/phone.ts";
-import { registerAccountRoutes } from "./accounts/routes.ts";
-import { SessionStore } from "./accounts/sessions.ts";
-import { type ServerContext, userForToken } from "./context.ts";
-import { type Db, openDatabase, storedSetting } from "./db/database.ts";
+import {
+  serializerCompiler,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from "fastify-type-provider-zod";
+import { AccountService } from "./accounts/accounts.ts";
+import { accountsPlugin } from "./accounts/plugin.ts";
+import { SessionService } from "./accounts/sessions.ts";
+import { Leaderboard } from "./games/leaderboard.ts";
 import { MatchResults } from "./games/match_results.ts";
-import { registerGameRoutes } from "./games/routes.ts";
+import { gamesPlugin } from "./games/plugin.ts";
+import { PracticeRecords } from "./games/practice.ts";
+import { authPlugin } from "./http/auth.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
-import { type RateLimit, RateLimiter } from "./http/rate_limiter.ts";
-import { registerStaticSite } from "./http/static_site.ts";
+import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/rate_limits.ts";
+import { staticSitePlugin } from "./http/static_site.ts";
+import { paymentsPlugin } from "./payments/plugin.ts";
 import type { PaymentProviders } from "./payments/provider.ts";
 import { SandboxPayments } from "./payments/sandbox_provider.ts";
+import type { Account, Storage } from "./storage/repositories.ts";
+import type { Db } from "./storage/sqlite/database.ts";
+import { openSqliteStorage } from "./storage/sqlite/storage.ts";
 import { DepositService } from "./wallet/deposits.ts";
-import { Ledger } from "./wallet/ledger.ts";
 import { toCents, toKsh } from "./wallet/money.ts";
-import { registerWalletRoutes } from "./wallet/routes.ts";
+import { walletPlugin } from "./wallet/plugin.ts";
 import { WithdrawalService } from "./wallet/withdrawals.ts";
 
-export interface RateLimits {
-  loginPerPhone: RateLimit;
-  loginPerAddress: RateLimit;
-  registerPerPhone: RateLimit;
-  registerPerAddress: RateLimit;
-  /** STK pushes an account may start; each one rings a phone that may not be the player's. */
-  depositPerUser: RateLimit;
-}
-
-const MINUTE = 60_000;
-
-/** Generous per address, because many phones share one carrier address. */
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerPhone: { max: 10, windowMs: 15 * MINUTE },
-  loginPerAddress: { max: 100, windowMs: 15 * MINUTE },
-  registerPerPhone: { max: 5, windowMs: 60 * MINUTE },
-  registerPerAddress: { max: 30, windowMs: 60 * MINUTE },
-  depositPerUser: { max: 10, windowMs: 10 * MINUTE },
-};
+export { DEFAULT_RATE_LIMITS, type RateLimits };
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -85,6 +76,18 @@ export interface ServerOptions {
   logLevel?: false | "fatal" | "error" | "warn" | "info" | "debug";
 }
 
+/** The storage and the domain services, built once per server. */
+export interface ServerContext {
+  storage: Storage;
+  accounts: AccountService;
+  sessions: SessionService;
+  deposits: DepositService;
+  withdrawals: WithdrawalService;
+  matches: MatchResults;
+  leaderboard: Leaderboard;
+  practice: PracticeRecords;
+}
+
 export interface RunningServer {
   /** "http://127.0.0.1:PORT", with no trailing slash. */
   url: string;
@@ -96,20 +99,23 @@ export interface RunningServer {
    * paths under "/ws/game/" and checking the "token" query member with `userForToken`.
    */
   httpServer: Server;
-  /** The shared services (database, accounts, sessions, ledger, payments). */
+  /** The shared services (storage, accounts, sessions, payments, games). */
   context: ServerContext;
+  /** The SQLite database behind the storage. */
   db: Db;
   /** The sandbox, when it is the payment provider. */
   sandbox: SandboxPayments | null;
   /** The account a session token belongs to (for the game socket's handshake). */
-  userForToken(token: string): UserRow | null;
+  userForToken(token: string): Promise<Account | null>;
   /**
    * Records a won cash match for the account and credits its prize to the winnings balance.
    * Used by match settlement and by tests; returns the winnings balance in KSh.
    */
-  creditWinnings(mpesaNumber: string, amountKsh: number, matchRef?: string): number;
+  creditWinnings(mpesaNumber: string, amountKsh: number, matchRef?: string): Promise<number>;
   close(): Promise<void>;
 }
+
+const MINUTE = 60_000;
 
 function loopbackUrl(address: AddressInfo): string {
   // A server on every interface is reached through the IPv4 loopback.
@@ -122,18 +128,7 @@ function loopbackUrl(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
-/** Builds the server, opens its database and starts listening. */
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(options.databasePath);
-  const sandbox = options.providers
-    ? null
-    : new SandboxPayments({
-        confirmMs: options.sandboxConfirmMs ?? 4000,
-        expireMs: options.sandboxExpireMs ?? 60_000,
-        payoutMs: options.sandboxPayoutMs ?? 300,
-      });
-  const providers: PaymentProviders = options.providers ?? sandbox!;
-
+function createApp(options: ServerOptions) {
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? 16 * 1024,
@@ -170,55 +165,84 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
               }),
             },
           },
-  });
+  }).withTypeProvider<ZodTypeProvider>();
+  // Requests are checked, and replies written, by the zod schemas of the routes.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  installErrorHandler(app);
+  return app;
+}
+
+/** Builds the server, opens its database and starts listening. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const storage = openSqliteStorage(options.databasePath);
+  const sandbox = options.providers
+    ? null
+    : new SandboxPayments({
+        confirmMs: options.sandboxConfirmMs ?? 4000,
+        expireMs: options.sandboxExpireMs ?? 60_000,
+        payoutMs: options.sandboxPayoutMs ?? 300,
+      });
+  const providers: PaymentProviders = options.providers ?? sandbox!;
+  const app = createApp(options);
 
   let baseUrl = "";
-  const ledger = new Ledger(db);
-  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  const callbackSecret =
-    options.callbackSecret ??
-    storedSetting(db, "callback_secret", () => randomBytes(32).toString("base64url"));
-  const sessionTtlMs = (options.sessionTtlDays ?? 30) * 24 * 60 * MINUTE;
-
-  const ctx: ServerContext = {
-    db,
-    accounts: new AccountStore(db),
-    sessions: new SessionStore(db, sessionTtlMs),
-    ledger,
-    matches: new MatchResults(db, ledger),
-    deposits: new DepositService({
-      db,
-      ledger,
-      provider: providers.collections,
-      // The sandbox posts to this very process; real providers to the public address.
-      callbackBaseUrl: () =>
-        sandbox ? baseUrl : (options.publicBaseUrl ?? baseUrl).replace(/\/+$/, ""),
-      callbackSecret,
-      log: app.log,
-    }),
-    withdrawals: new WithdrawalService({ db, ledger, provider: providers.payouts, log: app.log }),
-    limits: {
-      loginPerPhone: new RateLimiter(limits.loginPerPhone),
-      loginPerAddress: new RateLimiter(limits.loginPerAddress),
-      registerPerPhone: new RateLimiter(limits.registerPerPhone),
-      registerPerAddress: new RateLimiter(limits.registerPerAddress),
-      depositPerUser: new RateLimiter(limits.depositPerUser),
-    },
-  };
-
-  let reconciler: NodeJS.Timeout | null = null;
+  let context: ServerContext;
   try {
-    installErrorHandler(app);
-    registerAccountRoutes(app, ctx);
-    registerWalletRoutes(app, ctx);
-    registerGameRoutes(app, ctx, { leaderboardMaxAgeMs: options.leaderboardMaxAgeMs });
-    await options.extend?.(app, ctx);
-    await registerStaticSite(app, options.staticDir ?? null);
+    const callbackSecret =
+      options.callbackSecret ??
+      (await storage.settings.getOrCreate("callback_secret", () =>
+        randomBytes(32).toString("base64url"),
+      ));
+    const sessions = new SessionService(
+      storage.sessions,
+      (options.sessionTtlDays ?? 30) * 24 * 60 * MINUTE,
+    );
+    context = {
+      storage,
+      sessions,
+      accounts: new AccountService(storage.accounts, sessions),
+      deposits: new DepositService({
+        deposits: storage.deposits,
+        accounts: storage.accounts,
+        provider: providers.collections,
+        // The sandbox posts to this very process; real providers to the public address.
+        callbackBaseUrl: () =>
+          sandbox ? baseUrl : (options.publicBaseUrl ?? baseUrl).replace(/\/+$/, ""),
+        callbackSecret,
+        log: app.log,
+      }),
+      withdrawals: new WithdrawalService({
+        withdrawals: storage.withdrawals,
+        accounts: storage.accounts,
+        provider: providers.payouts,
+        log: app.log,
+      }),
+      matches: new MatchResults(storage.games),
+      leaderboard: new Leaderboard(storage.games, options.leaderboardMaxAgeMs),
+      practice: new PracticeRecords(storage.games),
+    };
+
+    await app.register(rateLimitsPlugin, {
+      limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    });
+    await app.register(authPlugin, { accounts: context.accounts });
+    await app.register(accountsPlugin, { accounts: context.accounts });
+    await app.register(walletPlugin, context);
+    await app.register(paymentsPlugin, {
+      providers,
+      deposits: context.deposits,
+      sessions: context.sessions,
+      reconcileIntervalMs: options.reconcileIntervalMs ?? 60_000,
+    });
+    await app.register(gamesPlugin, context);
+    await options.extend?.(app, context);
+    await app.register(staticSitePlugin, { staticDir: options.staticDir ?? null });
     await app.listen({ port: options.port, host: options.host ?? "0.0.0.0" });
   } catch (error) {
     providers.close?.();
     await app.close().catch(() => {});
-    db.close();
+    await storage.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -227,44 +251,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.log.warn("Payments run in the M-Pesa sandbox: no real money moves.");
   }
 
-  const interval = options.reconcileIntervalMs ?? 60_000;
-  if (interval > 0) {
-    reconciler = setInterval(() => {
-      ctx.sessions.purgeExpired();
-      ctx.deposits.reconcile().catch((error) => app.log.error({ err: error }, "reconcile failed"));
-    }, interval);
-    reconciler.unref();
-  }
-
   let closing: Promise<void> | null = null;
   return {
     url: baseUrl,
     port: address.port,
     app,
     httpServer: app.server,
-    context: ctx,
-    db,
+    context,
+    db: storage.db,
     sandbox,
-    userForToken: (token) => userForToken(ctx, token),
-    creditWinnings(mpesaNumber, amountKsh, matchRef) {
+    userForToken: (token) => context.accounts.forToken(token),
+    async creditWinnings(mpesaNumber, amountKsh, matchRef) {
       const phone = parseMpesaNumber(mpesaNumber);
-      const user = phone ? ctx.accounts.byPhone(phone) : undefined;
+      const user = phone ? await context.accounts.byPhone(phone) : undefined;
       const cents = toCents(amountKsh);
       if (!user) throw new Error(`no account for ${mpesaNumber}`);
       if (cents === null || cents <= 0) throw new Error(`invalid prize ${amountKsh}`);
-      ctx.matches.settle(user.id, {
+      await context.matches.settle(user.id, {
         ref: matchRef ?? `match_${randomBytes(8).toString("hex")}`,
         isWin: true,
         prizeCents: cents,
       });
-      return toKsh(ledger.balances(user.id)!.winningsCents);
+      const balances = await storage.accounts.balances(user.id);
+      return toKsh(balances!.winningsCents);
     },
     close() {
       closing ??= (async () => {
-        if (reconciler) clearInterval(reconciler);
-        providers.close?.();
         await app.close();
-        db.close();
+        await storage.close();
       })();
       return closing;
     },

@@ -1,5 +1,5 @@
+import { practiceXp } from "@felthaven/core/xp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { practiceXp } from "../src/games/practice.ts";
 import {
   type Api,
   registerUser,
@@ -100,9 +100,9 @@ describe("leaderboard", () => {
     await record(leader, "hard", true, 5, 0); // 499
     await record(second, "easy", true, 7, 0); // 80
     await record(second, "easy", false); // 15 × 1.05 = 16
-    server.creditWinnings("0730000222", 1500);
-    server.creditWinnings("0730000222", 20_000);
-    server.creditWinnings("0730000111", 900);
+    await server.creditWinnings("0730000222", 1500);
+    await server.creditWinnings("0730000222", 20_000);
+    await server.creditWinnings("0730000111", 900);
   });
 
   const board = (api: Api, category: string, timeframe: string) =>

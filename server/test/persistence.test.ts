@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/database.ts";
+import { openDatabase } from "../src/storage/sqlite/database.ts";
 import {
   Api,
   registerUser,
@@ -29,7 +29,7 @@ describe("restart", () => {
       });
       return reply.body.status === "success" ? reply : undefined;
     });
-    first.creditWinnings("0740000006", 120.5);
+    await first.creditWinnings("0740000006", 120.5);
     await ann.post("/api/games/practice/record/", {
       difficulty: "medium",
       is_win: true,

@@ -321,7 +321,7 @@ describe("provider callbacks", () => {
 describe("withdrawal", () => {
   it("pays out within the winnings balance and refuses beyond it", async () => {
     const { api, phone, id } = await newPlayer();
-    server.creditWinnings(phone, 500);
+    await server.creditWinnings(phone, 500);
     const paid = await api.post("/api/wallet/withdraw/", {
       amount: 200.0,
       phone_number: "0712 345 678",
@@ -349,7 +349,7 @@ describe("withdrawal", () => {
     [1e20, "The most you can withdraw at once is KSh 250,000."],
   ])("refuses %d with 400", async (amount, error) => {
     const { api, phone } = await newPlayer();
-    server.creditWinnings(phone, 1000);
+    await server.creditWinnings(phone, 1000);
     const reply = await api.post("/api/wallet/withdraw/", { amount, phone_number: phone });
     expect(reply.status).toBe(400);
     expect(reply.body.error).toBe(error);
@@ -368,7 +368,7 @@ describe("withdrawal", () => {
 
   it("gives the money back when the payout is refused (number ending in 2)", async () => {
     const { api, phone, id } = await newPlayer();
-    server.creditWinnings(phone, 150);
+    await server.creditWinnings(phone, 150);
     const reply = await api.post("/api/wallet/withdraw/", {
       amount: 100,
       phone_number: phoneEnding(2),
@@ -388,7 +388,7 @@ describe("withdrawal", () => {
 
   it("lets 50 simultaneous withdrawals take no more than the balance", async () => {
     const { api, phone, id } = await newPlayer();
-    server.creditWinnings(phone, 1000);
+    await server.creditWinnings(phone, 1000);
     const replies = await Promise.all(
       Array.from({ length: 50 }, () =>
         api.post("/api/wallet/withdraw/", { amount: 100, phone_number: phone }),

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../db/database.ts";
+import type { SessionRepository } from "../storage/repositories.ts";
 
 /** Session tokens are 32 random bytes; only their SHA-256 is stored, so a copy of the database
  * gives nobody a usable token. */
@@ -13,44 +13,41 @@ export function hashToken(token: string): string {
 
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
-export class SessionStore {
+export class SessionService {
   constructor(
-    private readonly db: Db,
+    private readonly sessions: SessionRepository,
     /** How long a session lives after its last use. */
     private readonly ttlMs: number,
   ) {}
 
-  create(userId: number, now = Date.now()): string {
+  async create(userId: number, now = Date.now()): Promise<string> {
     const token = newToken();
-    this.db
-      .prepare(
-        "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(hashToken(token), userId, now, now, now + this.ttlMs);
+    await this.sessions.insert(hashToken(token), {
+      userId,
+      createdAt: now,
+      lastUsedAt: now,
+      expiresAt: now + this.ttlMs,
+    });
     return token;
   }
 
   /** The user id the token belongs to, or null; a used session has its lifetime extended. */
-  resolve(token: string, now = Date.now()): number | null {
+  async resolve(token: string, now = Date.now()): Promise<number | null> {
     if (token.length === 0 || token.length > 200) return null;
     const hash = hashToken(token);
-    const row = this.db
-      .prepare("SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?")
-      .get(hash) as { user_id: number; last_used_at: number; expires_at: number } | undefined;
-    if (!row) return null;
-    if (row.expires_at <= now) {
-      this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hash);
+    const session = await this.sessions.find(hash);
+    if (!session) return null;
+    if (session.expiresAt <= now) {
+      await this.sessions.delete(hash);
       return null;
     }
-    if (now - row.last_used_at >= TOUCH_INTERVAL_MS) {
-      this.db
-        .prepare("UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?")
-        .run(now, now + this.ttlMs, hash);
+    if (now - session.lastUsedAt >= TOUCH_INTERVAL_MS) {
+      await this.sessions.extend(hash, now, now + this.ttlMs);
     }
-    return row.user_id;
+    return session.userId;
   }
 
-  purgeExpired(now = Date.now()): void {
-    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
+  purgeExpired(now = Date.now()): Promise<void> {
+    return this.sessions.purgeExpired(now);
   }
 }

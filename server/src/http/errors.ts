@@ -1,9 +1,23 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import type { ZodError, ZodType } from "zod";
+import { hasZodFastifySchemaValidationErrors } from "fastify-type-provider-zod";
 
 /** A refusal's body with its message under every member some screen of the client reads. */
 export function refusalBody(message: string) {
-  return { success: false, message, error: message, detail: message };
+  return { success: false as const, message, error: message, detail: message };
+}
+
+/** What a route answers to a request its schemas refuse, given the first problem found. */
+export type InvalidRequestReply = (message: string) => {
+  status: number;
+  body: Record<string, unknown>;
+};
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route's own answer to a request that fails its schemas (a 400 with the message by
+     * default). */
+    invalidRequest?: InvalidRequestReply;
+  }
 }
 
 /**
@@ -36,33 +50,23 @@ export class ApiError extends Error {
   }
 }
 
-/** The first message of a failed zod check. */
-export function firstIssue(error: ZodError): string {
-  return error.issues[0]?.message ?? "Invalid request.";
-}
-
 /**
- * Checks a request body (or query) against its schema. A refusal carries the first problem found, under
- * "message" and "error" so that every screen of the client shows it.
+ * Every failure leaves as JSON with a readable message; nothing raw reaches the client. A request
+ * its schemas refuse gets the first problem found, under "message" and "error" so that every
+ * screen of the client shows it.
  */
-export function parseBody<T>(schema: ZodType<T>, body: unknown): T {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    const message = "Send the request body as a JSON object.";
-    throw new ApiError(400, { success: false, message, error: message });
-  }
-  const result = schema.safeParse(body);
-  if (!result.success) {
-    const message = firstIssue(result.error);
-    throw new ApiError(400, { success: false, message, error: message });
-  }
-  return result.data;
-}
-
-/** Every failure leaves as JSON with a readable message; nothing raw reaches the client. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).headers(error.headers).send(error.body);
+    }
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      const message = error.validation[0]?.message ?? "Invalid request.";
+      const answer = request.routeOptions.config.invalidRequest?.(message) ?? {
+        status: 400,
+        body: { success: false, message, error: message },
+      };
+      return reply.code(answer.status).send(answer.body);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -1,7 +1,7 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 const NOT_BUILT =
   'The Felthaven app has not been built yet. Run "npm run build -w app", then restart the server.\n';
@@ -12,39 +12,44 @@ const NOT_BUILT =
  * matches no file gets a 404. API and socket addresses are never
  * answered with the page: they get a JSON 404.
  */
-export async function registerStaticSite(app: FastifyInstance, staticDir: string | null) {
-  const hasDir = staticDir !== null && existsSync(staticDir) && statSync(staticDir).isDirectory();
-  if (hasDir) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: "/",
-      dotfiles: "ignore",
-      index: ["index.html"],
-      setHeaders(response, path) {
-        if (path.endsWith(".html")) response.setHeader("Cache-Control", "no-cache");
-      },
-    });
-  }
+export const staticSitePlugin = fp<{ staticDir: string | null }>(
+  async (app, { staticDir }) => {
+    const hasDir = staticDir !== null && existsSync(staticDir) && statSync(staticDir).isDirectory();
+    if (hasDir) {
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        prefix: "/",
+        dotfiles: "ignore",
+        index: ["index.html"],
+        setHeaders(response, path) {
+          if (path.endsWith(".html")) response.setHeader("Cache-Control", "no-cache");
+        },
+      });
+    }
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split("?")[0]!;
-    const isPage =
-      (request.method === "GET" || request.method === "HEAD") &&
-      !path.startsWith("/api/") &&
-      path !== "/api" &&
-      !path.startsWith("/ws/");
-    if (!isPage) {
-      return reply.code(404).send({ success: false, detail: "Not found.", message: "Not found." });
-    }
-    // A missing file (an old build's script, say) is not a page: answering it with index.html
-    // would hand HTML to a script tag or a cache under the file's name.
-    if (/\.[A-Za-z0-9]{1,8}$/.test(path)) {
-      return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
-    }
-    if (hasDir && existsSync(join(staticDir!, "index.html"))) {
-      reply.header("Cache-Control", "no-cache");
-      return reply.sendFile("index.html");
-    }
-    return reply.code(404).type("text/plain; charset=utf-8").send(NOT_BUILT);
-  });
-}
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split("?")[0]!;
+      const isPage =
+        (request.method === "GET" || request.method === "HEAD") &&
+        !path.startsWith("/api/") &&
+        path !== "/api" &&
+        !path.startsWith("/ws/");
+      if (!isPage) {
+        return reply
+          .code(404)
+          .send({ success: false, detail: "Not found.", message: "Not found." });
+      }
+      // A missing file (an old build's script, say) is not a page: answering it with index.html
+      // would hand HTML to a script tag or a cache under the file's name.
+      if (/\.[A-Za-z0-9]{1,8}$/.test(path)) {
+        return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
+      }
+      if (hasDir && existsSync(join(staticDir!, "index.html"))) {
+        reply.header("Cache-Control", "no-cache");
+        return reply.sendFile("index.html");
+      }
+      return reply.code(404).type("text/plain; charset=utf-8").send(NOT_BUILT);
+    });
+  },
+  { name: "static-site" },
+);

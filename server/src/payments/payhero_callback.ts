@@ -1,5 +1,5 @@
+import { normalizePhone } from "@felthaven/core/phone";
 import { z } from "zod";
-import { normalizePhone } from "../accounts/phone.ts";
 import { type StkCallback, StkFailureReason, type StkOutcome } from "./provider.ts";
 
 /** M-Pesa STK result codes and what they mean for a deposit. */

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { toInternational } from "../accounts/phone.ts";
+import { toInternational } from "@felthaven/core/phone";
 import { outcomeForResultCode, parsePayHeroCallback } from "./payhero_callback.ts";
 import type {
   CollectionProvider,

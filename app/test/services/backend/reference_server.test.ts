@@ -18,7 +18,7 @@ import { TransactionType, WalletService } from "../../../src/services/wallet_ser
 interface RunningServer {
   url: string;
   close(): Promise<void>;
-  creditWinnings(mpesaNumber: string, amountKsh: number, matchRef?: string): number;
+  creditWinnings(mpesaNumber: string, amountKsh: number, matchRef?: string): Promise<number>;
 }
 interface ServerModule {
   startServer(options: {
@@ -172,7 +172,7 @@ describe("the app's services against the reference server", () => {
   });
 
   it("the profile refresh brings the server's balances; a withdrawal pays out winnings", async () => {
-    running?.creditWinnings(phone, 200);
+    await running?.creditWinnings(phone, 200);
     expect(await AuthService.instance.fetchProfile()).toBe(true);
     const wallet = WalletService.instance;
     expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([250, 200]);

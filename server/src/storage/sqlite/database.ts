@@ -166,16 +166,3 @@ export function migrate(db: Db): void {
 export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
-
-/** A value kept in the database, created by `create` on first use. */
-export function storedSetting(db: Db, key: string, create: () => string): string {
-  const row = db.prepare("SELECT value FROM server_settings WHERE key = ?").get(key) as
-    | { value: string }
-    | undefined;
-  if (row) return row.value;
-  const value = create();
-  db.prepare("INSERT OR IGNORE INTO server_settings (key, value) VALUES (?, ?)").run(key, value);
-  return (
-    db.prepare("SELECT value FROM server_settings WHERE key = ?").get(key) as { value: string }
-  ).value;
-}

@@ -14,15 +14,15 @@ export function normalizePhone(value: string): string {
   return text;
 }
 
-/** Returns the sentence that explains why the number is unusable, or null when it is valid. */
-export function validateMpesaNumber(value: string | null | undefined): string | null {
+/** The sentence that explains why the number is unusable, or undefined when it is valid. */
+export function validateMpesaNumber(value: string | null | undefined): string | undefined {
   if (value == null || value.trim() === "") return PHONE_REQUIRED;
-  return LOCAL_PATTERN.test(normalizePhone(value)) ? null : PHONE_INVALID;
+  return LOCAL_PATTERN.test(normalizePhone(value)) ? undefined : PHONE_INVALID;
 }
 
 /** The normalised local form ("07…"/"01…"), or null when the number is not a valid one. */
 export function parseMpesaNumber(value: string): string | null {
-  return validateMpesaNumber(value) === null ? normalizePhone(value) : null;
+  return validateMpesaNumber(value) === undefined ? normalizePhone(value) : null;
 }
 
 /** "0712345678" → "254712345678", the form the payment networks use. */

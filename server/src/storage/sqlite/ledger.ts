@@ -1,8 +1,9 @@
-import type { Db } from "../db/database.ts";
+import type { Balances } from "../repositories.ts";
+import type { Db } from "./database.ts";
 
-export type WalletName = "deposit" | "winnings";
+export type WalletColumn = "deposit" | "winnings";
 
-const COLUMN: Record<WalletName, string> = {
+const COLUMN: Record<WalletColumn, string> = {
   deposit: "deposit_cents",
   winnings: "winnings_cents",
 };
@@ -21,14 +22,10 @@ export class InsufficientBalance extends Error {
   }
 }
 
-export interface Balances {
-  depositCents: number;
-  winningsCents: number;
-}
-
 /**
  * The only code that changes a balance. Each change updates the user's balance and writes its
  * ledger row in one transaction; a change that would take a balance below zero is refused.
+ * Synchronous on purpose: the repositories call it inside their own transactions.
  */
 export class Ledger {
   constructor(private readonly db: Db) {}
@@ -40,12 +37,12 @@ export class Ledger {
    */
   move(
     userId: number,
-    wallet: WalletName,
+    wallet: WalletColumn,
     deltaCents: number,
     kind: LedgerKind,
     ref: string | null,
-    note = "",
-    now = Date.now(),
+    note: string,
+    now: number,
   ): number {
     if (!Number.isSafeInteger(deltaCents) || deltaCents === 0) {
       throw new Error(`invalid ledger amount ${deltaCents}`);

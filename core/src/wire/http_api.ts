@@ -1,0 +1,213 @@
+/**
+ * The HTTP API between the app and the server: one type per request and reply, each with the
+ * zod schema the server checks it by (and describes its replies with). Keys are snake case as
+ * they travel; refusals carry the sentence to show under "message" (and "error" or "detail" for
+ * the screens that read those).
+ */
+import { z } from "zod";
+import {
+  LeaderboardCategory,
+  type LeaderboardTimeframe,
+  timeframeFromWire,
+} from "../leaderboard.ts";
+
+/** The sentence for a body that is not a JSON object (absent, a list, a number, null…). */
+export const BODY_NOT_OBJECT = "Send the request body as a JSON object.";
+
+const text = (what: string) => z.string({ error: `${what} must be text.` }).optional();
+
+// Accounts.
+
+export const LoginRequest = z.object(
+  { mpesa_number: text("The M-Pesa number"), password: text("The password") },
+  { error: BODY_NOT_OBJECT },
+);
+export type LoginRequest = z.infer<typeof LoginRequest>;
+
+export const RegisterRequest = z.object(
+  {
+    mpesa_number: text("The M-Pesa number"),
+    password: text("The password"),
+    confirm_password: text("The password confirmation"),
+    email: text("The e-mail address"),
+  },
+  { error: BODY_NOT_OBJECT },
+);
+export type RegisterRequest = z.infer<typeof RegisterRequest>;
+
+/** A player's record as the app reads it; amounts in KSh. */
+export const UserJson = z.object({
+  id: z.number(),
+  mpesa_number: z.string(),
+  email: z.string(),
+  deposit_wallet: z.number(),
+  withdrawal_wallet: z.number(),
+  balance: z.number(),
+  games_played: z.number(),
+  games_won: z.number(),
+  /** Percent, to one decimal. */
+  win_rate: z.number(),
+  referral_code: z.string(),
+  profile: z.object({
+    games_played: z.number(),
+    games_won: z.number(),
+    win_rate: z.number(),
+    referral_code: z.string(),
+  }),
+  /** ISO 8601. */
+  date_joined: z.string(),
+});
+export type UserJson = z.infer<typeof UserJson>;
+
+/** The reply to a login (200) and to a registration (201). */
+export const SessionReply = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  token: z.string(),
+  user: UserJson,
+});
+export type SessionReply = z.infer<typeof SessionReply>;
+
+export const ProfileReply = z.object({ success: z.literal(true), user: UserJson });
+export type ProfileReply = z.infer<typeof ProfileReply>;
+
+// Wallet.
+
+/** A deposit by STK push, or a withdrawal; a blank phone number means the account's own. */
+export const PaymentRequest = z.object(
+  {
+    amount: z.number({ error: "Enter the amount as a number." }),
+    phone_number: z.string({ error: "The phone number must be text." }).optional(),
+  },
+  { error: BODY_NOT_OBJECT },
+);
+export type PaymentRequest = z.infer<typeof PaymentRequest>;
+
+/** What a payment's status is as the app polls it. */
+export const PaymentStatus = z.enum(["processing", "success", "failed"]);
+export type PaymentStatus = z.infer<typeof PaymentStatus>;
+
+export const DepositStartReply = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  /** The deposit's id, polled through the verify call. */
+  checkout_id: z.string(),
+  status: z.literal("processing"),
+});
+export type DepositStartReply = z.infer<typeof DepositStartReply>;
+
+export const DepositVerifyRequest = z.object({ checkout_id: z.string().min(1).max(100) });
+export type DepositVerifyRequest = z.infer<typeof DepositVerifyRequest>;
+
+/** The deposit's state; a confirmed one carries its amount and both balances after it. */
+export const DepositStatusReply = z.object({
+  success: z.boolean(),
+  status: PaymentStatus,
+  message: z.string(),
+  checkout_id: z.string().optional(),
+  amount: z.number().optional(),
+  deposit_wallet: z.number().optional(),
+  withdrawal_wallet: z.number().optional(),
+});
+export type DepositStatusReply = z.infer<typeof DepositStatusReply>;
+
+export const WithdrawReply = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  reference: z.string(),
+  withdrawal_wallet: z.number(),
+  deposit_wallet: z.number(),
+  total_balance: z.number(),
+});
+export type WithdrawReply = z.infer<typeof WithdrawReply>;
+
+// Games.
+
+const count = (what: string, max: number) =>
+  z
+    .number({ error: `${what} must be a whole number.` })
+    .int({ error: `${what} must be a whole number.` })
+    .min(0, { error: `${what} cannot be negative.` })
+    .max(max, { error: `${what} is too large.` });
+
+export const PracticeRecordRequest = z.object(
+  {
+    difficulty: z.enum(["easy", "medium", "hard"], {
+      error: 'difficulty must be "easy", "medium" or "hard".',
+    }),
+    is_win: z.boolean({ error: "is_win must be true or false." }),
+    turns_taken: count("turns_taken", 10_000),
+    opponent_potted_count: count("opponent_potted_count", 15),
+  },
+  { error: BODY_NOT_OBJECT },
+);
+export type PracticeRecordRequest = z.infer<typeof PracticeRecordRequest>;
+
+export const PracticeRecordReply = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  xp_gained: z.number(),
+  total_xp: z.number(),
+  streak: z.number(),
+});
+export type PracticeRecordReply = z.infer<typeof PracticeRecordReply>;
+
+export const LeaderboardQuery = z.object({
+  category: z
+    .enum(LeaderboardCategory, { error: 'category must be "real" or "practice".' })
+    .default(LeaderboardCategory.real),
+  timeframe: z
+    .enum(["weekly", "all_time"], { error: 'timeframe must be "weekly" or "all_time".' })
+    .default("all_time")
+    .transform((wire): LeaderboardTimeframe => timeframeFromWire(wire)!),
+});
+export type LeaderboardQuery = z.infer<typeof LeaderboardQuery>;
+
+export const LeaderboardEntryJson = z.object({
+  rank: z.number(),
+  player_id: z.number(),
+  /** The masked phone number. */
+  player_name: z.string(),
+  score_label: z.string(),
+  score_value: z.number(),
+  win_rate: z.number(),
+  games_won: z.number(),
+  games_played: z.number(),
+  streak: z.number(),
+  tier_name: z.string(),
+  is_current_user: z.boolean(),
+});
+export type LeaderboardEntryJson = z.infer<typeof LeaderboardEntryJson>;
+
+export const LeaderboardPage = z.object({
+  success: z.literal(true),
+  category: z.enum(LeaderboardCategory),
+  /** "weekly" or "all_time". */
+  timeframe: z.string(),
+  total_participants: z.number(),
+  user_standing: LeaderboardEntryJson.nullable(),
+  leaderboard: z.array(LeaderboardEntryJson),
+});
+export type LeaderboardPage = z.infer<typeof LeaderboardPage>;
+
+// Refusals.
+
+/** An accounts refusal: the sentence, and the same sentence in a list under the field at fault. */
+export type AccountsRefusal = { success: false; message: string } & Record<string, unknown>;
+
+/** A wallet or game refusal: the app reads "error", then "message". */
+export const WalletRefusal = z.looseObject({
+  success: z.literal(false),
+  error: z.string(),
+  message: z.string(),
+});
+export type WalletRefusal = z.infer<typeof WalletRefusal>;
+
+/** Any other refusal (authentication, limits, bad requests): the sentence under every key. */
+export const Refusal = z.object({
+  success: z.literal(false),
+  message: z.string(),
+  error: z.string(),
+  detail: z.string(),
+});
+export type Refusal = z.infer<typeof Refusal>;

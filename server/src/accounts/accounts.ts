@@ -1,0 +1,67 @@
+import type { Account, AccountRepository } from "../storage/repositories.ts";
+import { decoyHash, hashPassword, verifyPassword } from "./passwords.ts";
+import type { SessionService } from "./sessions.ts";
+
+/** An account with its record of settled cash matches, as a player's record shows it. */
+export interface PlayerRecord {
+  account: Account;
+  played: number;
+  won: number;
+}
+
+export type SignIn =
+  | { ok: true; token: string; player: PlayerRecord }
+  | { ok: false; reason: "badCredentials" | "numberTaken" };
+
+/** Registration, login and the accounts behind session tokens. */
+export class AccountService {
+  constructor(
+    private readonly accounts: AccountRepository,
+    private readonly sessions: SessionService,
+  ) {}
+
+  /** Signs in with a normalised number; an unknown number takes as long as a wrong password. */
+  async login(mpesaNumber: string, password: string): Promise<SignIn> {
+    const account = await this.accounts.byPhone(mpesaNumber);
+    const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    if (!account || !valid) return { ok: false, reason: "badCredentials" };
+    return {
+      ok: true,
+      token: await this.sessions.create(account.id),
+      player: await this.record(account),
+    };
+  }
+
+  /** Creates the account of a normalised number and signs it in. */
+  async register(mpesaNumber: string, email: string, password: string): Promise<SignIn> {
+    if (await this.accounts.byPhone(mpesaNumber)) return { ok: false, reason: "numberTaken" };
+    const id = await this.accounts.create({
+      mpesaNumber,
+      email,
+      passwordHash: await hashPassword(password),
+      createdAt: Date.now(),
+    });
+    const account = id === null ? undefined : await this.accounts.byId(id);
+    if (!account) return { ok: false, reason: "numberTaken" };
+    return {
+      ok: true,
+      token: await this.sessions.create(account.id),
+      player: await this.record(account),
+    };
+  }
+
+  async record(account: Account): Promise<PlayerRecord> {
+    const { played, won } = await this.accounts.matchRecord(account.id);
+    return { account, played, won };
+  }
+
+  /** The account a session token belongs to, or null. */
+  async forToken(token: string): Promise<Account | null> {
+    const userId = await this.sessions.resolve(token);
+    return userId === null ? null : ((await this.accounts.byId(userId)) ?? null);
+  }
+
+  byPhone(mpesaNumber: string): Promise<Account | undefined> {
+    return this.accounts.byPhone(mpesaNumber);
+  }
+}

@@ -1,0 +1,135 @@
+import { normalizePhone, validateMpesaNumber } from "@felthaven/core/phone";
+import {
+  LoginRequest,
+  ProfileReply,
+  RegisterRequest,
+  SessionReply,
+  type UserJson,
+} from "@felthaven/core/wire/http_api";
+import fp from "fastify-plugin";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { winRate } from "../games/leaderboard.ts";
+import { signedIn } from "../http/auth.ts";
+import { ApiError } from "../http/errors.ts";
+import { toKsh } from "../wallet/money.ts";
+import type { AccountService, PlayerRecord } from "./accounts.ts";
+
+const PASSWORD_REQUIRED = "Password is required.";
+const PASSWORD_SHORT = "Password must be at least 6 characters.";
+const PASSWORDS_DIFFER = "Passwords do not match.";
+const EMAIL_INVALID = "Enter a valid e-mail address.";
+const BAD_CREDENTIALS = "Invalid M-Pesa number or password.";
+const NUMBER_TAKEN = "An account with this M-Pesa number already exists.";
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The normalised number, or the accounts refusal that names the problem. */
+function checkPhone(value: string | undefined): string {
+  const problem = validateMpesaNumber(value);
+  if (problem) throw ApiError.accounts(400, problem, { mpesa_number: problem });
+  return normalizePhone(value!);
+}
+
+function checkPassword(value: string | undefined): string {
+  const password = value ?? "";
+  if (password === "") {
+    throw ApiError.accounts(400, PASSWORD_REQUIRED, { password: PASSWORD_REQUIRED });
+  }
+  return password;
+}
+
+/** The player's record as the app reads it. */
+export function userJson({ account, played, won }: PlayerRecord): UserJson {
+  const profile = {
+    games_played: played,
+    games_won: won,
+    win_rate: winRate(won, played),
+    referral_code: account.referralCode,
+  };
+  return {
+    id: account.id,
+    mpesa_number: account.mpesaNumber,
+    email: account.email,
+    deposit_wallet: toKsh(account.depositCents),
+    withdrawal_wallet: toKsh(account.winningsCents),
+    balance: toKsh(account.depositCents + account.winningsCents),
+    ...profile,
+    profile,
+    date_joined: new Date(account.createdAt).toISOString(),
+  };
+}
+
+/** Registration, login and the player's own record. */
+export const accountsPlugin = fp<{ accounts: AccountService }>(
+  async (base, { accounts }) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+    const { limits } = app;
+
+    app.post(
+      "/api/users/login/",
+      {
+        schema: { body: LoginRequest, response: { 200: SessionReply } },
+        preValidation: limits.loginPerAddress.byAddress,
+      },
+      async (request, reply) => {
+        const phone = checkPhone(request.body.mpesa_number);
+        await limits.loginPerPhone.check(request, phone);
+        const password = checkPassword(request.body.password);
+        const signIn = await accounts.login(phone, password);
+        if (!signIn.ok) {
+          throw ApiError.accounts(401, BAD_CREDENTIALS, { non_field_errors: BAD_CREDENTIALS });
+        }
+        return reply.code(200).send({
+          success: true,
+          message: "Login successful.",
+          token: signIn.token,
+          user: userJson(signIn.player),
+        });
+      },
+    );
+
+    app.post(
+      "/api/users/register/",
+      {
+        schema: { body: RegisterRequest, response: { 201: SessionReply } },
+        preValidation: limits.registerPerAddress.byAddress,
+      },
+      async (request, reply) => {
+        const body = request.body;
+        const phone = checkPhone(body.mpesa_number);
+        await limits.registerPerPhone.check(request, phone);
+        const password = checkPassword(body.password);
+        if (password.length < 6) {
+          throw ApiError.accounts(400, PASSWORD_SHORT, { password: PASSWORD_SHORT });
+        }
+        if (password !== (body.confirm_password ?? "")) {
+          throw ApiError.accounts(400, PASSWORDS_DIFFER, { confirm_password: PASSWORDS_DIFFER });
+        }
+        const email = (body.email ?? "").trim();
+        if (email !== "" && (email.length > 254 || !EMAIL_PATTERN.test(email))) {
+          throw ApiError.accounts(400, EMAIL_INVALID, { email: EMAIL_INVALID });
+        }
+        const signIn = await accounts.register(phone, email, password);
+        if (!signIn.ok) {
+          throw ApiError.accounts(400, NUMBER_TAKEN, { mpesa_number: NUMBER_TAKEN });
+        }
+        return reply.code(201).send({
+          success: true,
+          message: "Registration successful.",
+          token: signIn.token,
+          user: userJson(signIn.player),
+        });
+      },
+    );
+
+    app.get(
+      "/api/users/profile/",
+      { schema: { response: { 200: ProfileReply } }, config: { auth: "required" } },
+      async (request) => {
+        const player = await accounts.record(signedIn(request));
+        return { success: true as const, user: userJson(player) };
+      },
+    );
+  },
+  { name: "accounts", dependencies: ["auth", "rate-limits"] },
+);

@@ -1,0 +1,112 @@
+import { LeaderboardCategory, timeframeWireText } from "@felthaven/core/leaderboard";
+import { maskPhone } from "@felthaven/core/phone";
+import {
+  type LeaderboardEntryJson,
+  LeaderboardPage,
+  LeaderboardQuery,
+  PracticeRecordReply,
+  PracticeRecordRequest,
+} from "@felthaven/core/wire/http_api";
+import fp from "fastify-plugin";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { signedIn } from "../http/auth.ts";
+import { formatWholeKsh, toKsh } from "../wallet/money.ts";
+import { type Leaderboard, type RankedPlayer, winRate } from "./leaderboard.ts";
+import type { PracticeRecords } from "./practice.ts";
+
+/** Tier names by score, highest first: practice in XP, real in whole shillings won. */
+const PRACTICE_TIERS: [number, string][] = [
+  [6000, "Grandmaster Cueist"],
+  [4000, "Master Cueist"],
+  [3000, "Pro Sharpshooter"],
+  [2000, "Club Veteran"],
+];
+const REAL_TIERS: [number, string][] = [
+  [25_000, "Diamond Grandmaster"],
+  [10_000, "Gold Champion"],
+  [5_000, "Silver Challenger"],
+  [1_000, "Bronze Contender"],
+];
+
+function tier(tiers: [number, string][], score: number): string {
+  return tiers.find(([floor]) => score >= floor)?.[1] ?? "Rookie";
+}
+
+/** One line of a page as the app reads it. */
+export function leaderboardEntry(
+  category: LeaderboardCategory,
+  player: RankedPlayer,
+  viewerId: number | null,
+): LeaderboardEntryJson {
+  const practice = category === LeaderboardCategory.practice;
+  const scoreValue = practice ? player.score : toKsh(player.score);
+  return {
+    rank: player.rank,
+    player_id: player.userId,
+    player_name: maskPhone(player.mpesaNumber),
+    score_label: practice
+      ? `${player.score.toLocaleString("en-US")} XP`
+      : `KSh ${formatWholeKsh(player.score)}`,
+    score_value: scoreValue,
+    win_rate: winRate(player.won, player.played),
+    games_won: player.won,
+    games_played: player.played,
+    streak: player.streak,
+    tier_name: tier(practice ? PRACTICE_TIERS : REAL_TIERS, scoreValue),
+    is_current_user: player.userId === viewerId,
+  };
+}
+
+/** Leaderboard pages and practice results. */
+export const gamesPlugin = fp<{ leaderboard: Leaderboard; practice: PracticeRecords }>(
+  async (base, { leaderboard, practice }) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+
+    app.get(
+      "/api/games/leaderboard/",
+      {
+        schema: { querystring: LeaderboardQuery, response: { 200: LeaderboardPage } },
+        config: { auth: "optional" },
+      },
+      async (request) => {
+        const { category, timeframe } = request.query;
+        const viewerId = request.user?.id ?? null;
+        const view = await leaderboard.page(category, timeframe, viewerId);
+        const entry = (player: RankedPlayer) => leaderboardEntry(category, player, viewerId);
+        return {
+          success: true as const,
+          category,
+          timeframe: timeframeWireText(timeframe),
+          total_participants: view.totalParticipants,
+          user_standing: view.viewer ? entry(view.viewer) : null,
+          leaderboard: view.top.map(entry),
+        };
+      },
+    );
+
+    app.post(
+      "/api/games/practice/record/",
+      {
+        schema: { body: PracticeRecordRequest, response: { 201: PracticeRecordReply } },
+        config: { auth: "required" },
+      },
+      async (request, reply) => {
+        const body = request.body;
+        const result = await practice.record(signedIn(request).id, {
+          difficulty: body.difficulty,
+          isWin: body.is_win,
+          turnsTaken: body.turns_taken,
+          opponentPottedCount: body.opponent_potted_count,
+        });
+        return reply.code(201).send({
+          success: true,
+          message: "Practice result recorded.",
+          xp_gained: result.xpGained,
+          total_xp: result.totalXp,
+          streak: result.streak,
+        });
+      },
+    );
+  },
+  { name: "games", dependencies: ["auth"] },
+);

@@ -1,0 +1,88 @@
+import rateLimit, { type CreateRateLimitOptions, normalizeIP } from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { ApiError, refusalBody } from "./errors.ts";
+
+/**
+ * Attempts allowed per key in fixed windows. Kept in memory: one server process serves the game,
+ * and a restart forgetting the counters costs at most one extra window of attempts.
+ */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  loginPerPhone: RateLimit;
+  loginPerAddress: RateLimit;
+  registerPerPhone: RateLimit;
+  registerPerAddress: RateLimit;
+  /** STK pushes an account may start; each one rings a phone that may not be the player's. */
+  depositPerUser: RateLimit;
+}
+
+const MINUTE = 60_000;
+
+/** Generous per address, because many phones share one carrier address. */
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  loginPerPhone: { max: 10, windowMs: 15 * MINUTE },
+  loginPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  registerPerPhone: { max: 5, windowMs: 60 * MINUTE },
+  registerPerAddress: { max: 30, windowMs: 60 * MINUTE },
+  depositPerUser: { max: 10, windowMs: 10 * MINUTE },
+};
+
+/** Keys counted per limit before the oldest are forgotten. */
+const KEYS_KEPT = 50_000;
+/** An IPv6 subscriber is handed a whole /64 and can pick any address in it. */
+const IPV6_SUBNET = 64;
+
+export interface Limiter {
+  /** Counts one attempt under `key`; refuses with 429 once the key is over its limit. */
+  check(request: FastifyRequest, key: string): Promise<void>;
+  /** A hook that counts the attempt under the client's address (IPv6 by its /64). */
+  byAddress(request: FastifyRequest): Promise<void>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    limits: Record<keyof RateLimits, Limiter>;
+  }
+}
+
+function tooManyAttempts(waitSeconds: number): ApiError {
+  const minutes = Math.ceil(waitSeconds / 60);
+  const message = `Too many attempts. Please wait ${minutes === 1 ? "a minute" : `${minutes} minutes`} and try again.`;
+  return new ApiError(429, refusalBody(message), { "Retry-After": String(waitSeconds) });
+}
+
+function limiter(app: FastifyInstance, limit: RateLimit): Limiter {
+  const keys = new WeakMap<FastifyRequest, string>();
+  const count = app.createRateLimit({
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: (request) => keys.get(request) ?? normalizeIP(request.ip, IPV6_SUBNET),
+    cache: KEYS_KEPT,
+  } as CreateRateLimitOptions);
+  const check = async (request: FastifyRequest, key?: string) => {
+    if (key !== undefined) keys.set(request, key);
+    const result = await count(request);
+    if (!result.isAllowed && result.isExceeded) throw tooManyAttempts(result.ttlInSeconds);
+  };
+  return { check, byAddress: (request) => check(request) };
+}
+
+/** The limits on logins, registrations and deposits, as `app.limits`. */
+export const rateLimitsPlugin = fp<{ limits: RateLimits }>(
+  async (app, { limits }) => {
+    await app.register(rateLimit, { global: false });
+    app.decorate("limits", {
+      loginPerPhone: limiter(app, limits.loginPerPhone),
+      loginPerAddress: limiter(app, limits.loginPerAddress),
+      registerPerPhone: limiter(app, limits.registerPerPhone),
+      registerPerAddress: limiter(app, limits.registerPerAddress),
+      depositPerUser: limiter(app, limits.depositPerUser),
+    });
+  },
+  { name: "rate-limits" },
+);

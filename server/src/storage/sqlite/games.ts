@@ -1,0 +1,153 @@
+import type {
+  GameRepository,
+  MatchResult,
+  PracticeOutcome,
+  PracticeRecord,
+  ResultTable,
+  Standing,
+} from "../repositories.ts";
+import type { Db } from "./database.ts";
+import { type Ledger, LedgerKind } from "./ledger.ts";
+
+const TABLE: Record<ResultTable, string> = {
+  practice: "practice_results",
+  match: "match_results",
+};
+
+export class SqliteGames implements GameRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly ledger: Ledger,
+  ) {}
+
+  async settleMatch(result: MatchResult): Promise<{ result: MatchResult; repeated: boolean }> {
+    const { db } = this;
+    return db.transaction(() => {
+      const prizeCents = result.isWin ? result.prizeCents : 0;
+      const inserted = db
+        .prepare(
+          "INSERT INTO match_results (user_id, ref, is_win, prize_cents, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (ref, user_id) DO NOTHING",
+        )
+        .run(result.userId, result.ref, result.isWin ? 1 : 0, prizeCents, result.createdAt).changes;
+      if (inserted === 1 && prizeCents > 0) {
+        this.ledger.move(
+          result.userId,
+          "winnings",
+          prizeCents,
+          LedgerKind.winnings,
+          `${result.ref}#${result.userId}`,
+          "Match prize",
+          result.createdAt,
+        );
+      }
+      const stored = db
+        .prepare(
+          "SELECT is_win, prize_cents, created_at FROM match_results WHERE ref = ? AND user_id = ?",
+        )
+        .get(result.ref, result.userId) as {
+        is_win: number;
+        prize_cents: number;
+        created_at: number;
+      };
+      return {
+        result: {
+          ref: result.ref,
+          userId: result.userId,
+          isWin: stored.is_win === 1,
+          prizeCents: stored.prize_cents,
+          createdAt: stored.created_at,
+        },
+        repeated: inserted === 0,
+      };
+    })();
+  }
+
+  async recordPractice(
+    userId: number,
+    record: PracticeRecord,
+    score: (streakBefore: number) => number,
+    now: number,
+  ): Promise<PracticeOutcome> {
+    const { db } = this;
+    return db.transaction(() => {
+      const streakBefore = this.practiceStreak(userId);
+      const xp = score(streakBefore);
+      const streak = record.isWin ? streakBefore + 1 : 0;
+      db.prepare(
+        "INSERT INTO practice_results (user_id, difficulty, is_win, turns_taken, opponent_potted_count, xp, streak_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      ).run(
+        userId,
+        record.difficulty,
+        record.isWin ? 1 : 0,
+        record.turnsTaken,
+        record.opponentPottedCount,
+        xp,
+        streak,
+        now,
+      );
+      const total = db
+        .prepare("SELECT COALESCE(SUM(xp), 0) AS xp FROM practice_results WHERE user_id = ?")
+        .get(userId) as { xp: number };
+      return { xpGained: xp, totalXp: total.xp, streak };
+    })();
+  }
+
+  /** Wins in a row up to the player's latest practice result, as stored with that result. */
+  private practiceStreak(userId: number): number {
+    const row = this.db
+      .prepare(
+        "SELECT streak_after FROM practice_results WHERE user_id = ? ORDER BY id DESC LIMIT 1",
+      )
+      .get(userId) as { streak_after: number } | undefined;
+    return row?.streak_after ?? 0;
+  }
+
+  async streak(table: ResultTable, userId: number): Promise<number> {
+    if (table === "practice") return this.practiceStreak(userId);
+    const row = this.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM match_results WHERE user_id = ? AND id > COALESCE((SELECT MAX(id) FROM match_results WHERE user_id = ? AND is_win = 0), 0)",
+      )
+      .get(userId, userId) as { n: number };
+    return row.n;
+  }
+
+  async lastResultId(table: ResultTable): Promise<number> {
+    return (
+      this.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM ${TABLE[table]}`).get() as {
+        id: number;
+      }
+    ).id;
+  }
+
+  async standings(table: ResultTable, since: number, lastId: number): Promise<Standing[]> {
+    const score = table === "practice" ? "SUM(xp)" : "SUM(prize_cents)";
+    const rows = this.db
+      .prepare(
+        `WITH totals AS (
+           SELECT user_id, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won
+           FROM ${TABLE[table]} WHERE created_at >= ? AND id <= ? GROUP BY user_id
+         )
+         SELECT t.user_id, u.mpesa_number, t.score, t.played, t.won,
+                ROW_NUMBER() OVER (ORDER BY t.score DESC, t.won DESC, t.user_id ASC) AS rank
+         FROM totals t JOIN users u ON u.id = t.user_id
+         ORDER BY rank`,
+      )
+      .all(since, lastId) as {
+      user_id: number;
+      mpesa_number: string;
+      score: number;
+      played: number;
+      won: number;
+      rank: number;
+    }[];
+    return rows.map((row) => ({
+      userId: row.user_id,
+      mpesaNumber: row.mpesa_number,
+      score: row.score,
+      played: row.played,
+      won: row.won,
+      rank: row.rank,
+    }));
+  }
+}

@@ -1,0 +1,222 @@
+import { maskPhone, PHONE_INVALID, parseMpesaNumber } from "@felthaven/core/phone";
+import {
+  DepositStartReply,
+  type DepositStatusReply,
+  DepositStatusReply as DepositStatusSchema,
+  DepositVerifyRequest,
+  PaymentRequest,
+  WithdrawReply,
+} from "@felthaven/core/wire/http_api";
+import fp from "fastify-plugin";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { signedIn } from "../http/auth.ts";
+import { ApiError } from "../http/errors.ts";
+import { StkFailureReason } from "../payments/provider.ts";
+import type { Account } from "../storage/repositories.ts";
+import type { DepositService, DepositView } from "./deposits.ts";
+import { formatKsh, formatWholeKsh, toCents, toKsh } from "./money.ts";
+import type { WithdrawalService } from "./withdrawals.ts";
+
+/** M-Pesa's own limits per transaction, and our minimum payout. */
+const MAX_TRANSACTION_CENTS = 250_000_00;
+const MIN_WITHDRAWAL_CENTS = 50_00;
+const MIN_DEPOSIT_CENTS = 10_00;
+
+const FAILURE_MESSAGES: Record<string, string> = {
+  [StkFailureReason.cancelled]: "Payment cancelled. You declined the M-Pesa request.",
+  [StkFailureReason.timeout]: "The M-Pesa request expired before it was answered.",
+  [StkFailureReason.insufficient]: "Payment failed: your M-Pesa balance is too low.",
+  [StkFailureReason.wrongPin]: "Payment failed: the M-Pesa PIN was wrong.",
+  [StkFailureReason.limit]: "Payment failed: an M-Pesa limit was reached.",
+  [StkFailureReason.other]: "Payment cancelled or failed.",
+};
+
+const START_REFUSALS = {
+  pushWaiting: [
+    409,
+    "A payment request is already waiting on this phone. Answer it, or try again in a minute.",
+  ],
+  unreachable: [502, "M-Pesa could not be reached. Please try again in a few moments."],
+  refused: [502, "M-Pesa could not send the payment request. Please try again."],
+} as const;
+
+/** Whole shillings within M-Pesa's limits; `what` names the operation in the refusals. */
+function amountCents(amount: number, what: "deposit" | "withdraw"): number {
+  if (!Number.isFinite(amount) || amount <= 0) {
+    throw ApiError.wallet(
+      400,
+      what === "deposit"
+        ? "Deposit amount must be greater than zero."
+        : "Minimum withdrawal amount is KSh 50.00.",
+    );
+  }
+  // Before the cents: an amount too large for exact cents is simply too much.
+  if (amount > MAX_TRANSACTION_CENTS / 100) {
+    throw ApiError.wallet(400, `The most you can ${what} at once is KSh 250,000.`);
+  }
+  const cents = toCents(amount);
+  if (cents === null) throw ApiError.wallet(400, "M-Pesa payments are made in whole shillings.");
+  if (what === "deposit" && cents < MIN_DEPOSIT_CENTS) {
+    throw ApiError.wallet(400, "Minimum deposit amount is KSh 10.00.");
+  }
+  if (what === "withdraw" && cents < MIN_WITHDRAWAL_CENTS) {
+    throw ApiError.wallet(400, "Minimum withdrawal amount is KSh 50.00.");
+  }
+  if (cents % 100 !== 0) {
+    throw ApiError.wallet(400, "M-Pesa payments are made in whole shillings.");
+  }
+  return cents;
+}
+
+/** The phone number as typed, or the account's own number when none was given. */
+function payerNumber(typed: string | undefined, user: Account): string {
+  const value = (typed ?? "").trim();
+  if (value === "") return user.mpesaNumber;
+  const phone = parseMpesaNumber(value);
+  if (!phone) throw ApiError.wallet(400, PHONE_INVALID);
+  return phone;
+}
+
+/** The status poll's answer for a deposit. */
+export function depositStatus({ deposit, balances }: DepositView): DepositStatusReply {
+  switch (deposit.status) {
+    case "succeeded":
+      return {
+        success: true,
+        status: "success",
+        message: "Payment confirmed! Funds deposited.",
+        checkout_id: deposit.id,
+        amount: toKsh(deposit.amountCents),
+        deposit_wallet: toKsh(balances!.depositCents),
+        withdrawal_wallet: toKsh(balances!.winningsCents),
+      };
+    case "failed":
+      return {
+        success: false,
+        status: "failed",
+        message:
+          FAILURE_MESSAGES[deposit.reason ?? StkFailureReason.other] ??
+          FAILURE_MESSAGES[StkFailureReason.other]!,
+        checkout_id: deposit.id,
+      };
+    case "review":
+      return {
+        success: false,
+        status: "processing",
+        message:
+          "We are confirming this payment with M-Pesa. Your balance will update once it is confirmed.",
+        checkout_id: deposit.id,
+      };
+    default:
+      return {
+        success: true,
+        status: "processing",
+        message: "Waiting for M-Pesa confirmation...",
+        checkout_id: deposit.id,
+      };
+  }
+}
+
+/** The player's deposits by STK push, their status and withdrawals of winnings. */
+export const walletPlugin = fp<{ deposits: DepositService; withdrawals: WithdrawalService }>(
+  async (base, { deposits, withdrawals }) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+
+    app.post(
+      "/api/wallet/deposit/",
+      {
+        schema: { body: PaymentRequest, response: { 200: DepositStartReply } },
+        config: { auth: "required" },
+      },
+      async (request) => {
+        const user = signedIn(request);
+        const cents = amountCents(request.body.amount, "deposit");
+        const phone = payerNumber(request.body.phone_number, user);
+        // Any number may be asked to pay, so an account may not ring phones without end.
+        await app.limits.depositPerUser.check(request, String(user.id));
+        const started = await deposits.start(user.id, cents, phone);
+        if (!started.ok) {
+          const [status, message] = START_REFUSALS[started.reason];
+          throw ApiError.wallet(status, message);
+        }
+        return {
+          success: true as const,
+          message: "STK push sent. Enter your M-Pesa PIN on your phone to complete the payment.",
+          checkout_id: started.depositId,
+          status: "processing" as const,
+        };
+      },
+    );
+
+    app.post(
+      "/api/wallet/deposit/verify/",
+      {
+        schema: { body: DepositVerifyRequest, response: { 200: DepositStatusSchema } },
+        config: {
+          auth: "required",
+          invalidRequest: () => ({
+            status: 400,
+            body: {
+              success: false,
+              status: "failed",
+              message: "The payment reference is missing.",
+            },
+          }),
+        },
+      },
+      async (request) => {
+        const view = await deposits.verify(signedIn(request).id, request.body.checkout_id);
+        if (!view) {
+          throw new ApiError(404, {
+            success: false,
+            status: "failed",
+            message: "Payment not found.",
+          });
+        }
+        return depositStatus(view);
+      },
+    );
+
+    app.post(
+      "/api/wallet/withdraw/",
+      {
+        schema: { body: PaymentRequest, response: { 200: WithdrawReply } },
+        config: { auth: "required" },
+      },
+      async (request) => {
+        const user = signedIn(request);
+        const cents = amountCents(request.body.amount, "withdraw");
+        const phone = payerNumber(request.body.phone_number, user);
+        const result = await withdrawals.withdraw(user.id, cents, phone);
+        switch (result.state) {
+          case "paid":
+            return {
+              success: true as const,
+              message: `KSh ${formatWholeKsh(cents)} sent to ${maskPhone(phone)}.`,
+              reference: result.providerRef,
+              withdrawal_wallet: toKsh(result.balances.winningsCents),
+              deposit_wallet: toKsh(result.balances.depositCents),
+              total_balance: toKsh(result.balances.winningsCents + result.balances.depositCents),
+            };
+          case "insufficient":
+            throw ApiError.wallet(
+              400,
+              `Insufficient withdrawable winnings balance (Available: KSh ${formatKsh(result.availableCents)}).`,
+            );
+          case "refused":
+            throw ApiError.wallet(
+              502,
+              "M-Pesa could not complete the withdrawal. Your winnings balance has not been charged.",
+            );
+          case "unknown":
+            throw ApiError.wallet(
+              202,
+              "Your withdrawal is being confirmed; your balance will update shortly.",
+              { reference: result.withdrawalId },
+            );
+        }
+      },
+    );
+  },
+  { name: "wallet", dependencies: ["auth", "rate-limits"] },
+);
