@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../services/change_notifier";
+import { ChangeNotifier } from "../lib/change_notifier";
 import { type AudioPlayerDelegate, DefaultAudioPlayerDelegate } from "./default_audio_delegate";
 
 export enum SoundType {

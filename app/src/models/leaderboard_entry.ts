@@ -1,10 +1,4 @@
-import {
-  isJsonObject,
-  type JsonObject,
-  readDouble,
-  readInt,
-  readText,
-} from "../services/http_client";
+import { isJsonObject, type JsonObject, readDouble, readInt, readText } from "./json_readers";
 
 export enum LeaderboardCategory {
   real = "real",

@@ -5,7 +5,7 @@ import {
   readDouble,
   readInt,
   readText,
-} from "../services/http_client";
+} from "./json_readers";
 
 /** The signed-in player's or the guest's record. */
 export class UserModel {

@@ -6,6 +6,9 @@ import type { Vector2 } from "@felthaven/core/physics/vector2";
 import type { ComponentChildren } from "preact";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { AudioManager } from "../audio/audio_manager";
+import type { ChangeNotifier } from "../lib/change_notifier";
+import { useListenable } from "../lib/use_listenable";
+import { type ScreenMode, screenMode } from "../platform/screen_mode";
 import { openDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import {
@@ -14,8 +17,6 @@ import {
   type Route,
   useOptionalRoute,
 } from "../platform/ui/navigation";
-import { type ScreenMode, screenMode } from "../platform/ui/screen_mode";
-import type { ChangeNotifier } from "../services/change_notifier";
 import { CueService } from "../services/cue_service";
 import { GameSettingsService } from "../services/game_settings_service";
 import { LeaderboardService } from "../services/leaderboard_service";
@@ -25,7 +26,6 @@ import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
 import { PlayerHUD } from "../widgets/player_hud";
 import { TableView } from "../widgets/table/pool_table_widget";
 import { TableFrames } from "../widgets/table/table_frames";
-import { useListenable } from "../widgets/use_listenable";
 import {
   type MatchAudio,
   MatchController,

@@ -39,7 +39,7 @@ import {
   type ScreenMode,
   SystemBarsMode,
   screenMode,
-} from "../platform/ui/screen_mode";
+} from "../platform/screen_mode";
 import { CueService } from "../services/cue_service";
 import { GameOrientationPreference, GameSettingsService } from "../services/game_settings_service";
 import { BrowserMatchScheduler, type MatchScheduler, type TimerHandle } from "./match_scheduler";

@@ -1,17 +1,19 @@
+import { ChangeNotifier } from "../lib/change_notifier";
+import {
+  decodeJsonObject,
+  isJsonObject,
+  type JsonObject,
+  jsonText,
+  readOptionalText,
+} from "../models/json_readers";
 import { UserModel } from "../models/user_model";
 import { platform } from "../platform/platform";
 import { apiBaseUrl } from "./api_config";
-import { ChangeNotifier } from "./change_notifier";
 import {
   debugLog,
-  decodeJsonObject,
   friendlyFailureText,
   HttpClient,
-  isJsonObject,
-  type JsonObject,
   jsonHeaders,
-  jsonText,
-  readOptionalText,
   SocketException,
 } from "./http_client";
 import { WalletService } from "./wallet_service";

@@ -1,9 +1,9 @@
 import { AudioManager } from "../audio/audio_manager";
+import { ChangeNotifier } from "../lib/change_notifier";
 import { type CueMaintenanceType, cueMaintenanceService } from "../models/cue_maintenance_type";
 import { CueTipStatus } from "../models/cue_tip_status";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
-import { ChangeNotifier } from "./change_notifier";
 import { WalletService } from "./wallet_service";
 
 export const CUE_TIP_STATUS_KEY = "pool_cue_tip_status_v1";

@@ -1,6 +1,6 @@
+import { ChangeNotifier } from "../lib/change_notifier";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
-import { ChangeNotifier } from "./change_notifier";
 
 export enum GameOrientationPreference {
   landscape = "landscape",

@@ -1,3 +1,5 @@
+import { ChangeNotifier } from "../lib/change_notifier";
+import { decodeJsonObject } from "../models/json_readers";
 import {
   categoryWireText,
   LeaderboardCategory,
@@ -9,8 +11,7 @@ import {
 import { platform } from "../platform/platform";
 import { apiBaseUrl } from "./api_config";
 import { AuthService } from "./auth_service";
-import { ChangeNotifier } from "./change_notifier";
-import { debugLog, decodeJsonObject, HttpClient, jsonHeaders } from "./http_client";
+import { debugLog, HttpClient, jsonHeaders } from "./http_client";
 
 export { LeaderboardCategory, LeaderboardEntry, LeaderboardResponse, LeaderboardTimeframe };
 

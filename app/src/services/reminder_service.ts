@@ -1,3 +1,4 @@
+import { ChangeNotifier } from "../lib/change_notifier";
 import {
   formatterFor,
   instantAt,
@@ -11,7 +12,6 @@ import {
 } from "../platform/notifications";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
-import { ChangeNotifier } from "./change_notifier";
 
 export interface TimeOfDay {
   readonly hour: number;

@@ -1,16 +1,14 @@
-import { apiBaseUrl } from "./api_config";
-import { AuthService } from "./auth_service";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../lib/change_notifier";
 import {
-  friendlyFailureText,
-  HttpClient,
   type JsonObject,
   jsonDouble,
-  jsonHeaders,
   readOptionalDouble,
   readOptionalText,
   readText,
-} from "./http_client";
+} from "../models/json_readers";
+import { apiBaseUrl } from "./api_config";
+import { AuthService } from "./auth_service";
+import { friendlyFailureText, HttpClient, jsonHeaders } from "./http_client";
 
 export enum TransactionType {
   deposit = "deposit",

@@ -5,14 +5,15 @@ import { BallGroup, GameStatus, Player } from "@felthaven/core/physics/rules_eng
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChangeNotifier } from "../../src/lib/change_notifier";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
-import { MessageBars, setMessageBars } from "../../src/platform/ui/message_bar";
-import { Navigation, NavigationHost } from "../../src/platform/ui/navigation";
 import {
   AllowedOrientations,
   RecordingScreenMode,
   SystemBarsMode,
-} from "../../src/platform/ui/screen_mode";
+} from "../../src/platform/screen_mode";
+import { MessageBars, setMessageBars } from "../../src/platform/ui/message_bar";
+import { Navigation, NavigationHost } from "../../src/platform/ui/navigation";
 import {
   GameScreen,
   type GameScreenParams,
@@ -23,7 +24,6 @@ import {
   setMatchScreenLinks,
 } from "../../src/screens/game_screen";
 import type { MatchController, OnlineMatchLink } from "../../src/screens/match_controller";
-import { ChangeNotifier } from "../../src/services/change_notifier";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { FakeMatchScheduler } from "../match/fake_scheduler";
 

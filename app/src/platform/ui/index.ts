@@ -25,15 +25,6 @@ export {
   useRoute,
 } from "./navigation";
 export {
-  AllowedOrientations,
-  BrowserScreenMode,
-  RecordingScreenMode,
-  type ScreenMode,
-  SystemBarsMode,
-  screenMode,
-  setScreenMode,
-} from "./screen_mode";
-export {
   BrowserShareSheet,
   RecordingShareSheet,
   type ShareContent,

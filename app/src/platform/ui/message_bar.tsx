@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "../../services/change_notifier";
-import { useListenable } from "../../widgets/use_listenable";
+import { ChangeNotifier } from "../../lib/change_notifier";
+import { useListenable } from "../../lib/use_listenable";
 
 export interface MessageBarAction {
   label: string;

@@ -1,7 +1,7 @@
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useEffect } from "preact/hooks";
-import { ChangeNotifier } from "../../services/change_notifier";
-import { useListenable } from "../../widgets/use_listenable";
+import { ChangeNotifier } from "../../lib/change_notifier";
+import { useListenable } from "../../lib/use_listenable";
 import { MessageBarHost } from "./message_bar";
 
 /** What a route is drawn as: a full page, a centred modal dialog or a sheet rising from the bottom. */

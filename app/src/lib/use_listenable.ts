@@ -1,5 +1,5 @@
 import { useLayoutEffect, useReducer } from "preact/hooks";
-import type { ChangeNotifier } from "../services/change_notifier";
+import type { ChangeNotifier } from "./change_notifier";
 
 /**
  * Re-renders the calling component whenever any of the given notifiers notifies. It subscribes

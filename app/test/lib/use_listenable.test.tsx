@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { expect, test } from "vitest";
-import { ChangeNotifier } from "../../src/services/change_notifier";
-import { useListenable } from "../../src/widgets/use_listenable";
+import { ChangeNotifier } from "../../src/lib/change_notifier";
+import { useListenable } from "../../src/lib/use_listenable";
 
 class Counter extends ChangeNotifier {
   value = 0;
