@@ -4,6 +4,8 @@ import "./app.css";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { render } from "preact";
 import { useState } from "preact/hooks";
+import { AppServices } from "./app_services";
+import { ServicesProvider } from "./app_services_context";
 import { AudioManager } from "./audio/audio_manager";
 import { installBrowserPlatform } from "./platform/browser_platform";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/screen_mode";
@@ -80,9 +82,13 @@ export function StartPage() {
   );
 }
 
-/** The application root: the navigation stack with its dialogs, sheets and message bars. */
-export function PoolApp() {
-  return <NavigationHost />;
+/** The application root: the services, and the navigation stack with its dialogs, sheets and message bars. */
+export function PoolApp(props: { services: AppServices }) {
+  return (
+    <ServicesProvider services={props.services}>
+      <NavigationHost />
+    </ServicesProvider>
+  );
 }
 
 /**
@@ -104,6 +110,7 @@ export function declareNoIcon(doc: Document): void {
 async function main(root: HTMLElement): Promise<void> {
   declareNoIcon(root.ownerDocument);
   installBrowserPlatform();
+  const services = new AppServices().install();
   AudioManager.instance.initDefaultDelegate();
   await GameSettingsService.instance.init();
   await AuthService.instance.init();
@@ -122,7 +129,7 @@ async function main(root: HTMLElement): Promise<void> {
 
   setMatchScreenLinks({ lobby: () => <StartPage /> });
   navigation().replaceAll(() => <StartPage />);
-  render(<PoolApp />, root);
+  render(<PoolApp services={services} />, root);
 }
 
 const root = typeof document !== "undefined" ? document.getElementById("app") : null;

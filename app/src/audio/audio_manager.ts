@@ -1,4 +1,6 @@
 import { ChangeNotifier } from "../lib/change_notifier";
+import { processInstance } from "../lib/process_instances";
+import type { AudioPlayback } from "../platform/audio_playback";
 import { type AudioPlayerDelegate, DefaultAudioPlayerDelegate } from "./default_audio_delegate";
 
 export enum SoundType {
@@ -63,16 +65,16 @@ function clamp(v: number, lo: number, hi: number): number {
  * on at volume 0.8.
  */
 export class AudioManager extends ChangeNotifier {
-  private static _instance: AudioManager | undefined;
-
   static get instance(): AudioManager {
-    AudioManager._instance ??= new AudioManager();
-    return AudioManager._instance;
+    return processInstance(AudioManager, () => new AudioManager());
   }
 
-  /** Drops the process-wide instance; the next `instance` is a fresh one. */
-  static resetForTests(): void {
-    AudioManager._instance = undefined;
+  private readonly _playback: AudioPlayback | undefined;
+
+  /** `playback` plays the default player pool; the installed platform's by default. */
+  constructor(options: { playback?: AudioPlayback } = {}) {
+    super();
+    this._playback = options.playback;
   }
 
   private _sfxEnabled = true;
@@ -102,7 +104,7 @@ export class AudioManager extends ChangeNotifier {
   /** Installs the default player pool unless a delegate is already installed. */
   initDefaultDelegate(): void {
     if (this.delegate) return;
-    this.delegate = new DefaultAudioPlayerDelegate();
+    this.delegate = new DefaultAudioPlayerDelegate({ playback: this._playback });
   }
 
   playButtonClick(): void {

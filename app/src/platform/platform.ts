@@ -22,14 +22,19 @@ export interface Platform {
 
 let current: Platform | undefined;
 
-export function platform(): Platform {
-  current ??= {
+/** A fresh set of in-memory stand-ins for every layer. */
+export function memoryPlatform(): Platform {
+  return {
     preferences: new MemoryPreferenceStore(),
     credentials: new MemoryCredentialStore(),
     audio: new MemoryAudioPlayback(),
     notifications: new MemoryNotificationScheduler(),
     appLinks: new MemoryAppLinkSource(),
   };
+}
+
+export function platform(): Platform {
+  current ??= memoryPlatform();
   return current;
 }
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../lib/change_notifier";
+import { processInstance } from "../lib/process_instances";
 import {
   decodeJsonObject,
   isJsonObject,
@@ -7,7 +8,9 @@ import {
   readOptionalText,
 } from "../models/json_readers";
 import { UserModel } from "../models/user_model";
+import type { CredentialStore } from "../platform/credential_store";
 import { platform } from "../platform/platform";
+import type { PreferenceStore } from "../platform/preference_store";
 import { apiBaseUrl } from "./api_config";
 import {
   debugLog,
@@ -16,6 +19,7 @@ import {
   jsonHeaders,
   SocketException,
 } from "./http_client";
+import { SessionStore } from "./session_store";
 import { WalletService } from "./wallet_service";
 
 const tokenKey = "pool_auth_token";
@@ -54,48 +58,67 @@ function failure(message: string, errors?: JsonObject): AuthResult {
   return new AuthResult({ success: false, message, errors });
 }
 
+export interface AuthServiceOptions {
+  baseUrl?: string;
+  client?: HttpClient;
+  /** Where the current session is held; the process-wide store by default. */
+  session?: SessionStore;
+  /** The wallet brought in line with each new user record; the process-wide one by default. */
+  wallet?: WalletService;
+  /** Where the session is stored; the installed platform's layers by default. */
+  preferences?: PreferenceStore;
+  credentials?: CredentialStore;
+}
+
 /** Who is playing: a signed-in player, a guest, or nobody; and the stored session. */
 export class AuthService extends ChangeNotifier {
-  private static _instance: AuthService | undefined;
-
   static get instance(): AuthService {
-    AuthService._instance ??= new AuthService();
-    return AuthService._instance;
-  }
-
-  /** Drops the process-wide instance (tests). */
-  static resetForTests(): void {
-    AuthService._instance = undefined;
+    return processInstance(AuthService, () => new AuthService());
   }
 
   readonly baseUrl: string;
   private readonly _client: HttpClient;
-  private _user: UserModel | undefined;
-  private _token: string | undefined;
-  private _isGuest = false;
+  private readonly _options: AuthServiceOptions;
+  private readonly _session: SessionStore;
   /** The last queued write or removal of the stored session. */
   private _storage: Promise<void> = Promise.resolve();
 
-  constructor(options: { baseUrl?: string; client?: HttpClient } = {}) {
+  constructor(options: AuthServiceOptions = {}) {
     super();
+    this._options = options;
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this._client = options.client ?? new HttpClient();
+    this._session = options.session ?? SessionStore.instance;
+  }
+
+  private get _wallet(): WalletService {
+    return this._options.wallet ?? WalletService.instance;
+  }
+
+  private get _stores(): { preferences: PreferenceStore; credentials: CredentialStore } {
+    const { preferences, credentials } = this._options;
+    if (preferences && credentials) return { preferences, credentials };
+    const installed = platform();
+    return {
+      preferences: preferences ?? installed.preferences,
+      credentials: credentials ?? installed.credentials,
+    };
   }
 
   get user(): UserModel | undefined {
-    return this._user;
+    return this._session.user;
   }
 
   get token(): string | undefined {
-    return this._token;
+    return this._session.token;
   }
 
   get isGuest(): boolean {
-    return this._isGuest;
+    return this._session.isGuest;
   }
 
   get isAuthenticated(): boolean {
-    return this._token !== undefined && this._user !== undefined;
+    return this._session.isAuthenticated;
   }
 
   // Validation and normalisation of the sign-in form.
@@ -127,29 +150,28 @@ export class AuthService extends ChangeNotifier {
 
   async init(): Promise<void> {
     try {
-      const { preferences, credentials } = platform();
+      const { preferences, credentials } = this._stores;
       const token = await credentials.read(tokenKey);
       const storedUser = await preferences.getString(userKey);
       const storedGuest = (await preferences.getBool(guestKey)) ?? false;
       if (token !== undefined && storedUser !== undefined) {
-        this._token = token;
-        this._isGuest = false;
+        let user: UserModel | undefined;
         try {
-          this._setUser(decodeStoredUser(storedUser));
+          user = decodeStoredUser(storedUser);
         } catch (error) {
           debugLog("Error decoding saved user: ", error);
-          this._user = undefined;
         }
+        this._startSession(user, token, false);
         this.notifyListeners();
         void this.fetchProfile();
       } else if (storedGuest && storedUser !== undefined) {
-        this._token = undefined;
-        this._isGuest = true;
+        let user: UserModel | undefined;
         try {
-          this._setUser(decodeStoredUser(storedUser));
+          user = decodeStoredUser(storedUser);
         } catch (error) {
           debugLog("Error decoding saved guest: ", error);
         }
+        this._startSession(user, undefined, true);
         this.notifyListeners();
       }
     } catch (error) {
@@ -220,9 +242,7 @@ export class AuthService extends ChangeNotifier {
       if (!isJsonObject(reply.user)) throw new TypeError('Reply "user" is not a JSON object');
       const user = UserModel.fromJson(reply.user);
       const token = readOptionalText(reply.token);
-      this._token = token;
-      this._isGuest = false;
-      this._setUser(user);
+      this._startSession(user, token, false);
       void this._saveSession();
       this.notifyListeners();
       const message = readOptionalText(reply.message) ?? successMessage;
@@ -236,9 +256,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   loginAsGuest(): void {
-    this._token = undefined;
-    this._isGuest = true;
-    this._setUser(
+    this._startSession(
       new UserModel({
         id: 0,
         mpesaNumber: guestNumber,
@@ -251,18 +269,18 @@ export class AuthService extends ChangeNotifier {
         winRate: 0,
         referralCode: "GUEST",
       }),
+      undefined,
+      true,
     );
     void this._saveSession();
     this.notifyListeners();
   }
 
   logout(): void {
-    this._token = undefined;
-    this._user = undefined;
-    this._isGuest = false;
+    this._session.clear();
     this.notifyListeners();
     void this._enqueueStorage(async () => {
-      const { preferences, credentials } = platform();
+      const { preferences, credentials } = this._stores;
       await Promise.allSettled([
         credentials.delete(tokenKey),
         preferences.remove(userKey),
@@ -272,7 +290,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   async fetchProfile(): Promise<boolean> {
-    const token = this._token;
+    const token = this._session.token;
     if (token === undefined) return false;
     try {
       const response = await this._client.get(`${this.baseUrl}/api/users/profile/`, {
@@ -283,8 +301,9 @@ export class AuthService extends ChangeNotifier {
       if (!isJsonObject(reply.user)) return false;
       const user = UserModel.fromJson(reply.user);
       // A reply that arrives after a sign-out or a new sign-in belongs to a session that is gone.
-      if (this._token !== token) return false;
-      this._setUser(user);
+      if (this._session.token !== token) return false;
+      this._session.setUser(user);
+      this._syncWallet(user);
       void this._saveSession();
       this.notifyListeners();
       return true;
@@ -293,13 +312,14 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  private _setUser(user: UserModel): void {
-    this._user = user;
-    WalletService.instance.syncWithAuthUser(
-      user.mpesaNumber,
-      user.depositWallet,
-      user.withdrawalWallet,
-    );
+  /** A new session; a user record that could not be read leaves the wallet as it is. */
+  private _startSession(user: UserModel | undefined, token: string | undefined, isGuest: boolean) {
+    this._session.setSession({ user, token, isGuest });
+    if (user !== undefined) this._syncWallet(user);
+  }
+
+  private _syncWallet(user: UserModel): void {
+    this._wallet.syncWithAuthUser(user.mpesaNumber, user.depositWallet, user.withdrawalWallet);
   }
 
   /**
@@ -308,11 +328,9 @@ export class AuthService extends ChangeNotifier {
    */
   private _saveSession(): Promise<void> {
     return this._enqueueStorage(async () => {
-      const token = this._token;
-      const user = this._user;
-      const isGuest = this._isGuest;
+      const { token, user, isGuest } = this._session;
       try {
-        const { preferences, credentials } = platform();
+        const { preferences, credentials } = this._stores;
         if (token !== undefined) await credentials.write(tokenKey, token);
         else await credentials.delete(tokenKey);
         if (user !== undefined) await preferences.setString(userKey, JSON.stringify(user.toJson()));

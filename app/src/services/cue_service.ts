@@ -1,5 +1,6 @@
 import { AudioManager } from "../audio/audio_manager";
 import { ChangeNotifier } from "../lib/change_notifier";
+import { processInstance } from "../lib/process_instances";
 import { type CueMaintenanceType, cueMaintenanceService } from "../models/cue_maintenance_type";
 import { CueTipStatus } from "../models/cue_tip_status";
 import { platform } from "../platform/platform";
@@ -11,6 +12,8 @@ export const CUE_TIP_STATUS_KEY = "pool_cue_tip_status_v1";
 export interface CueServiceOptions {
   preferences?: PreferenceStore;
   audio?: AudioManager;
+  /** The wallet that pays for workshop services; the process-wide one by default. */
+  wallet?: WalletService;
   /** Uniform numbers in [0, 1); unseeded by default. */
   random?: () => number;
 }
@@ -21,17 +24,8 @@ export interface CueServiceOptions {
  * memory stays authoritative.
  */
 export class CueService extends ChangeNotifier {
-  private static _instance: CueService | undefined;
-
   static get instance(): CueService {
-    CueService._instance ??= new CueService();
-    return CueService._instance;
-  }
-
-  /** Drops the process-wide instance; the next `instance` is a fresh one on the current platform. */
-  static resetForTests(options: CueServiceOptions = {}): CueService {
-    CueService._instance = new CueService(options);
-    return CueService._instance;
+    return processInstance(CueService, () => new CueService());
   }
 
   private _status = new CueTipStatus();
@@ -52,6 +46,10 @@ export class CueService extends ChangeNotifier {
 
   private get _audio(): AudioManager {
     return this._options.audio ?? AudioManager.instance;
+  }
+
+  private get _wallet(): WalletService {
+    return this._options.wallet ?? WalletService.instance;
   }
 
   get status(): CueTipStatus {
@@ -124,7 +122,7 @@ export class CueService extends ChangeNotifier {
     const service = cueMaintenanceService(type);
     if (
       service.price > 0 &&
-      !WalletService.instance.spendBalance(service.walletTitle ?? type, service.price)
+      !this._wallet.spendBalance(service.walletTitle ?? type, service.price)
     ) {
       return false;
     }

@@ -1,3 +1,4 @@
+import { processInstance } from "../lib/process_instances";
 import type { AppLinkSource, AppLinkSubscription } from "../platform/app_links";
 import { platform } from "../platform/platform";
 
@@ -9,18 +10,8 @@ export type InviteCodeListener = (code: string) => void;
  * code until the home screen takes it; codes arriving later also go to the installed listener.
  */
 export class DeepLinkService {
-  private static _instance: DeepLinkService | undefined;
-
   static get instance(): DeepLinkService {
-    DeepLinkService._instance ??= new DeepLinkService();
-    return DeepLinkService._instance;
-  }
-
-  /** Cancels the running subscription and drops the instance. */
-  static resetForTests(links?: AppLinkSource): DeepLinkService {
-    DeepLinkService._instance?._subscription?.cancel();
-    DeepLinkService._instance = new DeepLinkService(links);
-    return DeepLinkService._instance;
+    return processInstance(DeepLinkService, () => new DeepLinkService());
   }
 
   /** The last invite code received; the home screen clears it when it takes the code. */
@@ -55,6 +46,12 @@ export class DeepLinkService {
     } catch (error) {
       console.debug(`DeepLinkService stream error: ${error}`);
     }
+  }
+
+  /** Stops listening for links. */
+  dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = undefined;
   }
 
   private _handleUri(uri: URL | string): void {

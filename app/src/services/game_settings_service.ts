@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../lib/change_notifier";
+import { processInstance } from "../lib/process_instances";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
 
@@ -12,17 +13,8 @@ export const ORIENTATION_KEY = "pool_game_orientation_pref";
 
 /** The orientation wanted during matches and whether the first-run onboarding is done. */
 export class GameSettingsService extends ChangeNotifier {
-  private static _instance: GameSettingsService | undefined;
-
   static get instance(): GameSettingsService {
-    GameSettingsService._instance ??= new GameSettingsService();
-    return GameSettingsService._instance;
-  }
-
-  /** Drops the process-wide instance; the next `instance` is a fresh one on the current platform. */
-  static resetForTests(preferences?: PreferenceStore): GameSettingsService {
-    GameSettingsService._instance = new GameSettingsService(preferences);
-    return GameSettingsService._instance;
+    return processInstance(GameSettingsService, () => new GameSettingsService());
   }
 
   private _orientationPreference = GameOrientationPreference.landscape;

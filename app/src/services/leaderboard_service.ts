@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../lib/change_notifier";
+import { processInstance } from "../lib/process_instances";
 import { decodeJsonObject } from "../models/json_readers";
 import {
   categoryWireText,
@@ -9,9 +10,10 @@ import {
   timeframeWireText,
 } from "../models/leaderboard_entry";
 import { platform } from "../platform/platform";
+import type { PreferenceStore } from "../platform/preference_store";
 import { apiBaseUrl } from "./api_config";
-import { AuthService } from "./auth_service";
 import { debugLog, HttpClient, jsonHeaders } from "./http_client";
+import { SessionStore } from "./session_store";
 
 export { LeaderboardCategory, LeaderboardEntry, LeaderboardResponse, LeaderboardTimeframe };
 
@@ -76,20 +78,14 @@ function row(
 
 /** Leaderboard pages (fresh, cached or built in) and the player's practice statistics. */
 export class LeaderboardService extends ChangeNotifier {
-  private static _instance: LeaderboardService | undefined;
-
   static get instance(): LeaderboardService {
-    LeaderboardService._instance ??= new LeaderboardService();
-    return LeaderboardService._instance;
-  }
-
-  /** Drops the process-wide instance (tests). */
-  static resetForTests(): void {
-    LeaderboardService._instance = undefined;
+    return processInstance(LeaderboardService, () => new LeaderboardService());
   }
 
   readonly baseUrl: string;
   private readonly _client: HttpClient;
+  private readonly _session: SessionStore;
+  private readonly _store: PreferenceStore | undefined;
   private _practiceGamesPlayed = 0;
   private _practiceGamesWon = 0;
   private _practiceXp = 0;
@@ -97,10 +93,25 @@ export class LeaderboardService extends ChangeNotifier {
   private _practiceHardWins = 0;
   private _loaded = false;
 
-  constructor(options: { baseUrl?: string; client?: HttpClient } = {}) {
+  constructor(
+    options: {
+      baseUrl?: string;
+      client?: HttpClient;
+      /** The session whose token the calls carry; the process-wide store by default. */
+      session?: SessionStore;
+      /** Statistics and caches; the installed platform's preferences by default. */
+      preferences?: PreferenceStore;
+    } = {},
+  ) {
     super();
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this._client = options.client ?? new HttpClient();
+    this._session = options.session ?? SessionStore.instance;
+    this._store = options.preferences;
+  }
+
+  private get _preferences(): PreferenceStore {
+    return this._store ?? platform().preferences;
   }
 
   get practiceGamesPlayed(): number {
@@ -130,7 +141,7 @@ export class LeaderboardService extends ChangeNotifier {
   async init(): Promise<void> {
     if (this._loaded) return;
     try {
-      const preferences = platform().preferences;
+      const preferences = this._preferences;
       const played = (await preferences.getInt(gamesPlayedKey)) ?? 0;
       const won = (await preferences.getInt(gamesWonKey)) ?? 0;
       const xp = (await preferences.getInt(xpKey)) ?? 0;
@@ -157,7 +168,7 @@ export class LeaderboardService extends ChangeNotifier {
     const categoryText = categoryWireText(category);
     const timeframeText = timeframeWireText(timeframe);
     const cacheKey = `pool_leaderboard_${categoryText}_${timeframeText}`;
-    const preferences = platform().preferences;
+    const preferences = this._preferences;
 
     let cached: LeaderboardResponse | undefined;
     try {
@@ -168,7 +179,7 @@ export class LeaderboardService extends ChangeNotifier {
     }
 
     try {
-      const headers = jsonHeaders(AuthService.instance.token);
+      const headers = jsonHeaders(this._session.token);
       const response = await this._client.get(
         `${this.baseUrl}/api/games/leaderboard/?category=${categoryText}&timeframe=${timeframeText}`,
         { headers, timeoutMs: fetchTimeoutMs },
@@ -216,7 +227,7 @@ export class LeaderboardService extends ChangeNotifier {
     try {
       // Statistics that were never read from the device must not overwrite the stored ones.
       if (!this._loaded) throw new Error("statistics were not loaded; stored values kept");
-      const preferences = platform().preferences;
+      const preferences = this._preferences;
       await preferences.setInt(gamesPlayedKey, this._practiceGamesPlayed);
       await preferences.setInt(gamesWonKey, this._practiceGamesWon);
       await preferences.setInt(xpKey, this._practiceXp);
@@ -226,7 +237,7 @@ export class LeaderboardService extends ChangeNotifier {
       debugLog("Practice stats save error: ", error);
     }
 
-    const token = AuthService.instance.token;
+    const token = this._session.token;
     if (token === undefined) return;
     try {
       await this._client.post(`${this.baseUrl}/api/games/practice/record/`, {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../lib/change_notifier";
+import { processInstance } from "../lib/process_instances";
 import {
   formatterFor,
   instantAt,
@@ -106,17 +107,8 @@ export interface ReminderServiceOptions {
  * suit the hour, and sends a test notification on request. No failure reaches the player.
  */
 export class ReminderService extends ChangeNotifier {
-  private static _instance: ReminderService | undefined;
-
   static get instance(): ReminderService {
-    ReminderService._instance ??= new ReminderService();
-    return ReminderService._instance;
-  }
-
-  /** Drops the process-wide instance; the next `instance` is a fresh one on the current platform. */
-  static resetForTests(options: ReminderServiceOptions = {}): ReminderService {
-    ReminderService._instance = new ReminderService(options);
-    return ReminderService._instance;
+    return processInstance(ReminderService, () => new ReminderService());
   }
 
   private _initialized = false;

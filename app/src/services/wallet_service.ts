@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../lib/change_notifier";
+import { processInstance } from "../lib/process_instances";
 import {
   type JsonObject,
   jsonDouble,
@@ -7,8 +8,8 @@ import {
   readText,
 } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
-import { AuthService } from "./auth_service";
 import { friendlyFailureText, HttpClient, jsonHeaders } from "./http_client";
+import { SessionStore } from "./session_store";
 
 export enum TransactionType {
   deposit = "deposit",
@@ -101,20 +102,13 @@ function refusalMessage(body: JsonObject, fallback: string): string {
 
 /** The player's two balances, the M-Pesa deposits and withdrawals, and the local history. */
 export class WalletService extends ChangeNotifier {
-  private static _instance: WalletService | undefined;
-
   static get instance(): WalletService {
-    WalletService._instance ??= new WalletService();
-    return WalletService._instance;
-  }
-
-  /** Drops the process-wide instance (tests). */
-  static resetForTests(): void {
-    WalletService._instance = undefined;
+    return processInstance(WalletService, () => new WalletService());
   }
 
   readonly baseUrl: string;
   private readonly _client: HttpClient;
+  private readonly _session: SessionStore;
   private _depositWallet = 450;
   private _withdrawalWallet = 90;
   private _playerName = "ZezAdived";
@@ -123,10 +117,18 @@ export class WalletService extends ChangeNotifier {
   /** Deposits already credited in this process, so a repeated confirmation counts once. */
   private readonly _confirmedCheckouts = new Set<string>();
 
-  constructor(options: { baseUrl?: string; client?: HttpClient } = {}) {
+  constructor(
+    options: {
+      baseUrl?: string;
+      client?: HttpClient;
+      /** The session whose token the calls carry; the process-wide store by default. */
+      session?: SessionStore;
+    } = {},
+  ) {
     super();
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this._client = options.client ?? new HttpClient();
+    this._session = options.session ?? SessionStore.instance;
   }
 
   get depositWallet(): number {
@@ -168,7 +170,7 @@ export class WalletService extends ChangeNotifier {
   }
 
   private _headers(): Record<string, string> {
-    return jsonHeaders(AuthService.instance.token);
+    return jsonHeaders(this._session.token);
   }
 
   // M-Pesa deposits.
@@ -177,7 +179,7 @@ export class WalletService extends ChangeNotifier {
     if (!(amount > 0))
       return new StkInitiateResult(false, "Deposit amount must be greater than zero.");
     const number = phone.trim() === "" ? this._mpesaNumber : phone.trim();
-    if (AuthService.instance.isGuest) {
+    if (this._session.isGuest) {
       this.deposit(amount);
       return new StkInitiateResult(
         true,
@@ -213,7 +215,7 @@ export class WalletService extends ChangeNotifier {
   }
 
   async verifyPayHeroStk(checkoutId: string, amount: number): Promise<StkVerifyResult> {
-    if (AuthService.instance.isGuest || checkoutId.startsWith("GUEST_")) {
+    if (this._session.isGuest || checkoutId.startsWith("GUEST_")) {
       return new StkVerifyResult("success", "Payment confirmed! Funds deposited to your wallet.");
     }
     let body: JsonObject;
@@ -282,7 +284,7 @@ export class WalletService extends ChangeNotifier {
         message: `Insufficient withdrawable winnings balance (Available: KSh ${this._withdrawalWallet.toFixed(2)}).`,
       });
     }
-    if (AuthService.instance.isGuest) {
+    if (this._session.isGuest) {
       this.withdraw(phone, amount);
       return new WithdrawalResult({
         success: true,

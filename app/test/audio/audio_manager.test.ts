@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { AudioManager, SoundEvent, SoundType } from "../../src/audio/audio_manager";
+import { type AudioManager, SoundEvent, SoundType } from "../../src/audio/audio_manager";
 import {
   type AudioPlayerDelegate,
   DefaultAudioPlayerDelegate,
 } from "../../src/audio/default_audio_delegate";
 import { MemoryAudioPlayback } from "../../src/platform/audio_playback";
-import { resetPlatform, setPlatform } from "../../src/platform/platform";
+import { installTestServices } from "../support/app_services";
 
 class RecordingDelegate implements AudioPlayerDelegate {
   readonly calls: string[] = [];
@@ -24,18 +24,16 @@ describe("AudioManager", () => {
   let manager: AudioManager;
   let delegate: RecordingDelegate;
   let notified: number;
+  let playback: MemoryAudioPlayback;
 
   beforeEach(() => {
-    resetPlatform();
-    AudioManager.resetForTests();
-    manager = AudioManager.instance;
+    playback = new MemoryAudioPlayback();
+    manager = installTestServices({ platform: { audio: playback } }).audio;
     delegate = new RecordingDelegate();
     manager.delegate = delegate;
     notified = 0;
     manager.addListener(() => notified++);
   });
-
-  afterEach(() => AudioManager.resetForTests());
 
   it("starts with effects and music on at volume 0.8", () => {
     expect([
@@ -159,8 +157,6 @@ describe("AudioManager", () => {
   });
 
   it("creates the default player pool on the first effect when none is installed", () => {
-    const playback = new MemoryAudioPlayback();
-    setPlatform({ audio: playback });
     manager.delegate = undefined;
     manager.playButtonClick();
     expect(manager.delegate).toBeInstanceOf(DefaultAudioPlayerDelegate);

@@ -6,12 +6,12 @@ import {
   Player,
   type ShotResult,
 } from "@felthaven/core/physics/rules_engine";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AudioManager } from "../../src/audio/audio_manager";
 import { MemoryPreferenceStore } from "../../src/platform/preference_store";
 import { createMatchController, MatchPhase } from "../../src/screens/match_controller";
 import { CueService } from "../../src/services/cue_service";
-import { GameSettingsService } from "../../src/services/game_settings_service";
+import { installTestServices } from "../support/app_services";
 import { FakeMatchScheduler } from "./fake_scheduler";
 import { makeMatch, practiceParams } from "./fixtures";
 
@@ -158,23 +158,15 @@ describe("a local match played to the end", () => {
 });
 
 describe("the process-wide wiring", () => {
-  afterEach(() => {
-    AudioManager.resetForTests();
-    CueService.resetForTests();
-    GameSettingsService.resetForTests();
-  });
-
   it("opens over the real services in Node and wears the tip with each stroke", () => {
-    AudioManager.resetForTests();
-    CueService.resetForTests({ preferences: new MemoryPreferenceStore(), random: () => 0.999 });
-    GameSettingsService.resetForTests(new MemoryPreferenceStore());
+    const services = installTestServices({ random: () => 0.999 });
     const scheduler = new FakeMatchScheduler();
     let rebuilds = 0;
     const c = createMatchController(practiceParams, { scheduler, onRebuild: () => rebuilds++ });
     c.open();
-    expect(AudioManager.instance.isMusicPlaying).toBe(true);
+    expect(services.audio.isMusicPlaying).toBe(true);
     c.onStrokeReleased(1);
-    expect(CueService.instance.status.totalShots).toBe(1);
+    expect(services.cue.status.totalShots).toBe(1);
     expect(scheduler.advanceUntil(() => !c.isSimulating, 60_000)).toBe(true);
     expect(rebuilds).toBeGreaterThan(10);
     c.dispose();

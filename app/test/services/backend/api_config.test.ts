@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { apiBaseUrl, setApiBaseUrl } from "../../../src/services/api_config";
 import { AuthService } from "../../../src/services/auth_service";
+import { installTestServices } from "../../support/app_services";
 
 afterEach(() => {
   setApiBaseUrl(undefined);
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();
-  AuthService.resetForTests();
 });
 
 describe("the backend base URL", () => {
@@ -28,12 +28,18 @@ describe("the backend base URL", () => {
     expect(apiBaseUrl()).toBe("http://localhost:8080");
   });
 
-  it("is read once, when a service is created", () => {
+  it("is read once, when the services are created", () => {
     setApiBaseUrl("http://first.test");
-    const auth = AuthService.instance;
+    const first = installTestServices();
     setApiBaseUrl("http://second.test");
-    expect(auth.baseUrl).toBe("http://first.test");
-    AuthService.resetForTests();
+    expect([first.auth.baseUrl, first.wallet.baseUrl, first.leaderboard.baseUrl]).toEqual([
+      "http://first.test",
+      "http://first.test",
+      "http://first.test",
+    ]);
+    expect(AuthService.instance).toBe(first.auth);
+    installTestServices();
     expect(AuthService.instance.baseUrl).toBe("http://second.test");
+    expect(new AuthService().baseUrl).toBe("http://second.test");
   });
 });

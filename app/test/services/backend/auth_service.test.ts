@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserModel } from "../../../src/models/user_model";
 import { MemoryCredentialStore } from "../../../src/platform/credential_store";
-import { resetPlatform, setPlatform } from "../../../src/platform/platform";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
-import { setApiBaseUrl } from "../../../src/services/api_config";
 import { AuthService } from "../../../src/services/auth_service";
 import { WalletService } from "../../../src/services/wallet_service";
+import { installTestServices } from "../../support/app_services";
 import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
 
 let stub: StubServer;
@@ -28,14 +27,15 @@ beforeAll(async () => {
 });
 afterAll(() => stub.close());
 
+/** A new root on the same device stores: what a restart of the app sees. */
+function restart(baseUrl = stub.url): void {
+  installTestServices({ platform: { preferences, credentials }, baseUrl });
+}
+
 beforeEach(() => {
-  resetPlatform();
   preferences = new MemoryPreferenceStore();
   credentials = new MemoryCredentialStore();
-  setPlatform({ preferences, credentials });
-  setApiBaseUrl(stub.url);
-  AuthService.resetForTests();
-  WalletService.resetForTests();
+  restart();
   stub.requests.length = 0;
 });
 
@@ -203,8 +203,7 @@ describe("login", () => {
   });
 
   it("a refused connection gives the short offline sentence", async () => {
-    setApiBaseUrl(await refusedUrl());
-    AuthService.resetForTests();
+    restart(await refusedUrl());
     const result = await AuthService.instance.login("0712345678", "secret1");
     expect(result.message).toBe(
       "You are currently offline. Please check your internet connection.",
@@ -276,8 +275,7 @@ describe("session restore, guest, logout and profile refresh", () => {
     WalletService.instance.spendBalance("Something", 100);
     await settle();
 
-    AuthService.resetForTests();
-    WalletService.resetForTests();
+    restart();
     await AuthService.instance.init();
     expect(AuthService.instance.isGuest).toBe(true);
     expect(AuthService.instance.user?.referralCode).toBe("GUEST");
@@ -314,7 +312,7 @@ describe("session restore, guest, logout and profile refresh", () => {
     expect(credentials.values.has("pool_auth_token")).toBe(false);
     expect(preferences.values.has("pool_auth_user")).toBe(false);
 
-    AuthService.resetForTests();
+    restart();
     await AuthService.instance.init();
     expect(AuthService.instance.token).toBeUndefined();
   });

@@ -6,11 +6,10 @@ import {
   cueMaintenanceTypeText,
 } from "../../../src/models/cue_maintenance_type";
 import { CueTipStatus } from "../../../src/models/cue_tip_status";
-import { resetPlatform, setPlatform } from "../../../src/platform/platform";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
-import { AuthService } from "../../../src/services/auth_service";
 import { CUE_TIP_STATUS_KEY, CueService } from "../../../src/services/cue_service";
 import { TransactionType, WalletService } from "../../../src/services/wallet_service";
+import { installTestServices } from "../../support/app_services";
 
 const worn = new CueTipStatus({
   chalkLevel: 0.2,
@@ -23,14 +22,9 @@ const worn = new CueTipStatus({
 let preferences: MemoryPreferenceStore;
 
 beforeEach(async () => {
-  resetPlatform();
   preferences = new MemoryPreferenceStore();
-  setPlatform({ preferences });
-  AuthService.resetForTests();
-  WalletService.resetForTests();
-  AudioManager.resetForTests();
   preferences.values.set(CUE_TIP_STATUS_KEY, JSON.stringify(worn.toJson()));
-  await CueService.resetForTests({ preferences }).init();
+  await installTestServices({ platform: { preferences } }).cue.init();
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

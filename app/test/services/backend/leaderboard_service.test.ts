@@ -1,20 +1,24 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppServices } from "../../../src/app_services";
 import { LeaderboardEntry, LeaderboardResponse } from "../../../src/models/leaderboard_entry";
-import { MemoryCredentialStore } from "../../../src/platform/credential_store";
-import { resetPlatform, setPlatform } from "../../../src/platform/platform";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
-import { setApiBaseUrl } from "../../../src/services/api_config";
 import { AuthService } from "../../../src/services/auth_service";
 import {
   LeaderboardCategory,
   LeaderboardService,
   LeaderboardTimeframe,
 } from "../../../src/services/leaderboard_service";
-import { WalletService } from "../../../src/services/wallet_service";
+import { installTestServices } from "../../support/app_services";
 import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
 
 let stub: StubServer;
 let preferences: MemoryPreferenceStore;
+let services: AppServices;
+
+/** A new root on the device's preferences, talking to `baseUrl`. */
+function restart(baseUrl = stub.url, store: MemoryPreferenceStore = preferences): void {
+  services = installTestServices({ platform: { preferences: store }, baseUrl });
+}
 
 beforeAll(async () => {
   stub = await startStubServer();
@@ -22,13 +26,8 @@ beforeAll(async () => {
 afterAll(() => stub.close());
 
 beforeEach(() => {
-  resetPlatform();
   preferences = new MemoryPreferenceStore();
-  setPlatform({ preferences, credentials: new MemoryCredentialStore() });
-  setApiBaseUrl(stub.url);
-  AuthService.resetForTests();
-  WalletService.resetForTests();
-  LeaderboardService.resetForTests();
+  restart();
   stub.requests.length = 0;
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
@@ -181,15 +180,18 @@ describe("practice XP", () => {
 
   it("an offline match still counts", async () => {
     await signIn();
-    setApiBaseUrl(await refusedUrl());
-    LeaderboardService.resetForTests();
-    await LeaderboardService.instance.recordPracticeMatch({
+    const offline = new LeaderboardService({
+      baseUrl: await refusedUrl(),
+      session: services.session,
+      preferences,
+    });
+    await offline.recordPracticeMatch({
       difficulty: "easy",
       isWin: true,
       opponentPottedCount: 0,
       turnsTaken: 7,
     });
-    expect(LeaderboardService.instance.practiceXp).toBe(80);
+    expect(offline.practiceXp).toBe(80);
     expect(console.debug).toHaveBeenCalledWith(
       expect.stringMatching(/^Practice record sync error: SocketException/),
     );
@@ -234,8 +236,7 @@ describe("leaderboard pages", () => {
   });
 
   it("with neither server nor cache the demonstration page uses the player's statistics", async () => {
-    setApiBaseUrl(await refusedUrl());
-    LeaderboardService.resetForTests();
+    restart(await refusedUrl());
     const service = LeaderboardService.instance;
     const demo = await service.fetchLeaderboard(
       LeaderboardCategory.practice,
@@ -296,8 +297,7 @@ describe("leaderboard pages", () => {
 
   it("a cache that is not JSON is ignored", async () => {
     preferences.values.set("pool_leaderboard_real_all_time", "{broken");
-    setApiBaseUrl(await refusedUrl());
-    LeaderboardService.resetForTests();
+    restart(await refusedUrl());
     const result = await LeaderboardService.instance.fetchLeaderboard(
       LeaderboardCategory.real,
       LeaderboardTimeframe.allTime,
@@ -338,7 +338,7 @@ describe("leaderboard pages", () => {
     failing.setString = async () => {
       throw new Error("quota");
     };
-    setPlatform({ preferences: failing });
+    restart(stub.url, failing);
     const result = await LeaderboardService.instance.fetchLeaderboard(
       LeaderboardCategory.practice,
       LeaderboardTimeframe.weekly,

@@ -3,9 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryCredentialStore } from "../../../src/platform/credential_store";
-import { resetPlatform, setPlatform } from "../../../src/platform/platform";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
-import { setApiBaseUrl } from "../../../src/services/api_config";
 import { AuthService } from "../../../src/services/auth_service";
 import {
   LeaderboardCategory,
@@ -13,6 +11,7 @@ import {
   LeaderboardTimeframe,
 } from "../../../src/services/leaderboard_service";
 import { TransactionType, WalletService } from "../../../src/services/wallet_service";
+import { installTestServices } from "../../support/app_services";
 
 /** The parts of the reference server's programmatic start that these tests use. */
 interface RunningServer {
@@ -60,12 +59,7 @@ async function start(): Promise<RunningServer> {
 
 /** A fresh process of the app: new services on the same device storage. */
 function restartApp(url: string): void {
-  resetPlatform();
-  setPlatform({ preferences, credentials });
-  setApiBaseUrl(url);
-  AuthService.resetForTests();
-  WalletService.resetForTests();
-  LeaderboardService.resetForTests();
+  installTestServices({ platform: { preferences, credentials }, baseUrl: url });
 }
 
 beforeAll(async () => {

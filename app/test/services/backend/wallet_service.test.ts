@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MemoryCredentialStore } from "../../../src/platform/credential_store";
-import { resetPlatform, setPlatform } from "../../../src/platform/platform";
-import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
-import { setApiBaseUrl } from "../../../src/services/api_config";
+import type { AppServices } from "../../../src/app_services";
 import { AuthService } from "../../../src/services/auth_service";
 import { TransactionType, WalletService } from "../../../src/services/wallet_service";
+import { installTestServices } from "../../support/app_services";
 import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
 
 let stub: StubServer;
+let services: AppServices;
 
 beforeAll(async () => {
   stub = await startStubServer();
@@ -15,14 +14,7 @@ beforeAll(async () => {
 afterAll(() => stub.close());
 
 beforeEach(() => {
-  resetPlatform();
-  setPlatform({
-    preferences: new MemoryPreferenceStore(),
-    credentials: new MemoryCredentialStore(),
-  });
-  setApiBaseUrl(stub.url);
-  AuthService.resetForTests();
-  WalletService.resetForTests();
+  services = installTestServices({ baseUrl: stub.url });
   stub.requests.length = 0;
 });
 
@@ -249,9 +241,8 @@ describe("M-Pesa deposits through the server", () => {
 
   it("a refused connection is worded as offline", async () => {
     await signIn();
-    setApiBaseUrl(await refusedUrl());
-    WalletService.resetForTests();
-    expect((await WalletService.instance.initiatePayHeroStk("0712345678", 10)).message).toBe(
+    const offline = new WalletService({ baseUrl: await refusedUrl(), session: services.session });
+    expect((await offline.initiatePayHeroStk("0712345678", 10)).message).toBe(
       "You are currently offline. Please check your internet connection and try again.",
     );
   });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { AudioManager, SoundType } from "../../../src/audio/audio_manager";
+import { type AudioManager, SoundType } from "../../../src/audio/audio_manager";
 import type { AudioPlayerDelegate } from "../../../src/audio/default_audio_delegate";
 import { CueTipStatus } from "../../../src/models/cue_tip_status";
-import { resetPlatform } from "../../../src/platform/platform";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import { CUE_TIP_STATUS_KEY, CueService } from "../../../src/services/cue_service";
+import { installTestServices } from "../../support/app_services";
 
 const silent: AudioPlayerDelegate = {
   playSfx: async () => {},
@@ -185,10 +185,8 @@ describe("CueService", () => {
   }
 
   beforeEach(() => {
-    resetPlatform();
-    AudioManager.resetForTests();
     prefs = new MemoryPreferenceStore();
-    audio = AudioManager.instance;
+    audio = installTestServices().audio;
     audio.delegate = silent;
     draws = [];
     service = new CueService({ preferences: prefs, audio, random: () => draws.shift() ?? 0.5 });
@@ -199,8 +197,6 @@ describe("CueService", () => {
 
   afterEach(() => {
     debug.mockRestore();
-    CueService.resetForTests();
-    AudioManager.resetForTests();
   });
 
   it("loads the stored condition once and notifies", async () => {
@@ -319,10 +315,12 @@ describe("CueService", () => {
     await vi.waitFor(() => expect(stored()).toMatchObject({ autoChalk: true }));
   });
 
-  it("is one process-wide instance until reset", () => {
+  it("is one process-wide instance: the installed root's, until another root is installed", () => {
+    const root = installTestServices();
+    expect(CueService.instance).toBe(root.cue);
     expect(CueService.instance).toBe(CueService.instance);
-    const before = CueService.instance;
-    CueService.resetForTests();
-    expect(CueService.instance).not.toBe(before);
+    const next = installTestServices();
+    expect(CueService.instance).toBe(next.cue);
+    expect(next.cue).not.toBe(root.cue);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { MemoryAppLinkSource } from "../../../src/platform/app_links";
-import { resetPlatform, setPlatform } from "../../../src/platform/platform";
 import { DeepLinkService } from "../../../src/services/deep_link_service";
+import { installTestServices } from "../../support/app_services";
 
 describe("DeepLinkService.extractInviteCode", () => {
   it.each([
@@ -33,15 +33,13 @@ describe("DeepLinkService", () => {
   let debug: MockInstance<typeof console.debug>;
 
   beforeEach(() => {
-    resetPlatform();
     links = new MemoryAppLinkSource();
-    setPlatform({ appLinks: links });
-    service = DeepLinkService.resetForTests();
+    service = installTestServices({ platform: { appLinks: links } }).deepLinks;
     debug = vi.spyOn(console, "debug").mockImplementation(() => {});
   });
   afterEach(() => {
     debug.mockRestore();
-    DeepLinkService.resetForTests();
+    service.dispose();
   });
 
   it("holds the launching link's code as pending and hands later codes to the listener", async () => {

@@ -6,6 +6,7 @@ import {
   ONBOARDING_KEY,
   ORIENTATION_KEY,
 } from "../../../src/services/game_settings_service";
+import { installTestServices } from "../../support/app_services";
 
 describe("GameSettingsService", () => {
   let prefs: MemoryPreferenceStore;
@@ -15,7 +16,7 @@ describe("GameSettingsService", () => {
 
   beforeEach(() => {
     prefs = new MemoryPreferenceStore();
-    service = GameSettingsService.resetForTests(prefs);
+    service = installTestServices({ platform: { preferences: prefs } }).settings;
     notified = 0;
     service.addListener(() => notified++);
     debug = vi.spyOn(console, "debug").mockImplementation(() => {});

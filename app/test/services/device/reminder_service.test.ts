@@ -7,10 +7,11 @@ import {
   REMINDER_ENABLED_KEY,
   REMINDER_HOUR_KEY,
   REMINDER_MINUTE_KEY,
-  ReminderService,
+  type ReminderService,
   reminderTexts,
   TEST_REMINDER_ID,
 } from "../../../src/services/reminder_service";
+import { installTestServices } from "../../support/app_services";
 
 const NAIROBI = "Africa/Nairobi"; // UTC+3 all year
 
@@ -29,7 +30,9 @@ describe("ReminderService", () => {
     prefs = new MemoryPreferenceStore();
     notes = new MemoryNotificationScheduler();
     notes.timeZone = NAIROBI;
-    service = ReminderService.resetForTests({ preferences: prefs, notifications: notes });
+    service = installTestServices({
+      platform: { preferences: prefs, notifications: notes },
+    }).reminder;
     notified = 0;
     service.addListener(() => notified++);
     debug = vi.spyOn(console, "debug").mockImplementation(() => {});

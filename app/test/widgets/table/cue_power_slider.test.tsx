@@ -11,6 +11,7 @@ import {
   powerPercentText,
   springBackValue,
 } from "../../../src/widgets/cue_power_slider";
+import { installTestServices } from "../../support/app_services";
 
 describe("power mapping", () => {
   it("pulling down three quarters of the track goes from 0 to full, and no further", () => {
@@ -66,8 +67,7 @@ describe("CuePowerSlider", () => {
   let now: number;
 
   beforeEach(() => {
-    AudioManager.resetForTests();
-    AudioManager.instance.delegate = {
+    installTestServices().audio.delegate = {
       playSfx: async () => {},
       startMusic: async () => {},
       stopMusic: async () => {},
@@ -86,7 +86,6 @@ describe("CuePowerSlider", () => {
     host.remove();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
-    AudioManager.resetForTests();
   });
 
   function mount() {

@@ -4,7 +4,6 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioManager, SoundType } from "../../../src/audio/audio_manager";
 import { CueTipStatus } from "../../../src/models/cue_tip_status";
-import { resetPlatform, setPlatform } from "../../../src/platform/platform";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import {
   MessageBars,
@@ -13,7 +12,6 @@ import {
   NavigationHost,
   setMessageBars,
 } from "../../../src/platform/ui";
-import { AuthService } from "../../../src/services/auth_service";
 import { CUE_TIP_STATUS_KEY, CueService } from "../../../src/services/cue_service";
 import { WalletService } from "../../../src/services/wallet_service";
 import {
@@ -21,6 +19,7 @@ import {
   CueWorkshopDialog,
   type TipCanvas,
 } from "../../../src/widgets/cue_workshop_dialog";
+import { installTestServices } from "../../support/app_services";
 
 let root: HTMLElement;
 let nav: Navigation;
@@ -28,7 +27,7 @@ let preferences: MemoryPreferenceStore;
 
 async function openWorkshop(status: CueTipStatus, options: { openWalletScreen?: () => void } = {}) {
   preferences.values.set(CUE_TIP_STATUS_KEY, JSON.stringify(status.toJson()));
-  await CueService.resetForTests({ preferences }).init();
+  await CueService.instance.init();
   let closed: Promise<void> | undefined;
   act(() => {
     closed = CueWorkshopDialog.show({ navigation: nav, ...options });
@@ -71,12 +70,8 @@ async function click(element: HTMLElement) {
 const sounds = () => AudioManager.instance.events.map((e) => e.type);
 
 beforeEach(() => {
-  resetPlatform();
   preferences = new MemoryPreferenceStore();
-  setPlatform({ preferences });
-  AuthService.resetForTests();
-  WalletService.resetForTests();
-  AudioManager.resetForTests();
+  installTestServices({ platform: { preferences } });
   setMessageBars(new MessageBars());
   root = document.createElement("div");
   document.body.appendChild(root);

@@ -1,0 +1,120 @@
+import { AudioManager } from "./audio/audio_manager";
+import {
+  installProcessInstances,
+  processInstanceOf,
+  setDefaultRootInstaller,
+} from "./lib/process_instances";
+import { type Platform, platform } from "./platform/platform";
+import { apiBaseUrl } from "./services/api_config";
+import { AuthService } from "./services/auth_service";
+import { CueService } from "./services/cue_service";
+import { DeepLinkService } from "./services/deep_link_service";
+import { GameSettingsService } from "./services/game_settings_service";
+import { HttpClient } from "./services/http_client";
+import { LeaderboardService } from "./services/leaderboard_service";
+import { ReminderService } from "./services/reminder_service";
+import { SessionStore } from "./services/session_store";
+import { WalletService } from "./services/wallet_service";
+
+export interface AppServicesOptions {
+  /** Platform layers to use; those not given are the installed platform's (`platform()`). */
+  platform?: Partial<Platform>;
+  /** The backend base URL; `apiBaseUrl()` when the root is built by default. */
+  baseUrl?: string;
+  /** The HTTP client of the backend services. */
+  client?: HttpClient;
+  /** Uniform numbers in [0, 1) for the cue tip's miscues; unseeded by default. */
+  random?: () => number;
+  /** The wall clock of the daily reminder. */
+  now?: () => Date;
+}
+
+let installed: AppServices | undefined;
+
+/**
+ * The composition root: every process-wide service, built once, each handed the others it works
+ * with. Start-up builds one and installs it; components reach it through `useServices()`, and the
+ * static `instance` accessors of the services answer from the installed root. Tests build their
+ * own root on fake platform layers and install it.
+ */
+export class AppServices {
+  readonly platform: Platform;
+  readonly session: SessionStore;
+  readonly audio: AudioManager;
+  readonly settings: GameSettingsService;
+  readonly wallet: WalletService;
+  readonly auth: AuthService;
+  readonly deepLinks: DeepLinkService;
+  readonly reminder: ReminderService;
+  readonly cue: CueService;
+  readonly leaderboard: LeaderboardService;
+
+  constructor(options: AppServicesOptions = {}) {
+    const layers: Platform = { ...platform(), ...options.platform };
+    const baseUrl = options.baseUrl ?? apiBaseUrl();
+    const client = options.client ?? new HttpClient();
+    const { preferences, credentials } = layers;
+    this.platform = layers;
+    this.session = new SessionStore();
+    this.audio = new AudioManager({ playback: layers.audio });
+    this.settings = new GameSettingsService(preferences);
+    this.wallet = new WalletService({ baseUrl, client, session: this.session });
+    this.auth = new AuthService({
+      baseUrl,
+      client,
+      session: this.session,
+      wallet: this.wallet,
+      preferences,
+      credentials,
+    });
+    this.deepLinks = new DeepLinkService(layers.appLinks);
+    this.reminder = new ReminderService({
+      preferences,
+      notifications: layers.notifications,
+      ...(options.now ? { now: options.now } : {}),
+    });
+    this.cue = new CueService({
+      preferences,
+      audio: this.audio,
+      wallet: this.wallet,
+      ...(options.random ? { random: options.random } : {}),
+    });
+    this.leaderboard = new LeaderboardService({
+      baseUrl,
+      client,
+      session: this.session,
+      preferences,
+    });
+  }
+
+  /** The installed root; without one, a root on the installed platform, built and installed. */
+  static get current(): AppServices {
+    return installed ?? new AppServices().install();
+  }
+
+  /** Makes this the process-wide root: every `instance` accessor answers from it from now on. */
+  install(): this {
+    installed = this;
+    installProcessInstances([
+      processInstanceOf(SessionStore, this.session),
+      processInstanceOf(AudioManager, this.audio),
+      processInstanceOf(GameSettingsService, this.settings),
+      processInstanceOf(WalletService, this.wallet),
+      processInstanceOf(AuthService, this.auth),
+      processInstanceOf(DeepLinkService, this.deepLinks),
+      processInstanceOf(ReminderService, this.reminder),
+      processInstanceOf(CueService, this.cue),
+      processInstanceOf(LeaderboardService, this.leaderboard),
+    ]);
+    return this;
+  }
+
+  /** Stops what runs in the background (the app-link subscription); for tests that end a root. */
+  dispose(): void {
+    this.deepLinks.dispose();
+  }
+}
+
+setDefaultRootInstaller(() => {
+  void AppServices.current;
+});
