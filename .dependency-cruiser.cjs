@@ -1,0 +1,71 @@
+/**
+ * The import rules of the repository, checked by `npm run deps` (part of `npm run lint`).
+ * Type-only imports count like any other: a cycle through types is still a cycle between files.
+ */
+
+/** Imports that mean drawing, the DOM or a UI toolkit. */
+const uiModules = [
+  "(^|/)node_modules/(preact|@preact|react|react-dom)/",
+  "^app/src/widgets/",
+  "^app/src/platform/ui/",
+  "^app/src/screens/.+\\.tsx$",
+  "^app/src/main\\.tsx$",
+  "\\.css$",
+];
+
+/** Code that must run without a page: the shared core, the services, the match session. */
+const headless = ["^core/", "^app/src/services/", "^app/src/screens/match_controller\\.ts$"];
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-cycle",
+      severity: "error",
+      comment: "Files must not import each other in a circle.",
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: "core-stands-alone",
+      severity: "error",
+      comment: "core/ is shared by the app and the server and imports neither.",
+      from: { path: "^core/" },
+      to: { path: "^(app|server)/" },
+    },
+    {
+      name: "app-and-server-apart",
+      severity: "error",
+      comment: "The app and the server share code only through core/.",
+      from: { path: "^app/" },
+      to: { path: "^server/" },
+    },
+    {
+      name: "server-and-app-apart",
+      severity: "error",
+      comment: "The app and the server share code only through core/.",
+      from: { path: "^server/" },
+      to: { path: "^app/" },
+    },
+    {
+      name: "no-ui-in-headless-code",
+      severity: "error",
+      comment: "core/, the services and the match session carry no DOM, Preact or UI import.",
+      from: { path: headless },
+      to: { path: uiModules },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)(dist|test-output)/" },
+    tsPreCompilationDeps: true,
+    combinedDependencies: true,
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      mainFields: ["module", "main", "types", "typings"],
+    },
+    reporterOptions: {
+      text: { highlightFocused: true },
+    },
+  },
+};
