@@ -12,7 +12,8 @@ const options = await extractDepcruiseOptions("./.dependency-cruiser.cjs");
 const { output } = await cruise(workspaces, { ...options, validate: true });
 const result = typeof output === "string" ? JSON.parse(output) : output;
 
-const isLocal = (path) => workspaces.some((w) => path.startsWith(`${w}/`));
+const isLocal = (path) =>
+  !path.includes("node_modules/") && workspaces.some((w) => path.startsWith(`${w}/`));
 
 /**
  * The folder a file belongs to: its directory below a workspace's src/, or the top folder of the
