@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -5,6 +6,7 @@ import {
   registerUser,
   startTestServer,
   type TestServer,
+  waitFor,
 } from "./support/server_fixture.ts";
 
 let server: TestServer;
@@ -188,6 +190,74 @@ describe("profile and tokens", () => {
       .prepare("SELECT password_hash FROM users WHERE mpesa_number = ?")
       .get("0710000031") as { password_hash: string };
     expect(other.password_hash).not.toBe(user.password_hash);
+  });
+});
+
+describe("session expiry", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const session = (token: string) =>
+    server.db
+      .prepare("SELECT last_used_at, expires_at FROM sessions WHERE token_hash = ?")
+      .get(createHash("sha256").update(token).digest("hex")) as
+      | { last_used_at: number; expires_at: number }
+      | undefined;
+  const age = (token: string, lastUsedAgo: number, expiresIn: number) =>
+    server.db
+      .prepare("UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?")
+      .run(
+        Date.now() - lastUsedAgo,
+        Date.now() + expiresIn,
+        createHash("sha256").update(token).digest("hex"),
+      );
+
+  it("gives a new session the configured lifetime", async () => {
+    const player = await registerUser(server, "0710000070");
+    const stored = session(player.token!)!;
+    expect(stored.expires_at - stored.last_used_at).toBe(30 * DAY);
+  });
+
+  it("refuses an expired token as invalid and forgets its session", async () => {
+    const player = await registerUser(server, "0710000071");
+    age(player.token!, 31 * DAY, -1000);
+    const reply = await player.get("/api/users/profile/");
+    expect(reply.status).toBe(401);
+    expect(reply.body.detail).toBe("Invalid token.");
+    expect(session(player.token!)).toBeUndefined();
+    // The leaderboard serves the holder of an expired token as a visitor.
+    const board = await player.get("/api/games/leaderboard/?category=practice");
+    expect(board.status).toBe(200);
+    expect(board.body.user_standing).toBeNull();
+  });
+
+  it("extends a session in use by its full lifetime, at most once an hour", async () => {
+    const player = await registerUser(server, "0710000072");
+    age(player.token!, 2 * 60 * 60 * 1000, 60_000);
+    expect((await player.get("/api/users/profile/")).status).toBe(200);
+    const extended = session(player.token!)!;
+    expect(extended.expires_at).toBeGreaterThan(Date.now() + 29 * DAY);
+    // Used again at once: the stored times stay as they are.
+    expect((await player.get("/api/users/profile/")).status).toBe(200);
+    expect(session(player.token!)).toEqual(extended);
+  });
+
+  it("lets the reconciler purge expired sessions nobody presents any more", async () => {
+    const purging = await startTestServer({ reconcileIntervalMs: 30 });
+    try {
+      const stale = await registerUser(purging, "0710000073");
+      const fresh = await registerUser(purging, "0710000074");
+      purging.db
+        .prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?")
+        .run(Date.now() - 1, createHash("sha256").update(stale.token!).digest("hex"));
+      await waitFor(async () => {
+        const { n } = purging.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as {
+          n: number;
+        };
+        return n === 1 ? n : undefined;
+      });
+      expect((await fresh.get("/api/users/profile/")).status).toBe(200);
+    } finally {
+      await purging.dispose();
+    }
   });
 });
 

@@ -231,3 +231,63 @@ describe("leaderboard", () => {
     expect(typeof reply.body.message).toBe("string");
   });
 });
+
+describe("match settlement", () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer();
+  });
+  afterAll(() => own.dispose());
+
+  const playerId = async (api: Api) =>
+    ((await api.get("/api/users/profile/")).body.user as { id: number }).id;
+
+  it("answers a repeated settlement with the result recorded first, crediting the prize once", async () => {
+    const api = await registerUser(own, "0730000555");
+    const id = await playerId(api);
+    const first = await own.context.matches.settle(id, {
+      ref: "match_twice",
+      isWin: true,
+      prizeCents: 50_000,
+    });
+    expect(first).toMatchObject({
+      repeated: false,
+      result: { ref: "match_twice", userId: id, isWin: true, prizeCents: 50_000 },
+    });
+    // A retry, and a second report that disagrees: both get the first answer.
+    for (const report of [
+      { isWin: true, prizeCents: 50_000 },
+      { isWin: false, prizeCents: 0 },
+    ]) {
+      const again = await own.context.matches.settle(id, { ref: "match_twice", ...report });
+      expect(again).toEqual({ result: first.result, repeated: true });
+    }
+    expect(await own.creditWinnings("0730000555", 500, "match_twice")).toBe(500);
+    expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+      withdrawal_wallet: 500,
+      games_played: 1,
+      games_won: 1,
+    });
+    const prizes = own.db
+      .prepare("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'winnings'")
+      .get(id);
+    expect(prizes).toEqual({ n: 1 });
+  });
+
+  it.each([
+    [-1, "0730000661"],
+    [1.5, "0730000662"],
+    [Number.NaN, "0730000663"],
+  ])("refuses a prize of %d cents and records nothing", async (prize, phone) => {
+    const api = await registerUser(own, phone);
+    const id = await playerId(api);
+    await expect(
+      own.context.matches.settle(id, { ref: `bad_${prize}`, isWin: true, prizeCents: prize }),
+    ).rejects.toThrow(RangeError);
+    expect(
+      own.db.prepare("SELECT COUNT(*) AS n FROM match_results WHERE user_id = ?").get(id),
+    ).toEqual({
+      n: 0,
+    });
+  });
+});
