@@ -1,24 +1,11 @@
 import { isJsonObject, type JsonObject, readDouble, readInt, readText } from "./json_readers";
 
-export enum LeaderboardCategory {
-  real = "real",
-  practice = "practice",
-}
-
-export enum LeaderboardTimeframe {
-  weekly = "weekly",
-  allTime = "allTime",
-}
-
-/** The text that stands for a category on the wire and in cache keys. */
-export function categoryWireText(category: LeaderboardCategory): string {
-  return category === LeaderboardCategory.real ? "real" : "practice";
-}
-
-/** The text that stands for a timeframe on the wire and in cache keys. */
-export function timeframeWireText(timeframe: LeaderboardTimeframe): string {
-  return timeframe === LeaderboardTimeframe.allTime ? "all_time" : "weekly";
-}
+export {
+  categoryWireText,
+  LeaderboardCategory,
+  LeaderboardTimeframe,
+  timeframeWireText,
+} from "@felthaven/core/leaderboard";
 
 /** One row of a leaderboard page. */
 export class LeaderboardEntry {

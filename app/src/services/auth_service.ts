@@ -1,3 +1,4 @@
+import { normalizePhone, validateMpesaNumber } from "@felthaven/core/phone";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import {
@@ -123,22 +124,10 @@ export class AuthService extends ChangeNotifier {
 
   // Validation and normalisation of the sign-in form.
 
-  static normalizePhone(value: string): string {
-    const text = value.trim().replace(/[ -]/g, "");
-    if (text.startsWith("+254")) return `0${text.slice(4)}`;
-    if (text.startsWith("254")) return `0${text.slice(3)}`;
-    if (text.length === 9 && (text.startsWith("7") || text.startsWith("1"))) return `0${text}`;
-    return text;
-  }
+  static readonly normalizePhone: (value: string) => string = normalizePhone;
 
-  static validateMpesaNumber(value: string | null | undefined): string | undefined {
-    if (value === null || value === undefined || value.trim() === "")
-      return "M-Pesa phone number is required.";
-    if (!/^(07|01)\d{8}$/.test(AuthService.normalizePhone(value))) {
-      return "Enter a valid Kenyan M-Pesa number (e.g. 0712345678 or 0112345678).";
-    }
-    return undefined;
-  }
+  static readonly validateMpesaNumber: (value: string | null | undefined) => string | undefined =
+    validateMpesaNumber;
 
   static validatePassword(value: string | null | undefined): string | undefined {
     if (value === null || value === undefined || value === "") return "Password is required.";

@@ -1,3 +1,4 @@
+import { practiceXp } from "@felthaven/core/xp";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import { decodeJsonObject } from "../models/json_readers";
@@ -25,28 +26,6 @@ const hardWinsKey = "pool_practice_hard_wins_v1";
 
 const fetchTimeoutMs = 5000;
 const recordTimeoutMs = 4000;
-
-/** XP of one practice match before the streak bonus. */
-function basePoints(
-  difficulty: string,
-  isWin: boolean,
-  opponentPottedCount: number,
-  turnsTaken: number,
-): number {
-  if (!isWin) return 15;
-  const clean = opponentPottedCount === 0;
-  if (difficulty === "hard") {
-    const speed = turnsTaken <= 5 ? 75 : turnsTaken <= 8 ? 35 : 0;
-    return 300 + speed + (clean ? 100 : 0);
-  }
-  if (difficulty === "medium") return 150 + (turnsTaken <= 6 ? 35 : 0) + (clean ? 50 : 0);
-  return 50 + (turnsTaken <= 7 ? 10 : 0) + (clean ? 20 : 0);
-}
-
-/** Nearest integer, halves away from zero. */
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 function row(
   rank: number,
@@ -209,9 +188,9 @@ export class LeaderboardService extends ChangeNotifier {
     const { difficulty, isWin, opponentPottedCount, turnsTaken } = options;
     await this.init();
 
-    const streakFactor = 1 + Math.min(Math.max(this._practiceStreak * 0.05, 0), 0.25);
-    const gained = roundHalfAway(
-      basePoints(difficulty, isWin, opponentPottedCount, turnsTaken) * streakFactor,
+    const gained = practiceXp(
+      { difficulty, isWin, opponentPottedCount, turnsTaken },
+      this._practiceStreak,
     );
     this._practiceGamesPlayed += 1;
     this._practiceXp += gained;

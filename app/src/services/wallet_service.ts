@@ -1,3 +1,4 @@
+import { TransactionType } from "@felthaven/core/wallet";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import {
@@ -11,13 +12,7 @@ import { apiBaseUrl } from "./api_config";
 import { friendlyFailureText, HttpClient, jsonHeaders } from "./http_client";
 import { SessionStore } from "./session_store";
 
-export enum TransactionType {
-  deposit = "deposit",
-  withdrawal = "withdrawal",
-  entryFee = "entryFee",
-  winnings = "winnings",
-  refund = "refund",
-}
+export { TransactionType };
 
 /** One line of the wallet history; `amount` is always positive, the type gives its direction. */
 export class WalletTransaction {
