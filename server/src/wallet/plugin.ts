@@ -1,8 +1,7 @@
 import { maskPhone, PHONE_INVALID, parseMpesaNumber } from "@felthaven/core/phone";
 import {
   DepositStartReply,
-  type DepositStatusReply,
-  DepositStatusReply as DepositStatusSchema,
+  DepositStatusReply,
   DepositVerifyRequest,
   PaymentRequest,
   WithdrawReply,
@@ -151,7 +150,7 @@ export const walletPlugin = fp<{ deposits: DepositService; withdrawals: Withdraw
     app.post(
       "/api/wallet/deposit/verify/",
       {
-        schema: { body: DepositVerifyRequest, response: { 200: DepositStatusSchema } },
+        schema: { body: DepositVerifyRequest, response: { 200: DepositStatusReply } },
         config: {
           auth: "required",
           invalidRequest: () => ({
