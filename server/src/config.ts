@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { paymentSettingsFromEnv } from "./payments/settings.ts";
 import type { ServerOptions } from "./server.ts";
 
 /** The server package's own directory; relative settings are taken from here. */
@@ -124,5 +125,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     sessionTtlDays: e.SESSION_TTL_DAYS,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
+    ...paymentSettingsFromEnv(env),
   };
 }

@@ -1,7 +1,14 @@
 import { optionsFromEnv } from "./config.ts";
 import { startServer } from "./server.ts";
 
-const server = await startServer(optionsFromEnv());
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer(optionsFromEnv());
+} catch (error) {
+  // A setting that is missing or wrong: the operator reads one sentence, not a stack.
+  console.error(`Felthaven server did not start: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 let stopping = false;
 async function stop(signal: string) {

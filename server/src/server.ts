@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parseMpesaNumber } from "@felthaven/core/phone";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
 import {
   serializerCompiler,
   validatorCompiler,
@@ -19,9 +19,13 @@ import { authPlugin } from "./http/auth.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/rate_limits.ts";
 import { staticSitePlugin } from "./http/static_site.ts";
+import { HashbackProvider } from "./payments/hashback_provider.ts";
+import { PayHeroProvider } from "./payments/payhero_provider.ts";
+import { claimPaymentMode } from "./payments/payment_mode.ts";
 import { paymentsPlugin } from "./payments/plugin.ts";
 import type { PaymentProviders } from "./payments/provider.ts";
 import { SandboxPayments } from "./payments/sandbox_provider.ts";
+import { type LivePaymentSettings, PaymentMode } from "./payments/settings.ts";
 import type { Account, Storage } from "./storage/repositories.ts";
 import type { Db } from "./storage/sqlite/database.ts";
 import { openSqliteStorage } from "./storage/sqlite/storage.ts";
@@ -46,7 +50,14 @@ export interface ServerOptions {
   sandboxExpireMs?: number;
   /** Sandbox: delay before a payout is answered (default 300). */
   sandboxPayoutMs?: number;
-  /** Payment providers; the sandbox when absent. */
+  /**
+   * Whether real money moves (default sandbox). The database remembers the mode it was first
+   * used in and refuses to start in the other.
+   */
+  paymentMode?: PaymentMode;
+  /** PayHero and Hashback, for live payments. */
+  livePayments?: LivePaymentSettings;
+  /** Payment providers in place of the sandbox or the live ones (for tests). */
   providers?: PaymentProviders;
   /** Public address that providers post their callbacks to (real providers only). */
   publicBaseUrl?: string;
@@ -74,6 +85,8 @@ export interface ServerOptions {
   extend?: (app: FastifyInstance, context: ServerContext) => void | Promise<void>;
   /** false for silence, or a log level. */
   logLevel?: false | "fatal" | "error" | "warn" | "info" | "debug";
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** The storage and the domain services, built once per server. */
@@ -156,6 +169,7 @@ function createApp(options: ServerOptions) {
         ? false
         : {
             level: options.logLevel ?? "info",
+            ...(options.logStream ? { stream: options.logStream } : {}),
             serializers: {
               // Addresses carry tokens in their query ("?t=", "?token="): log the path only.
               req: (request: { method: string; url: string; ip?: string }) => ({
@@ -176,15 +190,28 @@ function createApp(options: ServerOptions) {
 /** Builds the server, opens its database and starts listening. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const storage = openSqliteStorage(options.databasePath);
-  const sandbox = options.providers
-    ? null
-    : new SandboxPayments({
-        confirmMs: options.sandboxConfirmMs ?? 4000,
-        expireMs: options.sandboxExpireMs ?? 60_000,
-        payoutMs: options.sandboxPayoutMs ?? 300,
-      });
-  const providers: PaymentProviders = options.providers ?? sandbox!;
+  const live = options.providers ? undefined : options.livePayments;
+  const paymentMode = options.paymentMode ?? (live ? PaymentMode.live : PaymentMode.sandbox);
+  try {
+    if (paymentMode === PaymentMode.live && !options.providers && !live) {
+      throw new Error("Live payments need the PayHero and Hashback settings.");
+    }
+    await claimPaymentMode(storage, paymentMode);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   const app = createApp(options);
+  const sandbox =
+    options.providers || live
+      ? null
+      : new SandboxPayments({
+          confirmMs: options.sandboxConfirmMs ?? 4000,
+          expireMs: options.sandboxExpireMs ?? 60_000,
+          payoutMs: options.sandboxPayoutMs ?? 300,
+        });
+  const providers: PaymentProviders =
+    options.providers ?? (live ? liveProviders(live, app.log) : sandbox!);
 
   let baseUrl = "";
   let context: ServerContext;
@@ -208,7 +235,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         provider: providers.collections,
         // The sandbox posts to this very process; real providers to the public address.
         callbackBaseUrl: () =>
-          sandbox ? baseUrl : (options.publicBaseUrl ?? baseUrl).replace(/\/+$/, ""),
+          sandbox
+            ? baseUrl
+            : (live?.publicBaseUrl ?? options.publicBaseUrl ?? baseUrl).replace(/\/+$/, ""),
         callbackSecret,
         log: app.log,
       }),
@@ -217,12 +246,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         accounts: storage.accounts,
         provider: providers.payouts,
         log: app.log,
+        // Well past the provider call's own time-out, which ends every call this process makes.
+        sendingTimeoutMs: (live?.hashback.timeoutMs ?? 30_000) + 30_000,
       }),
       matches: new MatchResults(storage.games),
       leaderboard: new Leaderboard(storage.games, options.leaderboardMaxAgeMs),
       practice: new PracticeRecords(storage.games),
     };
 
+    // Before the first request: no payout of this process can be in flight yet.
+    await context.withdrawals.recoverAfterRestart();
     await app.register(rateLimitsPlugin, {
       limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     });
@@ -232,6 +265,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(paymentsPlugin, {
       providers,
       deposits: context.deposits,
+      withdrawals: context.withdrawals,
       sessions: context.sessions,
       reconcileIntervalMs: options.reconcileIntervalMs ?? 60_000,
     });
@@ -249,6 +283,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   baseUrl = loopbackUrl(address);
   if (sandbox) {
     app.log.warn("Payments run in the M-Pesa sandbox: no real money moves.");
+  } else if (live) {
+    app.log.info(
+      { callbacks: `${live.publicBaseUrl}/api/wallet/deposit/callback/` },
+      "Live M-Pesa payments through PayHero and Hashback",
+    );
   }
 
   let closing: Promise<void> | null = null;
@@ -281,6 +320,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await storage.close();
       })();
       return closing;
+    },
+  };
+}
+
+/** PayHero for deposits and Hashback for payouts, with their connections closed together. */
+function liveProviders(live: LivePaymentSettings, log: FastifyBaseLogger): PaymentProviders {
+  const collections = new PayHeroProvider(live.payhero, log);
+  const payouts = new HashbackProvider(live.hashback, log);
+  return {
+    collections,
+    payouts,
+    close() {
+      collections.close();
+      payouts.close();
     },
   };
 }

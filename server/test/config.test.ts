@@ -61,3 +61,89 @@ describe("settings from the environment", () => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });
 });
+
+describe("payment settings", () => {
+  const live = {
+    PAYMENT_PROVIDER: "live",
+    PAYHERO_API_USERNAME: "user",
+    PAYHERO_API_PASSWORD: "pass-value",
+    PAYHERO_CHANNEL_ID: "1234",
+    PUBLIC_BASE_URL: "https://pool.example.co.ke/",
+    HASHBACK_API_KEY: "key-value",
+    HASHBACK_ACCOUNT_ID: "HB-1",
+    HASHBACK_SECURITY_CREDENTIAL: "credential-value",
+  };
+
+  it("runs the sandbox unless told otherwise", () => {
+    expect(optionsFromEnv({})).toMatchObject({ paymentMode: "sandbox" });
+    expect(optionsFromEnv({}).livePayments).toBeUndefined();
+    expect(optionsFromEnv({ PAYMENT_PROVIDER: "Sandbox" }).paymentMode).toBe("sandbox");
+  });
+
+  it("reads the live settings, with the providers' own addresses by default", () => {
+    expect(optionsFromEnv(live)).toMatchObject({
+      paymentMode: "live",
+      livePayments: {
+        publicBaseUrl: "https://pool.example.co.ke",
+        payhero: {
+          baseUrl: "https://backend.payhero.co.ke/api/v2",
+          username: "user",
+          password: "pass-value",
+          channelId: 1234,
+          timeoutMs: 15_000,
+        },
+        hashback: {
+          baseUrl: "https://api.hashback.co.ke",
+          apiKey: "key-value",
+          accountId: "HB-1",
+          securityCredential: "credential-value",
+          timeoutMs: 30_000,
+        },
+      },
+    });
+  });
+
+  it.each([
+    "PAYHERO_API_USERNAME",
+    "PAYHERO_API_PASSWORD",
+    "PAYHERO_CHANNEL_ID",
+    "PUBLIC_BASE_URL",
+    "HASHBACK_API_KEY",
+    "HASHBACK_ACCOUNT_ID",
+    "HASHBACK_SECURITY_CREDENTIAL",
+  ])("refuses a live start without %s, naming it", (name) => {
+    expect(() => optionsFromEnv({ ...live, [name]: " " })).toThrow(
+      new RegExp(
+        `^PAYMENT_PROVIDER=live needs ${name} \\(.+\\); set it, or use PAYMENT_PROVIDER=sandbox\\.$`,
+      ),
+    );
+  });
+
+  it("names every missing setting in one sentence", () => {
+    expect(() => optionsFromEnv({ PAYMENT_PROVIDER: "live", PAYHERO_API_USERNAME: "u" })).toThrow(
+      "PAYMENT_PROVIDER=live needs PAYHERO_API_PASSWORD (the PayHero API password), PAYHERO_CHANNEL_ID (the PayHero payment channel id), PUBLIC_BASE_URL (this server's public address for PayHero's callbacks), HASHBACK_API_KEY (the Hashback API key), HASHBACK_ACCOUNT_ID (the Hashback account id) and HASHBACK_SECURITY_CREDENTIAL (the Hashback security credential); set them, or use PAYMENT_PROVIDER=sandbox.",
+    );
+  });
+
+  it.each([
+    ["PAYMENT_PROVIDER", "real"],
+    ["PAYHERO_CHANNEL_ID", "till-1234"],
+    ["PUBLIC_BASE_URL", "pool.example.co.ke"],
+    ["PUBLIC_BASE_URL", "https://pool.example.co.ke/?x=1"],
+    ["PAYHERO_BASE_URL", "ftp://payhero"],
+    ["PAYOUT_TIMEOUT_MS", "soon"],
+  ])("refuses %s=%s with a sentence naming it", (name, value) => {
+    expect(() => optionsFromEnv({ ...live, [name]: value })).toThrow(name);
+  });
+
+  it("never repeats a secret in a refusal", () => {
+    try {
+      optionsFromEnv({ ...live, PAYHERO_CHANNEL_ID: "x", HASHBACK_BASE_URL: "nope" });
+      expect.unreachable();
+    } catch (error) {
+      for (const secret of ["pass-value", "key-value", "credential-value"]) {
+        expect((error as Error).message).not.toContain(secret);
+      }
+    }
+  });
+});

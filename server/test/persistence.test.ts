@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/storage/sqlite/database.ts";
+import { openDatabase, SCHEMA_VERSION } from "../src/storage/sqlite/database.ts";
 import {
   Api,
   registerUser,
@@ -89,7 +89,7 @@ describe("restart", () => {
 
   it("applies the schema once, however often the file is opened", () => {
     const db = openDatabase(files.databasePath);
-    expect(db.pragma("user_version", { simple: true })).toBe(1);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
   });
 });

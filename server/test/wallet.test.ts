@@ -1,6 +1,10 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  expectLedgerConsistent as expectLedgerConsistentIn,
+  ledgerRows as ledgerRowsOf,
+} from "./support/ledger_checks.ts";
+import {
   type Api,
   registerUser,
   startTestServer,
@@ -43,34 +47,11 @@ function settled(api: Api, checkoutId: string) {
 }
 
 function ledgerRows(userId: number) {
-  return server.db
-    .prepare(
-      "SELECT wallet, delta_cents, balance_after_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id",
-    )
-    .all(userId) as {
-    wallet: string;
-    delta_cents: number;
-    balance_after_cents: number;
-    kind: string;
-    ref: string;
-  }[];
+  return ledgerRowsOf(server.db, userId);
 }
 
-/** The ledger explains every balance: its rows add up to it and never dip below zero. */
 function expectLedgerConsistent(userId: number) {
-  const user = server.db
-    .prepare("SELECT deposit_cents, winnings_cents FROM users WHERE id = ?")
-    .get(userId) as { deposit_cents: number; winnings_cents: number };
-  const rows = ledgerRows(userId);
-  for (const wallet of ["deposit", "winnings"] as const) {
-    let running = 0;
-    for (const row of rows.filter((r) => r.wallet === wallet)) {
-      running += row.delta_cents;
-      expect(row.balance_after_cents).toBe(running);
-      expect(running).toBeGreaterThanOrEqual(0);
-    }
-    expect(running).toBe(wallet === "deposit" ? user.deposit_cents : user.winnings_cents);
-  }
+  expectLedgerConsistentIn(server.db, userId);
 }
 
 /** An id in the form the server gives its deposits. */
@@ -408,7 +389,7 @@ describe("withdrawal", () => {
     expect(rows.filter((r) => r.kind === "withdrawalHold")).toHaveLength(10);
     expect(
       server.db
-        .prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status = 'succeeded'")
+        .prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status = 'paid'")
         .get(id),
     ).toEqual({ n: 10 });
     expectLedgerConsistent(id);

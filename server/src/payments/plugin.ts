@@ -3,6 +3,7 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { SessionService } from "../accounts/sessions.ts";
 import type { CallbackOutcome, DepositService } from "../wallet/deposits.ts";
+import type { WithdrawalService } from "../wallet/withdrawals.ts";
 import type { PaymentProviders } from "./provider.ts";
 
 const CallbackParams = z.object({ depositId: z.string().regex(/^dep_[0-9a-f]{24}$/) });
@@ -20,6 +21,7 @@ const CALLBACK_REPLIES: Record<CallbackOutcome, { status: number; body: object }
 export interface PaymentsPluginOptions {
   providers: PaymentProviders;
   deposits: DepositService;
+  withdrawals: WithdrawalService;
   sessions: SessionService;
   /** Interval of the payment reconciler; 0 turns it off. */
   reconcileIntervalMs: number;
@@ -27,11 +29,11 @@ export interface PaymentsPluginOptions {
 
 /**
  * The providers' side of payments: the callback address they post outcomes to, and the
- * reconciler that asks them about pushes whose answer never came. The providers are closed with
+ * reconciler that asks them about pushes and payouts whose answer never came. The providers are closed with
  * the server.
  */
 export const paymentsPlugin = fp<PaymentsPluginOptions>(
-  async (base, { providers, deposits, sessions, reconcileIntervalMs }) => {
+  async (base, { providers, deposits, withdrawals, sessions, reconcileIntervalMs }) => {
     const app = base.withTypeProvider<ZodTypeProvider>();
 
     // Called by the payment provider, never by the app: the token in the address authenticates it.
@@ -61,6 +63,9 @@ export const paymentsPlugin = fp<PaymentsPluginOptions>(
           .purgeExpired()
           .catch((error) => app.log.error({ err: error }, "session purge failed"));
         deposits.reconcile().catch((error) => app.log.error({ err: error }, "reconcile failed"));
+        withdrawals
+          .reconcile()
+          .catch((error) => app.log.error({ err: error }, "payout reconcile failed"));
       }, reconcileIntervalMs);
       reconciler.unref();
     });

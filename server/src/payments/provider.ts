@@ -57,7 +57,7 @@ export interface CollectionProvider {
 }
 
 export type PayoutResult =
-  | { state: "succeeded"; providerRef: string; feeKes?: number }
+  | { state: "succeeded"; providerRef: string; feeKes?: number; floatBalanceKes?: number }
   | { state: "failed"; message: string; code?: string }
   /** Sent, but the answer was lost (time-out, 5xx): the money may have left. Never retried. */
   | { state: "unknown"; message: string };
@@ -70,7 +70,13 @@ export interface PayoutRequest {
 
 export interface PayoutProvider {
   readonly name: string;
+  /** Sends one payout. Called once per withdrawal, never again for the same one. */
   payout(request: PayoutRequest): Promise<PayoutResult>;
+  /**
+   * The provider's own record of a payout whose answer was lost, where the provider offers such
+   * a query; "unknown" when it cannot tell. Without it, such payouts wait for an operator.
+   */
+  queryPayout?(request: PayoutRequest): Promise<PayoutResult>;
 }
 
 /** Both roles, with timers to stop when the server closes. */

@@ -123,14 +123,57 @@ export interface DepositRepository {
    * is settled or held already. A deposit given up as failed is completed too: the money moved.
    */
   credit(id: string, receipt: string | null, source: string, now: number): Promise<CreditOutcome>;
+  /** The providers this database's deposits went through. */
+  providersUsed(): Promise<string[]>;
 }
 
 export type ReserveOutcome = { ok: true } | { ok: false; availableCents: number };
 
+/**
+ * Where a payout stands. `held`: the amount is taken from the winnings into a hold and nothing
+ * was sent. `sending`: written just before the provider is called. Then `paid`, `refused` (the
+ * hold given back) or `unknown` (the answer was lost: the hold stays until an operator or the
+ * provider's own record settles it).
+ */
+export enum PayoutState {
+  held = "held",
+  sending = "sending",
+  paid = "paid",
+  refused = "refused",
+  unknown = "unknown",
+}
+
+export interface Withdrawal {
+  id: string;
+  userId: number;
+  amountCents: number;
+  msisdn: string;
+  provider: string;
+  providerRef: string | null;
+  status: PayoutState;
+  message: string | null;
+  feeCents: number | null;
+  sendingAt: number | null;
+  lastQueriedAt: number | null;
+  resolvedBy: string | null;
+  createdAt: number;
+}
+
+/** An operator's decision on a payout, kept with who made it and why. */
+export interface OperatorDecision {
+  by: string;
+  why: string;
+}
+
+/**
+ * Payouts and their only changes of state. Each change is conditional on the states it may
+ * leave, so a payout is paid, or its hold given back, at most once whoever gets there first;
+ * each returns whether it changed the payout.
+ */
 export interface WithdrawalRepository {
   /**
-   * Takes the amount from the winnings balance into a hold and writes the withdrawal, in one
-   * step; refused when the balance is too small.
+   * Takes the amount from the winnings balance into a hold and writes the withdrawal as held, in
+   * one step; refused when the balance is too small.
    */
   reserve(withdrawal: {
     id: string;
@@ -140,11 +183,35 @@ export interface WithdrawalRepository {
     provider: string;
     createdAt: number;
   }): Promise<ReserveOutcome>;
-  markPaid(id: string, providerRef: string, now: number): Promise<void>;
-  /** A definite refusal: the withdrawal fails and its hold goes back, in one step, once. */
-  release(id: string, message: string, now: number): Promise<void>;
-  /** The answer was lost: the hold stays for an operator. */
-  markUnknown(id: string, message: string, now: number): Promise<void>;
+  byId(id: string): Promise<Withdrawal | undefined>;
+  /** Every payout in the state, oldest first. */
+  inState(state: PayoutState): Promise<Withdrawal[]>;
+  /** held → sending, just before the provider is called. */
+  markSending(id: string, now: number): Promise<boolean>;
+  /** sending or unknown → paid: the hold becomes the payment. */
+  markPaid(
+    id: string,
+    providerRef: string | null,
+    feeCents: number | null,
+    now: number,
+  ): Promise<boolean>;
+  /** One of `from` → refused, giving the hold back with a ledger row, in one step. */
+  release(id: string, from: readonly PayoutState[], message: string, now: number): Promise<boolean>;
+  /** sending → unknown: the answer was lost and the hold stays. */
+  markUnknown(id: string, message: string, now: number): Promise<boolean>;
+  markQueried(id: string, now: number): Promise<void>;
+  /**
+   * Settles an unknown payout by hand, with the audit row of the decision in the same step: paid
+   * keeps the hold as the payment, failed gives it back with a ledger row.
+   */
+  resolveUnknown(
+    id: string,
+    outcome: "paid" | "failed",
+    decision: OperatorDecision,
+    now: number,
+  ): Promise<boolean>;
+  /** The providers this database's withdrawals went through. */
+  providersUsed(): Promise<string[]>;
 }
 
 export interface MatchResult {

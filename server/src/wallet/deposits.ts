@@ -159,6 +159,19 @@ export class DepositService {
       return "mismatch";
     }
 
+    if (parsed.outcome.state === "failed" && row.providerRef) {
+      // The provider's own record outranks the callback: a push it reports paid is credited
+      // (our recorded amount, once) even when the callback said otherwise.
+      const recorded = await this.o.provider.queryStatus(row.providerRef).catch(() => null);
+      if (recorded?.state === "succeeded") {
+        this.o.log.warn(
+          { deposit: depositId },
+          "failure callback for a push the provider reports paid",
+        );
+        await this.apply(depositId, recorded, "query");
+        return "accepted";
+      }
+    }
     if (parsed.outcome.state !== "succeeded") {
       await this.apply(depositId, parsed.outcome, "callback");
       return "accepted";

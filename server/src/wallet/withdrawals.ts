@@ -1,14 +1,24 @@
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log.ts";
 import type { PayoutProvider, PayoutResult } from "../payments/provider.ts";
-import type { AccountRepository, Balances, WithdrawalRepository } from "../storage/repositories.ts";
-import { toKsh } from "./money.ts";
+import {
+  type AccountRepository,
+  type Balances,
+  PayoutState,
+  type WithdrawalRepository,
+} from "../storage/repositories.ts";
+import { toCents, toKsh } from "./money.ts";
 
 export interface WithdrawalServiceOptions {
   withdrawals: WithdrawalRepository;
   accounts: AccountRepository;
   provider: PayoutProvider;
   log: Log;
+  /**
+   * How long a payout may stay `sending` before its answer counts as lost; longer than the
+   * provider call's own time-out (default 60 s).
+   */
+  sendingTimeoutMs?: number;
 }
 
 export type Withdrawal =
@@ -19,13 +29,23 @@ export type Withdrawal =
   /** The answer was lost: the hold stays until an operator settles it. */
   | { state: "unknown"; withdrawalId: string };
 
+/** A payout whose outcome is unknown is asked about at most this often. */
+const QUERY_EVERY_MS = 60_000;
+
 /**
  * Payouts of winnings. The amount is taken from the winnings balance into a hold, in one step
- * with the withdrawal record, before the provider is called. A definite refusal gives the hold
- * back; an answer that was lost keeps it (the money may have left) for an operator to settle,
- * and the provider is never asked twice.
+ * with the withdrawal record (`held`), before anything is sent; the record says `sending`
+ * before the provider is called, so a process that stops at any point leaves a record of how
+ * far it got. One account's payouts go out one at a time. A definite refusal gives the hold
+ * back; an answer that was lost keeps it (the money may have left) for the provider's own
+ * record or an operator to settle, and the provider is never asked to pay twice.
  */
 export class WithdrawalService {
+  /** Payouts this process has sent and is waiting on. */
+  private readonly inFlight = new Set<string>();
+  /** The tail of each account's queue of payouts. */
+  private readonly queues = new Map<number, Promise<unknown>>();
+
   constructor(private readonly o: WithdrawalServiceOptions) {}
 
   async withdraw(userId: number, amountCents: number, msisdn: string): Promise<Withdrawal> {
@@ -41,29 +61,128 @@ export class WithdrawalService {
     });
     if (!reserved.ok) return { state: "insufficient", availableCents: reserved.availableCents };
 
+    await this.inQueue(userId, () => this.send(id));
+    const payout = (await withdrawals.byId(id))!;
+    switch (payout.status) {
+      case PayoutState.paid: {
+        const balances = (await this.o.accounts.balances(userId))!;
+        return { state: "paid", providerRef: payout.providerRef || id, balances };
+      }
+      case PayoutState.refused:
+        return { state: "refused" };
+      default:
+        return { state: "unknown", withdrawalId: id };
+    }
+  }
+
+  /**
+   * Start-up, before any request is served, so no payout of this process can be in flight: a
+   * payout still held was never sent and is given back; one that was sending lost its answer
+   * with the process that sent it and becomes unknown.
+   */
+  async recoverAfterRestart(now = Date.now()): Promise<void> {
+    const { withdrawals, log } = this.o;
+    for (const payout of await withdrawals.inState(PayoutState.held)) {
+      const message = "Not sent: the server stopped first";
+      if (await withdrawals.release(payout.id, [PayoutState.held], message, now)) {
+        log.warn({ withdrawal: payout.id }, "unsent payout released after a restart");
+      }
+    }
+    for (const payout of await withdrawals.inState(PayoutState.sending)) {
+      const message = "The server stopped while the payout was being sent";
+      await withdrawals.markUnknown(payout.id, message, now);
+    }
+    await this.warnUnknown();
+  }
+
+  /**
+   * Marks payouts `sending` for longer than their time-out as unknown, and asks the provider
+   * about unknown ones where it has a status query. Nothing is ever sent again.
+   */
+  async reconcile(now = Date.now()): Promise<void> {
+    const { withdrawals, provider } = this.o;
+    const timeout = this.o.sendingTimeoutMs ?? 60_000;
+    for (const payout of await withdrawals.inState(PayoutState.sending)) {
+      if (!this.inFlight.has(payout.id) && (payout.sendingAt ?? payout.createdAt) < now - timeout) {
+        await withdrawals.markUnknown(payout.id, "No answer within the payout time-out", now);
+      }
+    }
+    if (!provider.queryPayout) return;
+    for (const payout of await withdrawals.inState(PayoutState.unknown)) {
+      if (payout.provider !== provider.name) continue;
+      if (payout.lastQueriedAt !== null && payout.lastQueriedAt > now - QUERY_EVERY_MS) continue;
+      await withdrawals.markQueried(payout.id, now);
+      let answer: PayoutResult;
+      try {
+        answer = await provider.queryPayout({
+          withdrawalId: payout.id,
+          amountKes: toKsh(payout.amountCents),
+          msisdn: payout.msisdn,
+        });
+      } catch (error) {
+        this.o.log.warn({ err: error, withdrawal: payout.id }, "payout status query failed");
+        continue;
+      }
+      if (answer.state === "succeeded") {
+        await withdrawals.markPaid(payout.id, answer.providerRef, feeCents(answer.feeKes), now);
+      } else if (answer.state === "failed") {
+        await withdrawals.release(payout.id, [PayoutState.unknown], answer.message, now);
+      }
+    }
+  }
+
+  /** Logs the payouts waiting for an operator, so they are not forgotten. */
+  async warnUnknown(): Promise<void> {
+    const waiting = (await this.o.withdrawals.inState(PayoutState.unknown)).length;
+    if (waiting > 0) {
+      this.o.log.error(
+        { payouts: waiting },
+        "payouts with an unknown outcome wait for an operator: npm run ops -w server -- payouts",
+      );
+    }
+  }
+
+  private inQueue<T>(userId: number, work: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(userId) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const tail = next.catch(() => {});
+    this.queues.set(userId, tail);
+    void tail.then(() => {
+      if (this.queues.get(userId) === tail) this.queues.delete(userId);
+    });
+    return next;
+  }
+
+  private async send(id: string): Promise<void> {
+    const { withdrawals, provider, log } = this.o;
+    const payout = await withdrawals.byId(id);
+    if (!payout || !(await withdrawals.markSending(id, Date.now()))) return;
+    this.inFlight.add(id);
     let result: PayoutResult;
     try {
-      result = await this.o.provider.payout({
+      result = await provider.payout({
         withdrawalId: id,
-        amountKes: toKsh(amountCents),
-        msisdn,
+        amountKes: toKsh(payout.amountCents),
+        msisdn: payout.msisdn,
       });
     } catch (error) {
-      result = { state: "unknown", message: String(error) };
+      result = { state: "unknown", message: error instanceof Error ? error.message : "no answer" };
+    } finally {
+      this.inFlight.delete(id);
     }
-
     if (result.state === "succeeded") {
-      await withdrawals.markPaid(id, result.providerRef, Date.now());
-      const balances = (await this.o.accounts.balances(userId))!;
-      return { state: "paid", providerRef: result.providerRef, balances };
+      await withdrawals.markPaid(id, result.providerRef, feeCents(result.feeKes), Date.now());
+    } else if (result.state === "failed") {
+      log.warn({ withdrawal: id, message: result.message }, "payout refused");
+      await withdrawals.release(id, [PayoutState.sending], result.message, Date.now());
+    } else {
+      log.error({ withdrawal: id, message: result.message }, "payout outcome unknown");
+      await withdrawals.markUnknown(id, result.message, Date.now());
+      await this.warnUnknown();
     }
-    if (result.state === "failed") {
-      this.o.log.warn({ withdrawal: id, message: result.message }, "payout refused");
-      await withdrawals.release(id, result.message, Date.now());
-      return { state: "refused" };
-    }
-    this.o.log.error({ withdrawal: id, message: result.message }, "payout outcome unknown");
-    await withdrawals.markUnknown(id, result.message, Date.now());
-    return { state: "unknown", withdrawalId: id };
   }
+}
+
+function feeCents(feeKes: number | undefined): number | null {
+  return feeKes === undefined ? null : toCents(feeKes);
 }

@@ -128,7 +128,54 @@ const MIGRATIONS: readonly string[] = [
     value  TEXT NOT NULL
   );
   `,
+  // A payout's state is written before the provider is called (held, then sending), so a
+  // process that stops mid-way leaves a record of how far it got. A row the earlier schema left
+  // "reserved" may have been sent: it becomes unknown, for an operator.
+  `
+  CREATE TABLE withdrawals_v2 (
+    id               TEXT    PRIMARY KEY,
+    user_id          INTEGER NOT NULL REFERENCES users(id),
+    amount_cents     INTEGER NOT NULL CHECK (amount_cents > 0),
+    msisdn           TEXT    NOT NULL,
+    provider         TEXT    NOT NULL,
+    provider_ref     TEXT,
+    status           TEXT    NOT NULL
+                     CHECK (status IN ('held', 'sending', 'paid', 'refused', 'unknown')),
+    message          TEXT,
+    fee_cents        INTEGER,
+    sending_at       INTEGER,
+    last_queried_at  INTEGER,
+    resolved_by      TEXT,
+    resolved_why     TEXT,
+    resolved_at      INTEGER,
+    created_at       INTEGER NOT NULL,
+    updated_at       INTEGER NOT NULL
+  );
+  INSERT INTO withdrawals_v2 (id, user_id, amount_cents, msisdn, provider, provider_ref, status,
+      message, sending_at, created_at, updated_at)
+    SELECT id, user_id, amount_cents, msisdn, provider, provider_ref,
+      CASE status WHEN 'succeeded' THEN 'paid' WHEN 'failed' THEN 'refused' ELSE 'unknown' END,
+      message, CASE status WHEN 'reserved' THEN updated_at END, created_at, updated_at
+    FROM withdrawals;
+  DROP TABLE withdrawals;
+  ALTER TABLE withdrawals_v2 RENAME TO withdrawals;
+  CREATE INDEX withdrawals_user ON withdrawals(user_id, created_at);
+  CREATE INDEX withdrawals_open ON withdrawals(status) WHERE status IN ('held', 'sending', 'unknown');
+
+  -- What operators did by hand, who did it and why.
+  CREATE TABLE operator_actions (
+    id       INTEGER PRIMARY KEY,
+    at       INTEGER NOT NULL,
+    actor    TEXT    NOT NULL,
+    action   TEXT    NOT NULL,
+    subject  TEXT    NOT NULL,
+    why      TEXT    NOT NULL
+  );
+  `,
 ];
+
+/** The schema version a database has once every migration is applied. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(path: string): Db {

@@ -213,4 +213,11 @@ export class SqliteDeposits implements DepositRepository {
       return "duplicate";
     }
   }
+
+  async providersUsed(): Promise<string[]> {
+    const rows = this.db.prepare("SELECT DISTINCT provider FROM deposits").all() as {
+      provider: string;
+    }[];
+    return rows.map((row) => row.provider);
+  }
 }

@@ -1,0 +1,53 @@
+import { maskPhone } from "@felthaven/core/phone";
+import { PayoutState, type Storage } from "../storage/repositories.ts";
+import { formatKsh } from "../wallet/money.ts";
+
+/** How an operator settles a payout whose outcome the provider never told us. */
+export enum PayoutResolution {
+  paid = "paid",
+  failed = "failed",
+}
+
+/** One line per payout waiting for an operator, oldest first. */
+export async function listUnknownPayouts(storage: Storage): Promise<string[]> {
+  const waiting = await storage.withdrawals.inState(PayoutState.unknown);
+  return waiting.map((payout) =>
+    [
+      payout.id,
+      `KSh ${formatKsh(payout.amountCents)}`,
+      `to ${maskPhone(payout.msisdn)}`,
+      `user ${payout.userId}`,
+      `via ${payout.provider}`,
+      `sent ${new Date(payout.sendingAt ?? payout.createdAt).toISOString()}`,
+      `(${payout.message ?? "no answer"})`,
+    ].join("  "),
+  );
+}
+
+/**
+ * Settles an unknown payout as the operator found it in the provider's records: paid keeps the
+ * hold as the payment; failed gives it back with a ledger row. The decision is kept in the
+ * audit table with who made it and why. Throws a sentence when the payout is not waiting.
+ */
+export async function resolvePayout(
+  storage: Storage,
+  id: string,
+  resolution: PayoutResolution,
+  by: string,
+  why: string,
+): Promise<string> {
+  const payout = await storage.withdrawals.byId(id);
+  if (!payout) throw new Error(`There is no withdrawal ${id}.`);
+  if (payout.status !== PayoutState.unknown) {
+    throw new Error(
+      `Withdrawal ${id} is ${payout.status}; only unknown payouts are settled by hand.`,
+    );
+  }
+  if (!(await storage.withdrawals.resolveUnknown(id, resolution, { by, why }, Date.now()))) {
+    throw new Error(`Withdrawal ${id} changed while it was being settled; look again.`);
+  }
+  const amount = `KSh ${formatKsh(payout.amountCents)}`;
+  return resolution === PayoutResolution.paid
+    ? `${id} marked paid by ${by}: ${amount} stays taken from user ${payout.userId}.`
+    : `${id} marked failed by ${by}: ${amount} given back to user ${payout.userId}'s winnings.`;
+}

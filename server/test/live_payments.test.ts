@@ -1,0 +1,468 @@
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import { Writable } from "node:stream";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { paymentSettingsFromEnv } from "../src/payments/settings.ts";
+import { FakeHashback, type PayoutScript } from "./support/fake_hashback.ts";
+import { FakePayHero, type PushScript } from "./support/fake_payhero.ts";
+import { expectLedgerConsistent, ledgerRows } from "./support/ledger_checks.ts";
+import {
+  type Api,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  waitFor,
+} from "./support/server_fixture.ts";
+
+const run = promisify(execFile);
+const serverDir = resolve(import.meta.dirname, "..");
+
+const PAYHERO = { username: "ph-user-Lq81", password: "ph-pass-Vx93kTq2", channelId: 4242 };
+const HASHBACK = {
+  apiKey: "hb-key-Mz72pQe4",
+  accountId: "HB-ACC-3391",
+  securityCredential: "hb-cred-Rt55wYu8",
+};
+const SECRETS = [
+  PAYHERO.password,
+  Buffer.from(`${PAYHERO.username}:${PAYHERO.password}`).toString("base64"),
+  HASHBACK.apiKey,
+  HASHBACK.securityCredential,
+];
+
+let payhero: FakePayHero;
+let hashback: FakeHashback;
+let server: TestServer;
+const logLines: string[] = [];
+/** Every phone number the tests used, none of which may appear whole in a log line. */
+const phonesUsed: string[] = [];
+let phoneSeq = 500;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+function liveEnv(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    PAYMENT_PROVIDER: "live",
+    PAYHERO_API_USERNAME: PAYHERO.username,
+    PAYHERO_API_PASSWORD: PAYHERO.password,
+    PAYHERO_CHANNEL_ID: String(PAYHERO.channelId),
+    PAYHERO_BASE_URL: payhero.url,
+    HASHBACK_API_KEY: HASHBACK.apiKey,
+    HASHBACK_ACCOUNT_ID: HASHBACK.accountId,
+    HASHBACK_SECURITY_CREDENTIAL: HASHBACK.securityCredential,
+    HASHBACK_BASE_URL: hashback.url,
+    PROVIDER_TIMEOUT_MS: "2000",
+    PAYOUT_TIMEOUT_MS: "300",
+    ...overrides,
+  };
+}
+
+beforeAll(async () => {
+  payhero = new FakePayHero(PAYHERO);
+  hashback = new FakeHashback(HASHBACK);
+  await Promise.all([payhero.start(), hashback.start()]);
+  const port = await freePort();
+  server = await startTestServer({
+    port,
+    ...paymentSettingsFromEnv(liveEnv({ PUBLIC_BASE_URL: `http://127.0.0.1:${port}` })),
+    logLevel: "info",
+    logStream: new Writable({
+      write(chunk, _encoding, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    }),
+    rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
+  });
+});
+
+afterAll(async () => {
+  await server?.dispose();
+  await Promise.all([payhero?.stop(), hashback?.stop()]);
+});
+
+async function newPlayer(): Promise<{ api: Api; phone: string; id: number }> {
+  phoneSeq++;
+  const phone = `07${String(phoneSeq).padStart(8, "0")}`;
+  phonesUsed.push(phone);
+  const api = await registerUser(server, phone);
+  const profile = await api.get("/api/users/profile/");
+  return { api, phone, id: (profile.body.user as { id: number }).id };
+}
+
+function depositRow(id: string) {
+  return server.db.prepare("SELECT * FROM deposits WHERE id = ?").get(id) as {
+    status: string;
+    provider_ref: string | null;
+    checkout_request_id: string | null;
+    receipt: string | null;
+  };
+}
+
+function withdrawalRow(id: string) {
+  return server.db.prepare("SELECT * FROM withdrawals WHERE id = ?").get(id) as {
+    id: string;
+    status: string;
+    provider_ref: string | null;
+    fee_cents: number | null;
+  };
+}
+
+function depositCredits(userId: number) {
+  return ledgerRows(server.db, userId).filter((row) => row.kind === "deposit");
+}
+
+/** The server's reconciler, run as if `aheadMs` had passed. */
+async function reconcileLater(aheadMs: number) {
+  await server.context.deposits.reconcile(Date.now() + aheadMs);
+  await server.context.withdrawals.reconcile(Date.now() + aheadMs);
+}
+
+describe("PayHero deposits", () => {
+  it.each<[string, PushScript, "success" | "failed" | "processing", number, string?]>([
+    [
+      "a paid push whose callback arrives twice",
+      { callback: "paid", deliveries: 2 },
+      "success",
+      100,
+    ],
+    ["a paid push with the flat callback", { callback: "paid", shape: "flat" }, "success", 100],
+    [
+      "a push the player cancels",
+      { callback: "cancelled" },
+      "failed",
+      0,
+      "Payment cancelled. You declined the M-Pesa request.",
+    ],
+    [
+      "a push refused for insufficient M-Pesa funds",
+      { callback: "insufficient" },
+      "failed",
+      0,
+      "Payment failed: your M-Pesa balance is too low.",
+    ],
+    ["a flat failure callback", { callback: "cancelled", shape: "flat" }, "failed", 0],
+    [
+      "a paid callback that PayHero's status query denies",
+      { callback: "paid", status: "FAILED" },
+      "processing",
+      0,
+    ],
+    [
+      "a cancel callback for a push PayHero's status reports paid",
+      { callback: "cancelled", status: "SUCCESS" },
+      "success",
+      100,
+    ],
+    [
+      "a paid callback that claims another amount",
+      { callback: "paid", claimedAmount: 1 },
+      "processing",
+      0,
+    ],
+  ])("%s", async (_name, script, status, balance, message) => {
+    const { api, phone, id } = await newPlayer();
+    payhero.script(script);
+    const start = await api.post("/api/wallet/deposit/", { amount: 100.0, phone_number: phone });
+    expect(start.status).toBe(200);
+    expect(start.body).toMatchObject({ success: true, status: "processing" });
+    const depositId = String(start.body.checkout_id);
+    expect(depositId).toMatch(/^dep_/);
+
+    const push = payhero.pushFor(depositId)!;
+    expect(push.body).toMatchObject({
+      amount: 100,
+      phone_number: phone,
+      channel_id: PAYHERO.channelId,
+      provider: "m-pesa",
+      external_reference: depositId,
+    });
+    expect(String(push.body.callback_url)).toMatch(
+      new RegExp(`^${server.url}/api/wallet/deposit/callback/${depositId}/\\?t=`),
+    );
+    await payhero.settled();
+    expect(push.deliveries.every((code) => code === 200)).toBe(true);
+    expect(depositRow(depositId)).toMatchObject({
+      provider_ref: push.reference,
+      checkout_request_id: push.checkoutRequestId,
+    });
+
+    const verify = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
+    expect(verify.body.status).toBe(status);
+    if (message) expect(verify.body.message).toBe(message);
+    if (status === "success")
+      expect(verify.body).toMatchObject({ amount: 100, deposit_wallet: 100 });
+    if (status === "processing") expect(depositRow(depositId).status).toBe("review");
+
+    // Later answers, polls and reconciler runs change nothing.
+    await reconcileLater(10 * 60_000);
+    await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
+    expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+      deposit_wallet: balance,
+    });
+    expect(depositCredits(id)).toHaveLength(balance > 0 ? 1 : 0);
+    if (balance > 0) expect(depositCredits(id)[0]!.delta_cents).toBe(10_000);
+    expectLedgerConsistent(server.db, id);
+  });
+
+  it("refuses to go on when PayHero refuses the push, charging nothing", async () => {
+    const { api, phone, id } = await newPlayer();
+    payhero.script({ start: "refuse" });
+    const reply = await api.post("/api/wallet/deposit/", { amount: 50, phone_number: phone });
+    expect(reply.status).toBe(502);
+    expect(reply.body).toMatchObject({
+      success: false,
+      error: "M-Pesa could not send the payment request. Please try again.",
+    });
+    const row = server.db.prepare("SELECT status FROM deposits WHERE user_id = ?").get(id) as {
+      status: string;
+    };
+    expect(row.status).toBe("failed");
+    expect(ledgerRows(server.db, id)).toHaveLength(0);
+  });
+
+  it.each<[string, PushScript, number, "success" | "failed"]>([
+    ["a push whose callback never comes, paid per PayHero", { callback: "none" }, 100, "success"],
+    [
+      "a push whose callback never comes, unknown to PayHero",
+      { callback: "none", status: "unknown" },
+      0,
+      "failed",
+    ],
+  ])("settles %s by the reconciler, once", async (_name, script, balance, status) => {
+    const { api, phone, id } = await newPlayer();
+    payhero.script(script);
+    const start = await api.post("/api/wallet/deposit/", { amount: 100, phone_number: phone });
+    const depositId = String(start.body.checkout_id);
+    expect(
+      (await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId })).body.status,
+    ).toBe("processing");
+    await reconcileLater(3 * 60_000);
+    await reconcileLater(6 * 60_000);
+    const verify = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
+    expect(verify.body.status).toBe(status);
+    expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+      deposit_wallet: balance,
+    });
+    expect(depositCredits(id)).toHaveLength(balance > 0 ? 1 : 0);
+    expectLedgerConsistent(server.db, id);
+  });
+
+  it("keeps a push whose start answered 500 open: its callback completes it, or it is given up", async () => {
+    const paying = await newPlayer();
+    payhero.script({ start: "error500", callback: "paid", shape: "flat" });
+    const first = await paying.api.post("/api/wallet/deposit/", {
+      amount: 100,
+      phone_number: paying.phone,
+    });
+    expect(first.status).toBe(502);
+    expect(first.body.error).toBe(
+      "M-Pesa could not be reached. Please try again in a few moments.",
+    );
+    await payhero.settled();
+    // The flat callback names PayHero's reference, which the status query then confirms.
+    await waitFor(async () => (depositCredits(paying.id).length === 1 ? true : undefined));
+
+    const silent = await newPlayer();
+    payhero.script({ start: "error500", callback: "none" });
+    await silent.api.post("/api/wallet/deposit/", { amount: 100, phone_number: silent.phone });
+    await reconcileLater(11 * 60_000);
+    const row = server.db
+      .prepare("SELECT status FROM deposits WHERE user_id = ?")
+      .get(silent.id) as { status: string };
+    expect(row.status).toBe("failed");
+    expect(depositCredits(silent.id)).toHaveLength(0);
+    // Exactly one push each: a push is never sent again on its own.
+    expect(payhero.pushes.filter((p) => p.body.phone_number === silent.phone)).toHaveLength(1);
+  });
+});
+
+describe("Hashback payouts", () => {
+  it.each<[string, PayoutScript, number, string, number, boolean]>([
+    ["a payout Hashback pays", "pay", 200, "paid", 400, true],
+    ["a payout refused for our float", "refuse", 502, "refused", 500, false],
+    ["a payout refused by the rate limit", "rateLimit", 502, "refused", 500, false],
+    ["a payout that times out", "hang", 202, "unknown", 400, true],
+    ["a payout answered with a 500", "error500", 202, "unknown", 400, true],
+    ["a payout answered with something unreadable", "garbage", 202, "unknown", 400, true],
+  ])("%s", async (_name, script, httpStatus, state, winnings, moneyLeft) => {
+    const { api, phone, id } = await newPlayer();
+    await server.creditWinnings(phone, 500);
+    hashback.script(script);
+    const before = hashback.payouts.length;
+    const paidBefore = hashback.paidCount;
+    const reply = await api.post("/api/wallet/withdraw/", { amount: 100.0, phone_number: phone });
+    expect(reply.status).toBe(httpStatus);
+    expect(hashback.payouts.length - before).toBe(1);
+    expect(hashback.payouts.at(-1)).toMatchObject({ msisdn: phone, amount: 100 });
+    expect(hashback.paidCount - paidBefore).toBe(moneyLeft ? 1 : 0);
+
+    const row = server.db.prepare("SELECT * FROM withdrawals WHERE user_id = ?").get(id) as {
+      id: string;
+      status: string;
+    };
+    expect(withdrawalRow(row.id).status).toBe(state);
+    if (state === "paid") {
+      expect(reply.body).toMatchObject({
+        success: true,
+        withdrawal_wallet: 400,
+        total_balance: 400,
+        reference: hashback.payouts.at(-1)!.reference,
+      });
+      expect(withdrawalRow(row.id).fee_cents).toBe(500);
+    } else if (state === "refused") {
+      expect(reply.body).toMatchObject({
+        success: false,
+        error:
+          "M-Pesa could not complete the withdrawal. Your winnings balance has not been charged.",
+      });
+    } else {
+      expect(reply.body).toMatchObject({
+        success: false,
+        error: "Your withdrawal is being confirmed; your balance will update shortly.",
+        reference: row.id,
+      });
+    }
+
+    // Nothing is ever sent again, however long the reconciler runs.
+    await reconcileLater(10 * 60_000);
+    await reconcileLater(20 * 60_000);
+    expect(hashback.payouts.length - before).toBe(1);
+    expect(withdrawalRow(row.id).status).toBe(state);
+    expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+      withdrawal_wallet: winnings,
+    });
+    const kinds = ledgerRows(server.db, id).map((r) => r.kind);
+    expect(kinds).toEqual(
+      state === "refused"
+        ? ["winnings", "withdrawalHold", "withdrawalRelease"]
+        : ["winnings", "withdrawalHold"],
+    );
+    expectLedgerConsistent(server.db, id);
+  });
+
+  it("lets an operator settle unknown payouts, once each, with a ledger row and an audit line", async () => {
+    const ops = (...args: string[]) =>
+      run(
+        process.execPath,
+        ["--import", "tsx", "src/ops/main.ts", ...args, "--db", server.databasePath],
+        {
+          cwd: serverDir,
+        },
+      );
+    const lost = await newPlayer();
+    await server.creditWinnings(lost.phone, 300);
+    hashback.script("hang", "error500");
+    const a = await lost.api.post("/api/wallet/withdraw/", {
+      amount: 100,
+      phone_number: lost.phone,
+    });
+    const b = await lost.api.post("/api/wallet/withdraw/", {
+      amount: 50,
+      phone_number: lost.phone,
+    });
+    const [idA, idB] = [String(a.body.reference), String(b.body.reference)];
+
+    const listing = await ops("payouts");
+    expect(listing.stdout).toContain(idA);
+    expect(listing.stdout).toContain(idB);
+    expect(listing.stdout).not.toContain(lost.phone);
+
+    const failed = await ops(
+      "payouts",
+      "resolve",
+      idA,
+      "failed",
+      "--by",
+      "amina",
+      "--why",
+      "not in Hashback statement",
+    );
+    expect(failed.stdout).toContain("marked failed by amina");
+    const paid = await ops(
+      "payouts",
+      "resolve",
+      idB,
+      "paid",
+      "--by",
+      "amina",
+      "--why",
+      "receipt HW123 seen",
+    );
+    expect(paid.stdout).toContain("marked paid by amina");
+    const again = await ops(
+      "payouts",
+      "resolve",
+      idA,
+      "paid",
+      "--by",
+      "otieno",
+      "--why",
+      "retry",
+    ).catch((error: { code: number; stderr: string }) => error);
+    expect(again).toMatchObject({ code: 1 });
+    expect((again as { stderr: string }).stderr).toContain(
+      "only unknown payouts are settled by hand",
+    );
+    await expect(ops("payouts", "resolve", idB, "failed")).rejects.toMatchObject({ code: 1 });
+
+    expect(withdrawalRow(idA).status).toBe("refused");
+    expect(withdrawalRow(idB).status).toBe("paid");
+    expect((await lost.api.get("/api/users/profile/")).body.user).toMatchObject({
+      withdrawal_wallet: 250,
+    });
+    expect(ledgerRows(server.db, lost.id).map((r) => [r.kind, r.delta_cents])).toEqual([
+      ["winnings", 30_000],
+      ["withdrawalHold", -10_000],
+      ["withdrawalHold", -5_000],
+      ["withdrawalRelease", 10_000],
+    ]);
+    expect(
+      server.db
+        .prepare(
+          "SELECT actor, action, subject, why FROM operator_actions WHERE subject IN (?, ?) ORDER BY id",
+        )
+        .all(idA, idB),
+    ).toEqual([
+      { actor: "amina", action: "payout failed", subject: idA, why: "not in Hashback statement" },
+      { actor: "amina", action: "payout paid", subject: idB, why: "receipt HW123 seen" },
+    ]);
+    expectLedgerConsistent(server.db, lost.id);
+    expect((await ops("payouts")).stdout).not.toContain(idA);
+  });
+});
+
+describe("secrets", () => {
+  it("never reach a log line or the database, and phone numbers are masked in the log", async () => {
+    expect(payhero.journal.length).toBeGreaterThan(10);
+    expect(hashback.journal.length).toBeGreaterThan(5);
+    const log = logLines.join("");
+    expect(log).toContain("provider call");
+    for (const secret of SECRETS) expect(log).not.toContain(secret);
+    for (const phone of phonesUsed) {
+      expect(log).not.toContain(phone);
+      expect(log).not.toContain(`254${phone.slice(1)}`);
+    }
+    // The per-deposit callback tokens are secrets too.
+    expect(log).not.toMatch(/\?t=[A-Za-z0-9_-]{20,}/);
+
+    const files = [server.databasePath, `${server.databasePath}-wal`];
+    const stored = files.map((file) => {
+      try {
+        return readFileSync(file).toString("latin1");
+      } catch {
+        return "";
+      }
+    });
+    for (const secret of SECRETS) expect(stored.join("")).not.toContain(secret);
+  });
+});

@@ -1,0 +1,96 @@
+import { execFile } from "node:child_process";
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+import { paymentSettingsFromEnv } from "../src/payments/settings.ts";
+import { startServer } from "../src/server.ts";
+import { registerUser, startTestServer, tempDatabase } from "./support/server_fixture.ts";
+
+const run = promisify(execFile);
+const serverDir = resolve(import.meta.dirname, "..");
+
+const LIVE = paymentSettingsFromEnv({
+  PAYMENT_PROVIDER: "live",
+  PAYHERO_API_USERNAME: "u",
+  PAYHERO_API_PASSWORD: "p",
+  PAYHERO_CHANNEL_ID: "1",
+  PAYHERO_BASE_URL: "http://127.0.0.1:9/api/v2",
+  PUBLIC_BASE_URL: "http://127.0.0.1:9",
+  HASHBACK_API_KEY: "k",
+  HASHBACK_ACCOUNT_ID: "a",
+  HASHBACK_SECURITY_CREDENTIAL: "c",
+  HASHBACK_BASE_URL: "http://127.0.0.1:9",
+});
+
+const base = { port: 0, host: "127.0.0.1", logLevel: false as const, staticDir: null };
+
+describe("payment mode of a database", () => {
+  it("refuses a live start on a sandbox database, and a sandbox start on a live one", async () => {
+    const sandboxFiles = tempDatabase();
+    const liveFiles = tempDatabase();
+    try {
+      const sandbox = await startTestServer(sandboxFiles);
+      await sandbox.close();
+      await expect(startServer({ ...base, ...sandboxFiles, ...LIVE })).rejects.toThrow(
+        "This database holds sandbox payments, so it cannot be started with PAYMENT_PROVIDER=live: give live money a new DATABASE_PATH.",
+      );
+
+      const live = await startServer({ ...base, ...liveFiles, ...LIVE });
+      await live.close();
+      await expect(startServer({ ...base, ...liveFiles })).rejects.toThrow(
+        "This database holds live M-Pesa payments, so it cannot be started with the sandbox",
+      );
+      // Each still starts in its own mode.
+      await (await startServer({ ...base, ...liveFiles, ...LIVE })).close();
+      await (await startServer({ ...base, ...sandboxFiles })).close();
+    } finally {
+      rmSync(sandboxFiles.dir, { recursive: true, force: true });
+      rmSync(liveFiles.dir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes the mode of the payments an older database holds", async () => {
+    const files = tempDatabase();
+    try {
+      const sandbox = await startTestServer({ ...files, sandboxConfirmMs: 10_000 });
+      const api = await registerUser(sandbox, "0711000333");
+      expect((await api.post("/api/wallet/deposit/", { amount: 20 })).status).toBe(200);
+      // As a database from before the mode was recorded.
+      sandbox.db.prepare("DELETE FROM server_settings WHERE key = 'payment_mode'").run();
+      await sandbox.close();
+      await expect(startServer({ ...base, ...files, ...LIVE })).rejects.toThrow(
+        "This database holds sandbox payments",
+      );
+    } finally {
+      rmSync(files.dir, { recursive: true, force: true });
+    }
+  });
+
+  it("stops a live start without its settings with one sentence naming them", async () => {
+    const files = tempDatabase();
+    try {
+      const failure = await run(process.execPath, ["--import", "tsx", "src/main.ts"], {
+        cwd: serverDir,
+        env: {
+          PATH: process.env.PATH ?? "",
+          PORT: "0",
+          DATABASE_PATH: files.databasePath,
+          PAYMENT_PROVIDER: "live",
+          PAYHERO_API_USERNAME: "u",
+          PAYHERO_API_PASSWORD: "p",
+          PAYHERO_CHANNEL_ID: "1",
+          PUBLIC_BASE_URL: "https://pool.example.co.ke",
+          HASHBACK_ACCOUNT_ID: "a",
+          HASHBACK_SECURITY_CREDENTIAL: "c",
+        },
+      }).catch((error: { code: number; stderr: string }) => error);
+      expect(failure).toMatchObject({ code: 1 });
+      expect((failure as { stderr: string }).stderr.trim()).toBe(
+        "Felthaven server did not start: PAYMENT_PROVIDER=live needs HASHBACK_API_KEY (the Hashback API key); set it, or use PAYMENT_PROVIDER=sandbox.",
+      );
+    } finally {
+      rmSync(files.dir, { recursive: true, force: true });
+    }
+  });
+});
