@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
+import { formatSelfPlaySummary, runSelfPlay } from "../src/match/self_play.ts";
 import { BotDifficulty } from "../src/physics/bot_ai.ts";
-import { formatSelfPlaySummary, runSelfPlay } from "../src/physics/self_play.ts";
 
 const USAGE = "usage: npm run selfplay -- --games N --difficulty easy|medium|hard [--seed S]";
 

@@ -78,6 +78,14 @@ const MISCUE_SPREAD = 0.45;
 const MISCUE_POWER = 0.35;
 const PLACE_MARGIN = 14;
 
+/** The step a match advances the simulation by: 1/60 s (see `FixedStepper`). */
+export const FIXED_STEP_SECONDS = 1 / 60;
+/**
+ * The rolling damping of one sub-step of a fixed step: 0.988 ** (1 / 8), written out so that a
+ * match needs no power function and ends alike wherever it runs.
+ */
+export const FIXED_SUB_STEP_DAMPING = 0.9984920654233017;
+
 function shuffle(list: number[], rng: Random): void {
   for (let k = list.length; k >= 2; k--) {
     const p = rng.nextInt(k);
@@ -265,12 +273,16 @@ export class PoolPhysicsEngine {
     this.isSimulating = true;
   }
 
-  /** Advances the simulation by `dt` seconds in eight equal sub-steps. */
+  /**
+   * Advances the simulation by `dt` seconds in eight equal sub-steps. A match always passes
+   * `FIXED_STEP_SECONDS`, whose damping is a written-out constant; any other length (tools,
+   * tests of single sub-steps) damps by `rollingDamping ** (60 × sub-step)`.
+   */
   step(dt: number): void {
     // `!(dt > 0)` also refuses NaN, which would otherwise poison every ball.
     if (!this.isSimulating || !(dt > 0)) return;
     const h = dt / SUB_STEPS;
-    const f = ROLLING_DAMPING ** (60 * h);
+    const f = dt === FIXED_STEP_SECONDS ? FIXED_SUB_STEP_DAMPING : ROLLING_DAMPING ** (60 * h);
     for (let i = 0; i < SUB_STEPS; i++) this._subStep(h, f);
     this._checkSleepState();
   }

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { type Ball, BallType } from "../../src/physics/ball.ts";
-import { PoolPhysicsEngine, ShotParameters } from "../../src/physics/pool_physics_engine.ts";
+import { FixedStepper } from "../../src/physics/fixed_step.ts";
+import {
+  FIXED_STEP_SECONDS,
+  PoolPhysicsEngine,
+  ShotParameters,
+} from "../../src/physics/pool_physics_engine.ts";
 import { createRandom } from "../../src/physics/random.ts";
 import { PocketId } from "../../src/physics/table_geometry.ts";
 import { Vector2 } from "../../src/physics/vector2.ts";
@@ -479,11 +484,22 @@ describe("agreement with a plain vector implementation", () => {
       for (let shot = 0; shot < 8; shot++) {
         fast.executeShot(angle, power);
         plain.executeShot(angle, power);
+        // Steady fixed steps, fixed steps taken from uneven frames as a match takes them, and
+        // raw steps of uneven length, by turns.
+        const stepper = new FixedStepper(fast);
         let steps = 0;
         while (fast.isSimulating && steps < 5000) {
-          const dt = shot % 2 === 0 ? 1 / 60 : 0.001 + rng.nextDouble() * 0.032;
-          fast.step(dt);
-          referenceStep(plain, dt, plainLog);
+          const dt = 0.001 + rng.nextDouble() * 0.032;
+          if (shot % 3 === 0) {
+            fast.step(FIXED_STEP_SECONDS);
+            referenceStep(plain, FIXED_STEP_SECONDS, plainLog);
+          } else if (shot % 3 === 1) {
+            const taken = stepper.advance(dt);
+            for (let k = 0; k < taken; k++) referenceStep(plain, FIXED_STEP_SECONDS, plainLog);
+          } else {
+            fast.step(dt);
+            referenceStep(plain, dt, plainLog);
+          }
           steps++;
         }
         const where = `seed ${seed}, shot ${shot}`;
@@ -517,7 +533,10 @@ describe("agreement with a plain vector implementation", () => {
 });
 
 describe("agreement on scattered balls", () => {
-  it("matches bit for bit near cushions, mouths and pull zones with uneven frames", () => {
+  it.each([
+    ["fixed steps taken from uneven frames", true],
+    ["raw steps of uneven length", false],
+  ])("matches bit for bit near cushions, mouths and pull zones: %s", (_name, fixed) => {
     const rng = createRandom(77);
     const edgesX = [0, 12, 38, 400, 762, 788, 800];
     const edgesY = [0, 12, 38, 362, 388, 400];
@@ -549,10 +568,16 @@ describe("agreement on scattered balls", () => {
       }
       fast.isSimulating = true;
       plain.isSimulating = true;
+      const stepper = new FixedStepper(fast);
       for (let steps = 0; fast.isSimulating && steps < 3000; steps++) {
         const dt = 1e-6 + rng.nextDouble() * 0.033;
-        fast.step(dt);
-        referenceStep(plain, dt, plainLog);
+        if (fixed) {
+          const taken = stepper.advance(dt);
+          for (let k = 0; k < taken; k++) referenceStep(plain, FIXED_STEP_SECONDS, plainLog);
+        } else {
+          fast.step(dt);
+          referenceStep(plain, dt, plainLog);
+        }
       }
       expect(snapshot(fast.balls), `trial ${trial}`).toEqual(snapshot(plain.balls));
       expect(fastLog, `trial ${trial}`).toEqual(plainLog);

@@ -1,21 +1,31 @@
-import type { Ball } from "./ball.ts";
-import { BotAI, type BotDifficulty } from "./bot_ai.ts";
-import { PoolPhysicsEngine, ShotParameters } from "./pool_physics_engine.ts";
-import { createRandom, type Random } from "./random.ts";
-import { FoulType, GameStatus, Player, RulesEngine, type ShotResult } from "./rules_engine.ts";
-import type { Pocket } from "./table_geometry.ts";
-import { Vector2 } from "./vector2.ts";
+import type { Ball } from "../physics/ball.ts";
+import { BotAI, type BotDifficulty } from "../physics/bot_ai.ts";
+import {
+  FIXED_STEP_SECONDS,
+  type PoolPhysicsEngine,
+  ShotParameters,
+} from "../physics/pool_physics_engine.ts";
+import { createRandom, type Random } from "../physics/random.ts";
+import {
+  FoulType,
+  GameStatus,
+  Player,
+  type RulesEngine,
+  type ShotResult,
+} from "../physics/rules_engine.ts";
+import type { Pocket } from "../physics/table_geometry.ts";
+import { MatchSession } from "./match_session.ts";
 
-/** Frame time of the headless simulation. */
-export const SELF_PLAY_FRAME_SECONDS = 1 / 60;
+/** Frame time of the headless simulation by default: one fixed step per frame. */
+export const SELF_PLAY_FRAME_SECONDS = FIXED_STEP_SECONDS;
 
 /**
- * Longest a single shot may run before it counts as stalled: 30 simulated seconds. The fastest
- * stroke (1700 units/s) under the table's friction (a factor of 0.988 per frame plus 75 units/s²)
- * stops in about four seconds; collisions only lose speed, and the pocket pull can only add speed
- * inside a pocket's mouth, where it drops the ball.
+ * Longest a single shot may run before it counts as stalled: 30 simulated seconds, in fixed steps
+ * of 1/60 s. The fastest stroke (1700 units/s) under the table's friction (a factor of 0.988 per
+ * step plus 75 units/s²) stops in about four seconds; collisions only lose speed, and the pocket
+ * pull can only add speed inside a pocket's mouth, where it drops the ball.
  */
-export const DEFAULT_MAX_FRAMES_PER_SHOT = 30 * 60;
+export const DEFAULT_MAX_STEPS_PER_SHOT = 30 * 60;
 
 /** Full width of the random deviation of player 1's break aim, in radians. */
 const BREAK_AIM_WOBBLE = 0.005;
@@ -29,9 +39,11 @@ export interface SelfPlayShot {
   readonly shooter: Player;
   readonly shot: ShotParameters;
   readonly result: ShotResult;
-  /** Frames stepped until every ball rested. */
+  /** Frames the runner drove until every ball rested. */
   readonly frames: number;
-  /** The shot was cut off after the frame limit. */
+  /** Fixed steps of the engine until every ball rested. */
+  readonly steps: number;
+  /** The shot was cut off after the step limit. */
   readonly stalled: boolean;
   /** The shooter had ball in hand (its cue ball was placed before the shot). */
   readonly hadBallInHand: boolean;
@@ -42,7 +54,7 @@ export interface SelfPlayShot {
 }
 
 export interface SelfPlayObserver {
-  /** After every frame of every shot. */
+  /** After every frame of every shot that stepped the engine. */
   onFrame?(engine: PoolPhysicsEngine, rules: RulesEngine): void;
   /** After every shot has been judged. */
   onShot?(shot: SelfPlayShot, engine: PoolPhysicsEngine, rules: RulesEngine): void;
@@ -53,7 +65,12 @@ export interface SelfPlayGameOptions {
   /** Seeds the rack and both players' generators, so a game replays exactly. */
   seed: number;
   maxShots?: number;
-  maxFramesPerShot?: number;
+  maxStepsPerShot?: number;
+  /**
+   * The time of each frame in seconds, by its running number within the game; steady 1/60 s by
+   * default. The session turns frames into fixed steps, so the game's outcome does not depend on it.
+   */
+  frameSeconds?: (frame: number) => number;
   observer?: SelfPlayObserver;
 }
 
@@ -91,7 +108,10 @@ export interface SelfPlayGame {
   readonly potAttempts: number;
   readonly potsMade: number;
   readonly stalledShots: number;
-  /** Ball-in-hand turns on which the bot found no spot and the runner had to place the cue ball. */
+  /**
+   * Ball-in-hand turns on which the bot found no spot of its own and played from where the cue
+   * ball was put back on the felt.
+   */
   readonly placementFallbacks: number;
   readonly millis: number;
 }
@@ -113,38 +133,24 @@ function mixSeed(seed: number, stream: number): number {
   return h >>> 0;
 }
 
-/**
- * Last resort when neither the spot behind a target nor the centre spot is free: the first free
- * point of a coarse grid over the playing area, scanned from the head of the table.
- */
-function placeCueBallAnywhere(engine: PoolPhysicsEngine): boolean {
-  for (let x = 14; x <= 786; x += 12) {
-    for (let y = 14; y <= 386; y += 12) {
-      if (engine.placeCueBall(new Vector2(x, y))) return true;
-    }
-  }
-  return false;
-}
-
 export interface SelfPlayAim {
   readonly shot: ShotParameters;
-  /** The bot left the cue ball in a pocket and the runner had to place it. */
-  readonly placedByRunner: boolean;
+  /** The bot had ball in hand, found no spot and plays from where the session left the cue ball. */
+  readonly noSpotFound: boolean;
 }
 
 /**
  * The shot of the side to play. Player 1 opens the game with the break, its aim wobbling by up
  * to ±0.0025 rad (one draw from `breakRandom`) as a player's break does in a match; every other
- * shot comes from the shot finder, which also places the cue ball on ball in hand. When the bot
- * finds no spot and the cue ball still lies in a pocket, the runner puts it on the first free
- * spot and the shot is chosen again from there.
+ * shot is the bot's choice through the session, which puts a pocketed cue ball back on the felt
+ * and lets the bot place it on ball in hand.
  */
 export function chooseSelfPlayShot(
   bot: BotAI,
-  engine: PoolPhysicsEngine,
-  rules: RulesEngine,
+  session: MatchSession,
   breakRandom: Random,
 ): SelfPlayAim {
+  const { engine, rules } = session;
   if (rules.isBreakShot && rules.currentPlayer === Player.player1) {
     const straight = bot.breakShot(engine);
     const shot = new ShotParameters({
@@ -152,25 +158,26 @@ export function chooseSelfPlayShot(
       power: straight.power,
       score: straight.score,
     });
-    return { shot, placedByRunner: false };
+    return { shot, noSpotFound: false };
   }
-  const shot = bot.computeBestShot(engine, rules);
-  if (!engine.cueBall.isPocketed) return { shot, placedByRunner: false };
-  placeCueBallAnywhere(engine);
-  return { shot: bot.computeBestShot(engine, rules), placedByRunner: true };
+  // The bot's placement has no chance in it, so asking for it first changes nothing.
+  session.returnPocketedCueBall();
+  const noSpotFound =
+    rules.ballInHand && bot.findBestBallInHandPlacement(engine, rules) === undefined;
+  return { shot: session.chooseBotShot(bot), noSpotFound };
 }
 
 /** Plays one complete game between two bots of the same difficulty, headless. */
 export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
   const started = performance.now();
   const maxShots = options.maxShots ?? DEFAULT_MAX_SHOTS_PER_GAME;
-  const maxFrames = options.maxFramesPerShot ?? DEFAULT_MAX_FRAMES_PER_SHOT;
+  const maxSteps = options.maxStepsPerShot ?? DEFAULT_MAX_STEPS_PER_SHOT;
   const observer = options.observer;
 
-  const engine = new PoolPhysicsEngine();
-  const rules = new RulesEngine();
-  rules.attach(engine);
-  engine.rackBalls(mixSeed(options.seed, 0));
+  const session = new MatchSession({ rackSeed: mixSeed(options.seed, 0) });
+  const { engine, rules } = session;
+  let judged: ShotResult | undefined;
+  session.listener = { shotJudged: (result) => (judged = result) };
 
   // Remember where each ball dropped during the current shot, keeping the rules' tracking.
   const droppedInto = new Map<Ball, Pocket>();
@@ -188,6 +195,7 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
   };
 
   const breakRandom = createRandom(mixSeed(options.seed, 3));
+  const frameSeconds = options.frameSeconds ?? (() => SELF_PLAY_FRAME_SECONDS);
 
   const fouls = emptyFoulCounts();
   let shots = 0;
@@ -197,36 +205,38 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
   let stalledShots = 0;
   let placementFallbacks = 0;
   let ending: GameEnding | undefined;
+  let frame = 0;
 
   while (rules.status === GameStatus.inProgress && shots < maxShots) {
     const shooter = rules.currentPlayer;
     const hadBallInHand = rules.ballInHand;
-    const aimed = chooseSelfPlayShot(bots[shooter], engine, rules, breakRandom);
+    const aimed = chooseSelfPlayShot(bots[shooter], session, breakRandom);
     const shot = aimed.shot;
-    if (aimed.placedByRunner) placementFallbacks += 1;
+    if (aimed.noSpotFound) placementFallbacks += 1;
 
     const pocketedBefore = new Set(engine.balls.filter((b) => b.isPocketed).map((b) => b.id));
     droppedInto.clear();
-    rules.onShotStarted();
-    engine.executeShot(shot.angle, shot.power);
+    judged = undefined;
+    const wasBreak = rules.isBreakShot;
+    session.strike(shot.angle, shot.power);
     let frames = 0;
-    while (engine.isSimulating && frames < maxFrames) {
-      engine.step(SELF_PLAY_FRAME_SECONDS);
+    let steps = 0;
+    while (session.isSimulating && steps < maxSteps) {
+      const taken = session.advance(frameSeconds(frame));
+      frame += 1;
       frames += 1;
-      observer?.onFrame?.(engine, rules);
+      steps += taken;
+      if (taken > 0) observer?.onFrame?.(engine, rules);
     }
-    const stalled = engine.isSimulating;
+    const stalled = session.isSimulating;
     if (stalled) {
       stalledShots += 1;
-      for (const ball of engine.balls) {
-        if (!ball.isPocketed) ball.velocity = Vector2.zero;
-        ball.isResting = true;
-      }
-      engine.isSimulating = false;
+      session.stopMotion();
     }
 
-    const wasBreak = rules.isBreakShot;
-    const result = rules.onShotEnded(engine.balls);
+    // Assigned by the session's listener inside the last step (or the cut-off).
+    const result = judged as ShotResult | undefined;
+    if (result === undefined) throw new Error("A shot came to rest without a verdict.");
     if (result.isGameOver) ending = endingOf(result, wasBreak);
     if (shots === 0) breakPocketed = result.pocketedBalls.filter((b) => b.number !== 0).length;
     fouls[result.foul] += 1;
@@ -244,6 +254,7 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
         shot,
         result,
         frames,
+        steps,
         stalled,
         hadBallInHand,
         pocketedBefore,

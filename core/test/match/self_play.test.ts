@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { MatchSession } from "../../src/match/match_session.ts";
+import {
+  chooseSelfPlayShot,
+  DEFAULT_MAX_STEPS_PER_SHOT,
+  playSelfPlayGame,
+  runSelfPlay,
+  type SelfPlayShot,
+} from "../../src/match/self_play.ts";
 import { type Ball, BallType } from "../../src/physics/ball.ts";
 import { BotAI, BotDifficulty } from "../../src/physics/bot_ai.ts";
-import { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine.ts";
+import type { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine.ts";
 import { createRandom } from "../../src/physics/random.ts";
 import {
   BallGroup,
@@ -9,15 +17,8 @@ import {
   GameStatus,
   groupOfBall,
   Player,
-  RulesEngine,
+  type RulesEngine,
 } from "../../src/physics/rules_engine.ts";
-import {
-  chooseSelfPlayShot,
-  DEFAULT_MAX_FRAMES_PER_SHOT,
-  playSelfPlayGame,
-  runSelfPlay,
-  type SelfPlayShot,
-} from "../../src/physics/self_play.ts";
 import { Vector2 } from "../../src/physics/vector2.ts";
 
 /**
@@ -66,7 +67,11 @@ function playChecked(difficulty: BotDifficulty, seed: number, totals: Checked) {
         );
         if (!inPocket || b.sinkDepth !== -30) fail(`pocketed ball ${b.number} is not in a pocket`);
       } else {
-        if (droppedThisShot.has(b)) fail(`ball ${b.number} came back out of a pocket mid-shot`);
+        // Once the shot is over, a scratched cue ball is back on the felt for ball in hand.
+        const cueBack = b.type === BallType.cue && !engine.isSimulating;
+        if (droppedThisShot.has(b) && !cueBack) {
+          fail(`ball ${b.number} came back out of a pocket mid-shot`);
+        }
         if (!onTable(b, engine)) fail(`ball ${b.number} left the table at ${b.position}`);
       }
     }
@@ -86,14 +91,23 @@ function playChecked(difficulty: BotDifficulty, seed: number, totals: Checked) {
       if (!placedCue && !respotted) fail(`${at}: ball ${id} left its pocket between shots`);
     }
     if (s.pocketedBefore.has(0)) fail(`${at}: struck with the cue ball in a pocket`);
-    if (s.stalled || s.frames >= DEFAULT_MAX_FRAMES_PER_SHOT) fail(`${at}: shot stalled`);
+    if (s.stalled || s.steps >= DEFAULT_MAX_STEPS_PER_SHOT) fail(`${at}: shot stalled`);
 
     // The verdict lists exactly the balls that dropped during the shot.
     const respotted = !result.isGameOver && result.pocketedBalls.includes(eight);
+    // A scratched cue ball is back on the felt by now (unless the game is over): it is listed
+    // exactly when the verdict is a scratch.
+    const cue = balls.find((b) => b.type === BallType.cue)!;
+    if (!result.isGameOver && cue.isPocketed) fail(`${at}: cue ball left in a pocket`);
+    if (result.pocketedBalls.includes(cue) !== (result.foul === FoulType.scratch)) {
+      fail(`${at}: cue ball listed without a scratch, or the other way round`);
+    }
     const dropped = balls
-      .filter((b) => b.isPocketed && !s.pocketedBefore.has(b.id))
+      .filter((b) => b !== cue && b.isPocketed && !s.pocketedBefore.has(b.id))
       .map((b) => b.id);
-    const listed = result.pocketedBalls.filter((b) => !(respotted && b === eight)).map((b) => b.id);
+    const listed = result.pocketedBalls
+      .filter((b) => b !== cue && !(respotted && b === eight))
+      .map((b) => b.id);
     if ([...dropped].sort().join() !== [...listed].sort().join()) {
       fail(`${at}: pocketed ${listed} but balls ${dropped} dropped`);
     }
@@ -213,10 +227,10 @@ describe("self-play", () => {
     expect(s.shotsMax).toBe(Math.max(...s.results.map((g) => g.shots)));
   });
 
-  it("aims again from the runner's spot when the bot leaves the cue ball in a pocket", () => {
-    const engine = new PoolPhysicsEngine();
+  it("plays from where the cue ball was put back when the bot finds no spot of its own", () => {
+    const session = new MatchSession();
+    const { engine, rules } = session;
     for (const ball of engine.balls) ball.isPocketed = true;
-    const rules = new RulesEngine();
     rules.isBreakShot = false;
     rules.currentPlayer = Player.player2;
     rules.setPlayerGroup(Player.player2, BallGroup.stripes);
@@ -231,9 +245,9 @@ describe("self-play", () => {
     engine.balls[7].reset(engine.table.centerSpot);
 
     const bot = new BotAI(BotDifficulty.hard, createRandom(1));
-    const aimed = chooseSelfPlayShot(bot, engine, rules, createRandom(2));
+    const aimed = chooseSelfPlayShot(bot, session, createRandom(2));
     const cue = engine.cueBall;
-    expect([aimed.placedByRunner, cue.isPocketed]).toEqual([true, false]);
+    expect([aimed.noSpotFound, cue.isPocketed]).toEqual([true, false]);
     // The shot is the one the bot chooses from where the cue ball now lies.
     const at = cue.position;
     expect(bot.computeBestShot(engine, rules)).toEqual(aimed.shot);

@@ -1,0 +1,117 @@
+import { BotAI, type BotDifficulty } from "../physics/bot_ai.ts";
+import type { Random } from "../physics/random.ts";
+import { otherPlayer, type Player, type ShotResult } from "../physics/rules_engine.ts";
+import type { Vector2 } from "../physics/vector2.ts";
+import type { MatchSession } from "./match_session.ts";
+
+/** The bot's thinking time and the pause between swinging the cue and striking, in ms. */
+export const BOT_THINK_MS = 1200;
+export const BOT_STRIKE_MS = 400;
+
+/** What an opponent may see of the match it plays in and do in it. */
+export interface OpponentHost {
+  readonly session: MatchSession;
+  /** The side this device's player plays; the opponent plays the other. */
+  readonly localSide: Player;
+  /** The match is still shown and not torn down. Every delayed action checks it first. */
+  readonly isActive: boolean;
+  /** Runs `action` once, `ms` milliseconds of match time from now. Never cancelled. */
+  after(ms: number, action: () => void): void;
+  /** The opponent's cue swings to `angle`, for the player to see. */
+  showOpponentAim(angle: number): void;
+  /** The opponent strikes the cue ball (its cue sound, then the shot). */
+  opponentStrike(angle: number, power: number): void;
+}
+
+/**
+ * The other side of the table: the computer on this device, or a person on another device whose
+ * moves come over the game channel. The match tells it what this device's player does and when
+ * the turn is the opponent's; the opponent acts through its host.
+ */
+export interface Opponent {
+  /** The computer plays this side on this device. */
+  readonly isComputer: boolean;
+  /**
+   * The opponent's own device reports the expiry of its shot clock, so an expiry seen here on the
+   * opponent's turn leaves the turn where it is.
+   */
+  readonly reportsOwnTimeouts: boolean;
+  /** The match has opened (racked, aimed). */
+  start(host: OpponentHost): void;
+  /** The turn has come to the opponent: after a verdict or after a shot clock ran out. */
+  takeTurn(): void;
+  /** This device's player turned the aim to `angle` (sent at most once per 60 ms online). */
+  aimChanged(angle: number): void;
+  /** This device's player ended an aiming drag at `angle`. */
+  aimFinished(angle: number): void;
+  /** This device's player moved (`locked` false) or locked the cue ball at `position`. */
+  cueBallMoved(position: Vector2, locked: boolean): void;
+  /** This device's player struck: cue-ball position at release, angle played, speed. */
+  shotPlayed(cueBallAt: Vector2, angle: number, speed: number): void;
+  /** A shot simulated on this device has been judged (the player's or the computer's). */
+  shotJudged(result: ShotResult): void;
+  /** A shot clock ran out on this device; `onMyTurn` tells whose turn it was. */
+  turnTimedOut(onMyTurn: boolean): void;
+  /** This device's player forfeits the match in progress. */
+  forfeit(): void;
+  /** The match is torn down. */
+  dispose(): void;
+}
+
+/**
+ * The computer opponent on this device. On its turn it thinks for 1200 ms, places the cue ball
+ * itself when it has ball in hand, swings the cue to its line and strikes 400 ms later. Its timers
+ * are never cancelled: each checks on firing that the match still runs and the turn is its own.
+ */
+export class LocalBotOpponent implements Opponent {
+  readonly isComputer = true;
+  readonly reportsOwnTimeouts = false;
+  readonly difficulty: BotDifficulty;
+  private readonly _random: Random | undefined;
+  private _bot: BotAI | undefined;
+  private _host: OpponentHost | undefined;
+
+  /** `random` feeds the bot's aim and power noise: by default a fresh unseeded generator. */
+  constructor(difficulty: BotDifficulty, random?: Random) {
+    this.difficulty = difficulty;
+    this._random = random;
+  }
+
+  /** The bot, created when the match opens to play the side this device's player does not. */
+  get bot(): BotAI {
+    if (this._bot === undefined) throw new Error("The match has not been opened yet.");
+    return this._bot;
+  }
+
+  start(host: OpponentHost): void {
+    this._host = host;
+    this._bot = new BotAI(this.difficulty, this._random, { player: otherPlayer(host.localSide) });
+  }
+
+  takeTurn(): void {
+    const host = this._host;
+    if (host === undefined) return;
+    const side = otherPlayer(host.localSide);
+    host.after(BOT_THINK_MS, () => {
+      const session = host.session;
+      if (!host.isActive || session.isSimulating || session.currentPlayer !== side) return;
+      const shot = session.chooseBotShot(this.bot);
+      host.showOpponentAim(shot.angle);
+      host.after(BOT_STRIKE_MS, () => {
+        if (!host.isActive) return;
+        host.opponentStrike(shot.angle, shot.power);
+      });
+    });
+  }
+
+  aimChanged(): void {}
+  aimFinished(): void {}
+  cueBallMoved(): void {}
+  shotPlayed(): void {}
+  shotJudged(): void {}
+  turnTimedOut(): void {}
+  forfeit(): void {}
+  dispose(): void {
+    this._host = undefined;
+  }
+}
