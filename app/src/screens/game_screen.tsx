@@ -1,7 +1,7 @@
-import { BallType } from "@felthaven/core/physics/ball";
+import type { Opponent } from "@felthaven/core/match/opponent";
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { Camera3DMode } from "@felthaven/core/physics/camera3d";
-import { BallGroup, GameStatus } from "@felthaven/core/physics/rules_engine";
+import { GameStatus } from "@felthaven/core/physics/rules_engine";
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import type { ComponentChildren } from "preact";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
@@ -19,7 +19,7 @@ import {
 } from "../platform/ui/navigation";
 import { CueService } from "../services/cue_service";
 import { GameSettingsService } from "../services/game_settings_service";
-import { LeaderboardService } from "../services/leaderboard_service";
+import { MatchSettlement } from "../services/match_settlement";
 import { WalletService } from "../services/wallet_service";
 import { CuePowerSlider } from "../widgets/cue_power_slider";
 import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
@@ -34,7 +34,6 @@ import {
   type MatchParams,
   type MatchSettings,
   matchScreenModeFrom,
-  type OnlineMatchLink,
 } from "./match_controller";
 import { BrowserMatchScheduler, type MatchScheduler } from "./match_scheduler";
 
@@ -57,8 +56,9 @@ export interface GameScreenServices {
     ChangeNotifier &
     Pick<AudioManager, "sfxEnabled" | "setSfxEnabled" | "playGameWin" | "playGameLose">;
   cueService: MatchCueService & ChangeNotifier;
-  wallet: Pick<WalletService, "playerName" | "creditWinnings">;
-  leaderboard: Pick<LeaderboardService, "recordPracticeMatch">;
+  wallet: Pick<WalletService, "playerName">;
+  /** The money and records of the finished match. */
+  settlement: Pick<MatchSettlement, "settleWin" | "settleLoss">;
   settings: MatchSettings;
   screenMode: ScreenMode;
   navigation: Navigation;
@@ -70,7 +70,7 @@ function defaultServices(): GameScreenServices {
     audio: AudioManager.instance,
     cueService: CueService.instance,
     wallet: WalletService.instance,
-    leaderboard: LeaderboardService.instance,
+    settlement: MatchSettlement.instance,
     settings: GameSettingsService.instance,
     screenMode: screenMode(),
     navigation: navigation(),
@@ -101,16 +101,6 @@ export function matchScreenLinks(): MatchScreenLinks {
 
 /** Applies the orientation preference through the screen-mode layer; results are ignored. */
 export const matchScreenMode = matchScreenModeFrom;
-
-/** Pocketed balls of the group (the cue ball and the eight ball never count). */
-export function pocketedOfGroup(
-  group: BallGroup | undefined,
-  balls: readonly { type: BallType; isPocketed: boolean }[],
-): number {
-  if (group === undefined) return 0;
-  const type = group === BallGroup.solids ? BallType.solid : BallType.stripe;
-  return balls.filter((b) => b.type === type && b.isPocketed).length;
-}
 
 export const LEAVE_TITLE = "Leave Match?";
 export const LEAVE_TEXT_PRACTICE = "Are you sure you want to exit to lobby?";
@@ -163,16 +153,12 @@ export class MatchExitFlow implements MatchEndHandlers {
 
   /** This device's player won: sound, prize or practice record, the win dialog. */
   private _handlePlayerWin(): void {
-    const { audio, wallet } = this._services;
     const p = this.params;
-    audio.playGameWin();
-    if (!p.isPractice && p.prizeAmount > 0) {
-      wallet.creditWinnings(p.tableName, p.prizeAmount);
-    } else if (p.isPractice) {
-      const rules = this.controller.rules;
-      const count = pocketedOfGroup(rules.player2Group, this.controller.balls);
-      this._record(true, count, 5);
-    }
+    this._services.audio.playGameWin();
+    this._services.settlement.settleWin(p, {
+      opponentGroup: this.controller.rules.player2Group,
+      balls: this.controller.balls,
+    });
     const message = p.isPractice
       ? "Great game! You won the practice match."
       : `You won KSh ${p.prizeAmount.toFixed(0)} cash prize!`;
@@ -182,20 +168,8 @@ export class MatchExitFlow implements MatchEndHandlers {
   /** This device's player lost: sound, practice record, the loss dialog with `reason`. */
   private _handlePlayerLose(reason: string): void {
     this._services.audio.playGameLose();
-    if (this.params.isPractice) this._record(false, 5, 8);
+    this._services.settlement.settleLoss(this.params);
     this._showResult(false, reason);
-  }
-
-  private _record(isWin: boolean, opponentPottedCount: number, turnsTaken: number): void {
-    // Not awaited: the service handles its own failures.
-    this._services.leaderboard
-      .recordPracticeMatch({
-        difficulty: this.params.botDifficulty,
-        isWin,
-        opponentPottedCount,
-        turnsTaken,
-      })
-      .catch((error: unknown) => console.debug(`Practice record error: ${error}`));
   }
 
   private _showResult(won: boolean, text: string): void {
@@ -255,7 +229,7 @@ export class MatchExitFlow implements MatchEndHandlers {
               class="danger-button"
               onClick={() => {
                 close();
-                this._forfeitOnline();
+                this.controller.forfeit();
                 this._exitToLobby();
               }}
             >
@@ -266,17 +240,6 @@ export class MatchExitFlow implements MatchEndHandlers {
       ),
       { navigation: this._services.navigation, label: LEAVE_TITLE },
     );
-  }
-
-  /**
-   * Online, while the match is still in progress: the game channel's game-over message with the
-   * reason `FORFEIT_REASON` and the opponent's role as the winner. Without a channel nothing is sent.
-   */
-  private _forfeitOnline(): void {
-    const c = this.controller;
-    const link = c.onlineLink;
-    if (!c.isMultiplayer || !this._inProgress || link === undefined) return;
-    link.sendForfeit();
   }
 
   /** The system back action: never removes the screen without the leaving rule. */
@@ -501,8 +464,8 @@ export interface GameScreenProps extends GameScreenParams {
   localRackSeed?: number;
   /** Replaces the opening of the cue workshop sheet (the chalk button's long press, the wrench). */
   openWorkshop?: () => void;
-  /** The game channel of an online match (a match with a `gameId`); required for one. */
-  createOnlineLink?: (controller: MatchController) => OnlineMatchLink;
+  /** Replaces the opponent (tests); by default the bot, or the game channel's player online. */
+  createOpponent?: (params: MatchParams) => Opponent;
 }
 
 interface ScreenState {
@@ -541,7 +504,7 @@ export function GameScreen(props: GameScreenProps) {
       screenMode: matchScreenMode(services.screenMode),
       isShown: route ? () => route.isActive : undefined,
       matchEnd: flow,
-      createOnlineLink: props.createOnlineLink,
+      createOpponent: props.createOpponent,
       localRackSeed: props.localRackSeed,
     });
     flow.controller = controller;
@@ -572,7 +535,7 @@ export function GameScreen(props: GameScreenProps) {
   const opponentName = c.opponentName;
   const isHost = props.isHost;
   // Every local match (practice and the cash match from matchmaking) is played against the bot.
-  const opponentIsAI = !c.isMultiplayer;
+  const opponentIsAI = c.opponent.isComputer;
   const openWorkshop = () => {
     services.audio.playButtonClick();
     if (props.openWorkshop) props.openWorkshop();

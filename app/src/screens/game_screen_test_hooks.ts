@@ -4,15 +4,18 @@
  * near-finished position can be laid out. Production builds never include this module.
  */
 
+import type { OpponentHost } from "@felthaven/core/match/opponent";
 import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
 import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import type { GameScreenProps, MatchExitFlow } from "./game_screen";
-import type { MatchController } from "./match_controller";
+import { defaultOpponent, type MatchController } from "./match_controller";
 
 export interface FelthavenTestHooks {
   controller?: MatchController;
   flow?: MatchExitFlow;
+  /** What the opponent of the open match may do in it (show a message, ...). */
+  opponentHost?: OpponentHost;
   /**
    * Player 1 on solids with every solid pocketed, two stripes left, and the eight ball in front
    * of the bottom-right corner pocket with the cue ball behind it on the line; the aim is set.
@@ -84,7 +87,7 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
       }
       c.balls.find((b) => b.number === 0)?.reset(new Vector2(150, 120));
       c.rebuild();
-      c.scheduleBotShot();
+      c.opponent.takeTurn();
     },
     screenPointOf(x?: number, y?: number) {
       const c = hooks.controller;
@@ -104,6 +107,15 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
   const seed = Number(new URLSearchParams(window.location.search).get("seed"));
   return () => ({
     localRackSeed: Number.isFinite(seed) && seed > 0 ? seed : undefined,
+    createOpponent: (params) => {
+      const opponent = defaultOpponent(params);
+      const start = opponent.start.bind(opponent);
+      opponent.start = (host) => {
+        hooks.opponentHost = host;
+        start(host);
+      };
+      return opponent;
+    },
     onOpened: (controller, flow) => {
       hooks.controller = controller;
       hooks.flow = flow;

@@ -2,36 +2,35 @@
  * The match logic of the game screen: one game of eight-ball from the rack to the result, with no
  * UI import, so that a whole local match runs in Node.
  *
- * The controller owns the match's physics engine, rules and bot, drives the physics from a frame
- * ticker, turns a released power-slider stroke into a shot, asks the rules for the verdict when
- * the balls rest, hands the turn on, runs the 30-second shot clock, plays the bot's turns, lets
- * the player lock a ball-in-hand position and attaches the table's sounds to the physics events.
+ * The turns, shots and verdicts are the core match session's (shared with self-play and the
+ * server); the controller drives it from a frame ticker and the 1-second shot clock, turns a
+ * released power-slider stroke into a shot, shows the verdict, lets the player lock a ball-in-hand
+ * position and attaches the table's sounds to the physics events. The other side of the table is
+ * an `Opponent`: the bot on this device, or a player elsewhere over the game channel.
  *
  * Its view (the game screen with its table view and player bar) reads the state below on every
  * rebuild and calls the input methods; the controller asks for a rebuild through the single
  * `onRebuild` callback it was given. Time (clock, timers, frame ticker) comes from a
- * `MatchScheduler`, so tests drive it by hand.
- *
- * Two seams are left for the parts of a match that live elsewhere:
- * - `MatchEndHandlers`: what a win or a loss does beyond ending the match once (sounds, money,
- *   records, result dialog);
- * - `OnlineMatchLink`: the game channel of an online match (outgoing messages, the online
- *   branches of the end of a shot and of the shot-clock timeout, incoming events). An online
- *   match cannot be opened without one.
+ * `MatchScheduler`, so tests drive it by hand. What a win or a loss does beyond ending the match
+ * once (sounds, money, records, result dialog) is the `MatchEndHandlers`'.
  */
 
+import { MatchSession } from "@felthaven/core/match/match_session";
+import { LocalBotOpponent, type Opponent, type OpponentHost } from "@felthaven/core/match/opponent";
+import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
+import { ShotClockTick } from "@felthaven/core/match/shot_clock";
 import type { Ball } from "@felthaven/core/physics/ball";
-import { BotAI, type BotDifficulty } from "@felthaven/core/physics/bot_ai";
-import { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
+import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import type { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
 import { createRandom, type Random } from "@felthaven/core/physics/random";
 import {
   FoulType,
-  type GameStatus,
-  otherPlayer,
+  GameStatus,
   Player,
-  RulesEngine,
+  type RulesEngine,
+  type ShotResult,
 } from "@felthaven/core/physics/rules_engine";
-import { Vector2 } from "@felthaven/core/physics/vector2";
+import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { AudioManager } from "../audio/audio_manager";
 import type { CueTipStatus } from "../models/cue_tip_status";
 import {
@@ -43,6 +42,7 @@ import {
 import { CueService } from "../services/cue_service";
 import { GameOrientationPreference, GameSettingsService } from "../services/game_settings_service";
 import { BrowserMatchScheduler, type MatchScheduler, type TimerHandle } from "./match_scheduler";
+import { OnlineOpponent } from "./online_opponent";
 
 // ---------------------------------------------------------------------------------------------
 // Parameters, collaborators and seams
@@ -136,35 +136,6 @@ export interface MatchEndHandlers {
   onPlayerLose(reason: string): void;
 }
 
-/**
- * The game channel of an online match. The controller calls these at the points where an online
- * match differs from a local one; the link reaches the controller's state through its public
- * members (engine, rules, `resetTurnTimer`, `showToast`, ...).
- */
-export interface OnlineMatchLink {
-  /** Opening: create and connect the channel and install its event handlers. */
-  setup(): void;
-  /** The aim changed. Sending only on this device's turn, and the 60 ms throttle, are the link's. */
-  broadcastAim(angle: number): void;
-  /** An aiming drag ended on this device's turn: the final aim, not throttled. */
-  sendFinalAim(angle: number): void;
-  /**
-   * The cue ball moved (unlocked) or was locked. Sending only on this device's turn, and the
-   * 60 ms throttle of unlocked positions, are the link's.
-   */
-  broadcastCuePosition(position: Vector2, locked: boolean): void;
-  /** This device's stroke: cue-ball position at release, angle actually played, speed. */
-  sendShot(cueBallPosition: Vector2, angle: number, speed: number): void;
-  /** Replaces the local end of a shot (verdict, ball stop message, turn). */
-  handleSimulationStopped(): void;
-  /** Replaces the local timeout after its sound and message. */
-  handleTurnTimeout(): void;
-  /** The leave dialog's forfeit: a game over naming the opponent's role as the winner. */
-  sendForfeit(): void;
-  /** Teardown: disconnect the channel. */
-  dispose(): void;
-}
-
 export interface MatchControllerOptions {
   readonly params: MatchParams;
   readonly scheduler: MatchScheduler;
@@ -183,8 +154,11 @@ export interface MatchControllerOptions {
   /** Whether the screen is still shown; by default, until `dispose`. */
   readonly isShown?: () => boolean;
   readonly matchEnd?: MatchEndHandlers;
-  /** Required for an online match (`isMultiplayer`). */
-  readonly createOnlineLink?: (controller: MatchController) => OnlineMatchLink;
+  /**
+   * The other side of the table; by default the bot of `botDifficulty` in a local match and the
+   * player at the other end of the game channel in an online one (`isMultiplayer`).
+   */
+  readonly createOpponent?: (params: MatchParams) => Opponent;
   /** Fresh unseeded generators for the bot and the break jitter (seedable in tests). */
   readonly createRandom?: () => Random;
   /** The rack seed of a local match; absent (the default) racks unpredictably. */
@@ -204,13 +178,6 @@ export enum MatchPhase {
 // Constants and helpers
 // ---------------------------------------------------------------------------------------------
 
-/** Shot-clock length in seconds. */
-export const SHOT_CLOCK_SECONDS = 30;
-/** Longest frame step in seconds: a stall slows the motion instead of jumping it. */
-export const MAX_FRAME_SECONDS = 0.033;
-/** The bot's thinking time and the pause between swinging the cue and striking, in ms. */
-export const BOT_THINK_MS = 1200;
-export const BOT_STRIKE_MS = 400;
 /** How long a transient message stays, in ms. */
 export const TOAST_MS = 2800;
 /** Fine-aim step in radians. */
@@ -222,20 +189,6 @@ export const BALL_LOCKED_MESSAGE = "Cue ball locked! Aim and pull slider to shoo
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
-/**
- * The rack seed of an online match: 32-bit FNV-1a over the UTF-16 code units of the game id
- * (offset basis 2166136261, prime 16777619), as an unsigned integer. Both devices compute the
- * same seed from the same id, so they rack alike.
- */
-export function rackSeedForGameId(gameId: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < gameId.length; i++) {
-    hash ^= gameId.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
-
 /** Cue-ball speed in units/s for a slider pull of 0–1. */
 export function shotSpeedForPull(pull: number): number {
   return pull * 1350 + 300;
@@ -245,6 +198,51 @@ export function shotSpeedForPull(pull: number): number {
 const COLLISION_QUIET_MS = 39;
 const CUSHION_QUIET_MS = 59;
 const NEVER_PLAYED_MS = -999;
+
+/** Whether an online match: only a match with a game id that is not practice is one. */
+export function isOnlineMatch(params: MatchParams): boolean {
+  return !params.isPractice && params.gameId !== undefined;
+}
+
+/** The bot in a local match; the player at the other end of the game channel online. */
+export function defaultOpponent(params: MatchParams, random: Random = createRandom()): Opponent {
+  return isOnlineMatch(params)
+    ? new OnlineOpponent()
+    : new LocalBotOpponent(params.botDifficulty, random);
+}
+
+/**
+ * True for the table's left half (smaller x; larger x is right): the half that is less crowded,
+ * for a cue ball (absent when pocketed) and the other balls as they lie and the aim `aimAngle`.
+ * The overhead view mirrors the felt's x axis, so the screen shows that half at its right edge;
+ * the match screen places the slider accordingly (`sliderOnScreenRight`).
+ */
+export function computeBestSliderSide(balls: readonly Ball[], aimAngle: number): boolean {
+  let left = 0;
+  let right = 0;
+  const cue = balls.find((b) => b.number === 0);
+  if (cue !== undefined && !cue.isPocketed) {
+    const x = cue.position.x;
+    if (x > 360) right += x > 560 ? 30 : 14;
+    else left += x < 240 ? 30 : 14;
+  }
+  const c = Math.cos(aimAngle);
+  if (c > 0.25) {
+    right += 8 * c;
+    left += 6 * c;
+  } else if (c < -0.25) {
+    left += 8 * -c;
+    right += 6 * -c;
+  }
+  for (const ball of balls) {
+    if (ball.number === 0 || ball.isPocketed) continue;
+    const weight = ball.number === 8 ? 5 : 2.5;
+    const x = ball.position.x;
+    if (x > 480) right += weight;
+    else if (x < 320) left += weight;
+  }
+  return left < right;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The controller
@@ -262,15 +260,13 @@ export class MatchController {
   private readonly _screenMode: MatchScreenMode | undefined;
   private readonly _isShownHook: (() => boolean) | undefined;
   private readonly _matchEnd: MatchEndHandlers | undefined;
-  private readonly _createOnlineLink: ((c: MatchController) => OnlineMatchLink) | undefined;
+  private readonly _createOpponent: (params: MatchParams) => Opponent;
   private readonly _createRandom: () => Random;
   private readonly _localRackSeed: number | undefined;
 
-  private _engine: PoolPhysicsEngine | undefined;
-  private _rules: RulesEngine | undefined;
-  private _botAI: BotAI | undefined;
+  private _session: MatchSession | undefined;
+  private _opponent: Opponent | undefined;
   private _stopTicker: (() => void) | undefined;
-  private _online: OnlineMatchLink | undefined;
 
   private _opened = false;
   private _opening = false;
@@ -284,7 +280,6 @@ export class MatchController {
   private _isAimDragging = false;
   private _sliderSideLocked = false;
   private _turnTimer: TimerHandle | undefined;
-  private _secondsLeft = SHOT_CLOCK_SECONDS;
   private readonly _lastCushionSoundMs = new Map<number, number>();
   private readonly _lastCollisionSoundMs = new Map<number, number>();
   private _toastMessage: string | undefined;
@@ -292,7 +287,6 @@ export class MatchController {
   private _toastTimer: TimerHandle | undefined;
   private _toastSerial = 0;
   private _isDisposed = false;
-  private _awaitingShotResult = false;
   private _matchEnded = false;
 
   constructor(options: MatchControllerOptions) {
@@ -306,31 +300,28 @@ export class MatchController {
     this._screenMode = options.screenMode;
     this._isShownHook = options.isShown;
     this._matchEnd = options.matchEnd;
-    this._createOnlineLink = options.createOnlineLink;
     this._createRandom = options.createRandom ?? (() => createRandom());
+    this._createOpponent =
+      options.createOpponent ?? ((params) => defaultOpponent(params, this._createRandom()));
     this._localRackSeed = options.localRackSeed;
     this._opponentName = options.params.opponentName;
-    if (this.isMultiplayer && this._createOnlineLink === undefined) {
-      throw new Error("An online match needs its game channel link (createOnlineLink).");
-    }
   }
 
   // ----- Derived values -----------------------------------------------------------------------
 
   /** Only a non-practice match with a game id is online. */
   get isMultiplayer(): boolean {
-    return !this.params.isPractice && this.params.gameId !== undefined;
+    return isOnlineMatch(this.params);
   }
 
-  /** The role this device plays. */
+  /** The role this device plays (a local match is always hosted: the person is player 1). */
   get myRole(): Player {
     return this.params.isHost ? Player.player1 : Player.player2;
   }
 
-  /** Locally the person is always player 1 (the bot player 2); online, the rules' turn is ours. */
+  /** The rules' turn is this device's player's. */
   get isMyTurn(): boolean {
-    const current = this.rules.currentPlayer;
-    return this.isMultiplayer ? current === this.myRole : current === Player.player1;
+    return this.rules.currentPlayer === this.myRole;
   }
 
   /** It is this device's turn and the balls rest. */
@@ -338,9 +329,9 @@ export class MatchController {
     return this.isMyTurn && !this.engine.isSimulating;
   }
 
-  /** Online, the opponent's turn, balls at rest: the view shows the opponent's cue. */
+  /** A player elsewhere is to play and the balls rest: the view shows the opponent's cue. */
   get watchingOpponent(): boolean {
-    return this.isMultiplayer && !this.isMyTurn && !this.engine.isSimulating;
+    return !this.opponent.isComputer && !this.isMyTurn && !this.engine.isSimulating;
   }
 
   get phase(): MatchPhase {
@@ -352,19 +343,24 @@ export class MatchController {
 
   // ----- State read by the view ---------------------------------------------------------------
 
+  /** The match's turn machine: engine, rules, shot clock. */
+  get session(): MatchSession {
+    if (this._session === undefined) throw new Error("The match has not been opened yet.");
+    return this._session;
+  }
+
   get engine(): PoolPhysicsEngine {
-    if (this._engine === undefined) throw new Error("The match has not been opened yet.");
-    return this._engine;
+    return this.session.engine;
   }
 
   get rules(): RulesEngine {
-    if (this._rules === undefined) throw new Error("The match has not been opened yet.");
-    return this._rules;
+    return this.session.rules;
   }
 
-  get botAI(): BotAI {
-    if (this._botAI === undefined) throw new Error("The match has not been opened yet.");
-    return this._botAI;
+  /** The other side of the table. */
+  get opponent(): Opponent {
+    if (this._opponent === undefined) throw new Error("The match has not been opened yet.");
+    return this._opponent;
   }
 
   get balls(): readonly Ball[] {
@@ -424,7 +420,12 @@ export class MatchController {
 
   /** Shot-clock seconds left, 30 … 1. */
   get secondsLeft(): number {
-    return this._secondsLeft;
+    return this.session.shotClock.secondsLeft;
+  }
+
+  /** Whether the shot clock is running. */
+  get isTurnTimerRunning(): boolean {
+    return this._turnTimer !== undefined;
   }
 
   /** The transient message, if one is shown. */
@@ -436,7 +437,7 @@ export class MatchController {
     return this._toastIsError;
   }
 
-  /** Increases with every `showToast`, also when the same text is shown again. */
+  /** Increases with every message shown, also when the same text is shown again. */
   get toastSerial(): number {
     return this._toastSerial;
   }
@@ -463,9 +464,9 @@ export class MatchController {
   // ----- Opening ------------------------------------------------------------------------------
 
   /**
-   * Opens the match, once: orientation, engine, rules and bot, sounds, rack, first aim, slider
-   * side, the online channel, the frame ticker, the shot clock and the music. Rebuild requests
-   * made while opening are folded into one at the end.
+   * Opens the match, once: orientation, session (engine, rules, rack) and opponent, sounds, first
+   * aim, slider side, the opponent's start, the frame ticker, the shot clock and the music.
+   * Rebuild requests made while opening are folded into one at the end.
    */
   open(): void {
     if (this._opened || this._isDisposed) return;
@@ -477,25 +478,25 @@ export class MatchController {
       this._screenMode?.applyMatchMode(
         this._settings.orientationPreference === GameOrientationPreference.landscape,
       );
-      // 3.
-      this._engine = new PoolPhysicsEngine();
-      this._rules = new RulesEngine();
-      this._botAI = new BotAI(this.params.botDifficulty, this._createRandom());
-      // 4. The audio hooks wrap the callbacks the rules have just installed.
-      this._rules.attach(this._engine);
-      this._setupAudioHooks();
-      // 5.
+      // 3. and 5.: the session racks from the game id when there is one, so that both devices
+      // rack alike.
       const gameId = this.params.gameId;
-      this._engine.rackBalls(
-        gameId !== undefined ? rackSeedForGameId(gameId) : this._localRackSeed,
-      );
+      const session = new MatchSession({
+        rackSeed: gameId !== undefined ? rackSeedForGameId(gameId) : this._localRackSeed,
+        isLive: () => this.isShown,
+      });
+      session.listener = { shotJudged: (result) => this._handleShotJudged(result) };
+      this._session = session;
+      this._opponent = this._createOpponent(this.params);
+      // 4. The audio hooks wrap the callbacks the rules have just installed.
+      this._setupAudioHooks();
       // 6.
       this._aimAngle = this._initialAimAngle();
       this._opened = true;
       // 7.
       this._autoAdjustSliderPosition(true);
       // 8.
-      if (this.isMultiplayer) this._setupMultiplayer();
+      this._opponent.start(this._opponentHost(session));
       // 9.
       this._stopTicker = this._scheduler.onFrame((elapsed) => this._onTick(elapsed));
       // 10.
@@ -524,28 +525,49 @@ export class MatchController {
     return Math.atan2(target.position.y - cue.position.y, target.position.x - cue.position.x);
   }
 
-  private _setupMultiplayer(): void {
-    this._online = this._createOnlineLink!(this);
-    this._online.setup();
+  /** What the opponent sees of this match and may do in it. */
+  private _opponentHost(session: MatchSession): OpponentHost {
+    const controller = this;
+    return {
+      session,
+      localSide: this.myRole,
+      get isActive() {
+        return controller.isShown;
+      },
+      after: (ms, action) => {
+        this._scheduler.setTimeout(action, ms);
+      },
+      showOpponentAim: (angle) => {
+        this._aimAngle = angle;
+        this.rebuild();
+      },
+      opponentStrike: (angle, power) => {
+        this._audio.playCueHit(clamp(power / 1500, 0.2, 1.0));
+        session.strike(angle, power);
+        this.rebuild();
+      },
+      showMessage: (text, isError) => this._showToast(text, isError),
+    };
   }
 
   // ----- Frame loop ---------------------------------------------------------------------------
 
-  /** Frame callback: `elapsedMs` is the ticker's running time. */
+  /**
+   * Frame callback: `elapsedMs` is the ticker's running time. The session turns the frame's time
+   * into fixed steps, so a frame may take none (a fast display) or two (after a slow frame).
+   */
   private _onTick(elapsedMs: number): void {
     if (this._isDisposed) return;
     if (this._lastTickElapsed === 0) {
       this._lastTickElapsed = elapsedMs;
       return;
     }
-    const dt = clamp((elapsedMs - this._lastTickElapsed) / 1000, 0, MAX_FRAME_SECONDS);
+    const dt = (elapsedMs - this._lastTickElapsed) / 1000;
     this._lastTickElapsed = elapsedMs;
-    const engine = this.engine;
-    if (engine.isSimulating) {
-      const pocketed = this._pocketedCount();
-      engine.step(dt);
-      this._frameStepped(pocketed);
-    }
+    const session = this.session;
+    if (!session.isSimulating) return;
+    const pocketed = this._pocketedCount();
+    if (session.advance(dt) > 0) this._frameStepped(pocketed);
   }
 
   private _pocketedCount(): number {
@@ -554,7 +576,7 @@ export class MatchController {
     return n;
   }
 
-  /** After a frame's step: the table repaints itself, the rest of the view when a ball dropped. */
+  /** After a frame's steps: the table repaints itself, the rest of the view when a ball dropped. */
   private _frameStepped(pocketedBefore: number): void {
     const onFrame = this._onFrame;
     if (onFrame === undefined) {
@@ -578,7 +600,7 @@ export class MatchController {
     return true;
   }
 
-  /** Wraps the engine's contact callbacks with sounds; the end of motion goes to the verdict. */
+  /** Wraps the engine's contact callbacks with sounds; the end of motion stays the session's. */
   private _setupAudioHooks(): void {
     const engine = this.engine;
     const audio = this._audio;
@@ -607,23 +629,22 @@ export class MatchController {
       previousPocketed?.(ball, pocket);
       audio.playBallPocketed();
     };
-
-    engine.onSimulationStopped = () => this._handleSimulationStopped();
   }
 
   // ----- Shots --------------------------------------------------------------------------------
 
-  /** The player's stroke with a pull of 0–1; dropped during motion or on the opponent's turn. */
-  private _onShotReleased(power: number): void {
-    const engine = this.engine;
-    const rules = this.rules;
-    if (engine.isSimulating || !this.isMyTurn) return;
+  /**
+   * The slider released a stroke with a pull of 0–1; dropped during motion or on the opponent's
+   * turn. The break's aim wobbles by up to ±0.0025 rad; the cue tip may miscue, and its wear
+   * spreads the aim and weakens the stroke.
+   */
+  onStrokeReleased(power: number): void {
+    const session = this.session;
+    const rules = session.rules;
+    if (session.isSimulating || !this.isMyTurn) return;
 
-    this._awaitingShotResult = true;
-    this.stopTurnTimer();
-    rules.onShotStarted();
-
-    const cueStart = engine.cueBall.position.copy();
+    this._stopTurnTimer();
+    const cueStart = session.cueBall.position.copy();
 
     let angle = this._aimAngle;
     if (rules.isBreakShot) angle += (this._createRandom().nextDouble() - 0.5) * 0.005;
@@ -638,27 +659,22 @@ export class MatchController {
     if (isMiscue) this._showToast(MISCUE_MESSAGE, true);
 
     const speed = shotSpeedForPull(power);
-    engine.executeShot(angle, speed, { isMiscue, aimJitter, powerMultiplier });
+    session.strike(angle, speed, { isMiscue, aimJitter, powerMultiplier });
 
     this._cueService.onShotFired(power);
-    if (this.isMultiplayer) this._online?.sendShot(cueStart, angle, speed);
+    this.opponent.shotPlayed(cueStart, angle, speed);
 
     this._power = 0;
     this.rebuild();
   }
 
-  /** The last ball has come to rest. */
-  private _handleSimulationStopped(): void {
-    if (!this.isShown) return;
-    if (this.isMultiplayer) {
-      this._online?.handleSimulationStopped();
-      return;
-    }
-    const rules = this.rules;
-    const result = rules.onShotEnded(this.engine.balls);
+  /** The session judged a shot simulated here: the player's or the computer opponent's. */
+  private _handleShotJudged(result: ShotResult): void {
+    const opponent = this.opponent;
+    opponent.shotJudged(result);
     if (result.isGameOver) {
-      this.stopTurnTimer();
-      if (result.winner === Player.player1) this.handlePlayerWin();
+      this._stopTurnTimer();
+      if (result.winner === this.myRole) this.handlePlayerWin();
       else this.handlePlayerLose(result.message);
       return;
     }
@@ -666,113 +682,85 @@ export class MatchController {
       this._audio.playFoul();
       this._showToast(`Foul - ${result.foulReason}`, true);
     }
-    if (rules.currentPlayer === Player.player1 && rules.ballInHand) this._returnPocketedCueBall();
     this._resetTurnTimer();
     this._sliderSideLocked = false;
     this._autoAdjustSliderPosition(true);
     this.rebuild();
-    if (rules.currentPlayer === Player.player2) this._scheduleBotShot();
+    if (!this.isMyTurn) opponent.takeTurn();
   }
 
   // ----- Shot clock ---------------------------------------------------------------------------
 
   /** Restarts the clock at 30; it ticks every second and expires on the thirtieth tick. */
   private _resetTurnTimer(): void {
-    this.stopTurnTimer();
-    this._secondsLeft = SHOT_CLOCK_SECONDS;
+    this._stopTurnTimer();
+    const clock = this.session.shotClock;
+    clock.restart();
     const timer = this._scheduler.setInterval(() => {
       // A screen that is no longer shown neither counts down nor expires (no sound, no turn).
       if (!this.isShown) return;
-      if (this._secondsLeft <= 1) {
+      const tick = clock.tick();
+      if (tick === ShotClockTick.expired) {
         this._scheduler.clear(timer);
         if (this._turnTimer === timer) this._turnTimer = undefined;
         this._handleTurnTimeout();
         return;
       }
-      this._secondsLeft -= 1;
+      if (tick === ShotClockTick.idle) return;
       this.rebuild();
-      if (this._secondsLeft <= 5) this._audio.playTimerTick();
+      if (tick === ShotClockTick.warned) this._audio.playTimerTick();
     }, 1000);
     this._turnTimer = timer;
   }
 
-  private _handleTurnTimeout(): void {
-    // During motion the clock stays stopped; the verdict of the moving shot restarts it.
-    if (this.engine.isSimulating) return;
-    this._audio.playFoul();
-    this._showToast(SHOT_CLOCK_EXPIRED_MESSAGE, true);
-    if (this.isMultiplayer) {
-      this._online?.handleTurnTimeout();
-      return;
+  private _stopTurnTimer(): void {
+    if (this._turnTimer !== undefined) {
+      this._scheduler.clear(this._turnTimer);
+      this._turnTimer = undefined;
     }
-    const rules = this.rules;
-    rules.currentPlayer = otherPlayer(rules.currentPlayer);
-    rules.ballInHand = true;
-    if (rules.currentPlayer === Player.player1) this._returnPocketedCueBall();
-    this.rebuild();
-    this._resetTurnTimer();
-    if (rules.currentPlayer === Player.player2) this._scheduleBotShot();
+    this._session?.shotClock.stop();
   }
 
-  // ----- The bot's turn -----------------------------------------------------------------------
-
-  /** Thinks 1200 ms, swings the cue to its line, strikes 400 ms later. Guards replace cancelling. */
-  private _scheduleBotShot(): void {
-    this._scheduler.setTimeout(() => {
-      if (!this.isShown || this._isDisposed) return;
-      const engine = this.engine;
-      const rules = this.rules;
-      if (engine.isSimulating || rules.currentPlayer !== Player.player2) return;
-      const shot = this.botAI.computeBestShot(engine, rules);
-      this._aimAngle = shot.angle;
-      this.rebuild();
-      this._scheduler.setTimeout(() => {
-        if (!this.isShown || this._isDisposed) return;
-        rules.onShotStarted();
-        this._audio.playCueHit(clamp(shot.power / 1500, 0.2, 1.0));
-        engine.executeShot(shot.angle, shot.power);
-        this.rebuild();
-      }, BOT_STRIKE_MS);
-    }, BOT_THINK_MS);
+  /**
+   * The clock ran out. During motion nothing happens: the clock stays stopped until the verdict
+   * restarts it. Otherwise the other side gets the table with ball in hand, unless the turn was an
+   * opponent's whose own device reports its timeouts.
+   */
+  private _handleTurnTimeout(): void {
+    const session = this.session;
+    if (session.isSimulating) return;
+    this._audio.playFoul();
+    this._showToast(SHOT_CLOCK_EXPIRED_MESSAGE, true);
+    const opponent = this.opponent;
+    const onMyTurn = this.isMyTurn;
+    const passes = onMyTurn || !opponent.reportsOwnTimeouts;
+    if (passes) session.expireTurn();
+    opponent.turnTimedOut(onMyTurn);
+    this.rebuild();
+    this._resetTurnTimer();
+    if (passes && !this.isMyTurn) opponent.takeTurn();
   }
 
   // ----- Ball in hand -------------------------------------------------------------------------
 
-  private _lockBallInHand(): void {
+  /**
+   * The ball-in-hand banner or "CONFIRM POSITION": the cue ball stays where it lies (a pocketed
+   * one goes back on the felt first, so it is never locked out of sight) and can be struck.
+   */
+  lockBallInHand(): void {
+    const session = this.session;
     this._audio.playButtonClick();
-    this._returnPocketedCueBall();
-    this.rules.ballInHand = false;
+    session.returnPocketedCueBall();
+    session.rules.ballInHand = false;
     this.rebuild();
-    if (this.isMultiplayer && this.isMyTurn) {
-      this._broadcastCuePosition(this.engine.cueBall.position, true);
-    }
+    if (this.isMyTurn) this.opponent.cueBallMoved(session.cueBall.position, true);
     this._autoAdjustSliderPosition(true);
     this._showToast(BALL_LOCKED_MESSAGE, false);
   }
 
-  /**
-   * A player given ball in hand after a scratch finds the cue ball lying in its pocket, where it
-   * can neither be seen nor struck (a stroke would start no motion and the match would wait
-   * forever). It goes back on the felt: the head spot, or the first free spot on a 24-unit grid
-   * from there. Positions the player chose are never touched: only a pocketed cue ball moves.
-   */
-  private _returnPocketedCueBall(): void {
-    const engine = this.engine;
-    if (!engine.cueBall.isPocketed) return;
-    const head = engine.table.headSpot;
-    if (engine.placeCueBall(head)) return;
-    for (let ring = 1; ring < 40; ring++) {
-      for (let dx = -ring; dx <= ring; dx++) {
-        for (let dy = -ring; dy <= ring; dy++) {
-          if (Math.max(Math.abs(dx), Math.abs(dy)) !== ring) continue;
-          if (engine.placeCueBall(new Vector2(head.x + dx * 24, head.y + dy * 24))) return;
-        }
-      }
-    }
-  }
-
   // ----- Transient message --------------------------------------------------------------------
 
+  /** Shows a transient message for 2.8 s; a new one replaces it at once. */
   private _showToast(message: string, isError: boolean): void {
     if (this._toastTimer !== undefined) this._scheduler.clear(this._toastTimer);
     this._toastMessage = message;
@@ -790,56 +778,14 @@ export class MatchController {
 
   // ----- Slider side --------------------------------------------------------------------------
 
+  /** Chooses the slider's side; without `force` a side chosen by hand holds. */
   private _autoAdjustSliderPosition(force = false): void {
     if (!this.isShown || (this._sliderSideLocked && !force)) return;
-    const side = this._computeBestSliderSide();
+    const side = computeBestSliderSide(this.engine.balls, this._aimAngle);
     if (side !== this._sliderOnLeft) {
       this._sliderOnLeft = side;
       this.rebuild();
     }
-  }
-
-  /**
-   * True for the table's left half (smaller x; larger x is right): the half that is less crowded.
-   * The overhead view mirrors the felt's x axis, so the screen shows that half at its right edge;
-   * the match screen places the slider accordingly (`sliderOnScreenRight`).
-   */
-  private _computeBestSliderSide(): boolean {
-    let left = 0;
-    let right = 0;
-    const engine = this.engine;
-    const cue = engine.cueBall;
-    if (!cue.isPocketed) {
-      const x = cue.position.x;
-      if (x > 360) right += x > 560 ? 30 : 14;
-      else left += x < 240 ? 30 : 14;
-    }
-    const c = Math.cos(this._aimAngle);
-    if (c > 0.25) {
-      right += 8 * c;
-      left += 6 * c;
-    } else if (c < -0.25) {
-      left += 8 * -c;
-      right += 6 * -c;
-    }
-    for (const ball of engine.balls) {
-      if (ball.number === 0 || ball.isPocketed) continue;
-      const weight = ball.number === 8 ? 5 : 2.5;
-      const x = ball.position.x;
-      if (x > 480) right += weight;
-      else if (x < 320) left += weight;
-    }
-    return left < right;
-  }
-
-  // ----- Online seams -------------------------------------------------------------------------
-
-  private _broadcastAim(angle: number): void {
-    if (this.isMultiplayer) this._online?.broadcastAim(angle);
-  }
-
-  private _broadcastCuePosition(position: Vector2, locked = false): void {
-    if (this.isMultiplayer) this._online?.broadcastCuePosition(position, locked);
   }
 
   // ----- Inputs from the view -----------------------------------------------------------------
@@ -848,14 +794,14 @@ export class MatchController {
   onAimChanged(angle: number): void {
     this._aimAngle = angle;
     this.rebuild();
-    this._broadcastAim(angle);
+    if (this.isMyTurn) this.opponent.aimChanged(angle);
   }
 
   /** A ball-in-hand drag moved the cue ball to a felt point (a bad spot is refused silently). */
   onCueBallMoved(point: Vector2): void {
     this.engine.placeCueBall(point);
     this.rebuild();
-    this._broadcastCuePosition(point);
+    if (this.isMyTurn) this.opponent.cueBallMoved(point, false);
     this._autoAdjustSliderPosition(true);
   }
 
@@ -864,7 +810,7 @@ export class MatchController {
     this._isAimDragging = dragging;
     this.rebuild();
     if (dragging) return;
-    if (this.isMultiplayer && this.isMyTurn) this._online?.sendFinalAim(this._aimAngle);
+    if (this.isMyTurn) this.opponent.aimFinished(this._aimAngle);
     if (!this._sliderSideLocked) this._autoAdjustSliderPosition();
   }
 
@@ -881,11 +827,6 @@ export class MatchController {
     this.rebuild();
   }
 
-  /** The slider released a stroke with pull 0–1. */
-  onStrokeReleased(pull: number): void {
-    this._onShotReleased(pull);
-  }
-
   /**
    * Fine aim: -1 turns the cue left and +1 right, as the player sees it, by 0.02 rad. The table
    * view shows the felt from above with its x axis mirrored (x runs from right to left), so a
@@ -897,11 +838,6 @@ export class MatchController {
     this.rebuild();
   }
 
-  /** The ball-in-hand banner or "CONFIRM POSITION". */
-  lockBallInHand(): void {
-    this._lockBallInHand();
-  }
-
   /** The chalk button's tap: chalks the tip (its sound comes from the service) and says so. */
   chalkCue(): void {
     const percent = Math.trunc(this._cueService.status.chalkLevel * 100);
@@ -909,7 +845,16 @@ export class MatchController {
     this._showToast(`Cue stick freshly chalked! (${percent}% → 100%)`, false);
   }
 
-  // ----- Used by the screen, the match end and the online link --------------------------------
+  /**
+   * The leave dialog's forfeit, while the match is still in progress: the opponent is told
+   * (online, the game channel names it the winner). Afterwards it does nothing.
+   */
+  forfeit(): void {
+    if (this._matchEnded || this.rules.status !== GameStatus.inProgress) return;
+    this.opponent.forfeit();
+  }
+
+  // ----- Used by the screen and the match end -------------------------------------------------
 
   /** Asks the view to rebuild (folded into one while opening). */
   rebuild(): void {
@@ -918,90 +863,6 @@ export class MatchController {
       return;
     }
     this._onRebuild();
-  }
-
-  /** Shows a transient message for 2.8 s; a new one replaces it at once. */
-  showToast(message: string, isError: boolean): void {
-    this._showToast(message, isError);
-  }
-
-  /** Chooses the slider's side; without `force` a side chosen by hand holds. */
-  autoAdjustSliderPosition(force = false): void {
-    this._autoAdjustSliderPosition(force);
-  }
-
-  /** True when the slider belongs on the left edge. */
-  computeBestSliderSide(): boolean {
-    return this._computeBestSliderSide();
-  }
-
-  /** Restarts the shot clock at 30 seconds. */
-  resetTurnTimer(): void {
-    this._resetTurnTimer();
-  }
-
-  /** Stops the shot clock. */
-  stopTurnTimer(): void {
-    if (this._turnTimer !== undefined) {
-      this._scheduler.clear(this._turnTimer);
-      this._turnTimer = undefined;
-    }
-  }
-
-  /** Whether the shot clock is running. */
-  get isTurnTimerRunning(): boolean {
-    return this._turnTimer !== undefined;
-  }
-
-  /** Starts the bot's turn (also after an online event, should one ever need it). */
-  scheduleBotShot(): void {
-    this._scheduleBotShot();
-  }
-
-  /** Sets the aim without sending it (online: the opponent's aim, the suggested target). */
-  setAimAngle(angle: number): void {
-    this._aimAngle = angle;
-  }
-
-  set opponentName(name: string) {
-    this._opponentName = name;
-  }
-
-  set sliderSideLocked(locked: boolean) {
-    this._sliderSideLocked = locked;
-  }
-
-  /** The game channel link of an online match (absent in a local one). */
-  get onlineLink(): OnlineMatchLink | undefined {
-    return this._online;
-  }
-
-  /** The sounds this match plays through (the online link plays the replay's cue hit and fouls). */
-  get audio(): MatchAudio {
-    return this._audio;
-  }
-
-  /** This match's clock and timers (the online link stamps its message throttles with `now`). */
-  get scheduler(): MatchScheduler {
-    return this._scheduler;
-  }
-
-  /**
-   * Puts a pocketed cue ball back on the felt (head spot, or the nearest free spot around it);
-   * a cue ball on the table stays where it is. For the online link when a ball stop hands this
-   * device ball in hand after a scratch, so that the player sees the ball to place.
-   */
-  returnPocketedCueBall(): void {
-    this._returnPocketedCueBall();
-  }
-
-  /** This device fired the shot now in motion (online only). */
-  get awaitingShotResult(): boolean {
-    return this._awaitingShotResult;
-  }
-
-  set awaitingShotResult(value: boolean) {
-    this._awaitingShotResult = value;
   }
 
   /** This device's player won: the first outcome of a match stands, later ones are ignored. */
@@ -1022,7 +883,7 @@ export class MatchController {
 
   /** Cancels the shot clock and the message timer (leaving the match). */
   cancelTimers(): void {
-    this.stopTurnTimer();
+    this._stopTurnTimer();
     if (this._toastTimer !== undefined) {
       this._scheduler.clear(this._toastTimer);
       this._toastTimer = undefined;
@@ -1035,8 +896,9 @@ export class MatchController {
   }
 
   /**
-   * Teardown: marks the controller disposed, stops the ticker and both timers, disconnects the
-   * game channel and restores the normal screen mode. Pending bot timers find it disposed.
+   * Teardown: marks the controller disposed, stops the ticker and both timers, lets the opponent
+   * go (online: the game channel closes) and restores the normal screen mode. Pending bot timers
+   * find it disposed.
    */
   dispose(): void {
     if (this._isDisposed) return;
@@ -1044,7 +906,7 @@ export class MatchController {
     this._stopTicker?.();
     this._stopTicker = undefined;
     this.cancelTimers();
-    this._online?.dispose();
+    this._opponent?.dispose();
     this.restoreScreenMode();
   }
 }
@@ -1054,7 +916,7 @@ export interface ScreenMatchOptions {
   readonly onRebuild: () => void;
   readonly isShown?: () => boolean;
   readonly matchEnd?: MatchEndHandlers;
-  readonly createOnlineLink?: (controller: MatchController) => OnlineMatchLink;
+  readonly createOpponent?: (params: MatchParams) => Opponent;
   /** Defaults to the browser's clock, timers and animation frames. */
   readonly scheduler?: MatchScheduler;
 }
@@ -1077,6 +939,6 @@ export function createMatchController(
     screenMode: matchScreenModeFrom(screenMode()),
     isShown: options.isShown,
     matchEnd: options.matchEnd,
-    createOnlineLink: options.createOnlineLink,
+    createOpponent: options.createOpponent,
   });
 }

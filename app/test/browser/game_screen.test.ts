@@ -413,9 +413,9 @@ describe("a practice match in Chromium", () => {
         if (i > 0) expect(b.left).toBeGreaterThanOrEqual(boxes[i - 1].right - 0.5);
       }
       await page.evaluate(() => {
-        const c = window.__felthaven!.controller!;
-        c.rules.ballInHand = true;
-        c.showToast("Foul - Scratch: cue ball pocketed", true);
+        const hooks = window.__felthaven!;
+        hooks.controller!.rules.ballInHand = true;
+        hooks.opponentHost!.showMessage("Foul - Scratch: cue ball pocketed", true);
       });
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(outputDir, `match-foul-${width}x${height}.png`) });

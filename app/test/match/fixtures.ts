@@ -1,3 +1,4 @@
+import type { Opponent, OpponentHost } from "@felthaven/core/match/opponent";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { createRandom } from "@felthaven/core/physics/random";
 import { vi } from "vitest";
@@ -10,7 +11,6 @@ import {
   type MatchEndHandlers,
   type MatchParams,
   type MatchScreenMode,
-  type OnlineMatchLink,
 } from "../../src/screens/match_controller";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { FakeMatchScheduler } from "./fake_scheduler";
@@ -96,19 +96,30 @@ export class RecordingMatchEnd implements MatchEndHandlers {
   }
 }
 
-/** A game channel link whose every call is a mock; `setup` may be given its own body. */
-export function mockOnlineLink(setup: () => void = () => {}) {
-  return {
-    setup: vi.fn(setup),
-    broadcastAim: vi.fn(),
-    sendFinalAim: vi.fn(),
-    broadcastCuePosition: vi.fn(),
-    sendShot: vi.fn(),
-    handleSimulationStopped: vi.fn(),
-    handleTurnTimeout: vi.fn(),
-    sendForfeit: vi.fn(),
+/**
+ * An opponent at the other end of a game channel whose every call is a mock; `start` may be given
+ * its own body and keeps the host it is handed in `host`.
+ */
+export function mockOpponent(start: (host: OpponentHost) => void = () => {}) {
+  const opponent = {
+    isComputer: false,
+    reportsOwnTimeouts: true,
+    host: undefined as OpponentHost | undefined,
+    start: vi.fn((host: OpponentHost) => {
+      opponent.host = host;
+      start(host);
+    }),
+    takeTurn: vi.fn(),
+    aimChanged: vi.fn(),
+    aimFinished: vi.fn(),
+    cueBallMoved: vi.fn(),
+    shotPlayed: vi.fn(),
+    shotJudged: vi.fn(),
+    turnTimedOut: vi.fn(),
+    forfeit: vi.fn(),
     dispose: vi.fn(),
-  } satisfies OnlineMatchLink;
+  } satisfies Opponent & { host: OpponentHost | undefined };
+  return opponent;
 }
 
 export const practiceParams: MatchParams = {

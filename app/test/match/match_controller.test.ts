@@ -1,14 +1,24 @@
+import { LocalBotOpponent } from "@felthaven/core/match/opponent";
+import { FIXED_STEP_SECONDS } from "@felthaven/core/physics/pool_physics_engine";
 import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it, vi } from "vitest";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
 import {
+  computeBestSliderSide,
   type MatchController,
   MatchPhase,
-  rackSeedForGameId,
 } from "../../src/screens/match_controller";
+import { OnlineOpponent } from "../../src/screens/online_opponent";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
-import { makeMatch, mockOnlineLink, practiceParams } from "./fixtures";
+import { makeMatch, mockOpponent, practiceParams } from "./fixtures";
+
+/** The bot of a local match. */
+function botOf(c: MatchController) {
+  const opponent = c.opponent;
+  if (!(opponent instanceof LocalBotOpponent)) throw new Error("not a local match");
+  return opponent.bot;
+}
 
 /** Every ball but the cue ball pocketed, then the listed balls put on the felt. */
 function layout(
@@ -28,21 +38,22 @@ function settle(f: ReturnType<typeof makeMatch>): void {
 
 describe("opening a match", () => {
   it("runs its steps in order and starts clock, ticker and music", () => {
-    let rackedAtSetup = false;
-    const link = mockOnlineLink(() => {
-      rackedAtSetup = c.engine.balls[8].position.x > 600;
+    let rackedAtStart = false;
+    const opponent = mockOpponent((host) => {
+      rackedAtStart = host.session.balls[8].position.x > 600;
     });
     const f = makeMatch({
       params: { ...practiceParams, isPractice: false, gameId: "g-42", isHost: false },
-      createOnlineLink: () => link,
+      createOpponent: () => opponent,
       open: false,
     });
     const c = f.controller;
     expect(c.isOpened).toBe(false);
     c.open();
     c.open();
-    expect(link.setup).toHaveBeenCalledTimes(1);
-    expect(rackedAtSetup).toBe(true);
+    expect(opponent.start).toHaveBeenCalledTimes(1);
+    expect(rackedAtStart).toBe(true);
+    expect(opponent.host?.localSide).toBe(Player.player2);
     expect(c.myRole).toBe(Player.player2);
     expect(c.isMyTurn).toBe(false);
     expect(f.screen.calls).toEqual(["landscape"]);
@@ -52,18 +63,29 @@ describe("opening a match", () => {
     expect(c.secondsLeft).toBe(30);
     expect(f.rebuilds()).toBeLessThanOrEqual(1);
     c.dispose();
-    expect(link.dispose).toHaveBeenCalledTimes(1);
+    expect(opponent.dispose).toHaveBeenCalledTimes(1);
     expect(f.screen.calls).toEqual(["landscape", "normal"]);
   });
 
-  it("refuses an online match without its channel link", () => {
-    expect(() =>
-      makeMatch({ params: { ...practiceParams, isPractice: false, gameId: "abc" }, open: false }),
-    ).toThrow(/game channel/);
-    // a practice match with a game id is not online
-    expect(
-      makeMatch({ params: { ...practiceParams, gameId: "abc" } }).controller.isMultiplayer,
-    ).toBe(false);
+  it("opens an online match with no game channel, against the channel's player", () => {
+    const f = makeMatch({ params: { ...practiceParams, isPractice: false, gameId: "abc" } });
+    const c = f.controller;
+    expect(c.isMultiplayer).toBe(true);
+    expect(c.opponent).toBeInstanceOf(OnlineOpponent);
+    expect([c.opponent.isComputer, c.isOpened, c.isMyTurn]).toEqual([false, true, true]);
+    // This device plays its turn; the opponent's turn then waits for the channel.
+    c.onAimChanged(-Math.PI / 2);
+    c.onStrokeReleased(0.1);
+    expect(f.scheduler.advanceUntil(() => !c.isSimulating, 60_000)).toBe(true);
+    expect(c.phase).toBe(MatchPhase.opponentTurn);
+    expect(c.watchingOpponent).toBe(true);
+    f.scheduler.advance(5000);
+    expect(c.isSimulating).toBe(false);
+    c.dispose();
+    // A practice match with a game id is not online: the bot plays it.
+    const practice = makeMatch({ params: { ...practiceParams, gameId: "abc" } }).controller;
+    expect(practice.isMultiplayer).toBe(false);
+    expect(practice.opponent).toBeInstanceOf(LocalBotOpponent);
   });
 
   it("applies the portrait preference and leaves playing music alone", () => {
@@ -78,24 +100,10 @@ describe("opening a match", () => {
   });
 
   it("racks online matches from a hash of the game id, alike on both devices", () => {
-    expect(rackSeedForGameId("")).toBe(0x811c9dc5);
-    expect(rackSeedForGameId("a")).toBe(0xe40c292c);
-    expect(rackSeedForGameId("foobar")).toBe(0xbf9cf968);
     const online = (gameId: string, isHost: boolean) =>
       makeMatch({
         seed: isHost ? 1 : 2, // the local seed must not matter
         params: { ...practiceParams, isPractice: false, gameId, isHost },
-        createOnlineLink: () => ({
-          setup() {},
-          broadcastAim() {},
-          sendFinalAim() {},
-          broadcastCuePosition() {},
-          sendShot() {},
-          handleSimulationStopped() {},
-          handleTurnTimeout() {},
-          sendForfeit() {},
-          dispose() {},
-        }),
       }).controller.engine.balls.map((b) => [b.position.x, b.position.y]);
     expect(online("game-77", true)).toEqual(online("game-77", false));
     expect(online("game-77", true)).not.toEqual(online("game-78", true));
@@ -116,19 +124,24 @@ describe("opening a match", () => {
 });
 
 describe("frame loop", () => {
-  it("never steps on the first frame and clamps a long frame to 0.033 s", () => {
+  it("never steps on the first frame, steps 1/60 s at a time and clamps a long frame to 0.033 s", () => {
     const f = makeMatch();
     const c = f.controller;
     const step = vi.spyOn(c.engine, "step");
     c.onStrokeReleased(0.5);
-    f.scheduler.frame(1000);
-    expect(step).not.toHaveBeenCalled();
-    f.scheduler.frame(1016);
-    expect(step).toHaveBeenLastCalledWith(expect.closeTo(0.016, 12));
-    f.scheduler.frame(1216);
-    expect(step).toHaveBeenLastCalledWith(0.033);
-    f.scheduler.frame(1200); // a clock going backwards steps nothing forward
-    expect(step).toHaveBeenLastCalledWith(0);
+    const stepsAfter = (elapsed: number) => {
+      step.mockClear();
+      f.scheduler.frame(elapsed);
+      return step.mock.calls.length;
+    };
+    expect(stepsAfter(1000)).toBe(0);
+    expect(stepsAfter(1016)).toBe(0); // 16 ms gathered: not yet a step
+    expect(stepsAfter(1024)).toBe(1); // 24 ms: one step, 7.3 ms carried
+    // 200 ms counts as 33: with the carry, two steps and nothing more
+    expect(stepsAfter(1224)).toBe(2);
+    expect(stepsAfter(1200)).toBe(0); // a clock going backwards steps nothing forward
+    expect(stepsAfter(1217)).toBe(1);
+    for (const call of step.mock.calls) expect(call).toEqual([FIXED_STEP_SECONDS]);
   });
 
   it("does nothing per frame at rest", () => {
@@ -146,6 +159,7 @@ describe("frame loop", () => {
     const c = f.controller;
     const pocketedSeen: number[] = [];
     const rebuild = f.rebuilds;
+    const stepped = vi.spyOn(c.engine, "step");
     c.onStrokeReleased(1);
     const afterShot = rebuild();
     let steps = 0;
@@ -159,8 +173,9 @@ describe("frame loop", () => {
       lastRebuilds = rebuild();
     }
     expect(c.isSimulating).toBe(false);
-    // Every frame of motion but the first (which never steps) told the table.
-    expect(frames).toBeGreaterThan(steps - 3);
+    // Every frame that stepped the engine told the table (16 ms frames step once or not at all).
+    expect(frames).toBe(stepped.mock.calls.length);
+    expect(frames).toBeGreaterThan(steps - steps / 20);
     // A rebuild while the balls still rolled came only with a ball dropping on that frame.
     for (const dropped of pocketedSeen) expect(dropped).toBeGreaterThan(0);
     expect(rebuild() - afterShot).toBeLessThan(steps / 4);
@@ -456,7 +471,7 @@ describe("the bot's turn", () => {
     const f = botToMove();
     const c = f.controller;
     const shot = vi.spyOn(c.engine, "executeShot");
-    const compute = vi.spyOn(c.botAI, "computeBestShot");
+    const compute = vi.spyOn(botOf(c), "computeBestShot");
     f.scheduler.advance(600);
     c.dispose();
     f.audio.clear();
@@ -466,6 +481,31 @@ describe("the bot's turn", () => {
     expect(f.audio.calls).toEqual([]);
     expect(f.scheduler.activeTickers).toBe(0);
     expect(f.scheduler.pendingTimers).toBe(0);
+  });
+
+  it("strikes from the felt after the player scratched, even when it finds no spot of its own", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    c.rules.isBreakShot = false;
+    c.rules.setPlayerGroup(Player.player2, BallGroup.stripes);
+    // The bot's only ball has solids on all six spots behind it and ball 7 holds the centre spot,
+    // so it cannot place the cue ball itself; the player's cue ball rolls into a corner pocket.
+    layout(c, [60, 60], [[9, 300, 200]]);
+    const nine = c.engine.balls[9];
+    c.engine.table.pockets.forEach((pocket, k) => {
+      const u = pocket.center.sub(nine.position).normalized;
+      c.engine.balls[k + 1].reset(nine.position.sub(u.mul(84)));
+    });
+    c.engine.balls[7].reset(c.engine.table.centerSpot);
+    c.onAimChanged(Math.atan2(-1, -1));
+    c.onStrokeReleased(0.1);
+    settle(f);
+    expect(f.toasts).toContain("Foul - Cue ball scratched");
+    expect([c.currentPlayer, c.ballInHand]).toEqual([Player.player2, true]);
+    expect(c.engine.cueBall.isPocketed).toBe(false);
+    f.scheduler.advance(1600);
+    expect(c.isSimulating).toBe(true);
+    expect(f.audio.count("cueHit")).toBe(1);
   });
 
   it("does not strike after the screen went away during the swing", () => {
@@ -566,11 +606,12 @@ describe("ball in hand and inputs", () => {
   it("replaces a message at once and clears it 2.8 s after its own start", () => {
     const f = makeMatch();
     const c = f.controller;
-    c.showToast("first", false);
+    c.chalkCue();
     f.scheduler.advance(2000);
-    c.showToast("second", true);
+    c.lockBallInHand();
+    expect(c.toastIsError).toBe(false);
     f.scheduler.advance(2799);
-    expect(c.toastMessage).toBe("second");
+    expect(c.toastMessage).toBe("Cue ball locked! Aim and pull slider to shoot.");
     f.scheduler.advance(1);
     expect(c.toastMessage).toBeUndefined();
   });
@@ -623,13 +664,13 @@ describe("slider side", () => {
     const c = f.controller;
     layout(c, cue, balls);
     c.onAimChanged(aim);
-    expect(c.computeBestSliderSide()).toBe(left);
+    expect(computeBestSliderSide(c.balls, c.aimAngle)).toBe(left);
   });
 
   it("holds a side chosen by hand until the next verdict", () => {
     const f = makeMatch();
     const c = f.controller;
-    const best = c.computeBestSliderSide();
+    const best = computeBestSliderSide(c.balls, c.aimAngle);
     expect(c.sliderOnLeft).toBe(best);
     c.onSliderSideSwap();
     expect(c.sliderOnLeft).toBe(!best);
@@ -637,7 +678,7 @@ describe("slider side", () => {
     expect(c.sliderOnLeft).toBe(!best);
     c.rules.ballInHand = true;
     c.onCueBallMoved(new Vector2(150, 150)); // forced choice
-    expect(c.sliderOnLeft).toBe(c.computeBestSliderSide());
+    expect(c.sliderOnLeft).toBe(computeBestSliderSide(c.balls, c.aimAngle));
   });
 });
 
@@ -711,77 +752,91 @@ describe("table sounds", () => {
   });
 });
 
-describe("online seams", () => {
+describe("the opponent seam", () => {
   function online() {
-    const link = mockOnlineLink();
+    const opponent = mockOpponent();
     const f = makeMatch({
       params: { ...practiceParams, isPractice: false, gameId: "g-1", isHost: true },
-      createOnlineLink: () => link,
+      createOpponent: () => opponent,
     });
-    return { f, c: f.controller, link };
+    return { f, c: f.controller, opponent };
   }
 
-  it("hands aims, placements and the stroke to the channel link", () => {
-    const { f, c, link } = online();
-    expect(c.onlineLink).toBe(link);
+  it("tells the opponent of this device's aims, placements and stroke", () => {
+    const { f, c, opponent } = online();
+    expect(c.opponent).toBe(opponent);
     c.onAimChanged(0.5);
-    expect(link.broadcastAim).toHaveBeenLastCalledWith(0.5);
+    expect(opponent.aimChanged).toHaveBeenLastCalledWith(0.5);
     c.onFineAim(1);
-    expect(link.broadcastAim).toHaveBeenCalledTimes(1);
+    expect(opponent.aimChanged).toHaveBeenCalledTimes(1);
     c.onAimingChanged(false);
-    expect(link.sendFinalAim).toHaveBeenLastCalledWith(c.aimAngle);
+    expect(opponent.aimFinished).toHaveBeenLastCalledWith(c.aimAngle);
     c.rules.ballInHand = true;
     c.onCueBallMoved(new Vector2(150, 150));
-    expect(link.broadcastCuePosition).toHaveBeenLastCalledWith(new Vector2(150, 150), false);
+    expect(opponent.cueBallMoved).toHaveBeenLastCalledWith(new Vector2(150, 150), false);
     c.lockBallInHand();
-    expect(link.broadcastCuePosition).toHaveBeenLastCalledWith(new Vector2(150, 150), true);
+    expect(opponent.cueBallMoved).toHaveBeenLastCalledWith(new Vector2(150, 150), true);
     const execute = vi.spyOn(c.engine, "executeShot");
     c.onStrokeReleased(0.5);
     const [angle, speed] = execute.mock.calls[0];
-    expect(link.sendShot).toHaveBeenCalledWith(new Vector2(150, 150), angle, speed);
-    // the end of the shot is the link's: no local verdict
+    expect(opponent.shotPlayed).toHaveBeenCalledWith(new Vector2(150, 150), angle, speed);
+    // this device judges its own shot and tells the opponent; the turn then waits for it
     settle(f);
-    expect(link.handleSimulationStopped).toHaveBeenCalledTimes(1);
-    expect(c.rules.isBreakShot).toBe(true);
+    expect(opponent.shotJudged).toHaveBeenCalledTimes(1);
+    expect(c.rules.isBreakShot).toBe(false);
+    expect(opponent.takeTurn).toHaveBeenCalledTimes(c.isMyTurn ? 0 : 1);
   });
 
-  it("leaves the turn switch of a timeout to the link, after its sound and message", () => {
-    const { f, c, link } = online();
+  it("passes the turn on this device's timeout, and leaves an opponent's to its own device", () => {
+    const { f, c, opponent } = online();
     f.scheduler.advance(30_000);
     expect(f.audio.count("foul")).toBe(1);
     expect(f.toasts).toEqual(["Shot Clock Expired! Ball-In-Hand awarded."]);
-    expect(link.handleTurnTimeout).toHaveBeenCalledTimes(1);
-    expect(c.currentPlayer).toBe(Player.player1);
-    expect(c.ballInHand).toBe(false);
+    expect(opponent.turnTimedOut).toHaveBeenLastCalledWith(true);
+    expect([c.currentPlayer, c.ballInHand]).toEqual([Player.player2, true]);
+    expect(opponent.takeTurn).toHaveBeenCalledTimes(1);
+    // the opponent's clock runs out here too: its device reports it, the turn stays
+    f.scheduler.advance(30_000);
+    expect(opponent.turnTimedOut).toHaveBeenLastCalledWith(false);
+    expect(c.currentPlayer).toBe(Player.player2);
+    expect(opponent.takeTurn).toHaveBeenCalledTimes(1);
+    expect(c.secondsLeft).toBe(30);
+    expect(c.isTurnTimerRunning).toBe(true);
   });
 
   it("never locks a pocketed cue ball: it goes back on the felt and out to the opponent", () => {
-    const { c, link } = online();
-    expect(c.audio).toBeDefined();
-    expect(c.scheduler.now()).toBe(0);
+    const { c, opponent } = online();
     const cue = c.engine.cueBall;
     const head = c.engine.table.headSpot;
-    // a ball stop handed this device ball in hand with the cue ball in a pocket
+    // e.g. a ball stop handed this device ball in hand with the cue ball in a pocket
     cue.isPocketed = true;
     c.rules.ballInHand = true;
     c.lockBallInHand();
     expect(cue.isPocketed).toBe(false);
-    expect(link.broadcastCuePosition).toHaveBeenLastCalledWith(head, true);
-    // the link may bring it back as soon as the ball stop arrives; a ball on the felt stays put
-    cue.isPocketed = true;
-    c.returnPocketedCueBall();
-    expect(cue.position).toEqual(head);
+    expect(opponent.cueBallMoved).toHaveBeenLastCalledWith(head, true);
+    // a ball on the felt stays put
     c.onCueBallMoved(new Vector2(300, 120));
-    c.returnPocketedCueBall();
+    c.lockBallInHand();
     expect(cue.position).toEqual(new Vector2(300, 120));
   });
 
   it("sends nothing for the opponent's turn", () => {
-    const { c, link } = online();
+    const { c, opponent } = online();
     c.rules.currentPlayer = Player.player2;
+    c.onAimChanged(1);
     c.onAimingChanged(false);
     c.onStrokeReleased(1);
-    expect(link.sendFinalAim).not.toHaveBeenCalled();
-    expect(link.sendShot).not.toHaveBeenCalled();
+    expect(opponent.aimChanged).not.toHaveBeenCalled();
+    expect(opponent.aimFinished).not.toHaveBeenCalled();
+    expect(opponent.shotPlayed).not.toHaveBeenCalled();
+  });
+
+  it("forfeits only a match in progress", () => {
+    const { c, opponent } = online();
+    c.forfeit();
+    expect(opponent.forfeit).toHaveBeenCalledTimes(1);
+    c.handlePlayerLose("gone");
+    c.forfeit();
+    expect(opponent.forfeit).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 
+import type { OpponentHost } from "@felthaven/core/match/opponent";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { BallGroup, GameStatus, Player } from "@felthaven/core/physics/rules_engine";
 import { render } from "preact";
@@ -23,9 +24,11 @@ import {
   matchScreenMode,
   setMatchScreenLinks,
 } from "../../src/screens/game_screen";
-import type { MatchController, OnlineMatchLink } from "../../src/screens/match_controller";
+import { defaultOpponent, type MatchController } from "../../src/screens/match_controller";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
+import { MatchSettlement } from "../../src/services/match_settlement";
 import { FakeMatchScheduler } from "../match/fake_scheduler";
+import { mockOpponent } from "../match/fixtures";
 
 class FakeAudio extends ChangeNotifier {
   readonly calls: string[] = [];
@@ -99,7 +102,10 @@ let leaderboard: { recordPracticeMatch: ReturnType<typeof vi.fn> };
 let controller: MatchController;
 let flow: MatchExitFlow;
 let openWorkshop: ReturnType<typeof vi.fn<() => void>>;
-let link: { [K in keyof OnlineMatchLink]: ReturnType<typeof vi.fn> };
+/** The opponent of an online match: a mock, since no game channel is wired in here. */
+let link: ReturnType<typeof mockOpponent>;
+/** What the opponent of the open match may do in it. */
+let opponentHost: OpponentHost;
 
 const online: GameScreenParams = {
   isPractice: false,
@@ -117,7 +123,7 @@ function open(params: GameScreenParams = practice) {
     audio: audio as never,
     cueService: cue as never,
     wallet: wallet as never,
-    leaderboard: leaderboard as never,
+    settlement: new MatchSettlement({ wallet: wallet as never, leaderboard: leaderboard as never }),
     settings: { orientationPreference: GameOrientationPreference.landscape },
     screenMode,
     navigation: nav,
@@ -130,7 +136,16 @@ function open(params: GameScreenParams = practice) {
         services={services}
         localRackSeed={5}
         openWorkshop={openWorkshop}
-        createOnlineLink={() => link as unknown as OnlineMatchLink}
+        createOpponent={(p) => {
+          if (p.gameId !== undefined && !p.isPractice) return link;
+          const opponent = defaultOpponent(p);
+          const start = opponent.start.bind(opponent);
+          opponent.start = (host: OpponentHost) => {
+            opponentHost = host;
+            start(host);
+          };
+          return opponent;
+        }}
         onOpened={(c, f) => {
           controller = c;
           flow = f;
@@ -170,17 +185,7 @@ beforeEach(() => {
   wallet = { playerName: "ZezAdived", creditWinnings: vi.fn() };
   leaderboard = { recordPracticeMatch: vi.fn(async () => {}) };
   openWorkshop = vi.fn<() => void>();
-  link = {
-    setup: vi.fn(),
-    broadcastAim: vi.fn(),
-    sendFinalAim: vi.fn(),
-    broadcastCuePosition: vi.fn(),
-    sendShot: vi.fn(),
-    handleSimulationStopped: vi.fn(),
-    handleTurnTimeout: vi.fn(),
-    sendForfeit: vi.fn(),
-    dispose: vi.fn(),
-  };
+  link = mockOpponent();
   setMatchScreenLinks({ lobby: () => <div>LOBBY</div> });
 });
 
@@ -239,7 +244,7 @@ describe("match screen layout", () => {
     expect(byText("BALL IN HAND: Tap to Lock Position")).toBeDefined();
     expect(button("CONFIRM POSITION")).toBeDefined();
     expect(root.querySelector('[data-testid="power-slider"]')).toBeNull();
-    act(() => controller.showToast("Foul - Scratch", true));
+    act(() => opponentHost.showMessage("Foul - Scratch", true));
     expect(byText("BALL IN HAND: Tap to Lock Position")).toBeUndefined();
     expect(button("CONFIRM POSITION")).toBeDefined();
     click(button("CONFIRM POSITION"));
@@ -313,17 +318,17 @@ describe("match screen layout", () => {
 
   it("replaces a message at once and keeps each for 2.8 s from its own start", () => {
     open();
-    act(() => controller.showToast("first", false));
+    act(() => opponentHost.showMessage("first", false));
     const firstEl = root.querySelector('[role="alert"]');
     advance(2000);
-    act(() => controller.showToast("second", true));
+    act(() => opponentHost.showMessage("second", true));
     const toast = () => root.querySelector('[role="alert"]');
     expect(toast()?.textContent).toBe("second");
     expect(toast()?.classList.contains("error")).toBe(true);
     expect(toast()).not.toBe(firstEl);
     advance(2000);
     const same = toast();
-    act(() => controller.showToast("second", true));
+    act(() => opponentHost.showMessage("second", true));
     expect(toast()).toBe(same); // same text: no new slide-in
     advance(2700);
     expect(toast()?.textContent).toBe("second");
@@ -465,14 +470,14 @@ describe("leaving the match", () => {
 
   it("forfeits an online match in progress with one game-over message, then closes the channel", () => {
     open(online);
-    expect(link.setup).toHaveBeenCalledOnce();
+    expect(link.start).toHaveBeenCalledOnce();
     click(button("Leave Game"));
     expect(byText(LEAVE_TEXT_CASH)).toBeDefined();
-    expect(link.sendForfeit).not.toHaveBeenCalled();
+    expect(link.forfeit).not.toHaveBeenCalled();
     click(button("FORFEIT / EXIT"));
-    expect(link.sendForfeit).toHaveBeenCalledOnce();
+    expect(link.forfeit).toHaveBeenCalledOnce();
     expect(link.dispose).toHaveBeenCalledOnce();
-    expect(link.sendForfeit.mock.invocationCallOrder[0]).toBeLessThan(
+    expect(link.forfeit.mock.invocationCallOrder[0]).toBeLessThan(
       link.dispose.mock.invocationCallOrder[0],
     );
     expect(root.textContent).toBe("LOBBY");
@@ -486,7 +491,7 @@ describe("leaving the match", () => {
     click(button("Leave Game"));
     act(() => end(controller));
     click(button("FORFEIT / EXIT"));
-    expect(link.sendForfeit).not.toHaveBeenCalled();
+    expect(link.forfeit).not.toHaveBeenCalled();
     expect(root.textContent).toBe("LOBBY");
   });
 

@@ -21,6 +21,8 @@ export interface OpponentHost {
   showOpponentAim(angle: number): void;
   /** The opponent strikes the cue ball (its cue sound, then the shot). */
   opponentStrike(angle: number, power: number): void;
+  /** A transient message for the player (a warning when `isError`), such as a connection's. */
+  showMessage(text: string, isError: boolean): void;
 }
 
 /**

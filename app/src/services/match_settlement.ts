@@ -1,0 +1,108 @@
+import { type Ball, BallType } from "@felthaven/core/physics/ball";
+import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { BallGroup } from "@felthaven/core/physics/rules_engine";
+import { LeaderboardService } from "./leaderboard_service";
+import { WalletService } from "./wallet_service";
+
+/** What decides the money and records of a finished match: the parameters it was opened with. */
+export interface SettledMatch {
+  /** Practice: no money moves, a practice result is recorded. */
+  readonly isPractice: boolean;
+  readonly botDifficulty: BotDifficulty;
+  /** KSh credited for a won cash match; 0 in practice. */
+  readonly prizeAmount: number;
+  /** Name of the table or tier; describes the winnings credit. */
+  readonly tableName: string;
+}
+
+/** How the match stood when this device's player won it. */
+export interface WonMatchState {
+  /** The group of the computer opponent (player 2); absent on an open table. */
+  readonly opponentGroup: BallGroup | undefined;
+  readonly balls: readonly Pick<Ball, "type" | "isPocketed">[];
+}
+
+/** Pocketed balls of the group (the cue ball and the eight ball never count). */
+export function pocketedOfGroup(
+  group: BallGroup | undefined,
+  balls: readonly Pick<Ball, "type" | "isPocketed">[],
+): number {
+  if (group === undefined) return 0;
+  const type = group === BallGroup.solids ? BallType.solid : BallType.stripe;
+  return balls.filter((b) => b.type === type && b.isPocketed).length;
+}
+
+/** The wallet and leaderboard calls a settlement makes (the process-wide services fit). */
+export interface MatchSettlementDeps {
+  readonly wallet: Pick<WalletService, "creditWinnings">;
+  readonly leaderboard: Pick<LeaderboardService, "recordPracticeMatch">;
+}
+
+/**
+ * The money and records of a finished match, in one place: a won cash match credits its prize
+ * to the winnings wallet, a practice match records its result on the practice leaderboard, and a
+ * lost cash match moves nothing (its entry fee was taken at matchmaking). The match screen calls
+ * it once per match, after the first outcome.
+ */
+export class MatchSettlement {
+  private static _instance: MatchSettlement | undefined;
+
+  /** The process-wide settlement over the wallet and leaderboard services. */
+  static get instance(): MatchSettlement {
+    MatchSettlement._instance ??= new MatchSettlement({
+      wallet: WalletService.instance,
+      leaderboard: LeaderboardService.instance,
+    });
+    return MatchSettlement._instance;
+  }
+
+  /** Drops the process-wide instance (tests). */
+  static resetForTests(): void {
+    MatchSettlement._instance = undefined;
+  }
+
+  private readonly _deps: MatchSettlementDeps;
+
+  constructor(deps: MatchSettlementDeps) {
+    this._deps = deps;
+  }
+
+  /**
+   * This device's player won. A cash match with a prize credits it, described by the wallet as
+   * the table's name + " Victory Prize"; a practice match records a win with the balls of the
+   * bot's group pocketed so far and five turns taken (always reported as five); a cash match
+   * without a prize records nothing.
+   */
+  settleWin(match: SettledMatch, state: WonMatchState): void {
+    if (!match.isPractice && match.prizeAmount > 0) {
+      this._deps.wallet.creditWinnings(match.tableName, match.prizeAmount);
+    } else if (match.isPractice) {
+      this._record(match, true, pocketedOfGroup(state.opponentGroup, state.balls), 5);
+    }
+  }
+
+  /**
+   * This device's player lost. A practice match records a loss with the constants 5 (the
+   * opponent's potted count) and 8 (turns taken); nothing else moves.
+   */
+  settleLoss(match: SettledMatch): void {
+    if (match.isPractice) this._record(match, false, 5, 8);
+  }
+
+  private _record(
+    match: SettledMatch,
+    isWin: boolean,
+    opponentPottedCount: number,
+    turnsTaken: number,
+  ): void {
+    // Not awaited: the leaderboard handles its own failures.
+    this._deps.leaderboard
+      .recordPracticeMatch({
+        difficulty: match.botDifficulty,
+        isWin,
+        opponentPottedCount,
+        turnsTaken,
+      })
+      .catch((error: unknown) => console.debug(`Practice record error: ${error}`));
+  }
+}

@@ -1,0 +1,95 @@
+import { BallType } from "@felthaven/core/physics/ball";
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { BallGroup } from "@felthaven/core/physics/rules_engine";
+import { describe, expect, it, vi } from "vitest";
+import { MatchSettlement, type SettledMatch } from "../../src/services/match_settlement";
+
+const practice: SettledMatch = {
+  isPractice: true,
+  botDifficulty: BotDifficulty.easy,
+  prizeAmount: 0,
+  tableName: "Practice Table",
+};
+const cash: SettledMatch = {
+  isPractice: false,
+  botDifficulty: BotDifficulty.hard,
+  prizeAmount: 180,
+  tableName: "Pro Table",
+};
+
+/** Two stripes and one solid pocketed, one stripe on the table, the cue ball and the eight down. */
+const balls = [
+  { type: BallType.cue, isPocketed: true },
+  { type: BallType.eightBall, isPocketed: true },
+  { type: BallType.stripe, isPocketed: true },
+  { type: BallType.stripe, isPocketed: true },
+  { type: BallType.stripe, isPocketed: false },
+  { type: BallType.solid, isPocketed: true },
+];
+
+function settlement() {
+  const wallet = { creditWinnings: vi.fn() };
+  const leaderboard = { recordPracticeMatch: vi.fn(async () => {}) };
+  return { wallet, leaderboard, settle: new MatchSettlement({ wallet, leaderboard }) };
+}
+
+describe("match settlement", () => {
+  it.each([
+    ["a cash match credits its prize", cash, BallGroup.solids, [["Pro Table", 180]], undefined],
+    [
+      "a cash match without a prize moves nothing",
+      { ...cash, prizeAmount: 0 },
+      undefined,
+      [],
+      undefined,
+    ],
+    ["practice records the bot's pocketed stripes", practice, BallGroup.stripes, [], 2],
+    ["practice counts the bot's solids", practice, BallGroup.solids, [], 1],
+    ["practice on an open table counts nothing", practice, undefined, [], 0],
+  ] as const)("win: %s", (_name, match, opponentGroup, credits, potted) => {
+    const { wallet, leaderboard, settle } = settlement();
+    settle.settleWin(match, { opponentGroup, balls });
+    expect(wallet.creditWinnings.mock.calls).toEqual(credits);
+    if (potted === undefined) {
+      expect(leaderboard.recordPracticeMatch).not.toHaveBeenCalled();
+    } else {
+      expect(leaderboard.recordPracticeMatch).toHaveBeenCalledExactlyOnceWith({
+        difficulty: "easy",
+        isWin: true,
+        opponentPottedCount: potted,
+        turnsTaken: 5,
+      });
+    }
+  });
+
+  it("loss: practice records the fixed 5 and 8, a cash match moves nothing", () => {
+    const a = settlement();
+    a.settle.settleLoss(practice);
+    expect(a.leaderboard.recordPracticeMatch).toHaveBeenCalledExactlyOnceWith({
+      difficulty: "easy",
+      isWin: false,
+      opponentPottedCount: 5,
+      turnsTaken: 8,
+    });
+    const b = settlement();
+    b.settle.settleLoss(cash);
+    expect(b.wallet.creditWinnings).not.toHaveBeenCalled();
+    expect(b.leaderboard.recordPracticeMatch).not.toHaveBeenCalled();
+  });
+
+  it("logs a failed practice record instead of raising it", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    try {
+      const wallet = { creditWinnings: vi.fn() };
+      const leaderboard = {
+        recordPracticeMatch: vi.fn(async () => Promise.reject(new Error("disk full"))),
+      };
+      new MatchSettlement({ wallet, leaderboard }).settleLoss(practice);
+      await vi.waitFor(() =>
+        expect(debug).toHaveBeenCalledWith("Practice record error: Error: disk full"),
+      );
+    } finally {
+      debug.mockRestore();
+    }
+  });
+});
