@@ -12,6 +12,7 @@ import { DeepLinkService } from "./services/deep_link_service";
 import { GameSettingsService } from "./services/game_settings_service";
 import { HttpClient } from "./services/http_client";
 import { LeaderboardService } from "./services/leaderboard_service";
+import { MatchSettlement } from "./services/match_settlement";
 import { ReminderService } from "./services/reminder_service";
 import { SessionStore } from "./services/session_store";
 import { WalletService } from "./services/wallet_service";
@@ -48,6 +49,7 @@ export class AppServices {
   readonly reminder: ReminderService;
   readonly cue: CueService;
   readonly leaderboard: LeaderboardService;
+  readonly settlement: MatchSettlement;
 
   constructor(options: AppServicesOptions = {}) {
     const layers: Platform = { ...platform(), ...options.platform };
@@ -85,6 +87,7 @@ export class AppServices {
       session: this.session,
       preferences,
     });
+    this.settlement = new MatchSettlement({ wallet: this.wallet, leaderboard: this.leaderboard });
   }
 
   /** The installed root; without one, a root on the installed platform, built and installed. */
@@ -105,6 +108,7 @@ export class AppServices {
       processInstanceOf(ReminderService, this.reminder),
       processInstanceOf(CueService, this.cue),
       processInstanceOf(LeaderboardService, this.leaderboard),
+      processInstanceOf(MatchSettlement, this.settlement),
     ]);
     return this;
   }

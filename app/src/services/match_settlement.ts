@@ -1,6 +1,7 @@
 import { type Ball, BallType } from "@felthaven/core/physics/ball";
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { BallGroup } from "@felthaven/core/physics/rules_engine";
+import { processInstance } from "../lib/process_instances";
 import { LeaderboardService } from "./leaderboard_service";
 import { WalletService } from "./wallet_service";
 
@@ -45,20 +46,16 @@ export interface MatchSettlementDeps {
  * it once per match, after the first outcome.
  */
 export class MatchSettlement {
-  private static _instance: MatchSettlement | undefined;
-
   /** The process-wide settlement over the wallet and leaderboard services. */
   static get instance(): MatchSettlement {
-    MatchSettlement._instance ??= new MatchSettlement({
-      wallet: WalletService.instance,
-      leaderboard: LeaderboardService.instance,
-    });
-    return MatchSettlement._instance;
-  }
-
-  /** Drops the process-wide instance (tests). */
-  static resetForTests(): void {
-    MatchSettlement._instance = undefined;
+    return processInstance(
+      MatchSettlement,
+      () =>
+        new MatchSettlement({
+          wallet: WalletService.instance,
+          leaderboard: LeaderboardService.instance,
+        }),
+    );
   }
 
   private readonly _deps: MatchSettlementDeps;
