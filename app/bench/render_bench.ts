@@ -1,20 +1,100 @@
 /**
  * Rendering benchmark: the full table scene with 16 balls at 390 × 844 CSS px and device pixel
- * ratio 3 in headless Chromium, in the overhead and the cue framing, while a break shot rolls.
- * Prints the median and 95th-percentile milliseconds per paint (raster included):
- * - rolling: break shots keep the balls moving; the view keeps the table body while its camera
- *   stands still (overhead) and redraws it while the camera follows the cue ball (cue view);
- * - at rest: the cue view while aiming between drags (camera still, body kept);
- * - body redrawn: the table body drawn afresh on every paint (first paint, resize, aim drag in the
- *   cue view).
+ * ratio 3 in headless Chromium without a GPU, in the overhead and the cue framing, while a break
+ * shot rolls; once unthrottled and once with the CPU slowed 4 × through the DevTools protocol
+ * (a cheap phone). Prints, for the way the table view paints now beside the way it painted
+ * before (one canvas at the full ratio, the kept body copied every frame), measured in the same
+ * run:
+ * - the median and 95th-percentile main-thread milliseconds per paint (raster included);
+ * - frames per second when each animation frame steps the physics and paints.
+ * The targets are printed beside the figures; they are goals, not pass marks.
  */
+import type { CDPSession, Page } from "playwright-core";
 import { createServer } from "vite";
-import type { RenderBenchCase, RenderBenchResult } from "../dev/render_bench_page";
+import type {
+  RenderBenchCase,
+  RenderBenchPipeline,
+  RenderBenchResult,
+} from "../dev/render_bench_page";
 import { launchChromium } from "../test/support/chromium";
 
 function percentile(sorted: number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i];
+  return sorted[i] ?? Number.NaN;
+}
+
+interface Row {
+  label: string;
+  mode: RenderBenchCase["mode"];
+  rolling: boolean;
+  /** Target for the figure of the way the view paints now. */
+  goal?: string;
+}
+
+const paintRows: Row[] = [
+  { label: "overhead, rolling", mode: "overhead", rolling: true, goal: "<= 1.5 ms" },
+  { label: "cue view, rolling", mode: "cuePOV", rolling: true, goal: "<= 4 ms" },
+  { label: "cue view, at rest", mode: "cuePOV", rolling: false },
+];
+
+const fpsRows: Row[] = [
+  { label: "overhead, rolling", mode: "overhead", rolling: true, goal: "60 fps" },
+  { label: "cue view, rolling", mode: "cuePOV", rolling: true, goal: "60 fps" },
+];
+
+async function run(page: Page, c: RenderBenchCase): Promise<RenderBenchResult> {
+  return page.evaluate((arg) => window.felthavenRenderBench!(arg), c);
+}
+
+function paintFigure(result: RenderBenchResult): { median: number; p95: number } {
+  const sorted = [...result.times].sort((a, b) => a - b);
+  return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
+}
+
+async function section(page: Page, cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  console.log(rate === 1 ? "  unthrottled:" : `  CPU throttled ${rate}x:`);
+  const frames = rate === 1 ? 300 : 150;
+  for (const row of paintRows) {
+    const figures: Record<string, { median: number; p95: number }> = {};
+    for (const pipeline of ["single", "layered"] as RenderBenchPipeline[]) {
+      const result = await run(page, {
+        mode: row.mode,
+        pipeline,
+        rolling: row.rolling,
+        frames,
+        warmup: 30,
+      });
+      figures[pipeline] = paintFigure(result);
+    }
+    const before = figures.single!;
+    const now = figures.layered!;
+    console.log(
+      `    paint, ${row.label.padEnd(18)} now median ${now.median.toFixed(2).padStart(5)} ms (p95 ${now.p95.toFixed(2)})` +
+        `   before ${before.median.toFixed(2).padStart(5)} ms (p95 ${before.p95.toFixed(2)})` +
+        `   now/before ${(now.median / before.median).toFixed(2)}` +
+        (row.goal && rate === 1 ? `   goal ${row.goal}` : ""),
+    );
+  }
+  for (const row of fpsRows) {
+    const fps: Record<string, number> = {};
+    for (const pipeline of ["single", "layered"] as RenderBenchPipeline[]) {
+      const result = await run(page, {
+        mode: row.mode,
+        pipeline,
+        rolling: row.rolling,
+        frames: 0,
+        warmup: 20,
+        animationMs: 3000,
+      });
+      fps[pipeline] = result.fps;
+    }
+    console.log(
+      `    frames per second, ${row.label.padEnd(18)} now ${fps.layered!.toFixed(1).padStart(5)}` +
+        `   before ${fps.single!.toFixed(1).padStart(5)}` +
+        (row.goal ? `   goal ${row.goal}` : ""),
+    );
+  }
 }
 
 export default async function renderBench(): Promise<void> {
@@ -40,43 +120,15 @@ export default async function renderBench(): Promise<void> {
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
     });
+    const cdp = await page.context().newCDPSession(page);
     await page.goto(`http://127.0.0.1:${port}/dev/render_bench.html`);
     await page.waitForFunction(() => typeof window.felthavenRenderBench === "function");
-    console.log("render bench: full scene, 16 balls, 390 x 844 CSS px at device pixel ratio 3");
-    const cases: [string, RenderBenchCase][] = [
-      [
-        "overhead, rolling",
-        { mode: "overhead", cached: true, rolling: true, frames: 300, warmup: 30 },
-      ],
-      [
-        "overhead, body redrawn",
-        { mode: "overhead", cached: false, rolling: true, frames: 200, warmup: 20 },
-      ],
-      [
-        "cue view, rolling",
-        { mode: "cuePOV", cached: true, rolling: true, frames: 300, warmup: 30 },
-      ],
-      [
-        "cue view, at rest",
-        { mode: "cuePOV", cached: true, rolling: false, frames: 200, warmup: 20 },
-      ],
-      [
-        "cue view, body redrawn",
-        { mode: "cuePOV", cached: false, rolling: false, frames: 200, warmup: 20 },
-      ],
-    ];
-    for (const [label, c] of cases) {
-      const result: RenderBenchResult = await page.evaluate(
-        (arg) => window.felthavenRenderBench!(arg),
-        c,
-      );
-      const sorted = [...result.times].sort((a, b) => a - b);
-      const median = percentile(sorted, 0.5);
-      const p95 = percentile(sorted, 0.95);
-      console.log(
-        `  ${label.padEnd(24)} median ${median.toFixed(2)} ms   p95 ${p95.toFixed(2)} ms   (${sorted.length} paints)`,
-      );
-    }
+    console.log(
+      "render bench: full scene, 16 balls, 390 x 844 CSS px at device pixel ratio 3, no GPU" +
+        " (now: body and scene on two canvases at ratio 2; before: one canvas at ratio 3)",
+    );
+    for (const rate of [1, 4]) await section(page, cdp, rate);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   } finally {
     await browser.close();
     await server.close();

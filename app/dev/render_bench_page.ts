@@ -1,48 +1,119 @@
 /**
- * Page of the rendering benchmark (`bench/render_bench.ts`): paints the full table scene the way
- * the table view does, frame after frame, while a break shot rolls the sixteen balls, and times
- * each paint including the raster work (the pixels are read back after every paint).
+ * Page of the rendering benchmark (`bench/render_bench.ts`): paints the full table scene frame
+ * after frame while a break shot rolls the sixteen balls, and times each paint including the
+ * raster work (the pixels are read back after every paint). Each case paints either the way the
+ * table view does (`layered`: the body and the scene on two canvases at the capped pixel ratio)
+ * or the way it did before (`single`: one canvas at the full device ratio, the unchanged body
+ * copied from a kept bitmap), so that one run measures both.
  */
 import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
 import { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
-import { TableBodyCache } from "../src/widgets/table/table_body_cache";
 import { applyFraming } from "../src/widgets/table/table_input";
+import { TableLayers, tablePixelRatio } from "../src/widgets/table/table_layers";
 import { TablePainter } from "../src/widgets/table/table_painter";
+
+export type RenderBenchPipeline = "single" | "layered" | "layeredFullRatio";
 
 export interface RenderBenchCase {
   mode: "overhead" | "cuePOV";
-  /** Keep the table body between paints (the view does) or redraw it every paint. */
-  cached: boolean;
+  pipeline: RenderBenchPipeline;
   /** Break shots keep the balls rolling (the cue view's camera then follows the cue ball). */
   rolling: boolean;
   frames: number;
   warmup: number;
+  /** Instead of painting as fast as possible, one paint per animation frame for this long (ms). */
+  animationMs?: number;
 }
 
 export interface RenderBenchResult {
   times: number[];
+  /** Animation frames per second (cases with `animationMs`). */
+  fps: number;
   width: number;
   height: number;
   pixelRatio: number;
 }
 
-function runCase(c: RenderBenchCase): RenderBenchResult {
+type Ctx = CanvasRenderingContext2D;
+
+/**
+ * The way the view painted before: one canvas; a body whose camera stood still since the last
+ * paint is drawn once into a kept bitmap and copied from it on every paint after, while a body
+ * whose camera moved is drawn directly.
+ */
+class SinglePipeline {
+  private readonly _body = new OffscreenCanvas(1, 1);
+  private readonly _previous = new Float64Array(16);
+  private _valid = false;
+
+  constructor(private readonly _canvas: HTMLCanvasElement) {}
+
+  paint(painter: TablePainter): void {
+    const canvas = this._canvas;
+    const ctx = canvas.getContext("2d") as Ctx;
+    const { size, camera } = painter.inputs;
+    const m = camera.viewProjectionMatrix;
+    let same = true;
+    for (let i = 0; i < 16; i++) if (m[i] !== this._previous[i]) same = false;
+    this._previous.set(m);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    const t = [canvas.width / size.width, 0, 0, canvas.height / size.height, 0, 0] as const;
+    ctx.setTransform(...t);
+    if (!same) {
+      this._valid = false;
+      painter.paintBody(ctx);
+    } else {
+      const body = this._body;
+      if (!this._valid) {
+        body.width = canvas.width;
+        body.height = canvas.height;
+        const b = body.getContext("2d") as unknown as Ctx;
+        b.setTransform(...t);
+        painter.paintBody(b);
+        this._valid = true;
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(body, 0, 0);
+      ctx.setTransform(...t);
+    }
+    painter.paintScene(ctx);
+  }
+}
+
+async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
+  const bodyCanvas = document.getElementById("body") as HTMLCanvasElement;
   const canvas = document.getElementById("table") as HTMLCanvasElement;
   const width = canvas.clientWidth;
   const height = canvas.clientHeight;
-  const ratio = window.devicePixelRatio || 1;
-  canvas.width = Math.round(width * ratio);
-  canvas.height = Math.round(height * ratio);
-  const ctx = canvas.getContext("2d")!;
+  const deviceRatio = window.devicePixelRatio || 1;
   const size = { width, height };
+  const ratio = c.pipeline === "layered" ? tablePixelRatio(deviceRatio) : deviceRatio;
+  let paint: (painter: TablePainter) => void;
+  // Fresh canvases each case, so that no case inherits another's kept pixels.
+  for (const el of [bodyCanvas, canvas]) {
+    el.width = 1;
+    el.height = 1;
+  }
+  if (c.pipeline === "single") {
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+    const single = new SinglePipeline(canvas);
+    paint = (painter) => single.paint(painter);
+  } else {
+    const layers = new TableLayers(bodyCanvas, canvas);
+    layers.resize(size, ratio);
+    paint = (painter) => layers.paint(painter);
+  }
   const engine = new PoolPhysicsEngine();
   engine.rackBalls(42);
   const camera = new Camera3D();
-  const cache = new TableBodyCache();
   const mode = c.mode === "cuePOV" ? Camera3DMode.cuePOV : Camera3DMode.overhead;
-  const times: number[] = [];
   const aimAngle = 0.01;
-  for (let frame = 0; frame < c.warmup + c.frames; frame++) {
+  const times: number[] = [];
+  const readBack = [canvas.getContext("2d")!, bodyCanvas.getContext("2d")!];
+  let frame = 0;
+  const paintFrame = () => {
     // A new break every 240 frames keeps the balls rolling for the whole run.
     if (c.rolling && frame % 240 === 0) {
       engine.rackBalls(42 + frame);
@@ -59,28 +130,46 @@ function runCase(c: RenderBenchCase): RenderBenchResult {
       aimAngle,
       cuePull: 0.4,
       canShoot: true,
-      // Keep the aim guide and cue on screen although the balls move, as at rest.
       showOpponentCue: false,
       size,
-      bodyCache: c.cached ? cache : undefined,
     });
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.setTransform(canvas.width / width, 0, 0, canvas.height / height, 0, 0);
+    // Keep the aim guide and cue on screen although the balls move, as at rest.
     const wasSimulating = engine.isSimulating;
     (engine as { isSimulating: boolean }).isSimulating = false;
-    painter.paint(ctx, size);
+    paint(painter);
     (engine as { isSimulating: boolean }).isSimulating = wasSimulating;
-    ctx.getImageData(0, 0, 1, 1);
+    for (const ctx of readBack) ctx.getImageData(0, 0, 1, 1);
     const elapsed = performance.now() - start;
     if (frame >= c.warmup) times.push(elapsed);
+    frame++;
+  };
+  let fps = 0;
+  if (c.animationMs === undefined) {
+    while (frame < c.warmup + c.frames) paintFrame();
+  } else {
+    const duration = c.animationMs;
+    fps = await new Promise<number>((resolve) => {
+      let startedAt = 0;
+      let counted = 0;
+      const tick = (now: number) => {
+        paintFrame();
+        if (frame === c.warmup) startedAt = now;
+        else if (frame > c.warmup) counted++;
+        if (frame > c.warmup && now - startedAt >= duration) {
+          resolve((counted * 1000) / (now - startedAt));
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
   }
-  return { times, width, height, pixelRatio: ratio };
+  return { times, fps, width, height, pixelRatio: ratio };
 }
 
 declare global {
   interface Window {
-    felthavenRenderBench?: (c: RenderBenchCase) => RenderBenchResult;
+    felthavenRenderBench?: (c: RenderBenchCase) => Promise<RenderBenchResult>;
   }
 }
 

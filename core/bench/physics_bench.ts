@@ -62,7 +62,7 @@ export default function physicsBench(): void {
     `  steps while moving: ${steps.length} (${fmt(steps.length / breaks.length, 1)} per break)`,
   );
   console.log(
-    `  step median: ${fmt(percentile(steps, 0.5))} us   p99: ${fmt(percentile(steps, 0.99))} us`,
+    `  step median: ${fmt(percentile(steps, 0.5))} us   p99: ${fmt(percentile(steps, 0.99))} us   (goal: median <= 5 us per 1/60 s frame)`,
   );
   console.log(`  break to rest median: ${fmt(percentile(breaks, 0.5), 3)} ms`);
   console.log(`  simulated seconds per wall second: ${fmt(simulated / wall, 0)}`);

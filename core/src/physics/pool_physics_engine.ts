@@ -141,6 +141,8 @@ export class PoolPhysicsEngine {
   private readonly _cushionsOnEdges: boolean;
   private readonly _axis: vec3 = vec3.create();
   private readonly _turn: quat = quat.create();
+  // How far each ball travelled (x, y) in the sub-steps of the current step, for its rotation.
+  private _travel = new Float64Array(32);
 
   constructor() {
     this.table = new TableGeometry();
@@ -283,8 +285,41 @@ export class PoolPhysicsEngine {
     if (!this.isSimulating || !(dt > 0)) return;
     const h = dt / SUB_STEPS;
     const f = dt === FIXED_STEP_SECONDS ? FIXED_SUB_STEP_DAMPING : ROLLING_DAMPING ** (60 * h);
+    if (this._travel.length < this.balls.length * 2) {
+      this._travel = new Float64Array(this.balls.length * 2);
+    }
     for (let i = 0; i < SUB_STEPS; i++) this._subStep(h, f);
+    this._turnBalls();
     this._checkSleepState();
+  }
+
+  /**
+   * The rolling rotation, turned once per step: each ball about the horizontal axis across the
+   * way it travelled in this step, by that distance over its radius. It is only shown, never
+   * read by the motion, so turning it per step rather than per sub-step moves nothing.
+   */
+  private _turnBalls(): void {
+    const balls = this.balls;
+    const travel = this._travel;
+    for (let i = 0; i < balls.length; i++) {
+      const tx = travel[i * 2];
+      const ty = travel[i * 2 + 1];
+      if (tx === 0 && ty === 0) continue;
+      travel[i * 2] = 0;
+      travel[i * 2 + 1] = 0;
+      const d = Math.sqrt(tx * tx + ty * ty);
+      const theta = d / BALL_RADIUS;
+      if (theta < 1e-6) continue;
+      const axis = this._axis;
+      axis[0] = ty / d;
+      axis[1] = -tx / d;
+      axis[2] = 0;
+      vec3.normalize(axis, axis);
+      const turn = quat.setAxisAngle(this._turn, axis, theta);
+      const r = balls[i].rotation;
+      quat.multiply(r, turn, r);
+      quat.normalize(r, r);
+    }
   }
 
   /**
@@ -320,30 +355,16 @@ export class PoolPhysicsEngine {
     const balls = this.balls;
     const n = balls.length;
 
-    // 1. Motion and rolling rotation.
+    // 1. Motion; the distance travelled is kept for the rotation at the end of the step.
+    const travel = this._travel;
     for (let i = 0; i < n; i++) {
       const b = balls[i];
       if (b.isPocketed || b.isResting) continue;
-      const vx = b.vx;
-      const vy = b.vy;
-      b.setPosition(b.px + vx * h, b.py + vy * h);
-      const s = Math.sqrt(vx * vx + vy * vy);
-      const theta = (s * h) / BALL_RADIUS;
-      if (s > 0.001) {
-        const ax = vy / s;
-        const ay = -vx / s;
-        if (ax * ax + ay * ay >= 1e-6 && Math.abs(theta) >= 1e-6) {
-          const axis = this._axis;
-          axis[0] = ax;
-          axis[1] = ay;
-          axis[2] = 0;
-          vec3.normalize(axis, axis);
-          const turn = quat.setAxisAngle(this._turn, axis, theta);
-          const r = b.rotation;
-          quat.multiply(r, turn, r);
-          quat.normalize(r, r);
-        }
-      }
+      const dx = b.vx * h;
+      const dy = b.vy * h;
+      b.setPosition(b.px + dx, b.py + dy);
+      travel[i * 2] += dx;
+      travel[i * 2 + 1] += dy;
     }
 
     // 2. Pockets: capture inside the radius, attraction inside the pull radius.

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { type Ball, BallType } from "../../src/physics/ball.ts";
 import { FixedStepper } from "../../src/physics/fixed_step.ts";
+import { quat } from "../../src/physics/gl.ts";
 import {
   FIXED_STEP_SECONDS,
   PoolPhysicsEngine,
@@ -431,6 +432,32 @@ describe("step", () => {
     expect(r[1]).toBeCloseTo(-Math.sin(turned / 2), 12);
     expect(r[2]).toBeCloseTo(0, 12);
     expect(r[3]).toBeCloseTo(Math.cos(turned / 2), 12);
+  });
+
+  it("turns the balls once per step by the whole way travelled, and never moves them by it", () => {
+    // Along a straight line the per-step turn equals the sum of the sub-steps' turns.
+    const engine = tableWith([1, v(200, 200), v(300, 400)]);
+    engine.step(1 / 60);
+    engine.step(1 / 60);
+    const b = engine.balls[1];
+    const turned = Math.hypot(b.px - 200, b.py - 200) / 12;
+    const axis = [400 / 500, -300 / 500];
+    const r = Array.from(b.rotation);
+    expect(r[0]).toBeCloseTo(axis[0] * Math.sin(turned / 2), 12);
+    expect(r[1]).toBeCloseTo(axis[1] * Math.sin(turned / 2), 12);
+    expect(r[3]).toBeCloseTo(Math.cos(turned / 2), 12);
+    // The same break from balls turned every which way ends exactly where it ends unturned.
+    const ends = [false, true].map((turnedFirst) => {
+      const e = new PoolPhysicsEngine();
+      e.rackBalls(5);
+      if (turnedFirst) {
+        for (const ball of e.balls) quat.setAxisAngle(ball.rotation, [0.6, 0, 0.8], ball.number);
+      }
+      e.executeShot(0.02, 1650);
+      runToRest(e);
+      return e.balls.map((ball) => [ball.px, ball.py, ball.vx, ball.vy, ball.isPocketed]);
+    });
+    expect(ends[1]).toEqual(ends[0]);
   });
 
   it("stops once, at the end of the step after which nothing moves", () => {

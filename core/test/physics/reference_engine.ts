@@ -13,27 +13,35 @@ export function referenceStep(engine: PoolPhysicsEngine, dt: number, log: string
   if (!engine.isSimulating || !(dt > 0)) return;
   const h = dt / 8;
   const f = 0.988 ** (60 * h);
-  for (let i = 0; i < 8; i++) subStep(engine, h, f, log);
+  const travel = new Map(engine.balls.map((b) => [b, Vector2.zero]));
+  for (let i = 0; i < 8; i++) subStep(engine, h, f, log, travel);
+  // The rolling rotation, once per step, by the distance travelled over the radius.
+  for (const [b, t] of travel) {
+    const d = t.length;
+    if (d === 0 || d / 12 < 1e-6) continue;
+    const axis = vec3.normalize(vec3.create(), vec3.fromValues(t.y / d, -t.x / d, 0));
+    const q = quat.setAxisAngle(quat.create(), axis, d / 12);
+    b.rotation = quat.normalize(quat.create(), quat.multiply(quat.create(), q, b.rotation));
+  }
   if (engine.balls.every((b) => b.isPocketed || b.isResting) && engine.isSimulating) {
     engine.isSimulating = false;
     log.push("stopped");
   }
 }
 
-function subStep(engine: PoolPhysicsEngine, h: number, f: number, log: string[]): void {
+function subStep(
+  engine: PoolPhysicsEngine,
+  h: number,
+  f: number,
+  log: string[],
+  travel: Map<unknown, Vector2>,
+): void {
   const balls = engine.balls;
   for (const b of balls) {
     if (b.isPocketed || b.isResting) continue;
-    b.position = b.position.add(b.velocity.mul(h));
-    const s = b.velocity.length;
-    const theta = (s * h) / 12;
-    if (s > 0.001) {
-      const axis = vec3.fromValues(b.velocity.y / s, -b.velocity.x / s, 0);
-      if (vec3.squaredLength(axis) >= 1e-6 && Math.abs(theta) >= 1e-6) {
-        const q = quat.setAxisAngle(quat.create(), vec3.normalize(vec3.create(), axis), theta);
-        b.rotation = quat.normalize(quat.create(), quat.multiply(quat.create(), q, b.rotation));
-      }
-    }
+    const moved = b.velocity.mul(h);
+    b.position = b.position.add(moved);
+    travel.set(b, (travel.get(b) ?? Vector2.zero).add(moved));
   }
 
   for (const b of balls) {

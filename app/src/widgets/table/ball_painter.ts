@@ -532,15 +532,46 @@ function _drawRotatingBadge(ctx: Ctx, cx: number, cy: number, ball: Ball, r: num
   // The font size is kept to whole device pixels, so that the glyphs drawn at one size are
   // reused while a ball rolls instead of being drawn afresh at a new size on every frame.
   const pixelRatio = _device?.a ?? 1;
-  const fontPx = Math.max(1, Math.round(rb * 1.3 * pixelRatio)) / pixelRatio;
+  const deviceFontPx = Math.max(1, Math.round(rb * 1.3 * pixelRatio));
+  ctx.restore();
+  if (_drawNumberSprite(ctx, ball.number, deviceFontPx, bx, by)) return;
+  const fontPx = deviceFontPx / pixelRatio;
   const scale = fontPx / badgeFontPx;
+  ctx.save();
+  ctx.translate(bx, by);
   ctx.scale(scale, scale);
   ctx.font = badgeFont;
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
-  ctx.fillStyle = argbCss(0xff111111);
+  ctx.fillStyle = badgeNumberColor;
   ctx.fillText(String(ball.number), 0, badgeFontPx * 0.04);
   ctx.restore();
+}
+
+const badgeNumberColor = argbCss(0xff111111);
+
+/**
+ * A ball's number at `fontPx` device px, centred on (x, y) (logical px), copied from a sprite of
+ * the number pre-rendered at that size instead of laid out as text on every paint; false when
+ * no sprite is at hand yet (the caller then draws the text).
+ */
+function _drawNumberSprite(ctx: Ctx, n: number, fontPx: number, x: number, y: number): boolean {
+  const t = _device;
+  if (t === undefined) return false;
+  const halfW = Math.ceil(fontPx * 0.75) + 1;
+  const halfH = Math.ceil(fontPx * 0.65) + 1;
+  const sprite = _sprites.get(`number:${n}@${fontPx}`, halfW * 2, halfH * 2, (target) => {
+    target.font = `900 ${fontPx}px sans-serif`;
+    target.textAlign = "center";
+    target.textBaseline = "middle";
+    target.fillStyle = badgeNumberColor;
+    target.fillText(String(n), halfW, halfH + fontPx * 0.04);
+  });
+  if (sprite === undefined) return false;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(sprite, Math.round(x * t.a + t.e) - halfW, Math.round(y * t.d + t.f) - halfH);
+  ctx.setTransform(t.a, 0, 0, t.d, t.e, t.f);
+  return true;
 }
 
 /** The six red dots of the cue ball, on the side that faces the camera. Needs `_view`. */

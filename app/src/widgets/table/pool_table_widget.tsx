@@ -9,9 +9,9 @@ import { Component, type JSX } from "preact";
 import { AudioManager } from "../../audio/audio_manager";
 import { argbCss } from "../canvas_color";
 import { FrameAnimation } from "../frame_animation";
-import { TableBodyCache } from "./table_body_cache";
 import type { TableFrames } from "./table_frames";
 import { applyFraming, CameraFlight, cameraFlightMs, TableGestures } from "./table_input";
+import { TableLayers, tablePixelRatio } from "./table_layers";
 import { TablePainter, type TableSceneEngine, type TableSceneRules } from "./table_painter";
 
 export interface TableViewProps {
@@ -56,6 +56,14 @@ function CameraChipIcon({ path }: { path: string }) {
   );
 }
 
+const canvasStyle: JSX.CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  display: "block",
+};
+
 const cameraChipStyle: JSX.CSSProperties = {
   position: "absolute",
   top: "10px",
@@ -89,8 +97,9 @@ export class TableView extends Component<TableViewProps, TableViewState> {
   private readonly _flight = new CameraFlight();
   private readonly _transitionController = new FrameAnimation(cameraFlightMs);
   private readonly _gestures: TableGestures;
-  private readonly _bodyCache = new TableBodyCache();
+  private _layers: TableLayers | undefined;
   private _container: HTMLDivElement | null = null;
+  private _bodyCanvas: HTMLCanvasElement | null = null;
   private _canvas: HTMLCanvasElement | null = null;
   private _resizeObserver: ResizeObserver | undefined;
   private _size: ViewSize = { width: 0, height: 0 };
@@ -138,49 +147,49 @@ export class TableView extends Component<TableViewProps, TableViewState> {
 
   private _measure(): void {
     const container = this._container;
-    const canvas = this._canvas;
-    if (!container || !canvas) return;
+    const layers = this._ensureLayers();
+    if (!container || !layers) return;
     const width = container.clientWidth;
     const height = container.clientHeight;
-    const ratio = window.devicePixelRatio || 1;
-    const deviceWidth = Math.max(1, Math.round(width * ratio));
-    const deviceHeight = Math.max(1, Math.round(height * ratio));
-    if (canvas.width !== deviceWidth) canvas.width = deviceWidth;
-    if (canvas.height !== deviceHeight) canvas.height = deviceHeight;
     this._size = { width, height };
-    this._bodyCache.invalidate();
+    layers.resize(this._size, tablePixelRatio(window.devicePixelRatio || 1));
     this._paint();
+  }
+
+  private _ensureLayers(): TableLayers | undefined {
+    const body = this._bodyCanvas;
+    const scene = this._canvas;
+    if (!body || !scene) return undefined;
+    if (this._layers?.body !== body || this._layers.scene !== scene) {
+      this._layers = new TableLayers(body, scene);
+    }
+    return this._layers;
   }
 
   private readonly _onFrame = (): void => this._paint();
 
   /** Layout and paint: frame the camera (unless it is in flight), update it, paint the scene. */
   private _paint(): void {
-    const canvas = this._canvas;
+    const layers = this._ensureLayers();
     const size = this._size;
-    if (!canvas || size.width <= 0 || size.height <= 0) return;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
+    if (!layers || size.width <= 0 || size.height <= 0) return;
     const props = this.props;
     if (!this._transitionController.isAnimating) {
       applyFraming(this._camera, this._cameraMode, props.engine.cueBall.position, props.aimAngle);
     }
     this._camera.updateMatrices(size);
-    const painter = new TablePainter({
-      engine: props.engine,
-      rules: props.rules,
-      camera: this._camera,
-      aimAngle: props.aimAngle,
-      cuePull: props.cuePull,
-      canShoot: props.canShoot,
-      showOpponentCue: props.showOpponentCue,
-      size,
-      bodyCache: this._bodyCache,
-    });
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.setTransform(canvas.width / size.width, 0, 0, canvas.height / size.height, 0, 0);
-    painter.paint(ctx, size);
+    layers.paint(
+      new TablePainter({
+        engine: props.engine,
+        rules: props.rules,
+        camera: this._camera,
+        aimAngle: props.aimAngle,
+        cuePull: props.cuePull,
+        canShoot: props.canShoot,
+        showOpponentCue: props.showOpponentCue,
+        size,
+      }),
+    );
   }
 
   private _toggleCameraMode = (): void => {
@@ -249,17 +258,17 @@ export class TableView extends Component<TableViewProps, TableViewState> {
       >
         <canvas
           ref={(el) => {
+            this._bodyCanvas = el;
+          }}
+          style={canvasStyle}
+        />
+        <canvas
+          ref={(el) => {
             this._canvas = el;
           }}
           aria-label="Pool table"
           role="img"
-          style={{
-            position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            display: "block",
-          }}
+          style={canvasStyle}
         />
         <button
           type="button"

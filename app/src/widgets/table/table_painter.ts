@@ -10,7 +10,6 @@ import {
 } from "./aim_guide";
 import { paintBalls } from "./ball_painter";
 import { circlePolygon, clipConvex, clipToView } from "./clipping";
-import type { TableBodyCache } from "./table_body_cache";
 import { ScreenProjector } from "./table_projection";
 
 /** What the painter reads of the physics engine. */
@@ -38,8 +37,6 @@ export interface TablePainterInputs {
   readonly canShoot: boolean;
   readonly showOpponentCue: boolean;
   readonly size: ViewSize;
-  /** Keeps the painted table body between paints while the camera and size stay the same. */
-  readonly bodyCache?: TableBodyCache;
 }
 
 /** A fixed paint: fill, or stroke with its width in px, and its colour unless set at use. */
@@ -101,6 +98,48 @@ const feltRings: readonly (readonly [number, number, number, number])[] = [
   [0, 0.38, 0xff14937a, 0xff107b66],
 ];
 
+/** The felt's radial gradient drawn once into a square image, and the image's side in px. */
+interface FeltImage {
+  readonly canvas: OffscreenCanvas | HTMLCanvasElement;
+  readonly side: number;
+  readonly key: string;
+}
+
+let _feltImage: FeltImage | undefined;
+
+/** Largest side of the kept felt image, in px; a larger felt shows it scaled up. */
+const feltImageMaxSide = 4096;
+
+/**
+ * The felt gradient of `radius` logical px at `deviceScale` device px per logical px, as a
+ * square image of side 2 × radius (the colour beyond the radius in its corners), kept for the
+ * next paints; undefined where no canvas can be made.
+ */
+function feltGradientImage(radius: number, deviceScale: number): FeltImage | undefined {
+  const side = Math.max(2, Math.min(feltImageMaxSide, Math.round(2 * radius * deviceScale)));
+  const key = `${side}`;
+  if (_feltImage?.key === key) return _feltImage;
+  let canvas: OffscreenCanvas | HTMLCanvasElement;
+  if (typeof OffscreenCanvas !== "undefined") canvas = new OffscreenCanvas(side, side);
+  else if (typeof document !== "undefined") {
+    canvas = document.createElement("canvas");
+    canvas.width = side;
+    canvas.height = side;
+  } else return undefined;
+  const g = canvas.getContext("2d") as Ctx | null;
+  if (!g || typeof g.createRadialGradient !== "function") return undefined;
+  const r = side / 2;
+  const gradient = g.createRadialGradient(r, r, 0, r, r, r);
+  gradient.addColorStop(0, argbCss(0xff14937a));
+  gradient.addColorStop(0.38, argbCss(0xff107b66));
+  gradient.addColorStop(0.72, argbCss(0xff0c5f4f));
+  gradient.addColorStop(1, argbCss(0xff074337));
+  g.fillStyle = gradient;
+  g.fillRect(0, 0, side, side);
+  _feltImage = { canvas, side, key };
+  return _feltImage;
+}
+
 /**
  * Paints the whole table scene on a 2-D canvas: every part of the table is a flat polygon, line
  * or circle whose corners are 3-D points projected through the camera. There is no depth buffer:
@@ -157,12 +196,15 @@ export class TablePainter {
     return true;
   }
 
-  /** Draws the scene onto `ctx`, whose transform maps logical px of the view. */
+  /** Draws the whole scene onto `ctx`, whose transform maps logical px of the view. */
   paint(ctx: Ctx, _size: ViewSize = this.inputs.size): void {
-    const { engine, rules, canShoot, showOpponentCue, bodyCache } = this.inputs;
-    if (bodyCache)
-      bodyCache.paint(ctx, this.inputs.camera, this.inputs.size, (t) => this._paintBody(t));
-    else this._paintBody(ctx);
+    this.paintBody(ctx);
+    this.paintScene(ctx);
+  }
+
+  /** Layers 11–14: the aim guide, the balls, the ball-in-hand marker and the cue. */
+  paintScene(ctx: Ctx): void {
+    const { engine, rules, canShoot, showOpponentCue } = this.inputs;
     const atRest = !engine.isSimulating;
     const showAim = (canShoot || showOpponentCue) && atRest && !rules.ballInHand;
     if (showAim) this._drawAimGuide3D(ctx);
@@ -171,8 +213,8 @@ export class TablePainter {
     if (showAim) this._drawCueStick3D(ctx);
   }
 
-  /** Layers 1–10: everything of the table itself. */
-  private _paintBody(ctx: Ctx): void {
+  /** Layers 1–10: everything of the table itself, which depends only on camera and size. */
+  paintBody(ctx: Ctx): void {
     ctx.lineJoin = "miter";
     ctx.lineCap = "butt";
     this._drawTableFloorShadow(ctx);
@@ -531,7 +573,9 @@ export class TablePainter {
       cx = p.sx;
       cy = p.sy;
     }
-    this._fillFeltGradient(ctx, n, cx, cy, 0.95 * Math.min(width, height));
+    const radius = 0.95 * Math.min(width, height);
+    if (!this._fillFeltImage(ctx, n, cx, cy, radius))
+      this._fillFeltGradient(ctx, n, cx, cy, radius);
     ctx.beginPath();
     this._polygon(ctx, n);
     TablePainter._stroke(ctx, TablePainter._feltBorderPaint);
@@ -555,6 +599,48 @@ export class TablePainter {
     } else {
       TablePainter._stroke(ctx, weave);
     }
+  }
+
+  /**
+   * Fills the felt polygon (the first n vertices of `_pts`) with the felt's radial gradient from
+   * a kept image of it (`feltGradientImage`): the part of the felt within the image's square
+   * from the image, the rest in the plain outer colour. Copying the image costs a fraction of
+   * working the gradient out for every pixel of the felt on every redraw. False when no image
+   * can be made here (nothing is drawn then).
+   */
+  private _fillFeltImage(ctx: Ctx, n: number, cx: number, cy: number, radius: number): boolean {
+    const t = ctx.getTransform();
+    const deviceScale = Math.sqrt(Math.abs(t.a * t.d));
+    const image = feltGradientImage(radius, deviceScale);
+    if (image === undefined || typeof ctx.createPattern !== "function") return false;
+    const pattern = ctx.createPattern(image.canvas, "no-repeat");
+    if (!pattern) return false;
+    const felt = Array.from(this._pts.subarray(0, n * 2));
+    const x0 = cx - radius;
+    const y0 = cy - radius;
+    const x1 = cx + radius;
+    const y1 = cy + radius;
+    const inside = clipConvex([x0, y0, x1, y0, x1, y1, x0, y1], felt);
+    const addPolygon = (points: readonly number[]) => {
+      ctx.moveTo(points[0], points[1]);
+      for (let i = 2; i < points.length; i += 2) ctx.lineTo(points[i], points[i + 1]);
+      ctx.closePath();
+    };
+    const outer = feltRings[0][3];
+    ctx.beginPath();
+    addPolygon(felt);
+    if (inside.length >= 6) addPolygon(inside);
+    ctx.fillStyle = argbCss(outer);
+    ctx.fill("evenodd");
+    if (inside.length < 6) return true;
+    ctx.save();
+    ctx.beginPath();
+    addPolygon(inside);
+    ctx.clip();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(image.canvas, Math.round(x0 * t.a + t.e), Math.round(y0 * t.d + t.f));
+    ctx.restore();
+    return true;
   }
 
   /**
