@@ -305,6 +305,12 @@ function useCompact(): boolean {
 
 const LONG_PRESS_MS = 500;
 
+/**
+ * Portrait: the logical px at each side of the table view kept clear of the table, the slider's
+ * column (64 px wide, 14 px from the area's edge) less the view's own 12 px inset, and a 2 px gap.
+ */
+export const PORTRAIT_SLIDER_CLEARANCE = 14 + 64 - 12 + 2;
+
 /** The chalk button's colour for a chalk level: felt green, gold, then red. */
 export function chalkLevelColor(level: number): string {
   return level >= 0.6 ? "#16a085" : level >= 0.25 ? "#f39c12" : "#e74c3c";
@@ -525,6 +531,8 @@ export function GameScreen(props: GameScreenProps) {
   }, []);
 
   const compact = useCompact();
+  // In portrait the table stands upright, and the slider's side is weighed across its width.
+  useEffect(() => c.setTableUpright(!compact), [compact]);
   const rules = c.rules;
   // An ended match offers nothing to play with: only the result dialog's buttons (and leaving).
   const ended = c.matchEnded;
@@ -594,6 +602,7 @@ export function GameScreen(props: GameScreenProps) {
             onAimingChanged={(d: boolean) => c.onAimingChanged(d)}
             initialCameraMode={Camera3DMode.overhead}
             frames={frames}
+            sideClearance={compact ? undefined : PORTRAIT_SLIDER_CLEARANCE}
           />
         </div>
         {toast !== undefined && (

@@ -8,7 +8,8 @@ import type { OpponentHost } from "@felthaven/core/match/opponent";
 import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
 import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
-import type { GameScreenProps, MatchExitFlow } from "./game_screen";
+import { applyFraming } from "../widgets/table/table_input";
+import { type GameScreenProps, type MatchExitFlow, PORTRAIT_SLIDER_CLEARANCE } from "./game_screen";
 import { defaultOpponent, type MatchController } from "./match_controller";
 
 export interface FelthavenTestHooks {
@@ -96,7 +97,11 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
       const rect = canvas.getBoundingClientRect();
       const size = { width: rect.width, height: rect.height };
       const camera = new Camera3D({ mode: Camera3DMode.overhead });
-      camera.setOverheadView();
+      const portrait = window.innerWidth <= window.innerHeight;
+      applyFraming(camera, Camera3DMode.overhead, c.engine.cueBall.position, c.aimAngle, {
+        ...size,
+        sideClearance: portrait ? PORTRAIT_SLIDER_CLEARANCE : undefined,
+      });
       camera.updateMatrices(size);
       const cue = c.engine.cueBall.position;
       const p = camera.project([x ?? cue.x, y ?? cue.y, x === undefined ? 12 : 0], size);

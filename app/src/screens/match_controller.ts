@@ -215,18 +215,28 @@ export function defaultOpponent(params: MatchParams, random: Random = createRand
  * True for the table's left half (smaller x; larger x is right): the half that is less crowded,
  * for a cue ball (absent when pocketed) and the other balls as they lie and the aim `aimAngle`.
  * The overhead view mirrors the felt's x axis, so the screen shows that half at its right edge;
- * the match screen places the slider accordingly (`sliderOnScreenRight`).
+ * the match screen places the slider accordingly (`sliderOnScreenRight`). With `upright` (the
+ * table stands upright in portrait, its y axis drawn from right, y = 0, to left) the halves are
+ * those of the table's width: smaller y is "left".
  */
-export function computeBestSliderSide(balls: readonly Ball[], aimAngle: number): boolean {
+export function computeBestSliderSide(
+  balls: readonly Ball[],
+  aimAngle: number,
+  options: { upright?: boolean } = {},
+): boolean {
   let left = 0;
   let right = 0;
+  // Where a point stands across the screen from its right edge, on the scale of the table's
+  // length: the felt's x, or twice its y on the upright table.
+  const upright = options.upright ?? false;
+  const across = (p: { x: number; y: number }) => (upright ? 2 * p.y : p.x);
   const cue = balls.find((b) => b.number === 0);
   if (cue !== undefined && !cue.isPocketed) {
-    const x = cue.position.x;
+    const x = across(cue.position);
     if (x > 360) right += x > 560 ? 30 : 14;
     else left += x < 240 ? 30 : 14;
   }
-  const c = Math.cos(aimAngle);
+  const c = upright ? Math.sin(aimAngle) : Math.cos(aimAngle);
   if (c > 0.25) {
     right += 8 * c;
     left += 6 * c;
@@ -237,7 +247,7 @@ export function computeBestSliderSide(balls: readonly Ball[], aimAngle: number):
   for (const ball of balls) {
     if (ball.number === 0 || ball.isPocketed) continue;
     const weight = ball.number === 8 ? 5 : 2.5;
-    const x = ball.position.x;
+    const x = across(ball.position);
     if (x > 480) right += weight;
     else if (x < 320) left += weight;
   }
@@ -279,6 +289,7 @@ export class MatchController {
   private _sliderOnLeft = false;
   private _isAimDragging = false;
   private _sliderSideLocked = false;
+  private _tableUpright = false;
   private _turnTimer: TimerHandle | undefined;
   private readonly _lastCushionSoundMs = new Map<number, number>();
   private readonly _lastCollisionSoundMs = new Map<number, number>();
@@ -397,14 +408,15 @@ export class MatchController {
     return this._power;
   }
 
-  /** The slider belongs beside the table's left half (smaller x). */
+  /** The slider belongs beside the table's left half (smaller x; smaller y when upright). */
   get sliderOnLeft(): boolean {
     return this._sliderOnLeft;
   }
 
   /**
    * The screen edge of the slider: the overhead view draws the felt's x axis from right (x = 0)
-   * to left (x = 800), so the table's left half is at the right edge of the screen.
+   * to left (x = 800), and the upright table its y axis from right (y = 0) to left (y = 400),
+   * so the table's left half is at the right edge of the screen.
    */
   get sliderOnScreenRight(): boolean {
     return this._sliderOnLeft;
@@ -781,11 +793,23 @@ export class MatchController {
   /** Chooses the slider's side; without `force` a side chosen by hand holds. */
   private _autoAdjustSliderPosition(force = false): void {
     if (!this.isShown || (this._sliderSideLocked && !force)) return;
-    const side = computeBestSliderSide(this.engine.balls, this._aimAngle);
+    const side = computeBestSliderSide(this.engine.balls, this._aimAngle, {
+      upright: this._tableUpright,
+    });
     if (side !== this._sliderOnLeft) {
       this._sliderOnLeft = side;
       this.rebuild();
     }
+  }
+
+  /**
+   * The table stands upright on the screen (portrait): the slider's side is then weighed across
+   * the table's width instead of its length. A change chooses the side afresh.
+   */
+  setTableUpright(upright: boolean): void {
+    if (upright === this._tableUpright) return;
+    this._tableUpright = upright;
+    if (this._opened) this._autoAdjustSliderPosition(true);
   }
 
   // ----- Inputs from the view -----------------------------------------------------------------

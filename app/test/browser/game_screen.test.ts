@@ -322,8 +322,35 @@ describe("a practice match in Chromium", () => {
         b: { left: number; right: number; top: number; bottom: number },
       ) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-      // The rack (felt x 560 to 680) and the slider are on opposite halves of the screen.
+      // Landscape: the rack (felt x 560 to 680) and the slider are on opposite halves of the
+      // screen. Portrait: the table stands upright, its long side up the screen, large, and the
+      // slider stands beside the felt on either side, never on it.
+      const portrait = height > width;
       const rack = await felt(page, 620, 200);
+      const corners = await Promise.all(
+        [
+          [0, 0],
+          [800, 0],
+          [800, 400],
+          [0, 400],
+        ].map(([x, y]) => felt(page, x, y)),
+      );
+      const feltBox = {
+        left: Math.min(...corners.map((p) => p.x)),
+        right: Math.max(...corners.map((p) => p.x)),
+        top: Math.min(...corners.map((p) => p.y)),
+        bottom: Math.max(...corners.map((p) => p.y)),
+      };
+      if (portrait) {
+        const head = await felt(page, 200, 200);
+        expect(head.y).toBeGreaterThan(rack.y);
+        expect(feltBox.bottom - feltBox.top).toBeGreaterThan(0.45 * height);
+        expect(feltBox.right - feltBox.left).toBeGreaterThan(0.55 * width);
+        // A ball is drawn at least 12 px across at the near end (8.7 px on the former strip).
+        const near = await felt(page, 12, 200);
+        const nearEdge = await felt(page, 36, 200);
+        expect(Math.abs(near.y - nearEdge.y)).toBeGreaterThan(12);
+      }
       for (const flip of [false, true]) {
         if (flip) {
           await page.getByRole("button", { name: /FLIP/ }).click();
@@ -331,7 +358,8 @@ describe("a practice match in Chromium", () => {
         }
         const r = await rects();
         const columnX = (r.column!.left + r.column!.right) / 2;
-        if (!flip) expect(columnX < width / 2).toBe(rack.x > width / 2);
+        if (portrait) expect(overlaps(r.column!, feltBox)).toBe(false);
+        else if (!flip) expect(columnX < width / 2).toBe(rack.x > width / 2);
         // On either side the FLIP chip keeps clear of the camera button, which still takes taps.
         expect(overlaps(r.flip!, r.camera!)).toBe(false);
         const hit = await page.evaluate(

@@ -10,9 +10,20 @@ import { AudioManager } from "../../audio/audio_manager";
 import { argbCss } from "../canvas_color";
 import { FrameAnimation } from "../frame_animation";
 import type { TableFrames } from "./table_frames";
-import { applyFraming, CameraFlight, cameraFlightMs, TableGestures } from "./table_input";
+import {
+  applyFraming,
+  CameraFlight,
+  cameraFlightMs,
+  type FramingView,
+  TableGestures,
+} from "./table_input";
 import { TableLayers, tablePixelRatio } from "./table_layers";
-import { TablePainter, type TableSceneEngine, type TableSceneRules } from "./table_painter";
+import {
+  type ScreenBox,
+  TablePainter,
+  type TableSceneEngine,
+  type TableSceneRules,
+} from "./table_painter";
 
 export interface TableViewProps {
   /** The match's physics engine (balls, table, whether it is simulating). */
@@ -37,6 +48,11 @@ export interface TableViewProps {
   readonly initialCameraMode?: Camera3DMode;
   /** Frames on which the scene moved without a rebuild: the canvas repaints on each. */
   readonly frames?: TableFrames;
+  /**
+   * In a view higher than wide, the logical px kept clear of the table at the left and at the
+   * right (the power slider's column), so that the slider stands beside the felt.
+   */
+  readonly sideClearance?: number;
 }
 
 interface TableViewState {
@@ -100,6 +116,9 @@ export class TableView extends Component<TableViewProps, TableViewState> {
   private _layers: TableLayers | undefined;
   private _container: HTMLDivElement | null = null;
   private _bodyCanvas: HTMLCanvasElement | null = null;
+  private _chip: HTMLButtonElement | null = null;
+  /** Where the camera chip stands in the view, which the cue keeps clear of. */
+  private _chipBox: ScreenBox | undefined;
   private _canvas: HTMLCanvasElement | null = null;
   private _resizeObserver: ResizeObserver | undefined;
   private _size: ViewSize = { width: 0, height: 0 };
@@ -152,6 +171,20 @@ export class TableView extends Component<TableViewProps, TableViewState> {
     const width = container.clientWidth;
     const height = container.clientHeight;
     this._size = { width, height };
+    const chip = this._chip;
+    if (chip) {
+      const outer = container.getBoundingClientRect();
+      const box = chip.getBoundingClientRect();
+      this._chipBox =
+        box.width > 0
+          ? {
+              left: box.left - outer.left,
+              top: box.top - outer.top,
+              right: box.right - outer.left,
+              bottom: box.bottom - outer.top,
+            }
+          : undefined;
+    }
     layers.resize(this._size, tablePixelRatio(window.devicePixelRatio || 1));
     this._paint();
   }
@@ -175,7 +208,13 @@ export class TableView extends Component<TableViewProps, TableViewState> {
     if (!layers || size.width <= 0 || size.height <= 0) return;
     const props = this.props;
     if (!this._transitionController.isAnimating) {
-      applyFraming(this._camera, this._cameraMode, props.engine.cueBall.position, props.aimAngle);
+      applyFraming(
+        this._camera,
+        this._cameraMode,
+        props.engine.cueBall.position,
+        props.aimAngle,
+        this._framingView(),
+      );
     }
     this._camera.updateMatrices(size);
     layers.paint(
@@ -188,15 +227,26 @@ export class TableView extends Component<TableViewProps, TableViewState> {
         canShoot: props.canShoot,
         showOpponentCue: props.showOpponentCue,
         size,
+        keepClear: this._chipBox,
       }),
     );
+  }
+
+  private _framingView(): FramingView {
+    return { ...this._size, sideClearance: this.props.sideClearance };
   }
 
   private _toggleCameraMode = (): void => {
     AudioManager.instance.playButtonClick();
     const mode =
       this._cameraMode === Camera3DMode.overhead ? Camera3DMode.cuePOV : Camera3DMode.overhead;
-    this._flight.begin(this._camera, mode, this.props.engine.cueBall.position, this.props.aimAngle);
+    this._flight.begin(
+      this._camera,
+      mode,
+      this.props.engine.cueBall.position,
+      this.props.aimAngle,
+      this._framingView(),
+    );
     this._camera.mode = mode;
     this.setState({ cameraMode: mode });
     this._transitionController.forward((progress) => this._onFlightTick(progress));
@@ -271,6 +321,9 @@ export class TableView extends Component<TableViewProps, TableViewState> {
           style={canvasStyle}
         />
         <button
+          ref={(el) => {
+            this._chip = el;
+          }}
           type="button"
           style={cameraChipStyle}
           onPointerDown={(e) => e.stopPropagation()}

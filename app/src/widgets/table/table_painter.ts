@@ -1,5 +1,5 @@
 import type { Ball } from "@felthaven/core/physics/ball";
-import type { Camera3D, ViewSize } from "@felthaven/core/physics/camera3d";
+import { type Camera3D, Camera3DMode, type ViewSize } from "@felthaven/core/physics/camera3d";
 import type { TableGeometry } from "@felthaven/core/physics/table_geometry";
 import { argbCss } from "../canvas_color";
 import {
@@ -37,6 +37,65 @@ export interface TablePainterInputs {
   readonly canShoot: boolean;
   readonly showOpponentCue: boolean;
   readonly size: ViewSize;
+  /** A box of the view (the camera chip) that the overhead cue keeps clear of. */
+  readonly keepClear?: ScreenBox;
+}
+
+/** A box on the screen in logical px of the view. */
+export interface ScreenBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Margin that the overhead cue's butt keeps from the view's edges, in px. */
+const cueEdgeMargin = 4;
+/** The overhead cue is never drawn shorter than this share of its length. */
+const cueShortestShare = 0.3;
+
+/**
+ * The share s (up to 1) of the line from the tip (tx, ty) to the butt (bx, by) that stays within
+ * the view less a margin and outside `avoid`: the butt is drawn at tip + s × (butt − tip). Never
+ * below `cueShortestShare`, whatever is in the way.
+ */
+export function cueShareInView(
+  tx: number,
+  ty: number,
+  bx: number,
+  by: number,
+  size: ViewSize,
+  avoid?: ScreenBox,
+): number {
+  const dx = bx - tx;
+  const dy = by - ty;
+  let s = 1;
+  const m = cueEdgeMargin;
+  if (bx < m && dx < 0) s = Math.min(s, (m - tx) / dx);
+  if (bx > size.width - m && dx > 0) s = Math.min(s, (size.width - m - tx) / dx);
+  if (by < m && dy < 0) s = Math.min(s, (m - ty) / dy);
+  if (by > size.height - m && dy > 0) s = Math.min(s, (size.height - m - ty) / dy);
+  if (avoid) {
+    // Where the line enters the box (slab method), if it does before its end.
+    let t0 = 0;
+    let t1 = s;
+    const slabs: [number, number, number, number][] = [
+      [dx, tx, avoid.left - m, avoid.right + m],
+      [dy, ty, avoid.top - m, avoid.bottom + m],
+    ];
+    for (const [d, o, lo, hi] of slabs) {
+      if (Math.abs(d) < 1e-9) {
+        if (o < lo || o > hi) t0 = Number.POSITIVE_INFINITY;
+        continue;
+      }
+      const a = (lo - o) / d;
+      const b = (hi - o) / d;
+      t0 = Math.max(t0, Math.min(a, b));
+      t1 = Math.min(t1, Math.max(a, b));
+    }
+    if (t0 <= t1 && t0 < s) s = t0;
+  }
+  return Math.min(1, Math.max(cueShortestShare, s));
 }
 
 /** A fixed paint: fill, or stroke with its width in px, and its colour unless set at use. */
@@ -780,6 +839,13 @@ export class TablePainter {
         dx = p.sx;
         dy = p.sy;
       }
+      // The mouth, then the drop and the net seen through it: in a low view the deep point
+      // projects well below the mouth, and a drop drawn there would show as a second hole.
+      ctx.beginPath();
+      ctx.arc(cx, cy, 1.1 * r, 0, tau);
+      TablePainter._fill(ctx, TablePainter._pocketMouthPaint);
+      ctx.save();
+      ctx.clip();
       const drop = ctx.createRadialGradient(dx, dy, 0, dx, dy, 0.98 * r);
       drop.addColorStop(0, argbCss(0xff030405));
       drop.addColorStop(0.65, argbCss(0xff0a0c0e));
@@ -794,9 +860,7 @@ export class TablePainter {
       ctx.moveTo(dx, dy - 0.5 * r);
       ctx.lineTo(dx, dy + 0.5 * r);
       TablePainter._stroke(ctx, TablePainter._pocketMeshPaint);
-      ctx.beginPath();
-      ctx.arc(cx, cy, 1.1 * r, 0, tau);
-      TablePainter._fill(ctx, TablePainter._pocketMouthPaint);
+      ctx.restore();
       ctx.beginPath();
       ctx.arc(cx, cy, 1.05 * r, 0, tau);
       TablePainter._stroke(ctx, TablePainter._pocketRimPaint);
@@ -886,21 +950,39 @@ export class TablePainter {
     const stick = cueStickGeometry(cue.position, aimAngle, cuePull, camera.mode);
     const p = this._p;
     const { tip, butt, shadowFrom, shadowTo } = stick;
+    // In the cue view the butt lies behind the eye: the shaft is then cut just in front of it.
+    // In the overhead view a cue that would run off the view or under the camera chip (near a
+    // rail) is drawn shorter, from its tip.
+    const tipShows = p.project(tip[0], tip[1], tip[2]);
+    const shaftShows =
+      tipShows && this._line3(undefined, butt[0], butt[1], butt[2], tip[0], tip[1], tip[2]);
+    const e = this._lineEnds;
+    let bx = e[0];
+    let by = e[1];
+    const tx = e[2];
+    const ty = e[3];
+    let share = 1;
+    if (
+      shaftShows &&
+      camera.mode === Camera3DMode.overhead &&
+      p.project(butt[0], butt[1], butt[2])
+    ) {
+      bx = p.sx;
+      by = p.sy;
+      share = cueShareInView(tx, ty, bx, by, this.inputs.size, this.inputs.keepClear);
+      bx = tx + (bx - tx) * share;
+      by = ty + (by - ty) * share;
+    }
     ctx.lineCap = "round";
     ctx.beginPath();
-    if (this._line3(ctx, shadowFrom[0], shadowFrom[1], 0, shadowTo[0], shadowTo[1], 0)) {
+    const sx = shadowTo[0] + (shadowFrom[0] - shadowTo[0]) * share;
+    const sy = shadowTo[1] + (shadowFrom[1] - shadowTo[1]) * share;
+    if (this._line3(ctx, sx, sy, 0, shadowTo[0], shadowTo[1], 0)) {
       ctx.lineWidth = stick.shadowWidth;
       ctx.strokeStyle = argbCss(0xff000000, 0.3);
       ctx.stroke();
     }
-    // In the cue view the butt lies behind the eye: the shaft is then cut just in front of it.
-    if (!p.project(tip[0], tip[1], tip[2])) return;
-    if (!this._line3(undefined, butt[0], butt[1], butt[2], tip[0], tip[1], tip[2])) return;
-    const e = this._lineEnds;
-    const bx = e[0];
-    const by = e[1];
-    const tx = e[2];
-    const ty = e[3];
+    if (!shaftShows) return;
     // Across the stroke's bounding box from left to right (never zero wide, even when upright).
     const half = stick.shaftWidth / 2;
     const shaft = ctx.createLinearGradient(Math.min(tx, bx) - half, 0, Math.max(tx, bx) + half, 0);

@@ -8,6 +8,7 @@ import {
   cueViewAimAfterDrag,
   TableGestures,
   type TableInputState,
+  upTilt,
 } from "../../../src/widgets/table/table_input";
 
 const size: ViewSize = { width: 844, height: 390 };
@@ -128,11 +129,36 @@ describe("CameraFlight", () => {
     expect(camera.position[0]).toBeCloseTo(400 + (120 - 400) * t, 9);
     expect(camera.position[2]).toBeCloseTo(704 + (75 - 704) * t, 9);
     expect(camera.fov).toBeCloseTo(0.82 + 0.13 * t, 9);
-    // The up direction is not interpolated.
-    expect(Array.from(camera.up)).toEqual([0, -1, 0]);
     flight.apply(camera, 1);
     expect(Array.from(camera.position)).toEqual([120, 200, 75]);
     expect(camera.fov).toBe(0.95);
+  });
+
+  it("turns the up direction with the view, so that the picture never rolls sideways", () => {
+    for (const [mode, aim, view] of [
+      [Camera3DMode.cuePOV, 0, undefined],
+      [Camera3DMode.cuePOV, 2.2, undefined],
+      [Camera3DMode.cuePOV, 0, { width: 390, height: 600 }],
+    ] as const) {
+      const camera = new Camera3D();
+      applyFraming(camera, Camera3DMode.overhead, cue, aim, view);
+      const flight = new CameraFlight();
+      flight.begin(camera, mode, cue, aim, view);
+      let lastTilt = -1;
+      for (let i = 0; i <= 10; i++) {
+        flight.apply(camera, i / 10);
+        const fx = camera.target[0] - camera.position[0];
+        const fy = camera.target[1] - camera.position[1];
+        const [ux, uy, uz] = camera.up;
+        // Up lies in the upright plane through the line of sight: nothing across it.
+        expect((ux * -fy + uy * fx) / Math.hypot(fx, fy)).toBeCloseTo(0, 9);
+        expect(Math.hypot(ux, uy, uz)).toBeCloseTo(1, 9);
+        const tilt = upTilt(camera);
+        expect(tilt).toBeGreaterThanOrEqual(lastTilt - 1e-12);
+        lastTilt = tilt;
+      }
+      expect(lastTilt).toBeCloseTo(Math.PI / 2, 9);
+    }
   });
 
   it("a second flight started mid-way begins where the first had reached", () => {
@@ -157,5 +183,84 @@ describe("CameraFlight", () => {
     expect(c.transform(0.5)).toBeCloseTo(0.516875, 6);
     expect(c.transform(0.1)).toBeLessThan(0.05);
     expect(c.transform(0.9)).toBeGreaterThan(0.95);
+  });
+});
+
+describe("upright framing in a view higher than wide", () => {
+  const project = (camera: Camera3D, view: ViewSize, x: number, y: number, z = 0) =>
+    camera.project([x, y, z], view)!;
+
+  it.each([
+    [{ width: 360, height: 560 }, 66],
+    [{ width: 390, height: 660 }, 66],
+    [{ width: 390, height: 660 }, 0],
+  ])("stands the whole table up the %o view between side clearances of %i px", (view, side) => {
+    const camera = new Camera3D();
+    applyFraming(camera, Camera3DMode.overhead, new Vector2(200, 200), 0, {
+      ...view,
+      sideClearance: side,
+    });
+    camera.updateMatrices(view);
+    const corners = [
+      [-44, -44, 16],
+      [844, -44, 16],
+      [844, 444, 16],
+      [-44, 444, 16],
+    ].map(([x, y, z]) => project(camera, view, x!, y!, z));
+    const xs = corners.map((p) => p.x);
+    const ys = corners.map((p) => p.y);
+    const feltXs = [
+      [0, 0],
+      [800, 0],
+      [800, 400],
+      [0, 400],
+    ].map(([x, y]) => project(camera, view, x!, y!).x);
+    // The table within the view, the felt clear of the slider's columns (the rails may reach
+    // under them), filling the room in one of the two directions.
+    expect(Math.min(...xs)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...xs)).toBeLessThanOrEqual(view.width);
+    expect(Math.min(...feltXs)).toBeGreaterThanOrEqual(side - 0.5);
+    expect(Math.max(...feltXs)).toBeLessThanOrEqual(view.width - side + 0.5);
+    expect(Math.min(...ys)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...ys)).toBeLessThanOrEqual(view.height);
+    const fillsWidth =
+      Math.max(...feltXs) - Math.min(...feltXs) > 0.97 * (view.width - 2 * side) ||
+      Math.max(...xs) - Math.min(...xs) > 0.9 * view.width;
+    const fillsHeight = Math.max(...ys) - Math.min(...ys) > 0.9 * view.height;
+    expect(fillsWidth || fillsHeight).toBe(true);
+    // The long side runs up the screen, the head spot (cue ball) below the foot spot (rack).
+    const head = project(camera, view, 200, 200);
+    const foot = project(camera, view, 600, 200);
+    expect(head.y).toBeGreaterThan(foot.y);
+    expect(Math.abs(head.x - foot.x)).toBeLessThan(0.5);
+    // A touch on the felt still finds its felt point.
+    const back = camera.unprojectToFelt(project(camera, view, 650, 120), view)!;
+    expect(back.x).toBeCloseTo(650, 6);
+    expect(back.y).toBeCloseTo(120, 6);
+  });
+
+  it("keeps the landscape overhead framing as it is", () => {
+    const camera = new Camera3D();
+    applyFraming(camera, Camera3DMode.overhead, new Vector2(200, 200), 0, {
+      width: 820,
+      height: 300,
+      sideClearance: 66,
+    });
+    expect(Array.from(camera.position)).toEqual([400, 488, 704]);
+    expect(Array.from(camera.up)).toEqual([0, -1, 0]);
+  });
+
+  it("widens the cue view's field in portrait and leaves it in landscape", () => {
+    const camera = new Camera3D();
+    applyFraming(camera, Camera3DMode.cuePOV, new Vector2(200, 200), 0, {
+      width: 390,
+      height: 660,
+    });
+    expect(camera.fov).toBeGreaterThan(0.95);
+    applyFraming(camera, Camera3DMode.cuePOV, new Vector2(200, 200), 0, {
+      width: 660,
+      height: 390,
+    });
+    expect(camera.fov).toBe(0.95);
   });
 });

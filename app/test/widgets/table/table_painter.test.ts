@@ -4,7 +4,7 @@ import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it } from "vitest";
 import { argbCss } from "../../../src/widgets/canvas_color";
 import { applyFraming } from "../../../src/widgets/table/table_input";
-import { TablePainter } from "../../../src/widgets/table/table_painter";
+import { cueShareInView, TablePainter } from "../../../src/widgets/table/table_painter";
 import { ScreenProjector } from "../../../src/widgets/table/table_projection";
 
 const size: ViewSize = { width: 844, height: 390 };
@@ -202,5 +202,46 @@ describe("TablePainter layers", () => {
     const ops = paint(painter);
     expect(ops.some((o) => o.op === "fill" && firstStop(o) === argbCss(0xff14937a))).toBe(true);
     expect(has(ops, "stroke", cueTipStroke, 7)).toBe(true);
+  });
+});
+
+describe("the overhead cue near the edges", () => {
+  const view = { width: 400, height: 300 };
+  const chip = { left: 300, top: 10, right: 390, bottom: 40 };
+
+  it.each([
+    ["within the view", [200, 150, 300, 200], undefined, 1],
+    ["off the right edge", [200, 150, 600, 150], undefined, (400 - 4 - 200) / 400],
+    ["off the top edge", [100, 200, 100, -200], undefined, (200 - 4) / 400],
+    ["under the camera chip", [200, 100, 400, 0], chip, (100 - 44) / 100],
+    ["passing the chip by", [200, 200, 390, 200], chip, 1],
+    ["nearly all off the view", [398, 150, 1400, 150], undefined, 0.3],
+  ] as const)("keeps the share of its length %s", (_, [tx, ty, bx, by], avoid, share) => {
+    expect(cueShareInView(tx, ty, bx, by, view, avoid)).toBeCloseTo(share, 9);
+  });
+});
+
+describe("pockets", () => {
+  it("draws each pocket's drop and net inside its mouth, also in the cue view", () => {
+    for (const mode of [Camera3DMode.overhead, Camera3DMode.cuePOV]) {
+      const { painter } = scene({ mode });
+      const calls: string[] = [];
+      const { ctx } = recordingContext();
+      const spy = new Proxy(ctx as unknown as Record<string, unknown>, {
+        get: (target, key) => {
+          const value = target[key as string];
+          if (key === "clip" || key === "save" || key === "restore") calls.push(key);
+          return value;
+        },
+        set: (target, key, value) => {
+          target[key as string] = value;
+          return true;
+        },
+      });
+      painter.paintBody(spy as unknown as CanvasRenderingContext2D);
+      const clips = calls.filter((c) => c === "clip").length;
+      // One clip to the mouth for each pocket that projects (the felt image may add one).
+      expect(clips).toBeGreaterThanOrEqual(mode === Camera3DMode.overhead ? 6 : 1);
+    }
   });
 });
