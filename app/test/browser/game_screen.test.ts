@@ -426,6 +426,14 @@ describe("a practice match in Chromium", () => {
       await page.getByRole("button", { name: "Leave Game" }).waitFor();
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(outputDir, `match-${width}x${height}.png`) });
+      // The cue view, midway through the flight there and at its end.
+      await page.getByRole("button", { name: "3D TOP" }).click();
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: join(outputDir, `match-flight-${width}x${height}.png`) });
+      await page.waitForTimeout(450);
+      await page.screenshot({ path: join(outputDir, `match-cue-${width}x${height}.png`) });
+      await page.getByRole("button", { name: "3D POV" }).click();
+      await page.waitForTimeout(450);
       // Every control of the bottom bar is inside the viewport and none overlaps another.
       const boxes = await page.evaluate(() =>
         [...document.querySelectorAll(".bottom-bar button")].map((b) => {
