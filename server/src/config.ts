@@ -102,6 +102,7 @@ const Environment = z.object({
   PUBLIC_BASE_URL: optionalText,
   CALLBACK_SECRET: optionalText,
   SESSION_TTL_DAYS: wholeNumber("SESSION_TTL_DAYS", 30, 1),
+  CASH_MATCH_START_TIMEOUT_MS: wholeNumber("CASH_MATCH_START_TIMEOUT_MS", 10 * 60_000, 1000),
   TRUST_PROXY: trustedProxies,
   LOG_LEVEL: logLevel,
 });
@@ -123,6 +124,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     publicBaseUrl: e.PUBLIC_BASE_URL,
     callbackSecret: e.CALLBACK_SECRET,
     sessionTtlDays: e.SESSION_TTL_DAYS,
+    cashMatchStartTimeoutMs: e.CASH_MATCH_START_TIMEOUT_MS,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
     ...paymentSettingsFromEnv(env),

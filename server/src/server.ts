@@ -11,6 +11,8 @@ import {
 import { AccountService } from "./accounts/accounts.ts";
 import { accountsPlugin } from "./accounts/plugin.ts";
 import { SessionService } from "./accounts/sessions.ts";
+import { CashMatchService } from "./cash_matches/cash_matches.ts";
+import { cashMatchesPlugin } from "./cash_matches/plugin.ts";
 import { Leaderboard } from "./games/leaderboard.ts";
 import { MatchResults } from "./games/match_results.ts";
 import { gamesPlugin } from "./games/plugin.ts";
@@ -30,9 +32,12 @@ import type { Account, Storage } from "./storage/repositories.ts";
 import type { Db } from "./storage/sqlite/database.ts";
 import { openSqliteStorage } from "./storage/sqlite/storage.ts";
 import { DepositService } from "./wallet/deposits.ts";
+import { WalletHistory } from "./wallet/history.ts";
 import { toCents, toKsh } from "./wallet/money.ts";
+import { walletMoneyPlugin } from "./wallet/money_plugin.ts";
 import { walletPlugin } from "./wallet/plugin.ts";
 import { WithdrawalService } from "./wallet/withdrawals.ts";
+import { WorkshopService } from "./wallet/workshop.ts";
 
 export { DEFAULT_RATE_LIMITS, type RateLimits };
 
@@ -79,6 +84,11 @@ export interface ServerOptions {
   /** Interval of the payment reconciler; 0 turns it off. */
   reconcileIntervalMs?: number;
   /**
+   * A cash match whose game has not begun this long after its start is cancelled and its fee
+   * refunded by the server (default 10 minutes).
+   */
+  cashMatchStartTimeoutMs?: number;
+  /**
    * Adds routes or hooks before the server starts listening (challenges, for one); receives the
    * app and the shared services.
    */
@@ -99,6 +109,10 @@ export interface ServerContext {
   matches: MatchResults;
   leaderboard: Leaderboard;
   practice: PracticeRecords;
+  /** Cash matches against the house bot; the game socket's referee ends them with `settle`. */
+  cashMatches: CashMatchService;
+  workshop: WorkshopService;
+  history: WalletHistory;
 }
 
 export interface RunningServer {
@@ -252,6 +266,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       matches: new MatchResults(storage.games),
       leaderboard: new Leaderboard(storage.games, options.leaderboardMaxAgeMs),
       practice: new PracticeRecords(storage.games),
+      cashMatches: new CashMatchService(storage.cashMatches, {
+        startTimeoutMs: options.cashMatchStartTimeoutMs,
+        log: app.log,
+      }),
+      workshop: new WorkshopService(storage.workshop),
+      history: new WalletHistory(storage.history),
     };
 
     // Before the first request: no payout of this process can be in flight yet.
@@ -269,7 +289,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sessions: context.sessions,
       reconcileIntervalMs: options.reconcileIntervalMs ?? 60_000,
     });
+    await app.register(walletMoneyPlugin, context);
     await app.register(gamesPlugin, context);
+    await app.register(cashMatchesPlugin, context);
     await options.extend?.(app, context);
     await app.register(staticSitePlugin, { staticDir: options.staticDir ?? null });
     await app.listen({ port: options.port, host: options.host ?? "0.0.0.0" });

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readBooks } from "../src/storage/sqlite/house.ts";
 import {
   expectLedgerConsistent as expectLedgerConsistentIn,
   ledgerRows as ledgerRowsOf,
@@ -30,6 +31,8 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.dispose());
+// Prizes come from the house and payouts leave the books: they balance after every test.
+afterEach(() => expect(readBooks(server.db).balanced).toBe(true));
 
 async function newPlayer(lastDigit = 5): Promise<{ api: Api; phone: string; id: number }> {
   const phone = phoneEnding(lastDigit);

@@ -280,6 +280,147 @@ export interface SettingsRepository {
   getOrCreate(key: string, create: () => string): Promise<string>;
 }
 
+export type CashMatchStatus = "open" | "playing" | "won" | "lost" | "cancelled" | "expired";
+
+/** How the referee ended a cash match for its player. */
+export type CashMatchOutcome = "win" | "loss" | "forfeit";
+
+/** A cash match against the house bot (money in cents). */
+export interface CashMatch {
+  id: string;
+  /** The game on the socket; the rack is seeded from it. */
+  gameId: string;
+  userId: number;
+  tierId: string;
+  entryFeeCents: number;
+  prizeCents: number;
+  status: CashMatchStatus;
+  outcome: CashMatchOutcome | null;
+  createdAt: number;
+  beganAt: number | null;
+  endedAt: number | null;
+}
+
+export interface NewCashMatch {
+  id: string;
+  gameId: string;
+  userId: number;
+  tierId: string;
+  entryFeeCents: number;
+  prizeCents: number;
+  /** Seed of the house bot's generator; never sent to a device. */
+  botSeed: string;
+  /** Shown with the ledger rows. */
+  tableName: string;
+  createdAt: number;
+}
+
+export type OpenCashMatchOutcome =
+  | { kind: "opened"; match: CashMatch; balances: Balances }
+  | { kind: "busy"; open: CashMatch }
+  | { kind: "insufficient"; balances: Balances };
+
+export type CloseCashMatchOutcome =
+  | { kind: "refunded"; match: CashMatch; balances: Balances }
+  | { kind: "notFound" }
+  /** Already cancelled, expired, begun or ended: nothing moved. */
+  | { kind: "conflict"; match: CashMatch };
+
+export type SettleCashMatchOutcome =
+  | { kind: "settled"; match: CashMatch; repeated: boolean }
+  | { kind: "notFound" }
+  /** Cancelled or expired: there is nothing to settle. */
+  | { kind: "conflict"; match: CashMatch };
+
+/** Who closes a match that has not begun: its player, or the server when it expired. */
+export type CashMatchCloser = { userId: number; status: "cancelled" } | { status: "expired" };
+
+export interface CashMatchRepository {
+  /**
+   * Holds the fee (the deposit balance first, the rest from the winnings, paid to the house) and
+   * opens the match, in one step; unless the player already has a match open or being played.
+   * The player's matches not begun since before `staleBefore` are first closed as expired.
+   */
+  open(match: NewCashMatch, staleBefore: number): Promise<OpenCashMatchOutcome>;
+  /** The player's own match; another player's is not found. */
+  byIdForUser(matchId: string, userId: number): Promise<CashMatch | undefined>;
+  /** Any player's match (the referee's side). */
+  byId(matchId: string): Promise<CashMatch | undefined>;
+  byGameId(gameId: string): Promise<CashMatch | undefined>;
+  botSeed(gameId: string): Promise<string | undefined>;
+  /** Refunds the whole fee to the deposit balance of a match not begun, once. */
+  close(matchId: string, closer: CashMatchCloser, now: number): Promise<CloseCashMatchOutcome>;
+  /** Moves a match not begun to being played; the match as it is afterwards. */
+  begin(gameId: string, now: number): Promise<CashMatch | undefined>;
+  /**
+   * Ends the match and records its result: a win pays the prize from the house to the winnings
+   * balance; a loss or forfeit keeps the fee. Once: a repeat gets the first ending.
+   */
+  settle(gameId: string, outcome: CashMatchOutcome, now: number): Promise<SettleCashMatchOutcome>;
+  /** Ids of the matches not begun that were opened before `before`. */
+  unbegunSince(before: number): Promise<string[]>;
+}
+
+export type WorkshopChargeOutcome =
+  { kind: "charged"; balances: Balances } | { kind: "insufficient"; balances: Balances };
+
+export interface WorkshopRepository {
+  /**
+   * Takes the price from the player (deposit balance first), pays it to the house and records
+   * the charge, in one step.
+   */
+  charge(charge: {
+    id: string;
+    userId: number;
+    service: string;
+    priceCents: number;
+    title: string;
+    createdAt: number;
+  }): Promise<WorkshopChargeOutcome>;
+}
+
+/**
+ * The ledger rows of one payment, match movement or charge of a player (a charge taken from both
+ * balances is two rows), with what the history needs to name it.
+ */
+export interface LedgerGroup {
+  kind: string;
+  /** The payment, match or charge; null for a row without one. */
+  ref: string | null;
+  /** The first ledger row's id; stands in for `ref` when there is none. */
+  firstId: number;
+  deltaCents: number;
+  note: string;
+  createdAt: number;
+  /** The cash match's tier, for fees, refunds and prizes of a cash match. */
+  tierId?: string;
+  /** The workshop service, for workshop charges. */
+  service?: string;
+  /** The payout's number and provider reference, for withdrawals. */
+  msisdn?: string;
+  providerRef?: string | null;
+}
+
+export interface WalletHistoryRepository {
+  /** The player's groups, newest first, from `offset` on. */
+  groups(userId: number, offset: number, limit: number): Promise<LedgerGroup[]>;
+}
+
+/** The whole server's money at one moment, in cents. */
+export interface Books {
+  playersCents: number;
+  houseCents: number;
+  depositsInCents: number;
+  payoutsOutCents: number;
+  /** players + house = deposits in − payouts out, and the house's rows add up to its balance. */
+  balanced: boolean;
+}
+
+export interface HouseRepository {
+  balanceCents(): Promise<number>;
+  books(): Promise<Books>;
+}
+
 /** Every repository of one database. */
 export interface Storage {
   accounts: AccountRepository;
@@ -288,5 +429,9 @@ export interface Storage {
   withdrawals: WithdrawalRepository;
   games: GameRepository;
   settings: SettingsRepository;
+  cashMatches: CashMatchRepository;
+  workshop: WorkshopRepository;
+  history: WalletHistoryRepository;
+  house: HouseRepository;
   close(): Promise<void>;
 }

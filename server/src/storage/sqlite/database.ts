@@ -172,6 +172,56 @@ const MIGRATIONS: readonly string[] = [
     why      TEXT    NOT NULL
   );
   `,
+  `
+  -- The house: the other side of every entry fee, workshop charge and prize. Its balance may go
+  -- below zero (it pays prizes out of the fees it has taken); the players' balances plus the
+  -- house's always equal the deposits taken in minus the payouts sent out.
+  CREATE TABLE house_ledger (
+    id                   INTEGER PRIMARY KEY,
+    delta_cents          INTEGER NOT NULL CHECK (delta_cents <> 0),
+    balance_after_cents  INTEGER NOT NULL,
+    kind                 TEXT    NOT NULL,
+    ref                  TEXT,
+    user_id              INTEGER REFERENCES users(id),
+    note                 TEXT    NOT NULL DEFAULT '',
+    created_at           INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX house_ledger_once ON house_ledger(kind, ref) WHERE ref IS NOT NULL;
+  CREATE INDEX house_ledger_user ON house_ledger(user_id, id);
+
+  -- Cash matches against the house bot, from the start (fee held) to their end.
+  CREATE TABLE cash_matches (
+    id               TEXT    PRIMARY KEY,
+    game_id          TEXT    NOT NULL UNIQUE,
+    user_id          INTEGER NOT NULL REFERENCES users(id),
+    tier             TEXT    NOT NULL,
+    entry_fee_cents  INTEGER NOT NULL CHECK (entry_fee_cents > 0),
+    prize_cents      INTEGER NOT NULL CHECK (prize_cents > 0),
+    -- Seed of the house bot's generator; never sent to a device.
+    bot_seed         TEXT    NOT NULL,
+    status           TEXT    NOT NULL
+                     CHECK (status IN ('open', 'playing', 'won', 'lost', 'cancelled', 'expired')),
+    outcome          TEXT    CHECK (outcome IN ('win', 'loss', 'forfeit')),
+    created_at       INTEGER NOT NULL,
+    began_at         INTEGER,
+    ended_at         INTEGER
+  );
+  -- A player holds at most one match that is open or being played.
+  CREATE UNIQUE INDEX cash_matches_one_open ON cash_matches(user_id)
+    WHERE status IN ('open', 'playing');
+  CREATE INDEX cash_matches_unbegun ON cash_matches(status, created_at);
+  CREATE INDEX cash_matches_user ON cash_matches(user_id, created_at);
+
+  -- Paid cue workshop services.
+  CREATE TABLE workshop_charges (
+    id            TEXT    PRIMARY KEY,
+    user_id       INTEGER NOT NULL REFERENCES users(id),
+    service       TEXT    NOT NULL,
+    price_cents   INTEGER NOT NULL CHECK (price_cents > 0),
+    created_at    INTEGER NOT NULL
+  );
+  CREATE INDEX workshop_charges_user ON workshop_charges(user_id, created_at);
+  `,
 ];
 
 /** The schema version a database has once every migration is applied. */

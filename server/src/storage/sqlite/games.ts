@@ -7,7 +7,8 @@ import type {
   Standing,
 } from "../repositories.ts";
 import type { Db } from "./database.ts";
-import { type Ledger, LedgerKind } from "./ledger.ts";
+import type { HouseAccount } from "./house.ts";
+import { LedgerKind } from "./ledger.ts";
 
 const TABLE: Record<ResultTable, string> = {
   practice: "practice_results",
@@ -17,10 +18,15 @@ const TABLE: Record<ResultTable, string> = {
 export class SqliteGames implements GameRepository {
   constructor(
     private readonly db: Db,
-    private readonly ledger: Ledger,
+    private readonly house: HouseAccount,
   ) {}
 
   async settleMatch(result: MatchResult): Promise<{ result: MatchResult; repeated: boolean }> {
+    return this.settleMatchNow(result);
+  }
+
+  /** `settleMatch` in the caller's transaction (a cash match settles with its result). */
+  settleMatchNow(result: MatchResult): { result: MatchResult; repeated: boolean } {
     const { db } = this;
     return db.transaction(() => {
       const prizeCents = result.isWin ? result.prizeCents : 0;
@@ -30,13 +36,12 @@ export class SqliteGames implements GameRepository {
         )
         .run(result.userId, result.ref, result.isWin ? 1 : 0, prizeCents, result.createdAt).changes;
       if (inserted === 1 && prizeCents > 0) {
-        this.ledger.move(
+        // The prize comes from the house, which took the fees.
+        this.house.pay(
           result.userId,
           "winnings",
           prizeCents,
-          LedgerKind.winnings,
-          `${result.ref}#${result.userId}`,
-          "Match prize",
+          { kind: LedgerKind.winnings, ref: `${result.ref}#${result.userId}`, note: "Match prize" },
           result.createdAt,
         );
       }

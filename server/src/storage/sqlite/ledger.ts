@@ -14,6 +14,12 @@ export enum LedgerKind {
   withdrawalHold = "withdrawalHold",
   withdrawalRelease = "withdrawalRelease",
   winnings = "winnings",
+  /** A cash match's entry fee, taken to the house. */
+  entryFee = "entryFee",
+  /** A cancelled or expired cash match's fee, back from the house. */
+  entryFeeRefund = "entryFeeRefund",
+  /** A paid cue workshop service, taken to the house. */
+  workshopService = "workshopService",
 }
 
 export class InsufficientBalance extends Error {

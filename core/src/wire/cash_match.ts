@@ -1,0 +1,69 @@
+import { z } from "zod";
+import { STAKE_TIERS } from "../money/stake_tier.ts";
+import { TransactionType } from "../wallet.ts";
+
+const tierIds = STAKE_TIERS.map((tier) => tier.id) as [string, ...string[]];
+
+/** POST /api/games/cash/start/ */
+export const cashMatchStartRequest = z.object({
+  tier: z.enum(tierIds, {
+    error: `Choose one of the stake tables: ${tierIds.join(", ")}.`,
+  }),
+});
+export type CashMatchStartRequest = z.infer<typeof cashMatchStartRequest>;
+
+/** Both balances after a money movement, in KSh. */
+export const walletBalancesReply = z.object({
+  deposit_wallet: z.number(),
+  withdrawal_wallet: z.number(),
+  balance: z.number(),
+});
+
+/** One row of the wallet history, as the history route and the money routes return it. */
+export const walletTransactionReply = z.object({
+  id: z.string(),
+  type: z.enum(TransactionType),
+  amount: z.number(),
+  title: z.string(),
+  subtitle: z.string(),
+  created_at: z.string(),
+});
+export type WalletTransactionReply = z.infer<typeof walletTransactionReply>;
+
+export const cashMatchStatus = z.enum(["open", "playing", "won", "lost", "cancelled", "expired"]);
+export type CashMatchStatus = z.infer<typeof cashMatchStatus>;
+
+/** A cash match as its player sees it. */
+export const cashMatchReply = z.object({
+  match_id: z.string(),
+  game_id: z.string(),
+  tier: z.string(),
+  table_name: z.string(),
+  entry_fee: z.number(),
+  prize: z.number(),
+  status: cashMatchStatus,
+});
+
+/** 201 reply of the start. */
+export const cashMatchStartReply = cashMatchReply.extend({
+  success: z.literal(true),
+  ...walletBalancesReply.shape,
+  transaction: walletTransactionReply,
+});
+export type CashMatchStartReply = z.infer<typeof cashMatchStartReply>;
+
+/** 200 reply of a cancel. */
+export const cashMatchCancelReply = cashMatchReply.extend({
+  success: z.literal(true),
+  message: z.string(),
+  refund: z.number(),
+  ...walletBalancesReply.shape,
+  transaction: walletTransactionReply,
+});
+export type CashMatchCancelReply = z.infer<typeof cashMatchCancelReply>;
+
+/** The address of a cash match's routes. */
+export const cashMatchParams = z.object({ matchId: z.string().regex(/^cm_[0-9a-f]{24}$/) });
+
+/** 200 reply of a look-up. */
+export const cashMatchLookupReply = cashMatchReply.extend({ success: z.literal(true) });

@@ -1,0 +1,159 @@
+import { randomBytes } from "node:crypto";
+import { type StakeTier, stakeTierById } from "@felthaven/core/money/stake_tier";
+import type { FastifyBaseLogger } from "fastify";
+import type {
+  Balances,
+  CashMatch,
+  CashMatchOutcome,
+  CashMatchRepository,
+  SettleCashMatchOutcome,
+} from "../storage/repositories.ts";
+import { toCents } from "../wallet/money.ts";
+
+/** A match not begun this long after its start is cancelled and refunded by the server. */
+export const DEFAULT_START_TIMEOUT_MS = 10 * 60_000;
+
+export type StartOutcome =
+  | { kind: "started"; match: CashMatch; tier: StakeTier; balances: Balances }
+  | { kind: "unknownTier" }
+  | { kind: "busy"; open: CashMatch }
+  | { kind: "insufficient"; tier: StakeTier; balances: Balances };
+
+export type CancelOutcome =
+  | { kind: "cancelled"; match: CashMatch; balances: Balances }
+  | { kind: "notFound" }
+  /** Already cancelled, expired, begun or ended: nothing moves. */
+  | { kind: "conflict"; match: CashMatch };
+
+/** Cents of a tier's fee and prize; the shared tier table is the one source of both. */
+export function tierCents(tier: StakeTier): { entryFeeCents: number; prizeCents: number } {
+  return { entryFeeCents: toCents(tier.entryFee)!, prizeCents: toCents(tier.prize)! };
+}
+
+/**
+ * The cash match's lifecycle. The start holds the tier's fee; a cancel before the match has
+ * begun gives it back to the deposit balance once; a match nobody began within the time limit is
+ * cancelled by the server; the game socket's referee ends it with `settle`, which pays the prize
+ * on a win once and keeps the fee otherwise. Every amount is booked against the house.
+ */
+export class CashMatchService {
+  private sweeper: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly matches: CashMatchRepository,
+    private readonly options: { startTimeoutMs?: number; log?: FastifyBaseLogger } = {},
+  ) {}
+
+  get startTimeoutMs(): number {
+    return this.options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
+  }
+
+  async start(userId: number, tierId: string, now = Date.now()): Promise<StartOutcome> {
+    const tier = stakeTierById(tierId);
+    if (!tier) return { kind: "unknownTier" };
+    const result = await this.matches.open(
+      {
+        id: `cm_${randomBytes(12).toString("hex")}`,
+        gameId: `cg_${randomBytes(12).toString("hex")}`,
+        userId,
+        tierId: tier.id,
+        ...tierCents(tier),
+        botSeed: randomBytes(16).toString("hex"),
+        tableName: tier.title,
+        createdAt: now,
+      },
+      now - this.startTimeoutMs,
+    );
+    switch (result.kind) {
+      case "opened":
+        return { kind: "started", match: result.match, tier, balances: result.balances };
+      case "busy":
+        return result;
+      case "insufficient":
+        return { kind: "insufficient", tier, balances: result.balances };
+    }
+  }
+
+  async cancel(userId: number, matchId: string, now = Date.now()): Promise<CancelOutcome> {
+    const result = await this.matches.close(matchId, { userId, status: "cancelled" }, now);
+    return result.kind === "refunded"
+      ? { kind: "cancelled", match: result.match, balances: result.balances }
+      : result;
+  }
+
+  /** The player's own match; another player's is not found. */
+  find(userId: number, matchId: string): Promise<CashMatch | undefined> {
+    return this.matches.byIdForUser(matchId, userId);
+  }
+
+  // The game socket's side.
+
+  /** The match played at this game id, whatever its status. */
+  byGameId(gameId: string): Promise<CashMatch | undefined> {
+    return this.matches.byGameId(gameId);
+  }
+
+  /** The house bot's secret seed for a game; never sent to a device. */
+  botSeed(gameId: string): Promise<string | undefined> {
+    return this.matches.botSeed(gameId);
+  }
+
+  /**
+   * Marks the match begun when its player's socket first connects: from then on it can neither be
+   * cancelled nor expire. The match while it is being played; undefined when there is none or it
+   * was cancelled, expired or has ended.
+   */
+  async begin(gameId: string, now = Date.now()): Promise<CashMatch | undefined> {
+    const match = await this.matches.begin(gameId, now);
+    return match?.status === "playing" ? match : undefined;
+  }
+
+  /**
+   * Ends the match at this game id (or with this match id) as the referee decided: a win pays
+   * the prize to the winnings balance, a loss or a forfeit keeps the fee. Exactly once: a repeat,
+   * whatever outcome it names, returns the first ending with `repeated` set.
+   */
+  async settle(
+    gameOrMatchId: string,
+    outcome: CashMatchOutcome,
+    now = Date.now(),
+  ): Promise<SettleCashMatchOutcome> {
+    let gameId = gameOrMatchId;
+    if (gameOrMatchId.startsWith("cm_")) {
+      const match = await this.matches.byId(gameOrMatchId);
+      if (!match) return { kind: "notFound" };
+      gameId = match.gameId;
+    }
+    return this.matches.settle(gameId, outcome, now);
+  }
+
+  /** Cancels and refunds every match not begun within the time limit; how many it closed. */
+  async expireUnbegun(now = Date.now()): Promise<number> {
+    const ids = await this.matches.unbegunSince(now - this.startTimeoutMs);
+    let closed = 0;
+    for (const id of ids) {
+      const result = await this.matches.close(id, { status: "expired" }, now);
+      if (result.kind === "refunded") closed++;
+    }
+    if (closed > 0) this.options.log?.info({ closed }, "cash matches never begun were refunded");
+    return closed;
+  }
+
+  /** Sweeps for expired matches now, then on an interval that fits the time limit. */
+  startSweeping(): void {
+    if (this.sweeper) return;
+    const run = () =>
+      void this.expireUnbegun().catch((error) =>
+        this.options.log?.error({ err: error }, "cash match expiry failed"),
+      );
+    run();
+    const every = Math.min(30_000, Math.max(10, Math.floor(this.startTimeoutMs / 4)));
+    this.sweeper = setInterval(run, every);
+    this.sweeper.unref();
+  }
+
+  stopSweeping(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+  }
+}

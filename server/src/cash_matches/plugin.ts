@@ -1,0 +1,161 @@
+import { stakeTierById } from "@felthaven/core/money/stake_tier";
+import { TransactionType } from "@felthaven/core/wallet";
+import {
+  cashMatchCancelReply,
+  cashMatchLookupReply,
+  cashMatchParams,
+  cashMatchStartReply,
+  cashMatchStartRequest,
+} from "@felthaven/core/wire/cash_match";
+import fp from "fastify-plugin";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { signedIn } from "../http/auth.ts";
+import { ApiError } from "../http/errors.ts";
+import type { CashMatch } from "../storage/repositories.ts";
+import { ENTRY_FEE_SUBTITLE, historyId, REFUND_SUBTITLE } from "../wallet/history.ts";
+import { formatWholeKsh, toKsh } from "../wallet/money.ts";
+import { balancesReply, transactionReply } from "../wallet/replies.ts";
+import { type CashMatchService, tierCents } from "./cash_matches.ts";
+
+const NOT_FOUND = "Cash match not found.";
+
+function tableName(match: CashMatch): string {
+  return stakeTierById(match.tierId)?.title ?? "Cash Match";
+}
+
+function matchReply(match: CashMatch) {
+  return {
+    match_id: match.id,
+    game_id: match.gameId,
+    tier: match.tierId,
+    table_name: tableName(match),
+    entry_fee: toKsh(match.entryFeeCents),
+    prize: toKsh(match.prizeCents),
+    status: match.status,
+  };
+}
+
+/** Why a match can no longer be cancelled, in the player's words. */
+function notCancellable(match: CashMatch): string {
+  switch (match.status) {
+    case "cancelled":
+      return "This match was already cancelled and its entry fee refunded.";
+    case "expired":
+      return "This match never began, so it was cancelled and its entry fee refunded.";
+    case "playing":
+      return "This match has already begun and can no longer be cancelled.";
+    default:
+      return "This match has already ended.";
+  }
+}
+
+/** A match id of the wrong form names no match. */
+const notFound = () => ({
+  status: 404,
+  body: { success: false, error: NOT_FOUND, message: NOT_FOUND },
+});
+
+/**
+ * Starting, cancelling and looking up cash matches; the game socket plays and ends them. Matches
+ * never begun are swept while the server runs.
+ */
+export const cashMatchesPlugin = fp<{ cashMatches: CashMatchService }>(
+  async (base, { cashMatches }) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+
+    app.post(
+      "/api/games/cash/start/",
+      {
+        schema: { body: cashMatchStartRequest, response: { 201: cashMatchStartReply } },
+        config: { auth: "required" },
+      },
+      async (request, reply) => {
+        const result = await cashMatches.start(signedIn(request).id, request.body.tier);
+        switch (result.kind) {
+          case "unknownTier":
+            throw ApiError.wallet(400, "Choose one of the stake tables.");
+          case "busy":
+            throw ApiError.wallet(
+              409,
+              "You already have a cash match open. Finish or cancel it before starting another.",
+              { open_match: matchReply(result.open) },
+            );
+          case "insufficient":
+            throw ApiError.wallet(
+              402,
+              `Insufficient balance for ${result.tier.title}. Please deposit KSh ${formatWholeKsh(tierCents(result.tier).entryFeeCents)} to join.`,
+              balancesReply(result.balances),
+            );
+          case "started": {
+            const { match, tier } = result;
+            return reply.code(201).send({
+              success: true as const,
+              ...matchReply(match),
+              ...balancesReply(result.balances),
+              transaction: transactionReply({
+                id: historyId("entryFee", match.id),
+                type: TransactionType.entryFee,
+                amountCents: match.entryFeeCents,
+                title: `${tier.title} Entry Fee`,
+                subtitle: ENTRY_FEE_SUBTITLE,
+                createdAt: match.createdAt,
+              }),
+            });
+          }
+        }
+      },
+    );
+
+    app.get(
+      "/api/games/cash/:matchId/",
+      {
+        schema: { params: cashMatchParams, response: { 200: cashMatchLookupReply } },
+        config: { auth: "required", invalidRequest: notFound },
+      },
+      async (request) => {
+        const match = await cashMatches.find(signedIn(request).id, request.params.matchId);
+        if (!match) throw ApiError.wallet(404, NOT_FOUND);
+        return { success: true as const, ...matchReply(match) };
+      },
+    );
+
+    app.post(
+      "/api/games/cash/:matchId/cancel/",
+      {
+        schema: { params: cashMatchParams, response: { 200: cashMatchCancelReply } },
+        config: { auth: "required", invalidRequest: notFound },
+      },
+      async (request) => {
+        const result = await cashMatches.cancel(signedIn(request).id, request.params.matchId);
+        switch (result.kind) {
+          case "notFound":
+            throw ApiError.wallet(404, NOT_FOUND);
+          case "conflict":
+            throw ApiError.wallet(409, notCancellable(result.match), matchReply(result.match));
+          case "cancelled": {
+            const { match } = result;
+            return {
+              success: true as const,
+              message: `Match cancelled. KSh ${formatWholeKsh(match.entryFeeCents)} refunded to your Deposit Wallet.`,
+              refund: toKsh(match.entryFeeCents),
+              ...matchReply(match),
+              ...balancesReply(result.balances),
+              transaction: transactionReply({
+                id: historyId("entryFeeRefund", match.id),
+                type: TransactionType.refund,
+                amountCents: match.entryFeeCents,
+                title: `${tableName(match)} Match Cancelled`,
+                subtitle: REFUND_SUBTITLE,
+                createdAt: match.endedAt ?? Date.now(),
+              }),
+            };
+          }
+        }
+      },
+    );
+
+    app.addHook("onReady", async () => cashMatches.startSweeping());
+    app.addHook("onClose", async () => cashMatches.stopSweeping());
+  },
+  { name: "cash-matches", dependencies: ["auth"] },
+);

@@ -1,0 +1,105 @@
+import { stakeTierById } from "@felthaven/core/money/stake_tier";
+import { type CueMaintenanceType, WORKSHOP_PRICES } from "@felthaven/core/money/workshop_services";
+import { TransactionType } from "@felthaven/core/wallet";
+import type { LedgerGroup, WalletHistoryRepository } from "../storage/repositories.ts";
+
+/** One line of a player's wallet history; `amountCents` is positive, the type gives its sign. */
+export interface HistoryRow {
+  /** Stable across pages and replies: "<kind>:<payment, match or charge>". */
+  id: string;
+  type: TransactionType;
+  amountCents: number;
+  title: string;
+  subtitle: string;
+  createdAt: number;
+}
+
+export interface HistoryPage {
+  rows: HistoryRow[];
+  nextPage: number | null;
+}
+
+export const ENTRY_FEE_SUBTITLE = "Locked into Match Escrow";
+export const REFUND_SUBTITLE = "Entry Fee Refunded to Deposit Wallet";
+export const PRIZE_SUBTITLE = "Credited to Winnings Wallet (Withdrawable)";
+export const WORKSHOP_SUBTITLE = "Pro Cue Workshop Service";
+
+/** The id of the history row of a ledger kind and ref. */
+export function historyId(kind: string, ref: string): string {
+  return `${kind}:${ref}`;
+}
+
+/** The history row of one group of ledger rows. */
+export function historyRow(group: LedgerGroup): HistoryRow {
+  const ref = group.ref;
+  const make = (type: TransactionType, title: string, subtitle: string): HistoryRow => ({
+    id: ref === null ? `row:${group.firstId}` : historyId(group.kind, ref),
+    type,
+    amountCents: Math.abs(group.deltaCents),
+    title,
+    subtitle,
+    createdAt: group.createdAt,
+  });
+  const table = (group.tierId && stakeTierById(group.tierId)?.title) || undefined;
+  switch (group.kind) {
+    case "deposit":
+      return make(TransactionType.deposit, "M-Pesa Deposit (PayHero)", `Ref: ${ref} - Confirmed`);
+    case "withdrawalHold":
+      return make(
+        TransactionType.withdrawal,
+        "M-Pesa Withdrawal (Hashback)",
+        `Sent to ${group.msisdn ?? "M-Pesa"} - Ref: ${group.providerRef ?? ref}`,
+      );
+    case "withdrawalRelease":
+      return make(
+        TransactionType.refund,
+        "M-Pesa Withdrawal Refused",
+        `Returned to Winnings Wallet - Ref: ${ref}`,
+      );
+    case "entryFee":
+      return make(
+        TransactionType.entryFee,
+        `${table ?? "Cash Match"} Entry Fee`,
+        ENTRY_FEE_SUBTITLE,
+      );
+    case "entryFeeRefund":
+      return make(
+        TransactionType.refund,
+        `${table ?? "Cash Match"} Match Cancelled`,
+        REFUND_SUBTITLE,
+      );
+    case "winnings":
+      return make(TransactionType.winnings, `${table ?? "Match"} Victory Prize`, PRIZE_SUBTITLE);
+    case "workshopService": {
+      const service = group.service as CueMaintenanceType | undefined;
+      const title = (service && WORKSHOP_PRICES[service]?.walletTitle) || group.note;
+      return make(TransactionType.entryFee, title || "Cue Workshop Service", WORKSHOP_SUBTITLE);
+    }
+    default:
+      // A kind this list does not name yet reads by its direction and its note.
+      return make(
+        group.deltaCents > 0 ? TransactionType.winnings : TransactionType.entryFee,
+        group.note || group.kind,
+        "",
+      );
+  }
+}
+
+/**
+ * The wallet history, read from the ledger: newest first, one row per payment, match movement or
+ * charge (a charge taken from both balances is one row with its whole amount).
+ */
+export class WalletHistory {
+  constructor(
+    private readonly history: WalletHistoryRepository,
+    private readonly pageSize = 30,
+  ) {}
+
+  async page(userId: number, page: number): Promise<HistoryPage> {
+    const groups = await this.history.groups(userId, (page - 1) * this.pageSize, this.pageSize + 1);
+    return {
+      rows: groups.slice(0, this.pageSize).map(historyRow),
+      nextPage: groups.length > this.pageSize ? page + 1 : null,
+    };
+  }
+}

@@ -1,0 +1,549 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readBooks } from "../src/storage/sqlite/house.ts";
+import {
+  type Api,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  waitFor,
+} from "./support/server_fixture.ts";
+
+let server: TestServer;
+let phoneSeq = 300;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
+  });
+});
+afterAll(() => server.dispose());
+afterEach(() => expectBooksBalanced(server));
+
+/** Every balance plus the house equals the deposits taken in minus the payouts sent out. */
+function expectBooksBalanced(target: TestServer) {
+  const books = readBooks(target.db);
+  expect(books.playersCents + books.houseCents).toBe(books.depositsInCents - books.payoutsOutCents);
+  expect(books.balanced).toBe(true);
+}
+
+interface Player {
+  api: Api;
+  phone: string;
+  id: number;
+}
+
+async function newPlayer(target = server): Promise<Player> {
+  phoneSeq++;
+  const phone = `0722${String(phoneSeq).padStart(5, "0")}5`;
+  const api = await registerUser(target, phone);
+  const profile = await api.get("/api/users/profile/");
+  return { api, phone, id: (profile.body.user as { id: number }).id };
+}
+
+/** Real money in: a sandbox deposit confirmed through its callback. */
+async function deposit(player: Player, ksh: number) {
+  const start = await player.api.post("/api/wallet/deposit/", { amount: ksh });
+  expect(start.status).toBe(200);
+  await waitFor(async () => {
+    const reply = await player.api.post("/api/wallet/deposit/verify/", {
+      checkout_id: start.body.checkout_id,
+    });
+    return reply.body.status === "success" ? reply : undefined;
+  });
+}
+
+/** A player holding `depositKsh` and `winningsKsh` (winnings as a prize from the house). */
+async function fundedPlayer(depositKsh: number, winningsKsh: number, target = server) {
+  const player = await newPlayer(target);
+  if (depositKsh > 0) await deposit(player, depositKsh);
+  if (winningsKsh > 0) await target.creditWinnings(player.phone, winningsKsh);
+  return player;
+}
+
+async function balances(player: Player) {
+  const user = (await player.api.get("/api/users/profile/")).body.user as Record<string, number>;
+  return [user.deposit_wallet, user.withdrawal_wallet];
+}
+
+function ledgerRows(userId: number, target = server) {
+  return target.db
+    .prepare("SELECT wallet, delta_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id")
+    .all(userId) as { wallet: string; delta_cents: number; kind: string; ref: string }[];
+}
+
+function rowsOfKind(userId: number, kind: string) {
+  return ledgerRows(userId).filter((row) => row.kind === kind);
+}
+
+const start = (player: Player, tier = "silver") =>
+  player.api.post("/api/games/cash/start/", { tier });
+const cancel = (player: Player, matchId: unknown) =>
+  player.api.post(`/api/games/cash/${matchId}/cancel/`, {});
+
+describe("starting a cash match", () => {
+  it("holds the fee from the deposit balance first and the rest from the winnings", async () => {
+    const player = await fundedPlayer(30, 40);
+    const reply = await start(player, "silver");
+    expect(reply.status).toBe(201);
+    expect(reply.body).toMatchObject({
+      success: true,
+      tier: "silver",
+      table_name: "Silver Table",
+      entry_fee: 50,
+      prize: 90,
+      status: "open",
+      deposit_wallet: 0,
+      withdrawal_wallet: 20,
+      balance: 20,
+      transaction: {
+        type: "entryFee",
+        amount: 50,
+        title: "Silver Table Entry Fee",
+        subtitle: "Locked into Match Escrow",
+      },
+    });
+    expect(String(reply.body.match_id)).toMatch(/^cm_[0-9a-f]{24}$/);
+    expect(String(reply.body.game_id)).toMatch(/^cg_[0-9a-f]{24}$/);
+    // The house bot's seed stays on the server.
+    expect(reply.text).not.toMatch(/seed/i);
+    expect(await balances(player)).toEqual([0, 20]);
+    expect(rowsOfKind(player.id, "entryFee").map((r) => [r.wallet, r.delta_cents])).toEqual([
+      ["deposit", -3000],
+      ["winnings", -2000],
+    ]);
+  });
+
+  it("takes a fee the deposit balance covers from it alone", async () => {
+    const player = await fundedPlayer(100, 10);
+    const reply = await start(player, "bronze");
+    expect(reply.body).toMatchObject({ deposit_wallet: 80, withdrawal_wallet: 10 });
+    expect(rowsOfKind(player.id, "entryFee")).toHaveLength(1);
+  });
+
+  it.each([
+    ["an unknown tier", { tier: "platinum" }],
+    ["no tier", {}],
+    ["a tier that is not text", { tier: 50 }],
+  ])("refuses %s with 400", async (_, body) => {
+    const player = await fundedPlayer(100, 0);
+    const reply = await player.api.post("/api/games/cash/start/", body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({
+      success: false,
+      error: "Choose one of the stake tables: bronze, silver, gold, high_roller, diamond.",
+    });
+    expect(await balances(player)).toEqual([100, 0]);
+  });
+
+  it("refuses a fee above both balances with 402, moving nothing", async () => {
+    const player = await fundedPlayer(20, 29.5);
+    const reply = await start(player, "silver");
+    expect(reply.status).toBe(402);
+    expect(reply.body).toMatchObject({
+      success: false,
+      error: "Insufficient balance for Silver Table. Please deposit KSh 50 to join.",
+      deposit_wallet: 20,
+      withdrawal_wallet: 29.5,
+    });
+    expect(rowsOfKind(player.id, "entryFee")).toHaveLength(0);
+    // Exactly enough passes.
+    await server.creditWinnings(player.phone, 0.5);
+    expect((await start(player, "silver")).status).toBe(201);
+    expect(await balances(player)).toEqual([0, 0]);
+  });
+
+  it("lets a player hold one open match: a second start gets 409, open or being played", async () => {
+    const player = await fundedPlayer(500, 0);
+    const first = await start(player, "bronze");
+    const second = await start(player, "gold");
+    expect(second.status).toBe(409);
+    expect(second.body).toMatchObject({
+      success: false,
+      error: "You already have a cash match open. Finish or cancel it before starting another.",
+      open_match: { match_id: first.body.match_id, status: "open" },
+    });
+    await server.context.cashMatches.begin(String(first.body.game_id));
+    expect((await start(player, "gold")).status).toBe(409);
+    expect(await balances(player)).toEqual([480, 0]);
+    // Once it has ended, the next one may start.
+    await server.context.cashMatches.settle(String(first.body.game_id), "loss");
+    expect((await start(player, "gold")).status).toBe(201);
+  });
+
+  it("takes exactly one fee from 50 simultaneous starts", async () => {
+    const player = await fundedPlayer(1000, 0);
+    const replies = await Promise.all(Array.from({ length: 50 }, () => start(player, "bronze")));
+    expect(replies.filter((r) => r.status === 201)).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(49);
+    expect(await balances(player)).toEqual([980, 0]);
+    expect(rowsOfKind(player.id, "entryFee")).toHaveLength(1);
+    expect(
+      server.db.prepare("SELECT COUNT(*) AS n FROM cash_matches WHERE user_id = ?").get(player.id),
+    ).toEqual({ n: 1 });
+  });
+});
+
+describe("cancelling a cash match", () => {
+  it("refunds the whole fee to the deposit balance once; a second cancel gets 409", async () => {
+    const player = await fundedPlayer(30, 40);
+    const started = await start(player, "silver");
+    const matchId = started.body.match_id;
+    const first = await cancel(player, matchId);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      success: true,
+      message: "Match cancelled. KSh 50 refunded to your Deposit Wallet.",
+      refund: 50,
+      status: "cancelled",
+      deposit_wallet: 50,
+      withdrawal_wallet: 20,
+      transaction: {
+        type: "refund",
+        amount: 50,
+        title: "Silver Table Match Cancelled",
+        subtitle: "Entry Fee Refunded to Deposit Wallet",
+      },
+    });
+    const second = await cancel(player, matchId);
+    expect(second.status).toBe(409);
+    expect(second.body).toMatchObject({
+      success: false,
+      error: "This match was already cancelled and its entry fee refunded.",
+    });
+    expect(await balances(player)).toEqual([50, 20]);
+    expect(rowsOfKind(player.id, "entryFeeRefund")).toHaveLength(1);
+  });
+
+  it("refunds once when the same cancel arrives many times at once", async () => {
+    const player = await fundedPlayer(100, 0);
+    const matchId = (await start(player, "gold")).body.match_id;
+    const replies = await Promise.all(Array.from({ length: 20 }, () => cancel(player, matchId)));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(19);
+    expect(await balances(player)).toEqual([100, 0]);
+  });
+
+  it("refuses a cancel once the match has begun, moving nothing", async () => {
+    const player = await fundedPlayer(100, 0);
+    const started = await start(player, "gold");
+    const begun = await server.context.cashMatches.begin(String(started.body.game_id));
+    expect(begun?.status).toBe("playing");
+    const reply = await cancel(player, started.body.match_id);
+    expect(reply.status).toBe(409);
+    expect(reply.body.error).toBe("This match has already begun and can no longer be cancelled.");
+    expect(await balances(player)).toEqual([0, 0]);
+  });
+
+  it("keeps every match route of one player closed to another account and to visitors", async () => {
+    const owner = await fundedPlayer(100, 0);
+    const other = await fundedPlayer(100, 0);
+    const started = await start(owner, "bronze");
+    const matchId = String(started.body.match_id);
+    for (const reply of [
+      await other.api.get(`/api/games/cash/${matchId}/`),
+      await cancel(other, matchId),
+    ]) {
+      expect(reply.status).toBe(404);
+      expect(reply.body).toMatchObject({ success: false, error: "Cash match not found." });
+      expect(reply.text).not.toContain(started.body.game_id as string);
+    }
+    for (const path of [
+      "/api/games/cash/start/",
+      `/api/games/cash/${matchId}/cancel/`,
+      "/api/wallet/spend/",
+    ]) {
+      expect((await server.api().post(path, { tier: "bronze", service: "shapeTip" })).status).toBe(
+        401,
+      );
+    }
+    expect((await server.api().get(`/api/games/cash/${matchId}/`)).status).toBe(401);
+    expect((await server.api().get("/api/wallet/transactions/")).status).toBe(401);
+    // Unknown and malformed ids are simply not found.
+    for (const id of ["cm_000000000000000000000000", "x", "..%2F"]) {
+      expect((await cancel(owner, id)).status).toBe(404);
+    }
+    expect(await balances(other)).toEqual([100, 0]);
+    expect(await balances(owner)).toEqual([80, 0]);
+    expect((await owner.api.get(`/api/games/cash/${matchId}/`)).body).toMatchObject({
+      status: "open",
+      entry_fee: 20,
+    });
+    expect((await cancel(owner, matchId)).status).toBe(200);
+  });
+});
+
+describe("matches never begun", () => {
+  it("are cancelled and refunded by the server after the time limit, not after it began", async () => {
+    const quick = await startTestServer({ cashMatchStartTimeoutMs: 150 });
+    try {
+      const idle = await fundedPlayer(50, 30, quick);
+      const playing = await fundedPlayer(100, 0, quick);
+      const idleMatch = await start(idle, "silver");
+      const playedMatch = await start(playing, "gold");
+      await quick.context.cashMatches.begin(String(playedMatch.body.game_id));
+
+      const refunded = await waitFor(async () => {
+        const [depositWallet] = await balances(idle);
+        return depositWallet === 50 ? true : undefined;
+      });
+      expect(refunded).toBe(true);
+      expect(await balances(idle)).toEqual([50, 30]);
+      const status = await idle.api.get(`/api/games/cash/${idleMatch.body.match_id}/`);
+      expect(status.body.status).toBe("expired");
+      const late = await cancel(idle, idleMatch.body.match_id);
+      expect(late.status).toBe(409);
+      expect(late.body.error).toBe(
+        "This match never began, so it was cancelled and its entry fee refunded.",
+      );
+      // The socket connecting late finds nothing to play.
+      expect(await quick.context.cashMatches.begin(String(idleMatch.body.game_id))).toBe(undefined);
+      // The match being played is left alone.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await balances(playing)).toEqual([0, 0]);
+      expect(
+        (await playing.api.get(`/api/games/cash/${playedMatch.body.match_id}/`)).body.status,
+      ).toBe("playing");
+      const history = await idle.api.get("/api/wallet/transactions/");
+      expect((history.body.results as { title: string }[])[0]).toMatchObject({
+        type: "refund",
+        title: "Silver Table Match Cancelled",
+      });
+      expectBooksBalanced(quick);
+    } finally {
+      await quick.dispose();
+    }
+  });
+
+  it("are refunded after a restart, and a stale match never blocks the next start", async () => {
+    const first = await startTestServer({ cashMatchStartTimeoutMs: 60_000 });
+    let reopened: TestServer | undefined;
+    try {
+      const player = await fundedPlayer(100, 0, first);
+      await start(player, "gold");
+      await first.close();
+      // Ten minutes later (shortened): the server starting up refunds it.
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      reopened = await startTestServer({
+        databasePath: first.databasePath,
+        dir: first.dir,
+        cashMatchStartTimeoutMs: 100,
+      });
+      player.api = reopened.api(player.api.token);
+      const again = await start(player, "gold");
+      expect(again.status).toBe(201);
+      expect(again.body).toMatchObject({ deposit_wallet: 0 });
+      expect(
+        ledgerRows(player.id, reopened).filter((r) => r.kind === "entryFeeRefund"),
+      ).toHaveLength(1);
+      expectBooksBalanced(reopened);
+    } finally {
+      await (reopened ?? first).dispose();
+    }
+  });
+});
+
+describe("the end of a cash match", () => {
+  it("pays the prize to the winnings balance once, however often the referee reports the win", async () => {
+    const player = await fundedPlayer(50, 0);
+    const started = await start(player, "silver");
+    const gameId = String(started.body.game_id);
+    const cash = server.context.cashMatches;
+    await cash.begin(gameId);
+    const first = await cash.settle(gameId, "win");
+    expect(first).toMatchObject({ kind: "settled", repeated: false, match: { status: "won" } });
+    const again = await Promise.all([
+      cash.settle(gameId, "win"),
+      cash.settle(String(started.body.match_id), "loss"),
+    ]);
+    for (const repeat of again) {
+      expect(repeat).toMatchObject({ kind: "settled", repeated: true, match: { status: "won" } });
+    }
+    expect(await balances(player)).toEqual([0, 90]);
+    expect(rowsOfKind(player.id, "winnings")).toHaveLength(1);
+    const profile = (await player.api.get("/api/users/profile/")).body.user;
+    expect(profile).toMatchObject({ games_played: 1, games_won: 1 });
+    const history = (await player.api.get("/api/wallet/transactions/")).body.results;
+    expect((history as object[])[0]).toMatchObject({
+      type: "winnings",
+      amount: 90,
+      title: "Silver Table Victory Prize",
+      subtitle: "Credited to Winnings Wallet (Withdrawable)",
+    });
+  });
+
+  it.each(["loss", "forfeit"] as const)("keeps the fee on a %s", async (outcome) => {
+    const player = await fundedPlayer(100, 0);
+    const started = await start(player, "gold");
+    const result = await server.context.cashMatches.settle(String(started.body.game_id), outcome);
+    expect(result).toMatchObject({ kind: "settled", match: { status: "lost", outcome } });
+    expect(await balances(player)).toEqual([0, 0]);
+    expect((await cancel(player, started.body.match_id)).body.error).toBe(
+      "This match has already ended.",
+    );
+  });
+
+  it("cannot settle a cancelled match or an unknown game", async () => {
+    const player = await fundedPlayer(20, 0);
+    const started = await start(player, "bronze");
+    await cancel(player, started.body.match_id);
+    const cash = server.context.cashMatches;
+    expect(await cash.settle(String(started.body.game_id), "win")).toMatchObject({
+      kind: "conflict",
+    });
+    expect(await cash.settle("cg_000000000000000000000000", "win")).toEqual({ kind: "notFound" });
+    expect(await cash.settle("cm_000000000000000000000000", "win")).toEqual({ kind: "notFound" });
+    expect(await balances(player)).toEqual([20, 0]);
+    expect(await cash.botSeed(String(started.body.game_id))).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe("workshop charges", () => {
+  it("charge the server's price, deposit balance first, the rest from the winnings", async () => {
+    const player = await fundedPlayer(10, 0);
+    await server.creditWinnings(player.phone, 3);
+    const spend = (service: string) => player.api.post("/api/wallet/spend/", { service });
+    const shape = await spend("shapeTip");
+    expect(shape.status).toBe(200);
+    expect(shape.body).toMatchObject({ amount: 5, deposit_wallet: 5, withdrawal_wallet: 3 });
+    const full = await spend("fullService");
+    expect(full.status).toBe(402);
+    expect(full.body).toMatchObject({
+      success: false,
+      error:
+        "Insufficient balance for Master Pro Cue Overhaul (KSh 12). Please deposit to continue.",
+      deposit_wallet: 5,
+      withdrawal_wallet: 3,
+    });
+    await server.creditWinnings(player.phone, 4);
+    const paid = await spend("fullService");
+    expect(paid.body).toMatchObject({
+      success: true,
+      service: "fullService",
+      amount: 12,
+      deposit_wallet: 0,
+      withdrawal_wallet: 0,
+      balance: 0,
+      transaction: {
+        type: "entryFee",
+        amount: 12,
+        title: "Master Pro Cue Overhaul",
+        subtitle: "Pro Cue Workshop Service",
+      },
+    });
+    expect(rowsOfKind(player.id, "workshopService").map((r) => [r.wallet, r.delta_cents])).toEqual([
+      ["deposit", -500],
+      ["deposit", -500],
+      ["winnings", -700],
+    ]);
+  });
+
+  it.each([
+    ["a service that is not sold", { service: "polish" }],
+    ["free chalk", { service: "chalk" }],
+    ["a price sent by the device", { price: 0.01 }],
+  ])("refuses %s with 400", async (_, body) => {
+    const player = await fundedPlayer(50, 0);
+    const reply = await player.api.post("/api/wallet/spend/", body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBe(
+      "Choose one of the workshop services: shapeTip, scuffTip, burnishEdge, fullService.",
+    );
+    expect(await balances(player)).toEqual([50, 0]);
+  });
+
+  it("never overdraws under simultaneous charges", async () => {
+    const player = await fundedPlayer(10, 0);
+    await server.creditWinnings(player.phone, 2);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        player.api.post("/api/wallet/spend/", { service: "scuffTip" }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(2);
+    expect(replies.filter((r) => r.status === 402)).toHaveLength(8);
+    expect(await balances(player)).toEqual([0, 2]);
+  });
+});
+
+describe("wallet history", () => {
+  it("pages 30 rows newest first with the movement's type, title and subtitle", async () => {
+    const player = await fundedPlayer(150, 0);
+    const other = await fundedPlayer(20, 0);
+    await player.api.post("/api/wallet/withdraw/", { amount: 50 }); // refused: no winnings
+    await server.creditWinnings(player.phone, 60);
+    const withdrawal = await player.api.post("/api/wallet/withdraw/", { amount: 50 });
+    expect(withdrawal.status).toBe(200);
+    const match = await start(player, "silver");
+    await cancel(player, match.body.match_id);
+    for (let i = 0; i < 28; i++) {
+      const service = i % 2 === 0 ? "shapeTip" : "burnishEdge";
+      expect((await player.api.post("/api/wallet/spend/", { service })).status).toBe(200);
+    }
+    const split = await start(player, "bronze"); // 10 left in the deposit balance: split
+    expect(split.body).toMatchObject({ deposit_wallet: 0, withdrawal_wallet: 0 });
+    await start(other, "bronze");
+
+    const page1 = await player.api.get("/api/wallet/transactions/?page=1");
+    expect(page1.status).toBe(200);
+    const rows1 = page1.body.results as Record<string, unknown>[];
+    expect(rows1).toHaveLength(30);
+    expect(page1.body.next_page).toBe(2);
+    expect(rows1[0]).toMatchObject({
+      type: "entryFee",
+      amount: 20,
+      title: "Bronze Table Entry Fee",
+      subtitle: "Locked into Match Escrow",
+    });
+    expect(rows1[0]?.id).toBe((split.body.transaction as { id: string }).id);
+    expect(rows1[1]).toMatchObject({
+      type: "entryFee",
+      amount: 5,
+      title: "Tip Edge Burnish & De-Mushroom",
+      subtitle: "Pro Cue Workshop Service",
+    });
+    expect(rows1[2]).toMatchObject({ title: "Dime Dome Tip Reshaping", amount: 5 });
+
+    const page2 = await player.api.get("/api/wallet/transactions/?page=2");
+    const rows2 = page2.body.results as Record<string, unknown>[];
+    expect(page2.body.next_page).toBe(null);
+    expect(rows1[29]).toMatchObject({
+      type: "refund",
+      amount: 50,
+      title: "Silver Table Match Cancelled",
+      subtitle: "Entry Fee Refunded to Deposit Wallet",
+    });
+    expect(rows2.map((r) => [r.type, r.amount, r.title, r.subtitle])).toEqual([
+      ["entryFee", 50, "Silver Table Entry Fee", "Locked into Match Escrow"],
+      [
+        "withdrawal",
+        50,
+        "M-Pesa Withdrawal (Hashback)",
+        `Sent to ${player.phone} - Ref: ${withdrawal.body.reference}`,
+      ],
+      ["winnings", 60, "Match Victory Prize", "Credited to Winnings Wallet (Withdrawable)"],
+      [
+        "deposit",
+        150,
+        "M-Pesa Deposit (PayHero)",
+        expect.stringMatching(/^Ref: dep_\w+ - Confirmed$/),
+      ],
+    ]);
+    const all = [...rows1, ...rows2];
+    const times = all.map((r) => Date.parse(String(r.created_at)));
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect(new Set(all.map((r) => r.id)).size).toBe(all.length);
+
+    expect((await player.api.get("/api/wallet/transactions/")).body.results).toEqual(rows1);
+    expect((await player.api.get("/api/wallet/transactions/?page=3")).body).toMatchObject({
+      results: [],
+      next_page: null,
+    });
+    const others = (await other.api.get("/api/wallet/transactions/")).body.results as object[];
+    expect(others).toHaveLength(2);
+    for (const page of ["0", "-1", "abc", "1.5"]) {
+      const bad = await player.api.get(`/api/wallet/transactions/?page=${page}`);
+      expect(bad.status).toBe(400);
+      expect(bad.body.error).toBe("page must be a whole number of at least 1.");
+    }
+  });
+});
