@@ -63,7 +63,7 @@ describe("the composition root", () => {
     expect(installed.wallet.depositWallet).toBe(450);
 
     // A workshop service is paid from the root's wallet and played on the root's sounds.
-    expect(mine.cue.serviceTip(CueMaintenanceType.fullService)).toBe(true);
+    expect(await mine.cue.serviceTip(CueMaintenanceType.fullService)).toBe(true);
     expect(mine.wallet.totalBalance).toBe(488);
     expect(installed.wallet.totalBalance).toBe(540);
     expect(mine.audio.events.at(-1)?.path).toBeDefined();

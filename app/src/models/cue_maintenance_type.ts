@@ -1,14 +1,9 @@
+import { CueMaintenanceType, WORKSHOP_PRICES } from "@felthaven/core/money/workshop_services";
 import type { AudioManager } from "../audio/audio_manager";
 import type { CueTipStatus } from "./cue_tip_status";
 
-/** The paid (and one free) services of the cue workshop. */
-export enum CueMaintenanceType {
-  chalk = "chalk",
-  shapeTip = "shapeTip",
-  scuffTip = "scuffTip",
-  burnishEdge = "burnishEdge",
-  fullService = "fullService",
-}
+/** The paid (and one free) services of the cue workshop; prices shared with the server. */
+export { CueMaintenanceType };
 
 export interface CueMaintenanceService {
   /** Price in KSh; 0 means free and the wallet is not asked. */
@@ -21,32 +16,27 @@ export interface CueMaintenanceService {
 
 const services: Record<CueMaintenanceType, CueMaintenanceService> = {
   [CueMaintenanceType.chalk]: {
-    price: 0,
-    walletTitle: undefined,
+    ...WORKSHOP_PRICES[CueMaintenanceType.chalk],
     apply: (s) => s.chalk(),
     playSound: (a) => a.playChalk(),
   },
   [CueMaintenanceType.shapeTip]: {
-    price: 5,
-    walletTitle: "Dime Dome Tip Reshaping",
+    ...WORKSHOP_PRICES[CueMaintenanceType.shapeTip],
     apply: (s) => s.shapeTip(),
     playSound: (a) => a.playTipGrind(),
   },
   [CueMaintenanceType.scuffTip]: {
-    price: 5,
-    walletTitle: "Leather Tip Aeration & Scuff",
+    ...WORKSHOP_PRICES[CueMaintenanceType.scuffTip],
     apply: (s) => s.scuffTip(),
     playSound: (a) => a.playTipScuff(),
   },
   [CueMaintenanceType.burnishEdge]: {
-    price: 5,
-    walletTitle: "Tip Edge Burnish & De-Mushroom",
+    ...WORKSHOP_PRICES[CueMaintenanceType.burnishEdge],
     apply: (s) => s.burnishEdge(),
     playSound: (a) => a.playBurnish(),
   },
   [CueMaintenanceType.fullService]: {
-    price: 12,
-    walletTitle: "Master Pro Cue Overhaul",
+    ...WORKSHOP_PRICES[CueMaintenanceType.fullService],
     apply: (s) => s.fullService(),
     playSound: (a) => a.playTipGrind(),
   },

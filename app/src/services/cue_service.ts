@@ -117,12 +117,17 @@ export class CueService extends ChangeNotifier {
 
   // Workshop services (paid tip care) extend this class below.
 
-  /** Performs one workshop service; false (and nothing changed) when the wallet refuses the charge. */
-  serviceTip(type: CueMaintenanceType): boolean {
+  /**
+   * Performs one workshop service; false (and nothing changed) when the wallet refuses the charge.
+   * Asynchronous: a signed-in player's charge is the server's.
+   */
+  async serviceTip(type: CueMaintenanceType): Promise<boolean> {
     const service = cueMaintenanceService(type);
     if (
       service.price > 0 &&
-      !this._wallet.spendBalance(service.walletTitle ?? type, service.price)
+      !(await this._wallet.spendBalance(service.walletTitle ?? type, service.price, {
+        service: type,
+      }))
     ) {
       return false;
     }

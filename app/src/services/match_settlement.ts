@@ -35,7 +35,7 @@ export function pocketedOfGroup(
 
 /** The wallet and leaderboard calls a settlement makes (the process-wide services fit). */
 export interface MatchSettlementDeps {
-  readonly wallet: Pick<WalletService, "creditWinnings">;
+  readonly wallet: Pick<WalletService, "creditWinnings" | "paysLocally">;
   readonly leaderboard: Pick<LeaderboardService, "recordPracticeMatch">;
 }
 
@@ -65,14 +65,16 @@ export class MatchSettlement {
   }
 
   /**
-   * This device's player won. A cash match with a prize credits it, described by the wallet as
-   * the table's name + " Victory Prize"; a practice match records a win with the balls of the
-   * bot's group pocketed so far and five turns taken (always reported as five); a cash match
-   * without a prize records nothing.
+   * This device's player won. A cash match with a prize credits it on a local wallet (a guest's),
+   * described by the wallet as the table's name + " Victory Prize"; a signed-in player's prize is
+   * the server's to pay, once its referee has seen the win, so nothing is credited here. A
+   * practice match records a win with the balls of the bot's group pocketed so far and five turns
+   * taken (always reported as five); a cash match without a prize records nothing.
    */
   settleWin(match: SettledMatch, state: WonMatchState): void {
     if (!match.isPractice && match.prizeAmount > 0) {
-      this._deps.wallet.creditWinnings(match.tableName, match.prizeAmount);
+      const wallet = this._deps.wallet;
+      if (wallet.paysLocally) wallet.creditWinnings(match.tableName, match.prizeAmount);
     } else if (match.isPractice) {
       this._record(match, true, pocketedOfGroup(state.opponentGroup, state.balls), 5);
     }

@@ -1,26 +1,75 @@
+import { type StakeTier, stakeTierById, stakeTierByTitle } from "@felthaven/core/money/stake_tier";
+import {
+  type CueMaintenanceType,
+  WORKSHOP_PRICES,
+  workshopServiceByTitle,
+} from "@felthaven/core/money/workshop_services";
 import { TransactionType } from "@felthaven/core/wallet";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import {
+  isJsonObject,
   type JsonObject,
   jsonDouble,
+  readDouble,
+  readInt,
   readOptionalDouble,
   readOptionalText,
   readText,
 } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
-import { friendlyFailureText, HttpClient, jsonHeaders } from "./http_client";
+import { debugLog, friendlyFailureText, HttpClient, jsonHeaders } from "./http_client";
 import { SessionStore } from "./session_store";
 
 export { TransactionType };
 
 /** One line of the wallet history; `amount` is always positive, the type gives its direction. */
 export class WalletTransaction {
+  /** The server's id of the row (signed-in players); absent for rows made on the device. */
+  readonly id: string | undefined;
+  /** When the server booked it; absent for rows made on the device. */
+  readonly createdAt: Date | undefined;
+
   constructor(
     readonly type: TransactionType,
     readonly amount: number,
     readonly title: string,
     readonly subtitle: string,
+    options: { id?: string; createdAt?: Date } = {},
+  ) {
+    this.id = options.id;
+    this.createdAt = options.createdAt;
+  }
+
+  /** A row of the server's history; undefined when the member is not one. */
+  static fromJson(value: unknown): WalletTransaction | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const type = readText(value.type, "");
+    if (!(Object.values(TransactionType) as string[]).includes(type)) return undefined;
+    const created = readOptionalText(value.created_at);
+    const createdAt = created === undefined ? undefined : new Date(created);
+    return new WalletTransaction(
+      type as TransactionType,
+      readDouble(value.amount),
+      readText(value.title, ""),
+      readText(value.subtitle, ""),
+      {
+        id: readOptionalText(value.id),
+        createdAt: createdAt && !Number.isNaN(createdAt.getTime()) ? createdAt : undefined,
+      },
+    );
+  }
+}
+
+/** The cash match whose fee the server holds for this player, from its start reply. */
+export class OpenCashMatch {
+  constructor(
+    readonly matchId: string,
+    /** Where the match is played on the game socket. */
+    readonly gameId: string,
+    readonly tableName: string,
+    readonly entryFee: number,
+    readonly prize: number,
   ) {}
 }
 
@@ -90,6 +139,32 @@ function demonstrationTransactions(): WalletTransaction[] {
   ];
 }
 
+/** The open match a start reply (or a refusal's "open_match") describes; undefined without ids. */
+function openCashMatchFrom(
+  body: JsonObject,
+  known: OpenCashMatch | undefined,
+  tier?: StakeTier,
+): OpenCashMatch | undefined {
+  const matchId = readOptionalText(body.match_id);
+  const gameId = readOptionalText(body.game_id);
+  if (matchId === undefined || gameId === undefined) return undefined;
+  if (known?.matchId === matchId) return known;
+  const named = tier ?? stakeTierById(readText(body.tier, ""));
+  return new OpenCashMatch(
+    matchId,
+    gameId,
+    named?.title ?? readText(body.table_name, "Cash Match"),
+    readOptionalDouble(body.entry_fee) ?? named?.entryFee ?? 0,
+    readOptionalDouble(body.prize) ?? named?.prize ?? 0,
+  );
+}
+
+/** Whether `row` was booked after `than` (a row without a time is not). */
+function isNewer(row: WalletTransaction, than: WalletTransaction | undefined): boolean {
+  if (than?.createdAt === undefined) return true;
+  return row.createdAt !== undefined && row.createdAt.getTime() > than.createdAt.getTime();
+}
+
 /** First of "error" and "message" present in a refusal, else `fallback`. */
 function refusalMessage(body: JsonObject, fallback: string): string {
   return readOptionalText(body.error) ?? readOptionalText(body.message) ?? fallback;
@@ -108,7 +183,16 @@ export class WalletService extends ChangeNotifier {
   private _withdrawalWallet = 90;
   private _playerName = "ZezAdived";
   private _mpesaNumber = "0712 345 678";
-  private readonly _transactions: WalletTransaction[] = demonstrationTransactions();
+  private _transactions: WalletTransaction[] = demonstrationTransactions();
+  /** The server's history has replaced the demonstration rows (signed-in players). */
+  private _historyLoaded = false;
+  /** The next page of the server's history to load, or null when every page is loaded. */
+  private _nextHistoryPage: number | null = null;
+  /** Bumped when the session changes, so a history reply of an older session is dropped. */
+  private _historyGeneration = 0;
+  private _historyAccount: string | undefined;
+  private _cashMatch: OpenCashMatch | undefined;
+  private _lastRefusal: string | undefined;
   /** Deposits already credited in this process, so a repeated confirmation counts once. */
   private readonly _confirmedCheckouts = new Set<string>();
 
@@ -151,17 +235,137 @@ export class WalletService extends ChangeNotifier {
     return Object.freeze([...this._transactions]);
   }
 
+  /**
+   * The sentence of the last refused or failed fee, refund or charge of a signed-in player: the
+   * server's own words, or the friendly wording of a failed call.
+   */
+  get lastRefusal(): string | undefined {
+    return this._lastRefusal;
+  }
+
+  /** The signed-in player's cash match whose fee the server holds, from its start until its end. */
+  get cashMatch(): OpenCashMatch | undefined {
+    return this._cashMatch;
+  }
+
+  /**
+   * Whether this wallet's money lives on the device (a guest, or nobody signed in). A signed-in
+   * player's fees, refunds, charges and prizes are the server's, and a prize is never paid on the
+   * device's word.
+   */
+  get paysLocally(): boolean {
+    return !this._signedIn;
+  }
+
+  /** More of the server's history can be loaded (`loadMoreTransactions`). */
+  get hasMoreTransactions(): boolean {
+    return this._nextHistoryPage !== null;
+  }
+
+  private get _signedIn(): boolean {
+    return !this._session.isGuest && this._session.token !== undefined;
+  }
+
   syncWithAuthUser(mpesaNumber: string, depositWallet: number, withdrawalWallet: number): void {
     this._mpesaNumber = mpesaNumber;
     this._playerName = mpesaNumber;
     this._depositWallet = depositWallet;
     this._withdrawalWallet = withdrawalWallet;
+    // A signed-in player's history is the server's (`refreshTransactions`): the demonstration
+    // rows, and another account's rows, leave the list.
+    if (this._signedIn && this._historyAccount !== mpesaNumber) {
+      this._historyAccount = mpesaNumber;
+      this._historyGeneration++;
+      this._transactions = [];
+      this._historyLoaded = false;
+      this._nextHistoryPage = null;
+      this._cashMatch = undefined;
+    }
     this.notifyListeners();
+  }
+
+  /**
+   * Loads the first page of the signed-in player's history from the server in place of the list;
+   * false (and the list unchanged) for guests and when the call fails.
+   */
+  async refreshTransactions(): Promise<boolean> {
+    return this._loadHistory(1);
+  }
+
+  /** Appends the next page of the server's history; false when there is none or the call fails. */
+  async loadMoreTransactions(): Promise<boolean> {
+    const page = this._nextHistoryPage;
+    if (page === null || !this._historyLoaded) return false;
+    return this._loadHistory(page);
+  }
+
+  private async _loadHistory(page: number): Promise<boolean> {
+    if (!this._signedIn) return false;
+    const generation = ++this._historyGeneration;
+    const account = this._historyAccount;
+    try {
+      const response = await this._client.get(
+        `${this.baseUrl}/api/wallet/transactions/?page=${page}`,
+        { headers: this._headers() },
+      );
+      const body = response.json();
+      if (response.status !== 200 || body.success !== true || !Array.isArray(body.results)) {
+        return false;
+      }
+      // A later load, or a change of account, has overtaken this reply.
+      if (generation !== this._historyGeneration || account !== this._historyAccount) return false;
+      const rows = body.results
+        .map((row) => WalletTransaction.fromJson(row))
+        .filter((row): row is WalletTransaction => row !== undefined);
+      const next = readInt(body.next_page, 0);
+      this._nextHistoryPage = next > page ? next : null;
+      if (page === 1) {
+        // Rows booked after the server read this page stay in front.
+        const known = new Set(rows.map((row) => row.id));
+        const newer = this._historyLoaded
+          ? this._transactions.filter(
+              (row) => row.id !== undefined && !known.has(row.id) && isNewer(row, rows[0]),
+            )
+          : [];
+        this._transactions = [...newer, ...rows];
+        this._historyLoaded = true;
+      } else {
+        const known = new Set(this._transactions.map((row) => row.id));
+        this._transactions.push(...rows.filter((row) => !known.has(row.id)));
+      }
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      debugLog("WalletService history error: ", error);
+      return false;
+    }
   }
 
   private _record(type: TransactionType, amount: number, title: string, subtitle: string): void {
     this._transactions.unshift(new WalletTransaction(type, amount, title, subtitle));
     this.notifyListeners();
+  }
+
+  /** Puts a row of a server reply in front, or the row made here when the reply has none. */
+  private _recordServerRow(value: unknown, fallback: WalletTransaction): void {
+    const row = WalletTransaction.fromJson(value) ?? fallback;
+    if (row.id === undefined || !this._transactions.some((known) => known.id === row.id)) {
+      this._transactions.unshift(row);
+    }
+  }
+
+  /** Takes both balances from a reply that carries them. */
+  private _adoptBalances(body: JsonObject): void {
+    const deposit = readOptionalDouble(body.deposit_wallet);
+    const winnings = readOptionalDouble(body.withdrawal_wallet);
+    if (deposit !== undefined) this._depositWallet = deposit;
+    if (winnings !== undefined) this._withdrawalWallet = winnings;
+  }
+
+  /** Records why a signed-in player's operation was refused and answers false. */
+  private _refuse(message: string): false {
+    this._lastRefusal = message;
+    return false;
   }
 
   private _headers(): Record<string, string> {
@@ -341,15 +545,99 @@ export class WalletService extends ChangeNotifier {
     return true;
   }
 
-  // Local movements: match fees, refunds, winnings and workshop services.
+  // Match fees, refunds, winnings and workshop services: on the device for guests, on the server
+  // for signed-in players.
 
-  deductEntryFee(tableName: string, fee: number): boolean {
-    return this._take(fee, `${tableName} Entry Fee`, "Locked into Match Escrow");
+  /**
+   * Takes a cash match's entry fee. A guest's is taken here; a signed-in player's is held by the
+   * server, which opens the match (`cashMatch`). False when refused, with the reason in
+   * `lastRefusal` for a signed-in player.
+   */
+  async deductEntryFee(tableName: string, fee: number): Promise<boolean> {
+    if (!this._signedIn)
+      return this._take(fee, `${tableName} Entry Fee`, "Locked into Match Escrow");
+    const tier = stakeTierByTitle(tableName, fee);
+    if (!tier) return this._refuse(`${tableName} is not a cash table.`);
+    try {
+      const response = await this._client.post(`${this.baseUrl}/api/games/cash/start/`, {
+        headers: this._headers(),
+        body: JSON.stringify({ tier: tier.id }),
+      });
+      const body = response.json();
+      this._adoptBalances(body);
+      if (response.status !== 201 || body.success !== true) {
+        // The match this player already holds (one started before the app was restarted, say)
+        // becomes the open match, so that it can be cancelled.
+        if (isJsonObject(body.open_match)) {
+          this._cashMatch = openCashMatchFrom(body.open_match, this._cashMatch) ?? this._cashMatch;
+        }
+        this.notifyListeners();
+        return this._refuse(refusalMessage(body, "The match could not be started."));
+      }
+      this._cashMatch = openCashMatchFrom(body, undefined, tier);
+      this._recordServerRow(
+        body.transaction,
+        new WalletTransaction(
+          TransactionType.entryFee,
+          tier.entryFee,
+          `${tier.title} Entry Fee`,
+          "Locked into Match Escrow",
+        ),
+      );
+      this._lastRefusal = undefined;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      return this._refuse(
+        WalletService.formatFriendlyError(
+          error,
+          "Unable to start the match right now. Please check your connection and try again.",
+        ),
+      );
+    }
   }
 
-  spendBalance(title: string, amount: number): boolean {
+  /**
+   * Pays a workshop service. A signed-in player is charged by the server from its own price list
+   * (`options.service`, or the service whose wallet title this is); false when refused.
+   */
+  async spendBalance(
+    title: string,
+    amount: number,
+    options: { service?: CueMaintenanceType } = {},
+  ): Promise<boolean> {
     if (amount <= 0) return true;
-    return this._take(amount, title, "Pro Cue Workshop Service");
+    if (!this._signedIn) return this._take(amount, title, "Pro Cue Workshop Service");
+    const service = options.service ?? workshopServiceByTitle(title);
+    if (service === undefined || WORKSHOP_PRICES[service].price !== amount) {
+      return this._refuse(`${title} is not a workshop service.`);
+    }
+    try {
+      const response = await this._client.post(`${this.baseUrl}/api/wallet/spend/`, {
+        headers: this._headers(),
+        body: JSON.stringify({ service }),
+      });
+      const body = response.json();
+      this._adoptBalances(body);
+      if (response.status !== 200 || body.success !== true) {
+        this.notifyListeners();
+        return this._refuse(refusalMessage(body, "The service could not be paid."));
+      }
+      this._recordServerRow(
+        body.transaction,
+        new WalletTransaction(TransactionType.entryFee, amount, title, "Pro Cue Workshop Service"),
+      );
+      this._lastRefusal = undefined;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      return this._refuse(
+        WalletService.formatFriendlyError(
+          error,
+          "Unable to pay for the service right now. Please check your connection and try again.",
+        ),
+      );
+    }
   }
 
   /** Takes from the deposit balance first and the rest from the winnings. */
@@ -366,17 +654,71 @@ export class WalletService extends ChangeNotifier {
     return true;
   }
 
-  refundEntryFee(tableName: string, fee: number): void {
-    this._depositWallet += fee;
-    this._record(
-      TransactionType.refund,
-      fee,
-      `${tableName} Match Cancelled`,
-      "Entry Fee Refunded to Deposit Wallet",
-    );
+  /**
+   * Gives a match's entry fee back to the deposit balance. A signed-in player's open match is
+   * cancelled on the server, which refunds it once; false when there is none or it can no longer
+   * be cancelled (it has begun or ended), with the reason in `lastRefusal`.
+   */
+  async refundEntryFee(tableName: string, fee: number): Promise<boolean> {
+    if (!this._signedIn) {
+      this._depositWallet += fee;
+      this._record(
+        TransactionType.refund,
+        fee,
+        `${tableName} Match Cancelled`,
+        "Entry Fee Refunded to Deposit Wallet",
+      );
+      return true;
+    }
+    const match = this._cashMatch;
+    if (!match) return this._refuse("There is no open match to cancel.");
+    try {
+      const response = await this._client.post(
+        `${this.baseUrl}/api/games/cash/${encodeURIComponent(match.matchId)}/cancel/`,
+        { headers: this._headers(), body: "{}" },
+      );
+      const body = response.json();
+      this._adoptBalances(body);
+      if (response.status === 200 && body.success === true) {
+        this._cashMatch = undefined;
+        this._recordServerRow(
+          body.transaction,
+          new WalletTransaction(
+            TransactionType.refund,
+            match.entryFee,
+            `${match.tableName} Match Cancelled`,
+            "Entry Fee Refunded to Deposit Wallet",
+          ),
+        );
+        this._lastRefusal = undefined;
+        this.notifyListeners();
+        return true;
+      }
+      // Cancelled before, expired, begun or ended: the server no longer holds it open for us.
+      if (response.status === 404 || (response.status === 409 && body.status !== "playing")) {
+        this._cashMatch = undefined;
+      }
+      this.notifyListeners();
+      return this._refuse(refusalMessage(body, "The match could not be cancelled."));
+    } catch (error) {
+      return this._refuse(
+        WalletService.formatFriendlyError(
+          error,
+          "Unable to cancel the match right now. Please check your connection and try again.",
+        ),
+      );
+    }
   }
 
+  /**
+   * Credits a prize on the device: guests only (`paysLocally`). A signed-in player's prize is paid
+   * by the server when its referee has seen the win, and arrives with the next refresh.
+   */
   creditWinnings(tableName: string, prize: number): void {
+    if (!this.paysLocally) {
+      debugLog("WalletService: a signed-in player's prize is paid by the server");
+      return;
+    }
     this._withdrawalWallet += prize;
     this._record(
       TransactionType.winnings,
@@ -384,6 +726,11 @@ export class WalletService extends ChangeNotifier {
       `${tableName} Victory Prize`,
       "Credited to Winnings Wallet (Withdrawable)",
     );
+  }
+
+  /** The server has ended the open cash match (its game is over). */
+  cashMatchEnded(): void {
+    this._cashMatch = undefined;
   }
 
   /** A sentence for the player about any failed call; `fallback` when nothing is recognised. */

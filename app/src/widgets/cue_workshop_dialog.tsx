@@ -389,13 +389,13 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
     };
   }
 
-  private _performService(type: CueMaintenanceType): void {
+  private async _performService(type: CueMaintenanceType): Promise<void> {
     const price = cueMaintenancePrice(type);
     if (price > 0 && price > this._wallet.totalBalance) {
       void this._showInsufficientFundsPrompt(price);
       return;
     }
-    if (!this._cue.serviceTip(type)) {
+    if (!(await this._cue.serviceTip(type))) {
       showMessageBar("Service failed. Please verify your in-game wallet balance.", {
         durationMs: 4000,
         isError: true,
@@ -527,7 +527,7 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
           type="button"
           disabled={peak}
           style={{ ...buttonStyle(!peak, colors.gold), width: "100%", padding: "12px" }}
-          onClick={this._click(() => this._performService(CueMaintenanceType.fullService))}
+          onClick={this._click(() => void this._performService(CueMaintenanceType.fullService))}
         >
           {peak ? "TIP IS AT 100% PEAK CONDITION" : `FULL PRO SERVICE (KSh ${price})`}
         </button>
@@ -586,7 +586,7 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
             <button
               type="button"
               style={buttonStyle(true, price > 0 ? colors.gold : colors.felt)}
-              onClick={this._click(() => this._performService(card.type))}
+              onClick={this._click(() => void this._performService(card.type))}
             >
               {price > 0 ? `SERVICE (KSh ${price})` : "CHALK UP (FREE)"}
             </button>

@@ -97,7 +97,11 @@ let scheduler: FakeMatchScheduler;
 let audio: FakeAudio;
 let cue: FakeCue;
 let screenMode: RecordingScreenMode;
-let wallet: { playerName: string; creditWinnings: ReturnType<typeof vi.fn> };
+let wallet: {
+  playerName: string;
+  creditWinnings: ReturnType<typeof vi.fn>;
+  paysLocally: boolean;
+};
 let leaderboard: { recordPracticeMatch: ReturnType<typeof vi.fn> };
 let controller: MatchController;
 let flow: MatchExitFlow;
@@ -182,7 +186,7 @@ beforeEach(() => {
   audio = new FakeAudio();
   cue = new FakeCue();
   screenMode = new RecordingScreenMode();
-  wallet = { playerName: "ZezAdived", creditWinnings: vi.fn() };
+  wallet = { playerName: "ZezAdived", creditWinnings: vi.fn(), paysLocally: true };
   leaderboard = { recordPracticeMatch: vi.fn(async () => {}) };
   openWorkshop = vi.fn<() => void>();
   link = mockOpponent();
@@ -568,6 +572,14 @@ describe("end of the match", () => {
     act(() => controller.handlePlayerWin());
     expect(wallet.creditWinnings).toHaveBeenCalledExactlyOnceWith("Pro Table", 180);
     expect(leaderboard.recordPracticeMatch).not.toHaveBeenCalled();
+    expect(byText("You won KSh 180 cash prize!")).toBeDefined();
+  });
+
+  it("leaves a signed-in player's prize to the server, still naming it", () => {
+    wallet.paysLocally = false;
+    open(cash);
+    act(() => controller.handlePlayerWin());
+    expect(wallet.creditWinnings).not.toHaveBeenCalled();
     expect(byText("You won KSh 180 cash prize!")).toBeDefined();
   });
 

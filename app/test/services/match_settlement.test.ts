@@ -27,8 +27,8 @@ const balls = [
   { type: BallType.solid, isPocketed: true },
 ];
 
-function settlement() {
-  const wallet = { creditWinnings: vi.fn() };
+function settlement(paysLocally = true) {
+  const wallet = { creditWinnings: vi.fn(), paysLocally };
   const leaderboard = { recordPracticeMatch: vi.fn(async () => {}) };
   return { wallet, leaderboard, settle: new MatchSettlement({ wallet, leaderboard }) };
 }
@@ -62,6 +62,13 @@ describe("match settlement", () => {
     }
   });
 
+  it("win: a signed-in player's prize is left to the server", () => {
+    const { wallet, leaderboard, settle } = settlement(false);
+    settle.settleWin(cash, { opponentGroup: BallGroup.solids, balls });
+    expect(wallet.creditWinnings).not.toHaveBeenCalled();
+    expect(leaderboard.recordPracticeMatch).not.toHaveBeenCalled();
+  });
+
   it("loss: practice records the fixed 5 and 8, a cash match moves nothing", () => {
     const a = settlement();
     a.settle.settleLoss(practice);
@@ -80,7 +87,7 @@ describe("match settlement", () => {
   it("logs a failed practice record instead of raising it", async () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     try {
-      const wallet = { creditWinnings: vi.fn() };
+      const wallet = { creditWinnings: vi.fn(), paysLocally: true };
       const leaderboard = {
         recordPracticeMatch: vi.fn(async () => Promise.reject(new Error("disk full"))),
       };

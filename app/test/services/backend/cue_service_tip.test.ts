@@ -31,15 +31,15 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const lastSound = () => AudioManager.instance.events.at(-1)?.type;
 
 describe("CueService.serviceTip", () => {
-  it("a full service with 11 KSh is refused and changes nothing; with 12 it charges deposit first", () => {
+  it("a full service with 11 KSh is refused and changes nothing; with 12 it charges deposit first", async () => {
     const wallet = WalletService.instance;
     wallet.syncWithAuthUser("0712345678", 6, 5);
-    expect(CueService.instance.serviceTip(CueMaintenanceType.fullService)).toBe(false);
+    expect(await CueService.instance.serviceTip(CueMaintenanceType.fullService)).toBe(false);
     expect(CueService.instance.status).toEqual(worn);
     expect(wallet.transactions).toHaveLength(3);
 
     wallet.syncWithAuthUser("0712345678", 7, 5);
-    expect(CueService.instance.serviceTip(CueMaintenanceType.fullService)).toBe(true);
+    expect(await CueService.instance.serviceTip(CueMaintenanceType.fullService)).toBe(true);
     expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([0, 0]);
     expect(wallet.transactions[0]).toMatchObject({
       type: TransactionType.entryFee,
@@ -60,7 +60,7 @@ describe("CueService.serviceTip", () => {
 
   it("chalk is free and never touches the wallet, even at a balance of 0", async () => {
     WalletService.instance.syncWithAuthUser("0712345678", 0, 0);
-    expect(CueService.instance.serviceTip(CueMaintenanceType.chalk)).toBe(true);
+    expect(await CueService.instance.serviceTip(CueMaintenanceType.chalk)).toBe(true);
     expect(CueService.instance.status.chalkLevel).toBe(1);
     expect(WalletService.instance.transactions).toHaveLength(3);
     expect(lastSound()).toBe(SoundType.chalk);
@@ -87,10 +87,10 @@ describe("CueService.serviceTip", () => {
       SoundType.leatherBurnish,
       { tipBurnish: 1, tipCurvature: 0.4 },
     ],
-  ])("%s costs 5, is recorded as %j and plays its sound", (type, title, sound, effect) => {
+  ])("%s costs 5, is recorded as %j and plays its sound", async (type, title, sound, effect) => {
     const notified: number[] = [];
     CueService.instance.addListener(() => notified.push(1));
-    expect(CueService.instance.serviceTip(type)).toBe(true);
+    expect(await CueService.instance.serviceTip(type)).toBe(true);
     expect(WalletService.instance.depositWallet).toBe(445);
     expect(WalletService.instance.transactions[0]).toMatchObject({
       title,

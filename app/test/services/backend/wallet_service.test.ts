@@ -51,11 +51,11 @@ describe("the local wallet", () => {
     expect(Object.isFrozen(wallet.transactions)).toBe(true);
   });
 
-  it("an entry fee beyond the deposit balance takes the rest from the winnings", () => {
+  it("an entry fee beyond the deposit balance takes the rest from the winnings", async () => {
     const wallet = WalletService.instance;
-    expect(wallet.deductEntryFee("Gold Table", 541)).toBe(false);
+    expect(await wallet.deductEntryFee("Gold Table", 541)).toBe(false);
     expect(wallet.transactions).toHaveLength(3);
-    expect(wallet.deductEntryFee("Gold Table", 500)).toBe(true);
+    expect(await wallet.deductEntryFee("Gold Table", 500)).toBe(true);
     expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([0, 40]);
     expect(wallet.transactions[0]).toMatchObject({
       type: TransactionType.entryFee,
@@ -65,23 +65,23 @@ describe("the local wallet", () => {
     });
   });
 
-  it("spending nothing records nothing; an entry fee of 0 is recorded", () => {
+  it("spending nothing records nothing; an entry fee of 0 is recorded", async () => {
     const wallet = WalletService.instance;
-    expect(wallet.spendBalance("Free", 0)).toBe(true);
+    expect(await wallet.spendBalance("Free", 0)).toBe(true);
     expect(wallet.transactions).toHaveLength(3);
-    expect(wallet.deductEntryFee("Bronze Table", 0)).toBe(true);
+    expect(await wallet.deductEntryFee("Bronze Table", 0)).toBe(true);
     expect(wallet.transactions).toHaveLength(4);
-    expect(wallet.spendBalance("Master Pro Cue Overhaul", 12)).toBe(true);
+    expect(await wallet.spendBalance("Master Pro Cue Overhaul", 12)).toBe(true);
     expect(wallet.transactions[0]).toMatchObject({
       type: TransactionType.entryFee,
       subtitle: "Pro Cue Workshop Service",
     });
   });
 
-  it("refunds go to the deposit balance, winnings to the withdrawable one", () => {
+  it("refunds go to the deposit balance, winnings to the withdrawable one", async () => {
     const wallet = WalletService.instance;
-    wallet.deductEntryFee("Silver Table", 500);
-    wallet.refundEntryFee("Silver Table", 500);
+    await wallet.deductEntryFee("Silver Table", 500);
+    expect(await wallet.refundEntryFee("Silver Table", 500)).toBe(true);
     wallet.creditWinnings("Silver Table", 90);
     expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([500, 130]);
     expect(wallet.transactions.slice(0, 2).map((t) => [t.type, t.title, t.subtitle])).toEqual([
@@ -277,6 +277,7 @@ describe("M-Pesa deposits through the server", () => {
     await signIn();
     stub.reply({ status: 500, body: { status: "success" } });
     const wallet = WalletService.instance;
+    const before = wallet.transactions.length;
     expect(await wallet.verifyPayHeroStk("c1", 100)).toEqual({
       status: "success",
       message: "Payment confirmed! Funds deposited.",
@@ -291,7 +292,7 @@ describe("M-Pesa deposits through the server", () => {
     });
     await wallet.verifyPayHeroStk("c1", 100);
     expect(wallet.depositWallet).toBe(550);
-    expect(wallet.transactions).toHaveLength(4);
+    expect(wallet.transactions).toHaveLength(before + 1);
   });
 
   it("a confirmation with the server's balance and amount takes them", async () => {
@@ -367,11 +368,236 @@ describe("withdrawals through the server", () => {
   ])("a refusal %j leaves the balances alone", async (reply, message) => {
     await signIn();
     stub.reply(reply);
+    const before = WalletService.instance.transactions.length;
     expect(await WalletService.instance.withdrawWithHashback("0722000000", 50)).toMatchObject({
       success: false,
       message,
     });
     expect(WalletService.instance.withdrawalWallet).toBe(90);
-    expect(WalletService.instance.transactions).toHaveLength(3);
+    expect(WalletService.instance.transactions).toHaveLength(before);
+  });
+});
+
+describe("a signed-in player's fees, refunds and workshop charges go through the server", () => {
+  const started = {
+    status: 201,
+    body: {
+      success: true,
+      match_id: "cm_1",
+      game_id: "cg_1",
+      entry_fee: 50,
+      prize: 90,
+      deposit_wallet: 400,
+      withdrawal_wallet: 90,
+      transaction: {
+        id: "entryFee:cm_1",
+        type: "entryFee",
+        amount: 50,
+        title: "Silver Table Entry Fee",
+        subtitle: "Locked into Match Escrow",
+        created_at: "2026-12-20T10:00:00.000Z",
+      },
+    },
+  };
+
+  it("a fee starts the match on the server; the balances and the row are the server's", async () => {
+    await signIn();
+    stub.reply(started);
+    const wallet = WalletService.instance;
+    expect(await wallet.deductEntryFee("Silver Table", 50)).toBe(true);
+    const [request] = stub.requests;
+    expect([request?.method, request?.path, request?.body]).toEqual([
+      "POST",
+      "/api/games/cash/start/",
+      '{"tier":"silver"}',
+    ]);
+    expect(request?.headers.authorization).toBe("Token tok-w");
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([400, 90]);
+    expect(wallet.cashMatch).toMatchObject({ matchId: "cm_1", gameId: "cg_1", prize: 90 });
+    expect(wallet.transactions[0]).toMatchObject({
+      id: "entryFee:cm_1",
+      type: TransactionType.entryFee,
+      title: "Silver Table Entry Fee",
+      createdAt: new Date("2026-12-20T10:00:00.000Z"),
+    });
+
+    stub.reply({
+      body: {
+        success: true,
+        deposit_wallet: 450,
+        withdrawal_wallet: 90,
+        transaction: {
+          id: "entryFeeRefund:cm_1",
+          type: "refund",
+          amount: 50,
+          title: "T",
+          subtitle: "S",
+        },
+      },
+    });
+    expect(await wallet.refundEntryFee("Silver Table", 50)).toBe(true);
+    expect(stub.requests[1]).toMatchObject({ path: "/api/games/cash/cm_1/cancel/", body: "{}" });
+    expect(wallet.depositWallet).toBe(450);
+    expect(wallet.cashMatch).toBeUndefined();
+    expect(wallet.transactions.map((t) => t.id)).toEqual(["entryFeeRefund:cm_1", "entryFee:cm_1"]);
+    // Nothing is open any more: a second refund asks nobody.
+    expect(await wallet.refundEntryFee("Silver Table", 50)).toBe(false);
+    expect(wallet.lastRefusal).toBe("There is no open match to cancel.");
+    expect(stub.requests).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "a 402",
+      {
+        status: 402,
+        body: {
+          success: false,
+          error: "Insufficient balance.",
+          deposit_wallet: 10,
+          withdrawal_wallet: 5,
+        },
+      },
+      "Insufficient balance.",
+      [10, 5],
+    ],
+    ["a 409 with a message only", { status: 409, body: { message: "Busy." } }, "Busy.", [450, 90]],
+    [
+      "a 201 whose success is not true",
+      { status: 201, body: { success: "true" } },
+      "The match could not be started.",
+      [450, 90],
+    ],
+    [
+      "an HTML page",
+      html,
+      "The server returned an unexpected response. Please try again in a few moments.",
+      [450, 90],
+    ],
+  ])("%s refuses the fee with the server's sentence", async (_, reply, message, balances) => {
+    await signIn();
+    stub.reply(reply);
+    const wallet = WalletService.instance;
+    const before = wallet.transactions.length;
+    expect(await wallet.deductEntryFee("Silver Table", 50)).toBe(false);
+    expect(wallet.lastRefusal).toBe(message);
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual(balances);
+    expect(wallet.transactions).toHaveLength(before);
+    expect(wallet.cashMatch).toBeUndefined();
+  });
+
+  it("a table that is not a cash tier, or a fee that is not its fee, is refused without a request", async () => {
+    await signIn();
+    const wallet = WalletService.instance;
+    expect(await wallet.deductEntryFee("Pro Table", 180)).toBe(false);
+    expect(await wallet.deductEntryFee("Silver Table", 5)).toBe(false);
+    expect(wallet.lastRefusal).toBe("Silver Table is not a cash table.");
+    expect(await wallet.spendBalance("Master Pro Cue Overhaul", 1)).toBe(false);
+    expect(stub.requests).toHaveLength(0);
+  });
+
+  it("a fee or charge that cannot reach the server is refused with the offline sentence", async () => {
+    await signIn();
+    const wallet = new WalletService({ baseUrl: await refusedUrl(), session: services.session });
+    const offline =
+      "You are currently offline. Please check your internet connection and try again.";
+    expect(await wallet.deductEntryFee("Bronze Table", 20)).toBe(false);
+    expect(wallet.lastRefusal).toBe(offline);
+    expect(await wallet.spendBalance("Dime Dome Tip Reshaping", 5)).toBe(false);
+    expect(wallet.lastRefusal).toBe(offline);
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([450, 90]);
+  });
+
+  it("a workshop charge names the service, never a price, and takes the server's balances", async () => {
+    await signIn();
+    stub.reply({
+      body: {
+        success: true,
+        amount: 12,
+        deposit_wallet: 438,
+        withdrawal_wallet: 90,
+        transaction: {
+          id: "workshopService:ws_1",
+          type: "entryFee",
+          amount: 12,
+          title: "Master Pro Cue Overhaul",
+          subtitle: "Pro Cue Workshop Service",
+        },
+      },
+    });
+    const wallet = WalletService.instance;
+    expect(await wallet.spendBalance("Master Pro Cue Overhaul", 12)).toBe(true);
+    expect(stub.requests[0]).toMatchObject({
+      path: "/api/wallet/spend/",
+      body: '{"service":"fullService"}',
+    });
+    expect(wallet.depositWallet).toBe(438);
+    expect(wallet.transactions[0]?.id).toBe("workshopService:ws_1");
+
+    stub.reply({ status: 402, body: { success: false, error: "Too little." } });
+    expect(await wallet.spendBalance("Dime Dome Tip Reshaping", 5)).toBe(false);
+    expect(wallet.lastRefusal).toBe("Too little.");
+    expect(wallet.depositWallet).toBe(438);
+  });
+
+  it("a prize is not credited on the device for a signed-in player", async () => {
+    await signIn();
+    const wallet = WalletService.instance;
+    expect(wallet.paysLocally).toBe(false);
+    wallet.creditWinnings("Silver Table", 90);
+    expect(wallet.withdrawalWallet).toBe(90);
+    AuthService.instance.loginAsGuest();
+    expect(wallet.paysLocally).toBe(true);
+  });
+
+  it("the history is the server's, page by page, in place of the demonstration rows", async () => {
+    await signIn();
+    const wallet = WalletService.instance;
+    expect(wallet.transactions).toHaveLength(0);
+    const row = (id: string, minute: number) => ({
+      id,
+      type: "deposit",
+      amount: 100,
+      title: "M-Pesa Deposit (PayHero)",
+      subtitle: `Ref: ${id} - Confirmed`,
+      created_at: `2026-12-20T10:${String(minute).padStart(2, "0")}:00.000Z`,
+    });
+    stub.reply((request) =>
+      request.path.endsWith("page=1")
+        ? {
+            body: {
+              success: true,
+              results: [row("d3", 3), row("d2", 2), { type: "bogus" }],
+              next_page: 2,
+            },
+          }
+        : { body: { success: true, results: [row("d2", 2), row("d1", 1)], next_page: null } },
+    );
+    expect(await wallet.refreshTransactions()).toBe(true);
+    expect(stub.requests[0]?.path).toBe("/api/wallet/transactions/?page=1");
+    expect(stub.requests[0]?.headers.authorization).toBe("Token tok-w");
+    expect(wallet.transactions.map((t) => t.id)).toEqual(["d3", "d2"]);
+    expect(wallet.hasMoreTransactions).toBe(true);
+    expect(await wallet.loadMoreTransactions()).toBe(true);
+    expect(wallet.transactions.map((t) => t.id)).toEqual(["d3", "d2", "d1"]);
+    expect(wallet.hasMoreTransactions).toBe(false);
+    expect(await wallet.loadMoreTransactions()).toBe(false);
+
+    stub.reply({ status: 500, body: {} });
+    expect(await wallet.refreshTransactions()).toBe(false);
+    expect(wallet.transactions).toHaveLength(3);
+  });
+
+  it("guests keep the local wallet and never reach the server", async () => {
+    AuthService.instance.loginAsGuest();
+    const wallet = WalletService.instance;
+    expect(await wallet.deductEntryFee("Silver Table", 50)).toBe(true);
+    expect(await wallet.refundEntryFee("Silver Table", 50)).toBe(true);
+    expect(await wallet.spendBalance("Master Pro Cue Overhaul", 12)).toBe(true);
+    wallet.creditWinnings("Silver Table", 90);
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([488, 90]);
+    expect(await wallet.refreshTransactions()).toBe(false);
+    expect(wallet.transactions).toHaveLength(7);
+    expect(stub.requests).toHaveLength(0);
   });
 });

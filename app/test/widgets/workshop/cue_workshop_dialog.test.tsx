@@ -214,7 +214,7 @@ describe("CueWorkshopDialog", () => {
 
   it("a refused charge shows the red message bar", async () => {
     await openWorkshop(new CueTipStatus({ tipBurnish: 0.2 }));
-    vi.spyOn(CueService.instance, "serviceTip").mockReturnValue(false);
+    vi.spyOn(CueService.instance, "serviceTip").mockResolvedValue(false);
     await click(card("Edge Burnish & De-Mushroom").querySelector("button") as HTMLButtonElement);
     expect(messageBars().current).toMatchObject({
       message: "Service failed. Please verify your in-game wallet balance.",
