@@ -310,6 +310,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       { callbacks: `${live.publicBaseUrl}/api/wallet/deposit/callback/` },
       "Live M-Pesa payments through PayHero and Hashback",
     );
+    if (!live.publicBaseUrl.startsWith("https:")) {
+      app.log.warn(
+        "PUBLIC_BASE_URL is not https: PayHero's callbacks and their tokens travel in the clear",
+      );
+    }
+    if (!options.callbackSecret) {
+      app.log.warn("CALLBACK_SECRET is not set: the callback key is kept in the database instead");
+    }
   }
 
   let closing: Promise<void> | null = null;
