@@ -438,6 +438,18 @@ describe("Hashback payouts", () => {
     ]);
     expectLedgerConsistent(server.db, lost.id);
     expect((await ops("payouts")).stdout).not.toContain(idA);
+
+    // The deposits held for review by the cases above are listed for comparison with PayHero.
+    const held = server.db
+      .prepare("SELECT id, msisdn FROM deposits WHERE status = 'review'")
+      .all() as { id: string; msisdn: string }[];
+    expect(held.length).toBeGreaterThan(0);
+    const deposits = (await ops("deposits")).stdout;
+    expect(deposits).toContain(`${held.length} deposit`);
+    for (const row of held) {
+      expect(deposits).toContain(row.id);
+      expect(deposits).not.toContain(row.msisdn);
+    }
   });
 });
 

@@ -2,10 +2,11 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PayoutRequest, PayoutResult } from "../src/payments/provider.ts";
 import { SandboxPayments } from "../src/payments/sandbox_provider.ts";
-import { openDatabase } from "../src/storage/sqlite/database.ts";
+import { MIGRATIONS, openDatabase } from "../src/storage/sqlite/database.ts";
 import { Ledger, LedgerKind } from "../src/storage/sqlite/ledger.ts";
 import { FakeHashback } from "./support/fake_hashback.ts";
 import { FakePayHero } from "./support/fake_payhero.ts";
@@ -237,5 +238,44 @@ describe("payouts whose answer was lost, with a provider that has a status query
     expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
       withdrawal_wallet: 200,
     });
+  });
+});
+
+describe("withdrawals recorded by the earlier schema", () => {
+  it("become the new states, a reserved one (perhaps sent) waiting for an operator", async () => {
+    const files = tempDatabase();
+    try {
+      const old = new Database(files.databasePath);
+      old.exec(MIGRATIONS[0]!);
+      old.pragma("user_version = 1");
+      old
+        .prepare(
+          "INSERT INTO users (id, mpesa_number, password_hash, referral_code, created_at) VALUES (1, '0744000555', 'x', 'R1', 0)",
+        )
+        .run();
+      const insert = old.prepare(
+        "INSERT INTO withdrawals (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, 1, 5000, '0744000555', 'hashback', ?, 0, 7)",
+      );
+      for (const status of ["reserved", "succeeded", "failed", "unknown"]) {
+        insert.run(`wdr_${status}`, status);
+      }
+      old.close();
+
+      const db = openDatabase(files.databasePath);
+      try {
+        expect(
+          db.prepare("SELECT id, status, sending_at FROM withdrawals ORDER BY id").all(),
+        ).toEqual([
+          { id: "wdr_failed", status: "refused", sending_at: null },
+          { id: "wdr_reserved", status: "unknown", sending_at: 7 },
+          { id: "wdr_succeeded", status: "paid", sending_at: null },
+          { id: "wdr_unknown", status: "unknown", sending_at: null },
+        ]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(files.dir, { recursive: true, force: true });
+    }
   });
 });

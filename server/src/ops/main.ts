@@ -2,13 +2,20 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { openSqliteStorage } from "../storage/sqlite/storage.ts";
-import { listUnknownPayouts, PayoutResolution, resolvePayout } from "./payouts.ts";
+import {
+  listHeldDeposits,
+  listUnknownPayouts,
+  PayoutResolution,
+  resolvePayout,
+} from "./reconciliation.ts";
 
 const USAGE = `Usage:
   npm run ops -w server -- payouts
       lists the payouts whose outcome is unknown
   npm run ops -w server -- payouts resolve <withdrawal id> paid|failed --by <who> --why <text>
       settles one, as found in the provider's records
+  npm run ops -w server -- deposits
+      lists the deposits held for review, to compare with PayHero's records
 
 The database is DATABASE_PATH (default server/data/felthaven.db), or --db <path>.`;
 
@@ -33,7 +40,7 @@ const { values, positionals } = (() => {
   }
 })();
 
-if (values.help || positionals[0] !== "payouts") fail(USAGE);
+if (values.help || (positionals[0] !== "payouts" && positionals[0] !== "deposits")) fail(USAGE);
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const databasePath = resolve(
@@ -42,7 +49,16 @@ const databasePath = resolve(
 );
 const storage = openSqliteStorage(databasePath);
 try {
-  if (positionals.length === 1) {
+  if (positionals[0] === "deposits" && positionals.length === 1) {
+    const lines = await listHeldDeposits(storage);
+    console.log(
+      lines.length === 0
+        ? "No deposits are held for review."
+        : `${lines.length} deposit${lines.length === 1 ? "" : "s"} held for review:\n${lines.join("\n")}`,
+    );
+  } else if (positionals[0] === "deposits") {
+    fail(USAGE);
+  } else if (positionals.length === 1) {
     const lines = await listUnknownPayouts(storage);
     console.log(
       lines.length === 0

@@ -125,6 +125,8 @@ export interface DepositRepository {
   credit(id: string, receipt: string | null, source: string, now: number): Promise<CreditOutcome>;
   /** The providers this database's deposits went through. */
   providersUsed(): Promise<string[]>;
+  /** Deposits held for an operator, oldest first, each with the reason it was held. */
+  heldForReview(): Promise<{ deposit: Deposit; why: string | null }[]>;
 }
 
 export type ReserveOutcome = { ok: true } | { ok: false; availableCents: number };

@@ -12,7 +12,7 @@ export type Db = Database.Database;
  * path, however wrong, can leave a balance below zero: the statement fails and its transaction
  * rolls back instead.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id              INTEGER PRIMARY KEY,

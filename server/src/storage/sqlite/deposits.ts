@@ -220,4 +220,11 @@ export class SqliteDeposits implements DepositRepository {
     }[];
     return rows.map((row) => row.provider);
   }
+
+  async heldForReview(): Promise<{ deposit: Deposit; why: string | null }[]> {
+    const rows = this.db
+      .prepare("SELECT * FROM deposits WHERE status = 'review' ORDER BY created_at, id")
+      .all() as (DepositRow & { result_desc: string | null })[];
+    return rows.map((row) => ({ deposit: deposit(row), why: row.result_desc }));
+  }
 }

@@ -51,3 +51,19 @@ export async function resolvePayout(
     ? `${id} marked paid by ${by}: ${amount} stays taken from user ${payout.userId}.`
     : `${id} marked failed by ${by}: ${amount} given back to user ${payout.userId}'s winnings.`;
 }
+
+/** One line per deposit held for review, oldest first: compare each with PayHero's records. */
+export async function listHeldDeposits(storage: Storage): Promise<string[]> {
+  const held = await storage.deposits.heldForReview();
+  return held.map(({ deposit, why }) =>
+    [
+      deposit.id,
+      `KSh ${formatKsh(deposit.amountCents)}`,
+      `from ${maskPhone(deposit.msisdn)}`,
+      `user ${deposit.userId}`,
+      `PayHero ref ${deposit.providerRef ?? "none"}`,
+      `started ${new Date(deposit.createdAt).toISOString()}`,
+      `(${why ?? "no reason recorded"})`,
+    ].join("  "),
+  );
+}
