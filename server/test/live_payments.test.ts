@@ -450,6 +450,30 @@ describe("Hashback payouts", () => {
       expect(deposits).toContain(row.id);
       expect(deposits).not.toContain(row.msisdn);
     }
+    const first = held[0]!;
+    const owner = server.db.prepare("SELECT user_id FROM deposits WHERE id = ?").get(first.id) as {
+      user_id: number;
+    };
+    expect(
+      (
+        await ops(
+          "deposits",
+          "resolve",
+          first.id,
+          "paid",
+          "--by",
+          "amina",
+          "--why",
+          "in PayHero statement",
+        )
+      ).stdout,
+    ).toContain("credited");
+    await expect(
+      ops("deposits", "resolve", first.id, "paid", "--by", "amina", "--why", "again"),
+    ).rejects.toMatchObject({ code: 1 });
+    expect(depositCredits(owner.user_id)).toHaveLength(1);
+    expect(depositCredits(owner.user_id)[0]!.delta_cents).toBe(10_000);
+    expectLedgerConsistent(server.db, owner.user_id);
   });
 });
 

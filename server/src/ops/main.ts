@@ -5,7 +5,8 @@ import { openSqliteStorage } from "../storage/sqlite/storage.ts";
 import {
   listHeldDeposits,
   listUnknownPayouts,
-  PayoutResolution,
+  Resolution,
+  resolveDeposit,
   resolvePayout,
 } from "./reconciliation.ts";
 
@@ -13,9 +14,11 @@ const USAGE = `Usage:
   npm run ops -w server -- payouts
       lists the payouts whose outcome is unknown
   npm run ops -w server -- payouts resolve <withdrawal id> paid|failed --by <who> --why <text>
-      settles one, as found in the provider's records
+      settles one, as found in Hashback's records
   npm run ops -w server -- deposits
-      lists the deposits held for review, to compare with PayHero's records
+      lists the deposits held for review
+  npm run ops -w server -- deposits resolve <deposit id> paid|failed --by <who> --why <text>
+      settles one, as found in PayHero's records
 
 The database is DATABASE_PATH (default server/data/felthaven.db), or --db <path>.`;
 
@@ -40,7 +43,20 @@ const { values, positionals } = (() => {
   }
 })();
 
-if (values.help || (positionals[0] !== "payouts" && positionals[0] !== "deposits")) fail(USAGE);
+const [subject, action, id, outcome] = positionals;
+const listing = positionals.length === 1;
+const resolving = positionals.length === 4 && action === "resolve";
+if (values.help || (subject !== "payouts" && subject !== "deposits") || !(listing || resolving)) {
+  fail(USAGE);
+}
+if (resolving) {
+  if (outcome !== Resolution.paid && outcome !== Resolution.failed) {
+    fail(`Say "paid" or "failed", not "${outcome}".`);
+  }
+  if (!values.by?.trim() || !values.why?.trim()) {
+    fail("Say who settles it (--by) and why (--why); both are kept.");
+  }
+}
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const databasePath = resolve(
@@ -49,37 +65,25 @@ const databasePath = resolve(
 );
 const storage = openSqliteStorage(databasePath);
 try {
-  if (positionals[0] === "deposits" && positionals.length === 1) {
-    const lines = await listHeldDeposits(storage);
+  if (listing) {
+    const lines =
+      subject === "payouts" ? await listUnknownPayouts(storage) : await listHeldDeposits(storage);
+    const what = subject === "payouts" ? "payout" : "deposit";
+    const state = subject === "payouts" ? "with an unknown outcome" : "held for review";
     console.log(
       lines.length === 0
-        ? "No deposits are held for review."
-        : `${lines.length} deposit${lines.length === 1 ? "" : "s"} held for review:\n${lines.join("\n")}`,
+        ? `No ${what}s ${state}.`
+        : `${lines.length} ${what}${lines.length === 1 ? "" : "s"} ${state}:\n${lines.join("\n")}`,
     );
-  } else if (positionals[0] === "deposits") {
-    fail(USAGE);
-  } else if (positionals.length === 1) {
-    const lines = await listUnknownPayouts(storage);
-    console.log(
-      lines.length === 0
-        ? "No payouts wait for an operator."
-        : `${lines.length} payout${lines.length === 1 ? "" : "s"} with an unknown outcome:\n${lines.join("\n")}`,
-    );
-  } else if (positionals[1] === "resolve" && positionals.length === 4) {
-    const [, , id, outcome] = positionals as [string, string, string, string];
-    if (outcome !== PayoutResolution.paid && outcome !== PayoutResolution.failed) {
-      fail(`Say "paid" or "failed", not "${outcome}".`);
-    }
-    const by = values.by?.trim();
-    const why = values.why?.trim();
-    if (!by || !why) fail("Say who settles it (--by) and why (--why); both are kept.");
+  } else {
+    const settle = subject === "payouts" ? resolvePayout : resolveDeposit;
     try {
-      console.log(await resolvePayout(storage, id, outcome, by, why));
+      console.log(
+        await settle(storage, id!, outcome as Resolution, values.by!.trim(), values.why!.trim()),
+      );
     } catch (error) {
       fail((error as Error).message);
     }
-  } else {
-    fail(USAGE);
   }
 } finally {
   await storage.close();

@@ -2,8 +2,8 @@ import { maskPhone } from "@felthaven/core/phone";
 import { PayoutState, type Storage } from "../storage/repositories.ts";
 import { formatKsh } from "../wallet/money.ts";
 
-/** How an operator settles a payout whose outcome the provider never told us. */
-export enum PayoutResolution {
+/** How an operator settles a payout, or a deposit, whose outcome is in doubt. */
+export enum Resolution {
   paid = "paid",
   failed = "failed",
 }
@@ -32,7 +32,7 @@ export async function listUnknownPayouts(storage: Storage): Promise<string[]> {
 export async function resolvePayout(
   storage: Storage,
   id: string,
-  resolution: PayoutResolution,
+  resolution: Resolution,
   by: string,
   why: string,
 ): Promise<string> {
@@ -47,7 +47,7 @@ export async function resolvePayout(
     throw new Error(`Withdrawal ${id} changed while it was being settled; look again.`);
   }
   const amount = `KSh ${formatKsh(payout.amountCents)}`;
-  return resolution === PayoutResolution.paid
+  return resolution === Resolution.paid
     ? `${id} marked paid by ${by}: ${amount} stays taken from user ${payout.userId}.`
     : `${id} marked failed by ${by}: ${amount} given back to user ${payout.userId}'s winnings.`;
 }
@@ -66,4 +66,31 @@ export async function listHeldDeposits(storage: Storage): Promise<string[]> {
       `(${why ?? "no reason recorded"})`,
     ].join("  "),
   );
+}
+
+/**
+ * Settles a deposit held for review as the operator found it in PayHero's records: paid credits
+ * the amount we asked for, once; failed credits nothing. Throws a sentence when it is not held.
+ */
+export async function resolveDeposit(
+  storage: Storage,
+  id: string,
+  resolution: Resolution,
+  by: string,
+  why: string,
+): Promise<string> {
+  const deposit = await storage.deposits.byId(id);
+  if (!deposit) throw new Error(`There is no deposit ${id}.`);
+  if (deposit.status !== "review") {
+    throw new Error(
+      `Deposit ${id} is ${deposit.status}; only deposits held for review are settled by hand.`,
+    );
+  }
+  if (!(await storage.deposits.resolveReview(id, resolution, { by, why }, Date.now()))) {
+    throw new Error(`Deposit ${id} changed while it was being settled; look again.`);
+  }
+  const amount = `KSh ${formatKsh(deposit.amountCents)}`;
+  return resolution === Resolution.paid
+    ? `${id} marked paid by ${by}: ${amount} credited to user ${deposit.userId}'s deposit balance.`
+    : `${id} marked failed by ${by}: nothing credited.`;
 }

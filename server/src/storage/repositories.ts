@@ -127,6 +127,16 @@ export interface DepositRepository {
   providersUsed(): Promise<string[]>;
   /** Deposits held for an operator, oldest first, each with the reason it was held. */
   heldForReview(): Promise<{ deposit: Deposit; why: string | null }[]>;
+  /**
+   * Settles a deposit held for review by hand, with the audit row of the decision in the same
+   * step: paid credits our recorded amount once, with its ledger row; failed credits nothing.
+   */
+  resolveReview(
+    id: string,
+    outcome: "paid" | "failed",
+    decision: { by: string; why: string },
+    now: number,
+  ): Promise<boolean>;
 }
 
 export type ReserveOutcome = { ok: true } | { ok: false; availableCents: number };

@@ -227,4 +227,44 @@ export class SqliteDeposits implements DepositRepository {
       .all() as (DepositRow & { result_desc: string | null })[];
     return rows.map((row) => ({ deposit: deposit(row), why: row.result_desc }));
   }
+
+  async resolveReview(
+    id: string,
+    outcome: "paid" | "failed",
+    decision: { by: string; why: string },
+    now: number,
+  ): Promise<boolean> {
+    const { db, ledger } = this;
+    return db.transaction(() => {
+      const row = this.row(id);
+      if (row?.status !== "review") return false;
+      const changed = db
+        .prepare(
+          "UPDATE deposits SET status = ?, reason = CASE WHEN ? = 'failed' THEN 'other' ELSE reason END, status_source = 'operator', result_desc = ?, updated_at = ? WHERE id = ? AND status = 'review'",
+        )
+        .run(
+          outcome === "paid" ? "succeeded" : "failed",
+          outcome,
+          `${outcome} by ${decision.by}: ${decision.why}`,
+          now,
+          id,
+        ).changes;
+      if (changed !== 1) return false;
+      if (outcome === "paid") {
+        ledger.move(
+          row.userId,
+          "deposit",
+          row.amountCents,
+          LedgerKind.deposit,
+          id,
+          `M-Pesa deposit (settled by ${decision.by})`,
+          now,
+        );
+      }
+      db.prepare(
+        "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, ?, ?, ?)",
+      ).run(now, decision.by, `deposit ${outcome}`, id, decision.why);
+      return true;
+    })();
+  }
 }
