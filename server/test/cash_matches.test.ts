@@ -546,4 +546,24 @@ describe("wallet history", () => {
       expect(bad.body.error).toBe("page must be a whole number of at least 1.");
     }
   });
+
+  it("shows a payout that M-Pesa refused as the withdrawal and its return", async () => {
+    const player = await fundedPlayer(0, 80);
+    const refused = await player.api.post("/api/wallet/withdraw/", {
+      amount: 60,
+      phone_number: "0711111112",
+    });
+    expect(refused.status).toBe(502);
+    const rows = (await player.api.get("/api/wallet/transactions/")).body.results as Record<
+      string,
+      unknown
+    >[];
+    expect(rows.map((r) => [r.type, r.amount, r.title])).toEqual([
+      ["refund", 60, "M-Pesa Withdrawal Refused"],
+      ["withdrawal", 60, "M-Pesa Withdrawal (Hashback)"],
+      ["winnings", 80, "Match Victory Prize"],
+    ]);
+    expect(String(rows[1]?.subtitle)).toMatch(/^Sent to 0711111112 - Ref: wdr_/);
+    expect(await balances(player)).toEqual([0, 80]);
+  });
 });

@@ -272,11 +272,13 @@ export class WalletService extends ChangeNotifier {
     this._depositWallet = depositWallet;
     this._withdrawalWallet = withdrawalWallet;
     // A signed-in player's history is the server's (`refreshTransactions`): the demonstration
-    // rows, and another account's rows, leave the list.
-    if (this._signedIn && this._historyAccount !== mpesaNumber) {
-      this._historyAccount = mpesaNumber;
+    // rows, and another account's rows, leave the list. A guest after a signed-in player gets the
+    // demonstration rows back rather than that player's history.
+    const account = this._signedIn ? mpesaNumber : undefined;
+    if (account !== this._historyAccount) {
+      this._historyAccount = account;
       this._historyGeneration++;
-      this._transactions = [];
+      this._transactions = account === undefined ? demonstrationTransactions() : [];
       this._historyLoaded = false;
       this._nextHistoryPage = null;
       this._cashMatch = undefined;

@@ -588,6 +588,22 @@ describe("a signed-in player's fees, refunds and workshop charges go through the
     expect(wallet.transactions).toHaveLength(3);
   });
 
+  it("a guest after a signed-in player sees the demonstration rows, not that player's history", async () => {
+    await signIn();
+    stub.reply(started);
+    const wallet = WalletService.instance;
+    await wallet.deductEntryFee("Silver Table", 50);
+    expect(wallet.transactions.map((t) => t.id)).toEqual(["entryFee:cm_1"]);
+    AuthService.instance.logout();
+    AuthService.instance.loginAsGuest();
+    expect(wallet.transactions.map((t) => t.title)).toEqual([
+      "M-Pesa Deposit",
+      "Silver Table Entry Fee",
+      "Silver Match Victory",
+    ]);
+    expect(wallet.cashMatch).toBeUndefined();
+  });
+
   it("guests keep the local wallet and never reach the server", async () => {
     AuthService.instance.loginAsGuest();
     const wallet = WalletService.instance;
