@@ -1,86 +1,24 @@
 import "./theme/pool_theme.css";
 import "./platform/ui/ui.css";
 import "./app.css";
-import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { render } from "preact";
-import { useState } from "preact/hooks";
 import { AppServices } from "./app_services";
 import { ServicesProvider } from "./app_services_context";
 import { AudioManager } from "./audio/audio_manager";
 import { installBrowserPlatform } from "./platform/browser_platform";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/screen_mode";
 import { NavigationHost, navigation } from "./platform/ui/navigation";
-import { GameScreen, type GameScreenProps, setMatchScreenLinks } from "./screens/game_screen";
+import { AuthGate } from "./screens/auth_gate";
+import { setMatchScreenLinks } from "./screens/game_screen";
+import { HomeScreen, setHomeScreenLinks } from "./screens/home_screen";
+import { SplashScreen } from "./screens/splash_screen";
 import { AuthService } from "./services/auth_service";
 import { CueService } from "./services/cue_service";
 import { DeepLinkService } from "./services/deep_link_service";
 import { GameSettingsService } from "./services/game_settings_service";
 import { LeaderboardService } from "./services/leaderboard_service";
 import { ReminderService } from "./services/reminder_service";
-
-const difficulties: { value: BotDifficulty; label: string }[] = [
-  { value: BotDifficulty.easy, label: "Easy" },
-  { value: BotDifficulty.medium, label: "Medium" },
-  { value: BotDifficulty.hard, label: "Hard" },
-];
-
-/** The parameters with which the practice choice opens a match. */
-export function practiceMatchParams(difficulty: BotDifficulty): GameScreenProps {
-  return {
-    isPractice: true,
-    botDifficulty: difficulty,
-    prizeAmount: 0,
-    opponentName: "VarIzo DO",
-    tableName: "Practice Table",
-    isHost: true,
-  };
-}
-
-/** Extra props for the match screen in test builds (the test hooks); none in production. */
-let gameScreenExtras: () => Partial<GameScreenProps> = () => ({});
-
-export function openPracticeMatch(difficulty: BotDifficulty): void {
-  AudioManager.instance.playButtonClick();
-  const params = { ...practiceMatchParams(difficulty), ...gameScreenExtras() };
-  navigation().push(() => <GameScreen {...params} />);
-}
-
-/** The first page until the lobby exists: a practice match against the chosen strength. */
-export function StartPage() {
-  const [difficulty, setDifficulty] = useState(BotDifficulty.medium);
-  return (
-    <div class="start-page pool-backdrop">
-      <div>
-        <h1 class="start-title">FELTHAVEN</h1>
-        <p class="start-subtitle">PREMIUM 8-BALL ARENA</p>
-      </div>
-      <section class="start-card" aria-labelledby="practice-heading">
-        <h2 id="practice-heading">PRACTICE MATCH</h2>
-        <fieldset class="difficulty-options">
-          <legend class="visually-hidden">Difficulty</legend>
-          {difficulties.map((d) => (
-            <label key={d.value} class="difficulty-option">
-              <input
-                type="radio"
-                name="difficulty"
-                value={d.value}
-                checked={difficulty === d.value}
-                onChange={() => {
-                  AudioManager.instance.playButtonClick();
-                  setDifficulty(d.value);
-                }}
-              />
-              {d.label}
-            </label>
-          ))}
-        </fieldset>
-        <button type="button" class="pool-button" onClick={() => openPracticeMatch(difficulty)}>
-          PLAY PRACTICE
-        </button>
-      </section>
-    </div>
-  );
-}
+import { argbToCss, PoolColors } from "./theme/pool_theme";
 
 /** The application root: the services, and the navigation stack with its dialogs, sheets and message bars. */
 export function PoolApp(props: { services: AppServices }) {
@@ -103,32 +41,65 @@ export function declareNoIcon(doc: Document): void {
   doc.head.append(link);
 }
 
+/** One start-up step; a failure it did not catch itself is logged and start-up goes on. */
+async function runStep(name: string, step: () => void | Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.debug(`Start-up step ${name} failed: ${error}`);
+  }
+}
+
 /**
- * Start-up: each service loads its stored state (each catches and logs its own failures), the
- * bar colour and portrait orientation are requested, then the root is shown.
+ * Start-up, one step after another: sound, game settings, the session (which also brings the
+ * wallet in line), invite links, the daily reminder, the cue tip and the practice statistics;
+ * then the system bars and portrait orientation. Every step keeps its defaults when it fails, so
+ * the sequence always ends with the app on screen.
  */
+export async function startUp(): Promise<void> {
+  await runStep("audio", () => AudioManager.instance.initDefaultDelegate());
+  await runStep("game settings", () => GameSettingsService.instance.init());
+  await runStep("accounts", () => AuthService.instance.init());
+  await runStep("invite links", () => DeepLinkService.instance.init());
+  await runStep("reminder", () => ReminderService.instance.init());
+  await runStep("cue tip", () => CueService.instance.init());
+  await runStep("practice statistics", () => LeaderboardService.instance.init());
+  await runStep("system bars", async () => {
+    void screenMode()
+      .setSystemBarColor(argbToCss(PoolColors.background))
+      .catch(() => {});
+    void screenMode()
+      .setSystemBarsMode(SystemBarsMode.edgeToEdge)
+      .catch(() => {});
+  });
+  await runStep("orientation", () =>
+    screenMode().setAllowedOrientations(AllowedOrientations.portrait),
+  );
+}
+
+/**
+ * Where the lobby leads. Screens that later features bring register here, one line each, e.g.
+ * `openWalletScreen: () => WalletScreen.open()`; a lobby tile without a link is not shown.
+ */
+function registerScreenLinks(): void {
+  setHomeScreenLinks({});
+  // Leaving a match replaces every page with a fresh lobby.
+  setMatchScreenLinks({ lobby: () => <HomeScreen /> });
+}
+
 async function main(root: HTMLElement): Promise<void> {
   declareNoIcon(root.ownerDocument);
   installBrowserPlatform();
   const services = new AppServices().install();
-  AudioManager.instance.initDefaultDelegate();
-  await GameSettingsService.instance.init();
-  await AuthService.instance.init();
-  await DeepLinkService.instance.init();
-  await ReminderService.instance.init();
-  await CueService.instance.init();
-  await LeaderboardService.instance.init();
-  void screenMode().setSystemBarColor("#0d1117");
-  void screenMode().setSystemBarsMode(SystemBarsMode.edgeToEdge);
-  await screenMode().setAllowedOrientations(AllowedOrientations.portrait);
-
+  await startUp();
+  registerScreenLinks();
   if (import.meta.env.MODE === "test") {
     const hooks = await import("./screens/game_screen_test_hooks");
-    gameScreenExtras = hooks.installTestHooks();
+    setHomeScreenLinks({ matchExtras: hooks.installTestHooks() });
+    const shell = await import("./screens/shell_test_hooks");
+    shell.installShellTestHooks();
   }
-
-  setMatchScreenLinks({ lobby: () => <StartPage /> });
-  navigation().replaceAll(() => <StartPage />);
+  navigation().replaceAll(() => <SplashScreen next={() => <AuthGate />} />);
   render(<PoolApp services={services} />, root);
 }
 

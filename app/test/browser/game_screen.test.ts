@@ -66,12 +66,31 @@ const state = (page: Page) =>
     };
   });
 
-async function openPractice(page: Page, difficulty: "Easy" | "Medium" | "Hard", seed = 11) {
-  await page.goto(`${baseUrl}?seed=${seed}`);
-  await page.getByRole("radio", { name: difficulty }).check();
-  await page.getByRole("button", { name: "PLAY PRACTICE" }).click();
+const practiceOption = {
+  Easy: "Easy AI (Rookie)",
+  Medium: "Medium AI (Club Player)",
+  Hard: "Hard AI (Master Champion)",
+} as const;
+
+/** From the lobby: the practice sheet, then the given strength. */
+async function choosePractice(page: Page, difficulty: keyof typeof practiceOption) {
+  await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).click();
+  await page.getByRole("button", { name: new RegExp(`^${practiceOption[difficulty]}`) }).click();
   await page.getByRole("button", { name: "Leave Game" }).waitFor();
   await page.waitForFunction(() => window.__felthaven?.controller?.isOpened === true);
+}
+
+/** A first launch as a guest: splash, sign-in, guest demo and onboarding, up to the lobby. */
+async function enterLobby(page: Page, seed: number) {
+  await page.goto(`${baseUrl}?seed=${seed}`);
+  await page.getByRole("button", { name: "PLAY GUEST DEMO (OFFLINE PRACTICE)" }).click();
+  await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).click();
+  await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
+}
+
+async function openPractice(page: Page, difficulty: keyof typeof practiceOption, seed = 11) {
+  await enterLobby(page, seed);
+  await choosePractice(page, difficulty);
 }
 
 async function felt(page: Page, x?: number, y?: number) {
@@ -247,13 +266,13 @@ describe("a practice match in Chromium", () => {
     await page.getByRole("button", { name: "Leave Game" }).click();
     await page.getByText("Are you sure you want to exit to lobby?").waitFor();
     await page.getByRole("button", { name: "FORFEIT / EXIT" }).click();
-    await page.getByRole("button", { name: "PLAY PRACTICE" }).waitFor();
+    await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
     await expect(page.getByRole("button", { name: "Leave Game" }).count()).resolves.toBe(0);
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
     await page.close();
   }, 240_000);
 
-  it("ends with the result dialog, and its button returns to the start page", async () => {
+  it("ends with the result dialog, and its button returns to the lobby", async () => {
     const page = await newPage(390, 844);
     await openPractice(page, "Medium");
     await page.evaluate(() => window.__felthaven!.setUpEightBallFinish());
@@ -285,10 +304,9 @@ describe("a practice match in Chromium", () => {
     });
     await page.screenshot({ path: join(outputDir, "result-dialog-390x844.png") });
     await page.getByRole("button", { name: "COLLECT & RETURN TO LOBBY" }).click();
-    await page.getByRole("button", { name: "PLAY PRACTICE" }).waitFor();
+    await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
     // The next match starts fresh.
-    await page.getByRole("button", { name: "PLAY PRACTICE" }).click();
-    await page.getByRole("button", { name: "Leave Game" }).waitFor();
+    await choosePractice(page, "Medium");
     expect((await state(page))!.ended).toBe(false);
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
     await page.close();
@@ -415,15 +433,10 @@ describe("a practice match in Chromium", () => {
     [740, 360],
     [844, 390],
   ])(
-    "lays out the start page and the match at %i x %i",
+    "lays out the match at %i x %i",
     async (width, height) => {
       const page = await newPage(width, height);
-      await page.goto(`${baseUrl}?seed=5`);
-      await page.getByRole("button", { name: "PLAY PRACTICE" }).waitFor();
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: join(outputDir, `start-${width}x${height}.png`) });
-      await page.getByRole("button", { name: "PLAY PRACTICE" }).click();
-      await page.getByRole("button", { name: "Leave Game" }).waitFor();
+      await openPractice(page, "Medium", 5);
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(outputDir, `match-${width}x${height}.png`) });
       // The cue view, midway through the flight there and at its end.

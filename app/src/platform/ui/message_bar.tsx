@@ -10,6 +10,8 @@ export interface MessageBarOptions {
   /** How long the bar stays, in milliseconds (default 4000). */
   durationMs?: number;
   isError?: boolean;
+  /** A confirmation (green). */
+  isSuccess?: boolean;
   action?: MessageBarAction;
 }
 
@@ -17,6 +19,7 @@ export interface MessageBarEntry {
   readonly id: number;
   readonly message: string;
   readonly isError: boolean;
+  readonly isSuccess: boolean;
   readonly action?: MessageBarAction;
 }
 
@@ -36,6 +39,7 @@ export class MessageBars extends ChangeNotifier {
       id: this._nextId++,
       message,
       isError: options.isError ?? false,
+      isSuccess: options.isSuccess ?? false,
       action: options.action,
     };
     this._current = entry;
@@ -77,7 +81,7 @@ export function MessageBarHost({ bars = messageBars() }: { bars?: MessageBars })
   return (
     <div
       key={entry.id}
-      class={`ui-message-bar${entry.isError ? " ui-message-bar-error" : ""}`}
+      class={`ui-message-bar${entry.isError ? " ui-message-bar-error" : entry.isSuccess ? " ui-message-bar-success" : ""}`}
       role="status"
       aria-live="polite"
     >

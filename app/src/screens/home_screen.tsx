@@ -1,0 +1,519 @@
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import type { ComponentChildren } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { AudioManager } from "../audio/audio_manager";
+import { showBottomSheet, showDialog } from "../platform/ui/dialog";
+import { Icon, type IconName } from "../platform/ui/icons";
+import { navigation } from "../platform/ui/navigation";
+import { AuthService } from "../services/auth_service";
+import { CueService } from "../services/cue_service";
+import { DeepLinkService } from "../services/deep_link_service";
+import { GameOrientationPreference, GameSettingsService } from "../services/game_settings_service";
+import { WalletService } from "../services/wallet_service";
+import { CueWorkshopDialog, conditionScore } from "../widgets/cue_workshop_dialog";
+import { PoolLogoWidget } from "../widgets/pool_logo";
+import { useListenable } from "../widgets/use_listenable";
+import { GameScreen, type GameScreenProps, type LeaderboardCategoryName } from "./game_screen";
+import { showSettingsSheet } from "./settings_sheet";
+import { AuthScreen } from "./sign_in_screen";
+import "./shell.css";
+
+/**
+ * Screens and dialogs the lobby leads to that live elsewhere. A tile or button whose link is not
+ * set is not shown; each feature registers its link once at start-up (see `main`).
+ */
+export interface HomeScreenLinks {
+  /** The stake sheet of cash matches (the "PLAY" button). */
+  openStakeSelection?: () => void;
+  /** The wallet screen (a tap on the balance chip). */
+  openWalletScreen?: () => void;
+  /** The deposit dialog without a message (the "+" on the balance chip). */
+  openDepositDialog?: () => void;
+  /** The leaderboard screen in a category (the trophy button and the hall of fame card). */
+  openLeaderboard?: (category: LeaderboardCategoryName) => void;
+  /** The dialog that creates a friend challenge. */
+  openCreateChallenge?: () => void;
+  /**
+   * The join dialog, with a code it looks up at once or none; settles when it closes. Until it is
+   * set, invite codes wait in the deep-link service.
+   */
+  openJoinChallenge?: (code?: string) => Promise<unknown>;
+  /** Extra props for every match the lobby opens (test builds). */
+  matchExtras?: () => Partial<GameScreenProps>;
+}
+
+export const homeScreenLinks: HomeScreenLinks = {};
+
+export function setHomeScreenLinks(links: HomeScreenLinks): void {
+  Object.assign(homeScreenLinks, links);
+}
+
+/** The practice strengths offered, in this order. */
+export const practiceDifficulties: readonly {
+  difficulty: BotDifficulty;
+  title: string;
+  description: string;
+}[] = [
+  {
+    difficulty: BotDifficulty.easy,
+    title: "Easy AI (Rookie)",
+    description: "Relaxed aim, forgiving mistakes",
+  },
+  {
+    difficulty: BotDifficulty.medium,
+    title: "Medium AI (Club Player)",
+    description: "Competitive pots and solid safety plays",
+  },
+  {
+    difficulty: BotDifficulty.hard,
+    title: "Hard AI (Master Champion)",
+    description: "Precision cut-shots, calculates ghost ball paths",
+  },
+];
+
+/** The parameters with which the practice sheet opens a match. */
+export function practiceMatchParams(difficulty: BotDifficulty): GameScreenProps {
+  return {
+    isPractice: true,
+    botDifficulty: difficulty,
+    prizeAmount: 0,
+    opponentName: "VarIzo DO",
+    tableName: "Practice Table",
+    isHost: true,
+  };
+}
+
+/** "KSh " and a whole number of shillings. */
+export function kshWhole(amount: number): string {
+  return `KSh ${amount.toFixed(0)}`;
+}
+
+/** The cue tip's health and chalk as the workshop card shows them. */
+export function cueCardSummary(status: {
+  chalkLevel: number;
+  tipRoughness: number;
+  tipCurvature: number;
+  tipBurnish: number;
+}): { health: number; chalk: number; label: string; tone: "prime" | "service" | "good" } {
+  const health = conditionScore(status as Parameters<typeof conditionScore>[0]);
+  const chalk = Math.floor(status.chalkLevel * 100 + 1e-9);
+  if (health >= 85) return { health, chalk, label: "Prime Condition", tone: "prime" };
+  if (health < 60) return { health, chalk, label: "Service Recommended", tone: "service" };
+  return { health, chalk, label: "Good", tone: "good" };
+}
+
+/** Signs out and shows the sign-in screen as the only page. */
+export function signOutToSignIn(): void {
+  AuthService.instance.logout();
+  navigation().replaceAll(() => <AuthScreen />);
+}
+
+export interface OrientationCardProps {
+  icon: IconName;
+  selected: boolean;
+  onTap: () => void;
+  description: string;
+  title: string;
+  badge?: string;
+}
+
+/** One orientation choice; the onboarding dialog and the settings sheet use it. */
+export function _buildOrientationCard(props: OrientationCardProps) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a card-sized choice, announced as a radio
+    <button
+      type="button"
+      role="radio"
+      aria-checked={props.selected}
+      class={`orientation-card${props.selected ? " selected" : ""}`}
+      onClick={props.onTap}
+    >
+      <span class="orientation-icon">
+        <Icon name={props.icon} size={22} />
+      </span>
+      <span class="orientation-text">
+        <span class="orientation-title-row">
+          <span class="orientation-title">{props.title}</span>
+          {props.badge && <span class="orientation-badge">{props.badge}</span>}
+        </span>
+        <span class="orientation-description">{props.description}</span>
+      </span>
+      <Icon
+        name={props.selected ? "checkCircle" : "radioUnchecked"}
+        size={22}
+        class="orientation-check"
+      />
+    </button>
+  );
+}
+
+function OnboardingDialog({ onConfirm }: { onConfirm: (p: GameOrientationPreference) => void }) {
+  const [choice, setChoice] = useState(GameSettingsService.instance.orientationPreference);
+  return (
+    <div class="onboarding-dialog">
+      <div class="onboarding-disc">
+        <Icon name="screenRotation" size={30} />
+      </div>
+      <h2 class="dialog-title">Welcome to 8-Ball Pool</h2>
+      <p class="dialog-text">
+        Choose your preferred table board orientation.
+        <br />
+        You can adjust this anytime in Settings.
+      </p>
+      <div class="orientation-cards" role="radiogroup" aria-label="Table orientation">
+        {_buildOrientationCard({
+          icon: "phoneLandscape",
+          selected: choice === GameOrientationPreference.landscape,
+          onTap: () => setChoice(GameOrientationPreference.landscape),
+          title: "Landscape Mode",
+          badge: "RECOMMENDED",
+          description: "2× larger table felt, larger balls, and precision tournament aiming.",
+        })}
+        {_buildOrientationCard({
+          icon: "phonePortrait",
+          selected: choice === GameOrientationPreference.portrait,
+          onTap: () => setChoice(GameOrientationPreference.portrait),
+          title: "Portrait Mode",
+          description: "Classic vertical phone layout for casual one-handed play.",
+        })}
+      </div>
+      <button
+        type="button"
+        class="pool-button onboarding-confirm"
+        onClick={() => {
+          AudioManager.instance.playButtonClick();
+          onConfirm(choice);
+        }}
+      >
+        CONFIRM &amp; START PLAYING
+      </button>
+    </div>
+  );
+}
+
+/** The first-run choice of the table orientation; it cannot be dismissed by a tap outside. */
+export function _showOnboardingDialog(): Promise<unknown> {
+  return showDialog<void>(
+    (close) => (
+      <OnboardingDialog
+        onConfirm={(p) => {
+          GameSettingsService.instance.completeOnboarding(p);
+          close();
+        }}
+      />
+    ),
+    { barrierDismissible: false, label: "Welcome to 8-Ball Pool" },
+  );
+}
+
+/** Asks a guest to sign in before anything that needs an account. */
+export function _showGuestPromptDialog(): Promise<unknown> {
+  return showDialog<void>(
+    (close) => (
+      <div class="guest-prompt">
+        <h2 class="dialog-title dialog-title-row">
+          <Icon name="lock" size={22} />
+          <span>Account Required</span>
+        </h2>
+        <p class="dialog-text">
+          You are currently playing in Guest Practice Mode.
+          <br />
+          <br />
+          To compete in real cash matches and withdraw tournament winnings to M-Pesa, please sign in
+          or register your account.
+        </p>
+        <div class="dialog-actions">
+          <button type="button" class="text-button tall" onClick={() => close()}>
+            CONTINUE PRACTICE
+          </button>
+          <button
+            type="button"
+            class="pool-button compact"
+            onClick={() => {
+              close();
+              signOutToSignIn();
+            }}
+          >
+            SIGN IN / REGISTER
+          </button>
+        </div>
+      </div>
+    ),
+    { label: "Account Required" },
+  );
+}
+
+function openPracticeMatch(difficulty: BotDifficulty): void {
+  const params = { ...practiceMatchParams(difficulty), ...homeScreenLinks.matchExtras?.() };
+  navigation().push(() => <GameScreen {...params} />);
+}
+
+/** The practice sheet: one option per bot strength; a choice opens the match. */
+export function _showPracticeDialog(): Promise<unknown> {
+  return showBottomSheet<BotDifficulty>(
+    (close) => (
+      <div class="app-sheet">
+        <div class="sheet-handle" aria-hidden="true" />
+        <h2 class="sheet-title">Solo Practice vs AI</h2>
+        <p class="sheet-text">
+          Select AI bot difficulty to sharpen your cue skills with zero cash risk.
+        </p>
+        <div class="difficulty-list">
+          {practiceDifficulties.map((d) => _buildDifficultyOption(d, () => close(d.difficulty)))}
+        </div>
+      </div>
+    ),
+    { label: "Solo Practice vs AI" },
+  ).then((difficulty) => {
+    if (difficulty !== undefined) openPracticeMatch(difficulty);
+  });
+}
+
+export function _buildDifficultyOption(
+  d: { difficulty: BotDifficulty; title: string; description: string },
+  onChoose: () => void,
+) {
+  return (
+    <button type="button" key={d.difficulty} class="difficulty-choice" onClick={onChoose}>
+      <span class="difficulty-text">
+        <span class="difficulty-title">{d.title}</span>
+        <span class="difficulty-description">{d.description}</span>
+      </span>
+      <Icon name="chevronRight" size={24} class="difficulty-chevron" />
+    </button>
+  );
+}
+
+function LobbyCard(props: {
+  icon: IconName;
+  title: ComponentChildren;
+  subtitle: ComponentChildren;
+  onTap: () => void;
+  label: string;
+}) {
+  return (
+    <button type="button" class="lobby-card" onClick={props.onTap} aria-label={props.label}>
+      <span class="lobby-card-icon">
+        <Icon name={props.icon} size={24} />
+      </span>
+      <span class="lobby-card-text">
+        <span class="lobby-card-title">{props.title}</span>
+        <span class="lobby-card-subtitle">{props.subtitle}</span>
+      </span>
+      <Icon name="chevronRight" size={24} class="lobby-card-chevron" />
+    </button>
+  );
+}
+
+/**
+ * The lobby: who is playing and the balance, and the way to every feature. Hosts the first-run
+ * onboarding and opens the join dialog for an invite link.
+ */
+export function HomeScreen() {
+  const auth = AuthService.instance;
+  const wallet = WalletService.instance;
+  const cue = CueService.instance;
+  const audio = AudioManager.instance;
+  const deepLinks = DeepLinkService.instance;
+  useListenable(auth, wallet, cue);
+  const shown = useRef(true);
+  const joinDialogOpen = useRef(false);
+
+  const click = (action: () => void) => () => {
+    audio.playButtonClick();
+    action();
+  };
+
+  const _showJoinChallengeDialog = (code: string) => {
+    const open = homeScreenLinks.openJoinChallenge;
+    if (!shown.current || joinDialogOpen.current || !open) return;
+    joinDialogOpen.current = true;
+    void open(code).finally(() => {
+      joinDialogOpen.current = false;
+    });
+  };
+
+  useLayoutEffect(() => {
+    shown.current = true;
+    if (audio.musicEnabled && !audio.isMusicPlaying) audio.startMusic();
+    // Without a join dialog the code stays pending for the lobby that has one.
+    const listener = homeScreenLinks.openJoinChallenge
+      ? (code: string) => {
+          deepLinks.pendingCode = undefined;
+          _showJoinChallengeDialog(code);
+        }
+      : undefined;
+    if (listener) deepLinks.listener = listener;
+    return () => {
+      shown.current = false;
+      if (listener && deepLinks.listener === listener) deepLinks.listener = undefined;
+    };
+  }, []);
+
+  useEffect(() => {
+    // After the first frame.
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      if (!GameSettingsService.instance.hasCompletedOnboarding) void _showOnboardingDialog();
+      const code = deepLinks.pendingCode;
+      if (code !== undefined && shown.current && homeScreenLinks.openJoinChallenge) {
+        deepLinks.pendingCode = undefined;
+        _showJoinChallengeDialog(code);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const user = auth.user;
+  const isGuest = auth.isGuest;
+  const name = isGuest ? "Guest Player" : user?.mpesaNumber || wallet.mpesaNumber;
+  const links = homeScreenLinks;
+  const tip = cueCardSummary(cue.status);
+  const balance = kshWhole(wallet.totalBalance);
+
+  return (
+    <div class="home-screen pool-backdrop">
+      <div class="home-column">
+        <header class="home-header">
+          <div class="home-player">
+            <span class="home-avatar">
+              <Icon name="person" size={24} />
+            </span>
+            <span class="home-player-text">
+              <span class="home-player-name">{name}</span>
+              {isGuest && <span class="home-player-mode">Solo Practice Mode</span>}
+            </span>
+          </div>
+          <div class="balance-chip">
+            {links.openWalletScreen ? (
+              <button
+                type="button"
+                class="balance-main"
+                aria-label={`Wallet balance ${balance}`}
+                onClick={click(() => links.openWalletScreen?.())}
+              >
+                <Icon name="wallet" size={18} />
+                <span class="balance-amount">{balance}</span>
+              </button>
+            ) : (
+              <span class="balance-main" role="status" aria-label={`Wallet balance ${balance}`}>
+                <Icon name="wallet" size={18} />
+                <span class="balance-amount">{balance}</span>
+              </span>
+            )}
+            {links.openDepositDialog && (
+              <button
+                type="button"
+                class="balance-add"
+                aria-label="Deposit"
+                onClick={click(() => links.openDepositDialog?.())}
+              >
+                <span class="balance-add-disc">
+                  <Icon name="add" size={14} />
+                </span>
+              </button>
+            )}
+          </div>
+          {links.openLeaderboard && (
+            <button
+              type="button"
+              class="header-icon-button home-trophy"
+              title="Leaderboard & Rankings"
+              aria-label="Leaderboard & Rankings"
+              onClick={click(() => links.openLeaderboard?.("real"))}
+            >
+              <Icon name="trophy" size={22} />
+            </button>
+          )}
+          <button
+            type="button"
+            class="header-icon-button"
+            title="Audio & Settings"
+            aria-label="Audio & Settings"
+            onClick={click(() => void showSettingsSheet())}
+          >
+            <Icon name="tune" size={22} />
+          </button>
+        </header>
+
+        <div class="home-logo">
+          <PoolLogoWidget size={96} subtitle="PREMIUM 8-BALL ARENA" />
+        </div>
+
+        {links.openStakeSelection && (
+          <button
+            type="button"
+            class="home-play-button"
+            onClick={click(() => links.openStakeSelection?.())}
+          >
+            <Icon name="play" size={26} />
+            PLAY
+          </button>
+        )}
+
+        {links.openCreateChallenge && links.openJoinChallenge && (
+          <section class="friends-card" aria-label="Play vs A Friend">
+            <div class="friends-top">
+              <span class="friends-badge">DUEL</span>
+              <span class="friends-heading">Play vs A Friend</span>
+              <span class="friends-tag">
+                <Icon name="lock" size={12} />
+                Private Room
+              </span>
+            </div>
+            <h2 class="friends-title">Custom 1v1 Challenge</h2>
+            <p class="friends-text">Share an invite link or enter a room code to start</p>
+            <div class="friends-actions">
+              <button
+                type="button"
+                class="pool-button compact"
+                onClick={click(() => links.openCreateChallenge?.())}
+              >
+                CREATE INVITE
+              </button>
+              <button
+                type="button"
+                class="pool-outlined-button compact"
+                onClick={click(() => void links.openJoinChallenge?.())}
+              >
+                JOIN WITH CODE
+              </button>
+            </div>
+          </section>
+        )}
+
+        <button
+          type="button"
+          class="pool-outlined-button"
+          onClick={click(() => void _showPracticeDialog())}
+        >
+          <Icon name="gamepad" size={22} />
+          SOLO PRACTICE VS AI
+        </button>
+
+        <LobbyCard
+          icon="wrench"
+          label={`PRO CUE WORKSHOP ${tip.health}%, Chalk: ${tip.chalk}% • ${tip.label}`}
+          title={
+            <>
+              PRO CUE WORKSHOP
+              <span class={`health-chip ${tip.tone}`}>{tip.health}%</span>
+            </>
+          }
+          subtitle={`Chalk: ${tip.chalk}% • ${tip.label}`}
+          onTap={click(() => void CueWorkshopDialog.show())}
+        />
+
+        {links.openLeaderboard && (
+          <LobbyCard
+            icon="trophy"
+            label="HALL OF FAME, Real Cash Arena & Practice Standings"
+            title="HALL OF FAME"
+            subtitle="Real Cash Arena & Practice Standings"
+            onTap={click(() => links.openLeaderboard?.("real"))}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,344 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { AudioManager } from "../audio/audio_manager";
+import { showBottomSheet, showDialog } from "../platform/ui/dialog";
+import { Icon } from "../platform/ui/icons";
+import { showMessageBar } from "../platform/ui/message_bar";
+import { AuthService } from "../services/auth_service";
+import { CueService } from "../services/cue_service";
+import { GameOrientationPreference, GameSettingsService } from "../services/game_settings_service";
+import { ReminderService, type TimeOfDay } from "../services/reminder_service";
+import { WalletService } from "../services/wallet_service";
+import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
+import { useListenable } from "../widgets/use_listenable";
+import { _buildOrientationCard, signOutToSignIn } from "./home_screen";
+import "./shell.css";
+
+/** The volume as a whole percent, truncated. */
+export function volumePercent(volume: number): string {
+  return `${Math.floor(volume * 100 + 1e-9)}%`;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "HH:MM" (24-hour) for a time input, and back; undefined when the text is not a time. */
+export function timeInputValue(time: TimeOfDay): string {
+  return `${pad2(time.hour)}:${pad2(time.minute)}`;
+}
+
+export function parseTimeInput(text: string): TimeOfDay | undefined {
+  const m = /^(\d{1,2}):(\d{2})/.exec(text);
+  if (!m) return undefined;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (hour > 23 || minute > 59) return undefined;
+  return { hour, minute };
+}
+
+function TimePicker({
+  initial,
+  onDone,
+}: {
+  initial: TimeOfDay;
+  onDone: (time: TimeOfDay | undefined) => void;
+}) {
+  const [value, setValue] = useState(timeInputValue(initial));
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => inputRef.current?.focus({ preventScroll: true }), []);
+  const picked = parseTimeInput(value);
+  return (
+    <form
+      class="time-picker"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (picked) onDone(picked);
+      }}
+    >
+      <h2 class="dialog-title">Reminder Time</h2>
+      <input
+        ref={inputRef}
+        class="time-input"
+        type="time"
+        aria-label="Reminder time"
+        value={value}
+        required
+        onInput={(e) => setValue((e.currentTarget as HTMLInputElement).value)}
+      />
+      <div class="dialog-actions">
+        <button type="button" class="text-button tall" onClick={() => onDone(undefined)}>
+          CANCEL
+        </button>
+        <button type="submit" class="pool-button compact" disabled={!picked}>
+          OK
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** The time picker at `initial`; the picked time, or undefined when it was dismissed. */
+export function showReminderTimePicker(initial: TimeOfDay): Promise<TimeOfDay | undefined> {
+  return showDialog<TimeOfDay | undefined>(
+    (close) => <TimePicker initial={initial} onDone={(t) => close(t)} />,
+    { label: "Reminder Time" },
+  );
+}
+
+function SwitchRow(props: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onToggle: (value: boolean) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.checked}
+      class="switch-row"
+      disabled={props.disabled}
+      onClick={() => props.onToggle(!props.checked)}
+    >
+      <span class="switch-text">
+        <span class="switch-title">{props.title}</span>
+        <span class="switch-subtitle">{props.subtitle}</span>
+      </span>
+      <span class={`switch-track${props.checked ? " on" : ""}`} aria-hidden="true">
+        <span class="switch-thumb" />
+      </span>
+    </button>
+  );
+}
+
+function Section({
+  title,
+  text,
+  children,
+}: {
+  title: string;
+  text: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <section class="settings-section" aria-label={title}>
+      <hr class="settings-divider" />
+      <h3 class="settings-heading">{title}</h3>
+      <p class="settings-text">{text}</p>
+      {children}
+    </section>
+  );
+}
+
+function SettingsSheet({ close }: { close: () => void }) {
+  const audio = AudioManager.instance;
+  const settings = GameSettingsService.instance;
+  const reminders = ReminderService.instance;
+  const cue = CueService.instance;
+  const auth = AuthService.instance;
+  const wallet = WalletService.instance;
+  useListenable(audio, settings, reminders, cue, auth, wallet);
+  const shown = useRef(true);
+  const [reminderBusy, setReminderBusy] = useState(false);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const click = (action: () => void) => () => {
+    audio.playButtonClick();
+    action();
+  };
+
+  const toggleReminders = async (value: boolean) => {
+    audio.playButtonClick();
+    setReminderBusy(true);
+    try {
+      await reminders.setEnabled(value);
+    } finally {
+      if (shown.current) setReminderBusy(false);
+    }
+  };
+
+  const changeTime = async () => {
+    audio.playButtonClick();
+    const picked = await showReminderTimePicker(reminders.reminderTime);
+    if (picked) await reminders.setTime(picked);
+  };
+
+  const sendTest = async () => {
+    audio.playButtonClick();
+    await reminders.showTestReminder();
+    if (shown.current) {
+      showMessageBar(
+        `Test reminder sent for ${reminders.formattedReminderTime}! Check notification shade.`,
+      );
+    }
+  };
+
+  const landscape = settings.orientationPreference === GameOrientationPreference.landscape;
+  const isGuest = auth.isGuest;
+  const number = auth.user?.mpesaNumber || wallet.mpesaNumber;
+
+  return (
+    <div class="app-sheet settings-sheet">
+      <div class="sheet-handle" aria-hidden="true" />
+      <h2 class="sheet-title">Audio &amp; Game Settings</h2>
+
+      <SwitchRow
+        title="Sound Effects (SFX)"
+        subtitle="Ball strikes, cushion bounces, pocket drops"
+        checked={audio.sfxEnabled}
+        onToggle={(v) => audio.setSfxEnabled(v)}
+      />
+      <SwitchRow
+        title="Background Music"
+        subtitle="Lounge ambience and soundtrack"
+        checked={audio.musicEnabled}
+        onToggle={(v) => audio.setMusicEnabled(v)}
+      />
+      <div class="volume-row">
+        <Icon name={audio.volume > 0 ? "volumeOn" : "volumeOff"} size={22} />
+        <input
+          class="volume-slider"
+          type="range"
+          min={0}
+          max={1}
+          step={0.01}
+          aria-label="Volume"
+          value={audio.volume}
+          onInput={(e) => audio.setVolume(Number((e.currentTarget as HTMLInputElement).value))}
+        />
+        <span class="volume-value">{volumePercent(audio.volume)}</span>
+      </div>
+
+      <Section
+        title="Table Playing Orientation"
+        text="Configure how the pool board renders during matches."
+      >
+        <div class="orientation-cards" role="radiogroup" aria-label="Table Playing Orientation">
+          {_buildOrientationCard({
+            icon: "phoneLandscape",
+            selected: landscape,
+            onTap: click(() =>
+              settings.setOrientationPreference(GameOrientationPreference.landscape),
+            ),
+            title: "Landscape Mode",
+            badge: "RECOMMENDED",
+            description: "2× larger table felt, larger balls, and precision aiming.",
+          })}
+          {_buildOrientationCard({
+            icon: "phonePortrait",
+            selected: !landscape,
+            onTap: click(() =>
+              settings.setOrientationPreference(GameOrientationPreference.portrait),
+            ),
+            title: "Portrait Mode",
+            description: "Classic vertical layout for single-handed play.",
+          })}
+        </div>
+      </Section>
+
+      <Section
+        title="Daily Game Reminders"
+        text="Receive a daily reminder notification to step up to the table and play."
+      >
+        <SwitchRow
+          title="Daily Reminder"
+          subtitle={
+            reminders.enabled
+              ? `Alerts scheduled for ${reminders.formattedReminderTime} daily`
+              : "Reminders are turned off"
+          }
+          checked={reminders.enabled}
+          disabled={reminderBusy}
+          onToggle={(v) => void toggleReminders(v)}
+        />
+        {reminders.enabled && (
+          <>
+            <div class="reminder-time-box">
+              <Icon name="clock" size={22} />
+              <span class="reminder-time-text">
+                <span class="reminder-time-label">Reminder Time</span>
+                <span class="reminder-time-value">{reminders.formattedReminderTime}</span>
+              </span>
+              <button
+                type="button"
+                class="pool-outlined-button compact inline"
+                onClick={() => void changeTime()}
+              >
+                CHANGE TIME
+              </button>
+            </div>
+            <button
+              type="button"
+              class="pool-outlined-button compact"
+              onClick={() => void sendTest()}
+            >
+              <Icon name="bell" size={20} />
+              SEND TEST REMINDER
+            </button>
+          </>
+        )}
+      </Section>
+
+      <Section
+        title="Cue Stick & Chalk Maintenance"
+        text="Manage your cue tip condition and match accessibility preferences."
+      >
+        <SwitchRow
+          title="Auto-Chalk During Matches"
+          subtitle="Automatically chalks your stick before shots when chalk is low"
+          checked={cue.status.autoChalk}
+          onToggle={(v) => {
+            audio.playButtonClick();
+            cue.setAutoChalk(v);
+          }}
+        />
+        <button
+          type="button"
+          class="pool-outlined-button compact"
+          onClick={click(() => {
+            close();
+            void CueWorkshopDialog.show();
+          })}
+        >
+          <Icon name="wrench" size={20} />
+          OPEN PRO CUE WORKSHOP
+        </button>
+      </Section>
+
+      <Section
+        title="Account & Session"
+        text={
+          isGuest
+            ? "Playing as Guest. Sign in with M-Pesa to participate in live cash tournaments."
+            : `Signed in with M-Pesa: ${number}`
+        }
+      >
+        <button
+          type="button"
+          class={isGuest ? "pool-button compact" : "danger-outlined-button"}
+          onClick={click(() => {
+            close();
+            signOutToSignIn();
+          })}
+        >
+          {isGuest ? "SIGN IN / CREATE ACCOUNT" : "SIGN OUT / SWITCH ACCOUNT"}
+        </button>
+      </Section>
+    </div>
+  );
+}
+
+/** The settings sheet; every control applies at once. Completes when the sheet closes. */
+export function showSettingsSheet(): Promise<unknown> {
+  return showBottomSheet<void>((close) => <SettingsSheet close={() => close()} />, {
+    label: "Audio & Game Settings",
+    maxHeightFraction: 0.92,
+  });
+}

@@ -1,0 +1,312 @@
+import type { JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { AudioManager } from "../audio/audio_manager";
+import { Icon, type IconName } from "../platform/ui/icons";
+import { showMessageBar } from "../platform/ui/message_bar";
+import { navigation } from "../platform/ui/navigation";
+import { type AuthResult, AuthService } from "../services/auth_service";
+import { PoolLogoWidget } from "../widgets/pool_logo";
+import { HomeScreen } from "./home_screen";
+import "./shell.css";
+
+interface FieldErrors {
+  phone?: string;
+  password?: string;
+  confirmation?: string;
+}
+
+interface TextFieldProps {
+  id: string;
+  label: string;
+  value: string;
+  onInput: (value: string) => void;
+  hint?: string;
+  type: "tel" | "text" | "password" | "email";
+  inputMode: "tel" | "text" | "email";
+  autoComplete: string;
+  icon: IconName;
+  error?: string;
+  /** Masked fields: whether the text is hidden and how to flip it. */
+  hidden?: boolean;
+  onToggleHidden?: () => void;
+  inputRef?: { current: HTMLInputElement | null };
+}
+
+function TextField(props: TextFieldProps) {
+  const errorId = `${props.id}-error`;
+  const masked = props.onToggleHidden !== undefined;
+  return (
+    <div class={`auth-field${props.error ? " has-error" : ""}`}>
+      <label class="auth-field-label" for={props.id}>
+        {props.label}
+      </label>
+      <div class="auth-field-box">
+        <Icon name={props.icon} size={20} class="auth-field-icon" />
+        <input
+          ref={props.inputRef}
+          id={props.id}
+          class="auth-input"
+          type={masked ? (props.hidden ? "password" : "text") : props.type}
+          inputMode={props.inputMode}
+          autoComplete={props.autoComplete}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellcheck={false}
+          placeholder={props.hint}
+          value={props.value}
+          aria-invalid={props.error ? "true" : undefined}
+          aria-describedby={props.error ? errorId : undefined}
+          onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
+        />
+        {masked && (
+          <button
+            type="button"
+            class="auth-eye"
+            aria-label={props.hidden ? `Show ${props.label}` : `Hide ${props.label}`}
+            onClick={props.onToggleHidden}
+          >
+            <Icon name={props.hidden ? "eye" : "eyeOff"} size={22} />
+          </button>
+        )}
+      </div>
+      {props.error && (
+        <div id={errorId} class="auth-field-error">
+          {props.error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Where the sign-in screen leads on success: a fresh home screen as the only page. */
+function showHome(): void {
+  navigation().replaceAll(() => <HomeScreen />);
+}
+
+export interface AuthScreenProps {
+  auth?: AuthService;
+  audio?: AudioManager;
+}
+
+/**
+ * Sign in with an M-Pesa number and a password, create an account, or enter the guest demo.
+ * Always opens in sign-in mode; the four fields keep their text across mode switches.
+ */
+export function AuthScreen(props: AuthScreenProps) {
+  const auth = props.auth ?? AuthService.instance;
+  const audio = props.audio ?? AudioManager.instance;
+  const [_isRegisterMode, setRegisterMode] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmationHidden, setConfirmationHidden] = useState(true);
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [email, setEmail] = useState("");
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const mounted = useRef(true);
+  const busy = useRef(false);
+  const phoneRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    phoneRef.current?.focus({ preventScroll: true });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const switchMode = (register: boolean) => {
+    if (register === _isRegisterMode) return;
+    audio.playButtonClick();
+    setRegisterMode(register);
+    setErrorText(undefined);
+  };
+
+  const _submit = async () => {
+    if (busy.current) return;
+    audio.playButtonClick();
+    setErrorText(undefined);
+    const errors: FieldErrors = {
+      phone: AuthService.validateMpesaNumber(phone),
+      password: AuthService.validatePassword(password),
+      confirmation:
+        _isRegisterMode && confirmation !== password ? "Passwords do not match." : undefined,
+    };
+    setFieldErrors(errors);
+    if (errors.phone || errors.password || errors.confirmation) return;
+    busy.current = true;
+    setLoading(true);
+    let result: AuthResult;
+    try {
+      result = _isRegisterMode
+        ? await auth.register({
+            mpesaNumber: phone.trim(),
+            password,
+            confirmPassword: confirmation,
+            email: email.trim(),
+          })
+        : await auth.login(phone.trim(), password);
+    } finally {
+      busy.current = false;
+    }
+    if (!mounted.current) {
+      // The start gate has already moved on to the home screen; only the greeting remains.
+      if (result.success) showMessageBar(result.message, { isSuccess: true, durationMs: 2000 });
+      return;
+    }
+    setLoading(false);
+    if (result.success) {
+      showMessageBar(result.message, { isSuccess: true, durationMs: 2000 });
+      showHome();
+    } else {
+      setErrorText(result.message);
+    }
+  };
+
+  const _continueAsGuest = () => {
+    audio.playButtonClick();
+    auth.loginAsGuest();
+    showHome();
+  };
+
+  const onSubmit = (e: JSX.TargetedEvent<HTMLFormElement, Event>) => {
+    e.preventDefault();
+    void _submit();
+  };
+
+  const _buildTabButton = (label: string, register: boolean) => {
+    const selected = register === _isRegisterMode;
+    return (
+      <button
+        type="button"
+        role="tab"
+        aria-selected={selected}
+        class={`auth-tab${selected ? " selected" : ""}`}
+        onClick={() => switchMode(register)}
+      >
+        {label}
+      </button>
+    );
+  };
+
+  const _buildModeSelector = () => (
+    <div class="auth-tabs" role="tablist" aria-label="Account mode">
+      {_buildTabButton("Sign In", false)}
+      {_buildTabButton("Create Account", true)}
+    </div>
+  );
+
+  const _buildErrorBanner = () =>
+    errorText ? (
+      <div class="auth-error-banner" role="alert">
+        <Icon name="warning" size={20} />
+        <span>{errorText}</span>
+      </div>
+    ) : null;
+
+  const _buildFormCard = () => (
+    <div class="auth-card">
+      <TextField
+        id="auth-phone"
+        label="M-Pesa Phone Number"
+        hint="0712 345 678"
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        icon="phonePortrait"
+        value={phone}
+        onInput={setPhone}
+        error={fieldErrors.phone}
+        inputRef={phoneRef}
+      />
+      <TextField
+        id="auth-password"
+        label="Password"
+        hint="Minimum 6 characters"
+        type="password"
+        inputMode="text"
+        autoComplete={_isRegisterMode ? "new-password" : "current-password"}
+        icon="lock"
+        value={password}
+        onInput={setPassword}
+        error={fieldErrors.password}
+        hidden={passwordHidden}
+        onToggleHidden={() => setPasswordHidden((h) => !h)}
+      />
+      {_isRegisterMode && (
+        <>
+          <TextField
+            id="auth-confirmation"
+            label="Confirm Password"
+            type="password"
+            inputMode="text"
+            autoComplete="new-password"
+            icon="lock"
+            value={confirmation}
+            onInput={setConfirmation}
+            error={fieldErrors.confirmation}
+            hidden={confirmationHidden}
+            onToggleHidden={() => setConfirmationHidden((h) => !h)}
+          />
+          <TextField
+            id="auth-email"
+            label="Email Address (Optional)"
+            hint="For payout receipts"
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+            icon="bell"
+            value={email}
+            onInput={setEmail}
+          />
+        </>
+      )}
+    </div>
+  );
+
+  return (
+    <div class="auth-screen pool-backdrop">
+      <form class="auth-column" onSubmit={onSubmit} noValidate>
+        <div class="auth-logo">
+          <PoolLogoWidget size={110} subtitle="M-PESA MULTIPLAYER ARENA" />
+        </div>
+        {_buildModeSelector()}
+        {_buildErrorBanner()}
+        {_buildFormCard()}
+        <button
+          type="submit"
+          class="pool-button auth-submit"
+          disabled={loading}
+          aria-busy={loading ? "true" : undefined}
+          aria-label={
+            loading
+              ? _isRegisterMode
+                ? "Creating account"
+                : "Signing in"
+              : _isRegisterMode
+                ? "CREATE M-PESA ACCOUNT"
+                : "SIGN IN & ENTER LOBBY"
+          }
+        >
+          {loading ? (
+            <span class="button-spinner" aria-hidden="true" />
+          ) : _isRegisterMode ? (
+            "CREATE M-PESA ACCOUNT"
+          ) : (
+            "SIGN IN & ENTER LOBBY"
+          )}
+        </button>
+        <button type="button" class="pool-outlined-button auth-guest" onClick={_continueAsGuest}>
+          <Icon name="gamepad" size={22} />
+          <span>PLAY GUEST DEMO (OFFLINE PRACTICE)</span>
+        </button>
+        <div class="auth-footer">
+          <Icon name="lock" size={14} />
+          <span>Secured M-Pesa Wallets &amp; Encrypted Sessions</span>
+        </div>
+      </form>
+    </div>
+  );
+}
