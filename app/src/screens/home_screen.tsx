@@ -12,6 +12,7 @@ import { GameOrientationPreference, GameSettingsService } from "../services/game
 import { WalletService } from "../services/wallet_service";
 import { CueWorkshopDialog, conditionScore } from "../widgets/cue_workshop_dialog";
 import { PoolLogoWidget } from "../widgets/pool_logo";
+import { SheetHandle } from "../widgets/sheet_handle";
 import { useListenable } from "../widgets/use_listenable";
 import { GameScreen, type GameScreenProps, type LeaderboardCategoryName } from "./game_screen";
 import { showSettingsSheet } from "./settings_sheet";
@@ -253,7 +254,7 @@ export function _showPracticeDialog(): Promise<unknown> {
   return showBottomSheet<BotDifficulty>(
     (close) => (
       <div class="app-sheet">
-        <div class="sheet-handle" aria-hidden="true" />
+        <SheetHandle onDismiss={() => close()} />
         <h2 class="sheet-title">Solo Practice vs AI</h2>
         <p class="sheet-text">
           Select AI bot difficulty to sharpen your cue skills with zero cash risk.

@@ -10,6 +10,7 @@ import { GameOrientationPreference, GameSettingsService } from "../services/game
 import { ReminderService, type TimeOfDay } from "../services/reminder_service";
 import { WalletService } from "../services/wallet_service";
 import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
+import { SheetHandle } from "../widgets/sheet_handle";
 import { useListenable } from "../widgets/use_listenable";
 import { _buildOrientationCard, signOutToSignIn } from "./home_screen";
 import "./shell.css";
@@ -186,7 +187,7 @@ function SettingsSheet({ close }: { close: () => void }) {
 
   return (
     <div class="app-sheet settings-sheet">
-      <div class="sheet-handle" aria-hidden="true" />
+      <SheetHandle onDismiss={close} />
       <h2 class="sheet-title">Audio &amp; Game Settings</h2>
 
       <SwitchRow

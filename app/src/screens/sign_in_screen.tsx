@@ -257,7 +257,7 @@ export function AuthScreen(props: AuthScreenProps) {
             type="email"
             inputMode="email"
             autoComplete="email"
-            icon="bell"
+            icon="mail"
             value={email}
             onInput={setEmail}
           />

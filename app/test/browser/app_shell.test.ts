@@ -345,6 +345,7 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     // The bottom of the sheet, then sign-out.
     const signOut = page.getByRole("button", { name: "SIGN OUT / SWITCH ACCOUNT" });
     await signOut.scrollIntoViewIfNeeded();
+    await page.getByRole("status").waitFor({ state: "detached", timeout: 6000 });
     await shot(page, "settings-bottom", width, height);
     await signOut.tap();
     await page.getByRole("tab", { name: "Sign In" }).waitFor();
@@ -396,6 +397,26 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     await shot(page, "workshop-guest", width, height);
     await page.goBack({ waitUntil: "commit" }).catch(() => null);
     await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+
+    // The practice sheet follows a drag of its handle and closes when dragged far enough.
+    await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).tap();
+    const sheet = page.getByRole("dialog", { name: "Solo Practice vs AI" });
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    const handle = (await page.locator(".sheet-handle-area").boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    const y = handle.y + handle.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 40, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(250);
+    await expect(sheet.count()).resolves.toBe(1);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 160, { steps: 8 });
+    await page.mouse.up();
+    await expect(sheet.count()).resolves.toBe(0);
 
     await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).tap();
     await page.getByRole("button", { name: /^Medium AI \(Club Player\)/ }).tap();

@@ -1,0 +1,380 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AudioManager } from "../../src/audio/audio_manager";
+import { startUp } from "../../src/main";
+import { MemoryAppLinkSource } from "../../src/platform/app_links";
+import { MemoryCredentialStore } from "../../src/platform/credential_store";
+import { resetPlatform, setPlatform } from "../../src/platform/platform";
+import { MemoryPreferenceStore } from "../../src/platform/preference_store";
+import {
+  MessageBars,
+  Navigation,
+  NavigationHost,
+  RecordingScreenMode,
+  setMessageBars,
+  setNavigation,
+  setScreenMode,
+} from "../../src/platform/ui";
+import { AuthGate } from "../../src/screens/auth_gate";
+import {
+  cueCardSummary,
+  HomeScreen,
+  homeScreenLinks,
+  setHomeScreenLinks,
+} from "../../src/screens/home_screen";
+import { parseTimeInput, timeInputValue, volumePercent } from "../../src/screens/settings_sheet";
+import { AuthScreen } from "../../src/screens/sign_in_screen";
+import { SplashScreen } from "../../src/screens/splash_screen";
+import { AuthResult, AuthService } from "../../src/services/auth_service";
+import { CueService } from "../../src/services/cue_service";
+import { DeepLinkService } from "../../src/services/deep_link_service";
+import { GameSettingsService, ONBOARDING_KEY } from "../../src/services/game_settings_service";
+import { LeaderboardService } from "../../src/services/leaderboard_service";
+import { ReminderService } from "../../src/services/reminder_service";
+import { WalletService } from "../../src/services/wallet_service";
+
+let root: HTMLElement;
+let nav: Navigation;
+let preferences: MemoryPreferenceStore;
+let credentials: MemoryCredentialStore;
+
+function mount() {
+  act(() => render(<NavigationHost navigation={nav} captureBrowserBack={false} />, root));
+}
+
+function text(): string {
+  return root.textContent ?? "";
+}
+
+function button(label: string): HTMLButtonElement {
+  const found = [...root.querySelectorAll("button")].find(
+    (b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label,
+  );
+  if (!found) throw new Error(`No button "${label}" in: ${text()}`);
+  return found;
+}
+
+function input(id: string): HTMLInputElement {
+  const el = root.querySelector<HTMLInputElement>(`#${id}`);
+  if (!el) throw new Error(`No field #${id}`);
+  return el;
+}
+
+function type(id: string, value: string) {
+  act(() => {
+    const el = input(id);
+    el.value = value;
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+async function flush() {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+beforeEach(() => {
+  root = document.createElement("div");
+  document.body.appendChild(root);
+  nav = new Navigation();
+  setNavigation(nav);
+  setMessageBars(new MessageBars());
+  preferences = new MemoryPreferenceStore();
+  credentials = new MemoryCredentialStore();
+  setPlatform({ preferences, credentials });
+  AuthService.resetForTests();
+  WalletService.resetForTests();
+  AudioManager.resetForTests();
+  GameSettingsService.resetForTests(preferences);
+  CueService.resetForTests({ preferences });
+  DeepLinkService.resetForTests(new MemoryAppLinkSource());
+  // The onboarding dialog is tested on its own; elsewhere it is done.
+  preferences.values.set(ONBOARDING_KEY, true);
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  setNavigation(undefined);
+  setMessageBars(undefined);
+  setHomeScreenLinks({ openJoinChallenge: undefined });
+  resetPlatform();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the start gate", () => {
+  it.each([
+    ["nothing stored", {}, "sign-in"],
+    ["a token without a stored user", { token: "t1" }, "sign-in"],
+    ["a stored guest session", { guest: true, user: true }, "home"],
+    ["a token and a stored user", { token: "t1", user: true }, "home"],
+  ])("with %s shows the matching screen", async (_name, stored, expected) => {
+    const s = stored as { token?: string; user?: boolean; guest?: boolean };
+    if (s.token) await credentials.write("pool_auth_token", s.token);
+    if (s.user) {
+      preferences.values.set(
+        "pool_auth_user",
+        JSON.stringify({ id: 3, mpesa_number: "0712345678", deposit_wallet: 120 }),
+      );
+    }
+    if (s.guest) preferences.values.set("pool_is_guest", true);
+    // A restored session refreshes its profile; here the server is not reachable.
+    vi.spyOn(AuthService.instance, "fetchProfile").mockResolvedValue(false);
+    await AuthService.instance.init();
+    nav.replaceAll(() => <AuthGate />);
+    mount();
+    const shown = root.querySelector(".home-screen") ? "home" : "sign-in";
+    expect(shown).toBe(expected);
+    if (expected === "home" && s.guest) expect(text()).toContain("Guest Player");
+    if (expected === "home" && !s.guest) expect(text()).toContain("KSh 120");
+  });
+
+  it("follows the account service: signing in elsewhere turns it into the lobby", () => {
+    nav.replaceAll(() => <AuthGate />);
+    mount();
+    expect(root.querySelector(".auth-screen")).not.toBeNull();
+    act(() => AuthService.instance.loginAsGuest());
+    expect(root.querySelector(".auth-screen")).toBeNull();
+    expect(text()).toContain("Guest Player");
+  });
+});
+
+describe("the splash", () => {
+  it("gives way to the next page after 1800 ms, and not at all once it was removed", () => {
+    vi.useFakeTimers();
+    nav.replaceAll(() => <SplashScreen next={() => <p>gate</p>} />);
+    mount();
+    expect(text()).toContain("CONNECTING TO ARENA...");
+    act(() => {
+      vi.advanceTimersByTime(1799);
+    });
+    expect(text()).not.toContain("gate");
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(text()).toBe("gate");
+
+    nav.replaceAll(() => <SplashScreen next={() => <p>too late</p>} />);
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    act(() => {
+      nav.replaceAll(() => <p>elsewhere</p>);
+    });
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(text()).toBe("elsewhere");
+  });
+});
+
+describe("the sign-in screen", () => {
+  function fakeAuth() {
+    const auth = new AuthService({ baseUrl: "http://127.0.0.1:9" });
+    const login = vi
+      .spyOn(auth, "login")
+      .mockResolvedValue(new AuthResult({ success: false, message: "Nope." }));
+    const register = vi
+      .spyOn(auth, "register")
+      .mockResolvedValue(new AuthResult({ success: false, message: "Taken." }));
+    return { auth, login, register };
+  }
+
+  function submit() {
+    act(() => {
+      root
+        .querySelector("form")
+        ?.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    });
+  }
+
+  it("validates before any request, in both modes, and keeps the fields across mode switches", async () => {
+    const { auth, login, register } = fakeAuth();
+    nav.replaceAll(() => <AuthScreen auth={auth} />);
+    mount();
+    expect(document.activeElement).toBe(input("auth-phone"));
+
+    type("auth-phone", "+254 712-345-678");
+    type("auth-password", "12345");
+    submit();
+    expect(text()).toContain("Password must be at least 6 characters.");
+    expect(text()).not.toContain("M-Pesa phone number is required.");
+    expect(text()).not.toContain("Enter a valid Kenyan");
+    expect(login).not.toHaveBeenCalled();
+
+    act(() => button("Create Account").click());
+    type("auth-password", "secret1");
+    type("auth-confirmation", "secret1 ");
+    type("auth-email", "me@example.com");
+    submit();
+    expect(text()).toContain("Passwords do not match.");
+    expect(register).not.toHaveBeenCalled();
+
+    act(() => button("Sign In").click());
+    act(() => button("Create Account").click());
+    expect(input("auth-confirmation").value).toBe("secret1 ");
+    expect(input("auth-email").value).toBe("me@example.com");
+
+    type("auth-confirmation", "secret1");
+    submit();
+    await flush();
+    expect(register).toHaveBeenCalledWith({
+      mpesaNumber: "+254 712-345-678",
+      password: "secret1",
+      confirmPassword: "secret1",
+      email: "me@example.com",
+    });
+    expect(root.querySelector('[role="alert"]')?.textContent).toBe("Taken.");
+    // A mode switch clears the banner.
+    act(() => button("Sign In").click());
+    expect(root.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it("sends one request however often the form is submitted while it runs", async () => {
+    const { auth, login } = fakeAuth();
+    let answer: (r: AuthResult) => void = () => {};
+    login.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    nav.replaceAll(() => <AuthScreen auth={auth} />);
+    mount();
+    type("auth-phone", "0712345678");
+    type("auth-password", "secret1");
+    submit();
+    submit();
+    submit();
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(button("Signing in").disabled).toBe(true);
+    await act(async () => answer(new AuthResult({ success: false, message: "Nope." })));
+    await flush();
+    expect(button("SIGN IN & ENTER LOBBY").disabled).toBe(false);
+    expect(text()).toContain("Nope.");
+  });
+});
+
+describe("the lobby", () => {
+  it("hands a pending invite code to the join dialog once it exists, else keeps it pending", async () => {
+    const links = DeepLinkService.resetForTests(new MemoryAppLinkSource());
+    AuthService.instance.loginAsGuest();
+    links.pendingCode = "ABC123";
+    nav.replaceAll(() => <HomeScreen />);
+    mount();
+    await flush();
+    await act(async () => await new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(links.pendingCode).toBe("ABC123");
+    expect(links.listener).toBeUndefined();
+
+    const opened: (string | undefined)[] = [];
+    let closeDialog: () => void = () => {};
+    setHomeScreenLinks({
+      openJoinChallenge: (code) => {
+        opened.push(code);
+        return new Promise<void>((resolve) => (closeDialog = resolve));
+      },
+    });
+    act(() => {
+      nav.replaceAll(() => <HomeScreen />);
+    });
+    await act(async () => await new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(opened).toEqual(["ABC123"]);
+    expect(links.pendingCode).toBeUndefined();
+
+    // A second link while the dialog is open opens no second dialog.
+    act(() => links.listener?.("XYZ789"));
+    expect(opened).toEqual(["ABC123"]);
+    await act(async () => closeDialog());
+    act(() => links.listener?.("QQQ111"));
+    expect(opened).toEqual(["ABC123", "QQQ111"]);
+    expect(homeScreenLinks.openJoinChallenge).toBeDefined();
+  });
+
+  it("opens the onboarding on a first run and never again once confirmed", async () => {
+    preferences.values.delete(ONBOARDING_KEY);
+    await GameSettingsService.instance.init();
+    AuthService.instance.loginAsGuest();
+    nav.replaceAll(() => <HomeScreen />);
+    mount();
+    await act(async () => await new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(text()).toContain("Welcome to 8-Ball Pool");
+    act(() => button("CONFIRM & START PLAYING").click());
+    await flush();
+    expect(preferences.values.get(ONBOARDING_KEY)).toBe(true);
+    expect(preferences.values.get("pool_game_orientation_pref")).toBe("landscape");
+    act(() => {
+      nav.replaceAll(() => <HomeScreen />);
+    });
+    await act(async () => await new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(text()).not.toContain("Welcome to 8-Ball Pool");
+  });
+
+  it.each([
+    [82, 100, "Good", { chalkLevel: 1, tipRoughness: 0.8, tipCurvature: 0.8, tipBurnish: 0.7 }],
+    [
+      90,
+      50,
+      "Prime Condition",
+      { chalkLevel: 0.5, tipRoughness: 1, tipCurvature: 1, tipBurnish: 1 },
+    ],
+    [
+      44,
+      20,
+      "Service Recommended",
+      { chalkLevel: 0.2, tipRoughness: 0.5, tipCurvature: 0.5, tipBurnish: 0.5 },
+    ],
+  ] as const)(
+    "sums up a cue tip as %i%% health, chalk %i%%, %s",
+    (health, chalk, label, status) => {
+      expect(cueCardSummary(status)).toMatchObject({ health, chalk, label });
+    },
+  );
+});
+
+describe("the settings sheet's values", () => {
+  it.each([
+    [0.8, "80%"],
+    [0.555, "55%"],
+    [0.29, "29%"],
+    [1, "100%"],
+    [0, "0%"],
+  ])("shows volume %f as %s", (volume, shown) => {
+    expect(volumePercent(volume)).toBe(shown);
+  });
+
+  it("reads and writes the time picker's text", () => {
+    expect(timeInputValue({ hour: 7, minute: 5 })).toBe("07:05");
+    expect(parseTimeInput("20:00")).toEqual({ hour: 20, minute: 0 });
+    expect(parseTimeInput("")).toBeUndefined();
+    expect(parseTimeInput("24:00")).toBeUndefined();
+  });
+});
+
+describe("start-up", () => {
+  it("runs every service in order and reaches the end when one of them fails", async () => {
+    const order: string[] = [];
+    const screen = new RecordingScreenMode();
+    setScreenMode(screen);
+    vi.spyOn(AudioManager.instance, "initDefaultDelegate").mockImplementation(() => {
+      order.push("audio");
+    });
+    const step = (name: string, fail = false) =>
+      vi.fn(async () => {
+        order.push(name);
+        if (fail) throw new Error(`${name} broke`);
+      });
+    vi.spyOn(GameSettingsService.instance, "init").mockImplementation(step("settings"));
+    vi.spyOn(AuthService.instance, "init").mockImplementation(step("auth", true));
+    vi.spyOn(DeepLinkService.instance, "init").mockImplementation(step("links"));
+    vi.spyOn(ReminderService.instance, "init").mockImplementation(step("reminder"));
+    vi.spyOn(CueService.instance, "init").mockImplementation(step("cue"));
+    vi.spyOn(LeaderboardService.instance, "init").mockImplementation(step("leaderboard"));
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    await startUp();
+    expect(order).toEqual(["audio", "settings", "auth", "links", "reminder", "cue", "leaderboard"]);
+    expect(screen.calls).toEqual(["color:#0d1117", "bars:edgeToEdge", "orientations:portrait"]);
+    setScreenMode(undefined);
+  });
+});
