@@ -75,7 +75,7 @@ const practiceOption = {
 /** From the lobby: the practice sheet, then the given strength. */
 async function choosePractice(page: Page, difficulty: keyof typeof practiceOption) {
   await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).click();
-  await page.getByRole("button", { name: new RegExp(`^${practiceOption[difficulty]}`) }).click();
+  await page.getByRole("button", { name: practiceOption[difficulty] }).click();
   await page.getByRole("button", { name: "Leave Game" }).waitFor();
   await page.waitForFunction(() => window.__felthaven?.controller?.isOpened === true);
 }

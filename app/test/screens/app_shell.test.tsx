@@ -377,4 +377,20 @@ describe("start-up", () => {
     expect(screen.calls).toEqual(["color:#0d1117", "bars:edgeToEdge", "orientations:portrait"]);
     setScreenMode(undefined);
   });
+
+  it("completes with every service at its defaults when the preference store cannot be read", async () => {
+    setScreenMode(new RecordingScreenMode());
+    ReminderService.resetForTests();
+    LeaderboardService.resetForTests();
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    preferences.failWith = new Error("unreadable");
+    await startUp();
+    expect(AuthService.instance.isAuthenticated || AuthService.instance.isGuest).toBe(false);
+    expect(GameSettingsService.instance.orientationPreference).toBe("landscape");
+    expect(GameSettingsService.instance.hasCompletedOnboarding).toBe(false);
+    expect(ReminderService.instance.enabled).toBe(true);
+    setScreenMode(undefined);
+  });
 });
