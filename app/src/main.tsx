@@ -4,20 +4,15 @@ import "./app.css";
 import { render } from "preact";
 import { AppServices } from "./app_services";
 import { ServicesProvider } from "./app_services_context";
-import { AudioManager } from "./audio/audio_manager";
 import { installBrowserPlatform } from "./platform/browser_platform";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/screen_mode";
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AuthGate } from "./screens/auth_gate";
 import { setMatchScreenLinks } from "./screens/game_screen";
 import { HomeScreen, setHomeScreenLinks } from "./screens/home_screen";
+import { setShellRoutes } from "./screens/shell_routes";
+import { AuthScreen } from "./screens/sign_in_screen";
 import { SplashScreen } from "./screens/splash_screen";
-import { AuthService } from "./services/auth_service";
-import { CueService } from "./services/cue_service";
-import { DeepLinkService } from "./services/deep_link_service";
-import { GameSettingsService } from "./services/game_settings_service";
-import { LeaderboardService } from "./services/leaderboard_service";
-import { ReminderService } from "./services/reminder_service";
 import { argbToCss, PoolColors } from "./theme/pool_theme";
 
 /** The application root: the services, and the navigation stack with its dialogs, sheets and message bars. */
@@ -56,14 +51,14 @@ async function runStep(name: string, step: () => void | Promise<void>): Promise<
  * then the system bars and portrait orientation. Every step keeps its defaults when it fails, so
  * the sequence always ends with the app on screen.
  */
-export async function startUp(): Promise<void> {
-  await runStep("audio", () => AudioManager.instance.initDefaultDelegate());
-  await runStep("game settings", () => GameSettingsService.instance.init());
-  await runStep("accounts", () => AuthService.instance.init());
-  await runStep("invite links", () => DeepLinkService.instance.init());
-  await runStep("reminder", () => ReminderService.instance.init());
-  await runStep("cue tip", () => CueService.instance.init());
-  await runStep("practice statistics", () => LeaderboardService.instance.init());
+export async function startUp(services: AppServices = AppServices.current): Promise<void> {
+  await runStep("audio", () => services.audio.initDefaultDelegate());
+  await runStep("game settings", () => services.settings.init());
+  await runStep("accounts", () => services.auth.init());
+  await runStep("invite links", () => services.deepLinks.init());
+  await runStep("reminder", () => services.reminder.init());
+  await runStep("cue tip", () => services.cue.init());
+  await runStep("practice statistics", () => services.leaderboard.init());
   await runStep("system bars", async () => {
     void screenMode()
       .setSystemBarColor(argbToCss(PoolColors.background))
@@ -81,7 +76,8 @@ export async function startUp(): Promise<void> {
  * Where the lobby leads. Screens that later features bring register here, one line each, e.g.
  * `openWalletScreen: () => WalletScreen.open()`; a lobby tile without a link is not shown.
  */
-function registerScreenLinks(): void {
+export function registerScreenLinks(): void {
+  setShellRoutes({ home: () => <HomeScreen />, signIn: () => <AuthScreen /> });
   setHomeScreenLinks({});
   // Leaving a match replaces every page with a fresh lobby.
   setMatchScreenLinks({ lobby: () => <HomeScreen /> });
@@ -91,7 +87,7 @@ async function main(root: HTMLElement): Promise<void> {
   declareNoIcon(root.ownerDocument);
   installBrowserPlatform();
   const services = new AppServices().install();
-  await startUp();
+  await startUp(services);
   registerScreenLinks();
   if (import.meta.env.MODE === "test") {
     const hooks = await import("./screens/game_screen_test_hooks");

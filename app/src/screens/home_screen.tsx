@@ -1,22 +1,20 @@
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { AudioManager } from "../audio/audio_manager";
+import { AppServices } from "../app_services";
+import { useServices } from "../app_services_context";
+import { useListenable } from "../lib/use_listenable";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon, type IconName } from "../platform/ui/icons";
 import { navigation } from "../platform/ui/navigation";
-import { AuthService } from "../services/auth_service";
-import { CueService } from "../services/cue_service";
-import { DeepLinkService } from "../services/deep_link_service";
-import { GameOrientationPreference, GameSettingsService } from "../services/game_settings_service";
-import { WalletService } from "../services/wallet_service";
+import { GameOrientationPreference } from "../services/game_settings_service";
 import { CueWorkshopDialog, conditionScore } from "../widgets/cue_workshop_dialog";
+import { _buildOrientationCard } from "../widgets/orientation_card";
 import { PoolLogoWidget } from "../widgets/pool_logo";
 import { SheetHandle } from "../widgets/sheet_handle";
-import { useListenable } from "../widgets/use_listenable";
 import { GameScreen, type GameScreenProps, type LeaderboardCategoryName } from "./game_screen";
 import { showSettingsSheet } from "./settings_sheet";
-import { AuthScreen } from "./sign_in_screen";
+import { signOutToSignIn } from "./shell_routes";
 import "./shell.css";
 
 /**
@@ -103,53 +101,9 @@ export function cueCardSummary(status: {
   return { health, chalk, label: "Good", tone: "good" };
 }
 
-/** Signs out and shows the sign-in screen as the only page. */
-export function signOutToSignIn(): void {
-  AuthService.instance.logout();
-  navigation().replaceAll(() => <AuthScreen />);
-}
-
-export interface OrientationCardProps {
-  icon: IconName;
-  selected: boolean;
-  onTap: () => void;
-  description: string;
-  title: string;
-  badge?: string;
-}
-
-/** One orientation choice; the onboarding dialog and the settings sheet use it. */
-export function _buildOrientationCard(props: OrientationCardProps) {
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a card-sized choice, announced as a radio
-    <button
-      type="button"
-      role="radio"
-      aria-checked={props.selected}
-      class={`orientation-card${props.selected ? " selected" : ""}`}
-      onClick={props.onTap}
-    >
-      <span class="orientation-icon">
-        <Icon name={props.icon} size={22} />
-      </span>
-      <span class="orientation-text">
-        <span class="orientation-title-row">
-          <span class="orientation-title">{props.title}</span>
-          {props.badge && <span class="orientation-badge">{props.badge}</span>}
-        </span>
-        <span class="orientation-description">{props.description}</span>
-      </span>
-      <Icon
-        name={props.selected ? "checkCircle" : "radioUnchecked"}
-        size={22}
-        class="orientation-check"
-      />
-    </button>
-  );
-}
-
 function OnboardingDialog({ onConfirm }: { onConfirm: (p: GameOrientationPreference) => void }) {
-  const [choice, setChoice] = useState(GameSettingsService.instance.orientationPreference);
+  const { settings, audio } = useServices();
+  const [choice, setChoice] = useState(settings.orientationPreference);
   return (
     <div class="onboarding-dialog">
       <div class="onboarding-disc">
@@ -182,7 +136,7 @@ function OnboardingDialog({ onConfirm }: { onConfirm: (p: GameOrientationPrefere
         type="button"
         class="pool-button onboarding-confirm"
         onClick={() => {
-          AudioManager.instance.playButtonClick();
+          audio.playButtonClick();
           onConfirm(choice);
         }}
       >
@@ -198,7 +152,7 @@ export function _showOnboardingDialog(): Promise<unknown> {
     (close) => (
       <OnboardingDialog
         onConfirm={(p) => {
-          GameSettingsService.instance.completeOnboarding(p);
+          AppServices.current.settings.completeOnboarding(p);
           close();
         }}
       />
@@ -311,11 +265,7 @@ function LobbyCard(props: {
  * onboarding and opens the join dialog for an invite link.
  */
 export function HomeScreen() {
-  const auth = AuthService.instance;
-  const wallet = WalletService.instance;
-  const cue = CueService.instance;
-  const audio = AudioManager.instance;
-  const deepLinks = DeepLinkService.instance;
+  const { auth, wallet, cue, audio, deepLinks, settings } = useServices();
   useListenable(auth, wallet, cue);
   const shown = useRef(true);
   const joinDialogOpen = useRef(false);
@@ -355,7 +305,7 @@ export function HomeScreen() {
     // After the first frame.
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
-      if (!GameSettingsService.instance.hasCompletedOnboarding) void _showOnboardingDialog();
+      if (!settings.hasCompletedOnboarding) void _showOnboardingDialog();
       const code = deepLinks.pendingCode;
       if (code !== undefined && shown.current && homeScreenLinks.openJoinChallenge) {
         deepLinks.pendingCode = undefined;

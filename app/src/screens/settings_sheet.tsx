@@ -1,18 +1,16 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { AudioManager } from "../audio/audio_manager";
+import { useServices } from "../app_services_context";
+import { useListenable } from "../lib/use_listenable";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
-import { AuthService } from "../services/auth_service";
-import { CueService } from "../services/cue_service";
-import { GameOrientationPreference, GameSettingsService } from "../services/game_settings_service";
-import { ReminderService, type TimeOfDay } from "../services/reminder_service";
-import { WalletService } from "../services/wallet_service";
+import { GameOrientationPreference } from "../services/game_settings_service";
+import type { TimeOfDay } from "../services/reminder_service";
 import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
+import { _buildOrientationCard } from "../widgets/orientation_card";
 import { SheetHandle } from "../widgets/sheet_handle";
-import { useListenable } from "../widgets/use_listenable";
-import { _buildOrientationCard, signOutToSignIn } from "./home_screen";
+import { signOutToSignIn } from "./shell_routes";
 import "./shell.css";
 
 /** The volume as a whole percent, truncated. */
@@ -134,12 +132,9 @@ function Section({
 }
 
 function SettingsSheet({ close }: { close: () => void }) {
-  const audio = AudioManager.instance;
-  const settings = GameSettingsService.instance;
-  const reminders = ReminderService.instance;
-  const cue = CueService.instance;
-  const auth = AuthService.instance;
-  const wallet = WalletService.instance;
+  const services = useServices();
+  const { audio, settings, cue, auth, wallet } = services;
+  const reminders = services.reminder;
   useListenable(audio, settings, reminders, cue, auth, wallet);
   const shown = useRef(true);
   const [reminderBusy, setReminderBusy] = useState(false);
@@ -326,7 +321,7 @@ function SettingsSheet({ close }: { close: () => void }) {
           class={isGuest ? "pool-button compact" : "danger-outlined-button"}
           onClick={click(() => {
             close();
-            signOutToSignIn();
+            signOutToSignIn(services);
           })}
         >
           {isGuest ? "SIGN IN / CREATE ACCOUNT" : "SIGN OUT / SWITCH ACCOUNT"}

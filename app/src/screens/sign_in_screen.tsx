@@ -1,12 +1,12 @@
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { AudioManager } from "../audio/audio_manager";
+import { useServices } from "../app_services_context";
+import type { AudioManager } from "../audio/audio_manager";
 import { Icon, type IconName } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
-import { navigation } from "../platform/ui/navigation";
 import { type AuthResult, AuthService } from "../services/auth_service";
 import { PoolLogoWidget } from "../widgets/pool_logo";
-import { HomeScreen } from "./home_screen";
+import { showHomeScreen } from "./shell_routes";
 import "./shell.css";
 
 interface FieldErrors {
@@ -78,11 +78,6 @@ function TextField(props: TextFieldProps) {
   );
 }
 
-/** Where the sign-in screen leads on success: a fresh home screen as the only page. */
-function showHome(): void {
-  navigation().replaceAll(() => <HomeScreen />);
-}
-
 export interface AuthScreenProps {
   auth?: AuthService;
   audio?: AudioManager;
@@ -93,8 +88,9 @@ export interface AuthScreenProps {
  * Always opens in sign-in mode; the four fields keep their text across mode switches.
  */
 export function AuthScreen(props: AuthScreenProps) {
-  const auth = props.auth ?? AuthService.instance;
-  const audio = props.audio ?? AudioManager.instance;
+  const services = useServices();
+  const auth = props.auth ?? services.auth;
+  const audio = props.audio ?? services.audio;
   const [_isRegisterMode, setRegisterMode] = useState(false);
   const [loading, setLoading] = useState(false);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
@@ -159,7 +155,7 @@ export function AuthScreen(props: AuthScreenProps) {
     setLoading(false);
     if (result.success) {
       showMessageBar(result.message, { isSuccess: true, durationMs: 2000 });
-      showHome();
+      showHomeScreen();
     } else {
       setErrorText(result.message);
     }
@@ -168,7 +164,7 @@ export function AuthScreen(props: AuthScreenProps) {
   const _continueAsGuest = () => {
     audio.playButtonClick();
     auth.loginAsGuest();
-    showHome();
+    showHomeScreen();
   };
 
   const onSubmit = (e: JSX.TargetedEvent<HTMLFormElement, Event>) => {

@@ -1,4 +1,5 @@
 import { useRef } from "preact/hooks";
+import "./sheet_handle.css";
 
 /** How far the handle must be dragged down before the sheet closes. */
 const DISMISS_DISTANCE = 80;

@@ -2,20 +2,18 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AudioManager } from "../../src/audio/audio_manager";
-import { startUp } from "../../src/main";
+import type { AppServices } from "../../src/app_services";
+import { registerScreenLinks, startUp } from "../../src/main";
 import { MemoryAppLinkSource } from "../../src/platform/app_links";
 import { MemoryCredentialStore } from "../../src/platform/credential_store";
-import { resetPlatform, setPlatform } from "../../src/platform/platform";
 import { MemoryPreferenceStore } from "../../src/platform/preference_store";
+import { RecordingScreenMode, setScreenMode } from "../../src/platform/screen_mode";
 import {
   MessageBars,
   Navigation,
   NavigationHost,
-  RecordingScreenMode,
   setMessageBars,
   setNavigation,
-  setScreenMode,
 } from "../../src/platform/ui";
 import { AuthGate } from "../../src/screens/auth_gate";
 import {
@@ -28,17 +26,15 @@ import { parseTimeInput, timeInputValue, volumePercent } from "../../src/screens
 import { AuthScreen } from "../../src/screens/sign_in_screen";
 import { SplashScreen } from "../../src/screens/splash_screen";
 import { AuthResult, AuthService } from "../../src/services/auth_service";
-import { CueService } from "../../src/services/cue_service";
-import { DeepLinkService } from "../../src/services/deep_link_service";
-import { GameSettingsService, ONBOARDING_KEY } from "../../src/services/game_settings_service";
-import { LeaderboardService } from "../../src/services/leaderboard_service";
-import { ReminderService } from "../../src/services/reminder_service";
-import { WalletService } from "../../src/services/wallet_service";
+import { ONBOARDING_KEY } from "../../src/services/game_settings_service";
+import { installTestServices } from "../support/app_services";
 
 let root: HTMLElement;
 let nav: Navigation;
 let preferences: MemoryPreferenceStore;
 let credentials: MemoryCredentialStore;
+let links: MemoryAppLinkSource;
+let services: AppServices;
 
 function mount() {
   act(() => render(<NavigationHost navigation={nav} captureBrowserBack={false} />, root));
@@ -86,13 +82,12 @@ beforeEach(() => {
   setMessageBars(new MessageBars());
   preferences = new MemoryPreferenceStore();
   credentials = new MemoryCredentialStore();
-  setPlatform({ preferences, credentials });
-  AuthService.resetForTests();
-  WalletService.resetForTests();
-  AudioManager.resetForTests();
-  GameSettingsService.resetForTests(preferences);
-  CueService.resetForTests({ preferences });
-  DeepLinkService.resetForTests(new MemoryAppLinkSource());
+  links = new MemoryAppLinkSource();
+  services = installTestServices({
+    platform: { preferences, credentials, appLinks: links },
+    baseUrl: "http://127.0.0.1:9",
+  });
+  registerScreenLinks();
   // The onboarding dialog is tested on its own; elsewhere it is done.
   preferences.values.set(ONBOARDING_KEY, true);
 });
@@ -103,7 +98,6 @@ afterEach(() => {
   setNavigation(undefined);
   setMessageBars(undefined);
   setHomeScreenLinks({ openJoinChallenge: undefined });
-  resetPlatform();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -125,8 +119,8 @@ describe("the start gate", () => {
     }
     if (s.guest) preferences.values.set("pool_is_guest", true);
     // A restored session refreshes its profile; here the server is not reachable.
-    vi.spyOn(AuthService.instance, "fetchProfile").mockResolvedValue(false);
-    await AuthService.instance.init();
+    vi.spyOn(services.auth, "fetchProfile").mockResolvedValue(false);
+    await services.auth.init();
     nav.replaceAll(() => <AuthGate />);
     mount();
     const shown = root.querySelector(".home-screen") ? "home" : "sign-in";
@@ -139,7 +133,7 @@ describe("the start gate", () => {
     nav.replaceAll(() => <AuthGate />);
     mount();
     expect(root.querySelector(".auth-screen")).not.toBeNull();
-    act(() => AuthService.instance.loginAsGuest());
+    act(() => services.auth.loginAsGuest());
     expect(root.querySelector(".auth-screen")).toBeNull();
     expect(text()).toContain("Guest Player");
   });
@@ -258,8 +252,8 @@ describe("the sign-in screen", () => {
 
 describe("the lobby", () => {
   it("hands a pending invite code to the join dialog once it exists, else keeps it pending", async () => {
-    const links = DeepLinkService.resetForTests(new MemoryAppLinkSource());
-    AuthService.instance.loginAsGuest();
+    const links = services.deepLinks;
+    services.auth.loginAsGuest();
     links.pendingCode = "ABC123";
     nav.replaceAll(() => <HomeScreen />);
     mount();
@@ -294,8 +288,8 @@ describe("the lobby", () => {
 
   it("opens the onboarding on a first run and never again once confirmed", async () => {
     preferences.values.delete(ONBOARDING_KEY);
-    await GameSettingsService.instance.init();
-    AuthService.instance.loginAsGuest();
+    await services.settings.init();
+    services.auth.loginAsGuest();
     nav.replaceAll(() => <HomeScreen />);
     mount();
     await act(async () => await new Promise((r) => requestAnimationFrame(() => r(undefined))));
@@ -357,7 +351,7 @@ describe("start-up", () => {
     const order: string[] = [];
     const screen = new RecordingScreenMode();
     setScreenMode(screen);
-    vi.spyOn(AudioManager.instance, "initDefaultDelegate").mockImplementation(() => {
+    vi.spyOn(services.audio, "initDefaultDelegate").mockImplementation(() => {
       order.push("audio");
     });
     const step = (name: string, fail = false) =>
@@ -365,14 +359,14 @@ describe("start-up", () => {
         order.push(name);
         if (fail) throw new Error(`${name} broke`);
       });
-    vi.spyOn(GameSettingsService.instance, "init").mockImplementation(step("settings"));
-    vi.spyOn(AuthService.instance, "init").mockImplementation(step("auth", true));
-    vi.spyOn(DeepLinkService.instance, "init").mockImplementation(step("links"));
-    vi.spyOn(ReminderService.instance, "init").mockImplementation(step("reminder"));
-    vi.spyOn(CueService.instance, "init").mockImplementation(step("cue"));
-    vi.spyOn(LeaderboardService.instance, "init").mockImplementation(step("leaderboard"));
+    vi.spyOn(services.settings, "init").mockImplementation(step("settings"));
+    vi.spyOn(services.auth, "init").mockImplementation(step("auth", true));
+    vi.spyOn(services.deepLinks, "init").mockImplementation(step("links"));
+    vi.spyOn(services.reminder, "init").mockImplementation(step("reminder"));
+    vi.spyOn(services.cue, "init").mockImplementation(step("cue"));
+    vi.spyOn(services.leaderboard, "init").mockImplementation(step("leaderboard"));
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    await startUp();
+    await startUp(services);
     expect(order).toEqual(["audio", "settings", "auth", "links", "reminder", "cue", "leaderboard"]);
     expect(screen.calls).toEqual(["color:#0d1117", "bars:edgeToEdge", "orientations:portrait"]);
     setScreenMode(undefined);
@@ -380,17 +374,15 @@ describe("start-up", () => {
 
   it("completes with every service at its defaults when the preference store cannot be read", async () => {
     setScreenMode(new RecordingScreenMode());
-    ReminderService.resetForTests();
-    LeaderboardService.resetForTests();
     vi.spyOn(console, "debug").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
     preferences.failWith = new Error("unreadable");
-    await startUp();
-    expect(AuthService.instance.isAuthenticated || AuthService.instance.isGuest).toBe(false);
-    expect(GameSettingsService.instance.orientationPreference).toBe("landscape");
-    expect(GameSettingsService.instance.hasCompletedOnboarding).toBe(false);
-    expect(ReminderService.instance.enabled).toBe(true);
+    await startUp(services);
+    expect(services.auth.isAuthenticated || services.auth.isGuest).toBe(false);
+    expect(services.settings.orientationPreference).toBe("landscape");
+    expect(services.settings.hasCompletedOnboarding).toBe(false);
+    expect(services.reminder.enabled).toBe(true);
     setScreenMode(undefined);
   });
 });
