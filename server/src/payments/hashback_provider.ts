@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { PayoutProvider, PayoutRequest, PayoutResult } from "./provider.ts";
-import { ProviderHttp, ProviderHttpError, type ProviderLog } from "./provider_http.ts";
+import { maskForLog, ProviderHttp, ProviderHttpError, type ProviderLog } from "./provider_http.ts";
 
 export interface HashbackSettings {
   /** "https://api.hashback.co.ke" in production. */
@@ -96,7 +96,8 @@ export class HashbackProvider implements PayoutProvider {
       answer.data.message &&
       (ok || (reply.status >= 400 && reply.status < 500))
     ) {
-      const message = answer.data.message;
+      // Kept and logged by the wallet: never with the number in full.
+      const message = String(maskForLog(answer.data.message));
       if (/insufficient/i.test(message)) {
         this.log.warn(
           { provider: this.name, message },

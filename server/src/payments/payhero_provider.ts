@@ -7,7 +7,7 @@ import {
   type StkRequest,
   type StkStart,
 } from "./provider.ts";
-import { ProviderHttp, ProviderHttpError, type ProviderLog } from "./provider_http.ts";
+import { maskForLog, ProviderHttp, ProviderHttpError, type ProviderLog } from "./provider_http.ts";
 
 export interface PayHeroSettings {
   /** "https://backend.payhero.co.ke/api/v2" in production. */
@@ -106,14 +106,14 @@ export class PayHeroProvider implements CollectionProvider {
       return {
         ok: false,
         retryable: reply.status === 429,
-        message: `PayHero refused the push (HTTP ${reply.status}): ${fields?.error_message ?? fields?.message ?? "no reason given"}`,
+        message: `PayHero refused the push (HTTP ${reply.status}): ${reason(fields)}`,
       };
     }
     if (reply.status >= 200 && reply.status < 300 && fields?.success === false) {
       return {
         ok: false,
         retryable: false,
-        message: `PayHero refused the push: ${fields.error_message ?? fields.message ?? "no reason given"}`,
+        message: `PayHero refused the push: ${reason(fields)}`,
       };
     }
     throw new Error(`payhero: unreadable push answer (HTTP ${reply.status})`);
@@ -172,4 +172,9 @@ export class PayHeroProvider implements CollectionProvider {
   close(): void {
     this.http.close();
   }
+}
+
+/** PayHero's own words for a refusal, safe to keep and log. */
+function reason(fields: { error_message?: string; message?: string } | undefined): string {
+  return String(maskForLog(fields?.error_message ?? fields?.message ?? "no reason given"));
 }

@@ -129,7 +129,7 @@ export class FakeHashback {
       const short = Math.max(total - this.floatKes, 1);
       return send(response, 200, {
         success: false,
-        message: `Insufficient funds. You need KES ${short.toFixed(2)} more (KES ${amount.toFixed(2)} + KES ${this.feeKes.toFixed(2)} fee)`,
+        message: `Insufficient funds to pay ${msisdn}. You need KES ${short.toFixed(2)} more (KES ${amount.toFixed(2)} + KES ${this.feeKes.toFixed(2)} fee)`,
       });
     }
     this.floatKes -= total;

@@ -146,7 +146,8 @@ export class FakePayHero {
     if (script.start === "refuse") {
       return send(response, 400, {
         error_code: "BAD_REQUEST",
-        error_message: "Payment channel is not active",
+        // Echoes the number, as error texts often do: it must not reach our log whole.
+        error_message: `Payment channel is not active for ${body.phone_number}`,
         status_code: 400,
       });
     }
