@@ -477,6 +477,22 @@ describe("Hashback payouts", () => {
   });
 });
 
+describe("the Hashback float", () => {
+  it("is reported by the ops command from the live settings", async () => {
+    const float = await run(process.execPath, ["--import", "tsx", "src/ops/main.ts", "float"], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? "", ...liveEnv({ PUBLIC_BASE_URL: server.url }) },
+    });
+    expect(float.stdout.trim()).toBe(`Hashback float: KSh ${hashback.floatKes.toFixed(2)}`);
+    await expect(
+      run(process.execPath, ["--import", "tsx", "src/ops/main.ts", "float"], {
+        cwd: serverDir,
+        env: { PATH: process.env.PATH ?? "" },
+      }),
+    ).rejects.toMatchObject({ code: 1 });
+  });
+});
+
 describe("secrets", () => {
   it("never reach a log line or the database, and phone numbers are masked in the log", async () => {
     expect(payhero.journal.length).toBeGreaterThan(10);

@@ -1,6 +1,8 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { HashbackProvider } from "../payments/hashback_provider.ts";
+import { PaymentMode, paymentSettingsFromEnv } from "../payments/settings.ts";
 import { openSqliteStorage } from "../storage/sqlite/storage.ts";
 import {
   listHeldDeposits,
@@ -19,6 +21,8 @@ const USAGE = `Usage:
       lists the deposits held for review
   npm run ops -w server -- deposits resolve <deposit id> paid|failed --by <who> --why <text>
       settles one, as found in PayHero's records
+  npm run ops -w server -- float
+      the Hashback wallet's balance, which pays the payouts (needs the live settings)
 
 The database is DATABASE_PATH (default server/data/felthaven.db), or --db <path>.`;
 
@@ -44,6 +48,25 @@ const { values, positionals } = (() => {
 })();
 
 const [subject, action, id, outcome] = positionals;
+
+if (subject === "float" && positionals.length === 1) {
+  let settings: ReturnType<typeof paymentSettingsFromEnv>;
+  try {
+    settings = paymentSettingsFromEnv(process.env);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (settings.paymentMode !== PaymentMode.live || !settings.livePayments) {
+    fail("The Hashback float needs the live settings (PAYMENT_PROVIDER=live and its settings).");
+  }
+  const quiet = { info() {}, warn() {} };
+  const hashback = new HashbackProvider(settings.livePayments.hashback, quiet);
+  const balance = await hashback.floatBalance();
+  hashback.close();
+  if (balance === null) fail("Hashback did not report the wallet's balance.");
+  console.log(`Hashback float: KSh ${balance.toFixed(2)}`);
+  process.exit(0);
+}
 const listing = positionals.length === 1;
 const resolving = positionals.length === 4 && action === "resolve";
 if (values.help || (subject !== "payouts" && subject !== "deposits") || !(listing || resolving)) {
