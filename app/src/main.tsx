@@ -1,4 +1,3 @@
-import "./theme/pool_theme.css";
 import "./platform/ui/ui.css";
 import "./app.css";
 import { render } from "preact";
@@ -13,7 +12,7 @@ import { HomeScreen, setHomeScreenLinks } from "./screens/home_screen";
 import { setShellRoutes } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SplashScreen } from "./screens/splash_screen";
-import { argbToCss, PoolColors } from "./theme/pool_theme";
+import { argbToCss, installPoolTheme, PoolColors } from "./theme/pool_theme";
 
 /** The application root: the services, and the navigation stack with its dialogs, sheets and message bars. */
 export function PoolApp(props: { services: AppServices }) {
@@ -85,6 +84,7 @@ export function registerScreenLinks(): void {
 
 async function main(root: HTMLElement): Promise<void> {
   declareNoIcon(root.ownerDocument);
+  installPoolTheme(root.ownerDocument);
   installBrowserPlatform();
   const services = new AppServices().install();
   await startUp(services);

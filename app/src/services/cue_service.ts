@@ -1,7 +1,11 @@
 import { AudioManager } from "../audio/audio_manager";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
-import { type CueMaintenanceType, cueMaintenanceService } from "../models/cue_maintenance_type";
+import {
+  type CueMaintenanceType,
+  cueMaintenancePrice,
+  cueMaintenanceService,
+} from "../models/cue_maintenance_type";
 import { CueTipStatus } from "../models/cue_tip_status";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
@@ -116,6 +120,12 @@ export class CueService extends ChangeNotifier {
   }
 
   // Workshop services (paid tip care) extend this class below.
+
+  /** Whether the wallet can pay for `type` now; a free service always can. */
+  canAffordService(type: CueMaintenanceType): boolean {
+    const price = cueMaintenancePrice(type);
+    return !(price > 0 && price > this._wallet.totalBalance);
+  }
 
   /**
    * Performs one workshop service; false (and nothing changed) when the wallet refuses the charge.

@@ -1,7 +1,9 @@
 /**
  * The app's one dark theme: colour roles, shapes of cards and buttons, the backdrop of
- * full-screen pages and four shadow presets. Colours are 32-bit ARGB numbers; `pool_theme.css`
- * carries the same values as CSS custom properties (see `poolThemeCssVariables`).
+ * full-screen pages and four shadow presets, plus the few further colours and tints particular
+ * elements use. Colours are 32-bit ARGB numbers. This file is the only place a colour is
+ * written: style sheets use the CSS custom properties generated from it at start-up
+ * (`installPoolTheme`), components use `poolVar` or the constants, canvases `argbToCss`.
  */
 
 /** Colour roles (ARGB). */
@@ -32,6 +34,45 @@ export const PoolColors = {
 } as const;
 
 export type PoolColorRole = keyof typeof PoolColors;
+
+/** Further colours of particular elements (ARGB), each named by what it is for. */
+export const PoolPalette = {
+  white: 0xffffffff,
+  /** The dark end of the gold gradients (ball-in-hand banner, winner's medal). */
+  deepGold: 0xffd68910,
+  /** Levels and states that are fine (tip levels, "Ready"). */
+  success: 0xff2ecc71,
+  /** Levels that want attention soon. */
+  warning: 0xffe67e22,
+  /** Background of an error message bar. */
+  errorBar: 0xffc0392b,
+  /** Edge of an error toast. */
+  errorToastEdge: 0xffffcdd2,
+  /** Fill of an error toast (its own alpha). */
+  errorToastFill: 0xeed32f2f,
+  /** The player bar's group marks: open table, solids, stripes. */
+  openGroupRing: 0xff7f8c8d,
+  solidsDot: 0xffffd54f,
+  stripesRing: 0xff1e88e5,
+  /** A button that cannot be pressed. */
+  disabledFill: 0xff2a2f37,
+  /** The dark card behind the workshop's tip drawing. */
+  tipCard: 0xff0b0f14,
+  /** The tip drawing: shaft and its grain, ferrule and its edge, leather, layer line, dome. */
+  tipShaft: 0xffd2b48c,
+  tipShaftGrain: 0xffa8865a,
+  tipFerrule: 0xfff4f1e8,
+  tipFerruleEdge: 0xff9e9a90,
+  tipLeather: 0xff8b5a2b,
+  tipLeatherLine: 0xff4a2c12,
+  tipDome: 0xff5d3a1a,
+  /** Chalk on the tip (red 33, green 150, blue 243). */
+  tipChalk: 0xff2196f3,
+  /** The glyph on the power slider's handle. */
+  sliderGrip: 0xff3e2723,
+} as const;
+
+export type PoolPaletteName = keyof typeof PoolPalette;
 
 /** One box shadow; `color` is ARGB with its alpha. */
 export interface PoolShadow {
@@ -80,6 +121,43 @@ export function withOpacity(argb: number, opacity: number): number {
   const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
   return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
 }
+
+/** Translucent fills and edges (ARGB with alpha), each named by where it is used. */
+export const PoolTints = {
+  /** A selected option or the active player's card. */
+  selectedFill: withOpacity(PoolColors.primary, 0.14),
+  /** Gold edges of the player bar and the waiting panel. */
+  goldEdge: withOpacity(PoolColors.primary, 0.45),
+  /** The slider's frame while the pull is strong. */
+  goldFrame: withOpacity(PoolColors.primary, 0.7),
+  /** The track of the waiting spinner. */
+  spinnerTrack: withOpacity(PoolColors.brightGold, 0.25),
+  /** Toasts over the table. */
+  toastFill: withOpacity(PoolColors.surface, 0.933),
+  /** Panels over the table (waiting status) and the power slider's chip. */
+  panelFill: withOpacity(PoolColors.surface, 0.9),
+  sliderChipFill: withOpacity(PoolColors.surface, 208 / 255),
+  /** The player bar. */
+  hudFill: withOpacity(PoolColors.surface, 0.94),
+  /** Round buttons over the table. */
+  buttonFill: withOpacity(PoolColors.raisedCard, 0.9),
+  /** The player cards in the bar. */
+  hudCardFill: withOpacity(PoolColors.raisedCard, 0.5),
+  /** The pulse of the chalk button when chalk runs low. */
+  alertGlow: withOpacity(PoolColors.error, 0.7),
+  /** The glow of an alerting shot clock. */
+  clockAlertGlow: withOpacity(PoolColors.error, 0.6),
+  /** The loser's medal. */
+  lossFill: withOpacity(PoolColors.error, 0.2),
+  /** The dark layer behind dialogs and sheets. */
+  scrim: withOpacity(0xff000000, 0.55),
+  /** Faint white lines and tracks on dark ground (power slider). */
+  faintLine: withOpacity(0xffffffff, 0.12),
+  sliderTrack: withOpacity(0xffffffff, 0.28),
+  sliderIdleFrame: withOpacity(0xffffffff, 0.24),
+} as const;
+
+export type PoolTintName = keyof typeof PoolTints;
 
 function shadow(
   color: number,
@@ -192,14 +270,38 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
+/** Every named colour of the theme: roles, palette and tints. */
+export type PoolColorName = PoolColorRole | PoolPaletteName | PoolTintName;
+
+const allColors: Readonly<Record<PoolColorName, number>> = Object.freeze({
+  ...PoolColors,
+  ...PoolPalette,
+  ...PoolTints,
+});
+
+/** The ARGB value of a named colour. */
+export function poolColor(name: PoolColorName): number {
+  return allColors[name];
+}
+
+/** The CSS custom property of a named colour: "--pool-" + the name in kebab case. */
+export function poolVarName(name: PoolColorName): string {
+  return `--pool-${kebab(name)}`;
+}
+
+/** A named colour for inline styles, as a reference to its custom property. */
+export function poolVar(name: PoolColorName): string {
+  return `var(${poolVarName(name)})`;
+}
+
 /**
- * The theme as CSS custom properties (name → value), exactly as declared in `pool_theme.css`.
- * Colour roles are "--pool-" + the role in kebab case ("--pool-bright-gold").
+ * The theme as CSS custom properties (name → value). Colours are "--pool-" + the name in kebab
+ * case ("--pool-bright-gold"); shapes and shadows have the names below.
  */
 export function poolThemeCssVariables(): Record<string, string> {
   const vars: Record<string, string> = {};
-  for (const [role, argb] of Object.entries(PoolColors)) {
-    vars[`--pool-${kebab(role)}`] = argbToCss(argb);
+  for (const [name, argb] of Object.entries(allColors)) {
+    vars[poolVarName(name as PoolColorName)] = argbToCss(argb);
   }
   const t = themeData;
   vars["--pool-card-radius"] = `${t.card.borderRadius}px`;
@@ -218,4 +320,28 @@ export function poolThemeCssVariables(): Record<string, string> {
   vars["--pool-vip-card-shadow"] = shadowsToCss(vipCardShadow);
   vars["--pool-luxury-button-glow"] = shadowsToCss(luxuryButtonGlow);
   return vars;
+}
+
+/** The custom properties as one style sheet rule on `:root`. */
+export function poolThemeCss(): string {
+  const lines = Object.entries(poolThemeCssVariables()).map(
+    ([name, value]) => `  ${name}: ${value};`,
+  );
+  return `:root {\n${lines.join("\n")}\n}\n`;
+}
+
+const styleElementId = "pool-theme";
+
+/**
+ * Puts the theme's custom properties into the page (once; a second call replaces the first), so
+ * every style sheet can use them. Called at start-up before anything is shown.
+ */
+export function installPoolTheme(doc: Document): void {
+  let style = doc.getElementById(styleElementId);
+  if (!style) {
+    style = doc.createElement("style");
+    style.id = styleElementId;
+    doc.head.prepend(style);
+  }
+  style.textContent = poolThemeCss();
 }

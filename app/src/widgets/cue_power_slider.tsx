@@ -1,5 +1,6 @@
 import { Component, type JSX } from "preact";
 import { AudioManager } from "../audio/audio_manager";
+import { PoolColors, PoolPalette, PoolTints } from "../theme/pool_theme";
 import { argbCss } from "./canvas_color";
 import { Curves, type EasingCurve } from "./easing_curves";
 import { FrameAnimation } from "./frame_animation";
@@ -47,9 +48,9 @@ export function powerPercentText(power: number): string {
 
 /** Colours of the percentage box: text and border (ARGB). */
 export function powerBoxColors(power: number): { text: number; border: number } {
-  if (power > 0.75) return { text: 0xffe74c3c, border: 0xffe74c3c };
-  if (power > 0.35) return { text: 0xfff1c40f, border: 0xfff39c12 };
-  return { text: 0xffecf0f1, border: 0xff16a085 };
+  if (power > 0.75) return { text: PoolColors.error, border: PoolColors.error };
+  if (power > 0.35) return { text: PoolColors.brightGold, border: PoolColors.primary };
+  return { text: PoolColors.onSurface, border: PoolColors.secondary };
 }
 
 /** Height of the handle's bottom above the track's bottom, in px. */
@@ -79,10 +80,10 @@ const chipStyle: JSX.CSSProperties = {
   alignItems: "center",
   gap: "2px",
   padding: "4px 9px",
-  background: argbCss(0xd0161b22),
+  background: argbCss(PoolTints.sliderChipFill),
   borderRadius: "16px",
-  border: `1px solid ${argbCss(0xfff39c12, 0.7)}`,
-  color: argbCss(0xfff1c40f),
+  border: `1px solid ${argbCss(PoolColors.primary, 0.7)}`,
+  color: argbCss(PoolColors.brightGold),
   fontSize: "10.5px",
   fontWeight: 800,
   letterSpacing: "0.8px",
@@ -95,7 +96,7 @@ function ArrowIcon({ right }: { right: boolean }) {
   return (
     <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
       <path
-        fill={argbCss(0xfff1c40f)}
+        fill={argbCss(PoolColors.brightGold)}
         d={
           right
             ? "M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z"
@@ -109,7 +110,7 @@ function ArrowIcon({ right }: { right: boolean }) {
 function DragGripIcon() {
   return (
     <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill={argbCss(0xff3e2723)} d="M20 9H4v2h16V9zM4 15h16v-2H4v2z" />
+      <path fill={argbCss(PoolPalette.sliderGrip)} d="M20 9H4v2h16V9zM4 15h16v-2H4v2z" />
     </svg>
   );
 }
@@ -209,7 +210,9 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
     const box = powerBoxColors(power);
     const fill = Math.min(1, Math.max(0, power));
     const glow =
-      power > 0.05 ? `0 0 8px 1px ${argbCss(power > 0.7 ? 0xffe74c3c : 0xfff39c12, 0.45)}` : "none";
+      power > 0.05
+        ? `0 0 8px 1px ${argbCss(power > 0.7 ? PoolColors.error : PoolColors.primary, 0.45)}`
+        : "none";
     const ticks: JSX.Element[] = [];
     for (let i = 0; i < 6; i++) {
       ticks.push(
@@ -221,7 +224,7 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
             top: `${((i + 0.5) * height) / 6 - 0.6}px`,
             width: `${0.4 * width}px`,
             height: "1.2px",
-            background: "rgba(255,255,255,0.28)",
+            background: argbCss(PoolPalette.white, 0.28),
             pointerEvents: "none",
           }}
         />,
@@ -254,7 +257,7 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
             color: argbCss(box.text),
             border: `1.5px solid ${argbCss(box.border)}`,
             borderRadius: "10px",
-            background: argbCss(0xe6161b22),
+            background: argbCss(PoolTints.panelFill),
           }}
         >
           {powerPercentText(power)}
@@ -278,8 +281,8 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
             height: `${height}px`,
             boxSizing: "border-box",
             borderRadius: `${width / 2}px`,
-            background: argbCss(0xb80d1117),
-            border: `1.5px solid ${power > 0.1 ? argbCss(0xfff39c12) : "rgba(255,255,255,0.24)"}`,
+            background: argbCss(PoolColors.background, 184 / 255),
+            border: `1.5px solid ${power > 0.1 ? argbCss(PoolColors.primary) : argbCss(PoolPalette.white, 0.24)}`,
             touchAction: "none",
             cursor: "ns-resize",
           }}
@@ -292,7 +295,7 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
               bottom: 0,
               height: `${fill * 100}%`,
               borderRadius: `${width / 2}px`,
-              background: `linear-gradient(to top, ${argbCss(0xff16a085)} 0%, ${argbCss(0xfff39c12)} 65%, ${argbCss(0xffe74c3c)} 100%)`,
+              background: `linear-gradient(to top, ${argbCss(PoolColors.secondary)} 0%, ${argbCss(PoolColors.primary)} 65%, ${argbCss(PoolColors.error)} 100%)`,
               boxShadow: glow,
               pointerEvents: "none",
             }}
@@ -308,8 +311,8 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
               height: `${width - 4}px`,
               boxSizing: "border-box",
               borderRadius: "50%",
-              background: "#ffffff",
-              border: `2.2px solid ${argbCss(0xfff39c12)}`,
+              background: argbCss(PoolPalette.white),
+              border: `2.2px solid ${argbCss(PoolColors.primary)}`,
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
@@ -325,7 +328,7 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
             fontSize: "11.5px",
             fontWeight: 700,
             letterSpacing: "1.4px",
-            color: argbCss(0xffbdc3c7),
+            color: argbCss(PoolColors.mutedBody),
           }}
         >
           PULL

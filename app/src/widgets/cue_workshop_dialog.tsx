@@ -1,7 +1,6 @@
 import { createRandom } from "@felthaven/core/physics/random";
 import { Component, type JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { AudioManager } from "../audio/audio_manager";
 import { CueMaintenanceType, cueMaintenancePrice } from "../models/cue_maintenance_type";
 import type { CueTipStatus } from "../models/cue_tip_status";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
@@ -9,63 +8,32 @@ import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
 import type { Navigation } from "../platform/ui/navigation";
 import { CueService } from "../services/cue_service";
+import {
+  aimDispersionText,
+  conditionScore,
+  conditionVerdict,
+  INDIVIDUAL_SERVICES,
+  isAtPeak,
+  isReady,
+  LevelGrade,
+  levelGrade,
+  type WorkshopService,
+  wholePercent,
+} from "../services/cue_workshop";
 import { WalletService } from "../services/wallet_service";
+import { argbToCss, PoolPalette, poolVar } from "../theme/pool_theme";
+import { PoolButton, PoolCard, PoolChip, SheetHeader } from "./ui";
+import "./cue_workshop_dialog.css";
 
-const colors = {
-  sheet: "#161b22",
-  card: "#1f242c",
-  tipCard: "#0b0f14",
-  hairline: "#2d3748",
-  text: "#ecf0f1",
-  muted: "#9e9e9e",
-  body: "#bdc3c7",
-  gold: "#f39c12",
-  brightGold: "#f1c40f",
-  green: "#2ecc71",
-  orange: "#e67e22",
-  red: "#e74c3c",
-  felt: "#16a085",
-} as const;
-
-/** Green from 0.75, orange from 0.4, red below. */
-function levelColor(level: number): string {
-  if (level >= 0.75) return colors.green;
-  if (level >= 0.4) return colors.orange;
-  return colors.red;
-}
-
-/** Whole percent with the fraction cut off (a hair of tolerance for binary fractions like 0.57). */
-function percent(value: number): number {
-  return Math.floor(value * 100 + 1e-9);
-}
-
-/** The weighted condition score of the tip, 0 to 100. */
-export function conditionScore(status: CueTipStatus): number {
-  return percent(
-    0.2 * status.chalkLevel +
-      0.3 * status.tipRoughness +
-      0.3 * status.tipCurvature +
-      0.2 * status.tipBurnish,
-  );
-}
-
-export function conditionLine(score: number): { text: string; color: string } {
-  if (score >= 85) return { text: "Prime Competition Ready", color: colors.green };
-  if (score < 60) return { text: "Service Recommended", color: colors.red };
-  return { text: "Good Condition", color: colors.orange };
-}
-
-export function aimDispersionText(status: CueTipStatus): string {
-  const spread = status.aimSpread;
-  if (spread > 0) return `Aim Dispersion: ±${((spread * 180) / Math.PI).toFixed(1)}°`;
-  return "Aim Dispersion: None (Laser Straight)";
-}
+const gradeColors: Record<LevelGrade, string> = {
+  [LevelGrade.good]: poolVar("success"),
+  [LevelGrade.fair]: poolVar("warning"),
+  [LevelGrade.poor]: poolVar("error"),
+};
 
 function ksh(amount: number): string {
   return `KSh ${amount.toFixed(0)}`;
 }
-
-const ready = 0.99;
 
 // The close-up drawing of the tip.
 
@@ -91,6 +59,18 @@ export type TipCanvas = Pick<
   | "arc"
 >;
 
+const tipColors = {
+  tipShaft: argbToCss(PoolPalette.tipShaft),
+  tipShaftGrain: argbToCss(PoolPalette.tipShaftGrain),
+  tipFerrule: argbToCss(PoolPalette.tipFerrule),
+  tipFerruleEdge: argbToCss(PoolPalette.tipFerruleEdge),
+  tipLeather: argbToCss(PoolPalette.tipLeather),
+  tipLeatherLine: argbToCss(PoolPalette.tipLeatherLine),
+  tipDome: argbToCss(PoolPalette.tipDome),
+  tipChalk: argbToCss(PoolPalette.tipChalk),
+  white: argbToCss(PoolPalette.white),
+} as const;
+
 const grainSeed = 42;
 const grainDots = 12;
 
@@ -112,9 +92,9 @@ export class _CueTipMacroPainter {
 
     // Shaft with two grain lines leaning slightly inward.
     const shaftTop = 0.72 * height;
-    canvas.fillStyle = "#d2b48c";
+    canvas.fillStyle = tipColors.tipShaft;
     canvas.fillRect(c - h, shaftTop, 2 * h, height - shaftTop);
-    canvas.strokeStyle = "#a8865a";
+    canvas.strokeStyle = tipColors.tipShaftGrain;
     canvas.lineWidth = 1;
     for (const side of [-1, 1]) {
       canvas.beginPath();
@@ -125,18 +105,18 @@ export class _CueTipMacroPainter {
 
     // Ferrule.
     const ferruleTop = 0.52 * height;
-    canvas.fillStyle = "#f4f1e8";
+    canvas.fillStyle = tipColors.tipFerrule;
     canvas.fillRect(c - h, ferruleTop, 2 * h, shaftTop - ferruleTop);
-    canvas.strokeStyle = "#9e9a90";
+    canvas.strokeStyle = tipColors.tipFerruleEdge;
     canvas.lineWidth = 0.8;
     canvas.strokeRect(c - h, ferruleTop, 2 * h, shaftTop - ferruleTop);
 
     // Leather, wider than the ferrule when the edge has mushroomed.
     const hl = h + (1 - s.tipBurnish) * 5;
     const leatherTop = ferruleTop - 0.13 * height;
-    canvas.fillStyle = "#8b5a2b";
+    canvas.fillStyle = tipColors.tipLeather;
     canvas.fillRect(c - hl, leatherTop, 2 * hl, ferruleTop - leatherTop);
-    canvas.strokeStyle = "#4a2c12";
+    canvas.strokeStyle = tipColors.tipLeatherLine;
     canvas.lineWidth = 1.5;
     canvas.beginPath();
     canvas.moveTo(c - hl, (leatherTop + ferruleTop) / 2);
@@ -146,7 +126,7 @@ export class _CueTipMacroPainter {
     // Dome: the control point rises with the curvature; the curve's own peak is half of that.
     const controlRise = s.tipCurvature * 15 + 3;
     const rise = controlRise / 2;
-    canvas.fillStyle = "#5d3a1a";
+    canvas.fillStyle = tipColors.tipDome;
     canvas.beginPath();
     canvas.moveTo(c - hl, leatherTop);
     canvas.quadraticCurveTo(c, leatherTop - controlRise, c + hl, leatherTop);
@@ -161,7 +141,7 @@ export class _CueTipMacroPainter {
       const endY = leatherTop - rise * (1 - a * a) - lift;
       canvas.save();
       canvas.globalAlpha = s.chalkLevel * 0.85;
-      canvas.strokeStyle = "rgb(33, 150, 243)";
+      canvas.strokeStyle = tipColors.tipChalk;
       canvas.lineWidth = strokeWidth;
       canvas.lineCap = "round";
       canvas.beginPath();
@@ -177,7 +157,7 @@ export class _CueTipMacroPainter {
       const random = () => rng.nextDouble();
       canvas.save();
       canvas.globalAlpha = s.tipRoughness * 0.35;
-      canvas.fillStyle = "#ffffff";
+      canvas.fillStyle = tipColors.white;
       for (let i = 0; i < grainDots; i++) {
         const u = (random() * 2 - 1) * 0.7;
         const up = random() * 0.7;
@@ -245,70 +225,6 @@ function StarGlyph({ color }: { color: string }) {
   );
 }
 
-const cardStyle: JSX.CSSProperties = {
-  background: colors.card,
-  border: `1px solid ${colors.hairline}`,
-  borderRadius: 16,
-  padding: 14,
-  marginBottom: 12,
-};
-
-function buttonStyle(enabled: boolean, accent: string): JSX.CSSProperties {
-  return {
-    background: enabled ? accent : "#2a2f37",
-    color: enabled ? "#000000" : colors.muted,
-    border: "none",
-    borderRadius: 10,
-    padding: "8px 12px",
-    fontWeight: 800,
-    fontSize: 12,
-    cursor: enabled ? "pointer" : "default",
-    whiteSpace: "nowrap",
-  };
-}
-
-interface ServiceCardSpec {
-  type: CueMaintenanceType;
-  title: string;
-  description: string;
-  level: (s: CueTipStatus) => number;
-  statusText: (level: number) => string;
-}
-
-const serviceCards: readonly ServiceCardSpec[] = [
-  {
-    type: CueMaintenanceType.chalk,
-    title: "Master Chalk Application",
-    description: "Replenishes chalk coverage to eliminate miscues.",
-    level: (s) => s.chalkLevel,
-    statusText: (level) => `${percent(level)}% Covered`,
-  },
-  {
-    type: CueMaintenanceType.shapeTip,
-    title: "Dime Dome Tip Reshape",
-    description: "Grinds precision curvature into flattened leather.",
-    level: (s) => s.tipCurvature,
-    statusText: (level) =>
-      level >= 0.8 ? "Optimal Dime Dome" : level >= 0.5 ? "Nickel Dome" : "Flattened",
-  },
-  {
-    type: CueMaintenanceType.scuffTip,
-    title: "Bowtie Scuffer & Aeration",
-    description: "Micro-punctures glazed leather to restore chalk grip.",
-    level: (s) => s.tipRoughness,
-    statusText: (level) =>
-      level >= 0.8 ? "Aerated & Porous" : level >= 0.5 ? "Slightly Glazed" : "Hard & Glazed",
-  },
-  {
-    type: CueMaintenanceType.burnishEdge,
-    title: "Edge Burnish & De-Mushroom",
-    description: "Trims mushroomed edges flush with the ferrule.",
-    level: (s) => s.tipBurnish,
-    statusText: (level) =>
-      level >= 0.8 ? "Flush with Ferrule" : level >= 0.5 ? "Minor Spread" : "Mushroomed",
-  },
-];
-
 const serviceIcons: Record<CueMaintenanceType, string> = {
   [CueMaintenanceType.chalk]: "M4 15h16v5H4zm2-9h12l2 7H4z",
   [CueMaintenanceType.shapeTip]: "M12 3a9 9 0 0 0-9 9h18a9 9 0 0 0-9-9zM3 14h18v3H3z",
@@ -327,7 +243,6 @@ export interface CueWorkshopDialogProps {
   navigation?: Navigation;
   cueService?: CueService;
   walletService?: WalletService;
-  audio?: AudioManager;
 }
 
 export interface CueWorkshopShowOptions {
@@ -358,7 +273,6 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
   }
 
   private readonly _rebuild = () => this.forceUpdate();
-  private _dragStartY: number | undefined;
 
   private get _cue(): CueService {
     return this.props.cueService ?? CueService.instance;
@@ -366,10 +280,6 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
 
   private get _wallet(): WalletService {
     return this.props.walletService ?? WalletService.instance;
-  }
-
-  private get _audio(): AudioManager {
-    return this.props.audio ?? AudioManager.instance;
   }
 
   override componentDidMount(): void {
@@ -382,17 +292,9 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
     this._wallet.removeListener(this._rebuild);
   }
 
-  private _click(action: () => void): () => void {
-    return () => {
-      this._audio.playButtonClick();
-      action();
-    };
-  }
-
   private async _performService(type: CueMaintenanceType): Promise<void> {
-    const price = cueMaintenancePrice(type);
-    if (price > 0 && price > this._wallet.totalBalance) {
-      void this._showInsufficientFundsPrompt(price);
+    if (!this._cue.canAffordService(type)) {
+      void this._showInsufficientFundsPrompt(cueMaintenancePrice(type));
       return;
     }
     if (!(await this._cue.serviceTip(type))) {
@@ -408,45 +310,22 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
     const balance = this._wallet.totalBalance;
     const choice = await showDialog<"deposit">(
       (close) => (
-        <div style={{ padding: 20 }}>
-          <h2
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: 8,
-              margin: "0 0 12px",
-              fontSize: 18,
-            }}
-          >
-            <WalletGlyph size={22} color={colors.gold} />
+        <div class="workshop-prompt">
+          <h2>
+            <WalletGlyph size={22} color={poolVar("primary")} />
             Insufficient Balance
           </h2>
-          <p
-            style={{
-              whiteSpace: "pre-line",
-              color: colors.body,
-              margin: "0 0 18px",
-              lineHeight: 1.4,
-            }}
-          >
+          <p>
             {`This service requires ${ksh(price)}, but your current balance is ${ksh(balance)}.\n\nWould you like to top up your wallet via M-Pesa?`}
           </p>
-          <div style={{ display: "flex", justifyContent: "flex-end", gap: 10 }}>
-            <button
-              type="button"
-              style={{ ...buttonStyle(true, colors.hairline), color: colors.text }}
-              onClick={this._click(() => close())}
-            >
+          <div class="workshop-prompt-actions">
+            <PoolButton variant="quiet" onClick={() => close()}>
               Cancel
-            </button>
+            </PoolButton>
             {openWallet && (
-              <button
-                type="button"
-                style={buttonStyle(true, colors.felt)}
-                onClick={this._click(() => close("deposit"))}
-              >
+              <PoolButton variant="secondary" onClick={() => close("deposit")}>
                 Deposit Funds
-              </button>
+              </PoolButton>
             )}
           </div>
         </div>
@@ -458,224 +337,134 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
 
   private _buildTipVisualizerCard(status: CueTipStatus): JSX.Element {
     const score = conditionScore(status);
-    const condition = conditionLine(score);
-    const aim = aimDispersionText(status);
+    const verdict = conditionVerdict(score);
+    const verdictColor = gradeColors[verdict.grade];
     return (
-      <section
-        style={{ ...cardStyle, display: "flex", gap: 14, alignItems: "center" }}
-        aria-label="Tip condition"
-      >
-        <div style={{ background: colors.tipCard, borderRadius: 12, padding: 6, flex: "none" }}>
+      <PoolCard row label="Tip condition" style={{ gap: 14 }}>
+        <div class="workshop-tip-drawing">
           <TipDrawing status={status} />
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-            <span style={{ fontWeight: 800, letterSpacing: 1, fontSize: 13 }}>TIP CONDITION</span>
+        <div class="workshop-grow">
+          <div class="workshop-line">
+            <span class="workshop-caps">TIP CONDITION</span>
             <span
+              class="workshop-score"
               data-testid="condition-score"
-              style={{
-                background: condition.color,
-                color: "#000",
-                borderRadius: 8,
-                padding: "2px 8px",
-                fontWeight: 800,
-                fontSize: 12,
-              }}
+              style={{ background: verdictColor }}
             >
               {`${score}%`}
             </span>
           </div>
-          <div style={{ color: condition.color, fontWeight: 700, margin: "6px 0" }}>
-            {condition.text}
+          <div class="workshop-verdict" style={{ color: verdictColor }}>
+            {verdict.text}
           </div>
-          <div style={{ color: colors.muted, fontSize: 12 }}>
+          <div class="workshop-caption">
             {`Lifetime Shots: ${status.totalShots} | Shots Since Chalk: ${status.shotsSinceChalk}`}
           </div>
           <div
-            style={{
-              color: status.aimSpread > 0 ? colors.orange : colors.body,
-              fontSize: 12,
-              marginTop: 4,
-            }}
+            class="workshop-aim"
+            style={{ color: status.aimSpread > 0 ? poolVar("warning") : poolVar("mutedBody") }}
           >
-            {aim}
+            {aimDispersionText(status)}
           </div>
         </div>
-      </section>
+      </PoolCard>
     );
   }
 
   private _buildFullServiceCard(status: CueTipStatus): JSX.Element {
-    const peak =
-      status.chalkLevel >= ready &&
-      status.tipCurvature >= ready &&
-      status.tipRoughness >= ready &&
-      status.tipBurnish >= ready;
+    const peak = isAtPeak(status);
     const price = cueMaintenancePrice(CueMaintenanceType.fullService);
     return (
-      <section style={{ ...cardStyle, borderColor: colors.gold }} aria-label="Master pro overhaul">
-        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <StarGlyph color={colors.brightGold} />
-          <span style={{ fontWeight: 800, color: colors.brightGold, letterSpacing: 1 }}>
-            MASTER PRO OVERHAUL
-          </span>
+      <PoolCard highlighted label="Master pro overhaul">
+        <div class="workshop-line">
+          <StarGlyph color={poolVar("brightGold")} />
+          <span class="workshop-caps workshop-gold">MASTER PRO OVERHAUL</span>
         </div>
-        <div style={{ color: colors.body, fontSize: 13, margin: "6px 0 12px" }}>
-          Complete re-dome, aeration, burnish &amp; fresh chalk
-        </div>
-        <button
-          type="button"
+        <div class="workshop-body">Complete re-dome, aeration, burnish &amp; fresh chalk</div>
+        <PoolButton
           disabled={peak}
-          style={{ ...buttonStyle(!peak, colors.gold), width: "100%", padding: "12px" }}
-          onClick={this._click(() => void this._performService(CueMaintenanceType.fullService))}
+          style={{ width: "100%", padding: "12px" }}
+          onClick={() => void this._performService(CueMaintenanceType.fullService)}
         >
           {peak ? "TIP IS AT 100% PEAK CONDITION" : `FULL PRO SERVICE (KSh ${price})`}
-        </button>
-      </section>
+        </PoolButton>
+      </PoolCard>
     );
   }
 
-  private _buildServiceCard(card: ServiceCardSpec, status: CueTipStatus): JSX.Element {
+  private _buildServiceCard(card: WorkshopService, status: CueTipStatus): JSX.Element {
     const level = card.level(status);
     const shown = Math.min(1, Math.max(0, level));
-    const color = levelColor(level);
+    const color = gradeColors[levelGrade(level)];
     const price = cueMaintenancePrice(card.type);
     return (
-      <section
-        key={card.type}
-        style={{ ...cardStyle, display: "flex", gap: 12, alignItems: "center" }}
-        aria-label={card.title}
-      >
+      <PoolCard row key={card.type} label={card.title}>
         <svg
           width={26}
           height={26}
           viewBox="0 0 24 24"
           fill="currentColor"
-          style={{ color: colors.gold, flex: "none" }}
+          class="workshop-service-icon"
           aria-hidden="true"
         >
           <path d={serviceIcons[card.type]} />
         </svg>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700 }}>{card.title}</div>
-          <div style={{ color, fontSize: 12, fontWeight: 700, margin: "2px 0" }}>
+        <div class="workshop-grow">
+          <div class="workshop-title">{card.title}</div>
+          <div class="workshop-status" style={{ color }}>
             {card.statusText(level)}
           </div>
-          <div style={{ color: colors.muted, fontSize: 12 }}>{card.description}</div>
+          <div class="workshop-caption">{card.description}</div>
           <div
+            class="workshop-level"
             role="progressbar"
             aria-label={`${card.title} level`}
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={percent(shown)}
-            style={{
-              height: 5,
-              background: colors.hairline,
-              borderRadius: 3,
-              marginTop: 8,
-              overflow: "hidden",
-            }}
+            aria-valuenow={wholePercent(shown)}
           >
-            <div style={{ width: `${shown * 100}%`, height: "100%", background: color }} />
+            <div style={{ width: `${shown * 100}%`, background: color }} />
           </div>
         </div>
-        <div style={{ flex: "none" }}>
-          {level >= ready ? (
-            <span style={{ color: colors.green, fontWeight: 700, fontSize: 12 }}>Ready (100%)</span>
+        <div class="workshop-fixed">
+          {isReady(level) ? (
+            <span class="workshop-ready">Ready (100%)</span>
           ) : (
-            <button
-              type="button"
-              style={buttonStyle(true, price > 0 ? colors.gold : colors.felt)}
-              onClick={this._click(() => void this._performService(card.type))}
+            <PoolButton
+              variant={price > 0 ? "primary" : "secondary"}
+              onClick={() => void this._performService(card.type)}
             >
               {price > 0 ? `SERVICE (KSh ${price})` : "CHALK UP (FREE)"}
-            </button>
+            </PoolButton>
           )}
         </div>
-      </section>
+      </PoolCard>
     );
   }
-
-  private _onHandleDown = (event: PointerEvent): void => {
-    this._dragStartY = event.clientY;
-    (event.currentTarget as Element | null)?.setPointerCapture?.(event.pointerId);
-  };
-
-  private _onHandleUp = (event: PointerEvent): void => {
-    const start = this._dragStartY;
-    this._dragStartY = undefined;
-    if (start !== undefined && event.clientY - start > 48) this.props.onClose?.();
-  };
 
   override render(): JSX.Element {
     const status = this._cue.status;
     return (
-      <div
-        style={{
-          background: colors.sheet,
-          color: colors.text,
-          borderRadius: "22px 22px 0 0",
-          borderTop: `1px solid ${colors.hairline}`,
-          padding: "10px 16px 24px",
-          fontFamily: "inherit",
-        }}
-      >
-        <div
-          data-testid="drag-handle"
-          onPointerDown={this._onHandleDown}
-          onPointerUp={this._onHandleUp}
-          style={{
-            width: 44,
-            height: 5,
-            borderRadius: 3,
-            background: colors.hairline,
-            margin: "0 auto 14px",
-            touchAction: "none",
-            cursor: "grab",
-          }}
+      <div class="workshop-sheet">
+        <SheetHeader
+          title="PRO CUE WORKSHOP"
+          icon={<Icon name="wrench" size={22} color={poolVar("primary")} />}
+          trailing={
+            <PoolChip testId="wallet-chip" icon={<WalletGlyph />}>
+              {ksh(this._wallet.totalBalance)}
+            </PoolChip>
+          }
+          onClose={this.props.onClose}
         />
-        <header style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 14 }}>
-          <Icon name="wrench" size={22} color={colors.gold} />
-          <h2 style={{ margin: 0, fontSize: 17, fontWeight: 800, letterSpacing: 1, flex: 1 }}>
-            PRO CUE WORKSHOP
-          </h2>
-          <span
-            data-testid="wallet-chip"
-            style={{
-              display: "inline-flex",
-              alignItems: "center",
-              gap: 6,
-              background: colors.card,
-              border: `1px solid ${colors.hairline}`,
-              borderRadius: 14,
-              padding: "4px 10px",
-              fontWeight: 700,
-              fontSize: 13,
-              color: colors.brightGold,
-            }}
-          >
-            <WalletGlyph />
-            {ksh(this._wallet.totalBalance)}
-          </span>
-        </header>
         {this._buildTipVisualizerCard(status)}
         {this._buildFullServiceCard(status)}
-        <h3 style={{ fontSize: 13, letterSpacing: 1, color: colors.muted, margin: "18px 0 10px" }}>
-          INDIVIDUAL SERVICES
-        </h3>
-        {serviceCards.map((card) => this._buildServiceCard(card, status))}
-        <label
-          style={{
-            ...cardStyle,
-            display: "flex",
-            alignItems: "center",
-            gap: 12,
-            cursor: "pointer",
-          }}
-        >
-          <span style={{ flex: 1 }}>
-            <span style={{ display: "block", fontWeight: 700 }}>Auto-Chalk During Matches</span>
-            <span style={{ display: "block", color: colors.muted, fontSize: 12, marginTop: 2 }}>
+        <h3 class="workshop-section">INDIVIDUAL SERVICES</h3>
+        {INDIVIDUAL_SERVICES.map((card) => this._buildServiceCard(card, status))}
+        <label class="pool-kit-card pool-kit-card-row workshop-switch">
+          <span class="workshop-grow">
+            <span class="workshop-title">Auto-Chalk During Matches</span>
+            <span class="workshop-caption">
               Automatically chalks your stick before shots when chalk runs low.
             </span>
           </span>
@@ -685,7 +474,6 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
             aria-label="Auto-Chalk During Matches"
             checked={status.autoChalk}
             aria-checked={status.autoChalk}
-            style={{ width: 22, height: 22, accentColor: colors.gold }}
             onChange={(event) =>
               this._cue.setAutoChalk((event.currentTarget as HTMLInputElement).checked)
             }

@@ -3,6 +3,7 @@ import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { memo } from "preact/compat";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { Icon } from "../platform/ui/icons";
+import { argbToCss, PoolColors, PoolPalette } from "../theme/pool_theme";
 
 export interface PlayerHUDProps {
   currentPlayer: Player;
@@ -21,15 +22,16 @@ export interface PlayerHUDProps {
   compact: boolean;
 }
 
+/** The player bar's colours, from the theme. */
 export const HudColors = {
-  gold: "#f39c12",
-  brightGold: "#f1c40f",
-  red: "#e74c3c",
-  light: "#ecf0f1",
-  hairline: "#2d3748",
-  muted: "#bdc3c7",
-  solidDot: "#ffd54f",
-  stripeRing: "#1e88e5",
+  gold: argbToCss(PoolColors.primary),
+  brightGold: argbToCss(PoolColors.brightGold),
+  red: argbToCss(PoolColors.error),
+  light: argbToCss(PoolColors.onSurface),
+  hairline: argbToCss(PoolColors.hairline),
+  muted: argbToCss(PoolColors.mutedBody),
+  solidDot: argbToCss(PoolPalette.solidsDot),
+  stripeRing: argbToCss(PoolPalette.stripesRing),
 } as const;
 
 /** Balls of the group still on the table: 7 while the player has no group. */

@@ -1,13 +1,29 @@
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+// @vitest-environment happy-dom
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   argbToCss,
+  installPoolTheme,
   PoolColors,
+  PoolPalette,
   PoolTheme,
+  PoolTints,
+  poolColor,
   poolThemeCssVariables,
+  poolVar,
   withOpacity,
 } from "../../src/theme/pool_theme";
+
+const srcDir = join(import.meta.dirname, "../../src");
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.(ts|tsx|css)$/.test(name) ? [path] : [];
+  });
+}
 
 describe("PoolTheme", () => {
   it("holds the colour roles and shapes", () => {
@@ -46,14 +62,71 @@ describe("PoolTheme", () => {
     expect(argbToCss(argb)).toBe(css);
   });
 
-  it("declares exactly the same custom properties in pool_theme.css", () => {
-    const css = readFileSync(
-      fileURLToPath(new URL("../../src/theme/pool_theme.css", import.meta.url)),
-      "utf8",
-    );
+  it("tints are their base colours with an alpha; the chalk is red 33, green 150, blue 243", () => {
+    expect(PoolTints.selectedFill).toBe(withOpacity(PoolColors.primary, 0.14));
+    expect(argbToCss(PoolTints.toastFill)).toBe("rgba(22, 27, 34, 0.933)");
+    expect(PoolPalette.tipChalk).toBe(0xff2196f3);
+  });
+
+  it("names every colour once, as a custom property and for inline styles", () => {
+    const vars = poolThemeCssVariables();
+    expect(vars["--pool-bright-gold"]).toBe("#f1c40f");
+    expect(vars["--pool-selected-fill"]).toBe("rgba(243, 156, 18, 0.141)");
+    expect(vars["--pool-tip-chalk"]).toBe("#2196f3");
+    expect(poolVar("mutedBody")).toBe("var(--pool-muted-body)");
+    expect(poolColor("deepGold")).toBe(PoolPalette.deepGold);
+    const names = [PoolColors, PoolPalette, PoolTints].flatMap((group) => Object.keys(group));
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it("installs the custom properties into the page once, before the other style sheets", () => {
+    document.head.innerHTML = '<style id="app">body { color: red; }</style>';
+    installPoolTheme(document);
+    installPoolTheme(document);
+    const sheets = document.head.querySelectorAll("style");
+    expect(sheets).toHaveLength(2);
+    expect(sheets[0].id).toBe("pool-theme");
     const declared: Record<string, string> = {};
-    for (const m of css.matchAll(/(--pool-[a-z0-9-]+)\s*:\s*([^;]+);/g))
+    for (const m of (sheets[0].textContent ?? "").matchAll(/(--pool-[a-z0-9-]+)\s*:\s*([^;]+);/g))
       declared[m[1]] = m[2].trim();
     expect(declared).toEqual(poolThemeCssVariables());
+    expect(
+      getComputedStyle(document.documentElement).getPropertyValue("--pool-primary").trim(),
+    ).toBe("#f39c12");
+  });
+
+  it("every custom property the app's sources use is one the theme defines", () => {
+    const defined = new Set(Object.keys(poolThemeCssVariables()));
+    const used = new Set<string>();
+    for (const file of sourceFiles(srcDir)) {
+      for (const m of readFileSync(file, "utf8").matchAll(/var\((--pool-[a-z0-9-]+)/g))
+        used.add(m[1]);
+    }
+    expect([...used].filter((name) => !defined.has(name))).toEqual([]);
+  });
+});
+
+/**
+ * Files that still write colours of their own. Each is to move to the theme; the list only
+ * shrinks. The ARGB converter of the canvases is the one legitimate case.
+ */
+const notYetOnTheTheme = new Set([
+  "widgets/canvas_color.ts",
+  "screens/game_screen.tsx",
+  "widgets/table/pool_table_widget.tsx",
+  "widgets/table/table_painter.ts",
+]);
+
+describe("the theme is the one source of colours", () => {
+  it("no source file outside the theme writes a colour literal", () => {
+    const literal = /(?<![\w&])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})\b|\brgba?\(/g;
+    const offenders: string[] = [];
+    for (const file of sourceFiles(srcDir)) {
+      const name = relative(srcDir, file).split("\\").join("/");
+      if (name === "theme/pool_theme.ts" || notYetOnTheTheme.has(name)) continue;
+      const text = readFileSync(file, "utf8").replace(/Match #\d+/g, "");
+      for (const m of text.matchAll(literal)) offenders.push(`${name}: ${m[0]}`);
+    }
+    expect(offenders).toEqual([]);
   });
 });

@@ -14,12 +14,16 @@ import {
 } from "../../../src/platform/ui";
 import { CUE_TIP_STATUS_KEY, CueService } from "../../../src/services/cue_service";
 import { WalletService } from "../../../src/services/wallet_service";
+import { argbToCss, PoolPalette } from "../../../src/theme/pool_theme";
 import {
   _CueTipMacroPainter,
   CueWorkshopDialog,
   type TipCanvas,
 } from "../../../src/widgets/cue_workshop_dialog";
 import { installTestServices } from "../../support/app_services";
+
+/** The chalk on the tip: red 33, green 150, blue 243. */
+const chalkBlue = argbToCss(PoolPalette.tipChalk);
 
 let root: HTMLElement;
 let nav: Navigation;
@@ -310,9 +314,9 @@ describe("_CueTipMacroPainter", () => {
   it("no grain on glazed leather, no chalk below 0.05; chalk width and opacity follow the level", () => {
     const glazed = record(new CueTipStatus({ tipRoughness: 0.3, chalkLevel: 0.05 }));
     expect(dots(glazed)).toHaveLength(0);
-    expect(glazed.some((c) => c.stroke === "rgb(33, 150, 243)")).toBe(false);
+    expect(glazed.some((c) => c.stroke === chalkBlue)).toBe(false);
     const chalked = record(new CueTipStatus({ chalkLevel: 0.5 })).find(
-      (c) => c.op === "stroke" && c.stroke === "rgb(33, 150, 243)",
+      (c) => c.op === "stroke" && c.stroke === chalkBlue,
     );
     expect(chalked).toMatchObject({ width: 4, alpha: 0.425 });
   });
