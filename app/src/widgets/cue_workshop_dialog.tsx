@@ -1,13 +1,15 @@
 import { createRandom } from "@felthaven/core/physics/random";
 import { Component, type JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { AppServices } from "../app_services";
+import { ServicesContext } from "../app_services_context";
 import { CueMaintenanceType, cueMaintenancePrice } from "../models/cue_maintenance_type";
 import type { CueTipStatus } from "../models/cue_tip_status";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
 import type { Navigation } from "../platform/ui/navigation";
-import { CueService } from "../services/cue_service";
+import type { CueService } from "../services/cue_service";
 import {
   aimDispersionText,
   conditionScore,
@@ -20,7 +22,7 @@ import {
   type WorkshopService,
   wholePercent,
 } from "../services/cue_workshop";
-import { WalletService } from "../services/wallet_service";
+import type { WalletService } from "../services/wallet_service";
 import { argbToCss, PoolPalette, poolVar } from "../theme/pool_theme";
 import { PoolButton, PoolCard, PoolChip, SheetHeader } from "./ui";
 import "./cue_workshop_dialog.css";
@@ -274,12 +276,19 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
 
   private readonly _rebuild = () => this.forceUpdate();
 
+  static override contextType = ServicesContext;
+  declare context: AppServices | undefined;
+
+  private get _services(): AppServices {
+    return this.context ?? AppServices.current;
+  }
+
   private get _cue(): CueService {
-    return this.props.cueService ?? CueService.instance;
+    return this.props.cueService ?? this._services.cue;
   }
 
   private get _wallet(): WalletService {
-    return this.props.walletService ?? WalletService.instance;
+    return this.props.walletService ?? this._services.wallet;
   }
 
   override componentDidMount(): void {
