@@ -84,20 +84,20 @@ describe("cards, chips and sheet headers", () => {
     expect(host.querySelector('[data-testid="chip"]')?.textContent).toBe("iconKSh 5");
   });
 
-  it("dragging the handle down by more than 48 pixels closes the sheet; a short drag does not", () => {
+  it("dragging the handle down by 80 pixels closes the sheet; a shorter drag does not", () => {
     const onClose = vi.fn();
     act(() => render(<SheetHeader title="TITLE" onClose={onClose} />, host));
     expect(host.querySelector("h2")?.textContent).toBe("TITLE");
-    const handle = host.querySelector('[data-testid="drag-handle"]') as HTMLElement;
+    const handle = host.querySelector(".sheet-handle-area") as HTMLElement;
     const drag = (from: number, to: number) => {
       act(() => {
         handle.dispatchEvent(new PointerEvent("pointerdown", { clientY: from, bubbles: true }));
         handle.dispatchEvent(new PointerEvent("pointerup", { clientY: to, bubbles: true }));
       });
     };
-    drag(100, 140);
+    drag(100, 170);
     expect(onClose).not.toHaveBeenCalled();
-    drag(100, 160);
+    drag(100, 180);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

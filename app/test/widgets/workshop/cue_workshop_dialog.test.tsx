@@ -239,7 +239,7 @@ describe("CueWorkshopDialog", () => {
 
   it("dragging the handle down closes the sheet", async () => {
     const { closed } = await openWorkshop(new CueTipStatus());
-    const handle = root.querySelector('[data-testid="drag-handle"]') as HTMLElement;
+    const handle = root.querySelector(".sheet-handle-area") as HTMLElement;
     await act(async () => {
       handle.dispatchEvent(new PointerEvent("pointerdown", { clientY: 100, bubbles: true }));
       handle.dispatchEvent(new PointerEvent("pointerup", { clientY: 200, bubbles: true }));
