@@ -12,7 +12,7 @@ import { GameOrientationPreference } from "../services/game_settings_service";
 import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { PoolLogoWidget } from "../widgets/pool_logo";
-import { SheetHandle } from "../widgets/sheet_handle";
+import { SheetHandle } from "../widgets/ui/sheet_handle";
 import { GameScreen, type GameScreenProps, type LeaderboardCategoryName } from "./game_screen";
 import { showSettingsSheet } from "./settings_sheet";
 import { signOutToSignIn } from "./shell_routes";

@@ -9,7 +9,7 @@ import { GameOrientationPreference } from "../services/game_settings_service";
 import type { TimeOfDay } from "../services/reminder_service";
 import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
 import { _buildOrientationCard } from "../widgets/orientation_card";
-import { SheetHandle } from "../widgets/sheet_handle";
+import { SheetHandle } from "../widgets/ui/sheet_handle";
 import { signOutToSignIn } from "./shell_routes";
 import "./shell.css";
 

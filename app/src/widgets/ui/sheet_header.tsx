@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { SheetHandle } from "../sheet_handle";
+import { SheetHandle } from "./sheet_handle";
 
 /**
  * The top of a bottom sheet: the drag handle (dragging it down far enough closes the sheet, when
