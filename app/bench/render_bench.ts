@@ -42,8 +42,16 @@ const fpsRows: Row[] = [
   { label: "cue view, rolling", mode: "cuePOV", rolling: true, goal: "60 fps" },
 ];
 
+/**
+ * The table view's box on the match screen at 390 x 844 (the table area between the player bar
+ * and the bottom bar, less the view's inset of 12 and 8 px), and its side clearance in portrait.
+ */
+const matchTableBox = { left: 12, top: 68, width: 366, height: 705 };
+const portraitSideClearance = 68;
+
 async function run(page: Page, c: RenderBenchCase): Promise<RenderBenchResult> {
-  return page.evaluate((arg) => window.felthavenRenderBench!(arg), c);
+  const full = { ...c, box: matchTableBox, sideClearance: portraitSideClearance };
+  return page.evaluate((arg) => window.felthavenRenderBench!(arg), full);
 }
 
 function paintFigure(result: RenderBenchResult): { median: number; p95: number } {
@@ -51,13 +59,16 @@ function paintFigure(result: RenderBenchResult): { median: number; p95: number }
   return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
 }
 
+/** Before (one canvas, full ratio), the two layers alone at the full ratio, and now (capped). */
+const pipelines: RenderBenchPipeline[] = ["single", "layeredFullRatio", "layered"];
+
 async function section(page: Page, cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   console.log(rate === 1 ? "  unthrottled:" : `  CPU throttled ${rate}x:`);
   const frames = rate === 1 ? 300 : 150;
   for (const row of paintRows) {
     const figures: Record<string, { median: number; p95: number }> = {};
-    for (const pipeline of ["single", "layered"] as RenderBenchPipeline[]) {
+    for (const pipeline of pipelines) {
       const result = await run(page, {
         mode: row.mode,
         pipeline,
@@ -68,17 +79,19 @@ async function section(page: Page, cdp: CDPSession, rate: number): Promise<void>
       figures[pipeline] = paintFigure(result);
     }
     const before = figures.single!;
+    const layers = figures.layeredFullRatio!;
     const now = figures.layered!;
     console.log(
-      `    paint, ${row.label.padEnd(18)} now median ${now.median.toFixed(2).padStart(5)} ms (p95 ${now.p95.toFixed(2)})` +
-        `   before ${before.median.toFixed(2).padStart(5)} ms (p95 ${before.p95.toFixed(2)})` +
+      `    paint, ${row.label.padEnd(18)} now ${now.median.toFixed(2).padStart(5)} ms (p95 ${now.p95.toFixed(2).padStart(5)})` +
+        `   layers at full ratio ${layers.median.toFixed(2).padStart(5)} ms` +
+        `   before ${before.median.toFixed(2).padStart(5)} ms (p95 ${before.p95.toFixed(2).padStart(5)})` +
         `   now/before ${(now.median / before.median).toFixed(2)}` +
         (row.goal && rate === 1 ? `   goal ${row.goal}` : ""),
     );
   }
   for (const row of fpsRows) {
     const fps: Record<string, number> = {};
-    for (const pipeline of ["single", "layered"] as RenderBenchPipeline[]) {
+    for (const pipeline of pipelines) {
       const result = await run(page, {
         mode: row.mode,
         pipeline,
@@ -91,6 +104,7 @@ async function section(page: Page, cdp: CDPSession, rate: number): Promise<void>
     }
     console.log(
       `    frames per second, ${row.label.padEnd(18)} now ${fps.layered!.toFixed(1).padStart(5)}` +
+        `   layers at full ratio ${fps.layeredFullRatio!.toFixed(1).padStart(5)}` +
         `   before ${fps.single!.toFixed(1).padStart(5)}` +
         (row.goal ? `   goal ${row.goal}` : ""),
     );
@@ -124,8 +138,10 @@ export default async function renderBench(): Promise<void> {
     await page.goto(`http://127.0.0.1:${port}/dev/render_bench.html`);
     await page.waitForFunction(() => typeof window.felthavenRenderBench === "function");
     console.log(
-      "render bench: full scene, 16 balls, 390 x 844 CSS px at device pixel ratio 3, no GPU" +
-        " (now: body and scene on two canvases at ratio 2; before: one canvas at ratio 3)",
+      "render bench: full scene, 16 balls, the match screen's table view (366 x 705 CSS px) on a" +
+        " 390 x 844 page at device pixel ratio 3, no GPU\n" +
+        "  (now: body and scene on two canvases at ratio 2; layers at full ratio: the same at ratio 3;" +
+        " before: one canvas at ratio 3, the kept body copied every frame)",
     );
     for (const rate of [1, 4]) await section(page, cdp, rate);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

@@ -2,9 +2,10 @@
  * Page of the rendering benchmark (`bench/render_bench.ts`): paints the full table scene frame
  * after frame while a break shot rolls the sixteen balls, and times each paint including the
  * raster work (the pixels are read back after every paint). Each case paints either the way the
- * table view does (`layered`: the body and the scene on two canvases at the capped pixel ratio)
- * or the way it did before (`single`: one canvas at the full device ratio, the unchanged body
- * copied from a kept bitmap), so that one run measures both.
+ * table view does (`layered`: the body and the scene on two canvases at the capped pixel ratio),
+ * the same at the full device ratio (`layeredFullRatio`), or the way it did before (`single`: one
+ * canvas at the full device ratio, the unchanged body copied from a kept bitmap), so that one run
+ * measures each. The view's box and framing are those of the match screen (`box`).
  */
 import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
 import { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
@@ -16,6 +17,10 @@ export type RenderBenchPipeline = "single" | "layered" | "layeredFullRatio";
 
 export interface RenderBenchCase {
   mode: "overhead" | "cuePOV";
+  /** The table view's box in the page (logical px); the whole page when absent. */
+  box?: { left: number; top: number; width: number; height: number };
+  /** The view's side clearance in portrait (the slider's column). */
+  sideClearance?: number;
   pipeline: RenderBenchPipeline;
   /** Break shots keep the balls rolling (the cue view's camera then follows the cue ball). */
   rolling: boolean;
@@ -82,6 +87,11 @@ class SinglePipeline {
 }
 
 async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
+  const stage = document.getElementById("stage") as HTMLDivElement;
+  const b = c.box;
+  stage.style.cssText = b
+    ? `left:${b.left}px;top:${b.top}px;width:${b.width}px;height:${b.height}px;inset:auto`
+    : "";
   const bodyCanvas = document.getElementById("body") as HTMLCanvasElement;
   const canvas = document.getElementById("table") as HTMLCanvasElement;
   const width = canvas.clientWidth;
@@ -121,7 +131,10 @@ async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
     }
     engine.step(1 / 60);
     const start = performance.now();
-    applyFraming(camera, mode, engine.cueBall.position, aimAngle);
+    applyFraming(camera, mode, engine.cueBall.position, aimAngle, {
+      ...size,
+      sideClearance: c.sideClearance,
+    });
     camera.updateMatrices(size);
     const painter = new TablePainter({
       engine,

@@ -145,7 +145,7 @@ export function isUprightView(view: ViewSize | undefined): boolean {
  * view higher than wide the overhead framing is turned a quarter about the table's centre, so
  * that the long side runs up the screen (the head end with the cue ball at the bottom), and its
  * distance fits the whole table between the side clearances; the cue view widens its field so
- * that it shows as much to the sides as it does in a 4:3 view.
+ * that it shows as much to the sides as it does in a 4:3 view, and looks further down.
  */
 export function applyFraming(
   camera: Camera3D,
@@ -160,12 +160,22 @@ export function applyFraming(
     if (upright && view) {
       const aspect = view.width / view.height;
       camera.fov = Math.max(camera.fov, 2 * Math.atan((Math.tan(camera.fov / 2) * 0.75) / aspect));
+      // Looking further down, so that the tall view shows more felt and less of the dark above.
+      const c = Math.cos(aimAngle);
+      const s = Math.sin(aimAngle);
+      const { x, y } = cueBallPosition;
+      camera.target = vec3d(x + uprightCueLookAhead * c, y + uprightCueLookAhead * s, 0);
+      camera.position = vec3d(x - 180 * c, y - 180 * s, uprightCueEyeHeight);
     }
     return;
   }
   camera.setOverheadView();
   if (upright && view) setUprightOverheadView(camera, view);
 }
+
+/** In a view higher than wide the cue view looks this far ahead of the cue ball, from this high. */
+const uprightCueLookAhead = 120;
+const uprightCueEyeHeight = 120;
 
 /** Corners of the table's outer box (rails and skirt), which the upright framing fits. */
 const tableBox: readonly (readonly [number, number, number])[] = [
