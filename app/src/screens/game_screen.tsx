@@ -21,6 +21,7 @@ import { CueService } from "../services/cue_service";
 import { GameSettingsService } from "../services/game_settings_service";
 import { MatchSettlement } from "../services/match_settlement";
 import { WalletService } from "../services/wallet_service";
+import { argbToCss, PoolColors, PoolPalette, PoolTints } from "../theme/pool_theme";
 import { CuePowerSlider } from "../widgets/cue_power_slider";
 import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
 import { PlayerHUD } from "../widgets/player_hud";
@@ -313,7 +314,9 @@ export const PORTRAIT_SLIDER_CLEARANCE = 14 + 64 - 12 + 2;
 
 /** The chalk button's colour for a chalk level: felt green, gold, then red. */
 export function chalkLevelColor(level: number): string {
-  return level >= 0.6 ? "#16a085" : level >= 0.25 ? "#f39c12" : "#e74c3c";
+  const role =
+    level >= 0.6 ? PoolColors.secondary : level >= 0.25 ? PoolColors.primary : PoolColors.error;
+  return argbToCss(role);
 }
 
 /**
@@ -354,8 +357,8 @@ function _buildChalkHudButton({
       data-alert={alert ? "true" : "false"}
       data-level-color={color}
       style={{
-        border: alert ? "1.6px solid #e74c3c" : `1px solid ${color}99`,
-        boxShadow: alert ? "0 0 10px 1px rgba(231, 76, 60, 0.6)" : undefined,
+        border: alert ? `1.6px solid ${argbToCss(PoolColors.error)}` : `1px solid ${color}99`,
+        boxShadow: alert ? `0 0 10px 1px ${argbToCss(PoolTints.clockAlertGlow)}` : undefined,
         color,
       }}
       onPointerDown={() => {
@@ -385,7 +388,7 @@ function _buildChalkHudButton({
           cy="14"
           r={r}
           fill="none"
-          stroke="rgba(255,255,255,0.12)"
+          stroke={argbToCss(PoolTints.faintLine)}
           stroke-width="3"
         />
         <circle
@@ -401,8 +404,15 @@ function _buildChalkHudButton({
           transform="rotate(-90 14 14)"
           data-fraction={fraction.toFixed(3)}
         />
-        <rect x="10" y="10" width="8" height="8" rx="1.5" fill="#3a7bd5" />
-        <rect x="10" y="10" width="8" height="3" rx="1" fill="#6fa3ef" />
+        <rect x="10" y="10" width="8" height="8" rx="1.5" fill={argbToCss(PoolPalette.chalkCube)} />
+        <rect
+          x="10"
+          y="10"
+          width="8"
+          height="3"
+          rx="1"
+          fill={argbToCss(PoolPalette.chalkCubeTop)}
+        />
       </svg>
       <span>{percent}%</span>
     </button>

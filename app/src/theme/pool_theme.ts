@@ -38,6 +38,7 @@ export type PoolColorRole = keyof typeof PoolColors;
 /** Further colours of particular elements (ARGB), each named by what it is for. */
 export const PoolPalette = {
   white: 0xffffffff,
+  black: 0xff000000,
   /** The dark end of the gold gradients (ball-in-hand banner, winner's medal). */
   deepGold: 0xffd68910,
   /** Levels and states that are fine (tip levels, "Ready"). */
@@ -70,6 +71,9 @@ export const PoolPalette = {
   tipChalk: 0xff2196f3,
   /** The glyph on the power slider's handle. */
   sliderGrip: 0xff3e2723,
+  /** The chalk cube on the match screen's chalk button: its sides and its top. */
+  chalkCube: 0xff3a7bd5,
+  chalkCubeTop: 0xff6fa3ef,
 } as const;
 
 export type PoolPaletteName = keyof typeof PoolPalette;
@@ -155,6 +159,8 @@ export const PoolTints = {
   faintLine: withOpacity(0xffffffff, 0.12),
   sliderTrack: withOpacity(0xffffffff, 0.28),
   sliderIdleFrame: withOpacity(0xffffffff, 0.24),
+  /** The shadow under chips over the table (the camera chip). */
+  chipShadow: withOpacity(0xff000000, 0.35),
 } as const;
 
 export type PoolTintName = keyof typeof PoolTints;

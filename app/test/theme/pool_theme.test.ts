@@ -106,16 +106,8 @@ describe("PoolTheme", () => {
   });
 });
 
-/**
- * Files that still write colours of their own. Each is to move to the theme; the list only
- * shrinks. The ARGB converter of the canvases is the one legitimate case.
- */
-const notYetOnTheTheme = new Set([
-  "widgets/canvas_color.ts",
-  "screens/game_screen.tsx",
-  "widgets/table/pool_table_widget.tsx",
-  "widgets/table/table_painter.ts",
-]);
+/** The ARGB converter of the canvases writes CSS colour text itself; nothing else may. */
+const notYetOnTheTheme = new Set(["widgets/canvas_color.ts"]);
 
 describe("the theme is the one source of colours", () => {
   it("no source file outside the theme writes a colour literal", () => {

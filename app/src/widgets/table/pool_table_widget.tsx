@@ -7,6 +7,7 @@ import {
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { Component, type JSX } from "preact";
 import { AudioManager } from "../../audio/audio_manager";
+import { argbToCss, PoolTints } from "../../theme/pool_theme";
 import { argbCss } from "../canvas_color";
 import { FrameAnimation } from "../frame_animation";
 import type { TableFrames } from "./table_frames";
@@ -91,7 +92,7 @@ const cameraChipStyle: JSX.CSSProperties = {
   borderRadius: "16px",
   background: argbCss(0xff1f242c, 0.9),
   border: `1.2px solid ${argbCss(0xfff39c12, 0.7)}`,
-  boxShadow: "0 2px 6px rgba(0,0,0,0.35)",
+  boxShadow: `0 2px 6px ${argbToCss(PoolTints.chipShadow)}`,
   color: argbCss(0xffecf0f1),
   fontSize: "11.5px",
   fontWeight: 900,

@@ -1,6 +1,7 @@
 import type { Ball } from "@felthaven/core/physics/ball";
 import { type Camera3D, Camera3DMode, type ViewSize } from "@felthaven/core/physics/camera3d";
 import type { TableGeometry } from "@felthaven/core/physics/table_geometry";
+import { argbToCss, PoolPalette } from "../../theme/pool_theme";
 import { argbCss } from "../canvas_color";
 import {
   ballInHandRingRadius,
@@ -105,11 +106,11 @@ interface Paint {
   readonly color: string;
 }
 
-function fillPaint(color = "#000"): Paint {
+function fillPaint(color = argbToCss(PoolPalette.black)): Paint {
   return { stroke: false, width: 0, color };
 }
 
-function strokePaint(width: number, color = "#000"): Paint {
+function strokePaint(width: number, color = argbToCss(PoolPalette.black)): Paint {
   return { stroke: true, width, color };
 }
 
