@@ -13,6 +13,7 @@ import {
 } from "../platform/notifications";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
+import { PoolColors } from "../theme/pool_theme";
 
 export interface TimeOfDay {
   readonly hour: number;
@@ -37,7 +38,7 @@ export const REMINDER_CHANNEL: NotificationChannel = {
 
 const SMALL_ICON = "@drawable/ic_notification";
 const LARGE_ICON = "@mipmap/ic_launcher";
-const ACCENT_COLOUR = 0xfff1c40f;
+const ACCENT_COLOUR = PoolColors.brightGold;
 
 interface HourTexts {
   title: string;

@@ -7,7 +7,7 @@ import {
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { Component, type JSX } from "preact";
 import { AudioManager } from "../../audio/audio_manager";
-import { argbToCss, PoolTints } from "../../theme/pool_theme";
+import { argbToCss, PoolColors, PoolTints } from "../../theme/pool_theme";
 import { argbCss } from "../canvas_color";
 import { FrameAnimation } from "../frame_animation";
 import type { TableFrames } from "./table_frames";
@@ -68,7 +68,7 @@ const videoCameraIconPath =
 function CameraChipIcon({ path }: { path: string }) {
   return (
     <svg width="15" height="15" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill={argbCss(0xfff1c40f)} d={path} />
+      <path fill={argbCss(PoolColors.brightGold)} d={path} />
     </svg>
   );
 }
@@ -90,10 +90,10 @@ const cameraChipStyle: JSX.CSSProperties = {
   gap: "5px",
   padding: "6px 11px",
   borderRadius: "16px",
-  background: argbCss(0xff1f242c, 0.9),
-  border: `1.2px solid ${argbCss(0xfff39c12, 0.7)}`,
+  background: argbCss(PoolColors.raisedCard, 0.9),
+  border: `1.2px solid ${argbCss(PoolColors.primary, 0.7)}`,
   boxShadow: `0 2px 6px ${argbToCss(PoolTints.chipShadow)}`,
-  color: argbCss(0xffecf0f1),
+  color: argbCss(PoolColors.onSurface),
   fontSize: "11.5px",
   fontWeight: 900,
   letterSpacing: "0.6px",
