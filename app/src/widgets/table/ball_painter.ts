@@ -370,15 +370,13 @@ function _drawBallShadows(ctx: Ctx, p: ScreenProjector, balls: readonly Ball[]):
   const contact = argbCss(black, 0.6);
   const penumbra = radial(ctx, "penumbra", 0, 0, 1, penumbraStops);
   const drawPenumbra = (target: Ctx) => discWith(penumbra, target);
+  const drawContact = (target: Ctx) => discWith(contact, target);
   for (const ball of balls) {
     if (!p.project(ball.px, ball.py, 0)) continue;
     const ax = p.sx;
     const ay = p.sy;
     const h = p.sizeAt(ball.px, ball.py, 0, ball.radius);
-    ctx.beginPath();
-    ctx.ellipse(ax, ay, 0.775 * h, 0.475 * h, 0, 0, Math.PI * 2);
-    ctx.fillStyle = contact;
-    ctx.fill();
+    unitDisc(ctx, "contact", ax, ay, 0.775 * h, 0.475 * h, drawContact);
     const dx = ball.px - 400;
     const dy = ball.py - 200;
     const l = Math.sqrt(dx * dx + dy * dy);
@@ -518,22 +516,24 @@ function _drawRotatingBadge(ctx: Ctx, cx: number, cy: number, ball: Ball, r: num
   const w = clamp(s, 0.3, 1);
   const v = clamp(s, 0.28, 1);
   const rb = r * 0.4 * Math.sqrt(w);
-  ctx.save();
-  ctx.translate(bx, by);
-  ctx.save();
-  ctx.scale(rb, rb * v);
-  discWith(radial(ctx, "badge", 0, 0, 1, badgeStops), ctx);
-  ctx.restore();
-  ctx.beginPath();
-  ctx.ellipse(0, 0, rb, rb * v, 0, 0, Math.PI * 2);
-  ctx.lineWidth = 0.8;
-  ctx.strokeStyle = argbCss(black, 0.2);
-  ctx.stroke();
+  // The badge (its gradient disc and its border) is drawn as one unit disc, from a sprite while
+  // its size in whole device pixels holds. The border is stroked in device space, so that it
+  // keeps its width around the flattened disc.
+  const badge = radial(ctx, "badge", 0, 0, 1, badgeStops);
+  const borderPx = 0.8 * (_device?.a ?? 1);
+  unitDisc(ctx, "badge", bx, by, rb, rb * v, (target) => {
+    discWith(badge, target);
+    const t = target.getTransform();
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.lineWidth = t.a > 0 && _device !== undefined ? borderPx : 0.8;
+    target.strokeStyle = badgeBorderColor;
+    target.stroke();
+    target.setTransform(t);
+  });
   // The font size is kept to whole device pixels, so that the glyphs drawn at one size are
   // reused while a ball rolls instead of being drawn afresh at a new size on every frame.
   const pixelRatio = _device?.a ?? 1;
   const deviceFontPx = Math.max(1, Math.round(rb * 1.3 * pixelRatio));
-  ctx.restore();
   if (_drawNumberSprite(ctx, ball.number, deviceFontPx, bx, by)) return;
   const fontPx = deviceFontPx / pixelRatio;
   const scale = fontPx / badgeFontPx;
@@ -549,6 +549,7 @@ function _drawRotatingBadge(ctx: Ctx, cx: number, cy: number, ball: Ball, r: num
 }
 
 const badgeNumberColor = argbCss(0xff111111);
+const badgeBorderColor = argbCss(black, 0.2);
 
 /**
  * A ball's number at `fontPx` device px, centred on (x, y) (logical px), copied from a sprite of
@@ -627,13 +628,14 @@ function _drawBallResinShading(
   const dx = 400 - x;
   const dy = 200 - y;
   const theta = dx * dx + dy * dy > 1 ? Math.atan2(dy, dx) : -2.0420352248333655;
+  const specular = radial(ctx, "specular", 0, 0, 1, specularStops);
   ctx.save();
   ctx.translate(cx - 0.32 * r, cy - 0.34 * r);
   ctx.rotate(0.35 * theta);
   ctx.scale(0.275 * r, 0.16 * r);
   ctx.beginPath();
   ctx.arc(0, 0, 1, 0, Math.PI * 2);
-  ctx.fillStyle = radial(ctx, "specular", 0, 0, 1, specularStops);
+  ctx.fillStyle = specular;
   ctx.fill();
   ctx.restore();
 }
