@@ -1,6 +1,10 @@
 import { optionsFromEnv } from "./config.ts";
 import { startServer } from "./server.ts";
 
+// Every file this process creates (the database, its journal, whatever comes later) is for its
+// own user alone.
+process.umask(0o077);
+
 let server: Awaited<ReturnType<typeof startServer>>;
 try {
   server = await startServer(optionsFromEnv());

@@ -20,6 +20,7 @@ import { PracticeRecords } from "./games/practice.ts";
 import { authPlugin } from "./http/auth.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/rate_limits.ts";
+import { securityHeadersPlugin } from "./http/security_headers.ts";
 import { staticSitePlugin } from "./http/static_site.ts";
 import { HashbackProvider } from "./payments/hashback_provider.ts";
 import { PayHeroProvider } from "./payments/payhero_provider.ts";
@@ -198,7 +199,23 @@ function createApp(options: ServerOptions) {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   installErrorHandler(app);
+  closeConnectionsWhenStopping(app);
   return app;
+}
+
+/**
+ * A stop closes the idle keep-alive connections at once (Fastify does), and a reply still being
+ * written when the stop begins closes its connection when it is done: otherwise that connection
+ * would sit idle until its keep-alive time-out ran out and hold the stop up for over a minute.
+ */
+function closeConnectionsWhenStopping(app: FastifyInstance): void {
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (stopping) reply.header("Connection", "close");
+  });
 }
 
 /** Builds the server, opens its database and starts listening. */
@@ -276,6 +293,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     // Before the first request: no payout of this process can be in flight yet.
     await context.withdrawals.recoverAfterRestart();
+    await app.register(securityHeadersPlugin);
     await app.register(rateLimitsPlugin, {
       limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     });

@@ -9,7 +9,7 @@ const NOT_BUILT =
 /**
  * Serves the built app and answers every other page address (such as "/join/CODE") with its
  * index.html, so that the app's own router takes over; an address with a file extension that
- * matches no file gets a 404. API and socket addresses are never
+ * matches no file (or names a source map) gets a 404. API and socket addresses are never
  * answered with the page: they get a JSON 404.
  */
 export const staticSitePlugin = fp<{ staticDir: string | null }>(
@@ -21,8 +21,17 @@ export const staticSitePlugin = fp<{ staticDir: string | null }>(
         prefix: "/",
         dotfiles: "ignore",
         index: ["index.html"],
+        // Source maps would hand out the app's source: they are never served.
+        allowedPath: (path) => !path.endsWith(".map"),
+        // Set below instead: the plugin's own header would replace the shell's "no-cache".
+        cacheControl: false,
         setHeaders(response, path) {
-          if (path.endsWith(".html")) response.setHeader("Cache-Control", "no-cache");
+          // The page must be asked for again each time, so that a new build reaches the
+          // player; the files it names carry their content's hash in their names.
+          response.setHeader(
+            "Cache-Control",
+            path.endsWith(".html") ? "no-cache" : "public, max-age=0",
+          );
         },
       });
     }
@@ -45,7 +54,6 @@ export const staticSitePlugin = fp<{ staticDir: string | null }>(
         return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
       }
       if (hasDir && existsSync(join(staticDir!, "index.html"))) {
-        reply.header("Cache-Control", "no-cache");
         return reply.sendFile("index.html");
       }
       return reply.code(404).type("text/plain; charset=utf-8").send(NOT_BUILT);

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -229,15 +229,22 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(path: string): Db {
-  const onDisk = path !== ":memory:";
-  if (onDisk) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const isNew = onDisk && !existsSync(path);
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    // Password hashes and the callback secret live here: a new file is for this user alone from
+    // its first byte (SQLite gives its journal and WAL files the database file's permissions).
+    // An existing file keeps what it was given.
+    try {
+      closeSync(openSync(path, "wx", 0o600));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
   const db = new Database(path);
-  // Password hashes and the callback secret live here: a new file is for this user alone (SQLite
-  // gives its journal files the same permissions). An existing file keeps what it was given.
-  if (isNew) chmodSync(path, 0o600);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // A committed step (a payout's hold, say) survives a power loss, not only a crash of the
+  // process: with NORMAL, a WAL commit can roll back after the money went out.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

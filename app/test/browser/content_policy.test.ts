@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../support/chromium";
+
+/** The parts of the reference server's programmatic start that this test uses. */
+interface ServerModule {
+  startServer(options: {
+    port: number;
+    databasePath: string;
+    host?: string;
+    staticDir?: string | null;
+    reconcileIntervalMs?: number;
+    logLevel?: false;
+  }): Promise<{ url: string; close(): Promise<void> }>;
+}
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const outputDir = join(appDir, "test-output");
+// Loaded by address so that the app's type check does not take in the server's sources.
+const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
+
+let dir: string;
+let browser: Browser;
+let server: { url: string; close(): Promise<void> } | undefined;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "felthaven-policy-"));
+  mkdirSync(outputDir, { recursive: true });
+  const site = join(dir, "site");
+  // The production build, as the server serves it.
+  await build({ root: appDir, logLevel: "error", build: { outDir: site, emptyOutDir: true } });
+  const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
+  server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    databasePath: join(dir, "felthaven.db"),
+    staticDir: site,
+    reconcileIntervalMs: 0,
+    logLevel: false,
+  });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A page that records every content security policy violation and console error. */
+async function watchedPage(): Promise<{ page: Page; problems: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const problems: string[] = [];
+  page.on("console", (message) => {
+    if (/content security policy/i.test(message.text())) problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(error.message));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(
+        `Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`,
+      );
+    });
+  });
+  return { page, problems };
+}
+
+describe("the built app under the server's content security policy", () => {
+  it("loads and opens the practice table without a violation", async () => {
+    const { page, problems } = await watchedPage();
+    await page.goto(server!.url);
+    await page.waitForLoadState("networkidle");
+    await page.screenshot({ path: join(outputDir, "content_policy_start.png") });
+    // The table: canvas, pictures, sounds.
+    await page.getByRole("button", { name: /play practice/i }).click();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(outputDir, "content_policy_table.png") });
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it("would report a violation (the watch itself works)", async () => {
+    const { page, problems } = await watchedPage();
+    await page.goto(server!.url);
+    // Blocked before any request leaves the machine.
+    await page.evaluate(() => {
+      const image = document.createElement("img");
+      image.src = "https://example.invalid/tracker.png";
+      document.body.append(image);
+    });
+    await page.waitForTimeout(300);
+    expect(problems.join("\n")).toMatch(/img-src/);
+    await page.close();
+  });
+});

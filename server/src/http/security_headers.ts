@@ -1,0 +1,42 @@
+import helmet from "@fastify/helmet";
+import fp from "fastify-plugin";
+
+/** One year, with the subdomains, once a browser has reached us over TLS. */
+const HSTS = "max-age=31536000; includeSubDomains";
+
+/**
+ * The headers a browser needs to keep the app to itself: a content security policy that allows
+ * only this origin's scripts, styles, pictures, sounds and connections (the game socket too),
+ * no framing, no MIME sniffing. Strict-Transport-Security only goes out on a request that came
+ * over TLS (directly or through a trusted proxy that says so): sent over plain HTTP it would
+ * make a browser refuse a server that has no certificate.
+ */
+export const securityHeadersPlugin = fp(
+  async (app) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'"],
+          imgSrc: ["'self'", "data:", "blob:"],
+          mediaSrc: ["'self'", "data:", "blob:"],
+          fontSrc: ["'self'", "data:"],
+          connectSrc: ["'self'"],
+          workerSrc: ["'self'"],
+          manifestSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
+      },
+      strictTransportSecurity: false,
+    });
+    app.addHook("onSend", async (request, reply) => {
+      if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
+    });
+  },
+  { name: "security-headers" },
+);
