@@ -103,6 +103,7 @@ const Environment = z.object({
   CALLBACK_SECRET: optionalText,
   SESSION_TTL_DAYS: wholeNumber("SESSION_TTL_DAYS", 30, 1),
   CASH_MATCH_START_TIMEOUT_MS: wholeNumber("CASH_MATCH_START_TIMEOUT_MS", 10 * 60_000, 1000),
+  SESSIONS_PER_ACCOUNT: wholeNumber("SESSIONS_PER_ACCOUNT", 10, 1),
   TRUST_PROXY: trustedProxies,
   LOG_LEVEL: logLevel,
 });
@@ -125,6 +126,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     callbackSecret: e.CALLBACK_SECRET,
     sessionTtlDays: e.SESSION_TTL_DAYS,
     cashMatchStartTimeoutMs: e.CASH_MATCH_START_TIMEOUT_MS,
+    sessionsPerAccount: e.SESSIONS_PER_ACCOUNT,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
     ...paymentSettingsFromEnv(env),

@@ -9,6 +9,7 @@ import {
   type ZodTypeProvider,
 } from "fastify-type-provider-zod";
 import { AccountService } from "./accounts/accounts.ts";
+import { PasswordHasher } from "./accounts/passwords.ts";
 import { accountsPlugin } from "./accounts/plugin.ts";
 import { SessionService } from "./accounts/sessions.ts";
 import { CashMatchService } from "./cash_matches/cash_matches.ts";
@@ -70,6 +71,13 @@ export interface ServerOptions {
   /** Secret for the callback tokens; generated once and kept in the database when absent. */
   callbackSecret?: string;
   sessionTtlDays?: number;
+  /** Live sessions per account; signing in beyond it ends the oldest (default 10). */
+  sessionsPerAccount?: number;
+  /**
+   * scrypt's cost as log2 N for new and renewed password hashes (default 17); hashes of a lower
+   * cost are renewed at the next successful sign-in.
+   */
+  passwordCost?: number;
   rateLimits?: Partial<RateLimits>;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
@@ -255,11 +263,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const sessions = new SessionService(
       storage.sessions,
       (options.sessionTtlDays ?? 30) * 24 * 60 * MINUTE,
+      options.sessionsPerAccount,
     );
     context = {
       storage,
       sessions,
-      accounts: new AccountService(storage.accounts, sessions),
+      accounts: new AccountService(
+        storage.accounts,
+        sessions,
+        new PasswordHasher(options.passwordCost),
+      ),
       deposits: new DepositService({
         deposits: storage.deposits,
         accounts: storage.accounts,

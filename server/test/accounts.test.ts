@@ -320,10 +320,10 @@ describe("bad requests", () => {
 });
 
 describe("rate limits", () => {
-  it("limits login attempts per phone and per address", async () => {
+  it("limits failed logins per phone and address, and per address", async () => {
     const limited = await startTestServer({
       rateLimits: {
-        loginPerPhone: { max: 3, windowMs: 60_000 },
+        loginPerPair: { max: 3, windowMs: 60_000 },
         loginPerAddress: { max: 5, windowMs: 60_000 },
       },
     });
@@ -336,9 +336,10 @@ describe("rate limits", () => {
       expect(blocked.status).toBe(429);
       expect(String(blocked.body.message)).toMatch(/^Too many attempts\./);
       expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
-      // Another phone still gets through, until the address runs out of attempts.
+      // Another phone still gets through, until the address runs out of failures.
       expect((await attempt("0710000041")).status).toBe(401);
-      expect((await attempt("0710000042")).status).toBe(429);
+      expect((await attempt("0710000042")).status).toBe(401);
+      expect((await attempt("0710000043")).status).toBe(429);
     } finally {
       await limited.dispose();
     }

@@ -266,8 +266,20 @@ export class AuthService extends ChangeNotifier {
   }
 
   logout(): void {
+    const token = this._session.isGuest ? undefined : this._session.token;
     this._session.clear();
     this.notifyListeners();
+    // The server ends the session too, so the token is worthless wherever a copy of it lies.
+    // Best effort: signed out here whatever the answer.
+    if (token !== undefined) {
+      this._client
+        .post(`${this.baseUrl}/api/users/logout/`, {
+          headers: jsonHeaders(token),
+          body: "{}",
+          timeoutMs: 10_000,
+        })
+        .catch(() => {});
+    }
     void this._enqueueStorage(async () => {
       const { preferences, credentials } = this._stores;
       await Promise.allSettled([

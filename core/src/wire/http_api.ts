@@ -71,6 +71,10 @@ export type SessionReply = z.infer<typeof SessionReply>;
 export const ProfileReply = z.object({ success: z.literal(true), user: UserJson });
 export type ProfileReply = z.infer<typeof ProfileReply>;
 
+/** The reply to a sign-out: the token no longer works. */
+export const LogoutReply = z.object({ success: z.literal(true), message: z.string() });
+export type LogoutReply = z.infer<typeof LogoutReply>;
+
 // Wallet.
 
 /** A deposit by STK push, or a withdrawal; a blank phone number means the account's own. */

@@ -1,5 +1,5 @@
 import type { Account, AccountRepository } from "../storage/repositories.ts";
-import { decoyHash, hashPassword, verifyPassword } from "./passwords.ts";
+import type { PasswordHasher } from "./passwords.ts";
 import type { SessionService } from "./sessions.ts";
 
 /** An account with its record of settled cash matches, as a player's record shows it. */
@@ -18,13 +18,24 @@ export class AccountService {
   constructor(
     private readonly accounts: AccountRepository,
     private readonly sessions: SessionService,
+    private readonly passwords: PasswordHasher,
   ) {}
 
-  /** Signs in with a normalised number; an unknown number takes as long as a wrong password. */
+  /**
+   * Signs in with a normalised number; an unknown number takes as long as a wrong password. A
+   * password hashed at a lower cost than today's is hashed again now that it is known.
+   */
   async login(mpesaNumber: string, password: string): Promise<SignIn> {
+    const { passwords } = this;
     const account = await this.accounts.byPhone(mpesaNumber);
-    const valid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    const valid = await passwords.verify(
+      password,
+      account?.passwordHash ?? (await passwords.decoyHash()),
+    );
     if (!account || !valid) return { ok: false, reason: "badCredentials" };
+    if (passwords.needsRehash(account.passwordHash)) {
+      await this.accounts.setPasswordHash(account.id, await passwords.hash(password));
+    }
     return {
       ok: true,
       token: await this.sessions.create(account.id),
@@ -38,7 +49,7 @@ export class AccountService {
     const id = await this.accounts.create({
       mpesaNumber,
       email,
-      passwordHash: await hashPassword(password),
+      passwordHash: await this.passwords.hash(password),
       createdAt: Date.now(),
     });
     const account = id === null ? undefined : await this.accounts.byId(id);
@@ -53,6 +64,11 @@ export class AccountService {
   async record(account: Account): Promise<PlayerRecord> {
     const { played, won } = await this.accounts.matchRecord(account.id);
     return { account, played, won };
+  }
+
+  /** Ends the session of a token. */
+  logout(token: string): Promise<void> {
+    return this.sessions.revoke(token);
   }
 
   /** The account a session token belongs to, or null. */

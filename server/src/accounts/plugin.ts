@@ -1,6 +1,7 @@
 import { normalizePhone, validateMpesaNumber } from "@felthaven/core/phone";
 import {
   LoginRequest,
+  LogoutReply,
   ProfileReply,
   RegisterRequest,
   SessionReply,
@@ -9,8 +10,9 @@ import {
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { winRate } from "../games/leaderboard.ts";
-import { signedIn } from "../http/auth.ts";
+import { signedIn, tokenFromHeader } from "../http/auth.ts";
 import { ApiError } from "../http/errors.ts";
+import { addressKey, tooManyAttempts } from "../http/rate_limits.ts";
 import { toKsh } from "../wallet/money.ts";
 import type { AccountService, PlayerRecord } from "./accounts.ts";
 
@@ -67,18 +69,17 @@ export const accountsPlugin = fp<{ accounts: AccountService }>(
 
     app.post(
       "/api/users/login/",
-      {
-        schema: { body: LoginRequest, response: { 200: SessionReply } },
-        preValidation: limits.loginPerAddress.byAddress,
-      },
+      { schema: { body: LoginRequest, response: { 200: SessionReply } } },
       async (request, reply) => {
         const phone = checkPhone(request.body.mpesa_number);
-        await limits.loginPerPhone.check(request, phone);
         const password = checkPassword(request.body.password);
+        const check = limits.login.begin(phone, addressKey(request));
+        if (!check.ok) throw tooManyAttempts(check.retryAfterSeconds);
         const signIn = await accounts.login(phone, password);
         if (!signIn.ok) {
           throw ApiError.accounts(401, BAD_CREDENTIALS, { non_field_errors: BAD_CREDENTIALS });
         }
+        check.attempt.succeeded();
         return reply.code(200).send({
           success: true,
           message: "Login successful.",
@@ -119,6 +120,17 @@ export const accountsPlugin = fp<{ accounts: AccountService }>(
           token: signIn.token,
           user: userJson(signIn.player),
         });
+      },
+    );
+
+    // Ends the caller's session: the token stops working at once, on every device that holds it.
+    app.post(
+      "/api/users/logout/",
+      { schema: { response: { 200: LogoutReply } }, config: { auth: "required" } },
+      async (request) => {
+        signedIn(request);
+        await accounts.logout(tokenFromHeader(request.headers.authorization)!);
+        return { success: true as const, message: "Logged out." };
       },
     );
 

@@ -13,22 +13,32 @@ export function hashToken(token: string): string {
 
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
+/** Live sessions an account keeps by default; signing in once more ends the oldest. */
+export const DEFAULT_SESSIONS_PER_ACCOUNT = 10;
+
 export class SessionService {
   constructor(
     private readonly sessions: SessionRepository,
     /** How long a session lives after its last use. */
     private readonly ttlMs: number,
+    /** Live sessions per account; a new one beyond it ends the oldest. */
+    private readonly maxPerAccount = DEFAULT_SESSIONS_PER_ACCOUNT,
   ) {}
 
   async create(userId: number, now = Date.now()): Promise<string> {
     const token = newToken();
-    await this.sessions.insert(hashToken(token), {
-      userId,
-      createdAt: now,
-      lastUsedAt: now,
-      expiresAt: now + this.ttlMs,
-    });
+    await this.sessions.insert(
+      hashToken(token),
+      { userId, createdAt: now, lastUsedAt: now, expiresAt: now + this.ttlMs },
+      this.maxPerAccount,
+    );
     return token;
+  }
+
+  /** Ends the session of a token (a sign-out); an unknown token changes nothing. */
+  async revoke(token: string): Promise<void> {
+    if (token.length === 0 || token.length > 200) return;
+    await this.sessions.delete(hashToken(token));
   }
 
   /** The user id the token belongs to, or null; a used session has its lifetime extended. */

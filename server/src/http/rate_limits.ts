@@ -1,6 +1,7 @@
 import rateLimit, { type CreateRateLimitOptions, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { type FailureLimit, LoginGuard, type SlowdownLimit } from "../accounts/login_guard.ts";
 import { ApiError, refusalBody } from "./errors.ts";
 
 /**
@@ -13,23 +14,37 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
-  loginPerPhone: RateLimit;
-  loginPerAddress: RateLimit;
+  /** Failed sign-ins from one address, whatever the numbers. */
+  loginPerAddress: FailureLimit;
+  /** Failed sign-ins to one number from one address. */
+  loginPerPair: FailureLimit;
+  /**
+   * Failed sign-ins to one number from anywhere, before the addresses that failed on it must wait
+   * a growing delay; never a lock.
+   */
+  loginPerPhone: SlowdownLimit;
   registerPerPhone: RateLimit;
   registerPerAddress: RateLimit;
   /** STK pushes an account may start; each one rings a phone that may not be the player's. */
   depositPerUser: RateLimit;
+  /**
+   * STK pushes to one number started by accounts other than the number's own, all together: a
+   * relative may pay, but strangers cannot keep ringing someone's phone.
+   */
+  depositPerNumber: RateLimit;
 }
 
 const MINUTE = 60_000;
 
 /** Generous per address, because many phones share one carrier address. */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerPhone: { max: 10, windowMs: 15 * MINUTE },
   loginPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  loginPerPair: { max: 10, windowMs: 15 * MINUTE },
+  loginPerPhone: { max: 10, windowMs: 15 * MINUTE, firstDelayMs: 1000, maxDelayMs: MINUTE },
   registerPerPhone: { max: 5, windowMs: 60 * MINUTE },
   registerPerAddress: { max: 30, windowMs: 60 * MINUTE },
   depositPerUser: { max: 10, windowMs: 10 * MINUTE },
+  depositPerNumber: { max: 5, windowMs: 60 * MINUTE },
 };
 
 /** Keys counted per limit before the oldest are forgotten. */
@@ -44,13 +59,27 @@ export interface Limiter {
   byAddress(request: FastifyRequest): Promise<void>;
 }
 
+export interface Limits {
+  /** Failed sign-ins, per address, per number and address, and per number. */
+  login: LoginGuard;
+  registerPerPhone: Limiter;
+  registerPerAddress: Limiter;
+  depositPerUser: Limiter;
+  depositPerNumber: Limiter;
+}
+
 declare module "fastify" {
   interface FastifyInstance {
-    limits: Record<keyof RateLimits, Limiter>;
+    limits: Limits;
   }
 }
 
-function tooManyAttempts(waitSeconds: number): ApiError {
+/** The key a client's address is counted under: IPv6 by its /64. */
+export function addressKey(request: FastifyRequest): string {
+  return normalizeIP(request.ip, IPV6_SUBNET);
+}
+
+export function tooManyAttempts(waitSeconds: number): ApiError {
   const minutes = Math.ceil(waitSeconds / 60);
   const message = `Too many attempts. Please wait ${minutes === 1 ? "a minute" : `${minutes} minutes`} and try again.`;
   return new ApiError(429, refusalBody(message), { "Retry-After": String(waitSeconds) });
@@ -61,7 +90,7 @@ function limiter(app: FastifyInstance, limit: RateLimit): Limiter {
   const count = app.createRateLimit({
     max: limit.max,
     timeWindow: limit.windowMs,
-    keyGenerator: (request) => keys.get(request) ?? normalizeIP(request.ip, IPV6_SUBNET),
+    keyGenerator: (request) => keys.get(request) ?? addressKey(request),
     cache: KEYS_KEPT,
   } as CreateRateLimitOptions);
   const check = async (request: FastifyRequest, key?: string) => {
@@ -72,16 +101,20 @@ function limiter(app: FastifyInstance, limit: RateLimit): Limiter {
   return { check, byAddress: (request) => check(request) };
 }
 
-/** The limits on logins, registrations and deposits, as `app.limits`. */
+/** The limits on sign-ins, registrations and deposits, as `app.limits`. */
 export const rateLimitsPlugin = fp<{ limits: RateLimits }>(
   async (app, { limits }) => {
     await app.register(rateLimit, { global: false });
     app.decorate("limits", {
-      loginPerPhone: limiter(app, limits.loginPerPhone),
-      loginPerAddress: limiter(app, limits.loginPerAddress),
+      login: new LoginGuard({
+        perAddress: limits.loginPerAddress,
+        perPair: limits.loginPerPair,
+        perPhone: limits.loginPerPhone,
+      }),
       registerPerPhone: limiter(app, limits.registerPerPhone),
       registerPerAddress: limiter(app, limits.registerPerAddress),
       depositPerUser: limiter(app, limits.depositPerUser),
+      depositPerNumber: limiter(app, limits.depositPerNumber),
     });
   },
   { name: "rate-limits" },

@@ -35,6 +35,8 @@ export interface AccountRepository {
   /** Settled cash matches: how many were played and won. */
   matchRecord(userId: number): Promise<{ played: number; won: number }>;
   balances(userId: number): Promise<Balances | null>;
+  /** Replaces the stored password hash (a rehash at a higher cost). */
+  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
 }
 
 export interface StoredSession {
@@ -44,7 +46,15 @@ export interface StoredSession {
 }
 
 export interface SessionRepository {
-  insert(tokenHash: string, session: StoredSession & { createdAt: number }): Promise<void>;
+  /**
+   * Stores a new session and ends the account's oldest ones beyond `keep` (the new one
+   * included), in one step.
+   */
+  insert(
+    tokenHash: string,
+    session: StoredSession & { createdAt: number },
+    keep: number,
+  ): Promise<void>;
   find(tokenHash: string): Promise<StoredSession | undefined>;
   extend(tokenHash: string, lastUsedAt: number, expiresAt: number): Promise<void>;
   delete(tokenHash: string): Promise<void>;

@@ -74,6 +74,9 @@ export async function startTestServer(
     sandboxExpireMs: 400,
     sandboxPayoutMs: 5,
     reconcileIntervalMs: 0,
+    // The cost of the hashes made before the cost was raised: quick, and renewed on sign-in by
+    // a server at the full cost.
+    passwordCost: 14,
     ...options,
     databasePath: files.databasePath,
   });

@@ -299,6 +299,34 @@ describe("session restore, guest, logout and profile refresh", () => {
     expect(WalletService.instance.depositWallet).toBe(450);
   });
 
+  it.each([
+    ["answers", 200],
+    ["refuses", 500],
+  ])(
+    "logout asks the server to end the session, and signs out here whatever it %s",
+    async (_, status) => {
+      stub.reply({ body: { success: true, token: "tok-out", user: serverUser } });
+      await AuthService.instance.login("0712345678", "secret1");
+      stub.reply({ status, body: { success: status === 200, message: "Logged out." } });
+      AuthService.instance.logout();
+      expect(AuthService.instance.token).toBeUndefined();
+      await vi.waitFor(() => expect(stub.requests).toHaveLength(2));
+      const request = stub.requests[1]!;
+      expect([request.method, request.path]).toEqual(["POST", "/api/users/logout/"]);
+      expect(request.headers.authorization).toBe("Token tok-out");
+      await settle();
+      expect(AuthService.instance.isAuthenticated).toBe(false);
+      expect(credentials.values.has("pool_auth_token")).toBe(false);
+    },
+  );
+
+  it("a guest's logout asks the server nothing", async () => {
+    AuthService.instance.loginAsGuest();
+    AuthService.instance.logout();
+    await settle();
+    expect(stub.requests).toHaveLength(0);
+  });
+
   it("a slow token write of a session signed out meanwhile does not outlive the sign-out", async () => {
     const write = credentials.write.bind(credentials);
     credentials.write = async (key, value) => {

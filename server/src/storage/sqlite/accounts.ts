@@ -94,4 +94,8 @@ export class SqliteAccounts implements AccountRepository {
   async balances(userId: number): Promise<Balances | null> {
     return this.ledger.balances(userId);
   }
+
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
+  }
 }

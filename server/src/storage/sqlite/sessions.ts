@@ -4,12 +4,20 @@ import type { Db } from "./database.ts";
 export class SqliteSessions implements SessionRepository {
   constructor(private readonly db: Db) {}
 
-  async insert(tokenHash: string, session: StoredSession & { createdAt: number }): Promise<void> {
-    this.db
-      .prepare(
+  async insert(
+    tokenHash: string,
+    session: StoredSession & { createdAt: number },
+    keep: number,
+  ): Promise<void> {
+    const { db } = this;
+    db.transaction(() => {
+      db.prepare(
         "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(tokenHash, session.userId, session.createdAt, session.lastUsedAt, session.expiresAt);
+      ).run(tokenHash, session.userId, session.createdAt, session.lastUsedAt, session.expiresAt);
+      db.prepare(
+        "DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)",
+      ).run(session.userId, session.userId, Math.max(1, keep));
+    })();
   }
 
   async find(tokenHash: string): Promise<StoredSession | undefined> {
