@@ -104,6 +104,7 @@ const Environment = z.object({
   SESSION_TTL_DAYS: wholeNumber("SESSION_TTL_DAYS", 30, 1),
   CASH_MATCH_START_TIMEOUT_MS: wholeNumber("CASH_MATCH_START_TIMEOUT_MS", 10 * 60_000, 1000),
   SESSIONS_PER_ACCOUNT: wholeNumber("SESSIONS_PER_ACCOUNT", 10, 1),
+  DAILY_WITHDRAWAL_LIMIT_KSH: wholeNumber("DAILY_WITHDRAWAL_LIMIT_KSH", 50_000, 50),
   TRUST_PROXY: trustedProxies,
   LOG_LEVEL: logLevel,
 });
@@ -127,6 +128,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     sessionTtlDays: e.SESSION_TTL_DAYS,
     cashMatchStartTimeoutMs: e.CASH_MATCH_START_TIMEOUT_MS,
     sessionsPerAccount: e.SESSIONS_PER_ACCOUNT,
+    dailyWithdrawalLimitKsh: e.DAILY_WITHDRAWAL_LIMIT_KSH,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
     ...paymentSettingsFromEnv(env),

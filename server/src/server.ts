@@ -71,6 +71,8 @@ export interface ServerOptions {
   /** Secret for the callback tokens; generated once and kept in the database when absent. */
   callbackSecret?: string;
   sessionTtlDays?: number;
+  /** The most winnings an account may withdraw in 24 hours, in KSh (default 50,000). */
+  dailyWithdrawalLimitKsh?: number;
   /** Live sessions per account; signing in beyond it ends the oldest (default 10). */
   sessionsPerAccount?: number;
   /**
@@ -292,6 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         log: app.log,
         // Well past the provider call's own time-out, which ends every call this process makes.
         sendingTimeoutMs: (live?.hashback.timeoutMs ?? 30_000) + 30_000,
+        dailyLimitCents: options.dailyWithdrawalLimitKsh && options.dailyWithdrawalLimitKsh * 100,
       }),
       matches: new MatchResults(storage.games),
       leaderboard: new Leaderboard(storage.games, options.leaderboardMaxAgeMs),

@@ -32,9 +32,9 @@ interface Player {
   id: number;
 }
 
-async function newPlayer(target = server): Promise<Player> {
+async function newPlayer(target = server, lastDigit = 5): Promise<Player> {
   phoneSeq++;
-  const phone = `0722${String(phoneSeq).padStart(5, "0")}5`;
+  const phone = `0722${String(phoneSeq).padStart(5, "0")}${lastDigit}`;
   const api = await registerUser(target, phone);
   const profile = await api.get("/api/users/profile/");
   return { api, phone, id: (profile.body.user as { id: number }).id };
@@ -53,8 +53,13 @@ async function deposit(player: Player, ksh: number) {
 }
 
 /** A player holding `depositKsh` and `winningsKsh` (winnings as a prize from the house). */
-async function fundedPlayer(depositKsh: number, winningsKsh: number, target = server) {
-  const player = await newPlayer(target);
+async function fundedPlayer(
+  depositKsh: number,
+  winningsKsh: number,
+  target = server,
+  lastDigit = 5,
+) {
+  const player = await newPlayer(target, lastDigit);
   if (depositKsh > 0) await deposit(player, depositKsh);
   if (winningsKsh > 0) await target.creditWinnings(player.phone, winningsKsh);
   return player;
@@ -548,11 +553,9 @@ describe("wallet history", () => {
   });
 
   it("shows a payout that M-Pesa refused as the withdrawal and its return", async () => {
-    const player = await fundedPlayer(0, 80);
-    const refused = await player.api.post("/api/wallet/withdraw/", {
-      amount: 60,
-      phone_number: "0711111112",
-    });
+    // The sandbox refuses payouts to numbers ending in 2; winnings go to the player's own.
+    const player = await fundedPlayer(0, 80, server, 2);
+    const refused = await player.api.post("/api/wallet/withdraw/", { amount: 60 });
     expect(refused.status).toBe(502);
     const rows = (await player.api.get("/api/wallet/transactions/")).body.results as Record<
       string,
@@ -563,7 +566,7 @@ describe("wallet history", () => {
       ["withdrawal", 60, "M-Pesa Withdrawal (Hashback)"],
       ["winnings", 80, "Match Victory Prize"],
     ]);
-    expect(String(rows[1]?.subtitle)).toMatch(/^Sent to 0711111112 - Ref: wdr_/);
+    expect(String(rows[1]?.subtitle)).toMatch(new RegExp(`^Sent to ${player.phone} - Ref: wdr_`));
     expect(await balances(player)).toEqual([0, 80]);
   });
 });

@@ -14,6 +14,8 @@ describe("settings from the environment", () => {
       sandboxConfirmMs: 4000,
       sandboxExpireMs: 60_000,
       sessionTtlDays: 30,
+      sessionsPerAccount: 10,
+      dailyWithdrawalLimitKsh: 50_000,
       trustProxy: false,
       logLevel: "info",
     });
@@ -28,6 +30,8 @@ describe("settings from the environment", () => {
         STATIC_DIR: "public",
         TRUST_PROXY: "true",
         LOG_LEVEL: "silent",
+        SESSIONS_PER_ACCOUNT: "3",
+        DAILY_WITHDRAWAL_LIMIT_KSH: "20000",
       }),
     ).toMatchObject({
       port: 9000,
@@ -36,6 +40,8 @@ describe("settings from the environment", () => {
       staticDir: resolve(serverDir, "public"),
       trustProxy: "loopback",
       logLevel: false,
+      sessionsPerAccount: 3,
+      dailyWithdrawalLimitKsh: 20_000,
     });
   });
 
@@ -53,6 +59,8 @@ describe("settings from the environment", () => {
     ["PORT", "-1"],
     ["SANDBOX_CONFIRM_MS", "1.5"],
     ["SESSION_TTL_DAYS", "0"],
+    ["SESSIONS_PER_ACCOUNT", "0"],
+    ["DAILY_WITHDRAWAL_LIMIT_KSH", "10"],
     ["LOG_LEVEL", "loud"],
     ["TRUST_PROXY", "2"],
     ["TRUST_PROXY", "10.0.0.0/33"],

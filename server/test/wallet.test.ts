@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readBooks } from "../src/storage/sqlite/house.ts";
 import {
@@ -73,6 +73,20 @@ function orphanDeposit(target: TestServer, userId: number, ageMs: number, code: 
     )
     .run(id, userId, `SBX-${settledAt}-${code}-abcd1234`, created, created);
   return id;
+}
+
+/** A withdrawal as the app sends it, with its attempt's key when given. */
+async function withdraw(api: Api, body: unknown, key?: string) {
+  const response = await fetch(`${api.baseUrl}/api/wallet/withdraw/`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      Authorization: `Token ${api.token}`,
+      ...(key === undefined ? {} : { "Idempotency-Key": key }),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 /** Posts a provider callback for `depositId` to the address the server gave for it. */
@@ -187,6 +201,33 @@ describe("deposit by STK push", () => {
         (await other.post("/api/wallet/deposit/", { amount: 10, phone_number: "0712888804" }))
           .status,
       ).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+
+  it("limits the pushes all other accounts together start to one number, never the owner's own", async () => {
+    const limited = await startTestServer({
+      rateLimits: {
+        depositPerNumber: { max: 3, windowMs: 60_000 },
+        registerPerAddress: { max: 1000, windowMs: 60_000 },
+      },
+    });
+    try {
+      const target = "0712777705";
+      const owner = await registerUser(limited, target);
+      const strangers = [];
+      for (let i = 0; i < 5; i++) strangers.push(await registerUser(limited, `07127771${i}5`));
+      const push = (api: Api, phone: string) =>
+        api.post("/api/wallet/deposit/", { amount: 10, phone_number: phone });
+      const statuses = [];
+      for (const stranger of strangers) statuses.push((await push(stranger, target)).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      // Paying for someone else stays allowed, within the same limit for that number.
+      expect((await push(strangers[4]!, "0712777795")).status).toBe(200);
+      // The number's own account is not held back by what strangers did.
+      expect((await push(owner, target)).status).toBe(200);
+      expect((await push(owner, "")).status).toBe(409); // its push is waiting on the phone
     } finally {
       await limited.dispose();
     }
@@ -308,7 +349,8 @@ describe("withdrawal", () => {
     await server.creditWinnings(phone, 500);
     const paid = await api.post("/api/wallet/withdraw/", {
       amount: 200.0,
-      phone_number: "0712 345 678",
+      // The account's own number, as typed with spaces.
+      phone_number: `${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`,
     });
     expect(paid.status).toBe(200);
     expect(paid.body).toMatchObject({ success: true, withdrawal_wallet: 300, total_balance: 300 });
@@ -351,11 +393,11 @@ describe("withdrawal", () => {
   });
 
   it("gives the money back when the payout is refused (number ending in 2)", async () => {
-    const { api, phone, id } = await newPlayer();
+    const { api, phone, id } = await newPlayer(2);
     await server.creditWinnings(phone, 150);
     const reply = await api.post("/api/wallet/withdraw/", {
       amount: 100,
-      phone_number: phoneEnding(2),
+      phone_number: phone,
     });
     expect(reply.status).toBe(502);
     expect(reply.body.success).toBe(false);
@@ -373,9 +415,10 @@ describe("withdrawal", () => {
   it("lets 50 simultaneous withdrawals take no more than the balance", async () => {
     const { api, phone, id } = await newPlayer();
     await server.creditWinnings(phone, 1000);
+    // Fifty attempts, each with its own key as the app sends them.
     const replies = await Promise.all(
-      Array.from({ length: 50 }, () =>
-        api.post("/api/wallet/withdraw/", { amount: 100, phone_number: phone }),
+      Array.from({ length: 50 }, (_, i) =>
+        withdraw(api, { amount: 100, phone_number: phone }, `attempt-${i}-${randomUUID()}`),
       ),
     );
     const paid = replies.filter((r) => r.status === 200);
@@ -535,4 +578,175 @@ describe("callbacks for a push whose start failed on our side", () => {
     expect(ledgerRows(id).filter((r) => r.kind === "deposit")).toHaveLength(1);
     expectLedgerConsistent(id);
   });
+});
+
+describe("withdrawal safety", () => {
+  it.each([
+    ["another number", "0799000111", 400],
+    ["its own number written another way", "own+254", 200],
+    ["no number", "", 200],
+  ])("pays winnings to %s: %s", async (_, typed, status) => {
+    const { api, phone } = await newPlayer();
+    await server.creditWinnings(phone, 200);
+    const number = typed === "own+254" ? `+254 ${phone.slice(1)}` : typed;
+    const reply = await withdraw(api, { amount: 100, phone_number: number });
+    expect(reply.status).toBe(status);
+    if (status === 400) {
+      expect(reply.body.error).toBe(
+        `Winnings can only be sent to the M-Pesa number you sign in with (${phone.slice(0, 4)}***${phone.slice(-3)}).`,
+      );
+      expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+        withdrawal_wallet: 200,
+      });
+    }
+  });
+
+  it("answers a repeated Idempotency-Key with the first result and pays once", async () => {
+    const { api, phone, id } = await newPlayer();
+    await server.creditWinnings(phone, 500);
+    const key = randomUUID();
+    const first = await withdraw(api, { amount: 100, phone_number: phone }, key);
+    expect(first.status).toBe(200);
+    // A retry after a lost reply, and a burst of them at once.
+    const repeats = await Promise.all(
+      Array.from({ length: 5 }, () => withdraw(api, { amount: 100, phone_number: phone }, key)),
+    );
+    for (const repeat of [first, ...repeats]) {
+      expect(repeat.status).toBe(200);
+      expect(repeat.body).toMatchObject({
+        reference: first.body.reference,
+        withdrawal_wallet: 400,
+      });
+    }
+    // The same key for another amount is a mistake, not a new withdrawal.
+    const other = await withdraw(api, { amount: 150, phone_number: phone }, key);
+    expect(other.status).toBe(409);
+    expect(ledgerRows(id).filter((row) => row.kind === "withdrawalHold")).toHaveLength(1);
+    expectLedgerConsistent(id);
+  });
+
+  it("answers simultaneous first attempts with one key with one payout", async () => {
+    const { api, phone, id } = await newPlayer();
+    await server.creditWinnings(phone, 500);
+    const key = randomUUID();
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => withdraw(api, { amount: 100, phone_number: phone }, key)),
+    );
+    expect(new Set(replies.map((reply) => reply.status))).toEqual(new Set([200]));
+    expect(new Set(replies.map((reply) => reply.body.reference)).size).toBe(1);
+    expect(ledgerRows(id).filter((row) => row.kind === "withdrawalHold")).toHaveLength(1);
+  });
+
+  it("without a key, counts the same amount within seconds as a repeat", async () => {
+    const { api, phone, id } = await newPlayer();
+    await server.creditWinnings(phone, 500);
+    const first = await withdraw(api, { amount: 100, phone_number: phone });
+    const again = await withdraw(api, { amount: 100, phone_number: phone });
+    expect(again).toEqual(first);
+    // Another amount is another withdrawal.
+    const other = await withdraw(api, { amount: 120, phone_number: phone });
+    expect(other.body).toMatchObject({ success: true, withdrawal_wallet: 280 });
+    // Seconds later the same amount is a new withdrawal.
+    server.db
+      .prepare("UPDATE withdrawals SET created_at = created_at - 11000 WHERE user_id = ?")
+      .run(id);
+    const later = await withdraw(api, { amount: 100, phone_number: phone });
+    expect(later.body).toMatchObject({ success: true, withdrawal_wallet: 180 });
+    expect(later.body.reference).not.toBe(first.body.reference);
+    expect(ledgerRows(id).filter((row) => row.kind === "withdrawalHold")).toHaveLength(3);
+    expectLedgerConsistent(id);
+  });
+
+  it("keeps each account within its daily payout limit; refused payouts do not count", async () => {
+    const limited = await startTestServer({ dailyWithdrawalLimitKsh: 300 });
+    try {
+      const api = await registerUser(limited, "0712666605");
+      await limited.creditWinnings("0712666605", 1000);
+      const ask = (amount: number) =>
+        withdraw(api, { amount, phone_number: "0712666605" }, randomUUID());
+      expect((await ask(200)).status).toBe(200);
+      const over = await ask(150);
+      expect(over.status).toBe(400);
+      expect(over.body.error).toBe(
+        "You can withdraw up to KSh 300 in 24 hours. You can still withdraw KSh 100 now.",
+      );
+      expect((await ask(100)).status).toBe(200);
+      expect((await ask(50)).body.error).toBe(
+        "You can withdraw up to KSh 300 in 24 hours. Please try again tomorrow.",
+      );
+      // A day later the limit is whole again.
+      limited.db.prepare("UPDATE withdrawals SET created_at = created_at - 86400001").run();
+      expect((await ask(300)).status).toBe(200);
+
+      // Payouts M-Pesa refused gave the money back and count for nothing.
+      const refusedApi = await registerUser(limited, "0712666612");
+      await limited.creditWinnings("0712666612", 1000);
+      for (const amount of [300, 250]) {
+        const reply = await withdraw(
+          refusedApi,
+          { amount, phone_number: "0712666612" },
+          randomUUID(),
+        );
+        expect(reply.status).toBe(502);
+      }
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
+describe("a late payment claim on a failed deposit", () => {
+  const claimPaid = (depositId: string) => ({
+    response: {
+      ResultCode: 0,
+      Amount: 40,
+      ExternalReference: depositId,
+      MpesaReceiptNumber: `LATE${randomBytes(4).toString("hex")}`,
+      Phone: "+254712345675",
+    },
+    status: true,
+  });
+
+  it.each([
+    [
+      "the provider denies",
+      (userId: number) => orphanDeposit(server, userId, 0, "1032"),
+      "callback reported a payment the provider denies",
+    ],
+    [
+      "nothing can confirm",
+      (userId: number) => {
+        const depositId = newDepositId();
+        const created = Date.now() - 30_000;
+        server.db
+          .prepare(
+            "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, reason, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', 'failed', 'cancelled', ?, ?)",
+          )
+          .run(depositId, userId, created, created);
+        return depositId;
+      },
+      "callback reported a payment that cannot be confirmed",
+    ],
+  ])(
+    "keeps the player's answer final when %s, and files the claim for an operator",
+    async (_, makeDeposit, why) => {
+      const { api, id } = await newPlayer();
+      const depositId = makeDeposit(id);
+      await postCallback(depositId, {
+        response: { ResultCode: 1032, ResultDesc: "Cancelled", ExternalReference: depositId },
+        status: false,
+      });
+      const told = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
+      expect(told.body.status).toBe("failed");
+
+      await postCallback(depositId, claimPaid(depositId));
+      const again = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
+      expect(again.body).toEqual(told.body);
+      expect(ledgerRows(id)).toHaveLength(0);
+      const claims = await server.context.storage.deposits.lateClaims();
+      expect(claims.filter((claim) => claim.deposit.id === depositId)).toMatchObject([
+        { deposit: { status: "failed", userId: id }, why },
+      ]);
+    },
+  );
 });

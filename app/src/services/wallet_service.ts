@@ -497,7 +497,9 @@ export class WalletService extends ChangeNotifier {
     }
     try {
       const response = await this._client.post(`${this.baseUrl}/api/wallet/withdraw/`, {
-        headers: this._headers(),
+        // One key per attempt: should the request be sent again (a retry after a lost reply),
+        // the server answers with the first one's result instead of paying twice.
+        headers: { ...this._headers(), "Idempotency-Key": crypto.randomUUID() },
         body: `{"amount":${jsonDouble(amount)},"phone_number":${JSON.stringify(phone)}}`,
       });
       const body = response.json();

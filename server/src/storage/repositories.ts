@@ -119,8 +119,13 @@ export interface DepositRepository {
   markQueried(id: string, now: number): Promise<void>;
   /** Stores the provider's reference on a deposit that has none; null when another has it. */
   adoptProviderRef(id: string, providerRef: string, now: number): Promise<string | null>;
-  /** Holds a deposit that is not settled for an operator. */
+  /**
+   * Holds a deposit that is not settled for an operator. One its player was already told failed
+   * keeps that answer: the claim is filed for an operator instead (`lateClaims`).
+   */
   markReview(id: string, why: string, now: number): Promise<void>;
+  /** Payments claimed for deposits that had failed, not yet looked at, oldest first. */
+  lateClaims(): Promise<{ deposit: Deposit; at: number; why: string }[]>;
   /** Moves a still open deposit to failed. */
   markFailed(
     id: string,
@@ -149,7 +154,24 @@ export interface DepositRepository {
   ): Promise<boolean>;
 }
 
-export type ReserveOutcome = { ok: true } | { ok: false; availableCents: number };
+export type ReserveOutcome =
+  | { ok: true }
+  | { ok: false; reason: "insufficient"; availableCents: number }
+  /** The amount would take the account past its payouts allowed in the day. */
+  | { ok: false; reason: "dailyLimit"; remainingCents: number }
+  /** A repeat of an earlier withdrawal: nothing was taken; the earlier one answers. */
+  | { ok: false; reason: "repeat"; withdrawalId: string; amountCents: number };
+
+/** What makes a withdrawal a repeat of an earlier one, and the day's payout limit. */
+export interface ReserveRules {
+  /** The client's key for this attempt: an earlier withdrawal with the same key is a repeat. */
+  idempotencyKey?: string;
+  /** Without a key: the same amount to the same number since this time is a repeat. */
+  repeatSince: number;
+  /** Payouts since this time, not refused, count against `dailyLimitCents`. */
+  dailySince: number;
+  dailyLimitCents: number;
+}
 
 /**
  * Where a payout stands. `held`: the amount is taken from the winnings into a hold and nothing
@@ -195,16 +217,21 @@ export interface OperatorDecision {
 export interface WithdrawalRepository {
   /**
    * Takes the amount from the winnings balance into a hold and writes the withdrawal as held, in
-   * one step; refused when the balance is too small.
+   * one step; refused when the balance is too small, when the day's payouts would pass their
+   * limit, or when it repeats an earlier withdrawal (checked in the same step, so simultaneous
+   * repeats cannot both pay).
    */
-  reserve(withdrawal: {
-    id: string;
-    userId: number;
-    amountCents: number;
-    msisdn: string;
-    provider: string;
-    createdAt: number;
-  }): Promise<ReserveOutcome>;
+  reserve(
+    withdrawal: {
+      id: string;
+      userId: number;
+      amountCents: number;
+      msisdn: string;
+      provider: string;
+      createdAt: number;
+    },
+    rules: ReserveRules,
+  ): Promise<ReserveOutcome>;
   byId(id: string): Promise<Withdrawal | undefined>;
   /** Every payout in the state, oldest first. */
   inState(state: PayoutState): Promise<Withdrawal[]>;

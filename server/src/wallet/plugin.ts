@@ -76,6 +76,34 @@ function payerNumber(typed: string | undefined, user: Account): string {
   return phone;
 }
 
+/**
+ * Winnings go only to the account's own M-Pesa number, the one that signs in: a session stolen
+ * from the player cannot send their money anywhere else. A blank number means that one.
+ */
+function payoutNumber(typed: string | undefined, user: Account): string {
+  const phone = payerNumber(typed, user);
+  if (phone !== user.mpesaNumber) {
+    throw ApiError.wallet(
+      400,
+      `Winnings can only be sent to the M-Pesa number you sign in with (${maskPhone(user.mpesaNumber)}).`,
+    );
+  }
+  return phone;
+}
+
+/** The "Idempotency-Key" header of a withdrawal attempt; undefined when there is none. */
+function idempotencyKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const key = Array.isArray(header) ? header[0] : header;
+  if (key === undefined || !/^[A-Za-z0-9_.:-]{8,100}$/.test(key)) {
+    throw ApiError.wallet(
+      400,
+      "The Idempotency-Key header must be 8 to 100 letters, digits, dashes or dots.",
+    );
+  }
+  return key;
+}
+
 /** The status poll's answer for a deposit. */
 export function depositStatus({ deposit, balances }: DepositView): DepositStatusReply {
   switch (deposit.status) {
@@ -133,6 +161,9 @@ export const walletPlugin = fp<{ deposits: DepositService; withdrawals: Withdraw
         const phone = payerNumber(request.body.phone_number, user);
         // Any number may be asked to pay, so an account may not ring phones without end.
         await app.limits.depositPerUser.check(request, String(user.id));
+        // Nor may accounts together: pushes to a number that is not the asking account's own
+        // are counted per number across every account.
+        if (phone !== user.mpesaNumber) await app.limits.depositPerNumber.check(request, phone);
         const started = await deposits.start(user.id, cents, phone);
         if (!started.ok) {
           const [status, message] = START_REFUSALS[started.reason];
@@ -185,8 +216,9 @@ export const walletPlugin = fp<{ deposits: DepositService; withdrawals: Withdraw
       async (request) => {
         const user = signedIn(request);
         const cents = amountCents(request.body.amount, "withdraw");
-        const phone = payerNumber(request.body.phone_number, user);
-        const result = await withdrawals.withdraw(user.id, cents, phone);
+        const phone = payoutNumber(request.body.phone_number, user);
+        const idempotencyKey = idempotencyKeyOf(request.headers["idempotency-key"]);
+        const result = await withdrawals.withdraw(user.id, cents, phone, { idempotencyKey });
         switch (result.state) {
           case "paid":
             return {
@@ -201,6 +233,20 @@ export const walletPlugin = fp<{ deposits: DepositService; withdrawals: Withdraw
             throw ApiError.wallet(
               400,
               `Insufficient withdrawable winnings balance (Available: KSh ${formatKsh(result.availableCents)}).`,
+            );
+          case "dailyLimit":
+            throw ApiError.wallet(
+              400,
+              `You can withdraw up to KSh ${formatWholeKsh(result.limitCents)} in 24 hours. ${
+                result.remainingCents >= MIN_WITHDRAWAL_CENTS
+                  ? `You can still withdraw KSh ${formatWholeKsh(result.remainingCents)} now.`
+                  : "Please try again tomorrow."
+              }`,
+            );
+          case "keyReused":
+            throw ApiError.wallet(
+              409,
+              "This withdrawal was already made for another amount. Please start a new one.",
             );
           case "refused":
             throw ApiError.wallet(

@@ -19,11 +19,23 @@ export interface WithdrawalServiceOptions {
    * provider call's own time-out (default 60 s).
    */
   sendingTimeoutMs?: number;
+  /** The most an account may withdraw in 24 hours (default KSh 50,000). */
+  dailyLimitCents?: number;
 }
+
+/** The default of the payouts an account may take in 24 hours. */
+export const DEFAULT_DAILY_WITHDRAWAL_CENTS = 50_000_00;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Without a key, the same amount to the same number this soon after is a repeat. */
+const REPEAT_WINDOW_MS = 10_000;
 
 export type Withdrawal =
   | { state: "paid"; providerRef: string; balances: Balances }
   | { state: "insufficient"; availableCents: number }
+  /** The day's payouts would pass the limit; `remainingCents` may still be withdrawn. */
+  | { state: "dailyLimit"; limitCents: number; remainingCents: number }
+  /** The key of this attempt was used before for another amount. */
+  | { state: "keyReused" }
   /** The provider refused: the hold went back. */
   | { state: "refused" }
   /** The answer was lost: the hold stays until an operator settles it. */
@@ -48,21 +60,52 @@ export class WithdrawalService {
 
   constructor(private readonly o: WithdrawalServiceOptions) {}
 
-  async withdraw(userId: number, amountCents: number, msisdn: string): Promise<Withdrawal> {
+  /**
+   * Pays `amountCents` of the winnings to `msisdn`. A repeat of an earlier withdrawal (the same
+   * `idempotencyKey`, or without one the same amount to the same number within seconds: a retry
+   * after a lost reply) pays nothing again and answers with the earlier one's result, once it
+   * has one.
+   */
+  async withdraw(
+    userId: number,
+    amountCents: number,
+    msisdn: string,
+    options: { idempotencyKey?: string } = {},
+  ): Promise<Withdrawal> {
     const { withdrawals } = this.o;
     const id = `wdr_${randomBytes(12).toString("hex")}`;
-    const reserved = await withdrawals.reserve({
-      id,
-      userId,
-      amountCents,
-      msisdn,
-      provider: this.o.provider.name,
-      createdAt: Date.now(),
-    });
-    if (!reserved.ok) return { state: "insufficient", availableCents: reserved.availableCents };
+    const now = Date.now();
+    const limitCents = this.o.dailyLimitCents ?? DEFAULT_DAILY_WITHDRAWAL_CENTS;
+    const reserved = await withdrawals.reserve(
+      { id, userId, amountCents, msisdn, provider: this.o.provider.name, createdAt: now },
+      {
+        idempotencyKey: options.idempotencyKey,
+        repeatSince: now - REPEAT_WINDOW_MS,
+        dailySince: now - DAY_MS,
+        dailyLimitCents: limitCents,
+      },
+    );
+    if (!reserved.ok) {
+      switch (reserved.reason) {
+        case "insufficient":
+          return { state: "insufficient", availableCents: reserved.availableCents };
+        case "dailyLimit":
+          return { state: "dailyLimit", limitCents, remainingCents: reserved.remainingCents };
+        case "repeat":
+          if (reserved.amountCents !== amountCents) return { state: "keyReused" };
+          // Behind the earlier one in the account's queue: its payout has had its answer.
+          await this.inQueue(userId, async () => {});
+          return this.result(userId, reserved.withdrawalId);
+      }
+    }
 
     await this.inQueue(userId, () => this.send(id));
-    const payout = (await withdrawals.byId(id))!;
+    return this.result(userId, id);
+  }
+
+  /** What the player is told of a withdrawal, by its state. */
+  private async result(userId: number, id: string): Promise<Withdrawal> {
+    const payout = (await this.o.withdrawals.byId(id))!;
     switch (payout.status) {
       case PayoutState.paid: {
         const balances = (await this.o.accounts.balances(userId))!;

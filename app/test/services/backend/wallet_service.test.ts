@@ -342,6 +342,17 @@ describe("withdrawals through the server", () => {
     });
   });
 
+  it("sends each attempt with its own Idempotency-Key", async () => {
+    await signIn();
+    for (let i = 0; i < 2; i++) {
+      stub.reply({ body: { success: true, withdrawal_wallet: 90, reference: `HB${i}` } });
+      await WalletService.instance.withdrawWithHashback("0722000000", 60);
+    }
+    const keys = stub.requests.map((request) => request.headers["idempotency-key"]);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(new Set(keys).size).toBe(2);
+  });
+
   it("without a readable balance it subtracts locally and makes up a reference", async () => {
     await signIn();
     stub.reply({ body: { success: true, withdrawal_wallet: "n/a" } });

@@ -222,6 +222,33 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX workshop_charges_user ON workshop_charges(user_id, created_at);
   `,
+  `
+  -- The key the app sends with each withdrawal attempt: a repeat answers the first one's result.
+  ALTER TABLE withdrawals ADD COLUMN idempotency_key TEXT;
+  CREATE UNIQUE INDEX withdrawals_idempotency ON withdrawals(user_id, idempotency_key)
+    WHERE idempotency_key IS NOT NULL;
+
+  -- A payment claimed for a deposit whose player was already told it failed: the answer stays,
+  -- and an operator looks at the claim.
+  CREATE TABLE deposit_late_claims (
+    id           INTEGER PRIMARY KEY,
+    deposit_id   TEXT    NOT NULL REFERENCES deposits(id),
+    at           INTEGER NOT NULL,
+    why          TEXT    NOT NULL,
+    resolved_by  TEXT,
+    resolved_at  INTEGER
+  );
+  CREATE INDEX deposit_late_claims_open ON deposit_late_claims(at) WHERE resolved_at IS NULL;
+
+  -- The id the app gives a practice result (one sent twice counts once), and whether its
+  -- stroke log replayed to the reported result.
+  ALTER TABLE practice_results ADD COLUMN client_id TEXT;
+  ALTER TABLE practice_results ADD COLUMN replayed INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX practice_client_id ON practice_results(user_id, client_id)
+    WHERE client_id IS NOT NULL;
+  -- Playing time: the moment from which the account's next practice result may be counted.
+  ALTER TABLE users ADD COLUMN practice_clock INTEGER;
+  `,
 ];
 
 /** The schema version a database has once every migration is applied. */

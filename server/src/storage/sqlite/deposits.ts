@@ -159,11 +159,28 @@ export class SqliteDeposits implements DepositRepository {
   }
 
   async markReview(id: string, why: string, now: number): Promise<void> {
-    this.db
+    const { db } = this;
+    db.transaction(() => {
+      const held = db
+        .prepare(
+          "UPDATE deposits SET status = 'review', result_desc = ?, updated_at = ? WHERE id = ? AND status NOT IN ('succeeded', 'failed')",
+        )
+        .run(why, now, id).changes;
+      if (held === 1) return;
+      // Its player was told it failed: that answer stays, and the claim waits for an operator.
+      db.prepare(
+        "INSERT INTO deposit_late_claims (deposit_id, at, why) SELECT id, ?, ? FROM deposits WHERE id = ? AND status = 'failed'",
+      ).run(now, why, id);
+    })();
+  }
+
+  async lateClaims(): Promise<{ deposit: Deposit; at: number; why: string }[]> {
+    const rows = this.db
       .prepare(
-        "UPDATE deposits SET status = 'review', result_desc = ?, updated_at = ? WHERE id = ? AND status <> 'succeeded'",
+        "SELECT d.*, c.at AS claim_at, c.why AS claim_why FROM deposit_late_claims c JOIN deposits d ON d.id = c.deposit_id WHERE c.resolved_at IS NULL ORDER BY c.at, c.id",
       )
-      .run(why, now, id);
+      .all() as (DepositRow & { claim_at: number; claim_why: string })[];
+    return rows.map((row) => ({ deposit: deposit(row), at: row.claim_at, why: row.claim_why }));
   }
 
   async markFailed(

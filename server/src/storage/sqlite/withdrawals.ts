@@ -2,6 +2,7 @@ import {
   type OperatorDecision,
   PayoutState,
   type ReserveOutcome,
+  type ReserveRules,
   type Withdrawal,
   type WithdrawalRepository,
 } from "../repositories.ts";
@@ -53,17 +54,53 @@ export class SqliteWithdrawals implements WithdrawalRepository {
     private readonly ledger: Ledger,
   ) {}
 
-  async reserve(w: {
-    id: string;
-    userId: number;
-    amountCents: number;
-    msisdn: string;
-    provider: string;
-    createdAt: number;
-  }): Promise<ReserveOutcome> {
+  async reserve(
+    w: {
+      id: string;
+      userId: number;
+      amountCents: number;
+      msisdn: string;
+      provider: string;
+      createdAt: number;
+    },
+    rules: ReserveRules,
+  ): Promise<ReserveOutcome> {
     const { db, ledger } = this;
     try {
-      db.transaction(() => {
+      return db.transaction((): ReserveOutcome => {
+        const earlier = (
+          rules.idempotencyKey !== undefined
+            ? db
+                .prepare(
+                  "SELECT id, amount_cents FROM withdrawals WHERE user_id = ? AND idempotency_key = ?",
+                )
+                .get(w.userId, rules.idempotencyKey)
+            : db
+                .prepare(
+                  "SELECT id, amount_cents FROM withdrawals WHERE user_id = ? AND amount_cents = ? AND msisdn = ? AND created_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
+                )
+                .get(w.userId, w.amountCents, w.msisdn, rules.repeatSince)
+        ) as { id: string; amount_cents: number } | undefined;
+        if (earlier) {
+          return {
+            ok: false,
+            reason: "repeat",
+            withdrawalId: earlier.id,
+            amountCents: earlier.amount_cents,
+          };
+        }
+        const { taken } = db
+          .prepare(
+            "SELECT COALESCE(SUM(amount_cents), 0) AS taken FROM withdrawals WHERE user_id = ? AND created_at > ? AND status <> 'refused'",
+          )
+          .get(w.userId, rules.dailySince) as { taken: number };
+        if (taken + w.amountCents > rules.dailyLimitCents) {
+          return {
+            ok: false,
+            reason: "dailyLimit",
+            remainingCents: Math.max(0, rules.dailyLimitCents - taken),
+          };
+        }
         ledger.move(
           w.userId,
           "winnings",
@@ -74,16 +111,25 @@ export class SqliteWithdrawals implements WithdrawalRepository {
           w.createdAt,
         );
         db.prepare(
-          "INSERT INTO withdrawals (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'held', ?, ?)",
-        ).run(w.id, w.userId, w.amountCents, w.msisdn, w.provider, w.createdAt, w.createdAt);
+          "INSERT INTO withdrawals (id, user_id, amount_cents, msisdn, provider, status, idempotency_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'held', ?, ?, ?)",
+        ).run(
+          w.id,
+          w.userId,
+          w.amountCents,
+          w.msisdn,
+          w.provider,
+          rules.idempotencyKey ?? null,
+          w.createdAt,
+          w.createdAt,
+        );
+        return { ok: true };
       })();
     } catch (error) {
       if (error instanceof InsufficientBalance) {
-        return { ok: false, availableCents: error.availableCents };
+        return { ok: false, reason: "insufficient", availableCents: error.availableCents };
       }
       throw error;
     }
-    return { ok: true };
   }
 
   async byId(id: string): Promise<Withdrawal | undefined> {
