@@ -108,6 +108,10 @@ describe("database file", () => {
           });
           child.on("exit", () => fail(new Error(`exited: ${output}`)));
         });
+        // While it runs, with its journal files open.
+        for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`]) {
+          expect((statSync(file).mode & 0o777).toString(8)).toBe("600");
+        }
         process.kill(serverPid, "SIGTERM");
         await exited;
 
@@ -121,9 +125,6 @@ describe("database file", () => {
         }
         expect([...firstOpen.keys()]).toContain(databasePath);
         for (const line of firstOpen.values()) expect(line).toMatch(/, 0600\) = \d+$/);
-        for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`]) {
-          expect((statSync(file).mode & 0o777).toString(8)).toBe("600");
-        }
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

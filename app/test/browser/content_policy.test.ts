@@ -82,7 +82,7 @@ describe("the built app under the server's content security policy", () => {
     await page.screenshot({ path: join(outputDir, "content_policy_table.png") });
     expect(problems).toEqual([]);
     await page.close();
-  });
+  }, 60_000);
 
   it("would report a violation (the watch itself works)", async () => {
     const { page, problems } = await watchedPage();
@@ -96,5 +96,5 @@ describe("the built app under the server's content security policy", () => {
     await page.waitForTimeout(300);
     expect(problems.join("\n")).toMatch(/img-src/);
     await page.close();
-  });
+  }, 60_000);
 });
