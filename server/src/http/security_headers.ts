@@ -6,7 +6,8 @@ const HSTS = "max-age=31536000; includeSubDomains";
 
 /**
  * The headers a browser needs to keep the app to itself: a content security policy that allows
- * only this origin's scripts, styles, pictures, sounds and connections (the game socket too),
+ * only this origin's scripts, pictures, sounds and connections (the game socket too) and its
+ * styles (with the inline ones the app writes),
  * no framing, no MIME sniffing. Strict-Transport-Security only goes out on a request that came
  * over TLS (directly or through a trusted proxy that says so): sent over plain HTTP it would
  * make a browser refuse a server that has no certificate.
@@ -19,7 +20,9 @@ export const securityHeadersPlugin = fp(
         directives: {
           defaultSrc: ["'self'"],
           scriptSrc: ["'self'"],
-          styleSrc: ["'self'"],
+          // The app puts its theme's custom properties into the page as a style element.
+          // Styles cannot run code; scripts stay this origin's files only.
+          styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", "data:", "blob:"],
           mediaSrc: ["'self'", "data:", "blob:"],
           fontSrc: ["'self'", "data:"],
