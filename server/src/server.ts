@@ -90,8 +90,13 @@ export interface ServerOptions {
    * addresses or CIDR ranges, comma-separated; `true` means a proxy on this machine.
    */
   trustProxy?: boolean | string;
-  /** How long a leaderboard ranking may be reused while no new result arrives (default 30 s). */
+  /**
+   * How old a kept leaderboard ranking may grow before the background computes it again
+   * (default 30 s); a new result moves its player's line at once.
+   */
   leaderboardMaxAgeMs?: number;
+  /** How often the background looks at the kept rankings (default 2 s, at most the age). */
+  leaderboardRefreshMs?: number;
   /** Interval of the payment reconciler; 0 turns it off. */
   reconcileIntervalMs?: number;
   /**
@@ -267,6 +272,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       (options.sessionTtlDays ?? 30) * 24 * 60 * MINUTE,
       options.sessionsPerAccount,
     );
+    const leaderboard = new Leaderboard(storage.games, {
+      maxAgeMs: options.leaderboardMaxAgeMs,
+      refreshMs: options.leaderboardRefreshMs,
+    });
     context = {
       storage,
       sessions,
@@ -296,9 +305,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendingTimeoutMs: (live?.hashback.timeoutMs ?? 30_000) + 30_000,
         dailyLimitCents: options.dailyWithdrawalLimitKsh && options.dailyWithdrawalLimitKsh * 100,
       }),
-      matches: new MatchResults(storage.games),
-      leaderboard: new Leaderboard(storage.games, options.leaderboardMaxAgeMs),
-      practice: new PracticeRecords(storage.games),
+      matches: new MatchResults(storage.games, (userId) =>
+        leaderboard.resultRecorded("match", userId),
+      ),
+      leaderboard,
+      practice: new PracticeRecords(storage.games, (userId) =>
+        leaderboard.resultRecorded("practice", userId),
+      ),
       cashMatches: new CashMatchService(storage.cashMatches, {
         startTimeoutMs: options.cashMatchStartTimeoutMs,
         log: app.log,
@@ -309,6 +322,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     // Before the first request: no payout of this process can be in flight yet.
     await context.withdrawals.recoverAfterRestart();
+    // Rankings are kept from the start, so that no request waits for one.
+    await leaderboard.start();
+    app.addHook("onClose", async () => leaderboard.stop());
     await app.register(securityHeadersPlugin);
     await app.register(rateLimitsPlugin, {
       limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },

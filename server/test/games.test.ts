@@ -167,6 +167,8 @@ describe("leaderboard", () => {
     server.db
       .prepare("UPDATE match_results SET created_at = ? WHERE prize_cents = ?")
       .run(eightDaysAgo, 2_000_000);
+    // Changed by hand: the next background computation of the ranking takes it in.
+    await server.context.leaderboard.refresh(Date.now() + 60_000);
     const weekly = await board(leader, "real", "weekly");
     const rows = weekly.body.leaderboard as Record<string, unknown>[];
     expect(rows.map((r) => [r.player_name, r.score_value])).toEqual([
@@ -196,8 +198,50 @@ describe("leaderboard", () => {
     expect((await board(newcomer, "real", "all_time")).body.user_standing).toBeNull();
   });
 
+  it("never ranks every player on the request path, and shows a new result at once", async () => {
+    const own = await startTestServer({ leaderboardRefreshMs: 60_000 });
+    try {
+      const players: Api[] = [];
+      for (let i = 0; i < 3; i++) players.push(await registerUser(own, `073000070${i}`));
+      const games = own.context.storage.games;
+      let rankings = 0;
+      const standings = games.standings.bind(games);
+      games.standings = (...args) => {
+        rankings++;
+        return standings(...args);
+      };
+      const ranks = async () => {
+        const reply = await board(players[0]!, "practice", "all_time");
+        return (reply.body.leaderboard as { player_name: string; score_value: number }[]).map(
+          (row) => [row.player_name.slice(-3), row.score_value],
+        );
+      };
+      await record(players[0]!, "easy", true, 7, 0); // 80
+      expect(await ranks()).toEqual([["700", 80]]);
+      await record(players[1]!, "hard", true, 5, 0); // 475
+      await record(players[2]!, "easy", false); // 15
+      expect(await ranks()).toEqual([
+        ["701", 475],
+        ["700", 80],
+        ["702", 15],
+      ]);
+      await record(players[2]!, "hard", true, 5, 0); // 15 + 475: past both
+      await record(players[0]!, "easy", false); // 80 + 16
+      expect(await ranks()).toEqual([
+        ["702", 490],
+        ["701", 475],
+        ["700", 96],
+      ]);
+      const standing = (await board(players[1]!, "practice", "weekly")).body.user_standing;
+      expect(standing).toMatchObject({ rank: 2, score_value: 475 });
+      expect(rankings).toBe(0);
+    } finally {
+      await own.dispose();
+    }
+  });
+
   it("reuses a ranking until a new result arrives or it grows old", async () => {
-    const short = await startTestServer({ leaderboardMaxAgeMs: 150 });
+    const short = await startTestServer({ leaderboardMaxAgeMs: 30_000 });
     try {
       const player = await registerUser(short, "0730000444");
       const xp = async () =>
@@ -214,7 +258,8 @@ describe("leaderboard", () => {
       await record(player, "easy", false); // a new result is always seen at once
       expect(await xp()).toBe(1080 + 16);
       bump();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Grown old, it is computed again in the background.
+      await short.context.leaderboard.refresh(Date.now() + 60_000);
       expect(await xp()).toBe(1096 + 2000);
     } finally {
       await short.dispose();

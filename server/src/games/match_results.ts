@@ -5,7 +5,11 @@ import type { GameRepository, MatchResult } from "../storage/repositories.ts";
  * result, once per match and player.
  */
 export class MatchResults {
-  constructor(private readonly games: GameRepository) {}
+  constructor(
+    private readonly games: GameRepository,
+    /** Told of each newly recorded result (the leaderboard moves the player's line). */
+    private readonly recorded: (userId: number) => Promise<void> = async () => {},
+  ) {}
 
   /**
    * Records one player's result. Settling a match again (a retry, a second report) changes
@@ -19,12 +23,14 @@ export class MatchResults {
     if (!Number.isSafeInteger(match.prizeCents) || match.prizeCents < 0) {
       throw new RangeError(`invalid prize ${match.prizeCents}`);
     }
-    return this.games.settleMatch({
+    const settled = await this.games.settleMatch({
       userId,
       ref: match.ref,
       isWin: match.isWin,
       prizeCents: match.prizeCents,
       createdAt: now,
     });
+    if (!settled.repeated) await this.recorded(userId);
+    return settled;
   }
 }

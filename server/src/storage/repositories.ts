@@ -322,6 +322,8 @@ export interface GameRepository {
    * or prize cents (match), ties to more wins, then to the earlier player.
    */
   standings(table: ResultTable, since: number, lastId: number): Promise<Standing[]>;
+  /** One player's totals since `since` (its `rank` is 0); undefined without results. */
+  standingOf(table: ResultTable, userId: number, since: number): Promise<Standing | undefined>;
 }
 
 export interface SettingsRepository {

@@ -125,6 +125,32 @@ export class SqliteGames implements GameRepository {
     ).id;
   }
 
+  async standingOf(
+    table: ResultTable,
+    userId: number,
+    since: number,
+  ): Promise<Standing | undefined> {
+    const score = table === "practice" ? "SUM(xp)" : "SUM(prize_cents)";
+    const row = this.db
+      .prepare(
+        `SELECT u.mpesa_number, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won
+         FROM ${TABLE[table]} r JOIN users u ON u.id = r.user_id
+         WHERE r.user_id = ? AND r.created_at >= ?`,
+      )
+      .get(userId, since) as
+      | { mpesa_number: string | null; score: number; played: number; won: number }
+      | undefined;
+    if (!row || row.played === 0 || row.mpesa_number === null) return undefined;
+    return {
+      userId,
+      mpesaNumber: row.mpesa_number,
+      score: row.score,
+      played: row.played,
+      won: row.won,
+      rank: 0,
+    };
+  }
+
   async standings(table: ResultTable, since: number, lastId: number): Promise<Standing[]> {
     const score = table === "practice" ? "SUM(xp)" : "SUM(prize_cents)";
     const rows = this.db
