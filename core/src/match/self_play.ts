@@ -56,6 +56,8 @@ export interface SelfPlayShot {
 export interface SelfPlayObserver {
   /** After every frame of every shot that stepped the engine. */
   onFrame?(engine: PoolPhysicsEngine, rules: RulesEngine): void;
+  /** Right after the cue ball is struck (its velocity set, nothing stepped yet). */
+  onStrike?(engine: PoolPhysicsEngine, rules: RulesEngine): void;
   /** After every shot has been judged. */
   onShot?(shot: SelfPlayShot, engine: PoolPhysicsEngine, rules: RulesEngine): void;
 }
@@ -219,6 +221,7 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
     judged = undefined;
     const wasBreak = rules.isBreakShot;
     session.strike(shot.angle, shot.power);
+    observer?.onStrike?.(engine, rules);
     let frames = 0;
     let steps = 0;
     while (session.isSimulating && steps < maxSteps) {

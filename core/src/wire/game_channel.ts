@@ -1,0 +1,247 @@
+/**
+ * The frames of the game channel of an online match: the commands a device sends (keyed by
+ * "action") and the events it receives (keyed by "type"), one JSON object per text frame. Each
+ * message has a zod schema, by which the server checks what arrives, and the type it infers.
+ */
+
+import { z } from "zod";
+
+/** The playing area, in table units; pocketed balls rest on its edge, at a pocket's centre. */
+const TABLE_WIDTH = 800;
+const TABLE_HEIGHT = 400;
+/** The fastest stroke anyone plays, in units/s (the player's full pull is 1650). */
+export const MAX_SHOT_SPEED = 1700;
+/** Longest text a message carries (a foul reason, a game-over reason, a phone number). */
+const MAX_TEXT = 200;
+
+/** Radians; any finite number (the fine aim may turn the cue past a full turn). */
+const angle = z.number();
+const tableX = z.number().min(0).max(TABLE_WIDTH);
+const tableY = z.number().min(0).max(TABLE_HEIGHT);
+const ballNumber = z.number().int().min(0).max(15);
+const text = z.string().max(MAX_TEXT);
+
+export const playerRoleSchema = z.enum(["player1", "player2"]);
+export type PlayerRole = z.infer<typeof playerRoleSchema>;
+
+export const ballGroupNameSchema = z.enum(["solids", "stripes"]);
+export type BallGroupName = z.infer<typeof ballGroupNameSchema>;
+
+/** A point on the playing area. */
+export const tablePointSchema = z.strictObject({ x: tableX, y: tableY });
+export type TablePoint = z.infer<typeof tablePointSchema>;
+
+/** One ball as it rests after a shot. */
+export const ballStateSchema = z.strictObject({
+  id: ballNumber,
+  number: ballNumber,
+  x: tableX,
+  y: tableY,
+  isPocketed: z.boolean(),
+});
+export type BallState = z.infer<typeof ballStateSchema>;
+
+/** The fields of a ball stop, shared by the command and the event it is relayed as. */
+const ballStopFields = {
+  /** All sixteen balls, in the engine's order, each once. */
+  ball_positions: z
+    .array(ballStateSchema)
+    .length(16)
+    .refine((balls) => new Set(balls.map((b) => b.id)).size === balls.length, {
+      message: "each ball appears once",
+    }),
+  potted_balls: z.array(ballNumber).max(16),
+  next_player: playerRoleSchema,
+  is_foul: z.boolean(),
+  /** "" when there was no foul. */
+  foul_reason: text,
+  ball_in_hand: z.boolean(),
+  player1_group: ballGroupNameSchema.nullable(),
+  player2_group: ballGroupNameSchema.nullable(),
+  is_open_table: z.boolean(),
+  is_game_over: z.boolean(),
+  winner: playerRoleSchema.nullable(),
+};
+
+/** The cue ball's speed as played; both components or neither. */
+const velocityFields = {
+  vx: z.number().min(-MAX_SHOT_SPEED).max(MAX_SHOT_SPEED).optional(),
+  vy: z.number().min(-MAX_SHOT_SPEED).max(MAX_SHOT_SPEED).optional(),
+};
+
+function velocityIsWhole(m: { vx?: number | undefined; vy?: number | undefined }): boolean {
+  if (m.vx === undefined || m.vy === undefined) return m.vx === m.vy;
+  // A little above the fastest stroke for the rounding of the components.
+  return Math.sqrt(m.vx * m.vx + m.vy * m.vy) <= MAX_SHOT_SPEED * (1 + 1e-9);
+}
+
+const velocityMessage = {
+  message: "vx and vy come together, at most the fastest stroke",
+  path: ["vx"],
+};
+
+// ---------------------------------------------------------------------------------------------
+// Commands: device → server, relayed to the other device as the event of the same name
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The player's stroke: the angle played (break wobble included), the cue ball's speed in units/s
+ * and its position at release; optionally the cue ball's velocity as it actually left the tip
+ * (aim spread, tip wear and a miscue included).
+ */
+export const shotCommandSchema = z
+  .strictObject({
+    action: z.literal("shot"),
+    cueAngle: angle,
+    power: z.number().min(0).max(MAX_SHOT_SPEED),
+    cueBall: tablePointSchema,
+    ...velocityFields,
+  })
+  .refine(velocityIsWhole, velocityMessage);
+export type ShotCommand = z.infer<typeof shotCommandSchema>;
+
+/** The aim while the player turns the cue; the pull is always sent as 0. */
+export const aimCommandSchema = z.strictObject({
+  action: z.literal("aim"),
+  angle,
+  power: z.number().min(0).max(1),
+});
+export type AimCommand = z.infer<typeof aimCommandSchema>;
+
+/** The cue ball dragged (ball in hand) or locked where it lies. */
+export const cuePositionCommandSchema = z.strictObject({
+  action: z.literal("cue_position"),
+  x: tableX,
+  y: tableY,
+  locked: z.boolean(),
+});
+export type CuePositionCommand = z.infer<typeof cuePositionCommandSchema>;
+
+/** The shooter's verdict once its balls rest, or its shot clock's expiry. */
+export const ballStopCommandSchema = z.strictObject({
+  action: z.literal("ball_stop"),
+  ...ballStopFields,
+});
+export type BallStopCommand = z.infer<typeof ballStopCommandSchema>;
+
+/** The end of the game as this device saw it, or its forfeit (the opponent named the winner). */
+export const gameOverCommandSchema = z.strictObject({
+  action: z.literal("game_over"),
+  winner_id: playerRoleSchema,
+  reason: text,
+  final_state: z.strictObject({}),
+});
+export type GameOverCommand = z.infer<typeof gameOverCommandSchema>;
+
+/** Any command; "action" tells which. */
+export const gameChannelCommandSchema = z.discriminatedUnion("action", [
+  shotCommandSchema,
+  aimCommandSchema,
+  cuePositionCommandSchema,
+  ballStopCommandSchema,
+  gameOverCommandSchema,
+]);
+export type GameChannelCommand = z.infer<typeof gameChannelCommandSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// Events: server → device
+// ---------------------------------------------------------------------------------------------
+
+/** What the server tells a device of its game when it connects. */
+export const connectedGameSchema = z.looseObject({
+  your_role: playerRoleSchema,
+  player1_phone: text.nullable().optional(),
+  player2_phone: text.nullable().optional(),
+});
+export type ConnectedGame = z.infer<typeof connectedGameSchema>;
+
+/** The channel is open. */
+export const connectedEventSchema = z.strictObject({
+  type: z.literal("connected"),
+  game: connectedGameSchema,
+});
+export type ConnectedEvent = z.infer<typeof connectedEventSchema>;
+
+/** The second player arrived. */
+export const playerJoinedEventSchema = z.strictObject({
+  type: z.literal("player_joined"),
+  role: playerRoleSchema,
+  phone: text.nullable().optional(),
+});
+export type PlayerJoinedEvent = z.infer<typeof playerJoinedEventSchema>;
+
+/** The opponent's stroke, to replay for display. */
+export const shotEventSchema = z
+  .strictObject({
+    type: z.literal("shot"),
+    cueAngle: angle,
+    power: z.number().min(0).max(MAX_SHOT_SPEED),
+    spin: z.record(z.string(), z.unknown()).nullable().optional(),
+    cueBall: tablePointSchema.nullable().optional(),
+    ...velocityFields,
+  })
+  .refine(velocityIsWhole, velocityMessage);
+export type ShotEvent = z.infer<typeof shotEventSchema>;
+
+/** The opponent's aim. */
+export const aimEventSchema = z.strictObject({
+  type: z.literal("aim"),
+  angle,
+  power: z.number().min(0).max(1),
+});
+export type AimEvent = z.infer<typeof aimEventSchema>;
+
+/** The opponent's cue ball placement. */
+export const cuePositionEventSchema = z.strictObject({
+  type: z.literal("cue_position"),
+  x: tableX,
+  y: tableY,
+  locked: z.boolean(),
+});
+export type CuePositionEvent = z.infer<typeof cuePositionEventSchema>;
+
+/** The opponent's verdict: the state to adopt. */
+export const ballStopEventSchema = z.strictObject({
+  type: z.literal("ball_stop"),
+  ...ballStopFields,
+});
+export type BallStopEvent = z.infer<typeof ballStopEventSchema>;
+
+/** The turn changed hands (read and discarded by the devices). */
+export const turnSwitchEventSchema = z.strictObject({
+  type: z.literal("turn_switch"),
+  current_turn: playerRoleSchema,
+  reason: text,
+});
+export type TurnSwitchEvent = z.infer<typeof turnSwitchEventSchema>;
+
+/** A foul was called (read and discarded by the devices). */
+export const foulEventSchema = z.strictObject({
+  type: z.literal("foul"),
+  foul_type: text,
+  ball_in_hand: z.boolean(),
+  offending_player: playerRoleSchema,
+});
+export type FoulEvent = z.infer<typeof foulEventSchema>;
+
+/** The game is over; the devices read "winner_id" and "reason". */
+export const gameCompletedEventSchema = z.looseObject({
+  type: z.literal("game_completed"),
+  winner_id: playerRoleSchema.nullable().optional(),
+  reason: text.optional(),
+});
+export type GameCompletedEvent = z.infer<typeof gameCompletedEventSchema>;
+
+/** Any event; "type" tells which. */
+export const gameChannelEventSchema = z.discriminatedUnion("type", [
+  connectedEventSchema,
+  playerJoinedEventSchema,
+  shotEventSchema,
+  aimEventSchema,
+  cuePositionEventSchema,
+  ballStopEventSchema,
+  turnSwitchEventSchema,
+  foulEventSchema,
+  gameCompletedEventSchema,
+]);
+export type GameChannelEvent = z.infer<typeof gameChannelEventSchema>;
