@@ -8,14 +8,14 @@ const FRAME = 1 / 60;
 
 function breakShot(engine: PoolPhysicsEngine, seed: number): void {
   engine.rackBalls(seed);
-  let apex = engine.balls[1];
+  let apex = engine.balls[1]!;
   for (const b of engine.balls) if (b.number !== 0 && b.px < apex.px) apex = b;
   const cue = engine.cueBall;
   engine.executeShot(Math.atan2(apex.py - cue.py, apex.px - cue.px), BREAK_SPEED);
 }
 
 function percentile(sorted: Float64Array, q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
 /** A break from the head spot at 1650 units/s towards the apex, stepped at 60 Hz until rest. */

@@ -327,7 +327,8 @@ function median(values: readonly number[]): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const upper = sorted[mid] ?? 0;
+  return sorted.length % 2 === 1 ? upper : ((sorted[mid - 1] ?? upper) + upper) / 2;
 }
 
 /** Plays `games` seeded games and gathers their figures. */
@@ -352,7 +353,7 @@ export function runSelfPlay(options: SelfPlayRunOptions): SelfPlaySummary {
     if (game.winner !== undefined) wins[game.winner] += 1;
     if (game.ending !== undefined) endings[game.ending] += 1;
     while (histogram.length <= game.breakPocketed) histogram.push(0);
-    histogram[game.breakPocketed] += 1;
+    histogram[game.breakPocketed] = (histogram[game.breakPocketed] ?? 0) + 1;
   }
   const sum = (pick: (g: SelfPlayGame) => number) => results.reduce((s, g) => s + pick(g), 0);
   const shots = results.map((g) => g.shots);

@@ -65,7 +65,9 @@ export class Ball {
 
   static standard(n: number): Ball {
     const type = Ball.typeFromNumber(n);
-    return new Ball(n, n, type, standardColors[n > 8 ? n - 8 : n]);
+    const color = standardColors[n > 8 ? n - 8 : n];
+    if (color === undefined) throw new RangeError(`There is no ball numbered ${n}`);
+    return new Ball(n, n, type, color);
   }
 
   get position(): Vector2 {

@@ -212,7 +212,8 @@ export class BotAI {
         nearest = d;
       }
     }
-    chosen ??= targets[0];
+    // The caller only asks for a safety when there is a legal target.
+    chosen ??= targets[0]!;
     return new ShotParameters({
       angle: this._angleTowards(cue.position, chosen.position),
       power: SAFETY_POWER,

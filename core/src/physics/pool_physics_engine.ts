@@ -89,8 +89,8 @@ export const FIXED_SUB_STEP_DAMPING = 0.9984920654233017;
 function shuffle(list: number[], rng: Random): void {
   for (let k = list.length; k >= 2; k--) {
     const p = rng.nextInt(k);
-    const t = list[k - 1];
-    list[k - 1] = list[p];
+    const t = list[k - 1]!;
+    list[k - 1] = list[p]!;
     list[p] = t;
   }
 }
@@ -126,6 +126,7 @@ export class PoolPhysicsEngine {
   onBallPocketed?: BallPocketedCallback | null;
   onSimulationStopped?: SimulationStoppedCallback | null;
 
+  private readonly _cueBall: Ball;
   private readonly _pockets: readonly Pocket[];
   private readonly _cushions: readonly CushionSegment[];
   // Per-pocket centre, capture radius, pull radius, and the square of the larger radius
@@ -146,8 +147,9 @@ export class PoolPhysicsEngine {
 
   constructor() {
     this.table = new TableGeometry();
-    const balls: Ball[] = [];
-    for (let n = 0; n < 16; n++) balls.push(Ball.standard(n));
+    this._cueBall = Ball.standard(0);
+    const balls: Ball[] = [this._cueBall];
+    for (let n = 1; n < 16; n++) balls.push(Ball.standard(n));
     this.balls = balls;
 
     this._pockets = this.table.pockets;
@@ -211,7 +213,13 @@ export class PoolPhysicsEngine {
 
   /** Ball 0 (the list is indexed by ball number). */
   get cueBall(): Ball {
-    return this.balls[0];
+    return this._cueBall;
+  }
+
+  private _ballNumbered(n: number): Ball {
+    const ball = this.balls[n];
+    if (ball === undefined) throw new Error(`No ball numbered ${n}`);
+    return ball;
   }
 
   /**
@@ -238,15 +246,15 @@ export class PoolPhysicsEngine {
     const backRow = [corner1, next(), next(), next(), corner2];
     rows.push(backRow);
 
-    for (let i = 0; i < rows.length; i++) {
-      for (let j = 0; j <= i; j++) {
+    rows.forEach((row, i) => {
+      row.forEach((n, j) => {
         const u = rng.nextDouble();
         const v = rng.nextDouble();
         const x = 600 + i * RACK_ROW_PITCH + (u - 0.5) * RACK_JITTER;
         const y = 200 - 12 * i + 24 * j + (v - 0.5) * RACK_JITTER;
-        this.balls[rows[i][j]].reset(new Vector2(x, y));
-      }
-    }
+        this._ballNumbered(n).reset(new Vector2(x, y));
+      });
+    });
     this.cueBall.reset(this.table.headSpot.copy());
     this.isSimulating = false;
   }
@@ -358,7 +366,7 @@ export class PoolPhysicsEngine {
     // 1. Motion; the distance travelled is kept for the rotation at the end of the step.
     const travel = this._travel;
     for (let i = 0; i < n; i++) {
-      const b = balls[i];
+      const b = balls[i]!;
       if (b.isPocketed || b.isResting) continue;
       const dx = b.vx * h;
       const dy = b.vy * h;
@@ -373,28 +381,28 @@ export class PoolPhysicsEngine {
     const freeYMin = this._pocketFreeYMin;
     const freeYMax = this._pocketFreeYMax;
     for (let i = 0; i < n; i++) {
-      const b = balls[i];
+      const b = balls[i]!;
       if (b.isPocketed) continue;
       const px = b.px;
       const py = b.py;
       if (py >= freeYMin && py <= freeYMax) continue;
       for (let k = 0; k < np; k++) {
         const o = k * 5;
-        const ex = pd[o] - px;
-        const ey = pd[o + 1] - py;
+        const ex = pd[o]! - px;
+        const ey = pd[o + 1]! - py;
         const d2 = ex * ex + ey * ey;
-        if (d2 >= pd[o + 4]) continue;
+        if (d2 >= pd[o + 4]!) continue;
         const c = Math.sqrt(d2);
-        if (c < pd[o + 2]) {
+        if (c < pd[o + 2]!) {
           b.isPocketed = true;
           b.velocity = Vector2.zero;
           b.isResting = true;
-          b.setPosition(pd[o], pd[o + 1]);
+          b.setPosition(pd[o]!, pd[o + 1]!);
           b.sinkDepth = -POCKETED_SINK;
-          this.onBallPocketed?.(b, this._pockets[k]);
+          this.onBallPocketed?.(b, this._pockets[k]!);
           break;
         }
-        const pull = pd[o + 3];
+        const pull = pd[o + 3]!;
         if (c < pull) {
           const kk = 1 - c / pull;
           const m = kk * POCKET_PULL_STRENGTH * h;
@@ -413,7 +421,7 @@ export class PoolPhysicsEngine {
     const xMax = this.table.width - BALL_RADIUS;
     const yMax = this.table.height - BALL_RADIUS;
     for (let i = 0; i < n; i++) {
-      const b = balls[i];
+      const b = balls[i]!;
       if (b.isPocketed) continue;
       if (
         cushionsOnEdges &&
@@ -428,11 +436,11 @@ export class PoolPhysicsEngine {
         const o = k * 8;
         const px = b.px;
         const py = b.py;
-        const sx = cd[o];
-        const sy = cd[o + 1];
-        const dx = cd[o + 2];
-        const dy = cd[o + 3];
-        const l2 = cd[o + 4];
+        const sx = cd[o]!;
+        const sy = cd[o + 1]!;
+        const dx = cd[o + 2]!;
+        const dy = cd[o + 3]!;
+        const l2 = cd[o + 4]!;
         let qx = sx;
         let qy = sy;
         if (l2 !== 0) {
@@ -448,8 +456,8 @@ export class PoolPhysicsEngine {
         if (g2 >= BALL_RADIUS * BALL_RADIUS) continue;
         const c = Math.sqrt(g2);
         if (c >= BALL_RADIUS) continue;
-        const snx = cd[o + 5];
-        const sny = cd[o + 6];
+        const snx = cd[o + 5]!;
+        const sny = cd[o + 6]!;
         let nx = snx;
         let ny = sny;
         if (c > 1e-4) {
@@ -468,19 +476,19 @@ export class PoolPhysicsEngine {
         if (vn >= 0) continue;
         const tx = (vx - nx * vn) * CUSHION_TANGENTIAL;
         const ty = (vy - ny * vn) * CUSHION_TANGENTIAL;
-        const m = vn * cd[o + 7];
+        const m = vn * cd[o + 7]!;
         b.setVelocity(tx - nx * m, ty - ny * m);
         b.isResting = false;
-        this.onCushionHit?.(b, this._cushions[k]);
+        this.onCushionHit?.(b, this._cushions[k]!);
       }
     }
 
     // 4. Ball pairs, exhaustively in list order.
     for (let i = 0; i < n - 1; i++) {
-      const a = balls[i];
+      const a = balls[i]!;
       if (a.isPocketed) continue;
       for (let j = i + 1; j < n; j++) {
-        const b = balls[j];
+        const b = balls[j]!;
         if (b.isPocketed) continue;
         const dx = b.px - a.px;
         if (dx >= BALL_DIAMETER || dx <= -BALL_DIAMETER) continue;
@@ -510,7 +518,7 @@ export class PoolPhysicsEngine {
     // 5. Rolling friction.
     const decel = ROLLING_DECELERATION * h;
     for (let i = 0; i < n; i++) {
-      const b = balls[i];
+      const b = balls[i]!;
       if (b.isPocketed || b.isResting) continue;
       const vx = b.vx;
       const vy = b.vy;

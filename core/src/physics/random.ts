@@ -69,7 +69,8 @@ export function createRandom(seed?: number | null): Random {
   if (seed !== undefined && seed !== null) return Sfc32Random.fromSeed(seed);
   const words = new Uint32Array(4);
   globalThis.crypto.getRandomValues(words);
-  const r = new Sfc32Random(words[0], words[1], words[2], words[3]);
+  const [a = 0, b = 0, c = 0, d = 0] = words;
+  const r = new Sfc32Random(a, b, c, d);
   for (let i = 0; i < 12; i++) r.nextUint32();
   return r;
 }

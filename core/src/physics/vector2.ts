@@ -72,7 +72,7 @@ export class Vector2 {
     words.f64[0] = this.x + 0; // folds -0 into 0
     words.f64[1] = this.y + 0;
     let h = 17;
-    for (let i = 0; i < 4; i++) h = (Math.imul(h, 31) + words.i32[i]) | 0;
+    for (const word of words.i32) h = (Math.imul(h, 31) + word) | 0;
     return h;
   }
 

@@ -236,13 +236,13 @@ describe("self-play", () => {
     rules.setPlayerGroup(Player.player2, BallGroup.stripes);
     rules.ballInHand = true;
     // Player 2's only ball has solids on all six spots behind it, and ball 7 holds the centre spot.
-    const nine = engine.balls[9];
+    const nine = engine.balls[9]!;
     nine.reset(new Vector2(300, 200));
     engine.table.pockets.forEach((pocket, k) => {
       const u = pocket.center.sub(nine.position).normalized;
-      engine.balls[k + 1].reset(nine.position.sub(u.mul(84)));
+      engine.balls[k + 1]!.reset(nine.position.sub(u.mul(84)));
     });
-    engine.balls[7].reset(engine.table.centerSpot);
+    engine.balls[7]!.reset(engine.table.centerSpot);
 
     const bot = new BotAI(BotDifficulty.hard, createRandom(1));
     const aimed = chooseSelfPlayShot(bot, session, createRandom(2));

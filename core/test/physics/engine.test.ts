@@ -19,7 +19,7 @@ function tableWith(...placed: [number, Vector2, Vector2?][]): PoolPhysicsEngine 
   const engine = new PoolPhysicsEngine();
   for (const b of engine.balls) b.isPocketed = true;
   for (const [n, p, vel] of placed) {
-    const b = engine.balls[n];
+    const b = engine.balls[n]!;
     b.reset(p);
     if (vel) {
       b.velocity = vel;
@@ -67,7 +67,7 @@ describe("PoolPhysicsEngine construction and racking", () => {
     const engine = new PoolPhysicsEngine();
     expect(engine.balls.map((b) => b.number)).toEqual([...Array(16).keys()]);
     expect(engine.balls.every((b) => b.isResting && b.position.equals(Vector2.zero))).toBe(true);
-    expect(engine.cueBall).toBe(engine.balls[0]);
+    expect(engine.cueBall).toBe(engine.balls[0]!);
     expect(engine.isSimulating).toBe(false);
     expect([engine.subSteps, engine.ballRestitution, engine.stopSpeed]).toEqual([8, 0.96, 0.05]);
   });
@@ -91,7 +91,7 @@ describe("PoolPhysicsEngine construction and racking", () => {
     "seed %i makes a legal rack",
     (seed) => {
       const engine = new PoolPhysicsEngine();
-      engine.balls[3].isPocketed = true;
+      engine.balls[3]!.isPocketed = true;
       engine.isSimulating = true;
       engine.rackBalls(seed);
       expect(engine.isSimulating).toBe(false);
@@ -112,7 +112,7 @@ describe("PoolPhysicsEngine construction and racking", () => {
       }
       expect(new Set(slots).size).toBe(15);
 
-      const eight = engine.balls[8];
+      const eight = engine.balls[8]!;
       expect(Math.abs(eight.px - 641.98)).toBeLessThan(0.13);
       expect(Math.abs(eight.py - 200)).toBeLessThan(0.13);
       const corners = engine.balls.filter((b) => b.px > 680 && Math.abs(b.py - 200) > 40);
@@ -126,7 +126,7 @@ describe("PoolPhysicsEngine construction and racking", () => {
     const shuffled = (list: number[]) => {
       for (let k = list.length; k >= 2; k--) {
         const p = Math.floor(rng.nextDouble() * k);
-        [list[k - 1], list[p]] = [list[p], list[k - 1]];
+        [list[k - 1], list[p]] = [list[p]!, list[k - 1]!];
       }
       return list;
     };
@@ -150,7 +150,7 @@ describe("PoolPhysicsEngine construction and racking", () => {
       row.forEach((n, j) => {
         const x = 600 + i * 20.992455787734794 + (rng.nextDouble() - 0.5) * 0.24;
         const y = 200 - 12 * i + 24 * j + (rng.nextDouble() - 0.5) * 0.24;
-        expect([n, engine.balls[n].px, engine.balls[n].py]).toEqual([n, x, y]);
+        expect([n, engine.balls[n]!.px, engine.balls[n]!.py]).toEqual([n, x, y]);
       });
     });
   });
@@ -247,7 +247,7 @@ describe("step", () => {
     engine.onBallCollision = (a, b) => seen.push([a.number, b.number, a.vx, b.vx, a.vy, b.vy]);
     engine.step(1 / 60);
     expect(seen.length).toBe(1);
-    const [na, nb, va, vb, vay, vby] = seen[0];
+    const [na, nb, va, vb, vay, vby] = seen[0]!;
     expect([na, nb, vay, vby]).toEqual([0, 5, 0, 0]);
     // The contact comes in the first sub-step, before any friction.
     expect(va).toBeCloseTo(0.02 * 600, 9);
@@ -258,7 +258,7 @@ describe("step", () => {
     const engine = tableWith([3, v(300, 200)], [4, v(312, 209)]);
     const log = record(engine);
     engine.step(1 / 60);
-    const [a, b] = [engine.balls[3], engine.balls[4]];
+    const [a, b] = [engine.balls[3]!, engine.balls[4]!];
     expect(Math.sqrt(a.position.distanceToSquared(b.position))).toBeCloseTo(24, 12);
     expect((a.px + b.px) / 2).toBeCloseTo(306, 12);
     expect((a.py + b.py) / 2).toBeCloseTo(204.5, 12);
@@ -275,7 +275,7 @@ describe("step", () => {
     engine.onCushionHit = (b, s) => hits.push([s.name, b.vx, b.vy, b.py]);
     engine.step(1 / 60);
     expect(hits.length).toBe(1);
-    const [name, hx, hy, py] = hits[0];
+    const [name, hx, hy, py] = hits[0]!;
     expect(name).toBe("top-left");
     expect(hx).toBeCloseTo(vx, 9);
     expect(hy).toBeCloseTo(vy, 9);
@@ -289,7 +289,7 @@ describe("step", () => {
     const engine = tableWith([2, v(300, 10), vel]);
     const log = record(engine);
     engine.step(8e-6);
-    const b = engine.balls[2];
+    const b = engine.balls[2]!;
     expect(b.py).toBeCloseTo(12, 3);
     expect(b.velocity.normalized.equals(vel.normalized)).toBe(true);
     expect(b.velocity.length).toBeCloseTo(vel.length, 2);
@@ -303,8 +303,8 @@ describe("step", () => {
     engine.step(8e-6); // one sub-step of 1e-6 s
     const y = -5 - 100e-6;
     expect(hits).toHaveLength(1);
-    expect(hits[0][1]).toBeCloseTo(y + 12 - Math.abs(y), 12);
-    expect(hits[0][3]).toBeCloseTo(85, 9);
+    expect(hits[0]![1]).toBeCloseTo(y + 12 - Math.abs(y), 12);
+    expect(hits[0]![3]).toBeCloseTo(85, 9);
   });
 
   it.each([
@@ -324,7 +324,7 @@ describe("step", () => {
       ]);
     engine.step(1 / 60);
     expect(seen).toEqual([[pocketId, true, true, -30, true]]);
-    expect(engine.balls[9].velocity.equals(Vector2.zero)).toBe(true);
+    expect(engine.balls[9]!.velocity.equals(Vector2.zero)).toBe(true);
     expect(engine.isSimulating).toBe(false);
   });
 
@@ -338,7 +338,7 @@ describe("step", () => {
     const log = record(engine);
     const dt = 1e-6;
     engine.step(dt);
-    const b = engine.balls[6];
+    const b = engine.balls[6]!;
     expect(b.sinkDepth).toBeCloseTo(-16 * (1 - c / 38), 6);
     const gained = b.velocity.dot(towards);
     const expected = 220 * (1 - c / 38) * dt;
@@ -352,8 +352,8 @@ describe("step", () => {
       const engine = tableWith([6, p]);
       engine.step(1 / 60);
       expect(engine.isSimulating).toBe(false);
-      expect(engine.balls[6].position.equals(p)).toBe(true);
-      expect(engine.balls[6].sinkDepth).toBeLessThan(-3);
+      expect(engine.balls[6]!.position.equals(p)).toBe(true);
+      expect(engine.balls[6]!.sinkDepth).toBeLessThan(-3);
     },
   );
 
@@ -366,7 +366,7 @@ describe("step", () => {
     const engine = tableWith([3, v(300, 200)], [4, p]);
     const log = record(engine);
     engine.step(1 / 60);
-    const [a, b] = [engine.balls[3], engine.balls[4]];
+    const [a, b] = [engine.balls[3]!, engine.balls[4]!];
     expect(b.position.equals(expected)).toBe(true);
     expect(a.position.equals(v(300, 200).sub(expected.sub(p)))).toBe(true);
     expect(log).toEqual(["stopped"]);
@@ -376,7 +376,7 @@ describe("step", () => {
     const engine = tableWith([2, v(300, 12), v(100, 0)]);
     const log = record(engine);
     engine.step(1 / 60);
-    expect([engine.balls[2].py, engine.balls[2].vy]).toEqual([12, 0]);
+    expect([engine.balls[2]!.py, engine.balls[2]!.vy]).toEqual([12, 0]);
     expect(log).toEqual([]);
   });
 
@@ -386,12 +386,12 @@ describe("step", () => {
     [
       "another ball",
       () => tableWith([3, v(300, 200)], [4, v(325, 200), v(-8192, 0)]),
-      (e: PoolPhysicsEngine) => -e.balls[3].vx / 0.98,
+      (e: PoolPhysicsEngine) => -e.balls[3]!.vx / 0.98,
     ],
     [
       "a cushion",
       () => tableWith([2, v(300, 13), v(0, -8192)]),
-      (e: PoolPhysicsEngine) => e.balls[2].vy / 0.85,
+      (e: PoolPhysicsEngine) => e.balls[2]!.vy / 0.85,
     ],
   ])(
     "strikes a ball arriving exactly touching %s only once they overlap",
@@ -416,7 +416,7 @@ describe("step", () => {
     const speed = (slowed + 75 * h) / f;
     const engine = tableWith([1, v(200, 200), v(speed, 0)]);
     engine.step(dt);
-    const b = engine.balls[1];
+    const b = engine.balls[1]!;
     expect([b.isResting, engine.isSimulating, b.vx]).toEqual([true, false, 0]);
     const travelled = moves === 1 ? speed * h : speed * h + slowed * h;
     expect(b.px - 200).toBeCloseTo(travelled, 9);
@@ -425,7 +425,7 @@ describe("step", () => {
   it("rolls the ball about the axis across its motion by distance over radius", () => {
     const engine = tableWith([1, v(200, 200), v(700, 0)]);
     engine.step(1 / 60);
-    const b = engine.balls[1];
+    const b = engine.balls[1]!;
     const turned = (b.px - 200) / 12;
     const r = Array.from(b.rotation);
     expect(r[0]).toBeCloseTo(0, 12);
@@ -485,7 +485,7 @@ describe("step", () => {
   it("keeps a sink depth from a pull zone after leaving it", () => {
     const engine = tableWith([7, v(370, 36), v(300, 0)]);
     runToRest(engine);
-    const b = engine.balls[7];
+    const b = engine.balls[7]!;
     expect(b.isPocketed).toBe(false);
     expect(b.sinkDepth).toBeLessThan(0);
   });
@@ -504,7 +504,7 @@ describe("agreement with a plain vector implementation", () => {
       const rng = createRandom(seed * 31);
       const apex = fast.balls.reduce(
         (a, b) => (b.number !== 0 && b.px < a.px ? b : a),
-        fast.balls[1],
+        fast.balls[1]!,
       );
       let angle = Math.atan2(apex.py - 200, apex.px - 200);
       let power = 1650;
@@ -543,7 +543,7 @@ describe("agreement with a plain vector implementation", () => {
           }
         }
         const onTable = fast.balls.filter((b) => b.number !== 0 && !b.isPocketed);
-        const target = onTable[rng.nextInt(onTable.length)] ?? fast.balls[0];
+        const target = onTable[rng.nextInt(onTable.length)] ?? fast.balls[0]!;
         angle = Math.atan2(target.py - fast.cueBall.py, target.px - fast.cueBall.px);
         angle += (rng.nextDouble() - 0.5) * 0.1;
         power = 300 + rng.nextDouble() * 1400;
@@ -577,15 +577,15 @@ describe("agreement on scattered balls", () => {
       for (let k = 0; k < 1 + rng.nextInt(6); k++) {
         const nearEdge = rng.nextDouble() < 0.5;
         const x = nearEdge
-          ? edgesX[rng.nextInt(edgesX.length)] + (rng.nextDouble() - 0.5) * 30
+          ? edgesX[rng.nextInt(edgesX.length)]! + (rng.nextDouble() - 0.5) * 30
           : rng.nextDouble() * 800;
         const y = nearEdge
-          ? edgesY[rng.nextInt(edgesY.length)] + (rng.nextDouble() - 0.5) * 30
+          ? edgesY[rng.nextInt(edgesY.length)]! + (rng.nextDouble() - 0.5) * 30
           : rng.nextDouble() * 400;
         const moving = rng.nextDouble() < 0.6;
         const vel = Vector2.fromAngle(rng.nextDouble() * 7).mul(rng.nextDouble() * 1700);
         for (const e of [fast, plain]) {
-          const b = e.balls[k * 2];
+          const b = e.balls[k * 2]!;
           b.reset(v(x, y));
           if (moving) {
             b.velocity = vel;
@@ -636,8 +636,8 @@ describe("placeCueBall", () => {
 
   it("keeps 24 clear of balls on the table, ignoring pocketed ones", () => {
     const engine = tableWith([0, v(100, 100)], [4, v(300, 200)]);
-    engine.balls[5].reset(v(500, 200));
-    engine.balls[5].isPocketed = true;
+    engine.balls[5]!.reset(v(500, 200));
+    engine.balls[5]!.isPocketed = true;
     expect(engine.placeCueBall(v(323.9, 200))).toBe(false);
     expect(engine.cueBall.position.equals(v(100, 100))).toBe(true);
     expect(engine.placeCueBall(v(324, 200))).toBe(true);

@@ -7,7 +7,9 @@ import { Vector2 } from "../../src/physics/vector2.ts";
  * only, against which the optimised engine is compared bit for bit. It drives the balls of the
  * given engine and records what it would have reported in `log`. It shares the engine's two
  * guards: a frame time that is not above 0 (NaN included) does nothing, and a moving ball with no
- * speed at all comes to rest in the friction pass.
+ * speed at all comes to rest in the friction pass. Its damping is always the power
+ * 0.988 ** (60 × sub-step), so at a fixed step of 1/60 s it also checks the engine's written-out
+ * constant against that power.
  */
 export function referenceStep(engine: PoolPhysicsEngine, dt: number, log: string[]): void {
   if (!engine.isSimulating || !(dt > 0)) return;
@@ -98,8 +100,8 @@ function subStep(
 
   for (let i = 0; i < balls.length; i++) {
     for (let j = i + 1; j < balls.length; j++) {
-      const a = balls[i];
-      const b = balls[j];
+      const a = balls[i]!;
+      const b = balls[j]!;
       if (a.isPocketed || b.isPocketed) continue;
       const d = b.position.sub(a.position);
       const d2 = d.x * d.x + d.y * d.y;

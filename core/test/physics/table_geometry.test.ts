@@ -64,12 +64,12 @@ describe("TableGeometry", () => {
     [new Vector2(500, 3), 400 - s, 0],
     [new Vector2(200, -40), 200, 0],
   ])("closest point on top-left to %s", (p, x, y) => {
-    const q = table.cushions[0].closestPoint(p);
+    const q = table.cushions[0]!.closestPoint(p);
     expect([q.x, q.y]).toEqual([x, y]);
   });
 
   it("clamps to the ends of a vertical cushion", () => {
-    const right = table.cushions[5];
+    const right = table.cushions[5]!;
     expect(right.closestPoint(new Vector2(790, 500)).equals(right.end)).toBe(true);
     expect(right.closestPoint(new Vector2(790, 200)).equals(new Vector2(800, 200))).toBe(true);
   });

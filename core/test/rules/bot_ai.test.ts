@@ -12,7 +12,7 @@ class ScriptedRandom implements Random {
   draws = 0;
   constructor(private readonly values: number[]) {}
   nextDouble(): number {
-    const v = this.values[this.draws % this.values.length];
+    const v = this.values[this.draws % this.values.length] ?? 0;
     this.draws += 1;
     return v;
   }
@@ -98,8 +98,8 @@ describe("pots", () => {
     const engine = layout({ 0: cue, 3: [400, 200] });
     const candidate = steps(bot())._evaluatePotCandidate(
       engine.cueBall,
-      engine.balls[3],
-      engine.table.pockets[1],
+      engine.balls[3]!,
+      engine.table.pockets[1]!,
       engine.balls,
     );
     expect(candidate !== undefined).toBe(attempted);
@@ -114,8 +114,8 @@ describe("pots", () => {
     const engine = layout({ 0: [cue[0], cue[1]], 3: [target[0], target[1]] });
     const candidate = steps(bot())._evaluatePotCandidate(
       engine.cueBall,
-      engine.balls[3],
-      engine.table.pockets[pocket],
+      engine.balls[3]!,
+      engine.table.pockets[pocket]!,
       engine.balls,
     );
     expect(candidate?.power).toBe(power);
@@ -132,7 +132,7 @@ describe("pots", () => {
     // Beyond the end of the path the distance is taken to the end point.
     expect(path(new Vector2(100, 0), new Vector2(200, 0), [0])).toBe(true);
     expect(path(new Vector2(100, 0), new Vector2(400, 0), [0, 5])).toBe(true);
-    engine.balls[5].isPocketed = true;
+    engine.balls[5]!.isPocketed = true;
     expect(path(new Vector2(100, 0), new Vector2(400, 0), [0])).toBe(true);
   });
   // Oblique paths with a ball within a rounding step of the clearance: the distance is the one
@@ -164,9 +164,10 @@ describe("ties keep the earlier choice", () => {
     // Ball 1 on the long axis with the cue ball behind it: top-left and bottom-left score alike.
     const engine = layout({ 0: [300, 200], 1: [200, 200] });
     const b = bot();
-    const [topLeft, , , bottomLeft] = engine.table.pockets;
+    const topLeft = engine.table.pockets[0]!;
+    const bottomLeft = engine.table.pockets[3]!;
     const score = (p: Pocket) =>
-      steps(b)._evaluatePotCandidate(engine.cueBall, engine.balls[1], p, engine.balls)?.score;
+      steps(b)._evaluatePotCandidate(engine.cueBall, engine.balls[1]!, p, engine.balls)?.score;
     expect(score(topLeft)).toBeGreaterThan(0);
     expect(score(bottomLeft)).toBe(score(topLeft));
     expect(b.computeBestShot(engine, new RulesEngine()).pocket).toBe(topLeft);
@@ -177,7 +178,7 @@ describe("ties keep the earlier choice", () => {
     [[2, 1], 2],
   ])("plays the safety at the earlier of two equally near balls (%j)", (order, chosen) => {
     const engine = layout({ 0: [400, 200], 1: [300, 200], 2: [500, 200] });
-    const targets = order.map((n) => engine.balls[n]);
+    const targets = order.map((n) => engine.balls[n]!);
     const shot = steps(bot())._computeSafetyShot(engine.cueBall, targets, engine.balls);
     expect(shot.targetNumber).toBe(chosen);
   });
@@ -199,7 +200,7 @@ describe("safeties and the break", () => {
     const engine = layout({ 0: [50, 200], 1: [700, 200] });
     const b = bot();
     const scores = engine.table.pockets
-      .map((p) => steps(b)._evaluatePotCandidate(engine.cueBall, engine.balls[1], p, engine.balls))
+      .map((p) => steps(b)._evaluatePotCandidate(engine.cueBall, engine.balls[1]!, p, engine.balls))
       .filter((c) => c !== undefined)
       .map((c) => c.score);
     expect(scores.length).toBeGreaterThan(0);
@@ -281,7 +282,7 @@ describe("ball in hand", () => {
     // Behind ball 1 for the top pockets lies off the table; for the bottom-left pocket it is free.
     let engine = layout({ 0: [0, 0], 1: [40, 320], 2: [600, 100] });
     engine.cueBall.isPocketed = true;
-    const bottomLeft = behind(new Vector2(40, 320), engine.table.pockets[3].center);
+    const bottomLeft = behind(new Vector2(40, 320), engine.table.pockets[3]!.center);
     let placed = bot().findBestBallInHandPlacement(engine, rules);
     expect(placed?.equals(bottomLeft)).toBe(true);
     expect(engine.cueBall.position.equals(bottomLeft)).toBe(true);
@@ -289,8 +290,8 @@ describe("ball in hand", () => {
 
     // A ball within 24 of that spot rules it out; ball 1 has no other spot, so ball 2's first one wins.
     engine = layout({ 0: [700, 300], 1: [40, 320], 2: [bottomLeft.x + 20, bottomLeft.y] });
-    const second = engine.balls[2].position;
-    const expected = behind(second, engine.table.pockets[0].center);
+    const second = engine.balls[2]!.position;
+    const expected = behind(second, engine.table.pockets[0]!.center);
     rules.ballInHand = true;
     bot().computeBestShot(engine, rules);
     placed = engine.cueBall.position;
@@ -310,7 +311,7 @@ describe("ball in hand", () => {
     const engine = layout({ 0: [90, 60], 9: [targetX, 200] });
     // Solids (not player 2's) stand on each of the six spots behind ball 9.
     engine.table.pockets.forEach((pocket, k) => {
-      engine.balls[k + 1].reset(behind(new Vector2(targetX, 200), pocket.center));
+      engine.balls[k + 1]!.reset(behind(new Vector2(targetX, 200), pocket.center));
     });
     const placed = bot().findBestBallInHandPlacement(engine, rules);
     expect(placed === undefined).toBe(targetX === 400);

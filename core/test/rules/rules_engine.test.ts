@@ -46,7 +46,7 @@ function table(
   balls.forEach((b, n) => {
     b.reset(new Vector2(100 + n * 30, 100));
   });
-  for (const n of opts.gone ?? []) balls[n].isPocketed = true;
+  for (const n of opts.gone ?? []) balls[n]!.isPocketed = true;
   const rules = new RulesEngine();
   const slots = {} as Slots;
   rules.attach(slots as PoolPhysicsEngine);
@@ -61,12 +61,12 @@ function shoot(t: Table, plan: ShotSpec) {
   const { rules, balls, slots } = t;
   const pocket = undefined as unknown as Pocket;
   rules.onShotStarted();
-  for (let i = 0; i < (plan.railsBefore ?? 0); i++) slots.onCushionHit?.(balls[0], undefined!);
-  if (plan.first !== undefined) slots.onBallCollision?.(balls[plan.first], balls[0]);
-  for (let i = 0; i < (plan.rails ?? 0); i++) slots.onCushionHit?.(balls[3], undefined!);
+  for (let i = 0; i < (plan.railsBefore ?? 0); i++) slots.onCushionHit?.(balls[0]!, undefined!);
+  if (plan.first !== undefined) slots.onBallCollision?.(balls[plan.first]!, balls[0]!);
+  for (let i = 0; i < (plan.rails ?? 0); i++) slots.onCushionHit?.(balls[3]!, undefined!);
   for (const n of plan.pocket ?? []) {
-    balls[n].isPocketed = true;
-    slots.onBallPocketed?.(balls[n], pocket);
+    balls[n]!.isPocketed = true;
+    slots.onBallPocketed?.(balls[n]!, pocket);
   }
   return rules.onShotEnded(balls);
 }
@@ -285,10 +285,10 @@ describe("the eight ball", () => {
 
   it("re-spots the eight on a break with a scratch, and the game goes on", () => {
     const t = table({ afterBreak: false });
-    const other = t.balls[5];
+    const other = t.balls[5]!;
     other.reset(new Vector2(600, 200)); // the spot is not checked for other balls
     const r = shoot(t, { first: 1, rails: 4, pocket: [8, 0, 2] });
-    const eight = t.balls[8];
+    const eight = t.balls[8]!;
     expect([eight.isPocketed, eight.position.x, eight.position.y]).toEqual([false, 600, 200]);
     expect(r.status).toBe(GameStatus.inProgress);
     expect(r.isGameOver).toBe(false);
@@ -394,16 +394,16 @@ describe("tracking", () => {
     const t = table({ p1: BallGroup.solids });
     const { rules, slots, balls } = t;
     rules.onShotStarted();
-    slots.onBallCollision?.(balls[3], balls[4]); // object balls only: no first contact
-    slots.onCushionHit?.(balls[3], undefined!);
-    slots.onBallCollision?.(balls[0], balls[5]);
-    slots.onBallCollision?.(balls[9], balls[0]);
-    slots.onCushionHit?.(balls[9], undefined!);
-    slots.onCushionHit?.(balls[0], undefined!);
-    expect(rules.firstContactBall).toBe(balls[5]);
+    slots.onBallCollision?.(balls[3]!, balls[4]!); // object balls only: no first contact
+    slots.onCushionHit?.(balls[3]!, undefined!);
+    slots.onBallCollision?.(balls[0]!, balls[5]!);
+    slots.onBallCollision?.(balls[9]!, balls[0]!);
+    slots.onCushionHit?.(balls[9]!, undefined!);
+    slots.onCushionHit?.(balls[0]!, undefined!);
+    expect(rules.firstContactBall).toBe(balls[5]!);
     expect(rules.railContactsAfterContact).toBe(2);
     const result = rules.onShotEnded(balls);
-    expect(rules.firstContactBall).toBe(balls[5]); // judging does not clear the tracking
+    expect(rules.firstContactBall).toBe(balls[5]!); // judging does not clear the tracking
     rules.onShotStarted();
     expect([rules.firstContactBall, rules.railContactsAfterContact, rules.cueBallPocketed]).toEqual(
       [undefined, 0, false],
@@ -415,7 +415,7 @@ describe("tracking", () => {
   it("copies the pocketed list into the result", () => {
     const t = table();
     const r = shoot(t, { first: 3, pocket: [3] });
-    t.rules.pocketedThisShot.push(t.balls[4]);
+    t.rules.pocketedThisShot.push(t.balls[4]!);
     expect(r.pocketedBalls.map((b) => b.number)).toEqual([3]);
   });
 });
@@ -437,10 +437,10 @@ describe("legal targets and cleared groups", () => {
       1, 2, 4, 5, 6, 7,
     ]);
     expect(t.rules.isGroupCleared(Player.player2, t.balls)).toBe(false);
-    for (const n of STRIPES) t.balls[n].isPocketed = true;
+    for (const n of STRIPES) t.balls[n]!.isPocketed = true;
     expect(t.rules.isGroupCleared(Player.player2, t.balls)).toBe(true);
     expect(numbers(t.rules.getLegalTargets(t.balls))).toEqual([8]);
-    t.balls[8].isPocketed = true;
+    t.balls[8]!.isPocketed = true;
     expect(t.rules.getLegalTargets(t.balls)).toEqual([]);
   });
 
