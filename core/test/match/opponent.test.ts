@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import { MatchSession } from "../../src/match/match_session.ts";
+import {
+  BOT_STRIKE_MS,
+  BOT_THINK_MS,
+  LocalBotOpponent,
+  type OpponentHost,
+} from "../../src/match/opponent.ts";
+import { BotDifficulty } from "../../src/physics/bot_ai.ts";
+import { createRandom } from "../../src/physics/random.ts";
+import { Player } from "../../src/physics/rules_engine.ts";
+
+/** A host on hand-driven time that records what the bot does. */
+function hosted() {
+  const session = new MatchSession({ rackSeed: 9 });
+  let now = 0;
+  let active = true;
+  const timers: { due: number; action: () => void }[] = [];
+  const seen: string[] = [];
+  const host: OpponentHost = {
+    session,
+    localSide: Player.player1,
+    get isActive() {
+      return active;
+    },
+    after: (ms, action) => timers.push({ due: now + ms, action }),
+    showOpponentAim: (angle) => seen.push(`aim ${angle.toFixed(3)} at ${now}`),
+    opponentStrike: (angle, power) => {
+      seen.push(`strike at ${now}`);
+      session.strike(angle, power);
+    },
+    showMessage: () => {},
+  };
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      timers.sort((a, b) => a.due - b.due);
+      const next = timers[0];
+      if (next === undefined || next.due > end) break;
+      timers.shift();
+      now = next.due;
+      next.action();
+    }
+    now = end;
+  };
+  const bot = new LocalBotOpponent(BotDifficulty.hard, createRandom(4));
+  bot.start(host);
+  return { session, bot, seen, advance, end: () => (active = false), pending: () => timers.length };
+}
+
+describe("the local bot opponent", () => {
+  it("plays the side this device's player does not, thinking 1200 ms and striking 400 ms later", () => {
+    const { session, bot, seen, advance } = hosted();
+    expect(bot.bot.player).toBe(Player.player2);
+    expect([bot.isComputer, bot.reportsOwnTimeouts]).toEqual([true, false]);
+    session.rules.currentPlayer = Player.player2;
+    bot.takeTurn();
+    advance(BOT_THINK_MS - 1);
+    expect(seen).toEqual([]);
+    advance(1);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(/ at 1200$/);
+    advance(BOT_STRIKE_MS);
+    expect(seen[1]).toBe("strike at 1600");
+    expect(session.isSimulating).toBe(true);
+  });
+
+  it.each([
+    [
+      "the turn went back to the player",
+      (t: ReturnType<typeof hosted>) => {
+        t.session.rules.currentPlayer = Player.player1;
+      },
+    ],
+    ["the match went away while it thought", (t: ReturnType<typeof hosted>) => t.end()],
+  ])("does nothing when %s", (_name, change) => {
+    const t = hosted();
+    t.session.rules.currentPlayer = Player.player2;
+    t.bot.takeTurn();
+    change(t);
+    t.advance(5000);
+    expect(t.seen).toEqual([]);
+    expect(t.pending()).toBe(0);
+  });
+
+  it("does not strike when the match went away during the swing", () => {
+    const t = hosted();
+    t.session.rules.currentPlayer = Player.player2;
+    t.bot.takeTurn();
+    t.advance(1300);
+    t.end();
+    t.advance(1000);
+    expect(t.seen).toHaveLength(1);
+    expect(t.session.isSimulating).toBe(false);
+  });
+});
