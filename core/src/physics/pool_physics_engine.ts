@@ -310,8 +310,8 @@ export class PoolPhysicsEngine {
     const balls = this.balls;
     const travel = this._travel;
     for (let i = 0; i < balls.length; i++) {
-      const tx = travel[i * 2];
-      const ty = travel[i * 2 + 1];
+      const tx = travel[i * 2]!;
+      const ty = travel[i * 2 + 1]!;
       if (tx === 0 && ty === 0) continue;
       travel[i * 2] = 0;
       travel[i * 2 + 1] = 0;
@@ -324,7 +324,7 @@ export class PoolPhysicsEngine {
       axis[2] = 0;
       vec3.normalize(axis, axis);
       const turn = quat.setAxisAngle(this._turn, axis, theta);
-      const r = balls[i].rotation;
+      const r = balls[i]!.rotation;
       quat.multiply(r, turn, r);
       quat.normalize(r, r);
     }
@@ -371,8 +371,8 @@ export class PoolPhysicsEngine {
       const dx = b.vx * h;
       const dy = b.vy * h;
       b.setPosition(b.px + dx, b.py + dy);
-      travel[i * 2] += dx;
-      travel[i * 2 + 1] += dy;
+      travel[i * 2]! += dx;
+      travel[i * 2 + 1]! += dy;
     }
 
     // 2. Pockets: capture inside the radius, attraction inside the pull radius.

@@ -439,9 +439,9 @@ describe("step", () => {
     const engine = tableWith([1, v(200, 200), v(300, 400)]);
     engine.step(1 / 60);
     engine.step(1 / 60);
-    const b = engine.balls[1];
+    const b = engine.balls[1]!;
     const turned = Math.hypot(b.px - 200, b.py - 200) / 12;
-    const axis = [400 / 500, -300 / 500];
+    const axis = [400 / 500, -300 / 500] as const;
     const r = Array.from(b.rotation);
     expect(r[0]).toBeCloseTo(axis[0] * Math.sin(turned / 2), 12);
     expect(r[1]).toBeCloseTo(axis[1] * Math.sin(turned / 2), 12);
