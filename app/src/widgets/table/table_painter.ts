@@ -190,10 +190,8 @@ function feltGradientImage(radius: number, deviceScale: number): FeltImage | und
   if (!g || typeof g.createRadialGradient !== "function") return undefined;
   const r = side / 2;
   const gradient = g.createRadialGradient(r, r, 0, r, r, r);
-  gradient.addColorStop(0, argbCss(0xff14937a));
-  gradient.addColorStop(0.38, argbCss(0xff107b66));
-  gradient.addColorStop(0.72, argbCss(0xff0c5f4f));
-  gradient.addColorStop(1, argbCss(0xff074337));
+  // The stops of the rings' gradients: each ring's inner colour at its inner edge.
+  for (const [from, , inner] of feltRings) gradient.addColorStop(Math.min(1, from), argbCss(inner));
   g.fillStyle = gradient;
   g.fillRect(0, 0, side, side);
   _feltImage = { canvas, side, key };
@@ -672,9 +670,7 @@ export class TablePainter {
     const t = ctx.getTransform();
     const deviceScale = Math.sqrt(Math.abs(t.a * t.d));
     const image = feltGradientImage(radius, deviceScale);
-    if (image === undefined || typeof ctx.createPattern !== "function") return false;
-    const pattern = ctx.createPattern(image.canvas, "no-repeat");
-    if (!pattern) return false;
+    if (image === undefined || typeof ctx.drawImage !== "function") return false;
     const felt = Array.from(this._pts.subarray(0, n * 2));
     const x0 = cx - radius;
     const y0 = cy - radius;
