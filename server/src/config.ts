@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { z } from "zod";
 import { paymentSettingsFromEnv } from "./payments/settings.ts";
 import type { ServerOptions } from "./server.ts";
@@ -107,6 +108,12 @@ const Environment = z.object({
   DAILY_WITHDRAWAL_LIMIT_KSH: wholeNumber("DAILY_WITHDRAWAL_LIMIT_KSH", 50_000, 50),
   TRUST_PROXY: trustedProxies,
   LOG_LEVEL: logLevel,
+  CHALLENGE_EXPIRY_MINUTES: wholeNumber("CHALLENGE_EXPIRY_MINUTES", 30, 1),
+  AWAY_GRACE_SECONDS: wholeNumber("AWAY_GRACE_SECONDS", 60, 1),
+  SHOT_CLOCK_GRACE_SECONDS: wholeNumber("SHOT_CLOCK_GRACE_SECONDS", 5),
+  HOUSE_BOT_LEVEL: z
+    .enum(BotDifficulty, { error: "HOUSE_BOT_LEVEL must be easy, medium or hard." })
+    .optional(),
 });
 
 /** Server settings from the environment, with their defaults; a bad value stops the start. */
@@ -131,6 +138,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     dailyWithdrawalLimitKsh: e.DAILY_WITHDRAWAL_LIMIT_KSH,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
+    challengeExpiryMs: e.CHALLENGE_EXPIRY_MINUTES * 60_000,
+    game: {
+      awayGraceMs: e.AWAY_GRACE_SECONDS * 1000,
+      shotClockGraceMs: e.SHOT_CLOCK_GRACE_SECONDS * 1000,
+    },
+    houseBotLevel: e.HOUSE_BOT_LEVEL,
     ...paymentSettingsFromEnv(env),
   };
 }

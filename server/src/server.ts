@@ -14,10 +14,21 @@ import { accountsPlugin } from "./accounts/plugin.ts";
 import { SessionService } from "./accounts/sessions.ts";
 import { CashMatchService } from "./cash_matches/cash_matches.ts";
 import { cashMatchesPlugin } from "./cash_matches/plugin.ts";
+import { ChallengeService } from "./challenges/challenges.ts";
+import { challengesPlugin } from "./challenges/plugin.ts";
+import { DEFAULT_ROOM_SETTINGS, type RoomSettings } from "./game_socket/game_room.ts";
+import { GameSocketServer } from "./game_socket/game_socket.ts";
 import { Leaderboard } from "./games/leaderboard.ts";
 import { MatchResults } from "./games/match_results.ts";
 import { gamesPlugin } from "./games/plugin.ts";
 import { PracticeRecords } from "./games/practice.ts";
+import {
+  BotDifficulty,
+  DEFAULT_HOUSE_BOT_PACE,
+  HouseBot,
+  type HouseBotPace,
+  houseBotSeed,
+} from "./house_bot/house_bot.ts";
 import { authPlugin } from "./http/auth.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/rate_limits.ts";
@@ -90,6 +101,14 @@ export interface ServerOptions {
    * addresses or CIDR ranges, comma-separated; `true` means a proxy on this machine.
    */
   trustProxy?: boolean | string;
+  /** How long a challenge waits for an opponent before it is cancelled and refunded (30 min). */
+  challengeExpiryMs?: number;
+  /** Game socket timings: shot clock, its grace, the wait for a ball stop, the away grace. */
+  game?: Partial<RoomSettings>;
+  /** The house bot's level; only the payment sandbox may lower it from hard (for tests). */
+  houseBotLevel?: BotDifficulty;
+  /** The house bot's delays (a device's by default; tests shorten them). */
+  houseBotPace?: Partial<HouseBotPace>;
   /**
    * How old a kept leaderboard ranking may grow before the background computes it again
    * (default 30 s); a new result moves its player's line at once.
@@ -129,6 +148,7 @@ export interface ServerContext {
   cashMatches: CashMatchService;
   workshop: WorkshopService;
   history: WalletHistory;
+  challenges: ChallengeService;
 }
 
 export interface RunningServer {
@@ -142,6 +162,8 @@ export interface RunningServer {
    * paths under "/ws/game/" and checking the "token" query member with `userForToken`.
    */
   httpServer: Server;
+  /** The game socket on this server's port. */
+  gameSocket: GameSocketServer;
   /** The shared services (storage, accounts, sessions, payments, games). */
   context: ServerContext;
   /** The SQLite database behind the storage. */
@@ -258,9 +280,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
   const providers: PaymentProviders =
     options.providers ?? (live ? liveProviders(live, app.log) : sandbox!);
+  const houseBotLevel = options.houseBotLevel ?? BotDifficulty.hard;
+  if (houseBotLevel !== BotDifficulty.hard && !sandbox) {
+    providers.close?.();
+    await storage.close();
+    throw new Error("The house bot's level can be lowered only with the payment sandbox.");
+  }
+  const challengeExpiryMs = options.challengeExpiryMs ?? 30 * MINUTE;
 
   let baseUrl = "";
   let context: ServerContext;
+  let gameSocket: GameSocketServer;
+  let challengeSweep: NodeJS.Timeout | null = null;
   try {
     const callbackSecret =
       options.callbackSecret ??
@@ -318,6 +349,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }),
       workshop: new WorkshopService(storage.workshop),
       history: new WalletHistory(storage.history),
+      challenges: new ChallengeService({
+        repository: storage.challenges,
+        expiryMs: challengeExpiryMs,
+      }),
     };
 
     // Before the first request: no payout of this process can be in flight yet.
@@ -326,6 +361,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await leaderboard.start();
     app.addHook("onClose", async () => leaderboard.stop());
     await app.register(securityHeadersPlugin);
+    const houseBotPace = { ...DEFAULT_HOUSE_BOT_PACE, ...options.houseBotPace };
+    const accounts = context.accounts;
+    gameSocket = new GameSocketServer({
+      httpServer: app.server,
+      repository: storage.onlineGames,
+      userForToken: (token) => accounts.forToken(token),
+      cashMatches: context.cashMatches,
+      settings: { ...DEFAULT_ROOM_SETTINGS, ...options.game },
+      log: app.log,
+      houseBot: (gameId, rackSeed, botSeed, send) =>
+        new HouseBot({
+          rackSeed,
+          seed: houseBotSeed(botSeed, gameId),
+          level: houseBotLevel,
+          pace: houseBotPace,
+          send,
+        }),
+    });
+    const socket = gameSocket;
+    // Open game sockets would hold the HTTP server open: they go first.
+    app.addHook("preClose", async () => {
+      await socket.close();
+    });
+
     await app.register(rateLimitsPlugin, {
       limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     });
@@ -342,10 +401,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(walletMoneyPlugin, context);
     await app.register(gamesPlugin, context);
     await app.register(cashMatchesPlugin, context);
+    await app.register(challengesPlugin, {
+      challenges: context.challenges,
+      accounts: storage.accounts,
+      publicBaseUrl: options.publicBaseUrl,
+    });
     await options.extend?.(app, context);
     await app.register(staticSitePlugin, { staticDir: options.staticDir ?? null });
     await app.listen({ port: options.port, host: options.host ?? "0.0.0.0" });
+    const resumed = await gameSocket.resume();
+    if (resumed > 0) app.log.info(`Resumed ${resumed} game(s) in progress.`);
+
+    // Expired challenges are also cancelled when they are looked up; the sweep refunds the rest.
+    const challenges = context.challenges;
+    challengeSweep = setInterval(
+      () => {
+        challenges
+          .expireDue()
+          .catch((error) => app.log.error({ err: error }, "challenge expiry failed"));
+      },
+      Math.max(50, Math.min(MINUTE, challengeExpiryMs / 4)),
+    );
+    challengeSweep.unref();
   } catch (error) {
+    if (challengeSweep) clearInterval(challengeSweep);
     providers.close?.();
     await app.close().catch(() => {});
     await storage.close();
@@ -376,6 +455,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port: address.port,
     app,
     httpServer: app.server,
+    gameSocket,
     context,
     db: storage.db,
     sandbox,
@@ -396,6 +476,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     close() {
       closing ??= (async () => {
+        if (challengeSweep) clearInterval(challengeSweep);
         await app.close();
         await storage.close();
       })();

@@ -45,6 +45,28 @@ describe("settings from the environment", () => {
     });
   });
 
+  it("reads the game settings, with their defaults", () => {
+    expect(optionsFromEnv({})).toMatchObject({
+      challengeExpiryMs: 30 * 60_000,
+      game: { awayGraceMs: 60_000, shotClockGraceMs: 5000 },
+      houseBotLevel: undefined,
+    });
+    expect(
+      optionsFromEnv({
+        CHALLENGE_EXPIRY_MINUTES: "10",
+        AWAY_GRACE_SECONDS: "90",
+        SHOT_CLOCK_GRACE_SECONDS: "0",
+        HOUSE_BOT_LEVEL: "easy",
+      }),
+    ).toMatchObject({
+      challengeExpiryMs: 10 * 60_000,
+      game: { awayGraceMs: 90_000, shotClockGraceMs: 0 },
+      houseBotLevel: "easy",
+    });
+    expect(() => optionsFromEnv({ HOUSE_BOT_LEVEL: "champion" })).toThrow(/HOUSE_BOT_LEVEL/);
+    expect(() => optionsFromEnv({ AWAY_GRACE_SECONDS: "0" })).toThrow(/AWAY_GRACE_SECONDS/);
+  });
+
   it.each([
     ["yes", "loopback"],
     ["10.0.0.5, 10.1.0.0/16,fd00::/8", "10.0.0.5,10.1.0.0/16,fd00::/8"],

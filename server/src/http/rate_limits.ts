@@ -32,6 +32,9 @@ export interface RateLimits {
    * relative may pay, but strangers cannot keep ringing someone's phone.
    */
   depositPerNumber: RateLimit;
+  /** Challenge code look-ups (details, join, cancel): codes must not be found by trial. */
+  challengeLookupPerUser: RateLimit;
+  challengeLookupPerAddress: RateLimit;
 }
 
 const MINUTE = 60_000;
@@ -45,6 +48,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerPerAddress: { max: 30, windowMs: 60 * MINUTE },
   depositPerUser: { max: 10, windowMs: 10 * MINUTE },
   depositPerNumber: { max: 5, windowMs: 60 * MINUTE },
+  // The create dialog polls its challenge every 2 s while it waits.
+  challengeLookupPerUser: { max: 60, windowMs: MINUTE },
+  challengeLookupPerAddress: { max: 300, windowMs: MINUTE },
 };
 
 /** Keys counted per limit before the oldest are forgotten. */
@@ -101,7 +107,7 @@ function limiter(app: FastifyInstance, limit: RateLimit): Limiter {
   return { check, byAddress: (request) => check(request) };
 }
 
-/** The limits on sign-ins, registrations and deposits, as `app.limits`. */
+/** The limits on sign-ins, registrations, deposits and challenge look-ups, as `app.limits`. */
 export const rateLimitsPlugin = fp<{ limits: RateLimits }>(
   async (app, { limits }) => {
     await app.register(rateLimit, { global: false });
@@ -115,6 +121,8 @@ export const rateLimitsPlugin = fp<{ limits: RateLimits }>(
       registerPerAddress: limiter(app, limits.registerPerAddress),
       depositPerUser: limiter(app, limits.depositPerUser),
       depositPerNumber: limiter(app, limits.depositPerNumber),
+      challengeLookupPerUser: limiter(app, limits.challengeLookupPerUser),
+      challengeLookupPerAddress: limiter(app, limits.challengeLookupPerAddress),
     });
   },
   { name: "rate-limits" },

@@ -4,7 +4,9 @@
  * moves money is one atomic step of its own: the balance, its ledger row and the record the
  * money belongs to change together or not at all.
  */
+import type { ChallengeRepository } from "../challenges/challenge_repository.ts";
 import type { StkFailureReason } from "../payments/provider.ts";
+import type { OnlineGameRepository } from "../referee/online_games.ts";
 
 export interface Account {
   id: number;
@@ -484,5 +486,8 @@ export interface Storage {
   workshop: WorkshopRepository;
   history: WalletHistoryRepository;
   house: HouseRepository;
+  challenges: ChallengeRepository;
+  /** The games played on the socket: players, the referee's state, its log and audit. */
+  onlineGames: OnlineGameRepository;
   close(): Promise<void>;
 }

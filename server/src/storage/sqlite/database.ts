@@ -249,6 +249,68 @@ export const MIGRATIONS: readonly string[] = [
   -- Playing time: the moment from which the account's next practice result may be counted.
   ALTER TABLE users ADD COLUMN practice_clock INTEGER;
   `,
+  `
+  -- Every game played on the game socket, friend challenge or cash match. "state" is the
+  -- referee's last authoritative ball stop (JSON) with the rules' state; a restart resumes from it.
+  CREATE TABLE games (
+    id           TEXT    PRIMARY KEY,
+    kind         TEXT    NOT NULL CHECK (kind IN ('challenge', 'cash')),
+    player1_id   INTEGER NOT NULL REFERENCES users(id),
+    -- The joiner of a challenge; null while it waits, and for a cash match (the house bot).
+    player2_id   INTEGER REFERENCES users(id),
+    status       TEXT    NOT NULL
+                 CHECK (status IN ('waiting', 'in_progress', 'cancelled', 'completed')),
+    state        TEXT,
+    turn_seq     INTEGER NOT NULL DEFAULT 0,
+    -- When both players (a cash match: its player) had connected once.
+    began_at     INTEGER,
+    winner       TEXT    CHECK (winner IN ('player1', 'player2')),
+    end_reason   TEXT,
+    created_at   INTEGER NOT NULL,
+    updated_at   INTEGER NOT NULL,
+    ended_at     INTEGER
+  );
+  CREATE INDEX games_status ON games(status);
+  CREATE INDEX games_player1 ON games(player1_id, created_at);
+
+  CREATE TABLE challenges (
+    game_id      TEXT    PRIMARY KEY REFERENCES games(id),
+    invite_code  TEXT    NOT NULL,
+    -- The code while the challenge is open (waiting or playing), null once it has ended: open
+    -- codes are unique, a closed one may be drawn again.
+    open_code    TEXT    UNIQUE,
+    stake_cents  INTEGER NOT NULL CHECK (stake_cents > 0),
+    payout_cents INTEGER NOT NULL CHECK (payout_cents > 0),
+    expires_at   INTEGER NOT NULL,
+    created_at   INTEGER NOT NULL,
+    joined_at    INTEGER
+  );
+  CREATE INDEX challenges_code ON challenges(invite_code, created_at);
+  CREATE INDEX challenges_expiry ON challenges(expires_at) WHERE open_code IS NOT NULL;
+
+  -- The referee's log: every accepted stroke and every shot-clock expiry, in order, with the
+  -- verdict it led to. Replaying it from the rack gives the game's state.
+  CREATE TABLE game_turns (
+    game_id     TEXT    NOT NULL REFERENCES games(id),
+    seq         INTEGER NOT NULL,
+    kind        TEXT    NOT NULL CHECK (kind IN ('stroke', 'timeout')),
+    player      TEXT    NOT NULL CHECK (player IN ('player1', 'player2')),
+    shot        TEXT,
+    ball_stop   TEXT    NOT NULL,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (game_id, seq)
+  ) WITHOUT ROWID;
+
+  -- Audit of every accepted frame of a money game, written in batches (one per stroke).
+  CREATE TABLE game_frames (
+    game_id      TEXT    NOT NULL,
+    seq          INTEGER NOT NULL,
+    sender       TEXT    NOT NULL,
+    received_at  INTEGER NOT NULL,
+    frame        TEXT    NOT NULL,
+    PRIMARY KEY (game_id, seq)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** The schema version a database has once every migration is applied. */

@@ -20,6 +20,10 @@ export enum LedgerKind {
   entryFeeRefund = "entryFeeRefund",
   /** A paid cue workshop service, taken to the house. */
   workshopService = "workshopService",
+  /** A challenge's stake, held by the house while the challenge waits and while it is played. */
+  challengeStake = "challengeStake",
+  /** A stake back from the house: the challenge was cancelled or nobody joined in time. */
+  challengeRefund = "challengeRefund",
 }
 
 export class InsufficientBalance extends Error {

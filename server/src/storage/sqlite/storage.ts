@@ -1,12 +1,14 @@
 import type { Storage } from "../repositories.ts";
 import { SqliteAccounts } from "./accounts.ts";
 import { SqliteCashMatches } from "./cash_matches.ts";
+import { SqliteChallenges } from "./challenges.ts";
 import { type Db, openDatabase } from "./database.ts";
 import { SqliteDeposits } from "./deposits.ts";
 import { SqliteGames } from "./games.ts";
 import { SqliteWalletHistory } from "./history.ts";
 import { HouseAccount, SqliteHouse } from "./house.ts";
 import { Ledger } from "./ledger.ts";
+import { SqliteOnlineGames } from "./online_games.ts";
 import { SqliteSessions } from "./sessions.ts";
 import { SqliteSettings } from "./settings.ts";
 import { SqliteWithdrawals } from "./withdrawals.ts";
@@ -35,6 +37,8 @@ export function openSqliteStorage(path: string): SqliteStorage {
     workshop: new SqliteWorkshopCharges(db, ledger, house),
     history: new SqliteWalletHistory(db),
     house: new SqliteHouse(db, house),
+    challenges: new SqliteChallenges(db, house),
+    onlineGames: new SqliteOnlineGames(db, games),
     async close() {
       db.close();
     },

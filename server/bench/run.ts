@@ -1,0 +1,15 @@
+// Runs every benchmark of the server in turn. A bench is a module that either runs when it is
+// loaded (probe.ts) or has a default export that runs it; each prints its own figures.
+type Bench = { default?: () => void | Promise<void> };
+
+const benches: (() => Promise<Bench>)[] = [
+  () => import("./probe.ts"),
+  () => import("./game_socket_bench.ts"),
+];
+
+for (const load of benches) {
+  const bench = await load();
+  await bench.default?.();
+}
+
+export {};

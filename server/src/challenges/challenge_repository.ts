@@ -1,0 +1,60 @@
+import { ChallengeStatus } from "@felthaven/core/wire/challenges";
+
+export { ChallengeStatus };
+
+export interface ChallengeRecord {
+  gameId: string;
+  inviteCode: string;
+  stakeCents: number;
+  payoutCents: number;
+  status: ChallengeStatus;
+  creatorId: number;
+  creatorPhone: string;
+  opponentId: number | null;
+  opponentPhone: string | null;
+  expiresAt: number;
+}
+
+export interface NewChallenge {
+  gameId: string;
+  creatorId: number;
+  inviteCode: string;
+  stakeCents: number;
+  payoutCents: number;
+  expiresAt: number;
+}
+
+/** The invite code is already held by an open challenge. */
+export class InviteCodeTaken extends Error {
+  constructor() {
+    super("invite code taken");
+  }
+}
+
+/** The player's two balances together do not cover the stake. */
+export class InsufficientStake extends Error {
+  constructor() {
+    super("insufficient balance");
+  }
+}
+
+/** Storage of challenges. Each method that moves money does so in one transaction. */
+export interface ChallengeRepository {
+  /**
+   * Stores a waiting challenge and holds the creator's stake (deposit balance first). Throws
+   * `InsufficientStake` or `InviteCodeTaken`; nothing is stored then.
+   */
+  create(challenge: NewChallenge, now: number): Promise<ChallengeRecord>;
+  /** The open challenge with this code, else the latest closed one; null when none. */
+  findByCode(code: string): Promise<ChallengeRecord | null>;
+  /**
+   * Holds the joiner's stake and starts the match, if the challenge still waits. Returns the
+   * updated record, or null when it no longer waits (someone else joined, or it was cancelled).
+   * Throws `InsufficientStake`; nothing moves then.
+   */
+  join(gameId: string, joinerId: number, now: number): Promise<ChallengeRecord | null>;
+  /** Cancels a waiting challenge and refunds its stake; false when it no longer waits. */
+  cancel(gameId: string, reason: string, now: number): Promise<boolean>;
+  /** Game ids of waiting challenges whose time ran out by `now`. */
+  dueForExpiry(now: number): Promise<string[]>;
+}

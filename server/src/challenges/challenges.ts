@@ -1,0 +1,190 @@
+import { randomBytes } from "node:crypto";
+import { CHALLENGE_STAKES_KSH } from "@felthaven/core/wire/challenges";
+import {
+  type ChallengeRecord,
+  type ChallengeRepository,
+  ChallengeStatus,
+  InsufficientStake,
+  InviteCodeTaken,
+} from "./challenge_repository.ts";
+import { newInviteCode, normalizeInviteCode } from "./invite_code.ts";
+
+/** The winner takes both stakes less the house's 10 %. */
+export function winnerPayoutCents(stakeCents: number): number {
+  return (stakeCents * 2 * 9) / 10;
+}
+
+export enum ChallengeRefusal {
+  notFound = "notFound",
+  invalidStake = "invalidStake",
+  insufficientBalance = "insufficientBalance",
+  ownChallenge = "ownChallenge",
+  full = "full",
+  cancelled = "cancelled",
+  completed = "completed",
+  notCreator = "notCreator",
+  notWaiting = "notWaiting",
+}
+
+/** Why a challenge operation was refused; the routes turn it into a reply. */
+export class ChallengeError extends Error {
+  constructor(
+    readonly refusal: ChallengeRefusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const CHALLENGE_NOT_FOUND = "Challenge not found or invalid.";
+
+export interface ChallengeServiceOptions {
+  repository: ChallengeRepository;
+  /** How long a challenge waits for an opponent before it is cancelled and refunded. */
+  expiryMs: number;
+  /** Told when a challenge's match starts, so that its game can be set up. */
+  onStarted?: (challenge: ChallengeRecord) => void;
+  now?: () => number;
+}
+
+/**
+ * Friend challenges: a creator's stake is held when the challenge is made, the joiner's when the
+ * match starts; a challenge nobody joins in time is cancelled and its stake refunded.
+ */
+export class ChallengeService {
+  private readonly repo: ChallengeRepository;
+  private readonly now: () => number;
+
+  constructor(private readonly o: ChallengeServiceOptions) {
+    this.repo = o.repository;
+    this.now = o.now ?? Date.now;
+  }
+
+  async create(creatorId: number, stakeKsh: number): Promise<ChallengeRecord> {
+    if (!CHALLENGE_STAKES_KSH.includes(stakeKsh)) {
+      throw new ChallengeError(
+        ChallengeRefusal.invalidStake,
+        "Choose a stake of KSh 20, 50, 100, 500 or 1000.",
+      );
+    }
+    const stakeCents = stakeKsh * 100;
+    const now = this.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.repo.create(
+          {
+            gameId: `game_${randomBytes(12).toString("hex")}`,
+            creatorId,
+            inviteCode: newInviteCode(),
+            stakeCents,
+            payoutCents: winnerPayoutCents(stakeCents),
+            expiresAt: now + this.o.expiryMs,
+          },
+          now,
+        );
+      } catch (error) {
+        if (error instanceof InsufficientStake) {
+          throw new ChallengeError(
+            ChallengeRefusal.insufficientBalance,
+            `Insufficient balance. You need KSh ${stakeKsh} to create this challenge.`,
+          );
+        }
+        // Two open challenges drew the same code: draw again.
+        if (!(error instanceof InviteCodeTaken) || attempt >= 5) throw error;
+      }
+    }
+  }
+
+  /** The challenge with this code, as it stands now (an expired one is cancelled first). */
+  async details(typedCode: string): Promise<ChallengeRecord> {
+    const code = normalizeInviteCode(typedCode);
+    const found = code === null ? null : await this.repo.findByCode(code);
+    if (!found) throw new ChallengeError(ChallengeRefusal.notFound, CHALLENGE_NOT_FOUND);
+    if (found.status === ChallengeStatus.waiting && found.expiresAt <= this.now()) {
+      await this.expire(found.gameId);
+      return (await this.repo.findByCode(found.inviteCode)) ?? found;
+    }
+    return found;
+  }
+
+  async join(joinerId: number, typedCode: string): Promise<ChallengeRecord> {
+    const challenge = await this.details(typedCode);
+    if (challenge.creatorId === joinerId) {
+      throw new ChallengeError(
+        ChallengeRefusal.ownChallenge,
+        "You cannot join your own challenge.",
+      );
+    }
+    this.requireWaiting(challenge);
+    let joined: ChallengeRecord | null;
+    try {
+      joined = await this.repo.join(challenge.gameId, joinerId, this.now());
+    } catch (error) {
+      if (error instanceof InsufficientStake) {
+        throw new ChallengeError(
+          ChallengeRefusal.insufficientBalance,
+          `Insufficient balance. You need KSh ${challenge.stakeCents / 100} to join this challenge.`,
+        );
+      }
+      throw error;
+    }
+    if (!joined) {
+      // Someone else joined, or the creator cancelled, a moment earlier.
+      this.requireWaiting((await this.repo.findByCode(challenge.inviteCode)) ?? challenge);
+      throw new ChallengeError(ChallengeRefusal.full, "This challenge already has an opponent.");
+    }
+    this.o.onStarted?.(joined);
+    return joined;
+  }
+
+  async cancel(userId: number, typedCode: string): Promise<ChallengeRecord> {
+    const challenge = await this.details(typedCode);
+    if (challenge.creatorId !== userId) {
+      throw new ChallengeError(
+        ChallengeRefusal.notCreator,
+        "Only the player who created this challenge can cancel it.",
+      );
+    }
+    const cancelled =
+      challenge.status === ChallengeStatus.waiting &&
+      (await this.repo.cancel(challenge.gameId, "Cancelled by its creator.", this.now()));
+    if (!cancelled) {
+      throw new ChallengeError(
+        ChallengeRefusal.notWaiting,
+        challenge.status === ChallengeStatus.cancelled
+          ? "This challenge has already been cancelled."
+          : "This challenge can no longer be cancelled: the match has started.",
+      );
+    }
+    return (await this.repo.findByCode(challenge.inviteCode)) ?? challenge;
+  }
+
+  /** Cancels and refunds every waiting challenge whose time has run out. */
+  async expireDue(): Promise<number> {
+    let count = 0;
+    for (const gameId of await this.repo.dueForExpiry(this.now())) {
+      if (await this.expire(gameId)) count++;
+    }
+    return count;
+  }
+
+  private expire(gameId: string): Promise<boolean> {
+    return this.repo.cancel(gameId, "Nobody joined in time.", this.now());
+  }
+
+  private requireWaiting(challenge: ChallengeRecord): void {
+    switch (challenge.status) {
+      case ChallengeStatus.waiting:
+        return;
+      case ChallengeStatus.in_progress:
+        throw new ChallengeError(ChallengeRefusal.full, "This challenge already has an opponent.");
+      case ChallengeStatus.cancelled:
+        throw new ChallengeError(ChallengeRefusal.cancelled, "This challenge has been cancelled.");
+      case ChallengeStatus.completed:
+        throw new ChallengeError(
+          ChallengeRefusal.completed,
+          "This challenge has already been played.",
+        );
+    }
+  }
+}

@@ -1,0 +1,153 @@
+import {
+  ChallengeCodeRequest,
+  ChallengeCreateRequest,
+  ChallengeReply,
+} from "@felthaven/core/wire/challenges";
+import type { FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { z } from "zod";
+import { signedIn } from "../http/auth.ts";
+import { ApiError } from "../http/errors.ts";
+import type { Account, AccountRepository } from "../storage/repositories.ts";
+import { toKsh } from "../wallet/money.ts";
+import type { ChallengeRecord } from "./challenge_repository.ts";
+import {
+  CHALLENGE_NOT_FOUND,
+  ChallengeError,
+  ChallengeRefusal,
+  type ChallengeService,
+} from "./challenges.ts";
+
+const STATUS: Record<ChallengeRefusal, number> = {
+  [ChallengeRefusal.notFound]: 404,
+  [ChallengeRefusal.invalidStake]: 400,
+  [ChallengeRefusal.insufficientBalance]: 402,
+  [ChallengeRefusal.ownChallenge]: 400,
+  [ChallengeRefusal.full]: 409,
+  [ChallengeRefusal.cancelled]: 410,
+  [ChallengeRefusal.completed]: 410,
+  [ChallengeRefusal.notCreator]: 403,
+  [ChallengeRefusal.notWaiting]: 409,
+};
+
+const CodeParams = z.object({ code: z.string().max(64) });
+
+export interface ChallengesPluginOptions {
+  challenges: ChallengeService;
+  accounts: AccountRepository;
+  /** Public address of the web invite links; the request's own origin when absent. */
+  publicBaseUrl?: string;
+}
+
+/** A refusal of the domain as the reply the dialogs read. */
+function refusal(error: unknown): never {
+  if (error instanceof ChallengeError) throw ApiError.wallet(STATUS[error.refusal], error.message);
+  throw error;
+}
+
+/** The friend-challenge endpoints: create, look up, join, cancel. */
+export const challengesPlugin = fp<ChallengesPluginOptions>(
+  async (base, o) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+
+    const origin = (request: FastifyRequest) =>
+      (o.publicBaseUrl ?? `${request.protocol}://${request.host}`).replace(/\/+$/, "");
+
+    const reply = async (request: FastifyRequest, c: ChallengeRecord, viewer?: Account) => {
+      const body: ChallengeReply = {
+        success: true,
+        game_id: c.gameId,
+        invite_code: c.inviteCode,
+        invite_url: `${origin(request)}/join/${c.inviteCode}`,
+        stake: toKsh(c.stakeCents),
+        winner_payout: toKsh(c.payoutCents),
+        total_pot: toKsh(c.stakeCents * 2),
+        creator_phone: c.creatorPhone,
+        opponent_phone: c.opponentPhone,
+        status: c.status,
+        expires_at: new Date(c.expiresAt).toISOString(),
+      };
+      const balances = viewer ? await o.accounts.balances(viewer.id) : null;
+      if (balances) {
+        body.deposit_wallet = toKsh(balances.depositCents);
+        body.withdrawal_wallet = toKsh(balances.winningsCents);
+      }
+      return body;
+    };
+
+    /** Codes are short: look-ups are counted per account and per address. */
+    const countLookup = async (request: FastifyRequest) => {
+      await app.limits.challengeLookupPerUser.check(request, String(signedIn(request).id));
+      await app.limits.challengeLookupPerAddress.byAddress(request);
+    };
+
+    app.post(
+      "/api/games/challenge/create/",
+      {
+        schema: { body: ChallengeCreateRequest, response: { 201: ChallengeReply } },
+        config: { auth: "required" },
+      },
+      async (request, res) => {
+        const user = signedIn(request);
+        const { stake } = request.body;
+        const ksh = typeof stake === "number" ? stake : Number(stake.trim() || Number.NaN);
+        const created = await o.challenges.create(user.id, ksh).catch(refusal);
+        return res.code(201).send(await reply(request, created, user));
+      },
+    );
+
+    app.post(
+      "/api/games/challenge/join/",
+      {
+        schema: { body: ChallengeCodeRequest, response: { 200: ChallengeReply } },
+        config: { auth: "required" },
+        preHandler: countLookup,
+      },
+      async (request) => {
+        const user = signedIn(request);
+        const joined = await o.challenges.join(user.id, request.body.invite_code).catch(refusal);
+        return reply(request, joined, user);
+      },
+    );
+
+    app.post(
+      "/api/games/challenge/cancel/",
+      {
+        schema: { body: ChallengeCodeRequest, response: { 200: ChallengeReply } },
+        config: { auth: "required" },
+        preHandler: countLookup,
+      },
+      async (request) => {
+        const user = signedIn(request);
+        const cancelled = await o.challenges
+          .cancel(user.id, request.body.invite_code)
+          .catch(refusal);
+        return {
+          ...(await reply(request, cancelled, user)),
+          message: "Challenge cancelled. Stake refunded.",
+        };
+      },
+    );
+
+    app.get(
+      "/api/games/challenge/:code/",
+      {
+        schema: { params: CodeParams, response: { 200: ChallengeReply } },
+        config: {
+          auth: "required",
+          invalidRequest: () => ({
+            status: 404,
+            body: { success: false, error: CHALLENGE_NOT_FOUND, message: CHALLENGE_NOT_FOUND },
+          }),
+        },
+        preHandler: countLookup,
+      },
+      async (request) => {
+        const found = await o.challenges.details(request.params.code).catch(refusal);
+        return reply(request, found);
+      },
+    );
+  },
+  { name: "challenges", dependencies: ["auth", "rate-limits"] },
+);

@@ -1,0 +1,513 @@
+import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
+import type { GameEnding } from "@felthaven/core/match/self_play";
+import { otherPlayer, Player } from "@felthaven/core/physics/rules_engine";
+import { Vector2 } from "@felthaven/core/physics/vector2";
+import type { FastifyBaseLogger } from "fastify";
+import WebSocket from "ws";
+import { HOUSE_BOT_NAME, type HouseBot } from "../house_bot/house_bot.ts";
+import {
+  type AuditFrame,
+  GameKind,
+  type GameRecord,
+  type OnlineGameRepository,
+  type Role,
+} from "../referee/online_games.ts";
+import {
+  type BallStopFields,
+  ballStopsAgree,
+  endReason,
+  FRAME_SECONDS,
+  RefereeTable,
+  TIMEOUT_FOUL_REASON,
+} from "../referee/referee_table.ts";
+import {
+  asEvent,
+  type BallStopCommand,
+  type Command,
+  type CuePositionCommand,
+  type GameOverCommand,
+  parseCommand,
+  type ShotCommand,
+} from "./frames.ts";
+
+export interface RoomSettings {
+  /** The shot clock of a turn (30 s on a device). */
+  shotClockMs: number;
+  /** Added to the shot clock for the time frames take to arrive. */
+  shotClockGraceMs: number;
+  /** How long after its replay would have ended the shooter's own ball stop is waited for. */
+  ballStopGraceMs: number;
+  /** A player away longer than this after the game began forfeits. */
+  awayGraceMs: number;
+  /** Aim and cue-position frames a player may send per second. */
+  aimPerSecond: number;
+}
+
+export const DEFAULT_ROOM_SETTINGS: RoomSettings = {
+  shotClockMs: 30_000,
+  shotClockGraceMs: 5_000,
+  ballStopGraceMs: 5_000,
+  awayGraceMs: 60_000,
+  aimPerSecond: 20,
+};
+
+/** Close code for a connection replaced by a newer one of the same player. */
+export const REPLACED_CLOSE_CODE = 4000;
+
+const AUDIT_BATCH = 500;
+
+/** A token bucket: `rate` per second, bursts up to `rate`. */
+class Throttle {
+  private tokens: number;
+  private last = Date.now();
+  constructor(private readonly rate: number) {
+    this.tokens = rate;
+  }
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.rate, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+interface Seat {
+  role: Role;
+  phone: string;
+  socket: WebSocket | null;
+  /** The house bot, for player 2 of a cash match. */
+  bot: HouseBot | null;
+  everConnected: boolean;
+  awayTimer: NodeJS.Timeout | null;
+  throttle: Throttle;
+}
+
+interface PendingBallStop {
+  shooter: Role;
+  expected: BallStopFields;
+  timer: NodeJS.Timeout;
+}
+
+export interface RoomOptions {
+  repository: OnlineGameRepository;
+  settings: RoomSettings;
+  log: FastifyBaseLogger;
+  /** Builds the house bot of a cash match; it sends its frames through `send`. */
+  houseBot?: (gameId: string, rackSeed: number, send: (command: Command) => void) => HouseBot;
+  /** Settles a cash match once its game has ended (a forfeit: its player left or conceded). */
+  settleCash?: (winner: Role, forfeit: boolean) => Promise<void>;
+  /** Called once the game has ended and the room has nothing left to do. */
+  onEnded?: () => void;
+}
+
+const other = otherPlayer;
+
+/**
+ * One game on the socket: its two seats, the referee's table, the shot clock and the away
+ * timers. Everything that happens to the room (frames, connections, timers) runs one at a time
+ * in arrival order.
+ */
+export class GameRoom {
+  readonly gameId: string;
+  private readonly table: RefereeTable;
+  private readonly seats: Record<Role, Seat>;
+  private readonly rackSeed: number;
+  private readonly kind: GameKind;
+  private lastBallStop: BallStopFields | null;
+  private turnSeq: number;
+  private frameSeq: number;
+  private began: boolean;
+  private over = false;
+  private pending: PendingBallStop | null = null;
+  private placementLocked = false;
+  private shotClock: NodeJS.Timeout | null = null;
+  private endingOfLastShot: GameEnding | null = null;
+  private audit: AuditFrame[] = [];
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    game: GameRecord,
+    private readonly o: RoomOptions,
+  ) {
+    this.gameId = game.id;
+    this.kind = game.kind;
+    this.rackSeed = rackSeedForGameId(game.id);
+    this.table = new RefereeTable(this.rackSeed, game.state?.table);
+    this.lastBallStop = game.state?.ballStop ?? null;
+    this.turnSeq = game.turnSeq;
+    this.frameSeq = game.frameSeq;
+    this.began = game.beganAt !== null;
+    const seat = (role: Role, phone: string): Seat => ({
+      role,
+      phone,
+      socket: null,
+      bot: null,
+      everConnected: false,
+      awayTimer: null,
+      throttle: new Throttle(o.settings.aimPerSecond),
+    });
+    this.seats = {
+      [Player.player1]: seat(Player.player1, game.player1Phone),
+      [Player.player2]: seat(
+        Player.player2,
+        game.kind === GameKind.cash ? HOUSE_BOT_NAME : (game.player2Phone ?? ""),
+      ),
+    };
+    if (game.kind === GameKind.cash && o.houseBot) {
+      this.seats.player2.bot = o.houseBot(game.id, this.rackSeed, (command) =>
+        this.run(() => this.handle(Player.player2, command, JSON.stringify(command))),
+      );
+    }
+  }
+
+  /** Picks a game back up after a restart: nobody is connected, so the away clocks run. */
+  resume(): void {
+    this.run(async () => {
+      if (!this.began) return;
+      for (const seat of this.humanSeats()) this.startAway(seat);
+      this.startTurn();
+    });
+  }
+
+  attach(role: Role, socket: WebSocket): void {
+    socket.on("message", (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      this.run(async () => {
+        if (this.seats[role].socket !== socket) return;
+        if (text === null) return this.sendError(role, "Send text frames.");
+        const parsed = parseCommand(text);
+        if (!parsed.ok) return this.sendError(role, parsed.error);
+        await this.handle(role, parsed.command, text);
+      });
+    });
+    socket.on("close", () => this.run(async () => this.detach(role, socket)));
+    socket.on("error", (error) =>
+      this.o.log.debug({ err: error, game: this.gameId }, "socket error"),
+    );
+    this.run(async () => this.connect(role, socket));
+  }
+
+  /** Stops every timer and writes the frames not yet written (server shutdown). */
+  async close(): Promise<void> {
+    await this.queue;
+    this.clearTimers();
+    await this.flushAudit();
+  }
+
+  private run(task: () => Promise<void> | void): void {
+    this.queue = this.queue
+      .then(task)
+      .catch((error) => this.o.log.error({ err: error, game: this.gameId }, "game room failed"));
+  }
+
+  private humanSeats(): Seat[] {
+    return [this.seats.player1, this.seats.player2].filter((s) => s.bot === null);
+  }
+
+  private async connect(role: Role, socket: WebSocket): Promise<void> {
+    const seat = this.seats[role];
+    const previous = seat.socket;
+    seat.socket = socket;
+    seat.everConnected = true;
+    if (seat.awayTimer) clearTimeout(seat.awayTimer);
+    seat.awayTimer = null;
+    if (previous && previous.readyState !== WebSocket.CLOSED) {
+      previous.close(REPLACED_CLOSE_CODE, "Replaced by a newer connection");
+    }
+    this.send(role, {
+      type: "connected",
+      game: {
+        game_id: this.gameId,
+        your_role: role,
+        player1_phone: this.seats.player1.phone,
+        player2_phone: this.seats.player2.phone,
+        rack_seed: this.rackSeed,
+        status: this.over ? "completed" : "in_progress",
+        current_turn: this.table.rules.currentPlayer,
+        state: this.lastBallStop,
+      },
+    });
+    const opponent = this.seats[other(role)];
+    if (opponent.socket && !previous) {
+      this.send(opponent.role, { type: "player_joined", role, phone: seat.phone });
+    }
+    if (!this.began && this.humanSeats().every((s) => s.everConnected)) {
+      this.began = true;
+      await this.o.repository.markBegun(this.gameId, Date.now());
+      for (const s of this.humanSeats()) if (!s.socket) this.startAway(s);
+      this.startTurn();
+    }
+  }
+
+  private detach(role: Role, socket: WebSocket): void {
+    const seat = this.seats[role];
+    if (seat.socket !== socket) return;
+    seat.socket = null;
+    if (this.began && !this.over) this.startAway(seat);
+  }
+
+  private startAway(seat: Seat): void {
+    if (seat.awayTimer || this.over) return;
+    seat.awayTimer = setTimeout(() => {
+      this.run(async () => {
+        seat.awayTimer = null;
+        if (seat.socket || this.over) return;
+        await this.end(other(seat.role), "Opponent left the match and forfeited.", true);
+      });
+    }, this.o.settings.awayGraceMs);
+  }
+
+  private async handle(role: Role, command: Command, text: string): Promise<void> {
+    if (this.over) return this.sendError(role, "The game is over.");
+    switch (command.action) {
+      case "aim":
+        if (!this.onTurn(role)) return this.sendError(role, "It is not your turn.");
+        if (!this.seats[role].throttle.take()) return;
+        this.accept(role, text);
+        this.send(other(role), asEvent(command));
+        return;
+      case "cue_position":
+        return this.cuePosition(role, command, text);
+      case "shot":
+        return this.shot(role, command, text);
+      case "ball_stop":
+        return this.ballStop(role, command, text);
+      case "game_over":
+        return this.gameOver(role, command, text);
+    }
+  }
+
+  /** The player is on turn and the balls rest. */
+  private onTurn(role: Role): boolean {
+    return this.pending === null && this.table.rules.currentPlayer === role;
+  }
+
+  private async cuePosition(role: Role, c: CuePositionCommand, text: string): Promise<void> {
+    if (!this.onTurn(role)) return this.sendError(role, "It is not your turn.");
+    if (!this.table.rules.ballInHand || this.placementLocked) {
+      return this.sendError(role, "You do not have ball in hand.");
+    }
+    if (c.locked) {
+      if (!this.table.isLegalPlacement(new Vector2(c.x, c.y))) {
+        return this.sendError(role, "The cue ball cannot be placed there.");
+      }
+      this.placementLocked = true;
+    } else if (!this.seats[role].throttle.take()) {
+      return;
+    }
+    this.accept(role, text);
+    this.send(other(role), asEvent(c));
+  }
+
+  private async shot(role: Role, c: ShotCommand, text: string): Promise<void> {
+    if (!this.onTurn(role)) return this.sendError(role, "It is not your turn.");
+    const stroke = { cueAngle: c.cueAngle, power: c.power, cueBall: c.cueBall, vx: c.vx, vy: c.vy };
+    const refusal = this.table.checkStroke(stroke);
+    if (refusal) {
+      this.sendError(role, refusal);
+      // The device has played the refused stroke on its own table: put it back.
+      if (this.lastBallStop) this.send(role, { type: "ball_stop", ...this.currentState() });
+      return;
+    }
+    this.clearShotClock();
+    this.accept(role, text);
+    const played = this.table.play(stroke);
+    this.turnSeq++;
+    this.lastBallStop = played.ballStop;
+    await this.o.repository.recordTurn(
+      this.gameId,
+      {
+        seq: this.turnSeq,
+        kind: "stroke",
+        player: role,
+        shot: stroke,
+        state: { table: this.table.save(), ballStop: played.ballStop },
+      },
+      this.takeAudit(),
+      Date.now(),
+    );
+    this.send(other(role), asEvent(c));
+    const waitMs = played.frames * FRAME_SECONDS * 1000 + this.o.settings.ballStopGraceMs;
+    this.pending = {
+      shooter: role,
+      expected: played.ballStop,
+      timer: setTimeout(() => this.run(() => this.settleBallStop(null)), waitMs),
+    };
+    this.endingOfLastShot = played.ending;
+  }
+
+  private async ballStop(role: Role, c: BallStopCommand, text: string): Promise<void> {
+    const sent = { ...c, foul_reason: c.foul_reason ?? "" };
+    if (this.pending) {
+      if (this.pending.shooter !== role) return this.sendError(role, "It is not your turn.");
+      this.accept(role, text);
+      return this.settleBallStop(ballStopsAgree(sent, this.pending.expected) ? c : null);
+    }
+    if (this.table.rules.currentPlayer !== role)
+      return this.sendError(role, "It is not your turn.");
+    // A ball stop without a stroke is the device's own shot clock running out.
+    const expected = {
+      ...this.currentState(),
+      is_foul: true,
+      foul_reason: TIMEOUT_FOUL_REASON,
+      ball_in_hand: true,
+      next_player: other(role),
+    };
+    if (!ballStopsAgree(sent, expected)) {
+      this.sendError(role, "That ball stop does not match the table.");
+      this.send(role, { type: "ball_stop", ...this.currentState() });
+      return;
+    }
+    this.accept(role, text);
+    await this.timeout(asEvent(c), role);
+  }
+
+  /** Ends the wait for the shooter's ball stop: `agreeing` is relayed, else the referee's goes to both. */
+  private async settleBallStop(agreeing: BallStopCommand | null): Promise<void> {
+    const pending = this.pending;
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    this.pending = null;
+    if (agreeing) {
+      this.send(other(pending.shooter), asEvent(agreeing));
+    } else {
+      const event = { type: "ball_stop", ...pending.expected };
+      this.send(Player.player1, event);
+      this.send(Player.player2, event);
+    }
+    if (this.table.isOver) {
+      await this.end(this.table.winner!, endReason(this.endingOfLastShot));
+      return;
+    }
+    await this.flushAudit();
+    this.startTurn();
+  }
+
+  private async gameOver(role: Role, c: GameOverCommand, text: string): Promise<void> {
+    if (c.winner_id !== role) {
+      this.accept(role, text);
+      const reason = c.reason?.trim() || "Opponent forfeited the match.";
+      await this.end(c.winner_id, reason, true);
+      return;
+    }
+    // A claim of one's own win stands only when the referee's replay has already decided it.
+    if (this.table.isOver && this.table.winner === role) return;
+    this.sendError(role, "The referee has not seen you win this game.");
+  }
+
+  /** Starts the turn of whoever is on turn now. */
+  private startTurn(): void {
+    if (this.over) return;
+    this.placementLocked = false;
+    this.clearShotClock();
+    if (!this.began) return;
+    const { shotClockMs, shotClockGraceMs } = this.o.settings;
+    this.shotClock = setTimeout(
+      () =>
+        this.run(async () => {
+          this.shotClock = null;
+          if (this.over || this.pending) return;
+          await this.timeout(null, this.table.rules.currentPlayer);
+        }),
+      shotClockMs + shotClockGraceMs,
+    );
+    const seat = this.seats[this.table.rules.currentPlayer];
+    seat.bot?.takeTurn(this.table.save());
+  }
+
+  /**
+   * The turn passes with ball in hand. `relayed` is the timed-out player's own report, passed to
+   * the other player; without it the referee's goes to both.
+   */
+  private async timeout(relayed: object | null, role: Role): Promise<void> {
+    this.clearShotClock();
+    const ballStop = this.table.timeout();
+    this.turnSeq++;
+    this.lastBallStop = ballStop;
+    await this.o.repository.recordTurn(
+      this.gameId,
+      {
+        seq: this.turnSeq,
+        kind: "timeout",
+        player: role,
+        shot: null,
+        state: { table: this.table.save(), ballStop },
+      },
+      this.takeAudit(),
+      Date.now(),
+    );
+    if (relayed) {
+      this.send(other(role), relayed);
+    } else {
+      const event = { type: "ball_stop", ...ballStop };
+      this.send(Player.player1, event);
+      this.send(Player.player2, event);
+    }
+    this.startTurn();
+  }
+
+  private async end(winner: Role, reason: string, forfeit = false): Promise<void> {
+    if (this.over) return;
+    this.over = true;
+    this.clearTimers();
+    const ended = await this.o.repository.complete(
+      this.gameId,
+      { winner, reason },
+      this.takeAudit(),
+      Date.now(),
+    );
+    if (ended && this.kind === GameKind.cash) await this.o.settleCash?.(winner, forfeit);
+    if (ended) {
+      const event = { type: "game_completed", game_id: this.gameId, winner_id: winner, reason };
+      this.send(Player.player1, event);
+      this.send(Player.player2, event);
+    }
+    this.o.onEnded?.();
+  }
+
+  private currentState(): BallStopFields {
+    return { ...this.table.ballStop(), potted_balls: [], is_foul: false, foul_reason: "" };
+  }
+
+  private accept(role: Role, frame: string): void {
+    this.audit.push({ seq: ++this.frameSeq, sender: role, at: Date.now(), frame });
+    if (this.audit.length >= AUDIT_BATCH) void this.flushAudit();
+  }
+
+  private takeAudit(): AuditFrame[] {
+    const frames = this.audit;
+    this.audit = [];
+    return frames;
+  }
+
+  private async flushAudit(): Promise<void> {
+    const frames = this.takeAudit();
+    if (frames.length > 0) await this.o.repository.appendFrames(this.gameId, frames);
+  }
+
+  private send(role: Role, event: object): void {
+    const socket = this.seats[role].socket;
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(event));
+  }
+
+  private sendError(role: Role, message: string): void {
+    this.send(role, { type: "error", error: message, message });
+  }
+
+  private clearShotClock(): void {
+    if (this.shotClock) clearTimeout(this.shotClock);
+    this.shotClock = null;
+  }
+
+  private clearTimers(): void {
+    this.clearShotClock();
+    if (this.pending) clearTimeout(this.pending.timer);
+    for (const seat of Object.values(this.seats)) {
+      if (seat.awayTimer) clearTimeout(seat.awayTimer);
+      seat.awayTimer = null;
+      seat.bot?.stop();
+    }
+  }
+}

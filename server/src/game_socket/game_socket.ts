@@ -1,0 +1,196 @@
+import { type IncomingMessage, type Server, STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import { Player } from "@felthaven/core/physics/rules_engine";
+import type { FastifyBaseLogger } from "fastify";
+import { WebSocketServer } from "ws";
+import type { HouseBot } from "../house_bot/house_bot.ts";
+import {
+  GameKind,
+  type GameRecord,
+  GameStatus,
+  type OnlineGameRepository,
+  type Role,
+} from "../referee/online_games.ts";
+import type { Account, CashMatch, CashMatchOutcome } from "../storage/repositories.ts";
+import { type Command, MAX_FRAME_BYTES } from "./frames.ts";
+import { GameRoom, type RoomSettings } from "./game_room.ts";
+
+const PATH = /^\/ws\/game\/([A-Za-z0-9_-]{1,64})\/?$/;
+
+/** What the socket needs of the cash matches (their service answers it). */
+export interface CashMatchPort {
+  byGameId(gameId: string): Promise<CashMatch | undefined>;
+  /** Marks the match begun (no cancel or expiry after it); undefined unless it is being played. */
+  begin(gameId: string): Promise<CashMatch | undefined>;
+  /** The house bot's secret seed of the match. */
+  botSeed(gameId: string): Promise<string | undefined>;
+  /** Pays a win's prize or keeps the fee, once. */
+  settle(gameId: string, outcome: CashMatchOutcome): Promise<unknown>;
+}
+
+export type HouseBotFactory = (
+  gameId: string,
+  rackSeed: number,
+  botSeed: string,
+  send: (command: Command) => void,
+) => HouseBot;
+
+export interface GameSocketOptions {
+  httpServer: Server;
+  repository: OnlineGameRepository;
+  /** The account of a live session token, or null. */
+  userForToken: (token: string) => Promise<Account | null>;
+  cashMatches: CashMatchPort;
+  settings: RoomSettings;
+  log: FastifyBaseLogger;
+  houseBot: HouseBotFactory;
+}
+
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly message: string,
+  ) {}
+}
+
+/** Answers a refused upgrade with a plain HTTP reply and closes the connection: no socket. */
+function refuse(socket: Duplex, refusal: Refusal): void {
+  if (socket.destroyed) return;
+  const body = JSON.stringify({ success: false, error: refusal.message, message: refusal.message });
+  socket.once("finish", () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status] ?? ""}\r\n` +
+      "Connection: close\r\n" +
+      "Content-Type: application/json; charset=utf-8\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * The game channel on the server's own port: `/ws/game/<game id>/?token=<session token>`. Only
+ * a live session of one of the game's players gets a socket; each game has one room, created on
+ * the first connection or when the server resumes the game after a restart.
+ */
+export class GameSocketServer {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    clientTracking: true,
+  });
+  private readonly rooms = new Map<string, GameRoom>();
+  private readonly opening = new Map<string, Promise<GameRoom>>();
+  private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    this.upgrade(request, socket, head).catch((error) => {
+      if (error instanceof Refusal) return refuse(socket, error);
+      this.o.log.error({ err: error }, "game socket upgrade failed");
+      refuse(socket, new Refusal(500, "Something went wrong on our side."));
+    });
+  };
+
+  constructor(private readonly o: GameSocketOptions) {
+    o.httpServer.on("upgrade", this.onUpgrade);
+  }
+
+  /** Sets up a room for every game being played, so their clocks run before anyone returns. */
+  async resume(): Promise<number> {
+    // A cash game that ended just before a stop may not have had its match settled yet.
+    for (const game of await this.o.repository.unsettledCashGames()) {
+      await this.settleCash(game.gameId, game.winner, false);
+    }
+    const games = await this.o.repository.inProgress();
+    for (const game of games) (await this.room(game)).resume();
+    return games.length;
+  }
+
+  /** Number of games with a room (for tests and the bench). */
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
+  async close(): Promise<void> {
+    this.o.httpServer.off("upgrade", this.onUpgrade);
+    for (const client of this.wss.clients) client.terminate();
+    await Promise.all([...this.rooms.values()].map((room) => room.close()));
+    this.rooms.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(request.url ?? "/", "http://localhost");
+    const match = PATH.exec(url.pathname);
+    if (!match) throw new Refusal(404, "Not found.");
+    const gameId = match[1]!;
+    const token = url.searchParams.get("token") ?? "";
+    const user = token === "" ? null : await this.o.userForToken(token);
+    if (!user) throw new Refusal(401, "Sign in to play this game.");
+    const game =
+      (await this.o.repository.find(gameId)) ?? (await this.firstCashConnection(gameId, user));
+    const role: Role | null =
+      game.player1Id === user.id
+        ? Player.player1
+        : game.player2Id === user.id
+          ? Player.player2
+          : null;
+    if (!role) throw new Refusal(403, "You are not a player of this game.");
+    if (game.status === GameStatus.completed || game.status === GameStatus.cancelled) {
+      throw new Refusal(410, "This game has ended.");
+    }
+    if (game.status === GameStatus.waiting) {
+      throw new Refusal(409, "Nobody has joined this challenge yet.");
+    }
+    const room = await this.roomFor(game);
+    if (socket.destroyed) return;
+    this.wss.handleUpgrade(request, socket, head, (ws) => room.attach(role, ws));
+  }
+
+  /** A cash match's game is set up when its player first connects; the match begins then. */
+  private async firstCashConnection(gameId: string, user: Account): Promise<GameRecord> {
+    const match = await this.o.cashMatches.byGameId(gameId);
+    if (!match) throw new Refusal(404, "This game does not exist.");
+    if (match.userId !== user.id) throw new Refusal(403, "You are not a player of this game.");
+    if (!(await this.o.cashMatches.begin(gameId))) throw new Refusal(410, "This game has ended.");
+    return this.o.repository.openCashGame(gameId, match.userId, Date.now());
+  }
+
+  private async settleCash(gameId: string, winner: Role, forfeit: boolean): Promise<void> {
+    const outcome: CashMatchOutcome =
+      winner === Player.player1 ? "win" : forfeit ? "forfeit" : "loss";
+    await this.o.cashMatches.settle(gameId, outcome);
+  }
+
+  private roomFor(game: GameRecord): Promise<GameRoom> {
+    const existing = this.rooms.get(game.id);
+    if (existing) return Promise.resolve(existing);
+    let opening = this.opening.get(game.id);
+    if (!opening) {
+      // Read the game again: another connection may have changed it while this one waited.
+      opening = this.o.repository
+        .find(game.id)
+        .then(async (fresh) => this.rooms.get(game.id) ?? (await this.room(fresh ?? game)))
+        .finally(() => this.opening.delete(game.id));
+      this.opening.set(game.id, opening);
+    }
+    return opening;
+  }
+
+  private async room(game: GameRecord): Promise<GameRoom> {
+    const botSeed = game.kind === GameKind.cash ? await this.o.cashMatches.botSeed(game.id) : null;
+    const room = new GameRoom(game, {
+      repository: this.o.repository,
+      settings: this.o.settings,
+      log: this.o.log,
+      houseBot:
+        botSeed === null || botSeed === undefined
+          ? undefined
+          : (gameId, rackSeed, send) => this.o.houseBot(gameId, rackSeed, botSeed, send),
+      settleCash: (winner, forfeit) => this.settleCash(game.id, winner, forfeit),
+      // Later connections are refused at the upgrade (410): the game is completed on record.
+      onEnded: () => {
+        if (this.rooms.get(game.id) === room) this.rooms.delete(game.id);
+      },
+    });
+    this.rooms.set(game.id, room);
+    return room;
+  }
+}

@@ -1,0 +1,96 @@
+import type { Player } from "@felthaven/core/physics/rules_engine";
+import type { BallStopFields, SavedTable } from "./referee_table.ts";
+
+export enum GameKind {
+  challenge = "challenge",
+  cash = "cash",
+}
+
+export enum GameStatus {
+  waiting = "waiting",
+  in_progress = "in_progress",
+  cancelled = "cancelled",
+  completed = "completed",
+}
+
+/** A seat of a game: "player1" (a challenge's creator, a cash match's player) or "player2". */
+export type Role = Player;
+
+/** What the referee stores between strokes: the table and the last ball stop it decided. */
+export interface StoredState {
+  table: SavedTable;
+  ballStop: BallStopFields;
+}
+
+export interface GameRecord {
+  id: string;
+  kind: GameKind;
+  player1Id: number;
+  player1Phone: string;
+  /** Null for a cash match (the house bot plays player 2). */
+  player2Id: number | null;
+  player2Phone: string | null;
+  status: GameStatus;
+  state: StoredState | null;
+  turnSeq: number;
+  beganAt: number | null;
+  /** The last audit sequence number written for this game. */
+  frameSeq: number;
+}
+
+export interface TurnRecord {
+  seq: number;
+  kind: "stroke" | "timeout";
+  player: Role;
+  shot: unknown;
+  state: StoredState;
+}
+
+export interface AuditFrame {
+  seq: number;
+  sender: string;
+  at: number;
+  frame: string;
+}
+
+export interface GameOutcome {
+  winner: Role;
+  reason: string;
+}
+
+/** Storage of the games on the socket: their players, the referee's state, its log and audit. */
+/** A cash match's game that ended on the socket and still waits for its money to be settled. */
+export interface UnsettledCashGame {
+  gameId: string;
+  winner: Role;
+  reason: string;
+}
+
+/** Storage of the games on the socket: their players, the referee's state, its log and audit. */
+export interface OnlineGameRepository {
+  find(gameId: string): Promise<GameRecord | null>;
+  /**
+   * The game of a cash match whose player has just connected for the first time: created being
+   * played, with the house bot as player 2 (an existing one is returned as it is).
+   */
+  openCashGame(gameId: string, playerId: number, now: number): Promise<GameRecord>;
+  /** Games being played, for resuming after a restart. */
+  inProgress(): Promise<GameRecord[]>;
+  /** Cash games that ended while their match is still being played (a stop between the two). */
+  unsettledCashGames(): Promise<UnsettledCashGame[]>;
+  markBegun(gameId: string, now: number): Promise<void>;
+  /** Appends a turn to the log and stores the state it led to, with the frames seen before it. */
+  recordTurn(gameId: string, turn: TurnRecord, frames: AuditFrame[], now: number): Promise<void>;
+  appendFrames(gameId: string, frames: AuditFrame[]): Promise<void>;
+  /**
+   * Ends a game being played; a challenge's pot is paid to its winner in the same step (a cash
+   * match is settled by its own service after this). False when it had already ended: nothing
+   * moves then.
+   */
+  complete(
+    gameId: string,
+    outcome: GameOutcome,
+    frames: AuditFrame[],
+    now: number,
+  ): Promise<boolean>;
+}

@@ -1,0 +1,391 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ballStopFrame,
+  DeviceTable,
+  GameClient,
+  type GameEvent,
+  shotFrame,
+  socketUrl,
+  upgradeStatus,
+} from "./support/game_client.ts";
+import { balances, expectBooksBalanced, newPlayer, type Player } from "./support/players.ts";
+import { startTestServer, type TestServer, waitFor } from "./support/server_fixture.ts";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
+    game: { awayGraceMs: 600, ballStopGraceMs: 2000 },
+  });
+});
+afterAll(() => server.dispose());
+
+interface Match {
+  gameId: string;
+  creator: Player;
+  friend: Player;
+  p1: GameClient;
+  p2: GameClient;
+  /** Each device's own table. */
+  d1: DeviceTable;
+  d2: DeviceTable;
+}
+
+/** A KSh 50 challenge created and joined, with both players connected. */
+async function startMatch(on: TestServer = server): Promise<Match> {
+  const creator = await newPlayer(on, 100);
+  const friend = await newPlayer(on, 100);
+  const created = await creator.api.post("/api/games/challenge/create/", { stake: "50.00" });
+  await friend.api.post("/api/games/challenge/join/", { invite_code: created.body.invite_code });
+  const gameId = String(created.body.game_id);
+  const p1 = await GameClient.connect(socketUrl(on, gameId, creator.token));
+  await p1.next("connected");
+  const p2 = await GameClient.connect(socketUrl(on, gameId, friend.token));
+  await p2.next("connected");
+  return {
+    gameId,
+    creator,
+    friend,
+    p1,
+    p2,
+    d1: new DeviceTable(gameId),
+    d2: new DeviceTable(gameId),
+  };
+}
+
+/**
+ * The player on turn strokes (its device picks the stroke with the shared bot) and reports its
+ * ball stop; the other device replays the relayed shot and adopts the ball stop it receives.
+ * Returns the ball stop the watcher received.
+ */
+async function playTurn(m: Match): Promise<GameEvent> {
+  const shooterIsP1 = m.d1.onTurn === "player1";
+  const [shooter, watcher] = shooterIsP1 ? [m.p1, m.p2] : [m.p2, m.p1];
+  const [mine, theirs] = shooterIsP1 ? [m.d1, m.d2] : [m.d2, m.d1];
+  const hadBallInHand = mine.ballInHand;
+  const stroke = mine.chooseStroke();
+  if (hadBallInHand) shooter.send({ action: "cue_position", ...stroke.cueBall, locked: true });
+  shooter.send(shotFrame(stroke));
+  const ballStop = mine.play(stroke);
+  shooter.send(ballStopFrame(ballStop));
+  const relayed = await watcher.next("shot");
+  expect(relayed).toMatchObject({ cueAngle: stroke.cueAngle, power: stroke.power, vx: stroke.vx });
+  const received = await watcher.next("ball_stop");
+  theirs.adopt(received);
+  mine.adopt(ballStop);
+  return received;
+}
+
+const without = (event: GameEvent, key: string) => {
+  const { [key]: _, ...rest } = event;
+  return rest;
+};
+
+describe("connecting", () => {
+  it("tells each player its role, both phones and the rack, and announces the second", async () => {
+    const m = await startMatch();
+    const first = m.p1.all("connected")[0]!;
+    expect(first.game).toMatchObject({
+      your_role: "player1",
+      player1_phone: m.creator.phone,
+      player2_phone: m.friend.phone,
+      state: null,
+    });
+    expect(Number.isInteger(first.game.rack_seed)).toBe(true);
+    expect(m.p2.all("connected")[0]!.game.your_role).toBe("player2");
+    expect(await m.p1.next("player_joined")).toMatchObject({
+      role: "player2",
+      phone: m.friend.phone,
+    });
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("refuses a bad token, a stranger, an unknown and a finished game with their statuses", async () => {
+    const m = await startMatch();
+    const stranger = await newPlayer(server);
+    m.p2.send({ action: "game_over", winner_id: "player1", reason: "I give up.", final_state: {} });
+    await m.p1.next("game_completed");
+    const waiting = await newPlayer(server, 100);
+    const open = await waiting.api.post("/api/games/challenge/create/", { stake: "20.00" });
+    const cases: [string, string | null, number][] = [
+      [m.gameId, null, 401],
+      [m.gameId, "not-a-token", 401],
+      [m.gameId, stranger.token, 403],
+      ["game_000000000000000000000000", stranger.token, 404],
+      [m.gameId, m.creator.token, 410],
+      [String(open.body.game_id), waiting.token, 409],
+    ];
+    for (const [gameId, token, status] of cases) {
+      expect(await upgradeStatus(socketUrl(server, gameId, token)), `${gameId} ${token}`).toBe(
+        status,
+      );
+    }
+    expect(await upgradeStatus(`${server.url.replace("http", "ws")}/ws/other/`)).toBe(404);
+  });
+
+  it("replaces a player's older connection with code 4000", async () => {
+    const m = await startMatch();
+    const again = await GameClient.connect(socketUrl(server, m.gameId, m.creator.token));
+    expect((await m.p1.closed).code).toBe(4000);
+    expect((await again.next("connected")).game.your_role).toBe("player1");
+    m.p2.send({ action: "aim", angle: 1, power: 0 });
+    again.send({ action: "aim", angle: 0.5, power: 0 });
+    expect(await m.p2.next("aim")).toMatchObject({ angle: 0.5, power: 0 });
+    again.close();
+    m.p2.close();
+  });
+});
+
+describe("relaying and checking frames", () => {
+  it("relays aim, cue position, shot and ball stop as events of the same name", async () => {
+    const m = await startMatch();
+    m.p1.send({ action: "aim", angle: 0.25, power: 0 });
+    expect(without(await m.p2.next("aim"), "type")).toEqual({ angle: 0.25, power: 0 });
+    const received = await playTurn(m);
+    // The shooter's agreeing ball stop reaches the watcher exactly as sent.
+    expect(received.ball_positions).toHaveLength(16);
+    expect(m.d2.table.save()).toEqual(m.d1.table.save());
+    expect(m.p1.all("ball_stop")).toHaveLength(0);
+    expect(m.p1.all("error")).toHaveLength(0);
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("drops malformed frames with an error to their sender only", async () => {
+    const m = await startMatch();
+    const bad = [
+      "not json",
+      "[1, 2]",
+      JSON.stringify({ action: "dance" }),
+      JSON.stringify({ action: "aim", angle: "left", power: 0 }),
+      JSON.stringify({ action: "shot", cueAngle: 0, power: 5000, cueBall: { x: 200, y: 200 } }),
+      JSON.stringify({ action: "cue_position", x: 900, y: 10, locked: false }),
+      JSON.stringify({
+        action: "shot",
+        cueAngle: 0,
+        power: 900,
+        cueBall: { x: 200, y: 200 },
+        vx: 1,
+      }),
+    ];
+    for (const frame of bad) m.p1.send(frame);
+    await waitFor(async () => (m.p1.all("error").length === bad.length ? true : undefined));
+    // Off turn, and cue position without ball in hand.
+    m.p2.send({ action: "aim", angle: 1, power: 0 });
+    expect((await m.p2.next("error")).error).toMatch(/not your turn/);
+    m.p1.send({ action: "cue_position", x: 100, y: 100, locked: false });
+    await m.p1.next("error", (e) => /ball in hand/.test(e.error));
+    m.p1.send({ action: "aim", angle: 2, power: 0 });
+    expect((await m.p2.next("aim")).angle).toBe(2);
+    expect(m.p2.all("aim")).toHaveLength(1);
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("closes only the sender of an oversized frame, with 1009", async () => {
+    const m = await startMatch();
+    m.p1.send(JSON.stringify({ action: "aim", angle: 1, power: 0, pad: "x".repeat(10_000) }));
+    expect((await m.p1.closed).code).toBe(1009);
+    m.p2.send({ action: "aim", angle: 1, power: 0 });
+    await m.p2.next("error");
+    expect(m.p2.ws.readyState).toBe(m.p2.ws.OPEN);
+    m.p2.close();
+  });
+
+  it("passes on at most about 20 aim frames a second", async () => {
+    const m = await startMatch();
+    for (let i = 0; i < 100; i++) m.p1.send({ action: "aim", angle: i / 100, power: 0 });
+    m.p1.send({ action: "cue_position", x: 100, y: 100, locked: false });
+    await m.p1.next("error");
+    const passed = m.p2.all("aim").length;
+    expect(passed).toBeGreaterThanOrEqual(15);
+    expect(passed).toBeLessThanOrEqual(25);
+    m.p1.close();
+    m.p2.close();
+  });
+});
+
+describe("the referee", () => {
+  it("corrects a ball stop that disagrees with its replay on both devices", async () => {
+    const m = await startMatch();
+    const stroke = m.d1.chooseStroke();
+    m.p1.send(shotFrame(stroke));
+    const truth = m.d1.play(stroke);
+    const forged = structuredClone(truth);
+    forged.ball_positions[3]!.x += 0.01;
+    m.p1.send(ballStopFrame(forged));
+    const [to1, to2] = [await m.p1.next("ball_stop"), await m.p2.next("ball_stop")];
+    expect(without(to1, "type")).toEqual(truth);
+    expect(without(to2, "type")).toEqual(truth);
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("replays a stroke from the velocity it was played with (a worn tip's)", async () => {
+    const m = await startMatch();
+    const stroke = m.d1.chooseStroke();
+    const ballStop = m.d1.play(stroke, { powerMultiplier: 0.88 });
+    m.p1.send(shotFrame(stroke));
+    m.p1.send(ballStopFrame(ballStop));
+    expect(without(await m.p2.next("ball_stop"), "type")).toEqual(ballStop);
+    expect(m.p1.all("ball_stop")).toHaveLength(0);
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("sends its own ball stop when the shooter reports none", async () => {
+    const quick = await startTestServer({ game: { ballStopGraceMs: 100 } });
+    try {
+      const m = await startMatch(quick);
+      const stroke = m.d1.chooseStroke();
+      m.p1.send(shotFrame(stroke));
+      const truth = m.d1.play(stroke);
+      expect(without(await m.p2.next("ball_stop", undefined, 15_000), "type")).toEqual(truth);
+      expect(without(await m.p1.next("ball_stop"), "type")).toEqual(truth);
+    } finally {
+      await quick.dispose();
+    }
+  });
+
+  it("refuses a stroke from the wrong place or beyond the hardest stroke", async () => {
+    const m = await startMatch();
+    const stroke = m.d1.chooseStroke();
+    const cases = [
+      { ...stroke, cueBall: { x: stroke.cueBall.x + 5, y: stroke.cueBall.y } },
+      { ...stroke, vx: 3000, vy: 0 },
+      { ...stroke, vx: undefined, vy: undefined, power: 1800 },
+    ];
+    for (const bad of cases) {
+      m.p1.send(shotFrame(bad));
+      await m.p1.next("error");
+    }
+    // The table is put back on the shooter's device; nothing reached the watcher.
+    m.p1.send({ action: "aim", angle: 0.1, power: 0 });
+    await m.p2.next("aim");
+    expect(m.p2.all("shot")).toHaveLength(0);
+    // The right stroke is still the player's to play.
+    await playTurn(m);
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("pays nothing for a false claim and pays a concession once", async () => {
+    const m = await startMatch();
+    await playTurn(m);
+    const onTurn = m.d1.onTurn === "player1" ? m.p1 : m.p2;
+    onTurn.send({ action: "game_over", winner_id: m.d1.onTurn, reason: "I won", final_state: {} });
+    expect((await onTurn.next("error")).error).toMatch(/not seen you win/);
+    expect(balances(server, m.creator.id).winnings).toBe(0);
+    expect(balances(server, m.friend.id).winnings).toBe(0);
+
+    m.p2.send({
+      action: "game_over",
+      winner_id: "player1",
+      reason: "Opponent forfeited the match.",
+      final_state: {},
+    });
+    m.p2.send({ action: "game_over", winner_id: "player1", reason: "Again", final_state: {} });
+    const [c1, c2] = [await m.p1.next("game_completed"), await m.p2.next("game_completed")];
+    expect(c1).toMatchObject({ winner_id: "player1", reason: "Opponent forfeited the match." });
+    expect(c2).toEqual(c1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(m.p1.all("game_completed")).toHaveLength(1);
+    expect(balances(server, m.creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    expect(balances(server, m.friend.id)).toEqual({ deposit: 5000, winnings: 0 });
+    const details = await m.creator.api.get(
+      `/api/games/challenge/${((await server.db.prepare("SELECT invite_code FROM challenges WHERE game_id = ?").get(m.gameId)) as { invite_code: string }).invite_code}/`,
+    );
+    expect(details.body.status).toBe("completed");
+    await expectBooksBalanced(server);
+  });
+
+  it("completes a game its replay ends and pays the winner once", async () => {
+    const m = await startMatch();
+    let completed: GameEvent | undefined;
+    for (let turn = 0; turn < 300 && !completed; turn++) {
+      const ballStop = await playTurn(m);
+      if (ballStop.is_game_over) {
+        completed = await m.p1.next("game_completed");
+        expect(await m.p2.next("game_completed")).toEqual(completed);
+        expect(completed.winner_id).toBe(ballStop.winner);
+      }
+    }
+    expect(completed).toBeDefined();
+    const [winner, loser] =
+      completed!.winner_id === "player1" ? [m.creator, m.friend] : [m.friend, m.creator];
+    expect(balances(server, winner.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    expect(balances(server, loser.id)).toEqual({ deposit: 5000, winnings: 0 });
+    // The log replays to the same end, and every accepted frame is in the audit.
+    const turns = server.db
+      .prepare("SELECT COUNT(*) AS n FROM game_turns WHERE game_id = ?")
+      .get(m.gameId) as { n: number };
+    const frames = server.db
+      .prepare("SELECT sender, seq FROM game_frames WHERE game_id = ? ORDER BY seq")
+      .all(m.gameId) as { seq: number }[];
+    expect(turns.n).toBeGreaterThan(1);
+    expect(frames.length).toBeGreaterThanOrEqual(2 * turns.n);
+    expect(frames.map((f) => f.seq)).toEqual(frames.map((_, i) => i + 1));
+    await expectBooksBalanced(server);
+  });
+});
+
+describe("leaving and coming back", () => {
+  it("gives a player back within the grace the last state", async () => {
+    const m = await startMatch();
+    const last = await playTurn(m);
+    await m.p2.close();
+    const back = await GameClient.connect(socketUrl(server, m.gameId, m.friend.token));
+    const connected = await back.next("connected");
+    expect(connected.game.state).toEqual(without(last, "type"));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(m.p1.all("game_completed")).toHaveLength(0);
+    m.p1.close();
+    back.close();
+  });
+
+  it("forfeits a player away past the grace", async () => {
+    const m = await startMatch();
+    await m.p2.close();
+    const completed = await m.p1.next("game_completed", undefined, 3000);
+    expect(completed.winner_id).toBe("player1");
+    expect(balances(server, m.creator.id).winnings).toBe(9000);
+    m.p1.close();
+  });
+});
+
+it("resumes a game after a restart of the server", async () => {
+  const first = await startTestServer({ game: { awayGraceMs: 5000 } });
+  const m = await startMatch(first);
+  const last = await playTurn(m);
+  await first.close();
+  const second = await startTestServer({ databasePath: first.databasePath, dir: first.dir });
+  try {
+    const p1 = await GameClient.connect(socketUrl(second, m.gameId, m.creator.token));
+    const p2 = await GameClient.connect(socketUrl(second, m.gameId, m.friend.token));
+    expect((await p1.next("connected")).game.state).toEqual(without(last, "type"));
+    expect((await p2.next("connected")).game.state).toEqual(without(last, "type"));
+    await playTurn({ ...m, p1, p2 });
+    expect(p1.all("error").concat(p2.all("error"))).toEqual([]);
+  } finally {
+    await second.dispose();
+  }
+});
+
+it("passes the turn with ball in hand when the shot clock runs out", async () => {
+  const quick = await startTestServer({ game: { shotClockMs: 200, shotClockGraceMs: 0 } });
+  try {
+    const m = await startMatch(quick);
+    const [to1, to2] = [await m.p1.next("ball_stop"), await m.p2.next("ball_stop")];
+    expect(to1).toEqual(to2);
+    expect(to1).toMatchObject({
+      next_player: "player2",
+      ball_in_hand: true,
+      is_foul: true,
+      foul_reason: "Shot Clock Expired",
+    });
+  } finally {
+    await quick.dispose();
+  }
+});

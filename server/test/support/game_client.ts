@@ -1,0 +1,205 @@
+import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
+import { chooseSelfPlayShot } from "@felthaven/core/match/self_play";
+import { BotAI, BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import type { ShotOptions } from "@felthaven/core/physics/pool_physics_engine";
+import { createRandom } from "@felthaven/core/physics/random";
+import type { ShotResult } from "@felthaven/core/physics/rules_engine";
+import { GameStatus, Player } from "@felthaven/core/physics/rules_engine";
+import { Vector2 } from "@felthaven/core/physics/vector2";
+import WebSocket from "ws";
+import { type BallStopFields, RefereeTable, type Stroke } from "../../src/referee/referee_table.ts";
+
+// biome-ignore lint/suspicious/noExplicitAny: events are read field by field by the tests.
+export type GameEvent = Record<string, any> & { type: string };
+
+export function socketUrl(server: { url: string }, gameId: string, token: string | null): string {
+  return `${server.url.replace(/^http/, "ws")}/ws/game/${gameId}/?token=${token ?? ""}`;
+}
+
+/** The HTTP status of a refused upgrade, or 101 when a socket was opened. */
+export function upgradeStatus(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+      ws.terminate();
+    });
+    ws.on("open", () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.on("error", (error) => {
+      if (!/Unexpected server response/.test(String(error))) reject(error);
+    });
+  });
+}
+
+/** One device's connection to a game, recording every event it receives. */
+export class GameClient {
+  readonly events: GameEvent[] = [];
+  private readonly waiters: (() => void)[] = [];
+  private cursor = new Map<string, number>();
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.events.push(JSON.parse(data.toString()) as GameEvent);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) => {
+      ws.on("close", (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+    });
+    ws.on("error", () => {});
+  }
+
+  static connect(url: string): Promise<GameClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const client = new GameClient(ws);
+      ws.once("open", () => resolve(client));
+      ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    });
+  }
+
+  send(message: object | string): void {
+    this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** The next event of `type` not returned before (and matching `where`), waiting for it. */
+  async next(
+    type: string,
+    where: (e: GameEvent) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<GameEvent> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const from = this.cursor.get(type) ?? 0;
+      for (let i = from; i < this.events.length; i++) {
+        const event = this.events[i]!;
+        if (event.type === type && where(event)) {
+          this.cursor.set(type, i + 1);
+          return event;
+        }
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(
+          `no "${type}" event; got ${JSON.stringify(this.events.map((e) => e.type))}`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Events of `type` received so far. */
+  all(type: string): GameEvent[] {
+    return this.events.filter((e) => e.type === type);
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+/**
+ * A device's table: it racks from the game id like the app, plays its strokes with the shared
+ * engine, picks them with the shared bot, and adopts every ball stop it receives.
+ */
+/** Frame times of a phone whose display stutters, in seconds. */
+const FRAME_TIMES = [0.008, 0.0167, 0.033, 0.0121, 0.05, 0.0166];
+
+export class DeviceTable {
+  table: RefereeTable;
+  private readonly bots: Record<Player, BotAI>;
+  private readonly breakRandom = createRandom(7);
+
+  constructor(readonly gameId: string) {
+    this.table = new RefereeTable(rackSeedForGameId(gameId));
+    this.bots = {
+      [Player.player1]: new BotAI(BotDifficulty.hard, createRandom(1), { player: Player.player1 }),
+      [Player.player2]: new BotAI(BotDifficulty.hard, createRandom(2)),
+    };
+  }
+
+  get onTurn(): Player {
+    return this.table.rules.currentPlayer;
+  }
+
+  get ballInHand(): boolean {
+    return this.table.rules.ballInHand;
+  }
+
+  /** The shared bot's stroke for the player on turn (placing the cue ball on ball in hand). */
+  chooseStroke(): Stroke {
+    const { session, engine, rules } = this.table;
+    const { shot } = chooseSelfPlayShot(this.bots[rules.currentPlayer], session, this.breakRandom);
+    const v = Vector2.fromAngle(shot.angle).mul(shot.power);
+    const cue = engine.cueBall;
+    return {
+      cueAngle: shot.angle,
+      power: shot.power,
+      cueBall: { x: cue.px, y: cue.py },
+      vx: v.x,
+      vy: v.y,
+    };
+  }
+
+  /**
+   * Plays the stroke as a phone does: struck through the session (with the tip's effects when
+   * given; the stroke's velocity is then what the cue ball really got) and stepped by uneven
+   * frame times, never by the referee's own loop.
+   */
+  play(stroke: Stroke, options?: ShotOptions): BallStopFields {
+    const { session, engine, rules } = this.table;
+    let judged: ShotResult | undefined;
+    session.listener = { shotJudged: (result) => (judged = result) };
+    if (rules.ballInHand) engine.placeCueBall(new Vector2(stroke.cueBall.x, stroke.cueBall.y));
+    session.strike(stroke.cueAngle, stroke.power, options);
+    if (options) {
+      stroke.vx = engine.cueBall.vx;
+      stroke.vy = engine.cueBall.vy;
+    }
+    for (let frame = 0; session.isSimulating; frame++) {
+      session.advance(FRAME_TIMES[frame % FRAME_TIMES.length]!);
+    }
+    if (!judged) throw new Error("no verdict");
+    return this.table.ballStop(judged);
+  }
+
+  adopt(ballStop: GameEvent | BallStopFields): void {
+    const status = !ballStop.is_game_over
+      ? GameStatus.inProgress
+      : ballStop.winner === Player.player1
+        ? GameStatus.player1Won
+        : GameStatus.player2Won;
+    this.table = new RefereeTable(rackSeedForGameId(this.gameId), {
+      balls: ballStop.ball_positions,
+      currentPlayer: ballStop.next_player,
+      ballInHand: ballStop.ball_in_hand,
+      isOpenTable: ballStop.is_open_table,
+      player1Group: ballStop.player1_group,
+      player2Group: ballStop.player2_group,
+      isBreakShot: false,
+      status,
+    });
+  }
+}
+
+export function shotFrame(stroke: Stroke): object {
+  return { action: "shot", ...stroke };
+}
+
+export function ballStopFrame(ballStop: BallStopFields): object {
+  return { action: "ball_stop", ...ballStop };
+}

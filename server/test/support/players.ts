@@ -1,0 +1,50 @@
+import { expect } from "vitest";
+import { type Api, registerUser, type TestServer, waitFor } from "./server_fixture.ts";
+
+let phoneSeq = Math.floor(Math.random() * 1_000_000);
+
+export interface Player {
+  api: Api;
+  phone: string;
+  id: number;
+  token: string;
+}
+
+/** A registered account, with `depositKsh` paid in through the sandbox when given. */
+export async function newPlayer(server: TestServer, depositKsh = 0): Promise<Player> {
+  phoneSeq++;
+  const phone = `07${String(phoneSeq % 10_000_000).padStart(7, "0")}5`;
+  const api = await registerUser(server, phone);
+  const profile = await api.get("/api/users/profile/");
+  const id = (profile.body.user as { id: number }).id;
+  if (depositKsh > 0) {
+    const started = await api.post("/api/wallet/deposit/", { amount: depositKsh });
+    if (started.status !== 200) throw new Error(`deposit failed: ${started.text}`);
+    await waitFor(async () => {
+      const reply = await api.post("/api/wallet/deposit/verify/", {
+        checkout_id: started.body.checkout_id,
+      });
+      return reply.body.status === "processing" ? undefined : reply;
+    });
+  }
+  const user = server.db.prepare("SELECT mpesa_number FROM users WHERE id = ?").get(id) as {
+    mpesa_number: string;
+  };
+  return { api, phone: user.mpesa_number, id, token: api.token! };
+}
+
+export function balances(server: TestServer, userId: number) {
+  return server.db
+    .prepare("SELECT deposit_cents AS deposit, winnings_cents AS winnings FROM users WHERE id = ?")
+    .get(userId) as { deposit: number; winnings: number };
+}
+
+export function houseCents(server: TestServer): Promise<number> {
+  return server.context.storage.house.balanceCents();
+}
+
+/** The books balance: every balance plus the house's equals deposits in minus payouts out. */
+export async function expectBooksBalanced(server: TestServer): Promise<void> {
+  const books = await server.context.storage.house.books();
+  expect(books.balanced, JSON.stringify(books)).toBe(true);
+}
