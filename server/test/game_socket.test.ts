@@ -313,6 +313,17 @@ describe("the referee", () => {
       }
     }
     expect(completed).toBeDefined();
+    // The winning device's own report of its win comes after the end: taken without a word.
+    const winning = completed!.winner_id === "player1" ? m.p1 : m.p2;
+    winning.send({
+      action: "game_over",
+      winner_id: completed!.winner_id,
+      reason: "You won!",
+      final_state: {},
+    });
+    winning.send({ action: "aim", angle: 1, power: 0 });
+    await winning.next("error", (e) => /game is over/.test(e.error));
+    expect(winning.all("error")).toHaveLength(1);
     const [winner, loser] =
       completed!.winner_id === "player1" ? [m.creator, m.friend] : [m.friend, m.creator];
     expect(balances(server, winner.id)).toEqual({ deposit: 5000, winnings: 9000 });

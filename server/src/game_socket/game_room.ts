@@ -260,7 +260,11 @@ export class GameRoom {
   }
 
   private async handle(role: Role, command: Command, text: string): Promise<void> {
-    if (this.over) return this.sendError(role, "The game is over.");
+    if (this.over) {
+      // The winner's own report of the end arrives after the referee has ended the game.
+      if (command.action === "game_over") return;
+      return this.sendError(role, "The game is over.");
+    }
     switch (command.action) {
       case "aim":
         if (!this.onTurn(role)) return this.sendError(role, "It is not your turn.");
