@@ -385,7 +385,7 @@ it("resumes a game after a restart of the server", async () => {
 });
 
 it("passes the turn with ball in hand when the shot clock runs out", async () => {
-  const quick = await startTestServer({ game: { shotClockMs: 200, shotClockGraceMs: 0 } });
+  const quick = await startTestServer({ game: { shotClockMs: 1000, shotClockGraceMs: 0 } });
   try {
     const m = await startMatch(quick);
     const [to1, to2] = [await m.p1.next("ball_stop"), await m.p2.next("ball_stop")];
@@ -396,6 +396,22 @@ it("passes the turn with ball in hand when the shot clock runs out", async () =>
       is_foul: true,
       foul_reason: "Shot Clock Expired",
     });
+    // Ball in hand: player 2 drags the cue ball (relayed), cannot lock it on a ball, locks it.
+    m.p2.send({ action: "cue_position", x: 150, y: 120, locked: false });
+    expect(without(await m.p1.next("cue_position"), "type")).toEqual({
+      x: 150,
+      y: 120,
+      locked: false,
+    });
+    const onBall = to1.ball_positions.find((b: { id: number }) => b.id === 5);
+    m.p2.send({ action: "cue_position", x: onBall.x, y: onBall.y, locked: true });
+    expect((await m.p2.next("error")).error).toMatch(/cannot be placed/);
+    m.p2.send({ action: "cue_position", x: 150, y: 120, locked: true });
+    expect(await m.p1.next("cue_position")).toMatchObject({ locked: true });
+    m.p2.send({ action: "cue_position", x: 160, y: 120, locked: false });
+    expect((await m.p2.next("error")).error).toMatch(/ball in hand/);
+    m.p1.send({ action: "cue_position", x: 100, y: 100, locked: false });
+    expect((await m.p1.next("error")).error).toMatch(/not your turn/);
   } finally {
     await quick.dispose();
   }
