@@ -72,6 +72,8 @@ export interface Limits {
   registerPerAddress: Limiter;
   depositPerUser: Limiter;
   depositPerNumber: Limiter;
+  challengeLookupPerUser: Limiter;
+  challengeLookupPerAddress: Limiter;
 }
 
 declare module "fastify" {
