@@ -343,11 +343,10 @@ export class GameRoom {
   }
 
   private async ballStop(role: Role, c: BallStopCommand, text: string): Promise<void> {
-    const sent = { ...c, foul_reason: c.foul_reason ?? "" };
     if (this.pending) {
       if (this.pending.shooter !== role) return this.sendError(role, "It is not your turn.");
       this.accept(role, text);
-      return this.settleBallStop(ballStopsAgree(sent, this.pending.expected) ? c : null);
+      return this.settleBallStop(ballStopsAgree(c, this.pending.expected) ? c : null);
     }
     if (this.table.rules.currentPlayer !== role)
       return this.sendError(role, "It is not your turn.");
@@ -359,7 +358,7 @@ export class GameRoom {
       ball_in_hand: true,
       next_player: other(role),
     };
-    if (!ballStopsAgree(sent, expected)) {
+    if (!ballStopsAgree(c, expected)) {
       this.sendError(role, "That ball stop does not match the table.");
       this.send(role, { type: "ball_stop", ...this.currentState() });
       return;
@@ -392,8 +391,8 @@ export class GameRoom {
   private async gameOver(role: Role, c: GameOverCommand, text: string): Promise<void> {
     if (c.winner_id !== role) {
       this.accept(role, text);
-      const reason = c.reason?.trim() || "Opponent forfeited the match.";
-      await this.end(c.winner_id, reason, true);
+      const reason = c.reason.trim() || "Opponent forfeited the match.";
+      await this.end(other(role), reason, true);
       return;
     }
     // A claim of one's own win stands only when the referee's replay has already decided it.

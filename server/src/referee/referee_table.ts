@@ -9,38 +9,36 @@ import {
   type ShotResult,
 } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
+import {
+  type BallGroupName,
+  type BallState,
+  MAX_SHOT_SPEED,
+  type PlayerRole,
+} from "@felthaven/core/wire/game_channel";
 
 /** The fixed step every device and the referee advance a stroke by. */
 export const FRAME_SECONDS = FIXED_STEP_SECONDS;
 /** A stroke still moving after 30 simulated seconds is stopped where it is. */
 export const MAX_FRAMES_PER_SHOT = 30 * 60;
 /** The fastest stroke anyone plays: the bot's hardest (a player's slider gives at most 1650). */
-export const MAX_STROKE_SPEED = 1700;
+export const MAX_STROKE_SPEED = MAX_SHOT_SPEED;
 /** How far a reported ball may lie from the referee's replay and still agree with it. */
 export const POSITION_TOLERANCE = 1e-6;
 export const TIMEOUT_FOUL_REASON = "Shot Clock Expired";
 
-export interface BallPosition {
-  id: number;
-  number: number;
-  x: number;
-  y: number;
-  isPocketed: boolean;
-}
-
 /** The resting state after a stroke, with the verdict, in the form the game channel sends it. */
 export interface BallStopFields {
-  ball_positions: BallPosition[];
+  ball_positions: BallState[];
   potted_balls: number[];
-  next_player: Player;
+  next_player: PlayerRole;
   is_foul: boolean;
   foul_reason: string;
   ball_in_hand: boolean;
-  player1_group: BallGroup | null;
-  player2_group: BallGroup | null;
+  player1_group: BallGroupName | null;
+  player2_group: BallGroupName | null;
   is_open_table: boolean;
   is_game_over: boolean;
-  winner: Player | null;
+  winner: PlayerRole | null;
 }
 
 /** One stroke as the shooter's device reports it. */
