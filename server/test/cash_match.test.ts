@@ -24,20 +24,29 @@ beforeAll(async () => {
 });
 afterAll(() => server.dispose());
 
-/** Plays a cash match to its end: the player's strokes come from the shared bot. */
-async function playCashMatch() {
-  const player = await newPlayer(server, 100);
-  const started = await player.api.post("/api/games/cash/start/", { tier: "silver" });
+/** A started cash match and its player's socket and device. */
+async function startCashMatch(on: TestServer, tier = "silver") {
+  const player = await newPlayer(on, 100);
+  const started = await player.api.post("/api/games/cash/start/", { tier });
   expect(started.status).toBe(201);
   const gameId = String(started.body.game_id);
-  expect(balances(server, player.id).deposit).toBe(5000);
-  const client = await GameClient.connect(socketUrl(server, gameId, player.token));
+  const client = await GameClient.connect(socketUrl(on, gameId, player.token));
   const connected = await client.next("connected");
   expect(connected.game).toMatchObject({ your_role: "player1", player2_phone: "DorAze_Za" });
-  const device = new DeviceTable(gameId);
-  let completed: GameEvent | undefined;
+  return { player, gameId, client, device: new DeviceTable(gameId) };
+}
+
+/**
+ * Plays on until the game ends (or `pause` says to stop after one of the player's strokes): the
+ * player's strokes come from the shared bot; the house bot's arrive as shot and ball stop.
+ */
+async function playOn(
+  client: GameClient,
+  device: DeviceTable,
+  pause: (ballStop: { next_player: string; is_game_over: boolean }) => boolean = () => false,
+): Promise<{ completed?: GameEvent; botTurns: number }> {
   let botTurns = 0;
-  while (!completed) {
+  for (;;) {
     if (device.onTurn === "player1") {
       const hadBallInHand = device.ballInHand;
       const stroke = device.chooseStroke();
@@ -46,20 +55,30 @@ async function playCashMatch() {
       const ballStop = device.play(stroke);
       client.send(ballStopFrame(ballStop));
       device.adopt(ballStop);
-      if (ballStop.is_game_over) completed = await client.next("game_completed");
+      if (ballStop.is_game_over)
+        return { completed: await client.next("game_completed"), botTurns };
+      if (pause(ballStop)) return { botTurns };
     } else {
       const shot = await client.next("shot", undefined, 10_000);
       expect(typeof shot.vx).toBe("number");
       const ballStop = await client.next("ball_stop");
       device.adopt(ballStop);
       botTurns++;
-      if (ballStop.is_game_over) completed = await client.next("game_completed");
+      if (ballStop.is_game_over)
+        return { completed: await client.next("game_completed"), botTurns };
     }
   }
+}
+
+/** Plays a cash match to its end. */
+async function playCashMatch() {
+  const { player, client, device } = await startCashMatch(server);
+  expect(balances(server, player.id).deposit).toBe(5000);
+  const { completed, botTurns } = await playOn(client, device);
   expect(client.all("error")).toEqual([]);
   expect(client.all("aim").length).toBeGreaterThanOrEqual(botTurns);
   await client.close();
-  return { player, completed };
+  return { player, completed: completed! };
 }
 
 describe("a cash match against the house bot", () => {
@@ -109,6 +128,38 @@ it("refuses a cancelled match's socket", async () => {
   expect(await upgradeStatus(socketUrl(server, String(started.body.game_id), player.token))).toBe(
     410,
   );
+});
+
+it("resumes a cash match after a restart on the house bot's turn", async () => {
+  const pace = { thinkMs: 400, swingMs: 12, replayPace: 0 };
+  const first = await startTestServer({ houseBotPace: pace });
+  let second: TestServer | null = null;
+  try {
+    for (let attempt = 0; attempt < 5 && !second; attempt++) {
+      const { player, gameId, client, device } = await startCashMatch(first);
+      const paused = await playOn(client, device, (stop) => stop.next_player === "player2");
+      if (paused.completed) continue;
+      // The stroke and its ball stop are in; the bot is still thinking when the server stops.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await first.close();
+      second = await startTestServer({
+        databasePath: first.databasePath,
+        dir: first.dir,
+        houseBotPace: { ...pace, thinkMs: 5 },
+      });
+      const back = await GameClient.connect(socketUrl(second, gameId, player.token));
+      const connected = await back.next("connected");
+      expect(connected.game.current_turn).toBe("player2");
+      device.adopt(connected.game.state);
+      const { completed } = await playOn(back, device);
+      const won = completed!.winner_id === "player1";
+      expect(balances(second, player.id)).toEqual({ deposit: 5000, winnings: won ? 9000 : 0 });
+      await expectBooksBalanced(second);
+    }
+    expect(second).not.toBeNull();
+  } finally {
+    await (second ?? first).dispose();
+  }
 });
 
 it("refuses to lower the house bot's level outside the payment sandbox", async () => {
