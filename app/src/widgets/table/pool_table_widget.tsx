@@ -103,11 +103,13 @@ const cameraChipStyle: JSX.CSSProperties = {
 };
 
 /**
- * The table of the match screen: fills its box, paints the scene through its own camera on a
- * canvas scaled by the device pixel ratio, turns one-finger drags into aiming or, with ball in
- * hand, into moving the cue ball, and switches between the overhead and the cue view with a
- * 320 ms camera flight. It holds no game state: aim and power come in as props and every change
- * goes out through the callbacks.
+ * The table of the match screen: fills its box, paints the scene through its own camera on two
+ * canvases (the table body below, kept while camera and size hold; balls, guide and cue above) at
+ * the device pixel ratio capped at 2, repaints on every frame it is told of (`frames`) and on
+ * every rebuild, turns one-finger drags into aiming or, with ball in hand, into moving the cue
+ * ball, and switches between the overhead and the cue view with a 320 ms camera flight. In a box
+ * higher than wide the table stands upright. It holds no game state: aim and power come in as
+ * props and every change goes out through the callbacks.
  */
 export class TableView extends Component<TableViewProps, TableViewState> {
   private readonly _camera = new Camera3D({ mode: Camera3DMode.overhead });
