@@ -414,11 +414,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     // Expired challenges are also cancelled when they are looked up; the sweep refunds the rest.
     const challenges = context.challenges;
+    // A joined challenge whose game never began (an app that died before it connected) gives
+    // both stakes back after the same time.
+    const sweep = async () => {
+      await challenges.expireDue();
+      for (const gameId of await challenges.joinedUnbegun()) {
+        await socket.abandon(gameId, () => challenges.abandon(gameId));
+      }
+    };
     challengeSweep = setInterval(
       () => {
-        challenges
-          .expireDue()
-          .catch((error) => app.log.error({ err: error }, "challenge expiry failed"));
+        sweep().catch((error) => app.log.error({ err: error }, "challenge expiry failed"));
       },
       Math.max(50, Math.min(MINUTE, challengeExpiryMs / 4)),
     );

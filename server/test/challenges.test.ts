@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GameClient, socketUrl, upgradeStatus } from "./support/game_client.ts";
 import { balances, expectBooksBalanced, newPlayer } from "./support/players.ts";
 import { startTestServer, type TestServer, waitFor } from "./support/server_fixture.ts";
 
 let server: TestServer;
-const EXPIRY_MS = 1200;
+const EXPIRY_MS = 2500;
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -219,6 +220,47 @@ describe("looking up, joining and cancelling", () => {
     } finally {
       await limited.dispose();
     }
+  });
+});
+
+describe("a joined challenge whose game never begins", () => {
+  it("is cancelled after the expiry with both stakes back; a begun one plays on", async () => {
+    const creator = await newPlayer(server, 100);
+    const friend = await newPlayer(server, 100);
+    const other1 = await newPlayer(server, 100);
+    const other2 = await newPlayer(server, 100);
+    const lonely = await creator.api.post(CREATE, { stake: "50.00" });
+    await friend.api.post(JOIN, { invite_code: lonely.body.invite_code });
+    const played = await other1.api.post(CREATE, { stake: "20.00" });
+    await other2.api.post(JOIN, { invite_code: played.body.invite_code });
+    // Only the creator of the first comes; both players of the second do.
+    const alone = await GameClient.connect(
+      socketUrl(server, String(lonely.body.game_id), creator.token),
+    );
+    const p1 = await GameClient.connect(
+      socketUrl(server, String(played.body.game_id), other1.token),
+    );
+    const p2 = await GameClient.connect(
+      socketUrl(server, String(played.body.game_id), other2.token),
+    );
+
+    const ended = await alone.next("game_completed", undefined, 8000);
+    expect(ended).toMatchObject({ winner_id: null, reason: expect.stringMatching(/refunded/) });
+    for (const who of [creator, friend]) {
+      expect(balances(server, who.id)).toEqual({ deposit: 10_000, winnings: 0 });
+    }
+    const shown = await creator.api.get(details(String(lonely.body.invite_code)));
+    expect(shown.body.status).toBe("cancelled");
+    expect(await upgradeStatus(socketUrl(server, String(lonely.body.game_id), friend.token))).toBe(
+      410,
+    );
+
+    p1.send({ action: "aim", angle: 0.5, power: 0 });
+    expect((await p2.next("aim")).angle).toBe(0.5);
+    expect(p1.all("game_completed")).toHaveLength(0);
+    expect(balances(server, other1.id).deposit).toBe(8000);
+    await expectBooksBalanced(server);
+    for (const c of [alone, p1, p2]) c.close();
   });
 });
 

@@ -57,4 +57,11 @@ export interface ChallengeRepository {
   cancel(gameId: string, reason: string, now: number): Promise<boolean>;
   /** Game ids of waiting challenges whose time ran out by `now`. */
   dueForExpiry(now: number): Promise<string[]>;
+  /** Game ids of challenges joined before `before` whose game has not begun. */
+  joinedUnbegun(before: number): Promise<string[]>;
+  /**
+   * Cancels a joined challenge whose game never began and refunds both stakes; false when it
+   * has begun or ended meanwhile.
+   */
+  abandon(gameId: string, reason: string, now: number): Promise<boolean>;
 }

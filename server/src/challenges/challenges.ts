@@ -168,6 +168,16 @@ export class ChallengeService {
     return count;
   }
 
+  /** Challenges joined longer ago than the expiry whose game has not begun. */
+  async joinedUnbegun(): Promise<string[]> {
+    return this.repo.joinedUnbegun(this.now() - this.o.expiryMs);
+  }
+
+  /** Cancels a joined challenge nobody began playing and refunds both stakes, once. */
+  abandon(gameId: string): Promise<boolean> {
+    return this.repo.abandon(gameId, "The match was never played.", this.now());
+  }
+
   private expire(gameId: string): Promise<boolean> {
     return this.repo.cancel(gameId, "Nobody joined in time.", this.now());
   }

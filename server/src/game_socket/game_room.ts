@@ -189,6 +189,33 @@ export class GameRoom {
     this.run(async () => this.connect(role, socket));
   }
 
+  /**
+   * Ends a game nobody began playing (its opponent never came) when `cancel` agrees, in turn
+   * with everything else that happens to the room; false when the game began meanwhile.
+   */
+  abandon(cancel: () => Promise<boolean>): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.run(async () => {
+        let cancelled = false;
+        try {
+          cancelled = !this.began && !this.over && (await cancel());
+        } finally {
+          if (!cancelled) resolve(false);
+        }
+        if (!cancelled) return;
+        this.over = true;
+        this.clearTimers();
+        await this.flushAudit();
+        const reason = "Your opponent never arrived. Both stakes were refunded.";
+        const event = { type: "game_completed", game_id: this.gameId, winner_id: null, reason };
+        this.send(Player.player1, event);
+        this.send(Player.player2, event);
+        this.o.onEnded?.();
+        resolve(true);
+      });
+    });
+  }
+
   /** Stops every timer and writes the frames not yet written (server shutdown). */
   async close(): Promise<void> {
     await this.queue;

@@ -103,6 +103,15 @@ export class GameSocketServer {
     return games.length;
   }
 
+  /**
+   * Ends a game that never began with `cancel` (which refunds it), through its room when it has
+   * one so that a player connecting at that moment is not missed.
+   */
+  async abandon(gameId: string, cancel: () => Promise<boolean>): Promise<boolean> {
+    const room = this.rooms.get(gameId) ?? (await this.opening.get(gameId));
+    return room ? room.abandon(cancel) : cancel();
+  }
+
   /** Number of games with a room (for tests and the bench). */
   get roomCount(): number {
     return this.rooms.size;

@@ -123,29 +123,50 @@ export class SqliteChallenges implements ChallengeRepository {
   }
 
   async cancel(gameId: string, reason: string, now: number): Promise<boolean> {
+    return this.closeUnplayed(gameId, "waiting", reason, now);
+  }
+
+  async abandon(gameId: string, reason: string, now: number): Promise<boolean> {
+    return this.closeUnplayed(gameId, "in_progress", reason, now);
+  }
+
+  /**
+   * Cancels a challenge in `status` (a joined one only while its game has not begun) and gives
+   * each stake back to its player's deposit balance, whichever balance it came from; one step.
+   */
+  private closeUnplayed(
+    gameId: string,
+    status: "waiting" | "in_progress",
+    reason: string,
+    now: number,
+  ): boolean {
     return this.db.transaction(() => {
       const row = this.db
         .prepare(
-          "UPDATE games SET status = 'cancelled', end_reason = ?, updated_at = ?, ended_at = ? WHERE id = ? AND kind = 'challenge' AND status = 'waiting' RETURNING player1_id",
+          "UPDATE games SET status = 'cancelled', end_reason = ?, updated_at = ?, ended_at = ? WHERE id = ? AND kind = 'challenge' AND status = ? AND began_at IS NULL RETURNING player1_id, player2_id",
         )
-        .get(reason, now, now, gameId) as { player1_id: number } | undefined;
+        .get(reason, now, now, gameId, status) as
+        | { player1_id: number; player2_id: number | null }
+        | undefined;
       if (!row) return false;
       this.db.prepare("UPDATE challenges SET open_code = NULL WHERE game_id = ?").run(gameId);
       const { stake_cents } = this.db
         .prepare("SELECT stake_cents FROM challenges WHERE game_id = ?")
         .get(gameId) as { stake_cents: number };
-      // A refund goes back to the deposit balance, whichever balance the stake came from.
-      this.house.pay(
-        row.player1_id,
-        "deposit",
-        stake_cents,
-        {
-          kind: LedgerKind.challengeRefund,
-          ref: `${gameId}#${row.player1_id}`,
-          note: "Challenge stake refund",
-        },
-        now,
-      );
+      for (const userId of [row.player1_id, row.player2_id]) {
+        if (userId === null) continue;
+        this.house.pay(
+          userId,
+          "deposit",
+          stake_cents,
+          {
+            kind: LedgerKind.challengeRefund,
+            ref: `${gameId}#${userId}`,
+            note: "Challenge stake refund",
+          },
+          now,
+        );
+      }
       return true;
     })();
   }
@@ -156,6 +177,15 @@ export class SqliteChallenges implements ChallengeRepository {
         "SELECT c.game_id FROM challenges c JOIN games g ON g.id = c.game_id WHERE c.open_code IS NOT NULL AND c.expires_at <= ? AND g.status = 'waiting'",
       )
       .all(now) as { game_id: string }[];
+    return rows.map((row) => row.game_id);
+  }
+
+  async joinedUnbegun(before: number): Promise<string[]> {
+    const rows = this.db
+      .prepare(
+        "SELECT c.game_id FROM challenges c JOIN games g ON g.id = c.game_id WHERE g.status = 'in_progress' AND g.began_at IS NULL AND c.joined_at <= ?",
+      )
+      .all(before) as { game_id: string }[];
     return rows.map((row) => row.game_id);
   }
 }
