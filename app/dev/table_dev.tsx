@@ -105,10 +105,10 @@ function DevTable() {
         <TableView
           engine={c.engine}
           rules={c.rules}
-          aimAngle={c.aimAngle}
-          cuePull={c.power}
+          aimAngle={c.opponentCue?.angle ?? c.aimAngle}
+          cuePull={c.opponentCue?.pull ?? c.power}
           canShoot={canShoot}
-          showOpponentCue={c.watchingOpponent}
+          showOpponentCue={c.opponentCue !== undefined}
           onAimChanged={(a: number) => c.onAimChanged(a)}
           onCueBallMoved={(p: Vector2) => c.onCueBallMoved(p)}
           onAimingChanged={(d: boolean) => c.onAimingChanged(d)}

@@ -174,9 +174,45 @@ export enum MatchPhase {
   ended = "ended",
 }
 
+/** The opponent's cue as the table draws it: aim in radians and draw-back 0–1. */
+export interface OpponentCue {
+  readonly angle: number;
+  readonly pull: number;
+}
+
+interface CueTween {
+  readonly from: OpponentCue;
+  readonly to: OpponentCue;
+  readonly startMs: number;
+}
+
+interface CueBallGlide {
+  readonly from: Vector2;
+  readonly to: Vector2;
+  readonly startMs: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Constants and helpers
 // ---------------------------------------------------------------------------------------------
+
+/** How long the opponent's cue takes to turn to a new aim or pull, in ms. */
+export const OPPONENT_CUE_EASE_MS = 180;
+/** How long the cue ball takes to glide to the opponent's ball-in-hand spot, in ms. */
+export const CUE_BALL_GLIDE_MS = 300;
+
+/** Ease-in-out cubic over 0–1. */
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/** The signed shortest turn from angle `a` to angle `b`, in (−π, π]. */
+function shortestTurn(a: number, b: number): number {
+  let d = (b - a) % (2 * Math.PI);
+  if (d > Math.PI) d -= 2 * Math.PI;
+  if (d <= -Math.PI) d += 2 * Math.PI;
+  return d;
+}
 
 /** How long a transient message stays, in ms. */
 export const TOAST_MS = 2800;
@@ -299,6 +335,10 @@ export class MatchController {
   private _toastSerial = 0;
   private _isDisposed = false;
   private _matchEnded = false;
+  /** The opponent's cue as drawn, and the easing towards where it was last shown. */
+  private _opponentCue: OpponentCue | undefined;
+  private _cueTween: CueTween | undefined;
+  private _cueBallGlide: CueBallGlide | undefined;
 
   constructor(options: MatchControllerOptions) {
     this.params = options.params;
@@ -343,6 +383,21 @@ export class MatchController {
   /** A player elsewhere is to play and the balls rest: the view shows the opponent's cue. */
   get watchingOpponent(): boolean {
     return !this.opponent.isComputer && !this.isMyTurn && !this.engine.isSimulating;
+  }
+
+  /**
+   * The opponent's cue while the opponent is to play and the balls rest (the bot thinking and
+   * swinging, or a player elsewhere aiming): where the table draws it, easing to each aim and
+   * pull the opponent shows. Absent on this device's turn, in motion and once the match ended.
+   */
+  get opponentCue(): OpponentCue | undefined {
+    if (this._matchEnded || this.isMyTurn || this.engine.isSimulating) return undefined;
+    return this._opponentCue ?? { angle: this._aimAngle, pull: 0 };
+  }
+
+  /** The cue ball is gliding to the opponent's ball-in-hand spot. */
+  get isCueBallGliding(): boolean {
+    return this._cueBallGlide !== undefined;
   }
 
   get phase(): MatchPhase {
@@ -549,12 +604,11 @@ export class MatchController {
       after: (ms, action) => {
         this._scheduler.setTimeout(action, ms);
       },
-      showOpponentAim: (angle) => {
-        this._aimAngle = angle;
-        this.rebuild();
-      },
+      showOpponentCue: (angle, pull) => this._showOpponentCue(angle, pull),
+      showCueBallPlaced: (from) => this._glideCueBall(from),
       opponentStrike: (angle, power) => {
         this._audio.playCueHit(clamp(power / 1500, 0.2, 1.0));
+        this._endOpponentMotions();
         session.strike(angle, power);
         this.rebuild();
       },
@@ -577,7 +631,13 @@ export class MatchController {
     const dt = (elapsedMs - this._lastTickElapsed) / 1000;
     this._lastTickElapsed = elapsedMs;
     const session = this.session;
-    if (!session.isSimulating) return;
+    if (!session.isSimulating) {
+      if (this._cueTween !== undefined || this._cueBallGlide !== undefined) {
+        this._stepOpponentMotions(this._scheduler.now());
+        this.rebuild();
+      }
+      return;
+    }
     const pocketed = this._pocketedCount();
     if (session.advance(dt) > 0) this._frameStepped(pocketed);
   }
@@ -597,6 +657,72 @@ export class MatchController {
     }
     onFrame();
     if (this._pocketedCount() !== pocketedBefore) this.rebuild();
+  }
+
+  // ----- The opponent's cue and cue ball ------------------------------------------------------
+
+  /** The opponent shows its cue at `angle`, drawn back by `pull`: eased there from where it is. */
+  private _showOpponentCue(angle: number, pull: number): void {
+    const now = this._scheduler.now();
+    this._stepOpponentMotions(now);
+    const from = this._opponentCue ?? { angle: this._aimAngle, pull: 0 };
+    this._aimAngle = angle;
+    this._cueTween = { from, to: { angle, pull }, startMs: now };
+    this._opponentCue = from;
+    this.rebuild();
+  }
+
+  /** The cue ball was put where it lies, coming from `from`: it glides there on the screen. */
+  private _glideCueBall(from: Vector2): void {
+    const cue = this.engine.cueBall;
+    if (cue.isPocketed) return;
+    const to = this._cueBallGlide?.to ?? cue.position;
+    cue.position = from;
+    this._cueBallGlide = { from, to, startMs: this._scheduler.now() };
+    this.rebuild();
+  }
+
+  /** Moves the eased cue and the gliding cue ball on to time `now`; each ends exactly at its goal. */
+  private _stepOpponentMotions(now: number): void {
+    const tween = this._cueTween;
+    if (tween !== undefined) {
+      const t = Math.min(1, (now - tween.startMs) / OPPONENT_CUE_EASE_MS);
+      if (t >= 1) {
+        this._opponentCue = tween.to;
+        this._cueTween = undefined;
+      } else {
+        const e = easeInOut(Math.max(0, t));
+        const turn = shortestTurn(tween.from.angle, tween.to.angle);
+        this._opponentCue = {
+          angle: tween.to.angle - turn * (1 - e),
+          pull: tween.from.pull + (tween.to.pull - tween.from.pull) * e,
+        };
+      }
+    }
+    const glide = this._cueBallGlide;
+    if (glide !== undefined) {
+      const t = Math.min(1, (now - glide.startMs) / CUE_BALL_GLIDE_MS);
+      const cue = this.engine.cueBall;
+      if (t >= 1) {
+        cue.position = glide.to;
+        this._cueBallGlide = undefined;
+      } else {
+        const e = easeInOut(Math.max(0, t));
+        cue.setPosition(
+          glide.from.x + (glide.to.x - glide.from.x) * e,
+          glide.from.y + (glide.to.y - glide.from.y) * e,
+        );
+      }
+    }
+  }
+
+  /** Ends the cue's easing and the cue ball's glide at once (a strike, a turn change). */
+  private _endOpponentMotions(): void {
+    const glide = this._cueBallGlide;
+    if (glide !== undefined) this.engine.cueBall.position = glide.to;
+    this._cueBallGlide = undefined;
+    this._cueTween = undefined;
+    this._opponentCue = undefined;
   }
 
   // ----- Sounds of the table ------------------------------------------------------------------
@@ -682,6 +808,7 @@ export class MatchController {
 
   /** The session judged a shot simulated here: the player's or the computer opponent's. */
   private _handleShotJudged(result: ShotResult): void {
+    this._endOpponentMotions();
     const opponent = this.opponent;
     opponent.shotJudged(result);
     if (result.isGameOver) {
@@ -741,6 +868,7 @@ export class MatchController {
   private _handleTurnTimeout(): void {
     const session = this.session;
     if (session.isSimulating) return;
+    this._endOpponentMotions();
     this._audio.playFoul();
     this._showToast(SHOT_CLOCK_EXPIRED_MESSAGE, true);
     const opponent = this.opponent;

@@ -1,13 +1,15 @@
-import { LocalBotOpponent } from "@felthaven/core/match/opponent";
+import { cuePullForSpeed, LocalBotOpponent } from "@felthaven/core/match/opponent";
 import { FIXED_STEP_SECONDS } from "@felthaven/core/physics/pool_physics_engine";
 import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it, vi } from "vitest";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
 import {
+  CUE_BALL_GLIDE_MS,
   computeBestSliderSide,
   type MatchController,
   MatchPhase,
+  OPPONENT_CUE_EASE_MS,
 } from "../../src/screens/match_controller";
 import { OnlineOpponent } from "../../src/screens/online_opponent";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
@@ -364,15 +366,33 @@ describe("shot clock", () => {
     expect(c.ballInHand).toBe(true);
     expect(c.secondsLeft).toBe(30);
     expect(c.isTurnTimerRunning).toBe(true);
-    // the bot places the cue ball itself and strikes 1.6 s later
+    // the bot places the cue ball itself (it glides to its spot) and strikes 1.6 s later
     const cueBefore = c.engine.cueBall.position;
+    const shot = vi.spyOn(c.engine, "executeShot");
+    let struckFrom: Vector2 | undefined;
+    shot.mockImplementation(function (this: unknown) {
+      struckFrom = c.engine.cueBall.position;
+    });
     f.scheduler.advance(1199);
     expect(c.engine.cueBall.position).toEqual(cueBefore);
     f.scheduler.advance(1);
-    expect(c.engine.cueBall.position).not.toEqual(cueBefore);
+    expect(c.isCueBallGliding).toBe(true);
+    expect(c.engine.cueBall.position).toEqual(cueBefore);
+    f.scheduler.advance(CUE_BALL_GLIDE_MS / 2);
+    const midway = c.engine.cueBall.position;
+    expect(midway).not.toEqual(cueBefore);
+    f.scheduler.advance(CUE_BALL_GLIDE_MS / 2 + 16);
+    expect(c.isCueBallGliding).toBe(false);
+    const spot = c.engine.cueBall.position;
+    expect(spot).not.toEqual(cueBefore);
+    // midway lies on the way from where it lay to the bot's spot
+    const way = spot.sub(cueBefore);
+    const part = midway.sub(cueBefore);
+    expect(Math.abs(way.x * part.y - way.y * part.x)).toBeLessThan(1e-6 * way.length ** 2);
     expect(c.isSimulating).toBe(false);
-    f.scheduler.advance(400);
-    expect(c.isSimulating).toBe(true);
+    f.scheduler.advance(400 - CUE_BALL_GLIDE_MS - 16);
+    expect(shot).toHaveBeenCalledTimes(1);
+    expect(struckFrom).toBe(spot);
     expect(f.audio.count("cueHit")).toBe(1);
   });
 
@@ -456,6 +476,49 @@ describe("the bot's turn", () => {
       Math.min(1, Math.max(0.2, power / 1500)),
       12,
     );
+  });
+
+  it("shows its cue while it thinks, swings it to its line, draws it back by the shot's power", () => {
+    const f = botToMove();
+    const c = f.controller;
+    const compute = vi.spyOn(botOf(c), "computeBestShot");
+    const aim = c.aimAngle;
+    expect(c.opponentCue).toEqual({ angle: aim, pull: 0 });
+    f.scheduler.advance(1200);
+    const botShot = compute.mock.results[0]?.value as { angle: number; power: number };
+    expect(c.aimAngle).toBe(botShot.angle);
+    const start = c.opponentCue;
+    f.scheduler.advance(OPPONENT_CUE_EASE_MS / 2);
+    const swinging = c.opponentCue;
+    // the cue turns the short way round, passing between where it was and the bot's line
+    const turn = Math.atan2(Math.sin(botShot.angle - aim), Math.cos(botShot.angle - aim));
+    const sofar = Math.atan2(
+      Math.sin((swinging?.angle ?? 0) - aim),
+      Math.cos((swinging?.angle ?? 0) - aim),
+    );
+    const fromAim = (start?.angle ?? 0) - aim;
+    expect(Math.atan2(Math.sin(fromAim), Math.cos(fromAim))).toBeCloseTo(0, 12);
+    expect(Math.sign(sofar)).toBe(Math.sign(turn));
+    expect(Math.abs(sofar)).toBeLessThan(Math.abs(turn));
+    // (each ease ends on the first frame after its time)
+    f.scheduler.advance(OPPONENT_CUE_EASE_MS / 2 + 16);
+    expect(c.opponentCue).toEqual({ angle: botShot.angle, pull: 0 });
+    f.scheduler.advance(200 - OPPONENT_CUE_EASE_MS - 16 + OPPONENT_CUE_EASE_MS / 2);
+    const pulling = c.opponentCue?.pull ?? 0;
+    const pull = cuePullForSpeed(botShot.power);
+    expect(pulling).toBeGreaterThan(0);
+    expect(pulling).toBeLessThan(pull);
+    f.scheduler.advance(OPPONENT_CUE_EASE_MS / 2 + 16);
+    expect(c.opponentCue).toEqual({ angle: botShot.angle, pull });
+    expect(c.isSimulating).toBe(false);
+    f.scheduler.advance(400 - 200 - OPPONENT_CUE_EASE_MS - 16);
+    expect(c.isSimulating).toBe(true);
+    expect(c.opponentCue).toBeUndefined();
+  });
+
+  it("shows no opponent's cue on the player's turn", () => {
+    const f = makeMatch();
+    expect(f.controller.opponentCue).toBeUndefined();
   });
 
   it("thinks for nothing when the turn is no longer the bot's", () => {

@@ -4,9 +4,17 @@ import { otherPlayer, type Player, type ShotResult } from "../physics/rules_engi
 import type { Vector2 } from "../physics/vector2.ts";
 import type { MatchSession } from "./match_session.ts";
 
-/** The bot's thinking time and the pause between swinging the cue and striking, in ms. */
+/**
+ * The bot's thinking time and the pause between swinging the cue and striking, in ms. The cue
+ * swings to the bot's line during the first half of that pause and is drawn back in the second.
+ */
 export const BOT_THINK_MS = 1200;
 export const BOT_STRIKE_MS = 400;
+
+/** How far a shot of `speed` units/s draws the cue back, 0–1 (the power slider's scale). */
+export function cuePullForSpeed(speed: number): number {
+  return Math.min(1, Math.max(0, (speed - 300) / 1350));
+}
 
 /** What an opponent may see of the match it plays in and do in it. */
 export interface OpponentHost {
@@ -17,8 +25,16 @@ export interface OpponentHost {
   readonly isActive: boolean;
   /** Runs `action` once, `ms` milliseconds of match time from now. Never cancelled. */
   after(ms: number, action: () => void): void;
-  /** The opponent's cue swings to `angle`, for the player to see. */
-  showOpponentAim(angle: number): void;
+  /**
+   * The opponent's cue turns to `angle` and is drawn back by `pull` (0–1), for the player to see:
+   * the view eases the cue there from where it was. The aim becomes the match's aim.
+   */
+  showOpponentCue(angle: number, pull: number): void;
+  /**
+   * The opponent has just put the cue ball (ball in hand) where it now lies, coming from `from`:
+   * the view lets it glide there instead of jumping. It lies at its new spot before any strike.
+   */
+  showCueBallPlaced(from: Vector2): void;
   /** The opponent strikes the cue ball (its cue sound, then the shot). */
   opponentStrike(angle: number, power: number): void;
   /** A transient message for the player (a warning when `isError`), such as a connection's. */
@@ -62,7 +78,8 @@ export interface Opponent {
 
 /**
  * The computer opponent on this device. On its turn it thinks for 1200 ms, places the cue ball
- * itself when it has ball in hand, swings the cue to its line and strikes 400 ms later. Its timers
+ * itself when it has ball in hand (seen gliding there), swings the cue to its line, draws it back
+ * and strikes 400 ms later. Its timers
  * are never cancelled: each checks on firing that the match still runs and the turn is its own.
  */
 export class LocalBotOpponent implements Opponent {
@@ -97,8 +114,15 @@ export class LocalBotOpponent implements Opponent {
     host.after(BOT_THINK_MS, () => {
       const session = host.session;
       if (!host.isActive || session.isSimulating || session.currentPlayer !== side) return;
+      const cue = session.cueBall;
+      const from = cue.isPocketed ? undefined : cue.position;
       const shot = session.chooseBotShot(this.bot);
-      host.showOpponentAim(shot.angle);
+      if (from !== undefined && !cue.position.equals(from)) host.showCueBallPlaced(from);
+      host.showOpponentCue(shot.angle, 0);
+      host.after(BOT_STRIKE_MS / 2, () => {
+        if (!host.isActive) return;
+        host.showOpponentCue(shot.angle, cuePullForSpeed(shot.power));
+      });
       host.after(BOT_STRIKE_MS, () => {
         if (!host.isActive) return;
         host.opponentStrike(shot.angle, shot.power);

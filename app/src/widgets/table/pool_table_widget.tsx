@@ -37,7 +37,7 @@ export interface TableViewProps {
   readonly cuePull: number;
   /** It is the local player's turn and the balls are at rest. */
   readonly canShoot: boolean;
-  /** Online match, opponent's turn, balls at rest: show the opponent's cue and aim. */
+  /** The opponent is to play and the balls rest: its cue and aim are drawn at `aimAngle` and `cuePull`. */
   readonly showOpponentCue: boolean;
   /** A drag asks for a new aim angle. */
   readonly onAimChanged: (angle: number) => void;

@@ -264,7 +264,8 @@ export class TablePainter {
   paintScene(ctx: Ctx): void {
     const { engine, rules, canShoot, showOpponentCue } = this.inputs;
     const atRest = !engine.isSimulating;
-    const showAim = (canShoot || showOpponentCue) && atRest && !rules.ballInHand;
+    // The opponent's cue shows also while it holds ball in hand (placing, then aiming).
+    const showAim = atRest && ((canShoot && !rules.ballInHand) || showOpponentCue);
     if (showAim) this._drawAimGuide3D(ctx);
     paintBalls(ctx, this._p, engine.balls);
     if (canShoot && atRest && rules.ballInHand) this._drawBallInHandOverlay3D(ctx);

@@ -147,6 +147,12 @@ describe("TablePainter layers", () => {
     ["ball in hand, own turn", { ballInHand: true }, false, true],
     ["ball in hand, opponent's turn", { ballInHand: true, canShoot: false }, false, false],
     ["watching the online opponent", { canShoot: false, showOpponentCue: true }, true, false],
+    [
+      "the opponent placing the cue ball",
+      { ballInHand: true, canShoot: false, showOpponentCue: true },
+      true,
+      false,
+    ],
     ["the bot's turn", { canShoot: false }, false, false],
   ])("%s: aim and cue %s, ball-in-hand ring %s", (_, options, aim, ring) => {
     const ops = paint(scene(options).painter);
