@@ -76,6 +76,7 @@ interface CuePowerSliderState {
 }
 
 const chipStyle: JSX.CSSProperties = {
+  position: "relative",
   display: "flex",
   alignItems: "center",
   gap: "2px",
@@ -90,6 +91,7 @@ const chipStyle: JSX.CSSProperties = {
   fontFamily: "inherit",
   cursor: "pointer",
   lineHeight: 1,
+  whiteSpace: "nowrap",
 };
 
 function ArrowIcon({ right }: { right: boolean }) {
@@ -241,6 +243,7 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
         }}
       >
         <button type="button" style={chipStyle} onClick={this._onFlip}>
+          <span class="touch-slop" aria-hidden="true" />
           <ArrowIcon right={isOnRight} />
           FLIP
         </button>

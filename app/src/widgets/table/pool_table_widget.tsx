@@ -99,6 +99,7 @@ const cameraChipStyle: JSX.CSSProperties = {
   letterSpacing: "0.6px",
   fontFamily: "system-ui, sans-serif",
   lineHeight: 1,
+  whiteSpace: "nowrap",
   cursor: "pointer",
 };
 
@@ -332,6 +333,7 @@ export class TableView extends Component<TableViewProps, TableViewState> {
           onPointerDown={(e) => e.stopPropagation()}
           onClick={this._toggleCameraMode}
         >
+          <span class="touch-slop" aria-hidden="true" />
           <CameraChipIcon path={cueView ? videoCameraIconPath : cubeIconPath} />
           {cueView ? "3D POV" : "3D TOP"}
         </button>
