@@ -8,7 +8,7 @@ import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/scre
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AuthGate } from "./screens/auth_gate";
 import { setMatchScreenLinks } from "./screens/game_screen";
-import { HomeScreen, setHomeScreenLinks } from "./screens/home_screen";
+import { HomeScreen, openPracticeMatch, setHomeScreenLinks } from "./screens/home_screen";
 import { setShellRoutes } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SplashScreen } from "./screens/splash_screen";
@@ -79,7 +79,7 @@ export function registerScreenLinks(): void {
   setShellRoutes({ home: () => <HomeScreen />, signIn: () => <AuthScreen /> });
   setHomeScreenLinks({});
   // Leaving a match replaces every page with a fresh lobby.
-  setMatchScreenLinks({ lobby: () => <HomeScreen /> });
+  setMatchScreenLinks({ lobby: () => <HomeScreen />, practice: openPracticeMatch });
 }
 
 async function main(root: HTMLElement): Promise<void> {

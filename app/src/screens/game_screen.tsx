@@ -17,6 +17,7 @@ import {
   type Route,
   useOptionalRoute,
 } from "../platform/ui/navigation";
+import { browserVibration, type Vibration } from "../platform/vibration";
 import { CueService } from "../services/cue_service";
 import { GameSettingsService } from "../services/game_settings_service";
 import { MatchSettlement } from "../services/match_settlement";
@@ -63,6 +64,8 @@ export interface GameScreenServices {
   settings: MatchSettings;
   screenMode: ScreenMode;
   navigation: Navigation;
+  /** Felt on a pot, a foul and the end, while sound effects are on. */
+  vibration: Vibration;
 }
 
 function defaultServices(): GameScreenServices {
@@ -75,6 +78,7 @@ function defaultServices(): GameScreenServices {
     settings: GameSettingsService.instance,
     screenMode: screenMode(),
     navigation: navigation(),
+    vibration: browserVibration(),
   };
 }
 
@@ -86,6 +90,11 @@ export type LeaderboardCategoryName = "practice" | "real";
  */
 export interface MatchScreenLinks {
   lobby: () => ComponentChildren;
+  /**
+   * Opens a new practice match of `difficulty` above the lobby, as the lobby's practice sheet does
+   * (the result dialog's PLAY AGAIN); absent: the button is not shown.
+   */
+  practice?: (difficulty: BotDifficulty) => void;
   /** Opens the leaderboard above the result dialog; absent: the button is not shown. */
   openLeaderboard?: (category: LeaderboardCategoryName) => void;
 }
@@ -156,33 +165,38 @@ export class MatchExitFlow implements MatchEndHandlers {
   private _handlePlayerWin(): void {
     const p = this.params;
     this._services.audio.playGameWin();
-    this._services.settlement.settleWin(p, {
+    const xp = this._services.settlement.settleWin(p, {
       opponentGroup: this.controller.rules.player2Group,
       balls: this.controller.balls,
     });
     const message = p.isPractice
       ? "Great game! You won the practice match."
       : `You won KSh ${p.prizeAmount.toFixed(0)} cash prize!`;
-    this._showResult(true, message);
+    this._showResult(true, message, xp);
   }
 
   /** This device's player lost: sound, practice record, the loss dialog with `reason`. */
   private _handlePlayerLose(reason: string): void {
     this._services.audio.playGameLose();
-    this._services.settlement.settleLoss(this.params);
-    this._showResult(false, reason);
+    const xp = this._services.settlement.settleLoss(this.params);
+    this._showResult(false, reason, xp);
   }
 
-  private _showResult(won: boolean, text: string): void {
+  private _showResult(won: boolean, text: string, xp: Promise<number> | undefined): void {
     if (!this.isShown) return;
     const openLeaderboard = this._links().openLeaderboard;
+    const practice = this._links().practice;
     const category: LeaderboardCategoryName = this.params.isPractice ? "practice" : "real";
     openDialog(
       () => (
         <ResultDialog
           won={won}
           text={text}
+          xp={xp}
           onReturn={() => this._exitToLobby()}
+          onPlayAgain={
+            this.params.isPractice && practice ? () => this._playAgain(practice) : undefined
+          }
           onLeaderboard={
             openLeaderboard
               ? () => {
@@ -243,6 +257,16 @@ export class MatchExitFlow implements MatchEndHandlers {
     );
   }
 
+  /**
+   * The result dialog's PLAY AGAIN (practice): leaves this match as the return to the lobby does
+   * and opens a new one of the same difficulty above the lobby.
+   */
+  private _playAgain(open: (difficulty: BotDifficulty) => void): void {
+    const shown = this.isShown;
+    this._exitToLobby();
+    if (shown) open(this.params.botDifficulty);
+  }
+
   /** The system back action: never removes the screen without the leaving rule. */
   handleBack(): void {
     if (this._inProgress) this._confirmQuit();
@@ -262,15 +286,39 @@ export class MatchExitFlow implements MatchEndHandlers {
   }
 }
 
+/** The XP a practice match earned, shown once the leaderboard has counted it. */
+function EarnedXp({ xp }: { xp: Promise<number> }) {
+  const [earned, setEarned] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void xp.then((n) => {
+      if (live) setEarned(n);
+    });
+    return () => {
+      live = false;
+    };
+  }, [xp]);
+  if (earned === undefined) return null;
+  return (
+    <p class="result-xp" data-testid="result-xp">
+      {`+${earned} XP`}
+    </p>
+  );
+}
+
 function ResultDialog({
   won,
   text,
+  xp,
   onReturn,
+  onPlayAgain,
   onLeaderboard,
 }: {
   won: boolean;
   text: string;
+  xp?: Promise<number>;
   onReturn: () => void;
+  onPlayAgain?: () => void;
   onLeaderboard?: () => void;
 }) {
   return (
@@ -280,9 +328,16 @@ function ResultDialog({
       </div>
       <h2 class={`result-title${won ? "" : " loss"}`}>{won ? "CHAMPION!" : "MATCH OVER"}</h2>
       <p class={`result-message${won ? "" : " loss"}`}>{text}</p>
+      {xp && <EarnedXp xp={xp} />}
       <button type="button" class="pool-button" onClick={onReturn}>
         {won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY"}
       </button>
+      {onPlayAgain && (
+        <button type="button" class="pool-outlined-button" onClick={onPlayAgain}>
+          <Icon name="play" size={18} />
+          PLAY AGAIN
+        </button>
+      )}
       {onLeaderboard && (
         <button type="button" class="pool-outlined-button" onClick={onLeaderboard}>
           <Icon name="trophy" size={18} />
@@ -515,6 +570,7 @@ export function GameScreen(props: GameScreenProps) {
       onRebuild: () => rebuild(undefined as never),
       onFrame: () => frames.notify(),
       audio: services.audio,
+      vibration: services.vibration,
       cueService: services.cueService,
       settings: services.settings,
       screenMode: matchScreenMode(services.screenMode),
@@ -530,6 +586,7 @@ export function GameScreen(props: GameScreenProps) {
     return { controller, flow, services, frames };
   });
   const { controller: c, flow, services, frames } = state;
+  const [pocketHighlights] = useState(() => () => c.pocketHighlights());
   useListenable(services.cueService, services.audio);
 
   useEffect(() => {
@@ -591,7 +648,7 @@ export function GameScreen(props: GameScreenProps) {
         player1Group={rules.player1Group}
         player2Group={rules.player2Group}
         balls={c.balls}
-        secondsLeft={c.secondsLeft}
+        secondsLeft={ended ? undefined : c.secondsLeft}
         prize={props.isPractice ? 0 : props.prizeAmount}
         leftName={isHost ? playerName : opponentName}
         rightName={isHost ? opponentName : playerName}
@@ -612,6 +669,7 @@ export function GameScreen(props: GameScreenProps) {
             onAimingChanged={(d: boolean) => c.onAimingChanged(d)}
             initialCameraMode={Camera3DMode.overhead}
             frames={frames}
+            pocketHighlights={pocketHighlights}
             sideClearance={compact ? undefined : PORTRAIT_SLIDER_CLEARANCE}
           />
         </div>

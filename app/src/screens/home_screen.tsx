@@ -199,13 +199,22 @@ export function _showGuestPromptDialog(): Promise<unknown> {
   );
 }
 
-function openPracticeMatch(difficulty: BotDifficulty): void {
+/**
+ * Opens a practice match of `difficulty` above the current page and remembers the difficulty for
+ * the practice sheet (the lobby's choice and the result dialog's PLAY AGAIN).
+ */
+export function openPracticeMatch(difficulty: BotDifficulty): void {
+  AppServices.current.settings.rememberPracticeDifficulty(difficulty);
   const params = { ...practiceMatchParams(difficulty), ...homeScreenLinks.matchExtras?.() };
   navigation().push(() => <GameScreen {...params} />);
 }
 
-/** The practice sheet: one option per bot strength; a choice opens the match. */
+/**
+ * The practice sheet: one option per bot strength; a choice opens the match. The strength last
+ * played is preselected: marked, and focused so that a keyboard's Enter opens it.
+ */
 export function _showPracticeDialog(): Promise<unknown> {
+  const last = AppServices.current.settings.lastPracticeDifficulty;
   return showBottomSheet<BotDifficulty>(
     (close) => (
       <div class="app-sheet">
@@ -215,7 +224,9 @@ export function _showPracticeDialog(): Promise<unknown> {
           Select AI bot difficulty to sharpen your cue skills with zero cash risk.
         </p>
         <div class="difficulty-list">
-          {practiceDifficulties.map((d) => _buildDifficultyOption(d, () => close(d.difficulty)))}
+          {practiceDifficulties.map((d) =>
+            _buildDifficultyOption(d, () => close(d.difficulty), d.difficulty === last),
+          )}
         </div>
       </div>
     ),
@@ -228,11 +239,22 @@ export function _showPracticeDialog(): Promise<unknown> {
 export function _buildDifficultyOption(
   d: { difficulty: BotDifficulty; title: string; description: string },
   onChoose: () => void,
+  preselected = false,
 ) {
   return (
-    <button type="button" key={d.difficulty} class="difficulty-choice" onClick={onChoose}>
+    <button
+      type="button"
+      key={d.difficulty}
+      class={`difficulty-choice${preselected ? " preselected" : ""}`}
+      aria-current={preselected ? "true" : undefined}
+      ref={preselected ? (el) => el?.focus({ preventScroll: true }) : undefined}
+      onClick={onChoose}
+    >
       <span class="difficulty-text">
-        <span class="difficulty-title">{d.title}</span>
+        <span class="difficulty-title">
+          {d.title}
+          {preselected && <span class="difficulty-last">LAST PLAYED</span>}
+        </span>
         <span class="difficulty-description">{d.description}</span>
       </span>
       <Icon name="chevronRight" size={24} class="difficulty-chevron" />

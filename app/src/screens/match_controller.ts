@@ -39,6 +39,7 @@ import {
   SystemBarsMode,
   screenMode,
 } from "../platform/screen_mode";
+import { browserVibration, type Vibration } from "../platform/vibration";
 import { CueService } from "../services/cue_service";
 import { GameOrientationPreference, GameSettingsService } from "../services/game_settings_service";
 import { BrowserMatchScheduler, type MatchScheduler, type TimerHandle } from "./match_scheduler";
@@ -68,6 +69,7 @@ export interface MatchParams {
 /** The sounds the controller plays (the process-wide `AudioManager` fits). */
 export type MatchAudio = Pick<
   AudioManager,
+  | "sfxEnabled"
   | "musicEnabled"
   | "isMusicPlaying"
   | "startMusic"
@@ -159,6 +161,11 @@ export interface MatchControllerOptions {
    * player at the other end of the game channel in an online one (`isMultiplayer`).
    */
   readonly createOpponent?: (params: MatchParams) => Opponent;
+  /**
+   * The device's vibration, felt on a pot, a foul and the end of the match while sound effects
+   * are on; none by default.
+   */
+  readonly vibration?: Vibration;
   /** Fresh unseeded generators for the bot and the break jitter (seedable in tests). */
   readonly createRandom?: () => Random;
   /** The rack seed of a local match; absent (the default) racks unpredictably. */
@@ -195,6 +202,21 @@ interface CueBallGlide {
 // ---------------------------------------------------------------------------------------------
 // Constants and helpers
 // ---------------------------------------------------------------------------------------------
+
+/** Vibration patterns (ms on, off, on ...): a pot, a foul, a won and a lost match. */
+export const POT_VIBRATION = 25;
+export const FOUL_VIBRATION: readonly number[] = [70, 50, 70];
+export const WIN_VIBRATION: readonly number[] = [60, 40, 60, 40, 180];
+export const LOSE_VIBRATION = 320;
+
+/** How long a pocket stays lit after a ball dropped into it, in ms. */
+export const POCKET_HIGHLIGHT_MS = 700;
+
+/** A pocket lit by a ball that dropped into it: its index in the table's pockets, 1 fading to 0. */
+export interface PocketHighlight {
+  readonly pocket: number;
+  readonly strength: number;
+}
 
 /** How long the opponent's cue takes to turn to a new aim or pull, in ms. */
 export const OPPONENT_CUE_EASE_MS = 180;
@@ -309,6 +331,7 @@ export class MatchController {
   private readonly _createOpponent: (params: MatchParams) => Opponent;
   private readonly _createRandom: () => Random;
   private readonly _localRackSeed: number | undefined;
+  private readonly _vibration: Vibration | undefined;
 
   private _session: MatchSession | undefined;
   private _opponent: Opponent | undefined;
@@ -339,6 +362,8 @@ export class MatchController {
   private _opponentCue: OpponentCue | undefined;
   private _cueTween: CueTween | undefined;
   private _cueBallGlide: CueBallGlide | undefined;
+  /** When each pocket last took a ball (ms of the scheduler's clock). */
+  private readonly _pocketLitAt = new Map<number, number>();
 
   constructor(options: MatchControllerOptions) {
     this.params = options.params;
@@ -355,6 +380,7 @@ export class MatchController {
     this._createOpponent =
       options.createOpponent ?? ((params) => defaultOpponent(params, this._createRandom()));
     this._localRackSeed = options.localRackSeed;
+    this._vibration = options.vibration;
     this._opponentName = options.params.opponentName;
   }
 
@@ -635,6 +661,11 @@ export class MatchController {
       if (this._cueTween !== undefined || this._cueBallGlide !== undefined) {
         this._stepOpponentMotions(this._scheduler.now());
         this.rebuild();
+      } else if (this._pocketLitAt.size > 0) {
+        // A lit pocket fades out after the balls stopped: the table repaints until it is dark.
+        this.pocketHighlights();
+        if (this._onFrame) this._onFrame();
+        else this.rebuild();
       }
       return;
     }
@@ -766,7 +797,31 @@ export class MatchController {
     engine.onBallPocketed = (ball, pocket) => {
       previousPocketed?.(ball, pocket);
       audio.playBallPocketed();
+      const index = engine.table.pockets.indexOf(pocket);
+      if (index >= 0) this._pocketLitAt.set(index, this._scheduler.now());
+      if (ball.number !== 0) this._vibrate(POT_VIBRATION);
     };
+  }
+
+  /**
+   * The pockets lit by a ball dropped in the last 700 ms, each fading from 1 to 0; pockets that
+   * went dark are forgotten.
+   */
+  pocketHighlights(): readonly PocketHighlight[] {
+    if (this._pocketLitAt.size === 0) return [];
+    const now = this._scheduler.now();
+    const lit: PocketHighlight[] = [];
+    for (const [pocket, at] of this._pocketLitAt) {
+      const t = (now - at) / POCKET_HIGHLIGHT_MS;
+      if (t >= 1) this._pocketLitAt.delete(pocket);
+      else lit.push({ pocket, strength: 1 - Math.max(0, t) });
+    }
+    return lit;
+  }
+
+  /** Vibrates the device, while sound effects are on. */
+  private _vibrate(pattern: number | readonly number[]): void {
+    if (this._audio.sfxEnabled) this._vibration?.vibrate(pattern);
   }
 
   // ----- Shots --------------------------------------------------------------------------------
@@ -818,6 +873,7 @@ export class MatchController {
       return;
     }
     if (result.foul !== FoulType.none) {
+      this._vibrate(FOUL_VIBRATION);
       this._audio.playFoul();
       this._showToast(`Foul - ${result.foulReason}`, true);
     }
@@ -869,6 +925,7 @@ export class MatchController {
     const session = this.session;
     if (session.isSimulating) return;
     this._endOpponentMotions();
+    this._vibrate(FOUL_VIBRATION);
     this._audio.playFoul();
     this._showToast(SHOT_CLOCK_EXPIRED_MESSAGE, true);
     const opponent = this.opponent;
@@ -1021,6 +1078,7 @@ export class MatchController {
   handlePlayerWin(): void {
     if (this._matchEnded) return;
     this._matchEnded = true;
+    this._vibrate(WIN_VIBRATION);
     this.rebuild();
     this._matchEnd?.onPlayerWin();
   }
@@ -1029,6 +1087,7 @@ export class MatchController {
   handlePlayerLose(reason: string): void {
     if (this._matchEnded) return;
     this._matchEnded = true;
+    this._vibrate(LOSE_VIBRATION);
     this.rebuild();
     this._matchEnd?.onPlayerLose(reason);
   }
@@ -1086,6 +1145,7 @@ export function createMatchController(
     scheduler: options.scheduler ?? new BrowserMatchScheduler(),
     onRebuild: options.onRebuild,
     audio: AudioManager.instance,
+    vibration: browserVibration(),
     cueService: CueService.instance,
     settings: GameSettingsService.instance,
     screenMode: matchScreenModeFrom(screenMode()),

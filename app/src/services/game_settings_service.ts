@@ -1,3 +1,4 @@
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import { platform } from "../platform/platform";
@@ -10,8 +11,17 @@ export enum GameOrientationPreference {
 
 export const ONBOARDING_KEY = "pool_has_completed_onboarding";
 export const ORIENTATION_KEY = "pool_game_orientation_pref";
+export const LAST_PRACTICE_DIFFICULTY_KEY = "pool_last_practice_difficulty";
 
-/** The orientation wanted during matches and whether the first-run onboarding is done. */
+/** The difficulty stored under a text, if it names one. */
+function difficultyNamed(text: string | undefined): BotDifficulty | undefined {
+  return Object.values(BotDifficulty).find((d) => d === text);
+}
+
+/**
+ * The orientation wanted during matches, whether the first-run onboarding is done and the
+ * difficulty of the last practice match opened (the practice sheet offers it first).
+ */
 export class GameSettingsService extends ChangeNotifier {
   static get instance(): GameSettingsService {
     return processInstance(GameSettingsService, () => new GameSettingsService());
@@ -19,6 +29,7 @@ export class GameSettingsService extends ChangeNotifier {
 
   private _orientationPreference = GameOrientationPreference.landscape;
   private _hasCompletedOnboarding = false;
+  private _lastPracticeDifficulty: BotDifficulty | undefined;
   private readonly _store: PreferenceStore | undefined;
 
   constructor(preferences?: PreferenceStore) {
@@ -38,6 +49,27 @@ export class GameSettingsService extends ChangeNotifier {
     return this._hasCompletedOnboarding;
   }
 
+  /** The difficulty of the last practice match opened on this device; absent before the first. */
+  get lastPracticeDifficulty(): BotDifficulty | undefined {
+    return this._lastPracticeDifficulty;
+  }
+
+  /** A practice match of `difficulty` opens: remembered for the next time, on the device. */
+  rememberPracticeDifficulty(difficulty: BotDifficulty): void {
+    if (difficulty === this._lastPracticeDifficulty) return;
+    this._lastPracticeDifficulty = difficulty;
+    this.notifyListeners();
+    void this._saveLastPracticeDifficulty(difficulty);
+  }
+
+  private async _saveLastPracticeDifficulty(difficulty: BotDifficulty): Promise<void> {
+    try {
+      await this._preferences.setString(LAST_PRACTICE_DIFFICULTY_KEY, difficulty);
+    } catch (error) {
+      console.debug(`Error saving game settings: ${error}`);
+    }
+  }
+
   async init(): Promise<void> {
     try {
       this._hasCompletedOnboarding = (await this._preferences.getBool(ONBOARDING_KEY)) ?? false;
@@ -46,6 +78,9 @@ export class GameSettingsService extends ChangeNotifier {
       else if (stored === "landscape") {
         this._orientationPreference = GameOrientationPreference.landscape;
       }
+      this._lastPracticeDifficulty = difficultyNamed(
+        await this._preferences.getString(LAST_PRACTICE_DIFFICULTY_KEY),
+      );
       this.notifyListeners();
     } catch (error) {
       console.debug(`Error initializing GameSettingsService: ${error}`);

@@ -184,6 +184,8 @@ export class LeaderboardService extends ChangeNotifier {
     isWin: boolean;
     opponentPottedCount: number;
     turnsTaken: number;
+    /** Told the XP the match earned as soon as it is counted, before it is stored or sent. */
+    onXpGained?: (xp: number) => void;
   }): Promise<void> {
     const { difficulty, isWin, opponentPottedCount, turnsTaken } = options;
     await this.init();
@@ -192,6 +194,7 @@ export class LeaderboardService extends ChangeNotifier {
       { difficulty, isWin, opponentPottedCount, turnsTaken },
       this._practiceStreak,
     );
+    options.onXpGained?.(gained);
     this._practiceGamesPlayed += 1;
     this._practiceXp += gained;
     if (isWin) {

@@ -69,23 +69,26 @@ export class MatchSettlement {
    * described by the wallet as the table's name + " Victory Prize"; a signed-in player's prize is
    * the server's to pay, once its referee has seen the win, so nothing is credited here. A
    * practice match records a win with the balls of the bot's group pocketed so far and five turns
-   * taken (always reported as five); a cash match without a prize records nothing.
+   * taken (always reported as five); a cash match without a prize records nothing. Returns, for
+   * a practice match, the XP it earned (once counted).
    */
-  settleWin(match: SettledMatch, state: WonMatchState): void {
+  settleWin(match: SettledMatch, state: WonMatchState): Promise<number> | undefined {
     if (!match.isPractice && match.prizeAmount > 0) {
       const wallet = this._deps.wallet;
       if (wallet.paysLocally) wallet.creditWinnings(match.tableName, match.prizeAmount);
     } else if (match.isPractice) {
-      this._record(match, true, pocketedOfGroup(state.opponentGroup, state.balls), 5);
+      return this._record(match, true, pocketedOfGroup(state.opponentGroup, state.balls), 5);
     }
+    return undefined;
   }
 
   /**
    * This device's player lost. A practice match records a loss with the constants 5 (the
-   * opponent's potted count) and 8 (turns taken); nothing else moves.
+   * opponent's potted count) and 8 (turns taken); nothing else moves. Returns, for a practice
+   * match, the XP it earned (once counted).
    */
-  settleLoss(match: SettledMatch): void {
-    if (match.isPractice) this._record(match, false, 5, 8);
+  settleLoss(match: SettledMatch): Promise<number> | undefined {
+    return match.isPractice ? this._record(match, false, 5, 8) : undefined;
   }
 
   private _record(
@@ -93,15 +96,19 @@ export class MatchSettlement {
     isWin: boolean,
     opponentPottedCount: number,
     turnsTaken: number,
-  ): void {
-    // Not awaited: the leaderboard handles its own failures.
-    this._deps.leaderboard
-      .recordPracticeMatch({
-        difficulty: match.botDifficulty,
-        isWin,
-        opponentPottedCount,
-        turnsTaken,
-      })
-      .catch((error: unknown) => console.debug(`Practice record error: ${error}`));
+  ): Promise<number> {
+    return new Promise<number>((resolve) => {
+      // Not awaited: the leaderboard handles its own failures. The XP is known before the
+      // record is stored or sent; a record that fails before counting never resolves it.
+      this._deps.leaderboard
+        .recordPracticeMatch({
+          difficulty: match.botDifficulty,
+          isWin,
+          opponentPottedCount,
+          turnsTaken,
+          onXpGained: resolve,
+        })
+        .catch((error: unknown) => console.debug(`Practice record error: ${error}`));
+    });
   }
 }

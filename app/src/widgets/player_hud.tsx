@@ -10,7 +10,8 @@ export interface PlayerHUDProps {
   player1Group: BallGroup | undefined;
   player2Group: BallGroup | undefined;
   balls: readonly Ball[];
-  secondsLeft: number;
+  /** Shot-clock seconds left; absent when no clock runs (the match has ended). */
+  secondsLeft: number | undefined;
   /** KSh; 0 in practice. */
   prize: number;
   /** Player 1's name (the left card). */
@@ -137,14 +138,16 @@ function Avatar({
   icon: "person" | "personOutline" | "robot";
   active: boolean;
   size: number;
-  secondsLeft: number;
+  secondsLeft: number | undefined;
 }) {
-  const ringColor = secondsLeft > 5 ? HudColors.gold : HudColors.red;
-  const fraction = Math.min(1, Math.max(0, secondsLeft / 30));
+  const ringColor = (secondsLeft ?? 30) > 5 ? HudColors.gold : HudColors.red;
+  const fraction = Math.min(1, Math.max(0, (secondsLeft ?? 0) / 30));
   const outer = size + 6;
   return (
     <span class="hud-avatar-box" style={{ width: outer, height: outer }}>
-      {active && <ProgressRing size={outer} fraction={fraction} color={ringColor} />}
+      {active && secondsLeft !== undefined && (
+        <ProgressRing size={outer} fraction={fraction} color={ringColor} />
+      )}
       <span
         class={`hud-avatar${active ? " hud-avatar-active" : ""}`}
         style={{
@@ -177,7 +180,7 @@ function PlayerCard({
   remaining: number;
   active: boolean;
   icon: "person" | "personOutline" | "robot";
-  secondsLeft: number;
+  secondsLeft: number | undefined;
   compact: boolean;
 }) {
   const g = groupText(group, remaining);
@@ -217,7 +220,7 @@ function PlayerHUDView(props: HudViewProps) {
   const left = props.leftRemaining;
   const right = props.rightRemaining;
   const rightName = props.opponentIsAI ? `AI (${props.rightName})` : props.rightName;
-  const clockColor = secondsLeft > 5 ? HudColors.light : HudColors.red;
+  const clockColor = (secondsLeft ?? 30) > 5 ? HudColors.light : HudColors.red;
   return (
     <header class={`hud${compact ? " hud-compact" : ""}`} data-testid="player-hud">
       <PlayerCard
@@ -235,9 +238,11 @@ function PlayerHUDView(props: HudViewProps) {
           <Icon name="trophy" size={compact ? 14 : 16} />
           <span>KSh {props.prize.toFixed(0)}</span>
         </span>
-        <span class="hud-clock" style={{ color: clockColor }} data-testid="hud-clock">
-          {secondsLeft}s
-        </span>
+        {secondsLeft !== undefined && (
+          <span class="hud-clock" style={{ color: clockColor }} data-testid="hud-clock">
+            {secondsLeft}s
+          </span>
+        )}
       </div>
       <PlayerCard
         side="right"

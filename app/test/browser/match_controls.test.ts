@@ -268,8 +268,28 @@ describe.each([
     for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (0.22 * 0.75 * 230 * i) / 8);
     await page.mouse.up();
     await page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId("result-xp").textContent()).resolves.toMatch(/^\+\d+ XP$/);
     await expectThumbSized(page, "[role=dialog]", "result dialog");
     await page.screenshot({ path: join(outputDir, `controls-result-${size}.png`) });
+
+    // PLAY AGAIN opens a new match of the same difficulty; the lobby's sheet then offers it first.
+    await page.getByRole("button", { name: "PLAY AGAIN" }).click();
+    await page.waitForFunction(() => {
+      const c = window.__felthaven?.controller;
+      return c?.isOpened === true && !c.matchEnded && !c.isDisposed;
+    });
+    await expect(
+      page.evaluate(() => window.__felthaven?.controller?.params.botDifficulty),
+    ).resolves.toBe("easy");
+    await page.getByRole("button", { name: "Leave Game" }).click();
+    await page.getByRole("button", { name: "FORFEIT / EXIT" }).click();
+    await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).click();
+    const easy = page.getByRole("button", { name: "Easy AI (Rookie)" });
+    await expect(easy.getAttribute("aria-current")).resolves.toBe("true");
+    await expect(easy.textContent()).resolves.toContain("LAST PLAYED");
+    await expect(
+      page.getByRole("button", { name: "Hard AI (Master Champion)" }).getAttribute("aria-current"),
+    ).resolves.toBeNull();
 
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
     await page.close();

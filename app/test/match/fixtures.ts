@@ -19,6 +19,7 @@ export type SoundCall = [name: string, intensity?: number];
 
 /** Records every sound the controller asks for. */
 export class RecordingAudio implements MatchAudio {
+  sfxEnabled = true;
   musicEnabled = true;
   isMusicPlaying = false;
   readonly calls: SoundCall[] = [];
@@ -142,6 +143,8 @@ export interface MatchFixture {
   /** Each message with the fake time at which it appeared. */
   toastLog: { text: string; time: number }[];
   rebuilds: () => number;
+  /** Every vibration asked for, in order. */
+  vibrations: (number | readonly number[])[];
 }
 
 /**
@@ -158,6 +161,7 @@ export function makeMatch(
   const end = new RecordingMatchEnd();
   const toasts: string[] = [];
   const toastLog: { text: string; time: number }[] = [];
+  const vibrations: (number | readonly number[])[] = [];
   let rebuilds = 0;
   let lastSerial = 0;
   const seed = overrides.seed ?? 7;
@@ -170,6 +174,7 @@ export function makeMatch(
     settings: { orientationPreference: GameOrientationPreference.landscape },
     screenMode: screen,
     matchEnd: end,
+    vibration: { vibrate: (pattern) => vibrations.push(pattern) },
     createRandom: () => createRandom(randomSeed++),
     localRackSeed: seed,
     onRebuild: () => {
@@ -194,5 +199,6 @@ export function makeMatch(
     toasts,
     toastLog,
     rebuilds: () => rebuilds,
+    vibrations,
   };
 }

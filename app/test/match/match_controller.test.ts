@@ -7,9 +7,14 @@ import { CueTipStatus } from "../../src/models/cue_tip_status";
 import {
   CUE_BALL_GLIDE_MS,
   computeBestSliderSide,
+  FOUL_VIBRATION,
+  LOSE_VIBRATION,
   type MatchController,
   MatchPhase,
   OPPONENT_CUE_EASE_MS,
+  POCKET_HIGHLIGHT_MS,
+  POT_VIBRATION,
+  WIN_VIBRATION,
 } from "../../src/screens/match_controller";
 import { OnlineOpponent } from "../../src/screens/online_opponent";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
@@ -901,5 +906,71 @@ describe("the opponent seam", () => {
     c.handlePlayerLose("gone");
     c.forfeit();
     expect(opponent.forfeit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("feedback of pots, fouls and the end", () => {
+  /** Ball 1 lined up in front of pocket `k`, the cue ball behind it; the aim is set. */
+  function potSetUp(f: ReturnType<typeof makeMatch>, k: number) {
+    const c = f.controller;
+    c.rules.isBreakShot = false;
+    const pocket = c.engine.table.pockets[k].center;
+    const centre = new Vector2(400, 200);
+    const u = pocket.sub(centre).normalized;
+    const ball = pocket.sub(u.mul(90));
+    const cue = ball.sub(u.mul(120));
+    layout(
+      c,
+      [cue.x, cue.y],
+      [
+        [1, ball.x, ball.y],
+        [15, 400, 200],
+      ],
+    );
+    c.onAimChanged(Math.atan2(u.y, u.x));
+  }
+
+  it("vibrates on a pot and lights the pocket, which fades out after the balls stop", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    potSetUp(f, 0);
+    c.onStrokeReleased(0.3);
+    expect(f.scheduler.advanceUntil(() => c.engine.balls[1].isPocketed, 10_000)).toBe(true);
+    expect(f.vibrations).toEqual([POT_VIBRATION]);
+    const lit = c.pocketHighlights();
+    expect(lit.map((h) => h.pocket)).toEqual([0]);
+    expect(lit[0].strength).toBeGreaterThan(0.9);
+    settle(f);
+    f.scheduler.advance(POCKET_HIGHLIGHT_MS / 2);
+    const fading = c.pocketHighlights()[0]?.strength ?? 0;
+    expect(fading).toBeGreaterThan(0);
+    expect(fading).toBeLessThan(0.6);
+    f.scheduler.advance(POCKET_HIGHLIGHT_MS);
+    expect(c.pocketHighlights()).toEqual([]);
+  });
+
+  it.each([
+    [true, [FOUL_VIBRATION, LOSE_VIBRATION]],
+    [false, []],
+  ])("with sound effects %s, a scratch and a loss vibrate %j", (sfx, expected) => {
+    const f = makeMatch();
+    const c = f.controller;
+    f.audio.sfxEnabled = sfx;
+    c.rules.isBreakShot = false;
+    // The cue ball rolls straight into the corner pocket.
+    layout(c, [120, 120], [[9, 400, 300]]);
+    c.onAimChanged(Math.atan2(-1, -1));
+    c.onStrokeReleased(0.2);
+    settle(f);
+    expect(f.toasts).toContain("Foul - Cue ball scratched");
+    c.handlePlayerLose("lost");
+    c.handlePlayerWin(); // ignored: the first outcome stands
+    expect(f.vibrations).toEqual(expected);
+  });
+
+  it("vibrates a win", () => {
+    const f = makeMatch();
+    f.controller.handlePlayerWin();
+    expect(f.vibrations).toEqual([WIN_VIBRATION]);
   });
 });

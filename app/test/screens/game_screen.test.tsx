@@ -547,6 +547,7 @@ describe("end of the match", () => {
       isWin: true,
       opponentPottedCount: 3,
       turnsTaken: 5,
+      onXpGained: expect.any(Function),
     });
     expect(wallet.creditWinnings).not.toHaveBeenCalled();
     expect(dialogs()).toHaveLength(1);
@@ -558,6 +559,51 @@ describe("end of the match", () => {
     expect(dialogs()).toHaveLength(1);
     click(button("COLLECT & RETURN TO LOBBY"));
     expect(root.textContent).toBe("LOBBY");
+  });
+
+  it.each([
+    ["won", true],
+    ["lost", false],
+  ])(
+    "a %s practice match shows its XP and PLAY AGAIN opens the same difficulty over the lobby",
+    async (_, won) => {
+      const practiceLink = vi.fn();
+      setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, practice: practiceLink });
+      leaderboard.recordPracticeMatch.mockImplementation(
+        async (o: { isWin: boolean; onXpGained?: (xp: number) => void }) =>
+          o.onXpGained?.(o.isWin ? 185 : 15),
+      );
+      open();
+      act(() => (won ? controller.handlePlayerWin() : controller.handlePlayerLose("lost")));
+      await act(async () => {});
+      expect(byText(won ? "+185 XP" : "+15 XP")).toBeDefined();
+      audio.calls.length = 0;
+      click(button("PLAY AGAIN"));
+      expect(root.textContent).toBe("LOBBY");
+      expect(practiceLink).toHaveBeenCalledExactlyOnceWith("medium");
+      expect(audio.calls).toEqual(["buttonClick"]);
+      expect(controller.isDisposed).toBe(true);
+    },
+  );
+
+  it("offers no XP and no PLAY AGAIN after a cash match", async () => {
+    setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, practice: vi.fn() });
+    open(cash);
+    act(() => controller.handlePlayerWin());
+    await act(async () => {});
+    expect(button("PLAY AGAIN")).toBeUndefined();
+    expect(root.querySelector('[data-testid="result-xp"]')).toBeNull();
+  });
+
+  it("shows no running clock once the result dialog has been closed", () => {
+    open();
+    expect(root.querySelector('[data-testid="hud-clock"]')?.textContent).toBe("30s");
+    act(() => controller.handlePlayerLose("lost"));
+    act(() => nav.back());
+    expect(dialogs()).toHaveLength(0);
+    expect(root.querySelector('[data-testid="hud-clock"]')).toBeNull();
+    act(() => scheduler.advance(3000));
+    expect(root.querySelector('[data-testid="hud-clock"]')).toBeNull();
   });
 
   it("records an open-table practice win with an opponent count of 0", () => {
@@ -592,6 +638,7 @@ describe("end of the match", () => {
       isWin: false,
       opponentPottedCount: 5,
       turnsTaken: 8,
+      onXpGained: expect.any(Function),
     });
     expect(byText("MATCH OVER")).toBeDefined();
     expect(byText("Your opponent pocketed the 8-ball and won!")).toBeDefined();

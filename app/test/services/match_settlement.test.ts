@@ -58,6 +58,7 @@ describe("match settlement", () => {
         isWin: true,
         opponentPottedCount: potted,
         turnsTaken: 5,
+        onXpGained: expect.any(Function),
       });
     }
   });
@@ -77,11 +78,28 @@ describe("match settlement", () => {
       isWin: false,
       opponentPottedCount: 5,
       turnsTaken: 8,
+      onXpGained: expect.any(Function),
     });
     const b = settlement();
     b.settle.settleLoss(cash);
     expect(b.wallet.creditWinnings).not.toHaveBeenCalled();
     expect(b.leaderboard.recordPracticeMatch).not.toHaveBeenCalled();
+  });
+
+  it("hands back the XP a practice match earned, as the leaderboard counts it", async () => {
+    const wallet = { creditWinnings: vi.fn(), paysLocally: true };
+    const leaderboard = {
+      recordPracticeMatch: vi.fn(
+        async (o: { isWin: boolean; onXpGained?: (xp: number) => void }) => {
+          o.onXpGained?.(o.isWin ? 80 : 15);
+        },
+      ),
+    };
+    const settle = new MatchSettlement({ wallet, leaderboard });
+    await expect(settle.settleWin(practice, { opponentGroup: undefined, balls })).resolves.toBe(80);
+    await expect(settle.settleLoss(practice)).resolves.toBe(15);
+    expect(settle.settleWin(cash, { opponentGroup: undefined, balls })).toBeUndefined();
+    expect(settle.settleLoss(cash)).toBeUndefined();
   });
 
   it("logs a failed practice record instead of raising it", async () => {

@@ -20,6 +20,7 @@ import {
 } from "./table_input";
 import { TableLayers, tablePixelRatio } from "./table_layers";
 import {
+  type PocketHighlight,
   type ScreenBox,
   TablePainter,
   type TableSceneEngine,
@@ -54,6 +55,8 @@ export interface TableViewProps {
    * right (the power slider's column), so that the slider stands beside the felt.
    */
   readonly sideClearance?: number;
+  /** The pockets lit now by a ball that dropped into them, read at every paint. */
+  readonly pocketHighlights?: () => readonly PocketHighlight[];
 }
 
 interface TableViewState {
@@ -230,6 +233,7 @@ export class TableView extends Component<TableViewProps, TableViewState> {
         cuePull: props.cuePull,
         canShoot: props.canShoot,
         showOpponentCue: props.showOpponentCue,
+        pocketHighlights: props.pocketHighlights?.(),
         size,
         keepClear: this._chipBox,
       }),

@@ -1,7 +1,7 @@
 import type { Ball } from "@felthaven/core/physics/ball";
 import { type Camera3D, Camera3DMode, type ViewSize } from "@felthaven/core/physics/camera3d";
 import type { TableGeometry } from "@felthaven/core/physics/table_geometry";
-import { argbToCss, PoolPalette } from "../../theme/pool_theme";
+import { argbToCss, PoolColors, PoolPalette } from "../../theme/pool_theme";
 import { argbCss } from "../canvas_color";
 import {
   ballInHandRingRadius,
@@ -40,6 +40,14 @@ export interface TablePainterInputs {
   readonly size: ViewSize;
   /** A box of the view (the camera chip) that the overhead cue keeps clear of. */
   readonly keepClear?: ScreenBox;
+  /** Pockets lit by a ball that just dropped into them, drawn as a fading ring. */
+  readonly pocketHighlights?: readonly PocketHighlight[];
+}
+
+/** A lit pocket: its index in the table's pockets and how bright, 1 fading to 0. */
+export interface PocketHighlight {
+  readonly pocket: number;
+  readonly strength: number;
 }
 
 /** A box on the screen in logical px of the view. */
@@ -266,6 +274,7 @@ export class TablePainter {
     const atRest = !engine.isSimulating;
     // The opponent's cue shows also while it holds ball in hand (placing, then aiming).
     const showAim = atRest && ((canShoot && !rules.ballInHand) || showOpponentCue);
+    this._drawPocketHighlights(ctx);
     if (showAim) this._drawAimGuide3D(ctx);
     paintBalls(ctx, this._p, engine.balls);
     if (canShoot && atRest && rules.ballInHand) this._drawBallInHandOverlay3D(ctx);
@@ -924,6 +933,29 @@ export class TablePainter {
       ctx.beginPath();
       ctx.arc(p.sx, p.sy, p.sizeAt(target.px, target.py, tz, 12) + 3, 0, tau);
       TablePainter._stroke(ctx, TablePainter._targetHighlightPaint);
+    }
+  }
+
+  /** A gold ring round each lit pocket's mouth and a soft fill inside it, fading with its strength. */
+  private _drawPocketHighlights(ctx: Ctx): void {
+    const lit = this.inputs.pocketHighlights;
+    if (lit === undefined || lit.length === 0) return;
+    const pockets = this.inputs.engine.table.pockets;
+    const p = this._p;
+    for (const { pocket: index, strength } of lit) {
+      const pocket = pockets[index];
+      if (pocket === undefined || strength <= 0) continue;
+      const { x, y } = pocket.center;
+      if (!p.project(x, y, 0)) continue;
+      const r = p.sizeAt(x, y, 0, pocket.radius + 6);
+      const a = Math.min(1, strength);
+      ctx.beginPath();
+      ctx.arc(p.sx, p.sy, r, 0, tau);
+      ctx.fillStyle = argbCss(PoolColors.brightGold, 0.3 * a);
+      ctx.fill();
+      ctx.lineWidth = 3;
+      ctx.strokeStyle = argbCss(PoolColors.brightGold, a);
+      ctx.stroke();
     }
   }
 

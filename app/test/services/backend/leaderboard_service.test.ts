@@ -85,7 +85,9 @@ describe("practice XP", () => {
     preferences.values.set("pool_practice_streak_v1", streak);
     preferences.values.set("pool_practice_xp_v1", 1000);
     const service = LeaderboardService.instance;
-    await service.recordPracticeMatch(match);
+    const told: number[] = [];
+    await service.recordPracticeMatch({ ...match, onXpGained: (gained) => told.push(gained) });
+    expect(told).toEqual([xp]);
     expect(service.practiceXp).toBe(1000 + xp);
     expect(service.practiceStreak).toBe(match.isWin ? streak + 1 : 0);
     expect(preferences.values.get("pool_practice_xp_v1")).toBe(1000 + xp);

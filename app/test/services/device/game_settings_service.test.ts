@@ -1,8 +1,10 @@
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import {
   GameOrientationPreference,
   GameSettingsService,
+  LAST_PRACTICE_DIFFICULTY_KEY,
   ONBOARDING_KEY,
   ORIENTATION_KEY,
 } from "../../../src/services/game_settings_service";
@@ -42,6 +44,35 @@ describe("GameSettingsService", () => {
     await service.init();
     expect(service.orientationPreference).toBe(expected);
     expect(service.hasCompletedOnboarding).toBe(true);
+  });
+
+  it.each([
+    ["hard", "hard"],
+    ["medium", "medium"],
+    ["Hard", undefined],
+    ["", undefined],
+  ])("reads a stored last practice difficulty %j as %s", async (stored, expected) => {
+    prefs.values.set(LAST_PRACTICE_DIFFICULTY_KEY, stored);
+    await service.init();
+    expect(service.lastPracticeDifficulty).toBe(expected);
+  });
+
+  it("remembers the last practice difficulty on the device, once per change", async () => {
+    expect(service.lastPracticeDifficulty).toBeUndefined();
+    service.rememberPracticeDifficulty(BotDifficulty.medium);
+    service.rememberPracticeDifficulty(BotDifficulty.medium);
+    expect(service.lastPracticeDifficulty).toBe(BotDifficulty.medium);
+    expect(notified).toBe(1);
+    await vi.waitFor(() => expect(prefs.values.get(LAST_PRACTICE_DIFFICULTY_KEY)).toBe("medium"));
+    const again = new GameSettingsService(prefs);
+    await again.init();
+    expect(again.lastPracticeDifficulty).toBe(BotDifficulty.medium);
+    prefs.failWith = new Error("full");
+    service.rememberPracticeDifficulty(BotDifficulty.hard);
+    expect(service.lastPracticeDifficulty).toBe(BotDifficulty.hard);
+    await vi.waitFor(() =>
+      expect(debug).toHaveBeenCalledWith("Error saving game settings: Error: full"),
+    );
   });
 
   it("keeps the defaults and logs when loading fails", async () => {
