@@ -1,8 +1,10 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { precompressPlugin } from "./scripts/precompress.ts";
 
 export default defineConfig({
-  plugins: [preact()],
+  // Every built asset also goes out as brotli and gzip files beside it, served as they are.
+  plugins: [preact(), precompressPlugin()],
   server: { port: 5173, strictPort: false },
   // Listing every dependency up front spares the dev server a late re-optimisation, which would
   // reload a page already open (the development table page, browser tests).
