@@ -2,7 +2,10 @@
 // export that runs it and prints its figures, and add one line to the list below.
 type Bench = { default: () => void | Promise<void> };
 
-const benches: (() => Promise<Bench>)[] = [() => import("./render_bench")];
+const benches: (() => Promise<Bench>)[] = [
+  () => import("./render_bench"),
+  () => import("./load_bench"),
+];
 
 for (const load of benches) {
   const bench = await load();

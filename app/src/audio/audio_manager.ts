@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import type { AudioPlayback } from "../platform/audio_playback";
 import { type AudioPlayerDelegate, DefaultAudioPlayerDelegate } from "./default_audio_delegate";
+import { MusicGate, whenIdle } from "./music_gate";
 
 export enum SoundType {
   buttonClick = "buttonClick",
@@ -52,6 +53,11 @@ export const SOUND_ASSETS = {
   music: "assets/audio/ambient_music.mp3",
 } as const;
 
+/** Every effect's asset, each once, in the order they are loaded ahead of their first play. */
+export const EFFECT_ASSETS: readonly string[] = [
+  ...new Set(Object.values(SOUND_ASSETS).filter((path) => path !== SOUND_ASSETS.music)),
+];
+
 const HISTORY_LIMIT = 50;
 
 /** Limits v to [lo, hi]; a value that is not a number counts as lo. */
@@ -101,16 +107,34 @@ export class AudioManager extends ChangeNotifier {
     return this._events;
   }
 
-  /** Installs the default player pool unless a delegate is already installed. */
+  /**
+   * Installs the default player pool unless a delegate is already installed. The effects are
+   * loaded first; the music (far larger) waits until they are in and the page is idle, or until
+   * the first shot, whichever comes first.
+   */
   initDefaultDelegate(): void {
     if (this.delegate) return;
-    this.delegate = new DefaultAudioPlayerDelegate({ playback: this._playback });
+    const delegate = new DefaultAudioPlayerDelegate({
+      playback: this._playback,
+      musicGate: this.musicGate.opened,
+    });
+    this.delegate = delegate;
+    const gate = this.musicGate;
+    void delegate
+      .preloadEffects(EFFECT_ASSETS)
+      .then(() => whenIdle())
+      .then(() => gate.open());
   }
+
+  /** Opens when the music may load: see `initDefaultDelegate`. */
+  readonly musicGate = new MusicGate();
 
   playButtonClick(): void {
     this._dispatchSound(SoundType.buttonClick, SOUND_ASSETS.buttonClick, 0.6);
   }
   playCueHit(intensity: number): void {
+    // The first shot: the music may load now, whatever else is still on its way.
+    this.musicGate.open();
     this._dispatchSound(SoundType.cueHit, SOUND_ASSETS.cueHit, clamp(intensity, 0.1, 1.0));
   }
   playBallHitBall(intensity: number): void {

@@ -48,6 +48,8 @@ async function playEitherFormat(player: AudioPlayer, asset: string): Promise<voi
 
 export interface DefaultAudioPlayerDelegateOptions {
   playback?: AudioPlayback;
+  /** The music waits for it before it loads and plays; by default it plays at once. */
+  musicGate?: Promise<void>;
   /** Wall clock in milliseconds. */
   now?: () => number;
 }
@@ -64,10 +66,14 @@ export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
   private _poolInitialised = false;
   private readonly _playback: AudioPlayback;
   private readonly _now: () => number;
+  private readonly _musicGate: Promise<void> | undefined;
+  /** Bumped by every start and stop of the music, so that a start waiting at the gate can lapse. */
+  private _musicRequest = 0;
 
   constructor(options: DefaultAudioPlayerDelegateOptions = {}) {
     this._playback = options.playback ?? platform().audio;
     this._now = options.now ?? (() => Date.now());
+    this._musicGate = options.musicGate;
     this._initPool();
   }
 
@@ -128,7 +134,25 @@ export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
     }
   }
 
+  /**
+   * Loads the effects ahead of their first play, in order, each once; failures are left for
+   * their first play to report.
+   */
+  async preloadEffects(paths: readonly string[]): Promise<void> {
+    const preload = this._playback.preload?.bind(this._playback);
+    if (preload === undefined) return;
+    for (const path of paths) {
+      await preload(stripAssetsFolder(path)).catch(() => undefined);
+    }
+  }
+
   async startMusic(path: string, volume: number): Promise<void> {
+    const request = ++this._musicRequest;
+    if (this._musicGate !== undefined) {
+      await this._musicGate;
+      // Stopped (or started again) while it waited: this start has lapsed.
+      if (request !== this._musicRequest) return;
+    }
     try {
       this._musicPlayer ??= this._playback.createPlayer("pool_music_bg", {
         mode: PlayerMode.mediaPlayer,
@@ -152,6 +176,7 @@ export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
   }
 
   async stopMusic(): Promise<void> {
+    this._musicRequest++;
     try {
       await this._musicPlayer?.stop();
     } catch (error) {

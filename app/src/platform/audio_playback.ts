@@ -33,6 +33,8 @@ export interface AudioPlayer {
 
 export interface AudioPlayback {
   createPlayer(id: string, options?: AudioPlayerOptions): AudioPlayer;
+  /** Loads an asset ahead of its first play (where the playback keeps loaded sounds). */
+  preload?(asset: string): Promise<void>;
 }
 
 /** One call made on a `MemoryAudioPlayback` player. */
@@ -145,6 +147,11 @@ export class WebAudioPlayback implements AudioPlayback {
       }
     }
     return this._context;
+  }
+
+  /** Fetches and decodes the asset now, so that its first play starts at once. */
+  async preload(asset: string): Promise<void> {
+    await this.buffer(asset);
   }
 
   assetUrl(asset: string): string {

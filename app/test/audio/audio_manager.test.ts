@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { type AudioManager, SoundEvent, SoundType } from "../../src/audio/audio_manager";
+import {
+  type AudioManager,
+  EFFECT_ASSETS,
+  SOUND_ASSETS,
+  SoundEvent,
+  SoundType,
+} from "../../src/audio/audio_manager";
 import {
   type AudioPlayerDelegate,
   DefaultAudioPlayerDelegate,
 } from "../../src/audio/default_audio_delegate";
+import { MusicGate } from "../../src/audio/music_gate";
 import { MemoryAudioPlayback } from "../../src/platform/audio_playback";
 import { installTestServices } from "../support/app_services";
 
@@ -282,5 +289,79 @@ describe("DefaultAudioPlayerDelegate", () => {
     expect(debug).toHaveBeenCalledWith(
       "DefaultAudioPlayerDelegate startMusic failed for assets/audio/ambient_music.mp3: Error: asset not found: audio/ambient_music.wav.mp3",
     );
+  });
+});
+
+describe("the order in which sounds load", () => {
+  /** Playback that records what it preloads and plays, in order. */
+  function recordingPlayback() {
+    const playback = new MemoryAudioPlayback();
+    const order: string[] = [];
+    const preload = async (asset: string) => {
+      order.push(`load ${asset}`);
+    };
+    const create = playback.createPlayer.bind(playback);
+    const withPreload = Object.assign(playback, { preload });
+    withPreload.createPlayer = (id, options) => {
+      const player = create(id, options);
+      const play = player.play.bind(player);
+      return {
+        ...player,
+        play: async (asset: string) => {
+          order.push(`play ${asset}`);
+          await play(asset);
+        },
+      };
+    };
+    return { playback: withPreload, order };
+  }
+
+  it("holds a started track at the gate until it opens, and lets a stop cancel it", async () => {
+    const { playback, order } = recordingPlayback();
+    const gate = new MusicGate();
+    const d = new DefaultAudioPlayerDelegate({ playback, musicGate: gate.opened });
+    const started = d.startMusic("assets/audio/ambient_music.mp3", 0.4);
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    gate.open();
+    await started;
+    expect(order).toEqual(["play audio/ambient_music.mp3"]);
+
+    const closed = new MusicGate();
+    const e = new DefaultAudioPlayerDelegate({ playback, musicGate: closed.opened });
+    const waiting = e.startMusic("assets/audio/ambient_music.mp3", 0.4);
+    await e.stopMusic();
+    closed.open();
+    await waiting;
+    expect(order).toEqual(["play audio/ambient_music.mp3"]);
+  });
+
+  it("preloads every effect once, in order, before the music may load", async () => {
+    const { playback, order } = recordingPlayback();
+    const gate = new MusicGate();
+    const d = new DefaultAudioPlayerDelegate({ playback, musicGate: gate.opened });
+    await d.preloadEffects(EFFECT_ASSETS);
+    expect(order).toEqual(EFFECT_ASSETS.map((a) => `load ${a.replace(/^assets\//, "")}`));
+    expect(new Set(EFFECT_ASSETS).size).toBe(EFFECT_ASSETS.length);
+    expect(EFFECT_ASSETS).not.toContain(SOUND_ASSETS.music);
+  });
+
+  it("opens the gate at the first shot, or once the effects are in and the page is idle", async () => {
+    const playback = new MemoryAudioPlayback();
+    const manager = installTestServices({ platform: { audio: playback } }).audio;
+    expect(manager.musicGate.isOpen).toBe(false);
+    manager.playCueHit(0.5);
+    expect(manager.musicGate.isOpen).toBe(true);
+
+    vi.useFakeTimers();
+    try {
+      const idle = installTestServices({ platform: { audio: new MemoryAudioPlayback() } }).audio;
+      idle.initDefaultDelegate();
+      expect(idle.musicGate.isOpen).toBe(false);
+      await vi.runAllTimersAsync();
+      expect(idle.musicGate.isOpen).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
