@@ -245,6 +245,16 @@ describe.each([
 
     // Ball in hand after the bot's foul: banner and CONFIRM POSITION; the lock's message.
     await page.evaluate(() => window.__felthaven?.setUpBotFoul());
+    // The bot's cue is drawn on its turn and drawn back before it strikes.
+    await page.waitForFunction(
+      () => (window.__felthaven?.controller?.opponentCue?.pull ?? 0) > 0.02,
+      null,
+      {
+        timeout: 30_000,
+        polling: 10,
+      },
+    );
+    await page.screenshot({ path: join(outputDir, `controls-bot-cue-${size}.png`) });
     await page.getByRole("button", { name: "CONFIRM POSITION" }).waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => document.querySelector(".game-toast-pill") === null, null, {
       timeout: 10_000,
@@ -267,6 +277,13 @@ describe.each([
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (0.22 * 0.75 * 230 * i) / 8);
     await page.mouse.up();
+    // The eight ball's pocket lights up as it drops.
+    await page.waitForFunction(
+      () => (window.__felthaven?.controller?.pocketHighlights().length ?? 0) > 0,
+      null,
+      { timeout: 30_000, polling: 10 },
+    );
+    await page.screenshot({ path: join(outputDir, `controls-pocket-lit-${size}.png`) });
     await page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
     await expect(page.getByTestId("result-xp").textContent()).resolves.toMatch(/^\+\d+ XP$/);
     await expectThumbSized(page, "[role=dialog]", "result dialog");

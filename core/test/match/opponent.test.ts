@@ -3,6 +3,7 @@ import { MatchSession } from "../../src/match/match_session.ts";
 import {
   BOT_STRIKE_MS,
   BOT_THINK_MS,
+  cuePullForSpeed,
   LocalBotOpponent,
   type OpponentHost,
 } from "../../src/match/opponent.ts";
@@ -17,6 +18,7 @@ function hosted() {
   let active = true;
   const timers: { due: number; action: () => void }[] = [];
   const seen: string[] = [];
+  const strikes: number[] = [];
   const host: OpponentHost = {
     session,
     localSide: Player.player1,
@@ -24,9 +26,12 @@ function hosted() {
       return active;
     },
     after: (ms, action) => timers.push({ due: now + ms, action }),
-    showOpponentAim: (angle) => seen.push(`aim ${angle.toFixed(3)} at ${now}`),
+    showOpponentCue: (angle, pull) =>
+      seen.push(`cue ${angle.toFixed(3)} pulled ${pull.toFixed(3)} at ${now}`),
+    showCueBallPlaced: (from) => seen.push(`placed from ${from.x},${from.y} at ${now}`),
     opponentStrike: (angle, power) => {
-      seen.push(`strike at ${now}`);
+      seen.push(`strike ${angle.toFixed(3)} at ${now}`);
+      strikes.push(power);
       session.strike(angle, power);
     },
     showMessage: () => {},
@@ -45,12 +50,20 @@ function hosted() {
   };
   const bot = new LocalBotOpponent(BotDifficulty.hard, createRandom(4));
   bot.start(host);
-  return { session, bot, seen, advance, end: () => (active = false), pending: () => timers.length };
+  return {
+    session,
+    bot,
+    seen,
+    strikes,
+    advance,
+    end: () => (active = false),
+    pending: () => timers.length,
+  };
 }
 
 describe("the local bot opponent", () => {
-  it("plays the side this device's player does not, thinking 1200 ms and striking 400 ms later", () => {
-    const { session, bot, seen, advance } = hosted();
+  it("plays the side this device's player does not, thinking 1200 ms, swinging, drawing back and striking 400 ms later", () => {
+    const { session, bot, seen, strikes, advance } = hosted();
     expect(bot.bot.player).toBe(Player.player2);
     expect([bot.isComputer, bot.reportsOwnTimeouts]).toEqual([true, false]);
     session.rules.currentPlayer = Player.player2;
@@ -59,10 +72,39 @@ describe("the local bot opponent", () => {
     expect(seen).toEqual([]);
     advance(1);
     expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatch(/ at 1200$/);
+    const swing = (seen[0] ?? "").match(/^cue (\S+) pulled 0\.000 at 1200$/);
+    expect(swing).not.toBeNull();
     advance(BOT_STRIKE_MS);
-    expect(seen[1]).toBe("strike at 1600");
+    expect(seen).toHaveLength(3);
+    expect(seen[2]).toBe(`strike ${swing?.[1]} at 1600`);
+    const pull = cuePullForSpeed(strikes[0] ?? 0).toFixed(3);
+    expect(seen[1]).toBe(`cue ${swing?.[1]} pulled ${pull} at 1400`);
     expect(session.isSimulating).toBe(true);
+  });
+
+  it("shows the cue ball moved from where it lay when it places it with ball in hand", () => {
+    const { session, bot, seen, advance } = hosted();
+    session.rules.currentPlayer = Player.player2;
+    session.rules.ballInHand = true;
+    const before = session.cueBall.position;
+    bot.takeTurn();
+    advance(BOT_THINK_MS);
+    if (session.cueBall.position.equals(before)) {
+      expect(seen.filter((s) => s.startsWith("placed"))).toEqual([]);
+    } else {
+      expect(seen[0]).toBe(`placed from ${before.x},${before.y} at 1200`);
+      expect(seen[1]).toMatch(/^cue /);
+    }
+  });
+
+  it.each([
+    [0, 0],
+    [300, 0],
+    [975, 0.5],
+    [1650, 1],
+    [2000, 1],
+  ])("draws the cue back for a shot of %d units/s by %d", (speed, pull) => {
+    expect(cuePullForSpeed(speed)).toBeCloseTo(pull, 12);
   });
 
   it.each([
