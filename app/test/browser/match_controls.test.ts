@@ -100,6 +100,8 @@ function controlBoxes(page: Page, root: string): Promise<ControlBox[]> {
         range.selectNodeContents(n);
         for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top));
       }
+      // A label wider than its button spills out of it: counted as a wrapped text.
+      if (el.scrollWidth > el.clientWidth + 1) tops.add(-1);
       out.push({
         name: el.getAttribute("aria-label") ?? el.textContent?.trim() ?? el.tagName.toLowerCase(),
         width: right - left,
