@@ -29,6 +29,8 @@ const server = await startServer({
   reconcileIntervalMs: 0,
   sandboxConfirmMs: 60_000,
   sandboxPayoutMs: 0,
+  // Every result the poster sends is counted, as the probe's were.
+  practiceMatchMs: 0,
   rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
 });
 

@@ -114,6 +114,8 @@ export interface ServerOptions {
    * (default 30 s); a new result moves its player's line at once.
    */
   leaderboardMaxAgeMs?: number;
+  /** The playing time one practice result stands for (default 60 s; 0 counts every one). */
+  practiceMatchMs?: number;
   /** How often the background looks at the kept rankings (default 2 s, at most the age). */
   leaderboardRefreshMs?: number;
   /** Interval of the payment reconciler; 0 turns it off. */
@@ -340,8 +342,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         leaderboard.resultRecorded("match", userId),
       ),
       leaderboard,
-      practice: new PracticeRecords(storage.games, (userId) =>
-        leaderboard.resultRecorded("practice", userId),
+      practice: new PracticeRecords(
+        storage.games,
+        (userId) => leaderboard.resultRecorded("practice", userId),
+        options.practiceMatchMs,
       ),
       cashMatches: new CashMatchService(storage.cashMatches, {
         startTimeoutMs: options.cashMatchStartTimeoutMs,

@@ -87,6 +87,78 @@ describe("practice XP", () => {
   });
 });
 
+describe("practice results sent to the server", () => {
+  const post = (api: Api, body: Record<string, unknown> = {}) =>
+    api.post("/api/games/practice/record/", {
+      difficulty: "hard",
+      is_win: true,
+      turns_taken: 5,
+      opponent_potted_count: 0,
+      ...body,
+    });
+
+  it("counts no more results than the time played could hold", async () => {
+    const timed = await startTestServer({ practiceMatchMs: 60_000 });
+    try {
+      const player = await registerUser(timed, "0730000600");
+      const ago = (ms: number) =>
+        timed.db
+          .prepare("UPDATE users SET created_at = ? WHERE mpesa_number = ?")
+          .run(Date.now() - ms, "0730000600");
+      // Signed up three minutes ago, after a match: four matches' worth, whatever is sent.
+      ago(3 * 60_000 + 500);
+      const burst = [];
+      for (let i = 0; i < 8; i++) burst.push(await post(player));
+      expect(burst.map((reply) => reply.status)).toEqual([201, 201, 201, 201, 429, 429, 429, 429]);
+      const refused = burst[4]!;
+      expect(refused.body.error).toBe(
+        "More practice results than the time played can hold. Play on and try again.",
+      );
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(Number(refused.headers.get("retry-after"))).toBeLessThanOrEqual(60);
+      // Time saved up counts for a few matches only: a day-old account gets five at once.
+      const idle = await registerUser(timed, "0730000601");
+      timed.db
+        .prepare("UPDATE users SET created_at = ? WHERE mpesa_number = ?")
+        .run(Date.now() - 24 * 60 * 60_000, "0730000601");
+      const statuses = [];
+      for (let i = 0; i < 7; i++) statuses.push((await post(idle)).status);
+      expect(statuses).toEqual([201, 201, 201, 201, 201, 429, 429]);
+    } finally {
+      await timed.dispose();
+    }
+  });
+
+  it("counts a result sent twice under its id once, answering the first outcome", async () => {
+    const player = await registerUser(server, "0730000602");
+    const first = await post(player, { record_id: "match-0730000602-1" });
+    const again = await post(player, { record_id: "match-0730000602-1" });
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(201);
+    expect(again.body).toMatchObject({
+      xp_gained: first.body.xp_gained,
+      total_xp: first.body.total_xp,
+      streak: 1,
+    });
+    const other = await post(player, { record_id: "match-0730000602-2" });
+    expect(other.body).toMatchObject({ streak: 2 });
+    const profile = await player.get("/api/games/leaderboard/?category=practice");
+    expect(profile.body.user_standing).toMatchObject({ games_played: 2 });
+  });
+
+  it.each(["short", "has spaces in it", "x".repeat(101)])(
+    "refuses the record id %j with 400",
+    async (recordId) => {
+      const player = await registerUser(server, `07300006${10 + (recordId.length % 80)}`);
+      const reply = await post(player, { record_id: recordId });
+      expect(reply.status).toBe(400);
+      expect(reply.body.message).toBe(
+        "record_id must be 8 to 100 letters, digits, dashes or dots.",
+      );
+    },
+  );
+});
+
 describe("leaderboard", () => {
   let leader: Api;
   let second: Api;

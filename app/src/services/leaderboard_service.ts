@@ -229,6 +229,8 @@ export class LeaderboardService extends ChangeNotifier {
           is_win: isWin,
           turns_taken: Math.trunc(turnsTaken),
           opponent_potted_count: Math.trunc(opponentPottedCount),
+          // The match's own id: should the request go out twice, it counts once.
+          record_id: crypto.randomUUID(),
         }),
         timeoutMs: recordTimeoutMs,
       });

@@ -142,6 +142,13 @@ export const PracticeRecordRequest = z.object(
     is_win: z.boolean({ error: "is_win must be true or false." }),
     turns_taken: count("turns_taken", 10_000),
     opponent_potted_count: count("opponent_potted_count", 15),
+    /** Made by the app for each match: a result sent twice counts once. */
+    record_id: z
+      .string({ error: "record_id must be text." })
+      .regex(/^[A-Za-z0-9_.:-]{8,100}$/, {
+        error: "record_id must be 8 to 100 letters, digits, dashes or dots.",
+      })
+      .optional(),
   },
   { error: BODY_NOT_OBJECT },
 );

@@ -10,6 +10,7 @@ import {
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { signedIn } from "../http/auth.ts";
+import { ApiError } from "../http/errors.ts";
 import { formatWholeKsh, toKsh } from "../wallet/money.ts";
 import { type Leaderboard, type RankedPlayer, winRate } from "./leaderboard.ts";
 import type { PracticeRecords } from "./practice.ts";
@@ -92,12 +93,30 @@ export const gamesPlugin = fp<{ leaderboard: Leaderboard; practice: PracticeReco
       },
       async (request, reply) => {
         const body = request.body;
-        const result = await practice.record(signedIn(request).id, {
-          difficulty: body.difficulty,
-          isWin: body.is_win,
-          turnsTaken: body.turns_taken,
-          opponentPottedCount: body.opponent_potted_count,
-        });
+        const recording = await practice.record(
+          signedIn(request).id,
+          {
+            difficulty: body.difficulty,
+            isWin: body.is_win,
+            turnsTaken: body.turns_taken,
+            opponentPottedCount: body.opponent_potted_count,
+          },
+          { clientId: body.record_id },
+        );
+        if (!recording.ok) {
+          const seconds = Math.max(1, Math.ceil(recording.retryAfterMs / 1000));
+          throw new ApiError(
+            429,
+            {
+              success: false,
+              error: "More practice results than the time played can hold. Play on and try again.",
+              message:
+                "More practice results than the time played can hold. Play on and try again.",
+            },
+            { "Retry-After": String(seconds) },
+          );
+        }
+        const result = recording.outcome;
         return reply.code(201).send({
           success: true,
           message: "Practice result recorded.",

@@ -286,6 +286,23 @@ export interface PracticeOutcome {
   streak: number;
 }
 
+/** How recording a practice result went. */
+export type PracticeRecording =
+  /** Recorded now, or (`repeated`) recorded before under the same client id: its outcome. */
+  | { ok: true; outcome: PracticeOutcome; repeated: boolean }
+  /** More results than the time played could hold: the next may come in `retryAfterMs`. */
+  | { ok: false; retryAfterMs: number };
+
+/** What may be recorded: a repeat is answered, playing time is counted. */
+export interface PracticeRules {
+  /** The id the app gave the result. */
+  clientId?: string;
+  /** The playing time one result stands for. */
+  matchMs: number;
+  /** Results that playing time may be saved up for (an account idle for hours gets no more). */
+  savedMatches: number;
+}
+
 /** One player's line of a ranking. */
 export interface Standing {
   userId: number;
@@ -307,14 +324,20 @@ export interface GameRepository {
   settleMatch(result: MatchResult): Promise<{ result: MatchResult; repeated: boolean }>;
   /**
    * Records a practice result; `score` turns the streak before it into the XP it earns. The
-   * streak read and the new row are one step, so two results at once cannot share a streak.
+   * streak read and the new row are one step, so two results at once cannot share a streak. A
+   * result whose client id was recorded before is answered with that one's outcome; one that
+   * comes before the account has played long enough for it is refused. Each result counted
+   * moves the account's playing clock on by `matchMs`, from no earlier than `savedMatches`
+   * matches ago (one match before the account's creation for its first: a match played
+   * before signing up counts).
    */
   recordPractice(
     userId: number,
     record: PracticeRecord,
     score: (streakBefore: number) => number,
     now: number,
-  ): Promise<PracticeOutcome>;
+    rules: PracticeRules,
+  ): Promise<PracticeRecording>;
   /** Wins in a row up to the player's latest result. */
   streak(table: ResultTable, userId: number): Promise<number>;
   /** The id of the latest result; a ranking computed up to it is still current. */

@@ -77,6 +77,8 @@ export async function startTestServer(
     // The cost of the hashes made before the cost was raised: quick, and renewed on sign-in by
     // a server at the full cost.
     passwordCost: 14,
+    // Tests post practice results faster than anyone plays; the playing-time limit has its own.
+    practiceMatchMs: 0,
     ...options,
     databasePath: files.databasePath,
   });

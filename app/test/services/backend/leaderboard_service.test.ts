@@ -175,9 +175,23 @@ describe("practice XP", () => {
     const [request] = stub.requests;
     expect(request.path).toBe("/api/games/practice/record/");
     expect(request.headers.authorization).toBe("Token tok-l");
-    expect(request.body).toBe(
-      '{"difficulty":"medium","is_win":false,"turns_taken":12,"opponent_potted_count":4}',
-    );
+    const { record_id: recordId, ...sent } = JSON.parse(request.body) as Record<string, unknown>;
+    expect(sent).toEqual({
+      difficulty: "medium",
+      is_win: false,
+      turns_taken: 12,
+      opponent_potted_count: 4,
+    });
+    // Each match carries its own id, so that a result sent twice counts once.
+    expect(recordId).toMatch(/^[0-9a-f-]{36}$/);
+    stub.reply({ status: 201, body: {} });
+    await LeaderboardService.instance.recordPracticeMatch({
+      difficulty: "medium",
+      isWin: true,
+      opponentPottedCount: 0,
+      turnsTaken: 5,
+    });
+    expect(JSON.parse(stub.requests[1]!.body).record_id).not.toBe(recordId);
   });
 
   it("an offline match still counts", async () => {

@@ -1,8 +1,9 @@
 import type {
   GameRepository,
   MatchResult,
-  PracticeOutcome,
   PracticeRecord,
+  PracticeRecording,
+  PracticeRules,
   ResultTable,
   Standing,
 } from "../repositories.ts";
@@ -72,14 +73,43 @@ export class SqliteGames implements GameRepository {
     record: PracticeRecord,
     score: (streakBefore: number) => number,
     now: number,
-  ): Promise<PracticeOutcome> {
+    rules: PracticeRules,
+  ): Promise<PracticeRecording> {
     const { db } = this;
-    return db.transaction(() => {
+    const total = () =>
+      (
+        db
+          .prepare("SELECT COALESCE(SUM(xp), 0) AS xp FROM practice_results WHERE user_id = ?")
+          .get(userId) as { xp: number }
+      ).xp;
+    return db.transaction((): PracticeRecording => {
+      if (rules.clientId !== undefined) {
+        const earlier = db
+          .prepare(
+            "SELECT xp, streak_after FROM practice_results WHERE user_id = ? AND client_id = ?",
+          )
+          .get(userId, rules.clientId) as { xp: number; streak_after: number } | undefined;
+        if (earlier) {
+          return {
+            ok: true,
+            repeated: true,
+            outcome: { xpGained: earlier.xp, totalXp: total(), streak: earlier.streak_after },
+          };
+        }
+      }
+      const clock = db
+        .prepare("SELECT COALESCE(practice_clock, created_at - ?) AS at FROM users WHERE id = ?")
+        .get(rules.matchMs, userId) as { at: number } | undefined;
+      if (!clock) throw new Error(`unknown user ${userId}`);
+      const next = Math.max(clock.at, now - rules.savedMatches * rules.matchMs) + rules.matchMs;
+      if (next > now) return { ok: false, retryAfterMs: next - now };
+      db.prepare("UPDATE users SET practice_clock = ? WHERE id = ?").run(next, userId);
+
       const streakBefore = this.practiceStreak(userId);
       const xp = score(streakBefore);
       const streak = record.isWin ? streakBefore + 1 : 0;
       db.prepare(
-        "INSERT INTO practice_results (user_id, difficulty, is_win, turns_taken, opponent_potted_count, xp, streak_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO practice_results (user_id, difficulty, is_win, turns_taken, opponent_potted_count, xp, streak_after, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ).run(
         userId,
         record.difficulty,
@@ -88,12 +118,10 @@ export class SqliteGames implements GameRepository {
         record.opponentPottedCount,
         xp,
         streak,
+        rules.clientId ?? null,
         now,
       );
-      const total = db
-        .prepare("SELECT COALESCE(SUM(xp), 0) AS xp FROM practice_results WHERE user_id = ?")
-        .get(userId) as { xp: number };
-      return { xpGained: xp, totalXp: total.xp, streak };
+      return { ok: true, repeated: false, outcome: { xpGained: xp, totalXp: total(), streak } };
     })();
   }
 
