@@ -31,6 +31,7 @@ const server = await startServer({
   sandboxPayoutMs: 0,
   // Every result the poster sends is counted, as the probe's were.
   practiceMatchMs: 0,
+  practiceNeedsReplay: false,
   rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
 });
 

@@ -116,6 +116,11 @@ export interface ServerOptions {
   leaderboardMaxAgeMs?: number;
   /** The playing time one practice result stands for (default 60 s; 0 counts every one). */
   practiceMatchMs?: number;
+  /**
+   * Whether a practice result needs its match's stroke log, replayed, to earn anything (default
+   * true; false counts a result without a log as reported, for tests of the XP arithmetic).
+   */
+  practiceNeedsReplay?: boolean;
   /** How often the background looks at the kept rankings (default 2 s, at most the age). */
   leaderboardRefreshMs?: number;
   /** Interval of the payment reconciler; 0 turns it off. */
@@ -345,7 +350,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       practice: new PracticeRecords(
         storage.games,
         (userId) => leaderboard.resultRecorded("practice", userId),
-        options.practiceMatchMs,
+        { matchMs: options.practiceMatchMs, needsReplay: options.practiceNeedsReplay },
       ),
       cashMatches: new CashMatchService(storage.cashMatches, {
         startTimeoutMs: options.cashMatchStartTimeoutMs,

@@ -168,6 +168,7 @@ export class MatchExitFlow implements MatchEndHandlers {
     const xp = this._services.settlement.settleWin(p, {
       opponentGroup: this.controller.rules.player2Group,
       balls: this.controller.balls,
+      log: this.controller.session.matchLog(),
     });
     const message = p.isPractice
       ? "Great game! You won the practice match."
@@ -178,7 +179,10 @@ export class MatchExitFlow implements MatchEndHandlers {
   /** This device's player lost: sound, practice record, the loss dialog with `reason`. */
   private _handlePlayerLose(reason: string): void {
     this._services.audio.playGameLose();
-    const xp = this._services.settlement.settleLoss(this.params);
+    const xp = this._services.settlement.settleLoss(
+      this.params,
+      this.controller.session.matchLog(),
+    );
     this._showResult(false, reason, xp);
   }
 

@@ -575,7 +575,11 @@ export class MatchController {
       // rack alike.
       const gameId = this.params.gameId;
       const session = new MatchSession({
-        rackSeed: gameId !== undefined ? rackSeedForGameId(gameId) : this._localRackSeed,
+        // A practice rack has a seed of its own too: with it, the server can replay the match.
+        rackSeed:
+          gameId !== undefined
+            ? rackSeedForGameId(gameId)
+            : (this._localRackSeed ?? createRandom().nextInt(2 ** 31)),
         isLive: () => this.isShown,
       });
       session.listener = { shotJudged: (result) => this._handleShotJudged(result) };

@@ -1,3 +1,4 @@
+import type { MatchLog } from "@felthaven/core/match/match_log";
 import { practiceXp } from "@felthaven/core/xp";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
@@ -186,8 +187,10 @@ export class LeaderboardService extends ChangeNotifier {
     turnsTaken: number;
     /** Told the XP the match earned as soon as it is counted, before it is stored or sent. */
     onXpGained?: (xp: number) => void;
+    /** The match's stroke log: the server counts the result once it replays to it. */
+    matchLog?: MatchLog;
   }): Promise<void> {
-    const { difficulty, isWin, opponentPottedCount, turnsTaken } = options;
+    const { difficulty, isWin, opponentPottedCount, turnsTaken, matchLog } = options;
     await this.init();
 
     const gained = practiceXp(
@@ -231,6 +234,16 @@ export class LeaderboardService extends ChangeNotifier {
           opponent_potted_count: Math.trunc(opponentPottedCount),
           // The match's own id: should the request go out twice, it counts once.
           record_id: crypto.randomUUID(),
+          ...(matchLog && {
+            match_log: {
+              rack_seed: matchLog.rackSeed,
+              strokes: matchLog.strokes.map((stroke) =>
+                stroke === "expire"
+                  ? stroke
+                  : [stroke.angle, stroke.power, stroke.cueX, stroke.cueY],
+              ),
+            },
+          }),
         }),
         timeoutMs: recordTimeoutMs,
       });

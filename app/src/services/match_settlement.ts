@@ -1,3 +1,4 @@
+import type { MatchLog } from "@felthaven/core/match/match_log";
 import { type Ball, BallType } from "@felthaven/core/physics/ball";
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { BallGroup } from "@felthaven/core/physics/rules_engine";
@@ -21,6 +22,8 @@ export interface WonMatchState {
   /** The group of the computer opponent (player 2); absent on an open table. */
   readonly opponentGroup: BallGroup | undefined;
   readonly balls: readonly Pick<Ball, "type" | "isPocketed">[];
+  /** The match's stroke log, sent with a practice result so that the server can replay it. */
+  readonly log?: MatchLog;
 }
 
 /** Pocketed balls of the group (the cue ball and the eight ball never count). */
@@ -77,7 +80,13 @@ export class MatchSettlement {
       const wallet = this._deps.wallet;
       if (wallet.paysLocally) wallet.creditWinnings(match.tableName, match.prizeAmount);
     } else if (match.isPractice) {
-      return this._record(match, true, pocketedOfGroup(state.opponentGroup, state.balls), 5);
+      return this._record(
+        match,
+        true,
+        pocketedOfGroup(state.opponentGroup, state.balls),
+        5,
+        state.log,
+      );
     }
     return undefined;
   }
@@ -87,8 +96,8 @@ export class MatchSettlement {
    * opponent's potted count) and 8 (turns taken); nothing else moves. Returns, for a practice
    * match, the XP it earned (once counted).
    */
-  settleLoss(match: SettledMatch): Promise<number> | undefined {
-    return match.isPractice ? this._record(match, false, 5, 8) : undefined;
+  settleLoss(match: SettledMatch, log?: MatchLog): Promise<number> | undefined {
+    return match.isPractice ? this._record(match, false, 5, 8, log) : undefined;
   }
 
   private _record(
@@ -96,6 +105,7 @@ export class MatchSettlement {
     isWin: boolean,
     opponentPottedCount: number,
     turnsTaken: number,
+    matchLog: MatchLog | undefined,
   ): Promise<number> {
     return new Promise<number>((resolve) => {
       // Not awaited: the leaderboard handles its own failures. The XP is known before the
@@ -107,6 +117,7 @@ export class MatchSettlement {
           opponentPottedCount,
           turnsTaken,
           onXpGained: resolve,
+          matchLog,
         })
         .catch((error: unknown) => console.debug(`Practice record error: ${error}`));
     });

@@ -548,6 +548,8 @@ describe("end of the match", () => {
       opponentPottedCount: 3,
       turnsTaken: 5,
       onXpGained: expect.any(Function),
+      // The match's strokes (none were played here) on its seeded rack, for the server to replay.
+      matchLog: { rackSeed: expect.any(Number), strokes: [] },
     });
     expect(wallet.creditWinnings).not.toHaveBeenCalled();
     expect(dialogs()).toHaveLength(1);
@@ -639,6 +641,7 @@ describe("end of the match", () => {
       opponentPottedCount: 5,
       turnsTaken: 8,
       onXpGained: expect.any(Function),
+      matchLog: { rackSeed: expect.any(Number), strokes: [] },
     });
     expect(byText("MATCH OVER")).toBeDefined();
     expect(byText("Your opponent pocketed the 8-ball and won!")).toBeDefined();

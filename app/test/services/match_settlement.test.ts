@@ -102,6 +102,20 @@ describe("match settlement", () => {
     expect(settle.settleLoss(cash)).toBeUndefined();
   });
 
+  it("sends the match's stroke log with a practice record, won or lost", () => {
+    const log = {
+      rackSeed: 7,
+      strokes: [{ angle: 0.5, power: 900, cueX: 200, cueY: 200 }, "expire"] as const,
+    };
+    const { leaderboard, settle } = settlement();
+    settle.settleWin(practice, { opponentGroup: BallGroup.solids, balls, log });
+    settle.settleLoss(practice, log);
+    const sent = leaderboard.recordPracticeMatch.mock.calls.map(
+      (call) => (call as unknown as [{ matchLog: unknown }])[0].matchLog,
+    );
+    expect(sent).toEqual([log, log]);
+  });
+
   it("logs a failed practice record instead of raising it", async () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     try {

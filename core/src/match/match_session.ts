@@ -14,6 +14,7 @@ import {
   type ShotResult,
 } from "../physics/rules_engine.ts";
 import { Vector2 } from "../physics/vector2.ts";
+import type { MatchLog, MatchStroke } from "./match_log.ts";
 import { ShotClock } from "./shot_clock.ts";
 
 /** What the owner of a session hears of it. Every handler runs inside the call that caused it. */
@@ -55,6 +56,8 @@ export class MatchSession {
   private readonly _stepper: FixedStepper;
   private readonly _isLive: () => boolean;
   private _replaying = false;
+  private readonly _rackSeed: number | undefined;
+  private readonly _strokes: MatchStroke[] = [];
 
   constructor(options: MatchSessionOptions = {}) {
     this.engine = new PoolPhysicsEngine();
@@ -66,6 +69,16 @@ export class MatchSession {
     this.rules.attach(this.engine);
     this.engine.onSimulationStopped = () => this._onRest();
     this.engine.rackBalls(options.rackSeed);
+    this._rackSeed = options.rackSeed;
+  }
+
+  /**
+   * Every stroke so far as struck, and the clocks that ran out, with the rack's seed: the log a
+   * server replays to check the match. Undefined for a rack without a seed.
+   */
+  matchLog(): MatchLog | undefined {
+    if (this._rackSeed === undefined) return undefined;
+    return { rackSeed: this._rackSeed, strokes: [...this._strokes] };
   }
 
   get balls(): readonly Ball[] {
@@ -145,6 +158,7 @@ export class MatchSession {
    */
   expireTurn(): boolean {
     if (this.engine.isSimulating) return false;
+    this._strokes.push("expire");
     const rules = this.rules;
     rules.currentPlayer = otherPlayer(rules.currentPlayer);
     rules.ballInHand = true;
@@ -194,7 +208,10 @@ export class MatchSession {
     this._replaying = replay;
     this._stepper.reset();
     this.rules.onShotStarted();
+    const { x: cueX, y: cueY } = engine.cueBall.position;
     engine.executeShot(angle, power, options);
+    const struck = engine.lastStrike ?? { angle, power };
+    this._strokes.push({ angle: struck.angle, power: struck.power, cueX, cueY });
     return true;
   }
 

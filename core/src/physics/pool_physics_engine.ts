@@ -121,6 +121,12 @@ export class PoolPhysicsEngine {
   /** True from `executeShot` until every ball rests or is pocketed. */
   isSimulating = false;
 
+  /**
+   * The angle and speed the last shot was struck with, after its deviations (jitter, miscue,
+   * stroke factor): struck again without options they give the same cue-ball velocity.
+   */
+  lastStrike: { readonly angle: number; readonly power: number } | undefined = undefined;
+
   onBallCollision?: BallCollisionCallback | null;
   onCushionHit?: CushionHitCallback | null;
   onBallPocketed?: BallPocketedCallback | null;
@@ -278,6 +284,7 @@ export class PoolPhysicsEngine {
       a += (createRandom().nextDouble() - 0.5) * MISCUE_SPREAD;
       p *= MISCUE_POWER;
     }
+    this.lastStrike = { angle: a, power: p };
     cue.velocity = Vector2.fromAngle(a).mul(p).div(cue.mass);
     cue.isResting = false;
     this.isSimulating = true;

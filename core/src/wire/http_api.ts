@@ -134,6 +134,10 @@ const count = (what: string, max: number) =>
     .min(0, { error: `${what} cannot be negative.` })
     .max(max, { error: `${what} is too large.` });
 
+/** Strokes a practice match's log may hold. */
+export const MAX_LOGGED_STROKES = 400;
+const finite = z.number().finite();
+
 export const PracticeRecordRequest = z.object(
   {
     difficulty: z.enum(["easy", "medium", "hard"], {
@@ -142,6 +146,25 @@ export const PracticeRecordRequest = z.object(
     is_win: z.boolean({ error: "is_win must be true or false." }),
     turns_taken: count("turns_taken", 10_000),
     opponent_potted_count: count("opponent_potted_count", 15),
+    /**
+     * The match's stroke log: the rack's seed and each stroke as [angle, power, cue x, cue y], or
+     * "expire" for a shot clock that ran out. The result earns XP only when it replays to it.
+     */
+    match_log: z
+      .object(
+        {
+          rack_seed: z
+            .number()
+            .int()
+            .min(0)
+            .max(2 ** 32),
+          strokes: z
+            .array(z.union([z.literal("expire"), z.tuple([finite, finite, finite, finite])]))
+            .max(MAX_LOGGED_STROKES, { error: "match_log has too many strokes." }),
+        },
+        { error: "match_log must be an object with rack_seed and strokes." },
+      )
+      .optional(),
     /** Made by the app for each match: a result sent twice counts once. */
     record_id: z
       .string({ error: "record_id must be text." })

@@ -90,6 +90,8 @@ export const gamesPlugin = fp<{ leaderboard: Leaderboard; practice: PracticeReco
       {
         schema: { body: PracticeRecordRequest, response: { 201: PracticeRecordReply } },
         config: { auth: "required" },
+        // A match's stroke log is larger than any other request.
+        bodyLimit: 64 * 1024,
       },
       async (request, reply) => {
         const body = request.body;
@@ -101,7 +103,17 @@ export const gamesPlugin = fp<{ leaderboard: Leaderboard; practice: PracticeReco
             turnsTaken: body.turns_taken,
             opponentPottedCount: body.opponent_potted_count,
           },
-          { clientId: body.record_id },
+          {
+            clientId: body.record_id,
+            log: body.match_log && {
+              rackSeed: body.match_log.rack_seed,
+              strokes: body.match_log.strokes.map((stroke) =>
+                stroke === "expire"
+                  ? stroke
+                  : { angle: stroke[0], power: stroke[1], cueX: stroke[2], cueY: stroke[3] },
+              ),
+            },
+          },
         );
         if (!recording.ok) {
           const seconds = Math.max(1, Math.ceil(recording.retryAfterMs / 1000));

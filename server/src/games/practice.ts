@@ -1,3 +1,6 @@
+import type { MatchLog } from "@felthaven/core/match/match_log";
+import { replayMatch } from "@felthaven/core/match/match_replay";
+import { GameStatus } from "@felthaven/core/physics/rules_engine";
 import { type PracticeMatch, practiceXp } from "@felthaven/core/xp";
 import type { GameRepository, PracticeRecording } from "../storage/repositories.ts";
 
@@ -7,32 +10,61 @@ export const DEFAULT_PRACTICE_MATCH_MS = 60_000;
 const SAVED_MATCHES = 5;
 
 /**
- * Practice results; the XP and the streak are the server's own count. An account is credited
- * with no more results than the time it has played could hold (one per `matchMs`), and a result
- * sent twice under the app's id for it counts once.
+ * Practice results; the XP and the streak are the server's own count. A result counts only when
+ * the match's stroke log, played through the shared match session, ends as reported: won or lost
+ * by the player (player 1), and for a win with as many of the computer's balls pocketed; any
+ * other is kept as a game that earns nothing. An account is credited with no more results than
+ * the time it has played could hold (one per `matchMs`), and a result sent twice under the app's
+ * id for it counts once.
  */
 export class PracticeRecords {
   constructor(
     private readonly games: GameRepository,
     /** Told of each recorded result (the leaderboard moves the player's line). */
     private readonly recorded: (userId: number) => Promise<void> = async () => {},
-    private readonly matchMs = DEFAULT_PRACTICE_MATCH_MS,
+    private readonly options: {
+      matchMs?: number;
+      /** false: a result without a stroke log counts as reported (default true). */
+      needsReplay?: boolean;
+    } = {},
   ) {}
 
   async record(
     userId: number,
     match: PracticeMatch,
-    options: { clientId?: string } = {},
+    options: { clientId?: string; log?: MatchLog } = {},
     now = Date.now(),
   ): Promise<PracticeRecording> {
+    const counted =
+      options.log !== undefined
+        ? replaysTo(options.log, match)
+        : this.options.needsReplay === false;
     const recording = await this.games.recordPractice(
       userId,
       match,
       (streakBefore) => practiceXp(match, streakBefore),
       now,
-      { clientId: options.clientId, matchMs: this.matchMs, savedMatches: SAVED_MATCHES },
+      {
+        clientId: options.clientId,
+        matchMs: this.options.matchMs ?? DEFAULT_PRACTICE_MATCH_MS,
+        savedMatches: SAVED_MATCHES,
+        counted,
+      },
     );
     if (recording.ok && !recording.repeated) await this.recorded(userId);
     return recording;
   }
+}
+
+/** Whether the log replays to the reported result. */
+function replaysTo(log: MatchLog, match: PracticeMatch): boolean {
+  const replayed = replayMatch(log);
+  if (!replayed) return false;
+  if (match.isWin) {
+    return (
+      replayed.status === GameStatus.player1Won &&
+      replayed.player2Potted === match.opponentPottedCount
+    );
+  }
+  return replayed.status === GameStatus.player2Won;
 }

@@ -301,6 +301,11 @@ export interface PracticeRules {
   matchMs: number;
   /** Results that playing time may be saved up for (an account idle for hours gets no more). */
   savedMatches: number;
+  /**
+   * Whether the result counts: false records it as a game played that earns no XP, wins
+   * nothing and leaves the streak as it was (its match could not be checked).
+   */
+  counted: boolean;
 }
 
 /** One player's line of a ranking. */

@@ -77,8 +77,10 @@ export async function startTestServer(
     // The cost of the hashes made before the cost was raised: quick, and renewed on sign-in by
     // a server at the full cost.
     passwordCost: 14,
-    // Tests post practice results faster than anyone plays; the playing-time limit has its own.
+    // Tests post practice results faster than anyone plays, and without the strokes of a real
+    // match; the playing-time limit and the replay have tests of their own.
     practiceMatchMs: 0,
+    practiceNeedsReplay: false,
     ...options,
     databasePath: files.databasePath,
   });

@@ -192,6 +192,22 @@ describe("practice XP", () => {
       turnsTaken: 5,
     });
     expect(JSON.parse(stub.requests[1]!.body).record_id).not.toBe(recordId);
+    // With the match's stroke log, in the form it travels in.
+    stub.reply({ status: 201, body: {} });
+    await LeaderboardService.instance.recordPracticeMatch({
+      difficulty: "easy",
+      isWin: false,
+      opponentPottedCount: 5,
+      turnsTaken: 8,
+      matchLog: {
+        rackSeed: 42,
+        strokes: [{ angle: 0.25, power: 800, cueX: 1, cueY: 2 }, "expire"],
+      },
+    });
+    expect(JSON.parse(stub.requests[2]!.body).match_log).toEqual({
+      rack_seed: 42,
+      strokes: [[0.25, 800, 1, 2], "expire"],
+    });
   });
 
   it("an offline match still counts", async () => {

@@ -27,6 +27,7 @@ interface ServerModule {
     staticDir?: string | null;
     sandboxConfirmMs?: number;
     reconcileIntervalMs?: number;
+    practiceNeedsReplay?: boolean;
     logLevel?: false;
   }): Promise<RunningServer>;
 }
@@ -52,6 +53,8 @@ async function start(): Promise<RunningServer> {
     staticDir: null,
     sandboxConfirmMs: 200,
     reconcileIntervalMs: 0,
+    // The practice result here comes without a real match's strokes.
+    practiceNeedsReplay: false,
     logLevel: false,
   });
   return running;

@@ -106,19 +106,20 @@ export class SqliteGames implements GameRepository {
       db.prepare("UPDATE users SET practice_clock = ? WHERE id = ?").run(next, userId);
 
       const streakBefore = this.practiceStreak(userId);
-      const xp = score(streakBefore);
-      const streak = record.isWin ? streakBefore + 1 : 0;
+      const xp = rules.counted ? score(streakBefore) : 0;
+      const streak = !rules.counted ? streakBefore : record.isWin ? streakBefore + 1 : 0;
       db.prepare(
-        "INSERT INTO practice_results (user_id, difficulty, is_win, turns_taken, opponent_potted_count, xp, streak_after, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO practice_results (user_id, difficulty, is_win, turns_taken, opponent_potted_count, xp, streak_after, client_id, replayed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ).run(
         userId,
         record.difficulty,
-        record.isWin ? 1 : 0,
+        record.isWin && rules.counted ? 1 : 0,
         record.turnsTaken,
         record.opponentPottedCount,
         xp,
         streak,
         rules.clientId ?? null,
+        rules.counted ? 1 : 0,
         now,
       );
       return { ok: true, repeated: false, outcome: { xpGained: xp, totalXp: total(), streak } };

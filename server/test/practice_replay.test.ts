@@ -1,0 +1,152 @@
+import type { MatchLog } from "@felthaven/core/match/match_log";
+import { replayMatch } from "@felthaven/core/match/match_replay";
+import { MatchSession } from "@felthaven/core/match/match_session";
+import { BotAI, BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { FIXED_STEP_SECONDS } from "@felthaven/core/physics/pool_physics_engine";
+import { createRandom } from "@felthaven/core/physics/random";
+import { GameStatus, groupOfBall, Player } from "@felthaven/core/physics/rules_engine";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Api,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from "./support/server_fixture.ts";
+
+interface PlayedMatch {
+  log: MatchLog;
+  status: GameStatus;
+  player2Potted: number;
+}
+
+/**
+ * A whole match between two bots through the shared session, the way a device plays one: the
+ * bots' strokes carry aim jitter from unseeded generators, so only the log says how it went.
+ */
+function playMatch(seed: number): PlayedMatch {
+  const session = new MatchSession({ rackSeed: seed });
+  const bots = {
+    [Player.player1]: new BotAI(BotDifficulty.medium, createRandom(seed * 2 + 1)),
+    [Player.player2]: new BotAI(BotDifficulty.medium, createRandom(seed * 2 + 2)),
+  };
+  for (let shots = 0; session.status === GameStatus.inProgress && shots < 300; shots++) {
+    if (shots === 7) {
+      // A shot clock that ran out belongs in the log too.
+      session.expireTurn();
+      continue;
+    }
+    const shot = session.chooseBotShot(bots[session.currentPlayer]);
+    session.strike(shot.angle, shot.power, { aimJitter: 0.01 });
+    while (session.isSimulating) session.advance(FIXED_STEP_SECONDS);
+  }
+  const group = session.rules.player2Group;
+  return {
+    log: session.matchLog()!,
+    status: session.status,
+    player2Potted: session.balls.filter((b) => b.isPocketed && groupOfBall(b) === group).length,
+  };
+}
+
+/** The first seeded match from `from` that ends as asked. */
+function matchEnding(status: GameStatus, from: number): PlayedMatch {
+  for (let seed = from; seed < from + 40; seed++) {
+    const played = playMatch(seed);
+    if (played.status === status) return played;
+  }
+  throw new Error(`no match ending ${status}`);
+}
+
+const wire = (log: MatchLog) => ({
+  rack_seed: log.rackSeed,
+  strokes: log.strokes.map((s) => (s === "expire" ? s : [s.angle, s.power, s.cueX, s.cueY])),
+});
+
+let server: TestServer;
+let won: PlayedMatch;
+let lost: PlayedMatch;
+
+beforeAll(async () => {
+  // The server as it runs: a result needs its match's strokes.
+  server = await startTestServer({ practiceNeedsReplay: undefined });
+  won = matchEnding(GameStatus.player1Won, 1);
+  lost = matchEnding(GameStatus.player2Won, 1);
+}, 60_000);
+afterAll(() => server.dispose());
+
+let phone = 100;
+async function player(): Promise<Api> {
+  phone++;
+  return registerUser(server, `0731000${phone}`);
+}
+
+const report = (api: Api, isWin: boolean, opponentPotted: number, log?: unknown) =>
+  api.post("/api/games/practice/record/", {
+    difficulty: "medium",
+    is_win: isWin,
+    turns_taken: 5,
+    opponent_potted_count: opponentPotted,
+    ...(log === undefined ? {} : { match_log: log }),
+  });
+
+describe("a practice match's stroke log", () => {
+  it("replays exactly through the shared session", () => {
+    expect(replayMatch(won.log)).toEqual({ status: won.status, player2Potted: won.player2Potted });
+    expect(won.log.strokes).toContain("expire");
+    // Through JSON, as it travels.
+    const travelled = JSON.parse(JSON.stringify(won.log)) as MatchLog;
+    expect(replayMatch(travelled)?.status).toBe(GameStatus.player1Won);
+  });
+
+  it("earns XP for a win whose log replays to it", async () => {
+    const api = await player();
+    const reply = await report(api, true, won.player2Potted, wire(won.log));
+    expect(reply.status).toBe(201);
+    expect(Number(reply.body.xp_gained)).toBeGreaterThanOrEqual(150);
+    expect(reply.body.streak).toBe(1);
+    const standing = (await api.get("/api/games/leaderboard/?category=practice")).body
+      .user_standing;
+    expect(standing).toMatchObject({ games_won: 1, score_value: reply.body.xp_gained });
+  });
+
+  it("counts a loss whose log replays to it", async () => {
+    const api = await player();
+    const reply = await report(api, false, 5, wire(lost.log));
+    expect(reply.body).toMatchObject({ xp_gained: 15, streak: 0 });
+  });
+
+  const tampered = () => {
+    const strokes = won.log.strokes.map((s) => (s === "expire" ? s : { ...s }));
+    const last = strokes.findLastIndex((s) => s !== "expire");
+    const stroke = strokes[last] as { cueX: number };
+    // The last stroke played from somewhere the cue ball was not, without ball in hand.
+    stroke.cueX += 40;
+    return { ...won.log, strokes };
+  };
+
+  it.each([
+    ["no log", () => undefined, true],
+    ["a log of a lost match", () => wire(lost.log), true],
+    ["a log cut short", () => wire({ ...won.log, strokes: won.log.strokes.slice(0, -1) }), true],
+    ["a log whose last stroke was moved", () => wire(tampered()), true],
+    ["a win with fewer of the computer's balls down", () => wire(won.log), false],
+  ])("earns nothing for a win with %s", async (_, log, honestCount) => {
+    const api = await player();
+    const potted = honestCount ? won.player2Potted : Math.max(0, won.player2Potted - 1);
+    if (!honestCount && potted === won.player2Potted) return;
+    const reply = await report(api, true, potted, log());
+    expect(reply.status).toBe(201);
+    expect(reply.body).toMatchObject({ xp_gained: 0, total_xp: 0, streak: 0 });
+    const standing = (await api.get("/api/games/leaderboard/?category=practice")).body
+      .user_standing;
+    expect(standing).toMatchObject({ games_played: 1, games_won: 0, score_value: 0 });
+  });
+
+  it.each([
+    ["strokes that are not numbers", { rack_seed: 1, strokes: [["a", 1, 2, 3]] }],
+    ["no seed", { strokes: [] }],
+    ["too many strokes", { rack_seed: 1, strokes: Array(401).fill("expire") }],
+  ])("refuses a log with %s with 400", async (_, log) => {
+    const api = await player();
+    expect((await report(api, true, 0, log)).status).toBe(400);
+  });
+});
