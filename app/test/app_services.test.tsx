@@ -97,8 +97,9 @@ describe("the composition root", () => {
     });
     expect(sent).toEqual([undefined, "Token tok-9", "Token tok-9"]);
 
-    services.auth.logout();
+    const revoked = services.auth.logout();
     expect([services.session.token, services.session.user]).toEqual([undefined, undefined]);
+    await revoked;
   });
 });
 

@@ -21,6 +21,6 @@ export function showHomeScreen(): void {
 
 /** Signs out and shows the sign-in screen, in sign-in mode, as the only page. */
 export function signOutToSignIn(services: AppServices = AppServices.current): void {
-  services.auth.logout();
+  void services.auth.logout();
   navigation().replaceAll(routes.signIn);
 }

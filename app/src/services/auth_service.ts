@@ -265,21 +265,28 @@ export class AuthService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  logout(): void {
+  /**
+   * Signs out here at once. The server ends the session too, so that the token is worthless
+   * wherever a copy of it lies: best effort, signed out here whatever its answer; the promise
+   * (which never fails) settles when that call is over.
+   */
+  logout(): Promise<void> {
     const token = this._session.isGuest ? undefined : this._session.token;
     this._session.clear();
     this.notifyListeners();
-    // The server ends the session too, so the token is worthless wherever a copy of it lies.
-    // Best effort: signed out here whatever the answer.
-    if (token !== undefined) {
-      this._client
-        .post(`${this.baseUrl}/api/users/logout/`, {
-          headers: jsonHeaders(token),
-          body: "{}",
-          timeoutMs: 10_000,
-        })
-        .catch(() => {});
-    }
+    const revoked =
+      token === undefined
+        ? Promise.resolve()
+        : this._client
+            .post(`${this.baseUrl}/api/users/logout/`, {
+              headers: jsonHeaders(token),
+              body: "{}",
+              timeoutMs: 10_000,
+            })
+            .then(
+              () => {},
+              () => {},
+            );
     void this._enqueueStorage(async () => {
       const { preferences, credentials } = this._stores;
       await Promise.allSettled([
@@ -288,6 +295,7 @@ export class AuthService extends ChangeNotifier {
         preferences.remove(guestKey),
       ]);
     });
+    return revoked;
   }
 
   async fetchProfile(): Promise<boolean> {

@@ -290,7 +290,7 @@ describe("session restore, guest, logout and profile refresh", () => {
     stub.reply({ body: { success: true, token: "tok", user: serverUser } });
     await AuthService.instance.login("0712345678", "secret1");
     await settle();
-    AuthService.instance.logout();
+    await AuthService.instance.logout();
     await settle();
     expect(AuthService.instance.user).toBeUndefined();
     expect(credentials.values.size).toBe(0);
@@ -308,12 +308,12 @@ describe("session restore, guest, logout and profile refresh", () => {
       stub.reply({ body: { success: true, token: "tok-out", user: serverUser } });
       await AuthService.instance.login("0712345678", "secret1");
       stub.reply({ status, body: { success: status === 200, message: "Logged out." } });
-      AuthService.instance.logout();
+      const revoked = AuthService.instance.logout();
       expect(AuthService.instance.token).toBeUndefined();
-      await vi.waitFor(() => expect(stub.requests).toHaveLength(2));
-      const request = stub.requests[1]!;
-      expect([request.method, request.path]).toEqual(["POST", "/api/users/logout/"]);
-      expect(request.headers.authorization).toBe("Token tok-out");
+      await revoked;
+      const request = stub.requests.find((r) => r.path === "/api/users/logout/");
+      expect(request?.method).toBe("POST");
+      expect(request?.headers.authorization).toBe("Token tok-out");
       await settle();
       expect(AuthService.instance.isAuthenticated).toBe(false);
       expect(credentials.values.has("pool_auth_token")).toBe(false);
@@ -322,7 +322,7 @@ describe("session restore, guest, logout and profile refresh", () => {
 
   it("a guest's logout asks the server nothing", async () => {
     AuthService.instance.loginAsGuest();
-    AuthService.instance.logout();
+    await AuthService.instance.logout();
     await settle();
     expect(stub.requests).toHaveLength(0);
   });
@@ -335,8 +335,9 @@ describe("session restore, guest, logout and profile refresh", () => {
     };
     stub.reply({ body: { success: true, token: "tok-slow", user: serverUser } });
     await AuthService.instance.login("0712345678", "secret1");
-    AuthService.instance.logout();
+    const revoked = AuthService.instance.logout();
     await new Promise((resolve) => setTimeout(resolve, 80));
+    await revoked;
     expect(credentials.values.has("pool_auth_token")).toBe(false);
     expect(preferences.values.has("pool_auth_user")).toBe(false);
 
@@ -351,9 +352,10 @@ describe("session restore, guest, logout and profile refresh", () => {
     stub.reply({ body: { user: serverUser }, delayMs: 100 });
     const refresh = AuthService.instance.fetchProfile();
     await vi.waitFor(() => expect(stub.requests).toHaveLength(2));
-    AuthService.instance.logout();
+    const revoked = AuthService.instance.logout();
     expect(await refresh).toBe(false);
     expect(AuthService.instance.user).toBeUndefined();
+    await revoked;
   });
 
   it("profile refresh fails silently on a refusal", async () => {

@@ -605,8 +605,9 @@ describe("a signed-in player's fees, refunds and workshop charges go through the
     const wallet = WalletService.instance;
     await wallet.deductEntryFee("Silver Table", 50);
     expect(wallet.transactions.map((t) => t.id)).toEqual(["entryFee:cm_1"]);
-    AuthService.instance.logout();
+    const revoked = AuthService.instance.logout();
     AuthService.instance.loginAsGuest();
+    await revoked;
     expect(wallet.transactions.map((t) => t.title)).toEqual([
       "M-Pesa Deposit",
       "Silver Table Entry Fee",
