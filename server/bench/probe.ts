@@ -115,35 +115,47 @@ try {
   line("leaderboard pages", await load("/api/games/leaderboard/?category=practice", reader));
 
   // Another account posts results as fast as it is answered, reading the board after each.
-  let posting = true;
-  let posted = 0;
-  const posterLoop = (async () => {
-    while (posting) {
-      await post(
-        "/api/games/practice/record/",
-        {
-          difficulty: "easy",
-          is_win: posted % 2 === 0,
-          turns_taken: 7,
-          opponent_potted_count: 0,
-          record_id: randomUUID(),
-        },
-        poster,
-      );
-      await fetch(`${server.url}/api/games/leaderboard/?category=practice`, {
-        headers: { Authorization: `Token ${poster}` },
-      }).then((r) => r.arrayBuffer());
-      posted++;
-    }
-  })();
-  const busy = await load("/api/users/profile/", reader);
-  posting = false;
-  await posterLoop;
+  const whilePosting = async () => {
+    let posting = true;
+    let posted = 0;
+    const posterLoop = (async () => {
+      while (posting) {
+        await post(
+          "/api/games/practice/record/",
+          {
+            difficulty: "easy",
+            is_win: posted % 2 === 0,
+            turns_taken: 7,
+            opponent_potted_count: 0,
+            record_id: randomUUID(),
+          },
+          poster,
+        );
+        await fetch(`${server.url}/api/games/leaderboard/?category=practice`, {
+          headers: { Authorization: `Token ${poster}` },
+        }).then((r) => r.arrayBuffer());
+        posted++;
+      }
+    })();
+    const busy = await load("/api/users/profile/", reader);
+    posting = false;
+    await posterLoop;
+    return { busy, posted };
+  };
+  const { busy, posted } = await whilePosting();
   const quiet = await load("/api/users/profile/", reader);
   line("profile reads, nobody posting", quiet);
   line(`profile reads, another account posting`, busy);
   console.log(
     `  ${(posted / SECONDS).toFixed(0)} results/s posted; reads while posting / reads alone = ${(busy.perSecond / quiet.perSecond).toFixed(2)}`,
+  );
+  // The same with commits that do not wait for the disk: what of that is the durability's.
+  server.db.pragma("synchronous = NORMAL");
+  const lax = await whilePosting();
+  server.db.pragma("synchronous = FULL");
+  line(`  the same with synchronous=NORMAL`, lax.busy);
+  console.log(
+    `  ${(lax.posted / SECONDS).toFixed(0)} results/s posted; reads while posting / reads alone = ${(lax.busy.perSecond / quiet.perSecond).toFixed(2)}`,
   );
 
   // One board read right after a new result, nothing else running.
