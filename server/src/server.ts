@@ -11,6 +11,8 @@ import {
 import { AccountService } from "./accounts/accounts.ts";
 import { PasswordHasher } from "./accounts/passwords.ts";
 import { accountsPlugin } from "./accounts/plugin.ts";
+import { PlayerSafety } from "./accounts/safety.ts";
+import { safetyPlugin } from "./accounts/safety_plugin.ts";
 import { SessionService } from "./accounts/sessions.ts";
 import { CashMatchService } from "./cash_matches/cash_matches.ts";
 import { cashMatchesPlugin } from "./cash_matches/plugin.ts";
@@ -34,6 +36,8 @@ import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/rate_limits.ts";
 import { securityHeadersPlugin } from "./http/security_headers.ts";
 import { staticSitePlugin } from "./http/static_site.ts";
+import { startBackups } from "./ops/backups.ts";
+import { type FiledKind, fileReviewItem } from "./ops/review.ts";
 import { HashbackProvider } from "./payments/hashback_provider.ts";
 import { PayHeroProvider } from "./payments/payhero_provider.ts";
 import { claimPaymentMode } from "./payments/payment_mode.ts";
@@ -123,6 +127,12 @@ export interface ServerOptions {
   practiceNeedsReplay?: boolean;
   /** How often the background looks at the kept rankings (default 2 s, at most the age). */
   leaderboardRefreshMs?: number;
+  /** Folder of the database's online backups; none are taken without one. */
+  backupDir?: string;
+  /** Minutes between backups (default 60). */
+  backupIntervalMinutes?: number;
+  /** Backups kept; older ones are deleted (default 48). */
+  backupKeep?: number;
   /** Interval of the payment reconciler; 0 turns it off. */
   reconcileIntervalMs?: number;
   /**
@@ -156,6 +166,19 @@ export interface ServerContext {
   workshop: WorkshopService;
   history: WalletHistory;
   challenges: ChallengeService;
+  /** The player's own protections: password, sessions, deposit limit, self-exclusion. */
+  safety: PlayerSafety;
+  /**
+   * Files an item for the operators' review queue, once per kind and subject: the referee calls
+   * it with kind "gameDispute" and the game id when a device and the referee disagree beyond
+   * correction. Whether it was filed now.
+   */
+  fileReview(item: {
+    kind: FiledKind | string;
+    subject: string;
+    userId: number | null;
+    detail: string;
+  }): boolean;
 }
 
 export interface RunningServer {
@@ -314,26 +337,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxAgeMs: options.leaderboardMaxAgeMs,
       refreshMs: options.leaderboardRefreshMs,
     });
+    const passwords = new PasswordHasher(options.passwordCost);
+    const deposits = new DepositService({
+      deposits: storage.deposits,
+      accounts: storage.accounts,
+      provider: providers.collections,
+      // The sandbox posts to this very process; real providers to the public address.
+      callbackBaseUrl: () =>
+        sandbox
+          ? baseUrl
+          : (live?.publicBaseUrl ?? options.publicBaseUrl ?? baseUrl).replace(/\/+$/, ""),
+      callbackSecret,
+      log: app.log,
+    });
     context = {
       storage,
       sessions,
-      accounts: new AccountService(
-        storage.accounts,
-        sessions,
-        new PasswordHasher(options.passwordCost),
-      ),
-      deposits: new DepositService({
-        deposits: storage.deposits,
+      accounts: new AccountService(storage.accounts, sessions, passwords),
+      deposits,
+      safety: new PlayerSafety({
         accounts: storage.accounts,
-        provider: providers.collections,
-        // The sandbox posts to this very process; real providers to the public address.
-        callbackBaseUrl: () =>
-          sandbox
-            ? baseUrl
-            : (live?.publicBaseUrl ?? options.publicBaseUrl ?? baseUrl).replace(/\/+$/, ""),
-        callbackSecret,
-        log: app.log,
+        sessions,
+        sessionRows: storage.sessions,
+        safety: storage.safety,
+        passwords,
+        deposits,
       }),
+      fileReview: (item) => fileReviewItem(storage.db, item),
       withdrawals: new WithdrawalService({
         withdrawals: storage.withdrawals,
         accounts: storage.accounts,
@@ -369,6 +399,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Rankings are kept from the start, so that no request waits for one.
     await leaderboard.start();
     app.addHook("onClose", async () => leaderboard.stop());
+    if (options.backupDir) {
+      const stop = startBackups(
+        storage.db,
+        {
+          dir: options.backupDir,
+          keep: options.backupKeep ?? 48,
+          intervalMs: (options.backupIntervalMinutes ?? 60) * MINUTE,
+        },
+        app.log,
+      );
+      app.addHook("onClose", stop);
+    }
     await app.register(securityHeadersPlugin);
     const houseBotPace = { ...DEFAULT_HOUSE_BOT_PACE, ...options.houseBotPace };
     const accounts = context.accounts;
@@ -399,6 +441,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     await app.register(authPlugin, { accounts: context.accounts });
     await app.register(accountsPlugin, { accounts: context.accounts });
+    await app.register(safetyPlugin, { safety: context.safety, accounts: context.accounts });
     await app.register(walletPlugin, context);
     await app.register(paymentsPlugin, {
       providers,

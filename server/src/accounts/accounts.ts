@@ -11,7 +11,7 @@ export interface PlayerRecord {
 
 export type SignIn =
   | { ok: true; token: string; player: PlayerRecord }
-  | { ok: false; reason: "badCredentials" | "numberTaken" };
+  | { ok: false; reason: "badCredentials" | "numberTaken" | "suspended" };
 
 /** Registration, login and the accounts behind session tokens. */
 export class AccountService {
@@ -33,6 +33,8 @@ export class AccountService {
       account?.passwordHash ?? (await passwords.decoyHash()),
     );
     if (!account || !valid) return { ok: false, reason: "badCredentials" };
+    // Only once the password is right, so that a suspension tells nothing to a guesser.
+    if (account.suspendedAt !== null) return { ok: false, reason: "suspended" };
     if (passwords.needsRehash(account.passwordHash)) {
       await this.accounts.setPasswordHash(account.id, await passwords.hash(password));
     }
@@ -74,7 +76,17 @@ export class AccountService {
   /** The account a session token belongs to, or null. */
   async forToken(token: string): Promise<Account | null> {
     const userId = await this.sessions.resolve(token);
-    return userId === null ? null : ((await this.accounts.byId(userId)) ?? null);
+    const account = userId === null ? undefined : await this.accounts.byId(userId);
+    // A suspension ends the sessions; one made while it was being written ends here.
+    return account && account.suspendedAt === null ? account : null;
+  }
+
+  recordSignIn(userId: number, address: string, userAgent: string): Promise<void> {
+    return this.accounts.recordSignIn(userId, address, userAgent, Date.now());
+  }
+
+  byId(id: number): Promise<Account | undefined> {
+    return this.accounts.byId(id);
   }
 
   byPhone(mpesaNumber: string): Promise<Account | undefined> {

@@ -21,6 +21,7 @@ const PASSWORD_SHORT = "Password must be at least 6 characters.";
 const PASSWORDS_DIFFER = "Passwords do not match.";
 const EMAIL_INVALID = "Enter a valid e-mail address.";
 const BAD_CREDENTIALS = "Invalid M-Pesa number or password.";
+const SUSPENDED = "This account is suspended. Please contact support.";
 const NUMBER_TAKEN = "An account with this M-Pesa number already exists.";
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -76,10 +77,19 @@ export const accountsPlugin = fp<{ accounts: AccountService }>(
         const check = limits.login.begin(phone, addressKey(request));
         if (!check.ok) throw tooManyAttempts(check.retryAfterSeconds);
         const signIn = await accounts.login(phone, password);
+        if (!signIn.ok && signIn.reason === "suspended") {
+          check.attempt.succeeded();
+          throw ApiError.accounts(403, SUSPENDED, { non_field_errors: SUSPENDED });
+        }
         if (!signIn.ok) {
           throw ApiError.accounts(401, BAD_CREDENTIALS, { non_field_errors: BAD_CREDENTIALS });
         }
         check.attempt.succeeded();
+        await accounts.recordSignIn(
+          signIn.player.account.id,
+          addressKey(request),
+          request.headers["user-agent"] ?? "",
+        );
         return reply.code(200).send({
           success: true,
           message: "Login successful.",
@@ -114,6 +124,11 @@ export const accountsPlugin = fp<{ accounts: AccountService }>(
         if (!signIn.ok) {
           throw ApiError.accounts(400, NUMBER_TAKEN, { mpesa_number: NUMBER_TAKEN });
         }
+        await accounts.recordSignIn(
+          signIn.player.account.id,
+          addressKey(request),
+          request.headers["user-agent"] ?? "",
+        );
         return reply.code(201).send({
           success: true,
           message: "Registration successful.",

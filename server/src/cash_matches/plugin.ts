@@ -9,6 +9,7 @@ import {
 } from "@felthaven/core/wire/cash_match";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { type PlayerSafety, refusalMessage } from "../accounts/safety.ts";
 import { signedIn } from "../http/auth.ts";
 import { ApiError } from "../http/errors.ts";
 import type { CashMatch } from "../storage/repositories.ts";
@@ -59,8 +60,8 @@ const notFound = () => ({
  * Starting, cancelling and looking up cash matches; the game socket plays and ends them. Matches
  * never begun are swept while the server runs.
  */
-export const cashMatchesPlugin = fp<{ cashMatches: CashMatchService }>(
-  async (base, { cashMatches }) => {
+export const cashMatchesPlugin = fp<{ cashMatches: CashMatchService; safety: PlayerSafety }>(
+  async (base, { cashMatches, safety }) => {
     const app = base.withTypeProvider<ZodTypeProvider>();
 
     app.post(
@@ -70,7 +71,10 @@ export const cashMatchesPlugin = fp<{ cashMatches: CashMatchService }>(
         config: { auth: "required" },
       },
       async (request, reply) => {
-        const result = await cashMatches.start(signedIn(request).id, request.body.tier);
+        const user = signedIn(request);
+        const refusal = await safety.moneyPlayRefusal(user.id);
+        if (refusal) throw ApiError.wallet(403, refusalMessage(refusal, "play"));
+        const result = await cashMatches.start(user.id, request.body.tier);
         switch (result.kind) {
           case "unknownTier":
             throw ApiError.wallet(400, "Choose one of the stake tables.");

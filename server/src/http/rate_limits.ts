@@ -35,6 +35,10 @@ export interface RateLimits {
   /** Challenge code look-ups (details, join, cancel): codes must not be found by trial. */
   challengeLookupPerUser: RateLimit;
   challengeLookupPerAddress: RateLimit;
+  /** Password resets by M-Pesa to one number: each rings that number's phone. */
+  resetPerPhone: RateLimit;
+  /** Password resets started, and completions tried, from one address. */
+  resetPerAddress: RateLimit;
 }
 
 const MINUTE = 60_000;
@@ -51,6 +55,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   // The create dialog polls its challenge every 2 s while it waits.
   challengeLookupPerUser: { max: 60, windowMs: MINUTE },
   challengeLookupPerAddress: { max: 300, windowMs: MINUTE },
+  resetPerPhone: { max: 3, windowMs: 60 * MINUTE },
+  resetPerAddress: { max: 20, windowMs: 60 * MINUTE },
 };
 
 /** Keys counted per limit before the oldest are forgotten. */
@@ -74,6 +80,8 @@ export interface Limits {
   depositPerNumber: Limiter;
   challengeLookupPerUser: Limiter;
   challengeLookupPerAddress: Limiter;
+  resetPerPhone: Limiter;
+  resetPerAddress: Limiter;
 }
 
 declare module "fastify" {
@@ -125,6 +133,8 @@ export const rateLimitsPlugin = fp<{ limits: RateLimits }>(
       depositPerNumber: limiter(app, limits.depositPerNumber),
       challengeLookupPerUser: limiter(app, limits.challengeLookupPerUser),
       challengeLookupPerAddress: limiter(app, limits.challengeLookupPerAddress),
+      resetPerPhone: limiter(app, limits.resetPerPhone),
+      resetPerAddress: limiter(app, limits.resetPerAddress),
     });
   },
   { name: "rate-limits" },

@@ -3,7 +3,11 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { HashbackProvider } from "../payments/hashback_provider.ts";
 import { PaymentMode, paymentSettingsFromEnv } from "../payments/settings.ts";
-import { openSqliteStorage } from "../storage/sqlite/storage.ts";
+import { openSqliteStorage, type SqliteStorage } from "../storage/sqlite/storage.ts";
+import { accountView, suspendAccount, unsuspendAccount } from "./accounts.ts";
+import { backupDatabase, listBackups, restoreDatabase } from "./backups.ts";
+import { booksLines, booksReport } from "./books.ts";
+import { patternsReport } from "./patterns.ts";
 import {
   listHeldDeposits,
   listUnknownPayouts,
@@ -11,17 +15,38 @@ import {
   resolveDeposit,
   resolvePayout,
 } from "./reconciliation.ts";
+import { queueLines, resolveReview, reviewHistory, reviewQueue } from "./review.ts";
 
-const USAGE = `Usage:
-  npm run ops -w server -- payouts
-      lists the payouts whose outcome is unknown
-  npm run ops -w server -- payouts resolve <withdrawal id> paid|failed --by <who> --why <text>
-      settles one, as found in Hashback's records
-  npm run ops -w server -- deposits
-      lists the deposits held for review
-  npm run ops -w server -- deposits resolve <deposit id> paid|failed --by <who> --why <text>
-      settles one, as found in PayHero's records
-  npm run ops -w server -- float
+const USAGE = `Usage: npm run ops -w server -- <command>
+
+  review
+      everything held for a person: unknown payouts, deposits held, late provider claims,
+      disputed games
+  review show <id>
+      one item with its history (ledger rows, provider callbacks, operators' actions)
+  review resolve <id> <outcome> --by <who> --why <text>
+      settles it: paid|failed for payouts, deposits and claims; win|loss|dismiss for games
+  books
+      deposits in, payouts out, fees, prizes and the house, per day and in total, with every
+      balance checked against its ledger rows; exits 1 when anything is off
+  backup [--dir <folder>] [--keep <n>]
+      a consistent copy of the database, safe while the server runs (BACKUP_DIR, BACKUP_KEEP)
+  backups [--dir <folder>]
+      the copies kept, oldest first
+  restore <backup file>
+      puts a copy in place of the database (stop the server first); the replaced file is kept
+  accounts show <number or id>
+      an account's standing, balances, limits, matches and money
+  accounts suspend <number or id> --by <who> --why <text>
+      no sign-in, no matches, no payments; sessions ended, open games forfeited
+  accounts unsuspend <number or id> --by <who> --why <text>
+  patterns [--min-matches <n>] [--expected <rate>]
+      accounts worth a look (listed only, nothing is changed)
+  payouts | payouts resolve <withdrawal id> paid|failed --by <who> --why <text>
+      the unknown payouts alone
+  deposits | deposits resolve <deposit id> paid|failed --by <who> --why <text>
+      the deposits held for review alone
+  float
       the Hashback wallet's balance, which pays the payouts (needs the live settings)
 
 The database is DATABASE_PATH (default server/data/felthaven.db), or --db <path>.`;
@@ -39,6 +64,10 @@ const { values, positionals } = (() => {
         by: { type: "string" },
         why: { type: "string" },
         db: { type: "string" },
+        dir: { type: "string" },
+        keep: { type: "string" },
+        "min-matches": { type: "string" },
+        expected: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -48,66 +77,204 @@ const { values, positionals } = (() => {
 })();
 
 const [subject, action, id, outcome] = positionals;
-
-if (subject === "float" && positionals.length === 1) {
-  let settings: ReturnType<typeof paymentSettingsFromEnv>;
-  try {
-    settings = paymentSettingsFromEnv(process.env);
-  } catch (error) {
-    fail((error as Error).message);
-  }
-  if (settings.paymentMode !== PaymentMode.live || !settings.livePayments) {
-    fail("The Hashback float needs the live settings (PAYMENT_PROVIDER=live and its settings).");
-  }
-  const quiet = { info() {}, warn() {} };
-  const hashback = new HashbackProvider(settings.livePayments.hashback, quiet);
-  const balance = await hashback.floatBalance();
-  hashback.close();
-  if (balance === null) fail("Hashback did not report the wallet's balance.");
-  console.log(`Hashback float: KSh ${balance.toFixed(2)}`);
-  process.exit(0);
-}
-const listing = positionals.length === 1;
-const resolving = positionals.length === 4 && action === "resolve";
-if (values.help || (subject !== "payouts" && subject !== "deposits") || !(listing || resolving)) {
-  fail(USAGE);
-}
-if (resolving) {
-  if (outcome !== Resolution.paid && outcome !== Resolution.failed) {
-    fail(`Say "paid" or "failed", not "${outcome}".`);
-  }
-  if (!values.by?.trim() || !values.why?.trim()) {
-    fail("Say who settles it (--by) and why (--why); both are kept.");
-  }
-}
+if (values.help || subject === undefined) fail(USAGE);
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const databasePath = resolve(
   packageDir,
   values.db?.trim() || process.env.DATABASE_PATH?.trim() || "./data/felthaven.db",
 );
-const storage = openSqliteStorage(databasePath);
-try {
-  if (listing) {
-    const lines =
-      subject === "payouts" ? await listUnknownPayouts(storage) : await listHeldDeposits(storage);
-    const what = subject === "payouts" ? "payout" : "deposit";
-    const state = subject === "payouts" ? "with an unknown outcome" : "held for review";
-    console.log(
-      lines.length === 0
-        ? `No ${what}s ${state}.`
-        : `${lines.length} ${what}${lines.length === 1 ? "" : "s"} ${state}:\n${lines.join("\n")}`,
-    );
-  } else {
-    const settle = subject === "payouts" ? resolvePayout : resolveDeposit;
+
+function decision(): { by: string; why: string } {
+  const by = values.by?.trim();
+  const why = values.why?.trim();
+  if (!by || !why) fail("Say who does it (--by) and why (--why); both are kept.");
+  return { by, why };
+}
+
+function wholeNumber(raw: string | undefined, name: string, fallback: number, min = 1): number {
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    fail(`${name} must be a whole number of at least ${min}, not "${raw}".`);
+  return value;
+}
+
+const backupDir = () =>
+  resolve(packageDir, values.dir?.trim() || process.env.BACKUP_DIR?.trim() || "./data/backups");
+
+async function withStorage(
+  run: (storage: SqliteStorage) => Promise<number | undefined>,
+): Promise<never> {
+  const storage = openSqliteStorage(databasePath);
+  let code = 0;
+  try {
+    code = (await run(storage)) ?? 0;
+  } catch (error) {
+    console.error((error as Error).message);
+    code = 1;
+  } finally {
+    await storage.close();
+  }
+  process.exit(code);
+}
+
+const shape = `${subject} ${positionals.length}`;
+
+switch (subject) {
+  case "float": {
+    if (positionals.length !== 1) fail(USAGE);
+    let settings: ReturnType<typeof paymentSettingsFromEnv>;
     try {
+      settings = paymentSettingsFromEnv(process.env);
+    } catch (error) {
+      fail((error as Error).message);
+    }
+    if (settings.paymentMode !== PaymentMode.live || !settings.livePayments) {
+      fail("The Hashback float needs the live settings (PAYMENT_PROVIDER=live and its settings).");
+    }
+    const quiet = { info() {}, warn() {} };
+    const hashback = new HashbackProvider(settings.livePayments.hashback, quiet);
+    const balance = await hashback.floatBalance();
+    hashback.close();
+    if (balance === null) fail("Hashback did not report the wallet's balance.");
+    console.log(`Hashback float: KSh ${balance.toFixed(2)}`);
+    process.exit(0);
+    break;
+  }
+  case "payouts":
+  case "deposits": {
+    const listing = positionals.length === 1;
+    const resolving = positionals.length === 4 && action === "resolve";
+    if (!(listing || resolving)) fail(USAGE);
+    if (resolving && outcome !== Resolution.paid && outcome !== Resolution.failed) {
+      fail(`Say "paid" or "failed", not "${outcome}".`);
+    }
+    const settled = resolving ? decision() : null;
+    await withStorage(async (storage) => {
+      if (listing) {
+        const lines =
+          subject === "payouts"
+            ? await listUnknownPayouts(storage)
+            : await listHeldDeposits(storage);
+        const what = subject === "payouts" ? "payout" : "deposit";
+        const state = subject === "payouts" ? "with an unknown outcome" : "held for review";
+        console.log(
+          lines.length === 0
+            ? `No ${what}s ${state}.`
+            : `${lines.length} ${what}${lines.length === 1 ? "" : "s"} ${state}:\n${lines.join("\n")}`,
+        );
+        return 0;
+      }
+      const settle = subject === "payouts" ? resolvePayout : resolveDeposit;
+      console.log(await settle(storage, id!, outcome as Resolution, settled!.by, settled!.why));
+      return 0;
+    });
+    break;
+  }
+  case "review": {
+    if (shape === "review 1") {
+      await withStorage(async (storage) => {
+        const entries = await reviewQueue(storage);
+        console.log(
+          entries.length === 0
+            ? "Nothing is waiting for review."
+            : `${entries.length} waiting for review:\n${queueLines(entries).join("\n")}`,
+        );
+        return 0;
+      });
+    } else if (shape === "review 3" && action === "show") {
+      await withStorage(async (storage) => {
+        console.log((await reviewHistory(storage, id!)).join("\n"));
+        return 0;
+      });
+    } else if (shape === "review 4" && action === "resolve") {
+      const settled = decision();
+      await withStorage(async (storage) => {
+        console.log(await resolveReview(storage, id!, outcome!, settled));
+        return 0;
+      });
+    }
+    fail(USAGE);
+    break;
+  }
+  case "books": {
+    if (positionals.length !== 1) fail(USAGE);
+    await withStorage(async (storage) => {
+      const report = booksReport(storage.db);
+      console.log(booksLines(report).join("\n"));
+      return report.problems.length === 0 ? 0 : 2;
+    });
+    break;
+  }
+  case "backup": {
+    if (positionals.length !== 1) fail(USAGE);
+    const keep = wholeNumber(values.keep ?? process.env.BACKUP_KEEP, "BACKUP_KEEP", 48);
+    await withStorage(async (storage) => {
+      const file = await backupDatabase(storage.db, { dir: backupDir(), keep });
+      console.log(`Backed up to ${file} (keeping the last ${keep}).`);
+      return 0;
+    });
+    break;
+  }
+  case "backups": {
+    if (positionals.length !== 1) fail(USAGE);
+    const files = listBackups(backupDir());
+    console.log(files.length === 0 ? `No backups in ${backupDir()}.` : files.join("\n"));
+    process.exit(0);
+    break;
+  }
+  case "restore": {
+    if (positionals.length !== 2) fail(USAGE);
+    try {
+      const { kept } = restoreDatabase(resolve(process.cwd(), action!), databasePath);
       console.log(
-        await settle(storage, id!, outcome as Resolution, values.by!.trim(), values.why!.trim()),
+        `Restored ${action} to ${databasePath}.${kept ? ` The replaced file is kept as ${kept}.` : ""}`,
       );
     } catch (error) {
       fail((error as Error).message);
     }
+    // Opening it brings an older copy's schema up to date, and shows it is whole.
+    await withStorage(async (storage) => {
+      const report = booksReport(storage.db);
+      console.log(booksLines(report).join("\n"));
+      return report.problems.length === 0 ? 0 : 2;
+    });
+    break;
   }
-} finally {
-  await storage.close();
+  case "accounts": {
+    if (shape === "accounts 3" && action === "show") {
+      await withStorage(async (storage) => {
+        console.log((await accountView(storage, id!)).join("\n"));
+        return 0;
+      });
+    } else if (shape === "accounts 3" && (action === "suspend" || action === "unsuspend")) {
+      const settled = decision();
+      await withStorage(async (storage) => {
+        console.log(
+          action === "suspend"
+            ? await suspendAccount(storage, id!, settled)
+            : await unsuspendAccount(storage, id!, settled),
+        );
+        return 0;
+      });
+    }
+    fail(USAGE);
+    break;
+  }
+  case "patterns": {
+    if (positionals.length !== 1) fail(USAGE);
+    const minMatches = wholeNumber(values["min-matches"], "--min-matches", 10);
+    const expected = values.expected === undefined ? undefined : Number(values.expected);
+    if (expected !== undefined && !(expected > 0 && expected < 1)) {
+      fail(`--expected is a win rate between 0 and 1, not "${values.expected}".`);
+    }
+    await withStorage(async (storage) => {
+      console.log(patternsReport(storage.db, { minMatches, expectedWinRate: expected }).join("\n"));
+      return 0;
+    });
+    break;
+  }
+  default:
+    fail(USAGE);
 }

@@ -17,6 +17,8 @@ export interface Account {
   depositCents: number;
   winningsCents: number;
   createdAt: number;
+  /** When an operator suspended the account; null while it is in good standing. */
+  suspendedAt: number | null;
 }
 
 export interface Balances {
@@ -39,6 +41,8 @@ export interface AccountRepository {
   balances(userId: number): Promise<Balances | null>;
   /** Replaces the stored password hash (a rehash at a higher cost). */
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+  /** Keeps where a sign-in or registration came from (for the operators' patterns report). */
+  recordSignIn(userId: number, address: string, userAgent: string, at: number): Promise<void>;
 }
 
 export interface StoredSession {
@@ -60,6 +64,8 @@ export interface SessionRepository {
   find(tokenHash: string): Promise<StoredSession | undefined>;
   extend(tokenHash: string, lastUsedAt: number, expiresAt: number): Promise<void>;
   delete(tokenHash: string): Promise<void>;
+  /** Ends every session of the account but the one of `keepTokenHash`, when given. */
+  deleteForUser(userId: number, keepTokenHash?: string): Promise<void>;
   purgeExpired(now: number): Promise<void>;
 }
 
@@ -502,6 +508,50 @@ export interface HouseRepository {
   books(): Promise<Books>;
 }
 
+/** The limits a player set on themselves (money in cents; null: none). */
+export interface PlayerLimits {
+  dailyDepositCents: number | null;
+  /** A raised (or removed) limit waiting for its day to pass. */
+  pending: { cents: number | null; from: number } | null;
+  /** Until when the player keeps away from money play; null when not excluded. */
+  excludedUntil: number | null;
+}
+
+/** A forgotten-password reset and the KSh 1 push that proves the number. */
+export interface PasswordReset {
+  userId: number;
+  depositId: string;
+  createdAt: number;
+  usedAt: number | null;
+}
+
+/** The player's own protections, and an operator's suspension. */
+export interface SafetyRepository {
+  /** The limits as they apply at `now`: a pending change whose time has come is applied. */
+  limits(userId: number, now: number): Promise<PlayerLimits>;
+  /** Sets the daily deposit limit: a lower one at once, a higher one (or none) at `raiseFrom`. */
+  setDepositLimit(
+    userId: number,
+    cents: number | null,
+    now: number,
+    raiseFrom: number,
+  ): Promise<PlayerLimits>;
+  /** Excludes the player until `until`; an exclusion already longer is kept. */
+  exclude(userId: number, until: number, now: number): Promise<PlayerLimits>;
+  /** The cents of the account's deposits since `since` that were not refused or failed. */
+  depositedSince(userId: number, since: number): Promise<number>;
+  createReset(
+    keyHash: string,
+    reset: { userId: number; depositId: string; createdAt: number },
+  ): Promise<void>;
+  reset(keyHash: string): Promise<PasswordReset | undefined>;
+  /**
+   * Marks the reset used, stores the new hash and ends every session, in one step; false when it
+   * was used already.
+   */
+  completeReset(keyHash: string, passwordHash: string, now: number): Promise<boolean>;
+}
+
 /** Every repository of one database. */
 export interface Storage {
   accounts: AccountRepository;
@@ -517,5 +567,6 @@ export interface Storage {
   challenges: ChallengeRepository;
   /** The games played on the socket: players, the referee's state, its log and audit. */
   onlineGames: OnlineGameRepository;
+  safety: SafetyRepository;
   close(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import {
 } from "@felthaven/core/wire/http_api";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { type PlayerSafety, refusalMessage } from "../accounts/safety.ts";
 import { signedIn } from "../http/auth.ts";
 import { ApiError } from "../http/errors.ts";
 import { StkFailureReason } from "../payments/provider.ts";
@@ -21,7 +22,7 @@ const MAX_TRANSACTION_CENTS = 250_000_00;
 const MIN_WITHDRAWAL_CENTS = 50_00;
 const MIN_DEPOSIT_CENTS = 10_00;
 
-const FAILURE_MESSAGES: Record<string, string> = {
+export const FAILURE_MESSAGES: Record<string, string> = {
   [StkFailureReason.cancelled]: "Payment cancelled. You declined the M-Pesa request.",
   [StkFailureReason.timeout]: "The M-Pesa request expired before it was answered.",
   [StkFailureReason.insufficient]: "Payment failed: your M-Pesa balance is too low.",
@@ -145,8 +146,12 @@ export function depositStatus({ deposit, balances }: DepositView): DepositStatus
 }
 
 /** The player's deposits by STK push, their status and withdrawals of winnings. */
-export const walletPlugin = fp<{ deposits: DepositService; withdrawals: WithdrawalService }>(
-  async (base, { deposits, withdrawals }) => {
+export const walletPlugin = fp<{
+  deposits: DepositService;
+  withdrawals: WithdrawalService;
+  safety: PlayerSafety;
+}>(
+  async (base, { deposits, withdrawals, safety }) => {
     const app = base.withTypeProvider<ZodTypeProvider>();
 
     app.post(
@@ -159,6 +164,9 @@ export const walletPlugin = fp<{ deposits: DepositService; withdrawals: Withdraw
         const user = signedIn(request);
         const cents = amountCents(request.body.amount, "deposit");
         const phone = payerNumber(request.body.phone_number, user);
+        // The player's own limits come first: a refused deposit rings no phone.
+        const refusal = await safety.depositRefusal(user.id, cents);
+        if (refusal) throw ApiError.wallet(403, refusalMessage(refusal, "deposit"));
         // Any number may be asked to pay, so an account may not ring phones without end.
         await app.limits.depositPerUser.check(request, String(user.id));
         // Nor may accounts together: pushes to a number that is not the asking account's own

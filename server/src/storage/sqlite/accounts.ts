@@ -12,6 +12,7 @@ interface UserRow {
   deposit_cents: number;
   winnings_cents: number;
   created_at: number;
+  suspended_at: number | null;
 }
 
 const REFERRAL_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -33,6 +34,7 @@ function account(row: UserRow | undefined): Account | undefined {
         depositCents: row.deposit_cents,
         winningsCents: row.winnings_cents,
         createdAt: row.created_at,
+        suspendedAt: row.suspended_at ?? null,
       }
     : undefined;
 }
@@ -93,6 +95,17 @@ export class SqliteAccounts implements AccountRepository {
 
   async balances(userId: number): Promise<Balances | null> {
     return this.ledger.balances(userId);
+  }
+
+  async recordSignIn(
+    userId: number,
+    address: string,
+    userAgent: string,
+    at: number,
+  ): Promise<void> {
+    this.db
+      .prepare("INSERT INTO sign_ins (user_id, address, user_agent, at) VALUES (?, ?, ?, ?)")
+      .run(userId, address, userAgent.slice(0, 200), at);
   }
 
   async setPasswordHash(userId: number, passwordHash: string): Promise<void> {

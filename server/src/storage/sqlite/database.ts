@@ -311,6 +311,61 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (game_id, seq)
   ) WITHOUT ROWID;
   `,
+  `
+  -- An operator's suspension: the account cannot sign in, and every session of it is ended.
+  ALTER TABLE users ADD COLUMN suspended_at INTEGER;
+  ALTER TABLE users ADD COLUMN suspended_why TEXT;
+
+  -- The limits a player sets on themselves. A lower deposit limit applies at once; a higher one
+  -- (or none) waits in pending_* until pending_from. NULL limit: no limit.
+  CREATE TABLE player_limits (
+    user_id              INTEGER PRIMARY KEY REFERENCES users(id),
+    daily_deposit_cents  INTEGER CHECK (daily_deposit_cents > 0),
+    pending_set          INTEGER NOT NULL DEFAULT 0,
+    pending_cents        INTEGER CHECK (pending_cents > 0),
+    pending_from         INTEGER,
+    excluded_until       INTEGER,
+    updated_at           INTEGER NOT NULL
+  );
+
+  -- Things the server files for a person: a game whose referee and a device disagreed beyond
+  -- correction, a withdrawal above the review amount. Settled with an audit row.
+  CREATE TABLE review_items (
+    id            INTEGER PRIMARY KEY,
+    kind          TEXT    NOT NULL,
+    subject       TEXT    NOT NULL,
+    user_id       INTEGER REFERENCES users(id),
+    opened_at     INTEGER NOT NULL,
+    detail        TEXT    NOT NULL,
+    resolution    TEXT,
+    resolved_by   TEXT,
+    resolved_why  TEXT,
+    resolved_at   INTEGER
+  );
+  CREATE UNIQUE INDEX review_items_once ON review_items(kind, subject);
+  CREATE INDEX review_items_open ON review_items(opened_at) WHERE resolved_at IS NULL;
+
+  -- A forgotten password reset by M-Pesa: the KSh 1 push to the account's own number proves it.
+  -- Only the SHA-256 of the reset's key is kept.
+  CREATE TABLE password_resets (
+    key_hash    TEXT    PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id),
+    deposit_id  TEXT    NOT NULL REFERENCES deposits(id),
+    created_at  INTEGER NOT NULL,
+    used_at     INTEGER
+  );
+  CREATE INDEX password_resets_user ON password_resets(user_id, created_at);
+
+  -- Where each sign-in and registration came from, for the operators' patterns report.
+  CREATE TABLE sign_ins (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id),
+    address     TEXT    NOT NULL,
+    user_agent  TEXT    NOT NULL,
+    at          INTEGER NOT NULL
+  );
+  CREATE INDEX sign_ins_device ON sign_ins(address, user_agent);
+  `,
 ];
 
 /** The schema version a database has once every migration is applied. */

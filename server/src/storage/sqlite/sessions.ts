@@ -39,6 +39,12 @@ export class SqliteSessions implements SessionRepository {
     this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
   }
 
+  async deleteForUser(userId: number, keepTokenHash?: string): Promise<void> {
+    this.db
+      .prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?")
+      .run(userId, keepTokenHash ?? null);
+  }
+
   async purgeExpired(now: number): Promise<void> {
     this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
   }

@@ -9,6 +9,7 @@ import { SqliteWalletHistory } from "./history.ts";
 import { HouseAccount, SqliteHouse } from "./house.ts";
 import { Ledger } from "./ledger.ts";
 import { SqliteOnlineGames } from "./online_games.ts";
+import { SqliteSafety } from "./safety.ts";
 import { SqliteSessions } from "./sessions.ts";
 import { SqliteSettings } from "./settings.ts";
 import { SqliteWithdrawals } from "./withdrawals.ts";
@@ -39,6 +40,7 @@ export function openSqliteStorage(path: string): SqliteStorage {
     house: new SqliteHouse(db, house),
     challenges: new SqliteChallenges(db, house),
     onlineGames: new SqliteOnlineGames(db, games),
+    safety: new SqliteSafety(db),
     async close() {
       db.close();
     },

@@ -1,0 +1,99 @@
+/**
+ * The player's own protections over HTTP: changing and resetting the password, signing out
+ * everywhere, the daily deposit limit and self-exclusion. Keys are snake case as they travel;
+ * amounts are in KSh, times ISO 8601.
+ */
+import { z } from "zod";
+import { BODY_NOT_OBJECT } from "./http_api.ts";
+
+const text = (what: string) => z.string({ error: `${what} must be text.` }).optional();
+
+export const PasswordChangeRequest = z.object(
+  {
+    old_password: text("The current password"),
+    new_password: text("The new password"),
+    confirm_password: text("The password confirmation"),
+  },
+  { error: BODY_NOT_OBJECT },
+);
+export type PasswordChangeRequest = z.infer<typeof PasswordChangeRequest>;
+
+/** A plain answer with the sentence to show. */
+export const MessageReply = z.object({ success: z.literal(true), message: z.string() });
+export type MessageReply = z.infer<typeof MessageReply>;
+
+export const ResetStartRequest = z.object(
+  { mpesa_number: text("The M-Pesa number") },
+  { error: BODY_NOT_OBJECT },
+);
+export type ResetStartRequest = z.infer<typeof ResetStartRequest>;
+
+/** Where a reset stands: waiting for the PIN, approved (a new password may be set), failed. */
+export enum ResetStatus {
+  processing = "processing",
+  approved = "approved",
+  failed = "failed",
+}
+
+export const ResetStartReply = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  /** The key of this reset; only its holder may set the new password. */
+  reset_id: z.string(),
+  status: z.literal(ResetStatus.processing),
+});
+export type ResetStartReply = z.infer<typeof ResetStartReply>;
+
+export const ResetStatusRequest = z.object(
+  { reset_id: z.string().min(1).max(100) },
+  { error: BODY_NOT_OBJECT },
+);
+export type ResetStatusRequest = z.infer<typeof ResetStatusRequest>;
+
+export const ResetStatusReply = z.object({
+  success: z.boolean(),
+  status: z.enum(ResetStatus),
+  message: z.string(),
+});
+export type ResetStatusReply = z.infer<typeof ResetStatusReply>;
+
+export const ResetCompleteRequest = z.object(
+  {
+    reset_id: z.string().min(1).max(100),
+    new_password: text("The new password"),
+    confirm_password: text("The password confirmation"),
+  },
+  { error: BODY_NOT_OBJECT },
+);
+export type ResetCompleteRequest = z.infer<typeof ResetCompleteRequest>;
+
+/** The limits as they apply now. */
+export const LimitsReply = z.object({
+  success: z.literal(true),
+  message: z.string().optional(),
+  /** Null: no limit. */
+  daily_deposit_limit: z.number().nullable(),
+  /** A raised or removed limit waiting for its day: its amount (null: none) and when it holds. */
+  pending_daily_deposit_limit: z.number().nullable(),
+  pending_from: z.string().nullable(),
+  /** Deposited in the last 24 hours. */
+  deposited_today: z.number(),
+  /** Until when cash play and deposits are closed; null when not excluded. */
+  excluded_until: z.string().nullable(),
+});
+export type LimitsReply = z.infer<typeof LimitsReply>;
+
+export const DepositLimitRequest = z.object(
+  { daily_deposit_limit: z.number({ error: "Enter the limit in shillings." }).nullable() },
+  { error: BODY_NOT_OBJECT },
+);
+export type DepositLimitRequest = z.infer<typeof DepositLimitRequest>;
+
+/** The periods a player may keep away for, in days. */
+export const EXCLUSION_DAYS = [1, 7, 30, 90, 180, 365] as const;
+
+export const SelfExclusionRequest = z.object(
+  { days: z.number({ error: "Choose how long to take a break for." }) },
+  { error: BODY_NOT_OBJECT },
+);
+export type SelfExclusionRequest = z.infer<typeof SelfExclusionRequest>;

@@ -1,0 +1,286 @@
+import { normalizePhone, validateMpesaNumber } from "@felthaven/core/phone";
+import { SessionReply } from "@felthaven/core/wire/http_api";
+import {
+  DepositLimitRequest,
+  EXCLUSION_DAYS,
+  LimitsReply,
+  MessageReply,
+  PasswordChangeRequest,
+  ResetCompleteRequest,
+  ResetStartReply,
+  ResetStartRequest,
+  ResetStatus,
+  ResetStatusReply,
+  ResetStatusRequest,
+  SelfExclusionRequest,
+} from "@felthaven/core/wire/player_safety";
+import type { FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { signedIn, tokenFromHeader } from "../http/auth.ts";
+import { ApiError } from "../http/errors.ts";
+import { addressKey } from "../http/rate_limits.ts";
+import { StkFailureReason } from "../payments/provider.ts";
+import type { PlayerLimits } from "../storage/repositories.ts";
+import { formatWholeKsh, toCents, toKsh } from "../wallet/money.ts";
+import { FAILURE_MESSAGES } from "../wallet/plugin.ts";
+import type { AccountService } from "./accounts.ts";
+import { userJson } from "./plugin.ts";
+import { type PlayerSafety, type ResetState, shortDate } from "./safety.ts";
+
+const PASSWORD_REQUIRED = "Password is required.";
+const PASSWORD_SHORT = "Password must be at least 6 characters.";
+const PASSWORDS_DIFFER = "Passwords do not match.";
+const MAX_LIMIT_CENTS = 1_000_000_00;
+
+/** A new password and its confirmation, checked as at registration. */
+function newPassword(password: string | undefined, confirmation: string | undefined): string {
+  const value = password ?? "";
+  if (value === "")
+    throw ApiError.accounts(400, PASSWORD_REQUIRED, { new_password: PASSWORD_REQUIRED });
+  if (value.length < 6)
+    throw ApiError.accounts(400, PASSWORD_SHORT, { new_password: PASSWORD_SHORT });
+  if (value !== (confirmation ?? "")) {
+    throw ApiError.accounts(400, PASSWORDS_DIFFER, { confirm_password: PASSWORDS_DIFFER });
+  }
+  return value;
+}
+
+function limitsReply(limits: PlayerLimits, depositedCents: number, message?: string): LimitsReply {
+  return {
+    success: true,
+    ...(message ? { message } : {}),
+    daily_deposit_limit: limits.dailyDepositCents === null ? null : toKsh(limits.dailyDepositCents),
+    pending_daily_deposit_limit:
+      limits.pending?.cents === null || limits.pending === null
+        ? null
+        : toKsh(limits.pending.cents),
+    pending_from: limits.pending ? new Date(limits.pending.from).toISOString() : null,
+    deposited_today: toKsh(depositedCents),
+    excluded_until:
+      limits.excludedUntil === null ? null : new Date(limits.excludedUntil).toISOString(),
+  };
+}
+
+const RESET_REFUSALS = {
+  noAccount: [404, "No account uses this M-Pesa number. Check it, or create an account."],
+  suspended: [403, "This account is suspended. Please contact support."],
+  pushWaiting: [
+    409,
+    "A payment request is already waiting on this phone. Answer it, or try again in a minute.",
+  ],
+  unreachable: [502, "M-Pesa could not be reached. Please try again in a few moments."],
+  refused: [502, "M-Pesa could not send the request. Please try again."],
+} as const;
+
+function resetReply(state: ResetState): ResetStatusReply {
+  switch (state.state) {
+    case "processing":
+      return {
+        success: true,
+        status: ResetStatus.processing,
+        message: "Waiting for your M-Pesa PIN...",
+      };
+    case "approved":
+      return {
+        success: true,
+        status: ResetStatus.approved,
+        message: "Number confirmed. Choose a new password.",
+      };
+    case "failed":
+      return {
+        success: false,
+        status: ResetStatus.failed,
+        message: `${FAILURE_MESSAGES[state.reason ?? StkFailureReason.other] ?? FAILURE_MESSAGES[StkFailureReason.other]} Your password was not changed.`,
+      };
+    case "used":
+      return {
+        success: false,
+        status: ResetStatus.failed,
+        message: "This reset was used already. Sign in with your new password.",
+      };
+    case "expired":
+      return {
+        success: false,
+        status: ResetStatus.failed,
+        message: "This reset has expired. Please start again.",
+      };
+    case "unknown":
+      return {
+        success: false,
+        status: ResetStatus.failed,
+        message: "This reset was not found. Please start again.",
+      };
+  }
+}
+
+/** The player's own protections: password, sessions, deposit limit and self-exclusion. */
+export const safetyPlugin = fp<{ safety: PlayerSafety; accounts: AccountService }>(
+  async (base, { safety, accounts }) => {
+    const app = base.withTypeProvider<ZodTypeProvider>();
+    const { limits } = app;
+
+    app.post(
+      "/api/users/password/change/",
+      {
+        schema: { body: PasswordChangeRequest, response: { 200: MessageReply } },
+        config: { auth: "required" },
+      },
+      async (request) => {
+        const user = signedIn(request);
+        const old = request.body.old_password ?? "";
+        if (old === "") {
+          throw ApiError.accounts(400, "Enter your current password.", {
+            old_password: "Enter your current password.",
+          });
+        }
+        const password = newPassword(request.body.new_password, request.body.confirm_password);
+        const token = tokenFromHeader(request.headers.authorization)!;
+        if (!(await safety.changePassword(user.id, token, old, password))) {
+          throw ApiError.accounts(400, "Your current password is not right.", {
+            old_password: "Your current password is not right.",
+          });
+        }
+        return {
+          success: true as const,
+          message: "Password changed. Other devices have been signed out.",
+        };
+      },
+    );
+
+    app.post(
+      "/api/users/logout/all/",
+      { schema: { response: { 200: MessageReply } }, config: { auth: "required" } },
+      async (request) => {
+        await safety.signOutEverywhere(signedIn(request).id);
+        return { success: true as const, message: "Signed out on every device." };
+      },
+    );
+
+    app.post(
+      "/api/users/password/reset/",
+      {
+        schema: { body: ResetStartRequest, response: { 200: ResetStartReply } },
+        preValidation: limits.resetPerAddress.byAddress,
+      },
+      async (request) => {
+        const problem = validateMpesaNumber(request.body.mpesa_number);
+        if (problem) throw ApiError.accounts(400, problem, { mpesa_number: problem });
+        const phone = normalizePhone(request.body.mpesa_number!);
+        // Each attempt rings the number's phone: few per number, whoever asks.
+        await limits.resetPerPhone.check(request, phone);
+        const started = await safety.startReset(phone);
+        if (!started.ok) {
+          const [status, message] = RESET_REFUSALS[started.reason];
+          throw ApiError.accounts(status, message);
+        }
+        return {
+          success: true as const,
+          message:
+            "We've sent a KSh 1 M-Pesa request to your phone. Enter your PIN to confirm it's you; the shilling goes to your Deposit Wallet.",
+          reset_id: started.resetId,
+          status: ResetStatus.processing as const,
+        };
+      },
+    );
+
+    app.post(
+      "/api/users/password/reset/status/",
+      { schema: { body: ResetStatusRequest, response: { 200: ResetStatusReply } } },
+      async (request) => resetReply(await safety.resetState(request.body.reset_id)),
+    );
+
+    app.post(
+      "/api/users/password/reset/complete/",
+      {
+        schema: { body: ResetCompleteRequest, response: { 200: SessionReply } },
+        preValidation: (request: FastifyRequest) =>
+          limits.resetPerAddress.check(request, `complete:${addressKey(request)}`),
+      },
+      async (request) => {
+        const password = newPassword(request.body.new_password, request.body.confirm_password);
+        const done = await safety.completeReset(request.body.reset_id, password);
+        if (!done.ok) {
+          const reply = resetReply(done.state);
+          throw ApiError.accounts(
+            done.state.state === "processing" ? 409 : 400,
+            done.state.state === "processing"
+              ? "Confirm the M-Pesa request on your phone first."
+              : reply.message,
+          );
+        }
+        const account = await accounts.byId(done.userId);
+        return {
+          success: true as const,
+          message: "Password reset. You're signed in.",
+          token: done.token,
+          user: userJson(await accounts.record(account!)),
+        };
+      },
+    );
+
+    app.get(
+      "/api/users/limits/",
+      { schema: { response: { 200: LimitsReply } }, config: { auth: "required" } },
+      async (request) => {
+        const user = signedIn(request);
+        return limitsReply(await safety.limits(user.id), await safety.depositedToday(user.id));
+      },
+    );
+
+    app.post(
+      "/api/users/limits/",
+      {
+        schema: { body: DepositLimitRequest, response: { 200: LimitsReply } },
+        config: { auth: "required" },
+      },
+      async (request) => {
+        const user = signedIn(request);
+        const raw = request.body.daily_deposit_limit;
+        let cents: number | null = null;
+        if (raw !== null) {
+          const value = toCents(raw);
+          if (value === null || value < 10_00 || value % 100 !== 0 || value > MAX_LIMIT_CENTS) {
+            throw ApiError.wallet(
+              400,
+              "Set a limit in whole shillings, from KSh 10 to KSh 1,000,000.",
+            );
+          }
+          cents = value;
+        }
+        const before = await safety.limits(user.id);
+        const after = await safety.setDepositLimit(user.id, cents);
+        const message = after.pending
+          ? before.dailyDepositCents === null
+            ? "Limit saved."
+            : `Raising a limit takes 24 hours. Your limit stays KSh ${formatWholeKsh(after.dailyDepositCents ?? 0)} until then.`
+          : cents === null
+            ? "No daily deposit limit."
+            : `Daily deposit limit set to KSh ${formatWholeKsh(cents)}.`;
+        return limitsReply(after, await safety.depositedToday(user.id), message);
+      },
+    );
+
+    app.post(
+      "/api/users/self-exclusion/",
+      {
+        schema: { body: SelfExclusionRequest, response: { 200: LimitsReply } },
+        config: { auth: "required" },
+      },
+      async (request) => {
+        const user = signedIn(request);
+        const days = request.body.days;
+        if (!(EXCLUSION_DAYS as readonly number[]).includes(days)) {
+          throw ApiError.wallet(400, `Choose a break of ${EXCLUSION_DAYS.join(", ")} days.`);
+        }
+        const after = await safety.exclude(user.id, days);
+        return limitsReply(
+          after,
+          await safety.depositedToday(user.id),
+          `Break started. Cash matches, challenges and deposits are closed until ${shortDate(after.excludedUntil!)}. Practice stays open.`,
+        );
+      },
+    );
+  },
+  { name: "player-safety", dependencies: ["auth", "rate-limits"] },
+);

@@ -1,0 +1,188 @@
+import { maskPhone, parseMpesaNumber } from "@felthaven/core/phone";
+import { CashMatchService } from "../cash_matches/cash_matches.ts";
+import type { Account } from "../storage/repositories.ts";
+import type { SqliteStorage } from "../storage/sqlite/storage.ts";
+import { formatKsh } from "../wallet/money.ts";
+
+/**
+ * Games of a suspended account that the socket code can forfeit: the game-socket side registers
+ * one while its server runs (a suspension from this tool reaches the running server's sockets
+ * when that server checks the account). Cash matches are forfeited here, in the database.
+ */
+export type ForfeitOpenGames = (userId: number) => Promise<number>;
+
+const iso = (at: number) => new Date(at).toISOString();
+
+/** The account by id, "#id", or M-Pesa number in any form the app accepts. */
+export async function findAccount(storage: SqliteStorage, who: string): Promise<Account> {
+  const id = /^#?(\d{1,9})$/.exec(who.trim());
+  const phone = parseMpesaNumber(who);
+  const account =
+    (phone ? await storage.accounts.byPhone(phone) : undefined) ??
+    (id ? await storage.accounts.byId(Number(id[1])) : undefined);
+  if (!account) throw new Error(`No account is "${who}".`);
+  return account;
+}
+
+/**
+ * Suspends the account: it cannot sign in; its sessions end; its cash match being played is
+ * forfeited and one not begun is cancelled with its fee refunded. With the audit line.
+ */
+export async function suspendAccount(
+  storage: SqliteStorage,
+  who: string,
+  decision: { by: string; why: string },
+  options: { forfeitSocketGames?: ForfeitOpenGames; now?: number } = {},
+): Promise<string> {
+  const now = options.now ?? Date.now();
+  const account = await findAccount(storage, who);
+  const { db } = storage;
+  const changed = db.transaction(() => {
+    const done = db
+      .prepare(
+        "UPDATE users SET suspended_at = ?, suspended_why = ? WHERE id = ? AND suspended_at IS NULL",
+      )
+      .run(now, decision.why, account.id).changes;
+    db.prepare("DELETE FROM sessions WHERE user_id = ?").run(account.id);
+    if (done === 1) {
+      db.prepare(
+        "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, 'suspend', ?, ?)",
+      ).run(now, decision.by, `user ${account.id}`, decision.why);
+    }
+    return done === 1;
+  })();
+  const cash = new CashMatchService(storage.cashMatches);
+  const open = db
+    .prepare(
+      "SELECT id, game_id, status FROM cash_matches WHERE user_id = ? AND status IN ('open', 'playing')",
+    )
+    .all(account.id) as { id: string; game_id: string; status: string }[];
+  const ended: string[] = [];
+  for (const match of open) {
+    if (match.status === "open") {
+      const result = await storage.cashMatches.close(
+        match.id,
+        { userId: account.id, status: "cancelled" },
+        now,
+      );
+      if (result.kind === "refunded") ended.push(`${match.id} (not begun) cancelled, fee refunded`);
+    } else {
+      const result = await cash.settle(match.game_id, "forfeit", now);
+      if (result.kind === "settled" && !result.repeated) ended.push(`${match.id} forfeited`);
+    }
+  }
+  const socketGames = (await options.forfeitSocketGames?.(account.id)) ?? 0;
+  if (socketGames > 0) ended.push(`${socketGames} game(s) on the socket forfeited`);
+  const head = changed
+    ? `User ${account.id} (${maskPhone(account.mpesaNumber)}) suspended by ${decision.by}; sessions ended.`
+    : `User ${account.id} was suspended already; sessions ended.`;
+  return ended.length === 0 ? `${head} No open games.` : `${head} ${ended.join("; ")}.`;
+}
+
+export async function unsuspendAccount(
+  storage: SqliteStorage,
+  who: string,
+  decision: { by: string; why: string },
+  now = Date.now(),
+): Promise<string> {
+  const account = await findAccount(storage, who);
+  const { db } = storage;
+  const changed = db.transaction(() => {
+    const done = db
+      .prepare(
+        "UPDATE users SET suspended_at = NULL, suspended_why = NULL WHERE id = ? AND suspended_at IS NOT NULL",
+      )
+      .run(account.id).changes;
+    if (done === 1) {
+      db.prepare(
+        "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, 'unsuspend', ?, ?)",
+      ).run(now, decision.by, `user ${account.id}`, decision.why);
+    }
+    return done === 1;
+  })();
+  if (!changed) throw new Error(`User ${account.id} is not suspended.`);
+  return `User ${account.id} (${maskPhone(account.mpesaNumber)}) may sign in again (by ${decision.by}).`;
+}
+
+/** An account's standing, balances, limits, matches and money, newest first. */
+export async function accountView(
+  storage: SqliteStorage,
+  who: string,
+  rows = 20,
+): Promise<string[]> {
+  const account = await findAccount(storage, who);
+  const { db } = storage;
+  const suspension = db
+    .prepare("SELECT suspended_at, suspended_why FROM users WHERE id = ?")
+    .get(account.id) as { suspended_at: number | null; suspended_why: string | null };
+  const limits = await storage.safety.limits(account.id, Date.now());
+  const lines = [
+    `user ${account.id}  ${maskPhone(account.mpesaNumber)}  joined ${iso(account.createdAt)}`,
+    suspension.suspended_at
+      ? `  SUSPENDED since ${iso(suspension.suspended_at)}: ${suspension.suspended_why}`
+      : "  in good standing",
+    `  deposit balance KSh ${formatKsh(account.depositCents)}, winnings KSh ${formatKsh(account.winningsCents)}`,
+    `  daily deposit limit ${limits.dailyDepositCents === null ? "none" : `KSh ${formatKsh(limits.dailyDepositCents)}`}${limits.pending ? ` (changing to ${limits.pending.cents === null ? "none" : `KSh ${formatKsh(limits.pending.cents)}`} at ${iso(limits.pending.from)})` : ""}; ${limits.excludedUntil ? `self-excluded until ${iso(limits.excludedUntil)}` : "not self-excluded"}`,
+  ];
+  const totals = db
+    .prepare(
+      "SELECT kind, COUNT(*) AS n, SUM(delta_cents) AS total FROM ledger WHERE user_id = ? GROUP BY kind ORDER BY kind",
+    )
+    .all(account.id) as { kind: string; n: number; total: number }[];
+  lines.push("money by kind:");
+  for (const t of totals)
+    lines.push(`  ${t.kind.padEnd(18)} ${String(t.n).padStart(5)} rows  KSh ${formatKsh(t.total)}`);
+  const matches = db
+    .prepare(
+      "SELECT id, tier, status, outcome, entry_fee_cents, prize_cents, created_at FROM cash_matches WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
+    )
+    .all(account.id, rows) as {
+    id: string;
+    tier: string;
+    status: string;
+    outcome: string | null;
+    entry_fee_cents: number;
+    prize_cents: number;
+    created_at: number;
+  }[];
+  lines.push(`cash matches (latest ${rows}):`);
+  for (const m of matches)
+    lines.push(
+      `  ${iso(m.created_at)} ${m.id} ${m.tier} ${m.status}${m.outcome ? `/${m.outcome}` : ""} fee KSh ${formatKsh(m.entry_fee_cents)} prize KSh ${formatKsh(m.prize_cents)}`,
+    );
+  const deposits = db
+    .prepare(
+      "SELECT id, amount_cents, msisdn, status, created_at FROM deposits WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
+    )
+    .all(account.id, rows) as {
+    id: string;
+    amount_cents: number;
+    msisdn: string;
+    status: string;
+    created_at: number;
+  }[];
+  lines.push(`deposits (latest ${rows}):`);
+  for (const d of deposits)
+    lines.push(
+      `  ${iso(d.created_at)} ${d.id} KSh ${formatKsh(d.amount_cents)} from ${maskPhone(d.msisdn)} ${d.status}`,
+    );
+  const payouts = db
+    .prepare(
+      "SELECT id, amount_cents, status, created_at FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
+    )
+    .all(account.id, rows) as {
+    id: string;
+    amount_cents: number;
+    status: string;
+    created_at: number;
+  }[];
+  lines.push(`withdrawals (latest ${rows}):`);
+  for (const w of payouts)
+    lines.push(`  ${iso(w.created_at)} ${w.id} KSh ${formatKsh(w.amount_cents)} ${w.status}`);
+  const actions = db
+    .prepare("SELECT at, actor, action, why FROM operator_actions WHERE subject = ? ORDER BY id")
+    .all(`user ${account.id}`) as { at: number; actor: string; action: string; why: string }[];
+  if (actions.length > 0) lines.push("operators' actions:");
+  for (const a of actions) lines.push(`  ${iso(a.at)} ${a.actor}: ${a.action} (${a.why})`);
+  return lines;
+}

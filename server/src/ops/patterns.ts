@@ -1,0 +1,99 @@
+import { maskPhone } from "@felthaven/core/phone";
+import type { Db } from "../storage/sqlite/database.ts";
+
+export interface PatternOptions {
+  /** Fewest settled cash matches before a win rate is judged (default 10). */
+  minMatches?: number;
+  /**
+   * The players' expected win rate against the house bot; by default measured over every
+   * settled cash match in the database.
+   */
+  expectedWinRate?: number;
+  /** Standard deviations above the expected wins that make a line (default 3). */
+  sigmas?: number;
+  /** Accounts behind one number before they are listed (default 3). */
+  accountsPerNumber?: number;
+}
+
+/**
+ * Patterns worth a person's look, one line each. Listed only: nothing here changes an account.
+ */
+export function patternsReport(db: Db, options: PatternOptions = {}): string[] {
+  const minMatches = options.minMatches ?? 10;
+  const sigmas = options.sigmas ?? 3;
+  const perNumber = options.accountsPerNumber ?? 3;
+  const lines: string[] = [];
+
+  const overall = db
+    .prepare(
+      "SELECT COUNT(*) AS n, COALESCE(SUM(status = 'won'), 0) AS won FROM cash_matches WHERE status IN ('won', 'lost')",
+    )
+    .get() as { n: number; won: number };
+  const expected = options.expectedWinRate ?? (overall.n > 0 ? overall.won / overall.n : 0.5);
+  const p = Math.min(0.99, Math.max(0.01, expected));
+  const players = db
+    .prepare(
+      "SELECT c.user_id, u.mpesa_number, COUNT(*) AS n, SUM(c.status = 'won') AS won FROM cash_matches c JOIN users u ON u.id = c.user_id WHERE c.status IN ('won', 'lost') GROUP BY c.user_id HAVING n >= ? ORDER BY c.user_id",
+    )
+    .all(minMatches) as { user_id: number; mpesa_number: string; n: number; won: number }[];
+  lines.push(
+    `Cash-match win rate against the house bot (players' rate ${(expected * 100).toFixed(1)}% over ${overall.n} matches):`,
+  );
+  let found = 0;
+  for (const row of players) {
+    const z = (row.won - row.n * p) / Math.sqrt(row.n * p * (1 - p));
+    if (z >= sigmas) {
+      found++;
+      lines.push(
+        `  user ${row.user_id} (${maskPhone(row.mpesa_number)}): won ${row.won} of ${row.n} (${((row.won / row.n) * 100).toFixed(1)}%), ${z.toFixed(1)} standard deviations above`,
+      );
+    }
+  }
+  if (found === 0) lines.push("  none");
+
+  lines.push("Pairs meeting in friend challenges where one concedes:");
+  const challenges = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'challenge_results'")
+    .get();
+  if (!challenges) {
+    lines.push("  no friend challenges are recorded in this database");
+  } else {
+    const pairs = db
+      .prepare(
+        "SELECT MIN(winner_id, loser_id) AS a, MAX(winner_id, loser_id) AS b, COUNT(*) AS n, SUM(conceded) AS conceded FROM challenge_results GROUP BY a, b HAVING n >= 3 AND conceded * 2 >= n ORDER BY conceded DESC",
+      )
+      .all() as { a: number; b: number; n: number; conceded: number }[];
+    for (const pair of pairs)
+      lines.push(
+        `  users ${pair.a} and ${pair.b}: met ${pair.n} times, ${pair.conceded} ended by a concession`,
+      );
+    if (pairs.length === 0) lines.push("  none");
+  }
+
+  lines.push(`Numbers used by ${perNumber} or more accounts (sign-up, deposit or payout numbers):`);
+  const numbers = db
+    .prepare(
+      `SELECT msisdn, COUNT(DISTINCT user_id) AS accounts, GROUP_CONCAT(DISTINCT user_id) AS ids FROM (
+         SELECT mpesa_number AS msisdn, id AS user_id FROM users
+         UNION ALL SELECT msisdn, user_id FROM deposits
+         UNION ALL SELECT msisdn, user_id FROM withdrawals
+       ) GROUP BY msisdn HAVING accounts >= ? ORDER BY accounts DESC`,
+    )
+    .all(perNumber) as { msisdn: string; accounts: number; ids: string }[];
+  for (const row of numbers)
+    lines.push(`  ${maskPhone(row.msisdn)}: ${row.accounts} accounts (users ${row.ids})`);
+  if (numbers.length === 0) lines.push("  none");
+
+  lines.push(`Devices (same address and browser) signing in to ${perNumber} or more accounts:`);
+  const devices = db
+    .prepare(
+      "SELECT address, user_agent, COUNT(DISTINCT user_id) AS accounts, GROUP_CONCAT(DISTINCT user_id) AS ids FROM sign_ins GROUP BY address, user_agent HAVING accounts >= ? ORDER BY accounts DESC",
+    )
+    .all(perNumber) as { address: string; user_agent: string; accounts: number; ids: string }[];
+  for (const row of devices)
+    lines.push(
+      `  ${row.address} "${row.user_agent.slice(0, 80)}": ${row.accounts} accounts (users ${row.ids})`,
+    );
+  if (devices.length === 0) lines.push("  none");
+  return lines;
+}
