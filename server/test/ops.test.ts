@@ -357,3 +357,186 @@ describe("backups", () => {
     }
   });
 });
+
+describe("accounts", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it("suspends: no sign-in, sessions ended, the game being played forfeited; unsuspends", async () => {
+    const phone = "0712300700";
+    const api = await registerUser(server, phone);
+    const id = await userId(server, phone);
+    await deposit(api, 200);
+    const started = await api.post("/api/games/cash/start/", { tier: "gold" });
+    expect(started.status, started.text).toBe(201);
+    const match = (await server.context.storage.cashMatches.byIdForUser(
+      String(started.body.match_id),
+      id,
+    ))!;
+    await server.context.cashMatches.begin(match.gameId);
+
+    const refused = await runOps(server.databasePath, [
+      "accounts",
+      "suspend",
+      phone,
+      "--by",
+      "ann",
+    ]);
+    expect(refused.code).toBe(1);
+    const suspended = await runOps(server.databasePath, [
+      "accounts",
+      "suspend",
+      phone,
+      "--by",
+      "ann",
+      "--why",
+      "chargebacks",
+    ]);
+    expect(suspended.code, suspended.stderr).toBe(0);
+    expect(suspended.stdout).toContain(`User ${id} (`);
+    expect(suspended.stdout).toContain(`${match.id} forfeited`);
+
+    // Its session no longer works anywhere: not for a deposit, a withdrawal or a match.
+    for (const [path, body] of [
+      ["/api/wallet/deposit/", { amount: 50 }],
+      ["/api/wallet/withdraw/", { amount: 50 }],
+      ["/api/games/cash/start/", { tier: "bronze" }],
+    ] as const) {
+      expect((await api.post(path, body)).status, path).toBe(401);
+    }
+    const signIn = await api.post(
+      "/api/users/login/",
+      { mpesa_number: phone, password: "secret-pass" },
+      null,
+    );
+    expect(signIn.status).toBe(403);
+    expect(signIn.body.message).toBe("This account is suspended. Please contact support.");
+    // A wrong password is refused as any wrong password is.
+    const guess = await api.post(
+      "/api/users/login/",
+      { mpesa_number: phone, password: "guess-pass" },
+      null,
+    );
+    expect(guess.status).toBe(401);
+    expect((await server.context.storage.cashMatches.byId(match.id))?.outcome).toBe("forfeit");
+
+    const view = await runOps(server.databasePath, ["accounts", "show", phone]);
+    expect(view.code, view.stderr).toBe(0);
+    expect(view.stdout).toContain("SUSPENDED since");
+    expect(view.stdout).toContain("chargebacks");
+    expect(view.stdout).toMatch(new RegExp(`${match.id} gold lost/forfeit fee KSh 100\\.00`));
+    expect(view.stdout).toMatch(/deposit +1 rows +KSh 200\.00/);
+    expect(view.stdout).toContain("ann: suspend (chargebacks)");
+
+    const back = await runOps(server.databasePath, [
+      "accounts",
+      "unsuspend",
+      `#${id}`,
+      "--by",
+      "ann",
+      "--why",
+      "settled",
+    ]);
+    expect(back.code, back.stderr).toBe(0);
+    const again = await runOps(server.databasePath, [
+      "accounts",
+      "unsuspend",
+      `#${id}`,
+      "--by",
+      "ann",
+      "--why",
+      "twice",
+    ]);
+    expect(again.stderr).toContain("is not suspended");
+    const signInAgain = await api.post(
+      "/api/users/login/",
+      { mpesa_number: phone, password: "secret-pass" },
+      null,
+    );
+    expect(signInAgain.status).toBe(200);
+    expect(
+      (await runOps(server.databasePath, ["accounts", "show", "0799999999"])).stderr,
+    ).toContain('No account is "0799999999"');
+    expectLedgerConsistent(server.db, id);
+  });
+
+  it("suspending cancels a match not begun with its fee refunded", async () => {
+    const phone = "0712300710";
+    const api = await registerUser(server, phone);
+    const id = await userId(server, phone);
+    await deposit(api, 100);
+    const started = await api.post("/api/games/cash/start/", { tier: "gold" });
+    expect(started.status).toBe(201);
+    const result = await runOps(server.databasePath, [
+      "accounts",
+      "suspend",
+      phone,
+      "--by",
+      "ann",
+      "--why",
+      "stolen phone",
+    ]);
+    expect(result.stdout).toContain("(not begun) cancelled, fee refunded");
+    expect(await server.context.storage.accounts.balances(id)).toEqual({
+      depositCents: 100_00,
+      winningsCents: 0,
+    });
+  });
+});
+
+describe("patterns worth a look", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it("lists a win rate far above the bot's, and numbers and devices behind many accounts, changing nothing", async () => {
+    const settleMany = async (phone: string, wins: number, losses: number) => {
+      await registerUser(server, phone);
+      const id = await userId(server, phone);
+      await server.creditWinnings(phone, (wins + losses) * 20);
+      for (let i = 0; i < wins + losses; i++) {
+        const started = await server.context.cashMatches.start(id, "bronze");
+        if (started.kind !== "started") throw new Error(started.kind);
+        await server.context.cashMatches.settle(started.match.gameId, i < wins ? "win" : "loss");
+      }
+      return id;
+    };
+    for (let i = 0; i < 5; i++) await settleMany(`071230080${i}`, 4, 16);
+    const sharp = await settleMany("0712300900", 19, 1);
+    // Three accounts paying from one number.
+    const payer = "0712300990";
+    for (const phone of ["0712300910", "0712300920"]) {
+      const api = await registerUser(server, phone);
+      const reply = await api.post("/api/wallet/deposit/", { amount: 10, phone_number: payer });
+      expect(reply.status).toBe(200);
+    }
+    await registerUser(server, payer);
+
+    const before = (
+      server.db.prepare("SELECT COUNT(*) AS n FROM operator_actions").get() as { n: number }
+    ).n;
+    const report = await runOps(server.databasePath, ["patterns"]);
+    expect(report.code, report.stderr).toBe(0);
+    const lines = report.stdout.split("\n");
+    const flagged = lines.filter((line) => /standard deviations above/.test(line));
+    expect(flagged).toHaveLength(1);
+    expect(flagged[0]).toContain(`user ${sharp} `);
+    expect(flagged[0]).toContain("won 19 of 20 (95.0%)");
+    expect(report.stdout).toContain("0712***990: 3 accounts");
+    // Every account here registered from this test's address and client.
+    expect(report.stdout).toMatch(/127\.0\.0\.1 "[^"]*": 9 accounts/);
+    expect(report.stdout).toContain("no friend challenges are recorded");
+    const after = (
+      server.db.prepare("SELECT COUNT(*) AS n FROM operator_actions").get() as { n: number }
+    ).n;
+    expect(after).toBe(before);
+    expect((await server.context.accounts.byId(sharp))?.suspendedAt).toBeNull();
+    const strict = await runOps(server.databasePath, ["patterns", "--expected", "2"]);
+    expect(strict.stderr).toContain("--expected is a win rate between 0 and 1");
+  });
+});

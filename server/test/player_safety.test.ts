@@ -1,0 +1,333 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectLedgerConsistent } from "./support/ledger_checks.ts";
+import {
+  Api,
+  registerUser,
+  startTestServer,
+  type TestServer,
+  waitFor,
+} from "./support/server_fixture.ts";
+
+const HOUR = 60 * 60_000;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({
+    rateLimits: { resetPerPhone: { max: 3, windowMs: HOUR } },
+  });
+});
+afterAll(() => server.dispose());
+
+async function signIn(phone: string, password: string) {
+  return new Api(server.url).post("/api/users/login/", { mpesa_number: phone, password });
+}
+
+/** Polls the reset as the app does until it leaves "processing". */
+function resetSettled(resetId: string) {
+  return waitFor(async () => {
+    const reply = await new Api(server.url).post("/api/users/password/reset/status/", {
+      reset_id: resetId,
+    });
+    return reply.body.status === "processing" ? undefined : reply;
+  });
+}
+
+async function userId(phone: string): Promise<number> {
+  return (await server.context.accounts.byPhone(phone))!.id;
+}
+
+describe("changing the password", () => {
+  it("needs the current one, keeps this session and ends the others", async () => {
+    const phone = "0712400100";
+    const api = await registerUser(server, phone, "first-pass");
+    const other = new Api(server.url, String((await signIn(phone, "first-pass")).body.token));
+    const cases: [Record<string, string>, number, string][] = [
+      [
+        { old_password: "", new_password: "second-pass", confirm_password: "second-pass" },
+        400,
+        "Enter your current password.",
+      ],
+      [
+        { old_password: "first-pass", new_password: "short", confirm_password: "short" },
+        400,
+        "Password must be at least 6 characters.",
+      ],
+      [
+        { old_password: "first-pass", new_password: "second-pass", confirm_password: "second-pas" },
+        400,
+        "Passwords do not match.",
+      ],
+      [
+        {
+          old_password: "wrong-pass",
+          new_password: "second-pass",
+          confirm_password: "second-pass",
+        },
+        400,
+        "Your current password is not right.",
+      ],
+    ];
+    for (const [body, status, message] of cases) {
+      const reply = await api.post("/api/users/password/change/", body);
+      expect([reply.status, reply.body.message]).toEqual([status, message]);
+    }
+    expect((await other.get("/api/users/profile/")).status).toBe(200);
+    const changed = await api.post("/api/users/password/change/", {
+      old_password: "first-pass",
+      new_password: "second-pass",
+      confirm_password: "second-pass",
+    });
+    expect(changed.status, changed.text).toBe(200);
+    expect((await api.get("/api/users/profile/")).status).toBe(200);
+    expect((await other.get("/api/users/profile/")).status).toBe(401);
+    expect((await signIn(phone, "first-pass")).status).toBe(401);
+    expect((await signIn(phone, "second-pass")).status).toBe(200);
+    expect((await new Api(server.url).post("/api/users/password/change/", {})).status).toBe(401);
+  });
+});
+
+describe("signing out everywhere", () => {
+  it("ends every session of the account, this one too, and no other account's", async () => {
+    const phone = "0712400200";
+    const api = await registerUser(server, phone);
+    const second = new Api(server.url, String((await signIn(phone, "secret-pass")).body.token));
+    const stranger = await registerUser(server, "0712400210");
+    const reply = await api.post("/api/users/logout/all/", {});
+    expect([reply.status, reply.body.message]).toEqual([200, "Signed out on every device."]);
+    expect((await api.get("/api/users/profile/")).status).toBe(401);
+    expect((await second.get("/api/users/profile/")).status).toBe(401);
+    expect((await stranger.get("/api/users/profile/")).status).toBe(200);
+  });
+});
+
+describe("resetting a forgotten password with M-Pesa", () => {
+  it("sends KSh 1 to the account's own number; approval credits it and lets a new password be set, once", async () => {
+    const phone = "0712400300";
+    const api = await registerUser(server, phone, "forgotten");
+    const started = await new Api(server.url).post("/api/users/password/reset/", {
+      mpesa_number: "+254712400300",
+    });
+    expect(started.status, started.text).toBe(200);
+    expect(started.body.status).toBe("processing");
+    const resetId = String(started.body.reset_id);
+    // Before the PIN: no new password.
+    const early = await new Api(server.url).post("/api/users/password/reset/complete/", {
+      reset_id: resetId,
+      new_password: "remembered",
+      confirm_password: "remembered",
+    });
+    expect([early.status, early.body.message]).toEqual([
+      409,
+      "Confirm the M-Pesa request on your phone first.",
+    ]);
+    const settled = await resetSettled(resetId);
+    expect(settled.body).toMatchObject({ success: true, status: "approved" });
+    const id = await userId(phone);
+    expect(await server.context.storage.accounts.balances(id)).toEqual({
+      depositCents: 100,
+      winningsCents: 0,
+    });
+
+    const mismatch = await new Api(server.url).post("/api/users/password/reset/complete/", {
+      reset_id: resetId,
+      new_password: "remembered",
+      confirm_password: "remembere",
+    });
+    expect(mismatch.body.message).toBe("Passwords do not match.");
+    const done = await new Api(server.url).post("/api/users/password/reset/complete/", {
+      reset_id: resetId,
+      new_password: "remembered",
+      confirm_password: "remembered",
+    });
+    expect(done.status, done.text).toBe(200);
+    expect(done.body.user).toMatchObject({ mpesa_number: phone, deposit_wallet: 1 });
+    expect(
+      (await new Api(server.url, String(done.body.token)).get("/api/users/profile/")).status,
+    ).toBe(200);
+    // The old session and password are gone; the reset works once.
+    expect((await api.get("/api/users/profile/")).status).toBe(401);
+    expect((await signIn(phone, "forgotten")).status).toBe(401);
+    expect((await signIn(phone, "remembered")).status).toBe(200);
+    const twice = await new Api(server.url).post("/api/users/password/reset/complete/", {
+      reset_id: resetId,
+      new_password: "third-pass",
+      confirm_password: "third-pass",
+    });
+    expect(twice.status).toBe(400);
+    expect(twice.body.message).toBe("This reset was used already. Sign in with your new password.");
+    // The shilling is not counted against a deposit limit.
+    expect(await server.context.safety.depositedToday(id)).toBe(0);
+    expectLedgerConsistent(server.db, id);
+  });
+
+  it.each([
+    ["1", "Payment cancelled. You declined the M-Pesa request."],
+    ["2", "Payment failed: your M-Pesa balance is too low."],
+    ["3", "The M-Pesa request expired before it was answered."],
+  ])(
+    "fails when the push to a number ending %s fails, and the password stays",
+    async (digit, message) => {
+      const phone = `071240040${digit}`;
+      await registerUser(server, phone, "kept-pass");
+      const started = await new Api(server.url).post("/api/users/password/reset/", {
+        mpesa_number: phone,
+      });
+      expect(started.status).toBe(200);
+      const resetId = String(started.body.reset_id);
+      const settled = await resetSettled(resetId);
+      expect(settled.body).toEqual({
+        success: false,
+        status: "failed",
+        message: `${message} Your password was not changed.`,
+      });
+      const complete = await new Api(server.url).post("/api/users/password/reset/complete/", {
+        reset_id: resetId,
+        new_password: "stolen-pass",
+        confirm_password: "stolen-pass",
+      });
+      expect(complete.status).toBe(400);
+      expect((await signIn(phone, "kept-pass")).status).toBe(200);
+      expect((await signIn(phone, "stolen-pass")).status).toBe(401);
+      expect(await server.context.storage.accounts.balances(await userId(phone))).toEqual({
+        depositCents: 0,
+        winningsCents: 0,
+      });
+    },
+  );
+
+  it("refuses an unknown number, a bad number or key, and too many pushes to one number", async () => {
+    const visitor = new Api(server.url);
+    const unknown = await visitor.post("/api/users/password/reset/", {
+      mpesa_number: "0712400999",
+    });
+    expect([unknown.status, unknown.body.message]).toEqual([
+      404,
+      "No account uses this M-Pesa number. Check it, or create an account.",
+    ]);
+    expect((await visitor.post("/api/users/password/reset/", { mpesa_number: "12" })).status).toBe(
+      400,
+    );
+    const bogus = await visitor.post("/api/users/password/reset/status/", { reset_id: "nope" });
+    expect(bogus.body).toMatchObject({
+      status: "failed",
+      message: "This reset was not found. Please start again.",
+    });
+    const phone = "0712400500";
+    await registerUser(server, phone);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (await visitor.post("/api/users/password/reset/", { mpesa_number: phone })).status,
+      );
+      // Past the sandbox's one-push-at-a-time window.
+      await server.context.storage.db
+        .prepare("UPDATE deposits SET created_at = created_at - 120000")
+        .run();
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe("a daily deposit limit", () => {
+  it("lowers at once, raises after 24 hours, and refuses a deposit over it", async () => {
+    const phone = "0712400600";
+    const api = await registerUser(server, phone);
+    const fresh = await api.get("/api/users/limits/");
+    expect(fresh.body).toMatchObject({
+      daily_deposit_limit: null,
+      excluded_until: null,
+      deposited_today: 0,
+    });
+    const set = await api.post("/api/users/limits/", { daily_deposit_limit: 500 });
+    expect(set.body).toMatchObject({
+      daily_deposit_limit: 500,
+      pending_daily_deposit_limit: null,
+      message: "Daily deposit limit set to KSh 500.",
+    });
+    expect((await api.post("/api/wallet/deposit/", { amount: 400 })).status).toBe(200);
+    const over = await api.post("/api/wallet/deposit/", { amount: 200 });
+    expect([over.status, over.body.error]).toEqual([
+      403,
+      "That's over your daily deposit limit of KSh 500. You can deposit up to KSh 100 more today.",
+    ]);
+    // A raise waits a day; the limit keeps working until then.
+    const raise = await api.post("/api/users/limits/", { daily_deposit_limit: 5000 });
+    expect(raise.body).toMatchObject({
+      daily_deposit_limit: 500,
+      pending_daily_deposit_limit: 5000,
+    });
+    expect(raise.body.message).toBe(
+      "Raising a limit takes 24 hours. Your limit stays KSh 500 until then.",
+    );
+    const pendingFrom = Date.parse(String(raise.body.pending_from));
+    expect(pendingFrom - Date.now()).toBeGreaterThan(23.9 * HOUR);
+    expect((await api.post("/api/wallet/deposit/", { amount: 200 })).status).toBe(403);
+    // A day later the raise holds.
+    const id = await userId(phone);
+    server.db
+      .prepare("UPDATE player_limits SET pending_from = ? WHERE user_id = ?")
+      .run(Date.now() - 1, id);
+    expect((await api.get("/api/users/limits/")).body).toMatchObject({
+      daily_deposit_limit: 5000,
+      pending_daily_deposit_limit: null,
+    });
+    // Lowering replaces a waiting raise at once.
+    await api.post("/api/users/limits/", { daily_deposit_limit: 8000 });
+    const lower = await api.post("/api/users/limits/", { daily_deposit_limit: 400 });
+    expect(lower.body).toMatchObject({
+      daily_deposit_limit: 400,
+      pending_daily_deposit_limit: null,
+    });
+    const spent = await api.post("/api/wallet/deposit/", { amount: 10 });
+    expect(spent.body.error).toBe(
+      "You've reached your daily deposit limit of KSh 400. Try again tomorrow.",
+    );
+    for (const bad of [5, 10.5, -1, "a lot"]) {
+      expect(
+        (await api.post("/api/users/limits/", { daily_deposit_limit: bad })).status,
+        String(bad),
+      ).toBe(400);
+    }
+  });
+});
+
+describe("self-exclusion", () => {
+  it("closes cash matches and deposits for the period; practice and withdrawals stay open", async () => {
+    const phone = "0712400700";
+    const api = await registerUser(server, phone);
+    await server.creditWinnings(phone, 300);
+    expect((await api.post("/api/users/self-exclusion/", { days: 3 })).status).toBe(400);
+    const excluded = await api.post("/api/users/self-exclusion/", { days: 7 });
+    expect(excluded.status, excluded.text).toBe(200);
+    const until = Date.parse(String(excluded.body.excluded_until));
+    expect(until - Date.now()).toBeGreaterThan(6.9 * 24 * HOUR);
+    expect(String(excluded.body.message)).toMatch(
+      /^Break started\. Cash matches, challenges and deposits are closed until .+\. Practice stays open\.$/,
+    );
+
+    const match = await api.post("/api/games/cash/start/", { tier: "bronze" });
+    expect(match.status).toBe(403);
+    expect(String(match.body.error)).toMatch(
+      /^You're taking a break until .+\. Practice is open any time\.$/,
+    );
+    const deposit = await api.post("/api/wallet/deposit/", { amount: 50 });
+    expect(deposit.status).toBe(403);
+    expect(String(deposit.body.error)).toMatch(/Deposits open again then\.$/);
+    // A shorter break later does not shorten this one.
+    const shorter = await api.post("/api/users/self-exclusion/", { days: 1 });
+    expect(Date.parse(String(shorter.body.excluded_until))).toBe(until);
+    const practice = await api.post("/api/games/practice/record/", {
+      difficulty: "easy",
+      is_win: true,
+      turns_taken: 10,
+      opponent_potted_count: 3,
+    });
+    expect(practice.status).not.toBe(403);
+    expect((await api.post("/api/wallet/withdraw/", { amount: 100 })).status).toBe(200);
+    // After the period money play opens again.
+    server.db
+      .prepare("UPDATE player_limits SET excluded_until = ? WHERE user_id = ?")
+      .run(Date.now() - 1, await userId(phone));
+    expect((await api.post("/api/games/cash/start/", { tier: "bronze" })).status).toBe(201);
+  });
+});
