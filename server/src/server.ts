@@ -457,6 +457,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       challenges: context.challenges,
       accounts: storage.accounts,
       publicBaseUrl: options.publicBaseUrl,
+      safety: context.safety,
     });
     await options.extend?.(app, context);
     await app.register(staticSitePlugin, { staticDir: options.staticDir ?? null });

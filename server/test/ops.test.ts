@@ -463,13 +463,16 @@ describe("accounts", () => {
     expectLedgerConsistent(server.db, id);
   });
 
-  it("suspending cancels a match not begun with its fee refunded", async () => {
+  it("suspending cancels a match not begun and a challenge waiting, with their money refunded", async () => {
     const phone = "0712300710";
     const api = await registerUser(server, phone);
     const id = await userId(server, phone);
     await deposit(api, 100);
+    await server.creditWinnings(phone, 50);
     const started = await api.post("/api/games/cash/start/", { tier: "gold" });
     expect(started.status).toBe(201);
+    const challenge = await api.post("/api/games/challenge/create/", { stake: 50 });
+    expect(challenge.status, challenge.text).toBe(201);
     const result = await runOps(server.databasePath, [
       "accounts",
       "suspend",
@@ -480,10 +483,13 @@ describe("accounts", () => {
       "stolen phone",
     ]);
     expect(result.stdout).toContain("(not begun) cancelled, fee refunded");
-    expect(await server.context.storage.accounts.balances(id)).toEqual({
-      depositCents: 100_00,
-      winningsCents: 0,
-    });
+    expect(result.stdout).toContain(
+      `challenge ${challenge.body.game_id} (waiting) cancelled, stake refunded`,
+    );
+    const balances = await server.context.storage.accounts.balances(id);
+    expect(balances!.depositCents + balances!.winningsCents).toBe(150_00);
+    expectLedgerConsistent(server.db, id);
+    expect((await runOps(server.databasePath, ["books"])).code).toBe(0);
   });
 });
 
@@ -516,6 +522,24 @@ describe("patterns worth a look", () => {
       expect(reply.status).toBe(200);
     }
     await registerUser(server, payer);
+    // Friend challenges as the game socket records them: one pair whose games mostly end by a
+    // concession, another whose games the referee ended.
+    const pairA = await userId(server, "0712300910");
+    const pairB = await userId(server, "0712300920");
+    const game = server.db.prepare(
+      "INSERT INTO games (id, kind, player1_id, player2_id, status, winner, end_reason, created_at, updated_at, ended_at) VALUES (?, 'challenge', ?, ?, 'completed', 'player1', ?, 0, 0, 0)",
+    );
+    const reasons = [
+      "Opponent forfeited the match.",
+      "I give up",
+      "Opponent left the match and forfeited.",
+      "The 8-ball was pocketed.",
+    ];
+    reasons.forEach((reason, i) =>
+      game.run(`g_pair_${i}`, i % 2 ? pairA : pairB, i % 2 ? pairB : pairA, reason),
+    );
+    const payerId = await userId(server, payer);
+    for (let i = 0; i < 3; i++) game.run(`g_fair_${i}`, sharp, payerId, "Foul on the 8-ball.");
 
     const before = (
       server.db.prepare("SELECT COUNT(*) AS n FROM operator_actions").get() as { n: number }
@@ -530,7 +554,11 @@ describe("patterns worth a look", () => {
     expect(report.stdout).toContain("0712***990: 3 accounts");
     // Every account here registered from this test's address and client.
     expect(report.stdout).toMatch(/127\.0\.0\.1 "[^"]*": 9 accounts/);
-    expect(report.stdout).toContain("no friend challenges are recorded");
+    expect(report.stdout).toContain(
+      `users ${pairA} and ${pairB}: met 4 times, 3 ended by a concession or a player leaving`,
+    );
+    // A pair whose games the referee's replay ended is not listed.
+    expect(report.stdout).not.toContain(`users ${sharp} and`);
     const after = (
       server.db.prepare("SELECT COUNT(*) AS n FROM operator_actions").get() as { n: number }
     ).n;

@@ -220,9 +220,7 @@ describe("resetting a forgotten password with M-Pesa", () => {
         (await visitor.post("/api/users/password/reset/", { mpesa_number: phone })).status,
       );
       // Past the sandbox's one-push-at-a-time window.
-      await server.context.storage.db
-        .prepare("UPDATE deposits SET created_at = created_at - 120000")
-        .run();
+      server.db.prepare("UPDATE deposits SET created_at = created_at - 120000").run();
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
@@ -310,6 +308,9 @@ describe("self-exclusion", () => {
     expect(String(match.body.error)).toMatch(
       /^You're taking a break until .+\. Practice is open any time\.$/,
     );
+    const challenge = await api.post("/api/games/challenge/create/", { stake: 50 });
+    expect(challenge.status).toBe(403);
+    expect(String(challenge.body.error)).toMatch(/^You're taking a break until/);
     const deposit = await api.post("/api/wallet/deposit/", { amount: 50 });
     expect(deposit.status).toBe(403);
     expect(String(deposit.body.error)).toMatch(/Deposits open again then\.$/);

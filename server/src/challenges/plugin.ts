@@ -7,6 +7,7 @@ import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
+import { type PlayerSafety, refusalMessage } from "../accounts/safety.ts";
 import { signedIn } from "../http/auth.ts";
 import { ApiError } from "../http/errors.ts";
 import type { Account, AccountRepository } from "../storage/repositories.ts";
@@ -38,6 +39,8 @@ export interface ChallengesPluginOptions {
   accounts: AccountRepository;
   /** Public address of the web invite links; the request's own origin when absent. */
   publicBaseUrl?: string;
+  /** The players' own limits: a player taking a break neither creates nor joins one. */
+  safety?: PlayerSafety;
 }
 
 /** A refusal of the domain as the reply the dialogs read. */
@@ -76,6 +79,11 @@ export const challengesPlugin = fp<ChallengesPluginOptions>(
       return body;
     };
 
+    const refuseOnABreak = async (userId: number) => {
+      const refused = await o.safety?.moneyPlayRefusal(userId);
+      if (refused) throw ApiError.wallet(403, refusalMessage(refused, "play"));
+    };
+
     /** Codes are short: look-ups are counted per account and per address. */
     const countLookup = async (request: FastifyRequest) => {
       await app.limits.challengeLookupPerUser.check(request, String(signedIn(request).id));
@@ -90,6 +98,7 @@ export const challengesPlugin = fp<ChallengesPluginOptions>(
       },
       async (request, res) => {
         const user = signedIn(request);
+        await refuseOnABreak(user.id);
         const { stake } = request.body;
         const ksh = typeof stake === "number" ? stake : Number(stake.trim() || Number.NaN);
         const created = await o.challenges.create(user.id, ksh).catch(refusal);
@@ -106,6 +115,7 @@ export const challengesPlugin = fp<ChallengesPluginOptions>(
       },
       async (request) => {
         const user = signedIn(request);
+        await refuseOnABreak(user.id);
         const joined = await o.challenges.join(user.id, request.body.invite_code).catch(refusal);
         return reply(request, joined, user);
       },

@@ -71,8 +71,30 @@ export async function suspendAccount(
       if (result.kind === "settled" && !result.repeated) ended.push(`${match.id} forfeited`);
     }
   }
+  const waiting = db
+    .prepare(
+      "SELECT id FROM games WHERE kind = 'challenge' AND status = 'waiting' AND player1_id = ?",
+    )
+    .all(account.id) as { id: string }[];
+  for (const game of waiting) {
+    if (await storage.challenges.cancel(game.id, "Cancelled: the account was suspended.", now)) {
+      ended.push(`challenge ${game.id} (waiting) cancelled, stake refunded`);
+    }
+  }
   const socketGames = (await options.forfeitSocketGames?.(account.id)) ?? 0;
   if (socketGames > 0) ended.push(`${socketGames} game(s) on the socket forfeited`);
+  // A challenge being played lives in the running server's room: the player can no longer
+  // connect, so the room forfeits them once they are away past its limit.
+  const playing = db
+    .prepare(
+      "SELECT id FROM games WHERE kind = 'challenge' AND status = 'in_progress' AND ? IN (player1_id, player2_id)",
+    )
+    .all(account.id) as { id: string }[];
+  if (playing.length > 0 && socketGames === 0) {
+    ended.push(
+      `challenge(s) ${playing.map((g) => g.id).join(", ")} being played end as forfeits when the player stays away`,
+    );
+  }
   const head = changed
     ? `User ${account.id} (${maskPhone(account.mpesaNumber)}) suspended by ${decision.by}; sessions ended.`
     : `User ${account.id} was suspended already; sessions ended.`;

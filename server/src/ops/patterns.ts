@@ -1,4 +1,6 @@
+import { GameEnding } from "@felthaven/core/match/self_play";
 import { maskPhone } from "@felthaven/core/phone";
+import { endReason } from "../referee/referee_table.ts";
 import type { Db } from "../storage/sqlite/database.ts";
 
 export interface PatternOptions {
@@ -51,24 +53,28 @@ export function patternsReport(db: Db, options: PatternOptions = {}): string[] {
   }
   if (found === 0) lines.push("  none");
 
-  lines.push("Pairs meeting in friend challenges where one concedes:");
-  const challenges = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'challenge_results'")
-    .get();
-  if (!challenges) {
-    lines.push("  no friend challenges are recorded in this database");
-  } else {
-    const pairs = db
-      .prepare(
-        "SELECT MIN(winner_id, loser_id) AS a, MAX(winner_id, loser_id) AS b, COUNT(*) AS n, SUM(conceded) AS conceded FROM challenge_results GROUP BY a, b HAVING n >= 3 AND conceded * 2 >= n ORDER BY conceded DESC",
-      )
-      .all() as { a: number; b: number; n: number; conceded: number }[];
-    for (const pair of pairs)
-      lines.push(
-        `  users ${pair.a} and ${pair.b}: met ${pair.n} times, ${pair.conceded} ended by a concession`,
-      );
-    if (pairs.length === 0) lines.push("  none");
+  lines.push(
+    "Pairs meeting in friend challenges where one concedes (3 or more games, half conceded):",
+  );
+  // A game the referee's replay ended carries one of its own reasons; any other end was a
+  // concession or a player who left.
+  const refereeEnds = [
+    ...new Set([null, ...Object.values(GameEnding)].map((e) => endReason(e as GameEnding | null))),
+  ];
+  const pairs = db
+    .prepare(
+      `SELECT MIN(player1_id, player2_id) AS a, MAX(player1_id, player2_id) AS b, COUNT(*) AS n,
+         SUM(end_reason NOT IN (${refereeEnds.map(() => "?").join(", ")})) AS conceded
+       FROM games WHERE kind = 'challenge' AND status = 'completed' AND player2_id IS NOT NULL
+       GROUP BY a, b HAVING n >= 3 AND conceded * 2 >= n ORDER BY conceded DESC, n DESC`,
+    )
+    .all(...refereeEnds) as { a: number; b: number; n: number; conceded: number }[];
+  for (const pair of pairs) {
+    lines.push(
+      `  users ${pair.a} and ${pair.b}: met ${pair.n} times, ${pair.conceded} ended by a concession or a player leaving`,
+    );
   }
+  if (pairs.length === 0) lines.push("  none");
 
   lines.push(`Numbers used by ${perNumber} or more accounts (sign-up, deposit or payout numbers):`);
   const numbers = db
