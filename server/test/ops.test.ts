@@ -535,9 +535,9 @@ describe("patterns worth a look", () => {
       "Opponent left the match and forfeited.",
       "The 8-ball was pocketed.",
     ];
-    reasons.forEach((reason, i) =>
-      game.run(`g_pair_${i}`, i % 2 ? pairA : pairB, i % 2 ? pairB : pairA, reason),
-    );
+    for (const [i, reason] of reasons.entries()) {
+      game.run(`g_pair_${i}`, i % 2 ? pairA : pairB, i % 2 ? pairB : pairA, reason);
+    }
     const payerId = await userId(server, payer);
     for (let i = 0; i < 3; i++) game.run(`g_fair_${i}`, sharp, payerId, "Foul on the 8-ball.");
 

@@ -244,6 +244,32 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Sets the new password of a reset whose M-Pesa request was approved, and signs in with the
+   * session the server starts for it.
+   */
+  async completePasswordReset(options: {
+    resetId: string;
+    password: string;
+    confirmPassword: string;
+  }): Promise<AuthResult> {
+    const { resetId, password, confirmPassword } = options;
+    const invalid = AuthService.validatePassword(password);
+    if (invalid) return failure(invalid);
+    if (password !== confirmPassword) return failure("Passwords do not match.");
+    return this._signIn(
+      "/api/users/password/reset/complete/",
+      JSON.stringify({
+        reset_id: resetId,
+        new_password: password,
+        confirm_password: confirmPassword,
+      }),
+      200,
+      "Password reset. You're signed in.",
+      "Unable to reset your password right now. Please try again.",
+    );
+  }
+
   loginAsGuest(): void {
     this._startSession(
       new UserModel({
@@ -367,6 +393,7 @@ export class AuthService extends ChangeNotifier {
       firstOf(body.non_field_errors) ??
       firstOf(body.mpesa_number) ??
       firstOf(body.password) ??
+      firstOf(body.new_password) ??
       (typeof body.detail === "string" ? body.detail : undefined) ??
       "Authentication failed. Please check your credentials."
     );

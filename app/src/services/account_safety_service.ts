@@ -1,0 +1,209 @@
+import { EXCLUSION_DAYS, ResetStatus } from "@felthaven/core/wire/player_safety";
+import { processInstance } from "../lib/process_instances";
+import type { JsonObject } from "../models/json_readers";
+import { apiBaseUrl } from "./api_config";
+import { AuthService } from "./auth_service";
+import { friendlyFailureText, HttpClient, jsonHeaders, SocketException } from "./http_client";
+
+export { EXCLUSION_DAYS, ResetStatus };
+
+/** The answer of one call: whether it worked and the sentence to show. */
+export interface SafetyResult {
+  success: boolean;
+  message: string;
+}
+
+/** The player's limits as the server keeps them (KSh; times as Date). */
+export interface PlayerLimits {
+  dailyDepositLimit: number | null;
+  pendingDailyDepositLimit: number | null;
+  pendingFrom: Date | null;
+  depositedToday: number;
+  excludedUntil: Date | null;
+}
+
+const OFFLINE = "You are currently offline. Please check your internet connection.";
+
+function limitsFrom(body: JsonObject): PlayerLimits {
+  const num = (value: unknown) => (typeof value === "number" ? value : null);
+  const date = (value: unknown) => (typeof value === "string" ? new Date(value) : null);
+  return {
+    dailyDepositLimit: num(body.daily_deposit_limit),
+    pendingDailyDepositLimit: num(body.pending_daily_deposit_limit),
+    pendingFrom: date(body.pending_from),
+    depositedToday: num(body.deposited_today) ?? 0,
+    excludedUntil: date(body.excluded_until),
+  };
+}
+
+function messageOf(body: JsonObject, fallback: string): string {
+  for (const key of ["message", "error", "detail"]) {
+    if (typeof body[key] === "string" && body[key] !== "") return body[key] as string;
+  }
+  for (const key of ["old_password", "new_password", "confirm_password", "mpesa_number"]) {
+    const list = body[key];
+    if (Array.isArray(list) && typeof list[0] === "string") return list[0];
+  }
+  return fallback;
+}
+
+/**
+ * The player's own protections on the server: the password changed or reset by M-Pesa, every
+ * session ended, the daily deposit limit and a break from money play.
+ */
+export class AccountSafetyService {
+  static get instance(): AccountSafetyService {
+    return processInstance(AccountSafetyService, () => new AccountSafetyService());
+  }
+
+  private readonly _client: HttpClient;
+  private readonly _baseUrl: string;
+  private readonly _auth: () => AuthService;
+
+  constructor(options: { client?: HttpClient; baseUrl?: string; auth?: AuthService } = {}) {
+    this._client = options.client ?? new HttpClient();
+    this._baseUrl = options.baseUrl ?? apiBaseUrl();
+    this._auth = () => options.auth ?? AuthService.instance;
+  }
+
+  private async _call(
+    method: "GET" | "POST",
+    path: string,
+    body: unknown,
+    fallback: string,
+    signedIn = true,
+  ): Promise<{ ok: boolean; body: JsonObject; message: string }> {
+    const token = signedIn ? this._auth().token : undefined;
+    if (signedIn && token === undefined) {
+      return { ok: false, body: {}, message: "Sign in with M-Pesa first." };
+    }
+    try {
+      const url = this._baseUrl + path;
+      const response =
+        method === "GET"
+          ? await this._client.get(url, { headers: jsonHeaders(token), timeoutMs: 20_000 })
+          : await this._client.post(url, {
+              headers: jsonHeaders(token),
+              body: JSON.stringify(body ?? {}),
+              timeoutMs: 20_000,
+            });
+      const reply = response.json();
+      const ok = response.status >= 200 && response.status < 300 && reply.success !== false;
+      return { ok, body: reply, message: messageOf(reply, fallback) };
+    } catch (error) {
+      if (error instanceof SocketException) return { ok: false, body: {}, message: OFFLINE };
+      return { ok: false, body: {}, message: friendlyFailureText(error, fallback, false) };
+    }
+  }
+
+  async changePassword(options: {
+    oldPassword: string;
+    password: string;
+    confirmPassword: string;
+  }): Promise<SafetyResult> {
+    if (options.oldPassword === "")
+      return { success: false, message: "Enter your current password." };
+    const invalid = AuthService.validatePassword(options.password);
+    if (invalid) return { success: false, message: invalid };
+    if (options.password !== options.confirmPassword) {
+      return { success: false, message: "Passwords do not match." };
+    }
+    const reply = await this._call(
+      "POST",
+      "/api/users/password/change/",
+      {
+        old_password: options.oldPassword,
+        new_password: options.password,
+        confirm_password: options.confirmPassword,
+      },
+      "Unable to change your password right now. Please try again.",
+    );
+    return { success: reply.ok, message: reply.message };
+  }
+
+  /** Ends every session on the server, then this one here. */
+  async signOutEverywhere(): Promise<SafetyResult> {
+    const reply = await this._call(
+      "POST",
+      "/api/users/logout/all/",
+      {},
+      "Unable to sign out other devices right now. Please try again.",
+    );
+    if (reply.ok) this._auth().logout();
+    return { success: reply.ok, message: reply.message };
+  }
+
+  /** Sends the KSh 1 request to the account's own number; the reset's key when it went out. */
+  async startPasswordReset(mpesaNumber: string): Promise<SafetyResult & { resetId?: string }> {
+    const invalid = AuthService.validateMpesaNumber(mpesaNumber);
+    if (invalid) return { success: false, message: invalid };
+    const reply = await this._call(
+      "POST",
+      "/api/users/password/reset/",
+      { mpesa_number: AuthService.normalizePhone(mpesaNumber) },
+      "Unable to send the M-Pesa request right now. Please try again.",
+      false,
+    );
+    const resetId = typeof reply.body.reset_id === "string" ? reply.body.reset_id : undefined;
+    return { success: reply.ok && resetId !== undefined, message: reply.message, resetId };
+  }
+
+  async passwordResetStatus(resetId: string): Promise<{ status: ResetStatus; message: string }> {
+    const reply = await this._call(
+      "POST",
+      "/api/users/password/reset/status/",
+      { reset_id: resetId },
+      "Checking the M-Pesa request...",
+      false,
+    );
+    const status = Object.values(ResetStatus).find((s) => s === reply.body.status);
+    // A failed poll (offline for a moment) keeps waiting.
+    return { status: status ?? ResetStatus.processing, message: reply.message };
+  }
+
+  async limits(): Promise<SafetyResult & { limits?: PlayerLimits }> {
+    const reply = await this._call(
+      "GET",
+      "/api/users/limits/",
+      undefined,
+      "Unable to load your limits.",
+    );
+    return {
+      success: reply.ok,
+      message: reply.message,
+      limits: reply.ok ? limitsFrom(reply.body) : undefined,
+    };
+  }
+
+  /** A daily deposit limit in KSh, or none. */
+  async setDailyDepositLimit(
+    limit: number | null,
+  ): Promise<SafetyResult & { limits?: PlayerLimits }> {
+    const reply = await this._call(
+      "POST",
+      "/api/users/limits/",
+      { daily_deposit_limit: limit },
+      "Unable to save your limit right now. Please try again.",
+    );
+    return {
+      success: reply.ok,
+      message: reply.message,
+      limits: reply.ok ? limitsFrom(reply.body) : undefined,
+    };
+  }
+
+  /** A break from cash matches, challenges and deposits for `days`. */
+  async takeBreak(days: number): Promise<SafetyResult & { limits?: PlayerLimits }> {
+    const reply = await this._call(
+      "POST",
+      "/api/users/self-exclusion/",
+      { days },
+      "Unable to start your break right now. Please try again.",
+    );
+    return {
+      success: reply.ok,
+      message: reply.message,
+      limits: reply.ok ? limitsFrom(reply.body) : undefined,
+    };
+  }
+}
