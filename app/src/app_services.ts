@@ -7,6 +7,7 @@ import {
 import { type Platform, platform } from "./platform/platform";
 import { apiBaseUrl } from "./services/api_config";
 import { AuthService } from "./services/auth_service";
+import { ChallengeService } from "./services/challenge_service";
 import { CueService } from "./services/cue_service";
 import { DeepLinkService } from "./services/deep_link_service";
 import { GameSettingsService } from "./services/game_settings_service";
@@ -50,6 +51,7 @@ export class AppServices {
   readonly cue: CueService;
   readonly leaderboard: LeaderboardService;
   readonly settlement: MatchSettlement;
+  readonly challenges: ChallengeService;
 
   constructor(options: AppServicesOptions = {}) {
     const layers: Platform = { ...platform(), ...options.platform };
@@ -88,6 +90,7 @@ export class AppServices {
       preferences,
     });
     this.settlement = new MatchSettlement({ wallet: this.wallet, leaderboard: this.leaderboard });
+    this.challenges = new ChallengeService({ baseUrl, client, session: this.session });
   }
 
   /** The installed root; without one, a root on the installed platform, built and installed. */
@@ -109,6 +112,7 @@ export class AppServices {
       processInstanceOf(CueService, this.cue),
       processInstanceOf(LeaderboardService, this.leaderboard),
       processInstanceOf(MatchSettlement, this.settlement),
+      processInstanceOf(ChallengeService, this.challenges),
     ]);
     return this;
   }
