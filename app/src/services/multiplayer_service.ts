@@ -1,0 +1,372 @@
+/**
+ * The client end of the live channel of one online match: a WebSocket to the server over which
+ * the two devices exchange their aim, cue-ball placement, strokes, the resting state after each
+ * stroke and the end of the game. Commands go out keyed by "action"; events come in keyed by
+ * "type". One service object belongs to one match and is dropped with it.
+ */
+
+import {
+  isJsonObject,
+  type JsonObject,
+  jsonText,
+  parseDecimal,
+  readOptionalText,
+} from "../models/json_readers";
+import { apiBaseUrl } from "./api_config";
+import { debugLog } from "./http_client";
+import { SessionStore } from "./session_store";
+
+/** Fixed pause before a lost channel is opened again, with no growth and no limit. */
+export const RECONNECT_DELAY_MS = 2000;
+
+/** One ball at rest as the ball stop carries it. */
+export interface BallStateEntry {
+  id: number;
+  number: number;
+  x: number;
+  y: number;
+  isPocketed: boolean;
+}
+
+/** The values of a ball stop, going out (`sendBallStop`). */
+export interface BallStopValues {
+  ballPositions: readonly BallStateEntry[];
+  pottedBalls: readonly number[];
+  nextPlayer: string;
+  isFoul: boolean;
+  /** "" when there was no foul. */
+  foulReason: string;
+  ballInHand: boolean;
+  player1Group: string | null;
+  player2Group: string | null;
+  isOpenTable: boolean;
+  isGameOver: boolean;
+  winner?: string | null;
+}
+
+/** The values of a ball stop, as they were read from an event (`onBallStop`). */
+export interface BallStopEvent {
+  /** The elements as they came (each is checked by whoever applies it). */
+  ballPositions: unknown[];
+  pottedBalls: unknown[];
+  nextPlayer: string | undefined;
+  isFoul: boolean;
+  foulReason: string | undefined;
+  ballInHand: boolean;
+  player1Group: string | undefined;
+  player2Group: string | undefined;
+  isOpenTable: boolean;
+  isGameOver: boolean;
+  winner: string | undefined;
+}
+
+/** The cue ball's velocity as a stroke played it, in units/s. */
+export interface ShotVelocity {
+  vx: number;
+  vy: number;
+}
+
+/** The channel's address: ws/wss for http/https, the game's path and the token unchanged. */
+export function gameChannelAddress(
+  baseUrl: string,
+  gameId: string,
+  token: string | undefined,
+): string {
+  const base = baseUrl.replace("https://", "wss://").replace("http://", "ws://");
+  return `${base}/ws/game/${gameId}/?token=${token ?? ""}`;
+}
+
+/** A number of an event: its text form parsed, "0.0" when missing, 0 when it does not parse. */
+export function readEventNumber(value: unknown): number {
+  if (value === undefined) return 0;
+  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
+  return parseDecimal(jsonText(value)) ?? 0;
+}
+
+/** The member as an array: missing gives an empty one, anything else is a malformed frame. */
+function readArray(json: JsonObject, key: string): unknown[] {
+  const value = json[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
+  return value;
+}
+
+type Listener = (event: never) => void;
+
+export interface MultiplayerGameServiceOptions {
+  /** The backend base URL, read at each `connect`; the configured one by default. */
+  baseUrl?: () => string;
+  /** The session whose token the address carries, read at each `connect`. */
+  session?: SessionStore;
+}
+
+export class MultiplayerGameService {
+  onConnected?: (game: JsonObject) => void;
+  onPlayerJoined?: (role: string, phone: string | undefined) => void;
+  onShot?: (
+    cueAngle: number,
+    power: number,
+    spin: JsonObject | undefined,
+    cueBall: JsonObject | undefined,
+    velocity?: ShotVelocity,
+  ) => void;
+  onAim?: (angle: number, power: number) => void;
+  onCuePosition?: (x: number, y: number, locked: boolean) => void;
+  onBallStop?: (values: BallStopEvent) => void;
+  onGameCompleted?: (message: JsonObject) => void;
+  onError?: (error: unknown) => void;
+  onDisconnected?: () => void;
+
+  /** A connection is attached and has reported neither an error nor its closing. */
+  isConnected = false;
+
+  private _channel: WebSocket | undefined;
+  private _closedByClient = false;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _subscription: (() => void) | undefined;
+  private _gameId: string | undefined;
+  private readonly _baseUrl: () => string;
+  private readonly _session: SessionStore | undefined;
+
+  constructor(options: MultiplayerGameServiceOptions = {}) {
+    this._baseUrl = options.baseUrl ?? apiBaseUrl;
+    this._session = options.session;
+  }
+
+  /** The game of the last `connect`. */
+  get gameId(): string | undefined {
+    return this._gameId;
+  }
+
+  /** Opens the channel of `gameId` with the session token held now. */
+  async connect(gameId: string): Promise<void> {
+    this._gameId = gameId;
+    this._closedByClient = false;
+    this._cancelReconnect();
+    const token = (this._session ?? SessionStore.instance).token;
+    const address = gameChannelAddress(this._baseUrl(), gameId, token);
+    let channel: WebSocket;
+    try {
+      channel = new globalThis.WebSocket(address);
+    } catch (error) {
+      debugLog("[MultiplayerService] Error connecting to WS: ", error);
+      this.onError?.(error);
+      this._scheduleReconnect();
+      return;
+    }
+    this.attachChannel(channel);
+  }
+
+  /** Adopts a connection (open or opening) and listens to it. */
+  attachChannel(channel: WebSocket): void {
+    this._channel = channel;
+    this.isConnected = true;
+    this._cancelReconnect();
+    this._subscription?.();
+    const onMessage = (event: MessageEvent) => this._handleIncomingMessage(event.data);
+    const onError = (event: Event) => {
+      const error = (event as { error?: unknown }).error ?? event;
+      debugLog("[MultiplayerService] WebSocket error: ", error);
+      this.isConnected = false;
+      this.onError?.(error);
+      this._scheduleReconnect();
+    };
+    const onClose = () => {
+      debugLog("[MultiplayerService] WebSocket closed.");
+      this.isConnected = false;
+      this.onDisconnected?.();
+      this._scheduleReconnect();
+    };
+    channel.addEventListener("message", onMessage as Listener);
+    channel.addEventListener("error", onError as Listener);
+    channel.addEventListener("close", onClose as Listener);
+    this._subscription = () => {
+      channel.removeEventListener("message", onMessage as Listener);
+      channel.removeEventListener("error", onError as Listener);
+      channel.removeEventListener("close", onClose as Listener);
+    };
+  }
+
+  /** Closes for good: no reconnection, no listener, no timer. */
+  disconnect(): void {
+    this._closedByClient = true;
+    this._cancelReconnect();
+    this.isConnected = false;
+    this._subscription?.();
+    this._subscription = undefined;
+    const channel = this._channel;
+    this._channel = undefined;
+    try {
+      // A channel closed while still opening reports an error that nobody listens to any more.
+      channel?.addEventListener("error", () => {});
+      channel?.close();
+    } catch (error) {
+      debugLog("[MultiplayerService] Close error: ", error);
+    }
+  }
+
+  // ----- Commands -----------------------------------------------------------------------------
+
+  /** The stroke: the cue ball's position at release, the angle played, the speed, and the cue
+   * ball's velocity as played when it is known. */
+  sendShot(
+    cueBall: { x: number; y: number },
+    cueAngle: number,
+    power: number,
+    velocity?: Partial<ShotVelocity>,
+  ): void {
+    const message: Record<string, unknown> = {
+      action: "shot",
+      cueAngle,
+      power,
+      cueBall: { x: cueBall.x, y: cueBall.y },
+    };
+    if (velocity?.vx !== undefined && velocity.vy !== undefined) {
+      message.vx = velocity.vx;
+      message.vy = velocity.vy;
+    }
+    this._sendJson(message);
+  }
+
+  sendAim(angle: number): void {
+    this._sendJson({ action: "aim", angle, power: 0.0 });
+  }
+
+  sendCuePosition(x: number, y: number, locked: boolean): void {
+    this._sendJson({ action: "cue_position", x, y, locked });
+  }
+
+  sendBallStop(values: BallStopValues): void {
+    this._sendJson({
+      action: "ball_stop",
+      ball_positions: values.ballPositions,
+      potted_balls: values.pottedBalls,
+      next_player: values.nextPlayer,
+      is_foul: values.isFoul,
+      foul_reason: values.foulReason,
+      ball_in_hand: values.ballInHand,
+      player1_group: values.player1Group,
+      player2_group: values.player2Group,
+      is_open_table: values.isOpenTable,
+      is_game_over: values.isGameOver,
+      winner: values.winner ?? null,
+    });
+  }
+
+  sendGameOver(reason: string, winnerId: string): void {
+    this._sendJson({ action: "game_over", winner_id: winnerId, reason, final_state: {} });
+  }
+
+  // ----- Internals ----------------------------------------------------------------------------
+
+  /** Sends while connected; a message sent while the channel is down is lost, never queued. */
+  private _sendJson(message: Record<string, unknown>): void {
+    const channel = this._channel;
+    if (channel === undefined || !this.isConnected) return;
+    try {
+      channel.send(JSON.stringify(message));
+    } catch (error) {
+      debugLog("[MultiplayerService] Send error: ", error);
+    }
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
+
+  /** One attempt 2 s from now; a newer scheduling replaces a pending one. */
+  private _scheduleReconnect(): void {
+    if (this._closedByClient || this._gameId === undefined) return;
+    this._cancelReconnect();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      const gameId = this._gameId;
+      if (this._closedByClient || gameId === undefined || this.isConnected) return;
+      debugLog(`[MultiplayerService] Reconnecting to game ${gameId}...`);
+      void this.connect(gameId);
+    }, RECONNECT_DELAY_MS);
+  }
+
+  /** One frame: decoded, checked and dispatched; anything wrong ends its handling, logged. */
+  private _handleIncomingMessage(frame: unknown): void {
+    try {
+      const text = typeof frame === "string" ? frame : String(frame);
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new TypeError("The frame is not a JSON object");
+      this._dispatch(json);
+    } catch (error) {
+      debugLog("[MultiplayerService] Error parsing message: ", error);
+    }
+  }
+
+  private _dispatch(json: JsonObject): void {
+    const objectOrUndefined = (v: unknown) => (isJsonObject(v) ? v : undefined);
+    switch (jsonText(json.type)) {
+      case "connected":
+        this.onConnected?.(objectOrUndefined(json.game) ?? {});
+        return;
+      case "player_joined":
+        this.onPlayerJoined?.(
+          json.role === undefined ? "" : jsonText(json.role),
+          readOptionalText(json.phone),
+        );
+        return;
+      case "shot": {
+        const velocity =
+          json.vx !== undefined && json.vy !== undefined && json.vx !== null && json.vy !== null
+            ? { vx: readEventNumber(json.vx), vy: readEventNumber(json.vy) }
+            : undefined;
+        this.onShot?.(
+          readEventNumber(json.cueAngle),
+          readEventNumber(json.power),
+          objectOrUndefined(json.spin),
+          objectOrUndefined(json.cueBall),
+          velocity,
+        );
+        return;
+      }
+      case "aim":
+        this.onAim?.(readEventNumber(json.angle), readEventNumber(json.power));
+        return;
+      case "cue_position":
+        this.onCuePosition?.(
+          readEventNumber(json.x),
+          readEventNumber(json.y),
+          json.locked === true,
+        );
+        return;
+      case "ball_stop":
+        this.onBallStop?.(readBallStop(json));
+        return;
+      case "turn_switch":
+      case "foul":
+        return;
+      case "game_completed":
+        this.onGameCompleted?.(json);
+        return;
+      case "error":
+        debugLog(`[MultiplayerService] Server says: ${jsonText(json.error ?? json.message)}`);
+        return;
+      default:
+        return;
+    }
+  }
+}
+
+/** The named values of a ball stop as the event carries them (the reading rules of the channel). */
+export function readBallStop(json: JsonObject): BallStopEvent {
+  return {
+    ballPositions: readArray(json, "ball_positions"),
+    pottedBalls: readArray(json, "potted_balls"),
+    nextPlayer: readOptionalText(json.next_player),
+    isFoul: json.is_foul === true,
+    foulReason: readOptionalText(json.foul_reason),
+    ballInHand: json.ball_in_hand === true,
+    player1Group: readOptionalText(json.player1_group),
+    player2Group: readOptionalText(json.player2_group),
+    isOpenTable: json.is_open_table !== false,
+    isGameOver: json.is_game_over === true,
+    winner: readOptionalText(json.winner),
+  };
+}

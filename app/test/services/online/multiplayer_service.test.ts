@@ -1,0 +1,413 @@
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as NodeWebSocket, type WebSocket as ServerSocket, WebSocketServer } from "ws";
+import {
+  type BallStopEvent,
+  gameChannelAddress,
+  MultiplayerGameService,
+  RECONNECT_DELAY_MS,
+} from "../../../src/services/multiplayer_service";
+import { SessionStore } from "../../../src/services/session_store";
+
+/** A local game-socket server that records connections and frames. */
+class LocalChannelServer {
+  readonly wss: WebSocketServer;
+  readonly connections: { url: string; socket: ServerSocket; frames: unknown[] }[] = [];
+  private waiters: (() => void)[] = [];
+
+  /** A server listening on `port` (a free one by default). */
+  static async start(port = 0): Promise<LocalChannelServer> {
+    const server = new LocalChannelServer(port);
+    await new Promise<void>((resolve) => server.wss.once("listening", () => resolve()));
+    return server;
+  }
+
+  private constructor(port: number) {
+    this.wss = new WebSocketServer({ host: "127.0.0.1", port });
+    this.wss.on("connection", (socket, request) => {
+      const entry = { url: request.url ?? "", socket, frames: [] as unknown[] };
+      socket.on("message", (data) => {
+        entry.frames.push(JSON.parse(data.toString()));
+        this.wake();
+      });
+      this.connections.push(entry);
+      this.wake();
+    });
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.wss.address() as AddressInfo).port}`;
+  }
+
+  get last() {
+    const last = this.connections.at(-1);
+    if (!last) throw new Error("nobody connected");
+    return last;
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Resolves once `check` holds, re-checked after every connection and frame. */
+  async until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error("timed out waiting");
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 25);
+      });
+    }
+  }
+
+  close(): Promise<void> {
+    for (const c of this.connections) c.socket.terminate();
+    return new Promise((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+let server: LocalChannelServer;
+let session: SessionStore;
+let service: MultiplayerGameService;
+const previousWebSocket = globalThis.WebSocket;
+
+beforeAll(() => {
+  globalThis.WebSocket = NodeWebSocket as unknown as typeof WebSocket;
+});
+afterAll(() => {
+  globalThis.WebSocket = previousWebSocket;
+});
+
+beforeEach(async () => {
+  server = await LocalChannelServer.start();
+  session = new SessionStore();
+  session.setSession({ user: undefined, token: "tok-9", isGuest: false });
+  service = new MultiplayerGameService({ baseUrl: () => server.url, session });
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  service.disconnect();
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+/** Connects and waits until the server holds the socket and the client's side is open. */
+async function connected(gameId = "g-42"): Promise<void> {
+  const opened = new Promise<void>((resolve) => {
+    service.onConnected = () => resolve();
+  });
+  await service.connect(gameId);
+  await server.until(() => server.connections.length > 0);
+  server.last.socket.send(JSON.stringify({ type: "connected", game: {} }));
+  await opened;
+}
+
+/** Sends `frames` from the server and resolves after a marker frame has come back through. */
+async function deliver(...frames: (object | string)[]): Promise<void> {
+  const done = new Promise<void>((resolve) => {
+    const previous = service.onGameCompleted;
+    service.onGameCompleted = (m) => {
+      if (m.marker === true) {
+        service.onGameCompleted = previous;
+        resolve();
+      } else previous?.(m);
+    };
+  });
+  for (const f of frames) server.last.socket.send(typeof f === "string" ? f : JSON.stringify(f));
+  server.last.socket.send(JSON.stringify({ type: "game_completed", marker: true }));
+  await done;
+}
+
+describe("channel address", () => {
+  it.each([
+    ["http://127.0.0.1:8080", "g1", "abc", "ws://127.0.0.1:8080/ws/game/g1/?token=abc"],
+    ["https://felt.example", "g1", "abc", "wss://felt.example/ws/game/g1/?token=abc"],
+    ["https://felt.example/api", "G-2", undefined, "wss://felt.example/api/ws/game/G-2/?token="],
+    // The token goes in as it is, without further encoding.
+    ["http://h", "g", "a+b/c=", "ws://h/ws/game/g/?token=a+b/c="],
+  ])("%s, game %s, token %s", (base, game, token, address) => {
+    expect(gameChannelAddress(base, game, token)).toBe(address);
+  });
+
+  it("reads the base URL and the token at connect", async () => {
+    await connected("g-7");
+    expect(server.last.url).toBe("/ws/game/g-7/?token=tok-9");
+    session.clear();
+    service.disconnect();
+    await service.connect("g-8");
+    await server.until(() => server.connections.length === 2);
+    expect(server.last.url).toBe("/ws/game/g-8/?token=");
+  });
+});
+
+describe("commands", () => {
+  it("sends every command with its keys in order", async () => {
+    await connected();
+    service.sendShot({ x: 200, y: 210.5 }, 0.25, 975, { vx: 900, vy: -10 });
+    service.sendShot({ x: 1, y: 2 }, 1, 300);
+    service.sendAim(1.5);
+    service.sendCuePosition(180, 200, true);
+    const ball = { id: 0, number: 0, x: 1, y: 2, isPocketed: false };
+    service.sendBallStop({
+      ballPositions: [ball],
+      pottedBalls: [3],
+      nextPlayer: "player2",
+      isFoul: false,
+      foulReason: "",
+      ballInHand: false,
+      player1Group: "solids",
+      player2Group: null,
+      isOpenTable: false,
+      isGameOver: false,
+    });
+    service.sendGameOver("Opponent forfeited the match.", "player2");
+    await server.until(() => server.last.frames.length === 6);
+    const keys = server.last.frames.map((f) => Object.keys(f as object));
+    expect(keys).toEqual([
+      ["action", "cueAngle", "power", "cueBall", "vx", "vy"],
+      ["action", "cueAngle", "power", "cueBall"],
+      ["action", "angle", "power"],
+      ["action", "x", "y", "locked"],
+      [
+        "action",
+        "ball_positions",
+        "potted_balls",
+        "next_player",
+        "is_foul",
+        "foul_reason",
+        "ball_in_hand",
+        "player1_group",
+        "player2_group",
+        "is_open_table",
+        "is_game_over",
+        "winner",
+      ],
+      ["action", "winner_id", "reason", "final_state"],
+    ]);
+    expect(server.last.frames[0]).toEqual({
+      action: "shot",
+      cueAngle: 0.25,
+      power: 975,
+      cueBall: { x: 200, y: 210.5 },
+      vx: 900,
+      vy: -10,
+    });
+    expect(server.last.frames[2]).toEqual({ action: "aim", angle: 1.5, power: 0 });
+    expect(server.last.frames[4]).toMatchObject({ player2_group: null, winner: null });
+    expect(server.last.frames[5]).toEqual({
+      action: "game_over",
+      winner_id: "player2",
+      reason: "Opponent forfeited the match.",
+      final_state: {},
+    });
+  });
+
+  it("drops what is sent while not connected", async () => {
+    service.sendAim(1);
+    await connected();
+    service.disconnect();
+    service.sendAim(2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.last.frames).toEqual([]);
+  });
+});
+
+describe("reading events", () => {
+  it.each([
+    ["a number", 975.5, 975.5],
+    ["a numeric text", "975.5", 975.5],
+    ["a text that is not wholly a number", "12abc", 0],
+    ["a missing value", undefined, 0],
+    ["null", null, 0],
+  ])("takes a shot's power given as %s", async (_name, power, expected) => {
+    await connected();
+    const shots: unknown[][] = [];
+    service.onShot = (...args) => shots.push(args);
+    await deliver({ type: "shot", cueAngle: "0.5", power, cueBall: { x: 1, y: 2 }, spin: 3 });
+    expect(shots).toEqual([[0.5, expected, undefined, { x: 1, y: 2 }, undefined]]);
+  });
+
+  it("passes a shot's velocity as played when it carries one", async () => {
+    await connected();
+    const velocities: unknown[] = [];
+    service.onShot = (_a, _p, _s, _c, v) => velocities.push(v);
+    await deliver(
+      { type: "shot", cueAngle: 0, power: 900, vx: 899.5, vy: "-3" },
+      { type: "shot", cueAngle: 0, power: 900, vx: 1 },
+    );
+    expect(velocities).toEqual([{ vx: 899.5, vy: -3 }, undefined]);
+  });
+
+  it("reads aim, cue position and player joined", async () => {
+    await connected();
+    const seen: unknown[] = [];
+    service.onAim = (a, p) => seen.push(["aim", a, p]);
+    service.onCuePosition = (x, y, l) => seen.push(["cue", x, y, l]);
+    service.onPlayerJoined = (r, p) => seen.push(["joined", r, p]);
+    await deliver(
+      { type: "aim", angle: "1.25" },
+      { type: "cue_position", x: 100, y: "50", locked: "true" },
+      { type: "cue_position", x: 100, y: 50, locked: true },
+      { type: "player_joined", phone: "0712" },
+      { type: "player_joined", role: "player2", phone: null },
+    );
+    expect(seen).toEqual([
+      ["aim", 1.25, 0],
+      ["cue", 100, 50, false],
+      ["cue", 100, 50, true],
+      ["joined", "", "0712"],
+      ["joined", "player2", undefined],
+    ]);
+  });
+
+  it("reads a ball stop by its rules", async () => {
+    await connected();
+    const stops: BallStopEvent[] = [];
+    service.onBallStop = (v) => stops.push(v);
+    await deliver(
+      { type: "ball_stop" },
+      {
+        type: "ball_stop",
+        ball_positions: [{ id: 1 }],
+        potted_balls: [1],
+        next_player: "player2",
+        is_foul: "true",
+        foul_reason: "Scratch",
+        ball_in_hand: true,
+        player1_group: "solids",
+        player2_group: null,
+        is_open_table: false,
+        is_game_over: true,
+        winner: "player1",
+      },
+    );
+    expect(stops[0]).toEqual({
+      ballPositions: [],
+      pottedBalls: [],
+      nextPlayer: undefined,
+      isFoul: false,
+      foulReason: undefined,
+      ballInHand: false,
+      player1Group: undefined,
+      player2Group: undefined,
+      isOpenTable: true,
+      isGameOver: false,
+      winner: undefined,
+    });
+    expect(stops[1]).toEqual({
+      ballPositions: [{ id: 1 }],
+      pottedBalls: [1],
+      nextPlayer: "player2",
+      isFoul: false,
+      foulReason: "Scratch",
+      ballInHand: true,
+      player1Group: "solids",
+      player2Group: undefined,
+      isOpenTable: false,
+      isGameOver: true,
+      winner: "player1",
+    });
+  });
+
+  it("passes connected's game or an empty object, and game completed whole", async () => {
+    await connected();
+    const games: unknown[] = [];
+    service.onConnected = (g) => games.push(g);
+    const ends: unknown[] = [];
+    service.onGameCompleted = (m) => ends.push(m);
+    await deliver(
+      { type: "connected", game: { your_role: "player2" } },
+      { type: "connected" },
+      { type: "connected", game: "x" },
+      { type: "game_completed", winner_id: "player1", reason: "r" },
+    );
+    expect(games).toEqual([{ your_role: "player2" }, {}, {}]);
+    expect(ends).toEqual([{ type: "game_completed", winner_id: "player1", reason: "r" }]);
+  });
+
+  it("logs and drops bad frames, and keeps the channel open", async () => {
+    await connected();
+    const debug = vi.mocked(console.debug);
+    const aims: number[] = [];
+    service.onAim = (a) => {
+      if (a === 9) throw new Error("owner failed");
+      aims.push(a);
+    };
+    service.onBallStop = () => aims.push(-1);
+    await deliver(
+      "not json",
+      "[1,2]",
+      "42",
+      { type: "ball_stop", ball_positions: "all" },
+      { type: "aim", angle: 9 },
+      { type: "turn_switch", current_turn: "player2" },
+      { type: "foul", foul_type: "scratch" },
+      { type: "something_else" },
+      { type: "aim", angle: 2 },
+    );
+    expect(aims).toEqual([2]);
+    const parseErrors = debug.mock.calls.filter((c) =>
+      String(c[0]).startsWith("[MultiplayerService] Error parsing message: "),
+    );
+    expect(parseErrors).toHaveLength(5);
+    expect(service.isConnected).toBe(true);
+  });
+});
+
+describe("reconnection", { timeout: 20_000 }, () => {
+  it("reports a close and opens the channel again 2 seconds later, then on every drop", async () => {
+    await connected("g-r");
+    let drops = 0;
+    service.onDisconnected = () => drops++;
+    const droppedAt = Date.now();
+    server.last.socket.terminate();
+    await server.until(() => server.connections.length === 2, 5000);
+    const waited = Date.now() - droppedAt;
+    expect(drops).toBe(1);
+    expect(waited).toBeGreaterThanOrEqual(RECONNECT_DELAY_MS - 50);
+    expect(server.last.url).toBe("/ws/game/g-r/?token=tok-9");
+    // The new connection works both ways.
+    const reopened = new Promise<void>((resolve) => {
+      service.onConnected = () => resolve();
+    });
+    server.last.socket.send(JSON.stringify({ type: "connected", game: {} }));
+    await reopened;
+    service.sendAim(0.5);
+    await server.until(() => server.last.frames.length === 1);
+    server.last.socket.close();
+    await server.until(() => server.connections.length === 3, 5000);
+    expect(drops).toBe(2);
+  });
+
+  it("keeps trying every 2 seconds while the server cannot be reached", async () => {
+    const port = (server.wss.address() as AddressInfo).port;
+    await server.close();
+    service = new MultiplayerGameService({ baseUrl: () => `http://127.0.0.1:${port}`, session });
+    const errors: unknown[] = [];
+    service.onError = (e) => errors.push(e);
+    const started = Date.now();
+    await service.connect("g-x");
+    // A fresh server on the same port takes the attempt after the first failures.
+    await new Promise((r) => setTimeout(r, RECONNECT_DELAY_MS + 500));
+    expect(errors.length).toBeGreaterThanOrEqual(1);
+    server = await LocalChannelServer.start(port);
+    await server.until(() => server.connections.length === 1, 6000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2 * RECONNECT_DELAY_MS - 100);
+  });
+
+  it("schedules nothing after disconnect, even when the old channel's close arrives", async () => {
+    await connected();
+    let drops = 0;
+    service.onDisconnected = () => drops++;
+    service.disconnect();
+    server.last.socket.terminate();
+    await new Promise((r) => setTimeout(r, RECONNECT_DELAY_MS + 400));
+    expect(drops).toBe(0);
+    expect(server.connections).toHaveLength(1);
+    expect(service.isConnected).toBe(false);
+  });
+});
