@@ -91,8 +91,6 @@ function readArray(json: JsonObject, key: string): unknown[] {
   return value;
 }
 
-type Listener = (event: never) => void;
-
 export interface MultiplayerGameServiceOptions {
   /** The backend base URL, read at each `connect`; the configured one by default. */
   baseUrl?: () => string;
@@ -177,13 +175,13 @@ export class MultiplayerGameService {
       this.onDisconnected?.();
       this._scheduleReconnect();
     };
-    channel.addEventListener("message", onMessage as Listener);
-    channel.addEventListener("error", onError as Listener);
-    channel.addEventListener("close", onClose as Listener);
+    channel.addEventListener("message", onMessage);
+    channel.addEventListener("error", onError);
+    channel.addEventListener("close", onClose);
     this._subscription = () => {
-      channel.removeEventListener("message", onMessage as Listener);
-      channel.removeEventListener("error", onError as Listener);
-      channel.removeEventListener("close", onClose as Listener);
+      channel.removeEventListener("message", onMessage);
+      channel.removeEventListener("error", onError);
+      channel.removeEventListener("close", onClose);
     };
   }
 
