@@ -43,7 +43,7 @@ import { browserVibration, type Vibration } from "../platform/vibration";
 import { CueService } from "../services/cue_service";
 import { GameOrientationPreference, GameSettingsService } from "../services/game_settings_service";
 import { BrowserMatchScheduler, type MatchScheduler, type TimerHandle } from "./match_scheduler";
-import { OnlineOpponent } from "./online_opponent";
+import { OnlineOpponent, type OnlineOpponentOptions } from "./online_opponent";
 
 // ---------------------------------------------------------------------------------------------
 // Parameters, collaborators and seams
@@ -262,10 +262,17 @@ export function isOnlineMatch(params: MatchParams): boolean {
   return !params.isPractice && params.gameId !== undefined;
 }
 
-/** The bot in a local match; the player at the other end of the game channel online. */
-export function defaultOpponent(params: MatchParams, random: Random = createRandom()): Opponent {
-  return isOnlineMatch(params)
-    ? new OnlineOpponent()
+/**
+ * The bot in a local match; the player at the other end of the game channel online (`online`
+ * adds to that opponent's options, such as what follows the server's end of the game).
+ */
+export function defaultOpponent(
+  params: MatchParams,
+  random: Random = createRandom(),
+  online: Omit<OnlineOpponentOptions, "gameId"> = {},
+): Opponent {
+  return isOnlineMatch(params) && params.gameId !== undefined
+    ? new OnlineOpponent({ ...online, gameId: params.gameId })
     : new LocalBotOpponent(params.botDifficulty, random);
 }
 
@@ -643,6 +650,35 @@ export class MatchController {
         this.rebuild();
       },
       showMessage: (text, isError) => this._showToast(text, isError),
+      now: () => this._scheduler.now(),
+      refresh: () => this.rebuild(),
+      setAim: (angle) => {
+        this._aimAngle = angle;
+        this.rebuild();
+      },
+      setOpponentName: (name) => {
+        this._opponentName = name;
+        this.rebuild();
+      },
+      opponentReplay: (angle, power, velocity) => {
+        this._aimAngle = angle;
+        this.rebuild();
+        this._audio.playCueHit(clamp(power / 1500, 0.2, 1.0));
+        session.replay(angle, power, velocity);
+        this.rebuild();
+      },
+      stopShotClock: () => this._stopTurnTimer(),
+      turnSettled: () => {
+        this._resetTurnTimer();
+        this._sliderSideLocked = false;
+        this._autoAdjustSliderPosition(true);
+        this.rebuild();
+      },
+      playFoul: () => this._audio.playFoul(),
+      endMatch: (won, reason) => {
+        if (won) this.handlePlayerWin();
+        else this.handlePlayerLose(reason);
+      },
     };
   }
 
@@ -872,6 +908,11 @@ export class MatchController {
     opponent.shotJudged(result);
     if (result.isGameOver) {
       this._stopTurnTimer();
+      // Online, the referee's end of the game ends the match, not this device's verdict.
+      if (opponent.decidesMatchEnd) {
+        this.rebuild();
+        return;
+      }
       if (result.winner === this.myRole) this.handlePlayerWin();
       else this.handlePlayerLose(result.message);
       return;

@@ -1,34 +1,437 @@
+/**
+ * The player at the other end of the game channel of an online match, behind the match's
+ * opponent seam. This device's aim, cue-ball placement, strokes and verdicts go out over the
+ * channel; the opponent's come in and are shown here: its cue follows its aim messages, its
+ * strokes are replayed for display (from the cue ball's velocity as played when the shot carries
+ * it), and its verdicts (ball stops) are adopted as they come, also when the server corrects this
+ * device's own. The match ends when the server reports the game completed.
+ */
+
 import type { Opponent, OpponentHost } from "@felthaven/core/match/opponent";
+import {
+  BallGroup,
+  FoulType,
+  otherPlayer,
+  Player,
+  type ShotResult,
+} from "@felthaven/core/physics/rules_engine";
+import { Vector2 } from "@felthaven/core/physics/vector2";
+import { isJsonObject, type JsonObject, jsonText, parseDecimal } from "../models/json_readers";
+import { debugLog } from "../services/http_client";
+import {
+  type BallStateEntry,
+  type BallStopEvent,
+  MultiplayerGameService,
+  readBallStop,
+  type ShotVelocity,
+} from "../services/multiplayer_service";
+
+/** Outgoing aim and unlocked cue positions: at most one per 60 ms (whole milliseconds). */
+export const ONLINE_THROTTLE_MS = 60;
+
+export const CONNECTED_MESSAGE = "Connected to 1v1 match room";
+export const RECONNECTING_MESSAGE = "Connection interrupted. Reconnecting...";
+export const FORFEIT_MESSAGE = "Opponent forfeited the match.";
+export const TIMEOUT_FOUL_REASON = "Shot Clock Expired";
+/** How a pocketed ball lies below the felt once it has dropped. */
+const POCKETED_SINK_DEPTH = -30;
 
 /**
- * The player at the other end of the game channel of an online match. Until the channel is
- * wired in it sends and receives nothing: the match opens, this device plays its own turns and
- * the opponent's turn waits. The opponent's device reports its own shot-clock expiries.
+ * The rules word their verdicts from player 1's side ("You won!" when player 1 did). On the device
+ * of player 2 each such text is turned to speak of that device's own player; other texts (the
+ * foul reasons, the server's sentences) pass unchanged.
  */
+const PLAYER2_WORDING: ReadonlyMap<string, string> = (() => {
+  const pairs: [string, string][] = [
+    ["You won!", "Your opponent won."],
+    ["You fouled on the 8-ball and lost.", "Your opponent fouled on the 8-ball and lost."],
+    [
+      "You pocketed the 8-ball early and lost.",
+      "Your opponent pocketed the 8-ball early and lost.",
+    ],
+    [
+      "You pocketed a ball and continue your turn.",
+      "Your opponent pocketed a ball and continues their turn.",
+    ],
+    ["No ball pocketed. Turn passes to your opponent.", "No ball pocketed. Turn passes to you."],
+  ];
+  const map = new Map<string, string>();
+  for (const [a, b] of pairs) {
+    map.set(a, b);
+    map.set(b, a);
+  }
+  return map;
+})();
+
+/** A verdict text of the rules as the player of `role` reads it on its own device. */
+export function verdictTextFor(role: Player, text: string): string {
+  if (role === Player.player1) return text;
+  const swapped = PLAYER2_WORDING.get(text);
+  if (swapped !== undefined) return swapped;
+  const foul =
+    /^(You|Your opponent) fouled, (.*)\. (Your opponent has|You have) ball-in-hand\.$/.exec(text);
+  if (foul !== null) {
+    return foul[1] === "You"
+      ? `Your opponent fouled, ${foul[2]}. You have ball-in-hand.`
+      : `You fouled, ${foul[2]}. Your opponent has ball-in-hand.`;
+  }
+  return text;
+}
+
+export interface OnlineOpponentOptions {
+  /** The server's game of the match. */
+  readonly gameId: string;
+  /** A fresh, unconnected game channel; by default one on the configured server and session. */
+  readonly createChannel?: () => MultiplayerGameService;
+  /** The server reported the game completed (balances and records may be fetched again). */
+  readonly onGameCompleted?: (message: JsonObject) => void;
+}
+
+const groupByName = (name: string | undefined): BallGroup | undefined =>
+  name === "solids" ? BallGroup.solids : name === "stripes" ? BallGroup.stripes : undefined;
+
+/** The number of a ball-state member: absent keeps `current`, anything but a number is an error. */
+function coordinate(value: unknown, current: number): number {
+  if (value === undefined || value === null) return current;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  const parsed = parseDecimal(jsonText(value));
+  if (parsed === undefined) throw new TypeError(`Not a coordinate: ${jsonText(value)}`);
+  return parsed;
+}
+
 export class OnlineOpponent implements Opponent {
   readonly isComputer = false;
   readonly reportsOwnTimeouts = true;
+  readonly decidesMatchEnd = true;
+  readonly gameId: string;
+
+  private readonly _createChannel: () => MultiplayerGameService;
+  private readonly _onGameCompleted: ((message: JsonObject) => void) | undefined;
   private _host: OpponentHost | undefined;
+  private _gameService: MultiplayerGameService | undefined;
+  private _awaitingShotResult = false;
+  private _lastAimSentAt = 0;
+  private _lastCuePositionSentAt = 0;
+  private _isDisposed = false;
+
+  constructor(options: OnlineOpponentOptions) {
+    this.gameId = options.gameId;
+    this._createChannel = options.createChannel ?? (() => new MultiplayerGameService());
+    this._onGameCompleted = options.onGameCompleted;
+  }
 
   /** The match this opponent plays in, between `start` and `dispose`. */
   get host(): OpponentHost | undefined {
     return this._host;
   }
 
-  start(host: OpponentHost): void {
-    this._host = host;
+  /** The game channel, from `start` on. */
+  get gameService(): MultiplayerGameService | undefined {
+    return this._gameService;
   }
 
+  /** This device fired the shot now in motion and owes its verdict. */
+  get awaitingShotResult(): boolean {
+    return this._awaitingShotResult;
+  }
+
+  private get _myRole(): Player {
+    return this._host?.localSide ?? Player.player1;
+  }
+
+  private _isMyTurn(host: OpponentHost): boolean {
+    return host.session.currentPlayer === host.localSide;
+  }
+
+  /** The host while the match is shown and this opponent not let go. */
+  private _live(): OpponentHost | undefined {
+    const host = this._host;
+    return host?.isActive && !this._isDisposed ? host : undefined;
+  }
+
+  // ----- Set-up -------------------------------------------------------------------------------
+
+  start(host: OpponentHost): void {
+    this._host = host;
+    const channel = this._createChannel();
+    this._gameService = channel;
+    channel.onConnected = (game) => this._onConnected(game);
+    channel.onPlayerJoined = (role, phone) => this._onPlayerJoined(role, phone);
+    channel.onDisconnected = () => {
+      if (this._live()) host.showMessage(RECONNECTING_MESSAGE, true);
+    };
+    channel.onError = (error) => {
+      if (!this._isDisposed) debugLog("[GameScreen] Multiplayer connection warning: ", error);
+    };
+    channel.onAim = (angle) => this._onAim(angle);
+    channel.onCuePosition = (x, y, locked) => this._onCuePosition(x, y, locked);
+    channel.onShot = (cueAngle, power, _spin, cueBall, velocity) =>
+      this._onShot(cueAngle, power, cueBall, velocity);
+    channel.onBallStop = (values) => this._onBallStop(values);
+    channel.onGameCompleted = (message) => this._onGameCompletedEvent(message);
+    void channel.connect(this.gameId);
+  }
+
+  // ----- Outgoing -----------------------------------------------------------------------------
+
   takeTurn(): void {}
-  aimChanged(): void {}
-  aimFinished(): void {}
-  cueBallMoved(): void {}
-  shotPlayed(): void {}
-  shotJudged(): void {}
-  turnTimedOut(): void {}
-  forfeit(): void {}
+
+  aimChanged(angle: number): void {
+    const host = this._host;
+    if (host === undefined || !this._isMyTurn(host)) return;
+    const now = Math.floor(host.now());
+    if (now - this._lastAimSentAt <= ONLINE_THROTTLE_MS) return;
+    this._lastAimSentAt = now;
+    this._gameService?.sendAim(angle);
+  }
+
+  aimFinished(angle: number): void {
+    const host = this._host;
+    if (host === undefined || !this._isMyTurn(host)) return;
+    this._gameService?.sendAim(angle);
+  }
+
+  cueBallMoved(position: Vector2, locked: boolean): void {
+    const host = this._host;
+    if (host === undefined || !this._isMyTurn(host)) return;
+    const now = Math.floor(host.now());
+    if (!locked && now - this._lastCuePositionSentAt <= ONLINE_THROTTLE_MS) return;
+    this._lastCuePositionSentAt = now;
+    this._gameService?.sendCuePosition(position.x, position.y, locked);
+  }
+
+  shotPlayed(cueBallAt: Vector2, angle: number, speed: number): void {
+    this._awaitingShotResult = true;
+    const host = this._host;
+    // Right after the strike the cue ball carries the velocity it was played with.
+    const v = host?.session.cueBall.velocity;
+    this._gameService?.sendShot(
+      { x: cueBallAt.x, y: cueBallAt.y },
+      angle,
+      speed,
+      v === undefined ? undefined : { vx: v.x, vy: v.y },
+    );
+  }
+
+  /** This device's own shot came to rest and was judged here: its verdict goes out. */
+  shotJudged(result: ShotResult): void {
+    const host = this._host;
+    if (host === undefined) return;
+    this._awaitingShotResult = false;
+    const rules = host.session.rules;
+    this._gameService?.sendBallStop({
+      ballPositions: this._ballStates(host),
+      pottedBalls: result.pocketedBalls.map((b) => b.number),
+      nextPlayer: result.nextPlayer,
+      isFoul: result.foul !== FoulType.none,
+      foulReason: result.foulReason,
+      ballInHand: result.ballInHand,
+      player1Group: rules.player1Group ?? null,
+      player2Group: rules.player2Group ?? null,
+      isOpenTable: rules.isOpenTable,
+      isGameOver: result.isGameOver,
+      winner: result.winner ?? null,
+    });
+    if (result.isGameOver) {
+      this._gameService?.sendGameOver(
+        result.message,
+        result.winner === Player.player1 ? Player.player1 : Player.player2,
+      );
+      return;
+    }
+    if (this._isMyTurn(host) && !host.session.cueBall.isPocketed) this._aimAtSuggestedTarget(host);
+  }
+
+  /** This device's shot clock ran out on its own turn: the turn passes, and the server hears it. */
+  turnTimedOut(onMyTurn: boolean): void {
+    const host = this._host;
+    if (host === undefined || !onMyTurn) return;
+    const rules = host.session.rules;
+    this._gameService?.sendBallStop({
+      ballPositions: this._ballStates(host),
+      pottedBalls: [],
+      nextPlayer: otherPlayer(this._myRole),
+      isFoul: true,
+      foulReason: TIMEOUT_FOUL_REASON,
+      ballInHand: true,
+      player1Group: rules.player1Group ?? null,
+      player2Group: rules.player2Group ?? null,
+      isOpenTable: rules.isOpenTable,
+      isGameOver: false,
+      winner: null,
+    });
+  }
+
+  forfeit(): void {
+    this._gameService?.sendGameOver(FORFEIT_MESSAGE, otherPlayer(this._myRole));
+  }
 
   dispose(): void {
-    this._host = undefined;
+    this._isDisposed = true;
+    this._gameService?.disconnect();
+  }
+
+  private _ballStates(host: OpponentHost): BallStateEntry[] {
+    return host.session.balls.map((b) => ({
+      id: b.id,
+      number: b.number,
+      x: b.position.x,
+      y: b.position.y,
+      isPocketed: b.isPocketed,
+    }));
+  }
+
+  /**
+   * The first ball on the table that is not the cue ball, nor the eight before this player's group
+   * is cleared (the second ball of the list when none is); the group itself is not consulted.
+   */
+  private _aimAtSuggestedTarget(host: OpponentHost): void {
+    const { balls, rules, cueBall } = host.session;
+    const cleared = rules.isGroupCleared(this._myRole, balls);
+    const target =
+      balls.find((b) => !b.isPocketed && b.number !== 0 && (b.number !== 8 || cleared)) ?? balls[1];
+    if (target === undefined) return;
+    host.setAim(
+      Math.atan2(target.position.y - cueBall.position.y, target.position.x - cueBall.position.x),
+    );
+  }
+
+  // ----- Incoming -----------------------------------------------------------------------------
+
+  private _onConnected(game: JsonObject): void {
+    const host = this._live();
+    if (host === undefined) return;
+    const role = jsonText(game.your_role);
+    const phoneOf = (v: unknown) => (v === undefined || v === null ? "" : jsonText(v));
+    let phone = "";
+    if (role === "player1" && phoneOf(game.player2_phone) !== "")
+      phone = phoneOf(game.player2_phone);
+    else if (role === "player2" && phoneOf(game.player1_phone) !== "")
+      phone = phoneOf(game.player1_phone);
+    if (phone !== "") host.setOpponentName(phone);
+    // Back after a drop: the table as the server last saw it, unless a shot is still moving here.
+    if (isJsonObject(game.state) && !host.session.isSimulating && !this._awaitingShotResult) {
+      try {
+        this._adopt(host, readBallStop(game.state), false);
+      } catch (error) {
+        debugLog("[MultiplayerService] Error parsing message: ", error);
+      }
+    }
+    host.showMessage(CONNECTED_MESSAGE, false);
+  }
+
+  private _onPlayerJoined(_role: string, phone: string | undefined): void {
+    const host = this._live();
+    if (host === undefined) return;
+    if (phone !== undefined && phone !== "") host.setOpponentName(phone);
+    host.showMessage(`${phone !== undefined && phone !== "" ? phone : "Opponent"} joined!`, false);
+  }
+
+  private _onAim(angle: number): void {
+    const host = this._live();
+    if (host === undefined || this._isMyTurn(host) || host.session.isSimulating) return;
+    host.showOpponentAim(angle);
+  }
+
+  private _onCuePosition(x: number, y: number, locked: boolean): void {
+    const host = this._live();
+    if (host === undefined || this._isMyTurn(host) || host.session.isSimulating) return;
+    host.session.engine.placeCueBall(new Vector2(x, y));
+    if (locked) host.session.rules.ballInHand = false;
+    host.refresh();
+  }
+
+  private _onShot(
+    cueAngle: number,
+    power: number,
+    cueBall: JsonObject | undefined,
+    velocity: ShotVelocity | undefined,
+  ): void {
+    const host = this._live();
+    // On this device's turn it is the echo of its own shot.
+    if (host === undefined || this._isMyTurn(host)) return;
+    this._awaitingShotResult = false;
+    host.stopShotClock();
+    if (cueBall !== undefined) {
+      const x = parseDecimal(jsonText(cueBall.x));
+      const y = parseDecimal(jsonText(cueBall.y));
+      if (x !== undefined && y !== undefined) host.session.engine.placeCueBall(new Vector2(x, y));
+    }
+    host.opponentReplay(
+      cueAngle,
+      power,
+      velocity === undefined ? undefined : new Vector2(velocity.vx, velocity.vy),
+    );
+  }
+
+  private _onBallStop(values: BallStopEvent): void {
+    const host = this._live();
+    if (host === undefined) return;
+    this._awaitingShotResult = false;
+    this._adopt(host, values, true);
+  }
+
+  /**
+   * Lays out a verdict given elsewhere: the balls where it says, the turn, ball in hand, the
+   * table's state and the groups; with `announce` its foul is shown and the turn starts afresh.
+   * A malformed ball entry ends the handling there (raised to the channel's guard).
+   */
+  private _adopt(host: OpponentHost, values: BallStopEvent, announce: boolean): void {
+    const session = host.session;
+    session.abandonMotion();
+    for (const element of values.ballPositions) {
+      if (!isJsonObject(element)) continue;
+      const id = element.id;
+      if (id === undefined || id === null) continue;
+      if (typeof id !== "number" || !Number.isInteger(id)) {
+        throw new TypeError(`Not a ball id: ${jsonText(id)}`);
+      }
+      const ball = session.balls.find((b) => b.id === id);
+      if (ball === undefined) continue;
+      const x = coordinate(element.x, ball.position.x);
+      const y = coordinate(element.y, ball.position.y);
+      ball.reset(new Vector2(x, y));
+      ball.isPocketed = element.isPocketed === true;
+      if (ball.isPocketed) ball.sinkDepth = POCKETED_SINK_DEPTH;
+      ball.isResting = true;
+    }
+    const rules = session.rules;
+    if (values.nextPlayer !== undefined) {
+      rules.currentPlayer = values.nextPlayer === "player1" ? Player.player1 : Player.player2;
+    }
+    rules.ballInHand = values.ballInHand;
+    rules.isOpenTable = values.isOpenTable;
+    const g1 = groupByName(values.player1Group);
+    if (g1 !== undefined) rules.player1Group = g1;
+    const g2 = groupByName(values.player2Group);
+    if (g2 !== undefined) rules.player2Group = g2;
+    if (announce && values.isFoul) {
+      host.playFoul();
+      const reason = values.foulReason ?? "Opponent fouled";
+      host.showMessage(`Foul - ${verdictTextFor(this._myRole, reason)}`, true);
+    }
+    if (values.isGameOver) {
+      // The server's game end follows and ends the match.
+      host.stopShotClock();
+      host.refresh();
+      return;
+    }
+    if (this._isMyTurn(host) && !session.cueBall.isPocketed) this._aimAtSuggestedTarget(host);
+    host.turnSettled();
+  }
+
+  private _onGameCompletedEvent(message: JsonObject): void {
+    if (this._isDisposed) return;
+    this._onGameCompleted?.(message);
+    const host = this._live();
+    if (host === undefined) return;
+    host.stopShotClock();
+    const winner = jsonText(message.winner_id);
+    const won = winner === this._myRole;
+    const reason =
+      message.reason === undefined || message.reason === null
+        ? "Game over"
+        : verdictTextFor(this._myRole, jsonText(message.reason));
+    host.endMatch(won, reason);
   }
 }

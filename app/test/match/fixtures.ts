@@ -105,6 +105,7 @@ export function mockOpponent(start: (host: OpponentHost) => void = () => {}) {
   const opponent = {
     isComputer: false,
     reportsOwnTimeouts: true,
+    decidesMatchEnd: false,
     host: undefined as OpponentHost | undefined,
     start: vi.fn((host: OpponentHost) => {
       opponent.host = host;

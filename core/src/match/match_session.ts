@@ -124,8 +124,27 @@ export class MatchSession {
    * judged at rest (`replayStopped` follows instead), since the device that played it reports the
    * verdict.
    */
-  replay(angle: number, power: number): boolean {
-    return this._start(angle, power, undefined, true);
+  replay(angle: number, power: number, velocity?: Vector2): boolean {
+    if (!this._start(angle, power, undefined, true)) return false;
+    // The cue ball as it left the tip on the shooter's device (aim spread, tip wear, a miscue).
+    if (velocity !== undefined) this.engine.cueBall.velocity = velocity;
+    return true;
+  }
+
+  /**
+   * Stops the shot in motion where it is, without a verdict and without `replayStopped` or
+   * `shotJudged`: its outcome has arrived from elsewhere and is about to be laid out.
+   */
+  abandonMotion(): void {
+    const engine = this.engine;
+    this._replaying = false;
+    this._stepper.reset();
+    if (!engine.isSimulating) return;
+    engine.isSimulating = false;
+    for (const ball of engine.balls) {
+      ball.velocity = Vector2.zero;
+      ball.isResting = true;
+    }
   }
 
   /**

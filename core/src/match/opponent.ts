@@ -39,6 +39,28 @@ export interface OpponentHost {
   opponentStrike(angle: number, power: number): void;
   /** A transient message for the player (a warning when `isError`), such as a connection's. */
   showMessage(text: string, isError: boolean): void;
+  /** Match time in milliseconds (the clock that throttles read). */
+  now(): number;
+  /** The view shows the match afresh (after the opponent changed balls or rules). */
+  refresh(): void;
+  /** This device's cue turns to `angle` (a suggested target after a turn came back). */
+  setAim(angle: number): void;
+  /** The opponent's name as shown. */
+  setOpponentName(name: string): void;
+  /**
+   * Plays, for display, a shot the opponent struck elsewhere: its cue sound, then the replay,
+   * which is not judged here. With `velocity` the cue ball leaves with exactly that velocity (the
+   * shot as it was played there, tip and miscue included).
+   */
+  opponentReplay(angle: number, power: number, velocity?: Vector2): void;
+  /** Stops the shot clock. */
+  stopShotClock(): void;
+  /** A verdict given elsewhere has been adopted: the shot clock restarts and the view follows. */
+  turnSettled(): void;
+  /** The foul sound. */
+  playFoul(): void;
+  /** The match ends, once: this device's player won (`won`) or lost for `reason`. */
+  endMatch(won: boolean, reason: string): void;
 }
 
 /**
@@ -54,6 +76,11 @@ export interface Opponent {
    * opponent's turn leaves the turn where it is.
    */
   readonly reportsOwnTimeouts: boolean;
+  /**
+   * The end of the match comes from the opponent's side (the referee of an online match), so a
+   * game-ending verdict on this device waits for it instead of ending the match.
+   */
+  readonly decidesMatchEnd: boolean;
   /** The match has opened (racked, aimed). */
   start(host: OpponentHost): void;
   /** The turn has come to the opponent: after a verdict or after a shot clock ran out. */
@@ -85,6 +112,7 @@ export interface Opponent {
 export class LocalBotOpponent implements Opponent {
   readonly isComputer = true;
   readonly reportsOwnTimeouts = false;
+  readonly decidesMatchEnd = false;
   readonly difficulty: BotDifficulty;
   private readonly _random: Random | undefined;
   private _bot: BotAI | undefined;

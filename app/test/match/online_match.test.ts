@@ -1,0 +1,464 @@
+import { Player } from "@felthaven/core/physics/rules_engine";
+import { Vector2 } from "@felthaven/core/physics/vector2";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { isJsonObject, type JsonObject } from "../../src/models/json_readers";
+import { MatchPhase } from "../../src/screens/match_controller";
+import {
+  CONNECTED_MESSAGE,
+  FORFEIT_MESSAGE,
+  OnlineOpponent,
+  RECONNECTING_MESSAGE,
+  verdictTextFor,
+} from "../../src/screens/online_opponent";
+import { MultiplayerGameService } from "../../src/services/multiplayer_service";
+import { SessionStore } from "../../src/services/session_store";
+import { type MatchFixture, makeMatch, practiceParams } from "./fixtures";
+
+/**
+ * A game socket in memory, standing in for the browser's: the relay plays the server's part of
+ * passing each command on to the other player as the event of the same name.
+ */
+class FakeSocket {
+  static relay: Relay;
+  readonly role: Player;
+  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  closed = false;
+
+  constructor(readonly url: string) {
+    this.role = url.endsWith("token=p1") ? Player.player1 : Player.player2;
+    FakeSocket.relay.opened(this);
+  }
+
+  addEventListener(type: string, listener: (event: unknown) => void): void {
+    const set = this.listeners.get(type) ?? new Set();
+    set.add(listener);
+    this.listeners.set(type, set);
+  }
+
+  removeEventListener(type: string, listener: (event: unknown) => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  send(text: string): void {
+    if (this.closed) throw new Error("closed");
+    FakeSocket.relay.received(this.role, JSON.parse(text) as JsonObject);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  emit(type: string, event: unknown = {}): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
+  }
+
+  deliver(event: object): void {
+    this.emit("message", { data: JSON.stringify(event) });
+  }
+}
+
+class Relay {
+  readonly sockets = new Map<Player, FakeSocket>();
+  /** Every command each player sent, in order. */
+  readonly commands: { from: Player; command: JsonObject }[] = [];
+  /** Relay commands at once (true) or hold them (false) for the test to release. */
+  relaying = true;
+  state: JsonObject | null = null;
+
+  opened(socket: FakeSocket): void {
+    this.sockets.set(socket.role, socket);
+  }
+
+  connect(role: Player): void {
+    this.sockets.get(role)?.deliver({
+      type: "connected",
+      game: {
+        your_role: role,
+        player1_phone: "0711000001",
+        player2_phone: "0722000002",
+        state: this.state,
+      },
+    });
+  }
+
+  received(from: Player, command: JsonObject): void {
+    this.commands.push({ from, command });
+    if (!this.relaying) return;
+    const { action, ...rest } = command;
+    const other = from === Player.player1 ? Player.player2 : Player.player1;
+    if (action === "game_over") return;
+    if (action === "ball_stop") this.state = rest;
+    this.sockets.get(other)?.deliver({ type: action, ...rest });
+  }
+
+  sent(from: Player, action: string): JsonObject[] {
+    return this.commands
+      .filter((c) => c.from === from && c.command.action === action)
+      .map((c) => c.command);
+  }
+
+  toBoth(event: object): void {
+    for (const socket of this.sockets.values()) socket.deliver(event);
+  }
+}
+
+const previousWebSocket = globalThis.WebSocket;
+let relay: Relay;
+
+beforeAll(() => {
+  globalThis.WebSocket = FakeSocket as unknown as typeof WebSocket;
+});
+afterAll(() => {
+  globalThis.WebSocket = previousWebSocket;
+});
+beforeEach(() => {
+  relay = new Relay();
+  FakeSocket.relay = relay;
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const completed: JsonObject[] = [];
+
+/** One device of a friend challenge on game "g-online": the host is player 1. */
+function device(isHost: boolean): MatchFixture {
+  const session = new SessionStore();
+  session.setSession({ user: undefined, token: isHost ? "p1" : "p2", isGuest: false });
+  return makeMatch({
+    params: {
+      ...practiceParams,
+      isPractice: false,
+      prizeAmount: 90,
+      opponentName: "Challenger",
+      tableName: "Friend Challenge",
+      gameId: "g-online",
+      isHost,
+    },
+    createOpponent: (params) =>
+      new OnlineOpponent({
+        gameId: params.gameId ?? "",
+        createChannel: () =>
+          new MultiplayerGameService({ baseUrl: () => "http://relay.test", session }),
+        onGameCompleted: (m) => completed.push(m),
+      }),
+  });
+}
+
+function positions(f: MatchFixture): [number, number, boolean][] {
+  return f.controller.balls.map((b) => [b.position.x, b.position.y, b.isPocketed]);
+}
+
+/** Both devices open and connected. */
+function pair(): { host: MatchFixture; joiner: MatchFixture } {
+  const host = device(true);
+  const joiner = device(false);
+  relay.connect(Player.player1);
+  relay.connect(Player.player2);
+  return { host, joiner };
+}
+
+/** Runs the host's break to rest on the host's clock. */
+function breakShot(host: MatchFixture, _joiner?: MatchFixture): void {
+  host.controller.onStrokeReleased(1);
+  host.scheduler.advanceUntil(() => !host.controller.isSimulating, 120_000);
+}
+
+describe("an online match between two devices", () => {
+  it("connects with the address of the game and names the opponent by phone", () => {
+    const { host, joiner } = pair();
+    expect(relay.sockets.get(Player.player1)?.url).toBe(
+      "ws://relay.test/ws/game/g-online/?token=p1",
+    );
+    expect(host.controller.opponentName).toBe("0722000002");
+    expect(joiner.controller.opponentName).toBe("0711000001");
+    expect(host.toasts).toContain(CONNECTED_MESSAGE);
+    relay.sockets.get(Player.player1)?.deliver({ type: "player_joined", role: "player2" });
+    expect(host.toasts.at(-1)).toBe("Opponent joined!");
+    relay.sockets.get(Player.player1)?.deliver({ type: "player_joined", phone: "0799" });
+    expect([host.toasts.at(-1), host.controller.opponentName]).toEqual(["0799 joined!", "0799"]);
+  });
+
+  it("lets the creator break and the joiner follow its aim, at most once per 60 ms", () => {
+    const { host, joiner } = pair();
+    expect([host.controller.isMyTurn, joiner.controller.isMyTurn]).toEqual([true, false]);
+    expect(joiner.controller.watchingOpponent).toBe(true);
+    host.scheduler.time = 1000;
+    host.controller.onAimChanged(0.1);
+    host.scheduler.time = 1060;
+    host.controller.onAimChanged(0.2); // 60 ms: skipped
+    host.scheduler.time = 1061;
+    host.controller.onAimChanged(0.3);
+    expect(relay.sent(Player.player1, "aim").map((a) => a.angle)).toEqual([0.1, 0.3]);
+    expect(joiner.controller.aimAngle).toBe(0.3);
+    // The final aim when the finger lifts goes out at once.
+    host.controller.onAimChanged(0.35);
+    host.controller.onAimingChanged(false);
+    expect(relay.sent(Player.player1, "aim").map((a) => a.angle)).toEqual([0.1, 0.3, 0.35]);
+    expect(joiner.controller.aimAngle).toBe(0.35);
+    // The joiner's own aim, on the creator's turn, goes nowhere.
+    joiner.controller.onAimChanged(2);
+    expect(relay.sent(Player.player2, "aim")).toEqual([]);
+  });
+
+  it("replays the shot from its velocity so that the joiner's table ends where the creator's did", () => {
+    const { host, joiner } = pair();
+    relay.relaying = false;
+    breakShot(host, joiner);
+    const [shot] = relay.sent(Player.player1, "shot");
+    expect(shot).toMatchObject({ action: "shot", power: 1650 });
+    expect(typeof shot?.vx).toBe("number");
+    // The shot alone reaches the joiner first: it replays it to rest.
+    joiner.controller.session.shotClock.restart();
+    relay.sockets.get(Player.player2)?.deliver({ ...shot, action: undefined, type: "shot" });
+    expect(joiner.controller.isSimulating).toBe(true);
+    expect(joiner.controller.isTurnTimerRunning).toBe(false);
+    joiner.scheduler.advanceUntil(() => !joiner.controller.isSimulating, 120_000);
+    expect(positions(joiner)).toEqual(positions(host));
+    // Nothing is judged on the joiner's device; the creator's ball stop then settles the turn.
+    expect(relay.sent(Player.player2, "ball_stop")).toEqual([]);
+    const [stop] = relay.sent(Player.player1, "ball_stop");
+    expect(stop?.ball_positions).toHaveLength(16);
+    relay.sockets.get(Player.player2)?.deliver({ ...stop, action: undefined, type: "ball_stop" });
+    expect(joiner.controller.currentPlayer).toBe(host.controller.currentPlayer);
+    expect(joiner.controller.isTurnTimerRunning).toBe(true);
+    expect(positions(joiner)).toEqual(positions(host));
+  });
+
+  it("cuts a replay off when the ball stop arrives first and lays out the reported table", () => {
+    const { host, joiner } = pair();
+    breakShot(host, joiner);
+    // The ball stop was relayed while the joiner's replay had not moved yet.
+    expect(joiner.controller.isSimulating).toBe(false);
+    expect(positions(joiner)).toEqual(positions(host));
+    expect(joiner.controller.isMyTurn).toBe(host.controller.currentPlayer === Player.player2);
+  });
+
+  it("ignores the echo of its own shot", () => {
+    const { host } = pair();
+    const before = positions(host);
+    relay.sockets.get(Player.player1)?.deliver({
+      type: "shot",
+      cueAngle: 0,
+      power: 1500,
+      cueBall: { x: 10, y: 10 },
+    });
+    expect(host.controller.isSimulating).toBe(false);
+    expect(positions(host)).toEqual(before);
+    expect(host.controller.isTurnTimerRunning).toBe(true);
+  });
+
+  it("follows the cue ball's drags and a lock, which always goes out and clears ball in hand", () => {
+    const { host, joiner } = pair();
+    for (const f of [host, joiner]) f.controller.rules.ballInHand = true;
+    host.scheduler.time = 500;
+    host.controller.onCueBallMoved(new Vector2(150, 200));
+    host.scheduler.time = 530;
+    host.controller.onCueBallMoved(new Vector2(160, 200)); // within 60 ms: skipped
+    host.controller.lockBallInHand(); // locked: always sent
+    const sent = relay.sent(Player.player1, "cue_position");
+    expect(sent.map((c) => [c.x, c.locked])).toEqual([
+      [150, false],
+      [160, true],
+    ]);
+    expect(joiner.controller.engine.cueBall.position.x).toBe(160);
+    expect(joiner.controller.ballInHand).toBe(false);
+  });
+
+  it("adopts the server's correction of its own verdict", () => {
+    const { host, joiner } = pair();
+    breakShot(host, joiner);
+    const stop = relay.sent(Player.player1, "ball_stop")[0] as JsonObject;
+    const corrected = {
+      ...stop,
+      action: undefined,
+      type: "ball_stop",
+      ball_positions: (stop.ball_positions as JsonObject[]).map((b) =>
+        b.id === 0 ? { ...b, x: 100, y: 100, isPocketed: false } : b,
+      ),
+      next_player: "player2",
+      is_foul: true,
+      foul_reason: "Cue ball scratched",
+      ball_in_hand: true,
+      is_open_table: undefined,
+    };
+    relay.toBoth(corrected);
+    for (const f of [host, joiner]) {
+      expect(f.controller.engine.cueBall.position).toEqual(new Vector2(100, 100));
+      expect(f.controller.currentPlayer).toBe(Player.player2);
+      expect(f.controller.ballInHand).toBe(true);
+      // "is_open_table" missing reopens the table.
+      expect(f.controller.rules.isOpenTable).toBe(true);
+      expect(f.toasts.at(-1)).toBe("Foul - Cue ball scratched");
+    }
+    expect(joiner.controller.phase).toBe(MatchPhase.placing);
+    relay.toBoth({ type: "ball_stop", is_foul: true, next_player: "player1" });
+    expect(host.toasts.at(-1)).toBe("Foul - Opponent fouled");
+  });
+
+  it("stops at a malformed ball entry, keeping those before it", () => {
+    const { joiner } = pair();
+    relay.sockets.get(Player.player2)?.deliver({
+      type: "ball_stop",
+      ball_positions: [
+        { id: 1, x: 50, y: 60 },
+        { id: 2, x: "far" },
+        { id: 3, x: 70, y: 80 },
+      ],
+      next_player: "player2",
+    });
+    const c = joiner.controller;
+    expect(c.balls.find((b) => b.id === 1)?.position).toEqual(new Vector2(50, 60));
+    expect(c.balls.find((b) => b.id === 3)?.position).not.toEqual(new Vector2(70, 80));
+    expect(c.currentPlayer).toBe(Player.player1);
+  });
+
+  it("ends the match on the server's game end, not on its own verdict or a ball stop", () => {
+    const { host, joiner } = pair();
+    relay.toBoth({
+      type: "ball_stop",
+      is_game_over: true,
+      winner: "player1",
+      next_player: "player1",
+    });
+    expect([host.end.outcomes, joiner.end.outcomes]).toEqual([[], []]);
+    expect(joiner.controller.isTurnTimerRunning).toBe(false);
+    relay.toBoth({
+      type: "game_completed",
+      winner_id: "player1",
+      reason: "The 8-ball was pocketed.",
+    });
+    expect(host.end.outcomes).toEqual(["win"]);
+    expect(joiner.end.outcomes).toEqual(["lose: The 8-ball was pocketed."]);
+    expect(completed.length).toBeGreaterThanOrEqual(2);
+    relay.toBoth({ type: "game_completed", winner_id: "player2" });
+    expect(joiner.end.outcomes).toHaveLength(1);
+  });
+
+  it.each([
+    [{ winner_id: "player2" }, "win", "lose: Game over"],
+    [{ reason: "Referee ended it." }, "lose: Referee ended it.", "lose: Referee ended it."],
+  ])("reads the game end %j", (message, hostOutcome, joinerOutcome) => {
+    const { host, joiner } = pair();
+    relay.toBoth({ type: "game_completed", ...message });
+    expect(joiner.end.outcomes[0]).toBe(hostOutcome);
+    expect(host.end.outcomes[0]).toBe(joinerOutcome);
+  });
+
+  it("waits for the game end after its own game-winning shot and sends its verdict", () => {
+    const { host } = pair();
+    const c = host.controller;
+    // Solids pocketed but for the eight, which sits on the lip of a pocket in front of the cue.
+    c.rules.setPlayerGroup(Player.player1, c.rules.player1Group ?? ("solids" as never));
+    c.rules.isBreakShot = false;
+    for (const b of c.balls) {
+      if (b.number >= 1 && b.number <= 7) {
+        b.reset(new Vector2(-100, -100));
+        b.isPocketed = true;
+      }
+    }
+    const eight = c.balls.find((b) => b.number === 8);
+    eight?.reset(new Vector2(740, 340));
+    c.balls.find((b) => b.number === 0)?.reset(new Vector2(560, 160));
+    for (const b of c.balls) {
+      if (b.number >= 9) b.reset(new Vector2(100 + b.number * 25, 60));
+    }
+    c.onAimChanged(Math.atan2(340 - 160, 740 - 560));
+    c.onStrokeReleased(0.2);
+    host.scheduler.advanceUntil(() => !c.isSimulating, 120_000);
+    const [stop] = relay.sent(Player.player1, "ball_stop");
+    expect(stop).toMatchObject({ is_game_over: true, winner: "player1" });
+    expect(relay.sent(Player.player1, "game_over")).toEqual([
+      { action: "game_over", winner_id: "player1", reason: "You won!", final_state: {} },
+    ]);
+    expect(host.end.outcomes).toEqual([]);
+    relay.toBoth({
+      type: "game_completed",
+      winner_id: "player1",
+      reason: "The 8-ball was pocketed.",
+    });
+    expect(host.end.outcomes).toEqual(["win"]);
+  });
+
+  it("reports its own shot clock's expiry and leaves the opponent's to the opponent", () => {
+    const { host, joiner } = pair();
+    host.scheduler.advance(30_000);
+    const [timeout] = relay.sent(Player.player1, "ball_stop");
+    expect(timeout).toMatchObject({
+      potted_balls: [],
+      next_player: "player2",
+      is_foul: true,
+      foul_reason: "Shot Clock Expired",
+      ball_in_hand: true,
+      is_game_over: false,
+      winner: null,
+      is_open_table: true,
+    });
+    expect(joiner.controller.isMyTurn).toBe(true);
+    expect(joiner.controller.ballInHand).toBe(true);
+    // The host's clock runs out again on the joiner's turn: nothing passes and nothing is sent.
+    host.scheduler.advance(30_000);
+    expect(relay.sent(Player.player1, "ball_stop")).toHaveLength(1);
+    expect(host.controller.currentPlayer).toBe(Player.player2);
+  });
+
+  it("forfeits by naming the opponent the winner", () => {
+    const { host, joiner } = pair();
+    joiner.controller.forfeit();
+    expect(relay.sent(Player.player2, "game_over")).toEqual([
+      { action: "game_over", winner_id: "player1", reason: FORFEIT_MESSAGE, final_state: {} },
+    ]);
+    host.controller.dispose();
+    expect(relay.sockets.get(Player.player1)?.closed).toBe(true);
+  });
+
+  it("announces a dropped connection and lays out the server's state once back", () => {
+    vi.useFakeTimers();
+    try {
+      const { host, joiner } = pair();
+      breakShot(host, joiner);
+      const old = relay.sockets.get(Player.player2);
+      old?.emit("close");
+      expect(joiner.toasts.at(-1)).toBe(RECONNECTING_MESSAGE);
+      // While away, the server's table moves on (a correction of the break, say).
+      relay.state = {
+        ...(relay.state as JsonObject),
+        ball_positions: ((relay.state as JsonObject).ball_positions as JsonObject[]).map((b) =>
+          b.id === 0 ? { ...b, x: 222, y: 111 } : b,
+        ),
+        next_player: "player2",
+        ball_in_hand: true,
+      };
+      vi.advanceTimersByTime(2000);
+      const fresh = relay.sockets.get(Player.player2);
+      expect(fresh).not.toBe(old);
+      relay.connect(Player.player2);
+      const c = joiner.controller;
+      expect(c.engine.cueBall.position).toEqual(new Vector2(222, 111));
+      expect([c.isMyTurn, c.ballInHand, c.isTurnTimerRunning]).toEqual([true, true, true]);
+      expect(isJsonObject(relay.state)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("verdict texts on the joiner's device", () => {
+  it.each([
+    ["You won!", "Your opponent won."],
+    ["Your opponent won.", "You won!"],
+    [
+      "You pocketed the 8-ball early and lost.",
+      "Your opponent pocketed the 8-ball early and lost.",
+    ],
+    ["No ball pocketed. Turn passes to your opponent.", "No ball pocketed. Turn passes to you."],
+    [
+      "You fouled, Cue ball scratched. Your opponent has ball-in-hand.",
+      "Your opponent fouled, Cue ball scratched. You have ball-in-hand.",
+    ],
+    ["Struck opponent ball first", "Struck opponent ball first"],
+    ["Opponent forfeited the match.", "Opponent forfeited the match."],
+  ])("%s reads %s", (text, joiner) => {
+    expect(verdictTextFor(Player.player2, text)).toBe(joiner);
+    expect(verdictTextFor(Player.player1, text)).toBe(text);
+  });
+});
