@@ -11,12 +11,14 @@ export type ShareOutcome = "shared" | "copied" | "dismissed" | "failed";
 export interface ShareSheet {
   share(content: ShareContent): Promise<ShareOutcome>;
   copyText(text: string): Promise<boolean>;
+  /** The clipboard's plain text; undefined when there is none or it may not be read. */
+  readText(): Promise<string | undefined>;
 }
 
 interface WebNavigator {
   share?: (data: { text?: string; title?: string; url?: string }) => Promise<void>;
   canShare?: (data: { text?: string; title?: string; url?: string }) => boolean;
-  clipboard?: { writeText?: (text: string) => Promise<void> };
+  clipboard?: { writeText?: (text: string) => Promise<void>; readText?: () => Promise<string> };
 }
 
 function webNavigator(): WebNavigator | undefined {
@@ -45,6 +47,14 @@ export class BrowserShareSheet implements ShareSheet {
         ? `${content.text} ${content.url}`
         : content.text;
     return (await this.copyText(text)) ? "copied" : "failed";
+  }
+
+  async readText(): Promise<string | undefined> {
+    try {
+      return await webNavigator()?.clipboard?.readText?.();
+    } catch {
+      return undefined;
+    }
   }
 
   async copyText(text: string): Promise<boolean> {
@@ -85,9 +95,16 @@ export class RecordingShareSheet implements ShareSheet {
     this.shared.push(content);
     return this.shareOutcome;
   }
+  /** What the clipboard holds for `readText`. */
+  clipboardText: string | undefined;
+
   async copyText(text: string): Promise<boolean> {
     this.copied.push(text);
+    this.clipboardText = text;
     return true;
+  }
+  async readText(): Promise<string | undefined> {
+    return this.clipboardText;
   }
 }
 

@@ -1,0 +1,484 @@
+/**
+ * The two dialogs of a friend challenge. The create dialog creates a challenge at a chosen stake,
+ * shows its code and invite link to share or copy, and asks the server every 2 seconds until a
+ * friend has joined; then it opens the match as player 1. The join dialog takes a code (typed,
+ * pasted or from an invite link), shows the challenge's terms and joins it; then it opens the
+ * match as player 2.
+ */
+
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { useServices } from "../app_services_context";
+import type { ChallengeModel } from "../models/challenge_model";
+import { showDialog } from "../platform/ui/dialog";
+import { showMessageBar } from "../platform/ui/message_bar";
+import { type Navigation, navigation, useOptionalRoute } from "../platform/ui/navigation";
+import { type ShareSheet, shareSheet } from "../platform/ui/share";
+import type { GameScreenProps } from "../screens/game_screen";
+import { normaliseInviteCode } from "../services/challenge_service";
+import { WalletService } from "../services/wallet_service";
+import "./challenge_dialogs.css";
+
+/** The stakes offered, in KSh, in this order; the second is chosen at first. */
+export const CHALLENGE_STAKE_OPTIONS: readonly number[] = [20, 50, 100, 500, 1000];
+export const DEFAULT_STAKE = 50;
+/** The creator's status check while it waits for a friend. */
+export const CHALLENGE_POLL_MS = 2000;
+export const FRIEND_CHALLENGE_TABLE = "Friend Challenge";
+
+const ksh = (amount: number) => `KSh ${amount.toFixed(0)}`;
+
+/** The winner's take of a stake as the creation view shows it: both stakes less 10 %. */
+export function winnerTakes(stake: number): number {
+  return stake * 2 * 0.9;
+}
+
+/** A failure as the dialogs show it: the friendly wording, or the failure's own text. */
+export function challengeErrorText(error: unknown): string {
+  const own = (error instanceof Error ? error.message : String(error))
+    .replaceAll("Exception:", "")
+    .trim();
+  return WalletService.formatFriendlyError(error, own);
+}
+
+/** The share sheet's text of a challenge. */
+export function inviteShareText(challenge: ChallengeModel): string {
+  return (
+    `🎱 Challenge me to an 8-Ball Cash Pool match! Stake: ${ksh(challenge.stake)}.\n` +
+    `Tap to play: ${challenge.inviteUrl}`
+  );
+}
+
+export const INVITE_SHARE_SUBJECT = "🎱 8-Ball Pool Challenge";
+
+/** The match screen's parameters for the creator, from the polled challenge. */
+export function hostMatchParams(polled: ChallengeModel): GameScreenProps {
+  return {
+    isPractice: false,
+    botDifficulty: BotDifficulty.hard,
+    prizeAmount: polled.winnerPayout,
+    opponentName: polled.opponentPhone ?? "Challenger",
+    tableName: FRIEND_CHALLENGE_TABLE,
+    gameId: polled.gameId,
+    isHost: true,
+  };
+}
+
+/** The match screen's parameters for the friend, from the challenge found and the join reply. */
+export function joinerMatchParams(
+  found: ChallengeModel | undefined,
+  joined: ChallengeModel,
+): GameScreenProps {
+  return {
+    isPractice: false,
+    botDifficulty: BotDifficulty.hard,
+    prizeAmount: joined.winnerPayout,
+    opponentName: found?.creatorPhone ?? joined.creatorPhone,
+    tableName: FRIEND_CHALLENGE_TABLE,
+    gameId: joined.gameId,
+    isHost: false,
+  };
+}
+
+/** What the dialogs reach beyond the services: the share sheet and the opening of the match. */
+export interface ChallengeDialogOptions {
+  share?: ShareSheet;
+  /** Opens the match screen on top of the home screen; by default a page on the stack. */
+  openMatch?: (params: GameScreenProps) => void;
+  navigation?: Navigation;
+  /** Extra match-screen props (test builds). */
+  matchExtras?: () => Partial<GameScreenProps>;
+}
+
+function openMatchFrom(options: ChallengeDialogOptions): (params: GameScreenProps) => void {
+  if (options.openMatch) return options.openMatch;
+  return (params) => {
+    const props = { ...params, ...options.matchExtras?.() };
+    void import("../screens/game_screen").then(({ GameScreen }) => {
+      (options.navigation ?? navigation()).push(() => <GameScreen {...props} />);
+    });
+  };
+}
+
+/** Whether the dialog is still shown: mounted and, inside a navigator, still on the stack. */
+function useShown(): () => boolean {
+  const route = useOptionalRoute();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  return () => mounted.current && (route === undefined || route.isActive);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Create
+// ---------------------------------------------------------------------------------------------
+
+export interface CreateChallengeDialogProps extends ChallengeDialogOptions {
+  close: () => void;
+}
+
+export function CreateChallengeDialog(props: CreateChallengeDialogProps) {
+  const { challenges, audio, wallet } = useServices();
+  const [stake, setStake] = useState(DEFAULT_STAKE);
+  const [creating, setCreating] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [created, setCreated] = useState<ChallengeModel | undefined>(undefined);
+  const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const isShown = useShown();
+  const share = props.share ?? shareSheet();
+
+  const stopPolling = () => {
+    if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
+    pollTimer.current = undefined;
+  };
+  // Closing the dialog in any way stops the polling (the challenge stays open on the server).
+  useEffect(() => stopPolling, []);
+
+  const _startPolling = (code: string) => {
+    stopPolling();
+    const timer = setInterval(() => {
+      void (async () => {
+        let polled: ChallengeModel;
+        try {
+          polled = await challenges.getChallengeDetails(code);
+        } catch {
+          return;
+        }
+        if (pollTimer.current !== timer) return;
+        if (polled.status === "in_progress" || polled.opponentPhone !== undefined) {
+          stopPolling();
+          if (!isShown()) return;
+          audio.playButtonClick();
+          props.close();
+          openMatchFrom(props)(hostMatchParams(polled));
+        } else if (polled.status === "cancelled") {
+          stopPolling();
+          if (isShown()) props.close();
+        }
+      })();
+    }, CHALLENGE_POLL_MS);
+    pollTimer.current = timer;
+  };
+
+  const _handleCreateChallenge = async () => {
+    audio.playButtonClick();
+    setCreating(true);
+    setError(undefined);
+    try {
+      const challenge = await challenges.createChallenge(stake);
+      if (!isShown()) return;
+      setCreated(challenge);
+      setCreating(false);
+      _startPolling(challenge.inviteCode);
+    } catch (failure) {
+      if (!isShown()) return;
+      setError(challengeErrorText(failure));
+      setCreating(false);
+    }
+  };
+
+  const _shareInvite = () => {
+    if (created === undefined) return;
+    audio.playButtonClick();
+    void share.share({ text: inviteShareText(created), title: INVITE_SHARE_SUBJECT });
+  };
+
+  const _copyLink = () => {
+    if (created === undefined) return;
+    audio.playButtonClick();
+    void share.copyText(created.inviteUrl);
+    showMessageBar(`✓ Invite link copied: ${created.inviteUrl}`, { durationMs: 2000 });
+  };
+
+  const _handleCancel = async () => {
+    audio.playButtonClick();
+    stopPolling();
+    if (created !== undefined) {
+      try {
+        await challenges.cancelChallenge(created.inviteCode);
+      } catch {
+        // The dialog closes whatever the answer.
+      }
+    }
+    if (isShown()) props.close();
+  };
+
+  const _buildCreationView = () => {
+    const balance = wallet.totalBalance;
+    return (
+      <div class="challenge-dialog">
+        <header class="challenge-header">
+          <span class="challenge-emoji" aria-hidden="true">
+            ⚔️
+          </span>
+          <h2>Challenge a Friend</h2>
+          <button type="button" class="challenge-close" aria-label="Close" onClick={props.close}>
+            ✕
+          </button>
+        </header>
+        <p class="challenge-lead">
+          Create a private match and share the invite link with your opponent.
+        </p>
+        <p class="challenge-caption">Select Match Stake (KES)</p>
+        <fieldset class="challenge-chips" aria-label="Match stake">
+          {CHALLENGE_STAKE_OPTIONS.map((option) => (
+            <button
+              key={option}
+              type="button"
+              aria-pressed={option === stake}
+              class={`challenge-chip${option === stake ? " selected" : ""}`}
+              onClick={() => {
+                if (option === stake) return;
+                audio.playButtonClick();
+                setStake(option);
+              }}
+            >
+              {ksh(option)}
+            </button>
+          ))}
+        </fieldset>
+        <div class="challenge-summary">
+          <div class="challenge-row">
+            <span>Winner Takes:</span>
+            <strong>{ksh(winnerTakes(stake))}</strong>
+          </div>
+          <div class="challenge-row">
+            <span>Your Balance:</span>
+            <strong class={balance >= stake ? "challenge-enough" : "challenge-short"}>
+              KSh {balance.toFixed(2)}
+            </strong>
+          </div>
+        </div>
+        {error !== undefined && (
+          <p class="challenge-error" role="alert">
+            {error}
+          </p>
+        )}
+        <button
+          type="button"
+          class="pool-button challenge-main"
+          disabled={creating}
+          aria-busy={creating}
+          onClick={() => void _handleCreateChallenge()}
+        >
+          {creating ? (
+            <span class="challenge-spinner" role="progressbar" aria-label="Creating" />
+          ) : (
+            "GENERATE INVITE LINK"
+          )}
+        </button>
+      </div>
+    );
+  };
+
+  const _buildWaitingView = (challenge: ChallengeModel) => (
+    <div class="challenge-dialog">
+      <h2 class="challenge-created">🎱 Challenge Created!</h2>
+      <p class="challenge-lead">Share this code or link with your friend to start playing.</p>
+      <div class="challenge-code-box">
+        <span class="challenge-caption">CHALLENGE CODE</span>
+        <span class="challenge-code">{challenge.inviteCode}</span>
+        <span class="challenge-terms">
+          {`Stake: ${ksh(challenge.stake)}  •  Prize: ${ksh(challenge.winnerPayout)}`}
+        </span>
+      </div>
+      <button type="button" class="pool-button challenge-main" onClick={_shareInvite}>
+        SHARE VIA WHATSAPP / SMS
+      </button>
+      <button type="button" class="pool-outlined-button challenge-main" onClick={_copyLink}>
+        COPY INVITE LINK
+      </button>
+      <div class="challenge-waiting" role="status">
+        <span class="challenge-spinner small" aria-hidden="true" />
+        Waiting for opponent to join...
+      </div>
+      <button type="button" class="text-button" onClick={() => void _handleCancel()}>
+        Cancel Challenge
+      </button>
+    </div>
+  );
+
+  return created === undefined ? _buildCreationView() : _buildWaitingView(created);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Join
+// ---------------------------------------------------------------------------------------------
+
+export interface JoinChallengeDialogProps extends ChallengeDialogOptions {
+  close: () => void;
+  /** A code to fill in and look up at once (an invite link's). */
+  initialCode?: string;
+}
+
+/** A lookup starts by itself once the field holds this many characters. */
+export const AUTO_LOOKUP_LENGTH = 6;
+
+export function JoinChallengeDialog(props: JoinChallengeDialogProps) {
+  const { challenges, audio } = useServices();
+  const [code, setCode] = useState(props.initialCode ?? "");
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [found, setFound] = useState<ChallengeModel | undefined>(undefined);
+  const isShown = useShown();
+  const share = props.share ?? shareSheet();
+
+  const _lookupCode = async (text: string) => {
+    const wanted = normaliseInviteCode(text);
+    if (wanted === "") return;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const challenge = await challenges.getChallengeDetails(wanted);
+      if (!isShown()) return;
+      setFound(challenge);
+      setLoading(false);
+    } catch (failure) {
+      if (!isShown()) return;
+      setError(challengeErrorText(failure));
+      setLoading(false);
+    }
+  };
+
+  const _handleJoin = async () => {
+    const wanted = normaliseInviteCode(code);
+    if (wanted === "") return;
+    audio.playButtonClick();
+    setLoading(true);
+    setError(undefined);
+    try {
+      const joined = await challenges.joinChallenge(wanted);
+      if (!isShown()) return;
+      props.close();
+      openMatchFrom(props)(joinerMatchParams(found, joined));
+    } catch (failure) {
+      if (!isShown()) return;
+      setError(challengeErrorText(failure));
+      setLoading(false);
+    }
+  };
+
+  const paste = async () => {
+    const text = await share.readText();
+    if (text === undefined || text === "" || !isShown()) return;
+    const pasted = normaliseInviteCode(text);
+    setCode(pasted);
+    void _lookupCode(pasted);
+  };
+
+  useEffect(() => {
+    if (props.initialCode !== undefined && props.initialCode !== "") {
+      void _lookupCode(props.initialCode);
+    }
+  }, []);
+
+  return (
+    <div class="challenge-dialog">
+      <header class="challenge-header">
+        <span class="challenge-emoji" aria-hidden="true">
+          🎯
+        </span>
+        <h2>Join Challenge</h2>
+        <button type="button" class="challenge-close" aria-label="Close" onClick={props.close}>
+          ✕
+        </button>
+      </header>
+      <p class="challenge-lead">
+        Enter the challenge code sent by your opponent to join their match.
+      </p>
+      <form
+        class="challenge-field"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _lookupCode(code);
+        }}
+      >
+        <input
+          type="text"
+          aria-label="Challenge code"
+          placeholder="e.g. PL7K92"
+          autocapitalize="characters"
+          autocomplete="off"
+          spellcheck={false}
+          value={code}
+          onInput={(event) => {
+            const text = (event.currentTarget as HTMLInputElement).value;
+            setCode(text);
+            if (text.length >= AUTO_LOOKUP_LENGTH) void _lookupCode(text);
+          }}
+        />
+        <button
+          type="button"
+          class="challenge-paste"
+          aria-label="Paste"
+          onClick={() => void paste()}
+        >
+          📋
+        </button>
+      </form>
+      {found !== undefined && (
+        <section class="challenge-summary" aria-label="Challenge terms">
+          <div class="challenge-row">
+            <span>Challenger:</span>
+            <strong>{found.creatorPhone}</strong>
+          </div>
+          <div class="challenge-row">
+            <span>Stake Fee:</span>
+            <strong>{ksh(found.stake)}</strong>
+          </div>
+          <div class="challenge-row">
+            <span>Winner Payout:</span>
+            <strong class="challenge-enough">{ksh(found.winnerPayout)}</strong>
+          </div>
+        </section>
+      )}
+      {error !== undefined && (
+        <p class="challenge-error" role="alert">
+          {error}
+        </p>
+      )}
+      <button
+        type="button"
+        class="pool-button challenge-main"
+        disabled={loading}
+        aria-busy={loading}
+        onClick={() => void (found === undefined ? _lookupCode(code) : _handleJoin())}
+      >
+        {loading ? (
+          <span class="challenge-spinner" role="progressbar" aria-label="Loading" />
+        ) : found === undefined ? (
+          "VERIFY CODE"
+        ) : (
+          "ACCEPT & PLAY NOW"
+        )}
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening
+// ---------------------------------------------------------------------------------------------
+
+/** Opens the create dialog; settles when it closes. */
+export function showCreateChallengeDialog(options: ChallengeDialogOptions = {}): Promise<unknown> {
+  return showDialog((close) => <CreateChallengeDialog {...options} close={() => close()} />, {
+    label: "Challenge a Friend",
+    navigation: options.navigation,
+  });
+}
+
+/** Opens the join dialog, with `code` filled in and looked up when given; settles when it closes. */
+export function showJoinChallengeDialog(
+  code?: string,
+  options: ChallengeDialogOptions = {},
+): Promise<unknown> {
+  return showDialog(
+    (close) => <JoinChallengeDialog {...options} initialCode={code} close={() => close()} />,
+    { label: "Join Challenge", navigation: options.navigation },
+  );
+}
