@@ -7,12 +7,28 @@ import { installBrowserPlatform } from "./platform/browser_platform";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/screen_mode";
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AuthGate } from "./screens/auth_gate";
-import { setMatchScreenLinks } from "./screens/game_screen";
-import { HomeScreen, openPracticeMatch, setHomeScreenLinks } from "./screens/home_screen";
+import { GameScreen, setMatchScreenLinks } from "./screens/game_screen";
+import {
+  HomeScreen,
+  homeScreenLinks,
+  openPracticeMatch,
+  setHomeScreenLinks,
+} from "./screens/home_screen";
 import { setShellRoutes } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SplashScreen } from "./screens/splash_screen";
 import { argbToCss, installPoolTheme, PoolColors } from "./theme/pool_theme";
+import {
+  type ChallengeMatchParams,
+  showCreateChallengeDialog,
+  showJoinChallengeDialog,
+} from "./widgets/challenge_dialogs";
+
+/** A challenge's match on top of the lobby, with the lobby's extra match props (test builds). */
+function openChallengeMatch(params: ChallengeMatchParams): void {
+  const props = { ...params, ...homeScreenLinks.matchExtras?.() };
+  navigation().push(() => <GameScreen {...props} />);
+}
 
 /** The application root: the services, and the navigation stack with its dialogs, sheets and message bars. */
 export function PoolApp(props: { services: AppServices }) {
@@ -77,7 +93,10 @@ export async function startUp(services: AppServices = AppServices.current): Prom
  */
 export function registerScreenLinks(): void {
   setShellRoutes({ home: () => <HomeScreen />, signIn: () => <AuthScreen /> });
-  setHomeScreenLinks({});
+  setHomeScreenLinks({
+    openCreateChallenge: () => void showCreateChallengeDialog({ openMatch: openChallengeMatch }),
+    openJoinChallenge: (code) => showJoinChallengeDialog(code, { openMatch: openChallengeMatch }),
+  });
   // Leaving a match replaces every page with a fresh lobby.
   setMatchScreenLinks({ lobby: () => <HomeScreen />, practice: openPracticeMatch });
 }

@@ -1,4 +1,3 @@
-import { apiBaseUrl } from "../services/api_config";
 import { type JsonObject, readOptionalDouble, readOptionalText, readText } from "./json_readers";
 
 /** Stake of a challenge whose reply carries none (or an unreadable one), in KSh. */
@@ -7,7 +6,7 @@ export const DEFAULT_CHALLENGE_STAKE = 50;
 export const DEFAULT_WINNER_PAYOUT = 90;
 
 /** The web invite link of a challenge code: the backend base URL + "/join/" + code. */
-export function inviteUrlFor(code: string, baseUrl: string = apiBaseUrl()): string {
+export function inviteUrlFor(code: string, baseUrl: string): string {
   return `${baseUrl}/join/${code}`;
 }
 
@@ -30,9 +29,10 @@ export class ChallengeModel {
   /**
    * The challenge of a reply object. Texts take the textual form of their values; numbers are
    * read from their textual form (50, 50.0 and "50.00" all give 50), and a missing or unreadable
-   * one gives its default. A missing invite link is built from the code and `baseUrl`.
+   * one gives its default. A missing invite link is built from the code and `baseUrl` (the
+   * backend base URL).
    */
-  static fromJson(json: JsonObject, baseUrl?: string): ChallengeModel {
+  static fromJson(json: JsonObject, baseUrl = ""): ChallengeModel {
     const inviteCode = readText(json.invite_code, "");
     return new ChallengeModel(
       readText(json.game_id, ""),

@@ -5,6 +5,7 @@ import { GameStatus } from "@felthaven/core/physics/rules_engine";
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import type { ComponentChildren } from "preact";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { AppServices } from "../app_services";
 import { AudioManager } from "../audio/audio_manager";
 import type { ChangeNotifier } from "../lib/change_notifier";
 import { useListenable } from "../lib/use_listenable";
@@ -29,6 +30,7 @@ import { PlayerHUD } from "../widgets/player_hud";
 import { TableView } from "../widgets/table/pool_table_widget";
 import { TableFrames } from "../widgets/table/table_frames";
 import {
+  defaultOpponent,
   type MatchAudio,
   MatchController,
   type MatchCueService,
@@ -38,6 +40,7 @@ import {
   matchScreenModeFrom,
 } from "./match_controller";
 import { BrowserMatchScheduler, type MatchScheduler } from "./match_scheduler";
+import type { OnlineOpponentOptions } from "./online_opponent";
 
 /** Parameters of the match screen, fixed for its life. */
 export interface GameScreenParams {
@@ -107,6 +110,22 @@ export function setMatchScreenLinks(next: MatchScreenLinks): void {
 
 export function matchScreenLinks(): MatchScreenLinks {
   return links;
+}
+
+/**
+ * What an online match does when the server has ended its game: the server has settled the money
+ * (a friend challenge's pot, a cash match's prize), so the open cash match is over and the
+ * balances are fetched again.
+ */
+export function onlineOpponentOptions(
+  services: AppServices = AppServices.current,
+): Omit<OnlineOpponentOptions, "gameId"> {
+  return {
+    onGameCompleted: () => {
+      services.wallet.cashMatchEnded();
+      void services.auth.fetchProfile();
+    },
+  };
 }
 
 /** Applies the orientation preference through the screen-mode layer; results are ignored. */
@@ -580,7 +599,8 @@ export function GameScreen(props: GameScreenProps) {
       screenMode: matchScreenMode(services.screenMode),
       isShown: route ? () => route.isActive : undefined,
       matchEnd: flow,
-      createOpponent: props.createOpponent,
+      createOpponent:
+        props.createOpponent ?? ((p) => defaultOpponent(p, undefined, onlineOpponentOptions())),
       localRackSeed: props.localRackSeed,
     });
     flow.controller = controller;

@@ -9,7 +9,12 @@ import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
 import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { applyFraming } from "../widgets/table/table_input";
-import { type GameScreenProps, type MatchExitFlow, PORTRAIT_SLIDER_CLEARANCE } from "./game_screen";
+import {
+  type GameScreenProps,
+  type MatchExitFlow,
+  onlineOpponentOptions,
+  PORTRAIT_SLIDER_CLEARANCE,
+} from "./game_screen";
 import { defaultOpponent, type MatchController } from "./match_controller";
 
 export interface FelthavenTestHooks {
@@ -113,7 +118,7 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
   return () => ({
     localRackSeed: Number.isFinite(seed) && seed > 0 ? seed : undefined,
     createOpponent: (params) => {
-      const opponent = defaultOpponent(params);
+      const opponent = defaultOpponent(params, undefined, onlineOpponentOptions());
       const start = opponent.start.bind(opponent);
       opponent.start = (host) => {
         hooks.opponentHost = host;

@@ -12,9 +12,8 @@ import { useServices } from "../app_services_context";
 import type { ChallengeModel } from "../models/challenge_model";
 import { showDialog } from "../platform/ui/dialog";
 import { showMessageBar } from "../platform/ui/message_bar";
-import { type Navigation, navigation, useOptionalRoute } from "../platform/ui/navigation";
+import { type Navigation, useOptionalRoute } from "../platform/ui/navigation";
 import { type ShareSheet, shareSheet } from "../platform/ui/share";
-import type { GameScreenProps } from "../screens/game_screen";
 import { normaliseInviteCode } from "../services/challenge_service";
 import { WalletService } from "../services/wallet_service";
 import "./challenge_dialogs.css";
@@ -25,6 +24,17 @@ export const DEFAULT_STAKE = 50;
 /** The creator's status check while it waits for a friend. */
 export const CHALLENGE_POLL_MS = 2000;
 export const FRIEND_CHALLENGE_TABLE = "Friend Challenge";
+
+/** The match screen's parameters a challenge opens the match with. */
+export interface ChallengeMatchParams {
+  isPractice: boolean;
+  botDifficulty: BotDifficulty;
+  prizeAmount: number;
+  opponentName: string;
+  tableName: string;
+  gameId?: string;
+  isHost: boolean;
+}
 
 const ksh = (amount: number) => `KSh ${amount.toFixed(0)}`;
 
@@ -52,7 +62,7 @@ export function inviteShareText(challenge: ChallengeModel): string {
 export const INVITE_SHARE_SUBJECT = "🎱 8-Ball Pool Challenge";
 
 /** The match screen's parameters for the creator, from the polled challenge. */
-export function hostMatchParams(polled: ChallengeModel): GameScreenProps {
+export function hostMatchParams(polled: ChallengeModel): ChallengeMatchParams {
   return {
     isPractice: false,
     botDifficulty: BotDifficulty.hard,
@@ -68,7 +78,7 @@ export function hostMatchParams(polled: ChallengeModel): GameScreenProps {
 export function joinerMatchParams(
   found: ChallengeModel | undefined,
   joined: ChallengeModel,
-): GameScreenProps {
+): ChallengeMatchParams {
   return {
     isPractice: false,
     botDifficulty: BotDifficulty.hard,
@@ -80,24 +90,12 @@ export function joinerMatchParams(
   };
 }
 
-/** What the dialogs reach beyond the services: the share sheet and the opening of the match. */
+/** What the dialogs reach beyond the services: the opening of the match, the share sheet. */
 export interface ChallengeDialogOptions {
+  /** Opens the match screen on top of the home screen. */
+  openMatch: (params: ChallengeMatchParams) => void;
   share?: ShareSheet;
-  /** Opens the match screen on top of the home screen; by default a page on the stack. */
-  openMatch?: (params: GameScreenProps) => void;
   navigation?: Navigation;
-  /** Extra match-screen props (test builds). */
-  matchExtras?: () => Partial<GameScreenProps>;
-}
-
-function openMatchFrom(options: ChallengeDialogOptions): (params: GameScreenProps) => void {
-  if (options.openMatch) return options.openMatch;
-  return (params) => {
-    const props = { ...params, ...options.matchExtras?.() };
-    void import("../screens/game_screen").then(({ GameScreen }) => {
-      (options.navigation ?? navigation()).push(() => <GameScreen {...props} />);
-    });
-  };
 }
 
 /** Whether the dialog is still shown: mounted and, inside a navigator, still on the stack. */
@@ -154,7 +152,7 @@ export function CreateChallengeDialog(props: CreateChallengeDialogProps) {
           if (!isShown()) return;
           audio.playButtonClick();
           props.close();
-          openMatchFrom(props)(hostMatchParams(polled));
+          props.openMatch(hostMatchParams(polled));
         } else if (polled.status === "cancelled") {
           stopPolling();
           if (isShown()) props.close();
@@ -354,7 +352,7 @@ export function JoinChallengeDialog(props: JoinChallengeDialogProps) {
       const joined = await challenges.joinChallenge(wanted);
       if (!isShown()) return;
       props.close();
-      openMatchFrom(props)(joinerMatchParams(found, joined));
+      props.openMatch(joinerMatchParams(found, joined));
     } catch (failure) {
       if (!isShown()) return;
       setError(challengeErrorText(failure));
@@ -465,7 +463,7 @@ export function JoinChallengeDialog(props: JoinChallengeDialogProps) {
 // ---------------------------------------------------------------------------------------------
 
 /** Opens the create dialog; settles when it closes. */
-export function showCreateChallengeDialog(options: ChallengeDialogOptions = {}): Promise<unknown> {
+export function showCreateChallengeDialog(options: ChallengeDialogOptions): Promise<unknown> {
   return showDialog((close) => <CreateChallengeDialog {...options} close={() => close()} />, {
     label: "Challenge a Friend",
     navigation: options.navigation,
@@ -474,8 +472,8 @@ export function showCreateChallengeDialog(options: ChallengeDialogOptions = {}):
 
 /** Opens the join dialog, with `code` filled in and looked up when given; settles when it closes. */
 export function showJoinChallengeDialog(
-  code?: string,
-  options: ChallengeDialogOptions = {},
+  code: string | undefined,
+  options: ChallengeDialogOptions,
 ): Promise<unknown> {
   return showDialog(
     (close) => <JoinChallengeDialog {...options} initialCode={code} close={() => close()} />,
