@@ -5,11 +5,18 @@
  */
 
 import type { OpponentHost } from "@felthaven/core/match/opponent";
+import { BotAI, BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
+import { FIXED_STEP_SECONDS } from "@felthaven/core/physics/pool_physics_engine";
 import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
+import { h } from "preact";
+import { AppServices } from "../app_services";
+import { navigation } from "../platform/ui/navigation";
 import { applyFraming } from "../widgets/table/table_input";
+import { cashMatchParams } from "./cash_match_params";
 import {
+  GameScreen,
   type GameScreenProps,
   type MatchExitFlow,
   onlineOpponentOptions,
@@ -35,6 +42,24 @@ export interface FelthavenTestHooks {
   setUpBotFoul(): void;
   /** Where a felt point (default: the cue ball) appears on the page in the overhead view. */
   screenPointOf(x?: number, y?: number): { x: number; y: number } | undefined;
+  /** Every ball as [x, y, pocketed], in the engine's order. */
+  positions(): [number, number, boolean][];
+  /** The table as each replayed shot of the opponent came to rest here. */
+  replayEnds: [number, number, boolean][][];
+  /** Runs the shot in motion to rest at once, in the same fixed steps the frames take. */
+  finishMotion(): void;
+  /**
+   * On this device's turn at rest: plays the stroke the hard bot chooses for this side, as the
+   * player would (the break from the bot's break line; ball in hand placed, then locked; the aim;
+   * the slider's pull for the bot's speed). False when it is not this device's turn to play.
+   */
+  playBotTurn(): boolean;
+  /**
+   * Takes the entry fee of the cash table `title` (a signed-in player's through the server) and
+   * opens its match, as matchmaking does; the server's game id, or undefined (a guest's local
+   * match, or a refused fee).
+   */
+  startCashMatch(title: string, entryFee: number, prize: number): Promise<string | undefined>;
 }
 
 declare global {
@@ -95,6 +120,48 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
       c.rebuild();
       c.opponent.takeTurn();
     },
+    replayEnds: [],
+    positions() {
+      const c = hooks.controller;
+      if (!c) return [];
+      return c.balls.map((b) => [b.position.x, b.position.y, b.isPocketed]);
+    },
+    finishMotion() {
+      const c = hooks.controller;
+      if (!c) return;
+      for (let i = 0; i < 30 * 60 && c.session.isSimulating; i++) {
+        c.session.advance(FIXED_STEP_SECONDS);
+      }
+      c.rebuild();
+    },
+    playBotTurn() {
+      const c = hooks.controller;
+      if (!c || c.matchEnded || !c.canShoot) return false;
+      const session = c.session;
+      const bot = new BotAI(BotDifficulty.hard, undefined, { player: c.myRole });
+      let shot: { angle: number; power: number };
+      if (c.rules.isBreakShot && !c.ballInHand) {
+        shot = bot.breakShot(c.engine);
+      } else {
+        const placing = c.ballInHand;
+        shot = session.chooseBotShot(bot);
+        if (placing) {
+          c.onCueBallMoved(c.engine.cueBall.position.copy());
+          c.lockBallInHand();
+        }
+      }
+      c.onAimChanged(shot.angle);
+      c.onAimingChanged(false);
+      c.onStrokeReleased(Math.min(1, Math.max(0, (shot.power - 300) / 1350)));
+      return true;
+    },
+    async startCashMatch(title: string, entryFee: number, prize: number) {
+      const services = AppServices.current;
+      if (!(await services.wallet.deductEntryFee(title, entryFee))) return undefined;
+      const params = cashMatchParams({ title, prize }, services.wallet.cashMatch);
+      navigation().push(() => h(GameScreen, { ...params, ...extras() }));
+      return params.gameId;
+    },
     screenPointOf(x?: number, y?: number) {
       const c = hooks.controller;
       const canvas = document.querySelector<HTMLCanvasElement>('canvas[aria-label="Pool table"]');
@@ -115,7 +182,7 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
   };
   window.__felthaven = hooks;
   const seed = Number(new URLSearchParams(window.location.search).get("seed"));
-  return () => ({
+  const extras = (): Partial<GameScreenProps> => ({
     localRackSeed: Number.isFinite(seed) && seed > 0 ? seed : undefined,
     createOpponent: (params) => {
       const opponent = defaultOpponent(params, undefined, onlineOpponentOptions());
@@ -129,6 +196,17 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
     onOpened: (controller, flow) => {
       hooks.controller = controller;
       hooks.flow = flow;
+      hooks.replayEnds = [];
+      const session = controller.session;
+      const listener = session.listener;
+      session.listener = {
+        ...listener,
+        replayStopped: () => {
+          hooks.replayEnds.push(hooks.positions());
+          listener?.replayStopped?.();
+        },
+      };
     },
   });
+  return extras;
 }

@@ -266,10 +266,13 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     await shot(page, "home", width, height);
     await checkLayout(page, width);
     // Tiles whose screens do not exist yet are not shown at all.
-    for (const hidden of ["PLAY", "CREATE INVITE", "JOIN WITH CODE", "HALL OF FAME"]) {
+    for (const hidden of ["PLAY", "HALL OF FAME"]) {
       await expect(page.getByRole("button", { name: hidden, exact: true }).count()).resolves.toBe(
         0,
       );
+    }
+    for (const shown of ["CREATE INVITE", "JOIN WITH CODE"]) {
+      await expect(page.getByRole("button", { name: shown, exact: true }).count()).resolves.toBe(1);
     }
 
     // The practice sheet, a match opened and left, and a fresh lobby.
@@ -436,7 +439,7 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
 });
 
 describe("an invite link", () => {
-  it("opened while signed in reaches the lobby and is held as the pending code", async () => {
+  it("opened while signed in reaches the lobby, which offers its code through the join dialog", async () => {
     const { context, page } = await phonePage(390, 844);
     await page.goto(testBuild.url);
     await page.getByRole("tab", { name: "Create Account" }).tap();
@@ -449,15 +452,19 @@ describe("an invite link", () => {
 
     await page.goto(`${testBuild.url}/join/pl7k92`);
     await page.getByText("0112223334", { exact: true }).waitFor({ timeout: 5000 });
-    await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
-    await page.waitForTimeout(200);
+    const join = page.getByRole("dialog", { name: "Join Challenge" });
+    await join.waitFor();
+    await expect(join.getByLabel("Challenge code").inputValue()).resolves.toBe("PL7K92");
+    // The lobby took the code: it is no longer pending.
     await expect(
       page.evaluate(() =>
         (
           window as { __felthavenShell?: { pendingInviteCode(): string | undefined } }
         ).__felthavenShell?.pendingInviteCode(),
       ),
-    ).resolves.toBe("PL7K92");
+    ).resolves.toBeUndefined();
+    await join.getByRole("button", { name: "Close" }).tap();
+    await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
     expect(page.errors).toEqual([]);
     await context.close();
   }, 60_000);
@@ -466,6 +473,11 @@ describe("an invite link", () => {
     const { context, page } = await phonePage(360, 740);
     await page.goto(`${production.url}/join/abc123`);
     await page.getByRole("button", { name: "PLAY GUEST DEMO (OFFLINE PRACTICE)" }).tap();
+    // The lobby offers the link's code through the join dialog, above the first-run choice.
+    const join = page.getByRole("dialog", { name: "Join Challenge" });
+    await join.waitFor();
+    await expect(join.getByLabel("Challenge code").inputValue()).resolves.toBe("ABC123");
+    await join.getByRole("button", { name: "Close" }).tap();
     await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
     await page.getByText("Guest Player", { exact: true }).waitFor();
     expect(page.errors).toEqual([]);

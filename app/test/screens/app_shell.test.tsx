@@ -253,6 +253,8 @@ describe("the sign-in screen", () => {
 describe("the lobby", () => {
   it("hands a pending invite code to the join dialog once it exists, else keeps it pending", async () => {
     const links = services.deepLinks;
+    // A lobby without a join dialog keeps the code pending.
+    setHomeScreenLinks({ openJoinChallenge: undefined });
     services.auth.loginAsGuest();
     links.pendingCode = "ABC123";
     nav.replaceAll(() => <HomeScreen />);
