@@ -44,6 +44,8 @@ export interface FelthavenTestHooks {
   screenPointOf(x?: number, y?: number): { x: number; y: number } | undefined;
   /** Every ball as [x, y, pocketed], in the engine's order. */
   positions(): [number, number, boolean][];
+  /** The server's last game end of an online match ("winner_id", "reason"). */
+  gameCompleted?: Record<string, unknown>;
   /** The table as each replayed shot of the opponent came to rest here. */
   replayEnds: [number, number, boolean][][];
   /** Runs the shot in motion to rest at once, in the same fixed steps the frames take. */
@@ -185,7 +187,13 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
   const extras = (): Partial<GameScreenProps> => ({
     localRackSeed: Number.isFinite(seed) && seed > 0 ? seed : undefined,
     createOpponent: (params) => {
-      const opponent = defaultOpponent(params, undefined, onlineOpponentOptions());
+      const online = onlineOpponentOptions();
+      const opponent = defaultOpponent(params, undefined, {
+        onGameCompleted: (message) => {
+          hooks.gameCompleted = message;
+          online.onGameCompleted?.(message);
+        },
+      });
       const start = opponent.start.bind(opponent);
       opponent.start = (host) => {
         hooks.opponentHost = host;
@@ -197,6 +205,7 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
       hooks.controller = controller;
       hooks.flow = flow;
       hooks.replayEnds = [];
+      hooks.gameCompleted = undefined;
       const session = controller.session;
       const listener = session.listener;
       session.listener = {
