@@ -35,6 +35,16 @@ function hosted() {
       session.strike(angle, power);
     },
     showMessage: () => {},
+    // What only an opponent over the game channel uses.
+    now: () => now,
+    refresh: () => {},
+    setAim: () => {},
+    setOpponentName: () => {},
+    opponentReplay: () => {},
+    stopShotClock: () => {},
+    turnSettled: () => {},
+    playFoul: () => {},
+    endMatch: () => {},
   };
   const advance = (ms: number) => {
     const end = now + ms;
