@@ -75,7 +75,11 @@ describe("the local bot opponent", () => {
   it("plays the side this device's player does not, thinking 1200 ms, swinging, drawing back and striking 400 ms later", () => {
     const { session, bot, seen, strikes, advance } = hosted();
     expect(bot.bot.player).toBe(Player.player2);
-    expect([bot.isComputer, bot.reportsOwnTimeouts]).toEqual([true, false]);
+    expect([bot.isComputer, bot.reportsOwnTimeouts, bot.decidesMatchEnd]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     session.rules.currentPlayer = Player.player2;
     bot.takeTurn();
     advance(BOT_THINK_MS - 1);
