@@ -42,6 +42,8 @@ export interface FelthavenTestHooks {
   setUpBotFoul(): void;
   /** Where a felt point (default: the cue ball) appears on the page in the overhead view. */
   screenPointOf(x?: number, y?: number): { x: number; y: number } | undefined;
+  /** The session token this page signed in with (the game socket's address carries it). */
+  sessionToken(): string | undefined;
   /** Every ball as [x, y, pocketed], in the engine's order. */
   positions(): [number, number, boolean][];
   /** The server's last game end of an online match ("winner_id", "reason"). */
@@ -123,6 +125,7 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
       c.opponent.takeTurn();
     },
     replayEnds: [],
+    sessionToken: () => AppServices.current.session.token,
     positions() {
       const c = hooks.controller;
       if (!c) return [];
