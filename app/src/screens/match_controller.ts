@@ -660,13 +660,16 @@ export class MatchController {
         this._opponentName = name;
         this.rebuild();
       },
-      opponentReplay: (angle, power, velocity) => {
+      opponentReplay: (angle, power, velocity, cueBallAt) => {
+        this._endOpponentMotions();
+        if (cueBallAt !== undefined) session.engine.placeCueBall(cueBallAt);
         this._aimAngle = angle;
         this.rebuild();
         this._audio.playCueHit(clamp(power / 1500, 0.2, 1.0));
         session.replay(angle, power, velocity);
         this.rebuild();
       },
+      endOpponentMotions: () => this._endOpponentMotions(),
       stopShotClock: () => this._stopTurnTimer(),
       turnSettled: () => {
         this._resetTurnTimer();
@@ -747,7 +750,8 @@ export class MatchController {
   private _glideCueBall(from: Vector2): void {
     const cue = this.engine.cueBall;
     if (cue.isPocketed) return;
-    const to = this._cueBallGlide?.to ?? cue.position;
+    // The ball lies at its new spot; a glide still under way gives way to this one.
+    const to = cue.position;
     cue.position = from;
     this._cueBallGlide = { from, to, startMs: this._scheduler.now() };
     this.rebuild();

@@ -330,13 +330,17 @@ export class OnlineOpponent implements Opponent {
   private _onAim(angle: number): void {
     const host = this._live();
     if (host === undefined || this._isMyTurn(host) || host.session.isSimulating) return;
-    host.showOpponentAim(angle);
+    // The pull is not sent: the cue is shown at rest.
+    host.showOpponentCue(angle, 0);
   }
 
   private _onCuePosition(x: number, y: number, locked: boolean): void {
     const host = this._live();
     if (host === undefined || this._isMyTurn(host) || host.session.isSimulating) return;
+    const cue = host.session.cueBall;
+    const from = cue.isPocketed ? undefined : cue.position;
     host.session.engine.placeCueBall(new Vector2(x, y));
+    if (from !== undefined && !cue.position.equals(from)) host.showCueBallPlaced(from);
     if (locked) host.session.rules.ballInHand = false;
     host.refresh();
   }
@@ -352,15 +356,17 @@ export class OnlineOpponent implements Opponent {
     if (host === undefined || this._isMyTurn(host)) return;
     this._awaitingShotResult = false;
     host.stopShotClock();
+    let from: Vector2 | undefined;
     if (cueBall !== undefined) {
       const x = parseDecimal(jsonText(cueBall.x));
       const y = parseDecimal(jsonText(cueBall.y));
-      if (x !== undefined && y !== undefined) host.session.engine.placeCueBall(new Vector2(x, y));
+      if (x !== undefined && y !== undefined) from = new Vector2(x, y);
     }
     host.opponentReplay(
       cueAngle,
       power,
       velocity === undefined ? undefined : new Vector2(velocity.vx, velocity.vy),
+      from,
     );
   }
 
@@ -378,6 +384,7 @@ export class OnlineOpponent implements Opponent {
    */
   private _adopt(host: OpponentHost, values: BallStopEvent, announce: boolean): void {
     const session = host.session;
+    host.endOpponentMotions();
     session.abandonMotion();
     for (const element of values.ballPositions) {
       if (!isJsonObject(element)) continue;

@@ -260,6 +260,8 @@ describe("an online match between two devices", () => {
       [150, false],
       [160, true],
     ]);
+    // The cue ball glides to the spot on the joiner's table.
+    joiner.scheduler.advance(1000);
     expect(joiner.controller.engine.cueBall.position.x).toBe(160);
     expect(joiner.controller.ballInHand).toBe(false);
   });

@@ -50,9 +50,15 @@ export interface OpponentHost {
   /**
    * Plays, for display, a shot the opponent struck elsewhere: its cue sound, then the replay,
    * which is not judged here. With `velocity` the cue ball leaves with exactly that velocity (the
-   * shot as it was played there, tip and miscue included).
+   * shot as it was played there, tip and miscue included); with `cueBallAt` the cue ball is
+   * first put where the shot was played from.
    */
-  opponentReplay(angle: number, power: number, velocity?: Vector2): void;
+  opponentReplay(angle: number, power: number, velocity?: Vector2, cueBallAt?: Vector2): void;
+  /**
+   * The opponent's eased cue and a gliding cue ball reach where they were going at once (a
+   * verdict from elsewhere is about to lay the table out).
+   */
+  endOpponentMotions(): void;
   /** Stops the shot clock. */
   stopShotClock(): void;
   /** A verdict given elsewhere has been adopted: the shot clock restarts and the view follows. */

@@ -41,6 +41,7 @@ function hosted() {
     setAim: () => {},
     setOpponentName: () => {},
     opponentReplay: () => {},
+    endOpponentMotions: () => {},
     stopShotClock: () => {},
     turnSettled: () => {},
     playFoul: () => {},
