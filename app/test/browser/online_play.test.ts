@@ -388,9 +388,13 @@ describe("online play on two phones", () => {
     // The match goes on: the next stroke is taken by whoever is to play.
     const next = (await turnOf(p1.page)) === "player1" ? p1.page : p2.page;
     const other = next === p1.page ? p2.page : p1.page;
-    const replays = await other.evaluate(() => window.__felthaven?.replayEnds.length ?? 0);
     expect(await next.evaluate(() => window.__felthaven?.playBotTurn())).toBe(true);
-    await other.waitForFunction((n) => (window.__felthaven?.replayEnds.length ?? 0) > n, replays);
+    await next.waitForFunction(() => window.__felthaven?.controller?.isSimulating === false);
+    await other.waitForFunction(
+      (expected) => JSON.stringify(window.__felthaven?.positions()) === JSON.stringify(expected),
+      await positions(next),
+      { timeout: 15_000 },
+    );
 
     // Player 2 leaves by the leave dialog and forfeits; player 1 wins the pot.
     await p2.page.waitForFunction(() => window.__felthaven?.controller?.isSimulating === false);
