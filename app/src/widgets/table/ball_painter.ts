@@ -53,7 +53,11 @@ function radial(ctx: Ctx, key: string, cx: number, cy: number, r: number, stops:
 
 /** Colour stops of a body gradient from its four ARGB colours. */
 function bodyStops(colors: readonly number[], offsets: readonly number[]): Stops {
-  return colors.map((c, i) => [offsets[i], argbCss(c)] as const);
+  return colors.map((c, i) => {
+    const offset = offsets[i];
+    if (offset === undefined) throw new RangeError("A body gradient needs one offset per colour");
+    return [offset, argbCss(c)] as const;
+  });
 }
 
 function bodyGradient(ctx: Ctx, key: string, stops: Stops): CanvasGradient {
@@ -102,18 +106,25 @@ function solidBodyGradient(ctx: Ctx, c: number): CanvasGradient {
   });
 }
 
+/** A 3-vector held in a typed array of exactly three entries. */
+type Vec3 = Float64Array & { 0: number; 1: number; 2: number };
+
+function vec3Of(x: number, y: number, z: number): Vec3 {
+  return new Float64Array([x, y, z]) as Vec3;
+}
+
 // Scratch values: painting runs every frame and must not allocate per ball.
-const _axis = new Float64Array(3);
-const _dir = new Float64Array(3);
-const _view = new Float64Array(3);
-const _unitZ = new Float64Array([0, 0, 1]);
-const _localAxes: readonly Float64Array[] = [
-  new Float64Array([1, 0, 0]),
-  new Float64Array([-1, 0, 0]),
-  new Float64Array([0, 1, 0]),
-  new Float64Array([0, -1, 0]),
-  new Float64Array([0, 0, 1]),
-  new Float64Array([0, 0, -1]),
+const _axis = vec3Of(0, 0, 0);
+const _dir = vec3Of(0, 0, 0);
+const _view = vec3Of(0, 0, 0);
+const _unitZ = vec3Of(0, 0, 1);
+const _localAxes: readonly Vec3[] = [
+  vec3Of(1, 0, 0),
+  vec3Of(-1, 0, 0),
+  vec3Of(0, 1, 0),
+  vec3Of(0, -1, 0),
+  vec3Of(0, 0, 1),
+  vec3Of(0, 0, -1),
 ];
 const _visible: Ball[] = [];
 const _distances = new Map<Ball, number>();
@@ -133,12 +144,12 @@ function viewVector(p: ScreenProjector, ball: Ball): void {
   _view[2] = z / l;
 }
 
-function rotated(out: Float64Array, ball: Ball, local: Float64Array): Float64Array {
+function rotated(out: Vec3, ball: Ball, local: Vec3): Vec3 {
   vec3.transformQuat(out, local, ball.rotation as quat);
   return out;
 }
 
-function dot(a: Float64Array, b: Float64Array): number {
+function dot(a: Vec3, b: Vec3): number {
   return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 }
 

@@ -122,7 +122,7 @@ function vec3d(x: number, y: number, z: number): vec3 {
   return out;
 }
 
-function copy3(source: ArrayLike<number>): vec3 {
+function copy3(source: vec3): vec3 {
   return vec3d(source[0], source[1], source[2]);
 }
 

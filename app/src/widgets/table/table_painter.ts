@@ -10,7 +10,7 @@ import {
   traceDashedLine,
 } from "./aim_guide";
 import { paintBalls } from "./ball_painter";
-import { circlePolygon, clipConvex, clipToView } from "./clipping";
+import { circlePolygon, clipConvex, clipToView, lineEnds } from "./clipping";
 import { ScreenProjector } from "./table_projection";
 
 /** What the painter reads of the physics engine. */
@@ -126,6 +126,13 @@ type Ctx = CanvasRenderingContext2D;
 
 const tau = Math.PI * 2;
 
+/** Adds the closed polygon of a flat x, y list (even length, at least one vertex) to the path. */
+function addPolygon(ctx: Ctx, points: readonly number[]): void {
+  ctx.moveTo(points[0]!, points[1]!);
+  for (let i = 2; i < points.length; i += 2) ctx.lineTo(points[i]!, points[i + 1]!);
+  ctx.closePath();
+}
+
 // Corner plates of the pockets at z = 16 (x, y pairs), then the two side plates.
 const castingPlates: readonly (readonly number[])[] = [
   [-38, -38, 34, -38, 18, 18, -38, 34],
@@ -141,7 +148,17 @@ const castingPlates: readonly (readonly number[])[] = [
  * line across it from the cushion edge to the inner edge, along which the shadow fades on screen
  * (dark at the cushion).
  */
-const cushionShadowStrips: readonly (readonly number[])[] = [
+/** Per rail: the strip's corners (x1, y1, x2, y2) and its edge to inner point (ex, ey, ix, iy). */
+const cushionShadowStrips: readonly (readonly [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+])[] = [
   [0, 0, 800, 12, 400, 0, 400, 12],
   [0, 388, 800, 400, 400, 400, 400, 388],
   [0, 0, 12, 400, 0, 200, 12, 200],
@@ -159,7 +176,9 @@ const diamondPoints: readonly (readonly [number, number])[] = (() => {
  * The felt's radial gradient as rings from the outside in: (from, to) as fractions of the radius,
  * then the colours at `from` and at `to`; beyond the radius lies the last colour.
  */
-const feltRings: readonly (readonly [number, number, number, number])[] = [
+type FeltRing = readonly [number, number, number, number];
+
+const feltRings: readonly [FeltRing, ...FeltRing[]] = [
   [1, Number.POSITIVE_INFINITY, 0xff074337, 0xff074337],
   [0.72, 1, 0xff0c5f4f, 0xff074337],
   [0.38, 0.72, 0xff107b66, 0xff0c5f4f],
@@ -249,7 +268,7 @@ export class TablePainter {
   private readonly _hy = new Float64Array(8);
   private readonly _hw = new Float64Array(8);
   /** Projected ends of the last line of `_line3`. */
-  private readonly _lineEnds = new Float64Array(4);
+  private readonly _lineEnds = lineEnds();
   /** The (x, y, z) corners that `_projectFlat` hands to `_projectPolygon`. */
   private readonly _flat = new Float64Array(24);
 
@@ -311,35 +330,39 @@ export class TablePainter {
     const hy = this._hy;
     const hw = this._hw;
     let allInFront = true;
+    // count <= xyz.length / 3 (every caller's polygon) and <= 8 (the corner scratch), so every
+    // read below is of an entry that exists, written by the first loop.
     for (let i = 0; i < count; i++) {
-      const x = xyz[i * 3];
-      const y = xyz[i * 3 + 1];
-      const z = xyz[i * 3 + 2];
+      const x = xyz[i * 3]!;
+      const y = xyz[i * 3 + 1]!;
+      const z = xyz[i * 3 + 2]!;
+      const w = m[3] * x + m[7] * y + m[11] * z + m[15];
       hx[i] = m[0] * x + m[4] * y + m[8] * z + m[12];
       hy[i] = m[1] * x + m[5] * y + m[9] * z + m[13];
-      hw[i] = m[3] * x + m[7] * y + m[11] * z + m[15];
-      if (hw[i] <= 0.001) allInFront = false;
+      hw[i] = w;
+      if (w <= 0.001) allInFront = false;
     }
     let n = 0;
     if (allInFront) {
-      for (let i = 0; i < count; i++) this._emit(from + n++, hx[i], hy[i], hw[i]);
+      for (let i = 0; i < count; i++) this._emit(from + n++, hx[i]!, hy[i]!, hw[i]!);
       return n;
     }
     const limit = TablePainter._clipW;
     for (let i = 0; i < count; i++) {
       const prev = (i + count - 1) % count;
-      const curIn = hw[i] >= limit;
-      const prevIn = hw[prev] >= limit;
+      const xi = hx[i]!;
+      const yi = hy[i]!;
+      const wi = hw[i]!;
+      const wp = hw[prev]!;
+      const curIn = wi >= limit;
+      const prevIn = wp >= limit;
       if (curIn !== prevIn) {
-        const t = (limit - hw[prev]) / (hw[i] - hw[prev]);
-        this._emit(
-          from + n++,
-          hx[prev] + (hx[i] - hx[prev]) * t,
-          hy[prev] + (hy[i] - hy[prev]) * t,
-          limit,
-        );
+        const xp = hx[prev]!;
+        const yp = hy[prev]!;
+        const t = (limit - wp) / (wi - wp);
+        this._emit(from + n++, xp + (xi - xp) * t, yp + (yi - yp) * t, limit);
       }
-      if (curIn) this._emit(from + n++, hx[i], hy[i], hw[i]);
+      if (curIn) this._emit(from + n++, xi, yi, wi);
     }
     return n < 3 ? 0 : n;
   }
@@ -353,9 +376,10 @@ export class TablePainter {
   private _projectFlat(xy: readonly number[], z: number, from = 0): number {
     const xyz = this._flat;
     const count = xy.length / 2;
+    // i < xy.length / 2: both reads are of entries that exist.
     for (let i = 0; i < count; i++) {
-      xyz[i * 3] = xy[i * 2];
-      xyz[i * 3 + 1] = xy[i * 2 + 1];
+      xyz[i * 3] = xy[i * 2]!;
+      xyz[i * 3 + 1] = xy[i * 2 + 1]!;
       xyz[i * 3 + 2] = z;
     }
     return this._projectPolygon(xyz, from, count);
@@ -363,9 +387,10 @@ export class TablePainter {
 
   /** Adds a closed polygon of `count` vertices from `_pts` (starting at vertex `from`). */
   private _polygon(ctx: Ctx, count: number, from = 0): void {
+    // The polygon's count vertices from `from` on lie within the scratch `_projectPolygon` filled.
     const pts = this._pts;
-    ctx.moveTo(pts[from * 2], pts[from * 2 + 1]);
-    for (let i = 1; i < count; i++) ctx.lineTo(pts[(from + i) * 2], pts[(from + i) * 2 + 1]);
+    ctx.moveTo(pts[from * 2]!, pts[from * 2 + 1]!);
+    for (let i = 1; i < count; i++) ctx.lineTo(pts[(from + i) * 2]!, pts[(from + i) * 2 + 1]!);
     ctx.closePath();
   }
 
@@ -376,8 +401,8 @@ export class TablePainter {
     let maxX = Number.NEGATIVE_INFINITY;
     let maxY = Number.NEGATIVE_INFINITY;
     for (let i = from; i < from + count; i++) {
-      const x = pts[i * 2];
-      const y = pts[i * 2 + 1];
+      const x = pts[i * 2]!;
+      const y = pts[i * 2 + 1]!;
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
@@ -461,10 +486,13 @@ export class TablePainter {
     let w: number;
     let h: number;
     if (n === 4) {
-      cx = (pts[0] + pts[2] + pts[4] + pts[6]) / 4;
-      cy = (pts[1] + pts[3] + pts[5] + pts[7]) / 4;
-      w = (Math.abs(pts[2] - pts[0]) / 2 + 40) * 2.2;
-      h = (Math.abs(pts[7] - pts[1]) / 2 + 40) * 2.2;
+      // The four corners just projected: entries 0-7 of the scratch.
+      const x0 = pts[0]!;
+      const y0 = pts[1]!;
+      cx = (x0 + pts[2]! + pts[4]! + pts[6]!) / 4;
+      cy = (y0 + pts[3]! + pts[5]! + pts[7]!) / 4;
+      w = (Math.abs(pts[2]! - x0) / 2 + 40) * 2.2;
+      h = (Math.abs(pts[7]! - y0) / 2 + 40) * 2.2;
     } else {
       const [minX, minY, maxX, maxY] = this._bounds(n);
       cx = (minX + maxX) / 2;
@@ -480,11 +508,7 @@ export class TablePainter {
     const rails = this._projectFlat([-38, -38, 838, -38, 838, 438, -38, 438], 16, 0);
     if (rails > 0) {
       const hole = clipConvex(Array.from(pts.subarray(0, rails * 2)), floor);
-      if (hole.length >= 6) {
-        ctx.moveTo(hole[0], hole[1]);
-        for (let i = 2; i < hole.length; i += 2) ctx.lineTo(hole[i], hole[i + 1]);
-        ctx.closePath();
-      }
+      if (hole.length >= 6) addPolygon(ctx, hole);
     }
     // An elliptical gradient over the box: a circular one in a space squeezed to the box's shape.
     const g = ctx.createRadialGradient(0, 0, 0, 0, 0, w / 2);
@@ -591,8 +615,9 @@ export class TablePainter {
       // Two bolts on a whole corner plate: between corners 1 and 2 and between corners 1 and 4.
       if (index >= 4 || n !== 4) return;
       for (const other of [1, 3]) {
-        const bx = (pts[0] + pts[other * 2]) / 2;
-        const by = (pts[1] + pts[other * 2 + 1]) / 2;
+        // A whole plate (n === 4): its corners are entries 0-7 of the scratch.
+        const bx = (pts[0]! + pts[other * 2]!) / 2;
+        const by = (pts[1]! + pts[other * 2 + 1]!) / 2;
         ctx.beginPath();
         ctx.arc(bx, by, 2, 0, tau);
         TablePainter._fill(ctx, TablePainter._boltSocketPaint);
@@ -687,21 +712,16 @@ export class TablePainter {
     const x1 = cx + radius;
     const y1 = cy + radius;
     const inside = clipConvex([x0, y0, x1, y0, x1, y1, x0, y1], felt);
-    const addPolygon = (points: readonly number[]) => {
-      ctx.moveTo(points[0], points[1]);
-      for (let i = 2; i < points.length; i += 2) ctx.lineTo(points[i], points[i + 1]);
-      ctx.closePath();
-    };
     const outer = feltRings[0][3];
     ctx.beginPath();
-    addPolygon(felt);
-    if (inside.length >= 6) addPolygon(inside);
+    addPolygon(ctx, felt);
+    if (inside.length >= 6) addPolygon(ctx, inside);
     ctx.fillStyle = argbCss(outer);
     ctx.fill("evenodd");
     if (inside.length < 6) return true;
     ctx.save();
     ctx.beginPath();
-    addPolygon(inside);
+    addPolygon(ctx, inside);
     ctx.clip();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(image.canvas, Math.round(x0 * t.a + t.e), Math.round(y0 * t.d + t.f));
@@ -720,30 +740,26 @@ export class TablePainter {
    */
   private _fillFeltGradient(ctx: Ctx, n: number, cx: number, cy: number, radius: number): void {
     const felt = Array.from(this._pts.subarray(0, n * 2));
-    const addPolygon = (points: readonly number[]) => {
-      ctx.moveTo(points[0], points[1]);
-      for (let i = 2; i < points.length; i += 2) ctx.lineTo(points[i], points[i + 1]);
-      ctx.closePath();
-    };
     let farthest = 0;
+    // An x, y list is of even length: felt[i + 1] exists for every even i below it.
     for (let i = 0; i < felt.length; i += 2) {
-      farthest = Math.max(farthest, Math.hypot(felt[i] - cx, felt[i + 1] - cy));
+      farthest = Math.max(farthest, Math.hypot(felt[i]! - cx, felt[i + 1]! - cy));
     }
     for (const [from, to, inner, outer] of feltRings) {
       if (from * radius - 2 >= farthest) continue;
       ctx.beginPath();
       if (to * radius >= farthest) {
-        addPolygon(felt);
+        addPolygon(ctx, felt);
       } else {
         const disc = clipConvex(circlePolygon(cx, cy, to * radius), felt);
         if (disc.length < 6) continue;
-        addPolygon(disc);
+        addPolygon(ctx, disc);
       }
       // Leave out the middle that the next ring covers, all but a 2 px overlap under its edge.
       const hole = from * radius - 2;
       if (hole > 2) {
         const inside = clipConvex(circlePolygon(cx, cy, hole), felt);
-        if (inside.length >= 6) addPolygon(inside);
+        if (inside.length >= 6) addPolygon(ctx, inside);
       }
       if (inner === outer) {
         ctx.fillStyle = argbCss(outer);

@@ -1,4 +1,5 @@
 import type { Camera3D, ViewSize } from "@felthaven/core/physics/camera3d";
+import type { mat4 } from "gl-matrix";
 
 /**
  * Allocation-free projection for painting: the same arithmetic as `Camera3D.project` and the
@@ -17,7 +18,7 @@ export class ScreenProjector {
   readonly eyeX: number;
   readonly eyeY: number;
   readonly eyeZ: number;
-  private readonly _m: ArrayLike<number>;
+  private readonly _m: mat4;
 
   constructor(
     readonly camera: Camera3D,
