@@ -13,6 +13,7 @@ import {
 import { MusicGate } from "../../src/audio/music_gate";
 import { MemoryAudioPlayback } from "../../src/platform/audio_playback";
 import { installTestServices } from "../support/app_services";
+import { at } from "../support/at";
 
 class RecordingDelegate implements AudioPlayerDelegate {
   readonly calls: string[] = [];
@@ -107,7 +108,7 @@ describe("AudioManager", () => {
   it("keeps the last 50 requests", () => {
     for (let i = 0; i < 51; i++) manager.playCueHit(0.1 + i / 100);
     expect(manager.events).toHaveLength(50);
-    expect(manager.events[0].intensity).toBeCloseTo(0.11, 10);
+    expect(at(manager.events, 0).intensity).toBeCloseTo(0.11, 10);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { at } from "../support/at";
 import { launchChromium } from "../support/chromium";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -380,13 +381,13 @@ describe("a practice match in Chromium", () => {
         else if (!flip) expect(columnX < width / 2).toBe(rack.x > width / 2);
         // On either side the FLIP chip keeps clear of the camera button, which still takes taps.
         expect(overlaps(r.flip!, r.camera!)).toBe(false);
-        const hit = await page.evaluate(
+        const hit = await page.evaluate<string, [number, number]>(
           ([x, y]) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? "",
           [(r.camera!.left + r.camera!.right) / 2, (r.camera!.top + r.camera!.bottom) / 2],
         );
         expect(hit).toContain("3D TOP");
         // The slider's column itself takes no touch: its empty part lets them through.
-        const swallowed = await page.evaluate(
+        const swallowed = await page.evaluate<number, [number, number, number]>(
           ([x, top, bottom]) => {
             const column = document.querySelector(".slider-box");
             let n = 0;
@@ -459,7 +460,7 @@ describe("a practice match in Chromium", () => {
         expect(b.left).toBeGreaterThanOrEqual(0);
         expect(b.right).toBeLessThanOrEqual(width);
         expect(b.bottom).toBeLessThanOrEqual(height);
-        if (i > 0) expect(b.left).toBeGreaterThanOrEqual(boxes[i - 1].right - 0.5);
+        if (i > 0) expect(b.left).toBeGreaterThanOrEqual(at(boxes, i - 1).right - 0.5);
       }
       await page.evaluate(() => {
         const hooks = window.__felthaven!;

@@ -12,6 +12,7 @@ import { MemoryPreferenceStore } from "../../src/platform/preference_store";
 import { createMatchController, MatchPhase } from "../../src/screens/match_controller";
 import { CueService } from "../../src/services/cue_service";
 import { installTestServices } from "../support/app_services";
+import { at } from "../support/at";
 import { FakeMatchScheduler } from "./fake_scheduler";
 import { makeMatch, practiceParams } from "./fixtures";
 
@@ -103,7 +104,7 @@ describe("a local match played to the end", () => {
     expect(c.matchEnded).toBe(true);
     expect(c.phase).toBe(MatchPhase.ended);
     expect(f.end.outcomes).toHaveLength(1);
-    const last = verdicts[verdicts.length - 1].result;
+    const last = at(verdicts, verdicts.length - 1).result;
     expect(last.isGameOver).toBe(true);
     expect(verdicts.filter((v) => v.result.isGameOver)).toHaveLength(1);
     expect(f.end.outcomes[0]).toBe(
@@ -113,7 +114,7 @@ describe("a local match played to the end", () => {
 
     // Every verdict follows one shot; the person broke.
     expect(verdicts).toHaveLength(shots.length);
-    expect(shots[0].by).toBe(Player.player1);
+    expect(at(shots, 0).by).toBe(Player.player1);
 
     // Fouls: a warning and the foul sound each; timeouts: the same sound and their own message.
     const fouls = verdicts.filter((v) => !v.result.isGameOver && v.result.foul !== FoulType.none);

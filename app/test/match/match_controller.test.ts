@@ -18,6 +18,7 @@ import {
 } from "../../src/screens/match_controller";
 import { OnlineOpponent } from "../../src/screens/online_opponent";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
+import { at } from "../support/at";
 import { makeMatch, mockOpponent, practiceParams } from "./fixtures";
 
 /** The bot of a local match. */
@@ -35,7 +36,7 @@ function layout(
 ) {
   for (const b of c.engine.balls) b.isPocketed = true;
   if (cue !== null) c.engine.cueBall.reset(new Vector2(cue[0], cue[1]));
-  for (const [n, x, y] of others) c.engine.balls[n].reset(new Vector2(x, y));
+  for (const [n, x, y] of others) at(c.engine.balls, n).reset(new Vector2(x, y));
 }
 
 /** Drives frames until the balls rest (the verdict runs inside the last frame). */
@@ -47,7 +48,7 @@ describe("opening a match", () => {
   it("runs its steps in order and starts clock, ticker and music", () => {
     let rackedAtStart = false;
     const opponent = mockOpponent((host) => {
-      rackedAtStart = host.session.balls[8].position.x > 600;
+      rackedAtStart = at(host.session.balls, 8).position.x > 600;
     });
     const f = makeMatch({
       params: { ...practiceParams, isPractice: false, gameId: "g-42", isHost: false },
@@ -119,9 +120,10 @@ describe("opening a match", () => {
   it("aims at the object ball with the smallest x", () => {
     const f = makeMatch();
     const c = f.controller;
-    const apex = c.engine.balls
-      .filter((b) => b.number !== 0)
-      .sort((a, b) => a.position.x - b.position.x)[0];
+    const apex = at(
+      c.engine.balls.filter((b) => b.number !== 0).sort((a, b) => a.position.x - b.position.x),
+      0,
+    );
     const cue = c.engine.cueBall.position;
     expect(c.aimAngle).toBeCloseTo(
       Math.atan2(apex.position.y - cue.y, apex.position.x - cue.x),
@@ -217,7 +219,7 @@ describe("releasing a shot", () => {
     const shot = vi.spyOn(c.engine, "executeShot");
     const aim = c.aimAngle;
     c.onStrokeReleased(1);
-    const breakAngle = shot.mock.calls[0][0];
+    const breakAngle = at(shot.mock.calls, 0)[0];
     expect(breakAngle).not.toBe(aim);
     expect(Math.abs(breakAngle - aim)).toBeLessThanOrEqual(0.0025);
     settle(f);
@@ -225,7 +227,7 @@ describe("releasing a shot", () => {
     c.rules.ballInHand = false;
     c.onAimChanged(1.25);
     c.onStrokeReleased(0.2);
-    expect(shot.mock.calls[1][0]).toBe(1.25);
+    expect(at(shot.mock.calls, 1)[0]).toBe(1.25);
   });
 
   it.each([
@@ -244,7 +246,7 @@ describe("releasing a shot", () => {
     f.cue.status = new CueTipStatus(tip);
     const shot = vi.spyOn(f.controller.engine, "executeShot");
     f.controller.onStrokeReleased(0.4);
-    const options = shot.mock.calls[0][2]!;
+    const options = at(shot.mock.calls, 0)[2]!;
     expect(options.powerMultiplier).toBeCloseTo(expected.powerMultiplier, 12);
     expect(options.aimJitter).toBeCloseTo(expected.aimJitter, 12);
   });
@@ -258,7 +260,7 @@ describe("releasing a shot", () => {
     };
     const shot = vi.spyOn(f.controller.engine, "executeShot");
     f.controller.onStrokeReleased(0.4);
-    expect(shot.mock.calls[0][2]).toEqual({ isMiscue: true, aimJitter: 0, powerMultiplier: 1 });
+    expect(at(shot.mock.calls, 0)[2]).toEqual({ isMiscue: true, aimJitter: 0, powerMultiplier: 1 });
     expect(f.toasts).toEqual(["MISCUE! Cue slipped off ball! Chalk your cue."]);
     expect(f.controller.toastIsError).toBe(true);
   });
@@ -474,7 +476,7 @@ describe("the bot's turn", () => {
     expect(shot).not.toHaveBeenCalled();
     f.scheduler.advance(1);
     expect(started).toHaveBeenCalledTimes(1);
-    const [angle, power, options] = shot.mock.calls[0];
+    const [angle, power, options] = at(shot.mock.calls, 0);
     expect(angle).toBe(botAim);
     expect(options).toBeUndefined();
     expect(f.audio.calls.find((s) => s[0] === "cueHit")?.[1]).toBeCloseTo(
@@ -559,12 +561,12 @@ describe("the bot's turn", () => {
     // The bot's only ball has solids on all six spots behind it and ball 7 holds the centre spot,
     // so it cannot place the cue ball itself; the player's cue ball rolls into a corner pocket.
     layout(c, [60, 60], [[9, 300, 200]]);
-    const nine = c.engine.balls[9];
+    const nine = at(c.engine.balls, 9);
     c.engine.table.pockets.forEach((pocket, k) => {
       const u = pocket.center.sub(nine.position).normalized;
-      c.engine.balls[k + 1].reset(nine.position.sub(u.mul(84)));
+      at(c.engine.balls, k + 1).reset(nine.position.sub(u.mul(84)));
     });
-    c.engine.balls[7].reset(c.engine.table.centerSpot);
+    at(c.engine.balls, 7).reset(c.engine.table.centerSpot);
     c.onAimChanged(Math.atan2(-1, -1));
     c.onStrokeReleased(0.1);
     settle(f);
@@ -754,8 +756,8 @@ describe("table sounds", () => {
   function hooked() {
     const f = makeMatch();
     const c = f.controller;
-    const a = c.engine.balls[3];
-    const b = c.engine.balls[5];
+    const a = at(c.engine.balls, 3);
+    const b = at(c.engine.balls, 5);
     c.rules.onShotStarted();
     return { f, c, a, b };
   }
@@ -793,8 +795,8 @@ describe("table sounds", () => {
 
   it("throttles cushion sounds per ball and sounds every pocketing", () => {
     const { f, c, a, b } = hooked();
-    const cushion = c.engine.table.cushions[0];
-    const pocket = c.engine.table.pockets[0];
+    const cushion = at(c.engine.table.cushions, 0);
+    const pocket = at(c.engine.table.pockets, 0);
     f.audio.clear();
     b.velocity = new Vector2(20, 0);
     a.velocity = new Vector2(0, 19.9);
@@ -846,7 +848,7 @@ describe("the opponent seam", () => {
     expect(opponent.cueBallMoved).toHaveBeenLastCalledWith(new Vector2(150, 150), true);
     const execute = vi.spyOn(c.engine, "executeShot");
     c.onStrokeReleased(0.5);
-    const [angle, speed] = execute.mock.calls[0];
+    const [angle, speed] = at(execute.mock.calls, 0);
     expect(opponent.shotPlayed).toHaveBeenCalledWith(new Vector2(150, 150), angle, speed);
     // this device judges its own shot and tells the opponent; the turn then waits for it
     settle(f);

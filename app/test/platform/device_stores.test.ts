@@ -2,6 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { EncryptedCredentialStore } from "../../src/platform/encrypted_credential_store";
 import { LocalPreferenceStore } from "../../src/platform/local_preference_store";
+import { at } from "../support/at";
 
 class MapStorage implements Storage {
   readonly map = new Map<string, string>();
@@ -133,7 +134,7 @@ describe("EncryptedCredentialStore", () => {
     const stored = bytesOf(secrets);
     expect(stored.length).toBeGreaterThan(0);
     for (const bytes of stored) expect(contains(bytes, needle)).toBe(false);
-    const [key] = (await rawRecords(factory, "keys")) as CryptoKey[];
+    const key = at((await rawRecords(factory, "keys")) as CryptoKey[], 0);
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
   });
@@ -144,10 +145,12 @@ describe("EncryptedCredentialStore", () => {
     await store.write("a", TOKEN);
     await store.write("b", TOKEN);
     await store.close();
-    const [a, b] = (await rawRecords(factory, "secrets")) as {
+    const records = (await rawRecords(factory, "secrets")) as {
       iv: Uint8Array;
       data: ArrayBuffer;
     }[];
+    const a = at(records, 0);
+    const b = at(records, 1);
     expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false);
     expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(false);
   });

@@ -7,6 +7,7 @@ import {
   WebNotificationScheduler,
 } from "../../src/platform/notifications";
 import { MemoryPreferenceStore } from "../../src/platform/preference_store";
+import { at } from "../support/at";
 
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -112,7 +113,7 @@ describe("WebNotificationScheduler", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(registration.shown.map((s) => s.title)).toEqual(["Evening"]);
     const next = new Date(2026, 5, 11, 20, 0, 0).getTime();
-    expect(scheduler.entries[0].nextAt).toBe(next);
+    expect(at(scheduler.entries, 0).nextAt).toBe(next);
     expect(JSON.parse(String(prefs.values.get(WEB_SCHEDULE_KEY)))[0].nextAt).toBe(next);
 
     await vi.advanceTimersByTimeAsync(24 * 3600_000);
@@ -130,7 +131,7 @@ describe("WebNotificationScheduler", () => {
     const restarted = make();
     await restarted.initialize({ defaultIcon: "", onTap: () => {} });
     expect(registration.shown).toHaveLength(0);
-    expect(restarted.entries[0].nextAt).toBe(new Date(2026, 5, 12, 13, 0, 0).getTime());
+    expect(at(restarted.entries, 0).nextAt).toBe(new Date(2026, 5, 12, 13, 0, 0).getTime());
     await vi.advanceTimersByTimeAsync(4 * 3600_000 + 1000);
     expect(registration.shown).toHaveLength(1);
     restarted.dispose();
@@ -195,7 +196,7 @@ describe("WebNotificationScheduler", () => {
     prefs.values.set(WEB_SCHEDULE_KEY, JSON.stringify([passed]));
     vi.spyOn(prefs, "setString").mockRejectedValue(new Error("quota exceeded"));
     await scheduler.initialize({ defaultIcon: "", onTap: () => {} });
-    expect(scheduler.entries[0].nextAt).toBe(new Date(2026, 5, 10, 13, 0, 0).getTime());
+    expect(at(scheduler.entries, 0).nextAt).toBe(new Date(2026, 5, 10, 13, 0, 0).getTime());
     await vi.advanceTimersByTimeAsync(3600_000 + 1000);
     expect(registration.shown).toHaveLength(1);
     expect(debug.mock.calls.map((c) => String(c[0]))).toContain(

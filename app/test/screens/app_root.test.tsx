@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { declareNoIcon } from "../../src/main";
+import { at } from "../support/at";
 
 describe("the page icon", () => {
   it("declares an empty icon once, so the browser never asks the server for /favicon.ico", () => {
@@ -8,7 +9,7 @@ describe("the page icon", () => {
     declareNoIcon(document);
     const icons = document.head.querySelectorAll('link[rel~="icon"]');
     expect(icons).toHaveLength(1);
-    expect(icons[0].getAttribute("href")).toBe("data:,");
+    expect(at(icons, 0).getAttribute("href")).toBe("data:,");
   });
 
   it("keeps an icon the page already declares", () => {
@@ -16,6 +17,6 @@ describe("the page icon", () => {
     declareNoIcon(document);
     const icons = document.head.querySelectorAll('link[rel~="icon"]');
     expect(icons).toHaveLength(1);
-    expect(icons[0].getAttribute("href")).toBe("/icon.png");
+    expect(at(icons, 0).getAttribute("href")).toBe("/icon.png");
   });
 });

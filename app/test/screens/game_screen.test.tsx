@@ -29,6 +29,7 @@ import { GameOrientationPreference } from "../../src/services/game_settings_serv
 import { MatchSettlement } from "../../src/services/match_settlement";
 import { FakeMatchScheduler } from "../match/fake_scheduler";
 import { mockOpponent } from "../match/fixtures";
+import { at } from "../support/at";
 
 class FakeAudio extends ChangeNotifier {
   readonly calls: string[] = [];
@@ -482,7 +483,7 @@ describe("leaving the match", () => {
     expect(link.forfeit).toHaveBeenCalledOnce();
     expect(link.dispose).toHaveBeenCalledOnce();
     expect(link.forfeit.mock.invocationCallOrder[0]).toBeLessThan(
-      link.dispose.mock.invocationCallOrder[0],
+      at(link.dispose.mock.invocationCallOrder, 0),
     );
     expect(root.textContent).toBe("LOBBY");
   });
@@ -610,9 +611,9 @@ describe("end of the match", () => {
 
   it("records an open-table practice win with an opponent count of 0", () => {
     open();
-    controller.balls[5].isPocketed = true;
+    at(controller.balls, 5).isPocketed = true;
     act(() => controller.handlePlayerWin());
-    expect(leaderboard.recordPracticeMatch.mock.calls[0][0].opponentPottedCount).toBe(0);
+    expect(at(leaderboard.recordPracticeMatch.mock.calls, 0)[0].opponentPottedCount).toBe(0);
   });
 
   it("credits a won cash match and names the prize", () => {

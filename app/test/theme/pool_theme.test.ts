@@ -14,6 +14,7 @@ import {
   poolVar,
   withOpacity,
 } from "../../src/theme/pool_theme";
+import { at } from "../support/at";
 
 const srcDir = join(import.meta.dirname, "../../src");
 
@@ -50,7 +51,7 @@ describe("PoolTheme", () => {
     expect(PoolTheme.goldGlow[0]).toMatchObject({ offsetY: 4, blurRadius: 16, spreadRadius: 1 });
     expect(PoolTheme.vipCardShadow).toHaveLength(2);
     expect(PoolTheme.vipCardShadow[1]).toMatchObject({ color: 0x1ff39c12, spreadRadius: -2 });
-    expect(PoolTheme.luxuryButtonGlow[0].color).toBe(0x66f39c12);
+    expect(at(PoolTheme.luxuryButtonGlow, 0).color).toBe(0x66f39c12);
     expect(Object.isFrozen(PoolTheme.cardShadow)).toBe(true);
   });
 
@@ -85,10 +86,12 @@ describe("PoolTheme", () => {
     installPoolTheme(document);
     const sheets = document.head.querySelectorAll("style");
     expect(sheets).toHaveLength(2);
-    expect(sheets[0].id).toBe("pool-theme");
+    expect(at(sheets, 0).id).toBe("pool-theme");
     const declared: Record<string, string> = {};
-    for (const m of (sheets[0].textContent ?? "").matchAll(/(--pool-[a-z0-9-]+)\s*:\s*([^;]+);/g))
-      declared[m[1]] = m[2].trim();
+    for (const m of (at(sheets, 0).textContent ?? "").matchAll(
+      /(--pool-[a-z0-9-]+)\s*:\s*([^;]+);/g,
+    ))
+      declared[at(m, 1)] = at(m, 2).trim();
     expect(declared).toEqual(poolThemeCssVariables());
     expect(
       getComputedStyle(document.documentElement).getPropertyValue("--pool-primary").trim(),
@@ -100,7 +103,7 @@ describe("PoolTheme", () => {
     const used = new Set<string>();
     for (const file of sourceFiles(srcDir)) {
       for (const m of readFileSync(file, "utf8").matchAll(/var\((--pool-[a-z0-9-]+)/g))
-        used.add(m[1]);
+        used.add(at(m, 1));
     }
     expect([...used].filter((name) => !defined.has(name))).toEqual([]);
   });

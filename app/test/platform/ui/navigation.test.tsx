@@ -12,6 +12,7 @@ import {
   showBottomSheet,
   showDialog,
 } from "../../../src/platform/ui";
+import { at } from "../../support/at";
 
 let root: HTMLElement;
 let nav: Navigation;
@@ -59,7 +60,7 @@ describe("navigation stack", () => {
     const layers = [...root.querySelectorAll(".ui-page")];
     expect(layers.map((l) => l.classList.contains("ui-hidden"))).toEqual([true, false]);
     expect(root.querySelector(".ui-overlay")?.getAttribute("aria-hidden")).toBeNull();
-    expect(layers[1].getAttribute("aria-hidden")).toBe("true"); // covered by the dialog
+    expect(at(layers, 1).getAttribute("aria-hidden")).toBe("true"); // covered by the dialog
 
     act(() => {
       nav.replaceAll(() => <Page name="lobby" log={log} />);

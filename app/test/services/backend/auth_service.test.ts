@@ -5,6 +5,7 @@ import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import { AuthService } from "../../../src/services/auth_service";
 import { WalletService } from "../../../src/services/wallet_service";
 import { installTestServices } from "../../support/app_services";
+import { at } from "../../support/at";
 import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
 
 let stub: StubServer;
@@ -97,7 +98,7 @@ describe("login", () => {
     expect(result.success).toBe(true);
     expect(result.message).toBe("Login successful.");
     expect(result.token).toBe("tok-123");
-    const [request] = stub.requests;
+    const request = at(stub.requests, 0);
     expect(request.method).toBe("POST");
     expect(request.path).toBe("/api/users/login/");
     expect(request.headers["content-type"]).toBe("application/json");
@@ -239,7 +240,7 @@ describe("register", () => {
     stub.reply({ status: 201, body: { success: true, token: "t2", user: serverUser } });
     const done = await AuthService.instance.register(form);
     expect(done).toMatchObject({ success: true, message: "Registration successful.", token: "t2" });
-    expect(JSON.parse(stub.requests[1].body)).toEqual({
+    expect(JSON.parse(at(stub.requests, 1).body)).toEqual({
       mpesa_number: "0712345678",
       password: "secret1",
       confirm_password: "secret1",
@@ -260,7 +261,7 @@ describe("session restore, guest, logout and profile refresh", () => {
     expect(auth.isAuthenticated).toBe(false);
 
     await vi.waitFor(() => expect(auth.isAuthenticated).toBe(true));
-    const [request] = stub.requests;
+    const request = at(stub.requests, 0);
     expect(request.path).toBe("/api/users/profile/");
     expect(request.headers.authorization).toBe("Token tok-9");
     expect(auth.user?.gamesPlayed).toBe(12);

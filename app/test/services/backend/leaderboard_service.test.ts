@@ -9,6 +9,7 @@ import {
   LeaderboardTimeframe,
 } from "../../../src/services/leaderboard_service";
 import { installTestServices } from "../../support/app_services";
+import { at } from "../../support/at";
 import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
 
 let stub: StubServer;
@@ -172,7 +173,7 @@ describe("practice XP", () => {
       opponentPottedCount: 4,
       turnsTaken: 12,
     });
-    const [request] = stub.requests;
+    const request = at(stub.requests, 0);
     expect(request.path).toBe("/api/games/practice/record/");
     expect(request.headers.authorization).toBe("Token tok-l");
     const { record_id: recordId, ...sent } = JSON.parse(request.body) as Record<string, unknown>;
@@ -239,10 +240,10 @@ describe("leaderboard pages", () => {
       LeaderboardCategory.practice,
       LeaderboardTimeframe.weekly,
     );
-    expect(stub.requests[0].path).toBe(
+    expect(at(stub.requests, 0).path).toBe(
       "/api/games/leaderboard/?category=practice&timeframe=weekly",
     );
-    expect(stub.requests[0].headers.authorization).toBe("Token tok-l");
+    expect(at(stub.requests, 0).headers.authorization).toBe("Token tok-l");
     expect(fresh.totalParticipants).toBe(3);
     expect(fresh.userStanding).toMatchObject({
       rank: 2,

@@ -3,6 +3,7 @@ import type { AppServices } from "../../../src/app_services";
 import { AuthService } from "../../../src/services/auth_service";
 import { TransactionType, WalletService } from "../../../src/services/wallet_service";
 import { installTestServices } from "../../support/app_services";
+import { at } from "../../support/at";
 import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
 
 let stub: StubServer;
@@ -131,7 +132,7 @@ describe("guest deposits and withdrawals stay on the device", () => {
       totalBalance: 520,
     });
     expect(result.reference).toMatch(/^GUEST_REF_\d+$/);
-    expect(WalletService.instance.transactions[0].subtitle).toBe(
+    expect(at(WalletService.instance.transactions, 0).subtitle).toBe(
       "Sent to 0711111111 - Instant B2C",
     );
   });
@@ -180,7 +181,7 @@ describe("M-Pesa deposits through the server", () => {
       checkoutId: "ws_CO_1",
       status: "processing",
     });
-    const [request] = stub.requests;
+    const request = at(stub.requests, 0);
     expect(request.path).toBe("/api/wallet/deposit/");
     expect(request.body).toBe('{"amount":100.0,"phone_number":"0712 345 678"}');
     expect(request.headers.authorization).toBe("Token tok-w");
@@ -236,7 +237,7 @@ describe("M-Pesa deposits through the server", () => {
       checkoutId: undefined,
       status: "processing",
     });
-    expect(JSON.parse(stub.requests[0].body).phone_number).toBe("0712345678");
+    expect(JSON.parse(at(stub.requests, 0).body).phone_number).toBe("0712345678");
   });
 
   it("a refused connection is worded as offline", async () => {
@@ -282,7 +283,7 @@ describe("M-Pesa deposits through the server", () => {
       status: "success",
       message: "Payment confirmed! Funds deposited.",
     });
-    expect(JSON.parse(stub.requests[0].body)).toEqual({ checkout_id: "c1" });
+    expect(JSON.parse(at(stub.requests, 0).body)).toEqual({ checkout_id: "c1" });
     expect(wallet.depositWallet).toBe(550);
     expect(wallet.transactions[0]).toMatchObject({
       type: TransactionType.deposit,
@@ -300,7 +301,7 @@ describe("M-Pesa deposits through the server", () => {
     stub.reply({ body: { status: "success", deposit_wallet: "1450.00", amount: 1000 } });
     await WalletService.instance.verifyPayHeroStk("c2", 5);
     expect(WalletService.instance.depositWallet).toBe(1450);
-    expect(WalletService.instance.transactions[0].amount).toBe(1000);
+    expect(at(WalletService.instance.transactions, 0).amount).toBe(1000);
   });
 
   it.each([
@@ -314,7 +315,7 @@ describe("M-Pesa deposits through the server", () => {
       stub.reply({ body: { status: "success", ...numbers } });
       await WalletService.instance.verifyPayHeroStk("c3", 100);
       expect(WalletService.instance.depositWallet).toBe(550);
-      expect(WalletService.instance.transactions[0].amount).toBe(100);
+      expect(at(WalletService.instance.transactions, 0).amount).toBe(100);
     },
   );
 });
@@ -333,8 +334,8 @@ describe("withdrawals through the server", () => {
       withdrawalBalance: 30,
       totalBalance: 480,
     });
-    expect(stub.requests[0].body).toBe('{"amount":60.0,"phone_number":"0722000000"}');
-    expect(stub.requests[0].headers.authorization).toBe("Token tok-w");
+    expect(at(stub.requests, 0).body).toBe('{"amount":60.0,"phone_number":"0722000000"}');
+    expect(at(stub.requests, 0).headers.authorization).toBe("Token tok-w");
     expect(WalletService.instance.transactions[0]).toMatchObject({
       type: TransactionType.withdrawal,
       title: "M-Pesa Withdrawal (Hashback)",
@@ -416,7 +417,7 @@ describe("a signed-in player's fees, refunds and workshop charges go through the
     stub.reply(started);
     const wallet = WalletService.instance;
     expect(await wallet.deductEntryFee("Silver Table", 50)).toBe(true);
-    const [request] = stub.requests;
+    const request = at(stub.requests, 0);
     expect([request?.method, request?.path, request?.body]).toEqual([
       "POST",
       "/api/games/cash/start/",

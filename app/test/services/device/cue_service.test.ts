@@ -5,6 +5,7 @@ import { CueTipStatus } from "../../../src/models/cue_tip_status";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import { CUE_TIP_STATUS_KEY, CueService } from "../../../src/services/cue_service";
 import { installTestServices } from "../../support/app_services";
+import { at } from "../../support/at";
 
 const silent: AudioPlayerDelegate = {
   playSfx: async () => {},
@@ -111,8 +112,8 @@ describe("CueTipStatus", () => {
       }
       states.sort((a, b) => gripOf(b) - gripOf(a));
       for (let i = 1; i < states.length; i++) {
-        const p = states[i].miscueProbability;
-        expect(p).toBeGreaterThanOrEqual(states[i - 1].miscueProbability - 1e-12);
+        const p = at(states, i).miscueProbability;
+        expect(p).toBeGreaterThanOrEqual(at(states, i - 1).miscueProbability - 1e-12);
         expect(p).toBeLessThanOrEqual(1);
       }
       // Steep: past the threshold a tenth less grip adds several points of chance each time.
@@ -251,7 +252,7 @@ describe("CueService", () => {
     expect(service.status.chalkLevel).toBe(1);
     expect(service.status.shotsSinceChalk).toBe(0);
     expect(audio.events.map((e) => e.type)).toEqual([SoundType.chalk]);
-    expect(audio.events[0].intensity).toBe(0.85);
+    expect(at(audio.events, 0).intensity).toBe(0.85);
     await vi.waitFor(() => expect(stored()).toMatchObject({ chalkLevel: 1, totalShots: 1 }));
   });
 

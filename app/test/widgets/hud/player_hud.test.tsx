@@ -6,6 +6,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlayerHUD, type PlayerHUDProps } from "../../../src/widgets/player_hud";
+import { at } from "../../support/at";
 
 let root: HTMLElement;
 
@@ -88,7 +89,7 @@ describe("PlayerHUD", () => {
     const balls = rack();
     show({ player1Group: BallGroup.solids, player2Group: BallGroup.stripes, balls });
     expect(text("left", "hud-group-text").textContent).toBe("7 Left");
-    balls[3].isPocketed = true;
+    at(balls, 3).isPocketed = true;
     show({ player1Group: BallGroup.solids, player2Group: BallGroup.stripes, balls });
     expect(text("left", "hud-group-text").textContent).toBe("6 Left");
   });

@@ -8,6 +8,7 @@ import {
   raycastCushion,
   traceDashedLine,
 } from "../../../src/widgets/table/aim_guide";
+import { at } from "../../support/at";
 
 function ball(x: number, y: number, isPocketed = false): GuideBall {
   return { position: new Vector2(x, y), isPocketed };
@@ -81,7 +82,9 @@ describe("computeAimGuide", () => {
     expect(guide.contact).toBeUndefined();
     expect(guide.segments.map((s) => s.index)).toEqual([0, 1, 2]);
     // First leg reaches y = 388 (a side cushion) at x = 576, then reflects in y.
-    const [first, second, third] = guide.segments;
+    const first = at(guide.segments, 0);
+    const second = at(guide.segments, 1);
+    const third = at(guide.segments, 2);
     expect(first.end.x).toBeCloseTo(576, 9);
     expect(first.end.y).toBeCloseTo(388, 9);
     expect(second.start).toEqual(first.end);
@@ -116,7 +119,7 @@ describe("traceDashedLine", () => {
     traceDashedLine(
       {
         moveTo: (x, y) => out.push([x, y]),
-        lineTo: (x, y) => out[out.length - 1].push(x, y),
+        lineTo: (x, y) => at(out, out.length - 1).push(x, y),
       },
       ax,
       ay,

@@ -10,6 +10,7 @@ import {
   type TableInputState,
   upTilt,
 } from "../../../src/widgets/table/table_input";
+import { at as nth } from "../../support/at";
 
 const size: ViewSize = { width: 844, height: 390 };
 
@@ -62,8 +63,8 @@ describe("TableGestures", () => {
     gestures.panUpdate(at(300, 100), -30);
     gestures.panEnd();
     expect(events.map((e) => e[0])).toEqual(["aiming", "aim", "aim", "aiming"]);
-    expect(events[1][1] as number).toBeCloseTo(Math.PI / 4, 6);
-    expect(events[2][1] as number).toBeCloseTo(-Math.PI / 2, 6);
+    expect(nth(events, 1)[1] as number).toBeCloseTo(Math.PI / 4, 6);
+    expect(nth(events, 2)[1] as number).toBeCloseTo(-Math.PI / 2, 6);
   });
 
   it("leaves the aim alone for a touch on the cue ball itself", () => {
@@ -84,7 +85,7 @@ describe("TableGestures", () => {
     expect(gestures.isDraggingCueBall).toBe(false);
     if (moves) {
       expect(events.map((e) => e[0])).toEqual(["moved", "aiming"]);
-      const p = events[0][1] as Vector2;
+      const p = nth(events, 0)[1] as Vector2;
       expect(p.x).toBeCloseTo(250, 6);
       expect(p.y).toBeCloseTo(150, 6);
     } else {
@@ -98,7 +99,7 @@ describe("TableGestures", () => {
     gestures.panUpdate(at(520, 200), 100);
     gestures.panEnd();
     expect(events.map((e) => e[0])).toEqual(["aiming", "aim", "aiming"]);
-    expect(events[1][1] as number).toBeCloseTo(0.2 - 0.55 + 2 * Math.PI, 9);
+    expect(nth(events, 1)[1] as number).toBeCloseTo(0.2 - 0.55 + 2 * Math.PI, 9);
   });
 
   it.each([
@@ -149,7 +150,9 @@ describe("CameraFlight", () => {
         flight.apply(camera, i / 10);
         const fx = camera.target[0] - camera.position[0];
         const fy = camera.target[1] - camera.position[1];
-        const [ux, uy, uz] = camera.up;
+        const ux = nth(camera.up, 0);
+        const uy = nth(camera.up, 1);
+        const uz = nth(camera.up, 2);
         // Up lies in the upright plane through the line of sight: nothing across it.
         expect((ux * -fy + uy * fx) / Math.hypot(fx, fy)).toBeCloseTo(0, 9);
         expect(Math.hypot(ux, uy, uz)).toBeCloseTo(1, 9);

@@ -6,6 +6,7 @@ import { argbCss } from "../../../src/widgets/canvas_color";
 import { applyFraming } from "../../../src/widgets/table/table_input";
 import { cueShareInView, TablePainter } from "../../../src/widgets/table/table_painter";
 import { ScreenProjector } from "../../../src/widgets/table/table_projection";
+import { at } from "../../support/at";
 
 const size: ViewSize = { width: 844, height: 390 };
 
@@ -165,7 +166,7 @@ describe("TablePainter layers", () => {
 
   it("draws neither ball nor shadow of a pocketed ball, and numbers the others", () => {
     const { engine, painter } = scene();
-    engine.balls[3].isPocketed = true;
+    at(engine.balls, 3).isPocketed = true;
     const ops = paint(painter);
     expect(ops.filter((o) => o.style === contactShadowFill)).toHaveLength(15);
     const numbers = ops.filter((o) => o.op === "fillText").map((o) => o.text);
@@ -176,8 +177,8 @@ describe("TablePainter layers", () => {
   it("draws the nearer of two overlapping balls last", () => {
     const { engine, painter } = scene();
     const cue = engine.cueBall;
-    const near = engine.balls[1];
-    const far = engine.balls[2];
+    const near = at(engine.balls, 1);
+    const far = at(engine.balls, 2);
     // The overhead eye stands beyond the bottom edge (y = 400): larger y is nearer.
     near.setPosition(300, 300);
     far.setPosition(300, 285);

@@ -21,6 +21,7 @@ import {
   type TipCanvas,
 } from "../../../src/widgets/cue_workshop_dialog";
 import { installTestServices } from "../../support/app_services";
+import { at } from "../../support/at";
 
 /** The chalk on the tip: red 33, green 150, blue 243. */
 const chalkBlue = argbToCss(PoolPalette.tipChalk);
@@ -300,10 +301,10 @@ describe("_CueTipMacroPainter", () => {
     const second = dots(record(new CueTipStatus({ tipRoughness: 0.8 })));
     expect(first).toHaveLength(12);
     expect(second.map((d) => d.args)).toEqual(first.map((d) => d.args));
-    expect(first[0].alpha).toBeCloseTo(0.28, 10);
+    expect(at(first, 0).alpha).toBeCloseTo(0.28, 10);
     const leatherTop = 0.52 * 110 - 0.13 * 110;
     for (const dot of first) {
-      const [x, y, r] = dot.args as number[];
+      const [x, y, r] = dot.args as [number, number, number];
       expect(r).toBe(0.8);
       expect(Math.abs(x - 50)).toBeLessThanOrEqual(0.7 * 32.5 + 1e-9);
       expect(y).toBeLessThanOrEqual(leatherTop);
@@ -323,7 +324,10 @@ describe("_CueTipMacroPainter", () => {
 
   it("a worn edge overhangs the ferrule and a flat tip has a low dome", () => {
     const leather = (status: CueTipStatus) =>
-      record(status).filter((c) => c.op === "fillRect")[2].args;
+      at(
+        record(status).filter((c) => c.op === "fillRect"),
+        2,
+      ).args;
     expect(leather(new CueTipStatus())[2]).toBeCloseTo(65, 10);
     expect(leather(new CueTipStatus({ tipBurnish: 0 }))[2]).toBeCloseTo(75, 10);
     const dome = (status: CueTipStatus) =>
