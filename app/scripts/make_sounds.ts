@@ -46,7 +46,7 @@ function add(
     let j = start + i;
     if (wrap) j %= out.length;
     else if (j >= out.length) break;
-    out[j] += f(i / rate);
+    out[j]! += f(i / rate);
   }
 }
 
@@ -69,9 +69,10 @@ function bandPass(x: Float64Array, freq: number, q: number, rate = FX_RATE): Flo
   let y1 = 0;
   let y2 = 0;
   for (let i = 0; i < x.length; i++) {
-    const y = b0 * x[i] + b2 * x2 - a1 * y1 - a2 * y2;
+    const xi = x[i]!;
+    const y = b0 * xi + b2 * x2 - a1 * y1 - a2 * y2;
     x2 = x1;
-    x1 = x[i];
+    x1 = xi;
     y2 = y1;
     y1 = y;
     x[i] = y;
@@ -83,7 +84,7 @@ function lowPass(x: Float64Array, freq: number, rate = FX_RATE): Float64Array {
   const k = 1 - Math.exp((-TAU * freq) / rate);
   let y = 0;
   for (let i = 0; i < x.length; i++) {
-    y += k * (x[i] - y);
+    y += k * (x[i]! - y);
     x[i] = y;
   }
   return x;
@@ -99,7 +100,7 @@ function noiseBurst(seconds: number, seed: number, env: (t: number) => number): 
 function mix(into: Float64Array, from: Float64Array, gain: number, at = 0, rate = FX_RATE): void {
   const start = Math.round(at * rate);
   for (let i = 0; i < from.length && start + i < into.length; i++)
-    into[start + i] += from[i] * gain;
+    into[start + i]! += from[i]! * gain;
 }
 
 /** Scales to the given peak and fades the last few milliseconds, so no sound ends in a click. */
@@ -110,7 +111,7 @@ function finish(x: Float64Array, peak: number, rate = FX_RATE): Float64Array {
   const fade = Math.min(x.length, Math.round(0.004 * rate));
   for (let i = 0; i < x.length; i++) {
     const tail = x.length - 1 - i;
-    x[i] *= g * (tail < fade ? tail / fade : 1);
+    x[i]! *= g * (tail < fade ? tail / fade : 1);
   }
   return x;
 }
@@ -146,7 +147,7 @@ function ballHit(): Float64Array {
     [3150, 1.0, 0.011],
     [4480, 0.6, 0.008],
     [6120, 0.35, 0.006],
-  ]) {
+  ] as const) {
     add(out, 0, 0.09, (t) => Math.sin(TAU * f * t) * g * hit(t, 0.0003, d));
   }
   mix(
@@ -347,7 +348,7 @@ function ambientMusic(rate: number): Float64Array {
   let max = 0;
   for (const v of out) max = Math.max(max, Math.abs(v));
   const g = 0.7 / max;
-  for (let i = 0; i < out.length; i++) out[i] *= g;
+  for (let i = 0; i < out.length; i++) out[i]! *= g;
   return out;
 }
 
@@ -359,7 +360,7 @@ function wav(samples: Float64Array, rate: number, bits: 8 | 16 = 16): Buffer {
   const bytes = bits / 8;
   const data = Buffer.alloc(samples.length * bytes);
   for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]));
+    const v = Math.max(-1, Math.min(1, samples[i]!));
     if (bits === 16) data.writeInt16LE(Math.round(v * 32767), i * 2);
     else data.writeUInt8(Math.round(v * 127 + 128), i);
   }

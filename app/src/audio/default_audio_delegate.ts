@@ -59,8 +59,8 @@ export interface DefaultAudioPlayerDelegateOptions {
  * music on one looping player. Failures never reach the caller; they become debug lines.
  */
 export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
-  private readonly _players: AudioPlayer[] = [];
-  private readonly _lastUsed: number[] = [];
+  /** The effect players, each with when it last started a sound (ms). */
+  private readonly _players: { readonly player: AudioPlayer; lastUsed: number }[] = [];
   private _roundRobinIndex = 0;
   private _musicPlayer: AudioPlayer | undefined;
   private _poolInitialised = false;
@@ -92,8 +92,7 @@ export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
           mode: PlayerMode.lowLatency,
           releaseMode: ReleaseMode.stop,
         });
-        this._players.push(player);
-        this._lastUsed.push(t0);
+        this._players.push({ player, lastUsed: t0 });
       }
     } catch (error) {
       console.debug(`DefaultAudioPlayerDelegate initialization note: ${error}`);
@@ -106,15 +105,19 @@ export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
    */
   private _selectBestPlayer(): number {
     const now = this._now();
-    for (let i = 0; i < this._players.length; i++) {
-      if (Math.trunc(now - this._lastUsed[i]) > FREE_AFTER_MS) return i;
-    }
+    const players = this._players;
+    const free = players.findIndex((slot) => Math.trunc(now - slot.lastUsed) > FREE_AFTER_MS);
+    if (free >= 0) return free;
     let oldest = 0;
-    for (let i = 1; i < this._players.length; i++) {
-      if (this._lastUsed[i] < this._lastUsed[oldest]) oldest = i;
-    }
-    if (Math.trunc(now - this._lastUsed[oldest]) > MIN_AGE_MS) return oldest;
-    this._roundRobinIndex = (this._roundRobinIndex + 1) % this._players.length;
+    let oldestUsed = Number.POSITIVE_INFINITY;
+    players.forEach((slot, i) => {
+      if (slot.lastUsed < oldestUsed) {
+        oldest = i;
+        oldestUsed = slot.lastUsed;
+      }
+    });
+    if (Math.trunc(now - oldestUsed) > MIN_AGE_MS) return oldest;
+    this._roundRobinIndex = (this._roundRobinIndex + 1) % players.length;
     return this._roundRobinIndex;
   }
 
@@ -122,9 +125,10 @@ export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
     if (this._players.length === 0) this._initPool();
     if (this._players.length === 0) return;
     // Choose and stamp before the first wait, so effects asked for together get distinct players.
-    const index = this._selectBestPlayer();
-    this._lastUsed[index] = this._now();
-    const player = this._players[index];
+    const slot = this._players[this._selectBestPlayer()];
+    if (slot === undefined) return;
+    slot.lastUsed = this._now();
+    const player = slot.player;
     try {
       await player.setVolume(clampVolume(volume));
       await player.stop();

@@ -123,7 +123,7 @@ export function toHttpError(error: unknown, url: string, timeoutMs?: number): Er
 function charsetOf(contentType: string | undefined): string | undefined {
   if (!contentType) return undefined;
   for (const param of contentType.split(";").slice(1)) {
-    const [key, ...rest] = param.split("=");
+    const [key = "", ...rest] = param.split("=");
     if (key.trim().toLowerCase() === "charset") {
       const value = rest
         .join("=")
@@ -148,7 +148,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 /** Decodes a body by the charset its content type declares (see the module comment). */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
-  const mediaType = contentType?.split(";")[0].trim().toLowerCase();
+  const mediaType = contentType?.split(";")[0]?.trim().toLowerCase();
   const label = charset ?? (mediaType === "application/json" ? "utf-8" : "latin1");
   if (latin1Labels.has(label)) return decodeLatin1(bytes);
   let decoder: TextDecoder;

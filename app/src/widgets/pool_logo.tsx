@@ -39,7 +39,9 @@ function gradientStops(
   stops?: readonly number[],
 ): CanvasGradient {
   colors.forEach((c, i) => {
-    gradient.addColorStop(stops ? stops[i] : i / (colors.length - 1), css(c));
+    const offset = stops ? stops[i] : i / (colors.length - 1);
+    if (offset === undefined) throw new RangeError("A gradient needs one stop per colour");
+    gradient.addColorStop(offset, css(c));
   });
   return gradient;
 }
