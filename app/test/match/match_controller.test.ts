@@ -916,7 +916,7 @@ describe("feedback of pots, fouls and the end", () => {
   function potSetUp(f: ReturnType<typeof makeMatch>, k: number) {
     const c = f.controller;
     c.rules.isBreakShot = false;
-    const pocket = c.engine.table.pockets[k].center;
+    const pocket = at(c.engine.table.pockets, k).center;
     const centre = new Vector2(400, 200);
     const u = pocket.sub(centre).normalized;
     const ball = pocket.sub(u.mul(90));
@@ -937,11 +937,11 @@ describe("feedback of pots, fouls and the end", () => {
     const c = f.controller;
     potSetUp(f, 0);
     c.onStrokeReleased(0.3);
-    expect(f.scheduler.advanceUntil(() => c.engine.balls[1].isPocketed, 10_000)).toBe(true);
+    expect(f.scheduler.advanceUntil(() => at(c.engine.balls, 1).isPocketed, 10_000)).toBe(true);
     expect(f.vibrations).toEqual([POT_VIBRATION]);
     const lit = c.pocketHighlights();
     expect(lit.map((h) => h.pocket)).toEqual([0]);
-    expect(lit[0].strength).toBeGreaterThan(0.9);
+    expect(at(lit, 0).strength).toBeGreaterThan(0.9);
     settle(f);
     f.scheduler.advance(POCKET_HIGHLIGHT_MS / 2);
     const fading = c.pocketHighlights()[0]?.strength ?? 0;
