@@ -19,9 +19,14 @@ interface PlayedMatch {
   player2Potted: number;
 }
 
+/** Half-width in radians of the deviation a hand puts on the bots' aim. */
+const AIM_JITTER = 0.01;
+
 /**
- * A whole match between two bots through the shared session, the way a device plays one: the
- * bots' strokes carry aim jitter from unseeded generators, so only the log says how it went.
+ * A whole match between two bots through the shared session, the way a device plays one: every
+ * stroke leaves the cue off the bot's aim by a deviation nothing else knows, so only the log says
+ * how it went. The deviations come from a seeded generator so that each run plays the same
+ * matches and the cases below always find the ones they need.
  */
 function playMatch(seed: number): PlayedMatch {
   const session = new MatchSession({ rackSeed: seed });
@@ -29,6 +34,7 @@ function playMatch(seed: number): PlayedMatch {
     [Player.player1]: new BotAI(BotDifficulty.medium, createRandom(seed * 2 + 1)),
     [Player.player2]: new BotAI(BotDifficulty.medium, createRandom(seed * 2 + 2)),
   };
+  const hand = createRandom(seed + 100_000);
   for (let shots = 0; session.status === GameStatus.inProgress && shots < 300; shots++) {
     if (shots === 7) {
       // A shot clock that ran out belongs in the log too.
@@ -36,7 +42,7 @@ function playMatch(seed: number): PlayedMatch {
       continue;
     }
     const shot = session.chooseBotShot(bots[session.currentPlayer]);
-    session.strike(shot.angle, shot.power, { aimJitter: 0.01 });
+    session.strike(shot.angle + (2 * hand.nextDouble() - 1) * AIM_JITTER, shot.power);
     while (session.isSimulating) session.advance(FIXED_STEP_SECONDS);
   }
   const group = session.rules.player2Group;
@@ -118,7 +124,8 @@ describe("a practice match's stroke log", () => {
     const strokes = won.log.strokes.map((s) => (s === "expire" ? s : { ...s }));
     const last = strokes.findLastIndex((s) => s !== "expire");
     const stroke = strokes[last] as { cueX: number };
-    // The last stroke played from somewhere the cue ball was not, without ball in hand.
+    // The last stroke played from somewhere else: where the cue ball was not, or, from ball in
+    // hand, from a spot the winning shot was not played from.
     stroke.cueX += 40;
     return { ...won.log, strokes };
   };

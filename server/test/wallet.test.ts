@@ -208,9 +208,12 @@ describe("deposit by STK push", () => {
 
   it("limits the pushes all other accounts together start to one number, never the owner's own", async () => {
     const limited = await startTestServer({
+      // The owner's first push must still be waiting when it pushes again, and the strangers'
+      // pushes must fall in one window, however slowly a busy machine runs the test.
+      sandboxConfirmMs: 60 * 60_000,
       rateLimits: {
-        depositPerNumber: { max: 3, windowMs: 60_000 },
-        registerPerAddress: { max: 1000, windowMs: 60_000 },
+        depositPerNumber: { max: 3, windowMs: 60 * 60_000 },
+        registerPerAddress: { max: 1000, windowMs: 60 * 60_000 },
       },
     });
     try {
