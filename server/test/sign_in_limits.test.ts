@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { registerUser, startTestServer, type TestServer } from "./support/server_fixture.ts";
 
 const OWNER = "0710000800";
@@ -58,6 +58,17 @@ describe("failed sign-ins", () => {
   }, 30_000);
 
   it("refuses one address that keeps failing on one number, and only that pair", async () => {
+    // A server of its own whose per-number slow-down never starts, so that only the pair's count
+    // can refuse the owner's password below (a slow-down would lapse on a slow machine).
+    const server = await startTestServer({
+      trustProxy: true,
+      rateLimits: {
+        loginPerPair: { max: 5, windowMs: 60 * 60_000 },
+        loginPerPhone: { max: 1000, windowMs: 60_000, firstDelayMs: 1000, maxDelayMs: 8000 },
+      },
+    });
+    onTestFinished(() => server.dispose());
+    await registerUser(server, OWNER, PASSWORD);
     const phone = "0710000801";
     await registerUser(server, phone, PASSWORD);
     const from = "192.0.2.50";
