@@ -1,10 +1,62 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { precompressPlugin } from "./scripts/precompress.ts";
+import { argbToCss, PoolColors } from "./src/theme/pool_theme";
+
+const icon = (file: string, size: number, purpose: "any" | "maskable") => ({
+  src: `/icons/${file}`,
+  sizes: `${size}x${size}`,
+  type: "image/png",
+  purpose,
+});
 
 export default defineConfig({
-  // Every built asset also goes out as brotli and gzip files beside it, served as they are.
-  plugins: [preact(), precompressPlugin()],
+  plugins: [
+    preact(),
+    // The service worker (src/worker/sw.ts) gets the list of built files to keep for offline use;
+    // the page registers it itself (platform/app_updates.ts).
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/worker",
+      filename: "sw.ts",
+      injectRegister: false,
+      registerType: "prompt",
+      manifestFilename: "manifest.webmanifest",
+      includeAssets: [],
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,png,svg,woff2,wav,mp3}"],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+      manifest: {
+        id: "/",
+        name: "Felthaven",
+        short_name: "Felthaven",
+        description:
+          "Eight-ball pool: practice against the computer, or play friends for M-Pesa stakes.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: argbToCss(PoolColors.background),
+        background_color: argbToCss(PoolColors.background),
+        categories: ["games", "sports"],
+        icons: [
+          icon("icon-192.png", 192, "any"),
+          icon("icon-512.png", 512, "any"),
+          icon("icon-maskable-192.png", 192, "maskable"),
+          icon("icon-maskable-512.png", 512, "maskable"),
+        ],
+        // An invite link opened while the app runs goes to the running app (its launch queue)
+        // instead of starting a second window or reloading the one in a match.
+        launch_handler: { client_mode: ["focus-existing", "auto"] },
+      } as Record<string, unknown>,
+      devOptions: { enabled: false },
+    }),
+    // Every built asset also goes out as brotli and gzip files beside it, served as they are.
+    precompressPlugin(),
+  ],
   server: { port: 5173, strictPort: false },
   // Listing every dependency up front spares the dev server a late re-optimisation, which would
   // reload a page already open (the development table page, browser tests).

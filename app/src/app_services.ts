@@ -6,8 +6,10 @@ import {
 } from "./lib/process_instances";
 import { type Platform, platform } from "./platform/platform";
 import { apiBaseUrl } from "./services/api_config";
+import { AppUpdateService } from "./services/app_update_service";
 import { AuthService } from "./services/auth_service";
 import { ChallengeService } from "./services/challenge_service";
+import { ConnectivityService } from "./services/connectivity_service";
 import { CueService } from "./services/cue_service";
 import { DeepLinkService } from "./services/deep_link_service";
 import { GameSettingsService } from "./services/game_settings_service";
@@ -52,6 +54,8 @@ export class AppServices {
   readonly leaderboard: LeaderboardService;
   readonly settlement: MatchSettlement;
   readonly challenges: ChallengeService;
+  readonly connectivity: ConnectivityService;
+  readonly updates: AppUpdateService;
 
   constructor(options: AppServicesOptions = {}) {
     const layers: Platform = { ...platform(), ...options.platform };
@@ -91,6 +95,8 @@ export class AppServices {
     });
     this.settlement = new MatchSettlement({ wallet: this.wallet, leaderboard: this.leaderboard });
     this.challenges = new ChallengeService({ baseUrl, client, session: this.session });
+    this.connectivity = new ConnectivityService();
+    this.updates = new AppUpdateService();
   }
 
   /** The installed root; without one, a root on the installed platform, built and installed. */
@@ -113,6 +119,8 @@ export class AppServices {
       processInstanceOf(LeaderboardService, this.leaderboard),
       processInstanceOf(MatchSettlement, this.settlement),
       processInstanceOf(ChallengeService, this.challenges),
+      processInstanceOf(ConnectivityService, this.connectivity),
+      processInstanceOf(AppUpdateService, this.updates),
     ]);
     return this;
   }

@@ -3,6 +3,7 @@ import "./app.css";
 import { render } from "preact";
 import { AppServices } from "./app_services";
 import { ServicesProvider } from "./app_services_context";
+import { registerAppWorker } from "./platform/app_worker";
 import { installBrowserPlatform } from "./platform/browser_platform";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/screen_mode";
 import { NavigationHost, navigation } from "./platform/ui/navigation";
@@ -17,6 +18,7 @@ import {
 import { setShellRoutes } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SplashScreen } from "./screens/splash_screen";
+import { installUpdateNotice } from "./screens/update_notice";
 import { argbToCss, installPoolTheme, PoolColors } from "./theme/pool_theme";
 import {
   type ChallengeMatchParams,
@@ -102,6 +104,8 @@ export function registerScreenLinks(): void {
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  // Which build runs, for support and for checking that an update arrived.
+  root.ownerDocument.documentElement.dataset.build = import.meta.env.VITE_BUILD_LABEL ?? "";
   declareNoIcon(root.ownerDocument);
   installPoolTheme(root.ownerDocument);
   installBrowserPlatform();
@@ -116,6 +120,10 @@ async function main(root: HTMLElement): Promise<void> {
   }
   navigation().replaceAll(() => <SplashScreen next={() => <AuthGate />} />);
   render(<PoolApp services={services} />, root);
+  services.connectivity.watchBrowser();
+  installUpdateNotice(services.updates);
+  // The built app keeps itself for offline use (the development server has no worker to offer).
+  void registerAppWorker(services.updates);
 }
 
 const root = typeof document !== "undefined" ? document.getElementById("app") : null;

@@ -19,6 +19,7 @@ import {
   useOptionalRoute,
 } from "../platform/ui/navigation";
 import { browserVibration, type Vibration } from "../platform/vibration";
+import { AppUpdateService } from "../services/app_update_service";
 import { CueService } from "../services/cue_service";
 import { GameSettingsService } from "../services/game_settings_service";
 import { MatchSettlement } from "../services/match_settlement";
@@ -614,8 +615,11 @@ export function GameScreen(props: GameScreenProps) {
   useListenable(services.cueService, services.audio);
 
   useEffect(() => {
+    // An update waits while a match is open: switching versions reloads the page.
+    const closed = AppUpdateService.instance.matchOpened();
     props.onOpened?.(c, flow);
     return () => {
+      closed();
       if (route) route.onBack = undefined;
       c.dispose();
     };

@@ -83,6 +83,10 @@ export function practiceMatchParams(difficulty: BotDifficulty): GameScreenProps 
   };
 }
 
+/** Under the header of a signed-in player while the server cannot be reached. */
+export const OFFLINE_NOTE =
+  "Offline: showing your last known balance. Practice works; cash games and the wallet need a connection.";
+
 /** "KSh " and a whole number of shillings. */
 export function kshWhole(amount: number): string {
   return `KSh ${amount.toFixed(0)}`;
@@ -288,8 +292,8 @@ function LobbyCard(props: {
  * onboarding and opens the join dialog for an invite link.
  */
 export function HomeScreen() {
-  const { auth, wallet, cue, audio, deepLinks, settings } = useServices();
-  useListenable(auth, wallet, cue);
+  const { auth, wallet, cue, audio, deepLinks, settings, connectivity } = useServices();
+  useListenable(auth, wallet, cue, connectivity);
   const shown = useRef(true);
   const joinDialogOpen = useRef(false);
 
@@ -409,6 +413,11 @@ export function HomeScreen() {
             <Icon name="tune" size={22} />
           </button>
         </header>
+        {!isGuest && connectivity.isOffline && (
+          <p class="home-offline" role="note">
+            {OFFLINE_NOTE}
+          </p>
+        )}
 
         <div class="home-logo">
           <PoolLogoWidget size={96} subtitle="PREMIUM 8-BALL ARENA" />

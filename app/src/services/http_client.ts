@@ -13,6 +13,7 @@
  */
 
 import { decodeJsonObject, FormatException, type JsonObject } from "../models/json_readers";
+import { ConnectivityService } from "./connectivity_service";
 
 export class SocketException extends Error {
   override name = "SocketException";
@@ -193,7 +194,11 @@ export class HttpClient {
     const init: RequestInit = { method, headers, body, redirect: "follow" };
     if (timeoutMs !== undefined) init.signal = AbortSignal.timeout(timeoutMs);
     try {
-      const response = await this._fetch(url, init);
+      const response = await this._fetch(url, init).catch((error: unknown) => {
+        ConnectivityService.instance.reportUnreachable();
+        throw error;
+      });
+      ConnectivityService.instance.reportReachable();
       const bytes = new Uint8Array(await response.arrayBuffer());
       const contentType = response.headers.get("content-type") ?? undefined;
       return new HttpResponse(response.status, contentType, decodeBody(bytes, contentType));

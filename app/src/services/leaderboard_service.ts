@@ -24,6 +24,37 @@ const gamesWonKey = "pool_practice_games_won_v1";
 const xpKey = "pool_practice_xp_v1";
 const streakKey = "pool_practice_streak_v1";
 const hardWinsKey = "pool_practice_hard_wins_v1";
+/** Practice results the server has not had yet (no reply when they were sent), oldest first. */
+export const practiceQueueKey = "pool_practice_record_queue_v1";
+/** How often queued results are offered again while some wait. */
+const queueRetryMs = 10_000;
+
+/** One practice result waiting to be sent: whose it is and the request body. */
+interface QueuedPracticeRecord {
+  userId: number;
+  body: Record<string, unknown>;
+}
+
+function isQueuedRecord(value: unknown): value is QueuedPracticeRecord {
+  const v = value as Partial<QueuedPracticeRecord> | null;
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    typeof v.userId === "number" &&
+    typeof v.body === "object" &&
+    v.body !== null &&
+    typeof v.body.record_id === "string"
+  );
+}
+
+/** A fresh identifier for one practice result, so that a result sent twice is counted once. */
+function newRecordId(): string {
+  const c = globalThis.crypto;
+  if (c?.randomUUID) return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  c.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
 
 const fetchTimeoutMs = 5000;
 const recordTimeoutMs = 4000;
@@ -72,6 +103,9 @@ export class LeaderboardService extends ChangeNotifier {
   private _practiceStreak = 0;
   private _practiceHardWins = 0;
   private _loaded = false;
+  private _flushing: Promise<void> | undefined;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _watchingOnline = false;
 
   constructor(
     options: {
@@ -138,6 +172,88 @@ export class LeaderboardService extends ChangeNotifier {
     } catch (error) {
       debugLog("LeaderboardService init error: ", error);
     }
+    this._watchOnline();
+    void this.flushPracticeQueue();
+  }
+
+  /** The browser's "online" event offers the queued results again at once. */
+  private _watchOnline(): void {
+    if (this._watchingOnline || typeof window === "undefined") return;
+    this._watchingOnline = true;
+    window.addEventListener("online", () => void this.flushPracticeQueue());
+  }
+
+  private async _readQueue(): Promise<QueuedPracticeRecord[]> {
+    try {
+      const text = await this._preferences.getString(practiceQueueKey);
+      if (!text) return [];
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter(isQueuedRecord) : [];
+    } catch (error) {
+      debugLog("Practice queue read error: ", error);
+      return [];
+    }
+  }
+
+  private async _writeQueue(queue: QueuedPracticeRecord[]): Promise<void> {
+    try {
+      if (queue.length === 0) await this._preferences.remove(practiceQueueKey);
+      else await this._preferences.setString(practiceQueueKey, JSON.stringify(queue));
+    } catch (error) {
+      debugLog("Practice queue save error: ", error);
+    }
+  }
+
+  private async _enqueue(record: QueuedPracticeRecord): Promise<void> {
+    const queue = await this._readQueue();
+    queue.push(record);
+    await this._writeQueue(queue);
+    this._scheduleRetry();
+  }
+
+  private _scheduleRetry(): void {
+    if (this._retryTimer !== undefined) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      void this.flushPracticeQueue();
+    }, queueRetryMs);
+  }
+
+  /**
+   * Sends the queued practice results of the signed-in player, oldest first. A result leaves the
+   * queue once the server replied to it (a refusal is final too); at the first request without a
+   * reply the rest stay and are offered again later. Results of another account wait for it.
+   */
+  flushPracticeQueue(): Promise<void> {
+    this._flushing ??= this._flush().finally(() => {
+      this._flushing = undefined;
+    });
+    return this._flushing;
+  }
+
+  private async _flush(): Promise<void> {
+    const token = this._session.token;
+    const userId = this._session.user?.id;
+    if (token === undefined || userId === undefined) return;
+    let queue = await this._readQueue();
+    let stalled = false;
+    for (const record of queue.filter((r) => r.userId === userId)) {
+      try {
+        await this._client.post(`${this.baseUrl}/api/games/practice/record/`, {
+          headers: jsonHeaders(token),
+          body: JSON.stringify(record.body),
+          timeoutMs: recordTimeoutMs,
+        });
+      } catch (error) {
+        debugLog("Practice record sync error: ", error);
+        stalled = true;
+        break;
+      }
+      // Re-read: a result may have been queued while this one was on its way.
+      queue = (await this._readQueue()).filter((r) => r.body.record_id !== record.body.record_id);
+      await this._writeQueue(queue);
+    }
+    if (stalled) this._scheduleRetry();
   }
 
   /** A page for the pair: fresh from the server, else the cached one, else the built-in one. */
@@ -223,32 +339,35 @@ export class LeaderboardService extends ChangeNotifier {
     }
 
     const token = this._session.token;
+    const userId = this._session.user?.id;
     if (token === undefined) return;
+    const body = {
+      difficulty,
+      is_win: isWin,
+      turns_taken: Math.trunc(turnsTaken),
+      opponent_potted_count: Math.trunc(opponentPottedCount),
+      // The match's own id: should the request go out twice (a lost reply, the queue), it counts
+      // once.
+      record_id: newRecordId(),
+      ...(matchLog && {
+        match_log: {
+          rack_seed: matchLog.rackSeed,
+          strokes: matchLog.strokes.map((stroke) =>
+            stroke === "expire" ? stroke : [stroke.angle, stroke.power, stroke.cueX, stroke.cueY],
+          ),
+        },
+      }),
+    };
     try {
       await this._client.post(`${this.baseUrl}/api/games/practice/record/`, {
         headers: jsonHeaders(token),
-        body: JSON.stringify({
-          difficulty,
-          is_win: isWin,
-          turns_taken: Math.trunc(turnsTaken),
-          opponent_potted_count: Math.trunc(opponentPottedCount),
-          // The match's own id: should the request go out twice, it counts once.
-          record_id: crypto.randomUUID(),
-          ...(matchLog && {
-            match_log: {
-              rack_seed: matchLog.rackSeed,
-              strokes: matchLog.strokes.map((stroke) =>
-                stroke === "expire"
-                  ? stroke
-                  : [stroke.angle, stroke.power, stroke.cueX, stroke.cueY],
-              ),
-            },
-          }),
-        }),
+        body: JSON.stringify(body),
         timeoutMs: recordTimeoutMs,
       });
     } catch (error) {
+      // No reply (offline, the server down): kept, and sent when the server answers again.
       debugLog("Practice record sync error: ", error);
+      if (userId !== undefined) await this._enqueue({ userId, body });
     }
   }
 

@@ -7,6 +7,7 @@ import {
   LeaderboardCategory,
   LeaderboardService,
   LeaderboardTimeframe,
+  practiceQueueKey,
 } from "../../../src/services/leaderboard_service";
 import { installTestServices } from "../../support/app_services";
 import { at } from "../../support/at";
@@ -209,6 +210,56 @@ describe("practice XP", () => {
       rack_seed: 42,
       strokes: [[0.25, 800, 1, 2], "expire"],
     });
+  });
+
+  it("a result the server never got waits in the queue and is sent once, with its record id, when the server answers", async () => {
+    await signIn();
+    const offline = new LeaderboardService({
+      baseUrl: await refusedUrl(),
+      session: services.session,
+      preferences,
+    });
+    await offline.recordPracticeMatch({
+      difficulty: "hard",
+      isWin: true,
+      opponentPottedCount: 2,
+      turnsTaken: 9,
+    });
+    const queued = JSON.parse(preferences.values.get(practiceQueueKey) as string);
+    expect(queued).toHaveLength(1);
+    const recordId = queued[0].body.record_id as string;
+
+    // Still no reply: the result stays.
+    await offline.flushPracticeQueue();
+    expect(JSON.parse(preferences.values.get(practiceQueueKey) as string)).toHaveLength(1);
+
+    const online = new LeaderboardService({
+      baseUrl: stub.url,
+      session: services.session,
+      preferences,
+    });
+    stub.reply({ status: 201, body: {} });
+    await Promise.all([online.flushPracticeQueue(), online.flushPracticeQueue()]);
+    await online.flushPracticeQueue();
+    expect(stub.requests).toHaveLength(1);
+    expect(JSON.parse(stub.requests[0].body)).toMatchObject({
+      difficulty: "hard",
+      is_win: true,
+      record_id: recordId,
+    });
+    expect(stub.requests[0].headers.authorization).toBe("Token tok-l");
+    expect(preferences.values.has(practiceQueueKey)).toBe(false);
+  });
+
+  it("a guest's results are never queued", async () => {
+    const offline = new LeaderboardService({ baseUrl: await refusedUrl(), preferences });
+    await offline.recordPracticeMatch({
+      difficulty: "easy",
+      isWin: false,
+      opponentPottedCount: 0,
+      turnsTaken: 4,
+    });
+    expect(preferences.values.has(practiceQueueKey)).toBe(false);
   });
 
   it("an offline match still counts", async () => {

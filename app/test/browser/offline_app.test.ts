@@ -1,0 +1,273 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../support/chromium";
+
+// The installed app on the built files served by the real server: the service worker keeps the
+// app, the server goes away (a stopped server, not the browser's offline switch, which lets
+// service-worker requests through) and comes back, and a second build arrives as an update.
+
+interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+interface ServerModule {
+  startServer(options: {
+    port: number;
+    databasePath: string;
+    host?: string;
+    staticDir?: string | null;
+    reconcileIntervalMs?: number;
+    logLevel?: false;
+  }): Promise<RunningServer>;
+}
+
+declare global {
+  interface Window {
+    __felthaven?: {
+      controller?: { isOpened: boolean; isSimulating: boolean };
+      setUpEightBallFinish(): void;
+    };
+    __felthavenShell?: { pendingInviteCode(): string | undefined };
+  }
+}
+
+const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
+const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const outputDir = join(appDir, "test-output");
+
+let dir: string;
+let staticDir: string;
+let port: number;
+let server: RunningServer | undefined;
+let serverModule: ServerModule;
+let browser: Browser;
+
+/** A build of the app carrying the page hooks of test builds, labelled so a page can tell it. */
+async function buildApp(label: string): Promise<void> {
+  process.env.VITE_BUILD_LABEL = label;
+  try {
+    await build({
+      root: appDir,
+      mode: "test",
+      logLevel: "error",
+      build: { outDir: staticDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    delete process.env.VITE_BUILD_LABEL;
+  }
+}
+
+async function startServer(): Promise<void> {
+  server = await serverModule.startServer({
+    port,
+    host: "127.0.0.1",
+    databasePath: join(dir, "app.db"),
+    staticDir,
+    reconcileIntervalMs: 0,
+    logLevel: false,
+  });
+  port = Number(new URL(server.url).port);
+}
+
+async function stopServer(): Promise<void> {
+  await server?.close();
+  server = undefined;
+}
+
+const origin = () => `http://127.0.0.1:${port}`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "felthaven-offline-"));
+  staticDir = join(dir, "dist");
+  mkdirSync(outputDir, { recursive: true });
+  await buildApp("first");
+  serverModule = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
+  port = 0;
+  await startServer();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stopServer();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Player {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Practice results the server answered with success. */
+  recorded: number;
+}
+
+async function newPlayer(): Promise<Player> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const player: Player = { context, page, errors: [], recorded: 0 };
+  page.on("pageerror", (e) => player.errors.push(e.message));
+  page.on("response", (r) => {
+    if (new URL(r.url()).pathname === "/api/games/practice/record/" && r.ok()) player.recorded++;
+  });
+  return player;
+}
+
+/** The first visit: the worker installs and takes control of the page. */
+async function firstVisit(page: Page): Promise<void> {
+  await page.goto(origin());
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+    timeout: 30_000,
+  });
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(outputDir, `offline-${name}-390x844.png`) });
+}
+
+/** Opens a practice match and plays the shot that wins it. */
+async function playPracticeToResult(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).tap();
+  await page.getByRole("button", { name: /^Easy AI \(Rookie\)/ }).tap();
+  await page.getByRole("button", { name: "Leave Game" }).waitFor();
+  await page.waitForFunction(() => window.__felthaven?.controller?.isOpened === true);
+  // The eight ball alone before a pocket: one stroke ends the match.
+  await page.evaluate(() => window.__felthaven!.setUpEightBallFinish());
+  await pullAndRelease(page, 0.22 * 0.75 * 230);
+}
+
+async function pullAndRelease(page: Page, dy: number) {
+  const box = await page.getByRole("slider", { name: "Cue power" }).boundingBox();
+  if (!box) throw new Error("slider not shown");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height * 0.3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8);
+  await page.mouse.up();
+}
+
+describe("the installed app", () => {
+  it("starts and plays without the server, sends a queued result once, takes an update on RELOAD, and opens invite links", async () => {
+    const guest = await newPlayer();
+    await firstVisit(guest.page);
+    await guest.page.getByRole("button", { name: "PLAY GUEST DEMO (OFFLINE PRACTICE)" }).tap();
+    await guest.page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
+    await guest.page.getByText("Guest Player", { exact: true }).waitFor();
+    await expect(guest.page.evaluate(() => document.documentElement.dataset.build)).resolves.toBe(
+      "first",
+    );
+
+    // Chromium finds the app installable: manifest, icons, a controlling worker. A test's
+    // browser context is a private profile, which Chromium names as the only obstacle.
+    const cdp = await guest.context.newCDPSession(guest.page);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(
+      installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito"),
+    ).toEqual([]);
+    const parsed = (await cdp.send("Page.getAppManifest")) as {
+      url: string;
+      errors: unknown[];
+    };
+    expect(parsed).toMatchObject({ url: `${origin()}/manifest.webmanifest`, errors: [] });
+    const manifest = (await (
+      await guest.page.request.get(`${origin()}/manifest.webmanifest`)
+    ).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      id: "/",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#0d1117",
+      background_color: "#0d1117",
+      launch_handler: { client_mode: ["focus-existing", "auto"] },
+    });
+
+    const player = await newPlayer();
+    await firstVisit(player.page);
+    await player.page.getByRole("tab", { name: "Create Account" }).tap();
+    await player.page.getByLabel("M-Pesa Phone Number").fill("0798765432");
+    await player.page.getByLabel("Password", { exact: true }).fill("felt-secret-42");
+    await player.page.getByLabel("Confirm Password", { exact: true }).fill("felt-secret-42");
+    await player.page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();
+    await player.page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
+    await player.page.getByText("0798765432", { exact: true }).waitFor();
+
+    // The server goes away; both reload from the worker's cache.
+    await stopServer();
+    await guest.page.reload();
+    await guest.page.getByText("Guest Player", { exact: true }).waitFor({ timeout: 10_000 });
+    await playPracticeToResult(guest.page);
+    await guest.page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
+    await guest.page.getByText("Great game! You won the practice match.").waitFor();
+    await shot(guest.page, "guest-result");
+
+    await player.page.reload();
+    await player.page.getByText("0798765432", { exact: true }).waitFor({ timeout: 10_000 });
+    await player.page.getByText(/^Offline: showing your last known balance\./).waitFor();
+    await player.page.getByText("KSh 0", { exact: true }).waitFor();
+    await shot(player.page, "signed-in-lobby");
+    await playPracticeToResult(player.page);
+    await player.page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
+    await player.page.getByRole("button", { name: "COLLECT & RETURN TO LOBBY" }).tap();
+    await player.page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
+    expect(player.recorded).toBe(0);
+
+    // An invite link within the app's scope opens the app, even with no server.
+    await player.page.goto(`${origin()}/join/pl7k92`);
+    await player.page.getByText("0798765432", { exact: true }).waitFor({ timeout: 10_000 });
+    await player.page.waitForFunction(
+      () => window.__felthavenShell?.pendingInviteCode() === "PL7K92",
+    );
+
+    // A second build, then the server is back: the queued result goes out, once.
+    await buildApp("second");
+    await startServer();
+    await player.page.waitForFunction(
+      () => !document.body.textContent?.includes("Offline: showing your last known balance."),
+      null,
+      { timeout: 40_000 },
+    );
+    await expect.poll(() => player.recorded, { timeout: 30_000 }).toBe(1);
+    await player.page.waitForTimeout(1500);
+    expect(player.recorded).toBe(1);
+
+    // The guest's next visit finds the new version waiting; RELOAD switches to it.
+    await guest.page.getByRole("button", { name: "COLLECT & RETURN TO LOBBY" }).tap();
+    await guest.page.reload();
+    await guest.page.getByText("Guest Player", { exact: true }).waitFor({ timeout: 10_000 });
+    const notice = guest.page.getByRole("status").filter({ hasText: "A new version is available" });
+    await notice.waitFor({ timeout: 30_000 });
+    await expect(guest.page.evaluate(() => document.documentElement.dataset.build)).resolves.toBe(
+      "first",
+    );
+    await shot(guest.page, "update-notice");
+    await notice.getByRole("button", { name: "RELOAD" }).tap();
+    await guest.page.waitForFunction(
+      () => document.documentElement.dataset.build === "second",
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    await guest.page.getByText("Guest Player", { exact: true }).waitFor({ timeout: 10_000 });
+
+    expect(guest.errors).toEqual([]);
+    expect(player.errors).toEqual([]);
+    await guest.context.close();
+    await player.context.close();
+  }, 300_000);
+});

@@ -1,0 +1,25 @@
+/**
+ * The version of the stroke engine (physics and rules). Raise it whenever a stroke given the
+ * same input would end differently, so that a server replaying strokes can refuse a client built
+ * against another engine instead of settling a match it would referee differently.
+ */
+export const ENGINE_VERSION = 1;
+
+/** Query parameter of the game socket and header of a cash-match start that carry the version. */
+export const ENGINE_VERSION_PARAM = "engine";
+export const ENGINE_VERSION_HEADER = "x-felthaven-engine";
+
+/** What a server says to a client whose engine it would replay differently. */
+export const ENGINE_OUTDATED_MESSAGE =
+  "This version of Felthaven is out of date. Please update the app to keep playing online.";
+
+/** Reads a version sent as text; anything that is not a positive whole number reads as none. */
+export function parseEngineVersion(value: unknown): number | undefined {
+  if (typeof value !== "string" || !/^[1-9][0-9]{0,8}$/.test(value)) return undefined;
+  return Number(value);
+}
+
+/** Whether strokes from a client of this version replay here exactly as they did there. */
+export function isEngineCompatible(version: number | undefined): boolean {
+  return version === ENGINE_VERSION;
+}
