@@ -26,15 +26,6 @@ interface ServerModule {
   }): Promise<RunningServer>;
 }
 
-declare global {
-  interface Window {
-    __felthaven?: {
-      controller?: { isOpened: boolean; isSimulating: boolean };
-      setUpEightBallFinish(): void;
-    };
-    __felthavenShell?: { pendingInviteCode(): string | undefined };
-  }
-}
 
 const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
