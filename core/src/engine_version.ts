@@ -5,9 +5,8 @@
  */
 export const ENGINE_VERSION = 1;
 
-/** Query parameter of the game socket and header of a cash-match start that carry the version. */
+/** Query parameter of the game socket that carries the version (a cash-match start has a field). */
 export const ENGINE_VERSION_PARAM = "engine";
-export const ENGINE_VERSION_HEADER = "x-felthaven-engine";
 
 /** What a server says to a client whose engine it would replay differently. */
 export const ENGINE_OUTDATED_MESSAGE =
@@ -20,6 +19,6 @@ export function parseEngineVersion(value: unknown): number | undefined {
 }
 
 /** Whether strokes from a client of this version replay here exactly as they did there. */
-export function isEngineCompatible(version: number | undefined): boolean {
+export function isEngineCompatible(version: unknown): boolean {
   return version === ENGINE_VERSION;
 }

@@ -1,3 +1,4 @@
+import { ENGINE_OUTDATED_MESSAGE, ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readBooks } from "../src/storage/sqlite/house.ts";
 import {
@@ -81,7 +82,7 @@ function rowsOfKind(userId: number, kind: string) {
 }
 
 const start = (player: Player, tier = "silver") =>
-  player.api.post("/api/games/cash/start/", { tier });
+  player.api.post("/api/games/cash/start/", { tier, engine_version: ENGINE_VERSION });
 const cancel = (player: Player, matchId: unknown) =>
   player.api.post(`/api/games/cash/${matchId}/cancel/`, {});
 
@@ -123,6 +124,24 @@ describe("starting a cash match", () => {
     const reply = await start(player, "bronze");
     expect(reply.body).toMatchObject({ deposit_wallet: 80, withdrawal_wallet: 10 });
     expect(rowsOfKind(player.id, "entryFee")).toHaveLength(1);
+  });
+
+  it.each([
+    ["no engine version", { tier: "bronze" }],
+    ["an older engine", { tier: "bronze", engine_version: ENGINE_VERSION - 1 }],
+    ["a newer engine", { tier: "bronze", engine_version: ENGINE_VERSION + 1 }],
+    ["a version that is not a number", { tier: "bronze", engine_version: "1" }],
+  ])("refuses %s with 426 and a sentence asking to update, holding nothing", async (_, body) => {
+    const player = await fundedPlayer(100, 0);
+    const reply = await player.api.post("/api/games/cash/start/", body);
+    expect(reply.status).toBe(426);
+    expect(reply.body).toMatchObject({
+      success: false,
+      error: ENGINE_OUTDATED_MESSAGE,
+      update_required: true,
+    });
+    expect(await balances(player)).toEqual([100, 0]);
+    expect(rowsOfKind(player.id, "entryFee")).toHaveLength(0);
   });
 
   it.each([

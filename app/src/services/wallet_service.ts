@@ -1,3 +1,4 @@
+import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { type StakeTier, stakeTierById, stakeTierByTitle } from "@felthaven/core/money/stake_tier";
 import {
   type CueMaintenanceType,
@@ -18,6 +19,7 @@ import {
   readText,
 } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
+import { AppUpdateService } from "./app_update_service";
 import { debugLog, friendlyFailureText, HttpClient, jsonHeaders } from "./http_client";
 import { SessionStore } from "./session_store";
 
@@ -565,9 +567,11 @@ export class WalletService extends ChangeNotifier {
     try {
       const response = await this._client.post(`${this.baseUrl}/api/games/cash/start/`, {
         headers: this._headers(),
-        body: JSON.stringify({ tier: tier.id }),
+        body: JSON.stringify({ tier: tier.id, engine_version: ENGINE_VERSION }),
       });
       const body = response.json();
+      // This app's engine is not the server's: the update notice offers the newer version.
+      if (body.update_required === true) AppUpdateService.instance.markOutdated();
       this._adoptBalances(body);
       if (response.status !== 201 || body.success !== true) {
         // The match this player already holds (one started before the app was restarted, say)

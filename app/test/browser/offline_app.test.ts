@@ -26,7 +26,6 @@ interface ServerModule {
   }): Promise<RunningServer>;
 }
 
-
 const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const outputDir = join(appDir, "test-output");

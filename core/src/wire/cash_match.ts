@@ -9,6 +9,8 @@ export const cashMatchStartRequest = z.object({
   tier: z.enum(tierIds, {
     error: `Choose one of the stake tables: ${tierIds.join(", ")}.`,
   }),
+  /** The client's stroke engine (`ENGINE_VERSION`); a match is refused to any other. */
+  engine_version: z.number().optional().catch(undefined),
 });
 export type CashMatchStartRequest = z.infer<typeof cashMatchStartRequest>;
 

@@ -1,3 +1,4 @@
+import { ENGINE_OUTDATED_MESSAGE, isEngineCompatible } from "@felthaven/core/engine_version";
 import { stakeTierById } from "@felthaven/core/money/stake_tier";
 import { TransactionType } from "@felthaven/core/wallet";
 import {
@@ -71,6 +72,11 @@ export const cashMatchesPlugin = fp<{ cashMatches: CashMatchService; safety: Pla
         config: { auth: "required" },
       },
       async (request, reply) => {
+        // The match is refereed by replaying strokes: a client whose engine would end them
+        // differently is asked to update before any money is held.
+        if (!isEngineCompatible(request.body.engine_version)) {
+          throw ApiError.wallet(426, ENGINE_OUTDATED_MESSAGE, { update_required: true });
+        }
         const user = signedIn(request);
         const refusal = await safety.moneyPlayRefusal(user.id);
         if (refusal) throw ApiError.wallet(403, refusalMessage(refusal, "play"));

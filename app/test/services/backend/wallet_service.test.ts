@@ -1,5 +1,7 @@
+import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AppServices } from "../../../src/app_services";
+import { AppUpdateService } from "../../../src/services/app_update_service";
 import { AuthService } from "../../../src/services/auth_service";
 import { TransactionType, WalletService } from "../../../src/services/wallet_service";
 import { installTestServices } from "../../support/app_services";
@@ -412,6 +414,22 @@ describe("a signed-in player's fees, refunds and workshop charges go through the
     },
   };
 
+  it("a server on another engine refuses the match with its sentence, and the update notice is offered", async () => {
+    await signIn();
+    const message =
+      "This version of Felthaven is out of date. Please update the app to keep playing online.";
+    stub.reply({
+      status: 426,
+      body: { success: false, error: message, message, update_required: true },
+    });
+    const wallet = WalletService.instance;
+    expect(AppUpdateService.instance.isUpdateReady).toBe(false);
+    expect(await wallet.deductEntryFee("Silver Table", 50)).toBe(false);
+    expect(wallet.lastRefusal).toBe(message);
+    expect(wallet.cashMatch).toBeUndefined();
+    expect(AppUpdateService.instance.canOffer).toBe(true);
+  });
+
   it("a fee starts the match on the server; the balances and the row are the server's", async () => {
     await signIn();
     stub.reply(started);
@@ -421,7 +439,7 @@ describe("a signed-in player's fees, refunds and workshop charges go through the
     expect([request?.method, request?.path, request?.body]).toEqual([
       "POST",
       "/api/games/cash/start/",
-      '{"tier":"silver"}',
+      `{"tier":"silver","engine_version":${ENGINE_VERSION}}`,
     ]);
     expect(request?.headers.authorization).toBe("Token tok-w");
     expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([400, 90]);
