@@ -3,6 +3,7 @@
 type Bench = { default: () => void | Promise<void> };
 
 const benches: (() => Promise<Bench>)[] = [
+  () => import("./first_screen_bench"),
   () => import("./render_bench"),
   () => import("./load_bench"),
 ];

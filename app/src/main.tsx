@@ -8,29 +8,31 @@ import { installBrowserPlatform } from "./platform/browser_platform";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/screen_mode";
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AuthGate } from "./screens/auth_gate";
-import { GameScreen, setMatchScreenLinks } from "./screens/game_screen";
 import {
   HomeScreen,
   homeScreenLinks,
+  loadGameScreen,
   openPracticeMatch,
   setHomeScreenLinks,
 } from "./screens/home_screen";
+import { setMatchScreenLinks } from "./screens/match_screen_links";
 import { setShellRoutes } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SplashScreen } from "./screens/splash_screen";
 import { installUpdateNotice } from "./screens/update_notice";
 import { argbToCss, installPoolTheme, PoolColors } from "./theme/pool_theme";
-import {
-  type ChallengeMatchParams,
-  showCreateChallengeDialog,
-  showJoinChallengeDialog,
-} from "./widgets/challenge_dialogs";
+import type { ChallengeMatchParams } from "./widgets/challenge_dialogs";
 
 /** A challenge's match on top of the lobby, with the lobby's extra match props (test builds). */
 function openChallengeMatch(params: ChallengeMatchParams): void {
   const props = { ...params, ...homeScreenLinks.matchExtras?.() };
-  navigation().push(() => <GameScreen {...props} />);
+  void loadGameScreen().then(({ GameScreen }) => {
+    navigation().push(() => <GameScreen {...props} />);
+  });
 }
+
+/** The challenge dialogs (money) load when first opened, not with the lobby. */
+const loadChallengeDialogs = () => import("./widgets/challenge_dialogs");
 
 /** The application root: the services, and the navigation stack with its dialogs, sheets and message bars. */
 export function PoolApp(props: { services: AppServices }) {
@@ -96,8 +98,14 @@ export async function startUp(services: AppServices = AppServices.current): Prom
 export function registerScreenLinks(): void {
   setShellRoutes({ home: () => <HomeScreen />, signIn: () => <AuthScreen /> });
   setHomeScreenLinks({
-    openCreateChallenge: () => void showCreateChallengeDialog({ openMatch: openChallengeMatch }),
-    openJoinChallenge: (code) => showJoinChallengeDialog(code, { openMatch: openChallengeMatch }),
+    openCreateChallenge: () =>
+      void loadChallengeDialogs().then((m) =>
+        m.showCreateChallengeDialog({ openMatch: openChallengeMatch }),
+      ),
+    openJoinChallenge: (code) =>
+      loadChallengeDialogs().then((m) =>
+        m.showJoinChallengeDialog(code, { openMatch: openChallengeMatch }),
+      ),
   });
   // Leaving a match replaces every page with a fresh lobby.
   setMatchScreenLinks({ lobby: () => <HomeScreen />, practice: openPracticeMatch });

@@ -41,6 +41,11 @@ import {
   matchScreenModeFrom,
 } from "./match_controller";
 import { BrowserMatchScheduler, type MatchScheduler } from "./match_scheduler";
+import {
+  type LeaderboardCategoryName,
+  type MatchScreenLinks,
+  matchScreenLinks,
+} from "./match_screen_links";
 import type { OnlineOpponentOptions } from "./online_opponent";
 
 /** Parameters of the match screen, fixed for its life. */
@@ -86,32 +91,12 @@ function defaultServices(): GameScreenServices {
   };
 }
 
-export type LeaderboardCategoryName = "practice" | "real";
-
-/**
- * Where the match screen leads: the lobby that replaces every page when the match is left, and,
- * once it exists, the leaderboard opened from the result dialog. The app root registers them.
- */
-export interface MatchScreenLinks {
-  lobby: () => ComponentChildren;
-  /**
-   * Opens a new practice match of `difficulty` above the lobby, as the lobby's practice sheet does
-   * (the result dialog's PLAY AGAIN); absent: the button is not shown.
-   */
-  practice?: (difficulty: BotDifficulty) => void;
-  /** Opens the leaderboard above the result dialog; absent: the button is not shown. */
-  openLeaderboard?: (category: LeaderboardCategoryName) => void;
-}
-
-let links: MatchScreenLinks = { lobby: () => null };
-
-export function setMatchScreenLinks(next: MatchScreenLinks): void {
-  links = next;
-}
-
-export function matchScreenLinks(): MatchScreenLinks {
-  return links;
-}
+export {
+  type LeaderboardCategoryName,
+  type MatchScreenLinks,
+  matchScreenLinks,
+  setMatchScreenLinks,
+} from "./match_screen_links";
 
 /**
  * What an online match does when the server has ended its game: the server has settled the money

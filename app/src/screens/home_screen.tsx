@@ -9,11 +9,11 @@ import { Icon, type IconName } from "../platform/ui/icons";
 import { navigation } from "../platform/ui/navigation";
 import { conditionScore } from "../services/cue_workshop";
 import { GameOrientationPreference } from "../services/game_settings_service";
-import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { PoolLogoWidget } from "../widgets/pool_logo";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
-import { GameScreen, type GameScreenProps, type LeaderboardCategoryName } from "./game_screen";
+import type { GameScreenProps } from "./game_screen";
+import type { LeaderboardCategoryName } from "./match_screen_links";
 import { showSettingsSheet } from "./settings_sheet";
 import { signOutToSignIn } from "./shell_routes";
 import "./shell.css";
@@ -203,6 +203,14 @@ export function _showGuestPromptDialog(): Promise<unknown> {
   );
 }
 
+/** The match screen (table, physics, bot) loads on first use, not with the lobby. */
+export const loadGameScreen = () => import("./game_screen");
+
+/** The workshop dialog loads when it is first opened. */
+export function openCueWorkshop(): void {
+  void import("../widgets/cue_workshop_dialog").then((m) => m.CueWorkshopDialog.show());
+}
+
 /**
  * Opens a practice match of `difficulty` above the current page and remembers the difficulty for
  * the practice sheet (the lobby's choice and the result dialog's PLAY AGAIN).
@@ -210,7 +218,9 @@ export function _showGuestPromptDialog(): Promise<unknown> {
 export function openPracticeMatch(difficulty: BotDifficulty): void {
   AppServices.current.settings.rememberPracticeDifficulty(difficulty);
   const params = { ...practiceMatchParams(difficulty), ...homeScreenLinks.matchExtras?.() };
-  navigation().push(() => <GameScreen {...params} />);
+  void loadGameScreen().then(({ GameScreen }) => {
+    navigation().push(() => <GameScreen {...params} />);
+  });
 }
 
 /**
@@ -484,7 +494,7 @@ export function HomeScreen() {
             </>
           }
           subtitle={`Chalk: ${tip.chalk}% • ${tip.label}`}
-          onTap={click(() => void CueWorkshopDialog.show())}
+          onTap={click(openCueWorkshop)}
         />
 
         {links.openLeaderboard && (

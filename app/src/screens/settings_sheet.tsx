@@ -7,7 +7,6 @@ import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { GameOrientationPreference } from "../services/game_settings_service";
 import type { TimeOfDay } from "../services/reminder_service";
-import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
 import { signOutToSignIn } from "./shell_routes";
@@ -300,7 +299,7 @@ function SettingsSheet({ close }: { close: () => void }) {
           class="pool-outlined-button compact"
           onClick={click(() => {
             close();
-            void CueWorkshopDialog.show();
+            void import("../widgets/cue_workshop_dialog").then((m) => m.CueWorkshopDialog.show());
           })}
         >
           <Icon name="wrench" size={20} />

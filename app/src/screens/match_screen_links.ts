@@ -1,0 +1,29 @@
+import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import type { ComponentChildren } from "preact";
+
+export type LeaderboardCategoryName = "practice" | "real";
+
+/**
+ * Where the match screen leads: the lobby that replaces every page when the match is left, and,
+ * once it exists, the leaderboard opened from the result dialog. The app root registers them.
+ */
+export interface MatchScreenLinks {
+  lobby: () => ComponentChildren;
+  /**
+   * Opens a new practice match of `difficulty` above the lobby, as the lobby's practice sheet does
+   * (the result dialog's PLAY AGAIN); absent: the button is not shown.
+   */
+  practice?: (difficulty: BotDifficulty) => void;
+  /** Opens the leaderboard above the result dialog; absent: the button is not shown. */
+  openLeaderboard?: (category: LeaderboardCategoryName) => void;
+}
+
+let links: MatchScreenLinks = { lobby: () => null };
+
+export function setMatchScreenLinks(next: MatchScreenLinks): void {
+  links = next;
+}
+
+export function matchScreenLinks(): MatchScreenLinks {
+  return links;
+}
