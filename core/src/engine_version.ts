@@ -8,6 +8,13 @@ export const ENGINE_VERSION = 1;
 /** Query parameter of the game socket that carries the version (a cash-match start has a field). */
 export const ENGINE_VERSION_PARAM = "engine";
 
+/**
+ * Close code of a game socket opened by a client on another engine (a browser cannot read the
+ * status of a refused upgrade, so the socket opens and closes at once with this code and
+ * `ENGINE_OUTDATED_MESSAGE` as its reason).
+ */
+export const ENGINE_OUTDATED_CLOSE_CODE = 4426;
+
 /** What a server says to a client whose engine it would replay differently. */
 export const ENGINE_OUTDATED_MESSAGE =
   "This version of Felthaven is out of date. Please update the app to keep playing online.";

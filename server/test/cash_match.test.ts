@@ -1,3 +1,4 @@
+import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PaymentProviders } from "../src/payments/provider.ts";
@@ -27,7 +28,10 @@ afterAll(() => server.dispose());
 /** A started cash match and its player's socket and device. */
 async function startCashMatch(on: TestServer, tier = "silver") {
   const player = await newPlayer(on, 100);
-  const started = await player.api.post("/api/games/cash/start/", { tier });
+  const started = await player.api.post("/api/games/cash/start/", {
+    tier,
+    engine_version: ENGINE_VERSION,
+  });
   expect(started.status).toBe(201);
   const gameId = String(started.body.game_id);
   const client = await GameClient.connect(socketUrl(on, gameId, player.token));
@@ -101,7 +105,10 @@ describe("a cash match against the house bot", () => {
 it("begins the match on the first connection: no cancel then, and nobody else's socket", async () => {
   const player = await newPlayer(server, 100);
   const stranger = await newPlayer(server, 100);
-  const started = await player.api.post("/api/games/cash/start/", { tier: "bronze" });
+  const started = await player.api.post("/api/games/cash/start/", {
+    tier: "bronze",
+    engine_version: ENGINE_VERSION,
+  });
   const gameId = String(started.body.game_id);
   expect(await upgradeStatus(socketUrl(server, gameId, stranger.token))).toBe(403);
   const client = await GameClient.connect(socketUrl(server, gameId, player.token));
@@ -123,7 +130,10 @@ it("begins the match on the first connection: no cancel then, and nobody else's 
 
 it("refuses a cancelled match's socket", async () => {
   const player = await newPlayer(server, 100);
-  const started = await player.api.post("/api/games/cash/start/", { tier: "bronze" });
+  const started = await player.api.post("/api/games/cash/start/", {
+    tier: "bronze",
+    engine_version: ENGINE_VERSION,
+  });
   await player.api.post(`/api/games/cash/${started.body.match_id}/cancel/`, {});
   expect(await upgradeStatus(socketUrl(server, String(started.body.game_id), player.token))).toBe(
     410,

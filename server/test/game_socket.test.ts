@@ -1,3 +1,8 @@
+import {
+  ENGINE_OUTDATED_CLOSE_CODE,
+  ENGINE_OUTDATED_MESSAGE,
+  ENGINE_VERSION,
+} from "@felthaven/core/engine_version";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ballStopFrame,
@@ -123,6 +128,21 @@ describe("connecting", () => {
       );
     }
     expect(await upgradeStatus(`${server.url.replace("http", "ws")}/ws/other/`)).toBe(404);
+    // A client on another stroke engine (or naming none) is asked to update, in words a browser
+    // can read: the socket closes at once with the code and the sentence.
+    const fresh = await startMatch();
+    for (const engine of [null, "0", String(ENGINE_VERSION + 1), "1.5", "one"]) {
+      const outdated = await GameClient.connect(
+        socketUrl(server, fresh.gameId, fresh.creator.token, engine),
+      );
+      await expect(outdated.closed, `engine ${engine}`).resolves.toEqual({
+        code: ENGINE_OUTDATED_CLOSE_CODE,
+        reason: ENGINE_OUTDATED_MESSAGE,
+      });
+      expect(outdated.events).toEqual([]);
+    }
+    fresh.p1.close();
+    fresh.p2.close();
   });
 
   it("replaces a player's older connection with code 4000", async () => {

@@ -1,4 +1,7 @@
-import type { AppUpdateService } from "../services/app_update_service";
+/** Told when a newer version's worker waits; `activate` hands over to it. */
+export interface WaitingWorkerListener {
+  setWaiting(activate: () => void): void;
+}
 
 /** How often a long-running page asks the server whether a newer version exists. */
 const UPDATE_CHECK_MS = 3600_000;
@@ -11,7 +14,7 @@ const UPDATE_CHECK_MS = 3600_000;
  * service workers.
  */
 export async function registerAppWorker(
-  updates: AppUpdateService,
+  updates: WaitingWorkerListener,
   url = `${import.meta.env?.BASE_URL ?? "/"}sw.js`,
 ): Promise<void> {
   const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;

@@ -1,5 +1,12 @@
 import { type IncomingMessage, type Server, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
+import {
+  ENGINE_OUTDATED_CLOSE_CODE,
+  ENGINE_OUTDATED_MESSAGE,
+  ENGINE_VERSION_PARAM,
+  isEngineCompatible,
+  parseEngineVersion,
+} from "@felthaven/core/engine_version";
 import { Player } from "@felthaven/core/physics/rules_engine";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocketServer } from "ws";
@@ -133,6 +140,14 @@ export class GameSocketServer {
     const token = url.searchParams.get("token") ?? "";
     const user = token === "" ? null : await this.o.userForToken(token);
     if (!user) throw new Refusal(401, "Sign in to play this game.");
+    // Strokes are replayed here: a client whose engine would end them differently must update.
+    // The socket opens and closes at once with a code and sentence a browser can read.
+    if (!isEngineCompatible(parseEngineVersion(url.searchParams.get(ENGINE_VERSION_PARAM)))) {
+      this.wss.handleUpgrade(request, socket, head, (ws) =>
+        ws.close(ENGINE_OUTDATED_CLOSE_CODE, ENGINE_OUTDATED_MESSAGE),
+      );
+      return;
+    }
     const game =
       (await this.o.repository.find(gameId)) ?? (await this.firstCashConnection(gameId, user));
     const role: Role | null =

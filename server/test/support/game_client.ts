@@ -1,3 +1,4 @@
+import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_version";
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import { chooseSelfPlayShot } from "@felthaven/core/match/self_play";
 import { BotAI, BotDifficulty } from "@felthaven/core/physics/bot_ai";
@@ -12,8 +13,15 @@ import { type BallStopFields, RefereeTable, type Stroke } from "../../src/refere
 // biome-ignore lint/suspicious/noExplicitAny: events are read field by field by the tests.
 export type GameEvent = Record<string, any> & { type: string };
 
-export function socketUrl(server: { url: string }, gameId: string, token: string | null): string {
-  return `${server.url.replace(/^http/, "ws")}/ws/game/${gameId}/?token=${token ?? ""}`;
+/** The game socket's address; `engine` is the client's engine version (this build's by default). */
+export function socketUrl(
+  server: { url: string },
+  gameId: string,
+  token: string | null,
+  engine: string | null = String(ENGINE_VERSION),
+): string {
+  const version = engine === null ? "" : `&${ENGINE_VERSION_PARAM}=${engine}`;
+  return `${server.url.replace(/^http/, "ws")}/ws/game/${gameId}/?token=${token ?? ""}${version}`;
 }
 
 /** The HTTP status of a refused upgrade, or 101 when a socket was opened. */
