@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_version";
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import WebSocket, { WebSocketServer } from "ws";
 import { RefereeTable } from "../src/referee/referee_table.ts";
@@ -204,7 +205,7 @@ export default async function gameSocketBench(): Promise<void> {
       ).run(gameId, `B${g}`, `B${g}`, now + 3_600_000, now);
       const tokens = await Promise.all(ids.map((id) => server.context.sessions.create(id)));
       const url = (token: string) =>
-        `${server.url.replace("http", "ws")}/ws/game/${gameId}/?token=${token}`;
+        `${server.url.replace("http", "ws")}/ws/game/${gameId}/?token=${token}&${ENGINE_VERSION_PARAM}=${ENGINE_VERSION}`;
       const p1 = await open(url(tokens[0]!));
       const p2 = await open(url(tokens[1]!));
       gamePairs.push({ sender: p1, receiver: p2 });
