@@ -50,7 +50,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   // A plain document of our origin (not the app's page): storage, IndexedDB and module imports
   // work there.
-  await page.goto(`${origin}/assets/audio/ball_hit.wav`);
+  await page.goto(`${origin}/src/lib/change_notifier.ts`);
   await page.setContent("<html><body><a id='invite' href='/join/ab12cd'>join</a></body></html>");
   // Modules are loaded through a page function, out of reach of the test runner's transform.
   await page.addScriptTag({ type: "module", content: "window.load = (path) => import(path);" });
