@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PayoutResult } from "../src/payments/provider.ts";
 import { SandboxPayments } from "../src/payments/sandbox_provider.ts";
@@ -370,7 +371,10 @@ describe("accounts", () => {
     const api = await registerUser(server, phone);
     const id = await userId(server, phone);
     await deposit(api, 200);
-    const started = await api.post("/api/games/cash/start/", { tier: "gold" });
+    const started = await api.post("/api/games/cash/start/", {
+      tier: "gold",
+      engine_version: ENGINE_VERSION,
+    });
     expect(started.status, started.text).toBe(201);
     const match = (await server.context.storage.cashMatches.byIdForUser(
       String(started.body.match_id),
@@ -469,7 +473,10 @@ describe("accounts", () => {
     const id = await userId(server, phone);
     await deposit(api, 100);
     await server.creditWinnings(phone, 50);
-    const started = await api.post("/api/games/cash/start/", { tier: "gold" });
+    const started = await api.post("/api/games/cash/start/", {
+      tier: "gold",
+      engine_version: ENGINE_VERSION,
+    });
     expect(started.status).toBe(201);
     const challenge = await api.post("/api/games/challenge/create/", { stake: 50 });
     expect(challenge.status, challenge.text).toBe(201);
