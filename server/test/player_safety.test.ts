@@ -1,3 +1,4 @@
+import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectLedgerConsistent } from "./support/ledger_checks.ts";
 import {
@@ -303,7 +304,10 @@ describe("self-exclusion", () => {
       /^Break started\. Cash matches, challenges and deposits are closed until .+\. Practice stays open\.$/,
     );
 
-    const match = await api.post("/api/games/cash/start/", { tier: "bronze" });
+    const match = await api.post("/api/games/cash/start/", {
+      tier: "bronze",
+      engine_version: ENGINE_VERSION,
+    });
     expect(match.status).toBe(403);
     expect(String(match.body.error)).toMatch(
       /^You're taking a break until .+\. Practice is open any time\.$/,
@@ -329,6 +333,9 @@ describe("self-exclusion", () => {
     server.db
       .prepare("UPDATE player_limits SET excluded_until = ? WHERE user_id = ?")
       .run(Date.now() - 1, await userId(phone));
-    expect((await api.post("/api/games/cash/start/", { tier: "bronze" })).status).toBe(201);
+    expect(
+      (await api.post("/api/games/cash/start/", { tier: "bronze", engine_version: ENGINE_VERSION }))
+        .status,
+    ).toBe(201);
   });
 });
