@@ -1,3 +1,4 @@
+import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_version";
 /**
  * The client end of the live channel of one online match: a WebSocket to the server over which
  * the two devices exchange their aim, cue-ball placement, strokes, the resting state after each
@@ -13,6 +14,7 @@ import {
   readOptionalText,
 } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
+import { handleEngineOutdatedClose } from "./game_socket_address";
 import { debugLog } from "./http_client";
 import { SessionStore } from "./session_store";
 
@@ -66,14 +68,17 @@ export interface ShotVelocity {
   vy: number;
 }
 
-/** The channel's address: ws/wss for http/https, the game's path and the token unchanged. */
+/**
+ * The channel's address: ws/wss for http/https, the game's path, the token unchanged and this
+ * build's engine version (a server on another engine closes the channel, asking to update).
+ */
 export function gameChannelAddress(
   baseUrl: string,
   gameId: string,
   token: string | undefined,
 ): string {
   const base = baseUrl.replace("https://", "wss://").replace("http://", "ws://");
-  return `${base}/ws/game/${gameId}/?token=${token ?? ""}`;
+  return `${base}/ws/game/${gameId}/?token=${token ?? ""}&${ENGINE_VERSION_PARAM}=${ENGINE_VERSION}`;
 }
 
 /** A number of an event: its text form parsed, "0.0" when missing, 0 when it does not parse. */
@@ -169,9 +174,16 @@ export class MultiplayerGameService {
       this.onError?.(error);
       this._scheduleReconnect();
     };
-    const onClose = () => {
+    const onClose = (event: CloseEvent) => {
       debugLog("[MultiplayerService] WebSocket closed.");
       this.isConnected = false;
+      // This build's engine is not the server's: reconnecting cannot help; the update can.
+      if (handleEngineOutdatedClose(event.code)) {
+        this._closedByClient = true;
+        this.onError?.(new Error(event.reason));
+        this.onDisconnected?.();
+        return;
+      }
       this.onDisconnected?.();
       this._scheduleReconnect();
     };
