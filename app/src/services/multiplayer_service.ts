@@ -78,7 +78,7 @@ export function gameChannelAddress(
   token: string | undefined,
 ): string {
   const base = baseUrl.replace("https://", "wss://").replace("http://", "ws://");
-  return `${base}/ws/game/${gameId}/?token=${token ?? ""}&${ENGINE_VERSION_PARAM}=${ENGINE_VERSION}`;
+  return `${base}/ws/game/${gameId}/?${ENGINE_VERSION_PARAM}=${ENGINE_VERSION}&token=${token ?? ""}`;
 }
 
 /** A number of an event: its text form parsed, "0.0" when missing, 0 when it does not parse. */

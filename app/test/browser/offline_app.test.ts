@@ -216,12 +216,15 @@ describe("the installed app", () => {
     await player.page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
     expect(player.recorded).toBe(0);
 
-    // An invite link within the app's scope opens the app, even with no server.
+    // An invite link within the app's scope opens the app at the join offer, even with no server.
     await player.page.goto(`${origin()}/join/pl7k92`);
     await player.page.getByText("0798765432", { exact: true }).waitFor({ timeout: 10_000 });
-    await player.page.waitForFunction(
-      () => window.__felthavenShell?.pendingInviteCode() === "PL7K92",
-    );
+    const join = player.page.getByRole("dialog", { name: "Join Challenge" });
+    await join.waitFor({ timeout: 10_000 });
+    await expect(join.getByLabel("Challenge code").inputValue()).resolves.toBe("PL7K92");
+    await shot(player.page, "join-offer");
+    await join.getByRole("button", { name: "Close" }).tap();
+    await player.page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
 
     // A second build, then the server is back: the queued result goes out, once.
     await buildApp("second");

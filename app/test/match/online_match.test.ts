@@ -1,3 +1,4 @@
+import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -167,7 +168,7 @@ describe("an online match between two devices", () => {
   it("connects with the address of the game and names the opponent by phone", () => {
     const { host, joiner } = pair();
     expect(relay.sockets.get(Player.player1)?.url).toBe(
-      "ws://relay.test/ws/game/g-online/?token=p1",
+      `ws://relay.test/ws/game/g-online/?engine=${ENGINE_VERSION}&token=p1`,
     );
     expect(host.controller.opponentName).toBe("0722000002");
     expect(joiner.controller.opponentName).toBe("0711000001");

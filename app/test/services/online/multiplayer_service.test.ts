@@ -129,34 +129,34 @@ describe("channel address", () => {
       "http://127.0.0.1:8080",
       "g1",
       "abc",
-      `ws://127.0.0.1:8080/ws/game/g1/?token=abc&engine=${ENGINE_VERSION}`,
+      `ws://127.0.0.1:8080/ws/game/g1/?engine=${ENGINE_VERSION}&token=abc`,
     ],
     [
       "https://felt.example",
       "g1",
       "abc",
-      `wss://felt.example/ws/game/g1/?token=abc&engine=${ENGINE_VERSION}`,
+      `wss://felt.example/ws/game/g1/?engine=${ENGINE_VERSION}&token=abc`,
     ],
     [
       "https://felt.example/api",
       "G-2",
       undefined,
-      `wss://felt.example/api/ws/game/G-2/?token=&engine=${ENGINE_VERSION}`,
+      `wss://felt.example/api/ws/game/G-2/?engine=${ENGINE_VERSION}&token=`,
     ],
     // The token goes in as it is, without further encoding.
-    ["http://h", "g", "a+b/c=", `ws://h/ws/game/g/?token=a+b/c=&engine=${ENGINE_VERSION}`],
+    ["http://h", "g", "a+b/c=", `ws://h/ws/game/g/?engine=${ENGINE_VERSION}&token=a+b/c=`],
   ])("%s, game %s, token %s", (base, game, token, address) => {
     expect(gameChannelAddress(base, game, token)).toBe(address);
   });
 
   it("reads the base URL and the token at connect", async () => {
     await connected("g-7");
-    expect(server.last.url).toBe(`/ws/game/g-7/?token=tok-9&engine=${ENGINE_VERSION}`);
+    expect(server.last.url).toBe(`/ws/game/g-7/?engine=${ENGINE_VERSION}&token=tok-9`);
     session.clear();
     service.disconnect();
     await service.connect("g-8");
     await server.until(() => server.connections.length === 2);
-    expect(server.last.url).toBe(`/ws/game/g-8/?token=&engine=${ENGINE_VERSION}`);
+    expect(server.last.url).toBe(`/ws/game/g-8/?engine=${ENGINE_VERSION}&token=`);
   });
 });
 
@@ -385,7 +385,7 @@ describe("reconnection", { timeout: 20_000 }, () => {
     const waited = Date.now() - droppedAt;
     expect(drops).toBe(1);
     expect(waited).toBeGreaterThanOrEqual(RECONNECT_DELAY_MS - 50);
-    expect(server.last.url).toBe(`/ws/game/g-r/?token=tok-9&engine=${ENGINE_VERSION}`);
+    expect(server.last.url).toBe(`/ws/game/g-r/?engine=${ENGINE_VERSION}&token=tok-9`);
     // The new connection works both ways.
     const reopened = new Promise<void>((resolve) => {
       service.onConnected = () => resolve();
