@@ -242,12 +242,12 @@ describe("practice XP", () => {
     await Promise.all([online.flushPracticeQueue(), online.flushPracticeQueue()]);
     await online.flushPracticeQueue();
     expect(stub.requests).toHaveLength(1);
-    expect(JSON.parse(stub.requests[0].body)).toMatchObject({
+    expect(JSON.parse(stub.requests[0]!.body)).toMatchObject({
       difficulty: "hard",
       is_win: true,
       record_id: recordId,
     });
-    expect(stub.requests[0].headers.authorization).toBe("Token tok-l");
+    expect(stub.requests[0]!.headers.authorization).toBe("Token tok-l");
     expect(preferences.values.has(practiceQueueKey)).toBe(false);
   });
 
