@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type WebSocket as ServerSocket, WebSocketServer } from "ws";
+import { AppUpdateService } from "../../../src/services/app_update_service";
 import {
   type BallStopEvent,
   gameChannelAddress,
@@ -397,6 +398,23 @@ describe("reconnection", { timeout: 20_000 }, () => {
     server.last.socket.close();
     await server.until(() => server.connections.length === 3, 5000);
     expect(drops).toBe(2);
+  });
+
+  it("stops at a close for another engine, reports its sentence and offers the update", async () => {
+    await connected("g-v");
+    const errors: unknown[] = [];
+    let drops = 0;
+    service.onError = (error) => errors.push(error);
+    service.onDisconnected = () => drops++;
+    const sentence =
+      "This version of Felthaven is out of date. Please update the app to keep playing online.";
+    server.last.socket.close(4426, sentence);
+    await vi.waitFor(() => expect(drops).toBe(1));
+    expect(errors.map(String)).toEqual([`Error: ${sentence}`]);
+    expect(AppUpdateService.instance.isUpdateReady).toBe(true);
+    // No new connection: reconnecting would only be refused again.
+    await new Promise((resolve) => setTimeout(resolve, RECONNECT_DELAY_MS + 300));
+    expect(server.connections).toHaveLength(1);
   });
 
   it("keeps trying every 2 seconds while the server cannot be reached", async () => {
