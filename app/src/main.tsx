@@ -9,19 +9,32 @@ import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/scre
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AuthGate } from "./screens/auth_gate";
 import {
+  GameScreen,
+  type LeaderboardCategoryName,
+  setMatchScreenLinks,
+} from "./screens/game_screen";
+import {
+  _showGuestPromptDialog,
   HomeScreen,
   homeScreenLinks,
   loadGameScreen,
   openPracticeMatch,
   setHomeScreenLinks,
 } from "./screens/home_screen";
+import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { setMatchScreenLinks } from "./screens/match_screen_links";
+import { MatchmakingScreen } from "./screens/matchmaking_screen";
 import { setShellRoutes } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SplashScreen } from "./screens/splash_screen";
 import { installUpdateNotice } from "./screens/update_notice";
+import { WalletScreen } from "./screens/wallet_screen";
+import type { LeaderboardCategory } from "./services/leaderboard_service";
 import { argbToCss, installPoolTheme, PoolColors } from "./theme/pool_theme";
 import type { ChallengeMatchParams } from "./widgets/challenge_dialogs";
+import { CueWorkshopDialog } from "./widgets/cue_workshop_dialog";
+import { MpesaStkDialog } from "./widgets/mpesa_stk_dialog";
+import { _showStakeSelectionModal } from "./widgets/stake_selection_modal";
 
 /** A challenge's match on top of the lobby, with the lobby's extra match props (test builds). */
 function openChallengeMatch(params: ChallengeMatchParams): void {
@@ -97,7 +110,26 @@ export async function startUp(services: AppServices = AppServices.current): Prom
  */
 export function registerScreenLinks(): void {
   setShellRoutes({ home: () => <HomeScreen />, signIn: () => <AuthScreen /> });
+  const openLeaderboard = (category: LeaderboardCategoryName) =>
+    navigation().push(() => <LeaderboardScreen category={category as LeaderboardCategory} />);
+  const openWallet = () => navigation().push(() => <WalletScreen />);
+  const openDeposit = (message?: string) => {
+    AppServices.current.audio.playButtonClick();
+    void MpesaStkDialog.show(message);
+  };
   setHomeScreenLinks({
+    openStakeSelection: (lobby) =>
+      _showStakeSelectionModal(lobby, {
+        guestPrompt: () => void _showGuestPromptDialog(),
+        depositDialog: openDeposit,
+        matchmaking: (tier) =>
+          navigation().push(() => (
+            <MatchmakingScreen tier={tier} matchExtras={homeScreenLinks.matchExtras} />
+          )),
+      }),
+    openWalletScreen: openWallet,
+    openDepositDialog: () => void MpesaStkDialog.show(),
+    openLeaderboard,
     openCreateChallenge: () =>
       void loadChallengeDialogs().then((m) =>
         m.showCreateChallengeDialog({ openMatch: openChallengeMatch }),
@@ -107,8 +139,13 @@ export function registerScreenLinks(): void {
         m.showJoinChallengeDialog(code, { openMatch: openChallengeMatch }),
       ),
   });
+  CueWorkshopDialog.walletScreenOpener = openWallet;
   // Leaving a match replaces every page with a fresh lobby.
-  setMatchScreenLinks({ lobby: () => <HomeScreen />, practice: openPracticeMatch });
+  setMatchScreenLinks({
+    lobby: () => <HomeScreen />,
+    practice: openPracticeMatch,
+    openLeaderboard,
+  });
 }
 
 async function main(root: HTMLElement): Promise<void> {

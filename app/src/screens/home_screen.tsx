@@ -1,3 +1,4 @@
+import type { StakeTier } from "@felthaven/core/money/stake_tier";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
@@ -23,8 +24,11 @@ import "./shell.css";
  * set is not shown; each feature registers its link once at start-up (see `main`).
  */
 export interface HomeScreenLinks {
-  /** The stake sheet of cash matches (the "PLAY" button). */
-  openStakeSelection?: () => void;
+  /**
+   * The stake sheet of cash matches (the "PLAY" button), given what this lobby keeps for it: the
+   * last tier chosen (each fresh lobby starts again from the default) and whether it is shown.
+   */
+  openStakeSelection?: (lobby: LobbyStakeState) => void;
   /** The wallet screen (a tap on the balance chip). */
   openWalletScreen?: () => void;
   /** The deposit dialog without a message (the "+" on the balance chip). */
@@ -40,6 +44,13 @@ export interface HomeScreenLinks {
   openJoinChallenge?: (code?: string) => Promise<unknown>;
   /** Extra props for every match the lobby opens (test builds). */
   matchExtras?: () => Partial<GameScreenProps>;
+}
+
+/** What one lobby keeps for its stake sheet. */
+export interface LobbyStakeState {
+  /** The tier last chosen on this lobby, or undefined before the first choice. */
+  lastTier: StakeTier | undefined;
+  isShown(): boolean;
 }
 
 export const homeScreenLinks: HomeScreenLinks = {};
@@ -306,6 +317,10 @@ export function HomeScreen() {
   useListenable(auth, wallet, cue, connectivity);
   const shown = useRef(true);
   const joinDialogOpen = useRef(false);
+  const stakeState = useRef<LobbyStakeState>({
+    lastTier: undefined,
+    isShown: () => shown.current,
+  }).current;
 
   const click = (action: () => void) => () => {
     audio.playButtonClick();
@@ -437,7 +452,7 @@ export function HomeScreen() {
           <button
             type="button"
             class="home-play-button"
-            onClick={click(() => links.openStakeSelection?.())}
+            onClick={() => links.openStakeSelection?.(stakeState)}
           >
             <Icon name="play" size={26} />
             PLAY

@@ -24,3 +24,8 @@ export function signOutToSignIn(services: AppServices = AppServices.current): vo
   void services.auth.logout();
   navigation().replaceAll(routes.signIn);
 }
+
+/** The sign-in screen on top of the current page, the session left as it is (a guest's links). */
+export function openSignInScreen(): void {
+  navigation().push(routes.signIn);
+}

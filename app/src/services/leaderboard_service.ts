@@ -106,6 +106,8 @@ export class LeaderboardService extends ChangeNotifier {
   private _flushing: Promise<void> | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _watchingOnline = false;
+  /** Pages that came from the server in this process (not the cached or built-in ones). */
+  private readonly _freshPages = new WeakSet<LeaderboardResponse>();
 
   constructor(
     options: {
@@ -288,12 +290,18 @@ export class LeaderboardService extends ChangeNotifier {
           // The fresh page is still the best answer; only the cache is stale.
           debugLog("Leaderboard cache save error: ", error);
         }
+        this._freshPages.add(page);
         return page;
       }
     } catch (error) {
       debugLog("Leaderboard fetch network error: ", error);
     }
     return cached ?? this._generateFallbackLeaderboard(category, timeframe);
+  }
+
+  /** Whether `page` is the server's answer rather than a cached or built-in page. */
+  isFresh(page: LeaderboardResponse): boolean {
+    return this._freshPages.has(page);
   }
 
   async recordPracticeMatch(options: {

@@ -1,0 +1,232 @@
+import type { StakeTier } from "@felthaven/core/money/stake_tier";
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { useServices } from "../app_services_context";
+import { showMessageBar } from "../platform/ui/message_bar";
+import { navigation, useOptionalRoute } from "../platform/ui/navigation";
+import { argbToCss, PoolColors, withOpacity } from "../theme/pool_theme";
+import { kshWhole } from "../widgets/money_format";
+import { GameScreen, type GameScreenProps } from "./game_screen";
+import "../widgets/money.css";
+
+export const matchmakingOpponentName = "DorAze_Za";
+export const matchmakingSeconds = 10;
+const radarPeriodMs = 2000;
+
+/** The searching radar for an animation value t in [0, 1]. */
+export class _RadarPainter {
+  constructor(readonly t: number) {}
+
+  paint(ctx: CanvasRenderingContext2D, w: number): void {
+    const c = w / 2;
+    const r = 0.48 * w;
+    ctx.clearRect(0, 0, w, w);
+    ctx.lineWidth = 2;
+    ctx.strokeStyle = argbToCss(withOpacity(PoolColors.primary, 0.3));
+    const ring = (radius: number) => {
+      ctx.beginPath();
+      ctx.arc(c, c, radius, 0, Math.PI * 2);
+      ctx.stroke();
+    };
+    ring(r);
+    for (let f = 0.3; f < 1; f += 0.3) ring(f * r);
+    ctx.lineWidth = 3.5;
+    ctx.strokeStyle = argbToCss(withOpacity(PoolColors.brightGold, (1 - this.t) * 0.7));
+    ring(this.t * r);
+    ctx.fillStyle = argbToCss(PoolColors.primary);
+    ctx.beginPath();
+    ctx.arc(c, c, 18, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = argbToCss(0xff000000);
+    ctx.beginPath();
+    ctx.arc(c, c, 14, 0, Math.PI * 2);
+    ctx.fill();
+  }
+
+  shouldRepaint(old: _RadarPainter | undefined): boolean {
+    return old === undefined || old.t !== this.t;
+  }
+}
+
+function Radar({ size }: { size: number }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const el = canvas.current;
+    const ctx = el?.getContext("2d");
+    if (!el || !ctx) return;
+    const ratio = Math.min(2, window.devicePixelRatio || 1);
+    el.width = size * ratio;
+    el.height = size * ratio;
+    ctx.scale(ratio, ratio);
+    const start = performance.now();
+    let previous: _RadarPainter | undefined;
+    let frame = 0;
+    const tick = (now: number) => {
+      const painter = new _RadarPainter(((now - start) % radarPeriodMs) / radarPeriodMs);
+      if (painter.shouldRepaint(previous)) painter.paint(ctx, size);
+      previous = painter;
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [size]);
+  return (
+    <canvas
+      ref={canvas}
+      class="radar"
+      style={{ width: `${size}px`, height: `${size}px` }}
+      role="img"
+      aria-label="Searching radar"
+    />
+  );
+}
+
+export interface MatchmakingScreenProps {
+  tier: StakeTier;
+  /** Extra props for the match opened from here (test builds). */
+  matchExtras?: () => Partial<GameScreenProps>;
+}
+
+/**
+ * Between the stake sheet and a cash match: the entry fee is taken, a radar searches for ten
+ * seconds, then the match opens against the house's computer opponent. Cancelling refunds.
+ */
+export function MatchmakingScreen({ tier, matchExtras }: MatchmakingScreenProps) {
+  const { wallet, audio } = useServices();
+  const route = useOptionalRoute();
+  const [_countdown, setCountdown] = useState(matchmakingSeconds);
+  const [busy, setBusy] = useState<"none" | "opening" | "cancelling">("none");
+  const state = useRef({
+    shown: true,
+    _matchAllocated: false,
+    cancelled: false,
+    timer: undefined as ReturnType<typeof setInterval> | undefined,
+    /** Settles with whether the fee was taken. */
+    fee: undefined as Promise<boolean> | undefined,
+  }).current;
+
+  const isShown = () => state.shown && (route?.isActive ?? true);
+  const stopCountdown = () => {
+    if (state.timer !== undefined) clearInterval(state.timer);
+    state.timer = undefined;
+  };
+  const leave = () => route?.close();
+
+  /** The fee, taken once; a refusal is told and the screen closes without a match. */
+  const takeFee = (): Promise<boolean> => {
+    state.fee ??= wallet.deductEntryFee(tier.title, tier.entryFee).then((taken) => {
+      if (!taken && isShown()) {
+        stopCountdown();
+        showMessageBar(wallet.lastRefusal ?? "The match could not be started.", {
+          isError: true,
+          durationMs: 4000,
+        });
+        leave();
+      }
+      return taken;
+    });
+    return state.fee;
+  };
+
+  const _onMatchAllocated = async () => {
+    if (state._matchAllocated || state.cancelled) return;
+    state._matchAllocated = true;
+    stopCountdown();
+    audio.playButtonClick();
+    setBusy("opening");
+    if (!(await takeFee()) || !isShown()) return;
+    const gameId = wallet.paysLocally ? undefined : wallet.cashMatch?.gameId;
+    const params: GameScreenProps = {
+      isPractice: false,
+      botDifficulty: BotDifficulty.hard,
+      prizeAmount: tier.prize,
+      opponentName: matchmakingOpponentName,
+      tableName: tier.title,
+      gameId,
+      isHost: true,
+      ...matchExtras?.(),
+    };
+    // The match takes this screen's place: going back from it never returns here.
+    navigation().push(() => <GameScreen {...params} />);
+    leave();
+  };
+
+  const _cancelMatchmaking = async () => {
+    if (state._matchAllocated || state.cancelled) return;
+    state.cancelled = true;
+    stopCountdown();
+    audio.playButtonClick();
+    setBusy("cancelling");
+    const taken = await takeFee();
+    if (taken && !(await wallet.refundEntryFee(tier.title, tier.entryFee))) {
+      showMessageBar(wallet.lastRefusal ?? "The match could not be cancelled.", {
+        isError: true,
+        durationMs: 4000,
+      });
+    }
+    if (isShown()) leave();
+  };
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (isShown()) void takeFee();
+    });
+    let left = matchmakingSeconds;
+    state.timer = setInterval(() => {
+      if (left <= 1) {
+        stopCountdown();
+        void _onMatchAllocated();
+        return;
+      }
+      left -= 1;
+      setCountdown(left);
+      audio.playTimerTick();
+    }, 1000);
+    return () => {
+      state.shown = false;
+      cancelAnimationFrame(frame);
+      stopCountdown();
+    };
+  }, []);
+
+  return (
+    <div class="matchmaking-screen pool-backdrop">
+      <section class="mm-tier-card" aria-label={tier.title}>
+        <span class="mm-tier-text">
+          <span class="mm-tier-title">{tier.title}</span>
+          <span class="mm-tier-fee">Entry Fee: {kshWhole(tier.entryFee)}</span>
+        </span>
+        <span class="mm-prize-chip">Prize: {kshWhole(tier.prize)}</span>
+      </section>
+      <div class="mm-centre">
+        <Radar size={220} />
+        <h1 class="mm-searching">Searching for Opponent...</h1>
+        <p class="mm-countdown" role="timer" aria-live="off">
+          Matchmaking in {_countdown} seconds
+        </p>
+      </div>
+      <div class="mm-actions">
+        <button
+          type="button"
+          class="mm-now-button"
+          disabled={busy !== "none"}
+          aria-busy={busy === "opening"}
+          onClick={() => void _onMatchAllocated()}
+        >
+          {busy === "opening" ? <span class="spinner large" /> : null}
+          MATCH WITH AI BOT NOW
+        </button>
+        <button
+          type="button"
+          class="danger-outlined-button"
+          disabled={busy !== "none"}
+          aria-busy={busy === "cancelling"}
+          onClick={() => void _cancelMatchmaking()}
+        >
+          {busy === "cancelling" ? <span class="spinner red" /> : null}
+          CANCEL &amp; REFUND STAKE
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,305 @@
+import { Component } from "preact";
+import { AppServices } from "../app_services";
+import type { AudioManager } from "../audio/audio_manager";
+import { showDialog } from "../platform/ui/dialog";
+import { Icon } from "../platform/ui/icons";
+import type { Navigation } from "../platform/ui/navigation";
+import { openSignInScreen } from "../screens/shell_routes";
+import type { AuthService } from "../services/auth_service";
+import type { WalletService } from "../services/wallet_service";
+import { kshCents, parseAmount } from "./money_format";
+import { MoneyIcon } from "./money_icons";
+import { MoneyField } from "./mpesa_stk_dialog";
+import "./money.css";
+
+export const minimumWithdrawal = 50;
+
+/** The amount field's first text: the winnings in whole shillings when above 50, else "50". */
+export function initialWithdrawalText(winnings: number): string {
+  return winnings > minimumWithdrawal ? String(Math.trunc(winnings)) : String(minimumWithdrawal);
+}
+
+/** The quick chips for a winnings balance: label and the whole number each puts in the field. */
+export function withdrawalChips(winnings: number): { label: string; amount: number }[] {
+  const chips = [
+    { label: "Min KSh 50", amount: 50 },
+    { label: "KSh 100", amount: 100 },
+    { label: "KSh 200", amount: 200 },
+    { label: "KSh 500", amount: 500 },
+  ];
+  if (winnings > 0) chips.push({ label: "Max All", amount: Math.trunc(winnings) });
+  return chips;
+}
+
+export interface MpesaWithdrawDialogProps {
+  close: (result: boolean) => void;
+  wallet?: WalletService;
+  auth?: AuthService;
+  audio?: AudioManager;
+}
+
+interface WithdrawState {
+  amountText: string;
+  phoneText: string;
+  submitting: boolean;
+  error?: string;
+  successMessage?: string;
+  reference?: string;
+}
+
+/** Pays winnings out to an M-Pesa number through the backend; a guest's payout is simulated. */
+export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, WithdrawState> {
+  /** Shows the dialog; true after "DONE", false after "Cancel" or the sign-in link. */
+  static async show(options: { navigation?: Navigation } = {}): Promise<boolean> {
+    const result = await showDialog<boolean>(
+      (close) => <MpesaWithdrawDialog close={(r) => close(r)} />,
+      {
+        barrierDismissible: false,
+        label: "M-Pesa Withdrawal",
+        className: "money-dialog",
+        navigation: options.navigation,
+      },
+    );
+    return result === true;
+  }
+
+  private _shown = true;
+  private _submitting = false;
+  private readonly _rebuild = () => this.forceUpdate();
+
+  constructor(props: MpesaWithdrawDialogProps) {
+    super(props);
+    this.state = {
+      amountText: initialWithdrawalText(this._wallet.withdrawalWallet),
+      phoneText: this._wallet.mpesaNumber,
+      submitting: false,
+    };
+  }
+
+  private get _wallet(): WalletService {
+    return this.props.wallet ?? AppServices.current.wallet;
+  }
+
+  private get _auth(): AuthService {
+    return this.props.auth ?? AppServices.current.auth;
+  }
+
+  private get _audio(): AudioManager {
+    return this.props.audio ?? AppServices.current.audio;
+  }
+
+  override componentDidMount(): void {
+    this._auth.addListener(this._rebuild);
+    this._wallet.addListener(this._rebuild);
+  }
+
+  override componentWillUnmount(): void {
+    this._shown = false;
+    this._auth.removeListener(this._rebuild);
+    this._wallet.removeListener(this._rebuild);
+  }
+
+  _selectAmount(amount: number): void {
+    this._audio.playButtonClick();
+    if (this._submitting) return;
+    this.setState({ amountText: String(Math.trunc(amount)) });
+  }
+
+  async _submitWithdrawal(): Promise<void> {
+    this._audio.playButtonClick();
+    if (this._submitting) return;
+    const amount = parseAmount(this.state.amountText);
+    const phone = this.state.phoneText.trim();
+    const balance = this._wallet.withdrawalWallet;
+    if (amount < minimumWithdrawal) {
+      this.setState({ error: "Minimum withdrawal amount is KSh 50.00." });
+      return;
+    }
+    if (amount > balance) {
+      this.setState({
+        error: `Requested amount exceeds withdrawable winnings balance (${kshCents(balance)}).`,
+      });
+      return;
+    }
+    if (phone.length < 10) {
+      this.setState({ error: "Please enter a valid recipient M-Pesa phone number." });
+      return;
+    }
+    this._submitting = true;
+    this.setState({ submitting: true, error: undefined });
+    const result = await this._wallet.withdrawWithHashback(phone, amount);
+    this._submitting = false;
+    if (!this._shown) return;
+    if (result.success) {
+      this._audio.playGameWin();
+      this.setState({
+        submitting: false,
+        successMessage: result.message,
+        reference: result.reference,
+      });
+    } else {
+      this.setState({ submitting: false, error: result.message });
+    }
+  }
+
+  _buildChip(chip: { label: string; amount: number }) {
+    const selected = this.state.amountText === String(Math.trunc(chip.amount));
+    return (
+      <button
+        type="button"
+        key={chip.label}
+        class={`money-chip${selected ? " selected gold" : ""}`}
+        aria-pressed={selected}
+        onClick={() => this._selectAmount(chip.amount)}
+      >
+        {chip.label}
+      </button>
+    );
+  }
+
+  _buildFormView() {
+    const guest = this._auth.isGuest;
+    const winnings = this._wallet.withdrawalWallet;
+    const { submitting, error, amountText, phoneText } = this.state;
+    return (
+      <div class="money-stage">
+        <div class="money-header">
+          <span class="money-header-icon gold">
+            <MoneyIcon name="payout" size={26} />
+          </span>
+          <span class="money-header-text">
+            <h2 class="money-title">
+              {guest ? "Demo Withdrawal (Practice)" : "Instant Withdrawal"}
+            </h2>
+            <span class="money-subtitle">
+              {guest ? "Simulated Payout (Practice Mode)" : "Automated M-Pesa B2C (Hashback)"}
+            </span>
+          </span>
+        </div>
+        {guest && (
+          <div class="money-demo-box">
+            <strong>DEMO MODE (GUEST)</strong>
+            <span>
+              You are playing in Guest Demo mode. Withdrawals are simulated in-app. To cash out real
+              M-Pesa funds, sign in with your phone number.
+            </span>
+            <button
+              type="button"
+              class="money-link"
+              disabled={submitting}
+              onClick={() => {
+                this._audio.playButtonClick();
+                this.props.close(false);
+                openSignInScreen();
+              }}
+            >
+              Register or Sign In for Real Cash play →
+            </button>
+          </div>
+        )}
+        <div class="money-balance-box">
+          <span class="money-balance-labels">
+            <span class="money-balance-label">Withdrawable Winnings</span>
+            <span class="money-subtitle">Tournament Prizes</span>
+          </span>
+          <span class="money-balance-amount">{kshCents(winnings)}</span>
+        </div>
+        {error && (
+          <div class="money-error" role="alert">
+            <MoneyIcon name="error" size={18} />
+            <span>{error}</span>
+          </div>
+        )}
+        <span class="money-caption">QUICK AMOUNTS</span>
+        <div class="money-chips">{withdrawalChips(winnings).map((c) => this._buildChip(c))}</div>
+        <MoneyField
+          id="withdraw-amount"
+          label="Withdrawal Amount (KSh)"
+          hint="Minimum 50"
+          inputMode="decimal"
+          value={amountText}
+          onInput={(v) => this.setState({ amountText: v })}
+        />
+        <MoneyField
+          id="withdraw-phone"
+          label="Recipient M-Pesa Phone"
+          hint="0712 345 678"
+          inputMode="tel"
+          type="tel"
+          value={phoneText}
+          onInput={(v) => this.setState({ phoneText: v })}
+        />
+        <button
+          type="button"
+          class="money-main-button gold"
+          disabled={submitting}
+          aria-busy={submitting}
+          aria-label={
+            submitting
+              ? "Sending withdrawal"
+              : guest
+                ? "SIMULATE DEMO WITHDRAWAL"
+                : "DISPATCH TO M-PESA INSTANTLY"
+          }
+          onClick={() => void this._submitWithdrawal()}
+        >
+          {submitting ? (
+            <span class="button-spinner" />
+          ) : (
+            <>
+              <MoneyIcon name={guest ? "flask" : "send"} size={20} />
+              {guest ? "SIMULATE DEMO WITHDRAWAL" : "DISPATCH TO M-PESA INSTANTLY"}
+            </>
+          )}
+        </button>
+        <button
+          type="button"
+          class="text-button tall money-cancel"
+          disabled={submitting}
+          onClick={() => {
+            this._audio.playButtonClick();
+            if (!this._submitting) this.props.close(false);
+          }}
+        >
+          Cancel
+        </button>
+      </div>
+    );
+  }
+
+  _buildSuccessView() {
+    return (
+      <div class="money-stage centred">
+        <span class="money-result-mark green">
+          <Icon name="checkCircle" size={64} />
+        </span>
+        <h2 class="money-title green">WITHDRAWAL SENT!</h2>
+        <p class="money-status">{this.state.successMessage}</p>
+        {this.state.reference && (
+          <div class="money-reference">
+            <MoneyIcon name="receipt" size={18} />
+            <span>Ref: {this.state.reference}</span>
+          </div>
+        )}
+        <button
+          type="button"
+          class="money-main-button green"
+          onClick={() => {
+            this._audio.playButtonClick();
+            this.props.close(true);
+          }}
+        >
+          DONE
+        </button>
+      </div>
+    );
+  }
+
+  override render() {
+    return (
+      <div class="money-card">
+        {this.state.successMessage === undefined ? this._buildFormView() : this._buildSuccessView()}
+      </div>
+    );
+  }
+}
