@@ -24,7 +24,7 @@ import {
 import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { setMatchScreenLinks } from "./screens/match_screen_links";
 import { MatchmakingScreen } from "./screens/matchmaking_screen";
-import { setShellRoutes } from "./screens/shell_routes";
+import { openSignInScreen, setShellRoutes } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SplashScreen } from "./screens/splash_screen";
 import { installUpdateNotice } from "./screens/update_notice";
@@ -34,6 +34,7 @@ import { argbToCss, installPoolTheme, PoolColors } from "./theme/pool_theme";
 import type { ChallengeMatchParams } from "./widgets/challenge_dialogs";
 import { CueWorkshopDialog } from "./widgets/cue_workshop_dialog";
 import { MpesaStkDialog } from "./widgets/mpesa_stk_dialog";
+import { setSignInOpener } from "./widgets/sign_in_link";
 import { _showStakeSelectionModal } from "./widgets/stake_selection_modal";
 
 /** A challenge's match on top of the lobby, with the lobby's extra match props (test builds). */
@@ -140,6 +141,7 @@ export function registerScreenLinks(): void {
       ),
   });
   CueWorkshopDialog.walletScreenOpener = openWallet;
+  setSignInOpener(openSignInScreen);
   // Leaving a match replaces every page with a fresh lobby.
   setMatchScreenLinks({
     lobby: () => <HomeScreen />,

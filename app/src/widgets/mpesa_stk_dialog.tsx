@@ -4,11 +4,11 @@ import type { AudioManager } from "../audio/audio_manager";
 import { showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import type { Navigation } from "../platform/ui/navigation";
-import { openSignInScreen } from "../screens/shell_routes";
 import type { AuthService } from "../services/auth_service";
 import type { WalletService } from "../services/wallet_service";
 import { kshWhole, parseAmount } from "./money_format";
 import { MoneyIcon } from "./money_icons";
+import { openSignIn } from "./sign_in_link";
 import "./money.css";
 
 export enum _StkStage {
@@ -237,7 +237,7 @@ export class MpesaStkDialog extends Component<MpesaStkDialogProps, StkState> {
               class="money-link"
               onClick={this._click(() => {
                 this._close(false);
-                openSignInScreen();
+                openSignIn();
               })}
             >
               Register or Sign In for Real Cash play →

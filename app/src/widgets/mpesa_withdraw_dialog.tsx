@@ -4,11 +4,11 @@ import type { AudioManager } from "../audio/audio_manager";
 import { showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import type { Navigation } from "../platform/ui/navigation";
-import { openSignInScreen } from "../screens/shell_routes";
 import type { AuthService } from "../services/auth_service";
 import type { WalletService } from "../services/wallet_service";
 import { kshCents, parseAmount } from "./money_format";
 import { MoneyIcon } from "./money_icons";
+import { openSignIn } from "./sign_in_link";
 import { MoneyField } from "./mpesa_stk_dialog";
 import "./money.css";
 
@@ -190,7 +190,7 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
               onClick={() => {
                 this._audio.playButtonClick();
                 this.props.close(false);
-                openSignInScreen();
+                openSignIn();
               }}
             >
               Register or Sign In for Real Cash play →

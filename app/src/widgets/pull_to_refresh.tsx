@@ -17,7 +17,13 @@ export function PullToRefresh(props: {
 }) {
   const box = useRef<HTMLElement>(null);
   const start = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // The latest pull, read by touchend even before the move has redrawn.
+  const pullRef = useRef(0);
+  const setPull = (value: number) => {
+    pullRef.current = value;
+    setPullState(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = async () => {
@@ -39,7 +45,7 @@ export function PullToRefresh(props: {
     setPull(dy > 0 ? Math.min(110, dy * 0.6) : 0);
   };
   const onTouchEnd = () => {
-    const pulled = pull;
+    const pulled = pullRef.current;
     start.current = undefined;
     setPull(0);
     if (pulled >= refreshPullDistance * 0.6) void refresh();
