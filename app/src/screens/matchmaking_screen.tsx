@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { navigation, useOptionalRoute } from "../platform/ui/navigation";
-import { argbToCss, PoolColors, withOpacity } from "../theme/pool_theme";
+import { argbToCss, PoolColors, PoolPalette, withOpacity } from "../theme/pool_theme";
 import { kshWhole } from "../widgets/money_format";
 import { GameScreen, type GameScreenProps } from "./game_screen";
 import "../widgets/money.css";
@@ -37,7 +37,7 @@ export class _RadarPainter {
     ctx.beginPath();
     ctx.arc(c, c, 18, 0, Math.PI * 2);
     ctx.fill();
-    ctx.fillStyle = argbToCss(0xff000000);
+    ctx.fillStyle = argbToCss(PoolPalette.black);
     ctx.beginPath();
     ctx.arc(c, c, 14, 0, Math.PI * 2);
     ctx.fill();

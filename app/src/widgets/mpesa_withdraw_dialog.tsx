@@ -8,8 +8,8 @@ import type { AuthService } from "../services/auth_service";
 import type { WalletService } from "../services/wallet_service";
 import { kshCents, parseAmount } from "./money_format";
 import { MoneyIcon } from "./money_icons";
-import { openSignIn } from "./sign_in_link";
 import { MoneyField } from "./mpesa_stk_dialog";
+import { openSignIn } from "./sign_in_link";
 import "./money.css";
 
 export const minimumWithdrawal = 50;

@@ -15,7 +15,7 @@ import { ElasticPullCurve } from "./cue_power_slider";
 import { FrameAnimation } from "./frame_animation";
 import { kshWhole } from "./money_format";
 import { MoneyIcon } from "./money_icons";
-import { SheetHandle } from "./sheet_handle";
+import { SheetHandle } from "./ui/sheet_handle";
 import "./money.css";
 
 export { STAKE_TIERS, type StakeTier };

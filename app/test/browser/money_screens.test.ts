@@ -78,7 +78,10 @@ interface TrackedPage extends Page {
   apiRequests: string[];
 }
 
-async function phonePage(width = 390, height = 844): Promise<{ context: BrowserContext; page: TrackedPage }> {
+async function phonePage(
+  width = 390,
+  height = 844,
+): Promise<{ context: BrowserContext; page: TrackedPage }> {
   const context = await browser.newContext({
     viewport: { width, height },
     deviceScaleFactor: 2,
@@ -172,253 +175,284 @@ async function deposit(page: Page, phone: string, amount?: string) {
   return dialog;
 }
 
-describe("the cash screens against the reference server (390 x 844, touch)", () => {
-  it("takes a registered player's money through deposit, stake sheet, matchmaking, refund, failed deposits and withdrawal", async () => {
-    const { context, page } = await phonePage();
-    const number = "0712000190";
-    await register(page, server.url, number);
-    await balanceChip(page, "KSh 0").waitFor();
+const sizes = [
+  [390, 844],
+  [360, 740],
+] as const;
 
-    // Deposit KSh 100 from a number ending in 0: paid.
-    await page.getByRole("button", { name: "Deposit", exact: true }).tap();
-    let dialog = page.getByRole("dialog", { name: "M-Pesa Deposit" });
-    await dialog.getByText("Deposit via M-Pesa").waitFor();
-    await expect(
-      dialog.getByRole("button", { name: "KSh 100", exact: true }).getAttribute("aria-pressed"),
-    ).resolves.toBe("true");
-    await shot(page, "deposit-input");
-    await checkLayout(page);
-    // Validation first, with no request.
-    const before = page.apiRequests.length;
-    await dialog.getByLabel("Deposit Amount (KSh)").fill("9.99");
-    await dialog.getByRole("button", { name: "SEND STK PUSH TO PHONE" }).tap();
-    await dialog.getByText("Minimum deposit amount is KSh 10.00.").waitFor();
-    await dialog.getByRole("button", { name: "KSh 100", exact: true }).tap();
-    await dialog.getByLabel("M-Pesa Phone Number").fill("071200019");
-    await dialog.getByRole("button", { name: "SEND STK PUSH TO PHONE" }).tap();
-    await dialog.getByText("Please enter a valid Kenyan M-Pesa phone number.").waitFor();
-    await shot(page, "deposit-error");
-    expect(page.apiRequests.length).toBe(before);
-    dialog = await deposit(page, "0712000190");
-    await dialog.getByText(/Check Phone: \d+ s/).waitFor();
-    await dialog.getByText("STK Push sent to 0712000190.", { exact: false }).waitFor();
-    await shot(page, "deposit-waiting");
-    await dialog.getByText("PAYMENT SUCCESSFUL!").waitFor({ timeout: 15_000 });
-    await dialog.getByText("Deposit confirmed! KSh 100 added to your wallet.").waitFor();
-    await shot(page, "deposit-success");
-    await dialog.getByRole("button", { name: "DONE / PLAY TOURNAMENT" }).tap();
-    await balanceChip(page, "KSh 100").waitFor();
+describe.each(sizes)(
+  "the cash screens against the reference server at %i x %i (touch)",
+  (width, height) => {
+    // One account per size: 07 + the width + 0000 + a digit the sandbox reads.
+    const account = (prefix: string, last: string) => `${prefix}${width}000${last}`;
+    it("takes a registered player's money through deposit, stake sheet, matchmaking, refund, failed deposits and withdrawal", async () => {
+      const { context, page } = await phonePage(width, height);
+      const number = account("071", "0");
+      await register(page, server.url, number);
+      await balanceChip(page, "KSh 0").waitFor();
 
-    // The wallet: balances with two decimals, the server's history without decimals.
-    await balanceChip(page, "KSh 100").tap();
-    await page.getByRole("heading", { name: "Wallet & Transactions" }).waitFor();
-    const card = page.getByRole("region", { name: "Balance" });
-    await card.getByText("KSh 100.00").first().waitFor();
-    await page.getByText("M-Pesa Deposit (PayHero)").waitFor();
-    await page.getByText("+ KSh 100", { exact: true }).waitFor();
-    await expect(page.getByText("Silver Table Entry Fee").count()).resolves.toBe(0);
-    await shot(page, "wallet");
-    await checkLayout(page);
-    await page.getByRole("button", { name: "Back" }).tap();
+      // Deposit KSh 100 from a number ending in 0: paid.
+      await page.getByRole("button", { name: "Deposit", exact: true }).tap();
+      let dialog = page.getByRole("dialog", { name: "M-Pesa Deposit" });
+      await dialog.getByText("Deposit via M-Pesa").waitFor();
+      await expect(
+        dialog.getByRole("button", { name: "KSh 100", exact: true }).getAttribute("aria-pressed"),
+      ).resolves.toBe("true");
+      await shot(page, "deposit-input");
+      await checkLayout(page);
+      // Validation first, with no request.
+      const before = page.apiRequests.length;
+      await dialog.getByLabel("Deposit Amount (KSh)").fill("9.99");
+      await dialog.getByRole("button", { name: "SEND STK PUSH TO PHONE" }).tap();
+      await dialog.getByText("Minimum deposit amount is KSh 10.00.").waitFor();
+      await dialog.getByRole("button", { name: "KSh 100", exact: true }).tap();
+      await dialog.getByLabel("M-Pesa Phone Number").fill(number.slice(0, 9));
+      await dialog.getByRole("button", { name: "SEND STK PUSH TO PHONE" }).tap();
+      await dialog.getByText("Please enter a valid Kenyan M-Pesa phone number.").waitFor();
+      await shot(page, "deposit-error");
+      expect(page.apiRequests.length).toBe(before);
+      dialog = await deposit(page, number);
+      await dialog.getByText(/Check Phone: \d+ s/).waitFor();
+      await dialog.getByText(`STK Push sent to ${number}.`, { exact: false }).waitFor();
+      await shot(page, "deposit-waiting");
+      await dialog.getByText("PAYMENT SUCCESSFUL!").waitFor({ timeout: 15_000 });
+      await dialog.getByText("Deposit confirmed! KSh 100 added to your wallet.").waitFor();
+      await shot(page, "deposit-success");
+      await dialog.getByRole("button", { name: "DONE / PLAY TOURNAMENT" }).tap();
+      await balanceChip(page, "KSh 100").waitFor();
 
-    // The stake sheet highlights Silver; High Roller asks for a deposit of its whole fee.
-    await page.getByRole("button", { name: "PLAY" }).tap();
-    const sheet = page.getByRole("dialog", { name: "Select Stake Amount" });
-    await sheet.waitFor();
-    await expect(
-      sheet.getByRole("button", { name: /^Silver Table/ }).getAttribute("aria-pressed"),
-    ).resolves.toBe("true");
-    await page.waitForTimeout(1500);
-    await shot(page, "stake-sheet");
-    await checkLayout(page);
-    await sheet.getByRole("button", { name: /^High Roller Arena/ }).tap();
-    dialog = page.getByRole("dialog", { name: "M-Pesa Deposit" });
-    await dialog
-      .getByText("Insufficient balance for High Roller Arena. Please deposit KSh 500 to join.")
-      .waitFor();
-    await shot(page, "deposit-message");
-    await dialog.getByRole("button", { name: "Cancel" }).tap();
-    await page.getByRole("button", { name: "PLAY" }).tap();
-    await expect(
-      page
-        .getByRole("dialog", { name: "Select Stake Amount" })
-        .getByRole("button", { name: /^High Roller Arena/ })
-        .getAttribute("aria-pressed"),
-    ).resolves.toBe("true");
+      // The wallet: balances with two decimals, the server's history without decimals.
+      await balanceChip(page, "KSh 100").tap();
+      await page.getByRole("heading", { name: "Wallet & Transactions" }).waitFor();
+      const card = page.getByRole("region", { name: "Balance" });
+      await card.getByText("KSh 100.00").first().waitFor();
+      await page.getByText("M-Pesa Deposit (PayHero)").waitFor();
+      await page.getByText("+ KSh 100", { exact: true }).waitFor();
+      await expect(page.getByText("Silver Table Entry Fee").count()).resolves.toBe(0);
+      await shot(page, "wallet");
+      await checkLayout(page);
+      await page.getByRole("button", { name: "Back" }).tap();
 
-    // Silver → matchmaking → cancel: the fee comes back with a refund row.
-    await page.getByRole("button", { name: /^Silver Table/ }).tap();
-    await page.getByText("Searching for Opponent...").waitFor();
-    await page.getByText("Prize: KSh 90").waitFor();
-    await page.getByText("Entry Fee: KSh 50").waitFor();
-    await expect
-      .poll(() => page.apiRequests.includes("POST /api/games/cash/start/"), { timeout: 10_000 })
-      .toBe(true);
-    await page.getByText(/Matchmaking in [0-8] seconds/).waitFor();
-    await shot(page, "matchmaking");
-    await checkLayout(page);
-    await page.getByRole("button", { name: "CANCEL & REFUND STAKE" }).tap();
-    await balanceChip(page, "KSh 100").waitFor();
-    expect(page.apiRequests.filter((r) => r.endsWith("/cancel/"))).toHaveLength(1);
-    await balanceChip(page, "KSh 100").tap();
-    await page.getByText("Silver Table Match Cancelled").waitFor();
-    await page.getByText("Silver Table Entry Fee").waitFor();
-    await page.getByRole("radio", { name: "Entry Fees" }).tap();
-    await expect(page.getByText("Silver Table Match Cancelled").count()).resolves.toBe(0);
-    await page.getByText("- KSh 50", { exact: true }).waitFor();
-    await shot(page, "wallet-entry-fees");
-    await page.getByRole("radio", { name: "All" }).tap();
+      // The stake sheet highlights Silver; High Roller asks for a deposit of its whole fee.
+      await page.getByRole("button", { name: "PLAY" }).tap();
+      const sheet = page.getByRole("dialog", { name: "Select Stake Amount" });
+      await sheet.waitFor();
+      await expect(
+        sheet.getByRole("button", { name: /^Silver Table/ }).getAttribute("aria-pressed"),
+      ).resolves.toBe("true");
+      await page.waitForTimeout(1500);
+      await shot(page, "stake-sheet");
+      await checkLayout(page);
+      await sheet.getByRole("button", { name: /^High Roller Arena/ }).tap();
+      dialog = page.getByRole("dialog", { name: "M-Pesa Deposit" });
+      await dialog
+        .getByText("Insufficient balance for High Roller Arena. Please deposit KSh 500 to join.")
+        .waitFor();
+      await shot(page, "deposit-message");
+      await dialog.getByRole("button", { name: "Cancel" }).tap();
+      await page.getByRole("button", { name: "PLAY" }).tap();
+      await expect(
+        page
+          .getByRole("dialog", { name: "Select Stake Amount" })
+          .getByRole("button", { name: /^High Roller Arena/ })
+          .getAttribute("aria-pressed"),
+      ).resolves.toBe("true");
 
-    // Failed deposits: each ends in its sentence with nothing credited.
-    const failures: [string, string][] = [
-      ["0712000191", "Payment cancelled. You declined the M-Pesa request."],
-      ["0712000192", "Payment failed: your M-Pesa balance is too low."],
-      ["0712000193", "The M-Pesa request expired before it was answered."],
-    ];
-    for (const [phone, sentence] of failures) {
-      await page.getByRole("button", { name: "DEPOSIT", exact: true }).tap();
-      dialog = await deposit(page, phone);
-      await dialog.getByText("Deposit Incomplete").waitFor({ timeout: 20_000 });
-      await dialog.getByText(sentence).waitFor();
-      if (phone.endsWith("1")) await shot(page, "deposit-failed");
-      await dialog.getByRole("button", { name: "Close" }).tap();
-      await page.getByRole("region", { name: "Balance" }).getByText("KSh 100.00").first().waitFor();
-    }
-    await expect(page.getByText("M-Pesa Deposit (PayHero)").count()).resolves.toBe(1);
+      // Silver → matchmaking → cancel: the fee comes back with a refund row.
+      await page.getByRole("button", { name: /^Silver Table/ }).tap();
+      await page.getByText("Searching for Opponent...").waitFor();
+      await page.getByText("Prize: KSh 90").waitFor();
+      await page.getByText("Entry Fee: KSh 50").waitFor();
+      await expect
+        .poll(() => page.apiRequests.includes("POST /api/games/cash/start/"), { timeout: 10_000 })
+        .toBe(true);
+      await page.getByText(/Matchmaking in [0-8] seconds/).waitFor();
+      await shot(page, "matchmaking");
+      await checkLayout(page);
+      await page.getByRole("button", { name: "CANCEL & REFUND STAKE" }).tap();
+      await balanceChip(page, "KSh 100").waitFor();
+      expect(page.apiRequests.filter((r) => r.endsWith("/cancel/"))).toHaveLength(1);
+      await balanceChip(page, "KSh 100").tap();
+      await page.getByText("Silver Table Match Cancelled").waitFor();
+      await page.getByText("Silver Table Entry Fee").waitFor();
+      await page.getByRole("radio", { name: "Entry Fees" }).tap();
+      await expect(page.getByText("Silver Table Match Cancelled").count()).resolves.toBe(0);
+      await page.getByText("- KSh 50", { exact: true }).waitFor();
+      await shot(page, "wallet-entry-fees");
+      await page.getByRole("radio", { name: "All" }).tap();
 
-    // Withdrawal: winnings paid by the server, then KSh 50 out.
-    await server.creditWinnings(number, 90);
-    await page.getByRole("region", { name: "Wallet" }).evaluate((el) => {
-      el.scrollTop = 0;
-    });
-    const list = page.getByRole("region", { name: "Wallet" });
-    const box = await list.boundingBox();
-    if (!box) throw new Error("no wallet list");
-    // Pull to refresh: a touch drag down from the top of the list.
-    await page.evaluate(
-      ({ x, y }) => {
-        const el = document.querySelector(".wallet-body") as HTMLElement;
-        const touch = (clientY: number) =>
-          new Touch({ identifier: 1, target: el, clientX: x, clientY });
-        el.dispatchEvent(new TouchEvent("touchstart", { touches: [touch(y)], bubbles: true }));
-        el.dispatchEvent(new TouchEvent("touchmove", { touches: [touch(y + 200)], bubbles: true }));
-        el.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true }));
-      },
-      { x: box.x + box.width / 2, y: box.y + 20 },
-    );
-    await page.getByRole("region", { name: "Balance" }).getByText("KSh 190.00").waitFor();
-    await page.getByText("Match Victory Prize").waitFor();
-    await page.getByRole("button", { name: "WITHDRAW", exact: true }).tap();
-    const withdraw = page.getByRole("dialog", { name: "M-Pesa Withdrawal" });
-    await withdraw.getByText("Instant Withdrawal").waitFor();
-    await expect(withdraw.getByLabel("Withdrawal Amount (KSh)").inputValue()).resolves.toBe("90");
-    await withdraw.getByText("KSh 90.00").waitFor();
-    await shot(page, "withdraw");
-    await checkLayout(page);
-    await withdraw.getByRole("button", { name: "KSh 100", exact: true }).tap();
-    await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
-    await withdraw
-      .getByText("Requested amount exceeds withdrawable winnings balance (KSh 90.00).")
-      .waitFor();
-    await shot(page, "withdraw-error");
-    await withdraw.getByRole("button", { name: "Min KSh 50" }).tap();
-    await withdraw.getByLabel("Recipient M-Pesa Phone").fill(number);
-    await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
-    await withdraw.getByText("WITHDRAWAL SENT!").waitFor();
-    await withdraw.getByText(/^Ref: /).waitFor();
-    await shot(page, "withdraw-success");
-    await withdraw.getByRole("button", { name: "DONE" }).tap();
-    await page.getByRole("region", { name: "Balance" }).getByText("KSh 140.00").waitFor();
-    await page.getByText("M-Pesa Withdrawal (Hashback)").waitFor();
-    await page.getByText("- KSh 50", { exact: true }).first().waitFor();
-    // Still there after a reload: the list is the server's.
-    await page.reload();
-    await balanceChip(page, "KSh 140").tap();
-    await page.getByText("M-Pesa Withdrawal (Hashback)").waitFor();
-    await page.getByText("Silver Table Match Cancelled").waitFor();
+      // Failed deposits: each ends in its sentence with nothing credited.
+      const failures: [string, string][] = [
+        [account("071", "1"), "Payment cancelled. You declined the M-Pesa request."],
+        [account("071", "2"), "Payment failed: your M-Pesa balance is too low."],
+        [account("071", "3"), "The M-Pesa request expired before it was answered."],
+      ];
+      for (const [phone, sentence] of failures) {
+        await page.getByRole("button", { name: "DEPOSIT", exact: true }).tap();
+        dialog = await deposit(page, phone);
+        await dialog.getByText("Deposit Incomplete").waitFor({ timeout: 20_000 });
+        await dialog.getByText(sentence).waitFor();
+        if (phone.endsWith("1")) await shot(page, "deposit-failed");
+        await dialog.getByRole("button", { name: "Close" }).tap();
+        await page
+          .getByRole("region", { name: "Balance" })
+          .getByText("KSh 100.00")
+          .first()
+          .waitFor();
+      }
+      await expect(page.getByText("M-Pesa Deposit (PayHero)").count()).resolves.toBe(1);
 
-    expect(page.errors).toEqual([]);
-    await context.close();
-  }, 240_000);
+      // Withdrawal: winnings paid by the server, then KSh 50 out.
+      await server.creditWinnings(number, 90);
+      await page.getByRole("region", { name: "Wallet" }).evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      const list = page.getByRole("region", { name: "Wallet" });
+      const box = await list.boundingBox();
+      if (!box) throw new Error("no wallet list");
+      // Pull to refresh: a touch drag down from the top of the list.
+      await page.evaluate(
+        ({ x, y }) => {
+          const el = document.querySelector(".wallet-body") as HTMLElement;
+          const touch = (clientY: number) =>
+            new Touch({ identifier: 1, target: el, clientX: x, clientY });
+          el.dispatchEvent(new TouchEvent("touchstart", { touches: [touch(y)], bubbles: true }));
+          el.dispatchEvent(
+            new TouchEvent("touchmove", { touches: [touch(y + 200)], bubbles: true }),
+          );
+          el.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true }));
+        },
+        { x: box.x + box.width / 2, y: box.y + 20 },
+      );
+      await page.getByRole("region", { name: "Balance" }).getByText("KSh 190.00").waitFor();
+      await page.getByText("Match Victory Prize").waitFor();
+      await page.getByRole("button", { name: "WITHDRAW", exact: true }).tap();
+      const withdraw = page.getByRole("dialog", { name: "M-Pesa Withdrawal" });
+      await withdraw.getByText("Instant Withdrawal").waitFor();
+      await expect(withdraw.getByLabel("Withdrawal Amount (KSh)").inputValue()).resolves.toBe("90");
+      await withdraw.getByText("KSh 90.00").waitFor();
+      await shot(page, "withdraw");
+      await checkLayout(page);
+      await withdraw.getByRole("button", { name: "KSh 100", exact: true }).tap();
+      await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
+      await withdraw
+        .getByText("Requested amount exceeds withdrawable winnings balance (KSh 90.00).")
+        .waitFor();
+      await shot(page, "withdraw-error");
+      await withdraw.getByRole("button", { name: "Min KSh 50" }).tap();
+      await withdraw.getByLabel("Recipient M-Pesa Phone").fill(number);
+      await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
+      await withdraw.getByText("WITHDRAWAL SENT!").waitFor();
+      await withdraw.getByText(/^Ref: /).waitFor();
+      await shot(page, "withdraw-success");
+      await withdraw.getByRole("button", { name: "DONE" }).tap();
+      await page.getByRole("region", { name: "Balance" }).getByText("KSh 140.00").waitFor();
+      await page.getByText("M-Pesa Withdrawal (Hashback)").waitFor();
+      await page.getByText("- KSh 50", { exact: true }).first().waitFor();
+      // Still there after a reload: the list is the server's.
+      await page.reload();
+      await balanceChip(page, "KSh 140").tap();
+      await page.getByText("M-Pesa Withdrawal (Hashback)").waitFor();
+      await page.getByText("Silver Table Match Cancelled").waitFor();
 
-  it("keeps a guest's deposit and withdrawal on the device and asks the server nothing", async () => {
-    const { context, page } = await phonePage();
-    await enterAsGuest(page, server.url);
-    await page.getByRole("button", { name: "Deposit", exact: true }).tap();
-    const dialog = page.getByRole("dialog", { name: "M-Pesa Deposit" });
-    await dialog.getByText("Demo Deposit (Practice)").waitFor();
-    await dialog.getByText("DEMO MODE (GUEST)").waitFor();
-    await shot(page, "deposit-guest");
-    await checkLayout(page);
-    await dialog.getByRole("button", { name: "KSh 200" }).tap();
-    await dialog.getByRole("button", { name: "SIMULATE DEMO DEPOSIT" }).tap();
-    await dialog.getByText("Deposit confirmed! KSh 200 added to your wallet.").waitFor();
-    await dialog.getByRole("button", { name: "DONE / PLAY TOURNAMENT" }).tap();
-    await balanceChip(page, "KSh 700").tap();
-    await page.getByText("Ref: QHJ829X1K - Completed").waitFor();
-    await page.getByText("Silver Match Victory").waitFor();
-    await shot(page, "wallet-guest");
-    await page.getByRole("button", { name: "WITHDRAW", exact: true }).tap();
-    const withdraw = page.getByRole("dialog", { name: "M-Pesa Withdrawal" });
-    await withdraw.getByText("Demo Withdrawal (Practice)").waitFor();
-    // A guest has no winnings: the payout is refused on the device.
-    await expect(withdraw.getByRole("button", { name: "Max All" }).count()).resolves.toBe(0);
-    await expect(withdraw.getByLabel("Withdrawal Amount (KSh)").inputValue()).resolves.toBe("50");
-    await shot(page, "withdraw-guest");
-    await checkLayout(page);
-    await withdraw.getByRole("button", { name: "SIMULATE DEMO WITHDRAWAL" }).tap();
-    await withdraw
-      .getByText("Requested amount exceeds withdrawable winnings balance (KSh 0.00).")
-      .waitFor();
-    await withdraw.getByRole("button", { name: "Cancel" }).tap();
-    await page.getByRole("region", { name: "Balance" }).getByText("KSh 700.00").first().waitFor();
-    // A guest's PLAY asks to sign in, whatever the demo wallet holds.
-    await page.getByRole("button", { name: "Back" }).tap();
-    await page.getByRole("button", { name: "PLAY" }).tap();
-    await page.getByRole("button", { name: /^Bronze Table/ }).tap();
-    await page.getByRole("dialog", { name: "Account Required" }).waitFor();
-    expect(page.apiRequests).toEqual([]);
-    expect(page.errors).toEqual([]);
-    await context.close();
-  }, 120_000);
+      expect(page.errors).toEqual([]);
+      await context.close();
+    }, 240_000);
 
-  it("shows the registered player on the practice leaderboard, and the saved page when the server is gone", async () => {
-    const own = await startServer("board");
-    const { context, page } = await phonePage();
-    await register(page, own.url, "0722000190");
-    // A practice match won through the test hooks.
-    await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).tap();
-    await page.getByRole("button", { name: /Easy AI/ }).tap();
-    await page.waitForFunction(() => window.__felthaven?.controller !== undefined);
-    await page.evaluate(() => {
-      const hooks = window.__felthaven;
-      hooks?.setUpEightBallFinish();
-      hooks?.controller?.onStrokeReleased(0.22);
-    });
-    await page.getByRole("button", { name: "VIEW LEADERBOARD" }).tap({ timeout: 30_000 });
-    await page.getByRole("heading", { name: "HALL OF FAME" }).waitFor();
-    await expect(
-      page.getByRole("tab", { name: "PRACTICE (AI)" }).getAttribute("aria-selected"),
-    ).resolves.toBe("true");
-    await page.locator(".board-list, .standing-footer").getByText("0722***190").first().waitFor();
-    await page.getByText("YOUR STANDING").waitFor();
-    await shot(page, "leaderboard-practice");
-    await checkLayout(page);
-    await page.getByRole("tab", { name: "REAL GAMES (CASH)" }).tap();
-    await page.getByRole("radio", { name: "This Week" }).tap();
-    await page.getByRole("button", { name: "Refresh Rankings" }).waitFor();
-    await shot(page, "leaderboard-real");
-    await page.getByRole("tab", { name: "PRACTICE (AI)" }).tap();
-    await page.getByRole("radio", { name: "All-Time Legends" }).tap();
-    await page.locator(".board-list, .standing-footer").getByText("0722***190").first().waitFor();
-    // The server stops: the saved page comes back, with its notice.
-    await own.close();
-    await page.getByRole("button", { name: "Refresh Rankings" }).tap();
-    await page.getByText("Offline: showing the last saved rankings. Pull down to try again.").waitFor({
-      timeout: 20_000,
-    });
-    await page.locator(".board-list, .standing-footer").getByText("0722***190").first().waitFor();
-    await shot(page, "leaderboard-offline");
-    await context.close();
-  }, 180_000);
-});
+    it("keeps a guest's deposit and withdrawal on the device and asks the server nothing", async () => {
+      const { context, page } = await phonePage(width, height);
+      await enterAsGuest(page, server.url);
+      await page.getByRole("button", { name: "Deposit", exact: true }).tap();
+      const dialog = page.getByRole("dialog", { name: "M-Pesa Deposit" });
+      await dialog.getByText("Demo Deposit (Practice)").waitFor();
+      await dialog.getByText("DEMO MODE (GUEST)").waitFor();
+      await shot(page, "deposit-guest");
+      await checkLayout(page);
+      await dialog.getByRole("button", { name: "KSh 200" }).tap();
+      await dialog.getByRole("button", { name: "SIMULATE DEMO DEPOSIT" }).tap();
+      await dialog.getByText("Deposit confirmed! KSh 200 added to your wallet.").waitFor();
+      await dialog.getByRole("button", { name: "DONE / PLAY TOURNAMENT" }).tap();
+      await balanceChip(page, "KSh 700").tap();
+      await page.getByText("Ref: QHJ829X1K - Completed").waitFor();
+      await page.getByText("Silver Match Victory").waitFor();
+      await shot(page, "wallet-guest");
+      await page.getByRole("button", { name: "WITHDRAW", exact: true }).tap();
+      const withdraw = page.getByRole("dialog", { name: "M-Pesa Withdrawal" });
+      await withdraw.getByText("Demo Withdrawal (Practice)").waitFor();
+      // A guest has no winnings: the payout is refused on the device.
+      await expect(withdraw.getByRole("button", { name: "Max All" }).count()).resolves.toBe(0);
+      await expect(withdraw.getByLabel("Withdrawal Amount (KSh)").inputValue()).resolves.toBe("50");
+      await shot(page, "withdraw-guest");
+      await checkLayout(page);
+      await withdraw.getByRole("button", { name: "SIMULATE DEMO WITHDRAWAL" }).tap();
+      await withdraw
+        .getByText("Requested amount exceeds withdrawable winnings balance (KSh 0.00).")
+        .waitFor();
+      await withdraw.getByRole("button", { name: "Cancel" }).tap();
+      await page.getByRole("region", { name: "Balance" }).getByText("KSh 700.00").first().waitFor();
+      // A guest's PLAY asks to sign in, whatever the demo wallet holds.
+      await page.getByRole("button", { name: "Back" }).tap();
+      await page.getByRole("button", { name: "PLAY" }).tap();
+      await page.getByRole("button", { name: /^Bronze Table/ }).tap();
+      await page.getByRole("dialog", { name: "Account Required" }).waitFor();
+      expect(page.apiRequests).toEqual([]);
+      expect(page.errors).toEqual([]);
+      await context.close();
+    }, 120_000);
+
+    it("shows the registered player on the practice leaderboard, and the saved page when the server is gone", async () => {
+      const own = await startServer(`board-${width}`);
+      const { context, page } = await phonePage(width, height);
+      const player = account("072", "0");
+      await register(page, own.url, player);
+      // A practice match won through the test hooks.
+      await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).tap();
+      await page.getByRole("button", { name: /Easy AI/ }).tap();
+      await page.waitForFunction(() => window.__felthaven?.controller !== undefined);
+      await page.evaluate(() => {
+        const hooks = window.__felthaven;
+        hooks?.setUpEightBallFinish();
+        hooks?.controller?.onStrokeReleased(0.22);
+      });
+      await page.getByRole("button", { name: "VIEW LEADERBOARD" }).tap({ timeout: 30_000 });
+      await page.getByRole("heading", { name: "HALL OF FAME" }).waitFor();
+      await expect(
+        page.getByRole("tab", { name: "PRACTICE (AI)" }).getAttribute("aria-selected"),
+      ).resolves.toBe("true");
+      await page
+        .locator(".board-list, .standing-footer")
+        .getByText(`${player.slice(0, 4)}***${player.slice(-3)}`)
+        .first()
+        .waitFor();
+      await page.getByText("YOUR STANDING").waitFor();
+      await shot(page, "leaderboard-practice");
+      await checkLayout(page);
+      await page.getByRole("tab", { name: "REAL GAMES (CASH)" }).tap();
+      await page.getByRole("radio", { name: "This Week" }).tap();
+      await page.getByRole("button", { name: "Refresh Rankings" }).waitFor();
+      await shot(page, "leaderboard-real");
+      await page.getByRole("tab", { name: "PRACTICE (AI)" }).tap();
+      await page.getByRole("radio", { name: "All-Time Legends" }).tap();
+      await page
+        .locator(".board-list, .standing-footer")
+        .getByText(`${player.slice(0, 4)}***${player.slice(-3)}`)
+        .first()
+        .waitFor();
+      // The server stops: the saved page comes back, with its notice.
+      await own.close();
+      await page.getByRole("button", { name: "Refresh Rankings" }).tap();
+      await page
+        .getByText("Offline: showing the last saved rankings. Pull down to try again.")
+        .waitFor({
+          timeout: 20_000,
+        });
+      await page
+        .locator(".board-list, .standing-footer")
+        .getByText(`${player.slice(0, 4)}***${player.slice(-3)}`)
+        .first()
+        .waitFor();
+      await shot(page, "leaderboard-offline");
+      await context.close();
+    }, 180_000);
+  },
+);

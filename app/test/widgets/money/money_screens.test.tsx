@@ -359,7 +359,10 @@ describe("wallet list", () => {
   ];
 
   it.each([
-    [0, ["Silver Table Match Cancelled", "Chalk", "M-Pesa Deposit", "M-Pesa Withdrawal", "Victory"]],
+    [
+      0,
+      ["Silver Table Match Cancelled", "Chalk", "M-Pesa Deposit", "M-Pesa Withdrawal", "Victory"],
+    ],
     [1, ["Victory"]],
     [2, ["Chalk"]],
     [3, ["M-Pesa Deposit"]],
@@ -413,7 +416,9 @@ describe("leaderboard parts", () => {
     [1, "4 Victories", false],
     [2, "🔥 Streak: 2", true],
   ])("with a streak of %d the footer reads %s", (streak, text, flame) => {
-    act(() => render(_buildUserStandingFooter(entry(7, streak), LeaderboardCategory.practice), root));
+    act(() =>
+      render(_buildUserStandingFooter(entry(7, streak), LeaderboardCategory.practice), root),
+    );
     expect(root.textContent).toContain(text);
     expect(root.textContent).toContain("RANK #7");
     expect(root.textContent).toContain("Pro (67% Win Rate)");
@@ -430,7 +435,8 @@ describe("radar", () => {
     const ctx = new Proxy(
       {},
       {
-        get: (_t, name) => (name === "arc" ? (...a: number[]) => calls.push(`arc ${a[2]}`) : () => {}),
+        get: (_t, name) =>
+          name === "arc" ? (...a: number[]) => calls.push(`arc ${a[2]}`) : () => {},
         set: () => true,
       },
     ) as CanvasRenderingContext2D;
@@ -438,7 +444,7 @@ describe("radar", () => {
     const radii = calls.map((c) => Number(c.split(" ")[1]));
     const expected = [96, 28.8, 57.6, 86.4, 48, 18, 14];
     expect(radii).toHaveLength(expected.length);
-    radii.forEach((r, i) => expect(r).toBeCloseTo(expected[i] ?? 0));
+    for (const [i, r] of radii.entries()) expect(r).toBeCloseTo(expected[i] ?? 0);
     expect(new _RadarPainter(0.5).shouldRepaint(new _RadarPainter(0.5))).toBe(false);
     expect(new _RadarPainter(0.6).shouldRepaint(new _RadarPainter(0.5))).toBe(true);
   });
