@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { stakeTierById } from "@felthaven/core/money/stake_tier";
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { render, type VNode } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppServices } from "../../src/app_services";
+import { ServicesProvider } from "../../src/app_services_context";
+import {
+  MessageBars,
+  messageBars,
+  Navigation,
+  NavigationHost,
+  type Route,
+  type RouteBuilder,
+  type RouteOptions,
+  setMessageBars,
+  setNavigation,
+} from "../../src/platform/ui";
+import { GameScreen, type GameScreenProps } from "../../src/screens/game_screen";
+import { MatchmakingScreen } from "../../src/screens/matchmaking_screen";
+import { OpenCashMatch } from "../../src/services/wallet_service";
+import { installTestServices } from "../support/app_services";
+
+const silver = stakeTierById("silver");
+if (!silver) throw new Error("no silver tier");
+
+/** Records the matches opened instead of drawing them. */
+class RecordingNavigation extends Navigation {
+  readonly opened: GameScreenProps[] = [];
+
+  override push<T = unknown>(builder: RouteBuilder<T>, options: RouteOptions = {}): Route<T> {
+    const node = builder(undefined as never) as VNode<GameScreenProps> | null;
+    if (node && typeof node === "object" && node.type === GameScreen) {
+      this.opened.push(node.props);
+      return super.push(() => null, options);
+    }
+    return super.push(builder, options);
+  }
+}
+
+let root: HTMLElement;
+let nav: RecordingNavigation;
+let services: AppServices;
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "setInterval",
+      "clearInterval",
+      "clearTimeout",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "performance",
+    ],
+  });
+  root = document.createElement("div");
+  document.body.append(root);
+  nav = new RecordingNavigation();
+  setNavigation(nav);
+  setMessageBars(new MessageBars());
+  services = installTestServices();
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  setNavigation(undefined);
+  setMessageBars(undefined);
+  vi.useRealTimers();
+});
+
+function open(options: { signedIn?: boolean; taken?: boolean } = {}) {
+  const { wallet, audio } = services;
+  const signedIn = options.signedIn ?? true;
+  vi.spyOn(wallet, "paysLocally", "get").mockReturnValue(!signedIn);
+  const deduct = vi.spyOn(wallet, "deductEntryFee").mockImplementation(async () => {
+    if (options.taken === false) return false;
+    vi.spyOn(wallet, "cashMatch", "get").mockReturnValue(
+      new OpenCashMatch("cm_1", "cg_7", silver.title, silver.entryFee, silver.prize),
+    );
+    return true;
+  });
+  vi.spyOn(wallet, "lastRefusal", "get").mockReturnValue(
+    "Insufficient balance for Silver Table. Please deposit KSh 50 to join.",
+  );
+  const refund = vi.spyOn(wallet, "refundEntryFee").mockResolvedValue(true);
+  const tick = vi.spyOn(audio, "playTimerTick");
+  nav.push(() => <p>lobby</p>);
+  const page = nav.push(() => <MatchmakingScreen tier={silver} />);
+  act(() => {
+    render(
+      <ServicesProvider services={services}>
+        <NavigationHost navigation={nav} captureBrowserBack={false} />
+      </ServicesProvider>,
+      root,
+    );
+  });
+  return { deduct, refund, tick, page };
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function button(text: string): HTMLButtonElement {
+  const found = [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === text);
+  if (!found) throw new Error(`No button "${text}" in: ${root.textContent}`);
+  return found;
+}
+
+describe("matchmaking", () => {
+  it("takes the fee once after the first frame, ticks nine times and opens the match on the tenth second", async () => {
+    const { deduct, tick, page } = open();
+    await advance(20);
+    expect(deduct).toHaveBeenCalledTimes(1);
+    expect(deduct).toHaveBeenCalledWith("Silver Table", 50);
+    expect(root.textContent).toContain("Matchmaking in 10 seconds");
+    await advance(9000);
+    expect(root.textContent).toContain("Matchmaking in 1 seconds");
+    expect(tick).toHaveBeenCalledTimes(9);
+    expect(nav.opened).toEqual([]);
+    await advance(1000);
+    expect(nav.opened).toHaveLength(1);
+    expect(nav.opened[0]).toMatchObject({
+      isPractice: false,
+      botDifficulty: BotDifficulty.hard,
+      prizeAmount: 90,
+      opponentName: "DorAze_Za",
+      tableName: "Silver Table",
+      gameId: "cg_7",
+      isHost: true,
+    });
+    // The match took this screen's place.
+    expect(page.isActive).toBe(false);
+    expect(nav.routes).toHaveLength(2);
+    await advance(5000);
+    expect(nav.opened).toHaveLength(1);
+    expect(deduct).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens at once on the button, once even when the countdown ends meanwhile; a guest's match is local", async () => {
+    open({ signedIn: false });
+    await advance(9990);
+    await act(async () => button("MATCH WITH AI BOT NOW").click());
+    await advance(2000);
+    expect(nav.opened).toHaveLength(1);
+    expect(nav.opened[0]?.gameId).toBeUndefined();
+  });
+
+  it("refunds on cancel and returns to the lobby without a match", async () => {
+    const { refund, page } = open();
+    await advance(3000);
+    await act(async () => button("CANCEL & REFUND STAKE").click());
+    await advance(0);
+    expect(refund).toHaveBeenCalledWith("Silver Table", 50);
+    expect(page.isActive).toBe(false);
+    await advance(10_000);
+    expect(nav.opened).toEqual([]);
+  });
+
+  it("shows the server's refusal and returns to the lobby without a match", async () => {
+    const { refund, page } = open({ taken: false });
+    await advance(20);
+    expect(page.isActive).toBe(false);
+    expect(messageBars().current?.message).toBe(
+      "Insufficient balance for Silver Table. Please deposit KSh 50 to join.",
+    );
+    await advance(12_000);
+    expect(nav.opened).toEqual([]);
+    expect(refund).not.toHaveBeenCalled();
+  });
+
+  it("stops counting and refunds nothing when left by the back action", async () => {
+    const { refund, tick, page } = open();
+    await advance(2000);
+    act(() => nav.back());
+    expect(page.isActive).toBe(false);
+    const ticks = tick.mock.calls.length;
+    await advance(12_000);
+    expect(tick.mock.calls.length).toBe(ticks);
+    expect(nav.opened).toEqual([]);
+    expect(refund).not.toHaveBeenCalled();
+  });
+});
