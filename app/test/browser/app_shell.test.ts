@@ -265,12 +265,15 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     await page.getByText("PRO CUE WORKSHOP").waitFor();
     await shot(page, "home", width, height);
     await checkLayout(page, width);
-    // Tiles whose screens do not exist yet are not shown at all.
-    for (const hidden of ["PLAY", "HALL OF FAME"]) {
-      await expect(page.getByRole("button", { name: hidden, exact: true }).count()).resolves.toBe(
-        0,
-      );
+    // Every tile's screen exists now: all of them are shown.
+    for (const shown of ["PLAY", "Deposit", "Wallet balance KSh 0"]) {
+      await expect(page.getByRole("button", { name: shown, exact: true }).count()).resolves.toBe(1);
     }
+    // The header's trophy only where the header has room for it.
+    await expect(
+      page.getByRole("button", { name: "Leaderboard & Rankings", exact: true }).count(),
+    ).resolves.toBe(width >= 390 ? 1 : 0);
+    await expect(page.getByRole("button", { name: /^HALL OF FAME/ }).count()).resolves.toBe(1);
     for (const shown of ["CREATE INVITE", "JOIN WITH CODE"]) {
       await expect(page.getByRole("button", { name: shown, exact: true }).count()).resolves.toBe(1);
     }

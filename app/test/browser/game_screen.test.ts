@@ -280,7 +280,7 @@ describe("a practice match in Chromium", () => {
     await pullAndRelease(page, 0.22 * 0.75 * 230);
     await page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
     await page.getByText("Great game! You won the practice match.").waitFor();
-    await expect(page.getByRole("button", { name: "VIEW LEADERBOARD" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "VIEW LEADERBOARD" }).count()).resolves.toBe(1);
     // The primary button follows the theme: 56 high, radius 14, black 18-point bold text on gold.
     const style = await page
       .getByRole("button", { name: "COLLECT & RETURN TO LOBBY" })

@@ -12,18 +12,19 @@ import {
   Navigation,
   NavigationHost,
   type Route,
-  type RouteBuilder,
   type RouteOptions,
   setMessageBars,
   setNavigation,
 } from "../../src/platform/ui";
+import type { RouteBuilder } from "../../src/platform/ui/navigation";
 import { GameScreen, type GameScreenProps } from "../../src/screens/game_screen";
 import { MatchmakingScreen } from "../../src/screens/matchmaking_screen";
 import { OpenCashMatch } from "../../src/services/wallet_service";
 import { installTestServices } from "../support/app_services";
 
-const silver = stakeTierById("silver");
-if (!silver) throw new Error("no silver tier");
+const found = stakeTierById("silver");
+if (!found) throw new Error("no silver tier");
+const silver = found;
 
 /** Records the matches opened instead of drawing them. */
 class RecordingNavigation extends Navigation {
