@@ -62,7 +62,9 @@ function Radar({ size }: { size: number }) {
     let previous: _RadarPainter | undefined;
     let frame = 0;
     const tick = (now: number) => {
-      const painter = new _RadarPainter(((now - start) % radarPeriodMs) / radarPeriodMs);
+      // A frame's time may precede the effect's own clock reading.
+      const elapsed = Math.max(0, now - start);
+      const painter = new _RadarPainter((elapsed % radarPeriodMs) / radarPeriodMs);
       if (painter.shouldRepaint(previous)) painter.paint(ctx, size);
       previous = painter;
       frame = requestAnimationFrame(tick);

@@ -340,6 +340,13 @@ describe.each(sizes)(
         .waitFor();
       await shot(page, "withdraw-error");
       await withdraw.getByRole("button", { name: "Min KSh 50" }).tap();
+      // Winnings go only to the account's own number: the server refuses any other.
+      await withdraw.getByLabel("Recipient M-Pesa Phone").fill("0799999999");
+      await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
+      await withdraw
+        .getByText(/^Winnings can only be sent to the M-Pesa number you sign in with/)
+        .waitFor();
+      await withdraw.getByText("KSh 90.00").waitFor();
       await withdraw.getByLabel("Recipient M-Pesa Phone").fill(number);
       await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
       await withdraw.getByText("WITHDRAWAL SENT!").waitFor();
