@@ -1,15 +1,15 @@
 import type { StakeTier } from "@felthaven/core/money/stake_tier";
-import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { navigation, useOptionalRoute } from "../platform/ui/navigation";
 import { argbToCss, PoolColors, PoolPalette, withOpacity } from "../theme/pool_theme";
 import { kshWhole } from "../widgets/money_format";
+import { CASH_MATCH_OPPONENT, cashMatchParams } from "./cash_match_params";
 import { GameScreen, type GameScreenProps } from "./game_screen";
 import "../widgets/money.css";
 
-export const matchmakingOpponentName = "DorAze_Za";
+export const matchmakingOpponentName = CASH_MATCH_OPPONENT;
 export const matchmakingSeconds = 10;
 const radarPeriodMs = 2000;
 
@@ -137,15 +137,9 @@ export function MatchmakingScreen({ tier, matchExtras }: MatchmakingScreenProps)
     audio.playButtonClick();
     setBusy("opening");
     if (!(await takeFee()) || !isShown()) return;
-    const gameId = wallet.paysLocally ? undefined : wallet.cashMatch?.gameId;
+    // A signed-in player's match is the server's, on the game socket against the house bot.
     const params: GameScreenProps = {
-      isPractice: false,
-      botDifficulty: BotDifficulty.hard,
-      prizeAmount: tier.prize,
-      opponentName: matchmakingOpponentName,
-      tableName: tier.title,
-      gameId,
-      isHost: true,
+      ...cashMatchParams(tier, wallet.paysLocally ? undefined : wallet.cashMatch),
       ...matchExtras?.(),
     };
     // The match takes this screen's place: going back from it never returns here.

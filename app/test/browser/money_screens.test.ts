@@ -24,6 +24,8 @@ interface ServerModule {
     sandboxConfirmMs?: number;
     sandboxExpireMs?: number;
     sandboxPayoutMs?: number;
+    houseBotLevel?: "easy" | "medium" | "hard";
+    houseBotPace?: { thinkMs?: number; swingMs?: number; replayPace?: number };
   }): Promise<RunningServer>;
 }
 
@@ -38,9 +40,13 @@ let server: RunningServer;
 let serverModule: ServerModule;
 let browser: Browser;
 
-function startServer(name: string, port = 0): Promise<RunningServer> {
+function startServer(
+  name: string,
+  extra: Partial<Parameters<ServerModule["startServer"]>[0]> = {},
+): Promise<RunningServer> {
   return serverModule.startServer({
-    port,
+    ...extra,
+    port: 0,
     host: "127.0.0.1",
     databasePath: join(dir, `${name}.db`),
     staticDir,
@@ -463,3 +469,91 @@ describe.each(sizes)(
     }, 180_000);
   },
 );
+
+/** Runs every shot in motion on the page to rest at once, from now on. */
+async function fastMotion(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __fast?: number };
+    if (w.__fast !== undefined) clearInterval(w.__fast);
+    w.__fast = window.setInterval(() => window.__felthaven?.finishMotion(), 10);
+  });
+}
+
+/**
+ * Plays the open match to its end with the shared bot playing this player's strokes (real
+ * strokes, so the server's referee replays them to the same table); the server's game end.
+ */
+async function playToEnd(page: Page, limitMs = 240_000): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    const completed = await page.evaluate(() => window.__felthaven?.gameCompleted);
+    if (completed && (await page.evaluate(() => window.__felthaven?.controller?.matchEnded))) {
+      return completed;
+    }
+    await page.evaluate(() => window.__felthaven?.playBotTurn());
+    await page.waitForTimeout(120);
+  }
+  throw new Error(`The match did not end within ${limitMs} ms`);
+}
+
+describe("a cash match from matchmaking, on the game socket against the house bot (390 x 844, touch)", () => {
+  it("pays a won Silver match's prize into the winnings, kept after a reload and withdrawable", async () => {
+    const house = await startServer("house", {
+      houseBotLevel: "easy",
+      houseBotPace: { thinkMs: 150, swingMs: 100, replayPace: 0 },
+    });
+    try {
+      const { context, page } = await phonePage(390, 844);
+      const number = "0714000000";
+      await register(page, house.url, number);
+      let won = false;
+      for (let attempt = 1; attempt <= 4 && !won; attempt++) {
+        // Each attempt's entry fee comes from a fresh deposit of KSh 50.
+        await page.getByRole("button", { name: "Deposit", exact: true }).tap();
+        const dialog = await deposit(page, number, "50");
+        await dialog.getByText("PAYMENT SUCCESSFUL!").waitFor({ timeout: 15_000 });
+        await dialog.getByRole("button", { name: "DONE / PLAY TOURNAMENT" }).tap();
+        await page.getByRole("button", { name: "PLAY" }).tap();
+        await page.getByRole("button", { name: /^Silver Table/ }).tap();
+        await page.getByText("Searching for Opponent...").waitFor();
+        await expect
+          .poll(() => page.apiRequests.filter((r) => r === "POST /api/games/cash/start/").length)
+          .toBe(attempt);
+        await page.getByRole("button", { name: "MATCH WITH AI BOT NOW" }).tap();
+        await page.waitForFunction(() => window.__felthaven?.controller !== undefined);
+        await page.getByText("DorAze_Za").first().waitFor();
+        await page.getByText("KSh 90").first().waitFor();
+        if (attempt === 1) await shot(page, "cash-match");
+        await fastMotion(page);
+        const completed = await playToEnd(page);
+        won = completed.winner_id === "player1";
+        await page.getByText(won ? "CHAMPION!" : "MATCH OVER").waitFor();
+        if (won) await shot(page, "cash-match-won");
+        await page
+          .getByRole("button", { name: won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY" })
+          .tap();
+        await page.getByRole("button", { name: "PLAY" }).waitFor();
+      }
+      expect(won).toBe(true);
+      // The prize the server paid: KSh 90 in the winnings, with its row; still there after a reload.
+      await page.reload();
+      await page.getByRole("button", { name: /^Wallet balance KSh/ }).tap();
+      const card = page.getByRole("region", { name: "Balance" });
+      await card.getByText("KSh 90.00").first().waitFor();
+      await page.getByText("Silver Table Victory Prize").waitFor();
+      await page.getByText("+ KSh 90", { exact: true }).waitFor();
+      await page.getByRole("button", { name: "WITHDRAW", exact: true }).tap();
+      const withdraw = page.getByRole("dialog", { name: "M-Pesa Withdrawal" });
+      await withdraw.getByRole("button", { name: "Min KSh 50" }).tap();
+      await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
+      await withdraw.getByText("WITHDRAWAL SENT!").waitFor();
+      await withdraw.getByRole("button", { name: "DONE" }).tap();
+      await card.getByText("KSh 40.00").first().waitFor();
+      await page.getByText("M-Pesa Withdrawal (Hashback)").waitFor();
+      expect(page.errors).toEqual([]);
+      await context.close();
+    } finally {
+      await house.close();
+    }
+  }, 900_000);
+});
