@@ -46,7 +46,7 @@ const pct = (winRate: number) => winRate.toFixed(0);
 
 export function _buildPodiumPillar(entry: LeaderboardEntry | undefined, place: 1 | 2 | 3) {
   if (!entry) return <div class={`podium-slot place-${place}`} key={`empty-${place}`} />;
-  const colour = PodiumColors[place - 1];
+  const colour: number = PodiumColors[place - 1] ?? PodiumColors[0];
   const css = argbToCss(colour);
   return (
     <div

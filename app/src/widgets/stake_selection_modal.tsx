@@ -22,7 +22,9 @@ export { STAKE_TIERS, type StakeTier };
 
 /** The tier highlighted the first time the sheet opens. */
 export function defaultStakeTier(): StakeTier {
-  return stakeTierById(DEFAULT_STAKE_TIER_ID) ?? STAKE_TIERS[1];
+  const tier = stakeTierById(DEFAULT_STAKE_TIER_ID) ?? STAKE_TIERS[0];
+  if (!tier) throw new Error("No stake tiers");
+  return tier;
 }
 
 const pullCurve = new ElasticPullCurve();
