@@ -9,11 +9,6 @@ import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/scre
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AuthGate } from "./screens/auth_gate";
 import {
-  GameScreen,
-  type LeaderboardCategoryName,
-  setMatchScreenLinks,
-} from "./screens/game_screen";
-import {
   _showGuestPromptDialog,
   HomeScreen,
   homeScreenLinks,
@@ -22,7 +17,7 @@ import {
   setHomeScreenLinks,
 } from "./screens/home_screen";
 import { LeaderboardScreen } from "./screens/leaderboard_screen";
-import { setMatchScreenLinks } from "./screens/match_screen_links";
+import { type LeaderboardCategoryName, setMatchScreenLinks } from "./screens/match_screen_links";
 import { MatchmakingScreen } from "./screens/matchmaking_screen";
 import { openSignInScreen, setShellRoutes } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
