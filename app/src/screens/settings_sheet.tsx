@@ -5,10 +5,12 @@ import { useListenable } from "../lib/use_listenable";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
+import { AccountSafetyService } from "../services/account_safety_service";
 import { GameOrientationPreference } from "../services/game_settings_service";
 import type { TimeOfDay } from "../services/reminder_service";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
+import { showChangePasswordDialog, showLimitsDialog } from "./account_safety_dialogs";
 import { signOutToSignIn } from "./shell_routes";
 import "./shell.css";
 
@@ -175,6 +177,21 @@ function SettingsSheet({ close }: { close: () => void }) {
     }
   };
 
+  const [signingOutEverywhere, setSigningOutEverywhere] = useState(false);
+  const signOutEverywhere = async () => {
+    audio.playButtonClick();
+    setSigningOutEverywhere(true);
+    const result = await AccountSafetyService.instance.signOutEverywhere();
+    if (shown.current) setSigningOutEverywhere(false);
+    if (!result.success) {
+      showMessageBar(result.message);
+      return;
+    }
+    showMessageBar(result.message, { isSuccess: true, durationMs: 2500 });
+    close();
+    signOutToSignIn(services);
+  };
+
   const landscape = settings.orientationPreference === GameOrientationPreference.landscape;
   const isGuest = auth.isGuest;
   const number = auth.user?.mpesaNumber || wallet.mpesaNumber;
@@ -315,6 +332,34 @@ function SettingsSheet({ close }: { close: () => void }) {
             : `Signed in with M-Pesa: ${number}`
         }
       >
+        {!isGuest && (
+          <>
+            <button
+              type="button"
+              class="pool-outlined-button compact"
+              onClick={click(() => void showChangePasswordDialog())}
+            >
+              <Icon name="lock" size={20} />
+              CHANGE PASSWORD
+            </button>
+            <button
+              type="button"
+              class="pool-outlined-button compact"
+              onClick={click(() => void showLimitsDialog())}
+            >
+              <Icon name="tune" size={20} />
+              LIMITS &amp; BREAKS
+            </button>
+            <button
+              type="button"
+              class="danger-outlined-button"
+              disabled={signingOutEverywhere}
+              onClick={() => void signOutEverywhere()}
+            >
+              SIGN OUT EVERYWHERE
+            </button>
+          </>
+        )}
         <button
           type="button"
           class={isGuest ? "pool-button compact" : "danger-outlined-button"}

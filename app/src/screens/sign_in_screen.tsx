@@ -6,6 +6,7 @@ import { Icon, type IconName } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { type AuthResult, AuthService } from "../services/auth_service";
 import { PoolLogoWidget } from "../widgets/pool_logo";
+import { showForgotPasswordDialog } from "./account_safety_dialogs";
 import { showHomeScreen } from "./shell_routes";
 import "./shell.css";
 
@@ -15,7 +16,7 @@ interface FieldErrors {
   confirmation?: string;
 }
 
-interface TextFieldProps {
+export interface TextFieldProps {
   id: string;
   label: string;
   value: string;
@@ -32,7 +33,7 @@ interface TextFieldProps {
   inputRef?: { current: HTMLInputElement | null };
 }
 
-function TextField(props: TextFieldProps) {
+export function TextField(props: TextFieldProps) {
   const errorId = `${props.id}-error`;
   const masked = props.onToggleHidden !== undefined;
   return (
@@ -167,6 +168,12 @@ export function AuthScreen(props: AuthScreenProps) {
     showHomeScreen();
   };
 
+  const _forgotPassword = async () => {
+    audio.playButtonClick();
+    // Signed in with the new password: the home screen, as after any sign-in.
+    if (await showForgotPasswordDialog(phone)) showHomeScreen();
+  };
+
   const onSubmit = (e: JSX.TargetedEvent<HTMLFormElement, Event>) => {
     e.preventDefault();
     void _submit();
@@ -294,6 +301,11 @@ export function AuthScreen(props: AuthScreenProps) {
             "SIGN IN & ENTER LOBBY"
           )}
         </button>
+        {!_isRegisterMode && (
+          <button type="button" class="text-button tall auth-forgot" onClick={_forgotPassword}>
+            Forgot password?
+          </button>
+        )}
         <button type="button" class="pool-outlined-button auth-guest" onClick={_continueAsGuest}>
           <Icon name="gamepad" size={22} />
           <span>PLAY GUEST DEMO (OFFLINE PRACTICE)</span>

@@ -121,7 +121,7 @@ export class AccountSafetyService {
     return { success: reply.ok, message: reply.message };
   }
 
-  /** Ends every session on the server, then this one here. */
+  /** Ends every session on the server, this one too: the caller signs out here after it. */
   async signOutEverywhere(): Promise<SafetyResult> {
     const reply = await this._call(
       "POST",
@@ -129,7 +129,6 @@ export class AccountSafetyService {
       {},
       "Unable to sign out other devices right now. Please try again.",
     );
-    if (reply.ok) this._auth().logout();
     return { success: reply.ok, message: reply.message };
   }
 

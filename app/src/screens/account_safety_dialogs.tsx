@@ -1,0 +1,488 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { showDialog } from "../platform/ui/dialog";
+import { Icon } from "../platform/ui/icons";
+import { showMessageBar } from "../platform/ui/message_bar";
+import {
+  AccountSafetyService,
+  EXCLUSION_DAYS,
+  type PlayerLimits,
+  ResetStatus,
+} from "../services/account_safety_service";
+import { AuthService } from "../services/auth_service";
+import { TextField } from "./sign_in_screen";
+import "./shell.css";
+
+const POLL_MS = 2000;
+
+function ErrorBanner({ text }: { text: string | undefined }) {
+  return text ? (
+    <div class="auth-error-banner" role="alert">
+      <Icon name="warning" size={20} />
+      <span>{text}</span>
+    </div>
+  ) : null;
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  return mounted;
+}
+
+type ResetStep = "number" | "waiting" | "newPassword";
+
+/**
+ * A forgotten password: a KSh 1 M-Pesa request to the account's own number proves it is the
+ * player's; once the PIN approved it, a new password is set and the player is signed in.
+ */
+function ForgotPasswordDialog({
+  initialPhone,
+  close,
+  safety,
+  auth,
+}: {
+  initialPhone: string;
+  close: (signedIn?: boolean) => void;
+  safety: AccountSafetyService;
+  auth: AuthService;
+}) {
+  const mounted = useMounted();
+  const [step, setStep] = useState<ResetStep>("number");
+  const [phone, setPhone] = useState(initialPhone);
+  const [resetId, setResetId] = useState<string | undefined>(undefined);
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [note, setNote] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    if (step !== "waiting" || resetId === undefined) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = async () => {
+      const answer = await safety.passwordResetStatus(resetId);
+      if (stopped || !mounted.current) return;
+      if (answer.status === ResetStatus.approved) {
+        setStep("newPassword");
+        setNote(answer.message);
+      } else if (answer.status === ResetStatus.failed) {
+        setStep("number");
+        setError(answer.message);
+      } else {
+        timer = setTimeout(() => void poll(), POLL_MS);
+      }
+    };
+    timer = setTimeout(() => void poll(), POLL_MS);
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    };
+  }, [step, resetId]);
+
+  const send = async () => {
+    if (busy) return;
+    setError(undefined);
+    setBusy(true);
+    const started = await safety.startPasswordReset(phone.trim());
+    if (!mounted.current) return;
+    setBusy(false);
+    if (!started.success || started.resetId === undefined) {
+      setError(started.message);
+      return;
+    }
+    setResetId(started.resetId);
+    setNote(started.message);
+    setStep("waiting");
+  };
+
+  const save = async () => {
+    if (busy || resetId === undefined) return;
+    setError(undefined);
+    setBusy(true);
+    const result = await auth.completePasswordReset({
+      resetId,
+      password,
+      confirmPassword: confirmation,
+    });
+    if (!mounted.current) return;
+    setBusy(false);
+    if (!result.success) {
+      setError(result.message);
+      return;
+    }
+    showMessageBar(result.message, { isSuccess: true, durationMs: 2500 });
+    close(true);
+  };
+
+  return (
+    <form
+      class="time-picker"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (step === "number") void send();
+        if (step === "newPassword") void save();
+      }}
+    >
+      <div class="dialog-title-row">
+        <Icon name="lock" size={24} />
+        <h2 class="dialog-title">Reset Password</h2>
+      </div>
+      <ErrorBanner text={error} />
+      {step === "number" && (
+        <>
+          <p class="dialog-text">
+            We'll send a KSh 1 M-Pesa request to your account's number. Approve it with your PIN to
+            prove the number is yours; the shilling goes to your Deposit Wallet.
+          </p>
+          <TextField
+            id="reset-phone"
+            label="M-Pesa Phone Number"
+            hint="0712 345 678"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            icon="phonePortrait"
+            value={phone}
+            onInput={setPhone}
+          />
+        </>
+      )}
+      {step === "waiting" && (
+        <div class="reset-waiting" role="status">
+          <span class="button-spinner" aria-hidden="true" />
+          <p class="dialog-text">{note ?? "Check your phone and enter your M-Pesa PIN."}</p>
+        </div>
+      )}
+      {step === "newPassword" && (
+        <>
+          <p class="dialog-text" role="status">
+            {note ?? "Number confirmed. Choose a new password."}
+          </p>
+          <TextField
+            id="reset-password"
+            label="New Password"
+            hint="Minimum 6 characters"
+            type="password"
+            inputMode="text"
+            autoComplete="new-password"
+            icon="lock"
+            value={password}
+            onInput={setPassword}
+            hidden={hidden}
+            onToggleHidden={() => setHidden((h) => !h)}
+          />
+          <TextField
+            id="reset-confirmation"
+            label="Confirm New Password"
+            type="password"
+            inputMode="text"
+            autoComplete="new-password"
+            icon="lock"
+            value={confirmation}
+            onInput={setConfirmation}
+            hidden={hidden}
+          />
+        </>
+      )}
+      <div class="dialog-actions">
+        <button type="button" class="text-button tall" onClick={() => close(false)}>
+          CANCEL
+        </button>
+        {step === "number" && (
+          <button type="submit" class="pool-button compact" disabled={busy}>
+            SEND KSh 1 REQUEST
+          </button>
+        )}
+        {step === "newPassword" && (
+          <button type="submit" class="pool-button compact" disabled={busy}>
+            SET NEW PASSWORD
+          </button>
+        )}
+      </div>
+    </form>
+  );
+}
+
+/** The reset dialog; true when it ended signed in with the new password. */
+export async function showForgotPasswordDialog(initialPhone: string): Promise<boolean> {
+  const signedIn = await showDialog<boolean>(
+    (close) => (
+      <ForgotPasswordDialog
+        initialPhone={initialPhone}
+        close={(value) => close(value)}
+        safety={AccountSafetyService.instance}
+        auth={AuthService.instance}
+      />
+    ),
+    { label: "Reset Password", barrierDismissible: false },
+  );
+  return signedIn === true;
+}
+
+function ChangePasswordDialog({ close }: { close: () => void }) {
+  const mounted = useMounted();
+  const [old, setOld] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const save = async () => {
+    if (busy) return;
+    setError(undefined);
+    setBusy(true);
+    const result = await AccountSafetyService.instance.changePassword({
+      oldPassword: old,
+      password,
+      confirmPassword: confirmation,
+    });
+    if (!mounted.current) return;
+    setBusy(false);
+    if (!result.success) {
+      setError(result.message);
+      return;
+    }
+    showMessageBar(result.message, { isSuccess: true, durationMs: 2500 });
+    close();
+  };
+
+  return (
+    <form
+      class="time-picker"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+    >
+      <h2 class="dialog-title">Change Password</h2>
+      <ErrorBanner text={error} />
+      <TextField
+        id="change-old"
+        label="Current Password"
+        type="password"
+        inputMode="text"
+        autoComplete="current-password"
+        icon="lock"
+        value={old}
+        onInput={setOld}
+        hidden={hidden}
+        onToggleHidden={() => setHidden((h) => !h)}
+      />
+      <TextField
+        id="change-new"
+        label="New Password"
+        hint="Minimum 6 characters"
+        type="password"
+        inputMode="text"
+        autoComplete="new-password"
+        icon="lock"
+        value={password}
+        onInput={setPassword}
+        hidden={hidden}
+      />
+      <TextField
+        id="change-confirmation"
+        label="Confirm New Password"
+        type="password"
+        inputMode="text"
+        autoComplete="new-password"
+        icon="lock"
+        value={confirmation}
+        onInput={setConfirmation}
+        hidden={hidden}
+      />
+      <p class="dialog-text">Your other devices will be signed out.</p>
+      <div class="dialog-actions">
+        <button type="button" class="text-button tall" onClick={close}>
+          CANCEL
+        </button>
+        <button type="submit" class="pool-button compact" disabled={busy}>
+          SAVE PASSWORD
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export function showChangePasswordDialog(): Promise<unknown> {
+  return showDialog<void>((close) => <ChangePasswordDialog close={() => close()} />, {
+    label: "Change Password",
+  });
+}
+
+const dateText = (date: Date) =>
+  date.toLocaleString("en-GB", {
+    day: "numeric",
+    month: "short",
+    hour: "2-digit",
+    minute: "2-digit",
+  });
+
+function limitSummary(limits: PlayerLimits): string {
+  const now =
+    limits.dailyDepositLimit === null
+      ? "No daily deposit limit."
+      : `Daily deposit limit: KSh ${limits.dailyDepositLimit.toLocaleString("en-US")} (KSh ${limits.depositedToday.toLocaleString("en-US")} deposited in the last 24 hours).`;
+  const pending =
+    limits.pendingFrom === null
+      ? ""
+      : ` Changes to ${limits.pendingDailyDepositLimit === null ? "no limit" : `KSh ${limits.pendingDailyDepositLimit.toLocaleString("en-US")}`} on ${dateText(limits.pendingFrom)}.`;
+  return now + pending;
+}
+
+function breakLabel(days: number): string {
+  if (days === 1) return "24 hours";
+  if (days === 7) return "1 week";
+  if (days === 30) return "1 month";
+  if (days === 90) return "3 months";
+  if (days === 180) return "6 months";
+  return "1 year";
+}
+
+/** The daily deposit limit and a break from money play. */
+function LimitsDialog({ close }: { close: () => void }) {
+  const mounted = useMounted();
+  const safety = AccountSafetyService.instance;
+  const [limits, setLimits] = useState<PlayerLimits | undefined>(undefined);
+  const [amount, setAmount] = useState("");
+  const [days, setDays] = useState<number | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    void safety.limits().then((result) => {
+      if (!mounted.current) return;
+      if (result.limits) setLimits(result.limits);
+      else setError(result.message);
+    });
+  }, []);
+
+  const run = async (
+    action: () => Promise<{ success: boolean; message: string; limits?: PlayerLimits }>,
+  ) => {
+    if (busy) return;
+    setError(undefined);
+    setBusy(true);
+    const result = await action();
+    if (!mounted.current) return;
+    setBusy(false);
+    if (!result.success) {
+      setError(result.message);
+      return;
+    }
+    if (result.limits) setLimits(result.limits);
+    showMessageBar(result.message, { isSuccess: true, durationMs: 3000 });
+  };
+
+  const saveLimit = () => {
+    const value = Number(amount.replace(/[,\s]/g, ""));
+    if (amount.trim() === "" || !Number.isInteger(value) || value < 10) {
+      setError("Enter a whole number of shillings, at least KSh 10.");
+      return;
+    }
+    void run(() => safety.setDailyDepositLimit(value));
+  };
+
+  const excluded = limits?.excludedUntil ?? null;
+
+  return (
+    <div class="time-picker safety-dialog">
+      <h2 class="dialog-title">Limits &amp; Breaks</h2>
+      <ErrorBanner text={error} />
+      <section class="settings-section" aria-label="Daily deposit limit">
+        <h3 class="settings-heading">Daily Deposit Limit</h3>
+        <p class="settings-text" role="status">
+          {limits ? limitSummary(limits) : "Loading your limits..."}
+        </p>
+        <p class="dialog-text">A lower limit starts at once; a higher one starts after 24 hours.</p>
+        <form
+          class="limit-row"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            saveLimit();
+          }}
+        >
+          <input
+            class="auth-input limit-input"
+            type="text"
+            inputMode="numeric"
+            aria-label="Daily limit in KSh"
+            placeholder="KSh per day"
+            value={amount}
+            onInput={(e) => setAmount((e.currentTarget as HTMLInputElement).value)}
+          />
+          <button type="submit" class="pool-button compact" disabled={busy}>
+            SET LIMIT
+          </button>
+        </form>
+        {limits?.dailyDepositLimit !== null && limits !== undefined && (
+          <button
+            type="button"
+            class="pool-outlined-button compact"
+            disabled={busy}
+            onClick={() => void run(() => safety.setDailyDepositLimit(null))}
+          >
+            REMOVE LIMIT
+          </button>
+        )}
+      </section>
+      <section class="settings-section" aria-label="Take a break">
+        <h3 class="settings-heading">Take a Break</h3>
+        <p class="settings-text">
+          {excluded
+            ? `You're on a break until ${dateText(excluded)}. Cash matches, challenges and deposits are closed; practice is open.`
+            : "Close cash matches, challenges and deposits for a while. Practice stays open. A break can't be ended early."}
+        </p>
+        <div class="break-choices" role="radiogroup" aria-label="Break length">
+          {EXCLUSION_DAYS.map((d) => (
+            // biome-ignore lint/a11y/useSemanticElements: a chip-sized choice, announced as a radio
+            <button
+              key={d}
+              type="button"
+              role="radio"
+              aria-checked={days === d}
+              class={`auth-tab${days === d ? " selected" : ""}`}
+              onClick={() => setDays(d)}
+            >
+              {breakLabel(d)}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          class="danger-outlined-button"
+          disabled={busy || days === undefined}
+          onClick={() => {
+            if (days !== undefined) void run(() => safety.takeBreak(days));
+          }}
+        >
+          {days === undefined
+            ? "CHOOSE A BREAK LENGTH"
+            : `START ${breakLabel(days).toUpperCase()} BREAK`}
+        </button>
+      </section>
+      <div class="dialog-actions">
+        <button type="button" class="text-button tall" onClick={close}>
+          DONE
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function showLimitsDialog(): Promise<unknown> {
+  return showDialog<void>((close) => <LimitsDialog close={() => close()} />, {
+    label: "Limits & Breaks",
+  });
+}

@@ -1,0 +1,196 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../support/chromium";
+
+/** The parts of the reference server's programmatic start that these tests use. */
+interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+interface ServerModule {
+  startServer(options: {
+    port: number;
+    databasePath: string;
+    host?: string;
+    staticDir?: string | null;
+    reconcileIntervalMs?: number;
+    sandboxConfirmMs?: number;
+    sandboxExpireMs?: number;
+    logLevel?: false;
+  }): Promise<RunningServer>;
+}
+
+// Loaded by address so that the app's type check does not take in the server's sources.
+const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const outputDir = join(appDir, "test-output");
+
+let dir: string;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "felthaven-safety-"));
+  mkdirSync(outputDir, { recursive: true });
+  const staticDir = join(dir, "dist");
+  await build({
+    root: appDir,
+    mode: "production",
+    logLevel: "error",
+    build: { outDir: staticDir, emptyOutDir: true },
+  });
+  const module = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
+  server = await module.startServer({
+    port: 0,
+    host: "127.0.0.1",
+    databasePath: join(dir, "safety.db"),
+    staticDir,
+    reconcileIntervalMs: 0,
+    sandboxConfirmMs: 300,
+    sandboxExpireMs: 1500,
+    logLevel: false,
+  });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function api(path: string, body: unknown, token?: string) {
+  const response = await fetch(server.url + path, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(token ? { Authorization: `Token ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function register(phone: string, password: string): Promise<void> {
+  const reply = await api("/api/users/register/", {
+    mpesa_number: phone,
+    password,
+    confirm_password: password,
+    email: "",
+  });
+  expect(reply.status).toBe(201);
+}
+
+async function phonePage(): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  (page as Page & { errors: string[] }).errors = errors;
+  return page;
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(outputDir, `safety-${name}-360x740.png`) });
+}
+
+describe("the player's own protections in the app", () => {
+  it("resets a forgotten password with M-Pesa and sets a daily deposit limit", async () => {
+    const phone = "0712500100";
+    await register(phone, "forgot-this");
+    await register("0712500101", "kept-pass");
+    const page = await phonePage();
+    await page.goto(server.url);
+    await page.getByRole("tab", { name: "Sign In" }).waitFor();
+
+    // A number whose owner declines the request: the password stays.
+    await page.getByLabel("M-Pesa Phone Number").fill("0712500101");
+    await page.getByRole("button", { name: "Forgot password?" }).tap();
+    const dialog = page.getByRole("dialog", { name: "Reset Password" });
+    await dialog.getByText("We'll send a KSh 1 M-Pesa request").waitFor();
+    await expect(dialog.getByLabel("M-Pesa Phone Number").inputValue()).resolves.toBe("0712500101");
+    await shot(page, "reset-start");
+    await dialog.getByRole("button", { name: "SEND KSh 1 REQUEST" }).tap();
+    await dialog.getByRole("status").getByText("Enter your PIN").waitFor();
+    await shot(page, "reset-waiting");
+    await dialog
+      .getByRole("alert")
+      .getByText(
+        "Payment cancelled. You declined the M-Pesa request. Your password was not changed.",
+      )
+      .waitFor({ timeout: 10_000 });
+    await shot(page, "reset-declined");
+    expect(
+      (await api("/api/users/login/", { mpesa_number: "0712500101", password: "kept-pass" }))
+        .status,
+    ).toBe(200);
+
+    // The owner approves: a new password, and signed in.
+    await dialog.getByLabel("M-Pesa Phone Number").fill(phone);
+    await dialog.getByRole("button", { name: "SEND KSh 1 REQUEST" }).tap();
+    await dialog.getByText("Number confirmed. Choose a new password.").waitFor({ timeout: 10_000 });
+    await dialog.getByLabel("New Password", { exact: true }).fill("fresh-pass");
+    await dialog.getByLabel("Confirm New Password", { exact: true }).fill("fresh-pas");
+    await dialog.getByRole("button", { name: "SET NEW PASSWORD" }).tap();
+    await dialog.getByRole("alert").getByText("Passwords do not match.").waitFor();
+    await dialog.getByLabel("Confirm New Password", { exact: true }).fill("fresh-pass");
+    await shot(page, "reset-new-password");
+    await dialog.getByRole("button", { name: "SET NEW PASSWORD" }).tap();
+    const onboarding = page.getByRole("dialog", { name: "Welcome to 8-Ball Pool" });
+    await onboarding.waitFor();
+    await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
+    // The shilling that proved the number is in the Deposit Wallet.
+    await page.getByText("KSh 1", { exact: true }).waitFor();
+    await shot(page, "reset-signed-in");
+    expect(
+      (await api("/api/users/login/", { mpesa_number: phone, password: "forgot-this" })).status,
+    ).toBe(401);
+    const signIn = await api("/api/users/login/", { mpesa_number: phone, password: "fresh-pass" });
+    expect(signIn.status).toBe(200);
+
+    // Settings: a daily deposit limit.
+    await page.getByRole("button", { name: "Audio & Settings" }).tap();
+    const settings = page.getByRole("dialog", { name: "Audio & Game Settings" });
+    await settings.getByRole("button", { name: "LIMITS & BREAKS" }).tap();
+    const limits = page.getByRole("dialog", { name: "Limits & Breaks" });
+    await limits.getByText("No daily deposit limit.").waitFor();
+    await limits.getByLabel("Daily limit in KSh").fill("abc");
+    await limits.getByRole("button", { name: "SET LIMIT" }).tap();
+    await limits.getByText("Enter a whole number of shillings, at least KSh 10.").waitFor();
+    await limits.getByLabel("Daily limit in KSh").fill("500");
+    await limits.getByRole("button", { name: "SET LIMIT" }).tap();
+    await limits.getByText(/^Daily deposit limit: KSh 500 \(KSh 0 deposited/).waitFor();
+    await page.getByText("Daily deposit limit set to KSh 500.").waitFor();
+    await shot(page, "limit-set");
+    // Raising waits a day.
+    await limits.getByLabel("Daily limit in KSh").fill("2000");
+    await limits.getByRole("button", { name: "SET LIMIT" }).tap();
+    await limits.getByText(/Changes to KSh 2,000 on /).waitFor();
+    await shot(page, "limit-raise-pending");
+    // The server holds the player to it.
+    const token = String(signIn.body.token);
+    const over = await api("/api/wallet/deposit/", { amount: 600 }, token);
+    expect(over.status).toBe(403);
+    expect(over.body.error).toBe(
+      "That's over your daily deposit limit of KSh 500. You can deposit up to KSh 500 more today.",
+    );
+    // The break chips are all reachable at 360 px.
+    await limits.getByRole("radio", { name: "1 week" }).tap();
+    await limits.getByRole("button", { name: "START 1 WEEK BREAK" }).waitFor();
+    await shot(page, "limits-break-chosen");
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+});
