@@ -37,7 +37,7 @@ import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/r
 import { securityHeadersPlugin } from "./http/security_headers.ts";
 import { staticSitePlugin } from "./http/static_site.ts";
 import { startBackups } from "./ops/backups.ts";
-import { type FiledKind, fileReviewItem } from "./ops/review.ts";
+import { type FiledKind, fileReviewItem, payoutReview } from "./ops/review.ts";
 import { HashbackProvider } from "./payments/hashback_provider.ts";
 import { PayHeroProvider } from "./payments/payhero_provider.ts";
 import { claimPaymentMode } from "./payments/payment_mode.ts";
@@ -88,6 +88,11 @@ export interface ServerOptions {
   sessionTtlDays?: number;
   /** The most winnings an account may withdraw in 24 hours, in KSh (default 50,000). */
   dailyWithdrawalLimitKsh?: number;
+  /**
+   * Withdrawals above this many KSh are held for an operator's review before they are sent
+   * (default 20,000; 0 sends every one at once).
+   */
+  reviewWithdrawalsAboveKsh?: number;
   /** Live sessions per account; signing in beyond it ends the oldest (default 10). */
   sessionsPerAccount?: number;
   /**
@@ -372,6 +377,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // Well past the provider call's own time-out, which ends every call this process makes.
         sendingTimeoutMs: (live?.hashback.timeoutMs ?? 30_000) + 30_000,
         dailyLimitCents: options.dailyWithdrawalLimitKsh && options.dailyWithdrawalLimitKsh * 100,
+        review: payoutReview(storage.db, (options.reviewWithdrawalsAboveKsh ?? 20_000) * 100),
       }),
       matches: new MatchResults(storage.games, (userId) =>
         leaderboard.resultRecorded("match", userId),

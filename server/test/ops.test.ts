@@ -575,3 +575,93 @@ describe("patterns worth a look", () => {
     expect(strict.stderr).toContain("--expected is a win rate between 0 and 1");
   });
 });
+
+describe("withdrawals above the review amount", () => {
+  it("are held for an operator, kept through a restart, then sent or refused from the queue", async () => {
+    const files = tempDatabase();
+    const options = { ...files, reviewWithdrawalsAboveKsh: 1000 };
+    let server = await startTestServer(options);
+    try {
+      const phone = "0712300800";
+      const api = await registerUser(server, phone);
+      const id = await userId(server, phone);
+      await server.creditWinnings(phone, 5000);
+      const small = await api.post("/api/wallet/withdraw/", { amount: 1000 });
+      expect(small.status, small.text).toBe(200);
+      const large = await api.post("/api/wallet/withdraw/", { amount: 2000 });
+      expect([large.status, large.body.error]).toEqual([
+        202,
+        "Large withdrawals are checked by our team first. Your KSh 2,000 is held and will be sent soon.",
+      ]);
+      const heldId = String(large.body.reference);
+      const other = await api.post("/api/wallet/withdraw/", { amount: 1001 });
+      expect(other.status).toBe(202);
+      const otherId = String(other.body.reference);
+      expect((await server.context.storage.withdrawals.byId(heldId))?.status).toBe("held");
+
+      // A restart gives back a payout held by a process that stopped, but not these.
+      await server.close();
+      server = await startTestServer(options);
+      expect((await server.context.storage.withdrawals.byId(heldId))?.status).toBe("held");
+      const queue = await runOps(files.databasePath, ["review"]);
+      expect(queue.stdout).toContain("largeWithdrawal");
+      expect(queue.stdout).toContain("[send|refuse]");
+      const items = [...queue.stdout.matchAll(/^(item:\d+) .*largeWithdrawal (wdr_\w+)/gm)].map(
+        (m) => [m[2], m[1]],
+      );
+      const itemOf = new Map(items as [string, string][]);
+
+      const sent = await runOps(files.databasePath, [
+        "review",
+        "resolve",
+        itemOf.get(heldId)!,
+        "send",
+        "--by",
+        "ann",
+        "--why",
+        "known player",
+      ]);
+      expect(sent.code, sent.stderr).toBe(0);
+      expect(sent.stdout).toContain("is sent by the running server");
+      await server.context.withdrawals.reconcile();
+      expect((await server.context.storage.withdrawals.byId(heldId))?.status).toBe("paid");
+      // Sent once: another round sends nothing more.
+      await server.context.withdrawals.reconcile();
+
+      const refused = await runOps(files.databasePath, [
+        "review",
+        "resolve",
+        itemOf.get(otherId)!,
+        "refuse",
+        "--by",
+        "ann",
+        "--why",
+        "number changed yesterday",
+      ]);
+      expect(refused.code, refused.stderr).toBe(0);
+      expect(refused.stdout).toContain("KSh 1,001.00 given back");
+      expect((await server.context.storage.withdrawals.byId(otherId))?.status).toBe("refused");
+      const twice = await runOps(files.databasePath, [
+        "review",
+        "resolve",
+        itemOf.get(otherId)!,
+        "send",
+        "--by",
+        "ann",
+        "--why",
+        "x",
+      ]);
+      expect(twice.code).toBe(1);
+
+      expect(await server.context.storage.accounts.balances(id)).toEqual({
+        depositCents: 0,
+        winningsCents: 2000_00,
+      });
+      expectLedgerConsistent(server.db, id);
+      expect((await runOps(files.databasePath, ["books"])).code).toBe(0);
+    } finally {
+      await server.close();
+      rmSync(files.dir, { recursive: true, force: true });
+    }
+  });
+});

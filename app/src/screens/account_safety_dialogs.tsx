@@ -9,7 +9,7 @@ import {
   ResetStatus,
 } from "../services/account_safety_service";
 import { AuthService } from "../services/auth_service";
-import { TextField } from "./sign_in_screen";
+import { TextField } from "../widgets/auth_text_field";
 import "./shell.css";
 
 const POLL_MS = 2000;

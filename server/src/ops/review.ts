@@ -5,6 +5,7 @@ import { PayoutState } from "../storage/repositories.ts";
 import type { Db } from "../storage/sqlite/database.ts";
 import type { SqliteStorage } from "../storage/sqlite/storage.ts";
 import { formatKsh } from "../wallet/money.ts";
+import type { PayoutReview } from "../wallet/withdrawals.ts";
 import { Resolution, resolveDeposit, resolvePayout } from "./reconciliation.ts";
 
 /** What a review item is about; its id in the queue starts with the kind. */
@@ -23,6 +24,46 @@ export enum ReviewKind {
 export enum FiledKind {
   /** The referee and a device disagreed beyond correction; subject is the game id. */
   gameDispute = "gameDispute",
+  /** A payout above the review amount, held until an operator sends or refuses it. */
+  largeWithdrawal = "largeWithdrawal",
+}
+
+/** The review queue's side of large payouts, for the withdrawal service. */
+export function payoutReview(db: Db, aboveCents: number): PayoutReview {
+  return {
+    aboveCents,
+    async file(payout) {
+      fileReviewItem(db, {
+        kind: FiledKind.largeWithdrawal,
+        subject: payout.id,
+        userId: payout.userId,
+        detail: `withdrawal of KSh ${formatKsh(payout.amountCents)} to ${maskPhone(payout.msisdn)} held for a look`,
+      });
+    },
+    async kept() {
+      const rows = db
+        .prepare(
+          "SELECT subject FROM review_items WHERE kind = ? AND (resolved_at IS NULL OR resolution = 'send')",
+        )
+        .all(FiledKind.largeWithdrawal) as { subject: string }[];
+      return new Set(rows.map((row) => row.subject));
+    },
+    async approved() {
+      const rows = db
+        .prepare(
+          "SELECT r.subject FROM review_items r JOIN withdrawals w ON w.id = r.subject WHERE r.kind = ? AND r.resolution = 'send' AND w.status = 'held' ORDER BY r.resolved_at",
+        )
+        .all(FiledKind.largeWithdrawal) as { subject: string }[];
+      return rows.map((row) => row.subject);
+    },
+  };
+}
+
+/** What an operator may decide for a filed item. */
+function outcomesOf(kind: string): string[] {
+  if (kind === FiledKind.gameDispute) return ["win", "loss", "dismiss"];
+  if (kind === FiledKind.largeWithdrawal) return ["send", "refuse"];
+  return ["dismiss"];
 }
 
 export interface ReviewEntry {
@@ -119,7 +160,7 @@ export async function reviewQueue(storage: SqliteStorage): Promise<ReviewEntry[]
       at: item.opened_at,
       userId: item.user_id,
       summary: `${item.kind} ${item.subject}: ${item.detail}`,
-      outcomes: item.kind === FiledKind.gameDispute ? ["win", "loss", "dismiss"] : ["dismiss"],
+      outcomes: outcomesOf(item.kind),
     });
   }
   return entries.sort((a, b) => a.at - b.at);
@@ -322,12 +363,35 @@ export async function resolveReview(
         | undefined;
       if (!item) throw new Error(`There is no review item ${key}.`);
       if (item.resolved_at !== null) throw new Error(`Review item ${key} is settled already.`);
-      const allowed =
-        item.kind === FiledKind.gameDispute ? ["win", "loss", "dismiss"] : ["dismiss"];
+      const allowed = outcomesOf(item.kind);
       if (!allowed.includes(outcome))
         throw new Error(`Say ${allowed.join(" or ")} for ${id}, not "${outcome}".`);
       let effect = "nothing moved";
-      if (outcome === "win" || outcome === "loss") {
+      if (item.kind === FiledKind.largeWithdrawal) {
+        const payout = await storage.withdrawals.byId(item.subject);
+        if (payout?.status !== PayoutState.held) {
+          throw new Error(
+            `Withdrawal ${item.subject} is ${payout?.status ?? "missing"}; only a held one is sent or refused.`,
+          );
+        }
+        if (outcome === "refuse") {
+          if (
+            !(await storage.withdrawals.release(
+              item.subject,
+              [PayoutState.held],
+              `Refused by an operator: ${why}`,
+              now,
+            ))
+          ) {
+            throw new Error(
+              `Withdrawal ${item.subject} changed while it was being settled; look again.`,
+            );
+          }
+          effect = `KSh ${formatKsh(payout.amountCents)} given back to user ${payout.userId}'s winnings`;
+        } else {
+          effect = `KSh ${formatKsh(payout.amountCents)} to ${maskPhone(payout.msisdn)} is sent by the running server at its next reconciling round`;
+        }
+      } else if (outcome === "win" || outcome === "loss") {
         const cash = new CashMatchService(storage.cashMatches);
         const result = await cash.settle(item.subject, outcome as CashMatchOutcome, now);
         if (result.kind === "notFound")

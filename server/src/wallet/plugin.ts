@@ -261,6 +261,12 @@ export const walletPlugin = fp<{
               502,
               "M-Pesa could not complete the withdrawal. Your winnings balance has not been charged.",
             );
+          case "review":
+            throw ApiError.wallet(
+              202,
+              `Large withdrawals are checked by our team first. Your KSh ${formatWholeKsh(cents)} is held and will be sent soon.`,
+              { reference: result.withdrawalId },
+            );
           case "unknown":
             throw ApiError.wallet(
               202,

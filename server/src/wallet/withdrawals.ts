@@ -21,6 +21,20 @@ export interface WithdrawalServiceOptions {
   sendingTimeoutMs?: number;
   /** The most an account may withdraw in 24 hours (default KSh 50,000). */
   dailyLimitCents?: number;
+  /** Large payouts wait, held, for an operator before they are sent. */
+  review?: PayoutReview;
+}
+
+/** Where payouts above an amount wait for a person: filed held, sent once approved. */
+export interface PayoutReview {
+  /** Payouts above this many cents wait for an operator. */
+  aboveCents: number;
+  /** Files a held payout for an operator. */
+  file(payout: { id: string; userId: number; amountCents: number; msisdn: string }): Promise<void>;
+  /** Held payouts waiting for, or approved by, an operator: a restart leaves them held. */
+  kept(): Promise<Set<string>>;
+  /** Held payouts an operator approved: to be sent now. */
+  approved(): Promise<string[]>;
 }
 
 /** The default of the payouts an account may take in 24 hours. */
@@ -39,7 +53,9 @@ export type Withdrawal =
   /** The provider refused: the hold went back. */
   | { state: "refused" }
   /** The answer was lost: the hold stays until an operator settles it. */
-  | { state: "unknown"; withdrawalId: string };
+  | { state: "unknown"; withdrawalId: string }
+  /** Held for an operator's look before it is sent. */
+  | { state: "review"; withdrawalId: string };
 
 /** A payout whose outcome is unknown is asked about at most this often. */
 const QUERY_EVERY_MS = 60_000;
@@ -99,6 +115,15 @@ export class WithdrawalService {
       }
     }
 
+    const review = this.o.review;
+    if (review && review.aboveCents > 0 && amountCents > review.aboveCents) {
+      await review.file({ id, userId, amountCents, msisdn });
+      this.o.log.warn(
+        { withdrawal: id },
+        "large payout held for an operator: npm run ops -w server -- review",
+      );
+      return { state: "review", withdrawalId: id };
+    }
     await this.inQueue(userId, () => this.send(id));
     return this.result(userId, id);
   }
@@ -125,7 +150,9 @@ export class WithdrawalService {
    */
   async recoverAfterRestart(now = Date.now()): Promise<void> {
     const { withdrawals, log } = this.o;
+    const kept = (await this.o.review?.kept()) ?? new Set<string>();
     for (const payout of await withdrawals.inState(PayoutState.held)) {
+      if (kept.has(payout.id)) continue;
       const message = "Not sent: the server stopped first";
       if (await withdrawals.release(payout.id, [PayoutState.held], message, now)) {
         log.warn({ withdrawal: payout.id }, "unsent payout released after a restart");
@@ -144,6 +171,12 @@ export class WithdrawalService {
    */
   async reconcile(now = Date.now()): Promise<void> {
     const { withdrawals, provider } = this.o;
+    for (const id of (await this.o.review?.approved()) ?? []) {
+      const payout = await withdrawals.byId(id);
+      if (payout?.status === PayoutState.held) {
+        await this.inQueue(payout.userId, () => this.send(id));
+      }
+    }
     const timeout = this.o.sendingTimeoutMs ?? 60_000;
     for (const payout of await withdrawals.inState(PayoutState.sending)) {
       if (!this.inFlight.has(payout.id) && (payout.sendingAt ?? payout.createdAt) < now - timeout) {
