@@ -327,7 +327,9 @@ describe("self-exclusion", () => {
       turns_taken: 10,
       opponent_potted_count: 3,
     });
+    // Whatever the practice route makes of this result, a break is not its reason.
     expect(practice.status).not.toBe(403);
+    expect(practice.text).not.toContain("taking a break");
     expect((await api.post("/api/wallet/withdraw/", { amount: 100 })).status).toBe(200);
     // After the period money play opens again.
     server.db

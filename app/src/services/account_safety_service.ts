@@ -1,4 +1,4 @@
-import { EXCLUSION_DAYS, ResetStatus } from "@felthaven/core/wire/player_safety";
+import { EXCLUSION_DAYS, ResetStatus } from "@felthaven/core/wire/player_safety_terms";
 import { processInstance } from "../lib/process_instances";
 import type { JsonObject } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";

@@ -5,6 +5,9 @@
  */
 import { z } from "zod";
 import { BODY_NOT_OBJECT } from "./http_api.ts";
+import { EXCLUSION_DAYS, ResetStatus } from "./player_safety_terms.ts";
+
+export { EXCLUSION_DAYS, ResetStatus };
 
 const text = (what: string) => z.string({ error: `${what} must be text.` }).optional();
 
@@ -27,13 +30,6 @@ export const ResetStartRequest = z.object(
   { error: BODY_NOT_OBJECT },
 );
 export type ResetStartRequest = z.infer<typeof ResetStartRequest>;
-
-/** Where a reset stands: waiting for the PIN, approved (a new password may be set), failed. */
-export enum ResetStatus {
-  processing = "processing",
-  approved = "approved",
-  failed = "failed",
-}
 
 export const ResetStartReply = z.object({
   success: z.literal(true),
@@ -88,9 +84,6 @@ export const DepositLimitRequest = z.object(
   { error: BODY_NOT_OBJECT },
 );
 export type DepositLimitRequest = z.infer<typeof DepositLimitRequest>;
-
-/** The periods a player may keep away for, in days. */
-export const EXCLUSION_DAYS = [1, 7, 30, 90, 180, 365] as const;
 
 export const SelfExclusionRequest = z.object(
   { days: z.number({ error: "Choose how long to take a break for." }) },
