@@ -6,7 +6,7 @@ import { navigation, useOptionalRoute } from "../platform/ui/navigation";
 import { argbToCss, PoolColors, PoolPalette, withOpacity } from "../theme/pool_theme";
 import { kshWhole } from "../widgets/money_format";
 import { CASH_MATCH_OPPONENT, cashMatchParams } from "./cash_match_params";
-import { GameScreen, type GameScreenProps } from "./game_screen";
+import type { GameScreenProps } from "./game_screen";
 import "../widgets/money.css";
 
 export const matchmakingOpponentName = CASH_MATCH_OPPONENT;
@@ -137,6 +137,9 @@ export function MatchmakingScreen({ tier, matchExtras }: MatchmakingScreenProps)
     audio.playButtonClick();
     setBusy("opening");
     if (!(await takeFee()) || !isShown()) return;
+    // The match screen loads on first use, so the lobby's bundle stays light.
+    const { GameScreen } = await import("./game_screen");
+    if (!isShown()) return;
     // A signed-in player's match is the server's, on the game socket against the house bot.
     const params: GameScreenProps = {
       ...cashMatchParams(tier, wallet.paysLocally ? undefined : wallet.cashMatch),
