@@ -9,6 +9,7 @@ import { MoneyIcon, type MoneyIconName } from "../widgets/money_icons";
 import { MpesaStkDialog } from "../widgets/mpesa_stk_dialog";
 import { MpesaWithdrawDialog } from "../widgets/mpesa_withdraw_dialog";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { showLimitsDialog } from "./account_safety_dialogs";
 import "../widgets/money.css";
 
 /** The filter tabs, in order: label and the type listed (none: all). */
@@ -102,6 +103,13 @@ export function WalletScreen() {
     audio.playButtonClick();
     void MpesaWithdrawDialog.show();
   };
+  // A guest's wallet is a local demonstration: there is nothing on the server to limit.
+  const _showLimitsDialog = auth.isGuest
+    ? undefined
+    : () => {
+        audio.playButtonClick();
+        void showLimitsDialog();
+      };
 
   const list = _getFilteredTransactions(wallet.transactions, tab);
 
@@ -135,6 +143,16 @@ export function WalletScreen() {
             WITHDRAW
           </button>
         </div>
+        {_showLimitsDialog && (
+          <button
+            type="button"
+            class="money-secondary-button wallet-limits"
+            onClick={_showLimitsDialog}
+          >
+            <Icon name="tune" size={20} />
+            LIMITS &amp; BREAKS
+          </button>
+        )}
         {_buildFilterTabs(tab, (i) => {
           if (i === tab) return;
           audio.playButtonClick();

@@ -190,6 +190,24 @@ describe("the player's own protections in the app", () => {
     await limits.getByRole("radio", { name: "1 week" }).tap();
     await limits.getByRole("button", { name: "START 1 WEEK BREAK" }).waitFor();
     await shot(page, "limits-break-chosen");
+
+    // The wallet screen opens the same dialog, with the limit just set.
+    await limits.getByRole("button", { name: "DONE" }).tap();
+    await limits.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Wallet balance KSh 1" }).tap();
+    await page.getByRole("heading", { name: "Wallet & Transactions" }).waitFor();
+    await shot(page, "wallet-limits-entry");
+    await page.getByRole("button", { name: "LIMITS & BREAKS" }).tap();
+    const fromWallet = page.getByRole("dialog", { name: "Limits & Breaks" });
+    await fromWallet
+      .getByText(/^Daily deposit limit: KSh 500 .* Changes to KSh 2,000 on /)
+      .waitFor();
+    await shot(page, "wallet-limits-dialog");
+    await fromWallet.getByRole("button", { name: "DONE" }).tap();
+    await fromWallet.waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Wallet & Transactions" }).waitFor();
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
     await page.context().close();
   }, 90_000);

@@ -389,6 +389,8 @@ describe.each(sizes)(
       await page.getByText("Ref: QHJ829X1K - Completed").waitFor();
       await page.getByText("Silver Match Victory").waitFor();
       await shot(page, "wallet-guest");
+      // A guest's demonstration wallet has no limits to set.
+      await expect(page.getByRole("button", { name: "LIMITS & BREAKS" }).count()).resolves.toBe(0);
       await page.getByRole("button", { name: "WITHDRAW", exact: true }).tap();
       const withdraw = page.getByRole("dialog", { name: "M-Pesa Withdrawal" });
       await withdraw.getByText("Demo Withdrawal (Practice)").waitFor();
