@@ -427,6 +427,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       cashMatches: context.cashMatches,
       settings: { ...DEFAULT_ROOM_SETTINGS, ...options.game },
       log: app.log,
+      fileReview: (item) => context.fileReview(item),
       houseBot: (gameId, rackSeed, botSeed, send) =>
         new HouseBot({
           rackSeed,

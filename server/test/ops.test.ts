@@ -135,10 +135,7 @@ describe("the review queue", () => {
         ["review", "resolve", `payout:${payoutId}`, "win", "--by", "ann", "--why", "x"],
         /"paid" or "failed"/,
       ],
-      [
-        ["review", "resolve", "item:1", "paid", "--by", "ann", "--why", "x"],
-        /win or loss or dismiss/,
-      ],
+      [["review", "resolve", "item:1", "paid", "--by", "ann", "--why", "x"], /upheld or dismiss/],
       [["review", "resolve", "claim:99", "paid", "--by", "ann", "--why", "x"], /no late claim 99/],
       [["review", "resolve", "nonsense", "paid", "--by", "ann", "--why", "x"], /not a review id/],
     ];
@@ -165,13 +162,16 @@ describe("the review queue", () => {
     expect(await settle(`payout:${payoutId}`, "failed")).toContain("given back");
     expect(await settle(`deposit:${heldId}`, "paid")).toContain("credited");
     expect(await settle("claim:1", "paid")).toContain(`deposit ${refusedId} credited`);
-    expect(await settle("item:1", "win")).toMatch(/settled as a win: prize KSh 180\.00 paid/);
+    // A game dispute's decision is recorded; the money stays where the server put it.
+    expect(await settle("item:1", "upheld")).toMatch(
+      /as upheld: decision recorded; the referee's result stands \(cash match \S+ is playing\); nothing moved/,
+    );
     // Settled once: a second try changes nothing.
     const again = await runOps(server.databasePath, [
       "review",
       "resolve",
       "item:1",
-      "loss",
+      "dismiss",
       "--by",
       "ann",
       "--why",
@@ -186,12 +186,12 @@ describe("the review queue", () => {
       ["ann", "payout failed", payoutId],
       ["ann", "deposit paid", heldId],
       ["ann", "claim paid", "claim:1"],
-      ["ann", "gameDispute win", "item:1"],
+      ["ann", "gameDispute upheld", "item:1"],
     ]);
     const balances = await server.context.storage.accounts.balances(id);
     // Winnings: 500, less the 200 held, less the 100 fee (the deposit balance was empty), plus
-    // the 200 given back and the 180 prize; deposits: the 100 held and the 50 claimed.
-    expect(balances).toEqual({ depositCents: 150_00, winningsCents: 580_00 });
+    // the 200 given back; deposits: the 100 held and the 50 claimed.
+    expect(balances).toEqual({ depositCents: 150_00, winningsCents: 400_00 });
     expectLedgerConsistent(server.db, id);
     const books = await runOps(server.databasePath, ["books"]);
     expect(books.code, books.stdout).toBe(0);

@@ -15,6 +15,7 @@ import {
 import {
   type BallStopFields,
   ballStopsAgree,
+  describeBallStopDifference,
   endReason,
   FRAME_SECONDS,
   RefereeTable,
@@ -76,6 +77,8 @@ class Throttle {
 interface Seat {
   role: Role;
   phone: string;
+  /** The player's account; null for the house bot. */
+  userId: number | null;
   socket: WebSocket | null;
   /** The house bot, for player 2 of a cash match. */
   bot: HouseBot | null;
@@ -100,6 +103,13 @@ export interface RoomOptions {
   settleCash?: (winner: Role, forfeit: boolean) => Promise<void>;
   /** Called once the game has ended and the room has nothing left to do. */
   onEnded?: () => void;
+  /** Files an item for the operators' review queue (once per kind and subject). */
+  fileReview?: (item: {
+    kind: string;
+    subject: string;
+    userId: number | null;
+    detail: string;
+  }) => boolean | Promise<boolean>;
 }
 
 const other = otherPlayer;
@@ -139,9 +149,10 @@ export class GameRoom {
     this.turnSeq = game.turnSeq;
     this.frameSeq = game.frameSeq;
     this.began = game.beganAt !== null;
-    const seat = (role: Role, phone: string): Seat => ({
+    const seat = (role: Role, phone: string, userId: number | null): Seat => ({
       role,
       phone,
+      userId,
       socket: null,
       bot: null,
       everConnected: false,
@@ -149,10 +160,11 @@ export class GameRoom {
       throttle: new Throttle(o.settings.aimPerSecond),
     });
     this.seats = {
-      [Player.player1]: seat(Player.player1, game.player1Phone),
+      [Player.player1]: seat(Player.player1, game.player1Phone, game.player1Id),
       [Player.player2]: seat(
         Player.player2,
         game.kind === GameKind.cash ? HOUSE_BOT_NAME : (game.player2Phone ?? ""),
+        game.kind === GameKind.cash ? null : game.player2Id,
       ),
     };
     if (game.kind === GameKind.cash && o.houseBot) {
@@ -373,7 +385,9 @@ export class GameRoom {
     if (this.pending) {
       if (this.pending.shooter !== role) return this.sendError(role, "It is not your turn.");
       this.accept(role, text);
-      return this.settleBallStop(ballStopsAgree(c, this.pending.expected) ? c : null);
+      const agrees = ballStopsAgree(c, this.pending.expected);
+      if (!agrees) this.fileDispute(role, c, this.pending.expected);
+      return this.settleBallStop(agrees ? c : null);
     }
     if (this.table.rules.currentPlayer !== role)
       return this.sendError(role, "It is not your turn.");
@@ -413,6 +427,28 @@ export class GameRoom {
     }
     await this.flushAudit();
     this.startTurn();
+  }
+
+  /**
+   * The shooter's device ended a stroke where the referee's replay did not: the referee's ball
+   * stop stands for the game, and a person looks at the game later (its frames are on record).
+   */
+  private fileDispute(role: Role, sent: BallStopFields, expected: BallStopFields): void {
+    const seat = this.seats[role];
+    const item = {
+      kind: "gameDispute",
+      subject: this.gameId,
+      userId: seat.userId,
+      detail: `${role}'s ball stop after turn ${this.turnSeq} differs from the referee's replay (${describeBallStopDifference(sent, expected)}); the referee's stands`,
+    };
+    this.o.log.warn({ game: this.gameId, role, detail: item.detail }, "ball stop disputed");
+    const fileReview = this.o.fileReview;
+    if (!fileReview) return;
+    void Promise.resolve()
+      .then(() => fileReview(item))
+      .catch((error) =>
+        this.o.log.error({ err: error, game: this.gameId }, "filing a game dispute failed"),
+      );
   }
 
   private async gameOver(role: Role, c: GameOverCommand, text: string): Promise<void> {

@@ -20,7 +20,7 @@ import {
 } from "../referee/online_games.ts";
 import type { Account, CashMatch, CashMatchOutcome } from "../storage/repositories.ts";
 import { type Command, MAX_FRAME_BYTES } from "./frames.ts";
-import { GameRoom, type RoomSettings } from "./game_room.ts";
+import { GameRoom, type RoomOptions, type RoomSettings } from "./game_room.ts";
 
 const PATH = /^\/ws\/game\/([A-Za-z0-9_-]{1,64})\/?$/;
 
@@ -51,6 +51,8 @@ export interface GameSocketOptions {
   settings: RoomSettings;
   log: FastifyBaseLogger;
   houseBot: HouseBotFactory;
+  /** Files a game whose device and referee disagreed for the operators' review queue. */
+  fileReview?: RoomOptions["fileReview"];
 }
 
 class Refusal {
@@ -209,6 +211,7 @@ export class GameSocketServer {
           ? undefined
           : (gameId, rackSeed, send) => this.o.houseBot(gameId, rackSeed, botSeed, send),
       settleCash: (winner, forfeit) => this.settleCash(game.id, winner, forfeit),
+      fileReview: this.o.fileReview,
       // Later connections are refused at the upgrade (410): the game is completed on record.
       onEnded: () => {
         if (this.rooms.get(game.id) === room) this.rooms.delete(game.id);

@@ -1,6 +1,4 @@
 import { maskPhone } from "@felthaven/core/phone";
-import { CashMatchService } from "../cash_matches/cash_matches.ts";
-import type { CashMatchOutcome } from "../storage/repositories.ts";
 import { PayoutState } from "../storage/repositories.ts";
 import type { Db } from "../storage/sqlite/database.ts";
 import type { SqliteStorage } from "../storage/sqlite/storage.ts";
@@ -59,9 +57,13 @@ export function payoutReview(db: Db, aboveCents: number): PayoutReview {
   };
 }
 
-/** What an operator may decide for a filed item. */
+/**
+ * What an operator may decide for a filed item. A game dispute's decision is recorded only: the
+ * referee's result stands and has settled the game's money (`upheld`: the device was wrong,
+ * worth keeping on the account's record; `dismiss`: nothing to keep).
+ */
 function outcomesOf(kind: string): string[] {
-  if (kind === FiledKind.gameDispute) return ["win", "loss", "dismiss"];
+  if (kind === FiledKind.gameDispute) return ["upheld", "dismiss"];
   if (kind === FiledKind.largeWithdrawal) return ["send", "refuse"];
   return ["dismiss"];
 }
@@ -391,20 +393,11 @@ export async function resolveReview(
         } else {
           effect = `KSh ${formatKsh(payout.amountCents)} to ${maskPhone(payout.msisdn)} is sent by the running server at its next reconciling round`;
         }
-      } else if (outcome === "win" || outcome === "loss") {
-        const cash = new CashMatchService(storage.cashMatches);
-        const result = await cash.settle(item.subject, outcome as CashMatchOutcome, now);
-        if (result.kind === "notFound")
-          effect = "no cash match is played at that game; nothing moved";
-        else if (result.kind === "conflict")
-          effect = `its cash match is ${result.match.status}; nothing moved`;
-        else if (result.repeated)
-          effect = `its cash match had ended already as ${result.match.status}; nothing moved`;
-        else
-          effect =
-            outcome === "win"
-              ? `cash match ${result.match.id} settled as a win: prize KSh ${formatKsh(result.match.prizeCents)} paid`
-              : `cash match ${result.match.id} settled as a loss: the fee stays with the house`;
+      } else if (item.kind === FiledKind.gameDispute) {
+        const match = await storage.cashMatches.byGameId(item.subject);
+        effect = match
+          ? `decision recorded; the referee's result stands (cash match ${match.id} is ${match.status}); nothing moved`
+          : "decision recorded; the referee's result stands; nothing moved";
       }
       const done = db.transaction(() => {
         const changed = db

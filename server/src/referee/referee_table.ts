@@ -281,4 +281,47 @@ export function ballStopsAgree(sent: BallStopFields, expected: BallStopFields): 
   );
 }
 
+/** How a reported ball stop differs from the referee's (the first few differences), for a person. */
+export function describeBallStopDifference(sent: BallStopFields, expected: BallStopFields): string {
+  const found: string[] = [];
+  for (const want of expected.ball_positions) {
+    const got = sent.ball_positions.find((b) => b.id === want.id);
+    if (!got) found.push(`ball ${want.id} missing`);
+    else if (got.isPocketed !== want.isPocketed)
+      found.push(
+        `ball ${want.id} ${got.isPocketed ? "pocketed" : "on the table"}, referee: ${want.isPocketed ? "pocketed" : "on the table"}`,
+      );
+    else {
+      const [dx, dy] = [got.x - want.x, got.y - want.y];
+      if (Math.abs(dx) > POSITION_TOLERANCE || Math.abs(dy) > POSITION_TOLERANCE)
+        found.push(`ball ${want.id} off by ${Math.hypot(dx, dy).toPrecision(3)}`);
+    }
+  }
+  if (sent.ball_positions.length !== expected.ball_positions.length)
+    found.push(`${sent.ball_positions.length} balls, referee: ${expected.ball_positions.length}`);
+  const verdict: (keyof BallStopFields)[] = [
+    "next_player",
+    "is_foul",
+    "ball_in_hand",
+    "is_game_over",
+    "winner",
+    "player1_group",
+    "player2_group",
+    "is_open_table",
+  ];
+  for (const key of verdict) {
+    if ((sent[key] ?? null) !== (expected[key] ?? null))
+      found.push(`${key} ${String(sent[key] ?? null)}, referee: ${String(expected[key] ?? null)}`);
+  }
+  const potted = (list: number[]) => [...list].sort((a, b) => a - b).join(",");
+  if (potted(sent.potted_balls) !== potted(expected.potted_balls))
+    found.push(
+      `potted [${potted(sent.potted_balls)}], referee: [${potted(expected.potted_balls)}]`,
+    );
+  if (found.length === 0) return "no difference found";
+  return found.length > 3
+    ? `${found.slice(0, 3).join("; ")}; and ${found.length - 3} more`
+    : found.join("; ");
+}
+
 export { Player };

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ballStopFrame,
+  DeviceTable,
+  GameClient,
+  type GameEvent,
+  shotFrame,
+  socketUrl,
+} from "./support/game_client.ts";
+import { runOps } from "./support/ops_cli.ts";
+import { balances, expectBooksBalanced, newPlayer } from "./support/players.ts";
+import { startTestServer, type TestServer, waitFor } from "./support/server_fixture.ts";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
+    game: { ballStopGraceMs: 2000 },
+  });
+});
+afterAll(() => server.dispose());
+
+const without = (event: GameEvent, key: string) => {
+  const { [key]: _, ...rest } = event;
+  return rest;
+};
+
+async function queue(): Promise<string[]> {
+  const listed = await runOps(server.databasePath, ["review"]);
+  expect(listed.code, listed.stderr).toBe(0);
+  return listed.stdout.split("\n").filter((line) => /^item:\d+ /.test(line));
+}
+
+describe("a device that disagrees with the referee", () => {
+  it("is overruled in the game and filed once for an operator, whose decision moves no money", async () => {
+    const creator = await newPlayer(server, 100);
+    const friend = await newPlayer(server, 100);
+    const created = await creator.api.post("/api/games/challenge/create/", { stake: "50.00" });
+    const joined = await friend.api.post("/api/games/challenge/join/", {
+      invite_code: created.body.invite_code,
+    });
+    expect(joined.status, joined.text).toBe(200);
+    const gameId = String(created.body.game_id);
+    const p1 = await GameClient.connect(socketUrl(server, gameId, creator.token));
+    await p1.next("connected");
+    const p2 = await GameClient.connect(socketUrl(server, gameId, friend.token));
+    await p2.next("connected");
+    const d1 = new DeviceTable(gameId);
+    const d2 = new DeviceTable(gameId);
+    const before = [balances(server, creator.id), balances(server, friend.id)];
+
+    // The breaker's device reports the 3-ball a long way from where the stroke left it.
+    const stroke = d1.chooseStroke();
+    p1.send(shotFrame(stroke));
+    const truth = d1.play(stroke);
+    const forged = structuredClone(truth);
+    const moved = forged.ball_positions.find((b) => b.id === 3 && !b.isPocketed)!;
+    moved.x += 120;
+    p1.send(ballStopFrame(forged));
+    // The referee's ball stop goes to both devices: its verdict stands for the game.
+    expect(without(await p1.next("ball_stop"), "type")).toEqual(truth);
+    expect(without(await p2.next("ball_stop"), "type")).toEqual(truth);
+    d1.adopt(truth);
+    d2.adopt(truth);
+
+    const filed = await waitFor(async () => {
+      const lines = await queue();
+      return lines.length > 0 ? lines : undefined;
+    });
+    expect(filed).toHaveLength(1);
+    const line = filed[0]!;
+    expect(line).toContain(`user ${creator.id}`);
+    expect(line).toContain(
+      `gameDispute ${gameId}: player1's ball stop after turn 1 differs from the referee's replay (ball 3 off by 120); the referee's stands`,
+    );
+    expect(line).toMatch(/\[upheld\|dismiss\]$/);
+    const id = /^(item:\d+) /.exec(line)![1]!;
+
+    // The game goes on from the referee's table; a second disagreement is not filed again.
+    const shooter = truth.next_player === "player1" ? p1 : p2;
+    const watcher = shooter === p1 ? p2 : p1;
+    const device = shooter === p1 ? d1 : d2;
+    const hadBallInHand = device.ballInHand;
+    const next = device.chooseStroke();
+    if (hadBallInHand) shooter.send({ action: "cue_position", ...next.cueBall, locked: true });
+    shooter.send(shotFrame(next));
+    const second = structuredClone(device.play(next));
+    second.is_foul = !second.is_foul;
+    shooter.send(ballStopFrame(second));
+    await watcher.next("ball_stop");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await queue()).toEqual([line]);
+
+    const shown = await runOps(server.databasePath, ["review", "show", id]);
+    expect(shown.code, shown.stderr).toBe(0);
+    expect(shown.stdout).toContain(`gameDispute ${gameId} of user ${creator.id}, filed `);
+
+    // Settled with the operator's names and reasons: an audit line, no ledger rows.
+    const ledgerRows = () =>
+      (server.db.prepare("SELECT COUNT(*) AS n FROM ledger").get() as { n: number }).n;
+    const rowsBefore = ledgerRows();
+    const refused = await runOps(server.databasePath, [
+      "review",
+      "resolve",
+      id,
+      "win",
+      "--by",
+      "ann",
+      "--why",
+      "x",
+    ]);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toContain("Say upheld or dismiss");
+    const settled = await runOps(server.databasePath, [
+      "review",
+      "resolve",
+      id,
+      "upheld",
+      "--by",
+      "ann",
+      "--why",
+      "frames show a forged stop",
+    ]);
+    expect(settled.code, settled.stderr).toBe(0);
+    expect(settled.stdout).toContain(
+      `${id} settled by ann as upheld: decision recorded; the referee's result stands; nothing moved.`,
+    );
+    expect(await queue()).toEqual([]);
+    expect(
+      server.db
+        .prepare("SELECT actor, action, subject, why FROM operator_actions WHERE subject = ?")
+        .all(id),
+    ).toEqual([
+      { actor: "ann", action: "gameDispute upheld", subject: id, why: "frames show a forged stop" },
+    ]);
+    expect(ledgerRows()).toBe(rowsBefore);
+    expect([balances(server, creator.id), balances(server, friend.id)]).toEqual(before);
+    await expectBooksBalanced(server);
+    p1.close();
+    p2.close();
+  });
+});
