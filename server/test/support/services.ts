@@ -1,0 +1,186 @@
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import pg from "pg";
+
+const run = promisify(execFile);
+
+/** A free loopback port (free when asked; the caller binds it at once). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address
+          ? resolve(address.port)
+          : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+/** The PostgreSQL programs: `PG_BIN` when set, else the newest Debian install, else PATH. */
+function postgresBin(program: string): string {
+  const fromSetting = process.env.PG_BIN;
+  if (fromSetting) return join(fromSetting, program);
+  const root = "/usr/lib/postgresql";
+  if (existsSync(root)) {
+    const versions = readdirSync(root)
+      .filter((name) => /^\d+$/.test(name))
+      .sort((a, b) => Number(b) - Number(a));
+    for (const version of versions) {
+      const path = join(root, version, "bin", program);
+      if (existsSync(path)) return path;
+    }
+  }
+  return program;
+}
+
+/** PostgreSQL will not run as root: as root, its programs run as the `postgres` user. */
+function asServerUser(program: string, args: string[]): [string, string[]] {
+  return process.getuid?.() === 0
+    ? ["runuser", ["-u", "postgres", "--", program, ...args]]
+    : [program, args];
+}
+
+export interface PostgresCluster {
+  port: number;
+  /** The address of one database of the cluster. */
+  url(database: string): string;
+  /** A new empty database; its address. */
+  createDatabase(): Promise<string>;
+  dropDatabase(url: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A PostgreSQL cluster of the test's own: `initdb` into a temporary folder, a free loopback port,
+ * no durability (the tests do not survive a power cut and need not).
+ */
+export async function startPostgres(): Promise<PostgresCluster> {
+  const dir = mkdtempSync(join(tmpdir(), "felthaven-pg-"));
+  if (process.getuid?.() === 0) chownSync(dir, ...postgresIds());
+  const data = join(dir, "data");
+  const port = await freePort();
+  await run(
+    ...asServerUser(postgresBin("initdb"), [
+      "-D",
+      data,
+      "-U",
+      "postgres",
+      "-A",
+      "trust",
+      "-E",
+      "UTF8",
+      "--no-sync",
+    ]),
+  );
+  const [program, args] = asServerUser(postgresBin("pg_ctl"), [
+    "-D",
+    data,
+    "-w",
+    "-l",
+    join(dir, "log"),
+    "-o",
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
+    "start",
+  ]);
+  await run(program, args);
+  const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
+  let count = 0;
+  const admin = async <T>(work: (client: pg.Client) => Promise<T>) => {
+    const client = new pg.Client({ connectionString: url("postgres") });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    port,
+    url,
+    async createDatabase() {
+      const name = `t_${process.pid}_${++count}_${Math.random().toString(36).slice(2, 8)}`;
+      // Databases are copied from template1, which takes one copy at a time.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await admin((client) => client.query(`CREATE DATABASE ${name}`));
+          return url(name);
+        } catch (error) {
+          if ((error as { code?: string }).code !== "55006" || attempt > 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80));
+        }
+      }
+    },
+    async dropDatabase(databaseUrl: string) {
+      const name = new URL(databaseUrl).pathname.slice(1);
+      await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+    async stop() {
+      await run(
+        ...asServerUser(postgresBin("pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]),
+      ).catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The uid and gid of the `postgres` user the Debian package creates. */
+function postgresIds(): [number, number] {
+  const id = (flag: string) =>
+    Number(execFileSync("id", [flag, "postgres"], { encoding: "utf8" }).trim());
+  return [id("-u"), id("-g")];
+}
+
+export interface RedisServer {
+  port: number;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A redis-server of the test's own on a free loopback port, keeping nothing on disk. */
+export async function startRedis(): Promise<RedisServer> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    process.env.REDIS_SERVER ?? "redis-server",
+    [
+      "--port",
+      String(port),
+      "--bind",
+      "127.0.0.1",
+      "--save",
+      "",
+      "--appendonly",
+      "no",
+      "--protected-mode",
+      "yes",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let output = "";
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("Ready to accept connections")) resolve();
+    };
+    child.stdout?.on("data", onData);
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`redis-server exited (${code}): ${output}`)));
+  });
+  return {
+    port,
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
