@@ -73,6 +73,32 @@ const trustedProxies = z
     return entries.join(",");
   });
 
+/**
+ * The Redis that several instances share; blank for none. Only redis:// and rediss:// (TLS); the
+ * value may carry a password, so a refusal never repeats it.
+ */
+const redisUrl = z
+  .string()
+  .optional()
+  .transform((raw, ctx) => {
+    if (blank(raw)) return undefined;
+    const value = raw.trim();
+    let protocol = "";
+    try {
+      protocol = new URL(value).protocol;
+    } catch {
+      // Refused below.
+    }
+    if (protocol !== "redis:" && protocol !== "rediss:") {
+      ctx.addIssue({
+        code: "custom",
+        message: "REDIS_URL must be a redis:// or rediss:// address.",
+      });
+      return z.NEVER;
+    }
+    return value;
+  });
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug"] as const;
 
 const logLevel = z
@@ -115,6 +141,9 @@ const Environment = z.object({
   CHALLENGE_EXPIRY_MINUTES: wholeNumber("CHALLENGE_EXPIRY_MINUTES", 30, 1),
   AWAY_GRACE_SECONDS: wholeNumber("AWAY_GRACE_SECONDS", 60, 1),
   SHOT_CLOCK_GRACE_SECONDS: wholeNumber("SHOT_CLOCK_GRACE_SECONDS", 5),
+  REDIS_URL: redisUrl,
+  SHUTDOWN_DELAY_MS: wholeNumber("SHUTDOWN_DELAY_MS", 0),
+  SHUTDOWN_GRACE_MS: wholeNumber("SHUTDOWN_GRACE_MS", 10_000),
   HOUSE_BOT_LEVEL: z
     .enum(BotDifficulty, { error: "HOUSE_BOT_LEVEL must be easy, medium or hard." })
     .optional(),
@@ -152,6 +181,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       shotClockGraceMs: e.SHOT_CLOCK_GRACE_SECONDS * 1000,
     },
     houseBotLevel: e.HOUSE_BOT_LEVEL,
+    redisUrl: e.REDIS_URL,
+    shutdownDelayMs: e.SHUTDOWN_DELAY_MS,
+    shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
     ...paymentSettingsFromEnv(env),
   };
 }

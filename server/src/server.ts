@@ -18,6 +18,7 @@ import { CashMatchService } from "./cash_matches/cash_matches.ts";
 import { cashMatchesPlugin } from "./cash_matches/plugin.ts";
 import { ChallengeService } from "./challenges/challenges.ts";
 import { challengesPlugin } from "./challenges/plugin.ts";
+import { openRedis, type RedisLink } from "./cluster/redis.ts";
 import { DEFAULT_ROOM_SETTINGS, type RoomSettings } from "./game_socket/game_room.ts";
 import { GameSocketServer } from "./game_socket/game_socket.ts";
 import { Leaderboard } from "./games/leaderboard.ts";
@@ -33,8 +34,10 @@ import {
 } from "./house_bot/house_bot.ts";
 import { authPlugin } from "./http/auth.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
+import { healthPlugin } from "./http/health.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/rate_limits.ts";
 import { securityHeadersPlugin } from "./http/security_headers.ts";
+import { stopGracefully } from "./http/shutdown.ts";
 import { staticSitePlugin } from "./http/static_site.ts";
 import { startBackups } from "./ops/backups.ts";
 import { type FiledKind, fileReviewItem, payoutReview } from "./ops/review.ts";
@@ -150,6 +153,18 @@ export interface ServerOptions {
    * app and the shared services.
    */
   extend?: (app: FastifyInstance, context: ServerContext) => void | Promise<void>;
+  /**
+   * The Redis that several instances behind one load balancer share (redis:// or rediss://);
+   * without it everything stays in this process.
+   */
+  redisUrl?: string;
+  /**
+   * On a stop, how long `/readyz` answers 503 while requests are still served, for a load
+   * balancer to stop sending new ones (default 0).
+   */
+  shutdownDelayMs?: number;
+  /** On a stop, the longest wait for requests in flight to finish (default 10 s). */
+  shutdownGraceMs?: number;
   /** false for silence, or a log level. */
   logLevel?: false | "fatal" | "error" | "warn" | "info" | "debug";
   /** Where log lines go (standard output by default). */
@@ -159,6 +174,8 @@ export interface ServerOptions {
 /** The storage and the domain services, built once per server. */
 export interface ServerContext {
   storage: Storage;
+  /** The one Redis link of this server (`redisUrl`), or null when it runs without Redis. */
+  redis: RedisLink | null;
   accounts: AccountService;
   sessions: SessionService;
   deposits: DepositService;
@@ -212,6 +229,11 @@ export interface RunningServer {
    * Used by match settlement and by tests; returns the winnings balance in KSh.
    */
   creditWinnings(mpesaNumber: string, amountKsh: number, matchRef?: string): Promise<number>;
+  /**
+   * Stops gracefully: `/readyz` answers 503 at once; after `shutdownDelayMs` the game sockets
+   * are closed with 1001 (going away), new requests are refused and the ones in flight finish
+   * (for `shutdownGraceMs` at most); then the storage and Redis are closed.
+   */
   close(): Promise<void>;
 }
 
@@ -322,6 +344,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error("The house bot's level can be lowered only with the payment sandbox.");
   }
   const challengeExpiryMs = options.challengeExpiryMs ?? 30 * MINUTE;
+  const redis = options.redisUrl ? openRedis(options.redisUrl) : null;
+  let stopping = false;
 
   let baseUrl = "";
   let context: ServerContext;
@@ -357,6 +381,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     context = {
       storage,
+      redis,
       sessions,
       accounts: new AccountService(storage.accounts, sessions, passwords),
       deposits,
@@ -418,6 +443,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       app.addHook("onClose", stop);
     }
     await app.register(securityHeadersPlugin);
+    await app.register(healthPlugin, {
+      database: async () => {
+        storage.db.prepare("SELECT 1").get();
+        return true;
+      },
+      redis: redis && (() => redis.ping()),
+      stopping: () => stopping,
+    });
     const houseBotPace = { ...DEFAULT_HOUSE_BOT_PACE, ...options.houseBotPace };
     const accounts = context.accounts;
     gameSocket = new GameSocketServer({
@@ -494,6 +527,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     providers.close?.();
     await app.close().catch(() => {});
     await storage.close();
+    await redis?.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -542,9 +576,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     close() {
       closing ??= (async () => {
+        stopping = true;
         if (challengeSweep) clearInterval(challengeSweep);
-        await app.close();
+        await stopGracefully(app, {
+          delayMs: options.shutdownDelayMs,
+          graceMs: options.shutdownGraceMs,
+        });
         await storage.close();
+        await redis?.close();
       })();
       return closing;
     },

@@ -87,8 +87,41 @@ describe("settings from the environment", () => {
     ["TRUST_PROXY", "2"],
     ["TRUST_PROXY", "10.0.0.0/33"],
     ["TRUST_PROXY", "proxy.example"],
+    ["REDIS_URL", "localhost:6379"],
+    ["REDIS_URL", "http://127.0.0.1:6379"],
+    ["SHUTDOWN_GRACE_MS", "ten seconds"],
+    ["SHUTDOWN_DELAY_MS", "-5"],
   ])("refuses %s=%s with a sentence naming it", (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it("reads the settings of several instances, with their defaults", () => {
+    expect(optionsFromEnv({})).toMatchObject({
+      redisUrl: undefined,
+      shutdownDelayMs: 0,
+      shutdownGraceMs: 10_000,
+    });
+    expect(optionsFromEnv({ REDIS_URL: "  " }).redisUrl).toBeUndefined();
+    expect(
+      optionsFromEnv({
+        REDIS_URL: " rediss://:pw@cache.internal:6380/2 ",
+        SHUTDOWN_DELAY_MS: "5000",
+        SHUTDOWN_GRACE_MS: "20000",
+      }),
+    ).toMatchObject({
+      redisUrl: "rediss://:pw@cache.internal:6380/2",
+      shutdownDelayMs: 5000,
+      shutdownGraceMs: 20_000,
+    });
+    expect(optionsFromEnv({ REDIS_URL: "redis://127.0.0.1:6379" }).redisUrl).toBe(
+      "redis://127.0.0.1:6379",
+    );
+  });
+
+  it("never repeats the Redis address, which may carry its password, in a refusal", () => {
+    expect(() => optionsFromEnv({ REDIS_URL: "redis//:hunter2@cache" })).toThrow(
+      /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address\.$/,
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import { Player } from "@felthaven/core/physics/rules_engine";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocketServer } from "ws";
 import type { HouseBot } from "../house_bot/house_bot.ts";
+import { closeGoingAway } from "../http/shutdown.ts";
 import {
   GameKind,
   type GameRecord,
@@ -128,7 +129,8 @@ export class GameSocketServer {
 
   async close(): Promise<void> {
     this.o.httpServer.off("upgrade", this.onUpgrade);
-    for (const client of this.wss.clients) client.terminate();
+    // Going away: each client reconnects, to another instance or to this one once it is back.
+    await closeGoingAway(this.wss.clients);
     await Promise.all([...this.rooms.values()].map((room) => room.close()));
     this.rooms.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
