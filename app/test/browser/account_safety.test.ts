@@ -6,27 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
-
-/** The parts of the reference server's programmatic start that these tests use. */
-interface RunningServer {
-  url: string;
-  close(): Promise<void>;
-}
-interface ServerModule {
-  startServer(options: {
-    port: number;
-    databasePath: string;
-    host?: string;
-    staticDir?: string | null;
-    reconcileIntervalMs?: number;
-    sandboxConfirmMs?: number;
-    sandboxExpireMs?: number;
-    logLevel?: false;
-  }): Promise<RunningServer>;
-}
-
-// Loaded by address so that the app's type check does not take in the server's sources.
-const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
+import { type RunningServer, startReferenceServer } from "../support/reference_server";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const outputDir = join(appDir, "test-output");
@@ -45,16 +25,11 @@ beforeAll(async () => {
     logLevel: "error",
     build: { outDir: staticDir, emptyOutDir: true },
   });
-  const module = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
-  server = await module.startServer({
-    port: 0,
-    host: "127.0.0.1",
+  server = await startReferenceServer({
     databasePath: join(dir, "safety.db"),
     staticDir,
-    reconcileIntervalMs: 0,
     sandboxConfirmMs: 300,
     sandboxExpireMs: 1500,
-    logLevel: false,
   });
   browser = await launchChromium();
 }, 120_000);

@@ -6,25 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
-
-/** The parts of the reference server's programmatic start that these tests use. */
-interface RunningServer {
-  url: string;
-  close(): Promise<void>;
-}
-interface ServerModule {
-  startServer(options: {
-    port: number;
-    databasePath: string;
-    host?: string;
-    staticDir?: string | null;
-    reconcileIntervalMs?: number;
-    logLevel?: false;
-  }): Promise<RunningServer>;
-}
-
-// Loaded by address so that the app's type check does not take in the server's sources.
-const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
+import { type RunningServer, startReferenceServer } from "../support/reference_server";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const outputDir = join(appDir, "test-output");
@@ -46,16 +28,8 @@ beforeAll(async () => {
   await buildApp("production", prodDir);
   // Only a test build carries the page hook that reads the pending invite code.
   await buildApp("test", testDir);
-  const server = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
   const start = (name: string, staticDir: string) =>
-    server.startServer({
-      port: 0,
-      host: "127.0.0.1",
-      databasePath: join(dir, `${name}.db`),
-      staticDir,
-      reconcileIntervalMs: 0,
-      logLevel: false,
-    });
+    startReferenceServer({ databasePath: join(dir, `${name}.db`), staticDir });
   production = await start("production", prodDir);
   testBuild = await start("test", testDir);
   browser = await launchChromium();

@@ -6,27 +6,16 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
+import { type RunningServer, startReferenceServer } from "../support/reference_server";
 
 /** The parts of the reference server's programmatic start that this test uses. */
-interface ServerModule {
-  startServer(options: {
-    port: number;
-    databasePath: string;
-    host?: string;
-    staticDir?: string | null;
-    reconcileIntervalMs?: number;
-    logLevel?: false;
-  }): Promise<{ url: string; close(): Promise<void> }>;
-}
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const outputDir = join(appDir, "test-output");
-// Loaded by address so that the app's type check does not take in the server's sources.
-const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
 
 let dir: string;
 let browser: Browser;
-let server: { url: string; close(): Promise<void> } | undefined;
+let server: RunningServer | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "felthaven-policy-"));
@@ -34,15 +23,7 @@ beforeAll(async () => {
   const site = join(dir, "site");
   // The production build, as the server serves it.
   await build({ root: appDir, logLevel: "error", build: { outDir: site, emptyOutDir: true } });
-  const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
-  server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    databasePath: join(dir, "felthaven.db"),
-    staticDir: site,
-    reconcileIntervalMs: 0,
-    logLevel: false,
-  });
+  server = await startReferenceServer({ databasePath: join(dir, "felthaven.db"), staticDir: site });
   browser = await launchChromium();
 }, 120_000);
 

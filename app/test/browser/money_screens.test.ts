@@ -6,52 +6,29 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
+import {
+  type ReferenceServerOptions,
+  type RunningServer,
+  startReferenceServer,
+} from "../support/reference_server";
 
-/** The parts of the reference server's programmatic start that these tests use. */
-interface RunningServer {
-  url: string;
-  creditWinnings(mpesaNumber: string, amountKsh: number, matchRef?: string): Promise<number>;
-  close(): Promise<void>;
-}
-interface ServerModule {
-  startServer(options: {
-    port: number;
-    databasePath: string;
-    host?: string;
-    staticDir?: string | null;
-    reconcileIntervalMs?: number;
-    logLevel?: false;
-    sandboxConfirmMs?: number;
-    sandboxExpireMs?: number;
-    sandboxPayoutMs?: number;
-    houseBotLevel?: "easy" | "medium" | "hard";
-    houseBotPace?: { thinkMs?: number; swingMs?: number; replayPace?: number };
-  }): Promise<RunningServer>;
-}
-
-// Loaded by address so that the app's type check does not take in the server's sources.
-const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const outputDir = join(appDir, "test-output");
 
 let dir: string;
 let staticDir: string;
 let server: RunningServer;
-let serverModule: ServerModule;
 let browser: Browser;
 
 function startServer(
   name: string,
-  extra: Partial<Parameters<ServerModule["startServer"]>[0]> = {},
+  extra: Partial<ReferenceServerOptions> = {},
 ): Promise<RunningServer> {
-  return serverModule.startServer({
+  return startReferenceServer({
     ...extra,
     port: 0,
-    host: "127.0.0.1",
     databasePath: join(dir, `${name}.db`),
     staticDir,
-    reconcileIntervalMs: 0,
-    logLevel: false,
     sandboxConfirmMs: 400,
     sandboxExpireMs: 1500,
     sandboxPayoutMs: 100,
@@ -68,7 +45,6 @@ beforeAll(async () => {
     logLevel: "error",
     build: { outDir: staticDir, emptyOutDir: true },
   });
-  serverModule = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
   server = await startServer("money");
   browser = await launchChromium();
 }, 180_000);

@@ -6,27 +6,12 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
+import { type RunningServer, startReferenceServer } from "../support/reference_server";
 
 // The installed app on the built files served by the real server: the service worker keeps the
 // app, the server goes away (a stopped server, not the browser's offline switch, which lets
 // service-worker requests through) and comes back, and a second build arrives as an update.
 
-interface RunningServer {
-  url: string;
-  close(): Promise<void>;
-}
-interface ServerModule {
-  startServer(options: {
-    port: number;
-    databasePath: string;
-    host?: string;
-    staticDir?: string | null;
-    reconcileIntervalMs?: number;
-    logLevel?: false;
-  }): Promise<RunningServer>;
-}
-
-const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const outputDir = join(appDir, "test-output");
 
@@ -34,7 +19,6 @@ let dir: string;
 let staticDir: string;
 let port: number;
 let server: RunningServer | undefined;
-let serverModule: ServerModule;
 let browser: Browser;
 
 /** A build of the app carrying the page hooks of test builds, labelled so a page can tell it. */
@@ -53,14 +37,7 @@ async function buildApp(label: string): Promise<void> {
 }
 
 async function startServer(): Promise<void> {
-  server = await serverModule.startServer({
-    port,
-    host: "127.0.0.1",
-    databasePath: join(dir, "app.db"),
-    staticDir,
-    reconcileIntervalMs: 0,
-    logLevel: false,
-  });
+  server = await startReferenceServer({ port, databasePath: join(dir, "app.db"), staticDir });
   port = Number(new URL(server.url).port);
 }
 
@@ -76,7 +53,6 @@ beforeAll(async () => {
   staticDir = join(dir, "dist");
   mkdirSync(outputDir, { recursive: true });
   await buildApp("first");
-  serverModule = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
   port = 0;
   await startServer();
   browser = await launchChromium();

@@ -7,27 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
-
-/** The parts of the reference server's programmatic start that these tests use. */
-interface RunningServer {
-  url: string;
-  close(): Promise<void>;
-}
-interface ServerModule {
-  startServer(options: {
-    port: number;
-    databasePath: string;
-    host?: string;
-    staticDir?: string | null;
-    sandboxConfirmMs?: number;
-    reconcileIntervalMs?: number;
-    houseBotPace?: { thinkMs?: number; swingMs?: number; replayPace?: number };
-    logLevel?: false;
-  }): Promise<RunningServer>;
-}
-
-// Loaded by address so that the app's type check does not take in the server's sources.
-const serverEntry = new URL("../../../server/src/index.ts", import.meta.url).href;
+import { type RunningServer, startReferenceServer } from "../support/reference_server";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const outputDir = join(appDir, "test-output");
@@ -104,16 +84,11 @@ beforeAll(async () => {
   const testDir = join(dir, "dist-test");
   // The test build: production code plus the page hooks that play a side's strokes.
   await build({ root: appDir, mode: "test", logLevel: "error", build: { outDir: testDir } });
-  const module = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
-  server = await module.startServer({
-    port: 0,
-    host: "127.0.0.1",
+  server = await startReferenceServer({
     databasePath: join(dir, "online.db"),
     staticDir: testDir,
     sandboxConfirmMs: 50,
-    reconcileIntervalMs: 0,
     houseBotPace: { thinkMs: 150, swingMs: 100, replayPace: 0 },
-    logLevel: false,
   });
   proxy = new LoopbackProxy(Number(new URL(server.url).port));
   appUrl = await proxy.listen();

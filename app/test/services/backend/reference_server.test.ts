@@ -12,30 +12,8 @@ import {
 } from "../../../src/services/leaderboard_service";
 import { TransactionType, WalletService } from "../../../src/services/wallet_service";
 import { installTestServices } from "../../support/app_services";
+import { type RunningServer, startReferenceServer } from "../../support/reference_server";
 
-/** The parts of the reference server's programmatic start that these tests use. */
-interface RunningServer {
-  url: string;
-  close(): Promise<void>;
-  creditWinnings(mpesaNumber: string, amountKsh: number, matchRef?: string): Promise<number>;
-}
-interface ServerModule {
-  startServer(options: {
-    port: number;
-    databasePath: string;
-    host?: string;
-    staticDir?: string | null;
-    sandboxConfirmMs?: number;
-    reconcileIntervalMs?: number;
-    practiceNeedsReplay?: boolean;
-    logLevel?: false;
-  }): Promise<RunningServer>;
-}
-
-// Loaded by address so that the app's type check does not take in the server's sources.
-const serverEntry = new URL("../../../../server/src/index.ts", import.meta.url).href;
-
-let server: ServerModule;
 let dir: string;
 let databasePath: string;
 let running: RunningServer | undefined;
@@ -46,16 +24,12 @@ const phone = "0712345678";
 const password = "pool-secret-42";
 
 async function start(): Promise<RunningServer> {
-  running = await server.startServer({
-    port: 0,
+  running = await startReferenceServer({
     databasePath,
-    host: "127.0.0.1",
     staticDir: null,
     sandboxConfirmMs: 200,
-    reconcileIntervalMs: 0,
     // The practice result here comes without a real match's strokes.
     practiceNeedsReplay: false,
-    logLevel: false,
   });
   return running;
 }
@@ -66,7 +40,6 @@ function restartApp(url: string): void {
 }
 
 beforeAll(async () => {
-  server = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
   dir = mkdtempSync(join(tmpdir(), "felthaven-client-"));
   databasePath = join(dir, "felthaven.db");
   restartApp((await start()).url);

@@ -9,29 +9,8 @@ import { AuthService } from "../../../src/services/auth_service";
 import { CueService } from "../../../src/services/cue_service";
 import { TransactionType, WalletService } from "../../../src/services/wallet_service";
 import { installTestServices } from "../../support/app_services";
+import { type RunningServer, startReferenceServer } from "../../support/reference_server";
 
-/** The parts of the reference server's programmatic start that these tests use. */
-interface RunningServer {
-  url: string;
-  close(): Promise<void>;
-  creditWinnings(mpesaNumber: string, amountKsh: number, matchRef?: string): Promise<number>;
-}
-interface ServerModule {
-  startServer(options: {
-    port: number;
-    databasePath: string;
-    host?: string;
-    staticDir?: string | null;
-    sandboxConfirmMs?: number;
-    reconcileIntervalMs?: number;
-    logLevel?: false;
-  }): Promise<RunningServer>;
-}
-
-// Loaded by address so that the app's type check does not take in the server's sources.
-const serverEntry = new URL("../../../../server/src/index.ts", import.meta.url).href;
-
-let server: ServerModule;
 let dir: string;
 let databasePath: string;
 let running: RunningServer | undefined;
@@ -42,15 +21,7 @@ const phone = "0712345677";
 const password = "pool-secret-42";
 
 async function start(): Promise<RunningServer> {
-  running = await server.startServer({
-    port: 0,
-    databasePath,
-    host: "127.0.0.1",
-    staticDir: null,
-    sandboxConfirmMs: 50,
-    reconcileIntervalMs: 0,
-    logLevel: false,
-  });
+  running = await startReferenceServer({ databasePath, staticDir: null, sandboxConfirmMs: 50 });
   return running;
 }
 
@@ -61,7 +32,6 @@ async function restartApp(url: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = (await import(/* @vite-ignore */ serverEntry)) as ServerModule;
   dir = mkdtempSync(join(tmpdir(), "felthaven-money-"));
   databasePath = join(dir, "felthaven.db");
   await restartApp((await start()).url);
