@@ -1,6 +1,7 @@
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { showDialog } from "../platform/ui/dialog";
-import { Icon } from "../platform/ui/icons";
+import { Icon, type IconName } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
 import {
   AccountSafetyService,
@@ -21,6 +22,105 @@ function ErrorBanner({ text }: { text: string | undefined }) {
       <span>{text}</span>
     </div>
   ) : null;
+}
+
+/**
+ * The frame the account dialogs share: the title (with its icon), the error sentence, the
+ * contents, and at the foot the way out and the submit button when there is one. With
+ * `onSubmit` the frame is a form that the submit button and the Enter key send.
+ */
+function AccountDialog(props: {
+  title: string;
+  icon?: IconName;
+  class?: string;
+  error: string | undefined;
+  onSubmit?: () => void;
+  closeLabel: string;
+  onClose: () => void;
+  submit?: { label: string; busy: boolean };
+  children: ComponentChildren;
+}) {
+  const title = <h2 class="dialog-title">{props.title}</h2>;
+  const body = (
+    <>
+      {props.icon ? (
+        <div class="dialog-title-row">
+          <Icon name={props.icon} size={24} />
+          {title}
+        </div>
+      ) : (
+        title
+      )}
+      <ErrorBanner text={props.error} />
+      {props.children}
+      <div class="dialog-actions">
+        <button type="button" class="text-button tall" onClick={() => props.onClose()}>
+          {props.closeLabel}
+        </button>
+        {props.submit && (
+          <button type="submit" class="pool-button compact" disabled={props.submit.busy}>
+            {props.submit.label}
+          </button>
+        )}
+      </div>
+    </>
+  );
+  const className = props.class ? `time-picker ${props.class}` : "time-picker";
+  const { onSubmit } = props;
+  return onSubmit ? (
+    <form
+      class={className}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {body}
+    </form>
+  ) : (
+    <div class={className}>{body}</div>
+  );
+}
+
+/** A new password and its confirmation, both masked alike; `onToggleHidden` shows both. */
+function NewPasswordFields(props: {
+  ids: { password: string; confirmation: string };
+  password: string;
+  confirmation: string;
+  onPassword: (value: string) => void;
+  onConfirmation: (value: string) => void;
+  hidden: boolean;
+  onToggleHidden?: () => void;
+}) {
+  return (
+    <>
+      <TextField
+        id={props.ids.password}
+        label="New Password"
+        hint="Minimum 6 characters"
+        type="password"
+        inputMode="text"
+        autoComplete="new-password"
+        icon="lock"
+        value={props.password}
+        onInput={props.onPassword}
+        hidden={props.hidden}
+        onToggleHidden={props.onToggleHidden}
+      />
+      <TextField
+        id={props.ids.confirmation}
+        label="Confirm New Password"
+        type="password"
+        inputMode="text"
+        autoComplete="new-password"
+        icon="lock"
+        value={props.confirmation}
+        onInput={props.onConfirmation}
+        hidden={props.hidden}
+      />
+    </>
+  );
 }
 
 function useMounted() {
@@ -122,20 +222,24 @@ function ForgotPasswordDialog({
   };
 
   return (
-    <form
-      class="time-picker"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
+    <AccountDialog
+      title="Reset Password"
+      icon="lock"
+      error={error}
+      onSubmit={() => {
         if (step === "number") void send();
         if (step === "newPassword") void save();
       }}
+      closeLabel="CANCEL"
+      onClose={() => close(false)}
+      submit={
+        step === "number"
+          ? { label: "SEND KSh 1 REQUEST", busy }
+          : step === "newPassword"
+            ? { label: "SET NEW PASSWORD", busy }
+            : undefined
+      }
     >
-      <div class="dialog-title-row">
-        <Icon name="lock" size={24} />
-        <h2 class="dialog-title">Reset Password</h2>
-      </div>
-      <ErrorBanner text={error} />
       {step === "number" && (
         <>
           <p class="dialog-text">
@@ -166,48 +270,18 @@ function ForgotPasswordDialog({
           <p class="dialog-text" role="status">
             {note ?? "Number confirmed. Choose a new password."}
           </p>
-          <TextField
-            id="reset-password"
-            label="New Password"
-            hint="Minimum 6 characters"
-            type="password"
-            inputMode="text"
-            autoComplete="new-password"
-            icon="lock"
-            value={password}
-            onInput={setPassword}
+          <NewPasswordFields
+            ids={{ password: "reset-password", confirmation: "reset-confirmation" }}
+            password={password}
+            confirmation={confirmation}
+            onPassword={setPassword}
+            onConfirmation={setConfirmation}
             hidden={hidden}
             onToggleHidden={() => setHidden((h) => !h)}
           />
-          <TextField
-            id="reset-confirmation"
-            label="Confirm New Password"
-            type="password"
-            inputMode="text"
-            autoComplete="new-password"
-            icon="lock"
-            value={confirmation}
-            onInput={setConfirmation}
-            hidden={hidden}
-          />
         </>
       )}
-      <div class="dialog-actions">
-        <button type="button" class="text-button tall" onClick={() => close(false)}>
-          CANCEL
-        </button>
-        {step === "number" && (
-          <button type="submit" class="pool-button compact" disabled={busy}>
-            SEND KSh 1 REQUEST
-          </button>
-        )}
-        {step === "newPassword" && (
-          <button type="submit" class="pool-button compact" disabled={busy}>
-            SET NEW PASSWORD
-          </button>
-        )}
-      </div>
-    </form>
+    </AccountDialog>
   );
 }
 
@@ -256,16 +330,14 @@ function ChangePasswordDialog({ close }: { close: () => void }) {
   };
 
   return (
-    <form
-      class="time-picker"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void save();
-      }}
+    <AccountDialog
+      title="Change Password"
+      error={error}
+      onSubmit={() => void save()}
+      closeLabel="CANCEL"
+      onClose={close}
+      submit={{ label: "SAVE PASSWORD", busy }}
     >
-      <h2 class="dialog-title">Change Password</h2>
-      <ErrorBanner text={error} />
       <TextField
         id="change-old"
         label="Current Password"
@@ -278,39 +350,16 @@ function ChangePasswordDialog({ close }: { close: () => void }) {
         hidden={hidden}
         onToggleHidden={() => setHidden((h) => !h)}
       />
-      <TextField
-        id="change-new"
-        label="New Password"
-        hint="Minimum 6 characters"
-        type="password"
-        inputMode="text"
-        autoComplete="new-password"
-        icon="lock"
-        value={password}
-        onInput={setPassword}
-        hidden={hidden}
-      />
-      <TextField
-        id="change-confirmation"
-        label="Confirm New Password"
-        type="password"
-        inputMode="text"
-        autoComplete="new-password"
-        icon="lock"
-        value={confirmation}
-        onInput={setConfirmation}
+      <NewPasswordFields
+        ids={{ password: "change-new", confirmation: "change-confirmation" }}
+        password={password}
+        confirmation={confirmation}
+        onPassword={setPassword}
+        onConfirmation={setConfirmation}
         hidden={hidden}
       />
       <p class="dialog-text">Your other devices will be signed out.</p>
-      <div class="dialog-actions">
-        <button type="button" class="text-button tall" onClick={close}>
-          CANCEL
-        </button>
-        <button type="submit" class="pool-button compact" disabled={busy}>
-          SAVE PASSWORD
-        </button>
-      </div>
-    </form>
+    </AccountDialog>
   );
 }
 
@@ -396,9 +445,13 @@ function LimitsDialog({ close }: { close: () => void }) {
   const excluded = limits?.excludedUntil ?? null;
 
   return (
-    <div class="time-picker safety-dialog">
-      <h2 class="dialog-title">Limits &amp; Breaks</h2>
-      <ErrorBanner text={error} />
+    <AccountDialog
+      title="Limits & Breaks"
+      class="safety-dialog"
+      error={error}
+      closeLabel="DONE"
+      onClose={close}
+    >
       <section class="settings-section" aria-label="Daily deposit limit">
         <h3 class="settings-heading">Daily Deposit Limit</h3>
         <p class="settings-text" role="status">
@@ -472,12 +525,7 @@ function LimitsDialog({ close }: { close: () => void }) {
             : `START ${breakLabel(days).toUpperCase()} BREAK`}
         </button>
       </section>
-      <div class="dialog-actions">
-        <button type="button" class="text-button tall" onClick={close}>
-          DONE
-        </button>
-      </div>
-    </div>
+    </AccountDialog>
   );
 }
 

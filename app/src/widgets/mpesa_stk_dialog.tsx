@@ -2,10 +2,16 @@ import { Component } from "preact";
 import { AppServices } from "../app_services";
 import type { AudioManager } from "../audio/audio_manager";
 import { showDialog } from "../platform/ui/dialog";
-import { Icon } from "../platform/ui/icons";
 import type { Navigation } from "../platform/ui/navigation";
 import type { AuthService } from "../services/auth_service";
 import type { WalletService } from "../services/wallet_service";
+import {
+  AmountChip,
+  GuestDemoBox,
+  MoneyErrorBox,
+  MoneyHeader,
+  MoneySuccessMark,
+} from "./money_form_parts";
 import { kshWhole, parseAmount } from "./money_format";
 import { MoneyIcon } from "./money_icons";
 import { openSignIn } from "./sign_in_link";
@@ -214,55 +220,36 @@ export class MpesaStkDialog extends Component<MpesaStkDialogProps, StkState> {
     const { error, amountText, phoneText } = this.state;
     return (
       <div class="money-stage">
-        <div class="money-header">
-          <span class="money-header-icon green">
-            <MoneyIcon name="phone" size={26} />
-          </span>
-          <span class="money-header-text">
-            <h2 class="money-title">{guest ? "Demo Deposit (Practice)" : "Deposit via M-Pesa"}</h2>
-            <span class="money-subtitle">
-              {guest ? "Simulated Funds (No Real Charge)" : "Instant STK Push Collection (PayHero)"}
-            </span>
-          </span>
-        </div>
+        <MoneyHeader
+          icon="phone"
+          tone="green"
+          title={guest ? "Demo Deposit (Practice)" : "Deposit via M-Pesa"}
+          subtitle={
+            guest ? "Simulated Funds (No Real Charge)" : "Instant STK Push Collection (PayHero)"
+          }
+        />
         {guest && (
-          <div class="money-demo-box">
-            <strong>DEMO MODE (GUEST)</strong>
-            <span>
-              You are playing in Guest Demo mode. Deposits add virtual practice tokens instantly
-              without sending a real Safaricom STK prompt to your phone.
-            </span>
-            <button
-              type="button"
-              class="money-link"
-              onClick={this._click(() => {
-                this._close(false);
-                openSignIn();
-              })}
-            >
-              Register or Sign In for Real Cash play →
-            </button>
-          </div>
+          <GuestDemoBox
+            onSignIn={this._click(() => {
+              this._close(false);
+              openSignIn();
+            })}
+          >
+            You are playing in Guest Demo mode. Deposits add virtual practice tokens instantly
+            without sending a real Safaricom STK prompt to your phone.
+          </GuestDemoBox>
         )}
         {this.props.message && <div class="money-message">{this.props.message}</div>}
-        {error && (
-          <div class="money-error" role="alert">
-            <MoneyIcon name="error" size={18} />
-            <span>{error}</span>
-          </div>
-        )}
+        <MoneyErrorBox text={error} />
         <span class="money-caption">SELECT QUICK AMOUNT (KSh)</span>
         <div class="money-chips">
           {quickDepositAmounts.map((n) => (
-            <button
-              type="button"
+            <AmountChip
               key={n}
-              class={`money-chip${amountText === String(n) ? " selected" : ""}`}
-              aria-pressed={amountText === String(n)}
-              onClick={() => this._selectQuickAmount(n)}
-            >
-              {kshWhole(n)}
-            </button>
+              label={kshWhole(n)}
+              selected={amountText === String(n)}
+              onSelect={() => this._selectQuickAmount(n)}
+            />
           ))}
         </div>
         <MoneyField
@@ -347,11 +334,7 @@ export class MpesaStkDialog extends Component<MpesaStkDialogProps, StkState> {
   _buildSuccessStage() {
     return (
       <div class="money-stage centred">
-        <span class="money-result-mark green">
-          <Icon name="checkCircle" size={64} />
-        </span>
-        <h2 class="money-title green">PAYMENT SUCCESSFUL!</h2>
-        <p class="money-status">{this.state.status}</p>
+        <MoneySuccessMark title="PAYMENT SUCCESSFUL!" text={this.state.status} />
         <button
           type="button"
           class="money-main-button green"

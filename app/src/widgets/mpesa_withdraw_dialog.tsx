@@ -2,10 +2,16 @@ import { Component } from "preact";
 import { AppServices } from "../app_services";
 import type { AudioManager } from "../audio/audio_manager";
 import { showDialog } from "../platform/ui/dialog";
-import { Icon } from "../platform/ui/icons";
 import type { Navigation } from "../platform/ui/navigation";
 import type { AuthService } from "../services/auth_service";
 import type { WalletService } from "../services/wallet_service";
+import {
+  AmountChip,
+  GuestDemoBox,
+  MoneyErrorBox,
+  MoneyHeader,
+  MoneySuccessMark,
+} from "./money_form_parts";
 import { kshCents, parseAmount } from "./money_format";
 import { MoneyIcon } from "./money_icons";
 import { MoneyField } from "./mpesa_stk_dialog";
@@ -143,17 +149,14 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
   }
 
   _buildChip(chip: { label: string; amount: number }) {
-    const selected = this.state.amountText === String(Math.trunc(chip.amount));
     return (
-      <button
-        type="button"
+      <AmountChip
         key={chip.label}
-        class={`money-chip${selected ? " selected gold" : ""}`}
-        aria-pressed={selected}
-        onClick={() => this._selectAmount(chip.amount)}
-      >
-        {chip.label}
-      </button>
+        label={chip.label}
+        selected={this.state.amountText === String(Math.trunc(chip.amount))}
+        tone="gold"
+        onSelect={() => this._selectAmount(chip.amount)}
+      />
     );
   }
 
@@ -163,39 +166,24 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
     const { submitting, error, amountText, phoneText } = this.state;
     return (
       <div class="money-stage">
-        <div class="money-header">
-          <span class="money-header-icon gold">
-            <MoneyIcon name="payout" size={26} />
-          </span>
-          <span class="money-header-text">
-            <h2 class="money-title">
-              {guest ? "Demo Withdrawal (Practice)" : "Instant Withdrawal"}
-            </h2>
-            <span class="money-subtitle">
-              {guest ? "Simulated Payout (Practice Mode)" : "Automated M-Pesa B2C (Hashback)"}
-            </span>
-          </span>
-        </div>
+        <MoneyHeader
+          icon="payout"
+          tone="gold"
+          title={guest ? "Demo Withdrawal (Practice)" : "Instant Withdrawal"}
+          subtitle={guest ? "Simulated Payout (Practice Mode)" : "Automated M-Pesa B2C (Hashback)"}
+        />
         {guest && (
-          <div class="money-demo-box">
-            <strong>DEMO MODE (GUEST)</strong>
-            <span>
-              You are playing in Guest Demo mode. Withdrawals are simulated in-app. To cash out real
-              M-Pesa funds, sign in with your phone number.
-            </span>
-            <button
-              type="button"
-              class="money-link"
-              disabled={submitting}
-              onClick={() => {
-                this._audio.playButtonClick();
-                this.props.close(false);
-                openSignIn();
-              }}
-            >
-              Register or Sign In for Real Cash play →
-            </button>
-          </div>
+          <GuestDemoBox
+            disabled={submitting}
+            onSignIn={() => {
+              this._audio.playButtonClick();
+              this.props.close(false);
+              openSignIn();
+            }}
+          >
+            You are playing in Guest Demo mode. Withdrawals are simulated in-app. To cash out real
+            M-Pesa funds, sign in with your phone number.
+          </GuestDemoBox>
         )}
         <div class="money-balance-box">
           <span class="money-balance-labels">
@@ -204,12 +192,7 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
           </span>
           <span class="money-balance-amount">{kshCents(winnings)}</span>
         </div>
-        {error && (
-          <div class="money-error" role="alert">
-            <MoneyIcon name="error" size={18} />
-            <span>{error}</span>
-          </div>
-        )}
+        <MoneyErrorBox text={error} />
         <span class="money-caption">QUICK AMOUNTS</span>
         <div class="money-chips">{withdrawalChips(winnings).map((c) => this._buildChip(c))}</div>
         <MoneyField
@@ -270,11 +253,7 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
   _buildSuccessView() {
     return (
       <div class="money-stage centred">
-        <span class="money-result-mark green">
-          <Icon name="checkCircle" size={64} />
-        </span>
-        <h2 class="money-title green">WITHDRAWAL SENT!</h2>
-        <p class="money-status">{this.state.successMessage}</p>
+        <MoneySuccessMark title="WITHDRAWAL SENT!" text={this.state.successMessage} />
         {this.state.reference && (
           <div class="money-reference">
             <MoneyIcon name="receipt" size={18} />
