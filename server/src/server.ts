@@ -35,6 +35,7 @@ import {
 import { authPlugin } from "./http/auth.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { healthPlugin } from "./http/health.ts";
+import { echoRequestId, logSafety, requestIdFor } from "./http/logging.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/rate_limits.ts";
 import { securityHeadersPlugin } from "./http/security_headers.ts";
 import { stopGracefully } from "./http/shutdown.ts";
@@ -279,16 +280,12 @@ function createApp(options: ServerOptions) {
         : {
             level: options.logLevel ?? "info",
             ...(options.logStream ? { stream: options.logStream } : {}),
-            serializers: {
-              // Addresses carry tokens in their query ("?t=", "?token="): log the path only.
-              req: (request: { method: string; url: string; ip?: string }) => ({
-                method: request.method,
-                path: request.url.split("?")[0],
-                address: request.ip,
-              }),
-            },
+            ...logSafety,
           },
+    // Every log line of a request carries its id ("reqId"), which goes back in X-Request-Id.
+    genReqId: requestIdFor,
   }).withTypeProvider<ZodTypeProvider>();
+  echoRequestId(app);
   // Requests are checked, and replies written, by the zod schemas of the routes.
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
