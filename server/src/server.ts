@@ -475,6 +475,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     await app.register(rateLimitsPlugin, {
       limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+      redis: redis?.commands,
     });
     await app.register(authPlugin, { accounts: context.accounts });
     await app.register(accountsPlugin, { accounts: context.accounts });

@@ -12,7 +12,7 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { winRate } from "../games/leaderboard.ts";
 import { signedIn, tokenFromHeader } from "../http/auth.ts";
 import { ApiError } from "../http/errors.ts";
-import { addressKey, tooManyAttempts } from "../http/rate_limits.ts";
+import { addressKey, counted, tooManyAttempts } from "../http/rate_limits.ts";
 import { toKsh } from "../wallet/money.ts";
 import type { AccountService, PlayerRecord } from "./accounts.ts";
 
@@ -74,17 +74,22 @@ export const accountsPlugin = fp<{ accounts: AccountService }>(
       async (request, reply) => {
         const phone = checkPhone(request.body.mpesa_number);
         const password = checkPassword(request.body.password);
-        const check = limits.login.begin(phone, addressKey(request));
+        const check = await counted(request, limits.login.begin(phone, addressKey(request)));
         if (!check.ok) throw tooManyAttempts(check.retryAfterSeconds);
         const signIn = await accounts.login(phone, password);
+        // A count not taken back only costs its owner one failure of the window.
+        const notFailed = () =>
+          check.attempt
+            .succeeded()
+            .catch((error) => request.log.warn({ err: error }, "sign-in count not taken back"));
         if (!signIn.ok && signIn.reason === "suspended") {
-          check.attempt.succeeded();
+          await notFailed();
           throw ApiError.accounts(403, SUSPENDED, { non_field_errors: SUSPENDED });
         }
         if (!signIn.ok) {
           throw ApiError.accounts(401, BAD_CREDENTIALS, { non_field_errors: BAD_CREDENTIALS });
         }
-        check.attempt.succeeded();
+        await notFailed();
         await accounts.recordSignIn(
           signIn.player.account.id,
           addressKey(request),

@@ -1,12 +1,14 @@
 import rateLimit, { type CreateRateLimitOptions, normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import type { Redis } from "ioredis";
 import { type FailureLimit, LoginGuard, type SlowdownLimit } from "../accounts/login_guard.ts";
 import { ApiError, refusalBody } from "./errors.ts";
 
 /**
- * Attempts allowed per key in fixed windows. Kept in memory: one server process serves the game,
- * and a restart forgetting the counters costs at most one extra window of attempts.
+ * Attempts allowed per key in fixed windows. Kept in this process's memory, where a restart
+ * forgetting the counters costs at most one extra window of attempts; with Redis, in Redis, so
+ * that every instance behind the load balancer counts against the same limit.
  */
 export interface RateLimit {
   max: number;
@@ -101,40 +103,71 @@ export function tooManyAttempts(waitSeconds: number): ApiError {
   return new ApiError(429, refusalBody(message), { "Retry-After": String(waitSeconds) });
 }
 
-function limiter(app: FastifyInstance, limit: RateLimit): Limiter {
+/**
+ * Counts that cannot be reached (Redis down) refuse the attempt: a limit that protects passwords
+ * and phones is never silently lifted. The client is told to try again shortly.
+ */
+export async function counted<T>(request: FastifyRequest, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    request.log.error({ err: error }, "rate limit counts unreachable: attempt refused");
+    throw new ApiError(
+      503,
+      refusalBody("This cannot be done right now. Please try again in a few moments."),
+      { "Retry-After": "5" },
+    );
+  }
+}
+
+/** `name` keeps each limit's keys apart: in Redis every limit shares one key space. */
+function limiter(app: FastifyInstance, name: string, limit: RateLimit): Limiter {
   const keys = new WeakMap<FastifyRequest, string>();
   const count = app.createRateLimit({
     max: limit.max,
     timeWindow: limit.windowMs,
-    keyGenerator: (request) => keys.get(request) ?? addressKey(request),
+    keyGenerator: (request) => `${name}:${keys.get(request) ?? addressKey(request)}`,
     cache: KEYS_KEPT,
   } as CreateRateLimitOptions);
   const check = async (request: FastifyRequest, key?: string) => {
     if (key !== undefined) keys.set(request, key);
-    const result = await count(request);
+    const result = await counted(request, count(request));
     if (!result.isAllowed && result.isExceeded) throw tooManyAttempts(result.ttlInSeconds);
   };
   return { check, byAddress: (request) => check(request) };
 }
 
-/** The limits on sign-ins, registrations, deposits and challenge look-ups, as `app.limits`. */
-export const rateLimitsPlugin = fp<{ limits: RateLimits }>(
-  async (app, { limits }) => {
-    await app.register(rateLimit, { global: false });
+/**
+ * The limits on sign-ins, registrations, deposits and challenge look-ups, as `app.limits`;
+ * counted in `redis` when there is one.
+ */
+export const rateLimitsPlugin = fp<{ limits: RateLimits; redis?: Redis | null }>(
+  async (app, { limits, redis }) => {
+    await app.register(rateLimit, {
+      global: false,
+      // Fails closed: a count Redis cannot give refuses the attempt (see `counted`).
+      ...(redis ? { redis, nameSpace: "felthaven:limit:", skipOnError: false } : {}),
+    });
+    const limit = (name: keyof RateLimits & keyof Limits) =>
+      limiter(app, name, limits[name] as RateLimit);
     app.decorate("limits", {
-      login: new LoginGuard({
-        perAddress: limits.loginPerAddress,
-        perPair: limits.loginPerPair,
-        perPhone: limits.loginPerPhone,
-      }),
-      registerPerPhone: limiter(app, limits.registerPerPhone),
-      registerPerAddress: limiter(app, limits.registerPerAddress),
-      depositPerUser: limiter(app, limits.depositPerUser),
-      depositPerNumber: limiter(app, limits.depositPerNumber),
-      challengeLookupPerUser: limiter(app, limits.challengeLookupPerUser),
-      challengeLookupPerAddress: limiter(app, limits.challengeLookupPerAddress),
-      resetPerPhone: limiter(app, limits.resetPerPhone),
-      resetPerAddress: limiter(app, limits.resetPerAddress),
+      login: new LoginGuard(
+        {
+          perAddress: limits.loginPerAddress,
+          perPair: limits.loginPerPair,
+          perPhone: limits.loginPerPhone,
+        },
+        { redis },
+      ),
+      registerPerPhone: limit("registerPerPhone"),
+      registerPerAddress: limit("registerPerAddress"),
+      depositPerUser: limit("depositPerUser"),
+      depositPerNumber: limit("depositPerNumber"),
+      challengeLookupPerUser: limit("challengeLookupPerUser"),
+      challengeLookupPerAddress: limit("challengeLookupPerAddress"),
+      resetPerPhone: limit("resetPerPhone"),
+      resetPerAddress: limit("resetPerAddress"),
     });
   },
   { name: "rate-limits" },
