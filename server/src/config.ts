@@ -144,6 +144,7 @@ const Environment = z.object({
   REDIS_URL: redisUrl,
   SHUTDOWN_DELAY_MS: wholeNumber("SHUTDOWN_DELAY_MS", 0),
   SHUTDOWN_GRACE_MS: wholeNumber("SHUTDOWN_GRACE_MS", 10_000),
+  ROOM_LEASE_MS: wholeNumber("ROOM_LEASE_MS", 5000, 500),
   HOUSE_BOT_LEVEL: z
     .enum(BotDifficulty, { error: "HOUSE_BOT_LEVEL must be easy, medium or hard." })
     .optional(),
@@ -184,6 +185,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     redisUrl: e.REDIS_URL,
     shutdownDelayMs: e.SHUTDOWN_DELAY_MS,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
+    roomLeaseMs: e.ROOM_LEASE_MS,
     ...paymentSettingsFromEnv(env),
   };
 }

@@ -19,7 +19,9 @@ import { cashMatchesPlugin } from "./cash_matches/plugin.ts";
 import { ChallengeService } from "./challenges/challenges.ts";
 import { challengesPlugin } from "./challenges/plugin.ts";
 import { openRedis, type RedisLink } from "./cluster/redis.ts";
+import { RedisGameRelay } from "./cluster/redis_relay.ts";
 import { DEFAULT_ROOM_SETTINGS, type RoomSettings } from "./game_socket/game_room.ts";
+import { DEFAULT_ROOM_TIMINGS } from "./game_socket/game_rooms.ts";
 import { GameSocketServer } from "./game_socket/game_socket.ts";
 import { Leaderboard } from "./games/leaderboard.ts";
 import { MatchResults } from "./games/match_results.ts";
@@ -118,6 +120,13 @@ export interface ServerOptions {
   challengeExpiryMs?: number;
   /** Game socket timings: shot clock, its grace, the wait for a ball stop, the away grace. */
   game?: Partial<RoomSettings>;
+  /**
+   * How long an instance's hold on a game's room lasts unless renewed (default 5000 ms): the
+   * longest the games of an instance that died wait for another instance to take them.
+   */
+  roomLeaseMs?: number;
+  /** How often rooms look up whether their game ended outside them (default 2000 ms). */
+  roomCheckMs?: number;
   /** The house bot's level; only the payment sandbox may lower it from hard (for tests). */
   houseBotLevel?: BotDifficulty;
   /** The house bot's delays (a device's by default; tests shorten them). */
@@ -450,7 +459,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     const houseBotPace = { ...DEFAULT_HOUSE_BOT_PACE, ...options.houseBotPace };
     const accounts = context.accounts;
+    const timings = {
+      leaseMs: options.roomLeaseMs ?? DEFAULT_ROOM_TIMINGS.leaseMs,
+      checkMs: options.roomCheckMs ?? DEFAULT_ROOM_TIMINGS.checkMs,
+    };
+    const relay = redis ? new RedisGameRelay(redis, timings.leaseMs) : undefined;
+    await relay?.start();
     gameSocket = new GameSocketServer({
+      relay,
+      timings,
       httpServer: app.server,
       repository: storage.onlineGames,
       userForToken: (token) => accounts.forToken(token),

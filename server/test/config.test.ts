@@ -67,6 +67,12 @@ describe("settings from the environment", () => {
     expect(() => optionsFromEnv({ AWAY_GRACE_SECONDS: "0" })).toThrow(/AWAY_GRACE_SECONDS/);
   });
 
+  it("reads how long a room's lease lasts across instances", () => {
+    expect(optionsFromEnv({}).roomLeaseMs).toBe(5000);
+    expect(optionsFromEnv({ ROOM_LEASE_MS: "2000" }).roomLeaseMs).toBe(2000);
+    expect(() => optionsFromEnv({ ROOM_LEASE_MS: "100" })).toThrow(/ROOM_LEASE_MS/);
+  });
+
   it.each([
     ["yes", "loopback"],
     ["10.0.0.5, 10.1.0.0/16,fd00::/8", "10.0.0.5,10.1.0.0/16,fd00::/8"],

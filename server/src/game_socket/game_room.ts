@@ -3,12 +3,12 @@ import type { GameEnding } from "@felthaven/core/match/self_play";
 import { otherPlayer, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import type { FastifyBaseLogger } from "fastify";
-import WebSocket from "ws";
 import { HOUSE_BOT_NAME, type HouseBot } from "../house_bot/house_bot.ts";
 import {
   type AuditFrame,
   GameKind,
   type GameRecord,
+  GameStatus,
   type OnlineGameRepository,
   type Role,
 } from "../referee/online_games.ts";
@@ -74,12 +74,30 @@ class Throttle {
   }
 }
 
+/**
+ * A player's connection as the room sees it: a socket on this instance, or one on another
+ * instance whose frames are relayed.
+ */
+export interface SeatLink {
+  /** Sends one text frame, when the connection is still open. */
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  readonly isOpen: boolean;
+}
+
+/** What the connection of a seat hands to its room. */
+export interface SeatInput {
+  /** A frame's text; null for a binary frame. */
+  message(text: string | null): void;
+  closed(): void;
+}
+
 interface Seat {
   role: Role;
   phone: string;
   /** The player's account; null for the house bot. */
   userId: number | null;
-  socket: WebSocket | null;
+  socket: SeatLink | null;
   /** The house bot, for player 2 of a cash match. */
   bot: HouseBot | null;
   everConnected: boolean;
@@ -110,6 +128,11 @@ export interface RoomOptions {
     userId: number | null;
     detail: string;
   }) => boolean | Promise<boolean>;
+  /**
+   * Called when another writer has recorded this room's next turn: the room is no longer the
+   * game's and has stopped; its seats should find the room that is.
+   */
+  onSuperseded?: () => void;
 }
 
 const other = otherPlayer;
@@ -136,6 +159,8 @@ export class GameRoom {
   private endingOfLastShot: GameEnding | null = null;
   private audit: AuditFrame[] = [];
   private queue: Promise<void> = Promise.resolve();
+  /** Set by `close`: nothing more happens in the room. */
+  private stopped = false;
 
   constructor(
     game: GameRecord,
@@ -183,22 +208,47 @@ export class GameRoom {
     });
   }
 
-  attach(role: Role, socket: WebSocket): void {
-    socket.on("message", (data, isBinary) => {
-      const text = isBinary ? null : data.toString();
+  /** Seats a connection of `role`; the returned input takes its frames and its close. */
+  attach(role: Role, socket: SeatLink): SeatInput {
+    this.run(async () => this.connect(role, socket));
+    return {
+      message: (text) =>
+        this.run(async () => {
+          if (this.seats[role].socket !== socket) return;
+          if (text === null) return this.sendError(role, "Send text frames.");
+          const parsed = parseCommand(text);
+          if (!parsed.ok) return this.sendError(role, parsed.error);
+          await this.handle(role, parsed.command, text);
+        }),
+      closed: () => this.run(async () => this.detach(role, socket)),
+    };
+  }
+
+  /** Whether the game has ended (the room stays for the frames its players still send). */
+  get isOver(): boolean {
+    return this.over;
+  }
+
+  /** Whether a player is connected to the room. */
+  get hasConnections(): boolean {
+    return this.humanSeats().some((seat) => seat.socket?.isOpen);
+  }
+
+  /**
+   * The game may have ended outside this room (an operator's forfeit, another instance): when
+   * the database says so, the room stops and tells both players how it ended.
+   */
+  checkEnded(): Promise<boolean> {
+    return new Promise((resolve) => {
       this.run(async () => {
-        if (this.seats[role].socket !== socket) return;
-        if (text === null) return this.sendError(role, "Send text frames.");
-        const parsed = parseCommand(text);
-        if (!parsed.ok) return this.sendError(role, parsed.error);
-        await this.handle(role, parsed.command, text);
+        try {
+          resolve(!this.over && (await this.endIfEndedElsewhere()));
+        } catch (error) {
+          resolve(false);
+          throw error;
+        }
       });
     });
-    socket.on("close", () => this.run(async () => this.detach(role, socket)));
-    socket.on("error", (error) =>
-      this.o.log.debug({ err: error, game: this.gameId }, "socket error"),
-    );
-    this.run(async () => this.connect(role, socket));
   }
 
   /**
@@ -228,33 +278,62 @@ export class GameRoom {
     });
   }
 
-  /** Stops every timer and writes the frames not yet written (server shutdown). */
+  /**
+   * Stops every timer and writes the frames not yet written (server shutdown, or the room moving
+   * to another instance); nothing happens in the room after it.
+   */
   async close(): Promise<void> {
     await this.queue;
+    this.stopped = true;
     this.clearTimers();
     await this.flushAudit();
   }
 
   private run(task: () => Promise<void> | void): void {
     this.queue = this.queue
-      .then(task)
+      .then(() => (this.stopped ? undefined : task()))
       .catch((error) => this.o.log.error({ err: error, game: this.gameId }, "game room failed"));
+  }
+
+  /** Ends the room as the database has the game ended; false when it is still being played. */
+  private async endIfEndedElsewhere(): Promise<boolean> {
+    const game = await this.o.repository.find(this.gameId);
+    if (!game || game.status === GameStatus.in_progress || game.status === GameStatus.waiting) {
+      return false;
+    }
+    this.over = true;
+    this.clearTimers();
+    await this.flushAudit();
+    this.announceStoredEnd(game);
+    return true;
+  }
+
+  /** Tells both players how the game ended as the database has it, and lets the room go. */
+  private announceStoredEnd(game: GameRecord): void {
+    const cancelled = game.status === GameStatus.cancelled;
+    const event = {
+      type: "game_completed",
+      game_id: this.gameId,
+      winner_id: cancelled ? null : game.winner,
+      reason: game.endReason ?? (cancelled ? "The game was cancelled." : "The game is over."),
+    };
+    this.send(Player.player1, event);
+    this.send(Player.player2, event);
+    this.o.onEnded?.();
   }
 
   private humanSeats(): Seat[] {
     return [this.seats.player1, this.seats.player2].filter((s) => s.bot === null);
   }
 
-  private async connect(role: Role, socket: WebSocket): Promise<void> {
+  private async connect(role: Role, socket: SeatLink): Promise<void> {
     const seat = this.seats[role];
     const previous = seat.socket;
     seat.socket = socket;
     seat.everConnected = true;
     if (seat.awayTimer) clearTimeout(seat.awayTimer);
     seat.awayTimer = null;
-    if (previous && previous.readyState !== WebSocket.CLOSED) {
-      previous.close(REPLACED_CLOSE_CODE, "Replaced by a newer connection");
-    }
+    if (previous?.isOpen) previous.close(REPLACED_CLOSE_CODE, "Replaced by a newer connection");
     this.send(role, {
       type: "connected",
       game: {
@@ -280,7 +359,7 @@ export class GameRoom {
     }
   }
 
-  private detach(role: Role, socket: WebSocket): void {
+  private detach(role: Role, socket: SeatLink): void {
     const seat = this.seats[role];
     if (seat.socket !== socket) return;
     seat.socket = null;
@@ -525,11 +604,16 @@ export class GameRoom {
       Date.now(),
     );
     if (ended && this.kind === GameKind.cash) await this.o.settleCash?.(winner, forfeit);
-    if (ended) {
-      const event = { type: "game_completed", game_id: this.gameId, winner_id: winner, reason };
-      this.send(Player.player1, event);
-      this.send(Player.player2, event);
+    if (!ended) {
+      // It ended outside this room first (an operator's forfeit, say): that end stands.
+      const game = await this.o.repository.find(this.gameId);
+      if (game && game.status !== GameStatus.in_progress) return this.announceStoredEnd(game);
+      this.o.onEnded?.();
+      return;
     }
+    const event = { type: "game_completed", game_id: this.gameId, winner_id: winner, reason };
+    this.send(Player.player1, event);
+    this.send(Player.player2, event);
     this.o.onEnded?.();
   }
 
@@ -554,8 +638,7 @@ export class GameRoom {
   }
 
   private send(role: Role, event: object): void {
-    const socket = this.seats[role].socket;
-    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(event));
+    this.seats[role].socket?.send(JSON.stringify(event));
   }
 
   private sendError(role: Role, message: string): void {

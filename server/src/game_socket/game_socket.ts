@@ -22,6 +22,8 @@ import {
 import type { Account, CashMatch, CashMatchOutcome } from "../storage/repositories.ts";
 import { type Command, MAX_FRAME_BYTES } from "./frames.ts";
 import { GameRoom, type RoomOptions, type RoomSettings } from "./game_room.ts";
+import { DEFAULT_ROOM_TIMINGS, GameRooms, type RoomTimings } from "./game_rooms.ts";
+import { type GameRelay, LocalGameRelay } from "./relay.ts";
 
 const PATH = /^\/ws\/game\/([A-Za-z0-9_-]{1,64})\/?$/;
 
@@ -54,6 +56,9 @@ export interface GameSocketOptions {
   houseBot: HouseBotFactory;
   /** Files a game whose device and referee disagreed for the operators' review queue. */
   fileReview?: RoomOptions["fileReview"];
+  /** How rooms are shared with other instances; this process alone by default. */
+  relay?: GameRelay;
+  timings?: Partial<RoomTimings>;
 }
 
 class Refusal {
@@ -79,7 +84,8 @@ function refuse(socket: Duplex, refusal: Refusal): void {
 /**
  * The game channel on the server's own port: `/ws/game/<game id>/?token=<session token>`. Only
  * a live session of one of the game's players gets a socket; each game has one room, created on
- * the first connection or when the server resumes the game after a restart.
+ * the first connection or when the server resumes the game after a restart. With other
+ * instances, the room lives on one of them and the others relay their players' sockets to it.
  */
 export class GameSocketServer {
   private readonly wss = new WebSocketServer({
@@ -87,8 +93,8 @@ export class GameSocketServer {
     maxPayload: MAX_FRAME_BYTES,
     clientTracking: true,
   });
-  private readonly rooms = new Map<string, GameRoom>();
-  private readonly opening = new Map<string, Promise<GameRoom>>();
+  private readonly rooms: GameRooms;
+  private readonly relay: GameRelay;
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     this.upgrade(request, socket, head).catch((error) => {
@@ -99,6 +105,14 @@ export class GameSocketServer {
   };
 
   constructor(private readonly o: GameSocketOptions) {
+    this.relay = o.relay ?? new LocalGameRelay();
+    this.rooms = new GameRooms({
+      relay: this.relay,
+      repository: o.repository,
+      log: o.log,
+      timings: { ...DEFAULT_ROOM_TIMINGS, ...o.timings },
+      build: (game, hooks) => this.room(game, hooks),
+    });
     o.httpServer.on("upgrade", this.onUpgrade);
   }
 
@@ -108,9 +122,7 @@ export class GameSocketServer {
     for (const game of await this.o.repository.unsettledCashGames()) {
       await this.settleCash(game.gameId, game.winner, false);
     }
-    const games = await this.o.repository.inProgress();
-    for (const game of games) (await this.room(game)).resume();
-    return games.length;
+    return this.rooms.resume();
   }
 
   /**
@@ -118,21 +130,20 @@ export class GameSocketServer {
    * one so that a player connecting at that moment is not missed.
    */
   async abandon(gameId: string, cancel: () => Promise<boolean>): Promise<boolean> {
-    const room = this.rooms.get(gameId) ?? (await this.opening.get(gameId));
-    return room ? room.abandon(cancel) : cancel();
+    return this.rooms.abandon(gameId, cancel);
   }
 
-  /** Number of games with a room (for tests and the bench). */
+  /** Number of games being played with a room on this instance (for tests and the bench). */
   get roomCount(): number {
-    return this.rooms.size;
+    return this.rooms.count;
   }
 
   async close(): Promise<void> {
     this.o.httpServer.off("upgrade", this.onUpgrade);
     // Going away: each client reconnects, to another instance or to this one once it is back.
     await closeGoingAway(this.wss.clients);
-    await Promise.all([...this.rooms.values()].map((room) => room.close()));
-    this.rooms.clear();
+    await this.rooms.close();
+    await this.relay.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
@@ -167,9 +178,9 @@ export class GameSocketServer {
     if (game.status === GameStatus.waiting) {
       throw new Refusal(409, "Nobody has joined this challenge yet.");
     }
-    const room = await this.roomFor(game);
+    if (!(await this.rooms.prepare(game.id))) throw new Refusal(410, "This game has ended.");
     if (socket.destroyed) return;
-    this.wss.handleUpgrade(request, socket, head, (ws) => room.attach(role, ws));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.rooms.seat(game.id, role, ws));
   }
 
   /** A cash match's game is set up when its player first connects; the match begins then. */
@@ -187,24 +198,12 @@ export class GameSocketServer {
     await this.o.cashMatches.settle(gameId, outcome);
   }
 
-  private roomFor(game: GameRecord): Promise<GameRoom> {
-    const existing = this.rooms.get(game.id);
-    if (existing) return Promise.resolve(existing);
-    let opening = this.opening.get(game.id);
-    if (!opening) {
-      // Read the game again: another connection may have changed it while this one waited.
-      opening = this.o.repository
-        .find(game.id)
-        .then(async (fresh) => this.rooms.get(game.id) ?? (await this.room(fresh ?? game)))
-        .finally(() => this.opening.delete(game.id));
-      this.opening.set(game.id, opening);
-    }
-    return opening;
-  }
-
-  private async room(game: GameRecord): Promise<GameRoom> {
+  private async room(
+    game: GameRecord,
+    hooks: { onEnded: () => void; onSuperseded: () => void },
+  ): Promise<GameRoom> {
     const botSeed = game.kind === GameKind.cash ? await this.o.cashMatches.botSeed(game.id) : null;
-    const room = new GameRoom(game, {
+    return new GameRoom(game, {
       repository: this.o.repository,
       settings: this.o.settings,
       log: this.o.log,
@@ -215,11 +214,7 @@ export class GameSocketServer {
       settleCash: (winner, forfeit) => this.settleCash(game.id, winner, forfeit),
       fileReview: this.o.fileReview,
       // Later connections are refused at the upgrade (410): the game is completed on record.
-      onEnded: () => {
-        if (this.rooms.get(game.id) === room) this.rooms.delete(game.id);
-      },
+      ...hooks,
     });
-    this.rooms.set(game.id, room);
-    return room;
   }
 }

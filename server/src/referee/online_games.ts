@@ -36,6 +36,10 @@ export interface GameRecord {
   beganAt: number | null;
   /** The last audit sequence number written for this game. */
   frameSeq: number;
+  /** Who won an ended game (null while it is played, or when it was cancelled). */
+  winner: Role | null;
+  /** Why it ended, as its players were told. */
+  endReason: string | null;
 }
 
 export interface TurnRecord {

@@ -26,11 +26,14 @@ interface Row {
   turn_seq: number;
   began_at: number | null;
   frame_seq: number | null;
+  winner: Role | null;
+  end_reason: string | null;
 }
 
 const SELECT = `
   SELECT g.id, g.kind, g.player1_id, u1.mpesa_number AS player1_phone, g.player2_id,
          u2.mpesa_number AS player2_phone, g.status, g.state, g.turn_seq, g.began_at,
+         g.winner, g.end_reason,
          (SELECT MAX(seq) FROM game_frames f WHERE f.game_id = g.id) AS frame_seq
   FROM games g
   JOIN users u1 ON u1.id = g.player1_id
@@ -49,6 +52,8 @@ function record(row: Row): GameRecord {
     turnSeq: row.turn_seq,
     beganAt: row.began_at,
     frameSeq: row.frame_seq ?? 0,
+    winner: row.winner,
+    endReason: row.end_reason,
   };
 }
 

@@ -1,0 +1,258 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Storage } from "../src/storage/repositories.ts";
+import { openSqliteStorage } from "../src/storage/sqlite/storage.ts";
+import {
+  ballStopFrame,
+  DeviceTable,
+  GameClient,
+  type GameEvent,
+  shotFrame,
+  socketUrl,
+} from "./support/game_client.ts";
+import { type Instance, startInstance } from "./support/instances.ts";
+import { Api, registerUser, waitFor } from "./support/server_fixture.ts";
+import { type RedisServer, startRedis } from "./support/services.ts";
+
+// Two instances of the server, each a process of its own, on one database and one Redis: what
+// an operator runs behind a load balancer.
+let redis: RedisServer;
+let dir: string;
+let storage: Storage & { db: import("../src/storage/sqlite/database.ts").Db };
+let env: Record<string, string>;
+let a: Instance;
+let b: Instance;
+
+beforeAll(async () => {
+  redis = await startRedis();
+  dir = mkdtempSync(join(tmpdir(), "felthaven-cluster-"));
+  const databasePath = join(dir, "felthaven.db");
+  env = { DATABASE_PATH: databasePath, REDIS_URL: redis.url };
+  a = await startInstance(env);
+  b = await startInstance(env);
+  storage = openSqliteStorage(databasePath);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop()]);
+  await storage?.close();
+  await redis?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Account {
+  api: Api;
+  id: number;
+  phone: string;
+  token: string;
+}
+
+let phoneSeq = 4_100_000 + Math.floor(Math.random() * 800_000);
+
+/** An account registered on `on`, with `depositKsh` paid in through the sandbox. */
+async function account(on: Instance, depositKsh = 0): Promise<Account> {
+  const phone = `07${String(++phoneSeq % 10_000_000).padStart(7, "0")}5`;
+  const api = await registerUser(on, phone);
+  const user = (await api.get("/api/users/profile/")).body.user as {
+    id: number;
+    mpesa_number: string;
+  };
+  if (depositKsh > 0) {
+    const started = await api.post("/api/wallet/deposit/", { amount: depositKsh });
+    expect(started.status, started.text).toBe(200);
+    await waitFor(async () => {
+      const reply = await api.post("/api/wallet/deposit/verify/", {
+        checkout_id: started.body.checkout_id,
+      });
+      return reply.body.status === "processing" ? undefined : reply;
+    });
+  }
+  return { api, id: user.id, phone: user.mpesa_number, token: api.token! };
+}
+
+/** The same account's client on another instance (sessions are in the shared database). */
+const on = (instance: Instance, who: Account): Api => new Api(instance.url, who.token);
+
+interface Match {
+  gameId: string;
+  p1: GameClient;
+  p2: GameClient;
+  d1: DeviceTable;
+  d2: DeviceTable;
+}
+
+/**
+ * A challenge created on one instance and joined on the other; the creator's socket on `first`,
+ * the friend's on `second`.
+ */
+async function challenge(
+  creator: Account,
+  friend: Account,
+  stake: number,
+  first: Instance,
+  second: Instance,
+): Promise<Match> {
+  const created = await on(first, creator).post("/api/games/challenge/create/", { stake });
+  expect(created.status, created.text).toBe(201);
+  const joined = await on(second, friend).post("/api/games/challenge/join/", {
+    invite_code: created.body.invite_code,
+  });
+  expect(joined.status, joined.text).toBe(200);
+  const gameId = String(created.body.game_id);
+  const p1 = await GameClient.connect(socketUrl(first, gameId, creator.token));
+  await p1.next("connected");
+  const p2 = await GameClient.connect(socketUrl(second, gameId, friend.token));
+  await p2.next("connected");
+  return { gameId, p1, p2, d1: new DeviceTable(gameId), d2: new DeviceTable(gameId) };
+}
+
+/** The player on turn strokes and reports its ball stop; the watcher gets both. */
+async function playTurn(m: Match): Promise<GameEvent> {
+  const shooterIsP1 = m.d1.onTurn === "player1";
+  const [shooter, watcher] = shooterIsP1 ? [m.p1, m.p2] : [m.p2, m.p1];
+  const [mine, theirs] = shooterIsP1 ? [m.d1, m.d2] : [m.d2, m.d1];
+  const hadBallInHand = mine.ballInHand;
+  const stroke = mine.chooseStroke();
+  if (hadBallInHand) shooter.send({ action: "cue_position", ...stroke.cueBall, locked: true });
+  shooter.send({ action: "aim", angle: stroke.cueAngle, power: 0 });
+  expect((await watcher.next("aim")).angle).toBe(stroke.cueAngle);
+  shooter.send(shotFrame(stroke));
+  const ballStop = mine.play(stroke);
+  shooter.send(ballStopFrame(ballStop));
+  expect(await watcher.next("shot")).toMatchObject({ cueAngle: stroke.cueAngle, vx: stroke.vx });
+  const received = await watcher.next("ball_stop");
+  theirs.adopt(received);
+  mine.adopt(ballStop);
+  return received;
+}
+
+const without = (event: GameEvent, key: string) => {
+  const { [key]: _, ...rest } = event;
+  return rest;
+};
+
+function ledger(userId: number) {
+  return storage.db
+    .prepare(
+      "SELECT wallet, delta_cents, balance_after_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id",
+    )
+    .all(userId) as {
+    wallet: string;
+    delta_cents: number;
+    balance_after_cents: number;
+    kind: string;
+    ref: string;
+  }[];
+}
+
+function balances(userId: number) {
+  return storage.db
+    .prepare("SELECT deposit_cents AS deposit, winnings_cents AS winnings FROM users WHERE id = ?")
+    .get(userId) as { deposit: number; winnings: number };
+}
+
+/** Every balance is its ledger's sum and no running balance ever dipped below zero. */
+function expectLedgerConsistent(userId: number): void {
+  const rows = ledger(userId);
+  const now = balances(userId);
+  for (const wallet of ["deposit", "winnings"] as const) {
+    let running = 0;
+    for (const row of rows.filter((r) => r.wallet === wallet)) {
+      running += row.delta_cents;
+      expect(row.balance_after_cents).toBe(running);
+      expect(running).toBeGreaterThanOrEqual(0);
+    }
+    expect(running).toBe(now[wallet]);
+  }
+}
+
+async function expectBooksBalanced(): Promise<void> {
+  const books = await storage.house.books();
+  expect(books.balanced, JSON.stringify(books)).toBe(true);
+}
+
+function turnSeqs(gameId: string): number[] {
+  return (
+    storage.db.prepare("SELECT seq FROM game_turns WHERE game_id = ? ORDER BY seq").all(gameId) as {
+      seq: number;
+    }[]
+  ).map((row) => row.seq);
+}
+
+describe("two instances on one database and one Redis", () => {
+  it("lets players on different instances play a challenge to a concession, paid once", async () => {
+    const creator = await account(a, 100);
+    const friend = await account(b, 100);
+    const m = await challenge(creator, friend, 50, a, b);
+    expect(m.p1.all("connected")[0]!.game).toMatchObject({
+      your_role: "player1",
+      player2_phone: friend.phone,
+    });
+    expect(await m.p1.next("player_joined")).toMatchObject({ role: "player2" });
+    for (let turn = 0; turn < 3; turn++) await playTurn(m);
+    // Frames the referee refuses are answered to their sender only, across instances too.
+    const offTurn = m.d1.onTurn === "player1" ? m.p2 : m.p1;
+    offTurn.send({ action: "aim", angle: 1, power: 0 });
+    expect((await offTurn.next("error")).error).toMatch(/not your turn/);
+
+    m.p2.send({ action: "game_over", winner_id: "player1", reason: "I give up.", final_state: {} });
+    m.p2.send({ action: "game_over", winner_id: "player1", reason: "Again", final_state: {} });
+    const [c1, c2] = [await m.p1.next("game_completed"), await m.p2.next("game_completed")];
+    expect(c1).toMatchObject({ winner_id: "player1", reason: "I give up." });
+    expect(c2).toEqual(c1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(m.p1.all("game_completed")).toHaveLength(1);
+    expect(m.p2.all("game_completed")).toHaveLength(1);
+
+    // The pot is paid once: one prize row for the winner, nothing for the loser.
+    const prizes = (userId: number) =>
+      ledger(userId).filter((row) => row.kind === "winnings" && row.ref.startsWith(m.gameId));
+    expect(prizes(creator.id)).toEqual([
+      expect.objectContaining({ wallet: "winnings", delta_cents: 9000 }),
+    ]);
+    expect(prizes(friend.id)).toEqual([]);
+    expect(balances(creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    expect(balances(friend.id)).toEqual({ deposit: 5000, winnings: 0 });
+    expectLedgerConsistent(creator.id);
+    expectLedgerConsistent(friend.id);
+    await expectBooksBalanced();
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("lets a player of an instance that died continue on the other from the stored state", async () => {
+    const third = await startInstance(env);
+    try {
+      const creator = await account(third, 100);
+      const friend = await account(b, 100);
+      // The creator connects first: the third instance holds the room.
+      const m = await challenge(creator, friend, 50, third, b);
+      await playTurn(m);
+      const last = await playTurn(m);
+      const before = turnSeqs(m.gameId);
+      expect(before).toEqual([1, 2]);
+
+      await third.kill();
+      await m.p1.closed;
+      // The friend's instance takes the room once the dead one's lease lapses and rebuilds it
+      // from the database; the friend is told the state again.
+      const again = await m.p2.next("connected", undefined, 10_000);
+      expect(again.game.state).toEqual(without(last, "type"));
+      const p1 = await GameClient.connect(socketUrl(b, m.gameId, creator.token));
+      const resumed = await p1.next("connected");
+      expect(resumed.game).toMatchObject({ your_role: "player1", status: "in_progress" });
+      expect(resumed.game.state).toEqual(without(last, "type"));
+      const m2 = { ...m, p1 };
+      await playTurn(m2);
+      await playTurn(m2);
+      expect(turnSeqs(m.gameId)).toEqual([1, 2, 3, 4]);
+      expect([...p1.all("error"), ...m.p2.all("error")]).toEqual([]);
+      p1.close();
+      m.p2.close();
+    } finally {
+      await third.kill();
+    }
+  });
+});
