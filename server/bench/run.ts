@@ -5,6 +5,7 @@ type Bench = { default?: () => void | Promise<void> };
 const benches: (() => Promise<Bench>)[] = [
   () => import("./probe.ts"),
   () => import("./game_socket_bench.ts"),
+  () => import("./relay_bench.ts"),
 ];
 
 for (const load of benches) {

@@ -222,6 +222,56 @@ describe("two instances on one database and one Redis", () => {
     m.p2.close();
   });
 
+  it("replaces a player's connection on another instance and closes only an oversized one", async () => {
+    const creator = await account(a, 100);
+    const friend = await account(b, 100);
+    const m = await challenge(creator, friend, 50, a, b);
+    // The friend's socket is relayed (the room is on the creator's instance); a newer one on
+    // the room's own instance replaces it, and the other way round.
+    const again = await GameClient.connect(socketUrl(a, m.gameId, friend.token));
+    expect((await m.p2.closed).code).toBe(4000);
+    expect((await again.next("connected")).game.your_role).toBe("player2");
+    const creatorAgain = await GameClient.connect(socketUrl(b, m.gameId, creator.token));
+    expect((await m.p1.closed).code).toBe(4000);
+    await creatorAgain.next("connected");
+    creatorAgain.send({ action: "aim", angle: 0.5, power: 0 });
+    expect((await again.next("aim")).angle).toBe(0.5);
+    // Binary and oversized frames are answered on the relayed socket as on the room's own.
+    creatorAgain.ws.send(Buffer.from([1, 2, 3]));
+    expect((await creatorAgain.next("error")).error).toMatch(/text frames/);
+    creatorAgain.send(
+      JSON.stringify({ action: "aim", angle: 1, power: 0, pad: "x".repeat(10_000) }),
+    );
+    expect((await creatorAgain.closed).code).toBe(1009);
+    again.send({ action: "aim", angle: 1, power: 0 });
+    expect((await again.next("error")).error).toMatch(/not your turn/);
+    again.close();
+  });
+
+  it("hands the rooms of an instance that stops cleanly to the other at once", async () => {
+    const third = await startInstance(env);
+    try {
+      const creator = await account(third, 100);
+      const friend = await account(b, 100);
+      const m = await challenge(creator, friend, 50, third, b);
+      const last = await playTurn(m);
+      const stopped = third.stop();
+      // Going away: the creator reconnects elsewhere; the friend's instance takes the room.
+      expect((await m.p1.closed).code).toBe(1001);
+      const p1 = await GameClient.connect(socketUrl(b, m.gameId, creator.token));
+      expect((await p1.next("connected")).game.state).toEqual(without(last, "type"));
+      await stopped;
+      const m2 = { ...m, p1 };
+      await playTurn(m2);
+      expect(turnSeqs(m.gameId)).toEqual([1, 2]);
+      expect([...p1.all("error"), ...m.p2.all("error")]).toEqual([]);
+      p1.close();
+      m.p2.close();
+    } finally {
+      await third.kill();
+    }
+  });
+
   it("lets a player of an instance that died continue on the other from the stored state", async () => {
     const third = await startInstance(env);
     try {
