@@ -83,8 +83,13 @@ export interface OnlineGameRepository {
   /** Cash games that ended while their match is still being played (a stop between the two). */
   unsettledCashGames(): Promise<UnsettledCashGame[]>;
   markBegun(gameId: string, now: number): Promise<void>;
-  /** Appends a turn to the log and stores the state it led to, with the frames seen before it. */
-  recordTurn(gameId: string, turn: TurnRecord, frames: AuditFrame[], now: number): Promise<void>;
+  /**
+   * Appends a turn to the log and stores the state it led to, with the frames seen before it.
+   * The turn's sequence number is a claim only one writer wins: false (and nothing written) when
+   * the game is no longer being played or its turn `seq` is already recorded (another instance
+   * refereed it first).
+   */
+  recordTurn(gameId: string, turn: TurnRecord, frames: AuditFrame[], now: number): Promise<boolean>;
   appendFrames(gameId: string, frames: AuditFrame[]): Promise<void>;
   /**
    * Ends a game being played; a challenge's pot is paid to its winner in the same step (a cash

@@ -7,6 +7,7 @@
 import type { ChallengeRepository } from "../challenges/challenge_repository.ts";
 import type { StkFailureReason } from "../payments/provider.ts";
 import type { OnlineGameRepository } from "../referee/online_games.ts";
+import type { Sql } from "./sql/sql.ts";
 
 export interface Account {
   id: number;
@@ -554,6 +555,8 @@ export interface SafetyRepository {
 
 /** Every repository of one database. */
 export interface Storage {
+  /** The database itself, for operators' tools and tests. */
+  sql: Sql;
   accounts: AccountRepository;
   sessions: SessionRepository;
   deposits: DepositRepository;

@@ -366,6 +366,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sign_ins_device ON sign_ins(address, user_agent);
   `,
+  `
+  -- The house's balance in one row: each booking moves it in one statement, so bookings made at
+  -- once by different connections cannot both start from the same balance.
+  CREATE TABLE house_account (
+    id             INTEGER PRIMARY KEY CHECK (id = 1),
+    balance_cents  INTEGER NOT NULL
+  );
+  INSERT INTO house_account (id, balance_cents)
+    VALUES (1, COALESCE((SELECT balance_after_cents FROM house_ledger ORDER BY id DESC LIMIT 1), 0));
+  `,
 ];
 
 /** The schema version a database has once every migration is applied. */
@@ -408,9 +418,4 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
-}
-
-/** Whether `error` is SQLite refusing a row that would repeat a unique value. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }

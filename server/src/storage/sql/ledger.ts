@@ -1,5 +1,5 @@
 import type { Balances } from "../repositories.ts";
-import type { Db } from "./database.ts";
+import type { SqlQueries } from "./sql.ts";
 
 export type WalletColumn = "deposit" | "winnings";
 
@@ -34,18 +34,18 @@ export class InsufficientBalance extends Error {
 
 /**
  * The only code that changes a balance. Each change updates the user's balance and writes its
- * ledger row in one transaction; a change that would take a balance below zero is refused.
- * Synchronous on purpose: the repositories call it inside their own transactions.
+ * ledger row together; a change that would take a balance below zero is refused. It runs on the
+ * caller's transaction (`q`), or as a transaction of its own on the database.
  */
 export class Ledger {
-  constructor(private readonly db: Db) {}
-
   /**
-   * Adds `deltaCents` (negative to take money) to one balance and records why. Runs in its own
-   * transaction, or joins the caller's. Throws `InsufficientBalance` when the balance would go
-   * below zero; a repeated (kind, ref) pair fails on the ledger's unique index.
+   * Adds `deltaCents` (negative to take money) to one balance and records why. Throws
+   * `InsufficientBalance` when the balance would go below zero; a repeated (kind, ref) pair fails
+   * on the ledger's unique index. The balance changes in one conditional statement, so two
+   * changes at once on different connections cannot both spend the same cents.
    */
-  move(
+  async move(
+    q: SqlQueries,
     userId: number,
     wallet: WalletColumn,
     deltaCents: number,
@@ -53,37 +53,36 @@ export class Ledger {
     ref: string | null,
     note: string,
     now: number,
-  ): number {
+  ): Promise<number> {
     if (!Number.isSafeInteger(deltaCents) || deltaCents === 0) {
       throw new Error(`invalid ledger amount ${deltaCents}`);
     }
-    return this.db.transaction(() => {
+    return q.transaction(async (tx) => {
       const column = COLUMN[wallet];
-      const row = this.db
-        .prepare(
-          `UPDATE users SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`,
-        )
-        .get(deltaCents, userId, deltaCents) as { balance: number } | undefined;
+      const row = await tx.get<{ balance: number }>(
+        `UPDATE users SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`,
+        [deltaCents, userId, deltaCents],
+      );
       if (!row) {
-        const current = this.balances(userId);
+        const current = await this.balances(tx, userId);
         if (!current) throw new Error(`unknown user ${userId}`);
         throw new InsufficientBalance(
           wallet === "deposit" ? current.depositCents : current.winningsCents,
         );
       }
-      this.db
-        .prepare(
-          "INSERT INTO ledger (user_id, wallet, delta_cents, balance_after_cents, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(userId, wallet, deltaCents, row.balance, kind, ref, note, now);
+      await tx.run(
+        "INSERT INTO ledger (user_id, wallet, delta_cents, balance_after_cents, kind, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        [userId, wallet, deltaCents, row.balance, kind, ref, note, now],
+      );
       return row.balance;
-    })();
+    });
   }
 
-  balances(userId: number): Balances | null {
-    const row = this.db
-      .prepare("SELECT deposit_cents, winnings_cents FROM users WHERE id = ?")
-      .get(userId) as { deposit_cents: number; winnings_cents: number } | undefined;
+  async balances(q: SqlQueries, userId: number): Promise<Balances | null> {
+    const row = await q.get<{ deposit_cents: number; winnings_cents: number }>(
+      "SELECT deposit_cents, winnings_cents FROM users WHERE id = ?",
+      [userId],
+    );
     return row ? { depositCents: row.deposit_cents, winningsCents: row.winnings_cents } : null;
   }
 }

@@ -10,7 +10,7 @@ const BASE_REF = `CASE
   WHEN ref LIKE '%${WINNINGS_PART}' THEN substr(ref, 1, length(ref) - ${WINNINGS_PART.length})
   ELSE ref END`;
 
-export class SqliteWalletHistory implements WalletHistoryRepository {
+export class SqlWalletHistory implements WalletHistoryRepository {
   constructor(private readonly db: Db) {}
 
   async groups(userId: number, offset: number, limit: number): Promise<LedgerGroup[]> {

@@ -35,7 +35,7 @@ function deposit(row: DepositRow): Deposit {
  * Deposits. A deposit's state moves only forward, by conditional updates; the one that marks it
  * paid runs in the transaction that writes its ledger row, so it credits at most once.
  */
-export class SqliteDeposits implements DepositRepository {
+export class SqlDeposits implements DepositRepository {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,

@@ -3,7 +3,7 @@ import type { Db } from "./database.ts";
 import { type HouseAccount, InsufficientFunds } from "./house.ts";
 import { type Ledger, LedgerKind } from "./ledger.ts";
 
-export class SqliteWorkshopCharges implements WorkshopRepository {
+export class SqlWorkshopCharges implements WorkshopRepository {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,

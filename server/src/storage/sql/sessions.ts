@@ -1,7 +1,7 @@
 import type { SessionRepository, StoredSession } from "../repositories.ts";
 import type { Db } from "./database.ts";
 
-export class SqliteSessions implements SessionRepository {
+export class SqlSessions implements SessionRepository {
   constructor(private readonly db: Db) {}
 
   async insert(

@@ -48,7 +48,7 @@ function withdrawal(row: WithdrawalRow): Withdrawal {
  * and the debit are one statement, so simultaneous requests can never overdraw it. Every later
  * change is an update conditional on the state it leaves.
  */
-export class SqliteWithdrawals implements WithdrawalRepository {
+export class SqlWithdrawals implements WithdrawalRepository {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,

@@ -47,7 +47,7 @@ function record(row: Row): ChallengeRecord {
   };
 }
 
-export class SqliteChallenges implements ChallengeRepository {
+export class SqlChallenges implements ChallengeRepository {
   constructor(
     private readonly db: Db,
     private readonly house: HouseAccount,

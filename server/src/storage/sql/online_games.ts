@@ -12,7 +12,7 @@ import {
   type UnsettledCashGame,
 } from "../../referee/online_games.ts";
 import type { Db } from "./database.ts";
-import type { SqliteGames } from "./games.ts";
+import type { SqlGames } from "./games.ts";
 
 interface Row {
   id: string;
@@ -57,10 +57,10 @@ function record(row: Row): GameRecord {
   };
 }
 
-export class SqliteOnlineGames implements OnlineGameRepository {
+export class SqlOnlineGames implements OnlineGameRepository {
   constructor(
     private readonly db: Db,
-    private readonly results: SqliteGames,
+    private readonly results: SqlGames,
   ) {}
 
   async openCashGame(gameId: string, playerId: number, now: number): Promise<GameRecord> {

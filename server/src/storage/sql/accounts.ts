@@ -39,7 +39,7 @@ function account(row: UserRow | undefined): Account | undefined {
     : undefined;
 }
 
-export class SqliteAccounts implements AccountRepository {
+export class SqlAccounts implements AccountRepository {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,

@@ -10,7 +10,7 @@ import type {
   SettleCashMatchOutcome,
 } from "../repositories.ts";
 import type { Db } from "./database.ts";
-import type { SqliteGames } from "./games.ts";
+import type { SqlGames } from "./games.ts";
 import { type HouseAccount, InsufficientFunds } from "./house.ts";
 import { type Ledger, LedgerKind } from "./ledger.ts";
 
@@ -52,12 +52,12 @@ const COLUMNS =
  * are written together or not at all. SQLite runs one writer at a time, and a partial unique index
  * keeps a second open match of one player out even if a check were ever skipped.
  */
-export class SqliteCashMatches implements CashMatchRepository {
+export class SqlCashMatches implements CashMatchRepository {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly house: HouseAccount,
-    private readonly games: SqliteGames,
+    private readonly games: SqlGames,
   ) {}
 
   private get(where: string, ...values: unknown[]): CashMatch | undefined {

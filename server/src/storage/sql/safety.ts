@@ -9,7 +9,7 @@ interface LimitsRow {
   excluded_until: number | null;
 }
 
-export class SqliteSafety implements SafetyRepository {
+export class SqlSafety implements SafetyRepository {
   constructor(private readonly db: Db) {}
 
   /** The row with a pending change applied once its time has come; joins the caller's step. */

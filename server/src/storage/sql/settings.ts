@@ -1,7 +1,7 @@
 import type { SettingsRepository } from "../repositories.ts";
 import type { Db } from "./database.ts";
 
-export class SqliteSettings implements SettingsRepository {
+export class SqlSettings implements SettingsRepository {
   constructor(private readonly db: Db) {}
 
   async getOrCreate(key: string, create: () => string): Promise<string> {

@@ -16,7 +16,7 @@ const TABLE: Record<ResultTable, string> = {
   match: "match_results",
 };
 
-export class SqliteGames implements GameRepository {
+export class SqlGames implements GameRepository {
   constructor(
     private readonly db: Db,
     private readonly house: HouseAccount,

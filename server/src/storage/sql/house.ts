@@ -1,0 +1,199 @@
+import type { Balances, Books, HouseRepository } from "../repositories.ts";
+import { forUpdate, type Sql, type SqlQueries } from "./sql.ts";
+import { InsufficientBalance, type Ledger, type LedgerKind } from "./ledger.ts";
+
+/** What a ledger entry is and which payment, match or charge it belongs to. */
+export interface LedgerEntry {
+  kind: LedgerKind;
+  /** Unique per kind: the same entry can be booked only once. */
+  ref: string;
+  note?: string;
+}
+
+/** The two balances together hold less than a charge. */
+export class InsufficientFunds extends Error {
+  constructor(readonly balances: Balances) {
+    super("insufficient funds");
+  }
+}
+
+/** How a charge was split between the two balances. */
+export interface ChargeSplit {
+  fromDepositCents: number;
+  fromWinningsCents: number;
+}
+
+/** Suffixes of the player's ledger refs of a charge taken from both balances. */
+export const DEPOSIT_PART = ".deposit";
+export const WINNINGS_PART = ".winnings";
+
+/**
+ * The house's side of the books: every entry fee, stake and workshop charge is paid to it and
+ * every prize is paid from it, in the same transaction as the player's own ledger rows, so money
+ * never appears or disappears inside the server: the players' balances plus the house's equal
+ * the deposits taken in minus the payouts sent out (`readBooks`). Its balance may go below zero.
+ * Like the ledger, it runs on the caller's transaction (`q`) or as one of its own.
+ */
+export class HouseAccount {
+  constructor(private readonly ledger: Ledger) {}
+
+  async balanceCents(q: SqlQueries): Promise<number> {
+    const row = await q.get<{ balance: number }>(
+      "SELECT balance_cents AS balance FROM house_account WHERE id = 1",
+    );
+    return row?.balance ?? 0;
+  }
+
+  /**
+   * Takes `amountCents` from a player, the deposit balance first and the rest from the winnings,
+   * and pays it to the house. Throws `InsufficientFunds` when the two balances together hold
+   * less. The player's rows carry the entry's ref with `DEPOSIT_PART` or `WINNINGS_PART`
+   * appended, the house's row the ref itself.
+   */
+  async collect(
+    q: SqlQueries,
+    userId: number,
+    amountCents: number,
+    entry: LedgerEntry,
+    now: number,
+  ): Promise<ChargeSplit> {
+    checkAmount(amountCents);
+    return q.transaction(async (tx) => {
+      // The split is decided from the balances as they are now: the player's row stays locked
+      // until the transaction ends, so no other change can come between.
+      const balances = await lockedBalances(tx, userId);
+      if (!balances) throw new Error(`unknown user ${userId}`);
+      if (balances.depositCents + balances.winningsCents < amountCents) {
+        throw new InsufficientFunds(balances);
+      }
+      const fromDepositCents = Math.min(amountCents, balances.depositCents);
+      const fromWinningsCents = amountCents - fromDepositCents;
+      const note = entry.note ?? "";
+      try {
+        if (fromDepositCents > 0) {
+          const ref = entry.ref + DEPOSIT_PART;
+          await this.ledger.move(tx, userId, "deposit", -fromDepositCents, entry.kind, ref, note, now);
+        }
+        if (fromWinningsCents > 0) {
+          const ref = entry.ref + WINNINGS_PART;
+          await this.ledger.move(tx, userId, "winnings", -fromWinningsCents, entry.kind, ref, note, now);
+        }
+      } catch (error) {
+        if (error instanceof InsufficientBalance) throw new InsufficientFunds(balances);
+        throw error;
+      }
+      await this.book(tx, amountCents, entry, userId, now);
+      return { fromDepositCents, fromWinningsCents };
+    });
+  }
+
+  /** Pays `amountCents` from the house into one of a player's balances. */
+  async pay(
+    q: SqlQueries,
+    userId: number,
+    wallet: "deposit" | "winnings",
+    amountCents: number,
+    entry: LedgerEntry,
+    now: number,
+  ): Promise<number> {
+    checkAmount(amountCents);
+    return q.transaction(async (tx) => {
+      const note = entry.note ?? "";
+      const balance = await this.ledger.move(
+        tx,
+        userId,
+        wallet,
+        amountCents,
+        entry.kind,
+        entry.ref,
+        note,
+        now,
+      );
+      await this.book(tx, -amountCents, entry, userId, now);
+      return balance;
+    });
+  }
+
+  /**
+   * One row of the house's own ledger. The house's balance moves in one conditional statement
+   * that locks its row, so rows booked at once on different connections each see the other's.
+   */
+  private async book(
+    q: SqlQueries,
+    deltaCents: number,
+    entry: LedgerEntry,
+    userId: number,
+    now: number,
+  ): Promise<void> {
+    const row = await q.get<{ balance: number }>(
+      "UPDATE house_account SET balance_cents = balance_cents + ? WHERE id = 1 RETURNING balance_cents AS balance",
+      [deltaCents],
+    );
+    if (!row) throw new Error("the house account is missing");
+    await q.run(
+      "INSERT INTO house_ledger (delta_cents, balance_after_cents, kind, ref, user_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      [deltaCents, row.balance, entry.kind, entry.ref, userId, entry.note ?? "", now],
+    );
+  }
+}
+
+/** The player's balances, their row locked until the transaction ends. */
+export async function lockedBalances(q: SqlQueries, userId: number): Promise<Balances | null> {
+  const row = await q.get<{ deposit_cents: number; winnings_cents: number }>(
+    `SELECT deposit_cents, winnings_cents FROM users WHERE id = ?${forUpdate(q)}`,
+    [userId],
+  );
+  return row ? { depositCents: row.deposit_cents, winningsCents: row.winnings_cents } : null;
+}
+
+function checkAmount(cents: number): void {
+  if (!Number.isSafeInteger(cents) || cents <= 0) throw new RangeError(`invalid amount ${cents}`);
+}
+
+/**
+ * Reads the books in one transaction. Payouts out are the withdrawal holds less those given back;
+ * a hold whose outcome is unknown counts as paid out until an operator settles it.
+ */
+export function readBooks(sql: SqlQueries): Promise<Books> {
+  return sql.transaction(async (tx) => {
+    const sum = async (query: string) =>
+      (await tx.get<{ total: number | null }>(query))?.total ?? 0;
+    const playersCents = await sum("SELECT SUM(deposit_cents + winnings_cents) AS total FROM users");
+    const houseRows = await sum("SELECT SUM(delta_cents) AS total FROM house_ledger");
+    const last = await tx.get<{ b: number }>(
+      "SELECT balance_after_cents AS b FROM house_ledger ORDER BY id DESC LIMIT 1",
+    );
+    const houseCents = await sum("SELECT balance_cents AS total FROM house_account WHERE id = 1");
+    const depositsInCents = await sum(
+      "SELECT SUM(delta_cents) AS total FROM ledger WHERE kind = 'deposit'",
+    );
+    const payoutsOutCents = -(await sum(
+      "SELECT SUM(delta_cents) AS total FROM ledger WHERE kind IN ('withdrawalHold', 'withdrawalRelease')",
+    ));
+    return {
+      playersCents,
+      houseCents,
+      depositsInCents,
+      payoutsOutCents,
+      balanced:
+        houseRows === houseCents &&
+        (last?.b ?? 0) === houseCents &&
+        playersCents + houseCents === depositsInCents - payoutsOutCents,
+    };
+  });
+}
+
+export class SqlHouse implements HouseRepository {
+  constructor(
+    private readonly sql: Sql,
+    private readonly house: HouseAccount,
+  ) {}
+
+  async balanceCents(): Promise<number> {
+    return this.house.balanceCents(this.sql);
+  }
+
+  async books(): Promise<Books> {
+    return readBooks(this.sql);
+  }
+}

@@ -1,0 +1,68 @@
+import type { Storage } from "./repositories.ts";
+import { PostgresSql } from "./postgres/postgres_sql.ts";
+import { migratePostgres } from "./postgres/migrations.ts";
+import { SqlAccounts } from "./sql/accounts.ts";
+import { SqlCashMatches } from "./sql/cash_matches.ts";
+import { SqlChallenges } from "./sql/challenges.ts";
+import { SqlDeposits } from "./sql/deposits.ts";
+import { SqlGames } from "./sql/games.ts";
+import { SqlWalletHistory } from "./sql/history.ts";
+import { HouseAccount, SqlHouse } from "./sql/house.ts";
+import { Ledger } from "./sql/ledger.ts";
+import { SqlOnlineGames } from "./sql/online_games.ts";
+import { SqlSafety } from "./sql/safety.ts";
+import { SqlSessions } from "./sql/sessions.ts";
+import { SqlSettings } from "./sql/settings.ts";
+import type { Sql } from "./sql/sql.ts";
+import { SqlWithdrawals } from "./sql/withdrawals.ts";
+import { SqlWorkshopCharges } from "./sql/workshop.ts";
+import { openDatabase } from "./sqlite/database.ts";
+import { SqliteSql } from "./sqlite/sqlite_sql.ts";
+
+/** Where the data lives: a PostgreSQL server when `databaseUrl` is set, else the SQLite file. */
+export interface DatabaseSettings {
+  databasePath: string;
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string | null;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize?: number;
+}
+
+/** Opens the database (creating and migrating it when needed) and the repositories over it. */
+export async function openStorage(settings: DatabaseSettings): Promise<Storage> {
+  if (settings.databaseUrl) {
+    const sql = new PostgresSql(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+    try {
+      await migratePostgres(sql);
+    } catch (error) {
+      await sql.close().catch(() => {});
+      throw error;
+    }
+    return storageOver(sql);
+  }
+  return storageOver(new SqliteSql(openDatabase(settings.databasePath)));
+}
+
+/** The repositories over one database. */
+export function storageOver(sql: Sql): Storage {
+  const ledger = new Ledger();
+  const house = new HouseAccount(ledger);
+  const games = new SqlGames(sql, house);
+  return {
+    sql,
+    accounts: new SqlAccounts(sql, ledger),
+    sessions: new SqlSessions(sql),
+    deposits: new SqlDeposits(sql, ledger),
+    withdrawals: new SqlWithdrawals(sql, ledger),
+    games,
+    settings: new SqlSettings(sql),
+    cashMatches: new SqlCashMatches(sql, ledger, house, games),
+    workshop: new SqlWorkshopCharges(sql, ledger, house),
+    history: new SqlWalletHistory(sql),
+    house: new SqlHouse(sql, house),
+    challenges: new SqlChallenges(sql, house),
+    onlineGames: new SqlOnlineGames(sql, games),
+    safety: new SqlSafety(sql),
+    close: () => sql.close(),
+  };
+}
