@@ -181,7 +181,6 @@ export default async function gameSocketBench(): Promise<void> {
   });
   try {
     // 200 games of two accounts each, set up directly in the database.
-    const db = server.db;
     const now = Date.now();
     const gamePairs: Pair[] = [];
     const devices: { gameId: string; p1: WebSocket; p2: WebSocket }[] = [];
@@ -197,12 +196,14 @@ export default async function gameSocketBench(): Promise<void> {
         ids.push(id);
       }
       const gameId = `game_bench_${g}`;
-      db.prepare(
+      await server.sql.run(
         "INSERT INTO games (id, kind, player1_id, player2_id, status, created_at, updated_at) VALUES (?, 'challenge', ?, ?, 'in_progress', ?, ?)",
-      ).run(gameId, ids[0], ids[1], now, now);
-      db.prepare(
+        [gameId, ids[0]!, ids[1]!, now, now],
+      );
+      await server.sql.run(
         "INSERT INTO challenges (game_id, invite_code, open_code, stake_cents, payout_cents, expires_at, created_at) VALUES (?, ?, ?, 5000, 9000, ?, ?)",
-      ).run(gameId, `B${g}`, `B${g}`, now + 3_600_000, now);
+        [gameId, `B${g}`, `B${g}`, now + 3_600_000, now],
+      );
       const tokens = await Promise.all(ids.map((id) => server.context.sessions.create(id)));
       const url = (token: string) =>
         `${server.url.replace("http", "ws")}/ws/game/${gameId}/?token=${token}&${ENGINE_VERSION_PARAM}=${ENGINE_VERSION}`;

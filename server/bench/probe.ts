@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import { sqliteDatabase } from "../src/ops/backups.ts";
 import { startServer } from "../src/server.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -65,7 +66,7 @@ async function register(phone: string): Promise<string> {
 
 /** Players and practice results written straight into the database: a board worth ranking. */
 function seed(): void {
-  const db = server.db;
+  const db = sqliteDatabase(server.sql);
   const now = Date.now();
   const user = db.prepare(
     "INSERT INTO users (mpesa_number, password_hash, referral_code, created_at) VALUES (?, 'x', ?, ?) RETURNING id",
@@ -150,9 +151,9 @@ try {
     `  ${(posted / SECONDS).toFixed(0)} results/s posted; reads while posting / reads alone = ${(busy.perSecond / quiet.perSecond).toFixed(2)}`,
   );
   // The same with commits that do not wait for the disk: what of that is the durability's.
-  server.db.pragma("synchronous = NORMAL");
+  sqliteDatabase(server.sql).pragma("synchronous = NORMAL");
   const lax = await whilePosting();
-  server.db.pragma("synchronous = FULL");
+  sqliteDatabase(server.sql).pragma("synchronous = FULL");
   line(`  the same with synchronous=NORMAL`, lax.busy);
   console.log(
     `  ${(lax.posted / SECONDS).toFixed(0)} results/s posted; reads while posting / reads alone = ${(lax.busy.perSecond / quiet.perSecond).toFixed(2)}`,
@@ -193,9 +194,9 @@ try {
   };
   const COUNT = 300;
   await withdrawals(20);
-  server.db.pragma("synchronous = NORMAL");
+  sqliteDatabase(server.sql).pragma("synchronous = NORMAL");
   const normal = await withdrawals(COUNT);
-  server.db.pragma("synchronous = FULL");
+  sqliteDatabase(server.sql).pragma("synchronous = FULL");
   const full = await withdrawals(COUNT);
   console.log(
     `withdrawal (hold, payout, settle), sequential: NORMAL ${normal.toFixed(2)} ms, FULL ${full.toFixed(2)} ms; FULL / NORMAL = ${(full / normal).toFixed(2)}`,

@@ -99,6 +99,66 @@ const redisUrl = z
     return value;
   });
 
+/**
+ * A PostgreSQL server's address; blank keeps the SQLite file. The address is never repeated in
+ * the message: it usually carries the database's password.
+ */
+const databaseUrl = z
+  .string()
+  .optional()
+  .transform((raw, ctx): string | null => {
+    if (blank(raw)) return null;
+    const value = raw.trim();
+    let valid = /^postgres(ql)?:\/\//i.test(value);
+    if (valid) {
+      try {
+        new URL(value);
+      } catch {
+        valid = false;
+      }
+    }
+    if (!valid) {
+      ctx.addIssue({
+        code: "custom",
+        message:
+          "DATABASE_URL must be a postgres:// or postgresql:// address, or blank for the SQLite file.",
+      });
+      return z.NEVER;
+    }
+    return value;
+  });
+
+/** The database settings: the server's and the operator's tool's. */
+const DatabaseEnvironment = z.object({
+  DATABASE_PATH: text("./data/felthaven.db"),
+  DATABASE_URL: databaseUrl,
+  DATABASE_POOL_SIZE: wholeNumber("DATABASE_POOL_SIZE", 10, 1),
+});
+
+export interface DatabaseOptions {
+  /** The SQLite file, used when `databaseUrl` is null. */
+  databasePath: string;
+  /** A PostgreSQL server in place of the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
+}
+
+function issuesSentence(error: z.ZodError): string {
+  return error.issues.map((issue) => issue.message).join(" ");
+}
+
+/** Where the data lives, from DATABASE_URL, DATABASE_POOL_SIZE and DATABASE_PATH. */
+export function databaseFromEnv(env: NodeJS.ProcessEnv = process.env): DatabaseOptions {
+  const parsed = DatabaseEnvironment.safeParse(env);
+  if (!parsed.success) throw new Error(issuesSentence(parsed.error));
+  return {
+    databasePath: resolve(PACKAGE_DIR, parsed.data.DATABASE_PATH),
+    databaseUrl: parsed.data.DATABASE_URL,
+    databasePoolSize: parsed.data.DATABASE_POOL_SIZE,
+  };
+}
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug"] as const;
 
 const logLevel = z
@@ -119,10 +179,9 @@ const logLevel = z
   });
 
 /** The variables the server reads, each with its default. */
-const Environment = z.object({
+const Environment = DatabaseEnvironment.extend({
   PORT: wholeNumber("PORT", 8080),
   HOST: text("0.0.0.0"),
-  DATABASE_PATH: text("./data/felthaven.db"),
   STATIC_DIR: text("../app/dist"),
   SANDBOX_CONFIRM_MS: wholeNumber("SANDBOX_CONFIRM_MS", 4000),
   SANDBOX_EXPIRE_MS: wholeNumber("SANDBOX_EXPIRE_MS", 60_000),
@@ -154,13 +213,15 @@ const Environment = z.object({
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const parsed = Environment.safeParse(env);
   if (!parsed.success) {
-    throw new Error(parsed.error.issues.map((issue) => issue.message).join(" "));
+    throw new Error(issuesSentence(parsed.error));
   }
   const e = parsed.data;
   return {
     port: e.PORT,
     host: e.HOST,
     databasePath: resolve(PACKAGE_DIR, e.DATABASE_PATH),
+    databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
     staticDir: resolve(PACKAGE_DIR, e.STATIC_DIR),
     sandboxConfirmMs: e.SANDBOX_CONFIRM_MS,
     sandboxExpireMs: e.SANDBOX_EXPIRE_MS,

@@ -42,7 +42,7 @@ import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/r
 import { securityHeadersPlugin } from "./http/security_headers.ts";
 import { stopGracefully } from "./http/shutdown.ts";
 import { staticSitePlugin } from "./http/static_site.ts";
-import { startBackups } from "./ops/backups.ts";
+import { sqliteDatabase, startBackups } from "./ops/backups.ts";
 import { type FiledKind, fileReviewItem, payoutReview } from "./ops/review.ts";
 import { HashbackProvider } from "./payments/hashback_provider.ts";
 import { PayHeroProvider } from "./payments/payhero_provider.ts";
@@ -52,8 +52,8 @@ import type { PaymentProviders } from "./payments/provider.ts";
 import { SandboxPayments } from "./payments/sandbox_provider.ts";
 import { type LivePaymentSettings, PaymentMode } from "./payments/settings.ts";
 import type { Account, Storage } from "./storage/repositories.ts";
-import type { Db } from "./storage/sqlite/database.ts";
-import { openSqliteStorage } from "./storage/sqlite/storage.ts";
+import type { Sql } from "./storage/sql/sql.ts";
+import { openStorage } from "./storage/storage.ts";
 import { DepositService } from "./wallet/deposits.ts";
 import { WalletHistory } from "./wallet/history.ts";
 import { toCents, toKsh } from "./wallet/money.ts";
@@ -67,7 +67,12 @@ export { DEFAULT_RATE_LIMITS, type RateLimits };
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
+  /** The SQLite file, used when `databaseUrl` is not set. */
   databasePath: string;
+  /** postgres://… runs on that PostgreSQL server in place of the SQLite file. */
+  databaseUrl?: string | null;
+  /** Connections of the PostgreSQL pool (default 10). */
+  databasePoolSize?: number;
   /** Interface to listen on; all interfaces by default. */
   host?: string;
   /** Directory of the built app; null serves no pages. */
@@ -145,7 +150,7 @@ export interface ServerOptions {
   practiceNeedsReplay?: boolean;
   /** How often the background looks at the kept rankings (default 2 s, at most the age). */
   leaderboardRefreshMs?: number;
-  /** Folder of the database's online backups; none are taken without one. */
+  /** Folder of the SQLite database's online backups; none are taken without one. */
   backupDir?: string;
   /** Minutes between backups (default 60). */
   backupIntervalMinutes?: number;
@@ -210,7 +215,7 @@ export interface ServerContext {
     subject: string;
     userId: number | null;
     detail: string;
-  }): boolean;
+  }): Promise<boolean>;
 }
 
 export interface RunningServer {
@@ -228,8 +233,8 @@ export interface RunningServer {
   gameSocket: GameSocketServer;
   /** The shared services (storage, accounts, sessions, payments, games). */
   context: ServerContext;
-  /** The SQLite database behind the storage. */
-  db: Db;
+  /** The database behind the storage (for tests and tools). */
+  sql: Sql;
   /** The sandbox, when it is the payment provider. */
   sandbox: SandboxPayments | null;
   /** The account a session token belongs to (for the game socket's handshake). */
@@ -320,7 +325,17 @@ function closeConnectionsWhenStopping(app: FastifyInstance): void {
 
 /** Builds the server, opens its database and starts listening. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const storage = openSqliteStorage(options.databasePath);
+  if (options.backupDir && options.databaseUrl) {
+    // Said before anything opens: the operator asked for backups this server cannot take.
+    throw new Error(
+      "BACKUP_DIR takes copies of the SQLite file only; on PostgreSQL leave it blank and back up with pg_dump (restore with pg_restore).",
+    );
+  }
+  const storage = await openStorage({
+    databasePath: options.databasePath,
+    databaseUrl: options.databaseUrl,
+    databasePoolSize: options.databasePoolSize,
+  });
   const live = options.providers ? undefined : options.livePayments;
   const paymentMode = options.paymentMode ?? (live ? PaymentMode.live : PaymentMode.sandbox);
   try {
@@ -399,7 +414,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         passwords,
         deposits,
       }),
-      fileReview: (item) => fileReviewItem(storage.db, item),
+      fileReview: (item) => fileReviewItem(storage.sql, item),
       withdrawals: new WithdrawalService({
         withdrawals: storage.withdrawals,
         accounts: storage.accounts,
@@ -408,7 +423,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // Well past the provider call's own time-out, which ends every call this process makes.
         sendingTimeoutMs: (live?.hashback.timeoutMs ?? 30_000) + 30_000,
         dailyLimitCents: options.dailyWithdrawalLimitKsh && options.dailyWithdrawalLimitKsh * 100,
-        review: payoutReview(storage.db, (options.reviewWithdrawalsAboveKsh ?? 20_000) * 100),
+        review: payoutReview(storage.sql, (options.reviewWithdrawalsAboveKsh ?? 20_000) * 100),
       }),
       matches: new MatchResults(storage.games, (userId) =>
         leaderboard.resultRecorded("match", userId),
@@ -438,7 +453,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook("onClose", async () => leaderboard.stop());
     if (options.backupDir) {
       const stop = startBackups(
-        storage.db,
+        sqliteDatabase(storage.sql),
         {
           dir: options.backupDir,
           keep: options.backupKeep ?? 48,
@@ -450,10 +465,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     await app.register(securityHeadersPlugin);
     await app.register(healthPlugin, {
-      database: async () => {
-        storage.db.prepare("SELECT 1").get();
-        return true;
-      },
+      database: () => storage.sql.ping(),
       redis: redis && (() => redis.ping()),
       stopping: () => stopping,
     });
@@ -572,7 +584,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpServer: app.server,
     gameSocket,
     context,
-    db: storage.db,
+    sql: storage.sql,
     sandbox,
     userForToken: (token) => context.accounts.forToken(token),
     async creditWinnings(mpesaNumber, amountKsh, matchRef) {

@@ -438,7 +438,7 @@ export class GameRoom {
     const played = this.table.play(stroke);
     this.turnSeq++;
     this.lastBallStop = played.ballStop;
-    await this.o.repository.recordTurn(
+    const recorded = await this.o.repository.recordTurn(
       this.gameId,
       {
         seq: this.turnSeq,
@@ -450,6 +450,10 @@ export class GameRoom {
       this.takeAudit(),
       Date.now(),
     );
+    if (!recorded) {
+      this.o.log.warn({ game: this.gameId, seq: this.turnSeq }, "turn already refereed elsewhere");
+      return;
+    }
     this.send(other(role), asEvent(c));
     const waitMs = played.frames * FRAME_SECONDS * 1000 + this.o.settings.ballStopGraceMs;
     this.pending = {
@@ -571,7 +575,7 @@ export class GameRoom {
     const ballStop = this.table.timeout();
     this.turnSeq++;
     this.lastBallStop = ballStop;
-    await this.o.repository.recordTurn(
+    const recorded = await this.o.repository.recordTurn(
       this.gameId,
       {
         seq: this.turnSeq,
@@ -583,6 +587,10 @@ export class GameRoom {
       this.takeAudit(),
       Date.now(),
     );
+    if (!recorded) {
+      this.o.log.warn({ game: this.gameId, seq: this.turnSeq }, "turn already refereed elsewhere");
+      return;
+    }
     if (relayed) {
       this.send(other(role), relayed);
     } else {

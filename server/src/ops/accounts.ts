@@ -1,7 +1,6 @@
 import { maskPhone, parseMpesaNumber } from "@felthaven/core/phone";
 import { CashMatchService } from "../cash_matches/cash_matches.ts";
-import type { Account } from "../storage/repositories.ts";
-import type { SqliteStorage } from "../storage/sqlite/storage.ts";
+import type { Account, Storage } from "../storage/repositories.ts";
 import { formatKsh } from "../wallet/money.ts";
 
 /**
@@ -14,7 +13,7 @@ export type ForfeitOpenGames = (userId: number) => Promise<number>;
 const iso = (at: number) => new Date(at).toISOString();
 
 /** The account by id, "#id", or M-Pesa number in any form the app accepts. */
-export async function findAccount(storage: SqliteStorage, who: string): Promise<Account> {
+export async function findAccount(storage: Storage, who: string): Promise<Account> {
   const id = /^#?(\d{1,9})$/.exec(who.trim());
   const phone = parseMpesaNumber(who);
   const account =
@@ -29,34 +28,33 @@ export async function findAccount(storage: SqliteStorage, who: string): Promise<
  * forfeited and one not begun is cancelled with its fee refunded. With the audit line.
  */
 export async function suspendAccount(
-  storage: SqliteStorage,
+  storage: Storage,
   who: string,
   decision: { by: string; why: string },
   options: { forfeitSocketGames?: ForfeitOpenGames; now?: number } = {},
 ): Promise<string> {
   const now = options.now ?? Date.now();
   const account = await findAccount(storage, who);
-  const { db } = storage;
-  const changed = db.transaction(() => {
-    const done = db
-      .prepare(
-        "UPDATE users SET suspended_at = ?, suspended_why = ? WHERE id = ? AND suspended_at IS NULL",
-      )
-      .run(now, decision.why, account.id).changes;
-    db.prepare("DELETE FROM sessions WHERE user_id = ?").run(account.id);
-    if (done === 1) {
-      db.prepare(
+  const { sql } = storage;
+  const changed = await sql.transaction(async (tx) => {
+    const { changes } = await tx.run(
+      "UPDATE users SET suspended_at = ?, suspended_why = ? WHERE id = ? AND suspended_at IS NULL",
+      [now, decision.why, account.id],
+    );
+    await tx.run("DELETE FROM sessions WHERE user_id = ?", [account.id]);
+    if (changes === 1) {
+      await tx.run(
         "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, 'suspend', ?, ?)",
-      ).run(now, decision.by, `user ${account.id}`, decision.why);
+        [now, decision.by, `user ${account.id}`, decision.why],
+      );
     }
-    return done === 1;
-  })();
+    return changes === 1;
+  });
   const cash = new CashMatchService(storage.cashMatches);
-  const open = db
-    .prepare(
-      "SELECT id, game_id, status FROM cash_matches WHERE user_id = ? AND status IN ('open', 'playing')",
-    )
-    .all(account.id) as { id: string; game_id: string; status: string }[];
+  const open = await sql.all<{ id: string; game_id: string; status: string }>(
+    "SELECT id, game_id, status FROM cash_matches WHERE user_id = ? AND status IN ('open', 'playing')",
+    [account.id],
+  );
   const ended: string[] = [];
   for (const match of open) {
     if (match.status === "open") {
@@ -71,11 +69,10 @@ export async function suspendAccount(
       if (result.kind === "settled" && !result.repeated) ended.push(`${match.id} forfeited`);
     }
   }
-  const waiting = db
-    .prepare(
-      "SELECT id FROM games WHERE kind = 'challenge' AND status = 'waiting' AND player1_id = ?",
-    )
-    .all(account.id) as { id: string }[];
+  const waiting = await sql.all<{ id: string }>(
+    "SELECT id FROM games WHERE kind = 'challenge' AND status = 'waiting' AND player1_id = ?",
+    [account.id],
+  );
   for (const game of waiting) {
     if (await storage.challenges.cancel(game.id, "Cancelled: the account was suspended.", now)) {
       ended.push(`challenge ${game.id} (waiting) cancelled, stake refunded`);
@@ -85,11 +82,10 @@ export async function suspendAccount(
   if (socketGames > 0) ended.push(`${socketGames} game(s) on the socket forfeited`);
   // A challenge being played lives in the running server's room: the player can no longer
   // connect, so the room forfeits them once they are away past its limit.
-  const playing = db
-    .prepare(
-      "SELECT id FROM games WHERE kind = 'challenge' AND status = 'in_progress' AND ? IN (player1_id, player2_id)",
-    )
-    .all(account.id) as { id: string }[];
+  const playing = await sql.all<{ id: string }>(
+    "SELECT id FROM games WHERE kind = 'challenge' AND status = 'in_progress' AND (player1_id = ? OR player2_id = ?)",
+    [account.id, account.id],
+  );
   if (playing.length > 0 && socketGames === 0) {
     ended.push(
       `challenge(s) ${playing.map((g) => g.id).join(", ")} being played end as forfeits when the player stays away`,
@@ -102,41 +98,37 @@ export async function suspendAccount(
 }
 
 export async function unsuspendAccount(
-  storage: SqliteStorage,
+  storage: Storage,
   who: string,
   decision: { by: string; why: string },
   now = Date.now(),
 ): Promise<string> {
   const account = await findAccount(storage, who);
-  const { db } = storage;
-  const changed = db.transaction(() => {
-    const done = db
-      .prepare(
-        "UPDATE users SET suspended_at = NULL, suspended_why = NULL WHERE id = ? AND suspended_at IS NOT NULL",
-      )
-      .run(account.id).changes;
-    if (done === 1) {
-      db.prepare(
+  const changed = await storage.sql.transaction(async (tx) => {
+    const { changes } = await tx.run(
+      "UPDATE users SET suspended_at = NULL, suspended_why = NULL WHERE id = ? AND suspended_at IS NOT NULL",
+      [account.id],
+    );
+    if (changes === 1) {
+      await tx.run(
         "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, 'unsuspend', ?, ?)",
-      ).run(now, decision.by, `user ${account.id}`, decision.why);
+        [now, decision.by, `user ${account.id}`, decision.why],
+      );
     }
-    return done === 1;
-  })();
+    return changes === 1;
+  });
   if (!changed) throw new Error(`User ${account.id} is not suspended.`);
   return `User ${account.id} (${maskPhone(account.mpesaNumber)}) may sign in again (by ${decision.by}).`;
 }
 
 /** An account's standing, balances, limits, matches and money, newest first. */
-export async function accountView(
-  storage: SqliteStorage,
-  who: string,
-  rows = 20,
-): Promise<string[]> {
+export async function accountView(storage: Storage, who: string, rows = 20): Promise<string[]> {
   const account = await findAccount(storage, who);
-  const { db } = storage;
-  const suspension = db
-    .prepare("SELECT suspended_at, suspended_why FROM users WHERE id = ?")
-    .get(account.id) as { suspended_at: number | null; suspended_why: string | null };
+  const { sql } = storage;
+  const suspension = (await sql.get<{ suspended_at: number | null; suspended_why: string | null }>(
+    "SELECT suspended_at, suspended_why FROM users WHERE id = ?",
+    [account.id],
+  ))!;
   const limits = await storage.safety.limits(account.id, Date.now());
   const lines = [
     `user ${account.id}  ${maskPhone(account.mpesaNumber)}  joined ${iso(account.createdAt)}`,
@@ -146,19 +138,14 @@ export async function accountView(
     `  deposit balance KSh ${formatKsh(account.depositCents)}, winnings KSh ${formatKsh(account.winningsCents)}`,
     `  daily deposit limit ${limits.dailyDepositCents === null ? "none" : `KSh ${formatKsh(limits.dailyDepositCents)}`}${limits.pending ? ` (changing to ${limits.pending.cents === null ? "none" : `KSh ${formatKsh(limits.pending.cents)}`} at ${iso(limits.pending.from)})` : ""}; ${limits.excludedUntil ? `self-excluded until ${iso(limits.excludedUntil)}` : "not self-excluded"}`,
   ];
-  const totals = db
-    .prepare(
-      "SELECT kind, COUNT(*) AS n, SUM(delta_cents) AS total FROM ledger WHERE user_id = ? GROUP BY kind ORDER BY kind",
-    )
-    .all(account.id) as { kind: string; n: number; total: number }[];
+  const totals = await sql.all<{ kind: string; n: number; total: number }>(
+    "SELECT kind, COUNT(*) AS n, SUM(delta_cents) AS total FROM ledger WHERE user_id = ? GROUP BY kind ORDER BY kind",
+    [account.id],
+  );
   lines.push("money by kind:");
   for (const t of totals)
     lines.push(`  ${t.kind.padEnd(18)} ${String(t.n).padStart(5)} rows  KSh ${formatKsh(t.total)}`);
-  const matches = db
-    .prepare(
-      "SELECT id, tier, status, outcome, entry_fee_cents, prize_cents, created_at FROM cash_matches WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
-    )
-    .all(account.id, rows) as {
+  const matches = await sql.all<{
     id: string;
     tier: string;
     status: string;
@@ -166,44 +153,46 @@ export async function accountView(
     entry_fee_cents: number;
     prize_cents: number;
     created_at: number;
-  }[];
+  }>(
+    "SELECT id, tier, status, outcome, entry_fee_cents, prize_cents, created_at FROM cash_matches WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
+    [account.id, rows],
+  );
   lines.push(`cash matches (latest ${rows}):`);
   for (const m of matches)
     lines.push(
       `  ${iso(m.created_at)} ${m.id} ${m.tier} ${m.status}${m.outcome ? `/${m.outcome}` : ""} fee KSh ${formatKsh(m.entry_fee_cents)} prize KSh ${formatKsh(m.prize_cents)}`,
     );
-  const deposits = db
-    .prepare(
-      "SELECT id, amount_cents, msisdn, status, created_at FROM deposits WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
-    )
-    .all(account.id, rows) as {
+  const deposits = await sql.all<{
     id: string;
     amount_cents: number;
     msisdn: string;
     status: string;
     created_at: number;
-  }[];
+  }>(
+    "SELECT id, amount_cents, msisdn, status, created_at FROM deposits WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
+    [account.id, rows],
+  );
   lines.push(`deposits (latest ${rows}):`);
   for (const d of deposits)
     lines.push(
       `  ${iso(d.created_at)} ${d.id} KSh ${formatKsh(d.amount_cents)} from ${maskPhone(d.msisdn)} ${d.status}`,
     );
-  const payouts = db
-    .prepare(
-      "SELECT id, amount_cents, status, created_at FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
-    )
-    .all(account.id, rows) as {
+  const payouts = await sql.all<{
     id: string;
     amount_cents: number;
     status: string;
     created_at: number;
-  }[];
+  }>(
+    "SELECT id, amount_cents, status, created_at FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
+    [account.id, rows],
+  );
   lines.push(`withdrawals (latest ${rows}):`);
   for (const w of payouts)
     lines.push(`  ${iso(w.created_at)} ${w.id} KSh ${formatKsh(w.amount_cents)} ${w.status}`);
-  const actions = db
-    .prepare("SELECT at, actor, action, why FROM operator_actions WHERE subject = ? ORDER BY id")
-    .all(`user ${account.id}`) as { at: number; actor: string; action: string; why: string }[];
+  const actions = await sql.all<{ at: number; actor: string; action: string; why: string }>(
+    "SELECT at, actor, action, why FROM operator_actions WHERE subject = ? ORDER BY id",
+    [`user ${account.id}`],
+  );
   if (actions.length > 0) lines.push("operators' actions:");
   for (const a of actions) lines.push(`  ${iso(a.at)} ${a.actor}: ${a.action} (${a.why})`);
   return lines;

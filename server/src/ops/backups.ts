@@ -1,7 +1,9 @@
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import type { Sql } from "../storage/sql/sql.ts";
 import type { Db } from "../storage/sqlite/database.ts";
+import { SqliteSql } from "../storage/sqlite/sqlite_sql.ts";
 
 const PREFIX = "felthaven-";
 const SUFFIX = ".db";
@@ -11,6 +13,16 @@ export interface BackupOptions {
   dir: string;
   /** How many copies to keep; older ones are deleted after a new one is complete. */
   keep: number;
+}
+
+/** Why backup and restore refuse a PostgreSQL database. */
+export const SQLITE_ONLY =
+  "Backups and restores here copy the SQLite file; on PostgreSQL back up with pg_dump and restore with pg_restore.";
+
+/** The SQLite connection behind `sql`, for its online backup; throws `SQLITE_ONLY` on PostgreSQL. */
+export function sqliteDatabase(sql: Sql): Db {
+  if (!(sql instanceof SqliteSql)) throw new Error(SQLITE_ONLY);
+  return sql.db;
 }
 
 /** The backup files in the folder, oldest first. */

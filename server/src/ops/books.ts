@@ -1,5 +1,5 @@
-import type { Db } from "../storage/sqlite/database.ts";
-import { readBooks } from "../storage/sqlite/house.ts";
+import { booksIn } from "../storage/sql/house.ts";
+import { Dialect, type Sql } from "../storage/sql/sql.ts";
 import { formatKsh } from "../wallet/money.ts";
 
 /** One day's money (UTC), in cents. */
@@ -23,11 +23,23 @@ export interface BooksReport {
   problems: string[];
 }
 
-const DAY = "strftime('%Y-%m-%d', created_at / 1000, 'unixepoch')";
+const DAY_MS = 86_400_000;
+
+/**
+ * The UTC day of a row as a whole number of days since 1970, the same in both databases
+ * (integer division of whole numbers); `dayName` writes it as a date.
+ */
+const DAY = `created_at / ${DAY_MS}`;
+
+const dayName = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
 
 /** The books per day and in total, with every check; read in one transaction. */
-export function booksReport(db: Db): BooksReport {
-  return db.transaction((): BooksReport => {
+export function booksReport(sql: Sql): Promise<BooksReport> {
+  return sql.transaction(async (tx): Promise<BooksReport> => {
+    // Every statement reads the same moment of the books, while the servers go on writing.
+    if (tx.dialect === Dialect.postgres) {
+      await tx.run("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
+    }
     const byDay = new Map<string, BooksDay>();
     const day = (name: string) => {
       let entry = byDay.get(name);
@@ -44,32 +56,26 @@ export function booksReport(db: Db): BooksReport {
       }
       return entry;
     };
-    const players = db
-      .prepare(
-        `SELECT ${DAY} AS day, kind, SUM(delta_cents) AS total FROM ledger GROUP BY day, kind`,
-      )
-      .all() as { day: string; kind: string; total: number }[];
+    const players = await tx.all<{ day: number; kind: string; total: number }>(
+      `SELECT ${DAY} AS day, kind, SUM(delta_cents) AS total FROM ledger GROUP BY ${DAY}, kind`,
+    );
     for (const row of players) {
-      const entry = day(row.day);
+      const entry = day(dayName(row.day));
       if (row.kind === "deposit") entry.depositsInCents += row.total;
       if (row.kind === "withdrawalHold" || row.kind === "withdrawalRelease")
         entry.payoutsOutCents -= row.total;
       if (row.kind === "winnings") entry.prizesCents += row.total;
     }
-    const house = db
-      .prepare(
-        `SELECT ${DAY} AS day, kind, SUM(delta_cents) AS total FROM house_ledger GROUP BY day, kind`,
-      )
-      .all() as { day: string; kind: string; total: number }[];
+    const house = await tx.all<{ day: number; kind: string; total: number }>(
+      `SELECT ${DAY} AS day, kind, SUM(delta_cents) AS total FROM house_ledger GROUP BY ${DAY}, kind`,
+    );
     for (const row of house) {
-      if (row.kind !== "winnings") day(row.day).feesCents += row.total;
+      if (row.kind !== "winnings") day(dayName(row.day)).feesCents += row.total;
     }
-    const closing = db
-      .prepare(
-        `SELECT ${DAY} AS day, balance_after_cents AS balance FROM house_ledger WHERE id IN (SELECT MAX(id) FROM house_ledger GROUP BY ${DAY})`,
-      )
-      .all() as { day: string; balance: number }[];
-    const closingByDay = new Map(closing.map((row) => [row.day, row.balance]));
+    const closing = await tx.all<{ day: number; balance: number }>(
+      `SELECT ${DAY} AS day, balance_after_cents AS balance FROM house_ledger WHERE id IN (SELECT MAX(id) FROM house_ledger GROUP BY ${DAY})`,
+    );
+    const closingByDay = new Map(closing.map((row) => [dayName(row.day), row.balance]));
     const days = [...byDay.values()].sort((a, b) => a.day.localeCompare(b.day));
     let house_ = 0;
     for (const entry of days) {
@@ -85,20 +91,18 @@ export function booksReport(db: Db): BooksReport {
     }
 
     const problems: string[] = [];
-    const off = db
-      .prepare(
-        `SELECT u.id, u.deposit_cents, u.winnings_cents,
-           COALESCE((SELECT SUM(delta_cents) FROM ledger l WHERE l.user_id = u.id AND l.wallet = 'deposit'), 0) AS deposit_rows,
-           COALESCE((SELECT SUM(delta_cents) FROM ledger l WHERE l.user_id = u.id AND l.wallet = 'winnings'), 0) AS winnings_rows
-         FROM users u`,
-      )
-      .all() as {
+    const off = await tx.all<{
       id: number;
       deposit_cents: number;
       winnings_cents: number;
       deposit_rows: number;
       winnings_rows: number;
-    }[];
+    }>(
+      `SELECT u.id, u.deposit_cents, u.winnings_cents,
+         COALESCE((SELECT SUM(delta_cents) FROM ledger l WHERE l.user_id = u.id AND l.wallet = 'deposit'), 0) AS deposit_rows,
+         COALESCE((SELECT SUM(delta_cents) FROM ledger l WHERE l.user_id = u.id AND l.wallet = 'winnings'), 0) AS winnings_rows
+       FROM users u ORDER BY u.id`,
+    );
     for (const row of off) {
       if (row.deposit_cents !== row.deposit_rows) {
         problems.push(
@@ -111,12 +115,10 @@ export function booksReport(db: Db): BooksReport {
         );
       }
     }
-    const books = readBooks(db);
-    const houseRows = (
-      db.prepare("SELECT COALESCE(SUM(delta_cents), 0) AS total FROM house_ledger").get() as {
-        total: number;
-      }
-    ).total;
+    const books = await booksIn(tx);
+    const houseRows = (await tx.get<{ total: number }>(
+      "SELECT COALESCE(SUM(delta_cents), 0) AS total FROM house_ledger",
+    ))!.total;
     if (houseRows !== books.houseCents) {
       problems.push(
         `house: balance KSh ${formatKsh(books.houseCents)} but its ledger rows add up to KSh ${formatKsh(houseRows)}`,
@@ -136,7 +138,7 @@ export function booksReport(db: Db): BooksReport {
       houseCents: books.houseCents,
       problems,
     };
-  })();
+  });
 }
 
 /** The report as a table for the terminal. */

@@ -1,11 +1,19 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { type DatabaseOptions, databaseFromEnv } from "../config.ts";
 import { HashbackProvider } from "../payments/hashback_provider.ts";
 import { PaymentMode, paymentSettingsFromEnv } from "../payments/settings.ts";
-import { openSqliteStorage, type SqliteStorage } from "../storage/sqlite/storage.ts";
+import type { Storage } from "../storage/repositories.ts";
+import { openStorage } from "../storage/storage.ts";
 import { accountView, suspendAccount, unsuspendAccount } from "./accounts.ts";
-import { backupDatabase, listBackups, restoreDatabase } from "./backups.ts";
+import {
+  backupDatabase,
+  listBackups,
+  restoreDatabase,
+  SQLITE_ONLY,
+  sqliteDatabase,
+} from "./backups.ts";
 import { booksLines, booksReport } from "./books.ts";
 import { patternsReport } from "./patterns.ts";
 import {
@@ -49,7 +57,9 @@ const USAGE = `Usage: npm run ops -w server -- <command>
   float
       the Hashback wallet's balance, which pays the payouts (needs the live settings)
 
-The database is DATABASE_PATH (default server/data/felthaven.db), or --db <path>.`;
+The database is DATABASE_URL (a PostgreSQL server, postgres://…) when it is set, else the SQLite
+file DATABASE_PATH (default server/data/felthaven.db); --db <path or postgres:// address> picks
+another. backup and restore copy the SQLite file only; on PostgreSQL use pg_dump and pg_restore.`;
 
 function fail(message: string): never {
   console.error(message);
@@ -80,10 +90,25 @@ const [subject, action, id, outcome] = positionals;
 if (values.help || subject === undefined) fail(USAGE);
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const databasePath = resolve(
-  packageDir,
-  values.db?.trim() || process.env.DATABASE_PATH?.trim() || "./data/felthaven.db",
-);
+
+/** --db names a file or a PostgreSQL server; without it, the server's own settings. */
+let chosen: DatabaseOptions | undefined;
+function database(): DatabaseOptions {
+  if (chosen) return chosen;
+  const flag = values.db?.trim();
+  const env: NodeJS.ProcessEnv = flag
+    ? /^postgres(ql)?:/i.test(flag)
+      ? { ...process.env, DATABASE_URL: flag }
+      : { ...process.env, DATABASE_URL: "", DATABASE_PATH: flag }
+    : process.env;
+  try {
+    // One operator's command needs no more than a couple of connections.
+    chosen = { ...databaseFromEnv(env), databasePoolSize: 2 };
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  return chosen;
+}
 
 function decision(): { by: string; why: string } {
   const by = values.by?.trim();
@@ -103,10 +128,13 @@ function wholeNumber(raw: string | undefined, name: string, fallback: number, mi
 const backupDir = () =>
   resolve(packageDir, values.dir?.trim() || process.env.BACKUP_DIR?.trim() || "./data/backups");
 
-async function withStorage(
-  run: (storage: SqliteStorage) => Promise<number | undefined>,
-): Promise<never> {
-  const storage = openSqliteStorage(databasePath);
+async function withStorage(run: (storage: Storage) => Promise<number | undefined>): Promise<never> {
+  let storage: Storage;
+  try {
+    storage = await openStorage(database());
+  } catch (error) {
+    return fail((error as Error).message);
+  }
   let code = 0;
   try {
     code = (await run(storage)) ?? 0;
@@ -201,7 +229,7 @@ switch (subject) {
   case "books": {
     if (positionals.length !== 1) fail(USAGE);
     await withStorage(async (storage) => {
-      const report = booksReport(storage.db);
+      const report = await booksReport(storage.sql);
       console.log(booksLines(report).join("\n"));
       return report.problems.length === 0 ? 0 : 2;
     });
@@ -209,9 +237,10 @@ switch (subject) {
   }
   case "backup": {
     if (positionals.length !== 1) fail(USAGE);
+    if (database().databaseUrl) fail(SQLITE_ONLY);
     const keep = wholeNumber(values.keep ?? process.env.BACKUP_KEEP, "BACKUP_KEEP", 48);
     await withStorage(async (storage) => {
-      const file = await backupDatabase(storage.db, { dir: backupDir(), keep });
+      const file = await backupDatabase(sqliteDatabase(storage.sql), { dir: backupDir(), keep });
       console.log(`Backed up to ${file} (keeping the last ${keep}).`);
       return 0;
     });
@@ -226,7 +255,9 @@ switch (subject) {
   }
   case "restore": {
     if (positionals.length !== 2) fail(USAGE);
+    if (database().databaseUrl) fail(SQLITE_ONLY);
     try {
+      const { databasePath } = database();
       const { kept } = restoreDatabase(resolve(process.cwd(), action!), databasePath);
       console.log(
         `Restored ${action} to ${databasePath}.${kept ? ` The replaced file is kept as ${kept}.` : ""}`,
@@ -236,7 +267,7 @@ switch (subject) {
     }
     // Opening it brings an older copy's schema up to date, and shows it is whole.
     await withStorage(async (storage) => {
-      const report = booksReport(storage.db);
+      const report = await booksReport(storage.sql);
       console.log(booksLines(report).join("\n"));
       return report.problems.length === 0 ? 0 : 2;
     });
@@ -270,7 +301,8 @@ switch (subject) {
       fail(`--expected is a win rate between 0 and 1, not "${values.expected}".`);
     }
     await withStorage(async (storage) => {
-      console.log(patternsReport(storage.db, { minMatches, expectedWinRate: expected }).join("\n"));
+      const lines = await patternsReport(storage.sql, { minMatches, expectedWinRate: expected });
+      console.log(lines.join("\n"));
       return 0;
     });
     break;

@@ -1,7 +1,7 @@
 import { maskPhone } from "@felthaven/core/phone";
+import type { Storage } from "../storage/repositories.ts";
 import { PayoutState } from "../storage/repositories.ts";
-import type { Db } from "../storage/sqlite/database.ts";
-import type { SqliteStorage } from "../storage/sqlite/storage.ts";
+import type { Sql, SqlQueries } from "../storage/sql/sql.ts";
 import { formatKsh } from "../wallet/money.ts";
 import type { PayoutReview } from "../wallet/withdrawals.ts";
 import { Resolution, resolveDeposit, resolvePayout } from "./reconciliation.ts";
@@ -27,11 +27,11 @@ export enum FiledKind {
 }
 
 /** The review queue's side of large payouts, for the withdrawal service. */
-export function payoutReview(db: Db, aboveCents: number): PayoutReview {
+export function payoutReview(sql: Sql, aboveCents: number): PayoutReview {
   return {
     aboveCents,
     async file(payout) {
-      fileReviewItem(db, {
+      await fileReviewItem(sql, {
         kind: FiledKind.largeWithdrawal,
         subject: payout.id,
         userId: payout.userId,
@@ -39,19 +39,17 @@ export function payoutReview(db: Db, aboveCents: number): PayoutReview {
       });
     },
     async kept() {
-      const rows = db
-        .prepare(
-          "SELECT subject FROM review_items WHERE kind = ? AND (resolved_at IS NULL OR resolution = 'send')",
-        )
-        .all(FiledKind.largeWithdrawal) as { subject: string }[];
+      const rows = await sql.all<{ subject: string }>(
+        "SELECT subject FROM review_items WHERE kind = ? AND (resolved_at IS NULL OR resolution = 'send')",
+        [FiledKind.largeWithdrawal],
+      );
       return new Set(rows.map((row) => row.subject));
     },
     async approved() {
-      const rows = db
-        .prepare(
-          "SELECT r.subject FROM review_items r JOIN withdrawals w ON w.id = r.subject WHERE r.kind = ? AND r.resolution = 'send' AND w.status = 'held' ORDER BY r.resolved_at",
-        )
-        .all(FiledKind.largeWithdrawal) as { subject: string }[];
+      const rows = await sql.all<{ subject: string }>(
+        "SELECT r.subject FROM review_items r JOIN withdrawals w ON w.id = r.subject WHERE r.kind = ? AND r.resolution = 'send' AND w.status = 'held' ORDER BY r.resolved_at",
+        [FiledKind.largeWithdrawal],
+      );
       return rows.map((row) => row.subject);
     },
   };
@@ -83,23 +81,30 @@ export interface ReviewEntry {
  * Files an item for a person (the game socket's referee calls this when a device and the referee
  * disagree beyond correction). Once per kind and subject; returns whether it was filed now.
  */
-export function fileReviewItem(
-  db: Db,
+export async function fileReviewItem(
+  q: SqlQueries,
   item: { kind: FiledKind | string; subject: string; userId: number | null; detail: string },
   now = Date.now(),
-): boolean {
-  const result = db
-    .prepare(
-      "INSERT INTO review_items (kind, subject, user_id, opened_at, detail) VALUES (?, ?, ?, ?, ?) ON CONFLICT (kind, subject) DO NOTHING",
-    )
-    .run(item.kind, item.subject, item.userId, now, item.detail);
+): Promise<boolean> {
+  const result = await q.run(
+    "INSERT INTO review_items (kind, subject, user_id, opened_at, detail) VALUES (?, ?, ?, ?, ?) ON CONFLICT (kind, subject) DO NOTHING",
+    [item.kind, item.subject, item.userId, now, item.detail],
+  );
   return result.changes === 1;
 }
 
 const iso = (at: number) => new Date(at).toISOString();
 
+/**
+ * A claim's or filed item's row id from its review id; anything but a whole number is an id no
+ * row has (PostgreSQL would refuse it as a BIGINT instead of finding nothing).
+ */
+function rowId(key: string): number {
+  return /^\d{1,15}$/.test(key) ? Number(key) : -1;
+}
+
 /** Everything held for a person, oldest first. */
-export async function reviewQueue(storage: SqliteStorage): Promise<ReviewEntry[]> {
+export async function reviewQueue(storage: Storage): Promise<ReviewEntry[]> {
   const entries: ReviewEntry[] = [];
   for (const payout of await storage.withdrawals.inState(PayoutState.unknown)) {
     entries.push({
@@ -121,18 +126,16 @@ export async function reviewQueue(storage: SqliteStorage): Promise<ReviewEntry[]
       outcomes: ["paid", "failed"],
     });
   }
-  const claims = storage.db
-    .prepare(
-      "SELECT c.id, c.at, c.why, d.id AS deposit_id, d.user_id, d.amount_cents FROM deposit_late_claims c JOIN deposits d ON d.id = c.deposit_id WHERE c.resolved_at IS NULL ORDER BY c.at, c.id",
-    )
-    .all() as {
+  const claims = await storage.sql.all<{
     id: number;
     at: number;
     why: string;
     deposit_id: string;
     user_id: number;
     amount_cents: number;
-  }[];
+  }>(
+    "SELECT c.id, c.at, c.why, d.id AS deposit_id, d.user_id, d.amount_cents FROM deposit_late_claims c JOIN deposits d ON d.id = c.deposit_id WHERE c.resolved_at IS NULL ORDER BY c.at, c.id",
+  );
   for (const claim of claims) {
     entries.push({
       id: `${ReviewKind.claim}:${claim.id}`,
@@ -143,18 +146,16 @@ export async function reviewQueue(storage: SqliteStorage): Promise<ReviewEntry[]
       outcomes: ["paid", "failed"],
     });
   }
-  const items = storage.db
-    .prepare(
-      "SELECT id, kind, subject, user_id, opened_at, detail FROM review_items WHERE resolved_at IS NULL ORDER BY opened_at, id",
-    )
-    .all() as {
+  const items = await storage.sql.all<{
     id: number;
     kind: string;
     subject: string;
     user_id: number | null;
     opened_at: number;
     detail: string;
-  }[];
+  }>(
+    "SELECT id, kind, subject, user_id, opened_at, detail FROM review_items WHERE resolved_at IS NULL ORDER BY opened_at, id",
+  );
   for (const item of items) {
     entries.push({
       id: `${ReviewKind.item}:${item.id}`,
@@ -189,9 +190,9 @@ function parseId(id: string): { kind: ReviewKind; key: string } {
 }
 
 /** An item's record with its ledger rows, provider callbacks and operators' actions. */
-export async function reviewHistory(storage: SqliteStorage, id: string): Promise<string[]> {
+export async function reviewHistory(storage: Storage, id: string): Promise<string[]> {
   const { kind, key } = parseId(id);
-  const { db } = storage;
+  const { sql } = storage;
   const lines: string[] = [];
   let refs: string[] = [key];
   if (kind === ReviewKind.payout) {
@@ -205,19 +206,16 @@ export async function reviewHistory(storage: SqliteStorage, id: string): Promise
   } else if (kind === ReviewKind.deposit || kind === ReviewKind.claim) {
     let depositId = key;
     if (kind === ReviewKind.claim) {
-      const claim = db
-        .prepare(
-          "SELECT deposit_id, at, why, resolved_by, resolved_at FROM deposit_late_claims WHERE id = ?",
-        )
-        .get(Number(key)) as
-        | {
-            deposit_id: string;
-            at: number;
-            why: string;
-            resolved_by: string | null;
-            resolved_at: number | null;
-          }
-        | undefined;
+      const claim = await sql.get<{
+        deposit_id: string;
+        at: number;
+        why: string;
+        resolved_by: string | null;
+        resolved_at: number | null;
+      }>(
+        "SELECT deposit_id, at, why, resolved_by, resolved_at FROM deposit_late_claims WHERE id = ?",
+        [rowId(key)],
+      );
       if (!claim) throw new Error(`There is no late claim ${key}.`);
       depositId = claim.deposit_id;
       lines.push(
@@ -230,11 +228,10 @@ export async function reviewHistory(storage: SqliteStorage, id: string): Promise
       `deposit ${deposit.id}: KSh ${formatKsh(deposit.amountCents)} of user ${deposit.userId} from ${maskPhone(deposit.msisdn)}, now ${deposit.status}${deposit.reason ? ` (${deposit.reason})` : ""}`,
       `  created ${iso(deposit.createdAt)}; provider ref ${deposit.providerRef ?? "none"}`,
     );
-    const callbacks = db
-      .prepare(
-        "SELECT received_at, remote_addr, body FROM provider_callbacks WHERE deposit_id = ? ORDER BY id",
-      )
-      .all(depositId) as { received_at: number; remote_addr: string; body: string }[];
+    const callbacks = await sql.all<{ received_at: number; remote_addr: string; body: string }>(
+      "SELECT received_at, remote_addr, body FROM provider_callbacks WHERE deposit_id = ? ORDER BY id",
+      [depositId],
+    );
     for (const callback of callbacks) {
       lines.push(
         `  callback ${iso(callback.received_at)} from ${callback.remote_addr}: ${callback.body.slice(0, 300)}`,
@@ -242,16 +239,17 @@ export async function reviewHistory(storage: SqliteStorage, id: string): Promise
     }
     refs = [depositId, key];
   } else {
-    const item = db.prepare("SELECT * FROM review_items WHERE id = ?").get(Number(key)) as
-      | {
-          kind: string;
-          subject: string;
-          user_id: number | null;
-          opened_at: number;
-          detail: string;
-          resolution: string | null;
-        }
-      | undefined;
+    const item = await sql.get<{
+      kind: string;
+      subject: string;
+      user_id: number | null;
+      opened_at: number;
+      detail: string;
+      resolution: string | null;
+    }>(
+      "SELECT kind, subject, user_id, opened_at, detail, resolution FROM review_items WHERE id = ?",
+      [rowId(key)],
+    );
     if (!item) throw new Error(`There is no review item ${key}.`);
     lines.push(
       `${item.kind} ${item.subject} of user ${item.user_id ?? "-"}, filed ${iso(item.opened_at)}: ${item.detail}${item.resolution ? ` (settled: ${item.resolution})` : ""}`,
@@ -265,57 +263,56 @@ export async function reviewHistory(storage: SqliteStorage, id: string): Promise
     }
   }
   for (const ref of refs) {
-    const rows = db
-      .prepare(
-        "SELECT created_at, user_id, wallet, delta_cents, kind, ref FROM ledger WHERE ref = ? OR ref LIKE ? ORDER BY id",
-      )
-      .all(ref, `${ref}.%`) as {
+    const rows = await sql.all<{
       created_at: number;
       user_id: number;
       wallet: string;
       delta_cents: number;
       kind: string;
       ref: string;
-    }[];
+    }>(
+      "SELECT created_at, user_id, wallet, delta_cents, kind, ref FROM ledger WHERE ref = ? OR ref LIKE ? ORDER BY id",
+      [ref, `${ref}.%`],
+    );
     for (const row of rows) {
       lines.push(
         `  ledger ${iso(row.created_at)} user ${row.user_id} ${row.wallet} ${row.delta_cents > 0 ? "+" : ""}${formatKsh(row.delta_cents)} ${row.kind} ${row.ref}`,
       );
     }
   }
-  const actions = db
-    .prepare(
-      "SELECT at, actor, action, why FROM operator_actions WHERE subject IN (?, ?) ORDER BY id",
-    )
-    .all(key, id) as { at: number; actor: string; action: string; why: string }[];
+  const actions = await sql.all<{ at: number; actor: string; action: string; why: string }>(
+    "SELECT at, actor, action, why FROM operator_actions WHERE subject IN (?, ?) ORDER BY id",
+    [key, id],
+  );
   for (const action of actions)
     lines.push(`  ${iso(action.at)} ${action.actor}: ${action.action} (${action.why})`);
   return lines;
 }
 
-function audit(
-  db: Db,
+async function audit(
+  q: SqlQueries,
   by: string,
   action: string,
   subject: string,
   why: string,
   now: number,
-): void {
-  db.prepare(
+): Promise<void> {
+  await q.run(
     "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, ?, ?, ?)",
-  ).run(now, by, action, subject, why);
+    [now, by, action, subject, why],
+  );
 }
 
 /** Settles one queue entry with its ledger rows and an audit line; throws a sentence otherwise. */
 export async function resolveReview(
-  storage: SqliteStorage,
+  storage: Storage,
   id: string,
   outcome: string,
   decision: { by: string; why: string },
   now = Date.now(),
 ): Promise<string> {
   const { kind, key } = parseId(id);
-  const { db } = storage;
+  const { sql } = storage;
   const { by, why } = decision;
   const paidOrFailed = () => {
     if (outcome !== Resolution.paid && outcome !== Resolution.failed) {
@@ -330,9 +327,10 @@ export async function resolveReview(
       return resolveDeposit(storage, key, paidOrFailed(), by, why);
     case ReviewKind.claim: {
       const resolution = paidOrFailed();
-      const claim = db
-        .prepare("SELECT deposit_id, resolved_at FROM deposit_late_claims WHERE id = ?")
-        .get(Number(key)) as { deposit_id: string; resolved_at: number | null } | undefined;
+      const claim = await sql.get<{ deposit_id: string; resolved_at: number | null }>(
+        "SELECT deposit_id, resolved_at FROM deposit_late_claims WHERE id = ?",
+        [rowId(key)],
+      );
       if (!claim) throw new Error(`There is no late claim ${key}.`);
       if (claim.resolved_at !== null) throw new Error(`Late claim ${key} is settled already.`);
       let credited = false;
@@ -340,15 +338,14 @@ export async function resolveReview(
         credited =
           (await storage.deposits.credit(claim.deposit_id, null, "operator", now)) === "credited";
       }
-      const done = db.transaction(() => {
-        const changed = db
-          .prepare(
-            "UPDATE deposit_late_claims SET resolved_by = ?, resolved_at = ? WHERE id = ? AND resolved_at IS NULL",
-          )
-          .run(by, now, Number(key)).changes;
-        if (changed === 1) audit(db, by, `claim ${resolution}`, id, why, now);
-        return changed === 1;
-      })();
+      const done = await sql.transaction(async (tx) => {
+        const { changes } = await tx.run(
+          "UPDATE deposit_late_claims SET resolved_by = ?, resolved_at = ? WHERE id = ? AND resolved_at IS NULL",
+          [by, now, rowId(key)],
+        );
+        if (changes === 1) await audit(tx, by, `claim ${resolution}`, id, why, now);
+        return changes === 1;
+      });
       if (!done)
         throw new Error(`Late claim ${key} changed while it was being settled; look again.`);
       return resolution === Resolution.paid
@@ -358,11 +355,10 @@ export async function resolveReview(
         : `${id} marked failed by ${by}: nothing credited.`;
     }
     case ReviewKind.item: {
-      const item = db
-        .prepare("SELECT kind, subject, resolved_at FROM review_items WHERE id = ?")
-        .get(Number(key)) as
-        | { kind: string; subject: string; resolved_at: number | null }
-        | undefined;
+      const item = await sql.get<{ kind: string; subject: string; resolved_at: number | null }>(
+        "SELECT kind, subject, resolved_at FROM review_items WHERE id = ?",
+        [rowId(key)],
+      );
       if (!item) throw new Error(`There is no review item ${key}.`);
       if (item.resolved_at !== null) throw new Error(`Review item ${key} is settled already.`);
       const allowed = outcomesOf(item.kind);
@@ -399,15 +395,14 @@ export async function resolveReview(
           ? `decision recorded; the referee's result stands (cash match ${match.id} is ${match.status}); nothing moved`
           : "decision recorded; the referee's result stands; nothing moved";
       }
-      const done = db.transaction(() => {
-        const changed = db
-          .prepare(
-            "UPDATE review_items SET resolution = ?, resolved_by = ?, resolved_why = ?, resolved_at = ? WHERE id = ? AND resolved_at IS NULL",
-          )
-          .run(outcome, by, why, now, Number(key)).changes;
-        if (changed === 1) audit(db, by, `${item.kind} ${outcome}`, id, why, now);
-        return changed === 1;
-      })();
+      const done = await sql.transaction(async (tx) => {
+        const { changes } = await tx.run(
+          "UPDATE review_items SET resolution = ?, resolved_by = ?, resolved_why = ?, resolved_at = ? WHERE id = ? AND resolved_at IS NULL",
+          [outcome, by, why, now, rowId(key)],
+        );
+        if (changes === 1) await audit(tx, by, `${item.kind} ${outcome}`, id, why, now);
+        return changes === 1;
+      });
       if (!done)
         throw new Error(`Review item ${key} changed while it was being settled; look again.`);
       return `${id} settled by ${by} as ${outcome}: ${effect}.`;

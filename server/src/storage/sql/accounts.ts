@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { Account, AccountRepository, Balances } from "../repositories.ts";
-import { type Db, isUniqueViolation } from "./database.ts";
 import type { Ledger } from "./ledger.ts";
+import { isUniqueViolation, type Sql } from "./sql.ts";
 
 interface UserRow {
   id: number;
@@ -41,7 +41,7 @@ function account(row: UserRow | undefined): Account | undefined {
 
 export class SqlAccounts implements AccountRepository {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly ledger: Ledger,
   ) {}
 
@@ -51,18 +51,14 @@ export class SqlAccounts implements AccountRepository {
     passwordHash: string;
     createdAt: number;
   }): Promise<number | null> {
-    const insert = this.db.prepare(
-      "INSERT INTO users (mpesa_number, email, password_hash, referral_code, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (mpesa_number) DO NOTHING RETURNING id",
-    );
+    // One statement: a number registered at the same moment elsewhere makes this one do nothing
+    // (the unique index decides, not a read before the write).
     for (let attempt = 0; ; attempt++) {
       try {
-        const row = insert.get(
-          input.mpesaNumber,
-          input.email,
-          input.passwordHash,
-          referralCode(),
-          input.createdAt,
-        ) as { id: number } | undefined;
+        const row = await this.sql.get<{ id: number }>(
+          "INSERT INTO users (mpesa_number, email, password_hash, referral_code, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (mpesa_number) DO NOTHING RETURNING id",
+          [input.mpesaNumber, input.email, input.passwordHash, referralCode(), input.createdAt],
+        );
         return row?.id ?? null;
       } catch (error) {
         // A clash of referral codes: draw again.
@@ -73,28 +69,24 @@ export class SqlAccounts implements AccountRepository {
 
   async byPhone(mpesaNumber: string): Promise<Account | undefined> {
     return account(
-      this.db.prepare("SELECT * FROM users WHERE mpesa_number = ?").get(mpesaNumber) as
-        | UserRow
-        | undefined,
+      await this.sql.get<UserRow>("SELECT * FROM users WHERE mpesa_number = ?", [mpesaNumber]),
     );
   }
 
   async byId(id: number): Promise<Account | undefined> {
-    return account(
-      this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined,
-    );
+    return account(await this.sql.get<UserRow>("SELECT * FROM users WHERE id = ?", [id]));
   }
 
   async matchRecord(userId: number): Promise<{ played: number; won: number }> {
-    return this.db
-      .prepare(
-        "SELECT COUNT(*) AS played, COALESCE(SUM(is_win), 0) AS won FROM match_results WHERE user_id = ?",
-      )
-      .get(userId) as { played: number; won: number };
+    const row = await this.sql.get<{ played: number; won: number }>(
+      "SELECT COUNT(*) AS played, COALESCE(SUM(is_win), 0) AS won FROM match_results WHERE user_id = ?",
+      [userId],
+    );
+    return { played: row?.played ?? 0, won: row?.won ?? 0 };
   }
 
   async balances(userId: number): Promise<Balances | null> {
-    return this.ledger.balances(userId);
+    return this.ledger.balances(this.sql, userId);
   }
 
   async recordSignIn(
@@ -103,12 +95,13 @@ export class SqlAccounts implements AccountRepository {
     userAgent: string,
     at: number,
   ): Promise<void> {
-    this.db
-      .prepare("INSERT INTO sign_ins (user_id, address, user_agent, at) VALUES (?, ?, ?, ?)")
-      .run(userId, address, userAgent.slice(0, 200), at);
+    await this.sql.run(
+      "INSERT INTO sign_ins (user_id, address, user_agent, at) VALUES (?, ?, ?, ?)",
+      [userId, address, userAgent.slice(0, 200), at],
+    );
   }
 
   async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
-    this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
+    await this.sql.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, userId]);
   }
 }

@@ -9,10 +9,10 @@ import type {
   OpenCashMatchOutcome,
   SettleCashMatchOutcome,
 } from "../repositories.ts";
-import type { Db } from "./database.ts";
 import type { SqlGames } from "./games.ts";
 import { type HouseAccount, InsufficientFunds } from "./house.ts";
 import { type Ledger, LedgerKind } from "./ledger.ts";
+import { forUpdate, isUniqueViolation, type Sql, type SqlQueries, type SqlValue } from "./sql.ts";
 
 interface Row {
   id: string;
@@ -49,87 +49,102 @@ const COLUMNS =
 
 /**
  * Cash matches. Each method is one transaction: the match's row and the money that moves with it
- * are written together or not at all. SQLite runs one writer at a time, and a partial unique index
- * keeps a second open match of one player out even if a check were ever skipped.
+ * are written together or not at all. Every change of a match's status is one conditional
+ * statement, so of two changes at once (on any number of connections) only one takes effect; a
+ * partial unique index keeps a second open match of one player out even if a check were ever
+ * skipped.
  */
 export class SqlCashMatches implements CashMatchRepository {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly ledger: Ledger,
     private readonly house: HouseAccount,
     private readonly games: SqlGames,
   ) {}
 
-  private get(where: string, ...values: unknown[]): CashMatch | undefined {
-    const row = this.db
-      .prepare(`SELECT ${COLUMNS} FROM cash_matches WHERE ${where}`)
-      .get(...values) as Row | undefined;
+  private async get(
+    q: SqlQueries,
+    where: string,
+    values: readonly SqlValue[],
+  ): Promise<CashMatch | undefined> {
+    const row = await q.get<Row>(`SELECT ${COLUMNS} FROM cash_matches WHERE ${where}`, values);
     return row ? fromRow(row) : undefined;
   }
 
   async open(match: NewCashMatch, staleBefore: number): Promise<OpenCashMatchOutcome> {
     const now = match.createdAt;
-    return this.db.transaction((): OpenCashMatchOutcome => {
-      const stale = this.db
-        .prepare(
-          "SELECT id FROM cash_matches WHERE user_id = ? AND status = 'open' AND created_at < ?",
-        )
-        .all(match.userId, staleBefore) as { id: string }[];
-      for (const { id } of stale) this.closeNow(id, { status: "expired" }, now);
+    return this.sql.transaction(async (tx): Promise<OpenCashMatchOutcome> => {
+      // The player's row stays locked until the match is written: two opens at once take turns,
+      // and the second finds the first's match.
+      await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [match.userId]);
+      const stale = await tx.all<{ id: string }>(
+        "SELECT id FROM cash_matches WHERE user_id = ? AND status = 'open' AND created_at < ?",
+        [match.userId, staleBefore],
+      );
+      for (const { id } of stale) await this.closeNow(tx, id, { status: "expired" }, now);
 
-      const open = this.get("user_id = ? AND status IN ('open', 'playing')", match.userId);
+      const busy = () =>
+        this.get(tx, "user_id = ? AND status IN ('open', 'playing')", [match.userId]);
+      const open = await busy();
       if (open) return { kind: "busy", open };
       try {
-        this.house.collect(
-          match.userId,
-          match.entryFeeCents,
-          { kind: LedgerKind.entryFee, ref: match.id, note: `${match.tableName} Entry Fee` },
-          now,
-        );
+        await tx.transaction(async (step) => {
+          await this.house.collect(
+            step,
+            match.userId,
+            match.entryFeeCents,
+            { kind: LedgerKind.entryFee, ref: match.id, note: `${match.tableName} Entry Fee` },
+            now,
+          );
+          await step.run(
+            "INSERT INTO cash_matches (id, game_id, user_id, tier, entry_fee_cents, prize_cents, bot_seed, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)",
+            [
+              match.id,
+              match.gameId,
+              match.userId,
+              match.tierId,
+              match.entryFeeCents,
+              match.prizeCents,
+              match.botSeed,
+              now,
+            ],
+          );
+        });
       } catch (error) {
         if (error instanceof InsufficientFunds) {
           return { kind: "insufficient", balances: error.balances };
         }
+        if (isUniqueViolation(error) && /cash_matches_one_open|user_id/.test(String(error))) {
+          const other = await busy();
+          if (other) return { kind: "busy", open: other };
+        }
         throw error;
       }
-      this.db
-        .prepare(
-          "INSERT INTO cash_matches (id, game_id, user_id, tier, entry_fee_cents, prize_cents, bot_seed, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)",
-        )
-        .run(
-          match.id,
-          match.gameId,
-          match.userId,
-          match.tierId,
-          match.entryFeeCents,
-          match.prizeCents,
-          match.botSeed,
-          now,
-        );
       return {
         kind: "opened",
-        match: this.get("id = ?", match.id)!,
-        balances: this.ledger.balances(match.userId)!,
+        match: (await this.get(tx, "id = ?", [match.id]))!,
+        balances: (await this.ledger.balances(tx, match.userId))!,
       };
-    })();
+    });
   }
 
   async byIdForUser(matchId: string, userId: number): Promise<CashMatch | undefined> {
-    return this.get("id = ? AND user_id = ?", matchId, userId);
+    return this.get(this.sql, "id = ? AND user_id = ?", [matchId, userId]);
   }
 
   async byId(matchId: string): Promise<CashMatch | undefined> {
-    return this.get("id = ?", matchId);
+    return this.get(this.sql, "id = ?", [matchId]);
   }
 
   async byGameId(gameId: string): Promise<CashMatch | undefined> {
-    return this.get("game_id = ?", gameId);
+    return this.get(this.sql, "game_id = ?", [gameId]);
   }
 
   async botSeed(gameId: string): Promise<string | undefined> {
-    const row = this.db
-      .prepare("SELECT bot_seed FROM cash_matches WHERE game_id = ?")
-      .get(gameId) as { bot_seed: string } | undefined;
+    const row = await this.sql.get<{ bot_seed: string }>(
+      "SELECT bot_seed FROM cash_matches WHERE game_id = ?",
+      [gameId],
+    );
     return row?.bot_seed;
   }
 
@@ -138,21 +153,29 @@ export class SqlCashMatches implements CashMatchRepository {
     closer: CashMatchCloser,
     now: number,
   ): Promise<CloseCashMatchOutcome> {
-    return this.db.transaction(() => this.closeNow(matchId, closer, now))();
+    return this.sql.transaction((tx) => this.closeNow(tx, matchId, closer, now));
   }
 
   /** Refunds the fee to the deposit balance if the match has not begun; in the caller's transaction. */
-  private closeNow(matchId: string, closer: CashMatchCloser, now: number): CloseCashMatchOutcome {
-    const match =
-      "userId" in closer
-        ? this.get("id = ? AND user_id = ?", matchId, closer.userId)
-        : this.get("id = ?", matchId);
-    if (!match) return { kind: "notFound" };
-    const changed = this.db
-      .prepare("UPDATE cash_matches SET status = ?, ended_at = ? WHERE id = ? AND status = 'open'")
-      .run(closer.status, now, matchId).changes;
-    if (changed === 0) return { kind: "conflict", match };
-    this.house.pay(
+  private async closeNow(
+    q: SqlQueries,
+    matchId: string,
+    closer: CashMatchCloser,
+    now: number,
+  ): Promise<CloseCashMatchOutcome> {
+    const mine = "userId" in closer ? " AND user_id = ?" : "";
+    const owner = "userId" in closer ? [closer.userId] : [];
+    const closed = await q.get<Row>(
+      `UPDATE cash_matches SET status = ?, ended_at = ? WHERE id = ?${mine} AND status = 'open' RETURNING ${COLUMNS}`,
+      [closer.status, now, matchId, ...owner],
+    );
+    if (!closed) {
+      const match = await this.get(q, `id = ?${mine}`, [matchId, ...owner]);
+      return match ? { kind: "conflict", match } : { kind: "notFound" };
+    }
+    const match = fromRow(closed);
+    await this.house.pay(
+      q,
       match.userId,
       "deposit",
       match.entryFeeCents,
@@ -161,20 +184,19 @@ export class SqlCashMatches implements CashMatchRepository {
     );
     return {
       kind: "refunded",
-      match: this.get("id = ?", matchId)!,
-      balances: this.ledger.balances(match.userId)!,
+      match,
+      balances: (await this.ledger.balances(q, match.userId))!,
     };
   }
 
   async begin(gameId: string, now: number): Promise<CashMatch | undefined> {
-    return this.db.transaction(() => {
-      this.db
-        .prepare(
-          "UPDATE cash_matches SET status = 'playing', began_at = ? WHERE game_id = ? AND status = 'open'",
-        )
-        .run(now, gameId);
-      return this.get("game_id = ?", gameId);
-    })();
+    return this.sql.transaction(async (tx) => {
+      await tx.run(
+        "UPDATE cash_matches SET status = 'playing', began_at = ? WHERE game_id = ? AND status = 'open'",
+        [now, gameId],
+      );
+      return this.get(tx, "game_id = ?", [gameId]);
+    });
   }
 
   async settle(
@@ -182,36 +204,37 @@ export class SqlCashMatches implements CashMatchRepository {
     outcome: CashMatchOutcome,
     now: number,
   ): Promise<SettleCashMatchOutcome> {
-    return this.db.transaction((): SettleCashMatchOutcome => {
-      const match = this.get("game_id = ?", gameId);
-      if (!match) return { kind: "notFound" };
-      if (match.status === "won" || match.status === "lost") {
-        return { kind: "settled", match, repeated: true };
-      }
-      if (match.status !== "open" && match.status !== "playing") return { kind: "conflict", match };
+    return this.sql.transaction(async (tx): Promise<SettleCashMatchOutcome> => {
       const won = outcome === "win";
-      this.db
-        .prepare(
-          "UPDATE cash_matches SET status = ?, outcome = ?, ended_at = ?, began_at = COALESCE(began_at, ?) WHERE id = ?",
-        )
-        .run(won ? "won" : "lost", outcome, now, now, match.id);
-      this.games.settleMatchNow({
+      const settled = await tx.get<Row>(
+        `UPDATE cash_matches SET status = ?, outcome = ?, ended_at = ?, began_at = COALESCE(began_at, ?) WHERE game_id = ? AND status IN ('open', 'playing') RETURNING ${COLUMNS}`,
+        [won ? "won" : "lost", outcome, now, now, gameId],
+      );
+      if (!settled) {
+        const match = await this.get(tx, "game_id = ?", [gameId]);
+        if (!match) return { kind: "notFound" };
+        if (match.status === "won" || match.status === "lost") {
+          return { kind: "settled", match, repeated: true };
+        }
+        return { kind: "conflict", match };
+      }
+      const match = fromRow(settled);
+      await this.games.settleMatchNow(tx, {
         userId: match.userId,
         ref: match.id,
         isWin: won,
         prizeCents: match.prizeCents,
         createdAt: now,
       });
-      return { kind: "settled", match: this.get("id = ?", match.id)!, repeated: false };
-    })();
+      return { kind: "settled", match, repeated: false };
+    });
   }
 
   async unbegunSince(before: number): Promise<string[]> {
-    const rows = this.db
-      .prepare(
-        "SELECT id FROM cash_matches WHERE status = 'open' AND created_at < ? ORDER BY created_at",
-      )
-      .all(before) as { id: string }[];
+    const rows = await this.sql.all<{ id: string }>(
+      "SELECT id FROM cash_matches WHERE status = 'open' AND created_at < ? ORDER BY created_at",
+      [before],
+    );
     return rows.map((row) => row.id);
   }
 }

@@ -6,9 +6,9 @@ import {
   InviteCodeTaken,
   type NewChallenge,
 } from "../../challenges/challenge_repository.ts";
-import { type Db, isUniqueViolation } from "./database.ts";
 import { type HouseAccount, InsufficientFunds } from "./house.ts";
 import { LedgerKind } from "./ledger.ts";
+import { Dialect, forUpdate, isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
 interface Row {
   game_id: string;
@@ -49,24 +49,30 @@ function record(row: Row): ChallengeRecord {
 
 export class SqlChallenges implements ChallengeRepository {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly house: HouseAccount,
   ) {}
 
-  private byGameId(gameId: string): ChallengeRecord | null {
-    const row = this.db.prepare(`${SELECT} WHERE c.game_id = ?`).get(gameId) as Row | undefined;
+  private async byGameId(q: SqlQueries, gameId: string): Promise<ChallengeRecord | null> {
+    const row = await q.get<Row>(`${SELECT} WHERE c.game_id = ?`, [gameId]);
     return row ? record(row) : null;
   }
 
   /** The stake goes to the house, which holds it until the challenge ends. */
-  private holdStake(userId: number, gameId: string, cents: number, now: number): void {
+  private async holdStake(
+    q: SqlQueries,
+    userId: number,
+    gameId: string,
+    cents: number,
+    now: number,
+  ): Promise<void> {
     const entry = {
       kind: LedgerKind.challengeStake,
       ref: `${gameId}#${userId}`,
       note: "Challenge stake",
     };
     try {
-      this.house.collect(userId, cents, entry, now);
+      await this.house.collect(q, userId, cents, entry, now);
     } catch (error) {
       if (error instanceof InsufficientFunds) throw new InsufficientStake();
       throw error;
@@ -75,51 +81,47 @@ export class SqlChallenges implements ChallengeRepository {
 
   async create(c: NewChallenge, now: number): Promise<ChallengeRecord> {
     try {
-      this.db.transaction(() => {
-        this.db
-          .prepare(
-            "INSERT INTO games (id, kind, player1_id, status, created_at, updated_at) VALUES (?, 'challenge', ?, 'waiting', ?, ?)",
-          )
-          .run(c.gameId, c.creatorId, now, now);
-        this.db
-          .prepare(
-            "INSERT INTO challenges (game_id, invite_code, open_code, stake_cents, payout_cents, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-          )
-          .run(c.gameId, c.inviteCode, c.inviteCode, c.stakeCents, c.payoutCents, c.expiresAt, now);
-        this.holdStake(c.creatorId, c.gameId, c.stakeCents, now);
-      })();
+      await this.sql.transaction(async (tx) => {
+        await tx.run(
+          "INSERT INTO games (id, kind, player1_id, status, created_at, updated_at) VALUES (?, 'challenge', ?, 'waiting', ?, ?)",
+          [c.gameId, c.creatorId, now, now],
+        );
+        await tx.run(
+          "INSERT INTO challenges (game_id, invite_code, open_code, stake_cents, payout_cents, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          [c.gameId, c.inviteCode, c.inviteCode, c.stakeCents, c.payoutCents, c.expiresAt, now],
+        );
+        await this.holdStake(tx, c.creatorId, c.gameId, c.stakeCents, now);
+      });
     } catch (error) {
       if (isUniqueViolation(error) && /open_code/.test(String(error))) throw new InviteCodeTaken();
       throw error;
     }
-    return this.byGameId(c.gameId)!;
+    return (await this.byGameId(this.sql, c.gameId))!;
   }
 
   async findByCode(code: string): Promise<ChallengeRecord | null> {
-    const row = this.db
-      .prepare(
-        `${SELECT} WHERE c.invite_code = ? ORDER BY (c.open_code IS NOT NULL) DESC, c.created_at DESC LIMIT 1`,
-      )
-      .get(code) as Row | undefined;
+    const row = await this.sql.get<Row>(
+      `${SELECT} WHERE c.invite_code = ? ORDER BY (c.open_code IS NOT NULL) DESC, c.created_at DESC LIMIT 1`,
+      [code],
+    );
     return row ? record(row) : null;
   }
 
   async join(gameId: string, joinerId: number, now: number): Promise<ChallengeRecord | null> {
-    const joined = this.db.transaction(() => {
-      const changed = this.db
-        .prepare(
-          "UPDATE games SET player2_id = ?, status = 'in_progress', updated_at = ? WHERE id = ? AND kind = 'challenge' AND status = 'waiting' AND player1_id <> ?",
-        )
-        .run(joinerId, now, gameId, joinerId).changes;
-      if (changed === 0) return false;
-      this.db.prepare("UPDATE challenges SET joined_at = ? WHERE game_id = ?").run(now, gameId);
-      const { stake_cents } = this.db
-        .prepare("SELECT stake_cents FROM challenges WHERE game_id = ?")
-        .get(gameId) as { stake_cents: number };
-      this.holdStake(joinerId, gameId, stake_cents, now);
-      return true;
-    })();
-    return joined ? this.byGameId(gameId) : null;
+    return this.sql.transaction(async (tx) => {
+      // Taking the second seat is the claim: of two joiners at once, one changes the row.
+      const { changes } = await tx.run(
+        "UPDATE games SET player2_id = ?, status = 'in_progress', updated_at = ? WHERE id = ? AND kind = 'challenge' AND status = 'waiting' AND player1_id <> ?",
+        [joinerId, now, gameId, joinerId],
+      );
+      if (changes === 0) return null;
+      const { stake_cents } = (await tx.get<{ stake_cents: number }>(
+        "UPDATE challenges SET joined_at = ? WHERE game_id = ? RETURNING stake_cents",
+        [now, gameId],
+      ))!;
+      await this.holdStake(tx, joinerId, gameId, stake_cents, now);
+      return this.byGameId(tx, gameId);
+    });
   }
 
   async cancel(gameId: string, reason: string, now: number): Promise<boolean> {
@@ -134,28 +136,35 @@ export class SqlChallenges implements ChallengeRepository {
    * Cancels a challenge in `status` (a joined one only while its game has not begun) and gives
    * each stake back to its player's deposit balance, whichever balance it came from; one step.
    */
-  private closeUnplayed(
+  private async closeUnplayed(
     gameId: string,
     status: "waiting" | "in_progress",
     reason: string,
     now: number,
-  ): boolean {
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare(
-          "UPDATE games SET status = 'cancelled', end_reason = ?, updated_at = ?, ended_at = ? WHERE id = ? AND kind = 'challenge' AND status = ? AND began_at IS NULL RETURNING player1_id, player2_id",
-        )
-        .get(reason, now, now, gameId, status) as
-        | { player1_id: number; player2_id: number | null }
-        | undefined;
+  ): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const row = await tx.get<{ player1_id: number; player2_id: number | null }>(
+        "UPDATE games SET status = 'cancelled', end_reason = ?, updated_at = ?, ended_at = ? WHERE id = ? AND kind = 'challenge' AND status = ? AND began_at IS NULL RETURNING player1_id, player2_id",
+        [reason, now, now, gameId, status],
+      );
       if (!row) return false;
-      this.db.prepare("UPDATE challenges SET open_code = NULL WHERE game_id = ?").run(gameId);
-      const { stake_cents } = this.db
-        .prepare("SELECT stake_cents FROM challenges WHERE game_id = ?")
-        .get(gameId) as { stake_cents: number };
-      for (const userId of [row.player1_id, row.player2_id]) {
-        if (userId === null) continue;
-        this.house.pay(
+      const { stake_cents } = (await tx.get<{ stake_cents: number }>(
+        "UPDATE challenges SET open_code = NULL WHERE game_id = ? RETURNING stake_cents",
+        [gameId],
+      ))!;
+      const players = [row.player1_id, row.player2_id]
+        .filter((id): id is number => id !== null)
+        .sort((a, b) => a - b);
+      // Both players' rows are locked before any money moves, in ascending id order (as every
+      // step that changes two balances takes them), so two such steps cannot wait on each other.
+      if (tx.dialect === Dialect.postgres) {
+        for (const userId of players) {
+          await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [userId]);
+        }
+      }
+      for (const userId of players) {
+        await this.house.pay(
+          tx,
           userId,
           "deposit",
           stake_cents,
@@ -168,24 +177,22 @@ export class SqlChallenges implements ChallengeRepository {
         );
       }
       return true;
-    })();
+    });
   }
 
   async dueForExpiry(now: number): Promise<string[]> {
-    const rows = this.db
-      .prepare(
-        "SELECT c.game_id FROM challenges c JOIN games g ON g.id = c.game_id WHERE c.open_code IS NOT NULL AND c.expires_at <= ? AND g.status = 'waiting'",
-      )
-      .all(now) as { game_id: string }[];
+    const rows = await this.sql.all<{ game_id: string }>(
+      "SELECT c.game_id FROM challenges c JOIN games g ON g.id = c.game_id WHERE c.open_code IS NOT NULL AND c.expires_at <= ? AND g.status = 'waiting'",
+      [now],
+    );
     return rows.map((row) => row.game_id);
   }
 
   async joinedUnbegun(before: number): Promise<string[]> {
-    const rows = this.db
-      .prepare(
-        "SELECT c.game_id FROM challenges c JOIN games g ON g.id = c.game_id WHERE g.status = 'in_progress' AND g.began_at IS NULL AND c.joined_at <= ?",
-      )
-      .all(before) as { game_id: string }[];
+    const rows = await this.sql.all<{ game_id: string }>(
+      "SELECT c.game_id FROM challenges c JOIN games g ON g.id = c.game_id WHERE g.status = 'in_progress' AND g.began_at IS NULL AND c.joined_at <= ?",
+      [before],
+    );
     return rows.map((row) => row.game_id);
   }
 }

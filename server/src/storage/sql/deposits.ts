@@ -1,7 +1,7 @@
 import type { StkFailureReason } from "../../payments/provider.ts";
 import type { CreditOutcome, Deposit, DepositRepository, DepositState } from "../repositories.ts";
-import { type Db, isUniqueViolation } from "./database.ts";
 import { type Ledger, LedgerKind } from "./ledger.ts";
+import { isUniqueViolation, type Sql } from "./sql.ts";
 
 interface DepositRow {
   id: string;
@@ -33,20 +33,20 @@ function deposit(row: DepositRow): Deposit {
 
 /**
  * Deposits. A deposit's state moves only forward, by conditional updates; the one that marks it
- * paid runs in the transaction that writes its ledger row, so it credits at most once.
+ * paid runs in the transaction that writes its ledger row, so it credits at most once, however
+ * many callbacks and status queries arrive at once on however many server instances.
  */
 export class SqlDeposits implements DepositRepository {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly ledger: Ledger,
   ) {}
 
   async hasOpenPush(userId: number, msisdn: string, since: number): Promise<boolean> {
-    const open = this.db
-      .prepare(
-        "SELECT 1 FROM deposits WHERE user_id = ? AND msisdn = ? AND (status = 'created' OR (status = 'pending' AND provider_ref IS NOT NULL)) AND created_at > ?",
-      )
-      .get(userId, msisdn, since);
+    const open = await this.sql.get(
+      "SELECT 1 AS open FROM deposits WHERE user_id = ? AND msisdn = ? AND (status = 'created' OR (status = 'pending' AND provider_ref IS NOT NULL)) AND created_at > ?",
+      [userId, msisdn, since],
+    );
     return open !== undefined;
   }
 
@@ -58,11 +58,9 @@ export class SqlDeposits implements DepositRepository {
     provider: string;
     createdAt: number;
   }): Promise<void> {
-    this.db
-      .prepare(
-        "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?)",
-      )
-      .run(
+    await this.sql.run(
+      "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?)",
+      [
         input.id,
         input.userId,
         input.amountCents,
@@ -70,26 +68,20 @@ export class SqlDeposits implements DepositRepository {
         input.provider,
         input.createdAt,
         input.createdAt,
-      );
+      ],
+    );
   }
 
   async byId(id: string): Promise<Deposit | undefined> {
-    return this.row(id);
-  }
-
-  private row(id: string): Deposit | undefined {
-    const row = this.db.prepare("SELECT * FROM deposits WHERE id = ?").get(id) as
-      | DepositRow
-      | undefined;
+    const row = await this.sql.get<DepositRow>("SELECT * FROM deposits WHERE id = ?", [id]);
     return row ? deposit(row) : undefined;
   }
 
   async markStartFailed(id: string, now: number): Promise<void> {
-    this.db
-      .prepare(
-        "UPDATE deposits SET status = 'pending', updated_at = ? WHERE id = ? AND status = 'created'",
-      )
-      .run(now, id);
+    await this.sql.run(
+      "UPDATE deposits SET status = 'pending', updated_at = ? WHERE id = ? AND status = 'created'",
+      [now, id],
+    );
   }
 
   async markRefused(
@@ -98,11 +90,10 @@ export class SqlDeposits implements DepositRepository {
     message: string,
     now: number,
   ): Promise<void> {
-    this.db
-      .prepare(
-        "UPDATE deposits SET status = 'failed', reason = ?, result_desc = ?, status_source = 'start', updated_at = ? WHERE id = ? AND status = 'created'",
-      )
-      .run(reason, message, now, id);
+    await this.sql.run(
+      "UPDATE deposits SET status = 'failed', reason = ?, result_desc = ?, status_source = 'start', updated_at = ? WHERE id = ? AND status = 'created'",
+      [reason, message, now, id],
+    );
   }
 
   async markStarted(
@@ -111,11 +102,10 @@ export class SqlDeposits implements DepositRepository {
     checkoutRequestId: string | null,
     now: number,
   ): Promise<void> {
-    this.db
-      .prepare(
-        "UPDATE deposits SET provider_ref = ?, checkout_request_id = ?, status = CASE status WHEN 'created' THEN 'pending' ELSE status END, updated_at = ? WHERE id = ?",
-      )
-      .run(providerRef, checkoutRequestId, now, id);
+    await this.sql.run(
+      "UPDATE deposits SET provider_ref = ?, checkout_request_id = ?, status = CASE status WHEN 'created' THEN 'pending' ELSE status END, updated_at = ? WHERE id = ?",
+      [providerRef, checkoutRequestId, now, id],
+    );
   }
 
   async keepCallback(
@@ -124,62 +114,57 @@ export class SqlDeposits implements DepositRepository {
     remoteAddr: string,
     body: string,
   ): Promise<void> {
-    this.db
-      .prepare(
-        "INSERT INTO provider_callbacks (deposit_id, received_at, remote_addr, body) VALUES (?, ?, ?, ?)",
-      )
-      .run(depositId, receivedAt, remoteAddr, body);
+    await this.sql.run(
+      "INSERT INTO provider_callbacks (deposit_id, received_at, remote_addr, body) VALUES (?, ?, ?, ?)",
+      [depositId, receivedAt, remoteAddr, body],
+    );
   }
 
   async stillOpen(createdBefore: number, queriedBefore: number, limit: number) {
-    const rows = this.db
-      .prepare(
-        "SELECT * FROM deposits WHERE status IN ('created', 'pending') AND created_at < ? AND (last_queried_at IS NULL OR last_queried_at < ?) LIMIT ?",
-      )
-      .all(createdBefore, queriedBefore, limit) as DepositRow[];
+    const rows = await this.sql.all<DepositRow>(
+      "SELECT * FROM deposits WHERE status IN ('created', 'pending') AND created_at < ? AND (last_queried_at IS NULL OR last_queried_at < ?) LIMIT ?",
+      [createdBefore, queriedBefore, limit],
+    );
     return rows.map(deposit);
   }
 
   async markQueried(id: string, now: number): Promise<void> {
-    this.db.prepare("UPDATE deposits SET last_queried_at = ? WHERE id = ?").run(now, id);
+    await this.sql.run("UPDATE deposits SET last_queried_at = ? WHERE id = ?", [now, id]);
   }
 
   async adoptProviderRef(id: string, providerRef: string, now: number): Promise<string | null> {
     try {
-      this.db
-        .prepare(
-          "UPDATE deposits SET provider_ref = ?, updated_at = ? WHERE id = ? AND provider_ref IS NULL",
-        )
-        .run(providerRef, now, id);
+      // A statement of its own: a reference another deposit already holds fails only this one.
+      await this.sql.run(
+        "UPDATE deposits SET provider_ref = ?, updated_at = ? WHERE id = ? AND provider_ref IS NULL",
+        [providerRef, now, id],
+      );
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       return null;
     }
-    return this.row(id)?.providerRef ?? null;
+    return (await this.byId(id))?.providerRef ?? null;
   }
 
   async markReview(id: string, why: string, now: number): Promise<void> {
-    const { db } = this;
-    db.transaction(() => {
-      const held = db
-        .prepare(
-          "UPDATE deposits SET status = 'review', result_desc = ?, updated_at = ? WHERE id = ? AND status NOT IN ('succeeded', 'failed')",
-        )
-        .run(why, now, id).changes;
-      if (held === 1) return;
+    await this.sql.transaction(async (tx) => {
+      const held = await tx.run(
+        "UPDATE deposits SET status = 'review', result_desc = ?, updated_at = ? WHERE id = ? AND status NOT IN ('succeeded', 'failed')",
+        [why, now, id],
+      );
+      if (held.changes === 1) return;
       // Its player was told it failed: that answer stays, and the claim waits for an operator.
-      db.prepare(
+      await tx.run(
         "INSERT INTO deposit_late_claims (deposit_id, at, why) SELECT id, ?, ? FROM deposits WHERE id = ? AND status = 'failed'",
-      ).run(now, why, id);
-    })();
+        [now, why, id],
+      );
+    });
   }
 
   async lateClaims(): Promise<{ deposit: Deposit; at: number; why: string }[]> {
-    const rows = this.db
-      .prepare(
-        "SELECT d.*, c.at AS claim_at, c.why AS claim_why FROM deposit_late_claims c JOIN deposits d ON d.id = c.deposit_id WHERE c.resolved_at IS NULL ORDER BY c.at, c.id",
-      )
-      .all() as (DepositRow & { claim_at: number; claim_why: string })[];
+    const rows = await this.sql.all<DepositRow & { claim_at: number; claim_why: string }>(
+      "SELECT d.*, c.at AS claim_at, c.why AS claim_why FROM deposit_late_claims c JOIN deposits d ON d.id = c.deposit_id WHERE c.resolved_at IS NULL ORDER BY c.at, c.id",
+    );
     return rows.map((row) => ({ deposit: deposit(row), at: row.claim_at, why: row.claim_why }));
   }
 
@@ -189,11 +174,10 @@ export class SqlDeposits implements DepositRepository {
     source: string,
     now: number,
   ): Promise<void> {
-    this.db
-      .prepare(
-        "UPDATE deposits SET status = 'failed', reason = ?, result_code = ?, result_desc = ?, status_source = ?, updated_at = ? WHERE id = ? AND status IN ('created', 'pending')",
-      )
-      .run(failure.reason, failure.code, failure.message, source, now, id);
+    await this.sql.run(
+      "UPDATE deposits SET status = 'failed', reason = ?, result_code = ?, result_desc = ?, status_source = ?, updated_at = ? WHERE id = ? AND status IN ('created', 'pending')",
+      [failure.reason, failure.code, failure.message, source, now, id],
+    );
   }
 
   async credit(
@@ -202,28 +186,29 @@ export class SqlDeposits implements DepositRepository {
     source: string,
     now: number,
   ): Promise<CreditOutcome> {
-    const { db, ledger } = this;
+    const { ledger } = this;
     try {
-      return db.transaction((): CreditOutcome => {
-        const row = this.row(id);
-        if (!row || row.status === "succeeded" || row.status === "review") return "unchanged";
-        const changed = db
-          .prepare(
-            "UPDATE deposits SET status = 'succeeded', receipt = ?, result_code = '0', status_source = ?, updated_at = ? WHERE id = ? AND status IN ('created', 'pending', 'failed')",
-          )
-          .run(receipt, source, now, id).changes;
-        if (changed !== 1) return "unchanged";
-        ledger.move(
-          row.userId,
+      return await this.sql.transaction(async (tx): Promise<CreditOutcome> => {
+        // The state change and the decision are one statement: of two callers at once, the
+        // second waits on the first's row lock and then finds it no longer open. A deposit
+        // already paid or held for review is left as it is.
+        const row = await tx.get<{ user_id: number; amount_cents: number }>(
+          "UPDATE deposits SET status = 'succeeded', receipt = ?, result_code = '0', status_source = ?, updated_at = ? WHERE id = ? AND status IN ('created', 'pending', 'failed') RETURNING user_id, amount_cents",
+          [receipt, source, now, id],
+        );
+        if (!row) return "unchanged";
+        await ledger.move(
+          tx,
+          row.user_id,
           "deposit",
-          row.amountCents,
+          row.amount_cents,
           LedgerKind.deposit,
           id,
           "M-Pesa deposit",
           now,
         );
         return "credited";
-      })();
+      });
     } catch (error) {
       // A receipt already used by another deposit, for one: the whole step rolled back.
       if (!isUniqueViolation(error)) throw error;
@@ -232,16 +217,14 @@ export class SqlDeposits implements DepositRepository {
   }
 
   async providersUsed(): Promise<string[]> {
-    const rows = this.db.prepare("SELECT DISTINCT provider FROM deposits").all() as {
-      provider: string;
-    }[];
+    const rows = await this.sql.all<{ provider: string }>("SELECT DISTINCT provider FROM deposits");
     return rows.map((row) => row.provider);
   }
 
   async heldForReview(): Promise<{ deposit: Deposit; why: string | null }[]> {
-    const rows = this.db
-      .prepare("SELECT * FROM deposits WHERE status = 'review' ORDER BY created_at, id")
-      .all() as (DepositRow & { result_desc: string | null })[];
+    const rows = await this.sql.all<DepositRow & { result_desc: string | null }>(
+      "SELECT * FROM deposits WHERE status = 'review' ORDER BY created_at, id",
+    );
     return rows.map((row) => ({ deposit: deposit(row), why: row.result_desc }));
   }
 
@@ -251,37 +234,37 @@ export class SqlDeposits implements DepositRepository {
     decision: { by: string; why: string },
     now: number,
   ): Promise<boolean> {
-    const { db, ledger } = this;
-    return db.transaction(() => {
-      const row = this.row(id);
-      if (row?.status !== "review") return false;
-      const changed = db
-        .prepare(
-          "UPDATE deposits SET status = ?, reason = CASE WHEN ? = 'failed' THEN 'other' ELSE reason END, status_source = 'operator', result_desc = ?, updated_at = ? WHERE id = ? AND status = 'review'",
-        )
-        .run(
+    const { ledger } = this;
+    return this.sql.transaction(async (tx) => {
+      // Settled once: the update leaves 'review', so a second operator's decision finds nothing.
+      const row = await tx.get<{ user_id: number; amount_cents: number }>(
+        "UPDATE deposits SET status = ?, reason = CASE WHEN CAST(? AS TEXT) = 'failed' THEN 'other' ELSE reason END, status_source = 'operator', result_desc = ?, updated_at = ? WHERE id = ? AND status = 'review' RETURNING user_id, amount_cents",
+        [
           outcome === "paid" ? "succeeded" : "failed",
           outcome,
           `${outcome} by ${decision.by}: ${decision.why}`,
           now,
           id,
-        ).changes;
-      if (changed !== 1) return false;
+        ],
+      );
+      if (!row) return false;
       if (outcome === "paid") {
-        ledger.move(
-          row.userId,
+        await ledger.move(
+          tx,
+          row.user_id,
           "deposit",
-          row.amountCents,
+          row.amount_cents,
           LedgerKind.deposit,
           id,
           `M-Pesa deposit (settled by ${decision.by})`,
           now,
         );
       }
-      db.prepare(
+      await tx.run(
         "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, ?, ?, ?)",
-      ).run(now, decision.by, `deposit ${outcome}`, id, decision.why);
+        [now, decision.by, `deposit ${outcome}`, id, decision.why],
+      );
       return true;
-    })();
+    });
   }
 }

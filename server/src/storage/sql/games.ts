@@ -7,9 +7,9 @@ import type {
   ResultTable,
   Standing,
 } from "../repositories.ts";
-import type { Db } from "./database.ts";
 import type { HouseAccount } from "./house.ts";
 import { LedgerKind } from "./ledger.ts";
+import { forUpdate, type Sql, type SqlQueries } from "./sql.ts";
 
 const TABLE: Record<ResultTable, string> = {
   practice: "practice_results",
@@ -18,27 +18,32 @@ const TABLE: Record<ResultTable, string> = {
 
 export class SqlGames implements GameRepository {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly house: HouseAccount,
   ) {}
 
   async settleMatch(result: MatchResult): Promise<{ result: MatchResult; repeated: boolean }> {
-    return this.settleMatchNow(result);
+    return this.settleMatchNow(this.sql, result);
   }
 
-  /** `settleMatch` in the caller's transaction (a cash match settles with its result). */
-  settleMatchNow(result: MatchResult): { result: MatchResult; repeated: boolean } {
-    const { db } = this;
-    return db.transaction(() => {
+  /**
+   * `settleMatch` in the caller's transaction (a cash match settles with its result). The result
+   * row is the claim: of two settlements at once, only the one that inserted it pays the prize.
+   */
+  async settleMatchNow(
+    q: SqlQueries,
+    result: MatchResult,
+  ): Promise<{ result: MatchResult; repeated: boolean }> {
+    return q.transaction(async (tx) => {
       const prizeCents = result.isWin ? result.prizeCents : 0;
-      const inserted = db
-        .prepare(
-          "INSERT INTO match_results (user_id, ref, is_win, prize_cents, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (ref, user_id) DO NOTHING",
-        )
-        .run(result.userId, result.ref, result.isWin ? 1 : 0, prizeCents, result.createdAt).changes;
+      const { changes: inserted } = await tx.run(
+        "INSERT INTO match_results (user_id, ref, is_win, prize_cents, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (ref, user_id) DO NOTHING",
+        [result.userId, result.ref, result.isWin ? 1 : 0, prizeCents, result.createdAt],
+      );
       if (inserted === 1 && prizeCents > 0) {
         // The prize comes from the house, which took the fees.
-        this.house.pay(
+        await this.house.pay(
+          tx,
           result.userId,
           "winnings",
           prizeCents,
@@ -46,15 +51,10 @@ export class SqlGames implements GameRepository {
           result.createdAt,
         );
       }
-      const stored = db
-        .prepare(
-          "SELECT is_win, prize_cents, created_at FROM match_results WHERE ref = ? AND user_id = ?",
-        )
-        .get(result.ref, result.userId) as {
-        is_win: number;
-        prize_cents: number;
-        created_at: number;
-      };
+      const stored = (await tx.get<{ is_win: number; prize_cents: number; created_at: number }>(
+        "SELECT is_win, prize_cents, created_at FROM match_results WHERE ref = ? AND user_id = ?",
+        [result.ref, result.userId],
+      ))!;
       return {
         result: {
           ref: result.ref,
@@ -65,7 +65,7 @@ export class SqlGames implements GameRepository {
         },
         repeated: inserted === 0,
       };
-    })();
+    });
   }
 
   async recordPractice(
@@ -75,83 +75,85 @@ export class SqlGames implements GameRepository {
     now: number,
     rules: PracticeRules,
   ): Promise<PracticeRecording> {
-    const { db } = this;
-    const total = () =>
-      (
-        db
-          .prepare("SELECT COALESCE(SUM(xp), 0) AS xp FROM practice_results WHERE user_id = ?")
-          .get(userId) as { xp: number }
-      ).xp;
-    return db.transaction((): PracticeRecording => {
+    return this.sql.transaction(async (tx): Promise<PracticeRecording> => {
+      // The player's row stays locked until the result is written: the streak and the playing
+      // clock read below cannot change meanwhile, and a repeated client id waits for the first.
+      const clock = await tx.get<{ at: number }>(
+        `SELECT COALESCE(practice_clock, created_at - ?) AS at FROM users WHERE id = ?${forUpdate(tx)}`,
+        [rules.matchMs, userId],
+      );
+      if (!clock) throw new Error(`unknown user ${userId}`);
+      const total = async () =>
+        (await tx.get<{ xp: number }>(
+          "SELECT COALESCE(SUM(xp), 0) AS xp FROM practice_results WHERE user_id = ?",
+          [userId],
+        ))!.xp;
       if (rules.clientId !== undefined) {
-        const earlier = db
-          .prepare(
-            "SELECT xp, streak_after FROM practice_results WHERE user_id = ? AND client_id = ?",
-          )
-          .get(userId, rules.clientId) as { xp: number; streak_after: number } | undefined;
+        const earlier = await tx.get<{ xp: number; streak_after: number }>(
+          "SELECT xp, streak_after FROM practice_results WHERE user_id = ? AND client_id = ?",
+          [userId, rules.clientId],
+        );
         if (earlier) {
           return {
             ok: true,
             repeated: true,
-            outcome: { xpGained: earlier.xp, totalXp: total(), streak: earlier.streak_after },
+            outcome: { xpGained: earlier.xp, totalXp: await total(), streak: earlier.streak_after },
           };
         }
       }
-      const clock = db
-        .prepare("SELECT COALESCE(practice_clock, created_at - ?) AS at FROM users WHERE id = ?")
-        .get(rules.matchMs, userId) as { at: number } | undefined;
-      if (!clock) throw new Error(`unknown user ${userId}`);
       const next = Math.max(clock.at, now - rules.savedMatches * rules.matchMs) + rules.matchMs;
       if (next > now) return { ok: false, retryAfterMs: next - now };
-      db.prepare("UPDATE users SET practice_clock = ? WHERE id = ?").run(next, userId);
+      await tx.run("UPDATE users SET practice_clock = ? WHERE id = ?", [next, userId]);
 
-      const streakBefore = this.practiceStreak(userId);
+      const streakBefore = await this.practiceStreak(tx, userId);
       const xp = rules.counted ? score(streakBefore) : 0;
       const streak = !rules.counted ? streakBefore : record.isWin ? streakBefore + 1 : 0;
-      db.prepare(
+      await tx.run(
         "INSERT INTO practice_results (user_id, difficulty, is_win, turns_taken, opponent_potted_count, xp, streak_after, client_id, replayed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      ).run(
-        userId,
-        record.difficulty,
-        record.isWin && rules.counted ? 1 : 0,
-        record.turnsTaken,
-        record.opponentPottedCount,
-        xp,
-        streak,
-        rules.clientId ?? null,
-        rules.counted ? 1 : 0,
-        now,
+        [
+          userId,
+          record.difficulty,
+          record.isWin && rules.counted ? 1 : 0,
+          record.turnsTaken,
+          record.opponentPottedCount,
+          xp,
+          streak,
+          rules.clientId ?? null,
+          rules.counted ? 1 : 0,
+          now,
+        ],
       );
-      return { ok: true, repeated: false, outcome: { xpGained: xp, totalXp: total(), streak } };
-    })();
+      return {
+        ok: true,
+        repeated: false,
+        outcome: { xpGained: xp, totalXp: await total(), streak },
+      };
+    });
   }
 
   /** Wins in a row up to the player's latest practice result, as stored with that result. */
-  private practiceStreak(userId: number): number {
-    const row = this.db
-      .prepare(
-        "SELECT streak_after FROM practice_results WHERE user_id = ? ORDER BY id DESC LIMIT 1",
-      )
-      .get(userId) as { streak_after: number } | undefined;
+  private async practiceStreak(q: SqlQueries, userId: number): Promise<number> {
+    const row = await q.get<{ streak_after: number }>(
+      "SELECT streak_after FROM practice_results WHERE user_id = ? ORDER BY id DESC LIMIT 1",
+      [userId],
+    );
     return row?.streak_after ?? 0;
   }
 
   async streak(table: ResultTable, userId: number): Promise<number> {
-    if (table === "practice") return this.practiceStreak(userId);
-    const row = this.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM match_results WHERE user_id = ? AND id > COALESCE((SELECT MAX(id) FROM match_results WHERE user_id = ? AND is_win = 0), 0)",
-      )
-      .get(userId, userId) as { n: number };
-    return row.n;
+    if (table === "practice") return this.practiceStreak(this.sql, userId);
+    const row = await this.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM match_results WHERE user_id = ? AND id > COALESCE((SELECT MAX(id) FROM match_results WHERE user_id = ? AND is_win = 0), 0)",
+      [userId, userId],
+    );
+    return row!.n;
   }
 
   async lastResultId(table: ResultTable): Promise<number> {
-    return (
-      this.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM ${TABLE[table]}`).get() as {
-        id: number;
-      }
-    ).id;
+    const row = await this.sql.get<{ id: number }>(
+      `SELECT COALESCE(MAX(id), 0) AS id FROM ${TABLE[table]}`,
+    );
+    return row!.id;
   }
 
   async standingOf(
@@ -160,15 +162,18 @@ export class SqlGames implements GameRepository {
     since: number,
   ): Promise<Standing | undefined> {
     const score = table === "practice" ? "SUM(xp)" : "SUM(prize_cents)";
-    const row = this.db
-      .prepare(
-        `SELECT u.mpesa_number, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won
-         FROM ${TABLE[table]} r JOIN users u ON u.id = r.user_id
-         WHERE r.user_id = ? AND r.created_at >= ?`,
-      )
-      .get(userId, since) as
-      | { mpesa_number: string | null; score: number; played: number; won: number }
-      | undefined;
+    const row = await this.sql.get<{
+      mpesa_number: string | null;
+      score: number;
+      played: number;
+      won: number;
+    }>(
+      `SELECT u.mpesa_number, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won
+       FROM ${TABLE[table]} r JOIN users u ON u.id = r.user_id
+       WHERE r.user_id = ? AND r.created_at >= ?
+       GROUP BY u.mpesa_number`,
+      [userId, since],
+    );
     if (!row || row.played === 0 || row.mpesa_number === null) return undefined;
     return {
       userId,
@@ -182,25 +187,24 @@ export class SqlGames implements GameRepository {
 
   async standings(table: ResultTable, since: number, lastId: number): Promise<Standing[]> {
     const score = table === "practice" ? "SUM(xp)" : "SUM(prize_cents)";
-    const rows = this.db
-      .prepare(
-        `WITH totals AS (
-           SELECT user_id, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won
-           FROM ${TABLE[table]} WHERE created_at >= ? AND id <= ? GROUP BY user_id
-         )
-         SELECT t.user_id, u.mpesa_number, t.score, t.played, t.won,
-                ROW_NUMBER() OVER (ORDER BY t.score DESC, t.won DESC, t.user_id ASC) AS rank
-         FROM totals t JOIN users u ON u.id = t.user_id
-         ORDER BY rank`,
-      )
-      .all(since, lastId) as {
+    const rows = await this.sql.all<{
       user_id: number;
       mpesa_number: string;
       score: number;
       played: number;
       won: number;
       rank: number;
-    }[];
+    }>(
+      `WITH totals AS (
+         SELECT user_id, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won
+         FROM ${TABLE[table]} WHERE created_at >= ? AND id <= ? GROUP BY user_id
+       )
+       SELECT t.user_id, u.mpesa_number, t.score, t.played, t.won,
+              ROW_NUMBER() OVER (ORDER BY t.score DESC, t.won DESC, t.user_id ASC) AS rank
+       FROM totals t JOIN users u ON u.id = t.user_id
+       ORDER BY rank`,
+      [since, lastId],
+    );
     return rows.map((row) => ({
       userId: row.user_id,
       mpesaNumber: row.mpesa_number,

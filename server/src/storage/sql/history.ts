@@ -1,7 +1,7 @@
 import type { LedgerGroup, WalletHistoryRepository } from "../repositories.ts";
-import type { Db } from "./database.ts";
 import { DEPOSIT_PART, WINNINGS_PART } from "./house.ts";
 import { LedgerKind } from "./ledger.ts";
+import type { Sql } from "./sql.ts";
 
 /** The ref without the part suffix of a charge split across both balances. */
 const BASE_REF = `CASE
@@ -11,24 +11,27 @@ const BASE_REF = `CASE
   ELSE ref END`;
 
 export class SqlWalletHistory implements WalletHistoryRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
   async groups(userId: number, offset: number, limit: number): Promise<LedgerGroup[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT kind, ${BASE_REF} AS ref, SUM(delta_cents) AS deltaCents, MIN(note) AS note,
-                MIN(created_at) AS createdAt, MIN(id) AS firstId
-         FROM ledger WHERE user_id = ?
-         GROUP BY kind, COALESCE(${BASE_REF}, 'row:' || id)
-         ORDER BY firstId DESC
-         LIMIT ? OFFSET ?`,
-      )
-      .all(userId, limit, offset) as LedgerGroup[];
-    return rows.map((group) => ({ ...group, ...this.details(userId, group) }));
+    // Every row of a group has the same base ref, so MIN picks it (a group without one is a
+    // single row and its ref is null).
+    const rows = await this.sql.all<LedgerGroup>(
+      `SELECT kind, MIN(${BASE_REF}) AS ref, SUM(delta_cents) AS "deltaCents", MIN(note) AS note,
+              MIN(created_at) AS "createdAt", MIN(id) AS "firstId"
+       FROM ledger WHERE user_id = ?
+       GROUP BY kind, COALESCE(${BASE_REF}, 'row:' || id)
+       ORDER BY "firstId" DESC
+       LIMIT ? OFFSET ?`,
+      [userId, limit, offset],
+    );
+    const groups: LedgerGroup[] = [];
+    for (const group of rows) groups.push({ ...group, ...(await this.details(userId, group)) });
+    return groups;
   }
 
   /** What names the group: its match's tier, its service, or its payout. */
-  private details(userId: number, group: LedgerGroup): Partial<LedgerGroup> {
+  private async details(userId: number, group: LedgerGroup): Promise<Partial<LedgerGroup>> {
     if (group.ref === null) return {};
     switch (group.kind) {
       case LedgerKind.entryFee:
@@ -38,15 +41,17 @@ export class SqlWalletHistory implements WalletHistoryRepository {
         // Prizes are booked as "<match ref>#<user id>".
         return this.tier(group.ref.replace(/#\d+$/, ""));
       case LedgerKind.workshopService: {
-        const row = this.db
-          .prepare("SELECT service FROM workshop_charges WHERE id = ? AND user_id = ?")
-          .get(group.ref, userId) as { service: string } | undefined;
+        const row = await this.sql.get<{ service: string }>(
+          "SELECT service FROM workshop_charges WHERE id = ? AND user_id = ?",
+          [group.ref, userId],
+        );
         return row ? { service: row.service } : {};
       }
       case LedgerKind.withdrawalHold: {
-        const row = this.db
-          .prepare("SELECT msisdn, provider_ref FROM withdrawals WHERE id = ? AND user_id = ?")
-          .get(group.ref, userId) as { msisdn: string; provider_ref: string | null } | undefined;
+        const row = await this.sql.get<{ msisdn: string; provider_ref: string | null }>(
+          "SELECT msisdn, provider_ref FROM withdrawals WHERE id = ? AND user_id = ?",
+          [group.ref, userId],
+        );
         return row ? { msisdn: row.msisdn, providerRef: row.provider_ref } : {};
       }
       default:
@@ -54,10 +59,10 @@ export class SqlWalletHistory implements WalletHistoryRepository {
     }
   }
 
-  private tier(matchId: string): Partial<LedgerGroup> {
-    const row = this.db.prepare("SELECT tier FROM cash_matches WHERE id = ?").get(matchId) as
-      | { tier: string }
-      | undefined;
+  private async tier(matchId: string): Promise<Partial<LedgerGroup>> {
+    const row = await this.sql.get<{ tier: string }>("SELECT tier FROM cash_matches WHERE id = ?", [
+      matchId,
+    ]);
     return row ? { tierId: row.tier } : {};
   }
 }

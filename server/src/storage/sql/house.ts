@@ -1,6 +1,6 @@
 import type { Balances, Books, HouseRepository } from "../repositories.ts";
-import { forUpdate, type Sql, type SqlQueries } from "./sql.ts";
 import { InsufficientBalance, type Ledger, type LedgerKind } from "./ledger.ts";
+import { Dialect, forUpdate, type Sql, type SqlQueries } from "./sql.ts";
 
 /** What a ledger entry is and which payment, match or charge it belongs to. */
 export interface LedgerEntry {
@@ -72,11 +72,29 @@ export class HouseAccount {
       try {
         if (fromDepositCents > 0) {
           const ref = entry.ref + DEPOSIT_PART;
-          await this.ledger.move(tx, userId, "deposit", -fromDepositCents, entry.kind, ref, note, now);
+          await this.ledger.move(
+            tx,
+            userId,
+            "deposit",
+            -fromDepositCents,
+            entry.kind,
+            ref,
+            note,
+            now,
+          );
         }
         if (fromWinningsCents > 0) {
           const ref = entry.ref + WINNINGS_PART;
-          await this.ledger.move(tx, userId, "winnings", -fromWinningsCents, entry.kind, ref, note, now);
+          await this.ledger.move(
+            tx,
+            userId,
+            "winnings",
+            -fromWinningsCents,
+            entry.kind,
+            ref,
+            note,
+            now,
+          );
         }
       } catch (error) {
         if (error instanceof InsufficientBalance) throw new InsufficientFunds(balances);
@@ -151,36 +169,46 @@ function checkAmount(cents: number): void {
 }
 
 /**
- * Reads the books in one transaction. Payouts out are the withdrawal holds less those given back;
- * a hold whose outcome is unknown counts as paid out until an operator settles it.
+ * Reads the books in one transaction, at one moment. Payouts out are the withdrawal holds less
+ * those given back; a hold whose outcome is unknown counts as paid out until an operator settles
+ * it.
  */
 export function readBooks(sql: SqlQueries): Promise<Books> {
   return sql.transaction(async (tx) => {
-    const sum = async (query: string) =>
-      (await tx.get<{ total: number | null }>(query))?.total ?? 0;
-    const playersCents = await sum("SELECT SUM(deposit_cents + winnings_cents) AS total FROM users");
-    const houseRows = await sum("SELECT SUM(delta_cents) AS total FROM house_ledger");
-    const last = await tx.get<{ b: number }>(
-      "SELECT balance_after_cents AS b FROM house_ledger ORDER BY id DESC LIMIT 1",
-    );
-    const houseCents = await sum("SELECT balance_cents AS total FROM house_account WHERE id = 1");
-    const depositsInCents = await sum(
-      "SELECT SUM(delta_cents) AS total FROM ledger WHERE kind = 'deposit'",
-    );
-    const payoutsOutCents = -(await sum(
-      "SELECT SUM(delta_cents) AS total FROM ledger WHERE kind IN ('withdrawalHold', 'withdrawalRelease')",
-    ));
-    return {
-      playersCents,
-      houseCents,
-      depositsInCents,
-      payoutsOutCents,
-      balanced:
-        houseRows === houseCents &&
-        (last?.b ?? 0) === houseCents &&
-        playersCents + houseCents === depositsInCents - payoutsOutCents,
-    };
+    // One moment for every sum: each statement of a read-committed transaction would see the
+    // money other instances moved meanwhile.
+    if (tx.dialect === Dialect.postgres) {
+      await tx.run("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
+    }
+    return booksIn(tx);
   });
+}
+
+/** The books as the caller's transaction sees them (one that reads at one moment). */
+export async function booksIn(tx: SqlQueries): Promise<Books> {
+  const sum = async (query: string) => (await tx.get<{ total: number | null }>(query))?.total ?? 0;
+  const playersCents = await sum("SELECT SUM(deposit_cents + winnings_cents) AS total FROM users");
+  const houseRows = await sum("SELECT SUM(delta_cents) AS total FROM house_ledger");
+  const last = await tx.get<{ b: number }>(
+    "SELECT balance_after_cents AS b FROM house_ledger ORDER BY id DESC LIMIT 1",
+  );
+  const houseCents = await sum("SELECT balance_cents AS total FROM house_account WHERE id = 1");
+  const depositsInCents = await sum(
+    "SELECT SUM(delta_cents) AS total FROM ledger WHERE kind = 'deposit'",
+  );
+  const payoutsOutCents = -(await sum(
+    "SELECT SUM(delta_cents) AS total FROM ledger WHERE kind IN ('withdrawalHold', 'withdrawalRelease')",
+  ));
+  return {
+    playersCents,
+    houseCents,
+    depositsInCents,
+    payoutsOutCents,
+    balanced:
+      houseRows === houseCents &&
+      (last?.b ?? 0) === houseCents &&
+      playersCents + houseCents === depositsInCents - payoutsOutCents,
+  };
 }
 
 export class SqlHouse implements HouseRepository {

@@ -11,8 +11,8 @@ import {
   type TurnRecord,
   type UnsettledCashGame,
 } from "../../referee/online_games.ts";
-import type { Db } from "./database.ts";
 import type { SqlGames } from "./games.ts";
+import { isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
 interface Row {
   id: string;
@@ -57,44 +57,45 @@ function record(row: Row): GameRecord {
   };
 }
 
+/** Thrown inside `recordTurn` to undo its claim when the turn's row is already there. */
+class TurnTaken extends Error {}
+
 export class SqlOnlineGames implements OnlineGameRepository {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly results: SqlGames,
   ) {}
 
   async openCashGame(gameId: string, playerId: number, now: number): Promise<GameRecord> {
-    this.db
-      .prepare(
-        "INSERT INTO games (id, kind, player1_id, status, created_at, updated_at) VALUES (?, 'cash', ?, 'in_progress', ?, ?) ON CONFLICT (id) DO NOTHING",
-      )
-      .run(gameId, playerId, now, now);
+    await this.sql.run(
+      "INSERT INTO games (id, kind, player1_id, status, created_at, updated_at) VALUES (?, 'cash', ?, 'in_progress', ?, ?) ON CONFLICT (id) DO NOTHING",
+      [gameId, playerId, now, now],
+    );
     return (await this.find(gameId))!;
   }
 
   async unsettledCashGames(): Promise<UnsettledCashGame[]> {
-    const rows = this.db
-      .prepare(
-        "SELECT g.id, g.winner, g.end_reason FROM games g JOIN cash_matches c ON c.game_id = g.id WHERE g.kind = 'cash' AND g.status = 'completed' AND c.status IN ('open', 'playing')",
-      )
-      .all() as { id: string; winner: Role; end_reason: string | null }[];
+    const rows = await this.sql.all<{ id: string; winner: Role; end_reason: string | null }>(
+      "SELECT g.id, g.winner, g.end_reason FROM games g JOIN cash_matches c ON c.game_id = g.id WHERE g.kind = 'cash' AND g.status = 'completed' AND c.status IN ('open', 'playing')",
+    );
     return rows.map((r) => ({ gameId: r.id, winner: r.winner, reason: r.end_reason ?? "" }));
   }
 
   async find(gameId: string): Promise<GameRecord | null> {
-    const row = this.db.prepare(`${SELECT} WHERE g.id = ?`).get(gameId) as Row | undefined;
+    const row = await this.sql.get<Row>(`${SELECT} WHERE g.id = ?`, [gameId]);
     return row ? record(row) : null;
   }
 
   async inProgress(): Promise<GameRecord[]> {
-    const rows = this.db.prepare(`${SELECT} WHERE g.status = 'in_progress'`).all() as Row[];
+    const rows = await this.sql.all<Row>(`${SELECT} WHERE g.status = 'in_progress'`);
     return rows.map(record);
   }
 
   async markBegun(gameId: string, now: number): Promise<void> {
-    this.db
-      .prepare("UPDATE games SET began_at = ?, updated_at = ? WHERE id = ? AND began_at IS NULL")
-      .run(now, now, gameId);
+    await this.sql.run(
+      "UPDATE games SET began_at = ?, updated_at = ? WHERE id = ? AND began_at IS NULL",
+      [now, now, gameId],
+    );
   }
 
   async recordTurn(
@@ -102,32 +103,49 @@ export class SqlOnlineGames implements OnlineGameRepository {
     turn: TurnRecord,
     frames: AuditFrame[],
     now: number,
-  ): Promise<void> {
-    this.db.transaction(() => {
-      this.insertFrames(gameId, frames);
-      this.db
-        .prepare(
-          "INSERT INTO game_turns (game_id, seq, kind, player, shot, ball_stop, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(
-          gameId,
-          turn.seq,
-          turn.kind,
-          turn.player,
-          turn.shot === null ? null : JSON.stringify(turn.shot),
-          JSON.stringify(turn.state.ballStop),
-          now,
+  ): Promise<boolean> {
+    try {
+      return await this.sql.transaction(async (tx) => {
+        // Moving the game on from the turn before is the claim: of two writers of the same turn,
+        // one changes the row and the other (waiting for it on PostgreSQL) finds it moved on.
+        const { changes } = await tx.run(
+          "UPDATE games SET state = ?, turn_seq = ?, updated_at = ? WHERE id = ? AND status = 'in_progress' AND turn_seq = ?",
+          [JSON.stringify(turn.state), turn.seq, now, gameId, turn.seq - 1],
         );
-      this.db
-        .prepare(
-          "UPDATE games SET state = ?, turn_seq = ?, updated_at = ? WHERE id = ? AND status = 'in_progress'",
-        )
-        .run(JSON.stringify(turn.state), turn.seq, now, gameId);
-    })();
+        if (changes === 0) return false;
+        try {
+          await tx.transaction((step) =>
+            step.run(
+              "INSERT INTO game_turns (game_id, seq, kind, player, shot, ball_stop, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+              [
+                gameId,
+                turn.seq,
+                turn.kind,
+                turn.player,
+                turn.shot === null ? null : JSON.stringify(turn.shot),
+                JSON.stringify(turn.state.ballStop),
+                now,
+              ],
+            ),
+          );
+        } catch (error) {
+          // The log already holds this turn: undo the claim above with the whole step.
+          if (isUniqueViolation(error)) throw new TurnTaken();
+          throw error;
+        }
+        await this.insertFrames(tx, gameId, frames);
+        return true;
+      });
+    } catch (error) {
+      if (error instanceof TurnTaken) return false;
+      throw error;
+    }
   }
 
   async appendFrames(gameId: string, frames: AuditFrame[]): Promise<void> {
-    if (frames.length > 0) this.db.transaction(() => this.insertFrames(gameId, frames))();
+    if (frames.length > 0) {
+      await this.sql.transaction((tx) => this.insertFrames(tx, gameId, frames));
+    }
   }
 
   async complete(
@@ -136,47 +154,57 @@ export class SqlOnlineGames implements OnlineGameRepository {
     frames: AuditFrame[],
     now: number,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
-      this.insertFrames(gameId, frames);
-      const game = this.db
-        .prepare(
-          "UPDATE games SET status = 'completed', winner = ?, end_reason = ?, ended_at = ?, updated_at = ? WHERE id = ? AND status = 'in_progress' RETURNING kind, player1_id, player2_id",
-        )
-        .get(outcome.winner, outcome.reason, now, now, gameId) as
-        | { kind: GameKind; player1_id: number; player2_id: number | null }
-        | undefined;
+    return this.sql.transaction(async (tx) => {
+      await this.insertFrames(tx, gameId, frames);
+      // Ending the game is the claim on its pot: only the step that changes the row pays it.
+      const game = await tx.get<{ kind: GameKind; player1_id: number; player2_id: number | null }>(
+        "UPDATE games SET status = 'completed', winner = ?, end_reason = ?, ended_at = ?, updated_at = ? WHERE id = ? AND status = 'in_progress' RETURNING kind, player1_id, player2_id",
+        [outcome.winner, outcome.reason, now, now, gameId],
+      );
       if (!game) return false;
-      if (game.kind === GameKind.challenge) this.settleChallenge(gameId, game, outcome.winner, now);
+      if (game.kind === GameKind.challenge) {
+        await this.settleChallenge(tx, gameId, game, outcome.winner, now);
+      }
       return true;
-    })();
+    });
   }
 
   /** The winner's payout comes from the pot the house holds; the house keeps the rest. */
-  private settleChallenge(
+  private async settleChallenge(
+    q: SqlQueries,
     gameId: string,
     game: { player1_id: number; player2_id: number | null },
     winner: Role,
     now: number,
-  ): void {
-    const { payout_cents } = this.db
-      .prepare("SELECT payout_cents FROM challenges WHERE game_id = ?")
-      .get(gameId) as { payout_cents: number };
-    this.db.prepare("UPDATE challenges SET open_code = NULL WHERE game_id = ?").run(gameId);
+  ): Promise<void> {
+    const { payout_cents } = (await q.get<{ payout_cents: number }>(
+      "UPDATE challenges SET open_code = NULL WHERE game_id = ? RETURNING payout_cents",
+      [gameId],
+    ))!;
     const winnerId = winner === Player.player1 ? game.player1_id : game.player2_id!;
     const loserId = winner === Player.player1 ? game.player2_id! : game.player1_id;
-    this.settle(winnerId, gameId, true, payout_cents, now);
-    this.settle(loserId, gameId, false, 0, now);
+    await this.settle(q, winnerId, gameId, true, payout_cents, now);
+    await this.settle(q, loserId, gameId, false, 0, now);
   }
 
   /** The player's match result, with a win's prize credited to winnings, once per game. */
-  private settle(userId: number, ref: string, isWin: boolean, prizeCents: number, now: number) {
-    this.results.settleMatchNow({ userId, ref, isWin, prizeCents, createdAt: now });
+  private async settle(
+    q: SqlQueries,
+    userId: number,
+    ref: string,
+    isWin: boolean,
+    prizeCents: number,
+    now: number,
+  ): Promise<void> {
+    await this.results.settleMatchNow(q, { userId, ref, isWin, prizeCents, createdAt: now });
   }
 
-  private insertFrames(gameId: string, frames: AuditFrame[]): void {
-    const insert = this.db.prepare(
-      "INSERT INTO game_frames (game_id, seq, sender, received_at, frame) VALUES (?, ?, ?, ?, ?)",
-    );
-    for (const f of frames) insert.run(gameId, f.seq, f.sender, f.at, f.frame);
+  private async insertFrames(q: SqlQueries, gameId: string, frames: AuditFrame[]): Promise<void> {
+    for (const f of frames) {
+      await q.run(
+        "INSERT INTO game_frames (game_id, seq, sender, received_at, frame) VALUES (?, ?, ?, ?, ?)",
+        [gameId, f.seq, f.sender, f.at, f.frame],
+      );
+    }
   }
 }

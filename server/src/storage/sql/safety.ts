@@ -1,5 +1,5 @@
 import type { PasswordReset, PlayerLimits, SafetyRepository } from "../repositories.ts";
-import type { Db } from "./database.ts";
+import { forUpdate, greatest, type Sql, type SqlQueries } from "./sql.ts";
 
 interface LimitsRow {
   daily_deposit_cents: number | null;
@@ -10,22 +10,22 @@ interface LimitsRow {
 }
 
 export class SqlSafety implements SafetyRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
-  /** The row with a pending change applied once its time has come; joins the caller's step. */
-  private current(userId: number, now: number): PlayerLimits {
-    const { db } = this;
-    let row = db
-      .prepare(
-        "SELECT daily_deposit_cents, pending_set, pending_cents, pending_from, excluded_until FROM player_limits WHERE user_id = ?",
-      )
-      .get(userId) as LimitsRow | undefined;
-    if (row && row.pending_set === 1 && (row.pending_from ?? 0) <= now) {
-      db.prepare(
-        "UPDATE player_limits SET daily_deposit_cents = pending_cents, pending_set = 0, pending_cents = NULL, pending_from = NULL, updated_at = ? WHERE user_id = ?",
-      ).run(now, userId);
-      row = { ...row, daily_deposit_cents: row.pending_cents, pending_set: 0 };
-    }
+  /**
+   * The row with a pending change applied once its time has come; joins the caller's step. The
+   * change is applied by one conditional statement, so of two readers at once only one applies
+   * it and both see the result.
+   */
+  private async current(q: SqlQueries, userId: number, now: number): Promise<PlayerLimits> {
+    await q.run(
+      "UPDATE player_limits SET daily_deposit_cents = pending_cents, pending_set = 0, pending_cents = NULL, pending_from = NULL, updated_at = ? WHERE user_id = ? AND pending_set = 1 AND COALESCE(pending_from, 0) <= ?",
+      [now, userId, now],
+    );
+    const row = await q.get<LimitsRow>(
+      "SELECT daily_deposit_cents, pending_set, pending_cents, pending_from, excluded_until FROM player_limits WHERE user_id = ?",
+      [userId],
+    );
     if (!row) return { dailyDepositCents: null, pending: null, excludedUntil: null };
     return {
       dailyDepositCents: row.daily_deposit_cents,
@@ -35,16 +35,17 @@ export class SqlSafety implements SafetyRepository {
     };
   }
 
-  private ensureRow(userId: number, now: number): void {
-    this.db
-      .prepare(
-        "INSERT INTO player_limits (user_id, updated_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING",
-      )
-      .run(userId, now);
+  /** Makes sure the player has a row and locks it until the transaction ends. */
+  private async lockedRow(q: SqlQueries, userId: number, now: number): Promise<void> {
+    await q.run(
+      "INSERT INTO player_limits (user_id, updated_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING",
+      [userId, now],
+    );
+    await q.get(`SELECT user_id FROM player_limits WHERE user_id = ?${forUpdate(q)}`, [userId]);
   }
 
   async limits(userId: number, now: number): Promise<PlayerLimits> {
-    return this.db.transaction(() => this.current(userId, now))();
+    return this.sql.transaction((tx) => this.current(tx, userId, now));
   }
 
   async setDepositLimit(
@@ -53,67 +54,69 @@ export class SqlSafety implements SafetyRepository {
     now: number,
     raiseFrom: number,
   ): Promise<PlayerLimits> {
-    const { db } = this;
-    return db.transaction(() => {
-      this.ensureRow(userId, now);
-      const before = this.current(userId, now);
+    return this.sql.transaction(async (tx) => {
+      // Whether this lowers the limit is decided from the row as it is: locked, so no other
+      // change comes between the decision and the write.
+      await this.lockedRow(tx, userId, now);
+      const before = await this.current(tx, userId, now);
       const lowering =
         cents === null
           ? before.dailyDepositCents === null
           : before.dailyDepositCents === null || cents <= before.dailyDepositCents;
       if (lowering) {
         // A lower limit holds at once and replaces any raise still waiting.
-        db.prepare(
+        await tx.run(
           "UPDATE player_limits SET daily_deposit_cents = ?, pending_set = 0, pending_cents = NULL, pending_from = NULL, updated_at = ? WHERE user_id = ?",
-        ).run(cents, now, userId);
+          [cents, now, userId],
+        );
       } else {
-        db.prepare(
+        await tx.run(
           "UPDATE player_limits SET pending_set = 1, pending_cents = ?, pending_from = ?, updated_at = ? WHERE user_id = ?",
-        ).run(cents, raiseFrom, now, userId);
+          [cents, raiseFrom, now, userId],
+        );
       }
-      return this.current(userId, now);
-    })();
+      return this.current(tx, userId, now);
+    });
   }
 
   async exclude(userId: number, until: number, now: number): Promise<PlayerLimits> {
-    const { db } = this;
-    return db.transaction(() => {
-      this.ensureRow(userId, now);
-      db.prepare(
-        "UPDATE player_limits SET excluded_until = MAX(COALESCE(excluded_until, 0), ?), updated_at = ? WHERE user_id = ?",
-      ).run(until, now, userId);
-      return this.current(userId, now);
-    })();
+    return this.sql.transaction(async (tx) => {
+      await this.lockedRow(tx, userId, now);
+      await tx.run(
+        `UPDATE player_limits SET excluded_until = ${greatest(tx, "COALESCE(excluded_until, 0)", "CAST(? AS BIGINT)")}, updated_at = ? WHERE user_id = ?`,
+        [until, now, userId],
+      );
+      return this.current(tx, userId, now);
+    });
   }
 
   async depositedSince(userId: number, since: number): Promise<number> {
-    const row = this.db
-      .prepare(
-        "SELECT COALESCE(SUM(amount_cents), 0) AS total FROM deposits WHERE user_id = ? AND created_at >= ? AND status IN ('created', 'pending', 'succeeded', 'review') AND id NOT IN (SELECT deposit_id FROM password_resets)",
-      )
-      .get(userId, since) as { total: number };
-    return row.total;
+    const row = await this.sql.get<{ total: number }>(
+      "SELECT COALESCE(SUM(amount_cents), 0) AS total FROM deposits WHERE user_id = ? AND created_at >= ? AND status IN ('created', 'pending', 'succeeded', 'review') AND id NOT IN (SELECT deposit_id FROM password_resets)",
+      [userId, since],
+    );
+    return row?.total ?? 0;
   }
 
   async createReset(
     keyHash: string,
     reset: { userId: number; depositId: string; createdAt: number },
   ): Promise<void> {
-    this.db
-      .prepare(
-        "INSERT INTO password_resets (key_hash, user_id, deposit_id, created_at) VALUES (?, ?, ?, ?)",
-      )
-      .run(keyHash, reset.userId, reset.depositId, reset.createdAt);
+    await this.sql.run(
+      "INSERT INTO password_resets (key_hash, user_id, deposit_id, created_at) VALUES (?, ?, ?, ?)",
+      [keyHash, reset.userId, reset.depositId, reset.createdAt],
+    );
   }
 
   async reset(keyHash: string): Promise<PasswordReset | undefined> {
-    const row = this.db
-      .prepare(
-        "SELECT user_id, deposit_id, created_at, used_at FROM password_resets WHERE key_hash = ?",
-      )
-      .get(keyHash) as
-      | { user_id: number; deposit_id: string; created_at: number; used_at: number | null }
-      | undefined;
+    const row = await this.sql.get<{
+      user_id: number;
+      deposit_id: string;
+      created_at: number;
+      used_at: number | null;
+    }>("SELECT user_id, deposit_id, created_at, used_at FROM password_resets WHERE key_hash = ?", [
+      keyHash,
+    ]);
     return row
       ? {
           userId: row.user_id,
@@ -125,17 +128,16 @@ export class SqlSafety implements SafetyRepository {
   }
 
   async completeReset(keyHash: string, passwordHash: string, now: number): Promise<boolean> {
-    const { db } = this;
-    return db.transaction(() => {
-      const used = db
-        .prepare(
-          "UPDATE password_resets SET used_at = ? WHERE key_hash = ? AND used_at IS NULL RETURNING user_id",
-        )
-        .get(now, keyHash) as { user_id: number } | undefined;
+    return this.sql.transaction(async (tx) => {
+      // One conditional statement claims the reset: of two completions at once, one gets the row.
+      const used = await tx.get<{ user_id: number }>(
+        "UPDATE password_resets SET used_at = ? WHERE key_hash = ? AND used_at IS NULL RETURNING user_id",
+        [now, keyHash],
+      );
       if (!used) return false;
-      db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, used.user_id);
-      db.prepare("DELETE FROM sessions WHERE user_id = ?").run(used.user_id);
+      await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, used.user_id]);
+      await tx.run("DELETE FROM sessions WHERE user_id = ?", [used.user_id]);
       return true;
-    })();
+    });
   }
 }

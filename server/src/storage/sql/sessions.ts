@@ -1,51 +1,66 @@
 import type { SessionRepository, StoredSession } from "../repositories.ts";
-import type { Db } from "./database.ts";
+import { Dialect, forUpdate, type Sql } from "./sql.ts";
 
 export class SqlSessions implements SessionRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
   async insert(
     tokenHash: string,
     session: StoredSession & { createdAt: number },
     keep: number,
   ): Promise<void> {
-    const { db } = this;
-    db.transaction(() => {
-      db.prepare(
+    await this.sql.transaction(async (tx) => {
+      // Sign-ins of one account take turns: each trims the account's sessions from what the one
+      // before it left, so two at once cannot leave more than `keep`.
+      if (tx.dialect === Dialect.postgres) {
+        await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [session.userId]);
+      }
+      await tx.run(
         "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-      ).run(tokenHash, session.userId, session.createdAt, session.lastUsedAt, session.expiresAt);
-      db.prepare(
-        "DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)",
-      ).run(session.userId, session.userId, Math.max(1, keep));
-    })();
+        [tokenHash, session.userId, session.createdAt, session.lastUsedAt, session.expiresAt],
+      );
+      // The new session always stays; of the others the newest `keep - 1` do. SQLite breaks a
+      // tie of creation times by insertion order; PostgreSQL has no such order, so by the hash.
+      const order =
+        tx.dialect === Dialect.sqlite
+          ? "created_at DESC, rowid DESC"
+          : "created_at DESC, token_hash DESC";
+      await tx.run(
+        `DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? ORDER BY ${order} LIMIT ?)`,
+        [session.userId, tokenHash, session.userId, tokenHash, Math.max(1, keep) - 1],
+      );
+    });
   }
 
   async find(tokenHash: string): Promise<StoredSession | undefined> {
-    const row = this.db
-      .prepare("SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?")
-      .get(tokenHash) as { user_id: number; last_used_at: number; expires_at: number } | undefined;
+    const row = await this.sql.get<{ user_id: number; last_used_at: number; expires_at: number }>(
+      "SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?",
+      [tokenHash],
+    );
     return row
       ? { userId: row.user_id, lastUsedAt: row.last_used_at, expiresAt: row.expires_at }
       : undefined;
   }
 
   async extend(tokenHash: string, lastUsedAt: number, expiresAt: number): Promise<void> {
-    this.db
-      .prepare("UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?")
-      .run(lastUsedAt, expiresAt, tokenHash);
+    await this.sql.run(
+      "UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?",
+      [lastUsedAt, expiresAt, tokenHash],
+    );
   }
 
   async delete(tokenHash: string): Promise<void> {
-    this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+    await this.sql.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
   }
 
   async deleteForUser(userId: number, keepTokenHash?: string): Promise<void> {
-    this.db
-      .prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?")
-      .run(userId, keepTokenHash ?? null);
+    await this.sql.run("DELETE FROM sessions WHERE user_id = ? AND token_hash IS DISTINCT FROM ?", [
+      userId,
+      keepTokenHash ?? null,
+    ]);
   }
 
   async purgeExpired(now: number): Promise<void> {
-    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
+    await this.sql.run("DELETE FROM sessions WHERE expires_at <= ?", [now]);
   }
 }

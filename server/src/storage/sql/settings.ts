@@ -1,19 +1,23 @@
 import type { SettingsRepository } from "../repositories.ts";
-import type { Db } from "./database.ts";
+import type { Sql } from "./sql.ts";
 
 export class SqlSettings implements SettingsRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
   async getOrCreate(key: string, create: () => string): Promise<string> {
-    const read = () =>
-      this.db.prepare("SELECT value FROM server_settings WHERE key = ?").get(key) as
-        | { value: string }
-        | undefined;
-    const row = read();
-    if (row) return row.value;
-    this.db
-      .prepare("INSERT OR IGNORE INTO server_settings (key, value) VALUES (?, ?)")
-      .run(key, create());
-    return read()!.value;
+    const read = async () =>
+      (
+        await this.sql.get<{ value: string }>("SELECT value FROM server_settings WHERE key = ?", [
+          key,
+        ])
+      )?.value;
+    const value = await read();
+    if (value !== undefined) return value;
+    // Of two instances creating the value at once, the first write wins and both read it.
+    await this.sql.run(
+      "INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+      [key, create()],
+    );
+    return (await read())!;
   }
 }

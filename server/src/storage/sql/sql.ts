@@ -63,7 +63,9 @@ export function least(q: { dialect: Dialect }, a: string, b: string): string {
 /** Whether `error` is the database refusing a row that would repeat a unique value. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
+  return (
+    code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505"
+  );
 }
 
 /** Whether `error` is a CHECK constraint refusing a row (a balance below zero, say). */

@@ -6,8 +6,9 @@ import {
   type Withdrawal,
   type WithdrawalRepository,
 } from "../repositories.ts";
-import type { Db } from "./database.ts";
+import { lockedBalances } from "./house.ts";
 import { InsufficientBalance, type Ledger, LedgerKind } from "./ledger.ts";
+import { Dialect, type Sql, type SqlQueries } from "./sql.ts";
 
 interface WithdrawalRow {
   id: string;
@@ -44,13 +45,14 @@ function withdrawal(row: WithdrawalRow): Withdrawal {
 }
 
 /**
- * Payouts of winnings. The hold and the withdrawal row are one transaction; the balance check
- * and the debit are one statement, so simultaneous requests can never overdraw it. Every later
- * change is an update conditional on the state it leaves.
+ * Payouts of winnings. The hold and the withdrawal row are one transaction, decided with the
+ * player's row locked, and the balance check and the debit are one statement, so simultaneous
+ * requests, on one server instance or several, can never overdraw it or pass the daily limit.
+ * Every later change is an update conditional on the state it leaves.
  */
 export class SqlWithdrawals implements WithdrawalRepository {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly ledger: Ledger,
   ) {}
 
@@ -65,22 +67,27 @@ export class SqlWithdrawals implements WithdrawalRepository {
     },
     rules: ReserveRules,
   ): Promise<ReserveOutcome> {
-    const { db, ledger } = this;
+    const { ledger } = this;
     try {
-      return db.transaction((): ReserveOutcome => {
-        const earlier = (
+      return await this.sql.transaction(async (tx): Promise<ReserveOutcome> => {
+        // One player's withdrawals are decided one at a time: the repeat check and the day's
+        // total below see every withdrawal committed before this lock was granted.
+        await lockedBalances(tx, w.userId);
+        // Of two requests in the same millisecond, the one written last.
+        const latest =
+          tx.dialect === Dialect.sqlite
+            ? "created_at DESC, rowid DESC"
+            : "created_at DESC, id DESC";
+        const earlier =
           rules.idempotencyKey !== undefined
-            ? db
-                .prepare(
-                  "SELECT id, amount_cents FROM withdrawals WHERE user_id = ? AND idempotency_key = ?",
-                )
-                .get(w.userId, rules.idempotencyKey)
-            : db
-                .prepare(
-                  "SELECT id, amount_cents FROM withdrawals WHERE user_id = ? AND amount_cents = ? AND msisdn = ? AND created_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
-                )
-                .get(w.userId, w.amountCents, w.msisdn, rules.repeatSince)
-        ) as { id: string; amount_cents: number } | undefined;
+            ? await tx.get<{ id: string; amount_cents: number }>(
+                "SELECT id, amount_cents FROM withdrawals WHERE user_id = ? AND idempotency_key = ?",
+                [w.userId, rules.idempotencyKey],
+              )
+            : await tx.get<{ id: string; amount_cents: number }>(
+                `SELECT id, amount_cents FROM withdrawals WHERE user_id = ? AND amount_cents = ? AND msisdn = ? AND created_at > ? ORDER BY ${latest} LIMIT 1`,
+                [w.userId, w.amountCents, w.msisdn, rules.repeatSince],
+              );
         if (earlier) {
           return {
             ok: false,
@@ -89,11 +96,13 @@ export class SqlWithdrawals implements WithdrawalRepository {
             amountCents: earlier.amount_cents,
           };
         }
-        const { taken } = db
-          .prepare(
-            "SELECT COALESCE(SUM(amount_cents), 0) AS taken FROM withdrawals WHERE user_id = ? AND created_at > ? AND status <> 'refused'",
-          )
-          .get(w.userId, rules.dailySince) as { taken: number };
+        const taken =
+          (
+            await tx.get<{ taken: number }>(
+              "SELECT COALESCE(SUM(amount_cents), 0) AS taken FROM withdrawals WHERE user_id = ? AND created_at > ? AND status <> 'refused'",
+              [w.userId, rules.dailySince],
+            )
+          )?.taken ?? 0;
         if (taken + w.amountCents > rules.dailyLimitCents) {
           return {
             ok: false,
@@ -101,7 +110,8 @@ export class SqlWithdrawals implements WithdrawalRepository {
             remainingCents: Math.max(0, rules.dailyLimitCents - taken),
           };
         }
-        ledger.move(
+        await ledger.move(
+          tx,
           w.userId,
           "winnings",
           -w.amountCents,
@@ -110,20 +120,21 @@ export class SqlWithdrawals implements WithdrawalRepository {
           "M-Pesa withdrawal",
           w.createdAt,
         );
-        db.prepare(
+        await tx.run(
           "INSERT INTO withdrawals (id, user_id, amount_cents, msisdn, provider, status, idempotency_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'held', ?, ?, ?)",
-        ).run(
-          w.id,
-          w.userId,
-          w.amountCents,
-          w.msisdn,
-          w.provider,
-          rules.idempotencyKey ?? null,
-          w.createdAt,
-          w.createdAt,
+          [
+            w.id,
+            w.userId,
+            w.amountCents,
+            w.msisdn,
+            w.provider,
+            rules.idempotencyKey ?? null,
+            w.createdAt,
+            w.createdAt,
+          ],
         );
         return { ok: true };
-      })();
+      });
     } catch (error) {
       if (error instanceof InsufficientBalance) {
         return { ok: false, reason: "insufficient", availableCents: error.availableCents };
@@ -133,27 +144,24 @@ export class SqlWithdrawals implements WithdrawalRepository {
   }
 
   async byId(id: string): Promise<Withdrawal | undefined> {
-    const row = this.db.prepare("SELECT * FROM withdrawals WHERE id = ?").get(id) as
-      | WithdrawalRow
-      | undefined;
+    const row = await this.sql.get<WithdrawalRow>("SELECT * FROM withdrawals WHERE id = ?", [id]);
     return row && withdrawal(row);
   }
 
   async inState(state: PayoutState): Promise<Withdrawal[]> {
-    const rows = this.db
-      .prepare("SELECT * FROM withdrawals WHERE status = ? ORDER BY created_at, id")
-      .all(state) as WithdrawalRow[];
+    const rows = await this.sql.all<WithdrawalRow>(
+      "SELECT * FROM withdrawals WHERE status = ? ORDER BY created_at, id",
+      [state],
+    );
     return rows.map(withdrawal);
   }
 
   async markSending(id: string, now: number): Promise<boolean> {
-    return (
-      this.db
-        .prepare(
-          "UPDATE withdrawals SET status = 'sending', sending_at = ?, updated_at = ? WHERE id = ? AND status = 'held'",
-        )
-        .run(now, now, id).changes === 1
+    const { changes } = await this.sql.run(
+      "UPDATE withdrawals SET status = 'sending', sending_at = ?, updated_at = ? WHERE id = ? AND status = 'held'",
+      [now, now, id],
     );
+    return changes === 1;
   }
 
   async markPaid(
@@ -162,7 +170,7 @@ export class SqlWithdrawals implements WithdrawalRepository {
     feeCents: number | null,
     now: number,
   ): Promise<boolean> {
-    return this.paid(id, providerRef, feeCents, now, null);
+    return this.paid(this.sql, id, providerRef, feeCents, now, null);
   }
 
   async release(
@@ -171,21 +179,19 @@ export class SqlWithdrawals implements WithdrawalRepository {
     message: string,
     now: number,
   ): Promise<boolean> {
-    return this.released(id, from, message, now, null);
+    return this.released(this.sql, id, from, message, now, null);
   }
 
   async markUnknown(id: string, message: string, now: number): Promise<boolean> {
-    return (
-      this.db
-        .prepare(
-          "UPDATE withdrawals SET status = 'unknown', message = ?, updated_at = ? WHERE id = ? AND status = 'sending'",
-        )
-        .run(message, now, id).changes === 1
+    const { changes } = await this.sql.run(
+      "UPDATE withdrawals SET status = 'unknown', message = ?, updated_at = ? WHERE id = ? AND status = 'sending'",
+      [message, now, id],
     );
+    return changes === 1;
   }
 
   async markQueried(id: string, now: number): Promise<void> {
-    this.db.prepare("UPDATE withdrawals SET last_queried_at = ? WHERE id = ?").run(now, id);
+    await this.sql.run("UPDATE withdrawals SET last_queried_at = ? WHERE id = ?", [now, id]);
   }
 
   async resolveUnknown(
@@ -194,71 +200,80 @@ export class SqlWithdrawals implements WithdrawalRepository {
     decision: OperatorDecision,
     now: number,
   ): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.sql.transaction(async (tx) => {
       const done =
         outcome === "paid"
-          ? this.paid(id, null, null, now, decision, [PayoutState.unknown])
-          : this.released(id, [PayoutState.unknown], `Failed: ${decision.why}`, now, decision);
+          ? await this.paid(tx, id, null, null, now, decision, [PayoutState.unknown])
+          : await this.released(
+              tx,
+              id,
+              [PayoutState.unknown],
+              `Failed: ${decision.why}`,
+              now,
+              decision,
+            );
       if (done) {
-        this.db
-          .prepare(
-            "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, ?, ?, ?)",
-          )
-          .run(now, decision.by, `payout ${outcome}`, id, decision.why);
+        await tx.run(
+          "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, ?, ?, ?)",
+          [now, decision.by, `payout ${outcome}`, id, decision.why],
+        );
       }
       return done;
-    })();
+    });
   }
 
   async providersUsed(): Promise<string[]> {
-    const rows = this.db.prepare("SELECT DISTINCT provider FROM withdrawals").all() as {
-      provider: string;
-    }[];
+    const rows = await this.sql.all<{ provider: string }>(
+      "SELECT DISTINCT provider FROM withdrawals",
+    );
     return rows.map((row) => row.provider);
   }
 
-  private paid(
+  /** Marks a payout paid, once: only from one of the states in `from`. */
+  private async paid(
+    q: SqlQueries,
     id: string,
     providerRef: string | null,
     feeCents: number | null,
     now: number,
     decision: OperatorDecision | null,
     from: readonly PayoutState[] = [PayoutState.sending, PayoutState.unknown],
-  ): boolean {
+  ): Promise<boolean> {
     const states = from.map(() => "?").join(", ");
-    return (
-      this.db
-        .prepare(
-          `UPDATE withdrawals SET status = 'paid', provider_ref = COALESCE(?, provider_ref), fee_cents = COALESCE(?, fee_cents), resolved_by = ?, resolved_why = ?, resolved_at = ?, updated_at = ? WHERE id = ? AND status IN (${states})`,
-        )
-        .run(
-          providerRef || null,
-          feeCents,
-          decision?.by ?? null,
-          decision?.why ?? null,
-          decision ? now : null,
-          now,
-          id,
-          ...from,
-        ).changes === 1
+    const { changes } = await q.run(
+      `UPDATE withdrawals SET status = 'paid', provider_ref = COALESCE(?, provider_ref), fee_cents = COALESCE(?, fee_cents), resolved_by = ?, resolved_why = ?, resolved_at = ?, updated_at = ? WHERE id = ? AND status IN (${states})`,
+      [
+        providerRef || null,
+        feeCents,
+        decision?.by ?? null,
+        decision?.why ?? null,
+        decision ? now : null,
+        now,
+        id,
+        ...from,
+      ],
     );
+    return changes === 1;
   }
 
-  private released(
+  /**
+   * Gives a payout's hold back, once: the state change and the ledger row are one transaction,
+   * and only the caller whose update left one of the states in `from` moves the money.
+   */
+  private async released(
+    q: SqlQueries,
     id: string,
     from: readonly PayoutState[],
     message: string,
     now: number,
     decision: OperatorDecision | null,
-  ): boolean {
-    const { db, ledger } = this;
+  ): Promise<boolean> {
+    const { ledger } = this;
     const states = from.map(() => "?").join(", ");
-    return db.transaction(() => {
-      const row = db
-        .prepare(
-          `UPDATE withdrawals SET status = 'refused', message = ?, resolved_by = ?, resolved_why = ?, resolved_at = ?, updated_at = ? WHERE id = ? AND status IN (${states}) RETURNING user_id, amount_cents`,
-        )
-        .get(
+    return q.transaction(async (tx) => {
+      const row = await tx.get<{ user_id: number; amount_cents: number }>(
+        `UPDATE withdrawals SET status = 'refused', message = ?, resolved_by = ?, resolved_why = ?, resolved_at = ?, updated_at = ? WHERE id = ? AND status IN (${states}) RETURNING user_id, amount_cents`,
+        [
           message,
           decision?.by ?? null,
           decision?.why ?? null,
@@ -266,9 +281,11 @@ export class SqlWithdrawals implements WithdrawalRepository {
           now,
           id,
           ...from,
-        ) as { user_id: number; amount_cents: number } | undefined;
+        ],
+      );
       if (!row) return false;
-      ledger.move(
+      await ledger.move(
+        tx,
         row.user_id,
         "winnings",
         row.amount_cents,
@@ -278,6 +295,6 @@ export class SqlWithdrawals implements WithdrawalRepository {
         now,
       );
       return true;
-    })();
+    });
   }
 }
