@@ -174,55 +174,54 @@ describe("profile and tokens", () => {
 
   it("stores neither tokens nor passwords in the clear", async () => {
     const player = await registerUser(server, "0710000030", "plain-secret");
-    const sessions = server.db.prepare("SELECT token_hash FROM sessions").all() as {
+    const sessions = (await server.sql.all("SELECT token_hash FROM sessions")) as {
       token_hash: string;
     }[];
     expect(sessions.length).toBeGreaterThan(0);
     expect(sessions.map((s) => s.token_hash)).not.toContain(player.token);
-    const user = server.db
-      .prepare("SELECT password_hash FROM users WHERE mpesa_number = ?")
-      .get("0710000030") as { password_hash: string };
+    const user = (await server.sql.get("SELECT password_hash FROM users WHERE mpesa_number = ?", [
+      "0710000030",
+    ])) as { password_hash: string };
     expect(user.password_hash).toMatch(/^scrypt\$/);
     expect(user.password_hash).not.toContain("plain-secret");
     // Same password, different salt.
     await registerUser(server, "0710000031", "plain-secret");
-    const other = server.db
-      .prepare("SELECT password_hash FROM users WHERE mpesa_number = ?")
-      .get("0710000031") as { password_hash: string };
+    const other = (await server.sql.get("SELECT password_hash FROM users WHERE mpesa_number = ?", [
+      "0710000031",
+    ])) as { password_hash: string };
     expect(other.password_hash).not.toBe(user.password_hash);
   });
 });
 
 describe("session expiry", () => {
   const DAY = 24 * 60 * 60 * 1000;
-  const session = (token: string) =>
-    server.db
-      .prepare("SELECT last_used_at, expires_at FROM sessions WHERE token_hash = ?")
-      .get(createHash("sha256").update(token).digest("hex")) as
-      | { last_used_at: number; expires_at: number }
-      | undefined;
-  const age = (token: string, lastUsedAgo: number, expiresIn: number) =>
-    server.db
-      .prepare("UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?")
-      .run(
+  const session = async (token: string) =>
+    (await server.sql.get("SELECT last_used_at, expires_at FROM sessions WHERE token_hash = ?", [
+      createHash("sha256").update(token).digest("hex"),
+    ])) as { last_used_at: number; expires_at: number } | undefined;
+  const age = async (token: string, lastUsedAgo: number, expiresIn: number) =>
+    await server.sql.run(
+      "UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?",
+      [
         Date.now() - lastUsedAgo,
         Date.now() + expiresIn,
         createHash("sha256").update(token).digest("hex"),
-      );
+      ],
+    );
 
   it("gives a new session the configured lifetime", async () => {
     const player = await registerUser(server, "0710000070");
-    const stored = session(player.token!)!;
+    const stored = (await session(player.token!))!;
     expect(stored.expires_at - stored.last_used_at).toBe(30 * DAY);
   });
 
   it("refuses an expired token as invalid and forgets its session", async () => {
     const player = await registerUser(server, "0710000071");
-    age(player.token!, 31 * DAY, -1000);
+    await age(player.token!, 31 * DAY, -1000);
     const reply = await player.get("/api/users/profile/");
     expect(reply.status).toBe(401);
     expect(reply.body.detail).toBe("Invalid token.");
-    expect(session(player.token!)).toBeUndefined();
+    expect(await session(player.token!)).toBeUndefined();
     // The leaderboard serves the holder of an expired token as a visitor.
     const board = await player.get("/api/games/leaderboard/?category=practice");
     expect(board.status).toBe(200);
@@ -231,13 +230,13 @@ describe("session expiry", () => {
 
   it("extends a session in use by its full lifetime, at most once an hour", async () => {
     const player = await registerUser(server, "0710000072");
-    age(player.token!, 2 * 60 * 60 * 1000, 60_000);
+    await age(player.token!, 2 * 60 * 60 * 1000, 60_000);
     expect((await player.get("/api/users/profile/")).status).toBe(200);
-    const extended = session(player.token!)!;
+    const extended = (await session(player.token!))!;
     expect(extended.expires_at).toBeGreaterThan(Date.now() + 29 * DAY);
     // Used again at once: the stored times stay as they are.
     expect((await player.get("/api/users/profile/")).status).toBe(200);
-    expect(session(player.token!)).toEqual(extended);
+    expect(await session(player.token!)).toEqual(extended);
   });
 
   it("lets the reconciler purge expired sessions nobody presents any more", async () => {
@@ -245,11 +244,12 @@ describe("session expiry", () => {
     try {
       const stale = await registerUser(purging, "0710000073");
       const fresh = await registerUser(purging, "0710000074");
-      purging.db
-        .prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?")
-        .run(Date.now() - 1, createHash("sha256").update(stale.token!).digest("hex"));
+      await purging.sql.run("UPDATE sessions SET expires_at = ? WHERE token_hash = ?", [
+        Date.now() - 1,
+        createHash("sha256").update(stale.token!).digest("hex"),
+      ]);
       await waitFor(async () => {
-        const { n } = purging.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as {
+        const { n } = (await purging.sql.get("SELECT COUNT(*) AS n FROM sessions")) as {
           n: number;
         };
         return n === 1 ? n : undefined;

@@ -3,6 +3,7 @@ import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PaymentProviders } from "../src/payments/provider.ts";
 import { startServer } from "../src/server.ts";
+import { databaseSettings, removeDatabase } from "./support/database.ts";
 import {
   ballStopFrame,
   DeviceTable,
@@ -77,7 +78,7 @@ async function playOn(
 /** Plays a cash match to its end. */
 async function playCashMatch() {
   const { player, client, device } = await startCashMatch(server);
-  expect(balances(server, player.id).deposit).toBe(5000);
+  expect((await balances(server, player.id)).deposit).toBe(5000);
   const { completed, botTurns } = await playOn(client, device);
   expect(client.all("error")).toEqual([]);
   expect(client.all("aim").length).toBeGreaterThanOrEqual(botTurns);
@@ -94,7 +95,10 @@ describe("a cash match against the house bot", () => {
       const { player, completed } = await playCashMatch();
       outcomes.add(completed.winner_id);
       const won = completed.winner_id === "player1";
-      expect(balances(server, player.id)).toEqual({ deposit: 5000, winnings: won ? 9000 : 0 });
+      expect(await balances(server, player.id)).toEqual({
+        deposit: 5000,
+        winnings: won ? 9000 : 0,
+      });
       expect((await houseCents(server)) - houseBefore).toBe(won ? 5000 - 9000 : 5000);
       await expectBooksBalanced(server);
     }
@@ -123,7 +127,7 @@ it("begins the match on the first connection: no cancel then, and nobody else's 
     final_state: {},
   });
   expect((await client.next("game_completed")).winner_id).toBe("player2");
-  expect(balances(server, player.id)).toEqual({ deposit: 8000, winnings: 0 });
+  expect(await balances(server, player.id)).toEqual({ deposit: 8000, winnings: 0 });
   expect(await upgradeStatus(socketUrl(server, gameId, player.token))).toBe(410);
   await expectBooksBalanced(server);
 });
@@ -163,7 +167,10 @@ it("resumes a cash match after a restart on the house bot's turn", async () => {
       device.adopt(connected.game.state);
       const { completed } = await playOn(back, device);
       const won = completed!.winner_id === "player1";
-      expect(balances(second, player.id)).toEqual({ deposit: 5000, winnings: won ? 9000 : 0 });
+      expect(await balances(second, player.id)).toEqual({
+        deposit: 5000,
+        winnings: won ? 9000 : 0,
+      });
       await expectBooksBalanced(second);
     }
     expect(second).not.toBeNull();
@@ -173,15 +180,19 @@ it("resumes a cash match after a restart on the house bot's turn", async () => {
 });
 
 it("refuses to lower the house bot's level outside the payment sandbox", async () => {
-  const { databasePath } = tempDatabase();
-  await expect(
-    startServer({
-      port: 0,
-      host: "127.0.0.1",
-      databasePath,
-      logLevel: false,
-      providers: {} as PaymentProviders,
-      houseBotLevel: BotDifficulty.easy,
-    }),
-  ).rejects.toThrow(/sandbox/);
+  const files = tempDatabase();
+  try {
+    await expect(
+      startServer({
+        port: 0,
+        host: "127.0.0.1",
+        ...(await databaseSettings(files.databasePath)),
+        logLevel: false,
+        providers: {} as PaymentProviders,
+        houseBotLevel: BotDifficulty.easy,
+      }),
+    ).rejects.toThrow(/sandbox/);
+  } finally {
+    await removeDatabase(files);
+  }
 });

@@ -1,6 +1,6 @@
 import { ENGINE_OUTDATED_MESSAGE, ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { readBooks } from "../src/storage/sqlite/house.ts";
+import { readBooks } from "../src/storage/sql/house.ts";
 import {
   type Api,
   registerUser,
@@ -21,8 +21,8 @@ afterAll(() => server.dispose());
 afterEach(() => expectBooksBalanced(server));
 
 /** Every balance plus the house equals the deposits taken in minus the payouts sent out. */
-function expectBooksBalanced(target: TestServer) {
-  const books = readBooks(target.db);
+async function expectBooksBalanced(target: TestServer) {
+  const books = await readBooks(target.sql);
   expect(books.playersCents + books.houseCents).toBe(books.depositsInCents - books.payoutsOutCents);
   expect(books.balanced).toBe(true);
 }
@@ -72,13 +72,14 @@ async function balances(player: Player) {
 }
 
 function ledgerRows(userId: number, target = server) {
-  return target.db
-    .prepare("SELECT wallet, delta_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id")
-    .all(userId) as { wallet: string; delta_cents: number; kind: string; ref: string }[];
+  return target.sql.all<{ wallet: string; delta_cents: number; kind: string; ref: string }>(
+    "SELECT wallet, delta_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id",
+    [userId],
+  );
 }
 
-function rowsOfKind(userId: number, kind: string) {
-  return ledgerRows(userId).filter((row) => row.kind === kind);
+async function rowsOfKind(userId: number, kind: string) {
+  return (await ledgerRows(userId)).filter((row) => row.kind === kind);
 }
 
 const start = (player: Player, tier = "silver") =>
@@ -113,17 +114,19 @@ describe("starting a cash match", () => {
     // The house bot's seed stays on the server.
     expect(reply.text).not.toMatch(/seed/i);
     expect(await balances(player)).toEqual([0, 20]);
-    expect(rowsOfKind(player.id, "entryFee").map((r) => [r.wallet, r.delta_cents])).toEqual([
-      ["deposit", -3000],
-      ["winnings", -2000],
-    ]);
+    expect((await rowsOfKind(player.id, "entryFee")).map((r) => [r.wallet, r.delta_cents])).toEqual(
+      [
+        ["deposit", -3000],
+        ["winnings", -2000],
+      ],
+    );
   });
 
   it("takes a fee the deposit balance covers from it alone", async () => {
     const player = await fundedPlayer(100, 10);
     const reply = await start(player, "bronze");
     expect(reply.body).toMatchObject({ deposit_wallet: 80, withdrawal_wallet: 10 });
-    expect(rowsOfKind(player.id, "entryFee")).toHaveLength(1);
+    expect(await rowsOfKind(player.id, "entryFee")).toHaveLength(1);
   });
 
   it.each([
@@ -141,7 +144,7 @@ describe("starting a cash match", () => {
       update_required: true,
     });
     expect(await balances(player)).toEqual([100, 0]);
-    expect(rowsOfKind(player.id, "entryFee")).toHaveLength(0);
+    expect(await rowsOfKind(player.id, "entryFee")).toHaveLength(0);
   });
 
   it.each([
@@ -169,7 +172,7 @@ describe("starting a cash match", () => {
       deposit_wallet: 20,
       withdrawal_wallet: 29.5,
     });
-    expect(rowsOfKind(player.id, "entryFee")).toHaveLength(0);
+    expect(await rowsOfKind(player.id, "entryFee")).toHaveLength(0);
     // Exactly enough passes.
     await server.creditWinnings(player.phone, 0.5);
     expect((await start(player, "silver")).status).toBe(201);
@@ -200,9 +203,9 @@ describe("starting a cash match", () => {
     expect(replies.filter((r) => r.status === 201)).toHaveLength(1);
     expect(replies.filter((r) => r.status === 409)).toHaveLength(49);
     expect(await balances(player)).toEqual([980, 0]);
-    expect(rowsOfKind(player.id, "entryFee")).toHaveLength(1);
+    expect(await rowsOfKind(player.id, "entryFee")).toHaveLength(1);
     expect(
-      server.db.prepare("SELECT COUNT(*) AS n FROM cash_matches WHERE user_id = ?").get(player.id),
+      await server.sql.get("SELECT COUNT(*) AS n FROM cash_matches WHERE user_id = ?", [player.id]),
     ).toEqual({ n: 1 });
   });
 });
@@ -235,7 +238,7 @@ describe("cancelling a cash match", () => {
       error: "This match was already cancelled and its entry fee refunded.",
     });
     expect(await balances(player)).toEqual([50, 20]);
-    expect(rowsOfKind(player.id, "entryFeeRefund")).toHaveLength(1);
+    expect(await rowsOfKind(player.id, "entryFeeRefund")).toHaveLength(1);
   });
 
   it("refunds once when the same cancel arrives many times at once", async () => {
@@ -332,7 +335,7 @@ describe("matches never begun", () => {
         type: "refund",
         title: "Silver Table Match Cancelled",
       });
-      expectBooksBalanced(quick);
+      await expectBooksBalanced(quick);
     } finally {
       await quick.dispose();
     }
@@ -357,9 +360,9 @@ describe("matches never begun", () => {
       expect(again.status).toBe(201);
       expect(again.body).toMatchObject({ deposit_wallet: 0 });
       expect(
-        ledgerRows(player.id, reopened).filter((r) => r.kind === "entryFeeRefund"),
+        (await ledgerRows(player.id, reopened)).filter((r) => r.kind === "entryFeeRefund"),
       ).toHaveLength(1);
-      expectBooksBalanced(reopened);
+      await expectBooksBalanced(reopened);
     } finally {
       await (reopened ?? first).dispose();
     }
@@ -383,7 +386,7 @@ describe("the end of a cash match", () => {
       expect(repeat).toMatchObject({ kind: "settled", repeated: true, match: { status: "won" } });
     }
     expect(await balances(player)).toEqual([0, 90]);
-    expect(rowsOfKind(player.id, "winnings")).toHaveLength(1);
+    expect(await rowsOfKind(player.id, "winnings")).toHaveLength(1);
     const profile = (await player.api.get("/api/users/profile/")).body.user;
     expect(profile).toMatchObject({ games_played: 1, games_won: 1 });
     const history = (await player.api.get("/api/wallet/transactions/")).body.results;
@@ -454,7 +457,9 @@ describe("workshop charges", () => {
         subtitle: "Pro Cue Workshop Service",
       },
     });
-    expect(rowsOfKind(player.id, "workshopService").map((r) => [r.wallet, r.delta_cents])).toEqual([
+    expect(
+      (await rowsOfKind(player.id, "workshopService")).map((r) => [r.wallet, r.delta_cents]),
+    ).toEqual([
       ["deposit", -500],
       ["deposit", -500],
       ["winnings", -700],

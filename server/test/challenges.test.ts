@@ -43,7 +43,10 @@ describe("creating a challenge", () => {
     expect(code).toMatch(/^[A-HJKMNP-Z2-9]{6}$/);
     expect(reply.body.invite_url).toBe(`https://play.example.test/join/${code}`);
     expect(String(reply.body.game_id)).toMatch(/^game_[0-9a-f]{24}$/);
-    expect(balances(server, creator.id)).toEqual({ deposit: (1500 - stake) * 100, winnings: 0 });
+    expect(await balances(server, creator.id)).toEqual({
+      deposit: (1500 - stake) * 100,
+      winnings: 0,
+    });
     await expectBooksBalanced(server);
   });
 
@@ -54,7 +57,7 @@ describe("creating a challenge", () => {
     const reply = await creator.api.post(CREATE, { stake: "50.00" });
     expect(reply.status).toBe(201);
     expect(reply.body).toMatchObject({ deposit_wallet: 0, withdrawal_wallet: 20 });
-    expect(balances(server, creator.id)).toEqual({ deposit: 0, winnings: 2000 });
+    expect(await balances(server, creator.id)).toEqual({ deposit: 0, winnings: 2000 });
   });
 
   it.each([
@@ -69,7 +72,7 @@ describe("creating a challenge", () => {
     expect(reply.status).toBe(status);
     expect(reply.body.success).toBe(false);
     expect(String(reply.body.error)).toMatch(error);
-    expect(balances(server, creator.id)).toEqual({ deposit: 10_000, winnings: 0 });
+    expect(await balances(server, creator.id)).toEqual({ deposit: 10_000, winnings: 0 });
   });
 
   it("needs a signed-in player", async () => {
@@ -108,7 +111,7 @@ describe("looking up, joining and cancelling", () => {
       creator_phone: creator.phone,
       winner_payout: 90,
     });
-    expect(balances(server, friend.id).deposit).toBe(15_000);
+    expect((await balances(server, friend.id)).deposit).toBe(15_000);
 
     // The creator's poll now sees the opponent.
     const polled = await creator.api.get(details(code));
@@ -124,7 +127,7 @@ describe("looking up, joining and cancelling", () => {
     const gone = String((await creator.api.post(CREATE, { stake: "50.00" })).body.invite_code);
     expect((await friend.api.post(JOIN, { invite_code: full })).status).toBe(200);
     expect((await creator.api.post(CANCEL, { invite_code: gone })).status).toBe(200);
-    const before = balances(server, third.id);
+    const before = await balances(server, third.id);
 
     const cases: [string, typeof creator, number, RegExp][] = [
       [full, creator, 400, /own challenge/],
@@ -139,7 +142,7 @@ describe("looking up, joining and cancelling", () => {
       expect(reply.body.success).toBe(false);
       expect(String(reply.body.error)).toMatch(error);
     }
-    expect(balances(server, third.id)).toEqual(before);
+    expect(await balances(server, third.id)).toEqual(before);
     await expectBooksBalanced(server);
   });
 
@@ -149,7 +152,8 @@ describe("looking up, joining and cancelling", () => {
     const joiners = await Promise.all(Array.from({ length: 8 }, () => newPlayer(server, 100)));
     const replies = await Promise.all(joiners.map((j) => j.api.post(JOIN, { invite_code: code })));
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
-    const charged = joiners.filter((j) => balances(server, j.id).deposit === 5000);
+    const after = await Promise.all(joiners.map((j) => balances(server, j.id)));
+    const charged = after.filter((b) => b.deposit === 5000);
     expect(charged).toHaveLength(1);
     await expectBooksBalanced(server);
   });
@@ -159,14 +163,13 @@ describe("looking up, joining and cancelling", () => {
     await server.creditWinnings(creator.phone, 20);
     const created = await creator.api.post(CREATE, { stake: "50.00" });
     const code = String(created.body.invite_code);
-    expect(balances(server, creator.id)).toEqual({ deposit: 0, winnings: 0 });
-    const heldByHouse = () =>
-      (
-        server.db
-          .prepare("SELECT COALESCE(SUM(delta_cents), 0) AS s FROM house_ledger WHERE ref = ?")
-          .get(`${created.body.game_id}#${creator.id}`) as { s: number }
-      ).s;
-    expect(heldByHouse()).toBe(5000);
+    expect(await balances(server, creator.id)).toEqual({ deposit: 0, winnings: 0 });
+    const heldByHouse = async () =>
+      (await server.sql.get<{ s: number }>(
+        "SELECT COALESCE(SUM(delta_cents), 0) AS s FROM house_ledger WHERE ref = ?",
+        [`${created.body.game_id}#${creator.id}`],
+      ))!.s;
+    expect(await heldByHouse()).toBe(5000);
 
     const other = await newPlayer(server, 100);
     expect((await other.api.post(CANCEL, { invite_code: code })).status).toBe(403);
@@ -177,8 +180,8 @@ describe("looking up, joining and cancelling", () => {
     const second = await creator.api.post(CANCEL, { invite_code: code });
     expect(second.status).toBe(409);
     expect(second.body.success).toBe(false);
-    expect(balances(server, creator.id)).toEqual({ deposit: 5000, winnings: 0 });
-    expect(heldByHouse()).toBe(0);
+    expect(await balances(server, creator.id)).toEqual({ deposit: 5000, winnings: 0 });
+    expect(await heldByHouse()).toBe(0);
 
     const shown = await creator.api.get(details(code));
     expect(shown.status).toBe(200);
@@ -192,14 +195,16 @@ describe("looking up, joining and cancelling", () => {
     await friend.api.post(JOIN, { invite_code: code });
     const reply = await creator.api.post(CANCEL, { invite_code: code });
     expect(reply.status).toBe(409);
-    expect(balances(server, creator.id).deposit).toBe(5000);
+    expect((await balances(server, creator.id)).deposit).toBe(5000);
   });
 
   it("cancels and refunds a challenge nobody joined in time", async () => {
     const creator = await newPlayer(server, 100);
     const code = String((await creator.api.post(CREATE, { stake: "20.00" })).body.invite_code);
     // Without any look-up: the server's own sweep refunds it.
-    await waitFor(async () => (balances(server, creator.id).deposit === 10_000 ? true : undefined));
+    await waitFor(async () =>
+      (await balances(server, creator.id)).deposit === 10_000 ? true : undefined,
+    );
     const shown = await creator.api.get(details(code));
     expect(shown.status).toBe(200);
     expect(shown.body.status).toBe("cancelled");
@@ -247,7 +252,7 @@ describe("a joined challenge whose game never begins", () => {
     const ended = await alone.next("game_completed", undefined, 8000);
     expect(ended).toMatchObject({ winner_id: null, reason: expect.stringMatching(/refunded/) });
     for (const who of [creator, friend]) {
-      expect(balances(server, who.id)).toEqual({ deposit: 10_000, winnings: 0 });
+      expect(await balances(server, who.id)).toEqual({ deposit: 10_000, winnings: 0 });
     }
     const shown = await creator.api.get(details(String(lonely.body.invite_code)));
     expect(shown.body.status).toBe("cancelled");
@@ -258,7 +263,7 @@ describe("a joined challenge whose game never begins", () => {
     p1.send({ action: "aim", angle: 0.5, power: 0 });
     expect((await p2.next("aim")).angle).toBe(0.5);
     expect(p1.all("game_completed")).toHaveLength(0);
-    expect(balances(server, other1.id).deposit).toBe(8000);
+    expect((await balances(server, other1.id)).deposit).toBe(8000);
     await expectBooksBalanced(server);
     for (const c of [alone, p1, p2]) c.close();
   });

@@ -82,12 +82,43 @@ describe("settings from the environment", () => {
     expect(optionsFromEnv({ TRUST_PROXY: value }).trustProxy).toBe(trusted);
   });
 
+  it("keeps the SQLite file unless DATABASE_URL names a PostgreSQL server", () => {
+    expect(optionsFromEnv({})).toMatchObject({ databaseUrl: null, databasePoolSize: 10 });
+    expect(optionsFromEnv({ DATABASE_URL: "  " }).databaseUrl).toBeNull();
+    for (const url of [
+      "postgres://felthaven:secret@db.internal:5432/felthaven",
+      "postgresql://127.0.0.1/felthaven?sslmode=require",
+    ]) {
+      expect(optionsFromEnv({ DATABASE_URL: ` ${url} `, DATABASE_POOL_SIZE: "25" })).toMatchObject({
+        databaseUrl: url,
+        databasePoolSize: 25,
+      });
+    }
+  });
+
+  it.each([
+    "mysql://felthaven:secret@db.internal/felthaven",
+    "db.internal:5432/felthaven",
+    "postgres://felthaven:secret@db internal/x",
+  ])("refuses DATABASE_URL=%s in one sentence that does not repeat its password", (url) => {
+    let message = "";
+    try {
+      optionsFromEnv({ DATABASE_URL: url });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address/);
+    expect(message).not.toContain("secret");
+  });
+
   it.each([
     ["PORT", "eighty"],
     ["PORT", "-1"],
     ["SANDBOX_CONFIRM_MS", "1.5"],
     ["SESSION_TTL_DAYS", "0"],
     ["SESSIONS_PER_ACCOUNT", "0"],
+    ["DATABASE_POOL_SIZE", "0"],
+    ["DATABASE_POOL_SIZE", "ten"],
     ["DAILY_WITHDRAWAL_LIMIT_KSH", "10"],
     ["LOG_LEVEL", "loud"],
     ["TRUST_PROXY", "2"],

@@ -48,7 +48,7 @@ describe("a device that disagrees with the referee", () => {
     await p2.next("connected");
     const d1 = new DeviceTable(gameId);
     const d2 = new DeviceTable(gameId);
-    const before = [balances(server, creator.id), balances(server, friend.id)];
+    const before = [await balances(server, creator.id), await balances(server, friend.id)];
 
     // The breaker's device reports the 3-ball a long way from where the stroke left it.
     const stroke = d1.chooseStroke();
@@ -97,9 +97,9 @@ describe("a device that disagrees with the referee", () => {
     expect(shown.stdout).toContain(`gameDispute ${gameId} of user ${creator.id}, filed `);
 
     // Settled with the operator's names and reasons: an audit line, no ledger rows.
-    const ledgerRows = () =>
-      (server.db.prepare("SELECT COUNT(*) AS n FROM ledger").get() as { n: number }).n;
-    const rowsBefore = ledgerRows();
+    const ledgerRows = async () =>
+      (await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM ledger"))!.n;
+    const rowsBefore = await ledgerRows();
     const refused = await runOps(server.databasePath, [
       "review",
       "resolve",
@@ -128,14 +128,15 @@ describe("a device that disagrees with the referee", () => {
     );
     expect(await queue()).toEqual([]);
     expect(
-      server.db
-        .prepare("SELECT actor, action, subject, why FROM operator_actions WHERE subject = ?")
-        .all(id),
+      await server.sql.all(
+        "SELECT actor, action, subject, why FROM operator_actions WHERE subject = ?",
+        [id],
+      ),
     ).toEqual([
       { actor: "ann", action: "gameDispute upheld", subject: id, why: "frames show a forged stop" },
     ]);
-    expect(ledgerRows()).toBe(rowsBefore);
-    expect([balances(server, creator.id), balances(server, friend.id)]).toEqual(before);
+    expect(await ledgerRows()).toBe(rowsBefore);
+    expect([await balances(server, creator.id), await balances(server, friend.id)]).toEqual(before);
     await expectBooksBalanced(server);
     p1.close();
     p2.close();

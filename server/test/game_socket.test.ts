@@ -297,8 +297,8 @@ describe("the referee", () => {
     const onTurn = m.d1.onTurn === "player1" ? m.p1 : m.p2;
     onTurn.send({ action: "game_over", winner_id: m.d1.onTurn, reason: "I won", final_state: {} });
     expect((await onTurn.next("error")).error).toMatch(/not seen you win/);
-    expect(balances(server, m.creator.id).winnings).toBe(0);
-    expect(balances(server, m.friend.id).winnings).toBe(0);
+    expect((await balances(server, m.creator.id)).winnings).toBe(0);
+    expect((await balances(server, m.friend.id)).winnings).toBe(0);
 
     m.p2.send({
       action: "game_over",
@@ -312,11 +312,13 @@ describe("the referee", () => {
     expect(c2).toEqual(c1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(m.p1.all("game_completed")).toHaveLength(1);
-    expect(balances(server, m.creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
-    expect(balances(server, m.friend.id)).toEqual({ deposit: 5000, winnings: 0 });
-    const details = await m.creator.api.get(
-      `/api/games/challenge/${((await server.db.prepare("SELECT invite_code FROM challenges WHERE game_id = ?").get(m.gameId)) as { invite_code: string }).invite_code}/`,
+    expect(await balances(server, m.creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    expect(await balances(server, m.friend.id)).toEqual({ deposit: 5000, winnings: 0 });
+    const challenge = await server.sql.get<{ invite_code: string }>(
+      "SELECT invite_code FROM challenges WHERE game_id = ?",
+      [m.gameId],
     );
+    const details = await m.creator.api.get(`/api/games/challenge/${challenge!.invite_code}/`);
     expect(details.body.status).toBe("completed");
     await expectBooksBalanced(server);
   });
@@ -346,15 +348,17 @@ describe("the referee", () => {
     expect(winning.all("error")).toHaveLength(1);
     const [winner, loser] =
       completed!.winner_id === "player1" ? [m.creator, m.friend] : [m.friend, m.creator];
-    expect(balances(server, winner.id)).toEqual({ deposit: 5000, winnings: 9000 });
-    expect(balances(server, loser.id)).toEqual({ deposit: 5000, winnings: 0 });
+    expect(await balances(server, winner.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    expect(await balances(server, loser.id)).toEqual({ deposit: 5000, winnings: 0 });
     // The log replays to the same end, and every accepted frame is in the audit.
-    const turns = server.db
-      .prepare("SELECT COUNT(*) AS n FROM game_turns WHERE game_id = ?")
-      .get(m.gameId) as { n: number };
-    const frames = server.db
-      .prepare("SELECT sender, seq FROM game_frames WHERE game_id = ? ORDER BY seq")
-      .all(m.gameId) as { seq: number }[];
+    const turns = (await server.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM game_turns WHERE game_id = ?",
+      [m.gameId],
+    ))!;
+    const frames = await server.sql.all<{ seq: number }>(
+      "SELECT sender, seq FROM game_frames WHERE game_id = ? ORDER BY seq",
+      [m.gameId],
+    );
     expect(turns.n).toBeGreaterThan(1);
     expect(frames.length).toBeGreaterThanOrEqual(2 * turns.n);
     expect(frames.map((f) => f.seq)).toEqual(frames.map((_, i) => i + 1));
@@ -381,7 +385,7 @@ describe("leaving and coming back", () => {
     await m.p2.close();
     const completed = await m.p1.next("game_completed", undefined, 3000);
     expect(completed.winner_id).toBe("player1");
-    expect(balances(server, m.creator.id).winnings).toBe(9000);
+    expect((await balances(server, m.creator.id)).winnings).toBe(9000);
     m.p1.close();
   });
 });

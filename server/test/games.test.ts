@@ -101,12 +101,13 @@ describe("practice results sent to the server", () => {
     const timed = await startTestServer({ practiceMatchMs: 60_000 });
     try {
       const player = await registerUser(timed, "0730000600");
-      const ago = (ms: number) =>
-        timed.db
-          .prepare("UPDATE users SET created_at = ? WHERE mpesa_number = ?")
-          .run(Date.now() - ms, "0730000600");
+      const ago = async (ms: number) =>
+        await timed.sql.run("UPDATE users SET created_at = ? WHERE mpesa_number = ?", [
+          Date.now() - ms,
+          "0730000600",
+        ]);
       // Signed up three minutes ago, after a match: four matches' worth, whatever is sent.
-      ago(3 * 60_000 + 500);
+      await ago(3 * 60_000 + 500);
       const burst = [];
       for (let i = 0; i < 8; i++) burst.push(await post(player));
       expect(burst.map((reply) => reply.status)).toEqual([201, 201, 201, 201, 429, 429, 429, 429]);
@@ -118,9 +119,10 @@ describe("practice results sent to the server", () => {
       expect(Number(refused.headers.get("retry-after"))).toBeLessThanOrEqual(60);
       // Time saved up counts for a few matches only: a day-old account gets five at once.
       const idle = await registerUser(timed, "0730000601");
-      timed.db
-        .prepare("UPDATE users SET created_at = ? WHERE mpesa_number = ?")
-        .run(Date.now() - 24 * 60 * 60_000, "0730000601");
+      await timed.sql.run("UPDATE users SET created_at = ? WHERE mpesa_number = ?", [
+        Date.now() - 24 * 60 * 60_000,
+        "0730000601",
+      ]);
       const statuses = [];
       for (let i = 0; i < 7; i++) statuses.push((await post(idle)).status);
       expect(statuses).toEqual([201, 201, 201, 201, 201, 429, 429]);
@@ -236,9 +238,10 @@ describe("leaderboard", () => {
 
   it("counts only the last seven days in the weekly ranking", async () => {
     const eightDaysAgo = Date.now() - 8 * 24 * 60 * 60 * 1000;
-    server.db
-      .prepare("UPDATE match_results SET created_at = ? WHERE prize_cents = ?")
-      .run(eightDaysAgo, 2_000_000);
+    await server.sql.run("UPDATE match_results SET created_at = ? WHERE prize_cents = ?", [
+      eightDaysAgo,
+      2_000_000,
+    ]);
     // Changed by hand: the next background computation of the ranking takes it in.
     await server.context.leaderboard.refresh(Date.now() + 60_000);
     const weekly = await board(leader, "real", "weekly");
@@ -322,14 +325,14 @@ describe("leaderboard", () => {
             score_value: number;
           }
         ).score_value;
-      const bump = () => short.db.prepare("UPDATE practice_results SET xp = xp + 1000").run();
+      const bump = () => short.sql.run("UPDATE practice_results SET xp = xp + 1000");
       await record(player, "easy", true, 7, 0);
       expect(await xp()).toBe(80);
-      bump(); // changed behind the server's back: the kept ranking is served
+      await bump(); // changed behind the server's back: the kept ranking is served
       expect(await xp()).toBe(80);
       await record(player, "easy", false); // a new result is always seen at once
       expect(await xp()).toBe(1080 + 16);
-      bump();
+      await bump();
       // Grown old, it is computed again in the background.
       await short.context.leaderboard.refresh(Date.now() + 60_000);
       expect(await xp()).toBe(1096 + 2000);
@@ -385,9 +388,10 @@ describe("match settlement", () => {
       games_played: 1,
       games_won: 1,
     });
-    const prizes = own.db
-      .prepare("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'winnings'")
-      .get(id);
+    const prizes = await own.sql.get(
+      "SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'winnings'",
+      [id],
+    );
     expect(prizes).toEqual({ n: 1 });
   });
 
@@ -402,7 +406,7 @@ describe("match settlement", () => {
       own.context.matches.settle(id, { ref: `bad_${prize}`, isWin: true, prizeCents: prize }),
     ).rejects.toThrow(RangeError);
     expect(
-      own.db.prepare("SELECT COUNT(*) AS n FROM match_results WHERE user_id = ?").get(id),
+      await own.sql.get("SELECT COUNT(*) AS n FROM match_results WHERE user_id = ?", [id]),
     ).toEqual({
       n: 0,
     });

@@ -63,7 +63,7 @@ describe("health and readiness", () => {
     // The process itself is up.
     expect((await getJson(`${other.url}/healthz`)).status).toBe(200);
 
-    other.db.close();
+    await other.sql.close();
     expect((await getJson(`${other.url}/readyz`)).body).toEqual({
       status: "unavailable",
       unreachable: ["database", "redis"],

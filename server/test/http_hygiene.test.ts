@@ -3,6 +3,8 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:f
 import { Agent, request } from "node:http";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SqliteSql } from "../src/storage/sqlite/sqlite_sql.ts";
+import { onPostgres } from "./support/database.ts";
 import { startTestServer, type TestServer, tempDatabase } from "./support/server_fixture.ts";
 
 const SERVER_DIR = resolve(import.meta.dirname, "..");
@@ -55,11 +57,12 @@ describe("served pages", () => {
   });
 });
 
-describe("database file", () => {
+// How SQLite writes its file; PostgreSQL's durability and files are its own cluster's.
+describe.skipIf(onPostgres)("database file", () => {
   it("commits with synchronous=FULL, so a power loss keeps a committed step", async () => {
     const server = await startTestServer();
     try {
-      expect(server.db.pragma("synchronous", { simple: true })).toBe(2);
+      expect((server.sql as SqliteSql).db.pragma("synchronous", { simple: true })).toBe(2);
     } finally {
       await server.dispose();
     }

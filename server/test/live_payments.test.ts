@@ -6,6 +6,7 @@ import { Writable } from "node:stream";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paymentSettingsFromEnv } from "../src/payments/settings.ts";
+import { onPostgres } from "./support/database.ts";
 import { FakeHashback, type PayoutScript } from "./support/fake_hashback.ts";
 import { FakePayHero, type PushScript } from "./support/fake_payhero.ts";
 import { expectLedgerConsistent, ledgerRows } from "./support/ledger_checks.ts";
@@ -99,26 +100,28 @@ async function newPlayer(): Promise<{ api: Api; phone: string; id: number }> {
   return { api, phone, id: (profile.body.user as { id: number }).id };
 }
 
-function depositRow(id: string) {
-  return server.db.prepare("SELECT * FROM deposits WHERE id = ?").get(id) as {
+async function depositRow(id: string) {
+  const row = await server.sql.get<{
     status: string;
     provider_ref: string | null;
     checkout_request_id: string | null;
     receipt: string | null;
-  };
+  }>("SELECT * FROM deposits WHERE id = ?", [id]);
+  return row!;
 }
 
-function withdrawalRow(id: string) {
-  return server.db.prepare("SELECT * FROM withdrawals WHERE id = ?").get(id) as {
+async function withdrawalRow(id: string) {
+  const row = await server.sql.get<{
     id: string;
     status: string;
     provider_ref: string | null;
     fee_cents: number | null;
-  };
+  }>("SELECT * FROM withdrawals WHERE id = ?", [id]);
+  return row!;
 }
 
-function depositCredits(userId: number) {
-  return ledgerRows(server.db, userId).filter((row) => row.kind === "deposit");
+async function depositCredits(userId: number) {
+  return (await ledgerRows(server.sql, userId)).filter((row) => row.kind === "deposit");
 }
 
 /** The server's reconciler, run as if `aheadMs` had passed. */
@@ -191,7 +194,7 @@ describe("PayHero deposits", () => {
     );
     await payhero.settled();
     expect(push.deliveries.every((code) => code === 200)).toBe(true);
-    expect(depositRow(depositId)).toMatchObject({
+    expect(await depositRow(depositId)).toMatchObject({
       provider_ref: push.reference,
       checkout_request_id: push.checkoutRequestId,
     });
@@ -201,7 +204,7 @@ describe("PayHero deposits", () => {
     if (message) expect(verify.body.message).toBe(message);
     if (status === "success")
       expect(verify.body).toMatchObject({ amount: 100, deposit_wallet: 100 });
-    if (status === "processing") expect(depositRow(depositId).status).toBe("review");
+    if (status === "processing") expect((await depositRow(depositId)).status).toBe("review");
 
     // Later answers, polls and reconciler runs change nothing.
     await reconcileLater(10 * 60_000);
@@ -209,9 +212,9 @@ describe("PayHero deposits", () => {
     expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
       deposit_wallet: balance,
     });
-    expect(depositCredits(id)).toHaveLength(balance > 0 ? 1 : 0);
-    if (balance > 0) expect(depositCredits(id)[0]!.delta_cents).toBe(10_000);
-    expectLedgerConsistent(server.db, id);
+    expect(await depositCredits(id)).toHaveLength(balance > 0 ? 1 : 0);
+    if (balance > 0) expect((await depositCredits(id))[0]!.delta_cents).toBe(10_000);
+    await expectLedgerConsistent(server.sql, id);
   });
 
   it("refuses to go on when PayHero refuses the push, charging nothing", async () => {
@@ -223,11 +226,11 @@ describe("PayHero deposits", () => {
       success: false,
       error: "M-Pesa could not send the payment request. Please try again.",
     });
-    const row = server.db.prepare("SELECT status FROM deposits WHERE user_id = ?").get(id) as {
+    const row = (await server.sql.get("SELECT status FROM deposits WHERE user_id = ?", [id])) as {
       status: string;
     };
     expect(row.status).toBe("failed");
-    expect(ledgerRows(server.db, id)).toHaveLength(0);
+    expect(await ledgerRows(server.sql, id)).toHaveLength(0);
   });
 
   it.each<[string, PushScript, number, "success" | "failed"]>([
@@ -253,8 +256,8 @@ describe("PayHero deposits", () => {
     expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
       deposit_wallet: balance,
     });
-    expect(depositCredits(id)).toHaveLength(balance > 0 ? 1 : 0);
-    expectLedgerConsistent(server.db, id);
+    expect(await depositCredits(id)).toHaveLength(balance > 0 ? 1 : 0);
+    await expectLedgerConsistent(server.sql, id);
   });
 
   it("keeps a push whose start answered 500 open: its callback completes it, or it is given up", async () => {
@@ -270,17 +273,17 @@ describe("PayHero deposits", () => {
     );
     await payhero.settled();
     // The flat callback names PayHero's reference, which the status query then confirms.
-    await waitFor(async () => (depositCredits(paying.id).length === 1 ? true : undefined));
+    await waitFor(async () => ((await depositCredits(paying.id)).length === 1 ? true : undefined));
 
     const silent = await newPlayer();
     payhero.script({ start: "error500", callback: "none" });
     await silent.api.post("/api/wallet/deposit/", { amount: 100, phone_number: silent.phone });
     await reconcileLater(11 * 60_000);
-    const row = server.db
-      .prepare("SELECT status FROM deposits WHERE user_id = ?")
-      .get(silent.id) as { status: string };
+    const row = (await server.sql.get("SELECT status FROM deposits WHERE user_id = ?", [
+      silent.id,
+    ])) as { status: string };
     expect(row.status).toBe("failed");
-    expect(depositCredits(silent.id)).toHaveLength(0);
+    expect(await depositCredits(silent.id)).toHaveLength(0);
     // Exactly one push each: a push is never sent again on its own.
     expect(payhero.pushes.filter((p) => p.body.phone_number === silent.phone)).toHaveLength(1);
   });
@@ -306,11 +309,11 @@ describe("Hashback payouts", () => {
     expect(hashback.payouts.at(-1)).toMatchObject({ msisdn: phone, amount: 100 });
     expect(hashback.paidCount - paidBefore).toBe(moneyLeft ? 1 : 0);
 
-    const row = server.db.prepare("SELECT * FROM withdrawals WHERE user_id = ?").get(id) as {
+    const row = (await server.sql.get("SELECT * FROM withdrawals WHERE user_id = ?", [id])) as {
       id: string;
       status: string;
     };
-    expect(withdrawalRow(row.id).status).toBe(state);
+    expect((await withdrawalRow(row.id)).status).toBe(state);
     if (state === "paid") {
       expect(reply.body).toMatchObject({
         success: true,
@@ -318,7 +321,7 @@ describe("Hashback payouts", () => {
         total_balance: 400,
         reference: hashback.payouts.at(-1)!.reference,
       });
-      expect(withdrawalRow(row.id).fee_cents).toBe(500);
+      expect((await withdrawalRow(row.id)).fee_cents).toBe(500);
     } else if (state === "refused") {
       expect(reply.body).toMatchObject({
         success: false,
@@ -337,27 +340,32 @@ describe("Hashback payouts", () => {
     await reconcileLater(10 * 60_000);
     await reconcileLater(20 * 60_000);
     expect(hashback.payouts.length - before).toBe(1);
-    expect(withdrawalRow(row.id).status).toBe(state);
+    expect((await withdrawalRow(row.id)).status).toBe(state);
     expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
       withdrawal_wallet: winnings,
     });
-    const kinds = ledgerRows(server.db, id).map((r) => r.kind);
+    const kinds = (await ledgerRows(server.sql, id)).map((r) => r.kind);
     expect(kinds).toEqual(
       state === "refused"
         ? ["winnings", "withdrawalHold", "withdrawalRelease"]
         : ["winnings", "withdrawalHold"],
     );
-    expectLedgerConsistent(server.db, id);
+    await expectLedgerConsistent(server.sql, id);
   });
 
   it("lets an operator settle unknown payouts, once each, with a ledger row and an audit line", async () => {
     const ops = (...args: string[]) =>
       run(
         process.execPath,
-        ["--import", "tsx", "src/ops/main.ts", ...args, "--db", server.databasePath],
-        {
-          cwd: serverDir,
-        },
+        [
+          "--import",
+          "tsx",
+          "src/ops/main.ts",
+          ...args,
+          "--db",
+          server.databaseUrl ?? server.databasePath,
+        ],
+        { cwd: serverDir },
       );
     const lost = await newPlayer();
     await server.creditWinnings(lost.phone, 300);
@@ -415,34 +423,33 @@ describe("Hashback payouts", () => {
     );
     await expect(ops("payouts", "resolve", idB, "failed")).rejects.toMatchObject({ code: 1 });
 
-    expect(withdrawalRow(idA).status).toBe("refused");
-    expect(withdrawalRow(idB).status).toBe("paid");
+    expect((await withdrawalRow(idA)).status).toBe("refused");
+    expect((await withdrawalRow(idB)).status).toBe("paid");
     expect((await lost.api.get("/api/users/profile/")).body.user).toMatchObject({
       withdrawal_wallet: 250,
     });
-    expect(ledgerRows(server.db, lost.id).map((r) => [r.kind, r.delta_cents])).toEqual([
+    expect((await ledgerRows(server.sql, lost.id)).map((r) => [r.kind, r.delta_cents])).toEqual([
       ["winnings", 30_000],
       ["withdrawalHold", -10_000],
       ["withdrawalHold", -5_000],
       ["withdrawalRelease", 10_000],
     ]);
     expect(
-      server.db
-        .prepare(
-          "SELECT actor, action, subject, why FROM operator_actions WHERE subject IN (?, ?) ORDER BY id",
-        )
-        .all(idA, idB),
+      await server.sql.all(
+        "SELECT actor, action, subject, why FROM operator_actions WHERE subject IN (?, ?) ORDER BY id",
+        [idA, idB],
+      ),
     ).toEqual([
       { actor: "amina", action: "payout failed", subject: idA, why: "not in Hashback statement" },
       { actor: "amina", action: "payout paid", subject: idB, why: "receipt HW123 seen" },
     ]);
-    expectLedgerConsistent(server.db, lost.id);
+    await expectLedgerConsistent(server.sql, lost.id);
     expect((await ops("payouts")).stdout).not.toContain(idA);
 
     // The deposits held for review by the cases above are listed for comparison with PayHero.
-    const held = server.db
-      .prepare("SELECT id, msisdn FROM deposits WHERE status = 'review'")
-      .all() as { id: string; msisdn: string }[];
+    const held = (await server.sql.all(
+      "SELECT id, msisdn FROM deposits WHERE status = 'review'",
+    )) as { id: string; msisdn: string }[];
     expect(held.length).toBeGreaterThan(0);
     const deposits = (await ops("deposits")).stdout;
     expect(deposits).toContain(`${held.length} deposit`);
@@ -451,7 +458,9 @@ describe("Hashback payouts", () => {
       expect(deposits).not.toContain(row.msisdn);
     }
     const first = held[0]!;
-    const owner = server.db.prepare("SELECT user_id FROM deposits WHERE id = ?").get(first.id) as {
+    const owner = (await server.sql.get("SELECT user_id FROM deposits WHERE id = ?", [
+      first.id,
+    ])) as {
       user_id: number;
     };
     expect(
@@ -471,9 +480,9 @@ describe("Hashback payouts", () => {
     await expect(
       ops("deposits", "resolve", first.id, "paid", "--by", "amina", "--why", "again"),
     ).rejects.toMatchObject({ code: 1 });
-    expect(depositCredits(owner.user_id)).toHaveLength(1);
-    expect(depositCredits(owner.user_id)[0]!.delta_cents).toBe(10_000);
-    expectLedgerConsistent(server.db, owner.user_id);
+    expect(await depositCredits(owner.user_id)).toHaveLength(1);
+    expect((await depositCredits(owner.user_id))[0]!.delta_cents).toBe(10_000);
+    await expectLedgerConsistent(server.sql, owner.user_id);
   });
 });
 
@@ -493,6 +502,34 @@ describe("the Hashback float", () => {
   });
 });
 
+/** Everything the database holds, as text: the SQLite file, or every row of every table. */
+async function storedText(): Promise<string> {
+  if (!onPostgres) {
+    const files = [server.databasePath, `${server.databasePath}-wal`];
+    return files
+      .map((file) => {
+        try {
+          return readFileSync(file).toString("latin1");
+        } catch {
+          return "";
+        }
+      })
+      .join("");
+  }
+  const tables = await server.sql.all<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+  );
+  expect(tables.length).toBeGreaterThan(5);
+  let text = "";
+  for (const { name } of tables) {
+    const rows = await server.sql.all<{ line: string }>(
+      `SELECT CAST(t AS TEXT) AS line FROM "${name}" t`,
+    );
+    text += rows.map((row) => row.line).join("\n");
+  }
+  return text;
+}
+
 describe("secrets", () => {
   it("never reach a log line or the database, and phone numbers are masked in the log", async () => {
     expect(payhero.journal.length).toBeGreaterThan(10);
@@ -507,14 +544,6 @@ describe("secrets", () => {
     // The per-deposit callback tokens are secrets too.
     expect(log).not.toMatch(/\?t=[A-Za-z0-9_-]{20,}/);
 
-    const files = [server.databasePath, `${server.databasePath}-wal`];
-    const stored = files.map((file) => {
-      try {
-        return readFileSync(file).toString("latin1");
-      } catch {
-        return "";
-      }
-    });
-    for (const secret of SECRETS) expect(stored.join("")).not.toContain(secret);
+    for (const secret of SECRETS) expect(await storedText()).not.toContain(secret);
   });
 });

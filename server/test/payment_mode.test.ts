@@ -1,10 +1,10 @@
 import { execFile } from "node:child_process";
-import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { paymentSettingsFromEnv } from "../src/payments/settings.ts";
 import { startServer } from "../src/server.ts";
+import { databaseEnv, databaseSettings, removeDatabase } from "./support/database.ts";
 import { registerUser, startTestServer, tempDatabase } from "./support/server_fixture.ts";
 
 const run = promisify(execFile);
@@ -36,6 +36,7 @@ describe("payment mode of a database", () => {
         "This database holds sandbox payments, so it cannot be started with PAYMENT_PROVIDER=live: give live money a new DATABASE_PATH.",
       );
 
+      await databaseSettings(liveFiles.databasePath);
       const live = await startServer({ ...base, ...liveFiles, ...LIVE });
       await live.close();
       await expect(startServer({ ...base, ...liveFiles })).rejects.toThrow(
@@ -45,8 +46,8 @@ describe("payment mode of a database", () => {
       await (await startServer({ ...base, ...liveFiles, ...LIVE })).close();
       await (await startServer({ ...base, ...sandboxFiles })).close();
     } finally {
-      rmSync(sandboxFiles.dir, { recursive: true, force: true });
-      rmSync(liveFiles.dir, { recursive: true, force: true });
+      await removeDatabase(sandboxFiles);
+      await removeDatabase(liveFiles);
     }
   });
 
@@ -57,13 +58,13 @@ describe("payment mode of a database", () => {
       const api = await registerUser(sandbox, "0711000333");
       expect((await api.post("/api/wallet/deposit/", { amount: 20 })).status).toBe(200);
       // As a database from before the mode was recorded.
-      sandbox.db.prepare("DELETE FROM server_settings WHERE key = 'payment_mode'").run();
+      await sandbox.sql.run("DELETE FROM server_settings WHERE key = 'payment_mode'");
       await sandbox.close();
       await expect(startServer({ ...base, ...files, ...LIVE })).rejects.toThrow(
         "This database holds sandbox payments",
       );
     } finally {
-      rmSync(files.dir, { recursive: true, force: true });
+      await removeDatabase(files);
     }
   });
 
@@ -75,7 +76,7 @@ describe("payment mode of a database", () => {
         env: {
           PATH: process.env.PATH ?? "",
           PORT: "0",
-          DATABASE_PATH: files.databasePath,
+          ...(await databaseEnv(files.databasePath)),
           PAYMENT_PROVIDER: "live",
           PAYHERO_API_USERNAME: "u",
           PAYHERO_API_PASSWORD: "p",
@@ -90,7 +91,7 @@ describe("payment mode of a database", () => {
         "Felthaven server did not start: PAYMENT_PROVIDER=live needs HASHBACK_API_KEY (the Hashback API key); set it, or use PAYMENT_PROVIDER=sandbox.",
       );
     } finally {
-      rmSync(files.dir, { recursive: true, force: true });
+      await removeDatabase(files);
     }
   });
 });

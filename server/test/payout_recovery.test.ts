@@ -6,8 +6,9 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PayoutRequest, PayoutResult } from "../src/payments/provider.ts";
 import { SandboxPayments } from "../src/payments/sandbox_provider.ts";
+import { Ledger, LedgerKind } from "../src/storage/sql/ledger.ts";
 import { MIGRATIONS, openDatabase } from "../src/storage/sqlite/database.ts";
-import { Ledger, LedgerKind } from "../src/storage/sqlite/ledger.ts";
+import { databaseEnv, onPostgres, openTestStorage, removeDatabase } from "./support/database.ts";
 import { FakeHashback } from "./support/fake_hashback.ts";
 import { FakePayHero } from "./support/fake_payhero.ts";
 import { expectLedgerConsistent, ledgerRows } from "./support/ledger_checks.ts";
@@ -75,14 +76,14 @@ describe("a server killed with kill -9 in the middle of payouts", () => {
     for (const child of children)
       if (child.process.exitCode === null) child.process.kill("SIGKILL");
     await Promise.all([payhero.stop(), hashback.stop()]);
-    rmSync(files.dir, { recursive: true, force: true });
+    await removeDatabase(files);
   });
 
-  const env = () => ({
+  const env = async () => ({
     PORT: "0",
     HOST: "127.0.0.1",
     LOG_LEVEL: "info",
-    DATABASE_PATH: files.databasePath,
+    ...(await databaseEnv(files.databasePath)),
     STATIC_DIR: resolve(files.dir, "no-app"),
     PAYMENT_PROVIDER: "live",
     PAYHERO_API_USERNAME: "u",
@@ -99,13 +100,15 @@ describe("a server killed with kill -9 in the middle of payouts", () => {
   });
 
   it("releases the payout never sent, keeps the one sent as unknown for an operator, and sends nothing again", async () => {
-    const first = await startChild(env());
+    const first = await startChild(await env());
     children.push(first);
     const api = await registerUser({ url: first.url }, "0722000111");
     const userId = ((await api.get("/api/users/profile/")).body.user as { id: number }).id;
-    const db = openDatabase(files.databasePath);
+    const storage = await openTestStorage(files.databasePath);
+    const db = storage.sql;
     try {
-      new Ledger(db).move(
+      await new Ledger().move(
+        db,
         userId,
         "winnings",
         500_00,
@@ -130,13 +133,12 @@ describe("a server killed with kill -9 in the middle of payouts", () => {
           .catch(() => null),
       );
       const states = () =>
-        db
-          .prepare(
-            "SELECT status, amount_cents FROM withdrawals WHERE user_id = ? ORDER BY amount_cents",
-          )
-          .all(userId);
-      await waitFor(async () => (states().length === 2 ? true : undefined));
-      expect(states()).toEqual([
+        db.all(
+          "SELECT status, amount_cents FROM withdrawals WHERE user_id = ? ORDER BY amount_cents",
+          [userId],
+        );
+      await waitFor(async () => ((await states()).length === 2 ? true : undefined));
+      expect(await states()).toEqual([
         { status: "sending", amount_cents: 100_00 },
         { status: "held", amount_cents: 150_00 },
       ]);
@@ -145,19 +147,19 @@ describe("a server killed with kill -9 in the middle of payouts", () => {
       // Neither request gets an answer: the process that owed it is gone.
       expect(await Promise.all(lost)).toEqual([null, null]);
 
-      const second = await startChild(env());
+      const second = await startChild(await env());
       children.push(second);
-      expect(states()).toEqual([
+      expect(await states()).toEqual([
         { status: "unknown", amount_cents: 100_00 },
         { status: "refused", amount_cents: 150_00 },
       ]);
-      expect(ledgerRows(db, userId).map((row) => [row.kind, row.delta_cents])).toEqual([
+      expect((await ledgerRows(db, userId)).map((row) => [row.kind, row.delta_cents])).toEqual([
         ["winnings", 500_00],
         ["withdrawalHold", -100_00],
         ["withdrawalHold", -150_00],
         ["withdrawalRelease", 150_00],
       ]);
-      expectLedgerConsistent(db, userId);
+      await expectLedgerConsistent(db, userId);
       const profile = await new Api(second.url, api.token).get("/api/users/profile/");
       expect(profile.body.user).toMatchObject({ withdrawal_wallet: 400 });
       expect(second.output.join("")).toContain(
@@ -166,16 +168,16 @@ describe("a server killed with kill -9 in the middle of payouts", () => {
 
       // A further restart changes nothing, and Hashback was asked once in all.
       await killHard(second);
-      const third = await startChild(env());
+      const third = await startChild(await env());
       children.push(third);
-      expect(ledgerRows(db, userId)).toHaveLength(4);
+      expect(await ledgerRows(db, userId)).toHaveLength(4);
       expect(hashback.payouts).toHaveLength(1);
       const listing = await run(
         process.execPath,
         ["--import", "tsx", "src/ops/main.ts", "payouts"],
         {
           cwd: serverDir,
-          env: { PATH: process.env.PATH ?? "", DATABASE_PATH: files.databasePath },
+          env: { PATH: process.env.PATH ?? "", ...(await databaseEnv(files.databasePath)) },
         },
       );
       expect(listing.stdout).toMatch(
@@ -183,7 +185,7 @@ describe("a server killed with kill -9 in the middle of payouts", () => {
       );
       third.process.kill("SIGTERM");
     } finally {
-      db.close();
+      await storage.close();
     }
   });
 });
@@ -224,13 +226,11 @@ describe("payouts whose answer was lost, with a provider that has a status query
     await server.context.withdrawals.reconcile();
     // Asked once each: the second run is within the query interval.
     expect(asked.sort()).toEqual([...ids].sort());
-    const status = (id: string) =>
-      (
-        server.db.prepare("SELECT status FROM withdrawals WHERE id = ?").get(id) as {
-          status: string;
-        }
-      ).status;
-    expect([status(paidId), status(failedId), status(openId)]).toEqual([
+    const status = async (id: string) =>
+      (await server.sql.get<{ status: string }>("SELECT status FROM withdrawals WHERE id = ?", [
+        id,
+      ]))!.status;
+    expect(await Promise.all([status(paidId), status(failedId), status(openId)])).toEqual([
       "paid",
       "refused",
       "unknown",
@@ -241,7 +241,8 @@ describe("payouts whose answer was lost, with a provider that has a status query
   });
 });
 
-describe("withdrawals recorded by the earlier schema", () => {
+// The migration of an old SQLite file's schema; PostgreSQL databases start from their own.
+describe.skipIf(onPostgres)("withdrawals recorded by the earlier schema", () => {
   it("become the new states, a reserved one (perhaps sent) waiting for an operator", async () => {
     const files = tempDatabase();
     try {

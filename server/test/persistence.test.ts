@@ -2,7 +2,15 @@ import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { POSTGRES_MIGRATIONS } from "../src/storage/postgres/migrations.ts";
 import { openDatabase, SCHEMA_VERSION } from "../src/storage/sqlite/database.ts";
+import { openStorage } from "../src/storage/storage.ts";
+import {
+  dropPostgresDatabase,
+  emptyPostgresDatabase,
+  onPostgres,
+  removeDatabase,
+} from "./support/database.ts";
 import {
   Api,
   registerUser,
@@ -13,7 +21,7 @@ import {
 
 describe("restart", () => {
   const files = tempDatabase();
-  afterAll(() => rmSync(files.dir, { recursive: true, force: true }));
+  afterAll(() => removeDatabase(files));
 
   it("keeps every account, balance, session and ledger row", async () => {
     const first = await startTestServer({ databasePath: files.databasePath });
@@ -40,7 +48,7 @@ describe("restart", () => {
       ann: (await ann.get("/api/users/profile/")).body.user,
       ben: (await ben.get("/api/users/profile/")).body.user,
     };
-    const ledgerBefore = first.db.prepare("SELECT * FROM ledger ORDER BY id").all();
+    const ledgerBefore = await first.sql.all("SELECT * FROM ledger ORDER BY id");
     await first.close();
 
     const second = await startTestServer({ databasePath: files.databasePath });
@@ -54,7 +62,7 @@ describe("restart", () => {
       expect(login.body.user).toEqual(before.ben);
       expect(before.ann).toMatchObject({ deposit_wallet: 300 });
       expect(before.ben).toMatchObject({ withdrawal_wallet: 120.5, games_played: 1, games_won: 1 });
-      expect(second.db.prepare("SELECT * FROM ledger ORDER BY id").all()).toEqual(ledgerBefore);
+      expect(await second.sql.all("SELECT * FROM ledger ORDER BY id")).toEqual(ledgerBefore);
       const practice = await second
         .api()
         .get("/api/games/leaderboard/?category=practice&timeframe=all_time");
@@ -70,7 +78,8 @@ describe("restart", () => {
     }
   });
 
-  it("creates the database where only its owner can read it", () => {
+  // The file's permissions: PostgreSQL keeps its data in its own cluster.
+  it.skipIf(onPostgres)("creates the database where only its owner can read it", () => {
     const { dir, databasePath } = tempDatabase();
     try {
       const nested = join(dir, "data", "felthaven.db");
@@ -87,10 +96,30 @@ describe("restart", () => {
     }
   });
 
-  it("applies the schema once, however often the file is opened", () => {
-    const db = openDatabase(files.databasePath);
-    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    db.close();
+  it("applies the schema once, however often the file is opened", async () => {
+    if (!onPostgres) {
+      const db = openDatabase(files.databasePath);
+      expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+      db.close();
+      return;
+    }
+    // From an empty database, by two servers starting at once and then once more.
+    const databaseUrl = await emptyPostgresDatabase();
+    try {
+      for (const starting of [2, 1]) {
+        const opened = await Promise.all(
+          Array.from({ length: starting }, () => openStorage({ databasePath: "", databaseUrl })),
+        );
+        for (const storage of opened) {
+          expect(
+            await storage.sql.get("SELECT COUNT(*) AS n, MAX(version) AS v FROM schema_migrations"),
+          ).toEqual({ n: POSTGRES_MIGRATIONS.length, v: POSTGRES_MIGRATIONS.length });
+          await storage.close();
+        }
+      }
+    } finally {
+      await dropPostgresDatabase(databaseUrl);
+    }
   });
 });
 
@@ -101,7 +130,7 @@ describe("app pages", () => {
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Felthaven</title>");
   writeFileSync(join(dist, "assets", "index-abc.js"), "console.log(1);");
   writeFileSync(join(dist, ".env"), "SECRET=1");
-  afterAll(() => rmSync(files.dir, { recursive: true, force: true }));
+  afterAll(() => removeDatabase(files));
 
   /** A request sent byte for byte, so that "/../" reaches the server unresolved. */
   const rawGet = (port: number, path: string) =>

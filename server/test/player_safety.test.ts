@@ -158,7 +158,7 @@ describe("resetting a forgotten password with M-Pesa", () => {
     expect(twice.body.message).toBe("This reset was used already. Sign in with your new password.");
     // The shilling is not counted against a deposit limit.
     expect(await server.context.safety.depositedToday(id)).toBe(0);
-    expectLedgerConsistent(server.db, id);
+    await expectLedgerConsistent(server.sql, id);
   });
 
   it.each([
@@ -221,13 +221,25 @@ describe("resetting a forgotten password with M-Pesa", () => {
         (await visitor.post("/api/users/password/reset/", { mpesa_number: phone })).status,
       );
       // Past the sandbox's one-push-at-a-time window.
-      server.db.prepare("UPDATE deposits SET created_at = created_at - 120000").run();
+      await server.sql.run("UPDATE deposits SET created_at = created_at - 120000");
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 });
 
 describe("a daily deposit limit", () => {
+  it("holds against deposits asked for at once: only what fits goes through", async () => {
+    const api = await registerUser(server, "0712400640");
+    await api.post("/api/users/limits/", { daily_deposit_limit: 500 });
+    // Different payers, so no push is waiting on the same phone: only the limit decides.
+    const payers = ["0712400640", "0712400641", "0712400642", "0712400643"];
+    const replies = await Promise.all(
+      payers.map((phone_number) => api.post("/api/wallet/deposit/", { amount: 300, phone_number })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 403, 403, 403]);
+    expect((await api.get("/api/users/limits/")).body).toMatchObject({ deposited_today: 300 });
+  });
+
   it("lowers at once, raises after 24 hours, and refuses a deposit over it", async () => {
     const phone = "0712400600";
     const api = await registerUser(server, phone);
@@ -263,9 +275,10 @@ describe("a daily deposit limit", () => {
     expect((await api.post("/api/wallet/deposit/", { amount: 200 })).status).toBe(403);
     // A day later the raise holds.
     const id = await userId(phone);
-    server.db
-      .prepare("UPDATE player_limits SET pending_from = ? WHERE user_id = ?")
-      .run(Date.now() - 1, id);
+    await server.sql.run("UPDATE player_limits SET pending_from = ? WHERE user_id = ?", [
+      Date.now() - 1,
+      id,
+    ]);
     expect((await api.get("/api/users/limits/")).body).toMatchObject({
       daily_deposit_limit: 5000,
       pending_daily_deposit_limit: null,
@@ -332,9 +345,10 @@ describe("self-exclusion", () => {
     expect(practice.text).not.toContain("taking a break");
     expect((await api.post("/api/wallet/withdraw/", { amount: 100 })).status).toBe(200);
     // After the period money play opens again.
-    server.db
-      .prepare("UPDATE player_limits SET excluded_until = ? WHERE user_id = ?")
-      .run(Date.now() - 1, await userId(phone));
+    await server.sql.run("UPDATE player_limits SET excluded_until = ? WHERE user_id = ?", [
+      Date.now() - 1,
+      await userId(phone),
+    ]);
     expect(
       (await api.post("/api/games/cash/start/", { tier: "bronze", engine_version: ENGINE_VERSION }))
         .status,

@@ -57,9 +57,9 @@ describe("sessions", () => {
 });
 
 describe("password hashes", () => {
-  const storedHash = (server: TestServer, phone: string) =>
+  const storedHash = async (server: TestServer, phone: string) =>
     (
-      server.db.prepare("SELECT password_hash FROM users WHERE mpesa_number = ?").get(phone) as {
+      (await server.sql.get("SELECT password_hash FROM users WHERE mpesa_number = ?", [phone])) as {
         password_hash: string;
       }
     ).password_hash;
@@ -69,7 +69,7 @@ describe("password hashes", () => {
     // An account made while the cost was lower (2^14).
     const before = await startTestServer({ ...files, passwordCost: 14 });
     await registerUser(before, "0710000910", PASSWORD);
-    expect(storedHash(before, "0710000910")).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(await storedHash(before, "0710000910")).toMatch(/^scrypt\$16384\$8\$1\$/);
     await before.close();
 
     const after = await startTestServer({ ...files, passwordCost: undefined });
@@ -80,18 +80,18 @@ describe("password hashes", () => {
         password: "not-it",
       });
       expect(wrong.status).toBe(401);
-      expect(storedHash(after, "0710000910")).toMatch(/^scrypt\$16384\$/);
+      expect(await storedHash(after, "0710000910")).toMatch(/^scrypt\$16384\$/);
 
       const token = await logIn(after, "0710000910");
       expect(await profileStatus(after, token)).toBe(200);
-      const renewed = storedHash(after, "0710000910");
+      const renewed = await storedHash(after, "0710000910");
       expect(renewed).toMatch(/^scrypt\$131072\$8\$1\$/);
       // The renewed hash is the same password, and stays as it is from now on.
       await logIn(after, "0710000910");
-      expect(storedHash(after, "0710000910")).toBe(renewed);
+      expect(await storedHash(after, "0710000910")).toBe(renewed);
 
       await registerUser(after, "0710000911", PASSWORD);
-      expect(storedHash(after, "0710000911")).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect(await storedHash(after, "0710000911")).toMatch(/^scrypt\$131072\$8\$1\$/);
     } finally {
       await after.dispose();
     }

@@ -1,9 +1,10 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cacheControlFor } from "../src/http/static_site.ts";
+import { removeDatabase } from "./support/database.ts";
 import { startTestServer, tempDatabase } from "./support/server_fixture.ts";
 
 /** A GET with the given Accept-Encoding, the body left as sent (fetch would decode it). */
@@ -53,7 +54,7 @@ describe("the built app as the server sends it", () => {
   });
   afterAll(async () => {
     await server?.close();
-    rmSync(files.dir, { recursive: true, force: true });
+    await removeDatabase(files);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { readBooks } from "../src/storage/sqlite/house.ts";
+import { readBooks } from "../src/storage/sql/house.ts";
 import {
   expectLedgerConsistent as expectLedgerConsistentIn,
   ledgerRows as ledgerRowsOf,
@@ -32,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.dispose());
 // Prizes come from the house and payouts leave the books: they balance after every test.
-afterEach(() => expect(readBooks(server.db).balanced).toBe(true));
+afterEach(async () => expect((await readBooks(server.sql)).balanced).toBe(true));
 
 async function newPlayer(lastDigit = 5): Promise<{ api: Api; phone: string; id: number }> {
   const phone = phoneEnding(lastDigit);
@@ -50,11 +50,11 @@ function settled(api: Api, checkoutId: string) {
 }
 
 function ledgerRows(userId: number) {
-  return ledgerRowsOf(server.db, userId);
+  return ledgerRowsOf(server.sql, userId);
 }
 
 function expectLedgerConsistent(userId: number) {
-  expectLedgerConsistentIn(server.db, userId);
+  return expectLedgerConsistentIn(server.sql, userId);
 }
 
 /** An id in the form the server gives its deposits. */
@@ -63,15 +63,14 @@ function newDepositId(): string {
 }
 
 /** A push the sandbox answered `code` a second ago, whose callback never arrived. */
-function orphanDeposit(target: TestServer, userId: number, ageMs: number, code: string) {
+async function orphanDeposit(target: TestServer, userId: number, ageMs: number, code: string) {
   const id = newDepositId();
   const settledAt = (Date.now() - 1000).toString(36);
   const created = Date.now() - ageMs;
-  target.db
-    .prepare(
-      "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, provider_ref, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, 'pending', ?, ?)",
-    )
-    .run(id, userId, `SBX-${settledAt}-${code}-abcd1234`, created, created);
+  await target.sql.run(
+    "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, provider_ref, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, 'pending', ?, ?)",
+    [id, userId, `SBX-${settledAt}-${code}-abcd1234`, created, created],
+  );
   return id;
 }
 
@@ -133,8 +132,8 @@ describe("deposit by STK push", () => {
       (await api.post("/api/wallet/deposit/verify/", { checkout_id: checkoutId })).body
         .deposit_wallet,
     ).toBe(100);
-    expect(ledgerRows(id).filter((r) => r.kind === "deposit")).toHaveLength(1);
-    expectLedgerConsistent(id);
+    expect((await ledgerRows(id)).filter((r) => r.kind === "deposit")).toHaveLength(1);
+    await expectLedgerConsistent(id);
   });
 
   it.each([
@@ -159,7 +158,7 @@ describe("deposit by STK push", () => {
       const done = await settled(api, checkoutId);
       expect(done.body).toMatchObject({ status: "failed", message });
       expect((await api.get("/api/users/profile/")).body.user).toMatchObject({ deposit_wallet: 0 });
-      expect(ledgerRows(id)).toHaveLength(0);
+      expect(await ledgerRows(id)).toHaveLength(0);
     },
   );
 
@@ -315,7 +314,7 @@ describe("provider callbacks", () => {
     expect(
       (await api.post("/api/wallet/deposit/verify/", { checkout_id: checkoutId })).body.status,
     ).toBe("processing");
-    expect(ledgerRows(id)).toHaveLength(0);
+    expect(await ledgerRows(id)).toHaveLength(0);
   });
 
   it("does not credit a callback claiming a payment that the provider denies", async () => {
@@ -342,7 +341,7 @@ describe("provider callbacks", () => {
       body: JSON.stringify(claim),
     });
     expect(reply.status).toBe(200);
-    expect(ledgerRows(id)).toHaveLength(0);
+    expect(await ledgerRows(id)).toHaveLength(0);
   });
 });
 
@@ -368,7 +367,7 @@ describe("withdrawal", () => {
     expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
       withdrawal_wallet: 300,
     });
-    expectLedgerConsistent(id);
+    await expectLedgerConsistent(id);
   });
 
   it.each([
@@ -407,12 +406,12 @@ describe("withdrawal", () => {
     expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
       withdrawal_wallet: 150,
     });
-    expect(ledgerRows(id).map((r) => r.kind)).toEqual([
+    expect((await ledgerRows(id)).map((r) => r.kind)).toEqual([
       "winnings",
       "withdrawalHold",
       "withdrawalRelease",
     ]);
-    expectLedgerConsistent(id);
+    await expectLedgerConsistent(id);
   });
 
   it("lets 50 simultaneous withdrawals take no more than the balance", async () => {
@@ -434,31 +433,32 @@ describe("withdrawal", () => {
     expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
       withdrawal_wallet: 0,
     });
-    const rows = ledgerRows(id);
+    const rows = await ledgerRows(id);
     expect(rows.filter((r) => r.kind === "withdrawalHold")).toHaveLength(10);
     expect(
-      server.db
-        .prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status = 'paid'")
-        .get(id),
+      await server.sql.get(
+        "SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status = 'paid'",
+        [id],
+      ),
     ).toEqual({ n: 10 });
-    expectLedgerConsistent(id);
+    await expectLedgerConsistent(id);
   });
 });
 
 describe("lost callbacks", () => {
   it("settles a push from the provider's status when the app polls it", async () => {
     const { api, id } = await newPlayer();
-    const paid = orphanDeposit(server, id, 11_000, "0");
+    const paid = await orphanDeposit(server, id, 11_000, "0");
     const reply = await api.post("/api/wallet/deposit/verify/", { checkout_id: paid });
     expect(reply.body).toMatchObject({ status: "success", deposit_wallet: 40 });
     const again = await api.post("/api/wallet/deposit/verify/", { checkout_id: paid });
     expect(again.body).toMatchObject({ status: "success", deposit_wallet: 40 });
-    const cancelled = orphanDeposit(server, id, 11_000, "1032");
+    const cancelled = await orphanDeposit(server, id, 11_000, "1032");
     expect(
       (await api.post("/api/wallet/deposit/verify/", { checkout_id: cancelled })).body.status,
     ).toBe("failed");
-    expectLedgerConsistent(id);
-    expect(ledgerRows(id)).toHaveLength(1);
+    await expectLedgerConsistent(id);
+    expect(await ledgerRows(id)).toHaveLength(1);
   });
 
   it("lets the reconciler credit a push nobody asks about any more", async () => {
@@ -466,7 +466,7 @@ describe("lost callbacks", () => {
     try {
       const api = await registerUser(reconciling, "0712999995");
       const userId = ((await api.get("/api/users/profile/")).body.user as { id: number }).id;
-      orphanDeposit(reconciling, userId, 3 * 60_000, "0");
+      await orphanDeposit(reconciling, userId, 3 * 60_000, "0");
       const profile = await waitFor(async () => {
         const reply = await api.get("/api/users/profile/");
         return (reply.body.user as { deposit_wallet: number }).deposit_wallet > 0
@@ -488,7 +488,7 @@ describe("callback evidence", () => {
   /** Posts a callback for a push the provider reports as paid, as the provider would address it. */
   async function deliver(claim: { Amount: number; Phone: string }) {
     const { api, id } = await newPlayer();
-    const depositId = orphanDeposit(server, id, 0, "0");
+    const depositId = await orphanDeposit(server, id, 0, "0");
     await postCallback(depositId, {
       response: {
         ResultCode: 0,
@@ -499,7 +499,7 @@ describe("callback evidence", () => {
       status: true,
     });
     const status = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
-    return { status: status.body.status, credited: ledgerRows(id).length };
+    return { status: status.body.status, credited: (await ledgerRows(id)).length };
   }
 
   it.each([
@@ -516,14 +516,13 @@ describe("callback evidence", () => {
 
 describe("callbacks for a push whose start failed on our side", () => {
   /** A deposit whose provider reference was never stored, in `status`. */
-  function unstarted(userId: number, status: "created" | "pending" | "failed") {
+  async function unstarted(userId: number, status: "created" | "pending" | "failed") {
     const depositId = newDepositId();
     const created = Date.now() - 30_000;
-    server.db
-      .prepare(
-        "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, ?, ?)",
-      )
-      .run(depositId, userId, status, created, created);
+    await server.sql.run(
+      "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, ?, ?)",
+      [depositId, userId, status, created, created],
+    );
     return depositId;
   }
 
@@ -542,7 +541,7 @@ describe("callbacks for a push whose start failed on our side", () => {
     "holds a reported payment it has no reference to confirm (%s), instead of giving it up",
     async (status) => {
       const { api, id } = await newPlayer();
-      const depositId = unstarted(id, status);
+      const depositId = await unstarted(id, status);
       await postCallback(depositId, {
         response: {
           ResultCode: 0,
@@ -554,17 +553,17 @@ describe("callbacks for a push whose start failed on our side", () => {
       });
       // Long after, the reconciler would give up an unstarted push; a held one stays for an operator.
       await server.context.deposits.reconcile(Date.now() + 60 * 60_000);
-      const row = server.db.prepare("SELECT status FROM deposits WHERE id = ?").get(depositId);
+      const row = await server.sql.get("SELECT status FROM deposits WHERE id = ?", [depositId]);
       expect(row).toEqual({ status: "review" });
       const reply = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
       expect(reply.body.status).toBe("processing");
-      expect(ledgerRows(id)).toHaveLength(0);
+      expect(await ledgerRows(id)).toHaveLength(0);
     },
   );
 
   it("confirms the reference a callback names, and lets one payment complete one deposit", async () => {
     const { api, id } = await newPlayer();
-    const first = unstarted(id, "failed");
+    const first = await unstarted(id, "failed");
     const reference = paidRef();
     await postCallback(first, flatPaid(first, reference));
     await postCallback(first, flatPaid(first, reference));
@@ -573,13 +572,13 @@ describe("callbacks for a push whose start failed on our side", () => {
     ).toMatchObject({ status: "success", deposit_wallet: 40 });
 
     // The same provider payment reported for a second deposit credits nothing.
-    const second = unstarted(id, "pending");
+    const second = await unstarted(id, "pending");
     await postCallback(second, flatPaid(second, reference));
     expect(
       (await api.post("/api/wallet/deposit/verify/", { checkout_id: second })).body.status,
     ).toBe("processing");
-    expect(ledgerRows(id).filter((r) => r.kind === "deposit")).toHaveLength(1);
-    expectLedgerConsistent(id);
+    expect((await ledgerRows(id)).filter((r) => r.kind === "deposit")).toHaveLength(1);
+    await expectLedgerConsistent(id);
   });
 });
 
@@ -624,8 +623,8 @@ describe("withdrawal safety", () => {
     // The same key for another amount is a mistake, not a new withdrawal.
     const other = await withdraw(api, { amount: 150, phone_number: phone }, key);
     expect(other.status).toBe(409);
-    expect(ledgerRows(id).filter((row) => row.kind === "withdrawalHold")).toHaveLength(1);
-    expectLedgerConsistent(id);
+    expect((await ledgerRows(id)).filter((row) => row.kind === "withdrawalHold")).toHaveLength(1);
+    await expectLedgerConsistent(id);
   });
 
   it("answers simultaneous first attempts with one key with one payout", async () => {
@@ -637,7 +636,7 @@ describe("withdrawal safety", () => {
     );
     expect(new Set(replies.map((reply) => reply.status))).toEqual(new Set([200]));
     expect(new Set(replies.map((reply) => reply.body.reference)).size).toBe(1);
-    expect(ledgerRows(id).filter((row) => row.kind === "withdrawalHold")).toHaveLength(1);
+    expect((await ledgerRows(id)).filter((row) => row.kind === "withdrawalHold")).toHaveLength(1);
   });
 
   it("without a key, counts the same amount within seconds as a repeat", async () => {
@@ -650,14 +649,15 @@ describe("withdrawal safety", () => {
     const other = await withdraw(api, { amount: 120, phone_number: phone });
     expect(other.body).toMatchObject({ success: true, withdrawal_wallet: 280 });
     // Seconds later the same amount is a new withdrawal.
-    server.db
-      .prepare("UPDATE withdrawals SET created_at = created_at - 11000 WHERE user_id = ?")
-      .run(id);
+    await server.sql.run(
+      "UPDATE withdrawals SET created_at = created_at - 11000 WHERE user_id = ?",
+      [id],
+    );
     const later = await withdraw(api, { amount: 100, phone_number: phone });
     expect(later.body).toMatchObject({ success: true, withdrawal_wallet: 180 });
     expect(later.body.reference).not.toBe(first.body.reference);
-    expect(ledgerRows(id).filter((row) => row.kind === "withdrawalHold")).toHaveLength(3);
-    expectLedgerConsistent(id);
+    expect((await ledgerRows(id)).filter((row) => row.kind === "withdrawalHold")).toHaveLength(3);
+    await expectLedgerConsistent(id);
   });
 
   it("keeps each account within its daily payout limit; refused payouts do not count", async () => {
@@ -678,7 +678,7 @@ describe("withdrawal safety", () => {
         "You can withdraw up to KSh 300 in 24 hours. Please try again tomorrow.",
       );
       // A day later the limit is whole again.
-      limited.db.prepare("UPDATE withdrawals SET created_at = created_at - 86400001").run();
+      await limited.sql.run("UPDATE withdrawals SET created_at = created_at - 86400001");
       expect((await ask(300)).status).toBe(200);
 
       // Payouts M-Pesa refused gave the money back and count for nothing.
@@ -718,14 +718,13 @@ describe("a late payment claim on a failed deposit", () => {
     ],
     [
       "nothing can confirm",
-      (userId: number) => {
+      async (userId: number) => {
         const depositId = newDepositId();
         const created = Date.now() - 30_000;
-        server.db
-          .prepare(
-            "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, reason, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', 'failed', 'cancelled', ?, ?)",
-          )
-          .run(depositId, userId, created, created);
+        await server.sql.run(
+          "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, reason, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', 'failed', 'cancelled', ?, ?)",
+          [depositId, userId, created, created],
+        );
         return depositId;
       },
       "callback reported a payment that cannot be confirmed",
@@ -734,7 +733,7 @@ describe("a late payment claim on a failed deposit", () => {
     "keeps the player's answer final when %s, and files the claim for an operator",
     async (_, makeDeposit, why) => {
       const { api, id } = await newPlayer();
-      const depositId = makeDeposit(id);
+      const depositId = await makeDeposit(id);
       await postCallback(depositId, {
         response: { ResultCode: 1032, ResultDesc: "Cancelled", ExternalReference: depositId },
         status: false,
@@ -745,7 +744,7 @@ describe("a late payment claim on a failed deposit", () => {
       await postCallback(depositId, claimPaid(depositId));
       const again = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
       expect(again.body).toEqual(told.body);
-      expect(ledgerRows(id)).toHaveLength(0);
+      expect(await ledgerRows(id)).toHaveLength(0);
       const claims = await server.context.storage.deposits.lateClaims();
       expect(claims.filter((claim) => claim.deposit.id === depositId)).toMatchObject([
         { deposit: { status: "failed", userId: id }, why },

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type {
   AccountRepository,
+  DepositCap,
   PlayerLimits,
   SafetyRepository,
   SessionRepository,
@@ -82,7 +83,10 @@ export class PlayerSafety {
       account.mpesaNumber,
       now,
     );
-    if (!started.ok) return started;
+    if (!started.ok) {
+      // The shilling of a reset is asked for without a cap, so no limit can refuse it.
+      return { ok: false, reason: started.reason === "depositLimit" ? "refused" : started.reason };
+    }
     const resetId = randomBytes(24).toString("base64url");
     await this.o.safety.createReset(keyHash(resetId), {
       userId: account.id,
@@ -147,6 +151,14 @@ export class PlayerSafety {
     return limits.excludedUntil !== null
       ? { reason: "excluded", until: limits.excludedUntil }
       : null;
+  }
+
+  /** The daily limit a new deposit must fit in, checked as the deposit is written; none without one. */
+  async depositCap(userId: number, now = Date.now()): Promise<DepositCap | undefined> {
+    const limits = await this.o.safety.limits(userId, now);
+    return limits.dailyDepositCents === null
+      ? undefined
+      : { dailyLimitCents: limits.dailyDepositCents, since: now - DAY };
   }
 
   /** Whether the player may deposit `cents` now: not excluded, and within the day's limit. */

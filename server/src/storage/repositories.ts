@@ -94,17 +94,31 @@ export type CreditOutcome =
   /** The receipt or reference already completed another deposit: nothing was credited. */
   | "duplicate";
 
+/** A player's daily deposit limit, checked in the same step that writes the deposit. */
+export interface DepositCap {
+  dailyLimitCents: number;
+  /** Deposits since this moment count against the limit. */
+  since: number;
+}
+
 export interface DepositRepository {
   /** Whether the phone has a push of this account waiting that was started after `since`. */
   hasOpenPush(userId: number, msisdn: string, since: number): Promise<boolean>;
-  create(deposit: {
-    id: string;
-    userId: number;
-    amountCents: number;
-    msisdn: string;
-    provider: string;
-    createdAt: number;
-  }): Promise<void>;
+  /**
+   * Writes a new deposit; with `cap`, only when it fits in what is left of the day's limit
+   * (decided in the same step): false when it does not.
+   */
+  create(
+    deposit: {
+      id: string;
+      userId: number;
+      amountCents: number;
+      msisdn: string;
+      provider: string;
+      createdAt: number;
+    },
+    cap?: DepositCap,
+  ): Promise<boolean>;
   byId(id: string): Promise<Deposit | undefined>;
   /** A push whose start failed on our side: kept open ("pending") for a late callback. */
   markStartFailed(id: string, now: number): Promise<void>;

@@ -1,6 +1,6 @@
-import type { Storage } from "./repositories.ts";
-import { PostgresSql } from "./postgres/postgres_sql.ts";
 import { migratePostgres } from "./postgres/migrations.ts";
+import { PostgresSql } from "./postgres/postgres_sql.ts";
+import type { Storage } from "./repositories.ts";
 import { SqlAccounts } from "./sql/accounts.ts";
 import { SqlCashMatches } from "./sql/cash_matches.ts";
 import { SqlChallenges } from "./sql/challenges.ts";

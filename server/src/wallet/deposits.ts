@@ -6,6 +6,7 @@ import type {
   AccountRepository,
   Balances,
   Deposit,
+  DepositCap,
   DepositRepository,
 } from "../storage/repositories.ts";
 import { toKsh } from "./money.ts";
@@ -33,8 +34,9 @@ export interface DepositServiceOptions {
 export type DepositStart =
   | { ok: true; depositId: string }
   /** "pushWaiting": the phone has a push waiting; "unreachable": the provider could not be
-   * reached; "refused": it would not send the push. */
-  | { ok: false; reason: "pushWaiting" | "unreachable" | "refused" };
+   * reached; "refused": it would not send the push; "depositLimit": the amount does not fit in
+   * what is left of the player's daily limit. */
+  | { ok: false; reason: "pushWaiting" | "unreachable" | "refused" | "depositLimit" };
 
 /** A deposit as its owner sees it; a paid one with the balances after it. */
 export interface DepositView {
@@ -61,6 +63,7 @@ export class DepositService {
     amountCents: number,
     msisdn: string,
     now = Date.now(),
+    options: { cap?: DepositCap } = {},
   ): Promise<DepositStart> {
     const { deposits } = this.o;
     if (await deposits.hasOpenPush(userId, msisdn, now - OPEN_PUSH_WINDOW_MS)) {
@@ -68,14 +71,11 @@ export class DepositService {
     }
 
     const id = `dep_${randomBytes(12).toString("hex")}`;
-    await deposits.create({
-      id,
-      userId,
-      amountCents,
-      msisdn,
-      provider: this.o.provider.name,
-      createdAt: now,
-    });
+    const created = await deposits.create(
+      { id, userId, amountCents, msisdn, provider: this.o.provider.name, createdAt: now },
+      options.cap,
+    );
+    if (!created) return { ok: false, reason: "depositLimit" };
 
     let start: StkStart;
     this.starting.add(id);

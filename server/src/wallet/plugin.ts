@@ -172,8 +172,25 @@ export const walletPlugin = fp<{
         // Nor may accounts together: pushes to a number that is not the asking account's own
         // are counted per number across every account.
         if (phone !== user.mpesaNumber) await app.limits.depositPerNumber.check(request, phone);
-        const started = await deposits.start(user.id, cents, phone);
+        const now = Date.now();
+        const cap = await safety.depositCap(user.id, now);
+        const started = await deposits.start(user.id, cents, phone, now, { cap });
         if (!started.ok) {
+          if (started.reason === "depositLimit") {
+            // Another deposit took what was left of the limit since the check above.
+            const late = await safety.depositRefusal(user.id, cents, now);
+            throw ApiError.wallet(
+              403,
+              refusalMessage(
+                late ?? {
+                  reason: "depositLimit",
+                  limitCents: cap!.dailyLimitCents,
+                  remainingCents: 0,
+                },
+                "deposit",
+              ),
+            );
+          }
           const [status, message] = START_REFUSALS[started.reason];
           throw ApiError.wallet(status, message);
         }

@@ -1,5 +1,5 @@
 import { expect } from "vitest";
-import type { Db } from "../../src/storage/sqlite/database.ts";
+import type { SqlQueries } from "../../src/storage/sql/sql.ts";
 
 export interface LedgerRow {
   wallet: string;
@@ -10,20 +10,21 @@ export interface LedgerRow {
 }
 
 /** An account's ledger, oldest first. */
-export function ledgerRows(db: Db, userId: number): LedgerRow[] {
-  return db
-    .prepare(
-      "SELECT wallet, delta_cents, balance_after_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id",
-    )
-    .all(userId) as LedgerRow[];
+export function ledgerRows(sql: SqlQueries, userId: number): Promise<LedgerRow[]> {
+  return sql.all<LedgerRow>(
+    "SELECT wallet, delta_cents, balance_after_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id",
+    [userId],
+  );
 }
 
 /** The ledger explains every balance: its rows add up to it and never dip below zero. */
-export function expectLedgerConsistent(db: Db, userId: number): void {
-  const user = db
-    .prepare("SELECT deposit_cents, winnings_cents FROM users WHERE id = ?")
-    .get(userId) as { deposit_cents: number; winnings_cents: number };
-  const rows = ledgerRows(db, userId);
+export async function expectLedgerConsistent(sql: SqlQueries, userId: number): Promise<void> {
+  const user = await sql.get<{ deposit_cents: number; winnings_cents: number }>(
+    "SELECT deposit_cents, winnings_cents FROM users WHERE id = ?",
+    [userId],
+  );
+  expect(user).toBeDefined();
+  const rows = await ledgerRows(sql, userId);
   for (const wallet of ["deposit", "winnings"] as const) {
     let running = 0;
     for (const row of rows.filter((r) => r.wallet === wallet)) {
@@ -31,6 +32,6 @@ export function expectLedgerConsistent(db: Db, userId: number): void {
       expect(row.balance_after_cents).toBe(running);
       expect(running).toBeGreaterThanOrEqual(0);
     }
-    expect(running).toBe(wallet === "deposit" ? user.deposit_cents : user.winnings_cents);
+    expect(running).toBe(wallet === "deposit" ? user!.deposit_cents : user!.winnings_cents);
   }
 }

@@ -27,16 +27,23 @@ export async function newPlayer(server: TestServer, depositKsh = 0): Promise<Pla
       return reply.body.status === "processing" ? undefined : reply;
     });
   }
-  const user = server.db.prepare("SELECT mpesa_number FROM users WHERE id = ?").get(id) as {
-    mpesa_number: string;
-  };
-  return { api, phone: user.mpesa_number, id, token: api.token! };
+  const user = await server.sql.get<{ mpesa_number: string }>(
+    "SELECT mpesa_number FROM users WHERE id = ?",
+    [id],
+  );
+  return { api, phone: user!.mpesa_number, id, token: api.token! };
 }
 
-export function balances(server: TestServer, userId: number) {
-  return server.db
-    .prepare("SELECT deposit_cents AS deposit, winnings_cents AS winnings FROM users WHERE id = ?")
-    .get(userId) as { deposit: number; winnings: number };
+export async function balances(
+  server: TestServer,
+  userId: number,
+): Promise<{ deposit: number; winnings: number }> {
+  const row = await server.sql.get<{ deposit: number; winnings: number }>(
+    "SELECT deposit_cents AS deposit, winnings_cents AS winnings FROM users WHERE id = ?",
+    [userId],
+  );
+  if (!row) throw new Error(`no user ${userId}`);
+  return row;
 }
 
 export function houseCents(server: TestServer): Promise<number> {

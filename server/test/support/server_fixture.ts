@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, type ServerOptions, startServer } from "../../src/server.ts";
+import { Dialect } from "../../src/storage/sql/sql.ts";
+import { databaseSettings, databaseUrlFor, onPostgres, removeDatabase } from "./database.ts";
 
 export interface Reply {
   status: number;
@@ -46,25 +48,35 @@ export class Api {
 
 export interface TestServer extends RunningServer {
   databasePath: string;
+  /** The PostgreSQL database of the server in the PostgreSQL project (null on SQLite). */
+  databaseUrl: string | null;
   dir: string;
   api(token?: string | null): Api;
-  /** Stops the server and deletes its files. */
+  /** Stops the server and deletes its files (its database on PostgreSQL). */
   dispose(): Promise<void>;
 }
 
-/** A fresh database in a temporary directory. */
-export function tempDatabase(): { dir: string; databasePath: string } {
+/**
+ * A fresh database in a temporary directory: a SQLite file there, or on PostgreSQL a new
+ * database that the path stands for (created when a server first starts on it).
+ */
+export function tempDatabase(): { dir: string; databasePath: string; databaseUrl: string | null } {
   const dir = mkdtempSync(join(tmpdir(), "felthaven-server-"));
-  return { dir, databasePath: join(dir, "felthaven.db") };
+  const databasePath = join(dir, "felthaven.db");
+  return { dir, databasePath, databaseUrl: databaseUrlFor(databasePath) };
 }
 
-/** Starts the real server on a free port with a fast sandbox. */
+/**
+ * Starts the real server on a free port with a fast sandbox. Given a `databasePath` it starts on
+ * that data (a restart); given `dir` too, it owns them and deletes them on dispose.
+ */
 export async function startTestServer(
   options: Partial<ServerOptions> & { dir?: string } = {},
 ): Promise<TestServer> {
   const files = options.databasePath
     ? { dir: options.dir ?? "", databasePath: options.databasePath }
     : tempDatabase();
+  const database = await databaseSettings(files.databasePath);
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
@@ -81,16 +93,22 @@ export async function startTestServer(
     // match; the playing-time limit and the replay have tests of their own.
     practiceMatchMs: 0,
     practiceNeedsReplay: false,
+    ...database,
     ...options,
     databasePath: files.databasePath,
   });
+  if (server.sql.dialect !== (onPostgres ? Dialect.postgres : Dialect.sqlite)) {
+    await server.close();
+    throw new Error(`the test server runs on ${server.sql.dialect}, not this project's database`);
+  }
   return {
     ...server,
     ...files,
+    databaseUrl: options.databaseUrl ?? database.databaseUrl,
     api: (token = null) => new Api(server.url, token),
     async dispose() {
       await server.close();
-      if (files.dir) rmSync(files.dir, { recursive: true, force: true });
+      if (files.dir) await removeDatabase(files);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -48,51 +48,32 @@ function asServerUser(program: string, args: string[]): [string, string[]] {
     : [program, args];
 }
 
-export interface PostgresCluster {
+/** The databases of a running cluster, reached as its superuser. */
+export interface PostgresDatabases {
   port: number;
   /** The address of one database of the cluster. */
   url(database: string): string;
-  /** A new empty database; its address. */
-  createDatabase(): Promise<string>;
+  /**
+   * A new database (named `name`, or a fresh name), empty or a copy of `template`; its address.
+   */
+  createDatabase(name?: string, template?: string): Promise<string>;
+  /** Drops the database at `url`, closing its connections; nothing when there is none. */
   dropDatabase(url: string): Promise<void>;
+}
+
+export interface PostgresCluster extends PostgresDatabases {
   stop(): Promise<void>;
 }
 
-/**
- * A PostgreSQL cluster of the test's own: `initdb` into a temporary folder, a free loopback port,
- * no durability (the tests do not survive a power cut and need not).
- */
-export async function startPostgres(): Promise<PostgresCluster> {
-  const dir = mkdtempSync(join(tmpdir(), "felthaven-pg-"));
-  if (process.getuid?.() === 0) chownSync(dir, ...postgresIds());
-  const data = join(dir, "data");
-  const port = await freePort();
-  await run(
-    ...asServerUser(postgresBin("initdb"), [
-      "-D",
-      data,
-      "-U",
-      "postgres",
-      "-A",
-      "trust",
-      "-E",
-      "UTF8",
-      "--no-sync",
-    ]),
-  );
-  const [program, args] = asServerUser(postgresBin("pg_ctl"), [
-    "-D",
-    data,
-    "-w",
-    "-l",
-    join(dir, "log"),
-    "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
-    "start",
-  ]);
-  await run(program, args);
+/** A fresh database name, unique across the workers of one run. */
+export function newDatabaseName(): string {
+  return `t_${process.pid}_${++databaseCount}_${Math.random().toString(36).slice(2, 8)}`;
+}
+let databaseCount = 0;
+
+/** The databases of the cluster on `port` (started by `startPostgres`, here or in another process). */
+export function postgresDatabases(port: number): PostgresDatabases {
   const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
-  let count = 0;
   const admin = async <T>(work: (client: pg.Client) => Promise<T>) => {
     const client = new pg.Client({ connectionString: url("postgres") });
     await client.connect();
@@ -105,12 +86,14 @@ export async function startPostgres(): Promise<PostgresCluster> {
   return {
     port,
     url,
-    async createDatabase() {
-      const name = `t_${process.pid}_${++count}_${Math.random().toString(36).slice(2, 8)}`;
-      // Databases are copied from template1, which takes one copy at a time.
+    async createDatabase(name = newDatabaseName(), template = "template1") {
+      for (const given of [name, template]) {
+        if (!/^[a-z_][a-z0-9_]*$/.test(given)) throw new Error(`bad database name ${given}`);
+      }
+      // A database is copied from its template, which refuses a copy while it has a connection.
       for (let attempt = 0; ; attempt++) {
         try {
-          await admin((client) => client.query(`CREATE DATABASE ${name}`));
+          await admin((client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
           return url(name);
         } catch (error) {
           if ((error as { code?: string }).code !== "55006" || attempt > 50) throw error;
@@ -120,15 +103,62 @@ export async function startPostgres(): Promise<PostgresCluster> {
     },
     async dropDatabase(databaseUrl: string) {
       const name = new URL(databaseUrl).pathname.slice(1);
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
       await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     },
-    async stop() {
-      await run(
-        ...asServerUser(postgresBin("pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]),
-      ).catch(() => {});
-      rmSync(dir, { recursive: true, force: true });
-    },
   };
+}
+
+/**
+ * A PostgreSQL cluster of the test's own: `initdb` into a temporary folder, a free loopback port,
+ * no durability (the tests do not survive a power cut and need not).
+ */
+export async function startPostgres(): Promise<PostgresCluster> {
+  const dir = mkdtempSync(join(tmpdir(), "felthaven-pg-"));
+  const data = join(dir, "data");
+  const stop = async () => {
+    await run(
+      ...asServerUser(postgresBin("pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]),
+    ).catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    if (process.getuid?.() === 0) chownSync(dir, ...postgresIds());
+    const port = await freePort();
+    await run(
+      ...asServerUser(postgresBin("initdb"), [
+        "-D",
+        data,
+        "-U",
+        "postgres",
+        "-A",
+        "trust",
+        "-E",
+        "UTF8",
+        // The same on every machine, whatever locales it has installed.
+        "--locale=C",
+        "--no-sync",
+      ]),
+    );
+    await run(
+      ...asServerUser(postgresBin("pg_ctl"), [
+        "-D",
+        data,
+        "-w",
+        "-l",
+        join(dir, "log"),
+        "-o",
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
+        "start",
+      ]),
+    );
+    return { ...postgresDatabases(port), stop };
+  } catch (error) {
+    // The server's own account of why it did not start is in its log, deleted with the folder.
+    const log = existsSync(join(dir, "log")) ? readFileSync(join(dir, "log"), "utf8") : "";
+    await stop();
+    throw log ? new Error(`${(error as Error).message}\n${log}`, { cause: error }) : error;
+  }
 }
 
 /** The uid and gid of the `postgres` user the Debian package creates. */

@@ -1,4 +1,4 @@
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer } from "node:net";
 import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type WebSocket as ServerSocket, WebSocketServer } from "ws";
@@ -420,6 +420,10 @@ describe("reconnection", { timeout: 20_000 }, () => {
   it("keeps trying every 2 seconds while the server cannot be reached", async () => {
     const port = (server.wss.address() as AddressInfo).port;
     await server.close();
+    // The port stays taken while "down" (each connection dropped unanswered), so nothing else on
+    // a busy machine can be given it before the fresh server comes back on it.
+    const down = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => down.listen(port, "127.0.0.1", () => resolve()));
     service = new MultiplayerGameService({ baseUrl: () => `http://127.0.0.1:${port}`, session });
     const errors: unknown[] = [];
     service.onError = (e) => errors.push(e);
@@ -428,6 +432,7 @@ describe("reconnection", { timeout: 20_000 }, () => {
     // A fresh server on the same port takes the attempt after the first failures.
     await new Promise((r) => setTimeout(r, RECONNECT_DELAY_MS + 500));
     expect(errors.length).toBeGreaterThanOrEqual(1);
+    await new Promise<void>((resolve) => down.close(() => resolve()));
     server = await LocalChannelServer.start(port);
     await server.until(() => server.connections.length === 1, 6000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2 * RECONNECT_DELAY_MS - 100);

@@ -356,10 +356,10 @@ export async function migratePostgres(sql: PostgresSql): Promise<void> {
         await client.query("BEGIN");
         try {
           await client.query(POSTGRES_MIGRATIONS[version]!);
-          await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
-            version + 1,
-            Date.now(),
-          ]);
+          await client.query(
+            "INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)",
+            [version + 1, Date.now()],
+          );
           await client.query("COMMIT");
         } catch (error) {
           await client.query("ROLLBACK");

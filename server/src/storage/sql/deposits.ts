@@ -1,7 +1,13 @@
 import type { StkFailureReason } from "../../payments/provider.ts";
-import type { CreditOutcome, Deposit, DepositRepository, DepositState } from "../repositories.ts";
+import type {
+  CreditOutcome,
+  Deposit,
+  DepositCap,
+  DepositRepository,
+  DepositState,
+} from "../repositories.ts";
 import { type Ledger, LedgerKind } from "./ledger.ts";
-import { isUniqueViolation, type Sql } from "./sql.ts";
+import { forUpdate, isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
 interface DepositRow {
   id: string;
@@ -50,26 +56,39 @@ export class SqlDeposits implements DepositRepository {
     return open !== undefined;
   }
 
-  async create(input: {
-    id: string;
-    userId: number;
-    amountCents: number;
-    msisdn: string;
-    provider: string;
-    createdAt: number;
-  }): Promise<void> {
-    await this.sql.run(
-      "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?)",
-      [
-        input.id,
-        input.userId,
-        input.amountCents,
-        input.msisdn,
-        input.provider,
-        input.createdAt,
-        input.createdAt,
-      ],
-    );
+  async create(
+    input: {
+      id: string;
+      userId: number;
+      amountCents: number;
+      msisdn: string;
+      provider: string;
+      createdAt: number;
+    },
+    cap?: DepositCap,
+  ): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      if (cap) {
+        // The day's total and the new row are one step under the player's row lock: two
+        // deposits asked for at once cannot both fit in what is left of the limit.
+        await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [input.userId]);
+        const used = await depositedSinceIn(tx, input.userId, cap.since);
+        if (used + input.amountCents > cap.dailyLimitCents) return false;
+      }
+      await tx.run(
+        "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'created', ?, ?)",
+        [
+          input.id,
+          input.userId,
+          input.amountCents,
+          input.msisdn,
+          input.provider,
+          input.createdAt,
+          input.createdAt,
+        ],
+      );
+      return true;
+    });
   }
 
   async byId(id: string): Promise<Deposit | undefined> {
@@ -267,4 +286,20 @@ export class SqlDeposits implements DepositRepository {
       return true;
     });
   }
+}
+
+/**
+ * The cents of the account's deposits since `since` that still count against its daily limit:
+ * not refused or failed, and not the shilling of a password reset.
+ */
+export async function depositedSinceIn(
+  q: SqlQueries,
+  userId: number,
+  since: number,
+): Promise<number> {
+  const row = await q.get<{ total: number }>(
+    "SELECT COALESCE(SUM(amount_cents), 0) AS total FROM deposits WHERE user_id = ? AND created_at >= ? AND status IN ('created', 'pending', 'succeeded', 'review') AND id NOT IN (SELECT deposit_id FROM password_resets)",
+    [userId, since],
+  );
+  return row?.total ?? 0;
 }

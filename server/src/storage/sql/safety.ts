@@ -1,4 +1,5 @@
 import type { PasswordReset, PlayerLimits, SafetyRepository } from "../repositories.ts";
+import { depositedSinceIn } from "./deposits.ts";
 import { forUpdate, greatest, type Sql, type SqlQueries } from "./sql.ts";
 
 interface LimitsRow {
@@ -90,12 +91,8 @@ export class SqlSafety implements SafetyRepository {
     });
   }
 
-  async depositedSince(userId: number, since: number): Promise<number> {
-    const row = await this.sql.get<{ total: number }>(
-      "SELECT COALESCE(SUM(amount_cents), 0) AS total FROM deposits WHERE user_id = ? AND created_at >= ? AND status IN ('created', 'pending', 'succeeded', 'review') AND id NOT IN (SELECT deposit_id FROM password_resets)",
-      [userId, since],
-    );
-    return row?.total ?? 0;
+  depositedSince(userId: number, since: number): Promise<number> {
+    return depositedSinceIn(this.sql, userId, since);
   }
 
   async createReset(
