@@ -17,6 +17,7 @@ beforeAll(async () => {
   server = await startTestServer({
     rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
     game: { ballStopGraceMs: 2000 },
+    logLevel: "warn",
   });
 });
 afterAll(() => server.dispose());
@@ -55,8 +56,10 @@ describe("a device that disagrees with the referee", () => {
     p1.send(shotFrame(stroke));
     const truth = d1.play(stroke);
     const forged = structuredClone(truth);
-    const moved = forged.ball_positions.find((b) => b.id === 3 && !b.isPocketed)!;
-    moved.x += 120;
+    // Any ball the break left on the table (the rack differs with each game's id), moved towards
+    // the middle so the frame stays on the table and reaches the referee.
+    const moved = forged.ball_positions.find((b) => b.id !== 0 && !b.isPocketed)!;
+    moved.x += moved.x > 400 ? -120 : 120;
     p1.send(ballStopFrame(forged));
     // The referee's ball stop goes to both devices: its verdict stands for the game.
     expect(without(await p1.next("ball_stop"), "type")).toEqual(truth);
@@ -64,15 +67,17 @@ describe("a device that disagrees with the referee", () => {
     d1.adopt(truth);
     d2.adopt(truth);
 
-    const filed = await waitFor(async () => {
-      const lines = await queue();
-      return lines.length > 0 ? lines : undefined;
+    // The filing is the room's own, after the ball stop: wait for its row, then ask the tool.
+    await waitFor(async () => {
+      const row = await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM review_items");
+      return row && row.n > 0 ? true : undefined;
     });
+    const filed = await queue();
     expect(filed).toHaveLength(1);
     const line = filed[0]!;
     expect(line).toContain(`user ${creator.id}`);
     expect(line).toContain(
-      `gameDispute ${gameId}: player1's ball stop after turn 1 differs from the referee's replay (ball 3 off by 120); the referee's stands`,
+      `gameDispute ${gameId}: player1's ball stop after turn 1 differs from the referee's replay (ball ${moved.id} off by 120); the referee's stands`,
     );
     expect(line).toMatch(/\[upheld\|dismiss\]$/);
     const id = /^(item:\d+) /.exec(line)![1]!;
