@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_version";
 import WebSocket from "ws";
 import { SessionService } from "../src/accounts/sessions.ts";
-import { openSqliteStorage } from "../src/storage/sqlite/storage.ts";
+import { openStorage } from "../src/storage/storage.ts";
 import { type Instance, startInstance } from "../test/support/instances.ts";
 import { startRedis } from "../test/support/services.ts";
 
@@ -40,7 +40,7 @@ function connect(url: string): Promise<WebSocket> {
  * database; returns each game's id and its two players' tokens.
  */
 async function setUpGames(databasePath: string, prefix: string) {
-  const storage = openSqliteStorage(databasePath);
+  const storage = await openStorage({ databasePath });
   const now = Date.now();
   const games: { gameId: string; tokens: [string, string] }[] = [];
   const sessions = new SessionService(storage.sessions, 3_600_000);
@@ -58,16 +58,14 @@ async function setUpGames(databasePath: string, prefix: string) {
         );
       }
       const gameId = `game_${prefix}_${g}`;
-      storage.db
-        .prepare(
-          "INSERT INTO games (id, kind, player1_id, player2_id, status, created_at, updated_at) VALUES (?, 'challenge', ?, ?, 'in_progress', ?, ?)",
-        )
-        .run(gameId, ids[0], ids[1], now, now);
-      storage.db
-        .prepare(
-          "INSERT INTO challenges (game_id, invite_code, open_code, stake_cents, payout_cents, expires_at, created_at) VALUES (?, ?, ?, 5000, 9000, ?, ?)",
-        )
-        .run(gameId, `R${g}`, `R${g}`, now + 3_600_000, now);
+      await storage.sql.run(
+        "INSERT INTO games (id, kind, player1_id, player2_id, status, created_at, updated_at) VALUES (?, 'challenge', ?, ?, 'in_progress', ?, ?)",
+        [gameId, ids[0]!, ids[1]!, now, now],
+      );
+      await storage.sql.run(
+        "INSERT INTO challenges (game_id, invite_code, open_code, stake_cents, payout_cents, expires_at, created_at) VALUES (?, ?, ?, 5000, 9000, ?, ?)",
+        [gameId, `R${g}`, `R${g}`, now + 3_600_000, now],
+      );
       const tokens = await Promise.all(ids.map((id) => sessions.create(id)));
       games.push({ gameId, tokens: tokens as [string, string] });
     }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Storage } from "../src/storage/repositories.ts";
-import { openSqliteStorage } from "../src/storage/sqlite/storage.ts";
+import { openStorage } from "../src/storage/storage.ts";
 import {
   ballStopFrame,
   DeviceTable,
@@ -20,7 +20,7 @@ import { type RedisServer, startRedis } from "./support/services.ts";
 // an operator runs behind a load balancer.
 let redis: RedisServer;
 let dir: string;
-let storage: Storage & { db: import("../src/storage/sqlite/database.ts").Db };
+let storage: Storage;
 let env: Record<string, string>;
 let a: Instance;
 let b: Instance;
@@ -32,7 +32,7 @@ beforeAll(async () => {
   env = { DATABASE_PATH: databasePath, REDIS_URL: redis.url };
   a = await startInstance(env);
   b = await startInstance(env);
-  storage = openSqliteStorage(databasePath);
+  storage = await openStorage({ databasePath });
 }, 60_000);
 
 afterAll(async () => {
@@ -134,29 +134,29 @@ const without = (event: GameEvent, key: string) => {
 };
 
 function ledger(userId: number) {
-  return storage.db
-    .prepare(
-      "SELECT wallet, delta_cents, balance_after_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id",
-    )
-    .all(userId) as {
+  return storage.sql.all<{
     wallet: string;
     delta_cents: number;
     balance_after_cents: number;
     kind: string;
     ref: string;
-  }[];
+  }>(
+    "SELECT wallet, delta_cents, balance_after_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id",
+    [userId],
+  );
 }
 
-function balances(userId: number) {
-  return storage.db
-    .prepare("SELECT deposit_cents AS deposit, winnings_cents AS winnings FROM users WHERE id = ?")
-    .get(userId) as { deposit: number; winnings: number };
+async function balances(userId: number) {
+  return (await storage.sql.get<{ deposit: number; winnings: number }>(
+    "SELECT deposit_cents AS deposit, winnings_cents AS winnings FROM users WHERE id = ?",
+    [userId],
+  ))!;
 }
 
 /** Every balance is its ledger's sum and no running balance ever dipped below zero. */
-function expectLedgerConsistent(userId: number): void {
-  const rows = ledger(userId);
-  const now = balances(userId);
+async function expectLedgerConsistent(userId: number): Promise<void> {
+  const rows = await ledger(userId);
+  const now = await balances(userId);
   for (const wallet of ["deposit", "winnings"] as const) {
     let running = 0;
     for (const row of rows.filter((r) => r.wallet === wallet)) {
@@ -173,12 +173,12 @@ async function expectBooksBalanced(): Promise<void> {
   expect(books.balanced, JSON.stringify(books)).toBe(true);
 }
 
-function turnSeqs(gameId: string): number[] {
-  return (
-    storage.db.prepare("SELECT seq FROM game_turns WHERE game_id = ? ORDER BY seq").all(gameId) as {
-      seq: number;
-    }[]
-  ).map((row) => row.seq);
+async function turnSeqs(gameId: string): Promise<number[]> {
+  const rows = await storage.sql.all<{ seq: number }>(
+    "SELECT seq FROM game_turns WHERE game_id = ? ORDER BY seq",
+    [gameId],
+  );
+  return rows.map((row) => row.seq);
 }
 
 describe("two instances on one database and one Redis", () => {
@@ -207,16 +207,18 @@ describe("two instances on one database and one Redis", () => {
     expect(m.p2.all("game_completed")).toHaveLength(1);
 
     // The pot is paid once: one prize row for the winner, nothing for the loser.
-    const prizes = (userId: number) =>
-      ledger(userId).filter((row) => row.kind === "winnings" && row.ref.startsWith(m.gameId));
-    expect(prizes(creator.id)).toEqual([
+    const prizes = async (userId: number) =>
+      (await ledger(userId)).filter(
+        (row) => row.kind === "winnings" && row.ref.startsWith(m.gameId),
+      );
+    expect(await prizes(creator.id)).toEqual([
       expect.objectContaining({ wallet: "winnings", delta_cents: 9000 }),
     ]);
-    expect(prizes(friend.id)).toEqual([]);
-    expect(balances(creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
-    expect(balances(friend.id)).toEqual({ deposit: 5000, winnings: 0 });
-    expectLedgerConsistent(creator.id);
-    expectLedgerConsistent(friend.id);
+    expect(await prizes(friend.id)).toEqual([]);
+    expect(await balances(creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    expect(await balances(friend.id)).toEqual({ deposit: 5000, winnings: 0 });
+    await expectLedgerConsistent(creator.id);
+    await expectLedgerConsistent(friend.id);
     await expectBooksBalanced();
     m.p1.close();
     m.p2.close();
@@ -263,7 +265,7 @@ describe("two instances on one database and one Redis", () => {
       await stopped;
       const m2 = { ...m, p1 };
       await playTurn(m2);
-      expect(turnSeqs(m.gameId)).toEqual([1, 2]);
+      expect(await turnSeqs(m.gameId)).toEqual([1, 2]);
       expect([...p1.all("error"), ...m.p2.all("error")]).toEqual([]);
       p1.close();
       m.p2.close();
@@ -281,7 +283,7 @@ describe("two instances on one database and one Redis", () => {
       const m = await challenge(creator, friend, 50, third, b);
       await playTurn(m);
       const last = await playTurn(m);
-      const before = turnSeqs(m.gameId);
+      const before = await turnSeqs(m.gameId);
       expect(before).toEqual([1, 2]);
 
       await third.kill();
@@ -297,7 +299,7 @@ describe("two instances on one database and one Redis", () => {
       const m2 = { ...m, p1 };
       await playTurn(m2);
       await playTurn(m2);
-      expect(turnSeqs(m.gameId)).toEqual([1, 2, 3, 4]);
+      expect(await turnSeqs(m.gameId)).toEqual([1, 2, 3, 4]);
       expect([...p1.all("error"), ...m.p2.all("error")]).toEqual([]);
       p1.close();
       m.p2.close();
