@@ -38,8 +38,12 @@ beforeAll(async () => {
     extend: (app) => {
       app.get("/test/fails", async (request) => {
         request.log.warn("looking up 0712345678 for a test");
-        const error = new Error("no account for 0712345678") as Error & { detail?: string };
+        const error = new Error("no account for 0712345678") as Error & {
+          detail?: string;
+          address?: string;
+        };
         error.detail = "Key (mpesa_number)=(254712345678) already exists.";
+        error.address = "connecting to postgres://felthaven:hunter2@db.internal:5432/pool";
         throw error;
       });
     },
@@ -94,9 +98,10 @@ describe("request ids", () => {
       type: "Error",
       message: "no account for 0712***678",
       detail: "Key (mpesa_number)=(2547*****678) already exists.",
+      address: "connecting to postgres://felthaven:***@db.internal:5432/pool",
     });
     expect(lines.find((line) => line.level === 40)!.msg).toBe("looking up 0712***678 for a test");
-    expect(JSON.stringify(lines)).not.toMatch(/712345678/);
+    expect(JSON.stringify(lines)).not.toMatch(/712345678|hunter2/);
   });
 });
 

@@ -23,12 +23,29 @@ export function echoRequestId(app: FastifyInstance): void {
   });
 }
 
+/** The password of an address such as postgres://user:password@host/ (DATABASE_URL, REDIS_URL). */
+const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:@/]*:)[^\s@/]+@/gi;
+
+/** `maskForLog`, with the passwords of addresses replaced too. */
+function safeForLog(value: unknown): unknown {
+  const masked = maskForLog(value);
+  const walk = (member: unknown, depth: number): unknown => {
+    if (typeof member === "string") return member.replace(URL_PASSWORD, "$1***@");
+    if (depth > 8 || member === null || typeof member !== "object") return member;
+    if (Array.isArray(member)) return member.map((item) => walk(item, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(member)) out[key] = walk(inner, depth + 1);
+    return out;
+  };
+  return walk(masked, 0);
+}
+
 /** Members a request's own serializers write (method, path, address; status). */
 const SERIALIZED = new Set(["req", "res"]);
 
 /**
- * What a log line may hold: credentials ("password", "token", "authorization" and the like)
- * replaced, phone numbers masked to their first four and last three digits, addresses cut
+ * What a log line may hold: credentials ("password", "token", "authorization" and the like, and
+ * the password of an address) replaced, phone numbers masked to their first four and last three digits, addresses cut
  * before their query, in the message, in every member and in errors (a database error's detail
  * can quote the row it refused).
  */
@@ -40,13 +57,13 @@ export const logSafety = {
       path: request.url.split("?")[0],
       address: request.ip,
     }),
-    err: (error: Error) => maskForLog(serializeError(error)) as ReturnType<typeof serializeError>,
+    err: (error: Error) => safeForLog(serializeError(error)) as ReturnType<typeof serializeError>,
   },
   formatters: {
     log(object: Record<string, unknown>): Record<string, unknown> {
       const out: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(object)) {
-        out[key] = SERIALIZED.has(key) || value instanceof Error ? value : maskForLog(value);
+        out[key] = SERIALIZED.has(key) || value instanceof Error ? value : safeForLog(value);
       }
       return out;
     },
@@ -55,7 +72,7 @@ export const logSafety = {
     logMethod(this: unknown, args: unknown[], method: (...args: unknown[]) => void) {
       method.apply(
         this,
-        args.map((arg) => (typeof arg === "string" ? maskForLog(arg) : arg)),
+        args.map((arg) => (typeof arg === "string" ? safeForLog(arg) : arg)),
       );
     },
   },
