@@ -204,6 +204,7 @@ const Environment = DatabaseEnvironment.extend({
   SHUTDOWN_DELAY_MS: wholeNumber("SHUTDOWN_DELAY_MS", 0),
   SHUTDOWN_GRACE_MS: wholeNumber("SHUTDOWN_GRACE_MS", 10_000),
   ROOM_LEASE_MS: wholeNumber("ROOM_LEASE_MS", 5000, 500),
+  ROOM_CHECK_MS: wholeNumber("ROOM_CHECK_MS", 2000, 100),
   HOUSE_BOT_LEVEL: z
     .enum(BotDifficulty, { error: "HOUSE_BOT_LEVEL must be easy, medium or hard." })
     .optional(),
@@ -247,6 +248,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     shutdownDelayMs: e.SHUTDOWN_DELAY_MS,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
     roomLeaseMs: e.ROOM_LEASE_MS,
+    roomCheckMs: e.ROOM_CHECK_MS,
     ...paymentSettingsFromEnv(env),
   };
 }

@@ -67,10 +67,14 @@ describe("settings from the environment", () => {
     expect(() => optionsFromEnv({ AWAY_GRACE_SECONDS: "0" })).toThrow(/AWAY_GRACE_SECONDS/);
   });
 
-  it("reads how long a room's lease lasts across instances", () => {
-    expect(optionsFromEnv({}).roomLeaseMs).toBe(5000);
-    expect(optionsFromEnv({ ROOM_LEASE_MS: "2000" }).roomLeaseMs).toBe(2000);
+  it("reads a room's lease across instances and how often rooms look up their game", () => {
+    expect(optionsFromEnv({})).toMatchObject({ roomLeaseMs: 5000, roomCheckMs: 2000 });
+    expect(optionsFromEnv({ ROOM_LEASE_MS: "2000", ROOM_CHECK_MS: "500" })).toMatchObject({
+      roomLeaseMs: 2000,
+      roomCheckMs: 500,
+    });
     expect(() => optionsFromEnv({ ROOM_LEASE_MS: "100" })).toThrow(/ROOM_LEASE_MS/);
+    expect(() => optionsFromEnv({ ROOM_CHECK_MS: "10" })).toThrow(/ROOM_CHECK_MS/);
   });
 
   it.each([

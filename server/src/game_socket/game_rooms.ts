@@ -346,6 +346,7 @@ export class GameRooms {
       if (taken.kind === "here") return socket.seatHere(taken.held.room);
       if (taken.kind === "ended") return socket.close(1000, "This game has ended.");
       const holder = await relay.holder(socket.gameId);
+      if (socket.placement !== "finding") return;
       if (holder && holder !== relay.instanceId) {
         // Its replies may come before the count of listeners does.
         socket.holder = holder;
@@ -444,6 +445,11 @@ export class GameRooms {
         }
         return;
       case "ping":
+        // A socket the holder still seats but that is gone here (its close was lost): say so.
+        for (const { gameId, conn } of message.seats) {
+          if (this.sockets.has(conn)) continue;
+          this.o.relay.toRoom(gameId, { kind: "close", conn }).catch(() => {});
+        }
         return;
     }
   }
@@ -497,7 +503,12 @@ export class GameRooms {
       }
     }
     for (const [instance, seats] of byInstance) {
-      if ((await relay.toInstance(instance, { kind: "ping" })) > 0) continue;
+      const ping: SeatMessage = {
+        kind: "ping",
+        from: relay.instanceId,
+        seats: seats.map(({ gameId, seat }) => ({ gameId, conn: seat.conn })),
+      };
+      if ((await relay.toInstance(instance, ping)) > 0) continue;
       for (const { gameId, seat } of seats) {
         this.held.get(gameId)?.relayed.delete(seat.conn);
         seat.gone();

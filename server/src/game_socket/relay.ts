@@ -15,13 +15,13 @@ export type RoomMessage =
 /**
  * What reaches the instance of a relayed socket from the room's holder (`from`): a frame for
  * the socket, or its close. "released" says the holder let the room go (it is stopping); "ping"
- * only asks whether the instance is there.
+ * asks whether the instance is there, naming the sockets of it the holder seats.
  */
 export type SeatMessage =
   | { kind: "send"; conn: string; from: string; text: string }
   | { kind: "close"; conn: string; from: string; code: number; reason: string }
   | { kind: "released"; gameId: string; from: string }
-  | { kind: "ping" };
+  | { kind: "ping"; from: string; seats: { gameId: string; conn: string }[] };
 
 /**
  * How the instances serving the game socket share its rooms: one instance at a time holds a
