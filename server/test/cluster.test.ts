@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SUSPENSION_FORFEIT_REASON } from "../src/ops/accounts.ts";
 import type { Storage } from "../src/storage/repositories.ts";
-import { openStorage } from "../src/storage/storage.ts";
+import { databaseEnv, onPostgres, openTestStorage, removeDatabase } from "./support/database.ts";
 import {
   ballStopFrame,
   DeviceTable,
@@ -13,33 +15,41 @@ import {
   socketUrl,
 } from "./support/game_client.ts";
 import { type Instance, startInstance } from "./support/instances.ts";
+import { runOps } from "./support/ops_cli.ts";
 import { Api, registerUser, waitFor } from "./support/server_fixture.ts";
 import { type RedisServer, startRedis } from "./support/services.ts";
 
-// Two instances of the server, each a process of its own, on one database and one Redis: what
-// an operator runs behind a load balancer.
+// Two instances of the server, each a process of its own, on one PostgreSQL database and one
+// Redis: what an operator runs behind a load balancer. (Several processes on one SQLite file is
+// not a setup anyone should run, so this runs with the PostgreSQL half of the suite.)
 let redis: RedisServer;
-let dir: string;
+let files: { dir: string; databasePath: string };
 let storage: Storage;
 let env: Record<string, string>;
 let a: Instance;
 let b: Instance;
 
 beforeAll(async () => {
+  if (!onPostgres) return;
   redis = await startRedis();
-  dir = mkdtempSync(join(tmpdir(), "felthaven-cluster-"));
-  const databasePath = join(dir, "felthaven.db");
-  env = { DATABASE_PATH: databasePath, REDIS_URL: redis.url };
-  a = await startInstance(env);
-  b = await startInstance(env);
-  storage = await openStorage({ databasePath });
+  const dir = mkdtempSync(join(tmpdir(), "felthaven-cluster-"));
+  files = { dir, databasePath: join(dir, "felthaven.db") };
+  // Rooms hear of a game ended elsewhere through Redis: their look in the database is rare here.
+  env = {
+    ...(await databaseEnv(files.databasePath)),
+    REDIS_URL: redis.url,
+    ROOM_CHECK_MS: "600000",
+  };
+  [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
+  storage = await openTestStorage(files.databasePath);
 }, 60_000);
 
 afterAll(async () => {
+  if (!onPostgres) return;
   await Promise.all([a?.stop(), b?.stop()]);
   await storage?.close();
   await redis?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  if (files) await removeDatabase(files);
 });
 
 interface Account {
@@ -181,7 +191,7 @@ async function turnSeqs(gameId: string): Promise<number[]> {
   return rows.map((row) => row.seq);
 }
 
-describe("two instances on one database and one Redis", () => {
+describe.runIf(onPostgres)("two instances on one database and one Redis", () => {
   it("lets players on different instances play a challenge to a concession, paid once", async () => {
     const creator = await account(a, 100);
     const friend = await account(b, 100);
@@ -218,6 +228,80 @@ describe("two instances on one database and one Redis", () => {
     expect(await balances(creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
     expect(await balances(friend.id)).toEqual({ deposit: 5000, winnings: 0 });
     await expectLedgerConsistent(creator.id);
+    await expectLedgerConsistent(friend.id);
+    await expectBooksBalanced();
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("never overdraws one account under 50 withdrawals spread over both instances", async () => {
+    const winner = await account(a, 1000);
+    const loser = await account(b, 1000);
+    const m = await challenge(winner, loser, 1000, b, a);
+    m.p2.send({ action: "game_over", winner_id: "player1", reason: "I give up.", final_state: {} });
+    await m.p1.next("game_completed");
+    m.p1.close();
+    m.p2.close();
+    expect((await balances(winner.id)).winnings).toBe(180_000);
+
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const response = await fetch(`${(i % 2 === 0 ? a : b).url}/api/wallet/withdraw/`, {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/json",
+            Authorization: `Token ${winner.token}`,
+            "Idempotency-Key": `cluster-${randomUUID()}`,
+          },
+          body: JSON.stringify({ amount: 100 }),
+        });
+        return { status: response.status, body: (await response.json()) as { error?: string } };
+      }),
+    );
+    const paid = replies.filter((reply) => reply.status === 200);
+    const refused = replies.filter((reply) => reply.status !== 200);
+    expect(paid).toHaveLength(18);
+    expect(refused).toHaveLength(32);
+    for (const reply of refused) {
+      expect(reply.status).toBe(400);
+      expect(String(reply.body.error)).toMatch(/Insufficient withdrawable winnings/);
+    }
+    expect(await balances(winner.id)).toEqual({ deposit: 0, winnings: 0 });
+    const holds = (await ledger(winner.id)).filter((row) => row.kind === "withdrawalHold");
+    expect(holds).toHaveLength(18);
+    await expectLedgerConsistent(winner.id);
+    await expectBooksBalanced();
+  });
+
+  it("forfeits a suspended player's challenge at once, pays once and tells both through Redis", async () => {
+    const creator = await account(a, 100);
+    const friend = await account(b, 100);
+    const m = await challenge(creator, friend, 50, a, b);
+    await playTurn(m);
+    const suspend = () =>
+      runOps(
+        files.databasePath,
+        ["accounts", "suspend", creator.phone, "--by", "ann", "--why", "fraud"],
+        { REDIS_URL: redis.url },
+      );
+    const result = await suspend();
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain(
+      `challenge ${m.gameId} forfeited, the pot paid to the opponent`,
+    );
+    // The rooms here look in the database only every ten minutes: the event told them.
+    const [c1, c2] = [await m.p1.next("game_completed"), await m.p2.next("game_completed")];
+    expect(c1).toMatchObject({ winner_id: "player2", reason: SUSPENSION_FORFEIT_REASON });
+    expect(c2).toEqual(c1);
+    expect((await suspend()).stdout).not.toContain(m.gameId);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(m.p2.all("game_completed")).toHaveLength(1);
+    const prizes = (userId: number) =>
+      ledger(userId).then((rows) =>
+        rows.filter((row) => row.kind === "winnings" && row.ref.startsWith(m.gameId)),
+      );
+    expect(await prizes(friend.id)).toEqual([expect.objectContaining({ delta_cents: 9000 })]);
+    expect(await prizes(creator.id)).toEqual([]);
     await expectLedgerConsistent(friend.id);
     await expectBooksBalanced();
     m.p1.close();

@@ -3,7 +3,9 @@ import {
   ENGINE_OUTDATED_MESSAGE,
   ENGINE_VERSION,
 } from "@felthaven/core/engine_version";
+import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RefereeTable } from "../src/referee/referee_table.ts";
 import {
   ballStopFrame,
   DeviceTable,
@@ -406,6 +408,59 @@ it("resumes a game after a restart of the server", async () => {
   } finally {
     await second.dispose();
   }
+});
+
+it("gives way to another room of the game that recorded the turn first, losing no turn", async () => {
+  const m = await startMatch();
+  await playTurn(m);
+  await playTurn(m);
+  // Another room of this game (an instance that took it over) records turn 3, a timeout.
+  const stored = (await server.context.storage.onlineGames.find(m.gameId))!;
+  const other = new RefereeTable(rackSeedForGameId(m.gameId), stored.state!.table);
+  const onTurn = other.rules.currentPlayer;
+  const timedOut = other.timeout();
+  expect(
+    await server.context.storage.onlineGames.recordTurn(
+      m.gameId,
+      {
+        seq: 3,
+        kind: "timeout",
+        player: onTurn,
+        shot: null,
+        state: { table: other.save(), ballStop: timedOut },
+      },
+      [],
+      Date.now(),
+    ),
+  ).toBe(true);
+  // This room still thinks the stroke is the player's: its claim of turn 3 fails, so it stops
+  // and both players are seated again in a room built from the recorded turn.
+  const [shooter, watcher] = onTurn === "player1" ? [m.p1, m.p2] : [m.p2, m.p1];
+  const device = onTurn === "player1" ? m.d1 : m.d2;
+  const connectedBefore = [m.p1.all("connected").length, m.p2.all("connected").length];
+  const shotsSeen = watcher.all("shot").length;
+  shooter.send(shotFrame(device.chooseStroke()));
+  for (const client of [m.p1, m.p2]) {
+    await waitFor(async () => (client.all("connected").length > 1 ? true : undefined));
+    expect(client.all("connected").at(-1)!.game.state).toEqual(timedOut);
+  }
+  expect(connectedBefore).toEqual([1, 1]);
+  expect(watcher.all("shot")).toHaveLength(shotsSeen);
+  m.d1.adopt(timedOut);
+  m.d2.adopt(timedOut);
+  await playTurn(m);
+  const turns = await server.sql.all<{ seq: number; kind: string }>(
+    "SELECT seq, kind FROM game_turns WHERE game_id = ? ORDER BY seq",
+    [m.gameId],
+  );
+  expect(turns.map((t) => `${t.seq} ${t.kind}`)).toEqual([
+    "1 stroke",
+    "2 stroke",
+    "3 timeout",
+    "4 stroke",
+  ]);
+  m.p1.close();
+  m.p2.close();
 });
 
 it("passes the turn with ball in hand when the shot clock runs out", async () => {

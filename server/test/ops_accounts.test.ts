@@ -1,8 +1,11 @@
 import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SUSPENSION_FORFEIT_REASON } from "../src/ops/accounts.ts";
 import { removeDatabase } from "./support/database.ts";
+import { GameClient, socketUrl } from "./support/game_client.ts";
 import { expectLedgerConsistent } from "./support/ledger_checks.ts";
 import { deposit, runOps, userId } from "./support/ops_cli.ts";
+import { balances, expectBooksBalanced, newPlayer } from "./support/players.ts";
 import {
   registerUser,
   startTestServer,
@@ -151,6 +154,53 @@ describe("accounts", () => {
     expect(balances!.depositCents + balances!.winningsCents).toBe(150_00);
     await expectLedgerConsistent(server.sql, id);
     expect((await runOps(server.databasePath, ["books"])).code).toBe(0);
+  });
+
+  it("suspending forfeits a challenge being played at once: the opponent paid once, both told", async () => {
+    const creator = await newPlayer(server, 100);
+    const friend = await newPlayer(server, 100);
+    const created = await creator.api.post("/api/games/challenge/create/", { stake: "50.00" });
+    await friend.api.post("/api/games/challenge/join/", { invite_code: created.body.invite_code });
+    const gameId = String(created.body.game_id);
+    const p1 = await GameClient.connect(socketUrl(server, gameId, creator.token));
+    await p1.next("connected");
+    const p2 = await GameClient.connect(socketUrl(server, gameId, friend.token));
+    await p2.next("connected");
+
+    const suspend = () =>
+      runOps(server.databasePath, [
+        "accounts",
+        "suspend",
+        friend.phone,
+        "--by",
+        "ann",
+        "--why",
+        "fraud",
+      ]);
+    const result = await suspend();
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain(`challenge ${gameId} forfeited, the pot paid to the opponent`);
+    // Without Redis the room finds the end in the database on its next look, and says so.
+    const told = { type: "game_completed", game_id: gameId, winner_id: "player1" };
+    const [c1, c2] = [await p1.next("game_completed"), await p2.next("game_completed")];
+    expect(c1).toMatchObject({ ...told, reason: SUSPENSION_FORFEIT_REASON });
+    expect(c2).toEqual(c1);
+    p1.send({ action: "aim", angle: 1, power: 0 });
+    expect((await p1.next("error")).error).toMatch(/game is over/);
+    expect((await suspend()).stdout).not.toContain(gameId);
+
+    expect(await balances(server, creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    expect(await balances(server, friend.id)).toEqual({ deposit: 5000, winnings: 0 });
+    const prizes = await server.sql.all<{ user_id: number; delta_cents: number }>(
+      "SELECT user_id, delta_cents FROM ledger WHERE kind = 'winnings' AND ref LIKE ?",
+      [`${gameId}%`],
+    );
+    expect(prizes).toEqual([{ user_id: creator.id, delta_cents: 9000 }]);
+    await expectLedgerConsistent(server.sql, creator.id);
+    await expectBooksBalanced(server);
+    expect(p1.all("game_completed")).toHaveLength(1);
+    p1.close();
+    p2.close();
   });
 });
 

@@ -295,6 +295,19 @@ export class GameRoom {
       .catch((error) => this.o.log.error({ err: error, game: this.gameId }, "game room failed"));
   }
 
+  /**
+   * The turn's sequence number was not this room's to claim: the game ended meanwhile (that end
+   * is announced), or another room of it, on another instance, recorded the turn. The database
+   * holds the truth, so this room stops and its players are seated in the one that recorded it.
+   */
+  private async turnTaken(): Promise<void> {
+    this.o.log.warn({ game: this.gameId, seq: this.turnSeq }, "turn already refereed elsewhere");
+    if (await this.endIfEndedElsewhere()) return;
+    this.stopped = true;
+    this.clearTimers();
+    this.o.onSuperseded?.();
+  }
+
   /** Ends the room as the database has the game ended; false when it is still being played. */
   private async endIfEndedElsewhere(): Promise<boolean> {
     const game = await this.o.repository.find(this.gameId);
@@ -450,10 +463,7 @@ export class GameRoom {
       this.takeAudit(),
       Date.now(),
     );
-    if (!recorded) {
-      this.o.log.warn({ game: this.gameId, seq: this.turnSeq }, "turn already refereed elsewhere");
-      return;
-    }
+    if (!recorded) return this.turnTaken();
     this.send(other(role), asEvent(c));
     const waitMs = played.frames * FRAME_SECONDS * 1000 + this.o.settings.ballStopGraceMs;
     this.pending = {
@@ -587,10 +597,7 @@ export class GameRoom {
       this.takeAudit(),
       Date.now(),
     );
-    if (!recorded) {
-      this.o.log.warn({ game: this.gameId, seq: this.turnSeq }, "turn already refereed elsewhere");
-      return;
-    }
+    if (!recorded) return this.turnTaken();
     if (relayed) {
       this.send(other(role), relayed);
     } else {

@@ -1,14 +1,18 @@
 import { maskPhone, parseMpesaNumber } from "@felthaven/core/phone";
+import { Player } from "@felthaven/core/physics/rules_engine";
 import { CashMatchService } from "../cash_matches/cash_matches.ts";
 import type { Account, Storage } from "../storage/repositories.ts";
 import { formatKsh } from "../wallet/money.ts";
 
 /**
- * Games of a suspended account that the socket code can forfeit: the game-socket side registers
- * one while its server runs (a suspension from this tool reaches the running server's sockets
- * when that server checks the account). Cash matches are forfeited here, in the database.
+ * Tells the server holding a game's room that the game was ended here, in the database (through
+ * Redis when the servers share one); without it the room finds out on its next look.
  */
-export type ForfeitOpenGames = (userId: number) => Promise<number>;
+export type GameEndedNotice = (gameId: string) => Promise<void>;
+
+/** What both players of a game forfeited by a suspension are told. */
+export const SUSPENSION_FORFEIT_REASON =
+  "The match was forfeited: a player's account was suspended.";
 
 const iso = (at: number) => new Date(at).toISOString();
 
@@ -25,13 +29,15 @@ export async function findAccount(storage: Storage, who: string): Promise<Accoun
 
 /**
  * Suspends the account: it cannot sign in; its sessions end; its cash match being played is
- * forfeited and one not begun is cancelled with its fee refunded. With the audit line.
+ * forfeited and one not begun is cancelled with its fee refunded; its challenge being played is
+ * forfeited, the pot paid to the opponent, and one waiting is cancelled with its stake refunded.
+ * With the audit line.
  */
 export async function suspendAccount(
   storage: Storage,
   who: string,
   decision: { by: string; why: string },
-  options: { forfeitSocketGames?: ForfeitOpenGames; now?: number } = {},
+  options: { gameEnded?: GameEndedNotice; now?: number } = {},
 ): Promise<string> {
   const now = options.now ?? Date.now();
   const account = await findAccount(storage, who);
@@ -65,8 +71,17 @@ export async function suspendAccount(
       );
       if (result.kind === "refunded") ended.push(`${match.id} (not begun) cancelled, fee refunded`);
     } else {
+      // The game ends first, so its room stops the house bot and tells the player; the match's
+      // fee stays with the house.
+      const gameEnded = await storage.onlineGames.complete(
+        match.game_id,
+        { winner: Player.player2, reason: SUSPENSION_FORFEIT_REASON },
+        [],
+        now,
+      );
       const result = await cash.settle(match.game_id, "forfeit", now);
       if (result.kind === "settled" && !result.repeated) ended.push(`${match.id} forfeited`);
+      if (gameEnded) await options.gameEnded?.(match.game_id);
     }
   }
   const waiting = await sql.all<{ id: string }>(
@@ -78,18 +93,19 @@ export async function suspendAccount(
       ended.push(`challenge ${game.id} (waiting) cancelled, stake refunded`);
     }
   }
-  const socketGames = (await options.forfeitSocketGames?.(account.id)) ?? 0;
-  if (socketGames > 0) ended.push(`${socketGames} game(s) on the socket forfeited`);
-  // A challenge being played lives in the running server's room: the player can no longer
-  // connect, so the room forfeits them once they are away past its limit.
-  const playing = await sql.all<{ id: string }>(
-    "SELECT id FROM games WHERE kind = 'challenge' AND status = 'in_progress' AND (player1_id = ? OR player2_id = ?)",
+  // A challenge being played is forfeited at once: the pot goes to the opponent, once, in the
+  // same step; the room holding the game tells both players.
+  const playing = await sql.all<{ id: string; player1_id: number }>(
+    "SELECT id, player1_id FROM games WHERE kind = 'challenge' AND status = 'in_progress' AND (player1_id = ? OR player2_id = ?)",
     [account.id, account.id],
   );
-  if (playing.length > 0 && socketGames === 0) {
-    ended.push(
-      `challenge(s) ${playing.map((g) => g.id).join(", ")} being played end as forfeits when the player stays away`,
-    );
+  for (const game of playing) {
+    const winner = game.player1_id === account.id ? Player.player2 : Player.player1;
+    const outcome = { winner, reason: SUSPENSION_FORFEIT_REASON };
+    if (await storage.onlineGames.complete(game.id, outcome, [], now)) {
+      ended.push(`challenge ${game.id} forfeited, the pot paid to the opponent`);
+      await options.gameEnded?.(game.id);
+    }
   }
   const head = changed
     ? `User ${account.id} (${maskPhone(account.mpesaNumber)}) suspended by ${decision.by}; sessions ended.`

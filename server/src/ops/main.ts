@@ -1,12 +1,14 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { openRedis } from "../cluster/redis.ts";
+import { announceGameEnded } from "../cluster/redis_relay.ts";
 import { type DatabaseOptions, databaseFromEnv } from "../config.ts";
 import { HashbackProvider } from "../payments/hashback_provider.ts";
 import { PaymentMode, paymentSettingsFromEnv } from "../payments/settings.ts";
 import type { Storage } from "../storage/repositories.ts";
 import { openStorage } from "../storage/storage.ts";
-import { accountView, suspendAccount, unsuspendAccount } from "./accounts.ts";
+import { accountView, type GameEndedNotice, suspendAccount, unsuspendAccount } from "./accounts.ts";
 import {
   backupDatabase,
   listBackups,
@@ -46,7 +48,8 @@ const USAGE = `Usage: npm run ops -w server -- <command>
   accounts show <number or id>
       an account's standing, balances, limits, matches and money
   accounts suspend <number or id> --by <who> --why <text>
-      no sign-in, no matches, no payments; sessions ended, open games forfeited
+      no sign-in, no matches, no payments; sessions ended, open games forfeited (with REDIS_URL
+      the servers are told at once)
   accounts unsuspend <number or id> --by <who> --why <text>
   patterns [--min-matches <n>] [--expected <rate>]
       accounts worth a look (listed only, nothing is changed)
@@ -145,6 +148,30 @@ async function withStorage(run: (storage: Storage) => Promise<number | undefined
     await storage.close();
   }
   process.exit(code);
+}
+
+/**
+ * With REDIS_URL, a game this tool ends is announced to the server instance holding its room,
+ * which tells both players at once; without it (or when Redis does not answer) the room finds
+ * the end in the database on its next look (ROOM_CHECK_MS).
+ */
+function gameEndedNotices(): { send?: GameEndedNotice; close(): Promise<void> } {
+  const url = process.env.REDIS_URL?.trim();
+  if (!url) return { close: async () => {} };
+  if (!/^rediss?:\/\/./i.test(url)) fail("REDIS_URL must be a redis:// or rediss:// address.");
+  const link = openRedis(url);
+  return {
+    async send(gameId) {
+      try {
+        await announceGameEnded(link, gameId);
+      } catch (error) {
+        console.error(
+          `Could not tell the game servers through Redis (${(error as Error).message}); the game's room finds its end in the database shortly.`,
+        );
+      }
+    },
+    close: () => link.close(),
+  };
 }
 
 const shape = `${subject} ${positionals.length}`;
@@ -279,14 +306,21 @@ switch (subject) {
         console.log((await accountView(storage, id!)).join("\n"));
         return 0;
       });
-    } else if (shape === "accounts 3" && (action === "suspend" || action === "unsuspend")) {
+    } else if (shape === "accounts 3" && action === "suspend") {
+      const settled = decision();
+      const notices = gameEndedNotices();
+      await withStorage(async (storage) => {
+        try {
+          console.log(await suspendAccount(storage, id!, settled, { gameEnded: notices.send }));
+        } finally {
+          await notices.close();
+        }
+        return 0;
+      });
+    } else if (shape === "accounts 3" && action === "unsuspend") {
       const settled = decision();
       await withStorage(async (storage) => {
-        console.log(
-          action === "suspend"
-            ? await suspendAccount(storage, id!, settled)
-            : await unsuspendAccount(storage, id!, settled),
-        );
+        console.log(await unsuspendAccount(storage, id!, settled));
         return 0;
       });
     }
