@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { SessionService } from "../src/accounts/sessions.ts";
 import { openStorage } from "../src/storage/storage.ts";
 import { type Instance, startInstance } from "../test/support/instances.ts";
-import { startRedis } from "../test/support/services.ts";
+import { type PostgresCluster, startPostgres, startRedis } from "../test/support/services.ts";
 
 const GAMES = 200;
 /** Aim frames per second from the player on turn (a device sends one every 60 ms at most). */
@@ -39,8 +39,11 @@ function connect(url: string): Promise<WebSocket> {
  * Accounts, sessions and a challenge being played for each game, written straight into the
  * database; returns each game's id and its two players' tokens.
  */
-async function setUpGames(databasePath: string, prefix: string) {
-  const storage = await openStorage({ databasePath });
+async function setUpGames(database: Record<string, string>, prefix: string) {
+  const storage = await openStorage({
+    databasePath: database.DATABASE_PATH ?? "",
+    databaseUrl: database.DATABASE_URL ?? null,
+  });
   const now = Date.now();
   const games: { gameId: string; tokens: [string, string] }[] = [];
   const sessions = new SessionService(storage.sessions, 3_600_000);
@@ -150,17 +153,28 @@ export default async function relayBench(): Promise<void> {
   const redis = await startRedis();
   const instances: Instance[] = [];
   const quiet = { LOG_LEVEL: "error", ROOM_LEASE_MS: "5000" };
+  // Both runs on PostgreSQL, as several instances are run; on SQLite files when it is missing.
+  let postgres: PostgresCluster | null = null;
   try {
-    const alonePath = join(dir, "alone.db");
-    const sharedPath = join(dir, "shared.db");
-    const alone = await startInstance({ ...quiet, DATABASE_PATH: alonePath });
+    postgres = await startPostgres();
+  } catch {
+    postgres = null;
+  }
+  const database = async (name: string): Promise<Record<string, string>> =>
+    postgres
+      ? { DATABASE_URL: await postgres.createDatabase() }
+      : { DATABASE_PATH: join(dir, `${name}.db`) };
+  try {
+    const aloneDb = await database("alone");
+    const sharedDb = await database("shared");
+    const alone = await startInstance({ ...quiet, ...aloneDb });
     instances.push(alone);
-    const a = await startInstance({ ...quiet, DATABASE_PATH: sharedPath, REDIS_URL: redis.url });
+    const a = await startInstance({ ...quiet, ...sharedDb, REDIS_URL: redis.url });
     instances.push(a);
-    const b = await startInstance({ ...quiet, DATABASE_PATH: sharedPath, REDIS_URL: redis.url });
+    const b = await startInstance({ ...quiet, ...sharedDb, REDIS_URL: redis.url });
     instances.push(b);
 
-    const oneGames = await setUpGames(alonePath, "one");
+    const oneGames = await setUpGames(aloneDb, "one");
     const one = await connectGames(
       oneGames,
       () => alone,
@@ -175,7 +189,7 @@ export default async function relayBench(): Promise<void> {
 
     // Each game's players on different instances; half the rooms on the sender's instance
     // (holder to relayed socket), half on the receiver's (relayed socket to holder).
-    const twoGames = await setUpGames(sharedPath, "two");
+    const twoGames = await setUpGames(sharedDb, "two");
     const two = await connectGames(
       twoGames,
       (g) => (g % 4 < 2 ? a : b),
@@ -192,7 +206,7 @@ export default async function relayBench(): Promise<void> {
     const [o50, o99] = [percentile(oneLatencies, 0.5), percentile(oneLatencies, 0.99)];
     const [t50, t99] = [percentile(twoLatencies, 0.5), percentile(twoLatencies, 0.99)];
     console.log(
-      `relay across instances: ${GAMES} concurrent games, ${AIM_RATE} aim frames/s from the player on turn for ${AIM_SECONDS} s, aim to the opponent's socket`,
+      `relay across instances: ${GAMES} concurrent games, ${AIM_RATE} aim frames/s from the player on turn for ${AIM_SECONDS} s, aim to the opponent's socket (${postgres ? "PostgreSQL" : "SQLite: PostgreSQL is not installed"}, one Redis)`,
     );
     console.log(
       `  one instance (both players on it)              p50 ${fmt(o50)} ms   p99 ${fmt(o99)} ms   (${oneLatencies.length} frames)`,
@@ -203,6 +217,7 @@ export default async function relayBench(): Promise<void> {
     console.log(`  ratio two/one   p50 ${fmt(t50 / o50)}x   p99 ${fmt(t99 / o99)}x`);
   } finally {
     await Promise.all(instances.map((instance) => instance.stop()));
+    await postgres?.stop();
     await redis.stop();
     rmSync(dir, { recursive: true, force: true });
   }
