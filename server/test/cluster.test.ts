@@ -358,6 +358,34 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     }
   });
 
+  it("forfeits a player whose instance died and who never came back", async () => {
+    const [holder, edge] = await Promise.all([
+      startInstance({ ...env, AWAY_GRACE_SECONDS: "1" }),
+      startInstance(env),
+    ]);
+    try {
+      const creator = await account(holder, 100);
+      const friend = await account(edge, 100);
+      const m = await challenge(creator, friend, 50, holder, edge);
+      await playTurn(m);
+      // The friend's socket was relayed from the instance that dies: the room sees that
+      // instance gone, counts the friend away, and forfeits them after the grace.
+      await edge.kill();
+      const completed = await m.p1.next("game_completed", undefined, 10_000);
+      expect(completed).toMatchObject({
+        winner_id: "player1",
+        reason: "Opponent left the match and forfeited.",
+      });
+      const prizes = (await ledger(creator.id)).filter(
+        (row) => row.kind === "winnings" && row.ref.startsWith(m.gameId),
+      );
+      expect(prizes).toEqual([expect.objectContaining({ delta_cents: 9000 })]);
+      m.p1.close();
+    } finally {
+      await Promise.all([holder.kill(), edge.kill()]);
+    }
+  });
+
   it("lets a player of an instance that died continue on the other from the stored state", async () => {
     const third = await startInstance(env);
     try {

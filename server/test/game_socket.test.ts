@@ -439,7 +439,9 @@ it("gives way to another room of the game that recorded the turn first, losing n
   const device = onTurn === "player1" ? m.d1 : m.d2;
   const connectedBefore = [m.p1.all("connected").length, m.p2.all("connected").length];
   const shotsSeen = watcher.all("shot").length;
-  shooter.send(shotFrame(device.chooseStroke()));
+  const stroke = device.chooseStroke();
+  if (device.ballInHand) shooter.send({ action: "cue_position", ...stroke.cueBall, locked: true });
+  shooter.send(shotFrame(stroke));
   for (const client of [m.p1, m.p2]) {
     await waitFor(async () => (client.all("connected").length > 1 ? true : undefined));
     expect(client.all("connected").at(-1)!.game.state).toEqual(timedOut);
