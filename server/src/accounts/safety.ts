@@ -153,28 +153,29 @@ export class PlayerSafety {
       : null;
   }
 
-  /** The daily limit a new deposit must fit in, checked as the deposit is written; none without one. */
-  async depositCap(userId: number, now = Date.now()): Promise<DepositCap | undefined> {
-    const limits = await this.o.safety.limits(userId, now);
-    return limits.dailyDepositCents === null
-      ? undefined
-      : { dailyLimitCents: limits.dailyDepositCents, since: now - DAY };
-  }
-
-  /** Whether the player may deposit `cents` now: not excluded, and within the day's limit. */
-  async depositRefusal(
+  /**
+   * Whether the player may deposit `cents` now (not excluded, and within the day's limit), and the
+   * limit the deposit must still fit in when it is written (none without a limit).
+   */
+  async depositCheck(
     userId: number,
     cents: number,
     now = Date.now(),
-  ): Promise<MoneyPlayRefusal | null> {
+  ): Promise<{ refusal: MoneyPlayRefusal | null; cap?: DepositCap }> {
     const limits = await this.o.safety.limits(userId, now);
-    if (limits.excludedUntil !== null) return { reason: "excluded", until: limits.excludedUntil };
-    if (limits.dailyDepositCents === null) return null;
+    if (limits.excludedUntil !== null) {
+      return { refusal: { reason: "excluded", until: limits.excludedUntil } };
+    }
+    if (limits.dailyDepositCents === null) return { refusal: null };
     const used = await this.depositedToday(userId, now);
     const remainingCents = Math.max(0, limits.dailyDepositCents - used);
-    return cents > remainingCents
-      ? { reason: "depositLimit", limitCents: limits.dailyDepositCents, remainingCents }
-      : null;
+    return {
+      refusal:
+        cents > remainingCents
+          ? { reason: "depositLimit", limitCents: limits.dailyDepositCents, remainingCents }
+          : null,
+      cap: { dailyLimitCents: limits.dailyDepositCents, since: now - DAY },
+    };
   }
 }
 

@@ -165,20 +165,19 @@ export const walletPlugin = fp<{
         const cents = amountCents(request.body.amount, "deposit");
         const phone = payerNumber(request.body.phone_number, user);
         // The player's own limits come first: a refused deposit rings no phone.
-        const refusal = await safety.depositRefusal(user.id, cents);
+        const now = Date.now();
+        const { refusal, cap } = await safety.depositCheck(user.id, cents, now);
         if (refusal) throw ApiError.wallet(403, refusalMessage(refusal, "deposit"));
         // Any number may be asked to pay, so an account may not ring phones without end.
         await app.limits.depositPerUser.check(request, String(user.id));
         // Nor may accounts together: pushes to a number that is not the asking account's own
         // are counted per number across every account.
         if (phone !== user.mpesaNumber) await app.limits.depositPerNumber.check(request, phone);
-        const now = Date.now();
-        const cap = await safety.depositCap(user.id, now);
         const started = await deposits.start(user.id, cents, phone, now, { cap });
         if (!started.ok) {
           if (started.reason === "depositLimit") {
             // Another deposit took what was left of the limit since the check above.
-            const late = await safety.depositRefusal(user.id, cents, now);
+            const { refusal: late } = await safety.depositCheck(user.id, cents, now);
             throw ApiError.wallet(
               403,
               refusalMessage(

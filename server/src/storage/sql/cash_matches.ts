@@ -11,8 +11,8 @@ import type {
 } from "../repositories.ts";
 import type { SqlGames } from "./games.ts";
 import { type HouseAccount, InsufficientFunds } from "./house.ts";
-import { type Ledger, LedgerKind } from "./ledger.ts";
-import { forUpdate, isUniqueViolation, type Sql, type SqlQueries, type SqlValue } from "./sql.ts";
+import { type Ledger, LedgerKind, lockPlayer } from "./ledger.ts";
+import { isUniqueViolation, type Sql, type SqlQueries, type SqlValue } from "./sql.ts";
 
 interface Row {
   id: string;
@@ -76,7 +76,7 @@ export class SqlCashMatches implements CashMatchRepository {
     return this.sql.transaction(async (tx): Promise<OpenCashMatchOutcome> => {
       // The player's row stays locked until the match is written: two opens at once take turns,
       // and the second finds the first's match.
-      await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [match.userId]);
+      await lockPlayer(tx, match.userId);
       const stale = await tx.all<{ id: string }>(
         "SELECT id FROM cash_matches WHERE user_id = ? AND status = 'open' AND created_at < ?",
         [match.userId, staleBefore],

@@ -7,8 +7,8 @@ import {
   type NewChallenge,
 } from "../../challenges/challenge_repository.ts";
 import { type HouseAccount, InsufficientFunds } from "./house.ts";
-import { LedgerKind } from "./ledger.ts";
-import { Dialect, forUpdate, isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
+import { LedgerKind, lockPlayer } from "./ledger.ts";
+import { Dialect, isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
 interface Row {
   game_id: string;
@@ -159,7 +159,7 @@ export class SqlChallenges implements ChallengeRepository {
       // step that changes two balances takes them), so two such steps cannot wait on each other.
       if (tx.dialect === Dialect.postgres) {
         for (const userId of players) {
-          await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [userId]);
+          await lockPlayer(tx, userId);
         }
       }
       for (const userId of players) {

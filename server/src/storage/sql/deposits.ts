@@ -6,8 +6,8 @@ import type {
   DepositRepository,
   DepositState,
 } from "../repositories.ts";
-import { type Ledger, LedgerKind } from "./ledger.ts";
-import { forUpdate, isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
+import { type Ledger, LedgerKind, lockPlayer } from "./ledger.ts";
+import { isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
 interface DepositRow {
   id: string;
@@ -71,7 +71,7 @@ export class SqlDeposits implements DepositRepository {
       if (cap) {
         // The day's total and the new row are one step under the player's row lock: two
         // deposits asked for at once cannot both fit in what is left of the limit.
-        await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [input.userId]);
+        await lockPlayer(tx, input.userId);
         const used = await depositedSinceIn(tx, input.userId, cap.since);
         if (used + input.amountCents > cap.dailyLimitCents) return false;
       }

@@ -1,6 +1,6 @@
 import type { Balances, Books, HouseRepository } from "../repositories.ts";
 import { InsufficientBalance, type Ledger, type LedgerKind } from "./ledger.ts";
-import { Dialect, forUpdate, type Sql, type SqlQueries } from "./sql.ts";
+import { Dialect, type Sql, type SqlQueries } from "./sql.ts";
 
 /** What a ledger entry is and which payment, match or charge it belongs to. */
 export interface LedgerEntry {
@@ -61,7 +61,7 @@ export class HouseAccount {
     return q.transaction(async (tx) => {
       // The split is decided from the balances as they are now: the player's row stays locked
       // until the transaction ends, so no other change can come between.
-      const balances = await lockedBalances(tx, userId);
+      const balances = await this.ledger.balances(tx, userId, { lock: true });
       if (!balances) throw new Error(`unknown user ${userId}`);
       if (balances.depositCents + balances.winningsCents < amountCents) {
         throw new InsufficientFunds(balances);
@@ -153,15 +153,6 @@ export class HouseAccount {
       [deltaCents, row.balance, entry.kind, entry.ref, userId, entry.note ?? "", now],
     );
   }
-}
-
-/** The player's balances, their row locked until the transaction ends. */
-export async function lockedBalances(q: SqlQueries, userId: number): Promise<Balances | null> {
-  const row = await q.get<{ deposit_cents: number; winnings_cents: number }>(
-    `SELECT deposit_cents, winnings_cents FROM users WHERE id = ?${forUpdate(q)}`,
-    [userId],
-  );
-  return row ? { depositCents: row.deposit_cents, winningsCents: row.winnings_cents } : null;
 }
 
 function checkAmount(cents: number): void {

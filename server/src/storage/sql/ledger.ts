@@ -1,5 +1,5 @@
 import type { Balances } from "../repositories.ts";
-import type { SqlQueries } from "./sql.ts";
+import { forUpdate, type SqlQueries } from "./sql.ts";
 
 export type WalletColumn = "deposit" | "winnings";
 
@@ -78,11 +78,27 @@ export class Ledger {
     });
   }
 
-  async balances(q: SqlQueries, userId: number): Promise<Balances | null> {
+  /**
+   * The player's balances; with `lock`, their row stays locked until the transaction ends, so a
+   * decision taken from them cannot be overtaken by another connection's change.
+   */
+  async balances(
+    q: SqlQueries,
+    userId: number,
+    options: { lock?: boolean } = {},
+  ): Promise<Balances | null> {
     const row = await q.get<{ deposit_cents: number; winnings_cents: number }>(
-      "SELECT deposit_cents, winnings_cents FROM users WHERE id = ?",
+      `SELECT deposit_cents, winnings_cents FROM users WHERE id = ?${options.lock ? forUpdate(q) : ""}`,
       [userId],
     );
     return row ? { depositCents: row.deposit_cents, winningsCents: row.winnings_cents } : null;
   }
+}
+
+/**
+ * Locks the player's row until the transaction ends (PostgreSQL; SQLite has one writer), so the
+ * player's steps that read before they write take turns across connections and instances.
+ */
+export async function lockPlayer(q: SqlQueries, userId: number): Promise<void> {
+  await q.get(`SELECT id FROM users WHERE id = ?${forUpdate(q)}`, [userId]);
 }

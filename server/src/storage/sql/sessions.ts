@@ -1,5 +1,6 @@
 import type { SessionRepository, StoredSession } from "../repositories.ts";
-import { Dialect, forUpdate, type Sql } from "./sql.ts";
+import { lockPlayer } from "./ledger.ts";
+import { Dialect, type Sql } from "./sql.ts";
 
 export class SqlSessions implements SessionRepository {
   constructor(private readonly sql: Sql) {}
@@ -13,7 +14,7 @@ export class SqlSessions implements SessionRepository {
       // Sign-ins of one account take turns: each trims the account's sessions from what the one
       // before it left, so two at once cannot leave more than `keep`.
       if (tx.dialect === Dialect.postgres) {
-        await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [session.userId]);
+        await lockPlayer(tx, session.userId);
       }
       await tx.run(
         "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)",

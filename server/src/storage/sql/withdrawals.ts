@@ -6,8 +6,7 @@ import {
   type Withdrawal,
   type WithdrawalRepository,
 } from "../repositories.ts";
-import { lockedBalances } from "./house.ts";
-import { InsufficientBalance, type Ledger, LedgerKind } from "./ledger.ts";
+import { InsufficientBalance, type Ledger, LedgerKind, lockPlayer } from "./ledger.ts";
 import { Dialect, type Sql, type SqlQueries } from "./sql.ts";
 
 interface WithdrawalRow {
@@ -72,7 +71,7 @@ export class SqlWithdrawals implements WithdrawalRepository {
       return await this.sql.transaction(async (tx): Promise<ReserveOutcome> => {
         // One player's withdrawals are decided one at a time: the repeat check and the day's
         // total below see every withdrawal committed before this lock was granted.
-        await lockedBalances(tx, w.userId);
+        await lockPlayer(tx, w.userId);
         // Of two requests in the same millisecond, the one written last.
         const latest =
           tx.dialect === Dialect.sqlite

@@ -16,16 +16,16 @@ export class SqliteSql implements Sql {
 
   constructor(readonly db: Db) {}
 
-  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.inTurn(() => this.statement(sql).all(...params) as T[]);
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.inTurn(() => this.direct.all<T>(sql, params));
   }
 
-  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.inTurn(() => this.statement(sql).get(...params) as T | undefined);
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.inTurn(() => this.direct.get<T>(sql, params));
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.inTurn(() => ({ changes: this.statement(sql).run(...params).changes }));
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.inTurn(() => this.direct.run(sql, params));
   }
 
   transaction<T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> {
@@ -34,7 +34,7 @@ export class SqliteSql implements Sql {
       // rather than failing at its first write.
       this.db.exec("BEGIN IMMEDIATE");
       try {
-        const result = await work(this.inTransaction());
+        const result = await work(this.direct);
         this.db.exec("COMMIT");
         return result;
       } catch (error) {
@@ -74,31 +74,31 @@ export class SqliteSql implements Sql {
     return statement;
   }
 
-  /** The statements of the open transaction: they run at once, the connection is theirs. */
-  private inTransaction(): SqlQueries {
-    const direct: SqlQueries = {
-      dialect: Dialect.sqlite,
-      all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this.statement(sql).all(...params) as T[],
-      get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this.statement(sql).get(...params) as T | undefined,
-      run: async (sql: string, params: readonly SqlValue[] = []) => ({
-        changes: this.statement(sql).run(...params).changes,
-      }),
-      transaction: async <T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> => {
-        const name = `sp${++this.savepoints}`;
-        this.db.exec(`SAVEPOINT ${name}`);
-        try {
-          const result = await work(direct);
-          this.db.exec(`RELEASE ${name}`);
-          return result;
-        } catch (error) {
-          this.db.exec(`ROLLBACK TO ${name}`);
-          this.db.exec(`RELEASE ${name}`);
-          throw error;
-        }
-      },
-    };
-    return direct;
-  }
+  /**
+   * Statements run at once: inside the open transaction (the connection is its own while it
+   * runs), and for the queued statements once their turn has come.
+   */
+  private readonly direct: SqlQueries = {
+    dialect: Dialect.sqlite,
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      this.statement(sql).all(...params) as T[],
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      this.statement(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: readonly SqlValue[] = []) => ({
+      changes: this.statement(sql).run(...params).changes,
+    }),
+    transaction: async <T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> => {
+      const name = `sp${++this.savepoints}`;
+      this.db.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await work(this.direct);
+        this.db.exec(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        this.db.exec(`ROLLBACK TO ${name}`);
+        this.db.exec(`RELEASE ${name}`);
+        throw error;
+      }
+    },
+  };
 }
