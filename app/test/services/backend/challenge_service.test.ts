@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { AppServices } from "../../../src/app_services";
 import { ChallengeModel } from "../../../src/models/challenge_model";
 import { ChallengeService } from "../../../src/services/challenge_service";
 import { SocketException } from "../../../src/services/http_client";
 import { installTestServices } from "../../support/app_services";
-import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
+import { refusedUrl, useStubServer } from "./stub_server";
 
-let stub: StubServer;
+const stub = useStubServer();
 let services: AppServices;
-
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
 
 beforeEach(() => {
   services = installTestServices({ baseUrl: stub.url });

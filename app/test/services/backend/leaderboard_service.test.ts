@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppServices } from "../../../src/app_services";
 import { LeaderboardEntry, LeaderboardResponse } from "../../../src/models/leaderboard_entry";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
@@ -11,9 +11,9 @@ import {
 } from "../../../src/services/leaderboard_service";
 import { installTestServices } from "../../support/app_services";
 import { at } from "../../support/at";
-import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
+import { refusedUrl, useStubServer } from "./stub_server";
 
-let stub: StubServer;
+const stub = useStubServer();
 let preferences: MemoryPreferenceStore;
 let services: AppServices;
 
@@ -22,17 +22,17 @@ function restart(baseUrl = stub.url, store: MemoryPreferenceStore = preferences)
   services = installTestServices({ platform: { preferences: store }, baseUrl });
 }
 
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
-
 beforeEach(() => {
   preferences = new MemoryPreferenceStore();
   restart();
   stub.requests.length = 0;
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
+
+/** Another service on the root's session and the device's preferences, talking to `baseUrl`. */
+function serviceAt(baseUrl: string): LeaderboardService {
+  return new LeaderboardService({ baseUrl, session: services.session, preferences });
+}
 
 async function signIn(): Promise<void> {
   stub.reply({ body: { success: true, token: "tok-l", user: { mpesa_number: "0712345678" } } });
@@ -214,11 +214,7 @@ describe("practice XP", () => {
 
   it("a result the server never got waits in the queue and is sent once, with its record id, when the server answers", async () => {
     await signIn();
-    const offline = new LeaderboardService({
-      baseUrl: await refusedUrl(),
-      session: services.session,
-      preferences,
-    });
+    const offline = serviceAt(await refusedUrl());
     await offline.recordPracticeMatch({
       difficulty: "hard",
       isWin: true,
@@ -233,11 +229,7 @@ describe("practice XP", () => {
     await offline.flushPracticeQueue();
     expect(JSON.parse(preferences.values.get(practiceQueueKey) as string)).toHaveLength(1);
 
-    const online = new LeaderboardService({
-      baseUrl: stub.url,
-      session: services.session,
-      preferences,
-    });
+    const online = serviceAt(stub.url);
     stub.reply({ status: 201, body: {} });
     await Promise.all([online.flushPracticeQueue(), online.flushPracticeQueue()]);
     await online.flushPracticeQueue();
@@ -264,11 +256,7 @@ describe("practice XP", () => {
 
   it("an offline match still counts", async () => {
     await signIn();
-    const offline = new LeaderboardService({
-      baseUrl: await refusedUrl(),
-      session: services.session,
-      preferences,
-    });
+    const offline = serviceAt(await refusedUrl());
     await offline.recordPracticeMatch({
       difficulty: "easy",
       isWin: true,

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll } from "vitest";
 
 export interface RecordedRequest {
   method: string;
@@ -84,6 +85,32 @@ export async function startStubServer(
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * The stub server of one test file: started before the file's tests and closed after them. Read
+ * it inside the tests (or their hooks); before it has started it throws.
+ */
+export function useStubServer(): StubServer {
+  let started: StubServer | undefined;
+  beforeAll(async () => {
+    started = await startStubServer();
+  });
+  afterAll(() => started?.close());
+  const stub = () => {
+    if (!started) throw new Error("the stub server has not started yet: read it inside a test");
+    return started;
+  };
+  return {
+    get url() {
+      return stub().url;
+    },
+    get requests() {
+      return stub().requests;
+    },
+    reply: (handler) => stub().reply(handler),
+    close: () => stub().close(),
   };
 }
 

@@ -1,20 +1,15 @@
 import { ENGINE_VERSION } from "@felthaven/core/engine_version";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { AppServices } from "../../../src/app_services";
 import { AppUpdateService } from "../../../src/services/app_update_service";
 import { AuthService } from "../../../src/services/auth_service";
 import { TransactionType, WalletService } from "../../../src/services/wallet_service";
 import { installTestServices } from "../../support/app_services";
 import { at } from "../../support/at";
-import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
+import { refusedUrl, useStubServer } from "./stub_server";
 
-let stub: StubServer;
+const stub = useStubServer();
 let services: AppServices;
-
-beforeAll(async () => {
-  stub = await startStubServer();
-});
-afterAll(() => stub.close());
 
 beforeEach(() => {
   services = installTestServices({ baseUrl: stub.url });
