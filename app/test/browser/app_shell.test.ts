@@ -1,33 +1,26 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
+import { enterAsGuest, type TrackedPage, trackedPhonePage } from "../support/pages";
 import { type RunningServer, startReferenceServer } from "../support/reference_server";
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const outputDir = join(appDir, "test-output");
+import { buildApp, outputDir } from "../support/served_app";
 
 let dir: string;
 let production: RunningServer;
 let testBuild: RunningServer;
 let browser: Browser;
 
-async function buildApp(mode: "production" | "test", outDir: string): Promise<void> {
-  await build({ root: appDir, mode, logLevel: "error", build: { outDir, emptyOutDir: true } });
-}
-
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "felthaven-shell-"));
   mkdirSync(outputDir, { recursive: true });
   const prodDir = join(dir, "dist");
   const testDir = join(dir, "dist-test");
-  await buildApp("production", prodDir);
+  await buildApp(prodDir, "production");
   // Only a test build carries the page hook that reads the pending invite code.
-  await buildApp("test", testDir);
+  await buildApp(testDir, "test");
   const start = (name: string, staticDir: string) =>
     startReferenceServer({ databasePath: join(dir, `${name}.db`), staticDir });
   production = await start("production", prodDir);
@@ -42,11 +35,6 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-interface TrackedPage extends Page {
-  errors: string[];
-  apiRequests: string[];
-}
-
 const sizes = [
   [360, 740],
   [390, 844],
@@ -56,20 +44,10 @@ async function phonePage(
   width: number,
   height: number,
 ): Promise<{ context: BrowserContext; page: TrackedPage }> {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
+  const { context, page } = await trackedPhonePage(browser, {
+    width,
+    height,
     permissions: ["notifications"],
-  });
-  const page = (await context.newPage()) as TrackedPage;
-  page.errors = [];
-  page.apiRequests = [];
-  page.on("pageerror", (e) => page.errors.push(e.message));
-  page.on("request", (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.startsWith("/api/")) page.apiRequests.push(`${r.method()} ${url.pathname}`);
   });
   // Remembers whether the sign-in screen was ever on screen since the page loaded.
   await page.addInitScript(() => {
@@ -357,10 +335,7 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
 
   it("lets a guest in with the demo wallet, and never asks the server anything", async () => {
     const { context, page } = await phonePage(width, height);
-    await page.goto(production.url);
-    await page.getByRole("button", { name: "PLAY GUEST DEMO (OFFLINE PRACTICE)" }).tap();
-    await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
-    await page.getByText("Guest Player", { exact: true }).waitFor();
+    await enterAsGuest(page, production.url);
     await page.getByText("Solo Practice Mode", { exact: true }).waitFor();
     await page.getByText("KSh 500", { exact: true }).waitFor();
     await shot(page, "home-guest", width, height);

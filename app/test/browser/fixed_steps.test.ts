@@ -1,37 +1,18 @@
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FRAME_PATTERNS } from "../../../core/test/support/frame_patterns";
-import { launchChromium } from "../support/chromium";
+import { appDir, useDevServer } from "../support/served_app";
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const selfPlayModule = join(appDir, "..", "core", "src", "match", "self_play.ts");
 
-let server: ViteDevServer;
-let browser: Browser;
+const app = useDevServer();
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: appDir,
-    configFile: join(appDir, "vite.config.ts"),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/dev/module_host.html`);
+  page = await app.browser.newPage();
+  await page.goto(`${app.url}/dev/module_host.html`);
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 interface Game {
   seed: number;

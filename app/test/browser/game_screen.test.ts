@@ -1,56 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { at } from "../support/at";
-import { launchChromium } from "../support/chromium";
+import { choosePractice, openPractice, pageAtSize, pullAndRelease } from "../support/pages";
+import { outputDir, useTestBuildPreview } from "../support/served_app";
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const outputDir = join(appDir, "test-output");
-
-let outDir: string;
-let server: PreviewServer;
-let browser: Browser;
-let baseUrl: string;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "felthaven-app-"));
-  mkdirSync(outputDir, { recursive: true });
-  // A test build: it carries the page hooks that production builds leave out.
-  await build({
-    root: appDir,
-    mode: "test",
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await preview({
-    root: appDir,
-    logLevel: "error",
-    build: { outDir },
-    preview: { port: 0, host: "127.0.0.1", strictPort: false },
-  });
-  baseUrl = server.resolvedUrls?.local[0] ?? "";
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) =>
-    server ? server.httpServer.close(() => resolve()) : resolve(),
-  );
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-async function newPage(width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  (page as Page & { errors: string[] }).errors = errors;
-  return page;
-}
+const app = useTestBuildPreview("felthaven-app-", 120_000);
 
 const state = (page: Page) =>
   page.evaluate(() => {
@@ -67,33 +22,6 @@ const state = (page: Page) =>
     };
   });
 
-const practiceOption = {
-  Easy: "Easy AI (Rookie)",
-  Medium: "Medium AI (Club Player)",
-  Hard: "Hard AI (Master Champion)",
-} as const;
-
-/** From the lobby: the practice sheet, then the given strength. */
-async function choosePractice(page: Page, difficulty: keyof typeof practiceOption) {
-  await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).click();
-  await page.getByRole("button", { name: practiceOption[difficulty] }).click();
-  await page.getByRole("button", { name: "Leave Game" }).waitFor();
-  await page.waitForFunction(() => window.__felthaven?.controller?.isOpened === true);
-}
-
-/** A first launch as a guest: splash, sign-in, guest demo and onboarding, up to the lobby. */
-async function enterLobby(page: Page, seed: number) {
-  await page.goto(`${baseUrl}?seed=${seed}`);
-  await page.getByRole("button", { name: "PLAY GUEST DEMO (OFFLINE PRACTICE)" }).click();
-  await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).click();
-  await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
-}
-
-async function openPractice(page: Page, difficulty: keyof typeof practiceOption, seed = 11) {
-  await enterLobby(page, seed);
-  await choosePractice(page, difficulty);
-}
-
 async function felt(page: Page, x?: number, y?: number) {
   const p = await page.evaluate(([fx, fy]) => window.__felthaven?.screenPointOf(fx, fy), [
     x,
@@ -101,19 +29,6 @@ async function felt(page: Page, x?: number, y?: number) {
   ] as const);
   if (!p) throw new Error("no screen point");
   return p;
-}
-
-/** Pulls the power slider down by `dy` pixels and lets go. */
-async function pullAndRelease(page: Page, dy: number) {
-  const track = page.getByRole("slider", { name: "Cue power" });
-  const box = await track.boundingBox();
-  if (!box) throw new Error("slider not shown");
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height * 0.3;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8);
-  await page.mouse.up();
 }
 
 async function waitForRest(page: Page) {
@@ -132,8 +47,8 @@ async function waitForMotion(page: Page) {
 
 describe("a practice match in Chromium", () => {
   it("is played by hand: aim, fine aim, chalk, stroke, the bot's reply, ball in hand, back and leave", async () => {
-    const page = await newPage(844, 390);
-    await openPractice(page, "Easy");
+    const page = await pageAtSize(app.browser, 844, 390);
+    await openPractice(page, app.url, "Easy", 11);
     await page.getByText("AI (VarIzo DO)").waitFor();
     expect(await page.evaluate(() => window.__felthaven?.controller?.params.botDifficulty)).toBe(
       "easy",
@@ -274,8 +189,8 @@ describe("a practice match in Chromium", () => {
   }, 240_000);
 
   it("ends with the result dialog, and its button returns to the lobby", async () => {
-    const page = await newPage(390, 844);
-    await openPractice(page, "Medium");
+    const page = await pageAtSize(app.browser, 390, 844);
+    await openPractice(page, app.url, "Medium", 11);
     await page.evaluate(() => window.__felthaven!.setUpEightBallFinish());
     await pullAndRelease(page, 0.22 * 0.75 * 230);
     await page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
@@ -321,8 +236,8 @@ describe("a practice match in Chromium", () => {
   ])(
     "at %i x %i the slider stands away from the rack, clear of the camera button, and fine aim turns the way its icon shows",
     async (width, height) => {
-      const page = await newPage(width, height);
-      await openPractice(page, "Easy", 5);
+      const page = await pageAtSize(app.browser, width, height);
+      await openPractice(page, app.url, "Easy", 5);
       const rects = () =>
         page.evaluate(() => {
           const box = (el: Element | null | undefined) => {
@@ -436,8 +351,8 @@ describe("a practice match in Chromium", () => {
   ])(
     "lays out the match at %i x %i",
     async (width, height) => {
-      const page = await newPage(width, height);
-      await openPractice(page, "Medium", 5);
+      const page = await pageAtSize(app.browser, width, height);
+      await openPractice(page, app.url, "Medium", 5);
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(outputDir, `match-${width}x${height}.png`) });
       // The cue view, midway through the flight there and at its end.

@@ -1,46 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPractice, pageAtSize, pullAndRelease } from "../support/pages";
+import { outputDir, useTestBuildPreview } from "../support/served_app";
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const outputDir = join(appDir, "test-output");
-
-let outDir: string;
-let server: PreviewServer;
-let browser: Browser;
-let baseUrl: string;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "felthaven-controls-"));
-  mkdirSync(outputDir, { recursive: true });
-  await build({
-    root: appDir,
-    mode: "test",
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await preview({
-    root: appDir,
-    logLevel: "error",
-    build: { outDir },
-    preview: { port: 0, host: "127.0.0.1", strictPort: false },
-  });
-  baseUrl = server.resolvedUrls?.local[0] ?? "";
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) =>
-    server ? server.httpServer.close(() => resolve()) : resolve(),
-  );
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const app = useTestBuildPreview("felthaven-controls-", 180_000);
 
 /** One control as the page lays it out: its touch area and how its text runs. */
 interface ControlBox {
@@ -154,24 +118,6 @@ async function expectThumbSized(page: Page, root: string, what: string) {
   return boxes;
 }
 
-async function newPage(width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  (page as Page & { errors: string[] }).errors = errors;
-  return page;
-}
-
-async function openPractice(page: Page, seed: number) {
-  await page.goto(`${baseUrl}?seed=${seed}`);
-  await page.getByRole("button", { name: "PLAY GUEST DEMO (OFFLINE PRACTICE)" }).click();
-  await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).click();
-  await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).click();
-  await page.getByRole("button", { name: "Easy AI (Rookie)" }).click();
-  await page.getByRole("button", { name: "Leave Game" }).waitFor();
-  await page.waitForFunction(() => window.__felthaven?.controller?.isOpened === true);
-}
-
 /** Lines of the toast's text. */
 function toastLines(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -188,8 +134,8 @@ describe.each([
   [390, 844],
 ])("the match screen at %d × %d", (width, height) => {
   it("offers thumb-sized controls, a centred slider pulled fully from its handle, one-line texts", async () => {
-    const page = await newPage(width, height);
-    await openPractice(page, 5);
+    const page = await pageAtSize(app.browser, width, height);
+    await openPractice(page, app.url, "Easy", 5);
     const size = `${width}x${height}`;
 
     // Aiming: bottom bar, slider with FLIP, camera chip.
@@ -271,14 +217,7 @@ describe.each([
 
     // The result dialog of a won practice match.
     await page.evaluate(() => window.__felthaven?.setUpEightBallFinish());
-    const box = await track.boundingBox();
-    if (!box) throw new Error("slider not shown");
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height * 0.3;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (0.22 * 0.75 * 230 * i) / 8);
-    await page.mouse.up();
+    await pullAndRelease(page, 0.22 * 0.75 * 230);
     // The eight ball's pocket lights up as it drops.
     await page.waitForFunction(
       () => (window.__felthaven?.controller?.pocketHighlights().length ?? 0) > 0,

@@ -1,19 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
+import { enterAsGuest, trackedPhonePage } from "../support/pages";
 import {
   type ReferenceServerOptions,
   type RunningServer,
   startReferenceServer,
 } from "../support/reference_server";
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const outputDir = join(appDir, "test-output");
+import { buildApp, outputDir } from "../support/served_app";
 
 let dir: string;
 let staticDir: string;
@@ -39,12 +36,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "felthaven-money-"));
   mkdirSync(outputDir, { recursive: true });
   staticDir = join(dir, "dist-test");
-  await build({
-    root: appDir,
-    mode: "test",
-    logLevel: "error",
-    build: { outDir: staticDir, emptyOutDir: true },
-  });
+  await buildApp(staticDir, "test");
   server = await startServer("money");
   browser = await launchChromium();
 }, 180_000);
@@ -55,30 +47,8 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-interface TrackedPage extends Page {
-  errors: string[];
-  apiRequests: string[];
-}
-
-async function phonePage(
-  width = 390,
-  height = 844,
-): Promise<{ context: BrowserContext; page: TrackedPage }> {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = (await context.newPage()) as TrackedPage;
-  page.errors = [];
-  page.apiRequests = [];
-  page.on("pageerror", (e) => page.errors.push(e.message));
-  page.on("request", (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.startsWith("/api/")) page.apiRequests.push(`${r.method()} ${url.pathname}`);
-  });
-  return { context, page };
+function phonePage(width = 390, height = 844) {
+  return trackedPhonePage(browser, { width, height });
 }
 
 async function shot(page: Page, name: string) {
@@ -135,13 +105,6 @@ async function register(page: Page, url: string, number: string) {
   await page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();
   await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
   await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
-}
-
-async function enterAsGuest(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByRole("button", { name: "PLAY GUEST DEMO (OFFLINE PRACTICE)" }).tap();
-  await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
-  await page.getByText("Guest Player", { exact: true }).waitFor();
 }
 
 const balanceChip = (page: Page, amount: string) =>

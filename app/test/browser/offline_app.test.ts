@@ -1,19 +1,17 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium";
+import { continueAsGuest, pullAndRelease } from "../support/pages";
 import { type RunningServer, startReferenceServer } from "../support/reference_server";
+import { appDir, outputDir } from "../support/served_app";
 
 // The installed app on the built files served by the real server: the service worker keeps the
 // app, the server goes away (a stopped server, not the browser's offline switch, which lets
 // service-worker requests through) and comes back, and a second build arrives as an update.
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const outputDir = join(appDir, "test-output");
 
 let dir: string;
 let staticDir: string;
@@ -112,24 +110,11 @@ async function playPracticeToResult(page: Page): Promise<void> {
   await pullAndRelease(page, 0.22 * 0.75 * 230);
 }
 
-async function pullAndRelease(page: Page, dy: number) {
-  const box = await page.getByRole("slider", { name: "Cue power" }).boundingBox();
-  if (!box) throw new Error("slider not shown");
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height * 0.3;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8);
-  await page.mouse.up();
-}
-
 describe("the installed app", () => {
   it("starts and plays without the server, sends a queued result once, takes an update on RELOAD, and opens invite links", async () => {
     const guest = await newPlayer();
     await firstVisit(guest.page);
-    await guest.page.getByRole("button", { name: "PLAY GUEST DEMO (OFFLINE PRACTICE)" }).tap();
-    await guest.page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
-    await guest.page.getByText("Guest Player", { exact: true }).waitFor();
+    await continueAsGuest(guest.page);
     await expect(guest.page.evaluate(() => document.documentElement.dataset.build)).resolves.toBe(
       "first",
     );

@@ -1,37 +1,9 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { outputDir, useDevServer } from "../support/served_app";
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const outputDir = join(appDir, "test-output");
-
-let server: ViteDevServer;
-let browser: Browser;
-let baseUrl: string;
-
-beforeAll(async () => {
-  mkdirSync(outputDir, { recursive: true });
-  server = await createServer({
-    root: appDir,
-    configFile: join(appDir, "vite.config.ts"),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  baseUrl = `http://127.0.0.1:${port}`;
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useDevServer();
 
 /** The aim shown in the page's header, in degrees. */
 async function aimDegrees(page: Page): Promise<number> {
@@ -41,13 +13,13 @@ async function aimDegrees(page: Page): Promise<number> {
 
 describe("development table page", () => {
   it("aims by dragging, strikes with the slider, lets the balls come to rest and flies the camera", async () => {
-    const page = await browser.newPage({
+    const page = await app.browser.newPage({
       viewport: { width: 844, height: 390 },
       deviceScaleFactor: 2,
     });
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${baseUrl}/dev/table.html?seed=7&bot=easy`);
+    await page.goto(`${app.url}/dev/table.html?seed=7&bot=easy`);
     const status = page.getByRole("status");
     await expect
       .poll(() => status.textContent(), { timeout: 20_000 })
