@@ -3,42 +3,12 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { z } from "zod";
+import { optionalText, readEnvironment, secretAddress, text, wholeNumber } from "./environment.ts";
 import { paymentSettingsFromEnv } from "./payments/settings.ts";
 import type { ServerOptions } from "./server.ts";
 
 /** The server package's own directory; relative settings are taken from here. */
 const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-
-/** An unset or blank variable. */
-const blank = (raw: string | undefined): raw is undefined => raw === undefined || raw.trim() === "";
-
-const text = (fallback: string) =>
-  z
-    .string()
-    .optional()
-    .transform((raw) => (blank(raw) ? fallback : raw.trim()));
-
-const optionalText = z
-  .string()
-  .optional()
-  .transform((raw) => (blank(raw) ? undefined : raw.trim()));
-
-const wholeNumber = (name: string, fallback: number, min = 0) =>
-  z
-    .string()
-    .optional()
-    .transform((raw, ctx) => {
-      if (blank(raw)) return fallback;
-      const value = Number(raw);
-      if (!Number.isInteger(value) || value < min) {
-        ctx.addIssue({
-          code: "custom",
-          message: `${name} must be a whole number of at least ${min}, not "${raw}".`,
-        });
-        return z.NEVER;
-      }
-      return value;
-    });
 
 const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
 
@@ -77,56 +47,21 @@ const trustedProxies = z
  * The Redis that several instances share; blank for none. Only redis:// and rediss:// (TLS); the
  * value may carry a password, so a refusal never repeats it.
  */
-const redisUrl = z
-  .string()
-  .optional()
-  .transform((raw, ctx) => {
-    if (blank(raw)) return undefined;
-    const value = raw.trim();
-    let protocol = "";
-    try {
-      protocol = new URL(value).protocol;
-    } catch {
-      // Refused below.
-    }
-    if (protocol !== "redis:" && protocol !== "rediss:") {
-      ctx.addIssue({
-        code: "custom",
-        message: "REDIS_URL must be a redis:// or rediss:// address.",
-      });
-      return z.NEVER;
-    }
-    return value;
-  });
+const redisUrl = secretAddress(
+  undefined,
+  (value) => URL.canParse(value) && ["redis:", "rediss:"].includes(new URL(value).protocol),
+  "REDIS_URL must be a redis:// or rediss:// address.",
+);
 
 /**
  * A PostgreSQL server's address; blank keeps the SQLite file. The address is never repeated in
  * the message: it usually carries the database's password.
  */
-const databaseUrl = z
-  .string()
-  .optional()
-  .transform((raw, ctx): string | null => {
-    if (blank(raw)) return null;
-    const value = raw.trim();
-    let valid = /^postgres(ql)?:\/\//i.test(value);
-    if (valid) {
-      try {
-        new URL(value);
-      } catch {
-        valid = false;
-      }
-    }
-    if (!valid) {
-      ctx.addIssue({
-        code: "custom",
-        message:
-          "DATABASE_URL must be a postgres:// or postgresql:// address, or blank for the SQLite file.",
-      });
-      return z.NEVER;
-    }
-    return value;
-  });
+const databaseUrl = secretAddress(
+  null,
+  (value) => /^postgres(ql)?:\/\//i.test(value) && URL.canParse(value),
+  "DATABASE_URL must be a postgres:// or postgresql:// address, or blank for the SQLite file.",
+);
 
 /** The database settings: the server's and the operator's tool's. */
 const DatabaseEnvironment = z.object({
@@ -144,18 +79,13 @@ export interface DatabaseOptions {
   databasePoolSize: number;
 }
 
-function issuesSentence(error: z.ZodError): string {
-  return error.issues.map((issue) => issue.message).join(" ");
-}
-
 /** Where the data lives, from DATABASE_URL, DATABASE_POOL_SIZE and DATABASE_PATH. */
 export function databaseFromEnv(env: NodeJS.ProcessEnv = process.env): DatabaseOptions {
-  const parsed = DatabaseEnvironment.safeParse(env);
-  if (!parsed.success) throw new Error(issuesSentence(parsed.error));
+  const e = readEnvironment(DatabaseEnvironment, env);
   return {
-    databasePath: resolve(PACKAGE_DIR, parsed.data.DATABASE_PATH),
-    databaseUrl: parsed.data.DATABASE_URL,
-    databasePoolSize: parsed.data.DATABASE_POOL_SIZE,
+    databasePath: resolve(PACKAGE_DIR, e.DATABASE_PATH),
+    databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
   };
 }
 
@@ -212,11 +142,7 @@ const Environment = DatabaseEnvironment.extend({
 
 /** Server settings from the environment, with their defaults; a bad value stops the start. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
-  const parsed = Environment.safeParse(env);
-  if (!parsed.success) {
-    throw new Error(issuesSentence(parsed.error));
-  }
-  const e = parsed.data;
+  const e = readEnvironment(Environment, env);
   return {
     port: e.PORT,
     host: e.HOST,

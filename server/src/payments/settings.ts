@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { optionalText, readEnvironment, wholeNumber } from "../environment.ts";
 import type { HashbackSettings } from "./hashback_provider.ts";
 import type { PayHeroSettings } from "./payhero_provider.ts";
 
@@ -32,11 +33,6 @@ const REQUIRED_LIVE = {
   HASHBACK_SECURITY_CREDENTIAL: "the Hashback security credential",
 } as const;
 
-const optionalText = z
-  .string()
-  .optional()
-  .transform((raw) => (raw === undefined || raw.trim() === "" ? undefined : raw.trim()));
-
 /** An http(s) address without credentials, query or fragment, and without a trailing slash. */
 const address = (name: string, fallback?: string) =>
   optionalText.transform((raw, ctx) => {
@@ -63,20 +59,6 @@ const address = (name: string, fallback?: string) =>
       return z.NEVER;
     }
     return url.href.replace(/\/+$/, "");
-  });
-
-const wholeNumber = (name: string, fallback: number, min: number) =>
-  optionalText.transform((raw, ctx) => {
-    if (raw === undefined) return fallback;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value < min) {
-      ctx.addIssue({
-        code: "custom",
-        message: `${name} must be a whole number of at least ${min}, not "${raw}".`,
-      });
-      return z.NEVER;
-    }
-    return value;
   });
 
 const PaymentEnvironment = z.object({
@@ -114,11 +96,7 @@ function listed(items: string[]): string {
  * with a sentence naming it. Secret values never appear in these sentences.
  */
 export function paymentSettingsFromEnv(env: NodeJS.ProcessEnv): PaymentSettings {
-  const parsed = PaymentEnvironment.safeParse(env);
-  if (!parsed.success) {
-    throw new Error(parsed.error.issues.map((issue) => issue.message).join(" "));
-  }
-  const e = parsed.data;
+  const e = readEnvironment(PaymentEnvironment, env);
   if (e.PAYMENT_PROVIDER === PaymentMode.sandbox) return { paymentMode: PaymentMode.sandbox };
 
   const missing = (Object.keys(REQUIRED_LIVE) as (keyof typeof REQUIRED_LIVE)[]).filter(
