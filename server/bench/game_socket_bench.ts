@@ -2,94 +2,33 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_version";
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
-import WebSocket, { WebSocketServer } from "ws";
+import type WebSocket from "ws";
+import { WebSocketServer } from "ws";
 import { RefereeTable } from "../src/referee/referee_table.ts";
 import { startServer } from "../src/server.ts";
-import { DeviceTable } from "../test/support/game_client.ts";
+import { DeviceTable, socketUrl } from "../test/support/game_client.ts";
+import {
+  AIM_RATE,
+  AIM_SECONDS,
+  aimTraffic,
+  open,
+  percentile,
+  type SocketPair,
+  setUpGames,
+} from "./support.ts";
 
 const GAMES = 200;
-/** Aim frames per second of each player on turn: a device sends one every 60 ms at most. */
-const AIM_RATE = 16;
-const AIM_SECONDS = 5;
 const STROKES_PER_GAME = 4;
 const REFEREE_STROKES = 2000;
 /** Frames each sender sends at once in the throughput run. */
 const FLOOD_FRAMES = 100;
 
-interface Pair {
-  sender: WebSocket;
-  receiver: WebSocket;
-}
-
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once("open", () => resolve(ws));
-    ws.once("error", reject);
-  });
-}
-
-/**
- * Every pair's sender sends aim frames at the device's pace for a few seconds; returns the
- * latency of each frame from its sending to its arrival at the partner, and the frames relayed
- * per second.
- */
-async function aimTraffic(pairs: Pair[]): Promise<{ latencies: number[]; perSecond: number }> {
-  const sentAt = new Map<number, number>();
-  const latencies: number[] = [];
-  for (const { receiver } of pairs) {
-    receiver.on("message", (data) => {
-      const event = JSON.parse(data.toString()) as {
-        type?: string;
-        action?: string;
-        angle?: number;
-      };
-      if ((event.type ?? event.action) !== "aim" || event.angle === undefined) return;
-      const t0 = sentAt.get(event.angle);
-      if (t0 !== undefined) latencies.push(performance.now() - t0);
-    });
-  }
-  let seq = 0;
-  const started = performance.now();
-  const timers = pairs.map(({ sender }, k) => {
-    const interval = 1000 / AIM_RATE;
-    let timer: NodeJS.Timeout;
-    return new Promise<void>((resolve) => {
-      // Spread the senders over one interval so that they do not all fire together.
-      setTimeout(
-        () => {
-          timer = setInterval(() => {
-            if (performance.now() - started > AIM_SECONDS * 1000) {
-              clearInterval(timer);
-              resolve();
-              return;
-            }
-            const id = ++seq;
-            sentAt.set(id, performance.now());
-            sender.send(JSON.stringify({ action: "aim", angle: id, power: 0 }));
-          }, interval);
-        },
-        (k * interval) / pairs.length,
-      );
-    });
-  });
-  await Promise.all(timers);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const elapsed = (performance.now() - started) / 1000;
-  return { latencies: latencies.sort((a, b) => a - b), perSecond: latencies.length / elapsed };
-}
-
 /**
  * Every sender sends a burst of aim frames as fast as it can; returns the frames relayed per
  * second until the last one arrived.
  */
-async function aimFlood(pairs: Pair[]): Promise<number> {
+async function aimFlood(pairs: SocketPair[]): Promise<number> {
   let received = 0;
   const total = pairs.length * FLOOD_FRAMES;
   const done = new Promise<void>((resolve) => {
@@ -110,7 +49,7 @@ async function aimFlood(pairs: Pair[]): Promise<number> {
 }
 
 /** A bare `ws` relay: each frame of a connection goes unchanged to its partner. */
-async function bareRelay(): Promise<{ pairs: Pair[]; close: () => Promise<void> }> {
+async function bareRelay(): Promise<{ pairs: SocketPair[]; close: () => Promise<void> }> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await new Promise((resolve) => wss.once("listening", resolve));
   const waiting = new Map<string, WebSocket>();
@@ -126,7 +65,7 @@ async function bareRelay(): Promise<{ pairs: Pair[]; close: () => Promise<void> 
     partner.on("message", (data) => ws.send(data.toString()));
   });
   const port = (wss.address() as AddressInfo).port;
-  const pairs: Pair[] = [];
+  const pairs: SocketPair[] = [];
   for (let i = 0; i < GAMES; i++) {
     const sender = await open(`ws://127.0.0.1:${port}/pair/${i}`);
     const receiver = await open(`ws://127.0.0.1:${port}/pair/${i}`);
@@ -181,43 +120,21 @@ export default async function gameSocketBench(): Promise<void> {
   });
   try {
     // 200 games of two accounts each, set up directly in the database.
-    const now = Date.now();
-    const gamePairs: Pair[] = [];
+    const games = await setUpGames(server.context.storage, server.context.sessions, GAMES, "bench");
+    const gamePairs: SocketPair[] = [];
     const devices: { gameId: string; p1: WebSocket; p2: WebSocket }[] = [];
-    for (let g = 0; g < GAMES; g++) {
-      const ids: number[] = [];
-      for (const side of [1, 2]) {
-        const id = (await server.context.storage.accounts.create({
-          mpesaNumber: `07${String(g * 2 + side).padStart(8, "0")}`,
-          email: "",
-          passwordHash: "-",
-          createdAt: now,
-        }))!;
-        ids.push(id);
-      }
-      const gameId = `game_bench_${g}`;
-      await server.sql.run(
-        "INSERT INTO games (id, kind, player1_id, player2_id, status, created_at, updated_at) VALUES (?, 'challenge', ?, ?, 'in_progress', ?, ?)",
-        [gameId, ids[0]!, ids[1]!, now, now],
-      );
-      await server.sql.run(
-        "INSERT INTO challenges (game_id, invite_code, open_code, stake_cents, payout_cents, expires_at, created_at) VALUES (?, ?, ?, 5000, 9000, ?, ?)",
-        [gameId, `B${g}`, `B${g}`, now + 3_600_000, now],
-      );
-      const tokens = await Promise.all(ids.map((id) => server.context.sessions.create(id)));
-      const url = (token: string) =>
-        `${server.url.replace("http", "ws")}/ws/game/${gameId}/?token=${token}&${ENGINE_VERSION_PARAM}=${ENGINE_VERSION}`;
-      const p1 = await open(url(tokens[0]!));
-      const p2 = await open(url(tokens[1]!));
+    for (const { gameId, tokens } of games) {
+      const p1 = await open(socketUrl(server, gameId, tokens[0]));
+      const p2 = await open(socketUrl(server, gameId, tokens[1]));
       gamePairs.push({ sender: p1, receiver: p2 });
       devices.push({ gameId, p1, p2 });
     }
 
     const bare = await bareRelay();
-    const baseline = await aimTraffic(bare.pairs);
+    const baseline = await aimTraffic(bare.pairs, 300);
     const bareFlood = await aimFlood(bare.pairs);
     await bare.close();
-    const relayed = await aimTraffic(gamePairs);
+    const relayed = await aimTraffic(gamePairs, 300);
     const gameFlood = await aimFlood(gamePairs);
     for (const { receiver } of gamePairs) receiver.removeAllListeners("message");
 

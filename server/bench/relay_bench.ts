@@ -1,85 +1,43 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_version";
-import WebSocket from "ws";
 import { SessionService } from "../src/accounts/sessions.ts";
 import { openStorage } from "../src/storage/storage.ts";
+import { socketUrl } from "../test/support/game_client.ts";
 import { type Instance, startInstance } from "../test/support/instances.ts";
 import { type PostgresCluster, startPostgres, startRedis } from "../test/support/services.ts";
+import {
+  AIM_RATE,
+  AIM_SECONDS,
+  aimTraffic,
+  connect,
+  percentile,
+  type SocketPair,
+  setUpGames,
+} from "./support.ts";
 
 const GAMES = 200;
-/** Aim frames per second from the player on turn (a device sends one every 60 ms at most). */
-const AIM_RATE = 16;
-const AIM_SECONDS = 5;
-
-interface Game {
-  sender: WebSocket;
-  receiver: WebSocket;
-}
-
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
-
-/** Opens a socket and waits for its "connected" event (the room has seated it). */
-function connect(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.on("message", function first(data) {
-      if ((JSON.parse(data.toString()) as { type?: string }).type !== "connected") return;
-      ws.off("message", first);
-      resolve(ws);
-    });
-    ws.once("error", reject);
-  });
-}
 
 /**
  * Accounts, sessions and a challenge being played for each game, written straight into the
  * database; returns each game's id and its two players' tokens.
  */
-async function setUpGames(database: Record<string, string>, prefix: string) {
+async function setUpDatabaseGames(database: Record<string, string>, prefix: string) {
   const storage = await openStorage({
     databasePath: database.DATABASE_PATH ?? "",
     databaseUrl: database.DATABASE_URL ?? null,
   });
-  const now = Date.now();
-  const games: { gameId: string; tokens: [string, string] }[] = [];
-  const sessions = new SessionService(storage.sessions, 3_600_000);
   try {
-    for (let g = 0; g < GAMES; g++) {
-      const ids: number[] = [];
-      for (const side of [1, 2]) {
-        ids.push(
-          (await storage.accounts.create({
-            mpesaNumber: `07${String(g * 2 + side).padStart(8, "0")}`,
-            email: "",
-            passwordHash: "-",
-            createdAt: now,
-          }))!,
-        );
-      }
-      const gameId = `game_${prefix}_${g}`;
-      await storage.sql.run(
-        "INSERT INTO games (id, kind, player1_id, player2_id, status, created_at, updated_at) VALUES (?, 'challenge', ?, ?, 'in_progress', ?, ?)",
-        [gameId, ids[0]!, ids[1]!, now, now],
-      );
-      await storage.sql.run(
-        "INSERT INTO challenges (game_id, invite_code, open_code, stake_cents, payout_cents, expires_at, created_at) VALUES (?, ?, ?, 5000, 9000, ?, ?)",
-        [gameId, `R${g}`, `R${g}`, now + 3_600_000, now],
-      );
-      const tokens = await Promise.all(ids.map((id) => sessions.create(id)));
-      games.push({ gameId, tokens: tokens as [string, string] });
-    }
+    return await setUpGames(
+      storage,
+      new SessionService(storage.sessions, 3_600_000),
+      GAMES,
+      prefix,
+    );
   } finally {
     await storage.close();
   }
-  return games;
 }
-
-const socketUrl = (on: Instance, gameId: string, token: string) =>
-  `${on.url.replace("http", "ws")}/ws/game/${gameId}/?token=${token}&${ENGINE_VERSION_PARAM}=${ENGINE_VERSION}`;
 
 /**
  * Connects both players of every game: player 1 (who breaks, so who aims) on `first(g)`,
@@ -91,7 +49,7 @@ async function connectGames(
   first: (g: number) => Instance,
   second: (g: number) => Instance,
   senderFirst: (g: number) => boolean,
-): Promise<Game[]> {
+): Promise<SocketPair[]> {
   return Promise.all(
     games.map(async ({ gameId, tokens }, g) => {
       const open1 = () => connect(socketUrl(first(g), gameId, tokens[0]));
@@ -104,48 +62,6 @@ async function connectGames(
       return { sender: await open1(), receiver };
     }),
   );
-}
-
-/** Every game's sender aims at the device's pace; each frame's time to reach the opponent. */
-async function aimLatencies(games: Game[]): Promise<number[]> {
-  const sentAt = new Map<number, number>();
-  const latencies: number[] = [];
-  for (const { receiver } of games) {
-    receiver.on("message", (data) => {
-      const event = JSON.parse(data.toString()) as { type?: string; angle?: number };
-      if (event.type !== "aim" || event.angle === undefined) return;
-      const t0 = sentAt.get(event.angle);
-      if (t0 !== undefined) latencies.push(performance.now() - t0);
-    });
-  }
-  let seq = 0;
-  const started = performance.now();
-  const interval = 1000 / AIM_RATE;
-  await Promise.all(
-    games.map(
-      ({ sender }, k) =>
-        new Promise<void>((resolve) => {
-          // Spread over one interval so that the senders do not all fire together.
-          setTimeout(
-            () => {
-              const timer = setInterval(() => {
-                if (performance.now() - started > AIM_SECONDS * 1000) {
-                  clearInterval(timer);
-                  resolve();
-                  return;
-                }
-                const id = ++seq;
-                sentAt.set(id, performance.now());
-                sender.send(JSON.stringify({ action: "aim", angle: id, power: 0 }));
-              }, interval);
-            },
-            (k * interval) / games.length,
-          );
-        }),
-    ),
-  );
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return latencies.sort((a, b) => a - b);
 }
 
 export default async function relayBench(): Promise<void> {
@@ -174,14 +90,14 @@ export default async function relayBench(): Promise<void> {
     const b = await startInstance({ ...quiet, ...sharedDb, REDIS_URL: redis.url });
     instances.push(b);
 
-    const oneGames = await setUpGames(aloneDb, "one");
+    const oneGames = await setUpDatabaseGames(aloneDb, "one");
     const one = await connectGames(
       oneGames,
       () => alone,
       () => alone,
       () => true,
     );
-    const oneLatencies = await aimLatencies(one);
+    const { latencies: oneLatencies } = await aimTraffic(one, 500);
     for (const game of one) {
       game.sender.terminate();
       game.receiver.terminate();
@@ -189,14 +105,14 @@ export default async function relayBench(): Promise<void> {
 
     // Each game's players on different instances; half the rooms on the sender's instance
     // (holder to relayed socket), half on the receiver's (relayed socket to holder).
-    const twoGames = await setUpGames(sharedDb, "two");
+    const twoGames = await setUpDatabaseGames(sharedDb, "two");
     const two = await connectGames(
       twoGames,
       (g) => (g % 4 < 2 ? a : b),
       (g) => (g % 4 < 2 ? b : a),
       (g) => g % 2 === 0,
     );
-    const twoLatencies = await aimLatencies(two);
+    const { latencies: twoLatencies } = await aimTraffic(two, 500);
     for (const game of two) {
       game.sender.terminate();
       game.receiver.terminate();
