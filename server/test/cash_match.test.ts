@@ -13,14 +13,20 @@ import {
   socketUrl,
   upgradeStatus,
 } from "./support/game_client.ts";
-import { balances, expectBooksBalanced, houseCents, newPlayer } from "./support/players.ts";
+import {
+  balances,
+  expectBooksBalanced,
+  houseCents,
+  manyPlayers,
+  newPlayer,
+} from "./support/players.ts";
 import { startTestServer, type TestServer, tempDatabase } from "./support/server_fixture.ts";
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({
-    rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
+    ...manyPlayers,
     houseBotPace: { thinkMs: 5, swingMs: 12, replayPace: 0 },
   });
 });

@@ -8,14 +8,18 @@ import type { Storage } from "../src/storage/repositories.ts";
 import { databaseEnv, onPostgres, openTestStorage, removeDatabase } from "./support/database.ts";
 import {
   ballStopFrame,
-  DeviceTable,
   GameClient,
   type GameEvent,
+  type SeatedPlayers,
+  seatPlayers,
   shotFrame,
   socketUrl,
+  without,
 } from "./support/game_client.ts";
 import { type Instance, startInstance } from "./support/instances.ts";
+import { expectLedgerConsistent, ledgerRows } from "./support/ledger_checks.ts";
 import { runOps } from "./support/ops_cli.ts";
+import { balances, expectBooksBalanced } from "./support/players.ts";
 import { Api, registerUser, waitFor } from "./support/server_fixture.ts";
 import { type RedisServer, startRedis } from "./support/services.ts";
 
@@ -85,12 +89,8 @@ async function account(on: Instance, depositKsh = 0): Promise<Account> {
 /** The same account's client on another instance (sessions are in the shared database). */
 const on = (instance: Instance, who: Account): Api => new Api(instance.url, who.token);
 
-interface Match {
+interface Match extends SeatedPlayers {
   gameId: string;
-  p1: GameClient;
-  p2: GameClient;
-  d1: DeviceTable;
-  d2: DeviceTable;
 }
 
 /**
@@ -111,11 +111,12 @@ async function challenge(
   });
   expect(joined.status, joined.text).toBe(200);
   const gameId = String(created.body.game_id);
-  const p1 = await GameClient.connect(socketUrl(first, gameId, creator.token));
-  await p1.next("connected");
-  const p2 = await GameClient.connect(socketUrl(second, gameId, friend.token));
-  await p2.next("connected");
-  return { gameId, p1, p2, d1: new DeviceTable(gameId), d2: new DeviceTable(gameId) };
+  const seated = await seatPlayers(
+    gameId,
+    { on: first, token: creator.token },
+    { on: second, token: friend.token },
+  );
+  return { gameId, ...seated };
 }
 
 /** The player on turn strokes and reports its ball stop; the watcher gets both. */
@@ -136,51 +137,6 @@ async function playTurn(m: Match): Promise<GameEvent> {
   theirs.adopt(received);
   mine.adopt(ballStop);
   return received;
-}
-
-const without = (event: GameEvent, key: string) => {
-  const { [key]: _, ...rest } = event;
-  return rest;
-};
-
-function ledger(userId: number) {
-  return storage.sql.all<{
-    wallet: string;
-    delta_cents: number;
-    balance_after_cents: number;
-    kind: string;
-    ref: string;
-  }>(
-    "SELECT wallet, delta_cents, balance_after_cents, kind, ref FROM ledger WHERE user_id = ? ORDER BY id",
-    [userId],
-  );
-}
-
-async function balances(userId: number) {
-  return (await storage.sql.get<{ deposit: number; winnings: number }>(
-    "SELECT deposit_cents AS deposit, winnings_cents AS winnings FROM users WHERE id = ?",
-    [userId],
-  ))!;
-}
-
-/** Every balance is its ledger's sum and no running balance ever dipped below zero. */
-async function expectLedgerConsistent(userId: number): Promise<void> {
-  const rows = await ledger(userId);
-  const now = await balances(userId);
-  for (const wallet of ["deposit", "winnings"] as const) {
-    let running = 0;
-    for (const row of rows.filter((r) => r.wallet === wallet)) {
-      running += row.delta_cents;
-      expect(row.balance_after_cents).toBe(running);
-      expect(running).toBeGreaterThanOrEqual(0);
-    }
-    expect(running).toBe(now[wallet]);
-  }
-}
-
-async function expectBooksBalanced(): Promise<void> {
-  const books = await storage.house.books();
-  expect(books.balanced, JSON.stringify(books)).toBe(true);
 }
 
 async function turnSeqs(gameId: string): Promise<number[]> {
@@ -218,18 +174,18 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
 
     // The pot is paid once: one prize row for the winner, nothing for the loser.
     const prizes = async (userId: number) =>
-      (await ledger(userId)).filter(
+      (await ledgerRows(storage.sql, userId)).filter(
         (row) => row.kind === "winnings" && row.ref.startsWith(m.gameId),
       );
     expect(await prizes(creator.id)).toEqual([
       expect.objectContaining({ wallet: "winnings", delta_cents: 9000 }),
     ]);
     expect(await prizes(friend.id)).toEqual([]);
-    expect(await balances(creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
-    expect(await balances(friend.id)).toEqual({ deposit: 5000, winnings: 0 });
-    await expectLedgerConsistent(creator.id);
-    await expectLedgerConsistent(friend.id);
-    await expectBooksBalanced();
+    expect(await balances(storage, creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    expect(await balances(storage, friend.id)).toEqual({ deposit: 5000, winnings: 0 });
+    await expectLedgerConsistent(storage.sql, creator.id);
+    await expectLedgerConsistent(storage.sql, friend.id);
+    await expectBooksBalanced(storage);
     m.p1.close();
     m.p2.close();
   });
@@ -242,7 +198,7 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     await m.p1.next("game_completed");
     m.p1.close();
     m.p2.close();
-    expect((await balances(winner.id)).winnings).toBe(180_000);
+    expect((await balances(storage, winner.id)).winnings).toBe(180_000);
 
     const replies = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
@@ -266,11 +222,13 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
       expect(reply.status).toBe(400);
       expect(String(reply.body.error)).toMatch(/Insufficient withdrawable winnings/);
     }
-    expect(await balances(winner.id)).toEqual({ deposit: 0, winnings: 0 });
-    const holds = (await ledger(winner.id)).filter((row) => row.kind === "withdrawalHold");
+    expect(await balances(storage, winner.id)).toEqual({ deposit: 0, winnings: 0 });
+    const holds = (await ledgerRows(storage.sql, winner.id)).filter(
+      (row) => row.kind === "withdrawalHold",
+    );
     expect(holds).toHaveLength(18);
-    await expectLedgerConsistent(winner.id);
-    await expectBooksBalanced();
+    await expectLedgerConsistent(storage.sql, winner.id);
+    await expectBooksBalanced(storage);
   });
 
   it("forfeits a suspended player's challenge at once, pays once and tells both through Redis", async () => {
@@ -297,13 +255,13 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(m.p2.all("game_completed")).toHaveLength(1);
     const prizes = (userId: number) =>
-      ledger(userId).then((rows) =>
+      ledgerRows(storage.sql, userId).then((rows) =>
         rows.filter((row) => row.kind === "winnings" && row.ref.startsWith(m.gameId)),
       );
     expect(await prizes(friend.id)).toEqual([expect.objectContaining({ delta_cents: 9000 })]);
     expect(await prizes(creator.id)).toEqual([]);
-    await expectLedgerConsistent(friend.id);
-    await expectBooksBalanced();
+    await expectLedgerConsistent(storage.sql, friend.id);
+    await expectBooksBalanced(storage);
     m.p1.close();
     m.p2.close();
   });
@@ -376,7 +334,7 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
         winner_id: "player1",
         reason: "Opponent left the match and forfeited.",
       });
-      const prizes = (await ledger(creator.id)).filter(
+      const prizes = (await ledgerRows(storage.sql, creator.id)).filter(
         (row) => row.kind === "winnings" && row.ref.startsWith(m.gameId),
       );
       expect(prizes).toEqual([expect.objectContaining({ delta_cents: 9000 })]);

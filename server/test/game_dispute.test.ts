@@ -1,31 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  ballStopFrame,
-  DeviceTable,
-  GameClient,
-  type GameEvent,
-  shotFrame,
-  socketUrl,
-} from "./support/game_client.ts";
+import { ballStopFrame, seatPlayers, shotFrame, without } from "./support/game_client.ts";
 import { runOps } from "./support/ops_cli.ts";
-import { balances, expectBooksBalanced, newPlayer } from "./support/players.ts";
+import { balances, expectBooksBalanced, manyPlayers, newPlayer } from "./support/players.ts";
 import { startTestServer, type TestServer, waitFor } from "./support/server_fixture.ts";
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({
-    rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
+    ...manyPlayers,
     game: { ballStopGraceMs: 2000 },
     logLevel: "warn",
   });
 });
 afterAll(() => server.dispose());
-
-const without = (event: GameEvent, key: string) => {
-  const { [key]: _, ...rest } = event;
-  return rest;
-};
 
 async function queue(): Promise<string[]> {
   const listed = await runOps(server.databasePath, ["review"]);
@@ -43,12 +31,11 @@ describe("a device that disagrees with the referee", () => {
     });
     expect(joined.status, joined.text).toBe(200);
     const gameId = String(created.body.game_id);
-    const p1 = await GameClient.connect(socketUrl(server, gameId, creator.token));
-    await p1.next("connected");
-    const p2 = await GameClient.connect(socketUrl(server, gameId, friend.token));
-    await p2.next("connected");
-    const d1 = new DeviceTable(gameId);
-    const d2 = new DeviceTable(gameId);
+    const { p1, p2, d1, d2 } = await seatPlayers(
+      gameId,
+      { on: server, token: creator.token },
+      { on: server, token: friend.token },
+    );
     const before = [await balances(server, creator.id), await balances(server, friend.id)];
 
     // The breaker's device reports the 3-ball a long way from where the stroke left it.

@@ -8,35 +8,38 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RefereeTable } from "../src/referee/referee_table.ts";
 import {
   ballStopFrame,
-  DeviceTable,
   GameClient,
   type GameEvent,
+  type SeatedPlayers,
+  seatPlayers,
   shotFrame,
   socketUrl,
   upgradeStatus,
+  without,
 } from "./support/game_client.ts";
-import { balances, expectBooksBalanced, newPlayer, type Player } from "./support/players.ts";
+import {
+  balances,
+  expectBooksBalanced,
+  manyPlayers,
+  newPlayer,
+  type Player,
+} from "./support/players.ts";
 import { startTestServer, type TestServer, waitFor } from "./support/server_fixture.ts";
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({
-    rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
+    ...manyPlayers,
     game: { awayGraceMs: 600, ballStopGraceMs: 2000 },
   });
 });
 afterAll(() => server.dispose());
 
-interface Match {
+interface Match extends SeatedPlayers {
   gameId: string;
   creator: Player;
   friend: Player;
-  p1: GameClient;
-  p2: GameClient;
-  /** Each device's own table. */
-  d1: DeviceTable;
-  d2: DeviceTable;
 }
 
 /** A KSh 50 challenge created and joined, with both players connected. */
@@ -46,19 +49,12 @@ async function startMatch(on: TestServer = server): Promise<Match> {
   const created = await creator.api.post("/api/games/challenge/create/", { stake: "50.00" });
   await friend.api.post("/api/games/challenge/join/", { invite_code: created.body.invite_code });
   const gameId = String(created.body.game_id);
-  const p1 = await GameClient.connect(socketUrl(on, gameId, creator.token));
-  await p1.next("connected");
-  const p2 = await GameClient.connect(socketUrl(on, gameId, friend.token));
-  await p2.next("connected");
-  return {
+  const seated = await seatPlayers(
     gameId,
-    creator,
-    friend,
-    p1,
-    p2,
-    d1: new DeviceTable(gameId),
-    d2: new DeviceTable(gameId),
-  };
+    { on, token: creator.token },
+    { on, token: friend.token },
+  );
+  return { gameId, creator, friend, ...seated };
 }
 
 /**
@@ -83,11 +79,6 @@ async function playTurn(m: Match): Promise<GameEvent> {
   mine.adopt(ballStop);
   return received;
 }
-
-const without = (event: GameEvent, key: string) => {
-  const { [key]: _, ...rest } = event;
-  return rest;
-};
 
 describe("connecting", () => {
   it("tells each player its role, both phones and the rack, and announces the second", async () => {

@@ -24,6 +24,12 @@ export function socketUrl(
   return `${server.url.replace(/^http/, "ws")}/ws/game/${gameId}/?token=${token ?? ""}${version}`;
 }
 
+/** An event without one of its fields. */
+export function without(event: GameEvent, key: string) {
+  const { [key]: _, ...rest } = event;
+  return rest;
+}
+
 /** The HTTP status of a refused upgrade, or 101 when a socket was opened. */
 export function upgradeStatus(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -118,6 +124,30 @@ export class GameClient {
     this.ws.close();
     return this.closed;
   }
+}
+
+/** Both players of a game on their sockets, each device with its own table. */
+export interface SeatedPlayers {
+  p1: GameClient;
+  p2: GameClient;
+  d1: DeviceTable;
+  d2: DeviceTable;
+}
+
+/**
+ * Connects player 1 and then player 2 of `gameId` (each to its own server, or both to one) and
+ * waits until each is seated.
+ */
+export async function seatPlayers(
+  gameId: string,
+  player1: { on: { url: string }; token: string },
+  player2: { on: { url: string }; token: string },
+): Promise<SeatedPlayers> {
+  const p1 = await GameClient.connect(socketUrl(player1.on, gameId, player1.token));
+  await p1.next("connected");
+  const p2 = await GameClient.connect(socketUrl(player2.on, gameId, player2.token));
+  await p2.next("connected");
+  return { p1, p2, d1: new DeviceTable(gameId), d2: new DeviceTable(gameId) };
 }
 
 /**

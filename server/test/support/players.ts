@@ -1,5 +1,13 @@
 import { expect } from "vitest";
+import type { ServerOptions } from "../../src/server.ts";
+import type { Storage } from "../../src/storage/repositories.ts";
+import type { SqlQueries } from "../../src/storage/sql/sql.ts";
 import { type Api, registerUser, type TestServer, waitFor } from "./server_fixture.ts";
+
+/** Server options that let a test register as many players from loopback as it needs. */
+export const manyPlayers = {
+  rateLimits: { registerPerAddress: { max: 1000, windowMs: 60_000 } },
+} satisfies Partial<ServerOptions>;
 
 let phoneSeq = Math.floor(Math.random() * 1_000_000);
 
@@ -34,11 +42,12 @@ export async function newPlayer(server: TestServer, depositKsh = 0): Promise<Pla
   return { api, phone: user!.mpesa_number, id, token: api.token! };
 }
 
+/** An account's two balances, from a test server's database or a storage of its own on it. */
 export async function balances(
-  server: TestServer,
+  on: { sql: SqlQueries },
   userId: number,
 ): Promise<{ deposit: number; winnings: number }> {
-  const row = await server.sql.get<{ deposit: number; winnings: number }>(
+  const row = await on.sql.get<{ deposit: number; winnings: number }>(
     "SELECT deposit_cents AS deposit, winnings_cents AS winnings FROM users WHERE id = ?",
     [userId],
   );
@@ -50,8 +59,11 @@ export function houseCents(server: TestServer): Promise<number> {
   return server.context.storage.house.balanceCents();
 }
 
-/** The books balance: every balance plus the house's equals deposits in minus payouts out. */
-export async function expectBooksBalanced(server: TestServer): Promise<void> {
-  const books = await server.context.storage.house.books();
+/**
+ * The books balance: every balance plus the house's equals deposits in minus payouts out. `on` is
+ * a test server or a storage of its own on the database.
+ */
+export async function expectBooksBalanced(on: TestServer | Storage): Promise<void> {
+  const books = await ("context" in on ? on.context.storage : on).house.books();
   expect(books.balanced, JSON.stringify(books)).toBe(true);
 }
