@@ -372,6 +372,19 @@ export class WalletService extends ChangeNotifier {
     return false;
   }
 
+  /** A signed-in player's operation the server accepted: its row, no refusal, and true. */
+  private _accepted(row: unknown, fallback: WalletTransaction): true {
+    this._recordServerRow(row, fallback);
+    this._lastRefusal = undefined;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** A signed-in player's operation that did not reach the server (or failed on the way). */
+  private _refuseUnreachable(error: unknown, fallback: string): false {
+    return this._refuse(WalletService.formatFriendlyError(error, fallback));
+  }
+
   private _headers(): Record<string, string> {
     return jsonHeaders(this._session.token);
   }
@@ -583,7 +596,7 @@ export class WalletService extends ChangeNotifier {
         return this._refuse(refusalMessage(body, "The match could not be started."));
       }
       this._cashMatch = openCashMatchFrom(body, undefined, tier);
-      this._recordServerRow(
+      return this._accepted(
         body.transaction,
         new WalletTransaction(
           TransactionType.entryFee,
@@ -592,15 +605,10 @@ export class WalletService extends ChangeNotifier {
           "Locked into Match Escrow",
         ),
       );
-      this._lastRefusal = undefined;
-      this.notifyListeners();
-      return true;
     } catch (error) {
-      return this._refuse(
-        WalletService.formatFriendlyError(
-          error,
-          "Unable to start the match right now. Please check your connection and try again.",
-        ),
+      return this._refuseUnreachable(
+        error,
+        "Unable to start the match right now. Please check your connection and try again.",
       );
     }
   }
@@ -631,19 +639,14 @@ export class WalletService extends ChangeNotifier {
         this.notifyListeners();
         return this._refuse(refusalMessage(body, "The service could not be paid."));
       }
-      this._recordServerRow(
+      return this._accepted(
         body.transaction,
         new WalletTransaction(TransactionType.entryFee, amount, title, "Pro Cue Workshop Service"),
       );
-      this._lastRefusal = undefined;
-      this.notifyListeners();
-      return true;
     } catch (error) {
-      return this._refuse(
-        WalletService.formatFriendlyError(
-          error,
-          "Unable to pay for the service right now. Please check your connection and try again.",
-        ),
+      return this._refuseUnreachable(
+        error,
+        "Unable to pay for the service right now. Please check your connection and try again.",
       );
     }
   }
@@ -689,7 +692,7 @@ export class WalletService extends ChangeNotifier {
       this._adoptBalances(body);
       if (response.status === 200 && body.success === true) {
         this._cashMatch = undefined;
-        this._recordServerRow(
+        return this._accepted(
           body.transaction,
           new WalletTransaction(
             TransactionType.refund,
@@ -698,9 +701,6 @@ export class WalletService extends ChangeNotifier {
             "Entry Fee Refunded to Deposit Wallet",
           ),
         );
-        this._lastRefusal = undefined;
-        this.notifyListeners();
-        return true;
       }
       // Cancelled before, expired, begun or ended: the server no longer holds it open for us.
       if (response.status === 404 || (response.status === 409 && body.status !== "playing")) {
@@ -709,11 +709,9 @@ export class WalletService extends ChangeNotifier {
       this.notifyListeners();
       return this._refuse(refusalMessage(body, "The match could not be cancelled."));
     } catch (error) {
-      return this._refuse(
-        WalletService.formatFriendlyError(
-          error,
-          "Unable to cancel the match right now. Please check your connection and try again.",
-        ),
+      return this._refuseUnreachable(
+        error,
+        "Unable to cancel the match right now. Please check your connection and try again.",
       );
     }
   }
