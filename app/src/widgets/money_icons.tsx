@@ -1,4 +1,5 @@
 import type { JSX } from "preact";
+import { IconFrame } from "../platform/ui/icons";
 
 /** Icons of the cash screens (24 × 24 grid), coloured by `currentColor`. */
 export type MoneyIconName =
@@ -73,17 +74,8 @@ export function MoneyIcon({
   class?: string;
 }) {
   return (
-    <svg
-      class={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-    >
+    <IconFrame name={name} size={size} class={className}>
       {paths[name]}
-    </svg>
+    </IconFrame>
   );
 }

@@ -127,6 +127,34 @@ const paths: Record<IconName, JSX.Element> = {
   ),
 };
 
+/**
+ * The 24 × 24 frame an icon's paths are drawn in, filled with `currentColor` and hidden from
+ * assistive technology; `color` sets that colour where the icon does not inherit it.
+ */
+export function IconFrame(props: {
+  name: string;
+  size: number;
+  color?: string;
+  class?: string;
+  children: JSX.Element;
+}) {
+  return (
+    <svg
+      class={props.class}
+      width={props.size}
+      height={props.size}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      style={props.color ? { color: props.color } : undefined}
+      aria-hidden="true"
+      focusable="false"
+      data-icon={props.name}
+    >
+      {props.children}
+    </svg>
+  );
+}
+
 export function Icon({
   name,
   size = 20,
@@ -139,18 +167,8 @@ export function Icon({
   class?: string;
 }) {
   return (
-    <svg
-      class={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      style={color ? { color } : undefined}
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-    >
+    <IconFrame name={name} size={size} color={color} class={className}>
       {paths[name]}
-    </svg>
+    </IconFrame>
   );
 }
