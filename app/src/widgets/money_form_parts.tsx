@@ -1,7 +1,26 @@
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, JSX } from "preact";
+import { showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
+import type { Navigation } from "../platform/ui/navigation";
 import { MoneyIcon, type MoneyIconName } from "./money_icons";
 import "./money.css";
+
+/**
+ * Opens a money dialog: not dismissed by a tap beside it; true only when it closed with true.
+ */
+export async function showMoneyDialog(
+  label: string,
+  build: (close: (result: boolean) => void) => JSX.Element,
+  options: { navigation?: Navigation },
+): Promise<boolean> {
+  const result = await showDialog<boolean>(build, {
+    barrierDismissible: false,
+    label,
+    className: "money-dialog",
+    navigation: options.navigation,
+  });
+  return result === true;
+}
 
 /** The heading of a money dialog's form: a tinted icon beside its title and subtitle. */
 export function MoneyHeader(props: {
@@ -79,6 +98,71 @@ export function MoneySuccessMark(props: { title: string; text: string | undefine
       </span>
       <h2 class="money-title green">{props.title}</h2>
       <p class="money-status">{props.text}</p>
+    </>
+  );
+}
+
+/** A labelled text field of the money dialogs. */
+function MoneyField(props: {
+  id: string;
+  label: string;
+  hint: string;
+  value: string;
+  inputMode: "decimal" | "numeric" | "tel";
+  type?: string;
+  onInput: (value: string) => void;
+}) {
+  return (
+    <div class="auth-field">
+      <label class="auth-field-label" for={props.id}>
+        {props.label}
+      </label>
+      <div class="auth-field-box">
+        <input
+          id={props.id}
+          class="auth-input money-input"
+          type={props.type ?? "text"}
+          inputMode={props.inputMode}
+          autoComplete={props.type === "tel" ? "tel" : "off"}
+          placeholder={props.hint}
+          value={props.value}
+          onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The amount and the M-Pesa number of a deposit or a payout: `<idPrefix>-amount`, `-phone`. */
+export function AmountAndPhoneFields(props: {
+  idPrefix: string;
+  amountLabel: string;
+  amountHint: string;
+  phoneLabel: string;
+  amountText: string;
+  phoneText: string;
+  onAmount: (value: string) => void;
+  onPhone: (value: string) => void;
+}) {
+  return (
+    <>
+      <MoneyField
+        id={`${props.idPrefix}-amount`}
+        label={props.amountLabel}
+        hint={props.amountHint}
+        inputMode="decimal"
+        value={props.amountText}
+        onInput={props.onAmount}
+      />
+      <MoneyField
+        id={`${props.idPrefix}-phone`}
+        label={props.phoneLabel}
+        hint="0712 345 678"
+        inputMode="tel"
+        type="tel"
+        value={props.phoneText}
+        onInput={props.onPhone}
+      />
     </>
   );
 }

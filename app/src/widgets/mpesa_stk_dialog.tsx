@@ -1,16 +1,17 @@
 import { Component } from "preact";
 import { AppServices } from "../app_services";
 import type { AudioManager } from "../audio/audio_manager";
-import { showDialog } from "../platform/ui/dialog";
 import type { Navigation } from "../platform/ui/navigation";
 import type { AuthService } from "../services/auth_service";
 import type { WalletService } from "../services/wallet_service";
 import {
+  AmountAndPhoneFields,
   AmountChip,
   GuestDemoBox,
   MoneyErrorBox,
   MoneyHeader,
   MoneySuccessMark,
+  showMoneyDialog,
 } from "./money_form_parts";
 import { kshWhole, parseAmount } from "./money_format";
 import { MoneyIcon } from "./money_icons";
@@ -60,16 +61,11 @@ interface StkState {
 export class MpesaStkDialog extends Component<MpesaStkDialogProps, StkState> {
   /** Shows the dialog; true when the player leaves through the success stage. */
   static async show(message?: string, options: { navigation?: Navigation } = {}): Promise<boolean> {
-    const result = await showDialog<boolean>(
-      (close) => <MpesaStkDialog message={message} close={(r) => close(r)} />,
-      {
-        barrierDismissible: false,
-        label: "M-Pesa Deposit",
-        className: "money-dialog",
-        navigation: options.navigation,
-      },
+    return showMoneyDialog(
+      "M-Pesa Deposit",
+      (close) => <MpesaStkDialog message={message} close={close} />,
+      options,
     );
-    return result === true;
   }
 
   private _shown = true;
@@ -252,22 +248,15 @@ export class MpesaStkDialog extends Component<MpesaStkDialogProps, StkState> {
             />
           ))}
         </div>
-        <MoneyField
-          id="deposit-amount"
-          label="Deposit Amount (KSh)"
-          hint="Enter custom amount"
-          inputMode="decimal"
-          value={amountText}
-          onInput={(v) => this.setState({ amountText: v })}
-        />
-        <MoneyField
-          id="deposit-phone"
-          label="M-Pesa Phone Number"
-          hint="0712 345 678"
-          inputMode="tel"
-          type="tel"
-          value={phoneText}
-          onInput={(v) => this.setState({ phoneText: v })}
+        <AmountAndPhoneFields
+          idPrefix="deposit"
+          amountLabel="Deposit Amount (KSh)"
+          amountHint="Enter custom amount"
+          phoneLabel="M-Pesa Phone Number"
+          amountText={amountText}
+          phoneText={phoneText}
+          onAmount={(v) => this.setState({ amountText: v })}
+          onPhone={(v) => this.setState({ phoneText: v })}
         />
         <button
           type="button"
@@ -400,37 +389,4 @@ export class MpesaStkDialog extends Component<MpesaStkDialogProps, StkState> {
       </div>
     );
   }
-}
-
-/** A labelled text field of the money dialogs. */
-export function MoneyField(props: {
-  id: string;
-  label: string;
-  hint: string;
-  value: string;
-  inputMode: "decimal" | "numeric" | "tel";
-  type?: string;
-  disabled?: boolean;
-  onInput: (value: string) => void;
-}) {
-  return (
-    <div class="auth-field">
-      <label class="auth-field-label" for={props.id}>
-        {props.label}
-      </label>
-      <div class="auth-field-box">
-        <input
-          id={props.id}
-          class="auth-input money-input"
-          type={props.type ?? "text"}
-          inputMode={props.inputMode}
-          autoComplete={props.type === "tel" ? "tel" : "off"}
-          placeholder={props.hint}
-          value={props.value}
-          disabled={props.disabled}
-          onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
-        />
-      </div>
-    </div>
-  );
 }

@@ -1,20 +1,20 @@
 import { Component } from "preact";
 import { AppServices } from "../app_services";
 import type { AudioManager } from "../audio/audio_manager";
-import { showDialog } from "../platform/ui/dialog";
 import type { Navigation } from "../platform/ui/navigation";
 import type { AuthService } from "../services/auth_service";
 import type { WalletService } from "../services/wallet_service";
 import {
+  AmountAndPhoneFields,
   AmountChip,
   GuestDemoBox,
   MoneyErrorBox,
   MoneyHeader,
   MoneySuccessMark,
+  showMoneyDialog,
 } from "./money_form_parts";
 import { kshCents, parseAmount } from "./money_format";
 import { MoneyIcon } from "./money_icons";
-import { MoneyField } from "./mpesa_stk_dialog";
 import { openSignIn } from "./sign_in_link";
 import "./money.css";
 
@@ -57,16 +57,11 @@ interface WithdrawState {
 export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, WithdrawState> {
   /** Shows the dialog; true after "DONE", false after "Cancel" or the sign-in link. */
   static async show(options: { navigation?: Navigation } = {}): Promise<boolean> {
-    const result = await showDialog<boolean>(
-      (close) => <MpesaWithdrawDialog close={(r) => close(r)} />,
-      {
-        barrierDismissible: false,
-        label: "M-Pesa Withdrawal",
-        className: "money-dialog",
-        navigation: options.navigation,
-      },
+    return showMoneyDialog(
+      "M-Pesa Withdrawal",
+      (close) => <MpesaWithdrawDialog close={close} />,
+      options,
     );
-    return result === true;
   }
 
   private _shown = true;
@@ -195,22 +190,15 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
         <MoneyErrorBox text={error} />
         <span class="money-caption">QUICK AMOUNTS</span>
         <div class="money-chips">{withdrawalChips(winnings).map((c) => this._buildChip(c))}</div>
-        <MoneyField
-          id="withdraw-amount"
-          label="Withdrawal Amount (KSh)"
-          hint="Minimum 50"
-          inputMode="decimal"
-          value={amountText}
-          onInput={(v) => this.setState({ amountText: v })}
-        />
-        <MoneyField
-          id="withdraw-phone"
-          label="Recipient M-Pesa Phone"
-          hint="0712 345 678"
-          inputMode="tel"
-          type="tel"
-          value={phoneText}
-          onInput={(v) => this.setState({ phoneText: v })}
+        <AmountAndPhoneFields
+          idPrefix="withdraw"
+          amountLabel="Withdrawal Amount (KSh)"
+          amountHint="Minimum 50"
+          phoneLabel="Recipient M-Pesa Phone"
+          amountText={amountText}
+          phoneText={phoneText}
+          onAmount={(v) => this.setState({ amountText: v })}
+          onPhone={(v) => this.setState({ phoneText: v })}
         />
         <button
           type="button"
