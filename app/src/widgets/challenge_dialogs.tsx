@@ -7,6 +7,7 @@
  */
 
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
 import type { ChallengeModel } from "../models/challenge_model";
@@ -112,6 +113,66 @@ function useShown(): () => boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Parts both dialogs draw
+// ---------------------------------------------------------------------------------------------
+
+function ChallengeHeader(props: { emoji: string; title: string; onClose: () => void }) {
+  return (
+    <header class="challenge-header">
+      <span class="challenge-emoji" aria-hidden="true">
+        {props.emoji}
+      </span>
+      <h2>{props.title}</h2>
+      <button type="button" class="challenge-close" aria-label="Close" onClick={props.onClose}>
+        ✕
+      </button>
+    </header>
+  );
+}
+
+/** A line of a challenge's terms: its label, and the value in bold (`valueClass` tints it). */
+function ChallengeRow(props: { label: string; valueClass?: string; children: ComponentChildren }) {
+  return (
+    <div class="challenge-row">
+      <span>{props.label}</span>
+      <strong class={props.valueClass}>{props.children}</strong>
+    </div>
+  );
+}
+
+function ChallengeError({ text }: { text: string | undefined }) {
+  return text !== undefined ? (
+    <p class="challenge-error" role="alert">
+      {text}
+    </p>
+  ) : null;
+}
+
+/** The dialog's main action; while `busy` it is disabled and shows a spinner named `busyLabel`. */
+function ChallengeMainButton(props: {
+  busy: boolean;
+  busyLabel: string;
+  onClick: () => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      class="pool-button challenge-main"
+      disabled={props.busy}
+      aria-busy={props.busy}
+      onClick={props.onClick}
+    >
+      {props.busy ? (
+        <span class="challenge-spinner" role="progressbar" aria-label={props.busyLabel} />
+      ) : (
+        props.children
+      )}
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Create
 // ---------------------------------------------------------------------------------------------
 
@@ -209,15 +270,7 @@ export function CreateChallengeDialog(props: CreateChallengeDialogProps) {
     const balance = wallet.totalBalance;
     return (
       <div class="challenge-dialog">
-        <header class="challenge-header">
-          <span class="challenge-emoji" aria-hidden="true">
-            ⚔️
-          </span>
-          <h2>Challenge a Friend</h2>
-          <button type="button" class="challenge-close" aria-label="Close" onClick={props.close}>
-            ✕
-          </button>
-        </header>
+        <ChallengeHeader emoji="⚔️" title="Challenge a Friend" onClose={props.close} />
         <p class="challenge-lead">
           Create a private match and share the invite link with your opponent.
         </p>
@@ -240,35 +293,22 @@ export function CreateChallengeDialog(props: CreateChallengeDialogProps) {
           ))}
         </fieldset>
         <div class="challenge-summary">
-          <div class="challenge-row">
-            <span>Winner Takes:</span>
-            <strong>{ksh(winnerTakes(stake))}</strong>
-          </div>
-          <div class="challenge-row">
-            <span>Your Balance:</span>
-            <strong class={balance >= stake ? "challenge-enough" : "challenge-short"}>
-              KSh {balance.toFixed(2)}
-            </strong>
-          </div>
+          <ChallengeRow label="Winner Takes:">{ksh(winnerTakes(stake))}</ChallengeRow>
+          <ChallengeRow
+            label="Your Balance:"
+            valueClass={balance >= stake ? "challenge-enough" : "challenge-short"}
+          >
+            KSh {balance.toFixed(2)}
+          </ChallengeRow>
         </div>
-        {error !== undefined && (
-          <p class="challenge-error" role="alert">
-            {error}
-          </p>
-        )}
-        <button
-          type="button"
-          class="pool-button challenge-main"
-          disabled={creating}
-          aria-busy={creating}
+        <ChallengeError text={error} />
+        <ChallengeMainButton
+          busy={creating}
+          busyLabel="Creating"
           onClick={() => void _handleCreateChallenge()}
         >
-          {creating ? (
-            <span class="challenge-spinner" role="progressbar" aria-label="Creating" />
-          ) : (
-            "GENERATE INVITE LINK"
-          )}
-        </button>
+          GENERATE INVITE LINK
+        </ChallengeMainButton>
       </div>
     );
   };
@@ -376,15 +416,7 @@ export function JoinChallengeDialog(props: JoinChallengeDialogProps) {
 
   return (
     <div class="challenge-dialog">
-      <header class="challenge-header">
-        <span class="challenge-emoji" aria-hidden="true">
-          🎯
-        </span>
-        <h2>Join Challenge</h2>
-        <button type="button" class="challenge-close" aria-label="Close" onClick={props.close}>
-          ✕
-        </button>
-      </header>
+      <ChallengeHeader emoji="🎯" title="Join Challenge" onClose={props.close} />
       <p class="challenge-lead">
         Enter the challenge code sent by your opponent to join their match.
       </p>
@@ -420,40 +452,21 @@ export function JoinChallengeDialog(props: JoinChallengeDialogProps) {
       </form>
       {found !== undefined && (
         <section class="challenge-summary" aria-label="Challenge terms">
-          <div class="challenge-row">
-            <span>Challenger:</span>
-            <strong>{found.creatorPhone}</strong>
-          </div>
-          <div class="challenge-row">
-            <span>Stake Fee:</span>
-            <strong>{ksh(found.stake)}</strong>
-          </div>
-          <div class="challenge-row">
-            <span>Winner Payout:</span>
-            <strong class="challenge-enough">{ksh(found.winnerPayout)}</strong>
-          </div>
+          <ChallengeRow label="Challenger:">{found.creatorPhone}</ChallengeRow>
+          <ChallengeRow label="Stake Fee:">{ksh(found.stake)}</ChallengeRow>
+          <ChallengeRow label="Winner Payout:" valueClass="challenge-enough">
+            {ksh(found.winnerPayout)}
+          </ChallengeRow>
         </section>
       )}
-      {error !== undefined && (
-        <p class="challenge-error" role="alert">
-          {error}
-        </p>
-      )}
-      <button
-        type="button"
-        class="pool-button challenge-main"
-        disabled={loading}
-        aria-busy={loading}
+      <ChallengeError text={error} />
+      <ChallengeMainButton
+        busy={loading}
+        busyLabel="Loading"
         onClick={() => void (found === undefined ? _lookupCode(code) : _handleJoin())}
       >
-        {loading ? (
-          <span class="challenge-spinner" role="progressbar" aria-label="Loading" />
-        ) : found === undefined ? (
-          "VERIFY CODE"
-        ) : (
-          "ACCEPT & PLAY NOW"
-        )}
-      </button>
+        {found === undefined ? "VERIFY CODE" : "ACCEPT & PLAY NOW"}
+      </ChallengeMainButton>
     </div>
   );
 }
