@@ -10,19 +10,10 @@ import {
   ResetStatus,
 } from "../services/account_safety_service";
 import { AuthService } from "../services/auth_service";
-import { TextField } from "../widgets/auth_text_field";
+import { AuthErrorBanner, MpesaNumberField, PasswordField } from "../widgets/auth_text_field";
 import "./shell.css";
 
 const POLL_MS = 2000;
-
-function ErrorBanner({ text }: { text: string | undefined }) {
-  return text ? (
-    <div class="auth-error-banner" role="alert">
-      <Icon name="warning" size={20} />
-      <span>{text}</span>
-    </div>
-  ) : null;
-}
 
 /**
  * The frame the account dialogs share: the title (with its icon), the error sentence, the
@@ -51,7 +42,7 @@ function AccountDialog(props: {
       ) : (
         title
       )}
-      <ErrorBanner text={props.error} />
+      <AuthErrorBanner text={props.error} />
       {props.children}
       <div class="dialog-actions">
         <button type="button" class="text-button tall" onClick={() => props.onClose()}>
@@ -95,26 +86,20 @@ function NewPasswordFields(props: {
 }) {
   return (
     <>
-      <TextField
+      <PasswordField
         id={props.ids.password}
         label="New Password"
         hint="Minimum 6 characters"
-        type="password"
-        inputMode="text"
         autoComplete="new-password"
-        icon="lock"
         value={props.password}
         onInput={props.onPassword}
         hidden={props.hidden}
         onToggleHidden={props.onToggleHidden}
       />
-      <TextField
+      <PasswordField
         id={props.ids.confirmation}
         label="Confirm New Password"
-        type="password"
-        inputMode="text"
         autoComplete="new-password"
-        icon="lock"
         value={props.confirmation}
         onInput={props.onConfirmation}
         hidden={props.hidden}
@@ -246,17 +231,7 @@ function ForgotPasswordDialog({
             We'll send a KSh 1 M-Pesa request to your account's number. Approve it with your PIN to
             prove the number is yours; the shilling goes to your Deposit Wallet.
           </p>
-          <TextField
-            id="reset-phone"
-            label="M-Pesa Phone Number"
-            hint="0712 345 678"
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            icon="phonePortrait"
-            value={phone}
-            onInput={setPhone}
-          />
+          <MpesaNumberField id="reset-phone" value={phone} onInput={setPhone} />
         </>
       )}
       {step === "waiting" && (
@@ -338,13 +313,10 @@ function ChangePasswordDialog({ close }: { close: () => void }) {
       onClose={close}
       submit={{ label: "SAVE PASSWORD", busy }}
     >
-      <TextField
+      <PasswordField
         id="change-old"
         label="Current Password"
-        type="password"
-        inputMode="text"
         autoComplete="current-password"
-        icon="lock"
         value={old}
         onInput={setOld}
         hidden={hidden}

@@ -5,7 +5,12 @@ import type { AudioManager } from "../audio/audio_manager";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { type AuthResult, AuthService } from "../services/auth_service";
-import { TextField } from "../widgets/auth_text_field";
+import {
+  AuthErrorBanner,
+  MpesaNumberField,
+  PasswordField,
+  TextField,
+} from "../widgets/auth_text_field";
 import { PoolLogoWidget } from "../widgets/pool_logo";
 import { showForgotPasswordDialog } from "./account_safety_dialogs";
 import { showHomeScreen } from "./shell_routes";
@@ -139,37 +144,20 @@ export function AuthScreen(props: AuthScreenProps) {
     </div>
   );
 
-  const _buildErrorBanner = () =>
-    errorText ? (
-      <div class="auth-error-banner" role="alert">
-        <Icon name="warning" size={20} />
-        <span>{errorText}</span>
-      </div>
-    ) : null;
-
   const _buildFormCard = () => (
     <div class="auth-card">
-      <TextField
+      <MpesaNumberField
         id="auth-phone"
-        label="M-Pesa Phone Number"
-        hint="0712 345 678"
-        type="tel"
-        inputMode="tel"
-        autoComplete="tel"
-        icon="phonePortrait"
         value={phone}
         onInput={setPhone}
         error={fieldErrors.phone}
         inputRef={phoneRef}
       />
-      <TextField
+      <PasswordField
         id="auth-password"
         label="Password"
         hint="Minimum 6 characters"
-        type="password"
-        inputMode="text"
         autoComplete={_isRegisterMode ? "new-password" : "current-password"}
-        icon="lock"
         value={password}
         onInput={setPassword}
         error={fieldErrors.password}
@@ -178,13 +166,10 @@ export function AuthScreen(props: AuthScreenProps) {
       />
       {_isRegisterMode && (
         <>
-          <TextField
+          <PasswordField
             id="auth-confirmation"
             label="Confirm Password"
-            type="password"
-            inputMode="text"
             autoComplete="new-password"
-            icon="lock"
             value={confirmation}
             onInput={setConfirmation}
             error={fieldErrors.confirmation}
@@ -214,7 +199,7 @@ export function AuthScreen(props: AuthScreenProps) {
           <PoolLogoWidget size={110} subtitle="M-PESA MULTIPLAYER ARENA" />
         </div>
         {_buildModeSelector()}
-        {_buildErrorBanner()}
+        <AuthErrorBanner text={errorText} />
         {_buildFormCard()}
         <button
           type="submit"

@@ -63,3 +63,35 @@ export function TextField(props: TextFieldProps) {
     </div>
   );
 }
+
+/** The M-Pesa number an account is known by. */
+export function MpesaNumberField(
+  props: Pick<TextFieldProps, "id" | "value" | "onInput" | "error" | "inputRef">,
+) {
+  return (
+    <TextField
+      {...props}
+      label="M-Pesa Phone Number"
+      hint="0712 345 678"
+      type="tel"
+      inputMode="tel"
+      autoComplete="tel"
+      icon="phonePortrait"
+    />
+  );
+}
+
+/** A password field: masked, with the lock icon; `onToggleHidden` adds the show/hide button. */
+export function PasswordField(props: Omit<TextFieldProps, "type" | "inputMode" | "icon">) {
+  return <TextField {...props} type="password" inputMode="text" icon="lock" />;
+}
+
+/** The form's error sentence above its fields, announced; nothing without one. */
+export function AuthErrorBanner({ text }: { text: string | undefined }) {
+  return text ? (
+    <div class="auth-error-banner" role="alert">
+      <Icon name="warning" size={20} />
+      <span>{text}</span>
+    </div>
+  ) : null;
+}
