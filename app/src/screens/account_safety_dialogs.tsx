@@ -119,6 +119,33 @@ function useMounted() {
   return mounted;
 }
 
+/**
+ * One request of a dialog at a time: `busy` while it runs, its refusal shown as `error`. `send`
+ * answers the reply when it succeeded, and nothing when it was refused, when another request was
+ * still running or when the dialog has gone meanwhile.
+ */
+function useRequest() {
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const send = async <R extends { success: boolean; message: string }>(
+    request: () => Promise<R>,
+  ): Promise<R | undefined> => {
+    if (busy) return undefined;
+    setError(undefined);
+    setBusy(true);
+    const result = await request();
+    if (!mounted.current) return undefined;
+    setBusy(false);
+    if (!result.success) {
+      setError(result.message);
+      return undefined;
+    }
+    return result;
+  };
+  return { mounted, busy, error, setError, send };
+}
+
 type ResetStep = "number" | "waiting" | "newPassword";
 
 /**
@@ -136,15 +163,13 @@ function ForgotPasswordDialog({
   safety: AccountSafetyService;
   auth: AuthService;
 }) {
-  const mounted = useMounted();
+  const { mounted, busy, error, setError, send: request } = useRequest();
   const [step, setStep] = useState<ResetStep>("number");
   const [phone, setPhone] = useState(initialPhone);
   const [resetId, setResetId] = useState<string | undefined>(undefined);
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [note, setNote] = useState<string | undefined>(undefined);
 
   useEffect(() => {
@@ -172,13 +197,9 @@ function ForgotPasswordDialog({
   }, [step, resetId]);
 
   const send = async () => {
-    if (busy) return;
-    setError(undefined);
-    setBusy(true);
-    const started = await safety.startPasswordReset(phone.trim());
-    if (!mounted.current) return;
-    setBusy(false);
-    if (!started.success || started.resetId === undefined) {
+    const started = await request(() => safety.startPasswordReset(phone.trim()));
+    if (started === undefined) return;
+    if (started.resetId === undefined) {
       setError(started.message);
       return;
     }
@@ -188,20 +209,11 @@ function ForgotPasswordDialog({
   };
 
   const save = async () => {
-    if (busy || resetId === undefined) return;
-    setError(undefined);
-    setBusy(true);
-    const result = await auth.completePasswordReset({
-      resetId,
-      password,
-      confirmPassword: confirmation,
-    });
-    if (!mounted.current) return;
-    setBusy(false);
-    if (!result.success) {
-      setError(result.message);
-      return;
-    }
+    if (resetId === undefined) return;
+    const result = await request(() =>
+      auth.completePasswordReset({ resetId, password, confirmPassword: confirmation }),
+    );
+    if (result === undefined) return;
     showMessageBar(result.message, { isSuccess: true, durationMs: 2500 });
     close(true);
   };
@@ -277,29 +289,21 @@ export async function showForgotPasswordDialog(initialPhone: string): Promise<bo
 }
 
 function ChangePasswordDialog({ close }: { close: () => void }) {
-  const mounted = useMounted();
+  const { busy, error, send } = useRequest();
   const [old, setOld] = useState("");
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
 
   const save = async () => {
-    if (busy) return;
-    setError(undefined);
-    setBusy(true);
-    const result = await AccountSafetyService.instance.changePassword({
-      oldPassword: old,
-      password,
-      confirmPassword: confirmation,
-    });
-    if (!mounted.current) return;
-    setBusy(false);
-    if (!result.success) {
-      setError(result.message);
-      return;
-    }
+    const result = await send(() =>
+      AccountSafetyService.instance.changePassword({
+        oldPassword: old,
+        password,
+        confirmPassword: confirmation,
+      }),
+    );
+    if (result === undefined) return;
     showMessageBar(result.message, { isSuccess: true, durationMs: 2500 });
     close();
   };
@@ -372,13 +376,11 @@ function breakLabel(days: number): string {
 
 /** The daily deposit limit and a break from money play. */
 function LimitsDialog({ close }: { close: () => void }) {
-  const mounted = useMounted();
+  const { mounted, busy, error, setError, send } = useRequest();
   const safety = AccountSafetyService.instance;
   const [limits, setLimits] = useState<PlayerLimits | undefined>(undefined);
   const [amount, setAmount] = useState("");
   const [days, setDays] = useState<number | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     void safety.limits().then((result) => {
@@ -391,16 +393,8 @@ function LimitsDialog({ close }: { close: () => void }) {
   const run = async (
     action: () => Promise<{ success: boolean; message: string; limits?: PlayerLimits }>,
   ) => {
-    if (busy) return;
-    setError(undefined);
-    setBusy(true);
-    const result = await action();
-    if (!mounted.current) return;
-    setBusy(false);
-    if (!result.success) {
-      setError(result.message);
-      return;
-    }
+    const result = await send(action);
+    if (result === undefined) return;
     if (result.limits) setLimits(result.limits);
     showMessageBar(result.message, { isSuccess: true, durationMs: 3000 });
   };
