@@ -231,8 +231,10 @@ describe("a daily deposit limit", () => {
   it("holds against deposits asked for at once: only what fits goes through", async () => {
     const api = await registerUser(server, "0712400640");
     await api.post("/api/users/limits/", { daily_deposit_limit: 500 });
-    // Different payers, so no push is waiting on the same phone: only the limit decides.
-    const payers = ["0712400640", "0712400641", "0712400642", "0712400643"];
+    // Different payers, so no push is waiting on the same phone: only the limit decides. Each
+    // number's last digit has the sandbox approve its push, so whichever deposit goes through
+    // still counts for the day when it has been answered.
+    const payers = ["0712400640", "0712400645", "0712400646", "0712400647"];
     const replies = await Promise.all(
       payers.map((phone_number) => api.post("/api/wallet/deposit/", { amount: 300, phone_number })),
     );
