@@ -14,11 +14,7 @@ const uiModules = [
 ];
 
 /** Code that must run without a page: the shared core, the services, the match session. */
-const headless = [
-  "^core/",
-  "^app/src/services/",
-  "^app/src/screens/(match_controller|match_scheduler|online_opponent)\\.ts$",
-];
+const headless = ["^core/", "^app/src/services/", "^app/src/match/"];
 
 module.exports = {
   forbidden: [

@@ -9,6 +9,18 @@ import { AppServices } from "../app_services";
 import { AudioManager } from "../audio/audio_manager";
 import type { ChangeNotifier } from "../lib/change_notifier";
 import { useListenable } from "../lib/use_listenable";
+import {
+  defaultOpponent,
+  type MatchAudio,
+  MatchController,
+  type MatchCueService,
+  type MatchEndHandlers,
+  type MatchParams,
+  type MatchSettings,
+  matchScreenModeFrom,
+} from "../match/match_controller";
+import { BrowserMatchScheduler, type MatchScheduler } from "../match/match_scheduler";
+import type { OnlineOpponentOptions } from "../match/online_opponent";
 import { type ScreenMode, screenMode } from "../platform/screen_mode";
 import { openDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
@@ -31,22 +43,10 @@ import { PlayerHUD } from "../widgets/player_hud";
 import { TableView } from "../widgets/table/pool_table_widget";
 import { TableFrames } from "../widgets/table/table_frames";
 import {
-  defaultOpponent,
-  type MatchAudio,
-  MatchController,
-  type MatchCueService,
-  type MatchEndHandlers,
-  type MatchParams,
-  type MatchSettings,
-  matchScreenModeFrom,
-} from "./match_controller";
-import { BrowserMatchScheduler, type MatchScheduler } from "./match_scheduler";
-import {
   type LeaderboardCategoryName,
   type MatchScreenLinks,
   matchScreenLinks,
 } from "./match_screen_links";
-import type { OnlineOpponentOptions } from "./online_opponent";
 
 /** Parameters of the match screen, fixed for its life. */
 export interface GameScreenParams {

@@ -12,9 +12,10 @@ import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { h } from "preact";
 import { AppServices } from "../app_services";
+import { cashMatchParams } from "../match/cash_match_params";
+import { defaultOpponent, type MatchController } from "../match/match_controller";
 import { navigation } from "../platform/ui/navigation";
 import { applyFraming } from "../widgets/table/table_input";
-import { cashMatchParams } from "./cash_match_params";
 import {
   GameScreen,
   type GameScreenProps,
@@ -22,7 +23,6 @@ import {
   onlineOpponentOptions,
   PORTRAIT_SLIDER_CLEARANCE,
 } from "./game_screen";
-import { defaultOpponent, type MatchController } from "./match_controller";
 
 export interface FelthavenTestHooks {
   controller?: MatchController;

@@ -1,11 +1,11 @@
 import type { StakeTier } from "@felthaven/core/money/stake_tier";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
+import { CASH_MATCH_OPPONENT, cashMatchParams } from "../match/cash_match_params";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { navigation, useOptionalRoute } from "../platform/ui/navigation";
 import { argbToCss, PoolColors, PoolPalette, withOpacity } from "../theme/pool_theme";
 import { kshWhole } from "../widgets/money_format";
-import { CASH_MATCH_OPPONENT, cashMatchParams } from "./cash_match_params";
 import type { GameScreenProps } from "./game_screen";
 import "../widgets/money.css";
 

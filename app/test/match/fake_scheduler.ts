@@ -1,4 +1,4 @@
-import type { MatchScheduler, TimerHandle } from "../../src/screens/match_scheduler";
+import type { MatchScheduler, TimerHandle } from "../../src/match/match_scheduler";
 
 interface FakeTimer {
   id: number;

@@ -2,7 +2,6 @@ import type { Opponent, OpponentHost } from "@felthaven/core/match/opponent";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { createRandom } from "@felthaven/core/physics/random";
 import { vi } from "vitest";
-import { CueTipStatus } from "../../src/models/cue_tip_status";
 import {
   type MatchAudio,
   MatchController,
@@ -11,7 +10,8 @@ import {
   type MatchEndHandlers,
   type MatchParams,
   type MatchScreenMode,
-} from "../../src/screens/match_controller";
+} from "../../src/match/match_controller";
+import { CueTipStatus } from "../../src/models/cue_tip_status";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { FakeMatchScheduler } from "./fake_scheduler";
 

@@ -8,8 +8,8 @@ import {
 } from "@felthaven/core/physics/rules_engine";
 import { describe, expect, it, vi } from "vitest";
 import { AudioManager } from "../../src/audio/audio_manager";
+import { createMatchController, MatchPhase } from "../../src/match/match_controller";
 import { MemoryPreferenceStore } from "../../src/platform/preference_store";
-import { createMatchController, MatchPhase } from "../../src/screens/match_controller";
 import { CueService } from "../../src/services/cue_service";
 import { installTestServices } from "../support/app_services";
 import { at } from "../support/at";

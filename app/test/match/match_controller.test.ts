@@ -3,7 +3,6 @@ import { FIXED_STEP_SECONDS } from "@felthaven/core/physics/pool_physics_engine"
 import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it, vi } from "vitest";
-import { CueTipStatus } from "../../src/models/cue_tip_status";
 import {
   CUE_BALL_GLIDE_MS,
   computeBestSliderSide,
@@ -15,8 +14,9 @@ import {
   POCKET_HIGHLIGHT_MS,
   POT_VIBRATION,
   WIN_VIBRATION,
-} from "../../src/screens/match_controller";
-import { OnlineOpponent } from "../../src/screens/online_opponent";
+} from "../../src/match/match_controller";
+import { OnlineOpponent } from "../../src/match/online_opponent";
+import { CueTipStatus } from "../../src/models/cue_tip_status";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { at } from "../support/at";
 import { makeMatch, mockOpponent, practiceParams } from "./fixtures";

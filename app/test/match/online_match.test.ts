@@ -2,15 +2,15 @@ import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { isJsonObject, type JsonObject } from "../../src/models/json_readers";
-import { MatchPhase } from "../../src/screens/match_controller";
+import { MatchPhase } from "../../src/match/match_controller";
 import {
   CONNECTED_MESSAGE,
   FORFEIT_MESSAGE,
   OnlineOpponent,
   RECONNECTING_MESSAGE,
   verdictTextFor,
-} from "../../src/screens/online_opponent";
+} from "../../src/match/online_opponent";
+import { isJsonObject, type JsonObject } from "../../src/models/json_readers";
 import { MultiplayerGameService } from "../../src/services/multiplayer_service";
 import { SessionStore } from "../../src/services/session_store";
 import { type MatchFixture, makeMatch, practiceParams } from "./fixtures";

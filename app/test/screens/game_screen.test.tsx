@@ -7,6 +7,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../src/lib/change_notifier";
+import { defaultOpponent, type MatchController } from "../../src/match/match_controller";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
 import {
   AllowedOrientations,
@@ -24,7 +25,6 @@ import {
   matchScreenMode,
   setMatchScreenLinks,
 } from "../../src/screens/game_screen";
-import { defaultOpponent, type MatchController } from "../../src/screens/match_controller";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { MatchSettlement } from "../../src/services/match_settlement";
 import { FakeMatchScheduler } from "../match/fake_scheduler";

@@ -1,6 +1,6 @@
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import type { OpenCashMatch } from "../services/wallet_service";
-import type { GameScreenParams } from "./game_screen";
+import type { MatchParams } from "./match_controller";
 
 /** The computer opponent of a cash match, on the device or as the server's house bot. */
 export const CASH_MATCH_OPPONENT = "DorAze_Za";
@@ -14,7 +14,7 @@ export const CASH_MATCH_OPPONENT = "DorAze_Za";
 export function cashMatchParams(
   tier: { title: string; prize: number },
   openMatch: OpenCashMatch | undefined,
-): GameScreenParams {
+): MatchParams {
   return {
     isPractice: false,
     botDifficulty: BotDifficulty.hard,
