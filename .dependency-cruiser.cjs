@@ -16,6 +16,19 @@ const uiModules = [
 /** Code that must run without a page: the shared core, the services, the match session. */
 const headless = ["^core/", "^app/src/services/", "^app/src/match/"];
 
+/**
+ * The server's ports and domain folders: the records and repository interfaces each domain needs
+ * (its `ports.ts`), its services, the referee, the house bot and the game rooms.
+ */
+const serverDomain =
+  "^server/src/(accounts|cash_matches|challenges|game_socket|games|house_bot|payments|referee|reviews|safety|shared|wallet)/";
+
+/** What a domain folder never imports: the adapters around it and the composition root. */
+const serverOuter = [
+  "^server/src/(http|routes|storage|cluster|ops)/",
+  "^server/src/(server|main|config|index)\\.ts$",
+];
+
 module.exports = {
   forbidden: [
     {
@@ -45,6 +58,14 @@ module.exports = {
       comment: "The app and the server share code only through core/.",
       from: { path: "^server/" },
       to: { path: "^app/" },
+    },
+    {
+      name: "server-domain-points-inwards",
+      severity: "error",
+      comment:
+        "The server's ports and domain folders import neither http/, the routes, storage/, the Redis link, the operator's tool nor the composition root: those import them.",
+      from: { path: serverDomain },
+      to: { path: serverOuter },
     },
     {
       name: "no-ui-in-headless-code",

@@ -1,12 +1,10 @@
 // Prints the import graph of the workspaces folder by folder and fails on a broken import rule:
-// the file rules of .dependency-cruiser.cjs (cycles, core/ standing alone, no UI in headless code)
-// and cycles between folders.
+// the file rules of .dependency-cruiser.cjs (cycles, core/ standing alone, no UI in headless code,
+// the server's domain folders pointing inwards only) and cycles between folders.
 import { cruise } from "dependency-cruiser";
 import extractDepcruiseOptions from "dependency-cruiser/config-utl/extract-depcruise-options";
 
 const workspaces = ["core", "app", "server"];
-/** Folder cycles under these paths are shown but do not fail the check. */
-const folderCyclesShownOnly = [/^server\//];
 
 const options = await extractDepcruiseOptions("./.dependency-cruiser.cjs");
 const { output } = await cruise(workspaces, { ...options, validate: true });
@@ -100,15 +98,12 @@ if (violations.length > 0) {
 
 const folderCycles = stronglyConnected(folders);
 for (const cycle of folderCycles) {
-  const shownOnly = cycle.every((f) => folderCyclesShownOnly.some((p) => p.test(f)));
-  console.log(
-    `\n${shownOnly ? "warning" : "error"}: folders importing each other: ${cycle.join(", ")}`,
-  );
-  if (!shownOnly) failures++;
+  console.log(`\nerror: folders importing each other: ${cycle.join(", ")}`);
+  failures++;
 }
 
 if (failures > 0) {
   console.log(`\nImport check failed: ${failures} problem(s).`);
   process.exit(1);
 }
-console.log("\nImport check passed: no cycle between files, no broken import rule.");
+console.log("\nImport check passed: no cycle between files or folders, no broken import rule.");

@@ -12,8 +12,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { sqliteDatabase } from "../src/ops/backups.ts";
 import { startServer } from "../src/server.ts";
+import { sqliteDatabase } from "../src/storage/sqlite/backups.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 200;

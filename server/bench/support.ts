@@ -2,7 +2,7 @@
 // games written straight into the database.
 import WebSocket from "ws";
 import type { SessionService } from "../src/accounts/sessions.ts";
-import type { Storage } from "../src/storage/repositories.ts";
+import type { Storage } from "../src/storage/storage.ts";
 
 /** Aim frames per second from the player on turn (a device sends one every 60 ms at most). */
 export const AIM_RATE = 16;

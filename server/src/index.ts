@@ -1,3 +1,4 @@
+export type { Account } from "./accounts/ports.ts";
 export { optionsFromEnv } from "./config.ts";
 export type { PaymentProviders } from "./payments/provider.ts";
 export {
@@ -8,4 +9,3 @@ export {
   type ServerOptions,
   startServer,
 } from "./server.ts";
-export type { Account } from "./storage/repositories.ts";

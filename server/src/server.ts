@@ -9,15 +9,12 @@ import {
   type ZodTypeProvider,
 } from "fastify-type-provider-zod";
 import { AccountService } from "./accounts/accounts.ts";
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits, signInGuard } from "./accounts/login_guard.ts";
 import { PasswordHasher } from "./accounts/passwords.ts";
-import { accountsPlugin } from "./accounts/plugin.ts";
-import { PlayerSafety } from "./accounts/safety.ts";
-import { safetyPlugin } from "./accounts/safety_plugin.ts";
+import type { Account } from "./accounts/ports.ts";
 import { SessionService } from "./accounts/sessions.ts";
 import { CashMatchService } from "./cash_matches/cash_matches.ts";
-import { cashMatchesPlugin } from "./cash_matches/plugin.ts";
 import { ChallengeService } from "./challenges/challenges.ts";
-import { challengesPlugin } from "./challenges/plugin.ts";
 import { openRedis, type RedisLink } from "./cluster/redis.ts";
 import { RedisGameRelay } from "./cluster/redis_relay.ts";
 import { DEFAULT_ROOM_SETTINGS, type RoomSettings } from "./game_socket/game_room.ts";
@@ -25,7 +22,6 @@ import { DEFAULT_ROOM_TIMINGS } from "./game_socket/game_rooms.ts";
 import { GameSocketServer } from "./game_socket/game_socket.ts";
 import { Leaderboard } from "./games/leaderboard.ts";
 import { MatchResults } from "./games/match_results.ts";
-import { gamesPlugin } from "./games/plugin.ts";
 import { PracticeRecords } from "./games/practice.ts";
 import {
   BotDifficulty,
@@ -34,35 +30,52 @@ import {
   type HouseBotPace,
   houseBotSeed,
 } from "./house_bot/house_bot.ts";
-import { authPlugin } from "./http/auth.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { healthPlugin } from "./http/health.ts";
 import { echoRequestId, logSafety, requestIdFor } from "./http/logging.ts";
-import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimitsPlugin } from "./http/rate_limits.ts";
+import {
+  DEFAULT_REQUEST_LIMITS,
+  type RequestLimits,
+  rateLimitsPlugin,
+} from "./http/rate_limits.ts";
 import { securityHeadersPlugin } from "./http/security_headers.ts";
 import { stopGracefully } from "./http/shutdown.ts";
 import { staticSitePlugin } from "./http/static_site.ts";
-import { sqliteDatabase, startBackups } from "./ops/backups.ts";
-import { type FiledKind, fileReviewItem, payoutReview } from "./ops/review.ts";
 import { HashbackProvider } from "./payments/hashback_provider.ts";
 import { PayHeroProvider } from "./payments/payhero_provider.ts";
-import { claimPaymentMode } from "./payments/payment_mode.ts";
-import { paymentsPlugin } from "./payments/plugin.ts";
 import type { PaymentProviders } from "./payments/provider.ts";
+import { maskForLog } from "./payments/provider_http.ts";
 import { SandboxPayments } from "./payments/sandbox_provider.ts";
 import { type LivePaymentSettings, PaymentMode } from "./payments/settings.ts";
-import type { Account, Storage } from "./storage/repositories.ts";
+import { type FiledKind, fileReviewItem, payoutReview } from "./reviews/review_items.ts";
+import { authPlugin } from "./routes/auth.ts";
+import { cashMatchesPlugin } from "./routes/cash_matches.ts";
+import { challengesPlugin } from "./routes/challenges.ts";
+import { paymentsPlugin } from "./routes/deposit_callbacks.ts";
+import { gamesPlugin } from "./routes/games.ts";
+import { accountsPlugin } from "./routes/users.ts";
+import { safetyPlugin } from "./routes/users_safety.ts";
+import { walletPlugin } from "./routes/wallet.ts";
+import { walletMoneyPlugin } from "./routes/wallet_money.ts";
+import { PlayerSafety } from "./safety/safety.ts";
+import { toCents, toKsh } from "./shared/money.ts";
 import type { Sql } from "./storage/sql/sql.ts";
+import { sqliteDatabase, startBackups } from "./storage/sqlite/backups.ts";
+import type { Storage } from "./storage/storage.ts";
 import { openStorage } from "./storage/storage.ts";
 import { DepositService } from "./wallet/deposits.ts";
 import { WalletHistory } from "./wallet/history.ts";
-import { toCents, toKsh } from "./wallet/money.ts";
-import { walletMoneyPlugin } from "./wallet/money_plugin.ts";
-import { walletPlugin } from "./wallet/plugin.ts";
+import { claimPaymentMode } from "./wallet/payment_mode.ts";
 import { WithdrawalService } from "./wallet/withdrawals.ts";
 import { WorkshopService } from "./wallet/workshop.ts";
 
-export { DEFAULT_RATE_LIMITS, type RateLimits };
+/** Every limit the server counts: sign-ins, and the requests the HTTP layer limits. */
+export type RateLimits = SignInLimits & RequestLimits;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  ...DEFAULT_SIGN_IN_LIMITS,
+  ...DEFAULT_REQUEST_LIMITS,
+};
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -294,7 +307,7 @@ function createApp(options: ServerOptions) {
         : {
             level: options.logLevel ?? "info",
             ...(options.logStream ? { stream: options.logStream } : {}),
-            ...logSafety,
+            ...logSafety(maskForLog),
           },
     // Every log line of a request carries its id ("reqId"), which goes back in X-Request-Id.
     genReqId: requestIdFor,
@@ -414,7 +427,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         passwords,
         deposits,
       }),
-      fileReview: (item) => fileReviewItem(storage.sql, item),
+      fileReview: (item) => fileReviewItem(storage.reviews, item),
       withdrawals: new WithdrawalService({
         withdrawals: storage.withdrawals,
         accounts: storage.accounts,
@@ -423,7 +436,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // Well past the provider call's own time-out, which ends every call this process makes.
         sendingTimeoutMs: (live?.hashback.timeoutMs ?? 30_000) + 30_000,
         dailyLimitCents: options.dailyWithdrawalLimitKsh && options.dailyWithdrawalLimitKsh * 100,
-        review: payoutReview(storage.sql, (options.reviewWithdrawalsAboveKsh ?? 20_000) * 100),
+        review: payoutReview(storage.reviews, (options.reviewWithdrawalsAboveKsh ?? 20_000) * 100),
       }),
       matches: new MatchResults(storage.games, (userId) =>
         leaderboard.resultRecorded("match", userId),
@@ -502,12 +515,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await socket.close();
     });
 
-    await app.register(rateLimitsPlugin, {
-      limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
-      redis: redis?.commands,
-    });
+    const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+    await app.register(rateLimitsPlugin, { limits, redis: redis?.commands });
     await app.register(authPlugin, { accounts: context.accounts });
-    await app.register(accountsPlugin, { accounts: context.accounts });
+    await app.register(accountsPlugin, {
+      accounts: context.accounts,
+      loginGuard: signInGuard(limits, redis?.commands),
+    });
     await app.register(safetyPlugin, { safety: context.safety, accounts: context.accounts });
     await app.register(walletPlugin, context);
     await app.register(paymentsPlugin, {

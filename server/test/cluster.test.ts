@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUSPENSION_FORFEIT_REASON } from "../src/ops/accounts.ts";
-import type { Storage } from "../src/storage/repositories.ts";
+import type { Storage } from "../src/storage/storage.ts";
 import { databaseEnv, onPostgres, openTestStorage, removeDatabase } from "./support/database.ts";
 import {
   ballStopFrame,

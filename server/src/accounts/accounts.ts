@@ -1,5 +1,5 @@
-import type { Account, AccountRepository } from "../storage/repositories.ts";
 import type { PasswordHasher } from "./passwords.ts";
+import type { Account, AccountRepository } from "./ports.ts";
 import type { SessionService } from "./sessions.ts";
 
 /** An account with its record of settled cash matches, as a player's record shows it. */

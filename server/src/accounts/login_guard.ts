@@ -36,6 +36,40 @@ export interface LoginLimits {
   perPhone: SlowdownLimit;
 }
 
+/** The sign-in limits as the server's settings name them. */
+export interface SignInLimits {
+  /** Failed sign-ins from one address, whatever the numbers. */
+  loginPerAddress: FailureLimit;
+  /** Failed sign-ins to one number from one address. */
+  loginPerPair: FailureLimit;
+  /**
+   * Failed sign-ins to one number from anywhere, before the addresses that failed on it must wait
+   * a growing delay; never a lock.
+   */
+  loginPerPhone: SlowdownLimit;
+}
+
+const MINUTE = 60_000;
+
+/** Generous per address, because many phones share one carrier address. */
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  loginPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  loginPerPair: { max: 10, windowMs: 15 * MINUTE },
+  loginPerPhone: { max: 10, windowMs: 15 * MINUTE, firstDelayMs: 1000, maxDelayMs: MINUTE },
+};
+
+/** The guard of `limits`, counting in `redis` when there is one. */
+export function signInGuard(limits: SignInLimits, redis?: Redis | null): LoginGuard {
+  return new LoginGuard(
+    {
+      perAddress: limits.loginPerAddress,
+      perPair: limits.loginPerPair,
+      perPhone: limits.loginPerPhone,
+    },
+    { redis },
+  );
+}
+
 export type LoginCheck =
   | { ok: true; attempt: LoginAttempt }
   /** Refused: try again in this many seconds. */

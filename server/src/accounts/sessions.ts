@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { SessionRepository } from "../storage/repositories.ts";
+import type { SessionRepository } from "./ports.ts";
 
 /** Session tokens are 32 random bytes; only their SHA-256 is stored, so a copy of the database
  * gives nobody a usable token. */

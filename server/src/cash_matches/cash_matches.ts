@@ -1,14 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { type StakeTier, stakeTierById } from "@felthaven/core/money/stake_tier";
 import type { FastifyBaseLogger } from "fastify";
+import type { Balances } from "../accounts/ports.ts";
+import { toCents } from "../shared/money.ts";
 import type {
-  Balances,
   CashMatch,
   CashMatchOutcome,
   CashMatchRepository,
   SettleCashMatchOutcome,
-} from "../storage/repositories.ts";
-import { toCents } from "../wallet/money.ts";
+} from "./ports.ts";
 
 /** A match not begun this long after its start is cancelled and refunded by the server. */
 export const DEFAULT_START_TIMEOUT_MS = 10 * 60_000;

@@ -64,4 +64,8 @@ export interface ChallengeRepository {
    * has begun or ended meanwhile.
    */
   abandon(gameId: string, reason: string, now: number): Promise<boolean>;
+  /** Game ids of the waiting challenges the player created. */
+  waitingCreatedBy(userId: number): Promise<string[]>;
+  /** The challenges being played with the player on either side. */
+  beingPlayedBy(userId: number): Promise<{ gameId: string; player1Id: number }[]>;
 }

@@ -10,8 +10,9 @@ import {
 import { Player } from "@felthaven/core/physics/rules_engine";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocketServer } from "ws";
+import type { Account } from "../accounts/ports.ts";
+import type { CashMatch, CashMatchOutcome } from "../cash_matches/ports.ts";
 import type { HouseBot } from "../house_bot/house_bot.ts";
-import { closeGoingAway } from "../http/shutdown.ts";
 import {
   GameKind,
   type GameRecord,
@@ -19,10 +20,10 @@ import {
   type OnlineGameRepository,
   type Role,
 } from "../referee/online_games.ts";
-import type { Account, CashMatch, CashMatchOutcome } from "../storage/repositories.ts";
 import { type Command, MAX_FRAME_BYTES } from "./frames.ts";
 import { GameRoom, type RoomOptions, type RoomSettings } from "./game_room.ts";
 import { DEFAULT_ROOM_TIMINGS, GameRooms, type RoomTimings } from "./game_rooms.ts";
+import { closeGoingAway } from "./going_away.ts";
 import { type GameRelay, LocalGameRelay } from "./relay.ts";
 
 const PATH = /^\/ws\/game\/([A-Za-z0-9_-]{1,64})\/?$/;

@@ -1,5 +1,5 @@
 import { LeaderboardCategory, LeaderboardTimeframe } from "@felthaven/core/leaderboard";
-import type { GameRepository, ResultTable, Standing } from "../storage/repositories.ts";
+import type { GameRepository, ResultTable, Standing } from "./ports.ts";
 
 /** Rows on one page. */
 export const PAGE_SIZE = 50;

@@ -1,4 +1,4 @@
-import type { GameRepository, MatchResult } from "../storage/repositories.ts";
+import type { GameRepository, MatchResult } from "./ports.ts";
 
 /**
  * Settled cash matches. The match's prize reaches the winnings balance in the same step as its

@@ -2,7 +2,7 @@ import type { MatchLog } from "@felthaven/core/match/match_log";
 import { replayMatch } from "@felthaven/core/match/match_replay";
 import { GameStatus } from "@felthaven/core/physics/rules_engine";
 import { type PracticeMatch, practiceXp } from "@felthaven/core/xp";
-import type { GameRepository, PracticeRecording } from "../storage/repositories.ts";
+import type { GameRepository, PracticeRecording } from "./ports.ts";
 
 /** The playing time one practice result stands for, by default. */
 export const DEFAULT_PRACTICE_MATCH_MS = 60_000;

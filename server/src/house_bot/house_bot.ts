@@ -3,7 +3,7 @@ import { chooseSelfPlayShot } from "@felthaven/core/match/self_play";
 import { BotAI, BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { createRandom } from "@felthaven/core/physics/random";
 import { Vector2 } from "@felthaven/core/physics/vector2";
-import type { Command } from "../game_socket/frames.ts";
+import type { GameChannelCommand as Command } from "@felthaven/core/wire/game_channel";
 import { FRAME_SECONDS, RefereeTable, type SavedTable } from "../referee/referee_table.ts";
 
 /** The name the house bot plays under. */

@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { err as serializeError } from "pino-std-serializers";
-import { maskForLog } from "../payments/provider_http.ts";
 
 /**
  * A request id a client or proxy may hand in: letters, digits and a few marks, at most 128 of
@@ -26,9 +25,12 @@ export function echoRequestId(app: FastifyInstance): void {
 /** The password of an address such as postgres://user:password@host/ (DATABASE_URL, REDIS_URL). */
 const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:@/]*:)[^\s@/]+@/gi;
 
-/** `maskForLog`, with the passwords of addresses replaced too. */
-function safeForLog(value: unknown): unknown {
-  const masked = maskForLog(value);
+/** What a log member becomes before it is written (credentials replaced, numbers masked). */
+export type LogMask = (value: unknown) => unknown;
+
+/** `mask`, with the passwords of addresses replaced too. */
+function safeForLog(mask: LogMask, value: unknown): unknown {
+  const masked = mask(value);
   const walk = (member: unknown, depth: number): unknown => {
     if (typeof member === "string") return member.replace(URL_PASSWORD, "$1***@");
     if (depth > 8 || member === null || typeof member !== "object") return member;
@@ -47,33 +49,37 @@ const SERIALIZED = new Set(["req", "res"]);
  * What a log line may hold: credentials ("password", "token", "authorization" and the like, and
  * the password of an address) replaced, phone numbers masked to their first four and last three digits, addresses cut
  * before their query, in the message, in every member and in errors (a database error's detail
- * can quote the row it refused).
+ * can quote the row it refused). `mask` is the masking of credentials and numbers (the payment
+ * providers' own).
  */
-export const logSafety = {
-  serializers: {
-    // Addresses carry tokens in their query ("?t=", "?token="): log the path only.
-    req: (request: { method: string; url: string; ip?: string }) => ({
-      method: request.method,
-      path: request.url.split("?")[0],
-      address: request.ip,
-    }),
-    err: (error: Error) => safeForLog(serializeError(error)) as ReturnType<typeof serializeError>,
-  },
-  formatters: {
-    log(object: Record<string, unknown>): Record<string, unknown> {
-      const out: Record<string, unknown> = {};
-      for (const [key, value] of Object.entries(object)) {
-        out[key] = SERIALIZED.has(key) || value instanceof Error ? value : safeForLog(value);
-      }
-      return out;
+export function logSafety(mask: LogMask) {
+  const safe = (value: unknown) => safeForLog(mask, value);
+  return {
+    serializers: {
+      // Addresses carry tokens in their query ("?t=", "?token="): log the path only.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        path: request.url.split("?")[0],
+        address: request.ip,
+      }),
+      err: (error: Error) => safe(serializeError(error)) as ReturnType<typeof serializeError>,
     },
-  },
-  hooks: {
-    logMethod(this: unknown, args: unknown[], method: (...args: unknown[]) => void) {
-      method.apply(
-        this,
-        args.map((arg) => (typeof arg === "string" ? safeForLog(arg) : arg)),
-      );
+    formatters: {
+      log(object: Record<string, unknown>): Record<string, unknown> {
+        const out: Record<string, unknown> = {};
+        for (const [key, value] of Object.entries(object)) {
+          out[key] = SERIALIZED.has(key) || value instanceof Error ? value : safe(value);
+        }
+        return out;
+      },
     },
-  },
-};
+    hooks: {
+      logMethod(this: unknown, args: unknown[], method: (...args: unknown[]) => void) {
+        method.apply(
+          this,
+          args.map((arg) => (typeof arg === "string" ? safe(arg) : arg)),
+        );
+      },
+    },
+  };
+}

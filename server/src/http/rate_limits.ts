@@ -2,7 +2,6 @@ import rateLimit, { type CreateRateLimitOptions, normalizeIP } from "@fastify/ra
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Redis } from "ioredis";
-import { type FailureLimit, LoginGuard, type SlowdownLimit } from "../accounts/login_guard.ts";
 import { ApiError, refusalBody } from "./errors.ts";
 
 /**
@@ -15,16 +14,8 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export interface RateLimits {
-  /** Failed sign-ins from one address, whatever the numbers. */
-  loginPerAddress: FailureLimit;
-  /** Failed sign-ins to one number from one address. */
-  loginPerPair: FailureLimit;
-  /**
-   * Failed sign-ins to one number from anywhere, before the addresses that failed on it must wait
-   * a growing delay; never a lock.
-   */
-  loginPerPhone: SlowdownLimit;
+/** The limits counted here; failed sign-ins have a guard of their own (the accounts'). */
+export interface RequestLimits {
   registerPerPhone: RateLimit;
   registerPerAddress: RateLimit;
   /** STK pushes an account may start; each one rings a phone that may not be the player's. */
@@ -46,10 +37,7 @@ export interface RateLimits {
 const MINUTE = 60_000;
 
 /** Generous per address, because many phones share one carrier address. */
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerAddress: { max: 100, windowMs: 15 * MINUTE },
-  loginPerPair: { max: 10, windowMs: 15 * MINUTE },
-  loginPerPhone: { max: 10, windowMs: 15 * MINUTE, firstDelayMs: 1000, maxDelayMs: MINUTE },
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
   registerPerPhone: { max: 5, windowMs: 60 * MINUTE },
   registerPerAddress: { max: 30, windowMs: 60 * MINUTE },
   depositPerUser: { max: 10, windowMs: 10 * MINUTE },
@@ -74,8 +62,6 @@ export interface Limiter {
 }
 
 export interface Limits {
-  /** Failed sign-ins, per address, per number and address, and per number. */
-  login: LoginGuard;
   registerPerPhone: Limiter;
   registerPerAddress: Limiter;
   depositPerUser: Limiter;
@@ -139,27 +125,18 @@ function limiter(app: FastifyInstance, name: string, limit: RateLimit): Limiter 
 }
 
 /**
- * The limits on sign-ins, registrations, deposits and challenge look-ups, as `app.limits`;
- * counted in `redis` when there is one.
+ * The limits on registrations, deposits, resets and challenge look-ups, as `app.limits`; counted
+ * in `redis` when there is one.
  */
-export const rateLimitsPlugin = fp<{ limits: RateLimits; redis?: Redis | null }>(
+export const rateLimitsPlugin = fp<{ limits: RequestLimits; redis?: Redis | null }>(
   async (app, { limits, redis }) => {
     await app.register(rateLimit, {
       global: false,
       // Fails closed: a count Redis cannot give refuses the attempt (see `counted`).
       ...(redis ? { redis, nameSpace: "felthaven:limit:", skipOnError: false } : {}),
     });
-    const limit = (name: keyof RateLimits & keyof Limits) =>
-      limiter(app, name, limits[name] as RateLimit);
+    const limit = (name: keyof RequestLimits) => limiter(app, name, limits[name]);
     app.decorate("limits", {
-      login: new LoginGuard(
-        {
-          perAddress: limits.loginPerAddress,
-          perPair: limits.loginPerPair,
-          perPhone: limits.loginPerPhone,
-        },
-        { redis },
-      ),
       registerPerPhone: limit("registerPerPhone"),
       registerPerAddress: limit("registerPerAddress"),
       depositPerUser: limit("depositPerUser"),

@@ -6,16 +6,16 @@ import { announceGameEnded } from "../cluster/redis_relay.ts";
 import { type DatabaseOptions, databaseFromEnv } from "../config.ts";
 import { HashbackProvider } from "../payments/hashback_provider.ts";
 import { PaymentMode, paymentSettingsFromEnv } from "../payments/settings.ts";
-import type { Storage } from "../storage/repositories.ts";
-import { openStorage } from "../storage/storage.ts";
-import { accountView, type GameEndedNotice, suspendAccount, unsuspendAccount } from "./accounts.ts";
 import {
   backupDatabase,
   listBackups,
   restoreDatabase,
   SQLITE_ONLY,
   sqliteDatabase,
-} from "./backups.ts";
+} from "../storage/sqlite/backups.ts";
+import type { Storage } from "../storage/storage.ts";
+import { openStorage } from "../storage/storage.ts";
+import { accountView, type GameEndedNotice, suspendAccount, unsuspendAccount } from "./accounts.ts";
 import { booksLines, booksReport } from "./books.ts";
 import { patternsReport } from "./patterns.ts";
 import {
@@ -256,7 +256,7 @@ switch (subject) {
   case "books": {
     if (positionals.length !== 1) fail(USAGE);
     await withStorage(async (storage) => {
-      const report = await booksReport(storage.sql);
+      const report = await booksReport(storage.house);
       console.log(booksLines(report).join("\n"));
       return report.problems.length === 0 ? 0 : 2;
     });
@@ -294,7 +294,7 @@ switch (subject) {
     }
     // Opening it brings an older copy's schema up to date, and shows it is whole.
     await withStorage(async (storage) => {
-      const report = await booksReport(storage.sql);
+      const report = await booksReport(storage.house);
       console.log(booksLines(report).join("\n"));
       return report.problems.length === 0 ? 0 : 2;
     });
@@ -335,7 +335,10 @@ switch (subject) {
       fail(`--expected is a win rate between 0 and 1, not "${values.expected}".`);
     }
     await withStorage(async (storage) => {
-      const lines = await patternsReport(storage.sql, { minMatches, expectedWinRate: expected });
+      const lines = await patternsReport(storage.patterns, {
+        minMatches,
+        expectedWinRate: expected,
+      });
       console.log(lines.join("\n"));
       return 0;
     });

@@ -1,6 +1,7 @@
 import { maskPhone } from "@felthaven/core/phone";
-import { PayoutState, type Storage } from "../storage/repositories.ts";
-import { formatKsh } from "../wallet/money.ts";
+import { formatKsh } from "../shared/money.ts";
+import type { Storage } from "../storage/storage.ts";
+import { PayoutState } from "../wallet/ports.ts";
 
 /** How an operator settles a payout, or a deposit, whose outcome is in doubt. */
 export enum Resolution {

@@ -1,6 +1,20 @@
+import type { AccountRepository, SessionRepository } from "../accounts/ports.ts";
+import type { CashMatchRepository } from "../cash_matches/ports.ts";
+import type { ChallengeRepository } from "../challenges/challenge_repository.ts";
+import type { GameRepository } from "../games/ports.ts";
+import type { OnlineGameRepository } from "../referee/online_games.ts";
+import type { PatternRepository, ReviewRepository } from "../reviews/ports.ts";
+import type { SafetyRepository } from "../safety/ports.ts";
+import type {
+  DepositRepository,
+  HouseRepository,
+  SettingsRepository,
+  WalletHistoryRepository,
+  WithdrawalRepository,
+  WorkshopRepository,
+} from "../wallet/ports.ts";
 import { migratePostgres } from "./postgres/migrations.ts";
 import { PostgresSql } from "./postgres/postgres_sql.ts";
-import type { Storage } from "./repositories.ts";
 import { SqlAccounts } from "./sql/accounts.ts";
 import { SqlCashMatches } from "./sql/cash_matches.ts";
 import { SqlChallenges } from "./sql/challenges.ts";
@@ -10,6 +24,7 @@ import { SqlWalletHistory } from "./sql/history.ts";
 import { HouseAccount, SqlHouse } from "./sql/house.ts";
 import { Ledger } from "./sql/ledger.ts";
 import { SqlOnlineGames } from "./sql/online_games.ts";
+import { SqlPatterns, SqlReviews } from "./sql/reviews.ts";
 import { SqlSafety } from "./sql/safety.ts";
 import { SqlSessions } from "./sql/sessions.ts";
 import { SqlSettings } from "./sql/settings.ts";
@@ -18,6 +33,31 @@ import { SqlWithdrawals } from "./sql/withdrawals.ts";
 import { SqlWorkshopCharges } from "./sql/workshop.ts";
 import { openDatabase } from "./sqlite/database.ts";
 import { SqliteSql } from "./sqlite/sqlite_sql.ts";
+
+/** Every repository of one database. */
+export interface Storage {
+  /** The database itself, for operators' tools and tests. */
+  sql: Sql;
+  accounts: AccountRepository;
+  sessions: SessionRepository;
+  deposits: DepositRepository;
+  withdrawals: WithdrawalRepository;
+  games: GameRepository;
+  settings: SettingsRepository;
+  cashMatches: CashMatchRepository;
+  workshop: WorkshopRepository;
+  history: WalletHistoryRepository;
+  house: HouseRepository;
+  challenges: ChallengeRepository;
+  /** The games played on the socket: players, the referee's state, its log and audit. */
+  onlineGames: OnlineGameRepository;
+  safety: SafetyRepository;
+  /** The review queue: filed items, late claims, their history and the operators' audit. */
+  reviews: ReviewRepository;
+  /** The patterns report's reads. */
+  patterns: PatternRepository;
+  close(): Promise<void>;
+}
 
 /** Where the data lives: a PostgreSQL server when `databaseUrl` is set, else the SQLite file. */
 export interface DatabaseSettings {
@@ -63,6 +103,8 @@ export function storageOver(sql: Sql): Storage {
     challenges: new SqlChallenges(sql, house),
     onlineGames: new SqlOnlineGames(sql, games),
     safety: new SqlSafety(sql),
+    reviews: new SqlReviews(sql),
+    patterns: new SqlPatterns(sql),
     close: () => sql.close(),
   };
 }

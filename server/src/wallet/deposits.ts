@@ -1,15 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { AccountRepository, Balances } from "../accounts/ports.ts";
 import type { Log } from "../log.ts";
 import type { CollectionProvider, StkOutcome, StkStart } from "../payments/provider.ts";
 import { StkFailureReason } from "../payments/provider.ts";
-import type {
-  AccountRepository,
-  Balances,
-  Deposit,
-  DepositCap,
-  DepositRepository,
-} from "../storage/repositories.ts";
-import { toKsh } from "./money.ts";
+import { toKsh } from "../shared/money.ts";
+import type { Deposit, DepositCap, DepositRepository } from "./ports.ts";
 
 /** The poll asks the provider itself only for a push this old, and not more often than this. */
 const POLL_QUERY_AFTER_MS = 10_000;

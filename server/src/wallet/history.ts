@@ -1,7 +1,7 @@
 import { stakeTierById } from "@felthaven/core/money/stake_tier";
 import { type CueMaintenanceType, WORKSHOP_PRICES } from "@felthaven/core/money/workshop_services";
 import { TransactionType } from "@felthaven/core/wallet";
-import type { LedgerGroup, WalletHistoryRepository } from "../storage/repositories.ts";
+import type { LedgerGroup, WalletHistoryRepository } from "./ports.ts";
 
 /** One line of a player's wallet history; `amountCents` is positive, the type gives its sign. */
 export interface HistoryRow {

@@ -1,13 +1,9 @@
 import { randomBytes } from "node:crypto";
+import type { AccountRepository, Balances } from "../accounts/ports.ts";
 import type { Log } from "../log.ts";
 import type { PayoutProvider, PayoutResult } from "../payments/provider.ts";
-import {
-  type AccountRepository,
-  type Balances,
-  PayoutState,
-  type WithdrawalRepository,
-} from "../storage/repositories.ts";
-import { toCents, toKsh } from "./money.ts";
+import { toCents, toKsh } from "../shared/money.ts";
+import { PayoutState, type WithdrawalRepository } from "./ports.ts";
 
 export interface WithdrawalServiceOptions {
   withdrawals: WithdrawalRepository;

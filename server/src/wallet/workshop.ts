@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { type CueMaintenanceType, WORKSHOP_PRICES } from "@felthaven/core/money/workshop_services";
-import type { Balances, WorkshopRepository } from "../storage/repositories.ts";
-import { toCents } from "./money.ts";
+import type { Balances } from "../accounts/ports.ts";
+import { toCents } from "../shared/money.ts";
+import type { WorkshopRepository } from "./ports.ts";
 
 export type SpendOutcome =
   | {

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { inject } from "vitest";
-import type { Storage } from "../../src/storage/repositories.ts";
+import type { Storage } from "../../src/storage/storage.ts";
 import { openStorage } from "../../src/storage/storage.ts";
 import { newDatabaseName, type PostgresDatabases, postgresDatabases } from "./services.ts";
 

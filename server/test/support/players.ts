@@ -1,7 +1,7 @@
 import { expect } from "vitest";
 import type { ServerOptions } from "../../src/server.ts";
-import type { Storage } from "../../src/storage/repositories.ts";
 import type { SqlQueries } from "../../src/storage/sql/sql.ts";
+import type { Storage } from "../../src/storage/storage.ts";
 import { type Api, registerUser, type TestServer, waitFor } from "./server_fixture.ts";
 
 /** Server options that let a test register as many players from loopback as it needs. */

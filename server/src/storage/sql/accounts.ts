@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
-import type { Account, AccountRepository, Balances } from "../repositories.ts";
+import type { Account, AccountRepository, Balances } from "../../accounts/ports.ts";
 import type { Ledger } from "./ledger.ts";
+import { auditLine } from "./reviews.ts";
 import { isUniqueViolation, type Sql } from "./sql.ts";
 
 interface UserRow {
@@ -103,5 +104,40 @@ export class SqlAccounts implements AccountRepository {
 
   async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
     await this.sql.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, userId]);
+  }
+
+  suspend(userId: number, decision: { by: string; why: string }, now: number): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const { changes } = await tx.run(
+        "UPDATE users SET suspended_at = ?, suspended_why = ? WHERE id = ? AND suspended_at IS NULL",
+        [now, decision.why, userId],
+      );
+      await tx.run("DELETE FROM sessions WHERE user_id = ?", [userId]);
+      if (changes === 1) {
+        await auditLine(tx, { ...decision, action: "suspend", subject: `user ${userId}` }, now);
+      }
+      return changes === 1;
+    });
+  }
+
+  unsuspend(userId: number, decision: { by: string; why: string }, now: number): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const { changes } = await tx.run(
+        "UPDATE users SET suspended_at = NULL, suspended_why = NULL WHERE id = ? AND suspended_at IS NOT NULL",
+        [userId],
+      );
+      if (changes === 1) {
+        await auditLine(tx, { ...decision, action: "unsuspend", subject: `user ${userId}` }, now);
+      }
+      return changes === 1;
+    });
+  }
+
+  async suspension(userId: number): Promise<{ at: number | null; why: string | null } | undefined> {
+    const row = await this.sql.get<{ suspended_at: number | null; suspended_why: string | null }>(
+      "SELECT suspended_at, suspended_why FROM users WHERE id = ?",
+      [userId],
+    );
+    return row && { at: row.suspended_at, why: row.suspended_why };
   }
 }

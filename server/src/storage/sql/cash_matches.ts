@@ -8,7 +8,7 @@ import type {
   NewCashMatch,
   OpenCashMatchOutcome,
   SettleCashMatchOutcome,
-} from "../repositories.ts";
+} from "../../cash_matches/ports.ts";
 import type { SqlGames } from "./games.ts";
 import { type HouseAccount, InsufficientFunds } from "./house.ts";
 import { type Ledger, LedgerKind, lockPlayer } from "./ledger.ts";
@@ -236,5 +236,21 @@ export class SqlCashMatches implements CashMatchRepository {
       [before],
     );
     return rows.map((row) => row.id);
+  }
+
+  async activeFor(userId: number): Promise<CashMatch[]> {
+    const rows = await this.sql.all<Row>(
+      `SELECT ${COLUMNS} FROM cash_matches WHERE user_id = ? AND status IN ('open', 'playing')`,
+      [userId],
+    );
+    return rows.map(fromRow);
+  }
+
+  async latestFor(userId: number, limit: number): Promise<CashMatch[]> {
+    const rows = await this.sql.all<Row>(
+      `SELECT ${COLUMNS} FROM cash_matches WHERE user_id = ? ORDER BY created_at DESC LIMIT ?`,
+      [userId, limit],
+    );
+    return rows.map(fromRow);
   }
 }

@@ -195,4 +195,20 @@ export class SqlChallenges implements ChallengeRepository {
     );
     return rows.map((row) => row.game_id);
   }
+
+  async waitingCreatedBy(userId: number): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>(
+      "SELECT id FROM games WHERE kind = 'challenge' AND status = 'waiting' AND player1_id = ?",
+      [userId],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async beingPlayedBy(userId: number): Promise<{ gameId: string; player1Id: number }[]> {
+    const rows = await this.sql.all<{ id: string; player1_id: number }>(
+      "SELECT id, player1_id FROM games WHERE kind = 'challenge' AND status = 'in_progress' AND (player1_id = ? OR player2_id = ?)",
+      [userId, userId],
+    );
+    return rows.map((row) => ({ gameId: row.id, player1Id: row.player1_id }));
+  }
 }

@@ -5,7 +5,7 @@ import type {
   DepositCap,
   DepositRepository,
   DepositState,
-} from "../repositories.ts";
+} from "../../wallet/ports.ts";
 import { type Ledger, LedgerKind, lockPlayer } from "./ledger.ts";
 import { isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
@@ -285,6 +285,14 @@ export class SqlDeposits implements DepositRepository {
       );
       return true;
     });
+  }
+
+  async latestFor(userId: number, limit: number): Promise<Deposit[]> {
+    const rows = await this.sql.all<DepositRow>(
+      "SELECT * FROM deposits WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
+      [userId, limit],
+    );
+    return rows.map(deposit);
   }
 }
 

@@ -6,7 +6,7 @@ import type {
   PracticeRules,
   ResultTable,
   Standing,
-} from "../repositories.ts";
+} from "../../games/ports.ts";
 import type { HouseAccount } from "./house.ts";
 import { LedgerKind } from "./ledger.ts";
 import { forUpdate, type Sql, type SqlQueries } from "./sql.ts";

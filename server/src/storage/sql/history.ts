@@ -1,4 +1,4 @@
-import type { LedgerGroup, WalletHistoryRepository } from "../repositories.ts";
+import type { LedgerGroup, WalletHistoryRepository } from "../../wallet/ports.ts";
 import { DEPOSIT_PART, WINNINGS_PART } from "./house.ts";
 import { LedgerKind } from "./ledger.ts";
 import type { Sql } from "./sql.ts";
@@ -64,5 +64,15 @@ export class SqlWalletHistory implements WalletHistoryRepository {
       matchId,
     ]);
     return row ? { tierId: row.tier } : {};
+  }
+
+  async totalsByKind(
+    userId: number,
+  ): Promise<{ kind: string; rows: number; totalCents: number }[]> {
+    const rows = await this.sql.all<{ kind: string; n: number; total: number }>(
+      "SELECT kind, COUNT(*) AS n, SUM(delta_cents) AS total FROM ledger WHERE user_id = ? GROUP BY kind ORDER BY kind",
+      [userId],
+    );
+    return rows.map((row) => ({ kind: row.kind, rows: row.n, totalCents: row.total }));
   }
 }

@@ -1,4 +1,5 @@
-import type { Balances, Books, HouseRepository } from "../repositories.ts";
+import type { Balances } from "../../accounts/ports.ts";
+import type { Books, BooksSnapshot, HouseRepository } from "../../wallet/ports.ts";
 import { InsufficientBalance, type Ledger, type LedgerKind } from "./ledger.ts";
 import { Dialect, type Sql, type SqlQueries } from "./sql.ts";
 
@@ -202,6 +203,12 @@ export async function booksIn(tx: SqlQueries): Promise<Books> {
   };
 }
 
+/**
+ * The UTC day of a row as a whole number of days since 1970, the same in both databases
+ * (integer division of whole numbers).
+ */
+const DAY = `created_at / ${86_400_000}`;
+
 export class SqlHouse implements HouseRepository {
   constructor(
     private readonly sql: Sql,
@@ -214,5 +221,55 @@ export class SqlHouse implements HouseRepository {
 
   async books(): Promise<Books> {
     return readBooks(this.sql);
+  }
+
+  snapshot(): Promise<BooksSnapshot> {
+    return this.sql.transaction(async (tx): Promise<BooksSnapshot> => {
+      // Every statement reads the same moment of the books, while the servers go on writing.
+      if (tx.dialect === Dialect.postgres) {
+        await tx.run("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
+      }
+      const days = (rows: { day: number; kind: string; total: number }[]) =>
+        rows.map((row) => ({ day: row.day, kind: row.kind, totalCents: row.total }));
+      const playerDays = await tx.all<{ day: number; kind: string; total: number }>(
+        `SELECT ${DAY} AS day, kind, SUM(delta_cents) AS total FROM ledger GROUP BY ${DAY}, kind`,
+      );
+      const houseDays = await tx.all<{ day: number; kind: string; total: number }>(
+        `SELECT ${DAY} AS day, kind, SUM(delta_cents) AS total FROM house_ledger GROUP BY ${DAY}, kind`,
+      );
+      const closing = await tx.all<{ day: number; balance: number }>(
+        `SELECT ${DAY} AS day, balance_after_cents AS balance FROM house_ledger WHERE id IN (SELECT MAX(id) FROM house_ledger GROUP BY ${DAY})`,
+      );
+      const accounts = await tx.all<{
+        id: number;
+        deposit_cents: number;
+        winnings_cents: number;
+        deposit_rows: number;
+        winnings_rows: number;
+      }>(
+        `SELECT u.id, u.deposit_cents, u.winnings_cents,
+         COALESCE((SELECT SUM(delta_cents) FROM ledger l WHERE l.user_id = u.id AND l.wallet = 'deposit'), 0) AS deposit_rows,
+         COALESCE((SELECT SUM(delta_cents) FROM ledger l WHERE l.user_id = u.id AND l.wallet = 'winnings'), 0) AS winnings_rows
+       FROM users u ORDER BY u.id`,
+      );
+      const books = await booksIn(tx);
+      const houseRowsCents = (await tx.get<{ total: number }>(
+        "SELECT COALESCE(SUM(delta_cents), 0) AS total FROM house_ledger",
+      ))!.total;
+      return {
+        playerDays: days(playerDays),
+        houseDays: days(houseDays),
+        houseClosing: closing.map((row) => ({ day: row.day, balanceCents: row.balance })),
+        accounts: accounts.map((row) => ({
+          userId: row.id,
+          depositCents: row.deposit_cents,
+          winningsCents: row.winnings_cents,
+          depositRowsCents: row.deposit_rows,
+          winningsRowsCents: row.winnings_rows,
+        })),
+        books,
+        houseRowsCents,
+      };
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { Balances } from "../repositories.ts";
+import type { Balances } from "../../accounts/ports.ts";
 import { forUpdate, type SqlQueries } from "./sql.ts";
 
 export type WalletColumn = "deposit" | "winnings";

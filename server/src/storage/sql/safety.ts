@@ -1,4 +1,4 @@
-import type { PasswordReset, PlayerLimits, SafetyRepository } from "../repositories.ts";
+import type { PasswordReset, PlayerLimits, SafetyRepository } from "../../safety/ports.ts";
 import { depositedSinceIn } from "./deposits.ts";
 import { forUpdate, greatest, type Sql, type SqlQueries } from "./sql.ts";
 

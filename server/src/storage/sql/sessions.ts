@@ -1,4 +1,4 @@
-import type { SessionRepository, StoredSession } from "../repositories.ts";
+import type { SessionRepository, StoredSession } from "../../accounts/ports.ts";
 import { lockPlayer } from "./ledger.ts";
 import { Dialect, type Sql } from "./sql.ts";
 

@@ -1,4 +1,4 @@
-import type { SettingsRepository } from "../repositories.ts";
+import type { SettingsRepository } from "../../wallet/ports.ts";
 import type { Sql } from "./sql.ts";
 
 export class SqlSettings implements SettingsRepository {

@@ -5,7 +5,7 @@ import {
   type ReserveRules,
   type Withdrawal,
   type WithdrawalRepository,
-} from "../repositories.ts";
+} from "../../wallet/ports.ts";
 import { InsufficientBalance, type Ledger, LedgerKind, lockPlayer } from "./ledger.ts";
 import { Dialect, type Sql, type SqlQueries } from "./sql.ts";
 
@@ -295,5 +295,13 @@ export class SqlWithdrawals implements WithdrawalRepository {
       );
       return true;
     });
+  }
+
+  async latestFor(userId: number, limit: number): Promise<Withdrawal[]> {
+    const rows = await this.sql.all<WithdrawalRow>(
+      "SELECT * FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC LIMIT ?",
+      [userId, limit],
+    );
+    return rows.map(withdrawal);
   }
 }

@@ -1,4 +1,4 @@
-import type { WorkshopChargeOutcome, WorkshopRepository } from "../repositories.ts";
+import type { WorkshopChargeOutcome, WorkshopRepository } from "../../wallet/ports.ts";
 import { type HouseAccount, InsufficientFunds } from "./house.ts";
 import { type Ledger, LedgerKind } from "./ledger.ts";
 import type { Sql } from "./sql.ts";

@@ -1,15 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
-import type {
-  AccountRepository,
-  DepositCap,
-  PlayerLimits,
-  SafetyRepository,
-  SessionRepository,
-} from "../storage/repositories.ts";
+import type { PasswordHasher } from "../accounts/passwords.ts";
+import type { AccountRepository, SessionRepository } from "../accounts/ports.ts";
+import { hashToken, type SessionService } from "../accounts/sessions.ts";
+import { formatWholeKsh } from "../shared/money.ts";
 import type { DepositService } from "../wallet/deposits.ts";
-import { formatWholeKsh } from "../wallet/money.ts";
-import type { PasswordHasher } from "./passwords.ts";
-import { hashToken, type SessionService } from "./sessions.ts";
+import type { DepositCap } from "../wallet/ports.ts";
+import type { PlayerLimits, SafetyRepository } from "./ports.ts";
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;

@@ -7,12 +7,12 @@ import {
 } from "@felthaven/core/wire/wallet_money";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import { signedIn } from "../http/auth.ts";
 import { ApiError } from "../http/errors.ts";
-import { historyId, type WalletHistory, WORKSHOP_SUBTITLE } from "./history.ts";
-import { formatWholeKsh, toKsh } from "./money.ts";
+import { formatWholeKsh, toKsh } from "../shared/money.ts";
+import { historyId, type WalletHistory, WORKSHOP_SUBTITLE } from "../wallet/history.ts";
+import type { WorkshopService } from "../wallet/workshop.ts";
+import { signedIn } from "./auth.ts";
 import { balancesReply, transactionReply } from "./replies.ts";
-import type { WorkshopService } from "./workshop.ts";
 
 /** Workshop charges and the wallet's history. */
 export const walletMoneyPlugin = fp<{ workshop: WorkshopService; history: WalletHistory }>(

@@ -9,11 +9,11 @@ import {
 } from "@felthaven/core/wire/http_api";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import { signedIn } from "../http/auth.ts";
+import { type Leaderboard, type RankedPlayer, winRate } from "../games/leaderboard.ts";
+import type { PracticeRecords } from "../games/practice.ts";
 import { ApiError } from "../http/errors.ts";
-import { formatWholeKsh, toKsh } from "../wallet/money.ts";
-import { type Leaderboard, type RankedPlayer, winRate } from "./leaderboard.ts";
-import type { PracticeRecords } from "./practice.ts";
+import { formatWholeKsh, toKsh } from "../shared/money.ts";
+import { signedIn } from "./auth.ts";
 
 /** Tier names by score, highest first: practice in XP, real in whole shillings won. */
 const PRACTICE_TIERS: [number, string][] = [

@@ -17,16 +17,16 @@ import {
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import { signedIn, tokenFromHeader } from "../http/auth.ts";
+import type { AccountService } from "../accounts/accounts.ts";
 import { ApiError } from "../http/errors.ts";
 import { addressKey } from "../http/rate_limits.ts";
 import { StkFailureReason } from "../payments/provider.ts";
-import type { PlayerLimits } from "../storage/repositories.ts";
-import { formatWholeKsh, toCents, toKsh } from "../wallet/money.ts";
-import { FAILURE_MESSAGES } from "../wallet/plugin.ts";
-import type { AccountService } from "./accounts.ts";
-import { userJson } from "./plugin.ts";
-import { type PlayerSafety, type ResetState, shortDate } from "./safety.ts";
+import type { PlayerLimits } from "../safety/ports.ts";
+import { type PlayerSafety, type ResetState, shortDate } from "../safety/safety.ts";
+import { formatWholeKsh, toCents, toKsh } from "../shared/money.ts";
+import { signedIn, tokenFromHeader } from "./auth.ts";
+import { userJson } from "./users.ts";
+import { FAILURE_MESSAGES } from "./wallet.ts";
 
 const PASSWORD_REQUIRED = "Password is required.";
 const PASSWORD_SHORT = "Password must be at least 6 characters.";

@@ -1,5 +1,5 @@
-import type { Storage } from "../storage/repositories.ts";
-import { PaymentMode } from "./settings.ts";
+import { PaymentMode } from "../payments/settings.ts";
+import type { DepositRepository, SettingsRepository, WithdrawalRepository } from "./ports.ts";
 
 /** Provider names that sandbox payments are recorded under. */
 const SANDBOX_PROVIDERS = new Set(["sandbox"]);
@@ -10,7 +10,14 @@ const SANDBOX_PROVIDERS = new Set(["sandbox"]);
  * the mode was recorded takes the mode of the payments it holds, or this start's when it holds
  * none. Throws a sentence for the operator when the modes differ.
  */
-export async function claimPaymentMode(storage: Storage, mode: PaymentMode): Promise<void> {
+export async function claimPaymentMode(
+  storage: {
+    deposits: DepositRepository;
+    withdrawals: WithdrawalRepository;
+    settings: SettingsRepository;
+  },
+  mode: PaymentMode,
+): Promise<void> {
   const used = [
     ...(await storage.deposits.providersUsed()),
     ...(await storage.withdrawals.providersUsed()),

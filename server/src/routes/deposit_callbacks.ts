@@ -2,9 +2,9 @@ import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { SessionService } from "../accounts/sessions.ts";
+import type { PaymentProviders } from "../payments/provider.ts";
 import type { CallbackOutcome, DepositService } from "../wallet/deposits.ts";
 import type { WithdrawalService } from "../wallet/withdrawals.ts";
-import type { PaymentProviders } from "./provider.ts";
 
 const CallbackParams = z.object({ depositId: z.string().regex(/^dep_[0-9a-f]{24}$/) });
 const CallbackQuery = z.object({ t: z.string().max(100) });

@@ -9,12 +9,13 @@ import {
 } from "@felthaven/core/wire/http_api";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import type { AccountService, PlayerRecord } from "../accounts/accounts.ts";
+import type { LoginGuard } from "../accounts/login_guard.ts";
 import { winRate } from "../games/leaderboard.ts";
-import { signedIn, tokenFromHeader } from "../http/auth.ts";
 import { ApiError } from "../http/errors.ts";
 import { addressKey, counted, tooManyAttempts } from "../http/rate_limits.ts";
-import { toKsh } from "../wallet/money.ts";
-import type { AccountService, PlayerRecord } from "./accounts.ts";
+import { toKsh } from "../shared/money.ts";
+import { signedIn, tokenFromHeader } from "./auth.ts";
 
 const PASSWORD_REQUIRED = "Password is required.";
 const PASSWORD_SHORT = "Password must be at least 6 characters.";
@@ -63,8 +64,8 @@ export function userJson({ account, played, won }: PlayerRecord): UserJson {
 }
 
 /** Registration, login and the player's own record. */
-export const accountsPlugin = fp<{ accounts: AccountService }>(
-  async (base, { accounts }) => {
+export const accountsPlugin = fp<{ accounts: AccountService; loginGuard: LoginGuard }>(
+  async (base, { accounts, loginGuard }) => {
     const app = base.withTypeProvider<ZodTypeProvider>();
     const { limits } = app;
 
@@ -74,7 +75,7 @@ export const accountsPlugin = fp<{ accounts: AccountService }>(
       async (request, reply) => {
         const phone = checkPhone(request.body.mpesa_number);
         const password = checkPassword(request.body.password);
-        const check = await counted(request, limits.login.begin(phone, addressKey(request)));
+        const check = await counted(request, loginGuard.begin(phone, addressKey(request)));
         if (!check.ok) throw tooManyAttempts(check.retryAfterSeconds);
         const signIn = await accounts.login(phone, password);
         // A count not taken back only costs its owner one failure of the window.

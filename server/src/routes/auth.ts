@@ -1,8 +1,8 @@
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { AccountService } from "../accounts/accounts.ts";
-import type { Account } from "../storage/repositories.ts";
-import { ApiError } from "./errors.ts";
+import type { Account } from "../accounts/ports.ts";
+import { ApiError } from "../http/errors.ts";
 
 declare module "fastify" {
   interface FastifyRequest {

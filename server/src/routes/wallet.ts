@@ -8,14 +8,14 @@ import {
 } from "@felthaven/core/wire/http_api";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import { type PlayerSafety, refusalMessage } from "../accounts/safety.ts";
-import { signedIn } from "../http/auth.ts";
+import type { Account } from "../accounts/ports.ts";
 import { ApiError } from "../http/errors.ts";
 import { StkFailureReason } from "../payments/provider.ts";
-import type { Account } from "../storage/repositories.ts";
-import type { DepositService, DepositView } from "./deposits.ts";
-import { formatKsh, formatWholeKsh, toCents, toKsh } from "./money.ts";
-import type { WithdrawalService } from "./withdrawals.ts";
+import { type PlayerSafety, refusalMessage } from "../safety/safety.ts";
+import { formatKsh, formatWholeKsh, toCents, toKsh } from "../shared/money.ts";
+import type { DepositService, DepositView } from "../wallet/deposits.ts";
+import type { WithdrawalService } from "../wallet/withdrawals.ts";
+import { signedIn } from "./auth.ts";
 
 /** M-Pesa's own limits per transaction, and our minimum payout. */
 const MAX_TRANSACTION_CENTS = 250_000_00;

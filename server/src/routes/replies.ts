@@ -1,6 +1,6 @@
-import type { Balances } from "../storage/repositories.ts";
-import type { HistoryRow } from "./history.ts";
-import { toKsh } from "./money.ts";
+import type { Balances } from "../accounts/ports.ts";
+import { toKsh } from "../shared/money.ts";
+import type { HistoryRow } from "../wallet/history.ts";
 
 /** Both balances and their sum in KSh, as every money reply carries them. */
 export function balancesReply(balances: Balances) {

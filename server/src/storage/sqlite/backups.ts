@@ -1,9 +1,9 @@
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import type { Sql } from "../storage/sql/sql.ts";
-import type { Db } from "../storage/sqlite/database.ts";
-import { SqliteSql } from "../storage/sqlite/sqlite_sql.ts";
+import type { Sql } from "../sql/sql.ts";
+import type { Db } from "./database.ts";
+import { SqliteSql } from "./sqlite_sql.ts";
 
 const PREFIX = "felthaven-";
 const SUFFIX = ".db";

@@ -7,18 +7,18 @@ import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { type PlayerSafety, refusalMessage } from "../accounts/safety.ts";
-import { signedIn } from "../http/auth.ts";
-import { ApiError } from "../http/errors.ts";
-import type { Account, AccountRepository } from "../storage/repositories.ts";
-import { toKsh } from "../wallet/money.ts";
-import type { ChallengeRecord } from "./challenge_repository.ts";
+import type { Account, AccountRepository } from "../accounts/ports.ts";
+import type { ChallengeRecord } from "../challenges/challenge_repository.ts";
 import {
   CHALLENGE_NOT_FOUND,
   ChallengeError,
   ChallengeRefusal,
   type ChallengeService,
-} from "./challenges.ts";
+} from "../challenges/challenges.ts";
+import { ApiError } from "../http/errors.ts";
+import { type PlayerSafety, refusalMessage } from "../safety/safety.ts";
+import { toKsh } from "../shared/money.ts";
+import { signedIn } from "./auth.ts";
 
 const STATUS: Record<ChallengeRefusal, number> = {
   [ChallengeRefusal.notFound]: 404,

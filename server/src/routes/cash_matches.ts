@@ -10,14 +10,14 @@ import {
 } from "@felthaven/core/wire/cash_match";
 import fp from "fastify-plugin";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import { type PlayerSafety, refusalMessage } from "../accounts/safety.ts";
-import { signedIn } from "../http/auth.ts";
+import { type CashMatchService, tierCents } from "../cash_matches/cash_matches.ts";
+import type { CashMatch } from "../cash_matches/ports.ts";
 import { ApiError } from "../http/errors.ts";
-import type { CashMatch } from "../storage/repositories.ts";
+import { type PlayerSafety, refusalMessage } from "../safety/safety.ts";
+import { formatWholeKsh, toKsh } from "../shared/money.ts";
 import { ENTRY_FEE_SUBTITLE, historyId, REFUND_SUBTITLE } from "../wallet/history.ts";
-import { formatWholeKsh, toKsh } from "../wallet/money.ts";
-import { balancesReply, transactionReply } from "../wallet/replies.ts";
-import { type CashMatchService, tierCents } from "./cash_matches.ts";
+import { signedIn } from "./auth.ts";
+import { balancesReply, transactionReply } from "./replies.ts";
 
 const NOT_FOUND = "Cash match not found.";
 

@@ -1,0 +1,89 @@
+/**
+ * What cash matches need from storage; each method that moves money is one step.
+ */
+import type { Balances } from "../accounts/ports.ts";
+
+export type CashMatchStatus = "open" | "playing" | "won" | "lost" | "cancelled" | "expired";
+
+/** How the referee ended a cash match for its player. */
+export type CashMatchOutcome = "win" | "loss" | "forfeit";
+
+/** A cash match against the house bot (money in cents). */
+export interface CashMatch {
+  id: string;
+  /** The game on the socket; the rack is seeded from it. */
+  gameId: string;
+  userId: number;
+  tierId: string;
+  entryFeeCents: number;
+  prizeCents: number;
+  status: CashMatchStatus;
+  outcome: CashMatchOutcome | null;
+  createdAt: number;
+  beganAt: number | null;
+  endedAt: number | null;
+}
+
+export interface NewCashMatch {
+  id: string;
+  gameId: string;
+  userId: number;
+  tierId: string;
+  entryFeeCents: number;
+  prizeCents: number;
+  /** Seed of the house bot's generator; never sent to a device. */
+  botSeed: string;
+  /** Shown with the ledger rows. */
+  tableName: string;
+  createdAt: number;
+}
+
+export type OpenCashMatchOutcome =
+  | { kind: "opened"; match: CashMatch; balances: Balances }
+  | { kind: "busy"; open: CashMatch }
+  | { kind: "insufficient"; balances: Balances };
+
+export type CloseCashMatchOutcome =
+  | { kind: "refunded"; match: CashMatch; balances: Balances }
+  | { kind: "notFound" }
+  /** Already cancelled, expired, begun or ended: nothing moved. */
+  | { kind: "conflict"; match: CashMatch };
+
+export type SettleCashMatchOutcome =
+  | { kind: "settled"; match: CashMatch; repeated: boolean }
+  | { kind: "notFound" }
+  /** Cancelled or expired: there is nothing to settle. */
+  | { kind: "conflict"; match: CashMatch };
+
+/** Who closes a match that has not begun: its player, or the server when it expired. */
+export type CashMatchCloser = { userId: number; status: "cancelled" } | { status: "expired" };
+
+export interface CashMatchRepository {
+  /**
+   * Holds the fee (the deposit balance first, the rest from the winnings, paid to the house) and
+   * opens the match, in one step; unless the player already has a match open or being played.
+   * The player's matches not begun since before `staleBefore` are first closed as expired.
+   */
+  open(match: NewCashMatch, staleBefore: number): Promise<OpenCashMatchOutcome>;
+  /** The player's own match; another player's is not found. */
+  byIdForUser(matchId: string, userId: number): Promise<CashMatch | undefined>;
+  /** Any player's match (the referee's side). */
+  byId(matchId: string): Promise<CashMatch | undefined>;
+  byGameId(gameId: string): Promise<CashMatch | undefined>;
+  botSeed(gameId: string): Promise<string | undefined>;
+  /** Refunds the whole fee to the deposit balance of a match not begun, once. */
+  close(matchId: string, closer: CashMatchCloser, now: number): Promise<CloseCashMatchOutcome>;
+  /** Moves a match not begun to being played; the match as it is afterwards. */
+  begin(gameId: string, now: number): Promise<CashMatch | undefined>;
+  /**
+   * Ends the match and records its result: a win pays the prize from the house to the winnings
+   * balance; a loss or forfeit keeps the fee. Once: a repeat gets the first ending.
+   */
+  settle(gameId: string, outcome: CashMatchOutcome, now: number): Promise<SettleCashMatchOutcome>;
+  /** Ids of the matches not begun that were opened before `before`. */
+  unbegunSince(before: number): Promise<string[]>;
+  /** The player's matches open or being played. */
+  activeFor(userId: number): Promise<CashMatch[]>;
+  /** The player's latest `limit` matches, newest first. */
+  latestFor(userId: number, limit: number): Promise<CashMatch[]>;
+}
