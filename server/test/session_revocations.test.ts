@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openRedis, type RedisLink } from "../src/cluster/redis.ts";
+import { announceSessionsEnded, RedisRevocations } from "../src/cluster/redis_revocations.ts";
 import {
-  announceSessionsEnded,
   decodeRevocation,
   encodeRevocation,
   LocalRevocations,
-  RedisRevocations,
   type SessionsEnded,
 } from "../src/game_socket/session_revocations.ts";
 import { type RedisServer, startRedis } from "./support/services.ts";
