@@ -37,7 +37,8 @@ export function replayMatch(log: MatchLog): ReplayedMatch | null {
       }
       if (cue.position.x !== stroke.cueX || cue.position.y !== stroke.cueY) return null;
     }
-    if (!session.strike(stroke.angle, stroke.power)) return null;
+    const options = stroke.spin === undefined ? undefined : { spin: stroke.spin };
+    if (!session.strike(stroke.angle, stroke.power, options)) return null;
     let steps = 0;
     while (session.isSimulating) {
       if (++steps > MAX_STEPS_PER_STROKE) return null;

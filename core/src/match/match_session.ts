@@ -13,6 +13,7 @@ import {
   RulesEngine,
   type ShotResult,
 } from "../physics/rules_engine.ts";
+import type { SpinOffset } from "../physics/spin.ts";
 import { Vector2 } from "../physics/vector2.ts";
 import type { MatchLog, MatchStroke } from "./match_log.ts";
 import { ShotClock } from "./shot_clock.ts";
@@ -122,12 +123,17 @@ export class MatchSession {
   /**
    * Plays a shot made on another device for display: tracked and stepped like any shot, but not
    * judged at rest (`replayStopped` follows instead), since the device that played it reports the
-   * verdict.
+   * verdict. `spin` is where the tip met the cue ball there (absent: the centre).
    */
-  replay(angle: number, power: number, velocity?: Vector2): boolean {
-    if (!this._start(angle, power, undefined, true)) return false;
-    // The cue ball as it left the tip on the shooter's device (aim spread, tip wear, a miscue).
-    if (velocity !== undefined) this.engine.cueBall.velocity = velocity;
+  replay(angle: number, power: number, velocity?: Vector2, spin?: SpinOffset): boolean {
+    const options = spin === undefined ? undefined : { spin };
+    if (!this._start(angle, power, options, true)) return false;
+    // The cue ball as it left the tip on the shooter's device (aim spread, tip wear, a miscue),
+    // with the spin that velocity takes from the tip.
+    if (velocity !== undefined) {
+      this.engine.cueBall.velocity = velocity;
+      this.engine.impartSpin(spin);
+    }
     return true;
   }
 
@@ -143,6 +149,7 @@ export class MatchSession {
     engine.isSimulating = false;
     for (const ball of engine.balls) {
       ball.velocity = Vector2.zero;
+      ball.clearSpin();
       ball.isResting = true;
     }
   }
@@ -164,6 +171,7 @@ export class MatchSession {
     if (!engine.isSimulating) return;
     for (const ball of engine.balls) {
       if (!ball.isPocketed) ball.velocity = Vector2.zero;
+      ball.clearSpin();
       ball.isResting = true;
     }
     engine.isSimulating = false;
@@ -230,7 +238,12 @@ export class MatchSession {
     const { x: cueX, y: cueY } = engine.cueBall.position;
     engine.executeShot(angle, power, options);
     const struck = engine.lastStrike ?? { angle, power };
-    this._strokes.push({ angle: struck.angle, power: struck.power, cueX, cueY });
+    const { angle: a, power: p, spin } = struck;
+    this._strokes.push(
+      spin === undefined
+        ? { angle: a, power: p, cueX, cueY }
+        : { angle: a, power: p, cueX, cueY, spin },
+    );
     return true;
   }
 

@@ -45,6 +45,14 @@ export class Ball {
   sinkDepth = 0;
   isPocketed = false;
   isResting = true;
+  /**
+   * Follow/draw as a surface speed in units/s along the felt (see `spin.ts`): the speed and
+   * direction the ball's spin alone would roll it at. Only a struck cue ball has any.
+   */
+  spinX = 0;
+  spinY = 0;
+  /** Side spin as a surface speed in units/s, positive anticlockwise from +x towards +y. */
+  sideSpin = 0;
 
   constructor(id: number, number: number, type: BallType, color: number) {
     this.id = id;
@@ -114,9 +122,22 @@ export class Ball {
     this._velocity = null;
   }
 
+  /** Takes every spin off the ball. */
+  clearSpin(): void {
+    this.spinX = 0;
+    this.spinY = 0;
+    this.sideSpin = 0;
+  }
+
+  /** Whether the ball carries any spin. */
+  get isSpinning(): boolean {
+    return this.spinX !== 0 || this.spinY !== 0 || this.sideSpin !== 0;
+  }
+
   /** Puts the ball back on the table at rest at a copy of `p`. */
   reset(p: Vector2): void {
     this.velocity = Vector2.zero;
+    this.clearSpin();
     this.isPocketed = false;
     this.isResting = true;
     quat.identity(this.rotation);

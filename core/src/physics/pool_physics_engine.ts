@@ -1,6 +1,17 @@
 import { Ball } from "./ball.ts";
 import { quat, vec3 } from "./gl.ts";
 import { createRandom, type Random } from "./random.ts";
+import {
+  FIXED_SUB_STEP_SIDE_DAMPING,
+  FIXED_SUB_STEP_SPIN_DAMPING,
+  SIDE_DAMPING,
+  SPIN_DAMPING,
+  SPIN_TO_SPEED,
+  type SpinOffset,
+  sideOffCushion,
+  spinOfStroke,
+  wearSpin,
+} from "./spin.ts";
 import { type CushionSegment, type Pocket, TableGeometry } from "./table_geometry.ts";
 import { Vector2 } from "./vector2.ts";
 
@@ -52,6 +63,11 @@ export interface ShotOptions {
   isMiscue?: boolean;
   /** Factor applied to the power before any miscue. */
   powerMultiplier?: number;
+  /**
+   * Where the tip meets the cue ball, in ball radii from its centre (see `spin.ts`); absent or
+   * (0, 0) for a centred stroke. A miscue's tip slides off the ball and gives no spin.
+   */
+  spin?: SpinOffset;
 }
 
 export type BallCollisionCallback = (a: Ball, b: Ball) => void;
@@ -125,7 +141,9 @@ export class PoolPhysicsEngine {
    * The angle and speed the last shot was struck with, after its deviations (jitter, miscue,
    * stroke factor): struck again without options they give the same cue-ball velocity.
    */
-  lastStrike: { readonly angle: number; readonly power: number } | undefined = undefined;
+  lastStrike:
+    | { readonly angle: number; readonly power: number; readonly spin?: SpinOffset }
+    | undefined = undefined;
 
   onBallCollision?: BallCollisionCallback | null;
   onCushionHit?: CushionHitCallback | null;
@@ -284,10 +302,25 @@ export class PoolPhysicsEngine {
       a += (createRandom().nextDouble() - 0.5) * MISCUE_SPREAD;
       p *= MISCUE_POWER;
     }
-    this.lastStrike = { angle: a, power: p };
+    const spin = isMiscue ? undefined : options.spin;
+    this.lastStrike = spin === undefined ? { angle: a, power: p } : { angle: a, power: p, spin };
     cue.velocity = Vector2.fromAngle(a).mul(p).div(cue.mass);
+    this.impartSpin(spin);
     cue.isResting = false;
     this.isSimulating = true;
+  }
+
+  /**
+   * Gives the cue ball the spin of a stroke struck at `spin` from its present velocity (a centred
+   * stroke takes none): `executeShot` does it, and so does whoever replays a stroke by setting
+   * the cue ball's velocity as it left the tip.
+   */
+  impartSpin(spin: SpinOffset | undefined): void {
+    const cue = this.cueBall;
+    const state = spinOfStroke(cue.vx, cue.vy, spin);
+    cue.spinX = state.spinX;
+    cue.spinY = state.spinY;
+    cue.sideSpin = state.sideSpin;
   }
 
   /**
@@ -299,11 +332,14 @@ export class PoolPhysicsEngine {
     // `!(dt > 0)` also refuses NaN, which would otherwise poison every ball.
     if (!this.isSimulating || !(dt > 0)) return;
     const h = dt / SUB_STEPS;
-    const f = dt === FIXED_STEP_SECONDS ? FIXED_SUB_STEP_DAMPING : ROLLING_DAMPING ** (60 * h);
+    const fixed = dt === FIXED_STEP_SECONDS;
+    const f = fixed ? FIXED_SUB_STEP_DAMPING : ROLLING_DAMPING ** (60 * h);
+    const fs = fixed ? FIXED_SUB_STEP_SPIN_DAMPING : SPIN_DAMPING ** (60 * h);
+    const fside = fixed ? FIXED_SUB_STEP_SIDE_DAMPING : SIDE_DAMPING ** (60 * h);
     if (this._travel.length < this.balls.length * 2) {
       this._travel = new Float64Array(this.balls.length * 2);
     }
-    for (let i = 0; i < SUB_STEPS; i++) this._subStep(h, f);
+    for (let i = 0; i < SUB_STEPS; i++) this._subStep(h, f, fs, fside);
     this._turnBalls();
     this._checkSleepState();
   }
@@ -363,10 +399,11 @@ export class PoolPhysicsEngine {
     cue.isPocketed = false;
     cue.isResting = true;
     cue.sinkDepth = 0;
+    cue.clearSpin();
     return true;
   }
 
-  private _subStep(h: number, f: number): void {
+  private _subStep(h: number, f: number, fs: number, fside: number): void {
     const balls = this.balls;
     const n = balls.length;
 
@@ -403,6 +440,7 @@ export class PoolPhysicsEngine {
         if (c < pd[o + 2]!) {
           b.isPocketed = true;
           b.velocity = Vector2.zero;
+          b.clearSpin();
           b.isResting = true;
           b.setPosition(pd[o]!, pd[o + 1]!);
           b.sinkDepth = -POCKETED_SINK;
@@ -483,8 +521,10 @@ export class PoolPhysicsEngine {
         if (vn >= 0) continue;
         const tx = (vx - nx * vn) * CUSHION_TANGENTIAL;
         const ty = (vy - ny * vn) * CUSHION_TANGENTIAL;
-        const m = vn * cd[o + 7]!;
+        const restitution = cd[o + 7]!;
+        const m = vn * restitution;
         b.setVelocity(tx - nx * m, ty - ny * m);
+        if (b.sideSpin !== 0) sideOffCushion(b, nx, ny, vn, restitution);
         b.isResting = false;
         this.onCushionHit?.(b, this._cushions[k]!);
       }
@@ -522,27 +562,39 @@ export class PoolPhysicsEngine {
       }
     }
 
-    // 5. Rolling friction.
+    // 5. Rolling friction; the cloth wears the spin off and turns follow and draw into speed.
+    // A ball whose follow or draw still gives it more speed in a sub-step than the friction
+    // takes keeps moving even through no speed at all (a drawn ball turning back); spin too
+    // weak for that cannot move the ball and goes when it stops.
     const decel = ROLLING_DECELERATION * h;
+    const feed = (1 - fs) * SPIN_TO_SPEED;
+    const feedNeeded = (decel * decel) / (feed * feed);
     for (let i = 0; i < n; i++) {
       const b = balls[i]!;
       if (b.isPocketed || b.isResting) continue;
+      let rolling = false;
+      if (b.spinX !== 0 || b.spinY !== 0 || b.sideSpin !== 0) {
+        wearSpin(b, fs, fside);
+        rolling = b.spinX * b.spinX + b.spinY * b.spinY > feedNeeded;
+      }
       const vx = b.vx;
       const vy = b.vy;
       const s = Math.sqrt(vx * vx + vy * vy);
       if (s > 0) {
         const s2 = Math.max(0, s * f - decel);
-        if (s2 * s2 < STOP_SPEED_SQUARED) {
+        if (s2 * s2 < STOP_SPEED_SQUARED && !rolling) {
           b.velocity = Vector2.zero;
+          b.clearSpin();
           b.isResting = true;
         } else {
           const r = s2 / s;
           b.setVelocity(vx * r, vy * r);
         }
-      } else {
+      } else if (!rolling) {
         // A ball left without any speed would otherwise never count as resting and the shot
         // would never end.
         b.velocity = Vector2.zero;
+        b.clearSpin();
         b.isResting = true;
       }
     }

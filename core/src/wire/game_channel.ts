@@ -5,6 +5,7 @@
  */
 
 import { z } from "zod";
+import { MAX_SPIN_OFFSET } from "../physics/spin.ts";
 
 /** The playing area, in table units; pocketed balls rest on its edge, at a pocket's centre. */
 const TABLE_WIDTH = 800;
@@ -26,6 +27,17 @@ export type PlayerRole = z.infer<typeof playerRoleSchema>;
 
 export const ballGroupNameSchema = z.enum(["solids", "stripes"]);
 export type BallGroupName = z.infer<typeof ballGroupNameSchema>;
+
+/**
+ * Where the tip met the cue ball, in ball radii from its centre as seen from behind the cue: x
+ * to the right of the aim, y above the centre; at most half a radius out. Absent, the centre.
+ */
+export const spinSchema = z
+  .strictObject({ x: z.number(), y: z.number() })
+  .refine((s) => s.x * s.x + s.y * s.y <= MAX_SPIN_OFFSET * MAX_SPIN_OFFSET, {
+    message: "the tip meets the ball at most half a radius from its centre",
+  });
+export type Spin = z.infer<typeof spinSchema>;
 
 /** A point on the playing area. */
 export const tablePointSchema = z.strictObject({ x: tableX, y: tableY });
@@ -87,7 +99,7 @@ const velocityMessage = {
 /**
  * The player's stroke: the angle played (break wobble included), the cue ball's speed in units/s
  * and its position at release; optionally the cue ball's velocity as it actually left the tip
- * (aim spread, tip wear and a miscue included).
+ * (aim spread, tip wear and a miscue included) and where the tip met it (absent: the centre).
  */
 export const shotCommandSchema = z
   .strictObject({
@@ -95,6 +107,7 @@ export const shotCommandSchema = z
     cueAngle: angle,
     power: z.number().min(0).max(MAX_SHOT_SPEED),
     cueBall: tablePointSchema,
+    spin: spinSchema.optional(),
     ...velocityFields,
   })
   .refine(velocityIsWhole, velocityMessage);
@@ -176,7 +189,7 @@ export const shotEventSchema = z
     type: z.literal("shot"),
     cueAngle: angle,
     power: z.number().min(0).max(MAX_SHOT_SPEED),
-    spin: z.record(z.string(), z.unknown()).nullable().optional(),
+    spin: spinSchema.nullable().optional(),
     cueBall: tablePointSchema.nullable().optional(),
     ...velocityFields,
   })

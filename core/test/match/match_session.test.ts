@@ -136,6 +136,32 @@ describe("the shot loop", () => {
     expect(verdicts).toHaveLength(1);
   });
 
+  it("logs where the tip met the ball and replays a stroke with spin from its velocity alike", () => {
+    const layout: [number, number, number][] = [
+      [3, 400, 210],
+      [5, 600, 120],
+    ];
+    const played = sessionWith([200, 200], layout);
+    const spin = { x: 0.2, y: -0.35 };
+    played.session.strike(0.03, 1200, { spin, aimJitter: 0.01 });
+    const cue = played.session.cueBall;
+    const velocity = v(cue.vx, cue.vy);
+    runToRest(played.session);
+    const stroke = played.session.matchLog()?.strokes[0];
+    expect(stroke).toMatchObject({ spin, cueX: 200, cueY: 200 });
+
+    const shown = sessionWith([200, 200], layout);
+    shown.session.replay(0.03, 1200, velocity, spin);
+    runToRest(shown.session);
+    const rest = (s: MatchSession) => s.balls.map((b) => [b.px, b.py, b.isPocketed]);
+    expect(rest(shown.session)).toEqual(rest(played.session));
+    // Without the spin the same velocity ends elsewhere.
+    const centred = sessionWith([200, 200], layout);
+    centred.session.replay(0.03, 1200, velocity);
+    runToRest(centred.session);
+    expect(rest(centred.session)).not.toEqual(rest(played.session));
+  });
+
   it("judges a shot cut off mid-roll where the balls stand", () => {
     const { session, verdicts } = sessionWith([200, 200], [[3, 400, 200]]);
     session.strike(0, 1600);

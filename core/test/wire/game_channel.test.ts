@@ -36,6 +36,8 @@ describe("game channel commands", () => {
   it.each([
     ["a shot", shot],
     ["a shot with the velocity as played", { ...shot, vx: 940.2, vy: 240.1 }],
+    ["a shot with draw and side", { ...shot, spin: { x: 0.3, y: -0.4 } }],
+    ["a shot struck in the centre", { ...shot, spin: { x: 0, y: 0 } }],
     ["the fastest shot", { ...shot, power: MAX_SHOT_SPEED, vx: -MAX_SHOT_SPEED, vy: 0 }],
     ["an aim", { action: "aim", angle: -3.1, power: 0 }],
     [
@@ -71,6 +73,12 @@ describe("game channel commands", () => {
     ["a shot with half a velocity", { ...shot, vx: 10 }],
     ["a shot whose velocity outruns any stroke", { ...shot, vx: 1500, vy: 1500 }],
     ["a shot with an extra key", { ...shot, winner: "player1" }],
+    ["a shot struck beyond half a radius", { ...shot, spin: { x: 0.3, y: 0.41 } }],
+    ["a shot with spin at no offset", { ...shot, spin: { x: Number.NaN, y: 0 } }],
+    ["a shot with an infinite spin", { ...shot, spin: { x: 0, y: Number.NEGATIVE_INFINITY } }],
+    ["a shot with half a spin", { ...shot, spin: { x: 0.1 } }],
+    ["a shot with spin as text", { ...shot, spin: { x: "0.1", y: 0 } }],
+    ["a shot with a spin of three components", { ...shot, spin: { x: 0, y: 0, z: 0.1 } }],
     ["an aim with a pull above 1", { action: "aim", angle: 0, power: 1.5 }],
     ["a cue position off the felt", { action: "cue_position", x: 400, y: -1, locked: false }],
     ["a cue position without its lock flag", { action: "cue_position", x: 400, y: 10 }],
@@ -107,6 +115,10 @@ describe("game channel events", () => {
       "a relayed shot",
       { type: "shot", cueAngle: 1, power: 300, spin: null, cueBall: { x: 50, y: 60 } },
     ],
+    [
+      "a relayed shot with spin",
+      { type: "shot", cueAngle: 1, power: 300, spin: { x: -0.5, y: 0 }, cueBall: { x: 50, y: 60 } },
+    ],
     ["a relayed ball stop", { ...ballStop, action: undefined, type: "ball_stop" }],
     ["a turn switch", { type: "turn_switch", current_turn: "player1", reason: "foul" }],
     [
@@ -126,6 +138,10 @@ describe("game channel events", () => {
     ["a command's key instead of a type", { action: "aim", angle: 0, power: 0 }],
     ["connected without a role", { type: "connected", game: {} }],
     ["a relayed aim at no angle", { type: "aim", angle: Number.NaN, power: 0 }],
+    [
+      "a relayed shot with too much spin",
+      { type: "shot", cueAngle: 1, power: 300, spin: { x: 1, y: 0 } },
+    ],
     ["a game's end naming nobody known", { type: "game_completed", winner_id: "referee" }],
   ])("refuses %s", (_name, frame) => {
     expect(gameChannelEventSchema.safeParse(frame).success).toBe(false);
