@@ -1,6 +1,6 @@
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import type { OpenCashMatch } from "../services/wallet_service";
-import type { MatchParams } from "./match_controller";
+import type { MatchParams } from "./match_params";
 
 /** The computer opponent of a cash match, on the device or as the server's house bot. */
 export const CASH_MATCH_OPPONENT = "DorAze_Za";

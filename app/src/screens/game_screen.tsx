@@ -9,16 +9,16 @@ import { AppServices } from "../app_services";
 import { AudioManager } from "../audio/audio_manager";
 import type { ChangeNotifier } from "../lib/change_notifier";
 import { useListenable } from "../lib/use_listenable";
+import { MatchController } from "../match/match_controller";
 import {
   defaultOpponent,
   type MatchAudio,
-  MatchController,
   type MatchCueService,
   type MatchEndHandlers,
   type MatchParams,
   type MatchSettings,
   matchScreenModeFrom,
-} from "../match/match_controller";
+} from "../match/match_params";
 import { BrowserMatchScheduler, type MatchScheduler } from "../match/match_scheduler";
 import type { OnlineOpponentOptions } from "../match/online_opponent";
 import { type ScreenMode, screenMode } from "../platform/screen_mode";

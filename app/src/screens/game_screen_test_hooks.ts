@@ -13,7 +13,8 @@ import { Vector2 } from "@felthaven/core/physics/vector2";
 import { h } from "preact";
 import { AppServices } from "../app_services";
 import { cashMatchParams } from "../match/cash_match_params";
-import { defaultOpponent, type MatchController } from "../match/match_controller";
+import type { MatchController } from "../match/match_controller";
+import { defaultOpponent } from "../match/match_params";
 import { navigation } from "../platform/ui/navigation";
 import { applyFraming } from "../widgets/table/table_input";
 import {

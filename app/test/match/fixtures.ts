@@ -2,15 +2,15 @@ import type { Opponent, OpponentHost } from "@felthaven/core/match/opponent";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { createRandom } from "@felthaven/core/physics/random";
 import { vi } from "vitest";
-import {
-  type MatchAudio,
-  MatchController,
-  type MatchControllerOptions,
-  type MatchCueService,
-  type MatchEndHandlers,
-  type MatchParams,
-  type MatchScreenMode,
-} from "../../src/match/match_controller";
+import { MatchController } from "../../src/match/match_controller";
+import type {
+  MatchAudio,
+  MatchControllerOptions,
+  MatchCueService,
+  MatchEndHandlers,
+  MatchParams,
+  MatchScreenMode,
+} from "../../src/match/match_params";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { FakeMatchScheduler } from "./fake_scheduler";

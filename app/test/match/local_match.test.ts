@@ -8,7 +8,8 @@ import {
 } from "@felthaven/core/physics/rules_engine";
 import { describe, expect, it, vi } from "vitest";
 import { AudioManager } from "../../src/audio/audio_manager";
-import { createMatchController, MatchPhase } from "../../src/match/match_controller";
+import { createMatchController } from "../../src/match/create_match_controller";
+import { MatchPhase } from "../../src/match/match_controller";
 import { MemoryPreferenceStore } from "../../src/platform/preference_store";
 import { CueService } from "../../src/services/cue_service";
 import { installTestServices } from "../support/app_services";
@@ -163,7 +164,11 @@ describe("the process-wide wiring", () => {
     const services = installTestServices({ random: () => 0.999 });
     const scheduler = new FakeMatchScheduler();
     let rebuilds = 0;
-    const c = createMatchController(practiceParams, { scheduler, onRebuild: () => rebuilds++ });
+    const c = createMatchController(practiceParams, {
+      services,
+      scheduler,
+      onRebuild: () => rebuilds++,
+    });
     c.open();
     expect(services.audio.isMusicPlaying).toBe(true);
     c.onStrokeReleased(1);

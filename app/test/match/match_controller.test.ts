@@ -3,19 +3,17 @@ import { FIXED_STEP_SECONDS } from "@felthaven/core/physics/pool_physics_engine"
 import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it, vi } from "vitest";
+import { type MatchController, MatchPhase } from "../../src/match/match_controller";
 import {
-  CUE_BALL_GLIDE_MS,
-  computeBestSliderSide,
   FOUL_VIBRATION,
   LOSE_VIBRATION,
-  type MatchController,
-  MatchPhase,
-  OPPONENT_CUE_EASE_MS,
   POCKET_HIGHLIGHT_MS,
   POT_VIBRATION,
   WIN_VIBRATION,
-} from "../../src/match/match_controller";
+} from "../../src/match/match_feedback";
 import { OnlineOpponent } from "../../src/match/online_opponent";
+import { CUE_BALL_GLIDE_MS, OPPONENT_CUE_EASE_MS } from "../../src/match/opponent_animation";
+import { computeBestSliderSide } from "../../src/match/slider_side";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { at } from "../support/at";

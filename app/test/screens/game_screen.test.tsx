@@ -7,7 +7,8 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../src/lib/change_notifier";
-import { defaultOpponent, type MatchController } from "../../src/match/match_controller";
+import type { MatchController } from "../../src/match/match_controller";
+import { defaultOpponent } from "../../src/match/match_params";
 import { CueTipStatus } from "../../src/models/cue_tip_status";
 import {
   AllowedOrientations,

@@ -1,0 +1,74 @@
+import type { MatchSession } from "@felthaven/core/match/match_session";
+import type { OpponentHost } from "@felthaven/core/match/opponent";
+import type { Player } from "@felthaven/core/physics/rules_engine";
+import type { MatchFeedback } from "./match_feedback";
+import type { MatchScheduler } from "./match_scheduler";
+import type { OpponentAnimation } from "./opponent_animation";
+
+/** The match as the opponent's host reaches it: the controller's state and steps it may use. */
+export interface HostedMatch {
+  readonly session: MatchSession;
+  readonly localSide: Player;
+  /** Whether the screen is still shown. */
+  readonly isShown: boolean;
+  readonly scheduler: MatchScheduler;
+  readonly feedback: MatchFeedback;
+  readonly motion: OpponentAnimation;
+  /** The aim as the table draws it. */
+  readonly aimAngle: number;
+  setAim(angle: number): void;
+  setOpponentName(name: string): void;
+  /** Asks the view to rebuild. */
+  rebuild(): void;
+  stopShotClock(): void;
+  /** The opponent's turn has settled: the shot clock restarts and the slider's side is chosen. */
+  turnSettled(): void;
+  endMatch(won: boolean, reason: string): void;
+}
+
+/** What the opponent sees of the match and may do in it. */
+export function opponentHost(match: HostedMatch): OpponentHost {
+  const { session, scheduler, feedback, motion } = match;
+  return {
+    session,
+    localSide: match.localSide,
+    get isActive() {
+      return match.isShown;
+    },
+    after: (ms, action) => {
+      scheduler.setTimeout(action, ms);
+    },
+    // The cue eases to each aim and pull it shows; a placed cue ball glides to its spot.
+    showOpponentCue: (angle, pull) => {
+      motion.showCue(angle, pull, match.aimAngle, scheduler.now());
+      match.setAim(angle);
+    },
+    showCueBallPlaced: (from) => {
+      if (motion.glideCueBall(from, scheduler.now())) match.rebuild();
+    },
+    opponentStrike: (angle, power) => {
+      feedback.playCueHit(power);
+      motion.end();
+      session.strike(angle, power);
+      match.rebuild();
+    },
+    showMessage: (text, isError) => feedback.showToast(text, isError),
+    now: () => scheduler.now(),
+    refresh: () => match.rebuild(),
+    setAim: (angle) => match.setAim(angle),
+    setOpponentName: (name) => match.setOpponentName(name),
+    opponentReplay: (angle, power, velocity, cueBallAt) => {
+      motion.end();
+      if (cueBallAt !== undefined) session.engine.placeCueBall(cueBallAt);
+      match.setAim(angle);
+      feedback.playCueHit(power);
+      session.replay(angle, power, velocity);
+      match.rebuild();
+    },
+    endOpponentMotions: () => motion.end(),
+    stopShotClock: () => match.stopShotClock(),
+    turnSettled: () => match.turnSettled(),
+    playFoul: () => feedback.playFoul(),
+    endMatch: (won, reason) => match.endMatch(won, reason),
+  };
+}
