@@ -33,6 +33,7 @@ import {
   type RulesEngine,
   type ShotResult,
 } from "@felthaven/core/physics/rules_engine";
+import { breakAimWobble } from "@felthaven/core/physics/stroke_deviation";
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { GameOrientationPreference } from "../services/game_settings_service";
 import {
@@ -457,7 +458,7 @@ export class MatchController {
     const cueStart = session.cueBall.position.copy();
 
     let angle = this._aimAngle;
-    if (rules.isBreakShot) angle += (this._createRandom().nextDouble() - 0.5) * 0.005;
+    if (rules.isBreakShot) angle += breakAimWobble(this._createRandom().nextDouble());
 
     const isMiscue = this._cueService.evaluateMiscue();
     // The tip as it is after that call: its stroke factor (from the burnish) and aim spread

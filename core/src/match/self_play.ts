@@ -13,6 +13,7 @@ import {
   type RulesEngine,
   type ShotResult,
 } from "../physics/rules_engine.ts";
+import { breakAimWobble } from "../physics/stroke_deviation.ts";
 import type { Pocket } from "../physics/table_geometry.ts";
 import { MatchSession } from "./match_session.ts";
 
@@ -26,9 +27,6 @@ export const SELF_PLAY_FRAME_SECONDS = FIXED_STEP_SECONDS;
  * pull can only add speed inside a pocket's mouth, where it drops the ball.
  */
 export const DEFAULT_MAX_STEPS_PER_SHOT = 30 * 60;
-
-/** Full width of the random deviation of player 1's break aim, in radians. */
-const BREAK_AIM_WOBBLE = 0.005;
 
 /** A game still running after this many shots is abandoned as unfinished. */
 export const DEFAULT_MAX_SHOTS_PER_GAME = 400;
@@ -156,7 +154,7 @@ export function chooseSelfPlayShot(
   if (rules.isBreakShot && rules.currentPlayer === Player.player1) {
     const straight = bot.breakShot(engine);
     const shot = new ShotParameters({
-      angle: straight.angle + (breakRandom.nextDouble() - 0.5) * BREAK_AIM_WOBBLE,
+      angle: straight.angle + breakAimWobble(breakRandom.nextDouble()),
       power: straight.power,
       score: straight.score,
     });

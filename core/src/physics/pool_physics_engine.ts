@@ -12,6 +12,7 @@ import {
   spinOfStroke,
   wearSpin,
 } from "./spin.ts";
+import { deviateStroke } from "./stroke_deviation.ts";
 import { type CushionSegment, type Pocket, TableGeometry } from "./table_geometry.ts";
 import { Vector2 } from "./vector2.ts";
 
@@ -90,8 +91,6 @@ const POCKETED_SINK = 30;
 /** Row pitch of the rack: 24 × 1.01 × √3 / 2, rows 1 % further apart than touching balls. */
 const RACK_ROW_PITCH = 20.992455787734794;
 const RACK_JITTER = 0.24;
-const MISCUE_SPREAD = 0.45;
-const MISCUE_POWER = 0.35;
 const PLACE_MARGIN = 14;
 
 /** The step a match advances the simulation by: 1/60 s (see `FixedStepper`). */
@@ -290,19 +289,16 @@ export class PoolPhysicsEngine {
   executeShot(angle: number, power: number, options: ShotOptions = {}): void {
     const cue = this.cueBall;
     if (cue.isPocketed) return;
-    const aimJitter = options.aimJitter ?? 0;
-    const isMiscue = options.isMiscue ?? false;
-    const powerMultiplier = options.powerMultiplier ?? 1;
-    let a = angle;
-    let p = power;
+    const deviation = {
+      aimJitter: options.aimJitter ?? 0,
+      isMiscue: options.isMiscue ?? false,
+      powerMultiplier: options.powerMultiplier ?? 1,
+    };
     // Each deviation draws from its own unseeded generator, never from the rack's seeded one.
-    if (aimJitter !== 0) a += (2 * createRandom().nextDouble() - 1) * aimJitter;
-    p *= powerMultiplier;
-    if (isMiscue) {
-      a += (createRandom().nextDouble() - 0.5) * MISCUE_SPREAD;
-      p *= MISCUE_POWER;
-    }
-    const spin = isMiscue ? undefined : options.spin;
+    const { angle: a, power: p } = deviateStroke(angle, power, deviation, () =>
+      createRandom().nextDouble(),
+    );
+    const spin = deviation.isMiscue ? undefined : options.spin;
     this.lastStrike = spin === undefined ? { angle: a, power: p } : { angle: a, power: p, spin };
     cue.velocity = Vector2.fromAngle(a).mul(p).div(cue.mass);
     this.impartSpin(spin);
