@@ -28,9 +28,9 @@ export interface ExecutionSpread {
 
 /** The spread every money game is played with (chosen by `npm run spread -w core`). */
 export const MONEY_GAME_SPREAD: ExecutionSpread = Object.freeze({
-  angle: 0.0004,
-  angleAtFullPull: 0.0026,
-  speed: 0.008,
+  angle: 0.0001,
+  angleAtFullPull: 0.0004,
+  speed: 0.0003,
 });
 
 /** No spread at all. */

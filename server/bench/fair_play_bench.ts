@@ -1,0 +1,121 @@
+// Who wins cash matches against the hard house bot, through the real client path: a server on a
+// temporary SQLite file, every client registering, paying in through the sandbox, starting a
+// match over HTTP and playing it over the game socket.
+//   npm run fairplay -w server -- [--matches 30] [--concurrency 6] [--time-scale 0.5] [--only NAME]
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { MONEY_GAME_SPREAD } from "@felthaven/core/match/refereed_stroke";
+import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { startServer } from "../src/server.ts";
+import { type MatchOutcome, playCashMatch } from "./fair_play/cash_match_client.ts";
+import {
+  AdaptiveStrategy,
+  HonestStrategy,
+  SearchingStrategy,
+  type Strategy,
+} from "./fair_play/strategies.ts";
+
+const { values } = parseArgs({
+  options: {
+    matches: { type: "string", default: "30" },
+    concurrency: { type: "string", default: "6" },
+    "time-scale": { type: "string", default: "0.5" },
+    only: { type: "string", multiple: true },
+  },
+});
+const matches = Number(values.matches);
+const concurrency = Number(values.concurrency);
+const timeScale = Number(values["time-scale"]);
+
+interface Driver {
+  name: string;
+  make: (k: number) => Strategy;
+}
+
+const drivers: Driver[] = [
+  { name: "searching", make: () => new SearchingStrategy() },
+  { name: "adaptive", make: (k) => new AdaptiveStrategy(MONEY_GAME_SPREAD, 1000 + k, timeScale) },
+  {
+    name: "medium",
+    make: (k) => new HonestStrategy(BotDifficulty.medium, 2000 + k, false, timeScale),
+  },
+  { name: "hard", make: (k) => new HonestStrategy(BotDifficulty.hard, 3000 + k, false, timeScale) },
+  {
+    name: "hard-tip",
+    make: (k) => new HonestStrategy(BotDifficulty.hard, 4000 + k, true, timeScale),
+  },
+];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[sorted.length >> 1]!;
+}
+
+export default async function fairPlayBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "felthaven-fairplay-"));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    databasePath: join(dir, "felthaven.db"),
+    logLevel: false,
+    staticDir: null,
+    sandboxConfirmMs: 20,
+    sandboxExpireMs: 4000,
+    sandboxPayoutMs: 5,
+    reconcileIntervalMs: 0,
+    passwordCost: 14,
+    rateLimits: {
+      registerPerAddress: { max: 100_000, windowMs: 60_000 },
+    },
+    houseBotLevel: BotDifficulty.hard,
+    houseBotPace: { thinkMs: 30, swingMs: 60, replayPace: 0 },
+  });
+  const only = values.only;
+  console.log(
+    `fair play: ${matches} cash matches per client against the hard house bot, ${concurrency} at a time, human timing ×${timeScale}`,
+  );
+  console.log(
+    `${"client".padEnd(34)} ${"won".padStart(9)} ${"ran table".padStart(9)} ${"refused".padStart(7)} ${"decide ms".padStart(9)} ${"aim/strk".padStart(8)} ${"sims/strk".padStart(9)}`,
+  );
+  try {
+    for (const driver of drivers) {
+      if (only && !only.includes(driver.name)) continue;
+      const outcomes: MatchOutcome[] = [];
+      let next = 0;
+      let failed = 0;
+      let label = driver.name;
+      const lanes = Array.from({ length: Math.min(concurrency, matches) }, async () => {
+        while (next < matches) {
+          const k = next++;
+          const strategy = driver.make(k);
+          label = strategy.name;
+          try {
+            outcomes.push(await playCashMatch(server.url, strategy));
+          } catch (error) {
+            failed++;
+            console.error(`  ${driver.name} match ${k}: ${(error as Error).message}`);
+          }
+        }
+      });
+      await Promise.all(lanes);
+      const won = outcomes.filter((o) => o.won).length;
+      const ran = outcomes.filter((o) => o.ranTheTable).length;
+      const refused = outcomes.reduce((s, o) => s + o.refused, 0);
+      const strokes = outcomes.reduce((s, o) => s + o.playerStrokes, 0);
+      const aims = outcomes.reduce((s, o) => s + o.aimFrames, 0);
+      const sims = outcomes.reduce((s, o) => s + o.simulated, 0);
+      const decide = median(outcomes.flatMap((o) => o.decisionMs));
+      const rate = `${won}/${outcomes.length}`;
+      console.log(
+        `${label.padEnd(34)} ${`${rate} ${((100 * won) / Math.max(1, outcomes.length)).toFixed(0)}%`.padStart(9)} ${String(ran).padStart(9)} ${String(refused).padStart(7)} ${decide.toFixed(0).padStart(9)} ${(aims / Math.max(1, strokes)).toFixed(1).padStart(8)} ${(sims / Math.max(1, strokes)).toFixed(0).padStart(9)}${failed ? `  (${failed} failed)` : ""}`,
+      );
+    }
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await fairPlayBench();
