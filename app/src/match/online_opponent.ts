@@ -17,6 +17,7 @@ import {
 } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { isJsonObject, type JsonObject, jsonText, parseDecimal } from "../models/json_readers";
+import { AppUpdateService } from "../services/app_update_service";
 import { debugLog } from "../services/http_client";
 import {
   type BallStateEntry,
@@ -25,6 +26,7 @@ import {
   readBallStop,
   type ShotVelocity,
 } from "../services/multiplayer_service";
+import { SessionStore } from "../services/session_store";
 
 /** Outgoing aim and unlocked cue positions: at most one per 60 ms (whole milliseconds). */
 export const ONLINE_THROTTLE_MS = 60;
@@ -116,7 +118,13 @@ export class OnlineOpponent implements Opponent {
 
   constructor(options: OnlineOpponentOptions) {
     this.gameId = options.gameId;
-    this._createChannel = options.createChannel ?? (() => new MultiplayerGameService());
+    this._createChannel =
+      options.createChannel ??
+      (() =>
+        new MultiplayerGameService({
+          session: SessionStore.instance,
+          updates: AppUpdateService.instance,
+        }));
     this._onGameCompleted = options.onGameCompleted;
   }
 

@@ -56,8 +56,10 @@ function newRecordId(): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-const fetchTimeoutMs = 5000;
-const recordTimeoutMs = 4000;
+/** The longest wait for a leaderboard page before the cached one is shown. */
+export const LEADERBOARD_FETCH_TIMEOUT_MS = 5000;
+/** The longest wait for the server to take a practice result before it is queued. */
+export const PRACTICE_RECORD_TIMEOUT_MS = 4000;
 
 function row(
   rank: number,
@@ -97,6 +99,8 @@ export class LeaderboardService extends ChangeNotifier {
   private readonly _client: HttpClient;
   private readonly _session: SessionStore;
   private readonly _store: PreferenceStore | undefined;
+  private readonly _fetchTimeoutMs: number;
+  private readonly _recordTimeoutMs: number;
   private _practiceGamesPlayed = 0;
   private _practiceGamesWon = 0;
   private _practiceXp = 0;
@@ -117,6 +121,10 @@ export class LeaderboardService extends ChangeNotifier {
       session?: SessionStore;
       /** Statistics and caches; the installed platform's preferences by default. */
       preferences?: PreferenceStore;
+      /** The longest wait for a page; `LEADERBOARD_FETCH_TIMEOUT_MS` by default. */
+      fetchTimeoutMs?: number;
+      /** The longest wait for a result to be taken; `PRACTICE_RECORD_TIMEOUT_MS` by default. */
+      recordTimeoutMs?: number;
     } = {},
   ) {
     super();
@@ -124,6 +132,8 @@ export class LeaderboardService extends ChangeNotifier {
     this._client = options.client ?? new HttpClient();
     this._session = options.session ?? SessionStore.instance;
     this._store = options.preferences;
+    this._fetchTimeoutMs = options.fetchTimeoutMs ?? LEADERBOARD_FETCH_TIMEOUT_MS;
+    this._recordTimeoutMs = options.recordTimeoutMs ?? PRACTICE_RECORD_TIMEOUT_MS;
   }
 
   private get _preferences(): PreferenceStore {
@@ -244,7 +254,7 @@ export class LeaderboardService extends ChangeNotifier {
         await this._client.post(`${this.baseUrl}/api/games/practice/record/`, {
           headers: jsonHeaders(token),
           body: JSON.stringify(record.body),
-          timeoutMs: recordTimeoutMs,
+          timeoutMs: this._recordTimeoutMs,
         });
       } catch (error) {
         debugLog("Practice record sync error: ", error);
@@ -280,7 +290,7 @@ export class LeaderboardService extends ChangeNotifier {
       const headers = jsonHeaders(this._session.token);
       const response = await this._client.get(
         `${this.baseUrl}/api/games/leaderboard/?category=${categoryText}&timeframe=${timeframeText}`,
-        { headers, timeoutMs: fetchTimeoutMs },
+        { headers, timeoutMs: this._fetchTimeoutMs },
       );
       if (response.status === 200) {
         const page = LeaderboardResponse.fromJson(response.json());
@@ -370,7 +380,7 @@ export class LeaderboardService extends ChangeNotifier {
       await this._client.post(`${this.baseUrl}/api/games/practice/record/`, {
         headers: jsonHeaders(token),
         body: JSON.stringify(body),
-        timeoutMs: recordTimeoutMs,
+        timeoutMs: this._recordTimeoutMs,
       });
     } catch (error) {
       // No reply (offline, the server down): kept, and sent when the server answers again.

@@ -1,4 +1,5 @@
 import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_version";
+
 /**
  * The client end of the live channel of one online match: a WebSocket to the server over which
  * the two devices exchange their aim, cue-ball placement, strokes, the resting state after each
@@ -6,6 +7,7 @@ import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_ver
  * "type". One service object belongs to one match and is dropped with it.
  */
 
+import { systemTimers, type TimeoutHandle, type Timers } from "../lib/timers";
 import {
   isJsonObject,
   type JsonObject,
@@ -14,9 +16,10 @@ import {
   readOptionalText,
 } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
+import type { AppUpdateService } from "./app_update_service";
 import { handleEngineOutdatedClose } from "./game_socket_address";
 import { debugLog } from "./http_client";
-import { SessionStore } from "./session_store";
+import type { SessionStore } from "./session_store";
 
 /** Fixed pause before a lost channel is opened again, with no growth and no limit. */
 export const RECONNECT_DELAY_MS = 2000;
@@ -100,7 +103,13 @@ export interface MultiplayerGameServiceOptions {
   /** The backend base URL, read at each `connect`; the configured one by default. */
   baseUrl?: () => string;
   /** The session whose token the address carries, read at each `connect`. */
-  session?: SessionStore;
+  session: SessionStore;
+  /** Told when the server closes the channel because this build's engine is not its own. */
+  updates: AppUpdateService;
+  /** The pause before a lost channel is opened again; `RECONNECT_DELAY_MS` by default. */
+  reconnectDelayMs?: number;
+  /** The timers of the reconnection; the platform's by default. */
+  timers?: Timers;
 }
 
 export class MultiplayerGameService {
@@ -125,15 +134,21 @@ export class MultiplayerGameService {
 
   private _channel: WebSocket | undefined;
   private _closedByClient = false;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reconnectTimer: TimeoutHandle | undefined;
   private _subscription: (() => void) | undefined;
   private _gameId: string | undefined;
   private readonly _baseUrl: () => string;
-  private readonly _session: SessionStore | undefined;
+  private readonly _session: SessionStore;
+  private readonly _updates: AppUpdateService;
+  private readonly _reconnectDelayMs: number;
+  private readonly _timers: Timers;
 
-  constructor(options: MultiplayerGameServiceOptions = {}) {
+  constructor(options: MultiplayerGameServiceOptions) {
     this._baseUrl = options.baseUrl ?? apiBaseUrl;
     this._session = options.session;
+    this._updates = options.updates;
+    this._reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
+    this._timers = options.timers ?? systemTimers;
   }
 
   /** The game of the last `connect`. */
@@ -146,7 +161,7 @@ export class MultiplayerGameService {
     this._gameId = gameId;
     this._closedByClient = false;
     this._cancelReconnect();
-    const token = (this._session ?? SessionStore.instance).token;
+    const token = this._session.token;
     const address = gameChannelAddress(this._baseUrl(), gameId, token);
     let channel: WebSocket;
     try {
@@ -178,7 +193,7 @@ export class MultiplayerGameService {
       debugLog("[MultiplayerService] WebSocket closed.");
       this.isConnected = false;
       // This build's engine is not the server's: reconnecting cannot help; the update can.
-      if (handleEngineOutdatedClose(event.code)) {
+      if (handleEngineOutdatedClose(event.code, this._updates)) {
         this._closedByClient = true;
         this.onError?.(new Error(event.reason));
         this.onDisconnected?.();
@@ -281,21 +296,21 @@ export class MultiplayerGameService {
   }
 
   private _cancelReconnect(): void {
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer !== undefined) this._timers.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
   }
 
-  /** One attempt 2 s from now; a newer scheduling replaces a pending one. */
+  /** One attempt after the reconnection delay; a newer scheduling replaces a pending one. */
   private _scheduleReconnect(): void {
     if (this._closedByClient || this._gameId === undefined) return;
     this._cancelReconnect();
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._timers.setTimeout(() => {
       this._reconnectTimer = undefined;
       const gameId = this._gameId;
       if (this._closedByClient || gameId === undefined || this.isConnected) return;
       debugLog(`[MultiplayerService] Reconnecting to game ${gameId}...`);
       void this.connect(gameId);
-    }, RECONNECT_DELAY_MS);
+    }, this._reconnectDelayMs);
   }
 
   /** One frame: decoded, checked and dispatched; anything wrong ends its handling, logged. */

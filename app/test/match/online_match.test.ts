@@ -11,6 +11,7 @@ import {
   verdictTextFor,
 } from "../../src/match/online_opponent";
 import { isJsonObject, type JsonObject } from "../../src/models/json_readers";
+import { AppUpdateService } from "../../src/services/app_update_service";
 import { MultiplayerGameService } from "../../src/services/multiplayer_service";
 import { SessionStore } from "../../src/services/session_store";
 import { type MatchFixture, makeMatch, practiceParams } from "./fixtures";
@@ -139,7 +140,11 @@ function device(isHost: boolean): MatchFixture {
       new OnlineOpponent({
         gameId: params.gameId ?? "",
         createChannel: () =>
-          new MultiplayerGameService({ baseUrl: () => "http://relay.test", session }),
+          new MultiplayerGameService({
+            baseUrl: () => "http://relay.test",
+            session,
+            updates: new AppUpdateService(),
+          }),
         onGameCompleted: (m) => completed.push(m),
       }),
   });

@@ -3,7 +3,9 @@ import type { AppServices } from "../../../src/app_services";
 import { LeaderboardEntry, LeaderboardResponse } from "../../../src/models/leaderboard_entry";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import { AuthService } from "../../../src/services/auth_service";
+import { HttpClient } from "../../../src/services/http_client";
 import {
+  LEADERBOARD_FETCH_TIMEOUT_MS,
   LeaderboardCategory,
   LeaderboardService,
   LeaderboardTimeframe,
@@ -389,8 +391,23 @@ describe("leaderboard pages", () => {
       "pool_leaderboard_real_weekly",
       JSON.stringify({ ...stored.toJson(), category: "stored-cat" }),
     );
+    // The service waits 5 s by default; this one gives up sooner.
+    const get = vi.spyOn(HttpClient.prototype, "get");
+    stub.reply({ body: page });
+    await LeaderboardService.instance.fetchLeaderboard(
+      LeaderboardCategory.practice,
+      LeaderboardTimeframe.weekly,
+    );
+    expect(get.mock.calls[0]?.[1]?.timeoutMs).toBe(LEADERBOARD_FETCH_TIMEOUT_MS);
+    expect(LEADERBOARD_FETCH_TIMEOUT_MS).toBe(5000);
+    const impatient = new LeaderboardService({
+      baseUrl: stub.url,
+      session: services.session,
+      preferences,
+      fetchTimeoutMs: 100,
+    });
     stub.reply({ hang: true });
-    const result = await LeaderboardService.instance.fetchLeaderboard(
+    const result = await impatient.fetchLeaderboard(
       LeaderboardCategory.real,
       LeaderboardTimeframe.weekly,
     );
@@ -402,7 +419,7 @@ describe("leaderboard pages", () => {
     expect(console.debug).toHaveBeenCalledWith(
       expect.stringMatching(/^Leaderboard fetch network error: TimeoutException/),
     );
-  }, 10000);
+  });
 
   it("a failing cache store still returns the fresh page", async () => {
     stub.reply({ body: page });

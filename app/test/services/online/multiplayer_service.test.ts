@@ -10,6 +10,7 @@ import {
   RECONNECT_DELAY_MS,
 } from "../../../src/services/multiplayer_service";
 import { SessionStore } from "../../../src/services/session_store";
+import { ManualTimers } from "../../support/manual_timers";
 
 /** A local game-socket server that records connections and frames. */
 class LocalChannelServer {
@@ -73,6 +74,8 @@ class LocalChannelServer {
 
 let server: LocalChannelServer;
 let session: SessionStore;
+let updates: AppUpdateService;
+let timers: ManualTimers;
 let service: MultiplayerGameService;
 const previousWebSocket = globalThis.WebSocket;
 
@@ -87,7 +90,9 @@ beforeEach(async () => {
   server = await LocalChannelServer.start();
   session = new SessionStore();
   session.setSession({ user: undefined, token: "tok-9", isGuest: false });
-  service = new MultiplayerGameService({ baseUrl: () => server.url, session });
+  updates = new AppUpdateService();
+  timers = new ManualTimers();
+  service = new MultiplayerGameService({ baseUrl: () => server.url, session, updates, timers });
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
@@ -375,18 +380,21 @@ describe("reading events", () => {
   });
 });
 
-describe("reconnection", { timeout: 20_000 }, () => {
+describe("reconnection", () => {
   it("reports a close and opens the channel again 2 seconds later, then on every drop", async () => {
     await connected("g-r");
     let drops = 0;
     service.onDisconnected = () => drops++;
-    const droppedAt = Date.now();
     server.last.socket.terminate();
-    await server.until(() => server.connections.length === 2, 5000);
-    const waited = Date.now() - droppedAt;
-    expect(drops).toBe(1);
-    expect(waited).toBeGreaterThanOrEqual(RECONNECT_DELAY_MS - 50);
+    await vi.waitFor(() => expect(drops).toBe(1));
+    // One attempt waits, 2 s from the drop; nothing is opened before it runs.
+    expect(RECONNECT_DELAY_MS).toBe(2000);
+    expect(timers.pendingDelays).toEqual([RECONNECT_DELAY_MS]);
+    expect(server.connections).toHaveLength(1);
+    timers.runPending();
+    await server.until(() => server.connections.length === 2);
     expect(server.last.url).toBe(`/ws/game/g-r/?engine=${ENGINE_VERSION}&token=tok-9`);
+    expect(timers.pendingDelays).toEqual([]);
     // The new connection works both ways.
     const reopened = new Promise<void>((resolve) => {
       service.onConnected = () => resolve();
@@ -396,8 +404,26 @@ describe("reconnection", { timeout: 20_000 }, () => {
     service.sendAim(0.5);
     await server.until(() => server.last.frames.length === 1);
     server.last.socket.close();
-    await server.until(() => server.connections.length === 3, 5000);
-    expect(drops).toBe(2);
+    await vi.waitFor(() => expect(drops).toBe(2));
+    expect(timers.pendingDelays).toEqual([RECONNECT_DELAY_MS]);
+    timers.runPending();
+    await server.until(() => server.connections.length === 3);
+  });
+
+  it("waits the delay it is given", async () => {
+    service = new MultiplayerGameService({
+      baseUrl: () => server.url,
+      session,
+      updates,
+      timers,
+      reconnectDelayMs: 250,
+    });
+    let drops = 0;
+    service.onDisconnected = () => drops++;
+    await connected();
+    server.last.socket.terminate();
+    await vi.waitFor(() => expect(drops).toBe(1));
+    expect(timers.pendingDelays).toEqual([250]);
   });
 
   it("stops at a close for another engine, reports its sentence and offers the update", async () => {
@@ -411,9 +437,9 @@ describe("reconnection", { timeout: 20_000 }, () => {
     server.last.socket.close(4426, sentence);
     await vi.waitFor(() => expect(drops).toBe(1));
     expect(errors.map(String)).toEqual([`Error: ${sentence}`]);
-    expect(AppUpdateService.instance.isUpdateReady).toBe(true);
+    expect(updates.isUpdateReady).toBe(true);
     // No new connection: reconnecting would only be refused again.
-    await new Promise((resolve) => setTimeout(resolve, RECONNECT_DELAY_MS + 300));
+    expect(timers.pendingDelays).toEqual([]);
     expect(server.connections).toHaveLength(1);
   });
 
@@ -424,28 +450,50 @@ describe("reconnection", { timeout: 20_000 }, () => {
     // a busy machine can be given it before the fresh server comes back on it.
     const down = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => down.listen(port, "127.0.0.1", () => resolve()));
-    service = new MultiplayerGameService({ baseUrl: () => `http://127.0.0.1:${port}`, session });
+    service = new MultiplayerGameService({
+      baseUrl: () => `http://127.0.0.1:${port}`,
+      session,
+      updates,
+      timers,
+    });
     const errors: unknown[] = [];
+    let drops = 0;
     service.onError = (e) => errors.push(e);
-    const started = Date.now();
+    service.onDisconnected = () => drops++;
     await service.connect("g-x");
-    // A fresh server on the same port takes the attempt after the first failures.
-    await new Promise((r) => setTimeout(r, RECONNECT_DELAY_MS + 500));
-    expect(errors.length).toBeGreaterThanOrEqual(1);
+    // Each failed attempt leaves the next one waiting 2 s.
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await vi.waitFor(() => {
+        expect(errors).toHaveLength(attempt);
+        expect(drops).toBe(attempt);
+      });
+      expect(timers.pendingDelays).toEqual([RECONNECT_DELAY_MS]);
+      if (attempt < 2) timers.runPending();
+    }
+    // A fresh server on the same port takes the attempt after the failures.
     await new Promise<void>((resolve) => down.close(() => resolve()));
     server = await LocalChannelServer.start(port);
-    await server.until(() => server.connections.length === 1, 6000);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2 * RECONNECT_DELAY_MS - 100);
+    expect(server.connections).toHaveLength(0);
+    timers.runPending();
+    await server.until(() => server.connections.length === 1);
+    expect(server.last.url).toBe(`/ws/game/g-x/?engine=${ENGINE_VERSION}&token=tok-9`);
   });
 
   it("schedules nothing after disconnect, even when the old channel's close arrives", async () => {
     await connected();
     let drops = 0;
     service.onDisconnected = () => drops++;
+    const serverSide = server.last.socket;
+    const closedOnServer = new Promise<void>((resolve) =>
+      serverSide.once("close", () => resolve()),
+    );
     service.disconnect();
-    server.last.socket.terminate();
-    await new Promise((r) => setTimeout(r, RECONNECT_DELAY_MS + 400));
+    serverSide.terminate();
+    await closedOnServer;
+    // Time for the client's own close to come in.
+    await new Promise((r) => setTimeout(r, 100));
     expect(drops).toBe(0);
+    expect(timers.pendingDelays).toEqual([]);
     expect(server.connections).toHaveLength(1);
     expect(service.isConnected).toBe(false);
   });
