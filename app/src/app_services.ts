@@ -5,6 +5,7 @@ import {
   setDefaultRootInstaller,
 } from "./lib/process_instances";
 import { type Platform, platform } from "./platform/platform";
+import { AccountSafetyService } from "./services/account_safety_service";
 import { apiBaseUrl } from "./services/api_config";
 import { AppUpdateService } from "./services/app_update_service";
 import { AuthService } from "./services/auth_service";
@@ -25,7 +26,7 @@ export interface AppServicesOptions {
   platform?: Partial<Platform>;
   /** The backend base URL; `apiBaseUrl()` when the root is built by default. */
   baseUrl?: string;
-  /** The HTTP client of the backend services. */
+  /** The HTTP client of the backend services; by default one that reports to `connectivity`. */
   client?: HttpClient;
   /** Uniform numbers in [0, 1) for the cue tip's miscues; unseeded by default. */
   random?: () => number;
@@ -37,9 +38,10 @@ let installed: AppServices | undefined;
 
 /**
  * The composition root: every process-wide service, built once, each handed the others it works
- * with. Start-up builds one and installs it; components reach it through `useServices()`, and the
- * static `instance` accessors of the services answer from the installed root. Tests build their
- * own root on fake platform layers and install it.
+ * with as constructor arguments. Start-up builds one, installs it and hands it on: components
+ * reach it through `useServices()`, the start-up's own functions take it as an argument. The
+ * static `instance` accessors of the services only answer from the installed root. Tests build
+ * their own root on fake platform layers and install it.
  */
 export class AppServices {
   readonly platform: Platform;
@@ -54,13 +56,16 @@ export class AppServices {
   readonly leaderboard: LeaderboardService;
   readonly settlement: MatchSettlement;
   readonly challenges: ChallengeService;
+  readonly safety: AccountSafetyService;
   readonly connectivity: ConnectivityService;
   readonly updates: AppUpdateService;
 
   constructor(options: AppServicesOptions = {}) {
     const layers: Platform = { ...platform(), ...options.platform };
     const baseUrl = options.baseUrl ?? apiBaseUrl();
-    const client = options.client ?? new HttpClient();
+    this.connectivity = new ConnectivityService();
+    this.updates = new AppUpdateService();
+    const client = options.client ?? new HttpClient(undefined, { connectivity: this.connectivity });
     const { preferences, credentials } = layers;
     this.platform = layers;
     this.session = new SessionStore();
@@ -95,8 +100,7 @@ export class AppServices {
     });
     this.settlement = new MatchSettlement({ wallet: this.wallet, leaderboard: this.leaderboard });
     this.challenges = new ChallengeService({ baseUrl, client, session: this.session });
-    this.connectivity = new ConnectivityService();
-    this.updates = new AppUpdateService();
+    this.safety = new AccountSafetyService({ baseUrl, client, auth: this.auth });
   }
 
   /** The installed root; without one, a root on the installed platform, built and installed. */
@@ -119,6 +123,7 @@ export class AppServices {
       processInstanceOf(LeaderboardService, this.leaderboard),
       processInstanceOf(MatchSettlement, this.settlement),
       processInstanceOf(ChallengeService, this.challenges),
+      processInstanceOf(AccountSafetyService, this.safety),
       processInstanceOf(ConnectivityService, this.connectivity),
       processInstanceOf(AppUpdateService, this.updates),
     ]);

@@ -11,10 +11,18 @@ export function ServicesProvider(props: { services: AppServices; children?: Comp
   );
 }
 
-/** The services of the nearest provider, else the installed root. */
-export function useServices(): AppServices {
-  return useContext(ServicesContext) ?? AppServices.current;
+/** The services a component reaches from `context` (its provider's): those, else the installed root. */
+export function servicesOf(context: AppServices | undefined): AppServices {
+  return context ?? AppServices.current;
 }
 
-/** For class components: `static override contextType = ServicesContext`. */
+/** The services of the nearest provider, else the installed root. */
+export function useServices(): AppServices {
+  return servicesOf(useContext(ServicesContext));
+}
+
+/**
+ * For class components: `static override contextType = ServicesContext`, then
+ * `servicesOf(this.context)`.
+ */
 export { ServicesContext };

@@ -79,7 +79,7 @@ async function runStep(name: string, step: () => void | Promise<void>): Promise<
  * then the system bars and portrait orientation. Every step keeps its defaults when it fails, so
  * the sequence always ends with the app on screen.
  */
-export async function startUp(services: AppServices = AppServices.current): Promise<void> {
+export async function startUp(services: AppServices): Promise<void> {
   await runStep("audio", () => services.audio.initDefaultDelegate());
   await runStep("game settings", () => services.settings.init());
   await runStep("accounts", () => services.auth.init());
@@ -102,27 +102,32 @@ export async function startUp(services: AppServices = AppServices.current): Prom
 
 /**
  * Where the lobby leads. Screens that later features bring register here, one line each, e.g.
- * `openWalletScreen: () => WalletScreen.open()`; a lobby tile without a link is not shown.
+ * `openWalletScreen: () => WalletScreen.open()`; a lobby tile without a link is not shown. The
+ * links that act themselves use `services`.
  */
-export function registerScreenLinks(): void {
+export function registerScreenLinks(services: AppServices): void {
   setShellRoutes({ home: () => <HomeScreen />, signIn: () => <AuthScreen /> });
   const openLeaderboard = (category: LeaderboardCategoryName) =>
     navigation().push(() => <LeaderboardScreen category={category as LeaderboardCategory} />);
   const openWallet = () => navigation().push(() => <WalletScreen />);
   const openDeposit = (message?: string) => {
-    AppServices.current.audio.playButtonClick();
+    services.audio.playButtonClick();
     void MpesaStkDialog.show(message);
   };
   setHomeScreenLinks({
     openStakeSelection: (lobby) =>
-      _showStakeSelectionModal(lobby, {
-        guestPrompt: () => void _showGuestPromptDialog(),
-        depositDialog: openDeposit,
-        matchmaking: (tier) =>
-          navigation().push(() => (
-            <MatchmakingScreen tier={tier} matchExtras={homeScreenLinks.matchExtras} />
-          )),
-      }),
+      _showStakeSelectionModal(
+        lobby,
+        {
+          guestPrompt: () => void _showGuestPromptDialog(),
+          depositDialog: openDeposit,
+          matchmaking: (tier) =>
+            navigation().push(() => (
+              <MatchmakingScreen tier={tier} matchExtras={homeScreenLinks.matchExtras} />
+            )),
+        },
+        services,
+      ),
     openWalletScreen: openWallet,
     openDepositDialog: () => void MpesaStkDialog.show(),
     openLeaderboard,
@@ -140,7 +145,7 @@ export function registerScreenLinks(): void {
   // Leaving a match replaces every page with a fresh lobby.
   setMatchScreenLinks({
     lobby: () => <HomeScreen />,
-    practice: openPracticeMatch,
+    practice: (difficulty) => openPracticeMatch(difficulty, services.settings),
     openLeaderboard,
   });
 }
@@ -153,12 +158,12 @@ async function main(root: HTMLElement): Promise<void> {
   installBrowserPlatform();
   const services = new AppServices().install();
   await startUp(services);
-  registerScreenLinks();
+  registerScreenLinks(services);
   if (import.meta.env.MODE === "test") {
     const hooks = await import("./screens/game_screen_test_hooks");
-    setHomeScreenLinks({ matchExtras: hooks.installTestHooks() });
+    setHomeScreenLinks({ matchExtras: hooks.installTestHooks(services) });
     const shell = await import("./screens/shell_test_hooks");
-    shell.installShellTestHooks();
+    shell.installShellTestHooks(services.deepLinks);
   }
   navigation().replaceAll(() => <SplashScreen next={() => <AuthGate />} />);
   render(<PoolApp services={services} />, root);

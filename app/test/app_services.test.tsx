@@ -8,7 +8,9 @@ import { AudioManager } from "../src/audio/audio_manager";
 import { CueMaintenanceType } from "../src/models/cue_maintenance_type";
 import { MemoryCredentialStore } from "../src/platform/credential_store";
 import { MemoryPreferenceStore } from "../src/platform/preference_store";
+import { AccountSafetyService } from "../src/services/account_safety_service";
 import { AuthService } from "../src/services/auth_service";
+import { ConnectivityService } from "../src/services/connectivity_service";
 import { CueService } from "../src/services/cue_service";
 import { DeepLinkService } from "../src/services/deep_link_service";
 import { GameSettingsService } from "../src/services/game_settings_service";
@@ -37,6 +39,8 @@ describe("the composition root", () => {
     ["ReminderService", () => ReminderService.instance, (s: AppServices) => s.reminder],
     ["CueService", () => CueService.instance, (s: AppServices) => s.cue],
     ["LeaderboardService", () => LeaderboardService.instance, (s: AppServices) => s.leaderboard],
+    ["AccountSafetyService", () => AccountSafetyService.instance, (s: AppServices) => s.safety],
+    ["ConnectivityService", () => ConnectivityService.instance, (s: AppServices) => s.connectivity],
   ])(
     "%s.instance is the installed root's, and follows a newly installed root",
     (_, lookup, own) => {

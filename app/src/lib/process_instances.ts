@@ -3,7 +3,9 @@
  * installs the instances it built, and each class's static `instance` accessor answers from here,
  * so a service reaches the root without importing it. When the root's module is part of the
  * program, the first lookup without an installed root builds the default root; a program without
- * it (a service on its own) gets one instance per class made on first use.
+ * it (a service on its own) gets one instance per class made on first use, for the classes that
+ * need no collaborator. The app itself hands services on from the root (constructor arguments,
+ * `useServices()`); the accessors are a thin shell over the installed root.
  */
 
 /** A class, standing for its process-wide instance. */
@@ -26,9 +28,10 @@ let installingDefaultRoot = false;
 
 /**
  * The process-wide instance of `key`: the installed root's, else the default root's when there is
- * a default root, else one made by `create` on first use and kept.
+ * a default root, else one made by `create` on first use and kept; without `create`, a class no
+ * root provides is an error.
  */
-export function processInstance<T>(key: InstanceKey<T>, create: () => T): T {
+export function processInstance<T>(key: InstanceKey<T>, create?: () => T): T {
   if (!rootInstalled && installDefaultRoot && !installingDefaultRoot) {
     installingDefaultRoot = true;
     try {
@@ -38,6 +41,7 @@ export function processInstance<T>(key: InstanceKey<T>, create: () => T): T {
     }
   }
   if (instances.has(key)) return instances.get(key) as T;
+  if (create === undefined) throw new Error(`No composition root provides ${key.name}`);
   const made = create();
   instances.set(key, made);
   return made;

@@ -1,15 +1,10 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { useServices } from "../app_services_context";
 import { showDialog } from "../platform/ui/dialog";
 import { Icon, type IconName } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
-import {
-  AccountSafetyService,
-  EXCLUSION_DAYS,
-  type PlayerLimits,
-  ResetStatus,
-} from "../services/account_safety_service";
-import { AuthService } from "../services/auth_service";
+import { EXCLUSION_DAYS, type PlayerLimits, ResetStatus } from "../services/account_safety_service";
 import { AuthErrorBanner, MpesaNumberField, PasswordField } from "../widgets/auth_text_field";
 import "./shell.css";
 
@@ -155,14 +150,11 @@ type ResetStep = "number" | "waiting" | "newPassword";
 function ForgotPasswordDialog({
   initialPhone,
   close,
-  safety,
-  auth,
 }: {
   initialPhone: string;
   close: (signedIn?: boolean) => void;
-  safety: AccountSafetyService;
-  auth: AuthService;
 }) {
+  const { safety, auth } = useServices();
   const { mounted, busy, error, setError, send: request } = useRequest();
   const [step, setStep] = useState<ResetStep>("number");
   const [phone, setPhone] = useState(initialPhone);
@@ -275,20 +267,14 @@ function ForgotPasswordDialog({
 /** The reset dialog; true when it ended signed in with the new password. */
 export async function showForgotPasswordDialog(initialPhone: string): Promise<boolean> {
   const signedIn = await showDialog<boolean>(
-    (close) => (
-      <ForgotPasswordDialog
-        initialPhone={initialPhone}
-        close={(value) => close(value)}
-        safety={AccountSafetyService.instance}
-        auth={AuthService.instance}
-      />
-    ),
+    (close) => <ForgotPasswordDialog initialPhone={initialPhone} close={(value) => close(value)} />,
     { label: "Reset Password", barrierDismissible: false },
   );
   return signedIn === true;
 }
 
 function ChangePasswordDialog({ close }: { close: () => void }) {
+  const { safety } = useServices();
   const { busy, error, send } = useRequest();
   const [old, setOld] = useState("");
   const [password, setPassword] = useState("");
@@ -297,7 +283,7 @@ function ChangePasswordDialog({ close }: { close: () => void }) {
 
   const save = async () => {
     const result = await send(() =>
-      AccountSafetyService.instance.changePassword({
+      safety.changePassword({
         oldPassword: old,
         password,
         confirmPassword: confirmation,
@@ -377,7 +363,7 @@ function breakLabel(days: number): string {
 /** The daily deposit limit and a break from money play. */
 function LimitsDialog({ close }: { close: () => void }) {
   const { mounted, busy, error, setError, send } = useRequest();
-  const safety = AccountSafetyService.instance;
+  const { safety } = useServices();
   const [limits, setLimits] = useState<PlayerLimits | undefined>(undefined);
   const [amount, setAmount] = useState("");
   const [days, setDays] = useState<number | undefined>(undefined);

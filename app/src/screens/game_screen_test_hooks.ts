@@ -11,7 +11,7 @@ import { FIXED_STEP_SECONDS } from "@felthaven/core/physics/pool_physics_engine"
 import { BallGroup, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { h } from "preact";
-import { AppServices } from "../app_services";
+import type { AppServices } from "../app_services";
 import { cashMatchParams } from "../match/cash_match_params";
 import type { MatchController } from "../match/match_controller";
 import { defaultOpponent } from "../match/match_params";
@@ -73,7 +73,7 @@ declare global {
   }
 }
 
-export function installTestHooks(): () => Partial<GameScreenProps> {
+export function installTestHooks(services: AppServices): () => Partial<GameScreenProps> {
   const hooks: FelthavenTestHooks = {
     setUpEightBallFinish() {
       const c = hooks.controller;
@@ -126,7 +126,7 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
       c.opponent.takeTurn();
     },
     replayEnds: [],
-    sessionToken: () => AppServices.current.session.token,
+    sessionToken: () => services.session.token,
     positions() {
       const c = hooks.controller;
       if (!c) return [];
@@ -162,7 +162,6 @@ export function installTestHooks(): () => Partial<GameScreenProps> {
       return true;
     },
     async startCashMatch(title: string, entryFee: number, prize: number) {
-      const services = AppServices.current;
       if (!(await services.wallet.deductEntryFee(title, entryFee))) return undefined;
       const params = cashMatchParams({ title, prize }, services.wallet.cashMatch);
       navigation().push(() => h(GameScreen, { ...params, ...extras() }));

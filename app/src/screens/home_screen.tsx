@@ -2,14 +2,16 @@ import type { StakeTier } from "@felthaven/core/money/stake_tier";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { AppServices } from "../app_services";
 import { useServices } from "../app_services_context";
 import { useListenable } from "../lib/use_listenable";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon, type IconName } from "../platform/ui/icons";
 import { navigation } from "../platform/ui/navigation";
 import { conditionScore } from "../services/cue_workshop";
-import { GameOrientationPreference } from "../services/game_settings_service";
+import {
+  GameOrientationPreference,
+  type GameSettingsService,
+} from "../services/game_settings_service";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { PoolLogoWidget } from "../widgets/pool_logo";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
@@ -117,7 +119,7 @@ export function cueCardSummary(status: {
   return { health, chalk, label: "Good", tone: "good" };
 }
 
-function OnboardingDialog({ onConfirm }: { onConfirm: (p: GameOrientationPreference) => void }) {
+function OnboardingDialog({ close }: { close: () => void }) {
   const { settings, audio } = useServices();
   const [choice, setChoice] = useState(settings.orientationPreference);
   return (
@@ -153,7 +155,8 @@ function OnboardingDialog({ onConfirm }: { onConfirm: (p: GameOrientationPrefere
         class="pool-button onboarding-confirm"
         onClick={() => {
           audio.playButtonClick();
-          onConfirm(choice);
+          settings.completeOnboarding(choice);
+          close();
         }}
       >
         CONFIRM &amp; START PLAYING
@@ -164,54 +167,51 @@ function OnboardingDialog({ onConfirm }: { onConfirm: (p: GameOrientationPrefere
 
 /** The first-run choice of the table orientation; it cannot be dismissed by a tap outside. */
 export function _showOnboardingDialog(): Promise<unknown> {
-  return showDialog<void>(
-    (close) => (
-      <OnboardingDialog
-        onConfirm={(p) => {
-          AppServices.current.settings.completeOnboarding(p);
-          close();
-        }}
-      />
-    ),
-    { barrierDismissible: false, label: "Welcome to 8-Ball Pool" },
+  return showDialog<void>((close) => <OnboardingDialog close={() => close()} />, {
+    barrierDismissible: false,
+    label: "Welcome to 8-Ball Pool",
+  });
+}
+
+function GuestPromptDialog({ close }: { close: () => void }) {
+  const services = useServices();
+  return (
+    <div class="guest-prompt">
+      <h2 class="dialog-title dialog-title-row">
+        <Icon name="lock" size={22} />
+        <span>Account Required</span>
+      </h2>
+      <p class="dialog-text">
+        You are currently playing in Guest Practice Mode.
+        <br />
+        <br />
+        To compete in real cash matches and withdraw tournament winnings to M-Pesa, please sign in
+        or register your account.
+      </p>
+      <div class="dialog-actions">
+        <button type="button" class="text-button tall" onClick={() => close()}>
+          CONTINUE PRACTICE
+        </button>
+        <button
+          type="button"
+          class="pool-button compact"
+          onClick={() => {
+            close();
+            signOutToSignIn(services);
+          }}
+        >
+          SIGN IN / REGISTER
+        </button>
+      </div>
+    </div>
   );
 }
 
 /** Asks a guest to sign in before anything that needs an account. */
 export function _showGuestPromptDialog(): Promise<unknown> {
-  return showDialog<void>(
-    (close) => (
-      <div class="guest-prompt">
-        <h2 class="dialog-title dialog-title-row">
-          <Icon name="lock" size={22} />
-          <span>Account Required</span>
-        </h2>
-        <p class="dialog-text">
-          You are currently playing in Guest Practice Mode.
-          <br />
-          <br />
-          To compete in real cash matches and withdraw tournament winnings to M-Pesa, please sign in
-          or register your account.
-        </p>
-        <div class="dialog-actions">
-          <button type="button" class="text-button tall" onClick={() => close()}>
-            CONTINUE PRACTICE
-          </button>
-          <button
-            type="button"
-            class="pool-button compact"
-            onClick={() => {
-              close();
-              signOutToSignIn();
-            }}
-          >
-            SIGN IN / REGISTER
-          </button>
-        </div>
-      </div>
-    ),
-    { label: "Account Required" },
-  );
+  return showDialog<void>((close) => <GuestPromptDialog close={() => close()} />, {
+    label: "Account Required",
+  });
 }
 
 /** The match screen (table, physics, bot) loads on first use, not with the lobby. */
@@ -226,8 +226,8 @@ export function openCueWorkshop(): void {
  * Opens a practice match of `difficulty` above the current page and remembers the difficulty for
  * the practice sheet (the lobby's choice and the result dialog's PLAY AGAIN).
  */
-export function openPracticeMatch(difficulty: BotDifficulty): void {
-  AppServices.current.settings.rememberPracticeDifficulty(difficulty);
+export function openPracticeMatch(difficulty: BotDifficulty, settings: GameSettingsService): void {
+  settings.rememberPracticeDifficulty(difficulty);
   const params = { ...practiceMatchParams(difficulty), ...homeScreenLinks.matchExtras?.() };
   void loadGameScreen().then(({ GameScreen }) => {
     navigation().push(() => <GameScreen {...params} />);
@@ -238,8 +238,8 @@ export function openPracticeMatch(difficulty: BotDifficulty): void {
  * The practice sheet: one option per bot strength; a choice opens the match. The strength last
  * played is preselected: marked, and focused so that a keyboard's Enter opens it.
  */
-export function _showPracticeDialog(): Promise<unknown> {
-  const last = AppServices.current.settings.lastPracticeDifficulty;
+export function _showPracticeDialog(settings: GameSettingsService): Promise<unknown> {
+  const last = settings.lastPracticeDifficulty;
   return showBottomSheet<BotDifficulty>(
     (close) => (
       <div class="app-sheet">
@@ -257,7 +257,7 @@ export function _showPracticeDialog(): Promise<unknown> {
     ),
     { label: "Solo Practice vs AI" },
   ).then((difficulty) => {
-    if (difficulty !== undefined) openPracticeMatch(difficulty);
+    if (difficulty !== undefined) openPracticeMatch(difficulty, settings);
   });
 }
 
@@ -493,7 +493,7 @@ export function HomeScreen() {
         <button
           type="button"
           class="pool-outlined-button"
-          onClick={click(() => void _showPracticeDialog())}
+          onClick={click(() => void _showPracticeDialog(settings))}
         >
           <Icon name="gamepad" size={22} />
           SOLO PRACTICE VS AI

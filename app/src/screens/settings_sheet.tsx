@@ -5,7 +5,6 @@ import { useListenable } from "../lib/use_listenable";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
-import { AccountSafetyService } from "../services/account_safety_service";
 import { GameOrientationPreference } from "../services/game_settings_service";
 import type { TimeOfDay } from "../services/reminder_service";
 import { _buildOrientationCard } from "../widgets/orientation_card";
@@ -181,7 +180,7 @@ function SettingsSheet({ close }: { close: () => void }) {
   const signOutEverywhere = async () => {
     audio.playButtonClick();
     setSigningOutEverywhere(true);
-    const result = await AccountSafetyService.instance.signOutEverywhere();
+    const result = await services.safety.signOutEverywhere();
     if (shown.current) setSigningOutEverywhere(false);
     if (!result.success) {
       showMessageBar(result.message);

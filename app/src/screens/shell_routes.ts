@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { AppServices } from "../app_services";
+import type { AppServices } from "../app_services";
 import { navigation } from "../platform/ui/navigation";
 
 /** The two pages a session starts and ends on; registered by the app root at start-up. */
@@ -20,7 +20,7 @@ export function showHomeScreen(): void {
 }
 
 /** Signs out and shows the sign-in screen, in sign-in mode, as the only page. */
-export function signOutToSignIn(services: AppServices = AppServices.current): void {
+export function signOutToSignIn(services: AppServices): void {
   void services.auth.logout();
   navigation().replaceAll(routes.signIn);
 }

@@ -2,7 +2,7 @@
  * Page hooks of the app shell for browser tests, loaded only by test builds
  * (`vite build --mode test`); production builds never include this module.
  */
-import { DeepLinkService } from "../services/deep_link_service";
+import type { DeepLinkService } from "../services/deep_link_service";
 
 export interface FelthavenShellTestHooks {
   /** The invite code waiting for the lobby's join dialog. */
@@ -15,8 +15,8 @@ declare global {
   }
 }
 
-export function installShellTestHooks(): void {
+export function installShellTestHooks(deepLinks: DeepLinkService): void {
   window.__felthavenShell = {
-    pendingInviteCode: () => DeepLinkService.instance.pendingCode,
+    pendingInviteCode: () => deepLinks.pendingCode,
   };
 }

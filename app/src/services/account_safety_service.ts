@@ -53,17 +53,17 @@ function messageOf(body: JsonObject, fallback: string): string {
  */
 export class AccountSafetyService {
   static get instance(): AccountSafetyService {
-    return processInstance(AccountSafetyService, () => new AccountSafetyService());
+    return processInstance(AccountSafetyService);
   }
 
   private readonly _client: HttpClient;
   private readonly _baseUrl: string;
-  private readonly _auth: () => AuthService;
+  private readonly _auth: AuthService;
 
-  constructor(options: { client?: HttpClient; baseUrl?: string; auth?: AuthService } = {}) {
+  constructor(options: { client?: HttpClient; baseUrl?: string; auth: AuthService }) {
     this._client = options.client ?? new HttpClient();
     this._baseUrl = options.baseUrl ?? apiBaseUrl();
-    this._auth = () => options.auth ?? AuthService.instance;
+    this._auth = options.auth;
   }
 
   private async _call(
@@ -73,7 +73,7 @@ export class AccountSafetyService {
     fallback: string,
     signedIn = true,
   ): Promise<{ ok: boolean; body: JsonObject; message: string }> {
-    const token = signedIn ? this._auth().token : undefined;
+    const token = signedIn ? this._auth.token : undefined;
     if (signedIn && token === undefined) {
       return { ok: false, body: {}, message: "Sign in with M-Pesa first." };
     }

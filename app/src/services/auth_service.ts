@@ -20,8 +20,8 @@ import {
   jsonHeaders,
   SocketException,
 } from "./http_client";
-import { SessionStore } from "./session_store";
-import { WalletService } from "./wallet_service";
+import type { SessionStore } from "./session_store";
+import type { WalletService } from "./wallet_service";
 
 const tokenKey = "pool_auth_token";
 const userKey = "pool_auth_user";
@@ -62,10 +62,10 @@ function failure(message: string, errors?: JsonObject): AuthResult {
 export interface AuthServiceOptions {
   baseUrl?: string;
   client?: HttpClient;
-  /** Where the current session is held; the process-wide store by default. */
-  session?: SessionStore;
-  /** The wallet brought in line with each new user record; the process-wide one by default. */
-  wallet?: WalletService;
+  /** Where the current session is held. */
+  session: SessionStore;
+  /** The wallet brought in line with each new user record. */
+  wallet: WalletService;
   /** Where the session is stored; the installed platform's layers by default. */
   preferences?: PreferenceStore;
   credentials?: CredentialStore;
@@ -74,7 +74,7 @@ export interface AuthServiceOptions {
 /** Who is playing: a signed-in player, a guest, or nobody; and the stored session. */
 export class AuthService extends ChangeNotifier {
   static get instance(): AuthService {
-    return processInstance(AuthService, () => new AuthService());
+    return processInstance(AuthService);
   }
 
   readonly baseUrl: string;
@@ -84,16 +84,16 @@ export class AuthService extends ChangeNotifier {
   /** The last queued write or removal of the stored session. */
   private _storage: Promise<void> = Promise.resolve();
 
-  constructor(options: AuthServiceOptions = {}) {
+  constructor(options: AuthServiceOptions) {
     super();
     this._options = options;
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this._client = options.client ?? new HttpClient();
-    this._session = options.session ?? SessionStore.instance;
+    this._session = options.session;
   }
 
   private get _wallet(): WalletService {
-    return this._options.wallet ?? WalletService.instance;
+    return this._options.wallet;
   }
 
   private get _stores(): { preferences: PreferenceStore; credentials: CredentialStore } {

@@ -3,7 +3,7 @@ import { ChallengeModel } from "../models/challenge_model";
 import { isJsonObject, type JsonObject, jsonText } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
 import { HttpClient, type HttpResponse } from "./http_client";
-import { SessionStore } from "./session_store";
+import type { SessionStore } from "./session_store";
 
 export const CREATE_FAILED = "Failed to create challenge.";
 export const NOT_FOUND = "Challenge not found or invalid.";
@@ -30,17 +30,17 @@ function refusal(body: JsonObject, fallback: string, withMessage: boolean): stri
  */
 export class ChallengeService {
   static get instance(): ChallengeService {
-    return processInstance(ChallengeService, () => new ChallengeService());
+    return processInstance(ChallengeService);
   }
 
   readonly baseUrl: string;
   private readonly _client: HttpClient;
   private readonly _session: SessionStore;
 
-  constructor(options: { baseUrl?: string; client?: HttpClient; session?: SessionStore } = {}) {
+  constructor(options: { baseUrl?: string; client?: HttpClient; session: SessionStore }) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this._client = options.client ?? new HttpClient();
-    this._session = options.session ?? SessionStore.instance;
+    this._session = options.session;
   }
 
   /** Creates a challenge for `stake` KSh (sent as text with two decimals, "50.00"). */

@@ -1,4 +1,4 @@
-import { AudioManager } from "../audio/audio_manager";
+import type { AudioManager } from "../audio/audio_manager";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import {
@@ -9,15 +9,16 @@ import {
 import { CueTipStatus } from "../models/cue_tip_status";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
-import { WalletService } from "./wallet_service";
+import type { WalletService } from "./wallet_service";
 
 export const CUE_TIP_STATUS_KEY = "pool_cue_tip_status_v1";
 
 export interface CueServiceOptions {
   preferences?: PreferenceStore;
-  audio?: AudioManager;
-  /** The wallet that pays for workshop services; the process-wide one by default. */
-  wallet?: WalletService;
+  /** Plays the chalk and the workshop's sounds. */
+  audio: AudioManager;
+  /** The wallet that pays for workshop services. */
+  wallet: WalletService;
   /** Uniform numbers in [0, 1); unseeded by default. */
   random?: () => number;
 }
@@ -29,7 +30,7 @@ export interface CueServiceOptions {
  */
 export class CueService extends ChangeNotifier {
   static get instance(): CueService {
-    return processInstance(CueService, () => new CueService());
+    return processInstance(CueService);
   }
 
   private _status = new CueTipStatus();
@@ -38,7 +39,7 @@ export class CueService extends ChangeNotifier {
   private readonly _options: CueServiceOptions;
   private readonly _random: () => number;
 
-  constructor(options: CueServiceOptions = {}) {
+  constructor(options: CueServiceOptions) {
     super();
     this._options = options;
     this._random = options.random ?? Math.random;
@@ -49,11 +50,11 @@ export class CueService extends ChangeNotifier {
   }
 
   private get _audio(): AudioManager {
-    return this._options.audio ?? AudioManager.instance;
+    return this._options.audio;
   }
 
   private get _wallet(): WalletService {
-    return this._options.wallet ?? WalletService.instance;
+    return this._options.wallet;
   }
 
   get status(): CueTipStatus {

@@ -13,7 +13,7 @@
  */
 
 import { decodeJsonObject, FormatException, type JsonObject } from "../models/json_readers";
-import { ConnectivityService } from "./connectivity_service";
+import type { ConnectivityService } from "./connectivity_service";
 
 export class SocketException extends Error {
   override name = "SocketException";
@@ -173,12 +173,17 @@ export function jsonHeaders(token?: string): Record<string, string> {
   return headers;
 }
 
-/** An HTTP client with per-call headers, body and time limit. */
+/**
+ * An HTTP client with per-call headers, body and time limit. Each call tells `connectivity`, when
+ * given, whether the server replied.
+ */
 export class HttpClient {
   private readonly _fetch: FetchFunction;
+  private readonly _connectivity: ConnectivityService | undefined;
 
-  constructor(fetchFunction?: FetchFunction) {
+  constructor(fetchFunction?: FetchFunction, options: { connectivity?: ConnectivityService } = {}) {
     this._fetch = fetchFunction ?? ((input, init) => globalThis.fetch(input, init));
+    this._connectivity = options.connectivity;
   }
 
   get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
@@ -195,10 +200,10 @@ export class HttpClient {
     if (timeoutMs !== undefined) init.signal = AbortSignal.timeout(timeoutMs);
     try {
       const response = await this._fetch(url, init).catch((error: unknown) => {
-        ConnectivityService.instance.reportUnreachable();
+        this._connectivity?.reportUnreachable();
         throw error;
       });
-      ConnectivityService.instance.reportReachable();
+      this._connectivity?.reportReachable();
       const bytes = new Uint8Array(await response.arrayBuffer());
       const contentType = response.headers.get("content-type") ?? undefined;
       return new HttpResponse(response.status, contentType, decodeBody(bytes, contentType));

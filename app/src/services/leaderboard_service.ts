@@ -15,7 +15,7 @@ import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
 import { apiBaseUrl } from "./api_config";
 import { debugLog, HttpClient, jsonHeaders } from "./http_client";
-import { SessionStore } from "./session_store";
+import type { SessionStore } from "./session_store";
 
 export { LeaderboardCategory, LeaderboardEntry, LeaderboardResponse, LeaderboardTimeframe };
 
@@ -92,7 +92,7 @@ function row(
 /** Leaderboard pages (fresh, cached or built in) and the player's practice statistics. */
 export class LeaderboardService extends ChangeNotifier {
   static get instance(): LeaderboardService {
-    return processInstance(LeaderboardService, () => new LeaderboardService());
+    return processInstance(LeaderboardService);
   }
 
   readonly baseUrl: string;
@@ -113,24 +113,22 @@ export class LeaderboardService extends ChangeNotifier {
   /** Pages that came from the server in this process (not the cached or built-in ones). */
   private readonly _freshPages = new WeakSet<LeaderboardResponse>();
 
-  constructor(
-    options: {
-      baseUrl?: string;
-      client?: HttpClient;
-      /** The session whose token the calls carry; the process-wide store by default. */
-      session?: SessionStore;
-      /** Statistics and caches; the installed platform's preferences by default. */
-      preferences?: PreferenceStore;
-      /** The longest wait for a page; `LEADERBOARD_FETCH_TIMEOUT_MS` by default. */
-      fetchTimeoutMs?: number;
-      /** The longest wait for a result to be taken; `PRACTICE_RECORD_TIMEOUT_MS` by default. */
-      recordTimeoutMs?: number;
-    } = {},
-  ) {
+  constructor(options: {
+    baseUrl?: string;
+    client?: HttpClient;
+    /** The session whose token the calls carry. */
+    session: SessionStore;
+    /** Statistics and caches; the installed platform's preferences by default. */
+    preferences?: PreferenceStore;
+    /** The longest wait for a page; `LEADERBOARD_FETCH_TIMEOUT_MS` by default. */
+    fetchTimeoutMs?: number;
+    /** The longest wait for a result to be taken; `PRACTICE_RECORD_TIMEOUT_MS` by default. */
+    recordTimeoutMs?: number;
+  }) {
     super();
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this._client = options.client ?? new HttpClient();
-    this._session = options.session ?? SessionStore.instance;
+    this._session = options.session;
     this._store = options.preferences;
     this._fetchTimeoutMs = options.fetchTimeoutMs ?? LEADERBOARD_FETCH_TIMEOUT_MS;
     this._recordTimeoutMs = options.recordTimeoutMs ?? PRACTICE_RECORD_TIMEOUT_MS;

@@ -3,8 +3,8 @@ import { type Ball, BallType } from "@felthaven/core/physics/ball";
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { BallGroup } from "@felthaven/core/physics/rules_engine";
 import { processInstance } from "../lib/process_instances";
-import { LeaderboardService } from "./leaderboard_service";
-import { WalletService } from "./wallet_service";
+import type { LeaderboardService } from "./leaderboard_service";
+import type { WalletService } from "./wallet_service";
 
 /** What decides the money and records of a finished match: the parameters it was opened with. */
 export interface SettledMatch {
@@ -51,14 +51,7 @@ export interface MatchSettlementDeps {
 export class MatchSettlement {
   /** The process-wide settlement over the wallet and leaderboard services. */
   static get instance(): MatchSettlement {
-    return processInstance(
-      MatchSettlement,
-      () =>
-        new MatchSettlement({
-          wallet: WalletService.instance,
-          leaderboard: LeaderboardService.instance,
-        }),
-    );
+    return processInstance(MatchSettlement);
   }
 
   private readonly _deps: MatchSettlementDeps;

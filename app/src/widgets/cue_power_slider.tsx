@@ -1,5 +1,6 @@
 import { Component, type JSX } from "preact";
-import { AudioManager } from "../audio/audio_manager";
+import type { AppServices } from "../app_services";
+import { ServicesContext, servicesOf } from "../app_services_context";
 import { PoolColors, PoolPalette, PoolTints } from "../theme/pool_theme";
 import { argbCss } from "./canvas_color";
 import { Curves, type EasingCurve } from "./easing_curves";
@@ -131,8 +132,11 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
   private _lastY = 0;
   private _power = 0;
 
-  constructor(props: CuePowerSliderProps) {
-    super(props);
+  static override contextType = ServicesContext;
+  declare context: AppServices | undefined;
+
+  constructor(props: CuePowerSliderProps, context?: AppServices) {
+    super(props, context);
     this.state = { power: 0 };
   }
 
@@ -184,7 +188,7 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
     }
     const power = this._power;
     if (releaseStrikes(power)) {
-      AudioManager.instance.playCueHit(power);
+      servicesOf(this.context).audio.playCueHit(power);
       this.props.onRelease(power);
     }
     this._springBack();
@@ -202,7 +206,7 @@ export class CuePowerSlider extends Component<CuePowerSliderProps, CuePowerSlide
   }
 
   private _onFlip = (): void => {
-    AudioManager.instance.playButtonClick();
+    servicesOf(this.context).audio.playButtonClick();
     this.props.onFlip();
   };
 

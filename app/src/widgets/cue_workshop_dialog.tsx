@@ -1,8 +1,8 @@
 import { createRandom } from "@felthaven/core/physics/random";
 import { Component, type JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { AppServices } from "../app_services";
-import { ServicesContext } from "../app_services_context";
+import type { AppServices } from "../app_services";
+import { ServicesContext, servicesOf } from "../app_services_context";
 import { CueMaintenanceType, cueMaintenancePrice } from "../models/cue_maintenance_type";
 import type { CueTipStatus } from "../models/cue_tip_status";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
@@ -280,7 +280,7 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
   declare context: AppServices | undefined;
 
   private get _services(): AppServices {
-    return this.context ?? AppServices.current;
+    return servicesOf(this.context);
   }
 
   private get _cue(): CueService {

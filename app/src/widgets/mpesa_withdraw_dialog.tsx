@@ -1,5 +1,6 @@
 import { Component } from "preact";
-import { AppServices } from "../app_services";
+import type { AppServices } from "../app_services";
+import { ServicesContext, servicesOf } from "../app_services_context";
 import type { AudioManager } from "../audio/audio_manager";
 import type { Navigation } from "../platform/ui/navigation";
 import type { AuthService } from "../services/auth_service";
@@ -68,8 +69,11 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
   private _submitting = false;
   private readonly _rebuild = () => this.forceUpdate();
 
-  constructor(props: MpesaWithdrawDialogProps) {
-    super(props);
+  static override contextType = ServicesContext;
+  declare context: AppServices | undefined;
+
+  constructor(props: MpesaWithdrawDialogProps, context?: AppServices) {
+    super(props, context);
     this.state = {
       amountText: initialWithdrawalText(this._wallet.withdrawalWallet),
       phoneText: this._wallet.mpesaNumber,
@@ -78,15 +82,15 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
   }
 
   private get _wallet(): WalletService {
-    return this.props.wallet ?? AppServices.current.wallet;
+    return this.props.wallet ?? servicesOf(this.context).wallet;
   }
 
   private get _auth(): AuthService {
-    return this.props.auth ?? AppServices.current.auth;
+    return this.props.auth ?? servicesOf(this.context).auth;
   }
 
   private get _audio(): AudioManager {
-    return this.props.audio ?? AppServices.current.audio;
+    return this.props.audio ?? servicesOf(this.context).audio;
   }
 
   override componentDidMount(): void {

@@ -5,7 +5,8 @@ import {
   stakeTierById,
 } from "@felthaven/core/money/stake_tier";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { AppServices } from "../app_services";
+import type { AppServices } from "../app_services";
+import { useServices } from "../app_services_context";
 import { showBottomSheet } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import type { Navigation } from "../platform/ui/navigation";
@@ -98,7 +99,7 @@ export interface StakeSelectionModalProps {
 
 /** The sheet in which the player picks a cash-match tier. */
 export function _StakeSelectionModal(props: StakeSelectionModalProps) {
-  const { audio } = AppServices.current;
+  const { audio } = useServices();
   // Set once from the opener; never changed afterwards.
   const [_currentTier] = useState(props.initialTier);
   const _scrollController = useRef<HTMLDivElement>(null);
@@ -210,7 +211,7 @@ export function _startCashMatchForTier(
   tier: StakeTier,
   host: StakeSheetHost,
   openers: CashMatchOpeners,
-  services: AppServices = AppServices.current,
+  services: AppServices,
 ): void {
   if (services.auth.isGuest) {
     openers.guestPrompt();
@@ -228,10 +229,14 @@ export function _startCashMatchForTier(
 }
 
 /** The "PLAY" button: the click, then the sheet; a pick is remembered and played. */
-export function _showStakeSelectionModal(host: StakeSheetHost, openers: CashMatchOpeners): void {
-  AppServices.current.audio.playButtonClick();
+export function _showStakeSelectionModal(
+  host: StakeSheetHost,
+  openers: CashMatchOpeners,
+  services: AppServices,
+): void {
+  services.audio.playButtonClick();
   void showStakeSelectionModal(host.lastTier ?? defaultStakeTier(), (tier) => {
     host.lastTier = tier;
-    _startCashMatchForTier(tier, host, openers);
+    _startCashMatchForTier(tier, host, openers, services);
   });
 }

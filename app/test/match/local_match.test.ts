@@ -12,6 +12,7 @@ import { createMatchController } from "../../src/match/create_match_controller";
 import { MatchPhase } from "../../src/match/match_controller";
 import { MemoryPreferenceStore } from "../../src/platform/preference_store";
 import { CueService } from "../../src/services/cue_service";
+import { WalletService } from "../../src/services/wallet_service";
 import { installTestServices } from "../support/app_services";
 import { at } from "../support/at";
 import { FakeMatchScheduler } from "./fake_scheduler";
@@ -33,6 +34,7 @@ function playMatch(seed: number) {
   const cueService = new CueService({
     preferences: new MemoryPreferenceStore(),
     audio: new AudioManager(),
+    wallet: WalletService.instance,
     random: (() => {
       const r = createRandom(seed + 99);
       return () => r.nextDouble();

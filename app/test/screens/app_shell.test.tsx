@@ -27,6 +27,8 @@ import { AuthScreen } from "../../src/screens/sign_in_screen";
 import { SplashScreen } from "../../src/screens/splash_screen";
 import { AuthResult, AuthService } from "../../src/services/auth_service";
 import { ONBOARDING_KEY } from "../../src/services/game_settings_service";
+import { SessionStore } from "../../src/services/session_store";
+import { WalletService } from "../../src/services/wallet_service";
 import { installTestServices } from "../support/app_services";
 
 let root: HTMLElement;
@@ -87,7 +89,7 @@ beforeEach(() => {
     platform: { preferences, credentials, appLinks: links },
     baseUrl: "http://127.0.0.1:9",
   });
-  registerScreenLinks();
+  registerScreenLinks(services);
   // The onboarding dialog is tested on its own; elsewhere it is done.
   preferences.values.set(ONBOARDING_KEY, true);
 });
@@ -170,7 +172,11 @@ describe("the splash", () => {
 
 describe("the sign-in screen", () => {
   function fakeAuth() {
-    const auth = new AuthService({ baseUrl: "http://127.0.0.1:9" });
+    const auth = new AuthService({
+      baseUrl: "http://127.0.0.1:9",
+      session: SessionStore.instance,
+      wallet: WalletService.instance,
+    });
     const login = vi
       .spyOn(auth, "login")
       .mockResolvedValue(new AuthResult({ success: false, message: "Nope." }));

@@ -6,7 +6,8 @@ import {
 } from "@felthaven/core/physics/camera3d";
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { Component, type JSX } from "preact";
-import { AudioManager } from "../../audio/audio_manager";
+import type { AppServices } from "../../app_services";
+import { ServicesContext, servicesOf } from "../../app_services_context";
 import { argbToCss, PoolColors, PoolTints } from "../../theme/pool_theme";
 import { argbCss } from "../canvas_color";
 import { FrameAnimation } from "../frame_animation";
@@ -133,8 +134,11 @@ export class TableView extends Component<TableViewProps, TableViewState> {
   private _lastPointerX = 0;
   private _origin = { left: 0, top: 0 };
 
-  constructor(props: TableViewProps) {
-    super(props);
+  static override contextType = ServicesContext;
+  declare context: AppServices | undefined;
+
+  constructor(props: TableViewProps, context?: AppServices) {
+    super(props, context);
     this.state = { cameraMode: props.initialCameraMode ?? Camera3DMode.overhead };
     this._gestures = new TableGestures(
       () => this.props,
@@ -245,7 +249,7 @@ export class TableView extends Component<TableViewProps, TableViewState> {
   }
 
   private _toggleCameraMode = (): void => {
-    AudioManager.instance.playButtonClick();
+    servicesOf(this.context).audio.playButtonClick();
     const mode =
       this._cameraMode === Camera3DMode.overhead ? Camera3DMode.cuePOV : Camera3DMode.overhead;
     this._flight.begin(

@@ -38,8 +38,10 @@ describe("the backend base URL", () => {
       "http://first.test",
     ]);
     expect(AuthService.instance).toBe(first.auth);
-    installTestServices();
+    const second = installTestServices();
     expect(AuthService.instance.baseUrl).toBe("http://second.test");
-    expect(new AuthService().baseUrl).toBe("http://second.test");
+    expect(new AuthService({ session: second.session, wallet: second.wallet }).baseUrl).toBe(
+      "http://second.test",
+    );
   });
 });

@@ -3,6 +3,7 @@ import type { AppServices } from "../../../src/app_services";
 import { ChallengeModel } from "../../../src/models/challenge_model";
 import { ChallengeService } from "../../../src/services/challenge_service";
 import { SocketException } from "../../../src/services/http_client";
+import { SessionStore } from "../../../src/services/session_store";
 import { installTestServices } from "../../support/app_services";
 import { refusedUrl, useStubServer } from "./stub_server";
 
@@ -197,7 +198,10 @@ describe("ChallengeService failures", () => {
   });
 
   it("passes a failure of the network on to the caller", async () => {
-    const offline = new ChallengeService({ baseUrl: await refusedUrl() });
+    const offline = new ChallengeService({
+      baseUrl: await refusedUrl(),
+      session: SessionStore.instance,
+    });
     await expect(offline.createChallenge(50)).rejects.toBeInstanceOf(SocketException);
     await expect(offline.cancelChallenge("A")).rejects.toThrow();
   });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../../../src/models/json_readers";
+import { ConnectivityService } from "../../../src/services/connectivity_service";
 import {
   ClientException,
   decodeBody,
@@ -8,6 +9,11 @@ import {
   SocketException,
   TimeoutException,
 } from "../../../src/services/http_client";
+import {
+  LeaderboardCategory,
+  LeaderboardTimeframe,
+} from "../../../src/services/leaderboard_service";
+import { installTestServices } from "../../support/app_services";
 import { refusedUrl, type StubServer, startStubServer } from "./stub_server";
 
 let stub: StubServer;
@@ -18,6 +24,30 @@ afterAll(() => stub.close());
 afterEach(() => vi.unstubAllGlobals());
 
 const client = new HttpClient();
+
+describe("HttpClient and connectivity", () => {
+  it("tells its connectivity whether the server answered; the root's client tells the root's", async () => {
+    const connectivity = new ConnectivityService();
+    const reporting = new HttpClient(undefined, { connectivity });
+    const refused = await refusedUrl();
+    await reporting.get(`${refused}/x`).catch(() => {});
+    expect(connectivity.isOffline).toBe(true);
+    stub.reply({ status: 503, body: "{}" });
+    await reporting.get(`${stub.url}/x`);
+    expect(connectivity.isOffline).toBe(false);
+
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const services = installTestServices({ baseUrl: refused });
+    const other = installTestServices();
+    await services.leaderboard.fetchLeaderboard(
+      LeaderboardCategory.practice,
+      LeaderboardTimeframe.weekly,
+    );
+    expect(services.connectivity.isOffline).toBe(true);
+    expect(other.connectivity.isOffline).toBe(false);
+    vi.restoreAllMocks();
+  });
+});
 
 describe("HttpClient failures carry the markers", () => {
   it("a refused connection is a SocketException", async () => {

@@ -246,7 +246,11 @@ describe("practice XP", () => {
   });
 
   it("a guest's results are never queued", async () => {
-    const offline = new LeaderboardService({ baseUrl: await refusedUrl(), preferences });
+    const offline = new LeaderboardService({
+      baseUrl: await refusedUrl(),
+      session: services.session,
+      preferences,
+    });
     await offline.recordPracticeMatch({
       difficulty: "easy",
       isWin: false,

@@ -4,6 +4,7 @@ import type { AudioPlayerDelegate } from "../../../src/audio/default_audio_deleg
 import { CueTipStatus } from "../../../src/models/cue_tip_status";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import { CUE_TIP_STATUS_KEY, CueService } from "../../../src/services/cue_service";
+import type { WalletService } from "../../../src/services/wallet_service";
 import { installTestServices } from "../../support/app_services";
 import { at } from "../../support/at";
 
@@ -175,6 +176,7 @@ describe("CueTipStatus", () => {
 describe("CueService", () => {
   let prefs: MemoryPreferenceStore;
   let audio: AudioManager;
+  let wallet: WalletService;
   let draws: number[];
   let service: CueService;
   let notified: number;
@@ -187,10 +189,17 @@ describe("CueService", () => {
 
   beforeEach(() => {
     prefs = new MemoryPreferenceStore();
-    audio = installTestServices().audio;
+    const root = installTestServices();
+    audio = root.audio;
+    wallet = root.wallet;
     audio.delegate = silent;
     draws = [];
-    service = new CueService({ preferences: prefs, audio, random: () => draws.shift() ?? 0.5 });
+    service = new CueService({
+      preferences: prefs,
+      audio,
+      wallet,
+      random: () => draws.shift() ?? 0.5,
+    });
     notified = 0;
     service.addListener(() => notified++);
     debug = vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -284,7 +293,7 @@ describe("CueService", () => {
 
     it("never draws for a tip with good grip", () => {
       const random = vi.fn(() => 0);
-      const fresh = new CueService({ preferences: prefs, audio, random });
+      const fresh = new CueService({ preferences: prefs, audio, wallet, random });
       expect(fresh.evaluateMiscue()).toBe(false);
       expect(random).not.toHaveBeenCalled();
     });
