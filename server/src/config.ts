@@ -111,7 +111,7 @@ const logLevel = z
 /** The variables the server reads, each with its default. */
 const Environment = DatabaseEnvironment.extend({
   PORT: wholeNumber("PORT", 8080),
-  HOST: text("0.0.0.0"),
+  HOST: text("localhost"),
   STATIC_DIR: text("../app/dist"),
   SANDBOX_CONFIRM_MS: wholeNumber("SANDBOX_CONFIRM_MS", 4000),
   SANDBOX_EXPIRE_MS: wholeNumber("SANDBOX_EXPIRE_MS", 60_000),

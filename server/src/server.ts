@@ -32,6 +32,7 @@ import {
 } from "./house_bot/house_bot.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { healthPlugin } from "./http/health.ts";
+import { listenOn } from "./http/listen.ts";
 import { echoRequestId, logSafety, requestIdFor } from "./http/logging.ts";
 import {
   DEFAULT_REQUEST_LIMITS,
@@ -542,7 +543,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     await options.extend?.(app, context);
     await app.register(staticSitePlugin, { staticDir: options.staticDir ?? null });
-    await app.listen({ port: options.port, host: options.host ?? "0.0.0.0" });
+    await listenOn(app, options.port, options.host ?? "localhost");
     const resumed = await gameSocket.resume();
     if (resumed > 0) app.log.info(`Resumed ${resumed} game(s) in progress.`);
 

@@ -8,7 +8,7 @@ describe("settings from the environment", () => {
   it("has working defaults", () => {
     expect(optionsFromEnv({})).toMatchObject({
       port: 8080,
-      host: "0.0.0.0",
+      host: "localhost",
       databasePath: resolve(serverDir, "data/felthaven.db"),
       staticDir: resolve(serverDir, "../app/dist"),
       sandboxConfirmMs: 4000,

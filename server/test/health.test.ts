@@ -162,38 +162,67 @@ describe("the server process", () => {
     if (child && child.exitCode === null) child.kill("SIGKILL");
   });
 
+  /** Starts `src/main.ts` on a free port with `env` over the defaults; its log lines as parsed. */
+  function startProcess(env: Record<string, string>): {
+    child: ChildProcess;
+    lines: Record<string, unknown>[];
+  } {
+    const files = tempDatabase();
+    onTestFinished(() => rmSync(files.dir, { recursive: true, force: true }));
+    const { HOST: _inherited, ...parentEnv } = process.env;
+    const started = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: join(import.meta.dirname, ".."),
+      env: {
+        ...parentEnv,
+        PORT: "0",
+        DATABASE_PATH: files.databasePath,
+        STATIC_DIR: files.dir,
+        LOG_LEVEL: "info",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child = started;
+    const lines: Record<string, unknown>[] = [];
+    let rest = "";
+    started.stdout!.on("data", (chunk: Buffer) => {
+      rest += chunk.toString();
+      const complete = rest.split("\n");
+      rest = complete.pop()!;
+      for (const line of complete) lines.push(JSON.parse(line) as Record<string, unknown>);
+    });
+    return { child: started, lines };
+  }
+
+  it("listens on the loopback addresses of both families only, unless HOST says otherwise", async () => {
+    const { child: started, lines } = startProcess({});
+    const exited = once(started, "exit");
+    const addresses = await waitFor(async () => {
+      const listening = lines
+        .map((line) => String(line.msg))
+        .filter((msg) => msg.startsWith("Server listening at"));
+      return listening.length >= 2 ? listening.map((msg) => msg.split(" ").at(-1)!) : undefined;
+    }, 20_000);
+    const port = new URL(addresses[0]!).port;
+    expect(addresses.map((a) => new URL(a).hostname).sort()).toEqual(["127.0.0.1", "[::1]"]);
+    for (const host of ["127.0.0.1", "[::1]"]) {
+      expect((await getJson(`http://${host}:${port}/readyz`)).status).toBe(200);
+    }
+    started.kill("SIGTERM");
+    await exited;
+  }, 40_000);
+
   it.each(["SIGTERM", "SIGINT"] as const)(
     "stops cleanly on %s",
     async (signal) => {
-      const files = tempDatabase();
-      onTestFinished(() => rmSync(files.dir, { recursive: true, force: true }));
-      child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-        cwd: join(import.meta.dirname, ".."),
-        env: {
-          ...process.env,
-          PORT: "0",
-          HOST: "127.0.0.1",
-          DATABASE_PATH: files.databasePath,
-          STATIC_DIR: files.dir,
-          LOG_LEVEL: "info",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      const lines: Record<string, unknown>[] = [];
-      let rest = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        rest += chunk.toString();
-        const complete = rest.split("\n");
-        rest = complete.pop()!;
-        for (const line of complete) lines.push(JSON.parse(line) as Record<string, unknown>);
-      });
-      const exited = once(child, "exit");
+      const { child: started, lines } = startProcess({ HOST: "127.0.0.1" });
+      const exited = once(started, "exit");
       const url = await waitFor(async () => {
         const listening = lines.find((line) => String(line.msg).startsWith("Server listening at"));
         return listening && /http:\/\/[\d.]+:\d+/.exec(String(listening.msg))![0];
       }, 20_000);
       expect((await getJson(`${url}/readyz`)).status).toBe(200);
-      child.kill(signal);
+      started.kill(signal);
       const [code] = await exited;
       expect(code).toBe(0);
       const messages = lines.map((line) => line.msg);
