@@ -1,9 +1,12 @@
 /**
  * Synthesises the app's sound files into public/assets/audio/. Everything is computed here from
  * oscillators, filtered noise from a fixed-seed generator and envelopes, so a run always writes
- * the same effects. The music loop is encoded to MP3 with `lame` when it is installed (Debian:
- * `apt-get install lame`); without it the loop is written as a smaller, lower-rate WAV instead,
- * which the app's player finds through its format fallback.
+ * the same sounds. The effects are encoded to MP3 at 48 kbit/s mono and the music loop at
+ * 64 kbit/s with `lame` (Debian: `apt-get install lame`), so that each effect stays under 15 KB
+ * on a slow link; without `lame` every sound is written as WAV instead (the effects as they are,
+ * the music at 11 kHz, 8 bits), which the app's player finds through its format fallback. The
+ * list of files written goes to src/platform/sound_files.ts, so that the player asks for each sound
+ * in the format it ships in.
  *
  *   npm run sounds -w app
  */
@@ -14,7 +17,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createRandom } from "@felthaven/core/physics/random";
 
-const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "assets", "audio");
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+const OUT_DIR = join(APP_DIR, "public", "assets", "audio");
+const LIST_FILE = join(APP_DIR, "src", "platform", "sound_files.ts");
 const FX_RATE = 22_050;
 const TAU = Math.PI * 2;
 
@@ -386,49 +391,57 @@ function hasLame(): boolean {
   return probe.status === 0;
 }
 
+/** Encodes `samples` to `out` as MP3 at `kbps`, mono. */
+function encodeMp3(samples: Float64Array, rate: number, kbps: number, out: string): void {
+  const work = mkdtempSync(join(tmpdir(), "felthaven-sounds-"));
+  try {
+    const source = join(work, "source.wav");
+    writeFileSync(source, wav(samples, rate));
+    const run = spawnSync(
+      "lame",
+      ["--quiet", "-m", "m", "-b", String(kbps), "-q", "2", "--noreplaygain", source, out],
+      { stdio: "inherit" },
+    );
+    if (run.status !== 0) throw new Error(`lame exited with ${run.status}`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Writes `name` in the format chosen, removing the same sound in the other one. */
+function writeSound(name: string, samples: Float64Array, rate: number, lame: boolean): string {
+  const mp3 = `${name}.mp3`;
+  const wavName = `${name}.wav`;
+  const isMusic = name === "ambient_music";
+  if (lame) {
+    encodeMp3(samples, rate, isMusic ? 64 : 48, join(OUT_DIR, mp3));
+    rmSync(join(OUT_DIR, wavName), { force: true });
+    return mp3;
+  }
+  writeFileSync(join(OUT_DIR, wavName), isMusic ? wav(samples, rate, 8) : wav(samples, rate));
+  rmSync(join(OUT_DIR, mp3), { force: true });
+  return wavName;
+}
+
 function main(): void {
   mkdirSync(OUT_DIR, { recursive: true });
+  const lame = hasLame();
+  if (!lame) console.warn("lame not found: writing every sound as WAV instead of MP3");
   const effects: [string, () => Float64Array][] = [
-    ["button_click.wav", buttonClick],
-    ["cue_hit.wav", cueHit],
-    ["ball_hit.wav", ballHit],
-    ["cushion_hit.wav", cushionHit],
-    ["pocket.wav", pocket],
-    ["foul.wav", foul],
-    ["timer_tick.wav", timerTick],
-    ["win.wav", win],
-    ["lose.wav", lose],
+    ["button_click", buttonClick],
+    ["cue_hit", cueHit],
+    ["ball_hit", ballHit],
+    ["cushion_hit", cushionHit],
+    ["pocket", pocket],
+    ["foul", foul],
+    ["timer_tick", timerTick],
+    ["win", win],
+    ["lose", lose],
   ];
   const written: string[] = [];
-  for (const [name, make] of effects) {
-    writeFileSync(join(OUT_DIR, name), wav(make(), FX_RATE));
-    written.push(name);
-  }
-
-  const mp3 = join(OUT_DIR, "ambient_music.mp3");
-  const fallback = join(OUT_DIR, "ambient_music.wav");
-  if (hasLame()) {
-    const work = mkdtempSync(join(tmpdir(), "felthaven-sounds-"));
-    try {
-      const source = join(work, "ambient_music.wav");
-      writeFileSync(source, wav(ambientMusic(44_100), 44_100));
-      const run = spawnSync(
-        "lame",
-        ["--quiet", "-m", "m", "-b", "64", "-q", "2", "--noreplaygain", source, mp3],
-        { stdio: "inherit" },
-      );
-      if (run.status !== 0) throw new Error(`lame exited with ${run.status}`);
-    } finally {
-      rmSync(work, { recursive: true, force: true });
-    }
-    rmSync(fallback, { force: true });
-    written.push("ambient_music.mp3");
-  } else {
-    console.warn("lame not found: writing the music as an 11 kHz, 8-bit WAV instead of MP3");
-    writeFileSync(fallback, wav(ambientMusic(11_025), 11_025, 8));
-    rmSync(mp3, { force: true });
-    written.push("ambient_music.wav");
-  }
+  for (const [name, make] of effects) written.push(writeSound(name, make(), FX_RATE, lame));
+  const musicRate = lame ? 44_100 : 11_025;
+  written.push(writeSound("ambient_music", ambientMusic(musicRate), musicRate, lame));
 
   let total = 0;
   for (const name of written) {
@@ -437,6 +450,15 @@ function main(): void {
     console.log(`${name.padEnd(20)} ${(size / 1024).toFixed(1).padStart(7)} KB`);
   }
   console.log(`${"total".padEnd(20)} ${(total / 1024).toFixed(1).padStart(7)} KB`);
+  writeFileSync(
+    LIST_FILE,
+    "// Written by scripts/make_sounds.ts: the sound files under public/assets/audio/, each sound\n" +
+      "// in the one format it ships in.\n" +
+      `export const SOUND_FILES: readonly string[] = [\n${[...written]
+        .sort()
+        .map((name) => `  "${name}",\n`)
+        .join("")}];\n`,
+  );
 }
 
 main();

@@ -2,7 +2,7 @@ import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import type { AudioPlayback } from "../platform/audio_playback";
 import { type AudioPlayerDelegate, DefaultAudioPlayerDelegate } from "./default_audio_delegate";
-import { MusicGate, whenIdle } from "./music_gate";
+import { MusicGate, whenLateLoadingMayStart } from "./music_gate";
 
 export enum SoundType {
   buttonClick = "buttonClick",
@@ -53,9 +53,16 @@ export const SOUND_ASSETS = {
   music: "assets/audio/ambient_music.mp3",
 } as const;
 
-/** Every effect's asset, each once, in the order they are loaded ahead of their first play. */
+/** The long effects of a match's end: loaded with the music, not at start-up. */
+export const LATE_EFFECT_ASSETS: readonly string[] = [SOUND_ASSETS.win, SOUND_ASSETS.lose];
+
+/** Every other effect's asset, each once: all loaded together at start-up. */
 export const EFFECT_ASSETS: readonly string[] = [
-  ...new Set(Object.values(SOUND_ASSETS).filter((path) => path !== SOUND_ASSETS.music)),
+  ...new Set(
+    Object.values(SOUND_ASSETS).filter(
+      (path) => path !== SOUND_ASSETS.music && !LATE_EFFECT_ASSETS.includes(path),
+    ),
+  ),
 ];
 
 const HISTORY_LIMIT = 50;
@@ -109,8 +116,9 @@ export class AudioManager extends ChangeNotifier {
 
   /**
    * Installs the default player pool unless a delegate is already installed. The effects are
-   * loaded first; the music (far larger) waits until they are in and the page is idle, or until
-   * the first shot, whichever comes first.
+   * loaded first, all at once; the music and the long effects (far larger) wait until they are
+   * in and loading in the background may begin (`whenLateLoadingMayStart`), or until the first
+   * shot, whichever comes first.
    */
   initDefaultDelegate(): void {
     if (this.delegate) return;
@@ -122,8 +130,9 @@ export class AudioManager extends ChangeNotifier {
     const gate = this.musicGate;
     void delegate
       .preloadEffects(EFFECT_ASSETS)
-      .then(() => whenIdle())
+      .then(() => whenLateLoadingMayStart())
       .then(() => gate.open());
+    void gate.opened.then(() => delegate.preloadEffects(LATE_EFFECT_ASSETS));
   }
 
   /** Opens when the music may load: see `initDefaultDelegate`. */

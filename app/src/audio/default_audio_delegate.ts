@@ -139,15 +139,16 @@ export class DefaultAudioPlayerDelegate implements AudioPlayerDelegate {
   }
 
   /**
-   * Loads the effects ahead of their first play, in order, each once; failures are left for
+   * Loads the effects ahead of their first play, all at once (on a slow link each request
+   * waits out a round trip; together they wait it out once), each once; failures are left for
    * their first play to report.
    */
   async preloadEffects(paths: readonly string[]): Promise<void> {
     const preload = this._playback.preload?.bind(this._playback);
     if (preload === undefined) return;
-    for (const path of paths) {
-      await preload(stripAssetsFolder(path)).catch(() => undefined);
-    }
+    await Promise.all(
+      [...new Set(paths)].map((path) => preload(stripAssetsFolder(path)).catch(() => undefined)),
+    );
   }
 
   async startMusic(path: string, volume: number): Promise<void> {

@@ -87,6 +87,13 @@ export class MemoryAudioPlayback implements AudioPlayback {
 export interface WebAudioPlaybackOptions {
   /** URL of the assets folder; defaults to the app's base URL + "assets/". */
   assetBase?: string;
+  /**
+   * The sound files the app ships (names under "audio/"). A sound asked for in a format it does
+   * not ship in is fetched in the one it does ("audio/pocket.wav" → "audio/pocket.mp3"), so that
+   * no request is spent on a file that is not there. Without the list every asset is fetched as
+   * named.
+   */
+  soundFiles?: readonly string[];
   /** Creates the audio context (tests may pass their own). */
   createContext?: () => AudioContext;
 }
@@ -156,7 +163,16 @@ export class WebAudioPlayback implements AudioPlayback {
 
   assetUrl(asset: string): string {
     const base = this._options.assetBase ?? `${import.meta.env?.BASE_URL ?? "/"}assets/`;
-    return base + asset.replace(/^\/+/, "");
+    return base + this._shipped(asset.replace(/^\/+/, ""));
+  }
+
+  /** The asset in the format it ships in, when the list of files says it ships in another. */
+  private _shipped(asset: string): string {
+    const files = this._options.soundFiles;
+    const match = /^audio\/(.+)\.(wav|mp3)$/.exec(asset);
+    if (!files || !match || files.includes(`${match[1]}.${match[2]}`)) return asset;
+    const other = `${match[1]}.${match[2] === "wav" ? "mp3" : "wav"}`;
+    return files.includes(other) ? `audio/${other}` : asset;
   }
 
   /**

@@ -1,9 +1,11 @@
 import { BrowserAppLinkSource } from "./app_links";
 import { WebAudioPlayback } from "./audio_playback";
 import { EncryptedCredentialStore } from "./encrypted_credential_store";
+import { afterFirstFrame } from "./first_frame";
 import { LocalPreferenceStore } from "./local_preference_store";
 import { WebNotificationScheduler } from "./notifications";
 import { type Platform, setPlatform } from "./platform";
+import { SOUND_FILES } from "./sound_files";
 
 /**
  * Installs the browser's layers: preferences on localStorage, credentials encrypted in
@@ -16,8 +18,8 @@ export function installBrowserPlatform(): Platform {
   return setPlatform({
     preferences,
     credentials: new EncryptedCredentialStore(),
-    audio: new WebAudioPlayback(),
-    notifications: new WebNotificationScheduler({ preferences }),
+    audio: new WebAudioPlayback({ soundFiles: SOUND_FILES }),
+    notifications: new WebNotificationScheduler({ preferences, workerGate: afterFirstFrame }),
     appLinks: new BrowserAppLinkSource(),
   });
 }

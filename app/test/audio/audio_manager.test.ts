@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import {
   type AudioManager,
   EFFECT_ASSETS,
+  LATE_EFFECT_ASSETS,
   SOUND_ASSETS,
   SoundEvent,
   SoundType,
@@ -337,14 +338,30 @@ describe("the order in which sounds load", () => {
     expect(order).toEqual(["play audio/ambient_music.mp3"]);
   });
 
-  it("preloads every effect once, in order, before the music may load", async () => {
+  it("asks for every effect at once, each once, and keeps the music and long effects for later", async () => {
     const { playback, order } = recordingPlayback();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const preload = playback.preload;
+    playback.preload = async (asset: string) => {
+      await preload(asset);
+      await held;
+    };
     const gate = new MusicGate();
     const d = new DefaultAudioPlayerDelegate({ playback, musicGate: gate.opened });
-    await d.preloadEffects(EFFECT_ASSETS);
+    const loading = d.preloadEffects([...EFFECT_ASSETS, SOUND_ASSETS.pocket]);
+    await Promise.resolve();
+    // Every request is out before the first answer arrives.
     expect(order).toEqual(EFFECT_ASSETS.map((a) => `load ${a.replace(/^assets\//, "")}`));
+    release();
+    await loading;
     expect(new Set(EFFECT_ASSETS).size).toBe(EFFECT_ASSETS.length);
-    expect(EFFECT_ASSETS).not.toContain(SOUND_ASSETS.music);
+    for (const late of [SOUND_ASSETS.music, ...LATE_EFFECT_ASSETS]) {
+      expect(EFFECT_ASSETS).not.toContain(late);
+    }
+    expect(LATE_EFFECT_ASSETS).toEqual([SOUND_ASSETS.win, SOUND_ASSETS.lose]);
   });
 
   it("opens the gate at the first shot, or once the effects are in and the page is idle", async () => {

@@ -122,6 +122,25 @@ describe("WebAudioPlayback", () => {
     ]);
   });
 
+  it("asks for each sound in the format the app ships it in", async () => {
+    context.state = "running";
+    const shipped = new WebAudioPlayback({
+      assetBase: "/assets/",
+      soundFiles: ["pocket.mp3", "foul.wav"],
+      createContext: () => context as unknown as AudioContext,
+    });
+    const player = shipped.createPlayer("pool_sfx_0");
+    for (const asset of ["audio/pocket.wav", "audio/pocket.mp3", "audio/foul.mp3"]) {
+      await player.play(asset);
+    }
+    await expect(player.play("audio/missing.wav")).rejects.toThrow(/sound not found/);
+    expect(vi.mocked(fetch).mock.calls.map((c) => String(c[0]))).toEqual([
+      "/assets/audio/pocket.mp3",
+      "/assets/audio/foul.wav",
+      "/assets/audio/missing.wav",
+    ]);
+  });
+
   it("a stop during loading keeps the late sound from starting", async () => {
     context.state = "running";
     const player = playback.createPlayer("pool_sfx_0");
