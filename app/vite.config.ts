@@ -1,8 +1,9 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstScreenBudgetPlugin } from "./build/first_screen_budget.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
-import { argbToCss, PoolColors } from "./src/theme/pool_theme";
+import { argbToCss, PoolColors } from "./src/theme/pool_theme.ts";
 
 const icon = (file: string, size: number, purpose: "any" | "maskable") => ({
   src: `/icons/${file}`,
@@ -24,8 +25,14 @@ export default defineConfig({
       registerType: "prompt",
       manifestFilename: "manifest.webmanifest",
       includeAssets: [],
+      // A classic script: the worker has one file, and the library build that makes it needs no
+      // inlining of dynamic imports.
       injectManifest: {
+        rollupFormat: "iife",
         globPatterns: ["**/*.{html,js,css,png,svg,woff2,wav,mp3}"],
+        // Only the build's hashed files are named by their content; the sounds and icons under
+        // fixed names carry a revision, so that a changed one is fetched again.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
       manifest: {
@@ -54,6 +61,9 @@ export default defineConfig({
       } as Record<string, unknown>,
       devOptions: { enabled: false },
     }),
+    // The build fails on a dynamic import that splits nothing off and on a first screen whose
+    // scripts weigh over 55 KB brotli.
+    firstScreenBudgetPlugin(),
     // Every built asset also goes out as brotli and gzip files beside it, served as they are.
     precompressPlugin(),
   ],

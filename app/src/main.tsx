@@ -3,8 +3,9 @@ import "./app.css";
 import { render } from "preact";
 import { AppServices } from "./app_services";
 import { ServicesProvider } from "./app_services_context";
-import { registerAppWorker } from "./platform/app_worker";
+import { cacheLateAssets, registerAppWorker } from "./platform/app_worker";
 import { installBrowserPlatform } from "./platform/browser_platform";
+import { afterFirstFrame, firstFrameRendered } from "./platform/first_frame";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/screen_mode";
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AuthGate } from "./screens/auth_gate";
@@ -27,10 +28,10 @@ import { WalletScreen } from "./screens/wallet_screen";
 import type { LeaderboardCategory } from "./services/leaderboard_service";
 import { argbToCss, installPoolTheme, PoolColors } from "./theme/pool_theme";
 import type { ChallengeMatchParams } from "./widgets/challenge_dialogs";
-import { CueWorkshopDialog } from "./widgets/cue_workshop_dialog";
 import { MpesaStkDialog } from "./widgets/mpesa_stk_dialog";
 import { setSignInOpener } from "./widgets/sign_in_link";
 import { _showStakeSelectionModal } from "./widgets/stake_selection_modal";
+import { workshopLinks } from "./widgets/workshop_links";
 
 /** A challenge's match on top of the lobby, with the lobby's extra match props (test builds). */
 function openChallengeMatch(params: ChallengeMatchParams): void {
@@ -140,7 +141,7 @@ export function registerScreenLinks(services: AppServices): void {
         m.showJoinChallengeDialog(code, { openMatch: openChallengeMatch }),
       ),
   });
-  CueWorkshopDialog.walletScreenOpener = openWallet;
+  workshopLinks.openWalletScreen = openWallet;
   setSignInOpener(openSignInScreen);
   // Leaving a match replaces every page with a fresh lobby.
   setMatchScreenLinks({
@@ -167,10 +168,14 @@ async function main(root: HTMLElement): Promise<void> {
   }
   navigation().replaceAll(() => <SplashScreen next={() => <AuthGate />} />);
   render(<PoolApp services={services} />, root);
+  firstFrameRendered();
   services.connectivity.watchBrowser();
   installUpdateNotice(services.updates);
   // The built app keeps itself for offline use (the development server has no worker to offer).
-  void registerAppWorker(services.updates);
+  // The worker installs after the first frame, and keeps the larger files once the music may
+  // load (the page is idle, or the first shot was struck).
+  void afterFirstFrame().then(() => registerAppWorker(services.updates));
+  void services.audio.musicGate.opened.then(() => cacheLateAssets());
 }
 
 const root = typeof document !== "undefined" ? document.getElementById("app") : null;

@@ -1,4 +1,4 @@
-import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { BotDifficulty } from "@felthaven/core/physics/bot_difficulty";
 import type { OpenCashMatch } from "../services/wallet_service";
 import type { MatchParams } from "./match_params";
 

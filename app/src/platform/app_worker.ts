@@ -48,3 +48,14 @@ export async function registerAppWorker(
     registration.update().catch(() => {});
   }, UPDATE_CHECK_MS);
 }
+
+/**
+ * Asks the app's worker to keep the files it leaves for later (the music, the long effects, the
+ * large icons), once it is active. Does nothing where the browser has no service workers.
+ */
+export async function cacheLateAssets(): Promise<void> {
+  const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (!container) return;
+  const registration = await container.ready;
+  registration.active?.postMessage({ type: "CACHE_LATE_ASSETS" });
+}

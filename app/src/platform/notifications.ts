@@ -253,6 +253,12 @@ export interface WebNotificationSchedulerOptions {
   notificationApi?: () => NotificationApiLike | undefined;
   registration?: () => Promise<RegistrationLike | undefined>;
   now?: () => number;
+  /**
+   * The service worker is registered only once this resolves (the app passes the moment after
+   * its first frame), so that nothing before the first frame waits for the worker's install;
+   * at once by default.
+   */
+  workerGate?: () => Promise<void>;
 }
 
 /** Where the installed app may use it, lets the browser wake the worker to fire reminders. */
@@ -333,8 +339,14 @@ export class WebNotificationScheduler implements NotificationScheduler {
     return typeof Notification === "undefined" ? undefined : Notification;
   }
 
+  /**
+   * The worker's registration once it is active (after the worker gate). Nothing the reminder
+   * does at start-up waits for it: the schedule is kept in the preference store and handed to
+   * the worker when it is there.
+   */
   private _worker(): Promise<RegistrationLike | undefined> {
     this._registration ??= (async () => {
+      await this._options.workerGate?.();
       if (this._options.registration) return this._options.registration();
       if (typeof navigator === "undefined" || !navigator.serviceWorker) return undefined;
       const url = this._options.serviceWorkerUrl ?? `${import.meta.env?.BASE_URL ?? "/"}sw.js`;
@@ -355,9 +367,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
     return Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 
+  /** Checks that the browser can show notifications; the worker registers in the background. */
   async register(): Promise<void> {
     if (!this._api()) throw new Error("this browser has no Notification API");
-    await this._worker();
+    void this._worker();
   }
 
   async initialize(options: NotificationInitOptions): Promise<void> {
@@ -437,9 +450,13 @@ export class WebNotificationScheduler implements NotificationScheduler {
     await this._load();
     const had = this._entries.delete(id);
     if (had) await this._persist();
-    const registration = await this._worker();
-    const open = await registration?.getNotifications({ tag: String(id) });
-    for (const n of open ?? []) n.close();
+    // Shown ones are closed once the worker is there; the cancellation does not wait for it.
+    void this._worker()
+      .then((registration) => registration?.getNotifications({ tag: String(id) }))
+      .then((open) => {
+        for (const n of open ?? []) n.close();
+      })
+      .catch((error) => console.debug(`Shown notification ${id} not closed: ${error}`));
   }
 
   /** The schedule as stored (for tests and diagnostics). */
@@ -483,8 +500,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
     const entries = [...this._entries.values()];
     this._arm();
     await this._options.preferences.setString(WEB_SCHEDULE_KEY, JSON.stringify(entries));
-    const registration = await this._worker();
-    registration?.active?.postMessage({ type: "schedule", entries });
+    // Handed to the worker once it is there, in the order stored; nothing waits for it.
+    void this._worker().then((registration) =>
+      registration?.active?.postMessage({ type: "schedule", entries }),
+    );
   }
 
   private _arm(): void {

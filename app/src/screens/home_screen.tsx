@@ -1,5 +1,5 @@
 import type { StakeTier } from "@felthaven/core/money/stake_tier";
-import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { BotDifficulty } from "@felthaven/core/physics/bot_difficulty";
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";

@@ -1,4 +1,4 @@
-import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { BotDifficulty } from "@felthaven/core/physics/bot_difficulty";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import { platform } from "../platform/platform";

@@ -1,7 +1,7 @@
 import type { MatchLog } from "@felthaven/core/match/match_log";
 import { type Ball, BallType } from "@felthaven/core/physics/ball";
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
-import { BallGroup } from "@felthaven/core/physics/rules_engine";
+import { BallGroup } from "@felthaven/core/physics/sides";
 import { processInstance } from "../lib/process_instances";
 import type { LeaderboardService } from "./leaderboard_service";
 import type { WalletService } from "./wallet_service";

@@ -6,7 +6,7 @@
  * match as player 2.
  */
 
-import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { BotDifficulty } from "@felthaven/core/physics/bot_difficulty";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";

@@ -25,6 +25,7 @@ import {
 import type { WalletService } from "../services/wallet_service";
 import { argbToCss, PoolPalette, poolVar } from "../theme/pool_theme";
 import { PoolButton, PoolCard, PoolChip, SheetHeader } from "./ui";
+import { workshopLinks } from "./workshop_links";
 import "./cue_workshop_dialog.css";
 
 const gradeColors: Record<LevelGrade, string> = {
@@ -257,9 +258,6 @@ export interface CueWorkshopShowOptions {
  * auto-chalk switch and a top-up prompt when the wallet cannot pay.
  */
 export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
-  /** Opener of the wallet screen used when `show` is given none (installed by the app). */
-  static walletScreenOpener: (() => void) | undefined;
-
   /** Opens the workshop as a sheet rising from the bottom; completes when it is closed. */
   static async show(options: CueWorkshopShowOptions = {}): Promise<void> {
     await showBottomSheet(
@@ -315,7 +313,7 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
   }
 
   private async _showInsufficientFundsPrompt(price: number): Promise<void> {
-    const openWallet = this.props.openWalletScreen ?? CueWorkshopDialog.walletScreenOpener;
+    const openWallet = this.props.openWalletScreen ?? workshopLinks.openWalletScreen;
     const balance = this._wallet.totalBalance;
     const choice = await showDialog<"deposit">(
       (close) => (

@@ -12,7 +12,7 @@ import { Icon } from "../platform/ui/icons";
 import type { Navigation } from "../platform/ui/navigation";
 import { stakeTierLook } from "../theme/money_palette";
 import { argbToCss } from "../theme/pool_theme";
-import { ElasticPullCurve } from "./cue_power_slider";
+import { ElasticPullCurve } from "./elastic_pull_curve";
 import { FrameAnimation } from "./frame_animation";
 import { kshWhole } from "./money_format";
 import { MoneyIcon } from "./money_icons";

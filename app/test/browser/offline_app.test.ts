@@ -224,4 +224,89 @@ describe("the installed app", () => {
     await guest.context.close();
     await player.context.close();
   }, 300_000);
+
+  it("keeps the music, the long effects and the large icons after a while on the lobby, so a practice match offline has every sound", async () => {
+    if (!server) await startServer();
+    const visitor = await newPlayer();
+    const { page } = visitor;
+    const failures: string[] = [];
+    page.on("console", (m) => {
+      if (/DefaultAudioPlayerDelegate .* failed/.test(m.text())) failures.push(m.text());
+    });
+    // The first visit's wait before loading in the background, shortened (20 s in the app).
+    await visitor.context.addInitScript(() => {
+      (window as { __felthavenLateLoadMs?: number }).__felthavenLateLoadMs = 3000;
+      // Which sounds the page fetched, and what answered.
+      const sounds: Record<string, string> = {};
+      (window as { __sounds?: Record<string, string> }).__sounds = sounds;
+      const fetchPage = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const response = await fetchPage(input, init);
+        const url = new URL(String(input instanceof Request ? input.url : input), location.href);
+        if (url.pathname.startsWith("/assets/audio/"))
+          sounds[url.pathname] = `HTTP ${response.status}`;
+        return response;
+      };
+    });
+    await firstVisit(page);
+    await continueAsGuest(page);
+    const lateFiles = [
+      "/assets/audio/ambient_music.mp3",
+      "/assets/audio/win.mp3",
+      "/assets/audio/lose.mp3",
+      "/icons/icon-192.png",
+      "/icons/icon-512.png",
+      "/icons/icon-maskable-192.png",
+      "/icons/icon-maskable-512.png",
+      "/icons/apple-touch-icon-180.png",
+    ];
+    const keptLate = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("felthaven-late-v1");
+        return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
+      });
+    await expect.poll(keptLate, { timeout: 60_000 }).toEqual([...lateFiles].sort());
+    // What the first screens need was kept at install, and nothing late went with it.
+    const precached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls: string[] = [];
+      for (const name of names.filter((n) => n.startsWith("workbox-precache"))) {
+        for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      }
+      return urls;
+    });
+    expect(precached).toEqual(
+      expect.arrayContaining(["/index.html", "/icons/favicon-32.png", "/assets/audio/cue_hit.mp3"]),
+    );
+    for (const late of lateFiles) expect(precached).not.toContain(late);
+
+    // The server goes away; the app starts from its caches and plays a practice match.
+    await stopServer();
+    await page.reload();
+    await page.getByText("Guest Player", { exact: true }).waitFor({ timeout: 10_000 });
+    await playPracticeToResult(page);
+    await page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
+    await shot(page, "late-files-result");
+    const sounds = await page.evaluate(
+      () => (window as { __sounds?: Record<string, string> }).__sounds ?? {},
+    );
+    const files = [
+      "ambient_music",
+      "ball_hit",
+      "button_click",
+      "cue_hit",
+      "cushion_hit",
+      "foul",
+      "lose",
+      "pocket",
+      "timer_tick",
+      "win",
+    ];
+    expect(sounds).toEqual(
+      Object.fromEntries(files.map((name) => [`/assets/audio/${name}.mp3`, "HTTP 200"])),
+    );
+    expect(failures).toEqual([]);
+    expect(visitor.errors).toEqual([]);
+    await visitor.context.close();
+  }, 180_000);
 });

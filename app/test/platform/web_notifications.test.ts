@@ -106,6 +106,7 @@ describe("WebNotificationScheduler", () => {
     await scheduler.scheduleDaily(reminder, firstAt, ScheduleMode.exactAllowWhileIdle);
     const stored = JSON.parse(String(prefs.values.get(WEB_SCHEDULE_KEY)));
     expect(stored).toMatchObject([{ hour: 20, minute: 0, nextAt: firstAt.getTime() }]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(registration.posted).toEqual([{ type: "schedule", entries: stored }]);
 
     await vi.advanceTimersByTimeAsync(8 * 3600_000 - 1000);
@@ -118,6 +119,43 @@ describe("WebNotificationScheduler", () => {
 
     await vi.advanceTimersByTimeAsync(24 * 3600_000);
     expect(registration.shown).toHaveLength(2);
+  });
+
+  it("waits for no worker before its gate opens, then hands it the schedule as stored", async () => {
+    let openGate = () => {};
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    let asked = 0;
+    const gated = new WebNotificationScheduler({
+      preferences: prefs,
+      notificationApi: () => api,
+      registration: async () => {
+        asked++;
+        return registration;
+      },
+      workerGate: () => gate,
+    });
+    // Start-up's calls all finish while the worker is not even registered.
+    await gated.register();
+    await gated.initialize({ defaultIcon: "", onTap: () => {} });
+    await gated.scheduleDaily(
+      reminder,
+      new Date(2026, 5, 10, 20, 0, 0),
+      ScheduleMode.exactAllowWhileIdle,
+    );
+    await gated.cancel(889);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toBe(0);
+    expect(registration.posted).toEqual([]);
+    const stored = JSON.parse(String(prefs.values.get(WEB_SCHEDULE_KEY)));
+    expect(stored).toMatchObject([{ hour: 20, minute: 0 }]);
+
+    openGate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toBe(1);
+    expect(registration.posted).toEqual([{ type: "schedule", entries: stored }]);
+    gated.dispose();
   });
 
   it("on start skips a time that passed while closed and keeps the next day's", async () => {
@@ -148,6 +186,7 @@ describe("WebNotificationScheduler", () => {
     await scheduler.cancel(888);
     expect(scheduler.entries).toEqual([]);
     expect(JSON.parse(String(prefs.values.get(WEB_SCHEDULE_KEY)))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(registration.closed).toEqual(["888"]);
     await vi.advanceTimersByTimeAsync(10 * 3600_000);
     expect(registration.shown.map((s) => s.options?.tag)).toEqual(["888", "889"]);

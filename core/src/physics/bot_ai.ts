@@ -1,15 +1,12 @@
 import type { Ball } from "./ball.ts";
+import { BotDifficulty } from "./bot_difficulty.ts";
 import { type PoolPhysicsEngine, ShotParameters } from "./pool_physics_engine.ts";
 import { createRandom, type Random } from "./random.ts";
 import { Player, type RulesEngine } from "./rules_engine.ts";
 import type { Pocket, TableGeometry } from "./table_geometry.ts";
 import { Vector2 } from "./vector2.ts";
 
-export enum BotDifficulty {
-  easy = "easy",
-  medium = "medium",
-  hard = "hard",
-}
+export { BotDifficulty };
 
 /** Distance from the object ball's centre to the cue ball's centre at contact. */
 const BALL_DIAMETER = 24;

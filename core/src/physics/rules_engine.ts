@@ -1,18 +1,9 @@
 import { type Ball, BallType } from "./ball.ts";
 import type { PoolPhysicsEngine } from "./pool_physics_engine.ts";
+import { BallGroup, Player } from "./sides.ts";
 import { Vector2 } from "./vector2.ts";
 
-/** The two sides of a game. Player 1 is the local user ("You"), player 2 the opponent. */
-export enum Player {
-  player1 = "player1",
-  player2 = "player2",
-}
-
-/** A player's group of object balls: solids are 1–7, stripes 9–15. */
-export enum BallGroup {
-  solids = "solids",
-  stripes = "stripes",
-}
+export { BallGroup, Player };
 
 export enum GameStatus {
   inProgress = "inProgress",
