@@ -49,9 +49,10 @@ export function firstScreenBudgetPlugin(budget = FIRST_SCREEN_JS_BUDGET): Plugin
       }
     },
     configResolved(config) {
-      // Test builds carry page hooks and are built under the test runner's environment: the
-      // budget holds for what players get.
-      weighed = config.mode === "production";
+      // The budget holds for what players get: a production build (NODE_ENV production, as
+      // `vite build` sets it). Test builds carry page hooks and the development branches of
+      // the libraries.
+      weighed = config.isProduction && config.mode === "production";
     },
     generateBundle(_options, bundle) {
       if (!weighed) return;

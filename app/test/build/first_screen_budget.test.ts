@@ -17,13 +17,20 @@ async function buildPage(files: Record<string, string>, budget?: number): Promis
   dirs.push(root);
   writeFileSync(join(root, "index.html"), '<script type="module" src="/main.js"></script>');
   for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
-  await build({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    plugins: [firstScreenBudgetPlugin(budget)],
-    build: { outDir: join(root, "dist"), write: false },
-  });
+  // A player's build, as `vite build` makes it (the test runner sets NODE_ENV to "test").
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root,
+      configFile: false,
+      logLevel: "silent",
+      plugins: [firstScreenBudgetPlugin(budget)],
+      build: { outDir: join(root, "dist"), write: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /** Text that compresses badly: `bytes` of it weigh about that much under brotli. */

@@ -105,7 +105,9 @@ describe("browser layers", () => {
       const { WebAudioPlayback, ReleaseMode } = await window.load(
         "/src/platform/audio_playback.ts",
       );
-      const playback = new WebAudioPlayback({ assetBase: "/assets/" });
+      const { SOUND_FILES } = await window.load("/src/platform/sound_files.ts");
+      // Asked for under the name the app uses; fetched in the format it ships in.
+      const playback = new WebAudioPlayback({ assetBase: "/assets/", soundFiles: SOUND_FILES });
       const sfx = playback.createPlayer("pool_sfx_0");
       await sfx.setVolume(0.5);
       await sfx.play("audio/cue_hit.wav");
