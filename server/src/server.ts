@@ -126,6 +126,8 @@ export interface ServerOptions {
    */
   passwordCost?: number;
   rateLimits?: Partial<RateLimits>;
+  /** The clock the sign-in limiter measures its windows and waits by (default `Date.now`). */
+  loginClock?: () => number;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
   /** Time a client has to send a whole request (default 30 s); a trickled request is cut off. */
@@ -187,6 +189,11 @@ export interface ServerOptions {
    * without it everything stays in this process.
    */
   redisUrl?: string;
+  /**
+   * The longest wait between two attempts to reconnect to Redis (unset: ioredis's schedule, up
+   * to about 5 s). A command waits for two attempts at most, then fails.
+   */
+  redisRetryMaxMs?: number;
   /**
    * On a stop, how long `/readyz` answers 503 while requests are still served, for a load
    * balancer to stop sending new ones (default 0).
@@ -379,7 +386,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error("The house bot's level can be lowered only with the payment sandbox.");
   }
   const challengeExpiryMs = options.challengeExpiryMs ?? 30 * MINUTE;
-  const redis = options.redisUrl ? openRedis(options.redisUrl) : null;
+  const redis = options.redisUrl
+    ? openRedis(options.redisUrl, { retryMaxMs: options.redisRetryMaxMs })
+    : null;
   let stopping = false;
 
   let baseUrl = "";
@@ -521,7 +530,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(authPlugin, { accounts: context.accounts });
     await app.register(accountsPlugin, {
       accounts: context.accounts,
-      loginGuard: signInGuard(limits, redis?.commands),
+      loginGuard: signInGuard(limits, redis?.commands, { now: options.loginClock }),
     });
     await app.register(safetyPlugin, { safety: context.safety, accounts: context.accounts });
     await app.register(walletPlugin, context);

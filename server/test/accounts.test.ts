@@ -289,10 +289,10 @@ describe("bad requests", () => {
     expect(typeof reply.body.message).toBe("string");
   });
 
+  // Within the test's own time-out, which the server's default time-out (30 s) would outlast.
   it("cuts off a request whose body never finishes arriving", async () => {
     const slow = await startTestServer({ requestTimeoutMs: 300 });
     try {
-      const started = Date.now();
       const answer = await new Promise<string>((resolve) => {
         const socket = connect(slow.port, "127.0.0.1", () =>
           socket.write(
@@ -306,11 +306,10 @@ describe("bad requests", () => {
         socket.on("close", () => resolve(text));
       });
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
-      expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       await slow.dispose();
     }
-  });
+  }, 10_000);
 
   it("answers unknown API paths with a JSON 404", async () => {
     const reply = await api.get("/api/users/nothing/");

@@ -52,7 +52,7 @@ describe("health and readiness", () => {
 
   it("names what is unreachable: the database, Redis", async () => {
     const own = await startRedis();
-    const other = await startTestServer({ redisUrl: own.url });
+    const other = await startTestServer({ redisUrl: own.url, redisRetryMaxMs: 20 });
     onTestFinished(() => other.dispose());
     await own.stop();
     expect(await getJson(`${other.url}/readyz`)).toMatchObject({

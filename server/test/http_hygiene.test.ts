@@ -5,7 +5,12 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SqliteSql } from "../src/storage/sqlite/sqlite_sql.ts";
 import { onPostgres } from "./support/database.ts";
-import { startTestServer, type TestServer, tempDatabase } from "./support/server_fixture.ts";
+import {
+  startTestServer,
+  type TestServer,
+  tempDatabase,
+  waitFor,
+} from "./support/server_fixture.ts";
 
 const SERVER_DIR = resolve(import.meta.dirname, "..");
 
@@ -138,10 +143,19 @@ describe.skipIf(onPostgres)("database file", () => {
 
 describe("stopping", () => {
   it("closes a keep-alive connection as soon as its last reply is written", async () => {
+    let started!: () => void;
+    const running = new Promise<void>((done) => {
+      started = done;
+    });
+    let release!: () => void;
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
     const server = await startTestServer({
       extend(app) {
         app.get("/api/test/slow/", async () => {
-          await new Promise((done) => setTimeout(done, 300));
+          started();
+          await released;
           return { ok: true };
         });
       },
@@ -156,14 +170,14 @@ describe("stopping", () => {
           .on("error", fail)
           .end();
       });
-      await new Promise((done) => setTimeout(done, 100));
+      await running;
       // The reply in progress is finished, then its connection closed; the stop does not wait
-      // for the keep-alive time-out (72 s).
-      const stopped = await Promise.race([
-        server.close().then(() => "stopped"),
-        new Promise((done) => setTimeout(() => done("still waiting"), 20_000)),
-      ]);
-      expect(stopped).toBe("stopped");
+      // for the keep-alive time-out (72 s, far past the test's own time-out).
+      const stopped = server.close();
+      // The listener has stopped accepting: the stop is under way when the reply goes out.
+      await waitFor(async () => (server.httpServer.listening ? undefined : true), 20_000, 5);
+      release();
+      await stopped;
       expect(await answered).toBe("close");
     } finally {
       agent.destroy();

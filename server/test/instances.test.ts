@@ -145,6 +145,8 @@ describe("without Redis's counts", () => {
     const own = await startRedis();
     const server = await startTestServer({
       redisUrl: own.url,
+      // Each refusal waits for two reconnect attempts: short ones, not the default's seconds.
+      redisRetryMaxMs: 20,
       trustProxy: true,
       rateLimits: LIMITS,
     });

@@ -17,10 +17,13 @@ async function signIn(server: TestServer, address: string, password: string, pho
 
 describe("failed sign-ins", () => {
   let server: TestServer;
+  // The sign-in limiter's clock: the real one, moved on by the test instead of waiting.
+  let skippedMs = 0;
 
   beforeAll(async () => {
     server = await startTestServer({
       trustProxy: true,
+      loginClock: () => Date.now() + skippedMs,
       rateLimits: {
         loginPerPair: { max: 5, windowMs: 60_000 },
         loginPerPhone: { max: 3, windowMs: 60_000, firstDelayMs: 1000, maxDelayMs: 8000 },
@@ -53,9 +56,10 @@ describe("failed sign-ins", () => {
     // The owner, from an address that has not failed, signs in at once.
     expect((await signIn(server, "198.51.100.20", PASSWORD)).status).toBe(200);
     // And the strangers are slowed down, never locked: past the wait they may try again.
-    await new Promise((done) => setTimeout(done, 8100));
+    expect((await signIn(server, "203.0.113.1", "guess")).status).toBe(429);
+    skippedMs += 8100;
     expect((await signIn(server, "203.0.113.1", "guess")).status).toBe(401);
-  }, 30_000);
+  });
 
   it("refuses one address that keeps failing on one number, and only that pair", async () => {
     // A server of its own whose per-number slow-down never starts, so that only the pair's count

@@ -58,15 +58,22 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   loginPerPhone: { max: 10, windowMs: 15 * MINUTE, firstDelayMs: 1000, maxDelayMs: MINUTE },
 };
 
-/** The guard of `limits`, counting in `redis` when there is one. */
-export function signInGuard(limits: SignInLimits, redis?: Redis | null): LoginGuard {
+/**
+ * The guard of `limits`, counting in `redis` when there is one; `now` is its clock (default
+ * `Date.now`).
+ */
+export function signInGuard(
+  limits: SignInLimits,
+  redis?: Redis | null,
+  options: { now?: () => number } = {},
+): LoginGuard {
   return new LoginGuard(
     {
       perAddress: limits.loginPerAddress,
       perPair: limits.loginPerPair,
       perPhone: limits.loginPerPhone,
     },
-    { redis },
+    { redis, now: options.now },
   );
 }
 
@@ -97,18 +104,21 @@ interface FailureStore {
 
 export class LoginGuard {
   private readonly store: FailureStore;
+  private readonly clock: () => number;
 
-  constructor(limits: LoginLimits, options: { redis?: Redis | null } = {}) {
+  /** `now` is the clock the windows and waits are measured by (default `Date.now`). */
+  constructor(limits: LoginLimits, options: { redis?: Redis | null; now?: () => number } = {}) {
     this.store = options.redis
       ? new RedisFailures(limits, options.redis)
       : new MemoryFailures(limits);
+    this.clock = options.now ?? Date.now;
   }
 
   /**
    * Whether a sign-in to `phone` from `address` may be tried now; counts it as a failure. Rejects
    * when the counts cannot be reached (Redis down): a sign-in is then not tried at all.
    */
-  async begin(phone: string, address: string, now = Date.now()): Promise<LoginCheck> {
+  async begin(phone: string, address: string, now = this.clock()): Promise<LoginCheck> {
     const keys: Keys = [address, `${phone} ${address}`, phone];
     const begun = await this.store.begin(keys, now);
     if (!begun.ok)

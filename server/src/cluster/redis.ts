@@ -16,11 +16,26 @@ export interface RedisLink {
   close(): Promise<void>;
 }
 
-function connect(url: string): Redis {
+export interface RedisOptions {
+  /**
+   * The longest wait between two reconnect attempts. The wait doubles from 50 ms with each
+   * attempt up to it; unset, ioredis's own schedule (up to 5 s, with up to 0.2 s of jitter).
+   */
+  retryMaxMs?: number;
+  /** How long one connection attempt may take (default 2 s). */
+  connectTimeoutMs?: number;
+}
+
+function connect(url: string, options: RedisOptions): Redis {
+  const { retryMaxMs } = options;
   const redis = new Redis(url, {
-    // A command waits for a reconnect this long at most, then fails instead of hanging a request.
+    // A command waits for two reconnect attempts at most, then fails instead of hanging a
+    // request.
     maxRetriesPerRequest: 2,
-    connectTimeout: 2000,
+    connectTimeout: options.connectTimeoutMs ?? 2000,
+    ...(retryMaxMs === undefined
+      ? {}
+      : { retryStrategy: (attempts: number) => Math.min(2 ** (attempts - 1) * 50, retryMaxMs) }),
     enableOfflineQueue: true,
   });
   // Reconnects are ioredis's own work; a failed attempt is no reason to crash the process.
@@ -28,14 +43,14 @@ function connect(url: string): Redis {
   return redis;
 }
 
-export function openRedis(url: string): RedisLink {
-  const commands = connect(url);
+export function openRedis(url: string, options: RedisOptions = {}): RedisLink {
+  const commands = connect(url, options);
   const subscribers = new Set<Redis>();
   return {
     url,
     commands,
     subscriber() {
-      const redis = connect(url);
+      const redis = connect(url, options);
       subscribers.add(redis);
       redis.once("end", () => subscribers.delete(redis));
       return redis;
