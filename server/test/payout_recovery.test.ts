@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PayoutRequest, PayoutResult } from "../src/payments/provider.ts";
 import { SandboxPayments } from "../src/payments/sandbox_provider.ts";
 import { Ledger, LedgerKind } from "../src/storage/sql/ledger.ts";
-import { MIGRATIONS, openDatabase } from "../src/storage/sqlite/database.ts";
+import { openDatabase } from "../src/storage/sqlite/database.ts";
+import { SQLITE_HISTORY } from "../src/storage/sqlite/history.ts";
 import { databaseEnv, onPostgres, openTestStorage, removeDatabase } from "./support/database.ts";
 import { FakeHashback } from "./support/fake_hashback.ts";
 import { FakePayHero } from "./support/fake_payhero.ts";
@@ -247,7 +248,7 @@ describe.skipIf(onPostgres)("withdrawals recorded by the earlier schema", () => 
     const files = tempDatabase();
     try {
       const old = new Database(files.databasePath);
-      old.exec(MIGRATIONS[0]!);
+      old.exec(SQLITE_HISTORY[0]!);
       old.pragma("user_version = 1");
       old
         .prepare(

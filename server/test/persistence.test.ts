@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { POSTGRES_MIGRATIONS } from "../src/storage/postgres/migrations.ts";
+import { MIGRATIONS } from "../src/storage/sql/schema.ts";
 import { openDatabase, SCHEMA_VERSION } from "../src/storage/sqlite/database.ts";
 import { openStorage } from "../src/storage/storage.ts";
 import {
@@ -113,7 +113,7 @@ describe("restart", () => {
         for (const storage of opened) {
           expect(
             await storage.sql.get("SELECT COUNT(*) AS n, MAX(version) AS v FROM schema_migrations"),
-          ).toEqual({ n: POSTGRES_MIGRATIONS.length, v: POSTGRES_MIGRATIONS.length });
+          ).toEqual({ n: MIGRATIONS.length, v: MIGRATIONS.length });
           await storage.close();
         }
       }
