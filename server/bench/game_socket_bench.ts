@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import type WebSocket from "ws";
 import { WebSocketServer } from "ws";
+import { startServer } from "../src/main.ts";
 import { RefereeTable } from "../src/referee/referee_table.ts";
-import { startServer } from "../src/server.ts";
 import { DeviceTable, socketUrl } from "../test/support/game_client.ts";
 import {
   AIM_RATE,

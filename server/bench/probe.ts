@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { startServer } from "../src/server.ts";
+import { startServer } from "../src/main.ts";
 import { sqliteDatabase } from "../src/storage/sqlite/backups.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -3,9 +3,9 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { z } from "zod";
+import type { ServerOptions } from "./app.ts";
 import { optionalText, readEnvironment, secretAddress, text, wholeNumber } from "./environment.ts";
 import { paymentSettingsFromEnv } from "./payments/settings.ts";
-import type { ServerOptions } from "./server.ts";
 
 /** The server package's own directory; relative settings are taken from here. */
 const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");

@@ -1,11 +1,12 @@
 export type { Account } from "./accounts/ports.ts";
-export { optionsFromEnv } from "./config.ts";
-export type { PaymentProviders } from "./payments/provider.ts";
 export {
+  buildApp,
   DEFAULT_RATE_LIMITS,
   type RateLimits,
-  type RunningServer,
   type ServerContext,
   type ServerOptions,
-  startServer,
-} from "./server.ts";
+} from "./app.ts";
+export { startBackground } from "./background.ts";
+export { optionsFromEnv } from "./config.ts";
+export { type RunningServer, startServer } from "./main.ts";
+export type { PaymentProviders } from "./payments/provider.ts";

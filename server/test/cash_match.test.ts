@@ -1,8 +1,8 @@
 import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../src/main.ts";
 import type { PaymentProviders } from "../src/payments/provider.ts";
-import { startServer } from "../src/server.ts";
 import { databaseSettings, removeDatabase } from "./support/database.ts";
 import {
   ballStopFrame,

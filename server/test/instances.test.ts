@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import type { RateLimits } from "../src/server.ts";
+import type { RateLimits } from "../src/app.ts";
 import { Api, registerUser, startTestServer, type TestServer } from "./support/server_fixture.ts";
 import { type RedisServer, startRedis } from "./support/services.ts";
 

@@ -2,8 +2,8 @@ import { execFile } from "node:child_process";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { startServer } from "../src/main.ts";
 import { paymentSettingsFromEnv } from "../src/payments/settings.ts";
-import { startServer } from "../src/server.ts";
 import { databaseEnv, databaseSettings, removeDatabase } from "./support/database.ts";
 import { registerUser, startTestServer, tempDatabase } from "./support/server_fixture.ts";
 

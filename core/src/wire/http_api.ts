@@ -125,6 +125,15 @@ export const WithdrawReply = z.object({
 });
 export type WithdrawReply = z.infer<typeof WithdrawReply>;
 
+/** 202: the withdrawal is taken and held (for a look, or while its outcome is confirmed). */
+export const WithdrawPendingReply = z.object({
+  success: z.literal(false),
+  error: z.string(),
+  message: z.string(),
+  reference: z.string(),
+});
+export type WithdrawPendingReply = z.infer<typeof WithdrawPendingReply>;
+
 // Games.
 
 const count = (what: string, max: number) =>

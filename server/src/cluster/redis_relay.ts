@@ -1,4 +1,6 @@
+import { Player } from "@felthaven/core/physics/rules_engine";
 import type { Redis } from "ioredis";
+import { z } from "zod";
 import {
   type GameRelay,
   newInstanceId,
@@ -16,6 +18,11 @@ const RENEW = `if redis.call("GET", KEYS[1]) == ARGV[1] then
 /** Deletes the lease when this instance still holds it. */
 const RELEASE = `if redis.call("GET", KEYS[1]) == ARGV[1] then
   return redis.call("DEL", KEYS[1]) else return 0 end`;
+
+/** Where a dropped message is told. */
+export interface RelayLog {
+  warn(details: object, message: string): void;
+}
 
 interface LeaseCommands {
   renewLease(key: string, owner: string, ms: number): Promise<number>;
@@ -38,20 +45,67 @@ function encode(message: RoomMessage | SeatMessage): string {
   return JSON.stringify(message);
 }
 
-function decode(raw: string): RoomMessage | SeatMessage | null {
+const conn = z.string().min(1).max(100);
+const from = z.string().max(100);
+
+/** The headers of the messages to a room's holder; a frame's text follows its header. */
+const RoomHead = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("open"), conn, role: z.enum(Player), from }),
+  z.object({ kind: z.literal("frame"), conn, binary: z.boolean() }),
+  z.object({ kind: z.literal("close"), conn }),
+  z.object({ kind: z.literal("ended") }),
+]);
+
+/** The headers of the messages to an instance's relayed sockets; a send's text follows. */
+const SeatHead = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("send"), conn, from }),
+  z.object({
+    kind: z.literal("close"),
+    conn,
+    from,
+    code: z.number().int().min(1000).max(4999),
+    reason: z.string().max(200),
+  }),
+  z.object({ kind: z.literal("released"), gameId: z.string().min(1).max(100), from }),
+  z.object({
+    kind: z.literal("ping"),
+    from,
+    seats: z.array(z.object({ gameId: z.string().min(1).max(100), conn })).max(100_000),
+  }),
+]);
+
+/** The header and the text after it; null when the header is not JSON. */
+function split(raw: string): { head: unknown; body: string } | null {
   const cut = raw.indexOf("\n");
   try {
-    const head = JSON.parse(cut < 0 ? raw : raw.slice(0, cut)) as Record<string, unknown>;
-    const body = cut < 0 ? "" : raw.slice(cut + 1);
-    if (head.kind === "frame") {
-      const { binary, ...rest } = head;
-      return { ...rest, text: binary ? null : body } as RoomMessage;
-    }
-    if (head.kind === "send") return { ...head, text: body } as SeatMessage;
-    return head as unknown as RoomMessage | SeatMessage;
+    return {
+      head: JSON.parse(cut < 0 ? raw : raw.slice(0, cut)),
+      body: cut < 0 ? "" : raw.slice(cut + 1),
+    };
   } catch {
     return null;
   }
+}
+
+/** A message to a room's holder, or null when it is not one. */
+export function decodeRoomMessage(raw: string): RoomMessage | null {
+  const parts = split(raw);
+  const parsed = parts && RoomHead.safeParse(parts.head);
+  if (!parts || !parsed?.success) return null;
+  const head = parsed.data;
+  if (head.kind === "frame") {
+    return { kind: "frame", conn: head.conn, text: head.binary ? null : parts.body };
+  }
+  return head;
+}
+
+/** A message to an instance's relayed sockets, or null when it is not one. */
+export function decodeSeatMessage(raw: string): SeatMessage | null {
+  const parts = split(raw);
+  const parsed = parts && SeatHead.safeParse(parts.head);
+  if (!parts || !parsed?.success) return null;
+  const head = parsed.data;
+  return head.kind === "send" ? { ...head, text: parts.body } : head;
 }
 
 /**
@@ -68,10 +122,14 @@ export class RedisGameRelay implements GameRelay {
   private readonly ready: Promise<unknown>;
   private handlers: Parameters<GameRelay["onMessage"]>[0] | null = null;
 
+  private readonly log: RelayLog | undefined;
+
   constructor(
     link: RedisLink,
     private readonly leaseMs: number,
+    options: { log?: RelayLog } = {},
   ) {
+    this.log = options.log;
     this.commands = link.commands as Redis & LeaseCommands;
     if (!("renewLease" in this.commands)) {
       link.commands.defineCommand("renewLease", { numberOfKeys: 1, lua: RENEW });
@@ -133,14 +191,18 @@ export class RedisGameRelay implements GameRelay {
     this.subscriber.disconnect();
   }
 
+  /** Hands a message on; one that is not a message of its channel is logged and dropped. */
   private receive(channel: string, raw: string): void {
-    const message = decode(raw);
-    if (!message || !this.handlers) return;
-    if (channel.startsWith(ROOM)) {
-      this.handlers.room(channel.slice(ROOM.length), message as RoomMessage);
-    } else if (channel === INSTANCE + this.instanceId) {
-      this.handlers.seat(message as SeatMessage);
+    if (!this.handlers) return;
+    const toRoom = channel.startsWith(ROOM);
+    if (!toRoom && channel !== INSTANCE + this.instanceId) return;
+    const message = toRoom ? decodeRoomMessage(raw) : decodeSeatMessage(raw);
+    if (message === null) {
+      this.log?.warn({ channel, bytes: raw.length }, "malformed message between instances dropped");
+      return;
     }
+    if (toRoom) this.handlers.room(channel.slice(ROOM.length), message as RoomMessage);
+    else this.handlers.seat(message as SeatMessage);
   }
 }
 

@@ -8,7 +8,7 @@ import {
   cashMatchStartReply,
   cashMatchStartRequest,
 } from "@felthaven/core/wire/cash_match";
-import fp from "fastify-plugin";
+import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { type CashMatchService, tierCents } from "../cash_matches/cash_matches.ts";
 import type { CashMatch } from "../cash_matches/ports.ts";
@@ -61,111 +61,108 @@ const notFound = () => ({
  * Starting, cancelling and looking up cash matches; the game socket plays and ends them. Matches
  * never begun are swept while the server runs.
  */
-export const cashMatchesPlugin = fp<{ cashMatches: CashMatchService; safety: PlayerSafety }>(
-  async (base, { cashMatches, safety }) => {
-    const app = base.withTypeProvider<ZodTypeProvider>();
+export const cashMatchesPlugin: FastifyPluginAsync<{
+  cashMatches: CashMatchService;
+  safety: PlayerSafety;
+}> = async (base, { cashMatches, safety }) => {
+  const app = base.withTypeProvider<ZodTypeProvider>();
 
-    app.post(
-      "/api/games/cash/start/",
-      {
-        schema: { body: cashMatchStartRequest, response: { 201: cashMatchStartReply } },
-        config: { auth: "required" },
-      },
-      async (request, reply) => {
-        // The match is refereed by replaying strokes: a client whose engine would end them
-        // differently is asked to update before any money is held.
-        if (!isEngineCompatible(request.body.engine_version)) {
-          throw ApiError.wallet(426, ENGINE_OUTDATED_MESSAGE, { update_required: true });
+  app.post(
+    "/cash/start/",
+    {
+      schema: { body: cashMatchStartRequest, response: { 201: cashMatchStartReply } },
+      config: { auth: "required" },
+    },
+    async (request, reply) => {
+      // The match is refereed by replaying strokes: a client whose engine would end them
+      // differently is asked to update before any money is held.
+      if (!isEngineCompatible(request.body.engine_version)) {
+        throw ApiError.wallet(426, ENGINE_OUTDATED_MESSAGE, { update_required: true });
+      }
+      const user = signedIn(request);
+      const refusal = await safety.moneyPlayRefusal(user.id);
+      if (refusal) throw ApiError.wallet(403, refusalMessage(refusal, "play"));
+      const result = await cashMatches.start(user.id, request.body.tier);
+      switch (result.kind) {
+        case "unknownTier":
+          throw ApiError.wallet(400, "Choose one of the stake tables.");
+        case "busy":
+          throw ApiError.wallet(
+            409,
+            "You already have a cash match open. Finish or cancel it before starting another.",
+            { open_match: matchReply(result.open) },
+          );
+        case "insufficient":
+          throw ApiError.wallet(
+            402,
+            `Insufficient balance for ${result.tier.title}. Please deposit KSh ${formatWholeKsh(tierCents(result.tier).entryFeeCents)} to join.`,
+            balancesReply(result.balances),
+          );
+        case "started": {
+          const { match, tier } = result;
+          return reply.code(201).send({
+            success: true as const,
+            ...matchReply(match),
+            ...balancesReply(result.balances),
+            transaction: transactionReply({
+              id: historyId("entryFee", match.id),
+              type: TransactionType.entryFee,
+              amountCents: match.entryFeeCents,
+              title: `${tier.title} Entry Fee`,
+              subtitle: ENTRY_FEE_SUBTITLE,
+              createdAt: match.createdAt,
+            }),
+          });
         }
-        const user = signedIn(request);
-        const refusal = await safety.moneyPlayRefusal(user.id);
-        if (refusal) throw ApiError.wallet(403, refusalMessage(refusal, "play"));
-        const result = await cashMatches.start(user.id, request.body.tier);
-        switch (result.kind) {
-          case "unknownTier":
-            throw ApiError.wallet(400, "Choose one of the stake tables.");
-          case "busy":
-            throw ApiError.wallet(
-              409,
-              "You already have a cash match open. Finish or cancel it before starting another.",
-              { open_match: matchReply(result.open) },
-            );
-          case "insufficient":
-            throw ApiError.wallet(
-              402,
-              `Insufficient balance for ${result.tier.title}. Please deposit KSh ${formatWholeKsh(tierCents(result.tier).entryFeeCents)} to join.`,
-              balancesReply(result.balances),
-            );
-          case "started": {
-            const { match, tier } = result;
-            return reply.code(201).send({
-              success: true as const,
-              ...matchReply(match),
-              ...balancesReply(result.balances),
-              transaction: transactionReply({
-                id: historyId("entryFee", match.id),
-                type: TransactionType.entryFee,
-                amountCents: match.entryFeeCents,
-                title: `${tier.title} Entry Fee`,
-                subtitle: ENTRY_FEE_SUBTITLE,
-                createdAt: match.createdAt,
-              }),
-            });
-          }
+      }
+    },
+  );
+
+  app.get(
+    "/cash/:matchId/",
+    {
+      schema: { params: cashMatchParams, response: { 200: cashMatchLookupReply } },
+      config: { auth: "required", invalidRequest: notFound },
+    },
+    async (request) => {
+      const match = await cashMatches.find(signedIn(request).id, request.params.matchId);
+      if (!match) throw ApiError.wallet(404, NOT_FOUND);
+      return { success: true as const, ...matchReply(match) };
+    },
+  );
+
+  app.post(
+    "/cash/:matchId/cancel/",
+    {
+      schema: { params: cashMatchParams, response: { 200: cashMatchCancelReply } },
+      config: { auth: "required", invalidRequest: notFound },
+    },
+    async (request) => {
+      const result = await cashMatches.cancel(signedIn(request).id, request.params.matchId);
+      switch (result.kind) {
+        case "notFound":
+          throw ApiError.wallet(404, NOT_FOUND);
+        case "conflict":
+          throw ApiError.wallet(409, notCancellable(result.match), matchReply(result.match));
+        case "cancelled": {
+          const { match } = result;
+          return {
+            success: true as const,
+            message: `Match cancelled. KSh ${formatWholeKsh(match.entryFeeCents)} refunded to your Deposit Wallet.`,
+            refund: toKsh(match.entryFeeCents),
+            ...matchReply(match),
+            ...balancesReply(result.balances),
+            transaction: transactionReply({
+              id: historyId("entryFeeRefund", match.id),
+              type: TransactionType.refund,
+              amountCents: match.entryFeeCents,
+              title: `${tableName(match)} Match Cancelled`,
+              subtitle: REFUND_SUBTITLE,
+              createdAt: match.endedAt ?? Date.now(),
+            }),
+          };
         }
-      },
-    );
-
-    app.get(
-      "/api/games/cash/:matchId/",
-      {
-        schema: { params: cashMatchParams, response: { 200: cashMatchLookupReply } },
-        config: { auth: "required", invalidRequest: notFound },
-      },
-      async (request) => {
-        const match = await cashMatches.find(signedIn(request).id, request.params.matchId);
-        if (!match) throw ApiError.wallet(404, NOT_FOUND);
-        return { success: true as const, ...matchReply(match) };
-      },
-    );
-
-    app.post(
-      "/api/games/cash/:matchId/cancel/",
-      {
-        schema: { params: cashMatchParams, response: { 200: cashMatchCancelReply } },
-        config: { auth: "required", invalidRequest: notFound },
-      },
-      async (request) => {
-        const result = await cashMatches.cancel(signedIn(request).id, request.params.matchId);
-        switch (result.kind) {
-          case "notFound":
-            throw ApiError.wallet(404, NOT_FOUND);
-          case "conflict":
-            throw ApiError.wallet(409, notCancellable(result.match), matchReply(result.match));
-          case "cancelled": {
-            const { match } = result;
-            return {
-              success: true as const,
-              message: `Match cancelled. KSh ${formatWholeKsh(match.entryFeeCents)} refunded to your Deposit Wallet.`,
-              refund: toKsh(match.entryFeeCents),
-              ...matchReply(match),
-              ...balancesReply(result.balances),
-              transaction: transactionReply({
-                id: historyId("entryFeeRefund", match.id),
-                type: TransactionType.refund,
-                amountCents: match.entryFeeCents,
-                title: `${tableName(match)} Match Cancelled`,
-                subtitle: REFUND_SUBTITLE,
-                createdAt: match.endedAt ?? Date.now(),
-              }),
-            };
-          }
-        }
-      },
-    );
-
-    app.addHook("onReady", async () => cashMatches.startSweeping());
-    app.addHook("onClose", async () => cashMatches.stopSweeping());
-  },
-  { name: "cash-matches", dependencies: ["auth"] },
-);
+      }
+    },
+  );
+};

@@ -3,8 +3,7 @@ import {
   ChallengeCreateRequest,
   ChallengeReply,
 } from "@felthaven/core/wire/challenges";
-import type { FastifyRequest } from "fastify";
-import fp from "fastify-plugin";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { Account, AccountRepository } from "../accounts/ports.ts";
@@ -50,114 +49,109 @@ function refusal(error: unknown): never {
 }
 
 /** The friend-challenge endpoints: create, look up, join, cancel. */
-export const challengesPlugin = fp<ChallengesPluginOptions>(
-  async (base, o) => {
-    const app = base.withTypeProvider<ZodTypeProvider>();
+export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = async (base, o) => {
+  const app = base.withTypeProvider<ZodTypeProvider>();
 
-    const origin = (request: FastifyRequest) =>
-      (o.publicBaseUrl ?? `${request.protocol}://${request.host}`).replace(/\/+$/, "");
+  const origin = (request: FastifyRequest) =>
+    (o.publicBaseUrl ?? `${request.protocol}://${request.host}`).replace(/\/+$/, "");
 
-    const reply = async (request: FastifyRequest, c: ChallengeRecord, viewer?: Account) => {
-      const body: ChallengeReply = {
-        success: true,
-        game_id: c.gameId,
-        invite_code: c.inviteCode,
-        invite_url: `${origin(request)}/join/${c.inviteCode}`,
-        stake: toKsh(c.stakeCents),
-        winner_payout: toKsh(c.payoutCents),
-        total_pot: toKsh(c.stakeCents * 2),
-        creator_phone: c.creatorPhone,
-        opponent_phone: c.opponentPhone,
-        status: c.status,
-        expires_at: new Date(c.expiresAt).toISOString(),
+  const reply = async (request: FastifyRequest, c: ChallengeRecord, viewer?: Account) => {
+    const body: ChallengeReply = {
+      success: true,
+      game_id: c.gameId,
+      invite_code: c.inviteCode,
+      invite_url: `${origin(request)}/join/${c.inviteCode}`,
+      stake: toKsh(c.stakeCents),
+      winner_payout: toKsh(c.payoutCents),
+      total_pot: toKsh(c.stakeCents * 2),
+      creator_phone: c.creatorPhone,
+      opponent_phone: c.opponentPhone,
+      status: c.status,
+      expires_at: new Date(c.expiresAt).toISOString(),
+    };
+    const balances = viewer ? await o.accounts.balances(viewer.id) : null;
+    if (balances) {
+      body.deposit_wallet = toKsh(balances.depositCents);
+      body.withdrawal_wallet = toKsh(balances.winningsCents);
+    }
+    return body;
+  };
+
+  const refuseOnABreak = async (userId: number) => {
+    const refused = await o.safety?.moneyPlayRefusal(userId);
+    if (refused) throw ApiError.wallet(403, refusalMessage(refused, "play"));
+  };
+
+  /** Codes are short: look-ups are counted per account and per address. */
+  const countLookup = async (request: FastifyRequest) => {
+    await app.limits.challengeLookupPerUser.check(request, String(signedIn(request).id));
+    await app.limits.challengeLookupPerAddress.byAddress(request);
+  };
+
+  app.post(
+    "/challenge/create/",
+    {
+      schema: { body: ChallengeCreateRequest, response: { 201: ChallengeReply } },
+      config: { auth: "required" },
+    },
+    async (request, res) => {
+      const user = signedIn(request);
+      await refuseOnABreak(user.id);
+      const { stake } = request.body;
+      const ksh = typeof stake === "number" ? stake : Number(stake.trim() || Number.NaN);
+      const created = await o.challenges.create(user.id, ksh).catch(refusal);
+      return res.code(201).send(await reply(request, created, user));
+    },
+  );
+
+  app.post(
+    "/challenge/join/",
+    {
+      schema: { body: ChallengeCodeRequest, response: { 200: ChallengeReply } },
+      config: { auth: "required" },
+      preHandler: countLookup,
+    },
+    async (request) => {
+      const user = signedIn(request);
+      await refuseOnABreak(user.id);
+      const joined = await o.challenges.join(user.id, request.body.invite_code).catch(refusal);
+      return reply(request, joined, user);
+    },
+  );
+
+  app.post(
+    "/challenge/cancel/",
+    {
+      schema: { body: ChallengeCodeRequest, response: { 200: ChallengeReply } },
+      config: { auth: "required" },
+      preHandler: countLookup,
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const cancelled = await o.challenges.cancel(user.id, request.body.invite_code).catch(refusal);
+      return {
+        ...(await reply(request, cancelled, user)),
+        message: "Challenge cancelled. Stake refunded.",
       };
-      const balances = viewer ? await o.accounts.balances(viewer.id) : null;
-      if (balances) {
-        body.deposit_wallet = toKsh(balances.depositCents);
-        body.withdrawal_wallet = toKsh(balances.winningsCents);
-      }
-      return body;
-    };
+    },
+  );
 
-    const refuseOnABreak = async (userId: number) => {
-      const refused = await o.safety?.moneyPlayRefusal(userId);
-      if (refused) throw ApiError.wallet(403, refusalMessage(refused, "play"));
-    };
-
-    /** Codes are short: look-ups are counted per account and per address. */
-    const countLookup = async (request: FastifyRequest) => {
-      await app.limits.challengeLookupPerUser.check(request, String(signedIn(request).id));
-      await app.limits.challengeLookupPerAddress.byAddress(request);
-    };
-
-    app.post(
-      "/api/games/challenge/create/",
-      {
-        schema: { body: ChallengeCreateRequest, response: { 201: ChallengeReply } },
-        config: { auth: "required" },
+  app.get(
+    "/challenge/:code/",
+    {
+      schema: { params: CodeParams, response: { 200: ChallengeReply } },
+      config: {
+        auth: "required",
+        invalidRequest: () => ({
+          status: 404,
+          body: { success: false, error: CHALLENGE_NOT_FOUND, message: CHALLENGE_NOT_FOUND },
+        }),
       },
-      async (request, res) => {
-        const user = signedIn(request);
-        await refuseOnABreak(user.id);
-        const { stake } = request.body;
-        const ksh = typeof stake === "number" ? stake : Number(stake.trim() || Number.NaN);
-        const created = await o.challenges.create(user.id, ksh).catch(refusal);
-        return res.code(201).send(await reply(request, created, user));
-      },
-    );
-
-    app.post(
-      "/api/games/challenge/join/",
-      {
-        schema: { body: ChallengeCodeRequest, response: { 200: ChallengeReply } },
-        config: { auth: "required" },
-        preHandler: countLookup,
-      },
-      async (request) => {
-        const user = signedIn(request);
-        await refuseOnABreak(user.id);
-        const joined = await o.challenges.join(user.id, request.body.invite_code).catch(refusal);
-        return reply(request, joined, user);
-      },
-    );
-
-    app.post(
-      "/api/games/challenge/cancel/",
-      {
-        schema: { body: ChallengeCodeRequest, response: { 200: ChallengeReply } },
-        config: { auth: "required" },
-        preHandler: countLookup,
-      },
-      async (request) => {
-        const user = signedIn(request);
-        const cancelled = await o.challenges
-          .cancel(user.id, request.body.invite_code)
-          .catch(refusal);
-        return {
-          ...(await reply(request, cancelled, user)),
-          message: "Challenge cancelled. Stake refunded.",
-        };
-      },
-    );
-
-    app.get(
-      "/api/games/challenge/:code/",
-      {
-        schema: { params: CodeParams, response: { 200: ChallengeReply } },
-        config: {
-          auth: "required",
-          invalidRequest: () => ({
-            status: 404,
-            body: { success: false, error: CHALLENGE_NOT_FOUND, message: CHALLENGE_NOT_FOUND },
-          }),
-        },
-        preHandler: countLookup,
-      },
-      async (request) => {
-        const found = await o.challenges.details(request.params.code).catch(refusal);
-        return reply(request, found);
-      },
-    );
-  },
-  { name: "challenges", dependencies: ["auth", "rate-limits"] },
-);
+      preHandler: countLookup,
+    },
+    async (request) => {
+      const found = await o.challenges.details(request.params.code).catch(refusal);
+      return reply(request, found);
+    },
+  );
+};

@@ -7,7 +7,7 @@ import {
   PracticeRecordReply,
   PracticeRecordRequest,
 } from "@felthaven/core/wire/http_api";
-import fp from "fastify-plugin";
+import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { type Leaderboard, type RankedPlayer, winRate } from "../games/leaderboard.ts";
 import type { PracticeRecords } from "../games/practice.ts";
@@ -59,85 +59,84 @@ export function leaderboardEntry(
 }
 
 /** Leaderboard pages and practice results. */
-export const gamesPlugin = fp<{ leaderboard: Leaderboard; practice: PracticeRecords }>(
-  async (base, { leaderboard, practice }) => {
-    const app = base.withTypeProvider<ZodTypeProvider>();
+export const gamesPlugin: FastifyPluginAsync<{
+  leaderboard: Leaderboard;
+  practice: PracticeRecords;
+}> = async (base, { leaderboard, practice }) => {
+  const app = base.withTypeProvider<ZodTypeProvider>();
 
-    app.get(
-      "/api/games/leaderboard/",
-      {
-        schema: { querystring: LeaderboardQuery, response: { 200: LeaderboardPage } },
-        config: { auth: "optional" },
-      },
-      async (request) => {
-        const { category, timeframe } = request.query;
-        const viewerId = request.user?.id ?? null;
-        const view = await leaderboard.page(category, timeframe, viewerId);
-        const entry = (player: RankedPlayer) => leaderboardEntry(category, player, viewerId);
-        return {
-          success: true as const,
-          category,
-          timeframe: timeframeWireText(timeframe),
-          total_participants: view.totalParticipants,
-          user_standing: view.viewer ? entry(view.viewer) : null,
-          leaderboard: view.top.map(entry),
-        };
-      },
-    );
+  app.get(
+    "/leaderboard/",
+    {
+      schema: { querystring: LeaderboardQuery, response: { 200: LeaderboardPage } },
+      config: { auth: "optional" },
+    },
+    async (request) => {
+      const { category, timeframe } = request.query;
+      const viewerId = request.user?.id ?? null;
+      const view = await leaderboard.page(category, timeframe, viewerId);
+      const entry = (player: RankedPlayer) => leaderboardEntry(category, player, viewerId);
+      return {
+        success: true as const,
+        category,
+        timeframe: timeframeWireText(timeframe),
+        total_participants: view.totalParticipants,
+        user_standing: view.viewer ? entry(view.viewer) : null,
+        leaderboard: view.top.map(entry),
+      };
+    },
+  );
 
-    app.post(
-      "/api/games/practice/record/",
-      {
-        schema: { body: PracticeRecordRequest, response: { 201: PracticeRecordReply } },
-        config: { auth: "required" },
-        // A match's stroke log is larger than any other request.
-        bodyLimit: 64 * 1024,
-      },
-      async (request, reply) => {
-        const body = request.body;
-        const recording = await practice.record(
-          signedIn(request).id,
-          {
-            difficulty: body.difficulty,
-            isWin: body.is_win,
-            turnsTaken: body.turns_taken,
-            opponentPottedCount: body.opponent_potted_count,
+  app.post(
+    "/practice/record/",
+    {
+      schema: { body: PracticeRecordRequest, response: { 201: PracticeRecordReply } },
+      config: { auth: "required" },
+      // A match's stroke log is larger than any other request.
+      bodyLimit: 64 * 1024,
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const recording = await practice.record(
+        signedIn(request).id,
+        {
+          difficulty: body.difficulty,
+          isWin: body.is_win,
+          turnsTaken: body.turns_taken,
+          opponentPottedCount: body.opponent_potted_count,
+        },
+        {
+          clientId: body.record_id,
+          log: body.match_log && {
+            rackSeed: body.match_log.rack_seed,
+            strokes: body.match_log.strokes.map((stroke) =>
+              stroke === "expire"
+                ? stroke
+                : { angle: stroke[0], power: stroke[1], cueX: stroke[2], cueY: stroke[3] },
+            ),
           },
+        },
+      );
+      if (!recording.ok) {
+        const seconds = Math.max(1, Math.ceil(recording.retryAfterMs / 1000));
+        throw new ApiError(
+          429,
           {
-            clientId: body.record_id,
-            log: body.match_log && {
-              rackSeed: body.match_log.rack_seed,
-              strokes: body.match_log.strokes.map((stroke) =>
-                stroke === "expire"
-                  ? stroke
-                  : { angle: stroke[0], power: stroke[1], cueX: stroke[2], cueY: stroke[3] },
-              ),
-            },
+            success: false,
+            error: "More practice results than the time played can hold. Play on and try again.",
+            message: "More practice results than the time played can hold. Play on and try again.",
           },
+          { "Retry-After": String(seconds) },
         );
-        if (!recording.ok) {
-          const seconds = Math.max(1, Math.ceil(recording.retryAfterMs / 1000));
-          throw new ApiError(
-            429,
-            {
-              success: false,
-              error: "More practice results than the time played can hold. Play on and try again.",
-              message:
-                "More practice results than the time played can hold. Play on and try again.",
-            },
-            { "Retry-After": String(seconds) },
-          );
-        }
-        const result = recording.outcome;
-        return reply.code(201).send({
-          success: true,
-          message: "Practice result recorded.",
-          xp_gained: result.xpGained,
-          total_xp: result.totalXp,
-          streak: result.streak,
-        });
-      },
-    );
-  },
-  { name: "games", dependencies: ["auth"] },
-);
+      }
+      const result = recording.outcome;
+      return reply.code(201).send({
+        success: true,
+        message: "Practice result recorded.",
+        xp_gained: result.xpGained,
+        total_xp: result.totalXp,
+        streak: result.streak,
+      });
+    },
+  );
+};

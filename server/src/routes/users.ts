@@ -7,7 +7,7 @@ import {
   SessionReply,
   type UserJson,
 } from "@felthaven/core/wire/http_api";
-import fp from "fastify-plugin";
+import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import type { AccountService, PlayerRecord } from "../accounts/accounts.ts";
 import type { LoginGuard } from "../accounts/login_guard.ts";
@@ -64,105 +64,105 @@ export function userJson({ account, played, won }: PlayerRecord): UserJson {
 }
 
 /** Registration, login and the player's own record. */
-export const accountsPlugin = fp<{ accounts: AccountService; loginGuard: LoginGuard }>(
-  async (base, { accounts, loginGuard }) => {
-    const app = base.withTypeProvider<ZodTypeProvider>();
-    const { limits } = app;
+export const accountsPlugin: FastifyPluginAsync<{
+  accounts: AccountService;
+  loginGuard: LoginGuard;
+}> = async (base, { accounts, loginGuard }) => {
+  const app = base.withTypeProvider<ZodTypeProvider>();
+  const { limits } = app;
 
-    app.post(
-      "/api/users/login/",
-      { schema: { body: LoginRequest, response: { 200: SessionReply } } },
-      async (request, reply) => {
-        const phone = checkPhone(request.body.mpesa_number);
-        const password = checkPassword(request.body.password);
-        const check = await counted(request, loginGuard.begin(phone, addressKey(request)));
-        if (!check.ok) throw tooManyAttempts(check.retryAfterSeconds);
-        const signIn = await accounts.login(phone, password);
-        // A count not taken back only costs its owner one failure of the window.
-        const notFailed = () =>
-          check.attempt
-            .succeeded()
-            .catch((error) => request.log.warn({ err: error }, "sign-in count not taken back"));
-        if (!signIn.ok && signIn.reason === "suspended") {
-          await notFailed();
-          throw ApiError.accounts(403, SUSPENDED, { non_field_errors: SUSPENDED });
-        }
-        if (!signIn.ok) {
-          throw ApiError.accounts(401, BAD_CREDENTIALS, { non_field_errors: BAD_CREDENTIALS });
-        }
+  app.post(
+    "/login/",
+    { schema: { body: LoginRequest, response: { 200: SessionReply } } },
+    async (request, reply) => {
+      const phone = checkPhone(request.body.mpesa_number);
+      const password = checkPassword(request.body.password);
+      const check = await counted(request, loginGuard.begin(phone, addressKey(request)));
+      if (!check.ok) throw tooManyAttempts(check.retryAfterSeconds);
+      const signIn = await accounts.login(phone, password);
+      // A count not taken back only costs its owner one failure of the window.
+      const notFailed = () =>
+        check.attempt
+          .succeeded()
+          .catch((error) => request.log.warn({ err: error }, "sign-in count not taken back"));
+      if (!signIn.ok && signIn.reason === "suspended") {
         await notFailed();
-        await accounts.recordSignIn(
-          signIn.player.account.id,
-          addressKey(request),
-          request.headers["user-agent"] ?? "",
-        );
-        return reply.code(200).send({
-          success: true,
-          message: "Login successful.",
-          token: signIn.token,
-          user: userJson(signIn.player),
-        });
-      },
-    );
+        throw ApiError.accounts(403, SUSPENDED, { non_field_errors: SUSPENDED });
+      }
+      if (!signIn.ok) {
+        throw ApiError.accounts(401, BAD_CREDENTIALS, { non_field_errors: BAD_CREDENTIALS });
+      }
+      await notFailed();
+      await accounts.recordSignIn(
+        signIn.player.account.id,
+        addressKey(request),
+        request.headers["user-agent"] ?? "",
+      );
+      return reply.code(200).send({
+        success: true,
+        message: "Login successful.",
+        token: signIn.token,
+        user: userJson(signIn.player),
+      });
+    },
+  );
 
-    app.post(
-      "/api/users/register/",
-      {
-        schema: { body: RegisterRequest, response: { 201: SessionReply } },
-        preValidation: limits.registerPerAddress.byAddress,
-      },
-      async (request, reply) => {
-        const body = request.body;
-        const phone = checkPhone(body.mpesa_number);
-        await limits.registerPerPhone.check(request, phone);
-        const password = checkPassword(body.password);
-        if (password.length < 6) {
-          throw ApiError.accounts(400, PASSWORD_SHORT, { password: PASSWORD_SHORT });
-        }
-        if (password !== (body.confirm_password ?? "")) {
-          throw ApiError.accounts(400, PASSWORDS_DIFFER, { confirm_password: PASSWORDS_DIFFER });
-        }
-        const email = (body.email ?? "").trim();
-        if (email !== "" && (email.length > 254 || !EMAIL_PATTERN.test(email))) {
-          throw ApiError.accounts(400, EMAIL_INVALID, { email: EMAIL_INVALID });
-        }
-        const signIn = await accounts.register(phone, email, password);
-        if (!signIn.ok) {
-          throw ApiError.accounts(400, NUMBER_TAKEN, { mpesa_number: NUMBER_TAKEN });
-        }
-        await accounts.recordSignIn(
-          signIn.player.account.id,
-          addressKey(request),
-          request.headers["user-agent"] ?? "",
-        );
-        return reply.code(201).send({
-          success: true,
-          message: "Registration successful.",
-          token: signIn.token,
-          user: userJson(signIn.player),
-        });
-      },
-    );
+  app.post(
+    "/register/",
+    {
+      schema: { body: RegisterRequest, response: { 201: SessionReply } },
+      preValidation: limits.registerPerAddress.byAddress,
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const phone = checkPhone(body.mpesa_number);
+      await limits.registerPerPhone.check(request, phone);
+      const password = checkPassword(body.password);
+      if (password.length < 6) {
+        throw ApiError.accounts(400, PASSWORD_SHORT, { password: PASSWORD_SHORT });
+      }
+      if (password !== (body.confirm_password ?? "")) {
+        throw ApiError.accounts(400, PASSWORDS_DIFFER, { confirm_password: PASSWORDS_DIFFER });
+      }
+      const email = (body.email ?? "").trim();
+      if (email !== "" && (email.length > 254 || !EMAIL_PATTERN.test(email))) {
+        throw ApiError.accounts(400, EMAIL_INVALID, { email: EMAIL_INVALID });
+      }
+      const signIn = await accounts.register(phone, email, password);
+      if (!signIn.ok) {
+        throw ApiError.accounts(400, NUMBER_TAKEN, { mpesa_number: NUMBER_TAKEN });
+      }
+      await accounts.recordSignIn(
+        signIn.player.account.id,
+        addressKey(request),
+        request.headers["user-agent"] ?? "",
+      );
+      return reply.code(201).send({
+        success: true,
+        message: "Registration successful.",
+        token: signIn.token,
+        user: userJson(signIn.player),
+      });
+    },
+  );
 
-    // Ends the caller's session: the token stops working at once, on every device that holds it.
-    app.post(
-      "/api/users/logout/",
-      { schema: { response: { 200: LogoutReply } }, config: { auth: "required" } },
-      async (request) => {
-        signedIn(request);
-        await accounts.logout(tokenFromHeader(request.headers.authorization)!);
-        return { success: true as const, message: "Logged out." };
-      },
-    );
+  // Ends the caller's session: the token stops working at once, on every device that holds it.
+  app.post(
+    "/logout/",
+    { schema: { response: { 200: LogoutReply } }, config: { auth: "required" } },
+    async (request) => {
+      signedIn(request);
+      await accounts.logout(tokenFromHeader(request.headers.authorization)!);
+      return { success: true as const, message: "Logged out." };
+    },
+  );
 
-    app.get(
-      "/api/users/profile/",
-      { schema: { response: { 200: ProfileReply } }, config: { auth: "required" } },
-      async (request) => {
-        const player = await accounts.record(signedIn(request));
-        return { success: true as const, user: userJson(player) };
-      },
-    );
-  },
-  { name: "accounts", dependencies: ["auth", "rate-limits"] },
-);
+  app.get(
+    "/profile/",
+    { schema: { response: { 200: ProfileReply } }, config: { auth: "required" } },
+    async (request) => {
+      const player = await accounts.record(signedIn(request));
+      return { success: true as const, user: userJson(player) };
+    },
+  );
+};

@@ -14,8 +14,7 @@ import {
   ResetStatusRequest,
   SelfExclusionRequest,
 } from "@felthaven/core/wire/player_safety";
-import type { FastifyRequest } from "fastify";
-import fp from "fastify-plugin";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import type { AccountService } from "../accounts/accounts.ts";
 import { ApiError } from "../http/errors.ts";
@@ -115,172 +114,172 @@ function resetReply(state: ResetState): ResetStatusReply {
 }
 
 /** The player's own protections: password, sessions, deposit limit and self-exclusion. */
-export const safetyPlugin = fp<{ safety: PlayerSafety; accounts: AccountService }>(
-  async (base, { safety, accounts }) => {
-    const app = base.withTypeProvider<ZodTypeProvider>();
-    const { limits } = app;
+export const safetyPlugin: FastifyPluginAsync<{
+  safety: PlayerSafety;
+  accounts: AccountService;
+}> = async (base, { safety, accounts }) => {
+  const app = base.withTypeProvider<ZodTypeProvider>();
+  const { limits } = app;
 
-    app.post(
-      "/api/users/password/change/",
-      {
-        schema: { body: PasswordChangeRequest, response: { 200: MessageReply } },
-        config: { auth: "required" },
-      },
-      async (request) => {
-        const user = signedIn(request);
-        const old = request.body.old_password ?? "";
-        if (old === "") {
-          throw ApiError.accounts(400, "Enter your current password.", {
-            old_password: "Enter your current password.",
-          });
-        }
-        const password = newPassword(request.body.new_password, request.body.confirm_password);
-        const token = tokenFromHeader(request.headers.authorization)!;
-        if (!(await safety.changePassword(user.id, token, old, password))) {
-          throw ApiError.accounts(400, "Your current password is not right.", {
-            old_password: "Your current password is not right.",
-          });
-        }
-        return {
-          success: true as const,
-          message: "Password changed. Other devices have been signed out.",
-        };
-      },
-    );
+  app.post(
+    "/password/change/",
+    {
+      schema: { body: PasswordChangeRequest, response: { 200: MessageReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const old = request.body.old_password ?? "";
+      if (old === "") {
+        throw ApiError.accounts(400, "Enter your current password.", {
+          old_password: "Enter your current password.",
+        });
+      }
+      const password = newPassword(request.body.new_password, request.body.confirm_password);
+      const token = tokenFromHeader(request.headers.authorization)!;
+      if (!(await safety.changePassword(user.id, token, old, password))) {
+        throw ApiError.accounts(400, "Your current password is not right.", {
+          old_password: "Your current password is not right.",
+        });
+      }
+      return {
+        success: true as const,
+        message: "Password changed. Other devices have been signed out.",
+      };
+    },
+  );
 
-    app.post(
-      "/api/users/logout/all/",
-      { schema: { response: { 200: MessageReply } }, config: { auth: "required" } },
-      async (request) => {
-        await safety.signOutEverywhere(signedIn(request).id);
-        return { success: true as const, message: "Signed out on every device." };
-      },
-    );
+  app.post(
+    "/logout/all/",
+    { schema: { response: { 200: MessageReply } }, config: { auth: "required" } },
+    async (request) => {
+      await safety.signOutEverywhere(signedIn(request).id);
+      return { success: true as const, message: "Signed out on every device." };
+    },
+  );
 
-    app.post(
-      "/api/users/password/reset/",
-      {
-        schema: { body: ResetStartRequest, response: { 200: ResetStartReply } },
-        preValidation: limits.resetPerAddress.byAddress,
-      },
-      async (request) => {
-        const problem = validateMpesaNumber(request.body.mpesa_number);
-        if (problem) throw ApiError.accounts(400, problem, { mpesa_number: problem });
-        const phone = normalizePhone(request.body.mpesa_number!);
-        // Each attempt rings the number's phone: few per number, whoever asks.
-        await limits.resetPerPhone.check(request, phone);
-        const started = await safety.startReset(phone);
-        if (!started.ok) {
-          const [status, message] = RESET_REFUSALS[started.reason];
-          throw ApiError.accounts(status, message);
-        }
-        return {
-          success: true as const,
-          message:
-            "We've sent a KSh 1 M-Pesa request to your phone. Enter your PIN to confirm it's you; the shilling goes to your Deposit Wallet.",
-          reset_id: started.resetId,
-          status: ResetStatus.processing as const,
-        };
-      },
-    );
+  app.post(
+    "/password/reset/",
+    {
+      schema: { body: ResetStartRequest, response: { 200: ResetStartReply } },
+      preValidation: limits.resetPerAddress.byAddress,
+    },
+    async (request) => {
+      const problem = validateMpesaNumber(request.body.mpesa_number);
+      if (problem) throw ApiError.accounts(400, problem, { mpesa_number: problem });
+      const phone = normalizePhone(request.body.mpesa_number!);
+      // Each attempt rings the number's phone: few per number, whoever asks.
+      await limits.resetPerPhone.check(request, phone);
+      const started = await safety.startReset(phone);
+      if (!started.ok) {
+        const [status, message] = RESET_REFUSALS[started.reason];
+        throw ApiError.accounts(status, message);
+      }
+      return {
+        success: true as const,
+        message:
+          "We've sent a KSh 1 M-Pesa request to your phone. Enter your PIN to confirm it's you; the shilling goes to your Deposit Wallet.",
+        reset_id: started.resetId,
+        status: ResetStatus.processing as const,
+      };
+    },
+  );
 
-    app.post(
-      "/api/users/password/reset/status/",
-      { schema: { body: ResetStatusRequest, response: { 200: ResetStatusReply } } },
-      async (request) => resetReply(await safety.resetState(request.body.reset_id)),
-    );
+  app.post(
+    "/password/reset/status/",
+    { schema: { body: ResetStatusRequest, response: { 200: ResetStatusReply } } },
+    async (request) => resetReply(await safety.resetState(request.body.reset_id)),
+  );
 
-    app.post(
-      "/api/users/password/reset/complete/",
-      {
-        schema: { body: ResetCompleteRequest, response: { 200: SessionReply } },
-        preValidation: (request: FastifyRequest) =>
-          limits.resetPerAddress.check(request, `complete:${addressKey(request)}`),
-      },
-      async (request) => {
-        const password = newPassword(request.body.new_password, request.body.confirm_password);
-        const done = await safety.completeReset(request.body.reset_id, password);
-        if (!done.ok) {
-          const reply = resetReply(done.state);
-          throw ApiError.accounts(
-            done.state.state === "processing" ? 409 : 400,
-            done.state.state === "processing"
-              ? "Confirm the M-Pesa request on your phone first."
-              : reply.message,
+  app.post(
+    "/password/reset/complete/",
+    {
+      schema: { body: ResetCompleteRequest, response: { 200: SessionReply } },
+      preValidation: (request: FastifyRequest) =>
+        limits.resetPerAddress.check(request, `complete:${addressKey(request)}`),
+    },
+    async (request) => {
+      const password = newPassword(request.body.new_password, request.body.confirm_password);
+      const done = await safety.completeReset(request.body.reset_id, password);
+      if (!done.ok) {
+        const reply = resetReply(done.state);
+        throw ApiError.accounts(
+          done.state.state === "processing" ? 409 : 400,
+          done.state.state === "processing"
+            ? "Confirm the M-Pesa request on your phone first."
+            : reply.message,
+        );
+      }
+      const account = await accounts.byId(done.userId);
+      return {
+        success: true as const,
+        message: "Password reset. You're signed in.",
+        token: done.token,
+        user: userJson(await accounts.record(account!)),
+      };
+    },
+  );
+
+  app.get(
+    "/limits/",
+    { schema: { response: { 200: LimitsReply } }, config: { auth: "required" } },
+    async (request) => {
+      const user = signedIn(request);
+      return limitsReply(await safety.limits(user.id), await safety.depositedToday(user.id));
+    },
+  );
+
+  app.post(
+    "/limits/",
+    {
+      schema: { body: DepositLimitRequest, response: { 200: LimitsReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const raw = request.body.daily_deposit_limit;
+      let cents: number | null = null;
+      if (raw !== null) {
+        const value = toCents(raw);
+        if (value === null || value < 10_00 || value % 100 !== 0 || value > MAX_LIMIT_CENTS) {
+          throw ApiError.wallet(
+            400,
+            "Set a limit in whole shillings, from KSh 10 to KSh 1,000,000.",
           );
         }
-        const account = await accounts.byId(done.userId);
-        return {
-          success: true as const,
-          message: "Password reset. You're signed in.",
-          token: done.token,
-          user: userJson(await accounts.record(account!)),
-        };
-      },
-    );
+        cents = value;
+      }
+      const before = await safety.limits(user.id);
+      const after = await safety.setDepositLimit(user.id, cents);
+      const message = after.pending
+        ? before.dailyDepositCents === null
+          ? "Limit saved."
+          : `Raising a limit takes 24 hours. Your limit stays KSh ${formatWholeKsh(after.dailyDepositCents ?? 0)} until then.`
+        : cents === null
+          ? "No daily deposit limit."
+          : `Daily deposit limit set to KSh ${formatWholeKsh(cents)}.`;
+      return limitsReply(after, await safety.depositedToday(user.id), message);
+    },
+  );
 
-    app.get(
-      "/api/users/limits/",
-      { schema: { response: { 200: LimitsReply } }, config: { auth: "required" } },
-      async (request) => {
-        const user = signedIn(request);
-        return limitsReply(await safety.limits(user.id), await safety.depositedToday(user.id));
-      },
-    );
-
-    app.post(
-      "/api/users/limits/",
-      {
-        schema: { body: DepositLimitRequest, response: { 200: LimitsReply } },
-        config: { auth: "required" },
-      },
-      async (request) => {
-        const user = signedIn(request);
-        const raw = request.body.daily_deposit_limit;
-        let cents: number | null = null;
-        if (raw !== null) {
-          const value = toCents(raw);
-          if (value === null || value < 10_00 || value % 100 !== 0 || value > MAX_LIMIT_CENTS) {
-            throw ApiError.wallet(
-              400,
-              "Set a limit in whole shillings, from KSh 10 to KSh 1,000,000.",
-            );
-          }
-          cents = value;
-        }
-        const before = await safety.limits(user.id);
-        const after = await safety.setDepositLimit(user.id, cents);
-        const message = after.pending
-          ? before.dailyDepositCents === null
-            ? "Limit saved."
-            : `Raising a limit takes 24 hours. Your limit stays KSh ${formatWholeKsh(after.dailyDepositCents ?? 0)} until then.`
-          : cents === null
-            ? "No daily deposit limit."
-            : `Daily deposit limit set to KSh ${formatWholeKsh(cents)}.`;
-        return limitsReply(after, await safety.depositedToday(user.id), message);
-      },
-    );
-
-    app.post(
-      "/api/users/self-exclusion/",
-      {
-        schema: { body: SelfExclusionRequest, response: { 200: LimitsReply } },
-        config: { auth: "required" },
-      },
-      async (request) => {
-        const user = signedIn(request);
-        const days = request.body.days;
-        if (!(EXCLUSION_DAYS as readonly number[]).includes(days)) {
-          throw ApiError.wallet(400, `Choose a break of ${EXCLUSION_DAYS.join(", ")} days.`);
-        }
-        const after = await safety.exclude(user.id, days);
-        return limitsReply(
-          after,
-          await safety.depositedToday(user.id),
-          `Break started. Cash matches, challenges and deposits are closed until ${shortDate(after.excludedUntil!)}. Practice stays open.`,
-        );
-      },
-    );
-  },
-  { name: "player-safety", dependencies: ["auth", "rate-limits"] },
-);
+  app.post(
+    "/self-exclusion/",
+    {
+      schema: { body: SelfExclusionRequest, response: { 200: LimitsReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const days = request.body.days;
+      if (!(EXCLUSION_DAYS as readonly number[]).includes(days)) {
+        throw ApiError.wallet(400, `Choose a break of ${EXCLUSION_DAYS.join(", ")} days.`);
+      }
+      const after = await safety.exclude(user.id, days);
+      return limitsReply(
+        after,
+        await safety.depositedToday(user.id),
+        `Break started. Cash matches, challenges and deposits are closed until ${shortDate(after.excludedUntil!)}. Practice stays open.`,
+      );
+    },
+  );
+};

@@ -4,9 +4,10 @@ import {
   DepositStatusReply,
   DepositVerifyRequest,
   PaymentRequest,
+  WithdrawPendingReply,
   WithdrawReply,
 } from "@felthaven/core/wire/http_api";
-import fp from "fastify-plugin";
+import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import type { Account } from "../accounts/ports.ts";
 import { ApiError } from "../http/errors.ts";
@@ -145,153 +146,164 @@ export function depositStatus({ deposit, balances }: DepositView): DepositStatus
   }
 }
 
+/** A withdrawal taken but not sent yet (held for a look, or its outcome not known). */
+function pending(message: string, reference: string): WithdrawPendingReply {
+  return { success: false, error: message, message, reference };
+}
+
 /** The player's deposits by STK push, their status and withdrawals of winnings. */
-export const walletPlugin = fp<{
+export const walletPlugin: FastifyPluginAsync<{
   deposits: DepositService;
   withdrawals: WithdrawalService;
   safety: PlayerSafety;
-}>(
-  async (base, { deposits, withdrawals, safety }) => {
-    const app = base.withTypeProvider<ZodTypeProvider>();
+}> = async (base, { deposits, withdrawals, safety }) => {
+  const app = base.withTypeProvider<ZodTypeProvider>();
 
-    app.post(
-      "/api/wallet/deposit/",
-      {
-        schema: { body: PaymentRequest, response: { 200: DepositStartReply } },
-        config: { auth: "required" },
-      },
-      async (request) => {
-        const user = signedIn(request);
-        const cents = amountCents(request.body.amount, "deposit");
-        const phone = payerNumber(request.body.phone_number, user);
-        // The player's own limits come first: a refused deposit rings no phone.
-        const now = Date.now();
-        const { refusal, cap } = await safety.depositCheck(user.id, cents, now);
-        if (refusal) throw ApiError.wallet(403, refusalMessage(refusal, "deposit"));
-        // Any number may be asked to pay, so an account may not ring phones without end.
-        await app.limits.depositPerUser.check(request, String(user.id));
-        // Nor may accounts together: pushes to a number that is not the asking account's own
-        // are counted per number across every account.
-        if (phone !== user.mpesaNumber) await app.limits.depositPerNumber.check(request, phone);
-        const started = await deposits.start(user.id, cents, phone, now, { cap });
-        if (!started.ok) {
-          if (started.reason === "depositLimit") {
-            // Another deposit took what was left of the limit since the check above.
-            const { refusal: late } = await safety.depositCheck(user.id, cents, now);
-            throw ApiError.wallet(
-              403,
-              refusalMessage(
-                late ?? {
-                  reason: "depositLimit",
-                  limitCents: cap!.dailyLimitCents,
-                  remainingCents: 0,
-                },
-                "deposit",
-              ),
-            );
-          }
-          const [status, message] = START_REFUSALS[started.reason];
-          throw ApiError.wallet(status, message);
+  app.post(
+    "/deposit/",
+    {
+      schema: { body: PaymentRequest, response: { 200: DepositStartReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const cents = amountCents(request.body.amount, "deposit");
+      const phone = payerNumber(request.body.phone_number, user);
+      // The player's own limits come first: a refused deposit rings no phone.
+      const now = Date.now();
+      const { refusal, cap } = await safety.depositCheck(user.id, cents, now);
+      if (refusal) throw ApiError.wallet(403, refusalMessage(refusal, "deposit"));
+      // Any number may be asked to pay, so an account may not ring phones without end.
+      await app.limits.depositPerUser.check(request, String(user.id));
+      // Nor may accounts together: pushes to a number that is not the asking account's own
+      // are counted per number across every account.
+      if (phone !== user.mpesaNumber) await app.limits.depositPerNumber.check(request, phone);
+      const started = await deposits.start(user.id, cents, phone, now, { cap });
+      if (!started.ok) {
+        if (started.reason === "depositLimit") {
+          // Another deposit took what was left of the limit since the check above.
+          const { refusal: late } = await safety.depositCheck(user.id, cents, now);
+          throw ApiError.wallet(
+            403,
+            refusalMessage(
+              late ?? {
+                reason: "depositLimit",
+                limitCents: cap!.dailyLimitCents,
+                remainingCents: 0,
+              },
+              "deposit",
+            ),
+          );
         }
-        return {
-          success: true as const,
-          message: "STK push sent. Enter your M-Pesa PIN on your phone to complete the payment.",
-          checkout_id: started.depositId,
-          status: "processing" as const,
-        };
-      },
-    );
+        const [status, message] = START_REFUSALS[started.reason];
+        throw ApiError.wallet(status, message);
+      }
+      return {
+        success: true as const,
+        message: "STK push sent. Enter your M-Pesa PIN on your phone to complete the payment.",
+        checkout_id: started.depositId,
+        status: "processing" as const,
+      };
+    },
+  );
 
-    app.post(
-      "/api/wallet/deposit/verify/",
-      {
-        schema: { body: DepositVerifyRequest, response: { 200: DepositStatusReply } },
-        config: {
-          auth: "required",
-          invalidRequest: () => ({
-            status: 400,
-            body: {
-              success: false,
-              status: "failed",
-              message: "The payment reference is missing.",
-            },
-          }),
-        },
-      },
-      async (request) => {
-        const view = await deposits.verify(signedIn(request).id, request.body.checkout_id);
-        if (!view) {
-          throw new ApiError(404, {
+  app.post(
+    "/deposit/verify/",
+    {
+      schema: { body: DepositVerifyRequest, response: { 200: DepositStatusReply } },
+      config: {
+        auth: "required",
+        invalidRequest: () => ({
+          status: 400,
+          body: {
             success: false,
             status: "failed",
-            message: "Payment not found.",
-          });
-        }
-        return depositStatus(view);
+            message: "The payment reference is missing.",
+          },
+        }),
       },
-    );
+    },
+    async (request) => {
+      const view = await deposits.verify(signedIn(request).id, request.body.checkout_id);
+      if (!view) {
+        throw new ApiError(404, {
+          success: false,
+          status: "failed",
+          message: "Payment not found.",
+        });
+      }
+      return depositStatus(view);
+    },
+  );
 
-    app.post(
-      "/api/wallet/withdraw/",
-      {
-        schema: { body: PaymentRequest, response: { 200: WithdrawReply } },
-        config: { auth: "required" },
+  app.post(
+    "/withdraw/",
+    {
+      schema: {
+        body: PaymentRequest,
+        response: { 200: WithdrawReply, 202: WithdrawPendingReply },
       },
-      async (request) => {
-        const user = signedIn(request);
-        const cents = amountCents(request.body.amount, "withdraw");
-        const phone = payoutNumber(request.body.phone_number, user);
-        const idempotencyKey = idempotencyKeyOf(request.headers["idempotency-key"]);
-        const result = await withdrawals.withdraw(user.id, cents, phone, { idempotencyKey });
-        switch (result.state) {
-          case "paid":
-            return {
-              success: true as const,
-              message: `KSh ${formatWholeKsh(cents)} sent to ${maskPhone(phone)}.`,
-              reference: result.providerRef,
-              withdrawal_wallet: toKsh(result.balances.winningsCents),
-              deposit_wallet: toKsh(result.balances.depositCents),
-              total_balance: toKsh(result.balances.winningsCents + result.balances.depositCents),
-            };
-          case "insufficient":
-            throw ApiError.wallet(
-              400,
-              `Insufficient withdrawable winnings balance (Available: KSh ${formatKsh(result.availableCents)}).`,
+      config: { auth: "required" },
+    },
+    async (request, reply) => {
+      const user = signedIn(request);
+      const cents = amountCents(request.body.amount, "withdraw");
+      const phone = payoutNumber(request.body.phone_number, user);
+      const idempotencyKey = idempotencyKeyOf(request.headers["idempotency-key"]);
+      const result = await withdrawals.withdraw(user.id, cents, phone, { idempotencyKey });
+      switch (result.state) {
+        case "paid":
+          return reply.code(200).send({
+            success: true as const,
+            message: `KSh ${formatWholeKsh(cents)} sent to ${maskPhone(phone)}.`,
+            reference: result.providerRef,
+            withdrawal_wallet: toKsh(result.balances.winningsCents),
+            deposit_wallet: toKsh(result.balances.depositCents),
+            total_balance: toKsh(result.balances.winningsCents + result.balances.depositCents),
+          });
+        case "insufficient":
+          throw ApiError.wallet(
+            400,
+            `Insufficient withdrawable winnings balance (Available: KSh ${formatKsh(result.availableCents)}).`,
+          );
+        case "dailyLimit":
+          throw ApiError.wallet(
+            400,
+            `You can withdraw up to KSh ${formatWholeKsh(result.limitCents)} in 24 hours. ${
+              result.remainingCents >= MIN_WITHDRAWAL_CENTS
+                ? `You can still withdraw KSh ${formatWholeKsh(result.remainingCents)} now.`
+                : "Please try again tomorrow."
+            }`,
+          );
+        case "keyReused":
+          throw ApiError.wallet(
+            409,
+            "This withdrawal was already made for another amount. Please start a new one.",
+          );
+        case "refused":
+          throw ApiError.wallet(
+            502,
+            "M-Pesa could not complete the withdrawal. Your winnings balance has not been charged.",
+          );
+        case "review":
+          return reply
+            .code(202)
+            .send(
+              pending(
+                `Large withdrawals are checked by our team first. Your KSh ${formatWholeKsh(cents)} is held and will be sent soon.`,
+                result.withdrawalId,
+              ),
             );
-          case "dailyLimit":
-            throw ApiError.wallet(
-              400,
-              `You can withdraw up to KSh ${formatWholeKsh(result.limitCents)} in 24 hours. ${
-                result.remainingCents >= MIN_WITHDRAWAL_CENTS
-                  ? `You can still withdraw KSh ${formatWholeKsh(result.remainingCents)} now.`
-                  : "Please try again tomorrow."
-              }`,
+        case "unknown":
+          return reply
+            .code(202)
+            .send(
+              pending(
+                "Your withdrawal is being confirmed; your balance will update shortly.",
+                result.withdrawalId,
+              ),
             );
-          case "keyReused":
-            throw ApiError.wallet(
-              409,
-              "This withdrawal was already made for another amount. Please start a new one.",
-            );
-          case "refused":
-            throw ApiError.wallet(
-              502,
-              "M-Pesa could not complete the withdrawal. Your winnings balance has not been charged.",
-            );
-          case "review":
-            throw ApiError.wallet(
-              202,
-              `Large withdrawals are checked by our team first. Your KSh ${formatWholeKsh(cents)} is held and will be sent soon.`,
-              { reference: result.withdrawalId },
-            );
-          case "unknown":
-            throw ApiError.wallet(
-              202,
-              "Your withdrawal is being confirmed; your balance will update shortly.",
-              { reference: result.withdrawalId },
-            );
-        }
-      },
-    );
-  },
-  { name: "wallet", dependencies: ["auth", "rate-limits"] },
-);
+      }
+    },
+  );
+};

@@ -5,7 +5,7 @@ import {
   walletSpendReply,
   walletSpendRequest,
 } from "@felthaven/core/wire/wallet_money";
-import fp from "fastify-plugin";
+import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { ApiError } from "../http/errors.ts";
 import { formatWholeKsh, toKsh } from "../shared/money.ts";
@@ -15,63 +15,63 @@ import { signedIn } from "./auth.ts";
 import { balancesReply, transactionReply } from "./replies.ts";
 
 /** Workshop charges and the wallet's history. */
-export const walletMoneyPlugin = fp<{ workshop: WorkshopService; history: WalletHistory }>(
-  async (base, { workshop, history }) => {
-    const app = base.withTypeProvider<ZodTypeProvider>();
+export const walletMoneyPlugin: FastifyPluginAsync<{
+  workshop: WorkshopService;
+  history: WalletHistory;
+}> = async (base, { workshop, history }) => {
+  const app = base.withTypeProvider<ZodTypeProvider>();
 
-    app.post(
-      "/api/wallet/spend/",
-      {
-        schema: { body: walletSpendRequest, response: { 200: walletSpendReply } },
-        config: { auth: "required" },
-      },
-      async (request) => {
-        const service = request.body.service;
-        const result = await workshop.charge(signedIn(request).id, service);
-        switch (result.kind) {
-          case "free":
-            throw ApiError.wallet(400, "This service is free.");
-          case "insufficient":
-            throw ApiError.wallet(
-              402,
-              `Insufficient balance for ${result.title} (KSh ${formatWholeKsh(result.priceCents)}). Please deposit to continue.`,
-              balancesReply(result.balances),
-            );
-          case "charged":
-            return {
-              success: true as const,
-              message: `${result.title}: KSh ${formatWholeKsh(result.priceCents)} paid.`,
-              service,
-              amount: toKsh(result.priceCents),
-              ...balancesReply(result.balances),
-              transaction: transactionReply({
-                id: historyId("workshopService", result.chargeId),
-                type: TransactionType.entryFee,
-                amountCents: result.priceCents,
-                title: result.title,
-                subtitle: WORKSHOP_SUBTITLE,
-                createdAt: result.createdAt,
-              }),
-            };
-        }
-      },
-    );
+  app.post(
+    "/spend/",
+    {
+      schema: { body: walletSpendRequest, response: { 200: walletSpendReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const service = request.body.service;
+      const result = await workshop.charge(signedIn(request).id, service);
+      switch (result.kind) {
+        case "free":
+          throw ApiError.wallet(400, "This service is free.");
+        case "insufficient":
+          throw ApiError.wallet(
+            402,
+            `Insufficient balance for ${result.title} (KSh ${formatWholeKsh(result.priceCents)}). Please deposit to continue.`,
+            balancesReply(result.balances),
+          );
+        case "charged":
+          return {
+            success: true as const,
+            message: `${result.title}: KSh ${formatWholeKsh(result.priceCents)} paid.`,
+            service,
+            amount: toKsh(result.priceCents),
+            ...balancesReply(result.balances),
+            transaction: transactionReply({
+              id: historyId("workshopService", result.chargeId),
+              type: TransactionType.entryFee,
+              amountCents: result.priceCents,
+              title: result.title,
+              subtitle: WORKSHOP_SUBTITLE,
+              createdAt: result.createdAt,
+            }),
+          };
+      }
+    },
+  );
 
-    app.get(
-      "/api/wallet/transactions/",
-      {
-        schema: { querystring: walletHistoryQuery, response: { 200: walletHistoryReply } },
-        config: { auth: "required" },
-      },
-      async (request) => {
-        const page = await history.page(signedIn(request).id, request.query.page);
-        return {
-          success: true as const,
-          results: page.rows.map(transactionReply),
-          next_page: page.nextPage,
-        };
-      },
-    );
-  },
-  { name: "wallet-money", dependencies: ["auth"] },
-);
+  app.get(
+    "/transactions/",
+    {
+      schema: { querystring: walletHistoryQuery, response: { 200: walletHistoryReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const page = await history.page(signedIn(request).id, request.query.page);
+      return {
+        success: true as const,
+        results: page.rows.map(transactionReply),
+        next_page: page.nextPage,
+      };
+    },
+  );
+};

@@ -1,5 +1,5 @@
 import { expect } from "vitest";
-import type { ServerOptions } from "../../src/server.ts";
+import type { ServerOptions } from "../../src/app.ts";
 import type { SqlQueries } from "../../src/storage/sql/sql.ts";
 import type { Storage } from "../../src/storage/storage.ts";
 import { type Api, registerUser, type TestServer, waitFor } from "./server_fixture.ts";

@@ -1,7 +1,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningServer, type ServerOptions, startServer } from "../../src/server.ts";
+import type { ServerOptions } from "../../src/app.ts";
+import { type RunningServer, startServer } from "../../src/main.ts";
 import { Dialect } from "../../src/storage/sql/sql.ts";
 import { databaseSettings, databaseUrlFor, onPostgres, removeDatabase } from "./database.ts";
 

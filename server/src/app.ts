@@ -1,7 +1,11 @@
+/**
+ * The composition root: `buildApp` opens the storage, builds every service once with its
+ * collaborators and registers the plugins in Fastify's order (ecosystem plugins → ours →
+ * decorators → hooks → the routes), returning a ready app that is not listening. `main.ts`
+ * listens and starts the background work (`background.ts`).
+ */
 import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { parseMpesaNumber } from "@felthaven/core/phone";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
 import {
   serializerCompiler,
@@ -11,7 +15,6 @@ import {
 import { AccountService } from "./accounts/accounts.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits, signInGuard } from "./accounts/login_guard.ts";
 import { PasswordHasher } from "./accounts/passwords.ts";
-import type { Account } from "./accounts/ports.ts";
 import { SessionService } from "./accounts/sessions.ts";
 import { CashMatchService } from "./cash_matches/cash_matches.ts";
 import { ChallengeService } from "./challenges/challenges.ts";
@@ -32,7 +35,6 @@ import {
 } from "./house_bot/house_bot.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { healthPlugin } from "./http/health.ts";
-import { listenOn } from "./http/listen.ts";
 import { echoRequestId, logSafety, requestIdFor } from "./http/logging.ts";
 import {
   DEFAULT_REQUEST_LIMITS,
@@ -40,7 +42,6 @@ import {
   rateLimitsPlugin,
 } from "./http/rate_limits.ts";
 import { securityHeadersPlugin } from "./http/security_headers.ts";
-import { stopGracefully } from "./http/shutdown.ts";
 import { staticSitePlugin } from "./http/static_site.ts";
 import { HashbackProvider } from "./payments/hashback_provider.ts";
 import { PayHeroProvider } from "./payments/payhero_provider.ts";
@@ -49,21 +50,10 @@ import { maskForLog } from "./payments/provider_http.ts";
 import { SandboxPayments } from "./payments/sandbox_provider.ts";
 import { type LivePaymentSettings, PaymentMode } from "./payments/settings.ts";
 import { type FiledKind, fileReviewItem, payoutReview } from "./reviews/review_items.ts";
+import { gamesRoutes, usersRoutes, walletRoutes } from "./routes/areas.ts";
 import { authPlugin } from "./routes/auth.ts";
-import { cashMatchesPlugin } from "./routes/cash_matches.ts";
-import { challengesPlugin } from "./routes/challenges.ts";
-import { paymentsPlugin } from "./routes/deposit_callbacks.ts";
-import { gamesPlugin } from "./routes/games.ts";
-import { accountsPlugin } from "./routes/users.ts";
-import { safetyPlugin } from "./routes/users_safety.ts";
-import { walletPlugin } from "./routes/wallet.ts";
-import { walletMoneyPlugin } from "./routes/wallet_money.ts";
 import { PlayerSafety } from "./safety/safety.ts";
-import { toCents, toKsh } from "./shared/money.ts";
-import type { Sql } from "./storage/sql/sql.ts";
-import { sqliteDatabase, startBackups } from "./storage/sqlite/backups.ts";
-import type { Storage } from "./storage/storage.ts";
-import { openStorage } from "./storage/storage.ts";
+import { openStorage, type Storage } from "./storage/storage.ts";
 import { DepositService } from "./wallet/deposits.ts";
 import { WalletHistory } from "./wallet/history.ts";
 import { claimPaymentMode } from "./wallet/payment_mode.ts";
@@ -180,7 +170,7 @@ export interface ServerOptions {
    */
   cashMatchStartTimeoutMs?: number;
   /**
-   * Adds routes or hooks before the server starts listening (challenges, for one); receives the
+   * Adds routes or hooks before the app is ready (tests add routes of their own); receives the
    * app and the shared services.
    */
   extend?: (app: FastifyInstance, context: ServerContext) => void | Promise<void>;
@@ -207,7 +197,6 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-/** The storage and the domain services, built once per server. */
 export interface ServerContext {
   storage: Storage;
   /** The one Redis link of this server (`redisUrl`), or null when it runs without Redis. */
@@ -239,54 +228,35 @@ export interface ServerContext {
   }): Promise<boolean>;
 }
 
-export interface RunningServer {
-  /** "http://127.0.0.1:PORT", with no trailing slash. */
-  url: string;
-  port: number;
-  app: FastifyInstance;
-  /**
-   * The HTTP server. The game socket attaches here on the same port:
-   * `httpServer.on("upgrade", …)` with a `ws` server created with `noServer: true`, accepting
-   * paths under "/ws/game/" and checking the "token" query member with `userForToken`.
-   */
-  httpServer: Server;
-  /** The game socket on this server's port. */
-  gameSocket: GameSocketServer;
-  /** The shared services (storage, accounts, sessions, payments, games). */
+/** What the composition root keeps beside the app: for `main.ts`, the background and tests. */
+export interface Felthaven {
+  /** The options the app was built with. */
+  options: ServerOptions;
   context: ServerContext;
-  /** The database behind the storage (for tests and tools). */
-  sql: Sql;
+  /** The game socket; it attaches to the app's HTTP server once that listens. */
+  gameSocket: GameSocketServer;
   /** The sandbox, when it is the payment provider. */
   sandbox: SandboxPayments | null;
-  /** The account a session token belongs to (for the game socket's handshake). */
-  userForToken(token: string): Promise<Account | null>;
+  /** The payment providers, closed with the app. */
+  providers: PaymentProviders;
+  /** Marks the stop begun: `/readyz` answers 503 from now on. */
+  beginStop(): void;
   /**
-   * Records a won cash match for the account and credits its prize to the winnings balance.
-   * Used by match settlement and by tests; returns the winnings balance in KSh.
+   * Servers of other addresses handing their requests to the app's own (the second loopback):
+   * they stop taking connections when the app begins to close.
    */
-  creditWinnings(mpesaNumber: string, amountKsh: number, matchRef?: string): Promise<number>;
-  /**
-   * Stops gracefully: `/readyz` answers 503 at once; after `shutdownDelayMs` the game sockets
-   * are closed with 1001 (going away), new requests are refused and the ones in flight finish
-   * (for `shutdownGraceMs` at most); then the storage and Redis are closed.
-   */
-  close(): Promise<void>;
+  alsoListening: Set<Server>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    felthaven: Felthaven;
+  }
 }
 
 const MINUTE = 60_000;
 
-function loopbackUrl(address: AddressInfo): string {
-  // A server on every interface is reached through the IPv4 loopback.
-  const host =
-    address.address === "::" || address.address === "0.0.0.0"
-      ? "127.0.0.1"
-      : address.family === "IPv6"
-        ? `[${address.address}]`
-        : address.address;
-  return `http://${host}:${address.port}`;
-}
-
-function createApp(options: ServerOptions) {
+function createFastify(options: ServerOptions) {
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     bodyLimit: options.bodyLimit ?? 16 * 1024,
@@ -320,12 +290,10 @@ function createApp(options: ServerOptions) {
     // Every log line of a request carries its id ("reqId"), which goes back in X-Request-Id.
     genReqId: requestIdFor,
   }).withTypeProvider<ZodTypeProvider>();
-  echoRequestId(app);
   // Requests are checked, and replies written, by the zod schemas of the routes.
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   installErrorHandler(app);
-  closeConnectionsWhenStopping(app);
   return app;
 }
 
@@ -344,8 +312,13 @@ function closeConnectionsWhenStopping(app: FastifyInstance): void {
   });
 }
 
-/** Builds the server, opens its database and starts listening. */
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/**
+ * Builds the server: opens (and migrates) its database, builds the services and registers every
+ * plugin, then waits until the app is ready. Nothing listens and no background work runs yet
+ * (`startBackground`); `app.inject()` serves requests as they are. Closing the app closes the
+ * game sockets, the storage and Redis.
+ */
+export async function buildApp(options: ServerOptions): Promise<FastifyInstance> {
   if (options.backupDir && options.databaseUrl) {
     // Said before anything opens: the operator asked for backups this server cannot take.
     throw new Error(
@@ -368,7 +341,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await storage.close();
     throw error;
   }
-  const app = createApp(options);
+  const app = createFastify(options);
   const sandbox =
     options.providers || live
       ? null
@@ -385,127 +358,50 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await storage.close();
     throw new Error("The house bot's level can be lowered only with the payment sandbox.");
   }
-  const challengeExpiryMs = options.challengeExpiryMs ?? 30 * MINUTE;
   const redis = options.redisUrl
     ? openRedis(options.redisUrl, { retryMaxMs: options.redisRetryMaxMs })
     : null;
   let stopping = false;
-
-  let baseUrl = "";
-  let context: ServerContext;
-  let gameSocket: GameSocketServer;
-  let challengeSweep: NodeJS.Timeout | null = null;
+  let closed: Promise<void> | null = null;
+  const closeResources = () =>
+    (closed ??= (async () => {
+      providers.close?.();
+      await storage.close();
+      await redis?.close();
+    })());
+  let leaderboard: Leaderboard | null = null;
   try {
-    const callbackSecret =
-      options.callbackSecret ??
-      (await storage.settings.getOrCreate("callback_secret", () =>
-        randomBytes(32).toString("base64url"),
-      ));
-    const sessions = new SessionService(
-      storage.sessions,
-      (options.sessionTtlDays ?? 30) * 24 * 60 * MINUTE,
-      options.sessionsPerAccount,
-    );
-    const leaderboard = new Leaderboard(storage.games, {
-      maxAgeMs: options.leaderboardMaxAgeMs,
-      refreshMs: options.leaderboardRefreshMs,
-    });
-    const passwords = new PasswordHasher(options.passwordCost);
-    const deposits = new DepositService({
-      deposits: storage.deposits,
-      accounts: storage.accounts,
-      provider: providers.collections,
+    const context = await buildServices(options, {
+      storage,
+      redis,
+      providers,
+      log: app.log,
       // The sandbox posts to this very process; real providers to the public address.
       callbackBaseUrl: () =>
         sandbox
-          ? baseUrl
-          : (live?.publicBaseUrl ?? options.publicBaseUrl ?? baseUrl).replace(/\/+$/, ""),
-      callbackSecret,
-      log: app.log,
+          ? listeningUrl(app)
+          : (live?.publicBaseUrl ?? options.publicBaseUrl ?? listeningUrl(app)).replace(/\/+$/, ""),
+      sendingTimeoutMs: (live?.hashback.timeoutMs ?? 30_000) + 30_000,
     });
-    context = {
-      storage,
-      redis,
-      sessions,
-      accounts: new AccountService(storage.accounts, sessions, passwords),
-      deposits,
-      safety: new PlayerSafety({
-        accounts: storage.accounts,
-        sessions,
-        sessionRows: storage.sessions,
-        safety: storage.safety,
-        passwords,
-        deposits,
-      }),
-      fileReview: (item) => fileReviewItem(storage.reviews, item),
-      withdrawals: new WithdrawalService({
-        withdrawals: storage.withdrawals,
-        accounts: storage.accounts,
-        provider: providers.payouts,
-        log: app.log,
-        // Well past the provider call's own time-out, which ends every call this process makes.
-        sendingTimeoutMs: (live?.hashback.timeoutMs ?? 30_000) + 30_000,
-        dailyLimitCents: options.dailyWithdrawalLimitKsh && options.dailyWithdrawalLimitKsh * 100,
-        review: payoutReview(storage.reviews, (options.reviewWithdrawalsAboveKsh ?? 20_000) * 100),
-      }),
-      matches: new MatchResults(storage.games, (userId) =>
-        leaderboard.resultRecorded("match", userId),
-      ),
-      leaderboard,
-      practice: new PracticeRecords(
-        storage.games,
-        (userId) => leaderboard.resultRecorded("practice", userId),
-        { matchMs: options.practiceMatchMs, needsReplay: options.practiceNeedsReplay },
-      ),
-      cashMatches: new CashMatchService(storage.cashMatches, {
-        startTimeoutMs: options.cashMatchStartTimeoutMs,
-        log: app.log,
-      }),
-      workshop: new WorkshopService(storage.workshop),
-      history: new WalletHistory(storage.history),
-      challenges: new ChallengeService({
-        repository: storage.challenges,
-        expiryMs: challengeExpiryMs,
-      }),
-    };
-
+    leaderboard = context.leaderboard;
     // Before the first request: no payout of this process can be in flight yet.
     await context.withdrawals.recoverAfterRestart();
     // Rankings are kept from the start, so that no request waits for one.
-    await leaderboard.start();
-    app.addHook("onClose", async () => leaderboard.stop());
-    if (options.backupDir) {
-      const stop = startBackups(
-        sqliteDatabase(storage.sql),
-        {
-          dir: options.backupDir,
-          keep: options.backupKeep ?? 48,
-          intervalMs: (options.backupIntervalMinutes ?? 60) * MINUTE,
-        },
-        app.log,
-      );
-      app.addHook("onClose", stop);
-    }
-    await app.register(securityHeadersPlugin);
-    await app.register(healthPlugin, {
-      database: () => storage.sql.ping(),
-      redis: redis && (() => redis.ping()),
-      stopping: () => stopping,
-    });
-    const houseBotPace = { ...DEFAULT_HOUSE_BOT_PACE, ...options.houseBotPace };
-    const accounts = context.accounts;
+    await context.leaderboard.start();
+
     const timings = {
       leaseMs: options.roomLeaseMs ?? DEFAULT_ROOM_TIMINGS.leaseMs,
       checkMs: options.roomCheckMs ?? DEFAULT_ROOM_TIMINGS.checkMs,
     };
-    const relay = redis ? new RedisGameRelay(redis, timings.leaseMs) : undefined;
+    const relay = redis ? new RedisGameRelay(redis, timings.leaseMs, { log: app.log }) : undefined;
     await relay?.start();
-    gameSocket = new GameSocketServer({
+    const houseBotPace = { ...DEFAULT_HOUSE_BOT_PACE, ...options.houseBotPace };
+    const gameSocket = new GameSocketServer({
       relay,
       timings,
       httpServer: app.server,
       repository: storage.onlineGames,
-      userForToken: (token) => accounts.forToken(token),
+      userForToken: (token) => context.accounts.forToken(token),
       cashMatches: context.cashMatches,
       settings: { ...DEFAULT_ROOM_SETTINGS, ...options.game },
       log: app.log,
@@ -519,125 +415,183 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           send,
         }),
     });
-    const socket = gameSocket;
-    // Open game sockets would hold the HTTP server open: they go first.
-    app.addHook("preClose", async () => {
-      await socket.close();
-    });
 
+    // Ecosystem plugins, then ours (the security headers wrap @fastify/helmet, the limits
+    // @fastify/rate-limit).
+    await app.register(securityHeadersPlugin);
     const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
     await app.register(rateLimitsPlugin, { limits, redis: redis?.commands });
+    await app.register(healthPlugin, {
+      database: () => storage.sql.ping(),
+      redis: redis && (() => redis.ping()),
+      stopping: () => stopping,
+    });
     await app.register(authPlugin, { accounts: context.accounts });
-    await app.register(accountsPlugin, {
+
+    // Decorators.
+    const alsoListening = new Set<Server>();
+    app.decorate("felthaven", {
+      options,
+      context,
+      gameSocket,
+      sandbox,
+      providers,
+      beginStop: () => {
+        stopping = true;
+      },
+      alsoListening,
+    } satisfies Felthaven);
+
+    // Hooks.
+    echoRequestId(app);
+    closeConnectionsWhenStopping(app);
+    // Open game sockets would hold the HTTP server open: they go first.
+    app.addHook("preClose", async () => {
+      for (const server of alsoListening) {
+        if (!server.listening) continue;
+        server.close();
+        server.closeIdleConnections();
+      }
+      await gameSocket.close();
+    });
+    app.addHook("onClose", async () => {
+      leaderboard?.stop();
+      await closeResources();
+    });
+
+    // The routes, each URL area under its prefix.
+    await app.register(usersRoutes, {
+      prefix: "/api/users",
       accounts: context.accounts,
       loginGuard: signInGuard(limits, redis?.commands, { now: options.loginClock }),
+      safety: context.safety,
     });
-    await app.register(safetyPlugin, { safety: context.safety, accounts: context.accounts });
-    await app.register(walletPlugin, context);
-    await app.register(paymentsPlugin, {
-      providers,
+    await app.register(walletRoutes, {
+      prefix: "/api/wallet",
       deposits: context.deposits,
       withdrawals: context.withdrawals,
-      sessions: context.sessions,
-      reconcileIntervalMs: options.reconcileIntervalMs ?? 60_000,
+      safety: context.safety,
+      workshop: context.workshop,
+      history: context.history,
     });
-    await app.register(walletMoneyPlugin, context);
-    await app.register(gamesPlugin, context);
-    await app.register(cashMatchesPlugin, context);
-    await app.register(challengesPlugin, {
+    await app.register(gamesRoutes, {
+      prefix: "/api/games",
+      leaderboard: context.leaderboard,
+      practice: context.practice,
+      cashMatches: context.cashMatches,
       challenges: context.challenges,
       accounts: storage.accounts,
-      publicBaseUrl: options.publicBaseUrl,
       safety: context.safety,
+      publicBaseUrl: options.publicBaseUrl,
     });
     await options.extend?.(app, context);
     await app.register(staticSitePlugin, { staticDir: options.staticDir ?? null });
-    await listenOn(app, options.port, options.host ?? "localhost");
-    const resumed = await gameSocket.resume();
-    if (resumed > 0) app.log.info(`Resumed ${resumed} game(s) in progress.`);
-
-    // Expired challenges are also cancelled when they are looked up; the sweep refunds the rest.
-    const challenges = context.challenges;
-    // A joined challenge whose game never began (an app that died before it connected) gives
-    // both stakes back after the same time.
-    const sweep = async () => {
-      await challenges.expireDue();
-      for (const gameId of await challenges.joinedUnbegun()) {
-        await socket.abandon(gameId, () => challenges.abandon(gameId));
-      }
-    };
-    challengeSweep = setInterval(
-      () => {
-        sweep().catch((error) => app.log.error({ err: error }, "challenge expiry failed"));
-      },
-      Math.max(50, Math.min(MINUTE, challengeExpiryMs / 4)),
-    );
-    challengeSweep.unref();
+    await app.ready();
   } catch (error) {
-    if (challengeSweep) clearInterval(challengeSweep);
-    providers.close?.();
+    leaderboard?.stop();
     await app.close().catch(() => {});
-    await storage.close();
-    await redis?.close();
+    await closeResources();
     throw error;
   }
-  const address = app.server.address() as AddressInfo;
-  baseUrl = loopbackUrl(address);
-  if (sandbox) {
-    app.log.warn("Payments run in the M-Pesa sandbox: no real money moves.");
-  } else if (live) {
-    app.log.info(
-      { callbacks: `${live.publicBaseUrl}/api/wallet/deposit/callback/` },
-      "Live M-Pesa payments through PayHero and Hashback",
-    );
-    if (!live.publicBaseUrl.startsWith("https:")) {
-      app.log.warn(
-        "PUBLIC_BASE_URL is not https: PayHero's callbacks and their tokens travel in the clear",
-      );
-    }
-    if (!options.callbackSecret) {
-      app.log.warn("CALLBACK_SECRET is not set: the callback key is kept in the database instead");
-    }
-  }
+  return app;
+}
 
-  let closing: Promise<void> | null = null;
+/** Where the app listens, as "http://host:port"; "" before it listens. */
+export function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === "string") return "";
+  // A server on every interface is reached through the IPv4 loopback.
+  const host =
+    address.address === "::" || address.address === "0.0.0.0"
+      ? "127.0.0.1"
+      : address.family === "IPv6"
+        ? `[${address.address}]`
+        : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+interface ServiceDependencies {
+  storage: Storage;
+  redis: RedisLink | null;
+  providers: PaymentProviders;
+  log: FastifyBaseLogger;
+  callbackBaseUrl: () => string;
+  /** How long a payout may stay "sending" before it is taken as lost. */
+  sendingTimeoutMs: number;
+}
+
+/** Every domain service, built once with its collaborators. */
+async function buildServices(
+  options: ServerOptions,
+  { storage, redis, providers, log, callbackBaseUrl, sendingTimeoutMs }: ServiceDependencies,
+): Promise<ServerContext> {
+  const callbackSecret =
+    options.callbackSecret ??
+    (await storage.settings.getOrCreate("callback_secret", () =>
+      randomBytes(32).toString("base64url"),
+    ));
+  const sessions = new SessionService(
+    storage.sessions,
+    (options.sessionTtlDays ?? 30) * 24 * 60 * MINUTE,
+    options.sessionsPerAccount,
+  );
+  const leaderboard = new Leaderboard(storage.games, {
+    maxAgeMs: options.leaderboardMaxAgeMs,
+    refreshMs: options.leaderboardRefreshMs,
+  });
+  const passwords = new PasswordHasher(options.passwordCost);
+  const deposits = new DepositService({
+    deposits: storage.deposits,
+    accounts: storage.accounts,
+    provider: providers.collections,
+    callbackBaseUrl,
+    callbackSecret,
+    log,
+  });
   return {
-    url: baseUrl,
-    port: address.port,
-    app,
-    httpServer: app.server,
-    gameSocket,
-    context,
-    sql: storage.sql,
-    sandbox,
-    userForToken: (token) => context.accounts.forToken(token),
-    async creditWinnings(mpesaNumber, amountKsh, matchRef) {
-      const phone = parseMpesaNumber(mpesaNumber);
-      const user = phone ? await context.accounts.byPhone(phone) : undefined;
-      const cents = toCents(amountKsh);
-      if (!user) throw new Error(`no account for ${mpesaNumber}`);
-      if (cents === null || cents <= 0) throw new Error(`invalid prize ${amountKsh}`);
-      await context.matches.settle(user.id, {
-        ref: matchRef ?? `match_${randomBytes(8).toString("hex")}`,
-        isWin: true,
-        prizeCents: cents,
-      });
-      const balances = await storage.accounts.balances(user.id);
-      return toKsh(balances!.winningsCents);
-    },
-    close() {
-      closing ??= (async () => {
-        stopping = true;
-        if (challengeSweep) clearInterval(challengeSweep);
-        await stopGracefully(app, {
-          delayMs: options.shutdownDelayMs,
-          graceMs: options.shutdownGraceMs,
-        });
-        await storage.close();
-        await redis?.close();
-      })();
-      return closing;
-    },
+    storage,
+    redis,
+    sessions,
+    accounts: new AccountService(storage.accounts, sessions, passwords),
+    deposits,
+    safety: new PlayerSafety({
+      accounts: storage.accounts,
+      sessions,
+      sessionRows: storage.sessions,
+      safety: storage.safety,
+      passwords,
+      deposits,
+    }),
+    fileReview: (item) => fileReviewItem(storage.reviews, item),
+    withdrawals: new WithdrawalService({
+      withdrawals: storage.withdrawals,
+      accounts: storage.accounts,
+      provider: providers.payouts,
+      log,
+      // Well past the provider call's own time-out, which ends every call this process makes.
+      sendingTimeoutMs,
+      dailyLimitCents: options.dailyWithdrawalLimitKsh && options.dailyWithdrawalLimitKsh * 100,
+      review: payoutReview(storage.reviews, (options.reviewWithdrawalsAboveKsh ?? 20_000) * 100),
+    }),
+    matches: new MatchResults(storage.games, (userId) =>
+      leaderboard.resultRecorded("match", userId),
+    ),
+    leaderboard,
+    practice: new PracticeRecords(
+      storage.games,
+      (userId) => leaderboard.resultRecorded("practice", userId),
+      { matchMs: options.practiceMatchMs, needsReplay: options.practiceNeedsReplay },
+    ),
+    cashMatches: new CashMatchService(storage.cashMatches, {
+      startTimeoutMs: options.cashMatchStartTimeoutMs,
+      log,
+    }),
+    workshop: new WorkshopService(storage.workshop),
+    history: new WalletHistory(storage.history),
+    challenges: new ChallengeService({
+      repository: storage.challenges,
+      expiryMs: options.challengeExpiryMs ?? 30 * MINUTE,
+    }),
   };
 }
 

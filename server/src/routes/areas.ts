@@ -1,0 +1,74 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { AccountService } from "../accounts/accounts.ts";
+import type { LoginGuard } from "../accounts/login_guard.ts";
+import type { AccountRepository } from "../accounts/ports.ts";
+import type { CashMatchService } from "../cash_matches/cash_matches.ts";
+import type { ChallengeService } from "../challenges/challenges.ts";
+import type { Leaderboard } from "../games/leaderboard.ts";
+import type { PracticeRecords } from "../games/practice.ts";
+import type { PlayerSafety } from "../safety/safety.ts";
+import type { DepositService } from "../wallet/deposits.ts";
+import type { WalletHistory } from "../wallet/history.ts";
+import type { WithdrawalService } from "../wallet/withdrawals.ts";
+import type { WorkshopService } from "../wallet/workshop.ts";
+import { cashMatchesPlugin } from "./cash_matches.ts";
+import { challengesPlugin } from "./challenges.ts";
+import { depositCallbacksPlugin } from "./deposit_callbacks.ts";
+import { gamesPlugin } from "./games.ts";
+import { accountsPlugin } from "./users.ts";
+import { safetyPlugin } from "./users_safety.ts";
+import { walletPlugin } from "./wallet.ts";
+import { walletMoneyPlugin } from "./wallet_money.ts";
+
+/**
+ * The URL areas of the API, each one encapsulated plugin registered under its prefix
+ * (`/api/users`, `/api/wallet`, `/api/games`). They rely on the auth hook and `app.limits`,
+ * which the composition root registers before them.
+ */
+
+/** Registration, sign-in, the player's record and the player's own protections. */
+export const usersRoutes: FastifyPluginAsync<{
+  accounts: AccountService;
+  loginGuard: LoginGuard;
+  safety: PlayerSafety;
+}> = async (app, { accounts, loginGuard, safety }) => {
+  await app.register(accountsPlugin, { accounts, loginGuard });
+  await app.register(safetyPlugin, { safety, accounts });
+};
+
+/** Deposits, their callbacks, withdrawals, workshop charges and the history. */
+export const walletRoutes: FastifyPluginAsync<{
+  deposits: DepositService;
+  withdrawals: WithdrawalService;
+  safety: PlayerSafety;
+  workshop: WorkshopService;
+  history: WalletHistory;
+}> = async (app, o) => {
+  await app.register(walletPlugin, {
+    deposits: o.deposits,
+    withdrawals: o.withdrawals,
+    safety: o.safety,
+  });
+  await app.register(depositCallbacksPlugin, { deposits: o.deposits });
+  await app.register(walletMoneyPlugin, { workshop: o.workshop, history: o.history });
+};
+
+/** Practice results, the rankings, cash matches and friend challenges. */
+export const gamesRoutes: FastifyPluginAsync<{
+  leaderboard: Leaderboard;
+  practice: PracticeRecords;
+  cashMatches: CashMatchService;
+  challenges: ChallengeService;
+  accounts: AccountRepository;
+  safety: PlayerSafety;
+  publicBaseUrl?: string;
+}> = async (app, o) => {
+  await app.register(gamesPlugin, { leaderboard: o.leaderboard, practice: o.practice });
+  await app.register(cashMatchesPlugin, { cashMatches: o.cashMatches, safety: o.safety });
+  await app.register(challengesPlugin, {
+    challenges: o.challenges,
+    accounts: o.accounts,
+    publicBaseUrl: o.publicBaseUrl,
+    safety: o.safety,
+  });
+};
