@@ -20,12 +20,19 @@ export class RedisRevocations implements SessionRevocations {
   private readonly ready: Promise<unknown>;
   private readonly instance = randomBytes(6).toString("hex");
 
-  constructor(private readonly link: RedisLink) {
+  constructor(
+    private readonly link: RedisLink,
+    options: { log?: { warn(details: object, message: string): void } } = {},
+  ) {
     this.subscriber = link.subscriber();
     this.subscriber.on("message", (channel: string, raw: string) => {
       if (channel !== REVOCATION_CHANNEL) return;
       const ended = decodeRevocation(raw);
-      if (ended && ended.from !== this.instance) this.listeners.tell(ended);
+      if (!ended) {
+        options.log?.warn({ channel, bytes: raw.length }, "malformed session notice dropped");
+        return;
+      }
+      if (ended.from !== this.instance) this.listeners.tell(ended);
     });
     this.ready = this.subscriber.subscribe(REVOCATION_CHANNEL);
   }

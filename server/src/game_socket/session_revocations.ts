@@ -1,3 +1,5 @@
+import { z } from "zod";
+
 /** Close code of a game socket whose session ended. */
 export const SESSION_ENDED_CLOSE_CODE = 4401;
 export const SESSION_ENDED_REASON = "session ended";
@@ -61,24 +63,24 @@ export function encodeRevocation(ended: SessionsEnded, from = ""): string {
   });
 }
 
+const RevocationNotice = z.object({
+  type: z.literal("session_revoked"),
+  from: z.string().catch(""),
+  user_id: z.number().int(),
+  sessions: z.array(z.string()).nullable(),
+  except: z.string().nullable().catch(null),
+});
+
+/** A notice as it came over Redis; null when it is not one. */
 export function decodeRevocation(raw: string): (SessionsEnded & { from: string }) | null {
+  let value: unknown;
   try {
-    const m = JSON.parse(raw) as Record<string, unknown>;
-    const sessions = m.sessions;
-    if (m.type !== "session_revoked" || !Number.isInteger(m.user_id)) return null;
-    if (
-      sessions !== null &&
-      !(Array.isArray(sessions) && sessions.every((s) => typeof s === "string"))
-    ) {
-      return null;
-    }
-    return {
-      userId: m.user_id as number,
-      sessions: sessions as string[] | null,
-      except: typeof m.except === "string" ? m.except : null,
-      from: typeof m.from === "string" ? m.from : "",
-    };
+    value = JSON.parse(raw);
   } catch {
     return null;
   }
+  const parsed = RevocationNotice.safeParse(value);
+  if (!parsed.success) return null;
+  const m = parsed.data;
+  return { userId: m.user_id, sessions: m.sessions, except: m.except, from: m.from };
 }
