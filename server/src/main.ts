@@ -75,20 +75,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sql: context.storage.sql,
     sandbox,
     userForToken: (token) => context.accounts.forToken(token),
-    async creditWinnings(mpesaNumber, amountKsh, matchRef) {
-      const phone = parseMpesaNumber(mpesaNumber);
-      const user = phone ? await context.accounts.byPhone(phone) : undefined;
-      const cents = toCents(amountKsh);
-      if (!user) throw new Error(`no account for ${mpesaNumber}`);
-      if (cents === null || cents <= 0) throw new Error(`invalid prize ${amountKsh}`);
-      await context.matches.settle(user.id, {
-        ref: matchRef ?? `match_${randomBytes(8).toString("hex")}`,
-        isWin: true,
-        prizeCents: cents,
-      });
-      const balances = await context.storage.accounts.balances(user.id);
-      return toKsh(balances!.winningsCents);
-    },
+    creditWinnings: (mpesaNumber, amountKsh, matchRef) =>
+      creditWinnings(context, mpesaNumber, amountKsh, matchRef),
     close() {
       closing ??= (async () => {
         app.felthaven.beginStop();
@@ -129,6 +117,30 @@ async function listenOn(app: FastifyInstance, port: number, host: string): Promi
   });
   if (error) app.log.warn(`Not listening on [::1]:${bound}: ${error.message}`);
   else app.log.info(`Server listening at http://[::1]:${bound}`);
+}
+
+/**
+ * Records a won cash match for the account and credits its prize to the winnings balance;
+ * returns the winnings balance in KSh.
+ */
+export async function creditWinnings(
+  context: ServerContext,
+  mpesaNumber: string,
+  amountKsh: number,
+  matchRef?: string,
+): Promise<number> {
+  const phone = parseMpesaNumber(mpesaNumber);
+  const user = phone ? await context.accounts.byPhone(phone) : undefined;
+  const cents = toCents(amountKsh);
+  if (!user) throw new Error(`no account for ${mpesaNumber}`);
+  if (cents === null || cents <= 0) throw new Error(`invalid prize ${amountKsh}`);
+  await context.matches.settle(user.id, {
+    ref: matchRef ?? `match_${randomBytes(8).toString("hex")}`,
+    isWin: true,
+    prizeCents: cents,
+  });
+  const balances = await context.storage.accounts.balances(user.id);
+  return toKsh(balances!.winningsCents);
 }
 
 /** Says which payments this server moves, and warns of a weak live setup. */

@@ -2,15 +2,15 @@ import { practiceXp } from "@felthaven/core/xp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Api,
+  type InjectedServer,
+  injectedServer,
   registerUser,
-  startTestServer,
-  type TestServer,
 } from "./support/server_fixture.ts";
 
-let server: TestServer;
+let server: InjectedServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await injectedServer();
 });
 afterAll(() => server.dispose());
 
@@ -98,7 +98,7 @@ describe("practice results sent to the server", () => {
     });
 
   it("counts no more results than the time played could hold", async () => {
-    const timed = await startTestServer({ practiceMatchMs: 60_000 });
+    const timed = await injectedServer({ practiceMatchMs: 60_000 });
     try {
       const player = await registerUser(timed, "0730000600");
       const ago = async (ms: number) =>
@@ -274,7 +274,7 @@ describe("leaderboard", () => {
   });
 
   it("never ranks every player on the request path, and shows a new result at once", async () => {
-    const own = await startTestServer({ leaderboardRefreshMs: 60_000 });
+    const own = await injectedServer({ leaderboardRefreshMs: 60_000 });
     try {
       const players: Api[] = [];
       for (let i = 0; i < 3; i++) players.push(await registerUser(own, `073000070${i}`));
@@ -316,7 +316,7 @@ describe("leaderboard", () => {
   });
 
   it("reuses a ranking until a new result arrives or it grows old", async () => {
-    const short = await startTestServer({ leaderboardMaxAgeMs: 30_000 });
+    const short = await injectedServer({ leaderboardMaxAgeMs: 30_000 });
     try {
       const player = await registerUser(short, "0730000444");
       const xp = async () =>
@@ -353,9 +353,9 @@ describe("leaderboard", () => {
 });
 
 describe("match settlement", () => {
-  let own: TestServer;
+  let own: InjectedServer;
   beforeAll(async () => {
-    own = await startTestServer();
+    own = await injectedServer();
   });
   afterAll(() => own.dispose());
 

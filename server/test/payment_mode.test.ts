@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { startServer } from "../src/main.ts";
+import { buildApp } from "../src/app.ts";
 import { paymentSettingsFromEnv } from "../src/payments/settings.ts";
 import { databaseEnv, databaseSettings, removeDatabase } from "./support/database.ts";
 import { registerUser, startTestServer, tempDatabase } from "./support/server_fixture.ts";
@@ -32,19 +32,19 @@ describe("payment mode of a database", () => {
     try {
       const sandbox = await startTestServer(sandboxFiles);
       await sandbox.close();
-      await expect(startServer({ ...base, ...sandboxFiles, ...LIVE })).rejects.toThrow(
+      await expect(buildApp({ ...base, ...sandboxFiles, ...LIVE })).rejects.toThrow(
         "This database holds sandbox payments, so it cannot be started with PAYMENT_PROVIDER=live: give live money a new DATABASE_PATH.",
       );
 
       await databaseSettings(liveFiles.databasePath);
-      const live = await startServer({ ...base, ...liveFiles, ...LIVE });
+      const live = await buildApp({ ...base, ...liveFiles, ...LIVE });
       await live.close();
-      await expect(startServer({ ...base, ...liveFiles })).rejects.toThrow(
+      await expect(buildApp({ ...base, ...liveFiles })).rejects.toThrow(
         "This database holds live M-Pesa payments, so it cannot be started with the sandbox",
       );
       // Each still starts in its own mode.
-      await (await startServer({ ...base, ...liveFiles, ...LIVE })).close();
-      await (await startServer({ ...base, ...sandboxFiles })).close();
+      await (await buildApp({ ...base, ...liveFiles, ...LIVE })).close();
+      await (await buildApp({ ...base, ...sandboxFiles })).close();
     } finally {
       await removeDatabase(sandboxFiles);
       await removeDatabase(liveFiles);
@@ -60,7 +60,7 @@ describe("payment mode of a database", () => {
       // As a database from before the mode was recorded.
       await sandbox.sql.run("DELETE FROM server_settings WHERE key = 'payment_mode'");
       await sandbox.close();
-      await expect(startServer({ ...base, ...files, ...LIVE })).rejects.toThrow(
+      await expect(buildApp({ ...base, ...files, ...LIVE })).rejects.toThrow(
         "This database holds sandbox payments",
       );
     } finally {

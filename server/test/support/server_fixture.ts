@@ -1,8 +1,9 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ServerOptions } from "../../src/app.ts";
-import { type RunningServer, startServer } from "../../src/main.ts";
+import type { FastifyInstance } from "fastify";
+import { buildApp, type ServerOptions } from "../../src/app.ts";
+import { creditWinnings, type RunningServer, startServer } from "../../src/main.ts";
 import { Dialect } from "../../src/storage/sql/sql.ts";
 import { databaseSettings, databaseUrlFor, onPostgres, removeDatabase } from "./database.ts";
 
@@ -13,22 +14,63 @@ export interface Reply {
   text: string;
 }
 
+/** How a request reaches the server: over HTTP, or into the app in the same process. */
+type Transport = (
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+) => Promise<{ status: number; headers: Headers; text: string }>;
+
+const overHttp =
+  (baseUrl: string): Transport =>
+  async (method, path, headers, body) => {
+    const response = await fetch(baseUrl + path, { method, headers, body });
+    return { status: response.status, headers: response.headers, text: await response.text() };
+  };
+
+/** Requests handed to `app.inject()`: the same replies, with no socket in between. */
+export const injectedInto =
+  (app: FastifyInstance): Transport =>
+  async (method, path, headers, body) => {
+    const response = await app.inject({
+      method: method as "GET" | "POST",
+      url: path,
+      headers,
+      payload: body,
+    });
+    const replyHeaders = new Headers();
+    for (const [name, value] of Object.entries(response.headers)) {
+      if (value === undefined) continue;
+      for (const one of Array.isArray(value) ? value : [value]) {
+        replyHeaders.append(name, String(one));
+      }
+    }
+    return { status: response.statusCode, headers: replyHeaders, text: response.body };
+  };
+
 /** A JSON client that speaks to the server the way the app does. */
 export class Api {
+  private readonly transport: Transport;
+
   constructor(
     readonly baseUrl: string,
     public token: string | null = null,
-  ) {}
+    options: { transport?: Transport } = {},
+  ) {
+    this.transport = options.transport ?? overHttp(baseUrl);
+  }
 
   async request(method: string, path: string, body?: unknown, token = this.token): Promise<Reply> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token) headers.Authorization = `Token ${token}`;
-    const response = await fetch(this.baseUrl + path, {
+    const response = await this.transport(
       method,
+      path,
       headers,
-      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
-    });
-    const text = await response.text();
+      body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    );
+    const text = response.text;
     let parsed: Record<string, unknown> = {};
     try {
       parsed = JSON.parse(text) as Record<string, unknown>;
@@ -67,18 +109,9 @@ export function tempDatabase(): { dir: string; databasePath: string; databaseUrl
   return { dir, databasePath, databaseUrl: databaseUrlFor(databasePath) };
 }
 
-/**
- * Starts the real server on a free port with a fast sandbox. Given a `databasePath` it starts on
- * that data (a restart); given `dir` too, it owns them and deletes them on dispose.
- */
-export async function startTestServer(
-  options: Partial<ServerOptions> & { dir?: string } = {},
-): Promise<TestServer> {
-  const files = options.databasePath
-    ? { dir: options.dir ?? "", databasePath: options.databasePath }
-    : tempDatabase();
-  const database = await databaseSettings(files.databasePath);
-  const server = await startServer({
+/** The options every test server starts with: a fast sandbox, quiet, no background rounds. */
+function testOptions(): Partial<ServerOptions> {
+  return {
     port: 0,
     host: "127.0.0.1",
     logLevel: false,
@@ -94,6 +127,77 @@ export async function startTestServer(
     // match; the playing-time limit and the replay have tests of their own.
     practiceMatchMs: 0,
     practiceNeedsReplay: false,
+  };
+}
+
+/** A built app that does not listen, for tests that look at HTTP replies only. */
+export interface InjectedServer {
+  app: FastifyInstance;
+  context: RunningServer["context"];
+  sql: RunningServer["sql"];
+  databasePath: string;
+  databaseUrl: string | null;
+  /** A client whose requests go through `app.inject()`. */
+  api(token?: string | null): Api;
+  creditWinnings: RunningServer["creditWinnings"];
+  /** Closes the app and deletes its files (its database on PostgreSQL). */
+  dispose(): Promise<void>;
+}
+
+/**
+ * The real app, built on a fresh database but not listening: requests go in through
+ * `app.inject()` and no background work runs (no resumed games, sweeps or reconciler).
+ */
+export async function injectedServer(
+  options: Partial<ServerOptions> = {},
+): Promise<InjectedServer> {
+  const files = tempDatabase();
+  const database = await databaseSettings(files.databasePath);
+  const app = await buildApp({
+    ...testOptions(),
+    ...database,
+    ...options,
+    port: 0,
+    databasePath: files.databasePath,
+  });
+  const { context } = app.felthaven;
+  if (context.storage.sql.dialect !== (onPostgres ? Dialect.postgres : Dialect.sqlite)) {
+    await app.close();
+    throw new Error(
+      `the test app runs on ${context.storage.sql.dialect}, not this project's database`,
+    );
+  }
+  const transport = injectedInto(app);
+  return {
+    app,
+    context,
+    sql: context.storage.sql,
+    ...files,
+    databaseUrl: options.databaseUrl ?? database.databaseUrl,
+    api: (token = null) => new Api("", token, { transport }),
+    creditWinnings: (mpesaNumber, amountKsh, matchRef) =>
+      creditWinnings(context, mpesaNumber, amountKsh, matchRef),
+    async dispose() {
+      await app.close();
+      await removeDatabase(files);
+    },
+  };
+}
+
+/**
+ * Starts the real server on a free port with a fast sandbox. Given a `databasePath` it starts on
+ * that data (a restart); given `dir` too, it owns them and deletes them on dispose.
+ */
+export async function startTestServer(
+  options: Partial<ServerOptions> & { dir?: string } = {},
+): Promise<TestServer> {
+  const files = options.databasePath
+    ? { dir: options.dir ?? "", databasePath: options.databasePath }
+    : tempDatabase();
+  const database = await databaseSettings(files.databasePath);
+  const server = await startServer({
+    ...testOptions(),
+    port: 0,
     ...database,
     ...options,
     databasePath: files.databasePath,
@@ -116,11 +220,11 @@ export async function startTestServer(
 
 /** Registers an account and returns a client that holds its token. */
 export async function registerUser(
-  server: { url: string },
+  server: { api(token?: string | null): Api } | { url: string },
   mpesaNumber: string,
   password = "secret-pass",
 ): Promise<Api> {
-  const api = new Api(server.url);
+  const api = "api" in server ? server.api() : new Api(server.url);
   const reply = await api.post("/api/users/register/", {
     mpesa_number: mpesaNumber,
     password,
