@@ -21,7 +21,7 @@ const headless = ["^core/", "^app/src/services/", "^app/src/match/"];
  * (its `ports.ts`), its services, the referee, the house bot and the game rooms.
  */
 const serverDomain =
-  "^server/src/(accounts|cash_matches|challenges|game_socket|games|house_bot|password_reset|payments|referee|reviews|safety|shared|sms|wallet)/";
+  "^server/src/(accounts|cash_matches|challenges|fair_play|game_socket|games|house_bot|password_reset|payments|referee|reviews|safety|shared|sms|wallet)/";
 
 /** What a domain folder never imports: the adapters around it and the composition root. */
 const serverOuter = [

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { MONEY_GAME_SPREAD } from "@felthaven/core/match/refereed_stroke";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
-import { startServer } from "../src/server.ts";
+import { startServer } from "../src/main.ts";
 import { type MatchOutcome, playCashMatch } from "./fair_play/cash_match_client.ts";
 import {
   AdaptiveStrategy,
