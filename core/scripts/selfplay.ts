@@ -2,7 +2,8 @@ import { parseArgs } from "node:util";
 import { formatSelfPlaySummary, runSelfPlay } from "../src/match/self_play.ts";
 import { BotDifficulty } from "../src/physics/bot_ai.ts";
 
-const USAGE = "usage: npm run selfplay -- --games N --difficulty easy|medium|hard [--seed S]";
+const USAGE =
+  "usage: npm run selfplay -- --games N --difficulty easy|medium|hard [--seed S] [--no-spin]";
 
 function fail(message: string): never {
   console.error(message);
@@ -17,13 +18,21 @@ function parseInteger(name: string, text: string, min: number): number {
   return value;
 }
 
-let values: { games?: string; difficulty?: string; seed?: string; help?: boolean };
+let values: {
+  games?: string;
+  difficulty?: string;
+  seed?: string;
+  "no-spin"?: boolean;
+  help?: boolean;
+};
 try {
   ({ values } = parseArgs({
     options: {
       games: { type: "string", default: "100" },
       difficulty: { type: "string", default: "hard" },
       seed: { type: "string", default: "1" },
+      // The bots play every stroke in the centre, as they did before they had spin.
+      "no-spin": { type: "boolean", default: false },
       help: { type: "boolean", short: "h" },
     },
   }));
@@ -43,5 +52,5 @@ if (!Object.values(BotDifficulty).includes(difficulty)) {
 const games = parseInteger("games", values.games ?? "100", 1);
 const seed = parseInteger("seed", values.seed ?? "1", 0);
 
-const summary = runSelfPlay({ games, difficulty, seed });
+const summary = runSelfPlay({ games, difficulty, seed, useSpin: !values["no-spin"] });
 console.log(formatSelfPlaySummary(summary));

@@ -15,6 +15,7 @@ import {
 } from "../physics/rules_engine.ts";
 import { breakAimWobble } from "../physics/stroke_deviation.ts";
 import type { Pocket } from "../physics/table_geometry.ts";
+import type { MatchLog } from "./match_log.ts";
 import { MatchSession } from "./match_session.ts";
 
 /** Frame time of the headless simulation by default: one fixed step per frame. */
@@ -72,6 +73,11 @@ export interface SelfPlayGameOptions {
    */
   frameSeconds?: (frame: number) => number;
   observer?: SelfPlayObserver;
+  /**
+   * Whether the bots may play position with spin (`BotAIOptions.useSpin`); off by default, when
+   * every stroke is struck in the centre as it always was.
+   */
+  useSpin?: boolean;
 }
 
 export type FoulCounts = Record<FoulType, number>;
@@ -107,12 +113,16 @@ export interface SelfPlayGame {
   readonly breakPocketed: number;
   readonly potAttempts: number;
   readonly potsMade: number;
+  /** Strokes struck off the centre. */
+  readonly spinShots: number;
   readonly stalledShots: number;
   /**
    * Ball-in-hand turns on which the bot found no spot of its own and played from where the cue
    * ball was put back on the felt.
    */
   readonly placementFallbacks: number;
+  /** Every stroke of the game as struck, for a replay (`replayMatch`). */
+  readonly log: MatchLog;
   readonly millis: number;
 }
 
@@ -187,11 +197,15 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
     droppedInto.set(ball, pocket);
   };
 
+  const useSpin = options.useSpin ?? false;
   const bots: Record<Player, BotAI> = {
     [Player.player1]: new BotAI(options.difficulty, createRandom(mixSeed(options.seed, 1)), {
       player: Player.player1,
+      useSpin,
     }),
-    [Player.player2]: new BotAI(options.difficulty, createRandom(mixSeed(options.seed, 2))),
+    [Player.player2]: new BotAI(options.difficulty, createRandom(mixSeed(options.seed, 2)), {
+      useSpin,
+    }),
   };
 
   const breakRandom = createRandom(mixSeed(options.seed, 3));
@@ -202,6 +216,7 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
   let breakPocketed = 0;
   let potAttempts = 0;
   let potsMade = 0;
+  let spinShots = 0;
   let stalledShots = 0;
   let placementFallbacks = 0;
   let ending: GameEnding | undefined;
@@ -218,7 +233,12 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
     droppedInto.clear();
     judged = undefined;
     const wasBreak = rules.isBreakShot;
-    session.strike(shot.angle, shot.power);
+    if (shot.spin === undefined) {
+      session.strike(shot.angle, shot.power);
+    } else {
+      session.strike(shot.angle, shot.power, { spin: shot.spin });
+      spinShots += 1;
+    }
     observer?.onStrike?.(engine, rules);
     let frames = 0;
     let steps = 0;
@@ -284,8 +304,10 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
     breakPocketed,
     potAttempts,
     potsMade,
+    spinShots,
     stalledShots,
     placementFallbacks,
+    log: session.matchLog()!,
     millis: performance.now() - started,
   };
 }
@@ -296,6 +318,8 @@ export interface SelfPlayRunOptions {
   /** Game i is played with seed + i. */
   seed: number;
   maxShots?: number;
+  /** Whether the bots may play position with spin; off by default. */
+  useSpin?: boolean;
 }
 
 export interface SelfPlaySummary {
@@ -315,6 +339,7 @@ export interface SelfPlaySummary {
   readonly breakPocketedHistogram: readonly number[];
   readonly potAttempts: number;
   readonly potsMade: number;
+  readonly spinShots: number;
   readonly stalledShots: number;
   readonly placementFallbacks: number;
   readonly millisPerGame: number;
@@ -338,6 +363,7 @@ export function runSelfPlay(options: SelfPlayRunOptions): SelfPlaySummary {
         difficulty: options.difficulty,
         seed: options.seed + i,
         maxShots: options.maxShots,
+        useSpin: options.useSpin,
       }),
     );
   }
@@ -370,6 +396,7 @@ export function runSelfPlay(options: SelfPlayRunOptions): SelfPlaySummary {
     breakPocketedHistogram: histogram,
     potAttempts: sum((g) => g.potAttempts),
     potsMade: sum((g) => g.potsMade),
+    spinShots: sum((g) => g.spinShots),
     stalledShots: sum((g) => g.stalledShots),
     placementFallbacks: sum((g) => g.placementFallbacks),
     millisPerGame: results.length === 0 ? 0 : sum((g) => g.millis) / results.length,
@@ -399,6 +426,7 @@ export function formatSelfPlaySummary(s: SelfPlaySummary): string {
     ...foulLines,
     `balls pocketed on break ${s.breakPocketedTotal} (${(s.games === 0 ? 0 : s.breakPocketedTotal / s.games).toFixed(2)} per game; games by count: ${histogram})`,
     `pot success             ${s.potsMade} / ${s.potAttempts} attempted pots (${percent(s.potsMade, s.potAttempts)})`,
+    `shots with spin         ${s.spinShots} / ${totalShots} (${percent(s.spinShots, totalShots)})`,
     `stalled shots           ${s.stalledShots}`,
     `placement fallbacks     ${s.placementFallbacks}`,
     `ms per game             ${s.millisPerGame.toFixed(2)}`,

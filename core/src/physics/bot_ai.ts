@@ -1,5 +1,6 @@
 import type { Ball } from "./ball.ts";
 import { BotDifficulty } from "./bot_difficulty.ts";
+import { PositionPlanner } from "./bot_position.ts";
 import { type PoolPhysicsEngine, ShotParameters } from "./pool_physics_engine.ts";
 import { createRandom, type Random } from "./random.ts";
 import { Player, type RulesEngine } from "./rules_engine.ts";
@@ -24,6 +25,8 @@ const MIN_POWER = 300;
 const MAX_POWER = 1700;
 const SAFETY_SCORE = 10;
 const BREAK_SCORE = 50;
+/** Share of its pots on which a medium bot plays for position with spin. */
+const MEDIUM_SPIN_SHARE = 0.35;
 
 interface Variance {
   angle: number;
@@ -44,6 +47,12 @@ export interface BotAIOptions {
    * drives player 1 with the same logic applied to player 1's legal targets.
    */
   player?: Player;
+  /**
+   * Whether the bot may strike off the centre to play position: on every pot at the hard
+   * level, on about a third of them at medium, never at easy. Off by default: the bot then
+   * plays every stroke in the centre, exactly as it always has.
+   */
+  useSpin?: boolean;
 }
 
 /**
@@ -55,6 +64,8 @@ export class BotAI {
   readonly difficulty: BotDifficulty;
   readonly random: Random;
   readonly player: Player;
+  readonly useSpin: boolean;
+  private _planner: PositionPlanner | undefined;
 
   /**
    * `random` feeds the difficulty's aim and power noise; the match gives each bot a fresh unseeded
@@ -68,6 +79,7 @@ export class BotAI {
     this.difficulty = difficulty;
     this.random = random;
     this.player = options.player ?? Player.player2;
+    this.useSpin = options.useSpin ?? false;
   }
 
   /** Chooses the next shot. With ball in hand it first moves the cue ball to its placement. */
@@ -92,7 +104,16 @@ export class BotAI {
         }
       }
     }
-    if (best !== undefined && bestScore > 0) return this._applyDifficultyVariance(best);
+    if (best !== undefined && bestScore > 0) {
+      if (this._playsPosition()) {
+        this._planner ??= new PositionPlanner();
+        const pockets = engine.table.pockets;
+        best = this._planner.choose(engine, rules, this.player, best, (c, t, b) =>
+          this._bestPotScore(c, t, b, pockets),
+        );
+      }
+      return this._applyDifficultyVariance(best);
+    }
     return this._computeSafetyShot(cue, targets, balls);
   }
 
@@ -128,6 +149,33 @@ export class BotAI {
     const centre = engine.table.centerSpot;
     if (engine.placeCueBall(centre)) return centre;
     return undefined;
+  }
+
+  /** Whether this pot is played for position (a medium bot draws for it from its generator). */
+  private _playsPosition(): boolean {
+    if (!this.useSpin) return false;
+    if (this.difficulty === BotDifficulty.hard) return true;
+    if (this.difficulty === BotDifficulty.medium) {
+      return this.random.nextDouble() < MEDIUM_SPIN_SHARE;
+    }
+    return false;
+  }
+
+  /** The score of the best pot from `cue` at one of `targets`, −∞ when there is none. */
+  private _bestPotScore(
+    cue: Ball,
+    targets: readonly Ball[],
+    balls: readonly Ball[],
+    pockets: readonly Pocket[],
+  ): number {
+    let best = Number.NEGATIVE_INFINITY;
+    for (const target of targets) {
+      for (const pocket of pockets) {
+        const candidate = this._evaluatePotCandidate(cue, target, pocket, balls);
+        if (candidate !== undefined && candidate.score > best) best = candidate.score;
+      }
+    }
+    return best;
   }
 
   private _legalTargets(rules: RulesEngine, balls: readonly Ball[]): Ball[] {
@@ -241,6 +289,7 @@ export class BotAI {
       pocket: shot.pocket,
       score: shot.score,
       isSafety: shot.isSafety,
+      spin: shot.spin,
     });
   }
 

@@ -29,6 +29,8 @@ export class ShotParameters {
   /** The bot's evaluation of the shot. */
   readonly score: number;
   readonly isSafety: boolean;
+  /** Where the tip meets the cue ball (see `spin.ts`); absent for a centred stroke. */
+  readonly spin?: SpinOffset;
 
   constructor(fields: {
     angle: number;
@@ -37,6 +39,7 @@ export class ShotParameters {
     pocket?: Pocket;
     score?: number;
     isSafety?: boolean;
+    spin?: SpinOffset;
   }) {
     this.angle = fields.angle;
     this.power = fields.power;
@@ -44,6 +47,7 @@ export class ShotParameters {
     this.pocket = fields.pocket;
     this.score = fields.score ?? 0;
     this.isSafety = fields.isSafety ?? false;
+    if (fields.spin !== undefined) this.spin = fields.spin;
   }
 
   toString(): string {

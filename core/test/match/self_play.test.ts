@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { replayMatch } from "../../src/match/match_replay.ts";
 import { MatchSession } from "../../src/match/match_session.ts";
 import {
   chooseSelfPlayShot,
   DEFAULT_MAX_STEPS_PER_SHOT,
   playSelfPlayGame,
   runSelfPlay,
+  type SelfPlayGame,
   type SelfPlayShot,
 } from "../../src/match/self_play.ts";
 import { type Ball, BallType } from "../../src/physics/ball.ts";
@@ -48,7 +50,12 @@ interface Checked {
 }
 
 /** Plays one game and checks the table and the rules after every frame and every shot. */
-function playChecked(difficulty: BotDifficulty, seed: number, totals: Checked) {
+function playChecked(
+  difficulty: BotDifficulty,
+  seed: number,
+  totals: Checked,
+  options: { useSpin?: boolean } = {},
+) {
   let problems: string[] = [];
   const fail = (what: string) => problems.length < 5 && problems.push(what);
   let droppedThisShot = new Set<Ball>();
@@ -172,6 +179,7 @@ function playChecked(difficulty: BotDifficulty, seed: number, totals: Checked) {
     seed,
     maxShots: MAX_SHOTS,
     observer: { onFrame: checkFrame, onShot: checkShot },
+    useSpin: options.useSpin,
   });
   totals.games += 1;
   const report = problems;
@@ -198,6 +206,35 @@ describe("self-play", () => {
       expect(winners.size).toBe(2);
     });
   }
+
+  it.each([BotDifficulty.hard, BotDifficulty.medium])(
+    "with spin plays %s games to the end, and each game's log replays to its result",
+    (difficulty) => {
+      const totals: Checked = { shots: 0, games: 0 };
+      let spun = 0;
+      for (const seed of SEEDS.slice(0, 4)) {
+        const { game, problems } = playChecked(difficulty, seed, totals, { useSpin: true });
+        expect(problems, `seed ${seed}`).toEqual([]);
+        expect(game.finished).toBe(true);
+        spun += game.spinShots;
+        const strokes = game.log.strokes.filter((s) => s !== "expire");
+        expect(strokes.filter((s) => s.spin !== undefined)).toHaveLength(game.spinShots);
+        expect(replayMatch(game.log)?.status).toBe(game.status);
+      }
+      expect(spun).toBeGreaterThan(0);
+    },
+  );
+
+  it("plays easy alike with and without spin, and every level in the centre without it", () => {
+    const strip = (g: SelfPlayGame) => ({ ...g, millis: 0 });
+    const easy = playSelfPlayGame({ difficulty: BotDifficulty.easy, seed: 3, useSpin: true });
+    expect(strip(easy)).toEqual(
+      strip(playSelfPlayGame({ difficulty: BotDifficulty.easy, seed: 3 })),
+    );
+    for (const difficulty of Object.values(BotDifficulty)) {
+      expect(playSelfPlayGame({ difficulty, seed: 3 }).spinShots).toBe(0);
+    }
+  });
 
   it("replays a seed exactly and abandons a game at the shot limit", () => {
     const a = playSelfPlayGame({ difficulty: BotDifficulty.easy, seed: 42 });

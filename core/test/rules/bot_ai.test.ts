@@ -159,6 +159,67 @@ describe("pots", () => {
   });
 });
 
+describe("position with spin", () => {
+  // Ball 3 straight below the top-centre pocket, the cue ball 150 behind it; ball 5 is next.
+  const potThenNext = (next: [number, number]) => layout({ 0: [400, 300], 3: [400, 150], 5: next });
+  const openRules = () => {
+    const rules = new RulesEngine();
+    rules.isBreakShot = false;
+    return rules;
+  };
+
+  it.each([
+    ["draws the cue ball back towards a ball behind it", [250, 380], -0.45],
+    ["follows on towards a ball beyond the pot", [600, 60], 0.25],
+  ] as const)("on hard %s", (_name, next, y) => {
+    const random = new ScriptedRandom([0.5]);
+    const hard = new BotAI(BotDifficulty.hard, random, { useSpin: true });
+    const shot = hard.computeBestShot(potThenNext([...next]), openRules());
+    const plain = bot().computeBestShot(potThenNext([...next]), openRules());
+    expect(shot.spin).toEqual({ x: 0, y });
+    // The same pot, only struck off the centre; a hard bot draws nothing for it.
+    expect([shot.targetNumber, shot.pocket, shot.angle, shot.power]).toEqual([
+      plain.targetNumber,
+      plain.pocket,
+      plain.angle,
+      plain.power,
+    ]);
+    expect(random.draws).toBe(0);
+  });
+
+  it("plays the centre without useSpin, never spins on easy, and on medium only when it draws for it", () => {
+    const layoutBehind = () => potThenNext([250, 380]);
+    expect(bot().computeBestShot(layoutBehind(), openRules()).spin).toBeUndefined();
+    const easy = new ScriptedRandom([0.1]);
+    const easyShot = new BotAI(BotDifficulty.easy, easy, { useSpin: true }).computeBestShot(
+      layoutBehind(),
+      openRules(),
+    );
+    expect([easyShot.spin, easy.draws]).toEqual([undefined, 2]);
+    // One draw decides (below 0.35: position), then the two of the aim and power noise.
+    const medium = (u: number) => {
+      const random = new ScriptedRandom([u, 0.5, 0.5]);
+      const shot = new BotAI(BotDifficulty.medium, random, { useSpin: true }).computeBestShot(
+        layoutBehind(),
+        openRules(),
+      );
+      return [shot.spin, random.draws];
+    };
+    expect(medium(0.2)).toEqual([{ x: 0, y: -0.45 }, 3]);
+    expect(medium(0.5)).toEqual([undefined, 3]);
+  });
+
+  it("plays the eight ball in the centre", () => {
+    const rules = openRules();
+    rules.setPlayerGroup(Player.player2, BallGroup.stripes);
+    const engine = layout({ 0: [400, 300], 8: [400, 150], 5: [250, 380] });
+    const shot = new BotAI(BotDifficulty.hard, new ScriptedRandom([0.5]), {
+      useSpin: true,
+    }).computeBestShot(engine, rules);
+    expect([shot.targetNumber, shot.spin]).toEqual([8, undefined]);
+  });
+});
+
 describe("ties keep the earlier choice", () => {
   it("takes the earlier pocket of two mirror-image pots with equal scores", () => {
     // Ball 1 on the long axis with the cue ball behind it: top-left and bottom-left score alike.
