@@ -1,3 +1,4 @@
+import { type SpinOffset, spinWear } from "@felthaven/core/physics/spin";
 import type { AudioManager } from "../audio/audio_manager";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
@@ -91,21 +92,31 @@ export class CueService extends ChangeNotifier {
     this._changed();
   }
 
-  /** Wear of one of the player's shots; `power` is the slider's pull from 0 to 1. */
-  onShotFired(power: number): void {
+  /**
+   * Wear of one of the player's shots; `power` is the slider's pull from 0 to 1, `spin` where the
+   * tip met the cue ball (absent: the centre).
+   */
+  onShotFired(power: number, spin?: SpinOffset): void {
     const p = Number.isNaN(power) ? 0 : Math.min(1, Math.max(0, power));
-    this._status = this._status.applyShot(p, 0);
+    this._status = this._status.applyShot(p, spinWear(spin));
     this._changed();
   }
 
   /**
    * Decides, before one of the player's shots, whether it miscues. With auto-chalk on and the
-   * chalk below a quarter the cue is chalked instead and the shot is clean.
+   * chalk below a quarter the cue is chalked instead and the shot is clean, unless `spin` (where
+   * the tip meets the ball) lies further off the centre than even the chalked tip holds: such a
+   * stroke always miscues (`CueTipStatus.forcesMiscueWith`).
    */
-  evaluateMiscue(): boolean {
+  evaluateMiscue(spin?: SpinOffset): boolean {
     if (this._status.autoChalk && this._status.chalkLevel < 0.25) {
       this.chalk();
-      return false;
+      if (!this._status.forcesMiscueWith(spin)) return false;
+    }
+    // Further off the centre than the tip can hold, the stroke miscues whatever the draw.
+    if (this._status.forcesMiscueWith(spin)) {
+      this._audio.playMiscue();
+      return true;
     }
     const p = this._status.miscueProbability;
     if (!(p > 0)) return false;

@@ -1,3 +1,5 @@
+import { type SpinOffset, spinForcesMiscue, spinOffsetLength } from "../physics/spin.ts";
+
 /** Stored and JSON form of a cue tip condition. */
 export interface CueTipStatusJson {
   chalkLevel: number;
@@ -78,7 +80,8 @@ export class CueTipStatus {
   }
 
   /**
-   * Wear of one shot. `power` is the stroke from 0 to 1, `spin` the side spin (0 in this game).
+   * Wear of one shot. `power` is the stroke from 0 to 1, `spin` how far off the centre it was
+   * struck, from 0 to 1 (`spinWear`: the offset over half a radius).
    * A glazed tip (low roughness) loses chalk up to twice as fast as a fresh one.
    */
   applyShot(power: number, spin: number): CueTipStatus {
@@ -128,6 +131,16 @@ export class CueTipStatus {
    */
   get gripFactor(): number {
     return (0.8 * this.chalkLevel + 0.2) * (0.5 * this.tipRoughness + 0.5);
+  }
+
+  /**
+   * Whether a stroke struck at `spin` miscues whatever the draw: the tip holds an offset of d
+   * ball radii only while d ≤ 0.2 + 0.3 × grip (`spinForcesMiscue`), so the full half radius
+   * takes a fresh, chalked tip. A centred stroke never does; within the limit
+   * `miscueProbability` decides.
+   */
+  forcesMiscueWith(spin: SpinOffset | undefined): boolean {
+    return spinForcesMiscue(spinOffsetLength(spin), this.gripFactor);
   }
 
   /**

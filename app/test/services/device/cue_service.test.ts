@@ -314,6 +314,35 @@ describe("CueService", () => {
       expect(audio.events.map((e) => e.type)).toEqual([SoundType.miscue]);
       expect(service.status.chalkLevel).toBe(0);
     });
+
+    it("miscues without a draw when struck further off the centre than the tip holds", async () => {
+      // Half the chalk on fresh leather: grip 0.6, which holds 0.2 + 0.3 × 0.6 = 0.38.
+      const tip = new CueTipStatus({ chalkLevel: 0.5 });
+      prefs.values.set(CUE_TIP_STATUS_KEY, JSON.stringify(tip.toJson()));
+      await service.init();
+      draws.push(0.99, 0.99);
+      expect(service.evaluateMiscue({ x: 0, y: -0.4 })).toBe(true);
+      expect(service.evaluateMiscue({ x: 0.3, y: 0.2 })).toBe(false);
+      expect(audio.events.map((e) => e.type)).toEqual([SoundType.miscue]);
+      expect(draws).toEqual([0.99, 0.99]);
+    });
+
+    it("miscues after auto-chalking when even a chalked tip cannot hold the offset", async () => {
+      service.setAutoChalk(true);
+      // Glazed half way: chalked, grip 0.75 holds 0.425.
+      const low = service.status.copyWith({ chalkLevel: 0.2, tipRoughness: 0.5 });
+      prefs.values.set(CUE_TIP_STATUS_KEY, JSON.stringify(low.toJson()));
+      await service.init();
+      expect(service.evaluateMiscue({ x: 0.27, y: 0.36 })).toBe(true);
+      expect(service.status.chalkLevel).toBe(1);
+      expect(audio.events.map((e) => e.type)).toEqual([SoundType.chalk, SoundType.miscue]);
+    });
+  });
+
+  it("wears the chalk faster for a shot struck off the centre", () => {
+    service.onShotFired(1, { x: 0, y: 0.5 });
+    // (0.16 + 0.06) × (1 × 0.8 + 1) on fresh leather.
+    expect(1 - service.status.chalkLevel).toBeCloseTo(0.396, 12);
   });
 
   it("changes auto-chalk only when it differs", async () => {
