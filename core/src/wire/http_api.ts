@@ -10,6 +10,7 @@ import {
   type LeaderboardTimeframe,
   timeframeFromWire,
 } from "../leaderboard.ts";
+import { MAX_SPIN_OFFSET } from "../physics/spin.ts";
 
 /** The sentence for a body that is not a JSON object (absent, a list, a number, null…). */
 export const BODY_NOT_OBJECT = "Send the request body as a JSON object.";
@@ -156,8 +157,10 @@ export const PracticeRecordRequest = z.object(
     turns_taken: count("turns_taken", 10_000),
     opponent_potted_count: count("opponent_potted_count", 15),
     /**
-     * The match's stroke log: the rack's seed and each stroke as [angle, power, cue x, cue y], or
-     * "expire" for a shot clock that ran out. The result earns XP only when it replays to it.
+     * The match's stroke log: the rack's seed and each stroke as [angle, power, cue x, cue y]
+     * (struck off the centre: [angle, power, cue x, cue y, spin x, spin y], the tip's offset in
+     * ball radii, at most half a radius out), or "expire" for a shot clock that ran out. The
+     * result earns XP only when it replays to it.
      */
     match_log: z
       .object(
@@ -168,7 +171,17 @@ export const PracticeRecordRequest = z.object(
             .min(0)
             .max(2 ** 32),
           strokes: z
-            .array(z.union([z.literal("expire"), z.tuple([finite, finite, finite, finite])]))
+            .array(
+              z.union([
+                z.literal("expire"),
+                z.tuple([finite, finite, finite, finite]),
+                z
+                  .tuple([finite, finite, finite, finite, finite, finite])
+                  .refine(([, , , , x, y]) => x * x + y * y <= MAX_SPIN_OFFSET * MAX_SPIN_OFFSET, {
+                    error: "a stroke's spin lies at most half a radius from the centre.",
+                  }),
+              ]),
+            )
             .max(MAX_LOGGED_STROKES, { error: "match_log has too many strokes." }),
         },
         { error: "match_log must be an object with rack_seed and strokes." },
