@@ -113,11 +113,15 @@ export const shotCommandSchema = z
   .refine(velocityIsWhole, velocityMessage);
 export type ShotCommand = z.infer<typeof shotCommandSchema>;
 
-/** The aim while the player turns the cue; the pull is always sent as 0. */
+/**
+ * The aim while the player turns the cue; the pull is always sent as 0. "spin" is where the tip
+ * is set to meet the cue ball, so the opponent sees it with the cue (absent: the centre).
+ */
 export const aimCommandSchema = z.strictObject({
   action: z.literal("aim"),
   angle,
   power: z.number().min(0).max(1),
+  spin: spinSchema.optional(),
 });
 export type AimCommand = z.infer<typeof aimCommandSchema>;
 
@@ -196,11 +200,12 @@ export const shotEventSchema = z
   .refine(velocityIsWhole, velocityMessage);
 export type ShotEvent = z.infer<typeof shotEventSchema>;
 
-/** The opponent's aim. */
+/** The opponent's aim, with where their tip is set to meet the cue ball. */
 export const aimEventSchema = z.strictObject({
   type: z.literal("aim"),
   angle,
   power: z.number().min(0).max(1),
+  spin: spinSchema.optional(),
 });
 export type AimEvent = z.infer<typeof aimEventSchema>;
 

@@ -41,6 +41,10 @@ describe("game channel commands", () => {
     ["the fastest shot", { ...shot, power: MAX_SHOT_SPEED, vx: -MAX_SHOT_SPEED, vy: 0 }],
     ["an aim", { action: "aim", angle: -3.1, power: 0 }],
     [
+      "an aim with the tip set low left",
+      { action: "aim", angle: 1, power: 0, spin: { x: -0.2, y: -0.3 } },
+    ],
+    [
       "a locked cue position on the edge of the felt",
       { action: "cue_position", x: 800, y: 0, locked: true },
     ],
@@ -80,6 +84,10 @@ describe("game channel commands", () => {
     ["a shot with spin as text", { ...shot, spin: { x: "0.1", y: 0 } }],
     ["a shot with a spin of three components", { ...shot, spin: { x: 0, y: 0, z: 0.1 } }],
     ["an aim with a pull above 1", { action: "aim", angle: 0, power: 1.5 }],
+    [
+      "an aim with the tip off the ball",
+      { action: "aim", angle: 0, power: 0, spin: { x: 0.5, y: 0.1 } },
+    ],
     ["a cue position off the felt", { action: "cue_position", x: 400, y: -1, locked: false }],
     ["a cue position without its lock flag", { action: "cue_position", x: 400, y: 10 }],
     ["a ball stop with fifteen balls", { ...ballStop, ball_positions: balls.slice(1) }],
@@ -115,6 +123,7 @@ describe("game channel events", () => {
       "a relayed shot",
       { type: "shot", cueAngle: 1, power: 300, spin: null, cueBall: { x: 50, y: 60 } },
     ],
+    ["a relayed aim with spin", { type: "aim", angle: 1, power: 0, spin: { x: 0, y: 0.5 } }],
     [
       "a relayed shot with spin",
       { type: "shot", cueAngle: 1, power: 300, spin: { x: -0.5, y: 0 }, cueBall: { x: 50, y: 60 } },
@@ -138,6 +147,7 @@ describe("game channel events", () => {
     ["a command's key instead of a type", { action: "aim", angle: 0, power: 0 }],
     ["connected without a role", { type: "connected", game: {} }],
     ["a relayed aim at no angle", { type: "aim", angle: Number.NaN, power: 0 }],
+    ["a relayed aim with spin as text", { type: "aim", angle: 0, power: 0, spin: "draw" }],
     [
       "a relayed shot with too much spin",
       { type: "shot", cueAngle: 1, power: 300, spin: { x: 1, y: 0 } },
