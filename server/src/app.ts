@@ -77,7 +77,7 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Connections of the PostgreSQL pool (default 10). */
   databasePoolSize?: number;
-  /** Interface to listen on; all interfaces by default. */
+  /** Interface to listen on; "localhost" (the loopback of both families) by default. */
   host?: string;
   /** Directory of the built app; null serves no pages. */
   staticDir?: string | null;
@@ -421,11 +421,6 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     await app.register(securityHeadersPlugin);
     const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
     await app.register(rateLimitsPlugin, { limits, redis: redis?.commands });
-    await app.register(healthPlugin, {
-      database: () => storage.sql.ping(),
-      redis: redis && (() => redis.ping()),
-      stopping: () => stopping,
-    });
     await app.register(authPlugin, { accounts: context.accounts });
 
     // Decorators.
@@ -459,7 +454,12 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       await closeResources();
     });
 
-    // The routes, each URL area under its prefix.
+    // The routes: health and readiness, then each URL area under its prefix.
+    await app.register(healthPlugin, {
+      database: () => storage.sql.ping(),
+      redis: redis && (() => redis.ping()),
+      stopping: () => stopping,
+    });
     await app.register(usersRoutes, {
       prefix: "/api/users",
       accounts: context.accounts,

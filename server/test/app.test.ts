@@ -22,6 +22,11 @@ describe("the built app", () => {
       const reply = await server.api().get("/api/users/profile/");
       expect(reply.status).toBe(401);
       expect(reply.headers.get("x-request-id")).toMatch(/^[0-9a-f-]{36}$/);
+      // The app-wide hooks reach the routes of every plugin, health's included.
+      const health = await server.api().get("/healthz");
+      expect(health.status).toBe(200);
+      expect(health.headers.get("x-request-id")).toMatch(/^[0-9a-f-]{36}$/);
+      expect(health.headers.get("x-content-type-options")).toBe("nosniff");
     } finally {
       await server.dispose();
     }

@@ -1,4 +1,4 @@
-import fp from "fastify-plugin";
+import type { FastifyPluginAsync } from "fastify";
 
 /** How long one dependency may take to answer a readiness check before it counts as down. */
 const CHECK_TIMEOUT_MS = 2000;
@@ -31,29 +31,23 @@ async function answers(check: () => Promise<boolean>): Promise<boolean> {
  * counted by no limit and never cached. A load balancer polls them every few seconds, so a
  * passing check writes no log line; a failing readiness check writes a warning.
  */
-export const healthPlugin = fp<HealthChecks>(
-  async (app, checks) => {
-    app.get("/healthz", { logLevel: "warn" }, async (_request, reply) => {
-      return reply.header("Cache-Control", "no-store").send({ status: "ok" });
-    });
+export const healthPlugin: FastifyPluginAsync<HealthChecks> = async (app, checks) => {
+  app.get("/healthz", { logLevel: "warn" }, async (_request, reply) => {
+    return reply.header("Cache-Control", "no-store").send({ status: "ok" });
+  });
 
-    app.get("/readyz", { logLevel: "warn" }, async (request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      if (checks.stopping()) return reply.code(503).send({ status: "stopping" });
-      const [database, redis] = await Promise.all([
-        answers(checks.database),
-        checks.redis ? answers(checks.redis) : Promise.resolve(null),
-      ]);
-      const unreachable = [
-        ...(database ? [] : ["database"]),
-        ...(redis === false ? ["redis"] : []),
-      ];
-      if (unreachable.length > 0) {
-        request.log.warn({ unreachable }, "not ready");
-        return reply.code(503).send({ status: "unavailable", unreachable });
-      }
-      return reply.send({ status: "ready" });
-    });
-  },
-  { name: "health" },
-);
+  app.get("/readyz", { logLevel: "warn" }, async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    if (checks.stopping()) return reply.code(503).send({ status: "stopping" });
+    const [database, redis] = await Promise.all([
+      answers(checks.database),
+      checks.redis ? answers(checks.redis) : Promise.resolve(null),
+    ]);
+    const unreachable = [...(database ? [] : ["database"]), ...(redis === false ? ["redis"] : [])];
+    if (unreachable.length > 0) {
+      request.log.warn({ unreachable }, "not ready");
+      return reply.code(503).send({ status: "unavailable", unreachable });
+    }
+    return reply.send({ status: "ready" });
+  });
+};
