@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  Api,
+  type InjectedServer,
+  injectedServer,
   registerUser,
-  startTestServer,
-  type TestServer,
   tempDatabase,
 } from "./support/server_fixture.ts";
 
 const PASSWORD = "session-secret";
 
-async function logIn(server: { url: string }, phone: string): Promise<string> {
-  const reply = await new Api(server.url).post("/api/users/login/", {
+async function logIn(server: InjectedServer, phone: string): Promise<string> {
+  const reply = await server.api().post("/api/users/login/", {
     mpesa_number: phone,
     password: PASSWORD,
   });
@@ -18,14 +17,14 @@ async function logIn(server: { url: string }, phone: string): Promise<string> {
   return String(reply.body.token);
 }
 
-const profileStatus = async (server: TestServer, token: string) =>
+const profileStatus = async (server: InjectedServer, token: string) =>
   (await server.api(token).get("/api/users/profile/")).status;
 
 describe("sessions", () => {
-  let server: TestServer;
+  let server: InjectedServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ sessionsPerAccount: 3 });
+    server = await injectedServer({ sessionsPerAccount: 3 });
   });
   afterAll(() => server.dispose());
 
@@ -57,7 +56,7 @@ describe("sessions", () => {
 });
 
 describe("password hashes", () => {
-  const storedHash = async (server: TestServer, phone: string) =>
+  const storedHash = async (server: InjectedServer, phone: string) =>
     (
       (await server.sql.get("SELECT password_hash FROM users WHERE mpesa_number = ?", [phone])) as {
         password_hash: string;
@@ -67,15 +66,15 @@ describe("password hashes", () => {
   it("are made at scrypt N = 2^17, and an older, cheaper one is renewed at the next sign-in", async () => {
     const files = tempDatabase();
     // An account made while the cost was lower (2^14).
-    const before = await startTestServer({ ...files, passwordCost: 14 });
+    const before = await injectedServer({ ...files, passwordCost: 14 });
     await registerUser(before, "0710000910", PASSWORD);
     expect(await storedHash(before, "0710000910")).toMatch(/^scrypt\$16384\$8\$1\$/);
     await before.close();
 
-    const after = await startTestServer({ ...files, passwordCost: undefined });
+    const after = await injectedServer({ ...files, passwordCost: undefined });
     try {
       // A wrong password changes nothing.
-      const wrong = await new Api(after.url).post("/api/users/login/", {
+      const wrong = await after.api().post("/api/users/login/", {
         mpesa_number: "0710000910",
         password: "not-it",
       });

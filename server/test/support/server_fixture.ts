@@ -140,18 +140,23 @@ export interface InjectedServer {
   /** A client whose requests go through `app.inject()`. */
   api(token?: string | null): Api;
   creditWinnings: RunningServer["creditWinnings"];
-  /** Closes the app and deletes its files (its database on PostgreSQL). */
+  /** Closes the app, keeping its data. */
+  close(): Promise<void>;
+  /** Closes the app and deletes its files (its database on PostgreSQL) when it owns them. */
   dispose(): Promise<void>;
 }
 
 /**
- * The real app, built on a fresh database but not listening: requests go in through
- * `app.inject()` and no background work runs (no resumed games, sweeps or reconciler).
+ * The real app, built on a fresh database (or, given `databasePath`, on that data; given `dir`
+ * too, it owns them) but not listening: requests go in through `app.inject()` and no background
+ * work runs (no resumed games, sweeps or reconciler).
  */
 export async function injectedServer(
-  options: Partial<ServerOptions> = {},
+  options: Partial<ServerOptions> & { dir?: string } = {},
 ): Promise<InjectedServer> {
-  const files = tempDatabase();
+  const files = options.databasePath
+    ? { dir: options.dir ?? "", databasePath: options.databasePath }
+    : tempDatabase();
   const database = await databaseSettings(files.databasePath);
   const app = await buildApp({
     ...testOptions(),
@@ -177,9 +182,10 @@ export async function injectedServer(
     api: (token = null) => new Api("", token, { transport }),
     creditWinnings: (mpesaNumber, amountKsh, matchRef) =>
       creditWinnings(context, mpesaNumber, amountKsh, matchRef),
+    close: () => app.close(),
     async dispose() {
       await app.close();
-      await removeDatabase(files);
+      if (files.dir) await removeDatabase(files);
     },
   };
 }
