@@ -2,6 +2,7 @@ import { Ball } from "./ball.ts";
 import { quat, vec3 } from "./gl.ts";
 import { createRandom, type Random } from "./random.ts";
 import {
+  clampSpinOffset,
   FIXED_SUB_STEP_SIDE_DAMPING,
   FIXED_SUB_STEP_SPIN_DAMPING,
   SIDE_DAMPING,
@@ -302,7 +303,8 @@ export class PoolPhysicsEngine {
     const { angle: a, power: p } = deviateStroke(angle, power, deviation, () =>
       createRandom().nextDouble(),
     );
-    const spin = deviation.isMiscue ? undefined : options.spin;
+    // The offset as struck: kept within half a radius; none for the centre or a miscue.
+    const spin = deviation.isMiscue ? undefined : clampSpinOffset(options.spin);
     this.lastStrike = spin === undefined ? { angle: a, power: p } : { angle: a, power: p, spin };
     cue.velocity = Vector2.fromAngle(a).mul(p).div(cue.mass);
     this.impartSpin(spin);

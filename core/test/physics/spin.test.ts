@@ -125,6 +125,13 @@ describe("the stroke's spin", () => {
     expect(engine.lastStrike?.spin).toBeUndefined();
     engine.executeShot(0, 1000, { spin: { x: 0.3, y: 0.3 } });
     expect(engine.lastStrike?.spin).toEqual({ x: 0.3, y: 0.3 });
+    // What is struck (and logged) is the offset as the tip met the ball.
+    cue.reset(v(200, 200));
+    engine.executeShot(0, 1000, { spin: { x: 0.6, y: 0.8 } });
+    expect(engine.lastStrike?.spin).toEqual({ x: 0.3, y: 0.4 });
+    cue.reset(v(200, 200));
+    engine.executeShot(0, 1000, { spin: { x: 0, y: 0 } });
+    expect(engine.lastStrike).toEqual({ angle: 0, power: 1000 });
     expect(engine.placeCueBall(v(300, 300))).toBe(true);
     expect(cue.isSpinning).toBe(false);
     // Straight into the top-right corner pocket with follow.
