@@ -157,9 +157,9 @@ describe("graceful shutdown", () => {
 });
 
 describe("the server process", () => {
-  let child: ChildProcess | null = null;
+  const children = new Set<ChildProcess>();
   afterAll(() => {
-    if (child && child.exitCode === null) child.kill("SIGKILL");
+    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
   });
 
   /** Starts `src/main.ts` on a free port with `env` over the defaults; its log lines as parsed. */
@@ -182,7 +182,7 @@ describe("the server process", () => {
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    child = started;
+    children.add(started);
     const lines: Record<string, unknown>[] = [];
     let rest = "";
     started.stdout!.on("data", (chunk: Buffer) => {
