@@ -111,6 +111,32 @@ async function section(page: Page, cdp: CDPSession, rate: number): Promise<void>
   }
 }
 
+/**
+ * Frame intervals in the cue view at a 4x CPU throttle, as a phone shows them: a break until the
+ * balls rest, then 10 s of aiming, one paint per animation frame; the median and 95th percentile
+ * of the time between frames, with the goals.
+ */
+async function frameIntervals(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const result = await run(page, {
+    mode: "cuePOV",
+    pipeline: "layered",
+    rolling: true,
+    frames: 0,
+    warmup: 0,
+    breakThenAimMs: 10_000,
+  });
+  const sorted = [...result.intervals].sort((a, b) => a - b);
+  const paints = [...result.times].sort((a, b) => a - b);
+  console.log(
+    `  cue view at 4x CPU, a break and 10 s of aiming (${sorted.length} frames):` +
+      ` frame interval median ${percentile(sorted, 0.5).toFixed(2)} ms (goal <= 16.9)` +
+      `, p95 ${percentile(sorted, 0.95).toFixed(2)} ms (goal <= 18.5)` +
+      `; paint median ${percentile(paints, 0.5).toFixed(2)} ms, p95 ${percentile(paints, 0.95).toFixed(2)} ms`,
+  );
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+}
+
 export default async function renderBench(): Promise<void> {
   const appRoot = new URL("..", import.meta.url).pathname;
   let browser: Awaited<ReturnType<typeof launchChromium>>;
@@ -143,7 +169,10 @@ export default async function renderBench(): Promise<void> {
         "  (now: body and scene on two canvases at ratio 2; layers at full ratio: the same at ratio 3;" +
         " before: one canvas at ratio 3, the kept body copied every frame)",
     );
-    for (const rate of [1, 4]) await section(page, cdp, rate);
+    if (!process.env.RENDER_BENCH_INTERVALS_ONLY) {
+      for (const rate of [1, 4]) await section(page, cdp, rate);
+    }
+    await frameIntervals(page, cdp);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   } finally {
     await browser.close();

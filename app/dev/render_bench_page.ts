@@ -28,12 +28,20 @@ export interface RenderBenchCase {
   warmup: number;
   /** Instead of painting as fast as possible, one paint per animation frame for this long (ms). */
   animationMs?: number;
+  /**
+   * Instead of either: one paint per animation frame through a break (until the balls rest, at
+   * most 10 s) and then this many ms of aiming (the angle and the pull sweeping), as a player
+   * sees it: the cue and the aim guide only while the balls rest.
+   */
+  breakThenAimMs?: number;
 }
 
 export interface RenderBenchResult {
   times: number[];
   /** Animation frames per second (cases with `animationMs`). */
   fps: number;
+  /** Milliseconds between animation frames (cases with `breakThenAimMs`). */
+  intervals: number[];
   width: number;
   height: number;
   pixelRatio: number;
@@ -157,7 +165,56 @@ async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
     frame++;
   };
   let fps = 0;
-  if (c.animationMs === undefined) {
+  const intervals: number[] = [];
+  if (c.breakThenAimMs !== undefined) {
+    const aimMs = c.breakThenAimMs;
+    await new Promise<void>((resolve) => {
+      engine.rackBalls(7);
+      let angle = 0.01;
+      let restedAt: number | undefined;
+      let startedAt: number | undefined;
+      let last: number | undefined;
+      const tick = (now: number) => {
+        startedAt ??= now;
+        if (last !== undefined) intervals.push(now - last);
+        last = now;
+        if (startedAt === now) engine.executeShot(angle, 1650);
+        if (engine.isSimulating && now - startedAt < 10_000) {
+          engine.step(1 / 60);
+        } else {
+          (engine as { isSimulating: boolean }).isSimulating = false;
+          restedAt ??= now;
+          const t = (now - restedAt) / 1000;
+          angle = 0.01 + 0.6 * Math.sin(t * 0.9);
+        }
+        const start = performance.now();
+        applyFraming(camera, mode, engine.cueBall.position, angle, {
+          ...size,
+          sideClearance: c.sideClearance,
+        });
+        camera.updateMatrices(size);
+        paint(
+          new TablePainter({
+            engine,
+            rules: { ballInHand: false },
+            camera,
+            aimAngle: angle,
+            cuePull: restedAt === undefined ? 0 : 0.25 + 0.2 * Math.sin((now - restedAt) / 700),
+            canShoot: restedAt !== undefined,
+            showOpponentCue: false,
+            size,
+          }),
+        );
+        times.push(performance.now() - start);
+        if (restedAt !== undefined && now - restedAt >= aimMs) {
+          resolve();
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  } else if (c.animationMs === undefined) {
     while (frame < c.warmup + c.frames) paintFrame();
   } else {
     const duration = c.animationMs;
@@ -177,7 +234,7 @@ async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
       requestAnimationFrame(tick);
     });
   }
-  return { times, fps, width, height, pixelRatio: ratio };
+  return { times, fps, intervals, width, height, pixelRatio: ratio };
 }
 
 declare global {
