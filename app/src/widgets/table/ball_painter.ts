@@ -159,15 +159,18 @@ type SpriteCanvas = ImageBitmap | HTMLCanvasElement;
  * Discs pre-rendered at their exact size in device pixels and copied unscaled at whole device
  * pixels: a ball's gradients cost a copy instead of a gradient per pixel on every frame. Sizes are
  * kept to whole device pixels; the least recently used sprites are dropped once the kept sprites
- * exceed a pixel budget. A sprite is made only for a size that was asked for in the two paints
+ * exceed a pixel budget (each sprite notes the paint that last used it, so a hit changes nothing
+ * but that number). A sprite is made only for a size that was asked for in the two paints
  * before as well: a ball that keeps its size (any ball in the overhead view, and the cue ball in
  * the cue view, which the camera follows) is copied, while one that grows or shrinks from frame
  * to frame (rolling towards or away from the eye in the cue view) is drawn directly instead of
  * leaving sprites behind that hardly any later frame uses.
  */
 class _SpriteCache {
-  private readonly _sprites = new Map<string, SpriteCanvas>();
+  private readonly _sprites = new Map<string, { canvas: SpriteCanvas; usedIn: number }>();
   private _pixels = 0;
+  /** Number of the current paint. */
+  private _paint = 0;
   /** Missing sprites asked for in this paint and in the one before: in how many paints in a row. */
   private _asked = new Map<string, number>();
   private _askedBefore = new Map<string, number>();
@@ -186,6 +189,7 @@ class _SpriteCache {
 
   /** Starts a new paint. */
   beginPaint(): void {
+    this._paint++;
     const before = this._askedBefore;
     this._askedBefore = this._asked;
     this._asked = before;
@@ -201,9 +205,8 @@ class _SpriteCache {
     const sprites = this._sprites;
     const found = sprites.get(key);
     if (found !== undefined) {
-      sprites.delete(key);
-      sprites.set(key, found);
-      return found;
+      found.usedIn = this._paint;
+      return found.canvas;
     }
     if (width > this.maxSide || height > this.maxSide) return undefined;
     const paints = (this._askedBefore.get(key) ?? 0) + 1;
@@ -233,16 +236,30 @@ class _SpriteCache {
       if (!ctx) return undefined;
       draw(ctx);
     }
-    sprites.set(key, canvas);
+    sprites.set(key, { canvas, usedIn: this._paint });
     this._pixels += width * height;
+    if (this._pixels > this._pixelBudget) this._dropLeastRecentlyUsed(key);
+    return canvas;
+  }
+
+  /** Drops the sprites used longest ago (never `keep`) until the kept ones fit the budget. */
+  private _dropLeastRecentlyUsed(keep: string): void {
+    const sprites = this._sprites;
     while (this._pixels > this._pixelBudget && sprites.size > 1) {
-      const oldest = sprites.keys().next().value as string;
-      const dropped = sprites.get(oldest)!;
+      let oldestKey: string | undefined;
+      let oldestPaint = Number.POSITIVE_INFINITY;
+      for (const [key, sprite] of sprites) {
+        if (key !== keep && sprite.usedIn < oldestPaint) {
+          oldestKey = key;
+          oldestPaint = sprite.usedIn;
+        }
+      }
+      if (oldestKey === undefined) return;
+      const dropped = sprites.get(oldestKey)!.canvas;
       this._pixels -= dropped.width * dropped.height;
-      sprites.delete(oldest);
+      sprites.delete(oldestKey);
       if ("close" in dropped) dropped.close();
     }
-    return canvas;
   }
 }
 
