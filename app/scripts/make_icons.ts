@@ -2,11 +2,14 @@
  * Renders the app icons into public/icons/ from the logo's own painter, through headless Chromium
  * (the painter draws on a 2-D canvas). Each icon is the emblem on the screen background colour:
  * the plain ones fill the square, the maskable ones keep the emblem inside the central circle
- * that every launcher mask leaves visible.
+ * that every launcher mask leaves visible. When Debian's `pngquant` is installed, each icon is
+ * then stored with a palette of 256 colours, about a quarter of its size: a phone's browser
+ * fetches the touch icon while the first screens load, and the rest join the offline copy.
  *
  *   npm run icons -w app
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +18,16 @@ import { argbToCss, PoolColors } from "../src/theme/pool_theme";
 import { launchChromium } from "../test/support/chromium";
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Stores the PNG at `path` with a 256-colour palette, where `pngquant` is installed. */
+function quantise(path: string): void {
+  const run = spawnSync(
+    "pngquant",
+    ["--force", "--skip-if-larger", "--strip", "--speed", "1", "--output", path, "256", path],
+    { stdio: "ignore" },
+  );
+  if (run.error) console.warn(`pngquant not found: ${path} kept with full colour`);
+}
 const OUT_DIR = join(APP_ROOT, "public", "icons");
 
 /** File name, side in pixels, and the share of the side the emblem's square takes. */
@@ -66,8 +79,10 @@ async function main(): Promise<void> {
         { size: icon.size, emblem: icon.emblem, background: argbToCss(PoolColors.background) },
       );
       const png = Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
-      writeFileSync(join(OUT_DIR, icon.file), png);
-      console.log(`${icon.file}: ${icon.size}x${icon.size}, ${png.length} bytes`);
+      const path = join(OUT_DIR, icon.file);
+      writeFileSync(path, png);
+      quantise(path);
+      console.log(`${icon.file}: ${icon.size}x${icon.size}, ${statSync(path).size} bytes`);
     }
   } finally {
     await browser.close();
