@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { bootSplashPlugin } from "./build/boot_splash.ts";
 import { firstScreenBudgetPlugin } from "./build/first_screen_budget.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
 import { argbToCss, PoolColors } from "./src/theme/pool_theme.ts";
@@ -15,6 +16,8 @@ const icon = (file: string, size: number, purpose: "any" | "maskable") => ({
 export default defineConfig({
   plugins: [
     preact(),
+    // The page paints the splash from its own markup before the script arrives.
+    bootSplashPlugin(),
     // The service worker (src/worker/sw.ts) gets the list of built files to keep for offline use;
     // the page registers it itself (platform/app_updates.ts).
     VitePWA({

@@ -22,7 +22,7 @@ import { type LeaderboardCategoryName, setMatchScreenLinks } from "./screens/mat
 import { MatchmakingScreen } from "./screens/matchmaking_screen";
 import { openSignInScreen, setShellRoutes } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
-import { SplashScreen } from "./screens/splash_screen";
+import { SPLASH_DURATION_MS, SplashScreen } from "./screens/splash_screen";
 import { installUpdateNotice } from "./screens/update_notice";
 import { WalletScreen } from "./screens/wallet_screen";
 import type { LeaderboardCategory } from "./services/leaderboard_service";
@@ -151,6 +151,22 @@ export function registerScreenLinks(services: AppServices): void {
   });
 }
 
+/** The logo's entrance on the splash, which always plays out. */
+const SPLASH_ENTRANCE_MS = 900;
+
+/**
+ * How long the splash stays once the app shows it. The page paints its own copy of the splash
+ * before the script arrives, so the 1800 ms count from that first paint, with the logo's
+ * entrance still played out in full; without that copy (or a paint time) the full 1800 ms.
+ */
+function splashRemainingMs(doc: Document): number {
+  if (!doc.querySelector(".boot-splash")) return SPLASH_DURATION_MS;
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  if (!paint) return SPLASH_DURATION_MS;
+  const shown = performance.now() - paint.startTime;
+  return Math.max(SPLASH_ENTRANCE_MS, SPLASH_DURATION_MS - shown);
+}
+
 async function main(root: HTMLElement): Promise<void> {
   // Which build runs, for support and for checking that an update arrived.
   root.ownerDocument.documentElement.dataset.build = import.meta.env.VITE_BUILD_LABEL ?? "";
@@ -166,7 +182,13 @@ async function main(root: HTMLElement): Promise<void> {
     const shell = await import("./screens/shell_test_hooks");
     shell.installShellTestHooks(services.deepLinks);
   }
-  navigation().replaceAll(() => <SplashScreen next={() => <AuthGate />} />);
+  // The splash stands at once where the page painted its own copy.
+  const splashMs = splashRemainingMs(root.ownerDocument);
+  navigation().replaceAll(() => <SplashScreen next={() => <AuthGate />} durationMs={splashMs} />, {
+    className: "ui-steady",
+  });
+  // The page's own copy of the splash (painted before the script arrived) makes way.
+  root.replaceChildren();
   render(<PoolApp services={services} />, root);
   firstFrameRendered();
   services.connectivity.watchBrowser();
@@ -175,6 +197,8 @@ async function main(root: HTMLElement): Promise<void> {
   // The worker installs after the first frame, and keeps the larger files once the music may
   // load (the page is idle, or the first shot was struck).
   void afterFirstFrame().then(() => registerAppWorker(services.updates));
+  // The match screen's code arrives while the first screens are idle, ahead of the first tap.
+  void afterFirstFrame().then(() => loadGameScreen());
   void services.audio.musicGate.opened.then(() => cacheLateAssets());
 }
 

@@ -333,6 +333,44 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     await context.close();
   }, 120_000);
 
+  it("paints the splash from the page before its script runs, where the app's splash then stands", async () => {
+    // Where each part is laid out (the logo's growth and the spinner's turn set aside).
+    const places = async (page: Page) =>
+      page.evaluate(() => {
+        const still = document.createElement("style");
+        still.textContent = "* { animation: none !important; transform: none !important; }";
+        document.head.append(still);
+        const boxes = [
+          ".pool-logo-word",
+          ".pool-logo-subtitle",
+          ".splash-spinner",
+          ".splash-caption",
+        ].map((selector) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          return { selector, x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width) };
+        });
+        still.remove();
+        return boxes;
+      });
+    const { context, page } = await phonePage(width, height);
+    // Without the script and the style sheet: what the page paints by itself.
+    await page.route(/\/assets\/index-[^/]+\.(js|css)$/, (route) => route.abort());
+    await page.goto(production.url);
+    await page.getByText("CONNECTING TO ARENA...").waitFor();
+    await page.getByRole("heading", { name: "FELTHAVEN" }).waitFor();
+    const painted = await places(page);
+    await shot(page, "splash-before-script", width, height);
+
+    await page.unroute(/\/assets\/index-[^/]+\.(js|css)$/);
+    await page.reload();
+    // The app's splash: the emblem is drawn, and nothing else moved.
+    await page.locator(".pool-logo-emblem canvas").waitFor();
+    await expect(page.locator(".boot-splash").count()).resolves.toBe(0);
+    expect(await places(page)).toEqual(painted);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
   it("lets a guest in with the demo wallet, and never asks the server anything", async () => {
     const { context, page } = await phonePage(width, height);
     await enterAsGuest(page, production.url);
