@@ -123,7 +123,9 @@ export function bootSplashPlugin(): Plugin {
     transformIndexHtml: {
       // After the build has named its script and style sheet in the page.
       order: "post",
-      handler(html) {
+      handler(html, context) {
+        // The app's page only (the development pages have their own).
+        if (!/(^|\/)index\.html$/.test(context.filename)) return html;
         if (!html.includes('<div id="app"></div>')) return html;
         const sheets: string[] = [];
         const withoutSheets = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
