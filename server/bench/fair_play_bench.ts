@@ -8,13 +8,15 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { MONEY_GAME_SPREAD } from "@felthaven/core/match/refereed_stroke";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { StrokeDraws } from "../src/fair_play/money_strokes.ts";
 import { startServer } from "../src/main.ts";
-import { type MatchOutcome, playCashMatch } from "./fair_play/cash_match_client.ts";
+import { type BenchApi, type MatchOutcome, playCashMatch } from "./fair_play/cash_match_client.ts";
 import {
   AdaptiveStrategy,
   HonestStrategy,
   SearchingStrategy,
   type Strategy,
+  WORN_TIP,
 } from "./fair_play/strategies.ts";
 
 const { values } = parseArgs({
@@ -23,6 +25,8 @@ const { values } = parseArgs({
     concurrency: { type: "string", default: "6" },
     "time-scale": { type: "string", default: "0.5" },
     only: { type: "string", multiple: true },
+    /** device: the devices send the velocity they played (before); referee: the referee draws. */
+    draws: { type: "string", multiple: true },
   },
 });
 const matches = Number(values.matches);
@@ -32,6 +36,8 @@ const timeScale = Number(values["time-scale"]);
 interface Driver {
   name: string;
   make: (k: number) => Strategy;
+  /** Starts the account's tip worn (the server's tip, where the referee draws). */
+  wornTip?: boolean;
 }
 
 const drivers: Driver[] = [
@@ -54,6 +60,11 @@ function median(values: number[]): number {
 }
 
 export default async function fairPlayBench(): Promise<void> {
+  const modes = (values.draws ?? [StrokeDraws.device, StrokeDraws.referee]) as StrokeDraws[];
+  for (const mode of modes) await benchOne(mode);
+}
+
+async function benchOne(draws: StrokeDraws): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "felthaven-fairplay-"));
   const server = await startServer({
     port: 0,
@@ -71,10 +82,12 @@ export default async function fairPlayBench(): Promise<void> {
     },
     houseBotLevel: BotDifficulty.hard,
     houseBotPace: { thinkMs: 30, swingMs: 60, replayPace: 0 },
+    strokeDraws: draws,
+    game: { refereeBallStopPace: 0 },
   });
   const only = values.only;
   console.log(
-    `fair play: ${matches} cash matches per client against the hard house bot, ${concurrency} at a time, human timing ×${timeScale}`,
+    `fair play, strokes drawn by the ${draws}: ${matches} cash matches per client against the hard house bot, ${concurrency} at a time, human timing ×${timeScale}`,
   );
   console.log(
     `${"client".padEnd(34)} ${"won".padStart(9)} ${"ran table".padStart(9)} ${"refused".padStart(7)} ${"decide ms".padStart(9)} ${"aim/strk".padStart(8)} ${"sims/strk".padStart(9)}`,
@@ -92,7 +105,14 @@ export default async function fairPlayBench(): Promise<void> {
           const strategy = driver.make(k);
           label = strategy.name;
           try {
-            outcomes.push(await playCashMatch(server.url, strategy));
+            const account = driver.wornTip
+              ? async (api: BenchApi) => {
+                  const profile = await api.get("/api/users/profile/");
+                  const id = Number(profile.body.user.id);
+                  await server.context.storage.cueTips.save(id, WORN_TIP, Date.now());
+                }
+              : undefined;
+            outcomes.push(await playCashMatch(server.url, strategy, { account }));
           } catch (error) {
             failed++;
             console.error(`  ${driver.name} match ${k}: ${(error as Error).message}`);

@@ -20,6 +20,8 @@ import { CashMatchService } from "./cash_matches/cash_matches.ts";
 import { ChallengeService } from "./challenges/challenges.ts";
 import { openRedis, type RedisLink } from "./cluster/redis.ts";
 import { RedisGameRelay } from "./cluster/redis_relay.ts";
+import { CueTips } from "./fair_play/cue_tips.ts";
+import { StrokeDraws } from "./fair_play/money_strokes.ts";
 import { DEFAULT_ROOM_SETTINGS, type RoomSettings } from "./game_socket/game_room.ts";
 import { DEFAULT_ROOM_TIMINGS } from "./game_socket/game_rooms.ts";
 import { GameSocketServer } from "./game_socket/game_socket.ts";
@@ -140,6 +142,11 @@ export interface ServerOptions {
   roomCheckMs?: number;
   /** The house bot's level; only the payment sandbox may lower it from hard (for tests). */
   houseBotLevel?: BotDifficulty;
+  /**
+   * Who draws the random parts of the strokes of money games that begin from now on (default
+   * the devices, until every device sends the referee's form of a shot).
+   */
+  strokeDraws?: StrokeDraws;
   /** The house bot's delays (a device's by default; tests shorten them). */
   houseBotPace?: Partial<HouseBotPace>;
   /**
@@ -211,6 +218,8 @@ export interface ServerContext {
   /** Cash matches against the house bot; the game socket's referee ends them with `settle`. */
   cashMatches: CashMatchService;
   workshop: WorkshopService;
+  /** Each account's cue tip, kept for the referee of its money games. */
+  cueTips: CueTips;
   history: WalletHistory;
   challenges: ChallengeService;
   /** The player's own protections: password, sessions, deposit limit, self-exclusion. */
@@ -406,14 +415,17 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       settings: { ...DEFAULT_ROOM_SETTINGS, ...options.game },
       log: app.log,
       fileReview: (item) => context.fileReview(item),
-      houseBot: (gameId, rackSeed, botSeed, send) =>
+      houseBot: (gameId, rackSeed, botSeed, send, refereeDraws) =>
         new HouseBot({
           rackSeed,
           seed: houseBotSeed(botSeed, gameId),
           level: houseBotLevel,
           pace: houseBotPace,
+          refereeDraws,
           send,
         }),
+      refereeDraws: options.strokeDraws === StrokeDraws.referee,
+      cueTips: context.cueTips,
     });
 
     // Ecosystem plugins, then ours (the security headers wrap @fastify/helmet, the limits
@@ -465,6 +477,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       accounts: context.accounts,
       loginGuard: signInGuard(limits, redis?.commands, { now: options.loginClock }),
       safety: context.safety,
+      cueTips: context.cueTips,
     });
     await app.register(walletRoutes, {
       prefix: "/api/wallet",
@@ -540,6 +553,7 @@ async function buildServices(
     refreshMs: options.leaderboardRefreshMs,
   });
   const passwords = new PasswordHasher(options.passwordCost);
+  const cueTips = new CueTips(storage.cueTips);
   const deposits = new DepositService({
     deposits: storage.deposits,
     accounts: storage.accounts,
@@ -586,7 +600,8 @@ async function buildServices(
       startTimeoutMs: options.cashMatchStartTimeoutMs,
       log,
     }),
-    workshop: new WorkshopService(storage.workshop),
+    workshop: new WorkshopService(storage.workshop, cueTips),
+    cueTips,
     history: new WalletHistory(storage.history),
     challenges: new ChallengeService({
       repository: storage.challenges,

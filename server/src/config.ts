@@ -5,6 +5,7 @@ import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { z } from "zod";
 import type { ServerOptions } from "./app.ts";
 import { optionalText, readEnvironment, secretAddress, text, wholeNumber } from "./environment.ts";
+import { StrokeDraws } from "./fair_play/money_strokes.ts";
 import { paymentSettingsFromEnv } from "./payments/settings.ts";
 
 /** The server package's own directory; relative settings are taken from here. */
@@ -138,6 +139,9 @@ const Environment = DatabaseEnvironment.extend({
   HOUSE_BOT_LEVEL: z
     .enum(BotDifficulty, { error: "HOUSE_BOT_LEVEL must be easy, medium or hard." })
     .optional(),
+  STROKE_DRAWS: z
+    .enum(StrokeDraws, { error: "STROKE_DRAWS must be device or referee." })
+    .optional(),
 });
 
 /** Server settings from the environment, with their defaults; a bad value stops the start. */
@@ -170,6 +174,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       shotClockGraceMs: e.SHOT_CLOCK_GRACE_SECONDS * 1000,
     },
     houseBotLevel: e.HOUSE_BOT_LEVEL,
+    strokeDraws: e.STROKE_DRAWS,
     redisUrl: e.REDIS_URL,
     shutdownDelayMs: e.SHUTDOWN_DELAY_MS,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,

@@ -219,3 +219,11 @@ export class CueTipStatus {
     });
   }
 }
+
+/** The names of the workshop's services, as `CueTipStatus` methods that perform them. */
+export type TipServiceName = "chalk" | "shapeTip" | "scuffTip" | "burnishEdge" | "fullService";
+
+/** The tip after the workshop's service `name`. */
+export function serviceTip(tip: CueTipStatus, name: TipServiceName): CueTipStatus {
+  return tip[name]();
+}

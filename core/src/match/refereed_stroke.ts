@@ -28,7 +28,7 @@ export interface ExecutionSpread {
 
 /** The spread every money game is played with (chosen by `npm run spread -w core`). */
 export const MONEY_GAME_SPREAD: ExecutionSpread = Object.freeze({
-  angle: 0.0001,
+  angle: 0.00025,
   angleAtFullPull: 0.0004,
   speed: 0.0003,
 });

@@ -151,12 +151,20 @@ export const gameOverCommandSchema = z.strictObject({
 export type GameOverCommand = z.infer<typeof gameOverCommandSchema>;
 
 /** Any command; "action" tells which. */
+/**
+ * Chalks the player's cue. In a game whose strokes the referee draws it is the referee's to
+ * apply to the account's tip; it is relayed to nobody.
+ */
+export const chalkCommandSchema = z.strictObject({ action: z.literal("chalk") });
+export type ChalkCommand = z.infer<typeof chalkCommandSchema>;
+
 export const gameChannelCommandSchema = z.discriminatedUnion("action", [
   shotCommandSchema,
   aimCommandSchema,
   cuePositionCommandSchema,
   ballStopCommandSchema,
   gameOverCommandSchema,
+  chalkCommandSchema,
 ]);
 export type GameChannelCommand = z.infer<typeof gameChannelCommandSchema>;
 
@@ -169,6 +177,16 @@ export const connectedGameSchema = z.looseObject({
   your_role: playerRoleSchema,
   player1_phone: text.nullable().optional(),
   player2_phone: text.nullable().optional(),
+  /**
+   * The rack's seed; null until the game has begun where the referee draws the rack (both
+   * players are seated and nothing can be cancelled any more), when `player_joined` brings it.
+   */
+  rack_seed: z.number().int().min(0).max(0xffffffff).nullable().optional(),
+  /**
+   * The referee draws every random part of the strokes (a money game): a device sends only its
+   * aim, speed and cue ball, plays the `stroke` that comes back, and sends no ball stop for it.
+   */
+  referee_draws: z.boolean().optional(),
 });
 export type ConnectedGame = z.infer<typeof connectedGameSchema>;
 
@@ -184,6 +202,8 @@ export const playerJoinedEventSchema = z.strictObject({
   type: z.literal("player_joined"),
   role: playerRoleSchema,
   phone: text.nullable().optional(),
+  /** The rack's seed, when the game began with this arrival and its rack is the referee's. */
+  rack_seed: z.number().int().min(0).max(0xffffffff).optional(),
 });
 export type PlayerJoinedEvent = z.infer<typeof playerJoinedEventSchema>;
 
@@ -251,7 +271,42 @@ export const gameCompletedEventSchema = z.looseObject({
 export type GameCompletedEvent = z.infer<typeof gameCompletedEventSchema>;
 
 /** Any event; "type" tells which. */
+/**
+ * A stroke of a game whose draws are the referee's, as the referee let it go: both devices play
+ * the cue ball from `cueBall` with exactly this velocity. `seq` is the turn's number.
+ */
+export const strokeEventSchema = z
+  .strictObject({
+    type: z.literal("stroke"),
+    seq: z.number().int().min(1),
+    player: playerRoleSchema,
+    cueBall: tablePointSchema,
+    vx: z.number().min(-MAX_SHOT_SPEED).max(MAX_SHOT_SPEED),
+    vy: z.number().min(-MAX_SHOT_SPEED).max(MAX_SHOT_SPEED),
+    spin: spinSchema.nullable(),
+    miscue: z.boolean(),
+  })
+  .refine(velocityIsWhole, velocityMessage);
+export type StrokeEvent = z.infer<typeof strokeEventSchema>;
+
+/** The player's own cue tip as the server keeps it, after a stroke or a chalking. */
+export const tipEventSchema = z.strictObject({
+  type: z.literal("tip"),
+  tip: z.strictObject({
+    chalkLevel: z.number().min(0).max(1),
+    tipRoughness: z.number().min(0).max(1),
+    tipCurvature: z.number().min(0).max(1),
+    tipBurnish: z.number().min(0).max(1),
+    shotsSinceChalk: z.number().int().min(0),
+    totalShots: z.number().int().min(0),
+    autoChalk: z.boolean(),
+  }),
+});
+export type TipEvent = z.infer<typeof tipEventSchema>;
+
 export const gameChannelEventSchema = z.discriminatedUnion("type", [
+  strokeEventSchema,
+  tipEventSchema,
   connectedEventSchema,
   playerJoinedEventSchema,
   shotEventSchema,

@@ -17,13 +17,25 @@ export class BenchApi {
     public token: string | null = null,
   ) {}
 
-  async post(path: string, body: unknown): Promise<{ status: number; body: GameEvent }> {
+  post(path: string, body: unknown): Promise<{ status: number; body: GameEvent }> {
+    return this.request("POST", path, body);
+  }
+
+  get(path: string): Promise<{ status: number; body: GameEvent }> {
+    return this.request("GET", path);
+  }
+
+  private async request(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: GameEvent }> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (this.token) headers.Authorization = `Token ${this.token}`;
     const response = await fetch(this.baseUrl + path, {
-      method: "POST",
+      method,
       headers,
-      body: JSON.stringify(body),
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
     let parsed: GameEvent = { type: "" };
@@ -145,9 +157,10 @@ function adopt(rackSeed: number, b: BallStopFields): RefereeTable {
 export async function playCashMatch(
   baseUrl: string,
   strategy: Strategy,
-  options: { tier?: string } = {},
+  options: { tier?: string; account?: (api: BenchApi) => Promise<void> } = {},
 ): Promise<MatchOutcome> {
   const api = await fundedAccount(baseUrl, 100);
+  await options.account?.(api);
   const started = await api.post("/api/games/cash/start/", {
     tier: options.tier ?? "bronze",
     engine_version: ENGINE_VERSION,
@@ -232,6 +245,9 @@ export async function playCashMatch(
           break;
         case "shot":
           outcome.botStrokes++;
+          break;
+        case "stroke":
+          if (event.player === "player2") outcome.botStrokes++;
           break;
         case "ball_stop":
           table = adopt(rackSeed, event as unknown as BallStopFields);

@@ -15,6 +15,14 @@ import { FoulType, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { RefereeTable, type Stroke } from "../../src/referee/referee_table.ts";
 
+/** The tip the honest bot with tip jitter starts with: a flattened, mushroomed tip, auto-chalked. */
+export const WORN_TIP = new CueTipStatus({
+  tipCurvature: 0.45,
+  tipBurnish: 0.6,
+  tipRoughness: 0.7,
+  autoChalk: true,
+});
+
 /** The most a player's slider gives, units/s. */
 const FULL_PULL = 1650;
 const BALL_DIAMETER = 24;

@@ -1,8 +1,12 @@
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
+import { FRESH_TIP } from "@felthaven/core/match/refereed_stroke";
 import type { GameEnding } from "@felthaven/core/match/self_play";
 import { otherPlayer, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import type { FastifyBaseLogger } from "fastify";
+import type { CueTips } from "../fair_play/cue_tips.ts";
+import { MoneyStrokes } from "../fair_play/money_strokes.ts";
+import { rackSeedFromSecret } from "../fair_play/spread_draws.ts";
 import { HOUSE_BOT_NAME, type HouseBot } from "../house_bot/house_bot.ts";
 import {
   type AuditFrame,
@@ -42,6 +46,11 @@ export interface RoomSettings {
   awayGraceMs: number;
   /** Aim and cue-position frames a player may send per second. */
   aimPerSecond: number;
+  /**
+   * Where the referee draws the strokes: real time per simulated second before its ball stop
+   * goes out, so that the devices' replays end first (1); 0 sends it at once.
+   */
+  refereeBallStopPace: number;
 }
 
 export const DEFAULT_ROOM_SETTINGS: RoomSettings = {
@@ -50,6 +59,7 @@ export const DEFAULT_ROOM_SETTINGS: RoomSettings = {
   ballStopGraceMs: 5_000,
   awayGraceMs: 60_000,
   aimPerSecond: 20,
+  refereeBallStopPace: 1,
 };
 
 /** Close code for a connection replaced by a newer one of the same player. */
@@ -116,7 +126,14 @@ export interface RoomOptions {
   settings: RoomSettings;
   log: FastifyBaseLogger;
   /** Builds the house bot of a cash match; it sends its frames through `send`. */
-  houseBot?: (gameId: string, rackSeed: number, send: (command: Command) => void) => HouseBot;
+  houseBot?: (
+    gameId: string,
+    rackSeed: number,
+    send: (command: Command) => void,
+    refereeDraws: boolean,
+  ) => HouseBot;
+  /** The accounts' cue tips, which the referee strikes with where it draws the strokes. */
+  cueTips?: CueTips;
   /** Settles a cash match once its game has ended (a forfeit: its player left or conceded). */
   settleCash?: (winner: Role, forfeit: boolean) => Promise<void>;
   /** Called once the game has ended and the room has nothing left to do. */
@@ -148,6 +165,10 @@ export class GameRoom {
   private readonly seats: Record<Role, Seat>;
   private readonly rackSeed: number;
   private readonly kind: GameKind;
+  /** The draws of a game whose strokes the referee plays; null where the devices draw. */
+  private readonly strokes: MoneyStrokes | null;
+  /** The text of the last stroke event sent, while its turn is the last one. */
+  private lastStroke: string | null;
   private lastBallStop: BallStopFields | null;
   private turnSeq: number;
   private frameSeq: number;
@@ -168,8 +189,12 @@ export class GameRoom {
   ) {
     this.gameId = game.id;
     this.kind = game.kind;
-    this.rackSeed = rackSeedForGameId(game.id);
+    this.strokes = game.spreadSecret ? new MoneyStrokes(game.spreadSecret) : null;
+    this.rackSeed = game.spreadSecret
+      ? rackSeedFromSecret(game.spreadSecret)
+      : rackSeedForGameId(game.id);
     this.table = new RefereeTable(this.rackSeed, game.state?.table);
+    this.lastStroke = game.state?.lastStroke ?? null;
     this.lastBallStop = game.state?.ballStop ?? null;
     this.turnSeq = game.turnSeq;
     this.frameSeq = game.frameSeq;
@@ -193,8 +218,11 @@ export class GameRoom {
       ),
     };
     if (game.kind === GameKind.cash && o.houseBot) {
-      this.seats.player2.bot = o.houseBot(game.id, this.rackSeed, (command) =>
-        this.run(() => this.handle(Player.player2, command, JSON.stringify(command))),
+      this.seats.player2.bot = o.houseBot(
+        game.id,
+        this.rackSeed,
+        (command) => this.run(() => this.handle(Player.player2, command, JSON.stringify(command))),
+        this.strokes !== null,
       );
     }
   }
@@ -347,6 +375,10 @@ export class GameRoom {
     if (seat.awayTimer) clearTimeout(seat.awayTimer);
     seat.awayTimer = null;
     if (previous?.isOpen) previous.close(REPLACED_CLOSE_CODE, "Replaced by a newer connection");
+    const begins = !this.began && this.humanSeats().every((s) => s.everConnected);
+    // Where the referee draws the rack, nobody sees it before the game has begun: from then on
+    // nothing can be cancelled, so no rack can be looked at and thrown back.
+    const rackShown = this.strokes === null || this.began || begins;
     this.send(role, {
       type: "connected",
       game: {
@@ -354,17 +386,30 @@ export class GameRoom {
         your_role: role,
         player1_phone: this.seats.player1.phone,
         player2_phone: this.seats.player2.phone,
-        rack_seed: this.rackSeed,
+        rack_seed: rackShown ? this.rackSeed : null,
         status: this.over ? "completed" : "in_progress",
         current_turn: this.table.rules.currentPlayer,
         state: this.lastBallStop,
+        ...(this.strokes ? { referee_draws: true } : {}),
       },
     });
+    if (this.strokes && this.lastStroke && !this.over) {
+      // The last stroke again, as it was sent (a device that came back plays it, then the rest).
+      seat.socket?.send(this.lastStroke);
+      if (!this.pending && this.lastBallStop) {
+        this.send(role, { type: "ball_stop", ...this.lastBallStop });
+      }
+    }
     const opponent = this.seats[other(role)];
     if (opponent.socket && !previous) {
-      this.send(opponent.role, { type: "player_joined", role, phone: seat.phone });
+      this.send(opponent.role, {
+        type: "player_joined",
+        role,
+        phone: seat.phone,
+        ...(this.strokes && begins ? { rack_seed: this.rackSeed } : {}),
+      });
     }
-    if (!this.began && this.humanSeats().every((s) => s.everConnected)) {
+    if (begins) {
       this.began = true;
       await this.o.repository.markBegun(this.gameId, Date.now());
       for (const s of this.humanSeats()) if (!s.socket) this.startAway(s);
@@ -411,6 +456,8 @@ export class GameRoom {
         return this.ballStop(role, command, text);
       case "game_over":
         return this.gameOver(role, command, text);
+      case "chalk":
+        return this.chalk(role);
     }
   }
 
@@ -438,6 +485,7 @@ export class GameRoom {
 
   private async shot(role: Role, c: ShotCommand, text: string): Promise<void> {
     if (!this.onTurn(role)) return this.sendError(role, "It is not your turn.");
+    if (this.strokes) return this.drawnShot(role, c, text, this.strokes);
     const stroke = { cueAngle: c.cueAngle, power: c.power, cueBall: c.cueBall, vx: c.vx, vy: c.vy };
     const refusal = this.table.checkStroke(stroke);
     if (refusal) {
@@ -474,7 +522,104 @@ export class GameRoom {
     this.endingOfLastShot = played.ending;
   }
 
+  /**
+   * A stroke in a game whose draws are the referee's: the device asks for an aim and a speed from
+   * its cue ball; the referee draws the break's wobble, a miscue, the tip's spread and stroke
+   * factor (the account's tip) and the execution spread, records the turn with the velocity they
+   * give, and only then sends the stroke to both devices. Its own ball stop follows when the
+   * replay would have ended. A shot that brings its own velocity is refused: nothing moves.
+   */
+  private async drawnShot(
+    role: Role,
+    c: ShotCommand,
+    text: string,
+    strokes: MoneyStrokes,
+  ): Promise<void> {
+    if (c.vx !== undefined || c.vy !== undefined) {
+      return this.sendError(
+        role,
+        "In a money game the referee plays the stroke: send the aim and the speed only.",
+      );
+    }
+    const asked = { cueAngle: c.cueAngle, power: c.power, cueBall: c.cueBall };
+    const refusal = this.table.checkStroke(asked);
+    if (refusal) return this.sendError(role, refusal);
+    const seat = this.seats[role];
+    const tip =
+      seat.userId !== null && this.o.cueTips ? await this.o.cueTips.get(seat.userId) : FRESH_TIP;
+    const seq = this.turnSeq + 1;
+    const drawn = strokes.draw(
+      seq,
+      { cueAngle: c.cueAngle, power: c.power, isBreak: this.table.rules.isBreakShot },
+      tip,
+    );
+    this.clearShotClock();
+    this.accept(role, text);
+    const stroke = {
+      cueAngle: c.cueAngle,
+      power: c.power,
+      cueBall: c.cueBall,
+      vx: drawn.vx,
+      vy: drawn.vy,
+    };
+    const played = this.table.play(stroke);
+    const event = JSON.stringify({
+      type: "stroke",
+      seq,
+      player: role,
+      cueBall: c.cueBall,
+      vx: drawn.vx,
+      vy: drawn.vy,
+      spin: null,
+      miscue: drawn.miscue,
+    });
+    this.turnSeq = seq;
+    this.lastBallStop = played.ballStop;
+    this.lastStroke = event;
+    const recorded = await this.o.repository.recordTurn(
+      this.gameId,
+      {
+        seq,
+        kind: "stroke",
+        player: role,
+        shot: { ...stroke, miscue: drawn.miscue },
+        state: { table: this.table.save(), ballStop: played.ballStop, lastStroke: event },
+      },
+      this.takeAudit(),
+      Date.now(),
+    );
+    if (!recorded) return this.turnTaken();
+    if (seat.userId !== null && this.o.cueTips) {
+      const userId = seat.userId;
+      const after = drawn.tipAfter;
+      await this.o.cueTips.update(userId, () => after);
+      this.send(role, { type: "tip", tip: after.toJson() });
+    }
+    this.seats.player1.socket?.send(event);
+    this.seats.player2.socket?.send(event);
+    const waitMs = played.frames * FRAME_SECONDS * 1000 * this.o.settings.refereeBallStopPace;
+    this.pending = {
+      shooter: role,
+      expected: played.ballStop,
+      timer: setTimeout(() => this.run(() => this.settleBallStop(null)), waitMs),
+    };
+    this.endingOfLastShot = played.ending;
+  }
+
+  /** Chalks the account's cue, where the referee keeps the tip. */
+  private async chalk(role: Role): Promise<void> {
+    const userId = this.seats[role].userId;
+    if (!this.strokes || userId === null || !this.o.cueTips) {
+      return this.sendError(role, "The cue is chalked on the device in this game.");
+    }
+    const tip = await this.o.cueTips.chalk(userId);
+    this.send(role, { type: "tip", tip: tip.toJson() });
+  }
+
   private async ballStop(role: Role, c: BallStopCommand, text: string): Promise<void> {
+    if (this.pending && this.strokes) {
+      return this.sendError(role, "The referee reports where the balls stop in a money game.");
+    }
     if (this.pending) {
       if (this.pending.shooter !== role) return this.sendError(role, "It is not your turn.");
       this.accept(role, text);
@@ -585,6 +730,7 @@ export class GameRoom {
     const ballStop = this.table.timeout();
     this.turnSeq++;
     this.lastBallStop = ballStop;
+    this.lastStroke = null;
     const recorded = await this.o.repository.recordTurn(
       this.gameId,
       {

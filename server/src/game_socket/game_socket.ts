@@ -12,6 +12,8 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocketServer } from "ws";
 import type { Account } from "../accounts/ports.ts";
 import type { CashMatch, CashMatchOutcome } from "../cash_matches/ports.ts";
+import type { CueTips } from "../fair_play/cue_tips.ts";
+import { newSpreadSecret } from "../fair_play/spread_draws.ts";
 import type { HouseBot } from "../house_bot/house_bot.ts";
 import {
   GameKind,
@@ -44,6 +46,7 @@ export type HouseBotFactory = (
   rackSeed: number,
   botSeed: string,
   send: (command: Command) => void,
+  refereeDraws: boolean,
 ) => HouseBot;
 
 export interface GameSocketOptions {
@@ -55,6 +58,13 @@ export interface GameSocketOptions {
   settings: RoomSettings;
   log: FastifyBaseLogger;
   houseBot: HouseBotFactory;
+  /**
+   * Whether the referee draws every random part of the strokes of the games that begin from now
+   * on (each game keeps the way it began with).
+   */
+  refereeDraws?: boolean;
+  /** The accounts' cue tips, which the referee strikes with. */
+  cueTips?: CueTips;
   /** Files a game whose device and referee disagreed for the operators' review queue. */
   fileReview?: RoomOptions["fileReview"];
   /** How rooms are shared with other instances; this process alone by default. */
@@ -204,6 +214,10 @@ export class GameSocketServer {
     hooks: { onEnded: () => void; onSuperseded: () => void },
   ): Promise<GameRoom> {
     const botSeed = game.kind === GameKind.cash ? await this.o.cashMatches.botSeed(game.id) : null;
+    if (this.o.refereeDraws && !game.spreadSecret && game.beganAt === null && game.turnSeq === 0) {
+      // Drawn here, before anyone is seated: the first room of the game keeps it for good.
+      game = (await this.o.repository.keepSpreadSecret(game.id, newSpreadSecret())) ?? game;
+    }
     return new GameRoom(game, {
       repository: this.o.repository,
       settings: this.o.settings,
@@ -211,7 +225,9 @@ export class GameSocketServer {
       houseBot:
         botSeed === null || botSeed === undefined
           ? undefined
-          : (gameId, rackSeed, send) => this.o.houseBot(gameId, rackSeed, botSeed, send),
+          : (gameId, rackSeed, send, refereeDraws) =>
+              this.o.houseBot(gameId, rackSeed, botSeed, send, refereeDraws),
+      cueTips: this.o.cueTips,
       settleCash: (winner, forfeit) => this.settleCash(game.id, winner, forfeit),
       fileReview: this.o.fileReview,
       // Later connections are refused at the upgrade (410): the game is completed on record.

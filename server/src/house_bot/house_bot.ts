@@ -49,6 +49,11 @@ export class HouseBot {
       seed: number;
       level: BotDifficulty;
       pace: HouseBotPace;
+      /**
+       * The referee draws the game's strokes: the bot sends its aim and speed only, and the
+       * referee's ball stop ends the turn.
+       */
+      refereeDraws?: boolean;
       /** Hands a frame of the bot to the referee. */
       send: (command: Command) => void;
     },
@@ -84,6 +89,10 @@ export class HouseBot {
       );
     }
     this.later(swingMs, () => {
+      if (this.o.refereeDraws) {
+        this.o.send({ action: "shot", cueAngle: shot.angle, power: shot.power, cueBall });
+        return;
+      }
       const velocity = Vector2.fromAngle(shot.angle).mul(shot.power).div(cue.mass);
       const stroke = {
         cueAngle: shot.angle,

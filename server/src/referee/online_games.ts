@@ -16,10 +16,15 @@ export enum GameStatus {
 /** A seat of a game: "player1" (a challenge's creator, a cash match's player) or "player2". */
 export type Role = Player;
 
-/** What the referee stores between strokes: the table and the last ball stop it decided. */
+/**
+ * What the referee stores between strokes: the table and the last ball stop it decided, and in a
+ * game whose draws are the referee's, the text of the last stroke event it sent (sent again,
+ * byte for byte, to a device that connects before the next turn).
+ */
 export interface StoredState {
   table: SavedTable;
   ballStop: BallStopFields;
+  lastStroke?: string | null;
 }
 
 export interface GameRecord {
@@ -40,6 +45,12 @@ export interface GameRecord {
   winner: Role | null;
   /** Why it ended, as its players were told. */
   endReason: string | null;
+  /**
+   * The secret every random part of the game's strokes and its rack are drawn from; null for a
+   * game whose devices draw their own (one set up before the referee drew them). Never sent,
+   * logged or returned.
+   */
+  spreadSecret: Buffer | null;
 }
 
 export interface TurnRecord {
@@ -83,6 +94,11 @@ export interface OnlineGameRepository {
   /** Cash games that ended while their match is still being played (a stop between the two). */
   unsettledCashGames(): Promise<UnsettledCashGame[]>;
   markBegun(gameId: string, now: number): Promise<void>;
+  /**
+   * Gives a game that has not begun (no turn, nobody seated yet) the secret its strokes and rack
+   * are drawn from, unless it has one; the game as it then stands.
+   */
+  keepSpreadSecret(gameId: string, secret: Buffer): Promise<GameRecord | null>;
   /**
    * Appends a turn to the log and stores the state it led to, with the frames seen before it.
    * The turn's sequence number is a claim only one writer wins: false (and nothing written) when

@@ -4,6 +4,7 @@ import type { LoginGuard } from "../accounts/login_guard.ts";
 import type { AccountRepository } from "../accounts/ports.ts";
 import type { CashMatchService } from "../cash_matches/cash_matches.ts";
 import type { ChallengeService } from "../challenges/challenges.ts";
+import type { CueTips } from "../fair_play/cue_tips.ts";
 import type { Leaderboard } from "../games/leaderboard.ts";
 import type { PracticeRecords } from "../games/practice.ts";
 import type { PlayerSafety } from "../safety/safety.ts";
@@ -13,6 +14,7 @@ import type { WithdrawalService } from "../wallet/withdrawals.ts";
 import type { WorkshopService } from "../wallet/workshop.ts";
 import { cashMatchesPlugin } from "./cash_matches.ts";
 import { challengesPlugin } from "./challenges.ts";
+import { cueTipPlugin } from "./cue_tip.ts";
 import { depositCallbacksPlugin } from "./deposit_callbacks.ts";
 import { gamesPlugin } from "./games.ts";
 import { accountsPlugin } from "./users.ts";
@@ -31,9 +33,11 @@ export const usersRoutes: FastifyPluginAsync<{
   accounts: AccountService;
   loginGuard: LoginGuard;
   safety: PlayerSafety;
-}> = async (app, { accounts, loginGuard, safety }) => {
+  cueTips: CueTips;
+}> = async (app, { accounts, loginGuard, safety, cueTips }) => {
   await app.register(accountsPlugin, { accounts, loginGuard });
   await app.register(safetyPlugin, { safety, accounts });
+  await app.register(cueTipPlugin, { cueTips });
 };
 
 /** Deposits, their callbacks, withdrawals, workshop charges and the history. */

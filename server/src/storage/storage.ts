@@ -1,6 +1,7 @@
 import type { AccountRepository, SessionRepository } from "../accounts/ports.ts";
 import type { CashMatchRepository } from "../cash_matches/ports.ts";
 import type { ChallengeRepository } from "../challenges/challenge_repository.ts";
+import type { CueTipRepository } from "../fair_play/cue_tips.ts";
 import type { GameRepository } from "../games/ports.ts";
 import type { OnlineGameRepository } from "../referee/online_games.ts";
 import type { PatternRepository, ReviewRepository } from "../reviews/ports.ts";
@@ -18,6 +19,7 @@ import { PostgresSql } from "./postgres/postgres_sql.ts";
 import { SqlAccounts } from "./sql/accounts.ts";
 import { SqlCashMatches } from "./sql/cash_matches.ts";
 import { SqlChallenges } from "./sql/challenges.ts";
+import { SqlCueTips } from "./sql/cue_tips.ts";
 import { SqlDeposits } from "./sql/deposits.ts";
 import { SqlGames } from "./sql/games.ts";
 import { SqlWalletHistory } from "./sql/history.ts";
@@ -51,6 +53,8 @@ export interface Storage {
   challenges: ChallengeRepository;
   /** The games played on the socket: players, the referee's state, its log and audit. */
   onlineGames: OnlineGameRepository;
+  /** Each account's cue tip, which the referee of a money game strikes with. */
+  cueTips: CueTipRepository;
   safety: SafetyRepository;
   /** The review queue: filed items, late claims, their history and the operators' audit. */
   reviews: ReviewRepository;
@@ -102,6 +106,7 @@ export function storageOver(sql: Sql): Storage {
     house: new SqlHouse(sql, house),
     challenges: new SqlChallenges(sql, house),
     onlineGames: new SqlOnlineGames(sql, games),
+    cueTips: new SqlCueTips(sql),
     safety: new SqlSafety(sql),
     reviews: new SqlReviews(sql),
     patterns: new SqlPatterns(sql),

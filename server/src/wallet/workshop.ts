@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
+import { serviceTip } from "@felthaven/core/cue/cue_tip_status";
 import { type CueMaintenanceType, WORKSHOP_PRICES } from "@felthaven/core/money/workshop_services";
 import type { Balances } from "../accounts/ports.ts";
+import type { CueTips } from "../fair_play/cue_tips.ts";
 import { toCents } from "../shared/money.ts";
 import type { WorkshopRepository } from "./ports.ts";
 
@@ -23,7 +25,11 @@ export type SpendOutcome =
  * winnings, and paid to the house in one step with its record.
  */
 export class WorkshopService {
-  constructor(private readonly charges: WorkshopRepository) {}
+  constructor(
+    private readonly charges: WorkshopRepository,
+    /** The accounts' tips: a paid service is applied to the account's own tip. */
+    private readonly tips?: CueTips,
+  ) {}
 
   async charge(
     userId: number,
@@ -43,6 +49,9 @@ export class WorkshopService {
       title,
       createdAt: now,
     });
+    if (result.kind === "charged") {
+      await this.tips?.update(userId, (tip) => serviceTip(tip, service));
+    }
     return result.kind === "charged"
       ? { kind: "charged", chargeId, title, priceCents, balances: result.balances, createdAt: now }
       : { kind: "insufficient", title, priceCents, balances: result.balances };

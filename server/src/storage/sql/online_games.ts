@@ -28,12 +28,13 @@ interface Row {
   frame_seq: number | null;
   winner: Role | null;
   end_reason: string | null;
+  spread_secret: string | null;
 }
 
 const SELECT = `
   SELECT g.id, g.kind, g.player1_id, u1.mpesa_number AS player1_phone, g.player2_id,
          u2.mpesa_number AS player2_phone, g.status, g.state, g.turn_seq, g.began_at,
-         g.winner, g.end_reason,
+         g.winner, g.end_reason, g.spread_secret,
          (SELECT MAX(seq) FROM game_frames f WHERE f.game_id = g.id) AS frame_seq
   FROM games g
   JOIN users u1 ON u1.id = g.player1_id
@@ -54,6 +55,7 @@ function record(row: Row): GameRecord {
     frameSeq: row.frame_seq ?? 0,
     winner: row.winner,
     endReason: row.end_reason,
+    spreadSecret: row.spread_secret === null ? null : Buffer.from(row.spread_secret, "hex"),
   };
 }
 
@@ -96,6 +98,14 @@ export class SqlOnlineGames implements OnlineGameRepository {
       "UPDATE games SET began_at = ?, updated_at = ? WHERE id = ? AND began_at IS NULL",
       [now, now, gameId],
     );
+  }
+
+  async keepSpreadSecret(gameId: string, secret: Buffer): Promise<GameRecord | null> {
+    await this.sql.run(
+      "UPDATE games SET spread_secret = ? WHERE id = ? AND spread_secret IS NULL AND turn_seq = 0 AND began_at IS NULL",
+      [secret.toString("hex"), gameId],
+    );
+    return this.find(gameId);
   }
 
   async recordTurn(

@@ -381,4 +381,15 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX sign_ins_device ON sign_ins(address, user_agent);
   `,
+  migration`
+  -- The secret (hex) a money game's strokes and rack are drawn from; never sent while it is played.
+  ALTER TABLE games ADD COLUMN spread_secret TEXT;
+
+  -- Each account's cue tip (its JSON form): the referee of a money game strikes with it.
+  CREATE TABLE cue_tips (
+    user_id     ${INT}  PRIMARY KEY REFERENCES users(id),
+    tip         TEXT    NOT NULL,
+    updated_at  ${INT}  NOT NULL
+  );
+  `,
 ];
