@@ -54,6 +54,9 @@ const drivers: Driver[] = [
   },
 ];
 
+/** Hold scores whose counts the bench prints. */
+const THRESHOLDS = [20, 30, 40, 50, 60, 70];
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length === 0 ? Number.NaN : sorted[sorted.length >> 1]!;
@@ -92,6 +95,7 @@ async function benchOne(draws: StrokeDraws): Promise<void> {
   console.log(
     `${"client".padEnd(34)} ${"won".padStart(9)} ${"ran table".padStart(9)} ${"refused".padStart(7)} ${"decide ms".padStart(9)} ${"aim/strk".padStart(8)} ${"sims/strk".padStart(9)}`,
   );
+  const scoreLines: string[] = [];
   try {
     for (const driver of drivers) {
       if (only && !only.includes(driver.name)) continue;
@@ -127,11 +131,31 @@ async function benchOne(draws: StrokeDraws): Promise<void> {
       const aims = outcomes.reduce((s, o) => s + o.aimFrames, 0);
       const sims = outcomes.reduce((s, o) => s + o.simulated, 0);
       const decide = median(outcomes.flatMap((o) => o.decisionMs));
+      const scores: number[] = [];
+      const cpuMs: number[] = [];
+      for (const o of outcomes) {
+        const t0 = performance.now();
+        await server.context.integrity.enqueue(o.gameId);
+        cpuMs.push(performance.now() - t0);
+        const [score] = await server.context.storage.integrity.scoresOf(o.gameId);
+        if (score) scores.push(score.score);
+      }
+      scoreLines.push(
+        `${label.padEnd(34)} ${median(scores).toFixed(1).padStart(6)} ${Math.max(...scores)
+          .toFixed(1)
+          .padStart(
+            6,
+          )} ${THRESHOLDS.map((t) => String(scores.filter((s) => s >= t).length).padStart(5)).join(" ")}   ${median(cpuMs).toFixed(0)} ms a game`,
+      );
       const rate = `${won}/${outcomes.length}`;
       console.log(
         `${label.padEnd(34)} ${`${rate} ${((100 * won) / Math.max(1, outcomes.length)).toFixed(0)}%`.padStart(9)} ${String(ran).padStart(9)} ${String(refused).padStart(7)} ${decide.toFixed(0).padStart(9)} ${(aims / Math.max(1, strokes)).toFixed(1).padStart(8)} ${(sims / Math.max(1, strokes)).toFixed(0).padStart(9)}${failed ? `  (${failed} failed)` : ""}`,
       );
     }
+    console.log(
+      `integrity scores (median, max; matches scoring at least ${THRESHOLDS.join(", ")}; scoring time):`,
+    );
+    for (const line of scoreLines) console.log(line);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

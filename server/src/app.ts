@@ -21,6 +21,8 @@ import { ChallengeService } from "./challenges/challenges.ts";
 import { openRedis, type RedisLink } from "./cluster/redis.ts";
 import { RedisGameRelay } from "./cluster/redis_relay.ts";
 import { CueTips } from "./fair_play/cue_tips.ts";
+import { IntegrityPool } from "./fair_play/integrity_pool.ts";
+import { IntegrityScores } from "./fair_play/integrity_scores.ts";
 import { StrokeDraws } from "./fair_play/money_strokes.ts";
 import { DEFAULT_ROOM_SETTINGS, type RoomSettings } from "./game_socket/game_room.ts";
 import { DEFAULT_ROOM_TIMINGS } from "./game_socket/game_rooms.ts";
@@ -147,6 +149,8 @@ export interface ServerOptions {
    * the devices, until every device sends the referee's form of a shot).
    */
   strokeDraws?: StrokeDraws;
+  /** Worker threads that compute the integrity scores of ended money games (default 1). */
+  integrityWorkers?: number;
   /** The house bot's delays (a device's by default; tests shorten them). */
   houseBotPace?: Partial<HouseBotPace>;
   /**
@@ -220,6 +224,8 @@ export interface ServerContext {
   workshop: WorkshopService;
   /** Each account's cue tip, kept for the referee of its money games. */
   cueTips: CueTips;
+  /** The integrity scores of ended money games, computed in a pool of worker threads. */
+  integrity: IntegrityScores;
   history: WalletHistory;
   challenges: ChallengeService;
   /** The player's own protections: password, sessions, deposit limit, self-exclusion. */
@@ -372,8 +378,10 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     : null;
   let stopping = false;
   let closed: Promise<void> | null = null;
+  const integrityPool = new IntegrityPool(options.integrityWorkers ?? 1);
   const closeResources = () =>
     (closed ??= (async () => {
+      await integrityPool.close();
       providers.close?.();
       await storage.close();
       await redis?.close();
@@ -383,6 +391,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     const context = await buildServices(options, {
       storage,
       redis,
+      integrityPool,
       providers,
       log: app.log,
       // The sandbox posts to this very process; real providers to the public address.
@@ -426,6 +435,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
         }),
       refereeDraws: options.strokeDraws === StrokeDraws.referee,
       cueTips: context.cueTips,
+      gameEnded: (gameId) => void context.integrity.enqueue(gameId),
     });
 
     // Ecosystem plugins, then ours (the security headers wrap @fastify/helmet, the limits
@@ -531,12 +541,22 @@ interface ServiceDependencies {
   callbackBaseUrl: () => string;
   /** How long a payout may stay "sending" before it is taken as lost. */
   sendingTimeoutMs: number;
+  /** The worker threads that compute integrity scores. */
+  integrityPool: IntegrityPool;
 }
 
 /** Every domain service, built once with its collaborators. */
 async function buildServices(
   options: ServerOptions,
-  { storage, redis, providers, log, callbackBaseUrl, sendingTimeoutMs }: ServiceDependencies,
+  {
+    storage,
+    redis,
+    providers,
+    log,
+    callbackBaseUrl,
+    sendingTimeoutMs,
+    integrityPool,
+  }: ServiceDependencies,
 ): Promise<ServerContext> {
   const callbackSecret =
     options.callbackSecret ??
@@ -554,6 +574,9 @@ async function buildServices(
   });
   const passwords = new PasswordHasher(options.passwordCost);
   const cueTips = new CueTips(storage.cueTips);
+  const integrity = new IntegrityScores(storage.integrity, (input) => integrityPool.score(input), {
+    onError: (error) => log.error({ err: error }, "integrity score failed"),
+  });
   const deposits = new DepositService({
     deposits: storage.deposits,
     accounts: storage.accounts,
@@ -602,6 +625,7 @@ async function buildServices(
     }),
     workshop: new WorkshopService(storage.workshop, cueTips),
     cueTips,
+    integrity,
     history: new WalletHistory(storage.history),
     challenges: new ChallengeService({
       repository: storage.challenges,

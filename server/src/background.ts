@@ -12,7 +12,8 @@ export interface Background {
  * Starts what runs beside the requests of a built app: the games being played are resumed, the
  * payment reconciler asks the providers about answers that never came (and purges lapsed
  * sessions), cash matches and challenges whose game never began are expired and refunded, and
- * the SQLite file is backed up on its interval when a folder is set.
+ * the SQLite file is backed up on its interval when a folder is set, and money games of the last
+ * day that ended without an integrity score are scored.
  */
 export async function startBackground(app: FastifyInstance): Promise<Background> {
   const { options, context, gameSocket } = app.felthaven;
@@ -27,6 +28,11 @@ export async function startBackground(app: FastifyInstance): Promise<Background>
 
   const resumed = await gameSocket.resume();
   if (resumed > 0) app.log.info(`Resumed ${resumed} game(s) in progress.`);
+
+  // Money games that ended while nothing scored them (a stop, a crash) are scored now.
+  context.integrity
+    .catchUp(Date.now() - 24 * 60 * MINUTE)
+    .catch((error) => app.log.error({ err: error }, "integrity catch-up failed"));
 
   const reconcileMs = options.reconcileIntervalMs ?? 60_000;
   if (reconcileMs > 0) {

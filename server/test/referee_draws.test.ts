@@ -176,6 +176,38 @@ describe("a money game whose strokes the referee draws", () => {
     await client.close();
   });
 
+  it("scores the player's strokes in a worker once the game has ended", async () => {
+    const player = await newPlayer(server, 100);
+    const started = await post(player, "/api/games/cash/start/", {
+      tier: "bronze",
+      engine_version: ENGINE_VERSION,
+    });
+    const gameId = String(started.body.game_id);
+    const client = await GameClient.connect(socketUrl(server, gameId, player.token));
+    const connected = await client.next("connected");
+    const table = new RefereeTable(connected.game.rack_seed);
+    const cue = table.engine.cueBall;
+    client.send({ ...BREAK, cueBall: { x: cue.px, y: cue.py } });
+    await client.next("ball_stop");
+    client.send({
+      action: "game_over",
+      winner_id: "player2",
+      reason: "Opponent forfeited the match.",
+      final_state: {},
+    });
+    await client.next("game_completed");
+    const scores = await waitFor(async () => {
+      const rows = await server.context.storage.integrity.scoresOf(gameId);
+      return rows.length > 0 ? rows : undefined;
+    }, 20_000);
+    // The break alone says nothing of a player: no stroke counts, the score is 0.
+    expect(scores).toEqual([
+      expect.objectContaining({ gameId, userId: player.id, strokes: 0, score: 0 }),
+    ]);
+    expect(scores[0]!.aimFramesPerStroke).toBe(0);
+    await client.close();
+  });
+
   it("never sends, returns or logs the secret or a draw while the game is played", async () => {
     const { gameId, p1, p2, second } = await seatedChallenge();
     const rackSeed = second.game.rack_seed as number;

@@ -114,6 +114,7 @@ class EventQueue {
 }
 
 export interface MatchOutcome {
+  gameId: string;
   won: boolean;
   /** The player won without the house bot ever striking. */
   ranTheTable: boolean;
@@ -176,6 +177,7 @@ export async function playCashMatch(
   });
   const send = (m: object) => ws.send(JSON.stringify(m));
   const outcome: MatchOutcome = {
+    gameId,
     won: false,
     ranTheTable: false,
     playerStrokes: 0,

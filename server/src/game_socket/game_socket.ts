@@ -65,6 +65,8 @@ export interface GameSocketOptions {
   refereeDraws?: boolean;
   /** The accounts' cue tips, which the referee strikes with. */
   cueTips?: CueTips;
+  /** Told of every game that has ended in a room of this instance (its score is computed then). */
+  gameEnded?: (gameId: string) => void;
   /** Files a game whose device and referee disagreed for the operators' review queue. */
   fileReview?: RoomOptions["fileReview"];
   /** How rooms are shared with other instances; this process alone by default. */
@@ -232,6 +234,10 @@ export class GameSocketServer {
       fileReview: this.o.fileReview,
       // Later connections are refused at the upgrade (410): the game is completed on record.
       ...hooks,
+      onEnded: () => {
+        hooks.onEnded();
+        this.o.gameEnded?.(game.id);
+      },
     });
   }
 }

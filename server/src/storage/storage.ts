@@ -2,6 +2,7 @@ import type { AccountRepository, SessionRepository } from "../accounts/ports.ts"
 import type { CashMatchRepository } from "../cash_matches/ports.ts";
 import type { ChallengeRepository } from "../challenges/challenge_repository.ts";
 import type { CueTipRepository } from "../fair_play/cue_tips.ts";
+import type { IntegrityRepository } from "../fair_play/integrity_scores.ts";
 import type { GameRepository } from "../games/ports.ts";
 import type { OnlineGameRepository } from "../referee/online_games.ts";
 import type { PatternRepository, ReviewRepository } from "../reviews/ports.ts";
@@ -24,6 +25,7 @@ import { SqlDeposits } from "./sql/deposits.ts";
 import { SqlGames } from "./sql/games.ts";
 import { SqlWalletHistory } from "./sql/history.ts";
 import { HouseAccount, SqlHouse } from "./sql/house.ts";
+import { SqlIntegrity } from "./sql/integrity.ts";
 import { Ledger } from "./sql/ledger.ts";
 import { SqlOnlineGames } from "./sql/online_games.ts";
 import { SqlPatterns, SqlReviews } from "./sql/reviews.ts";
@@ -55,6 +57,8 @@ export interface Storage {
   onlineGames: OnlineGameRepository;
   /** Each account's cue tip, which the referee of a money game strikes with. */
   cueTips: CueTipRepository;
+  /** The integrity scores of money games and the logs they come from. */
+  integrity: IntegrityRepository;
   safety: SafetyRepository;
   /** The review queue: filed items, late claims, their history and the operators' audit. */
   reviews: ReviewRepository;
@@ -107,6 +111,7 @@ export function storageOver(sql: Sql): Storage {
     challenges: new SqlChallenges(sql, house),
     onlineGames: new SqlOnlineGames(sql, games),
     cueTips: new SqlCueTips(sql),
+    integrity: new SqlIntegrity(sql),
     safety: new SqlSafety(sql),
     reviews: new SqlReviews(sql),
     patterns: new SqlPatterns(sql),
