@@ -3,7 +3,9 @@ import Database from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { migratePostgres } from "../src/storage/postgres/migrations.ts";
 import { PostgresSql } from "../src/storage/postgres/postgres_sql.ts";
+import { MIGRATIONS } from "../src/storage/sql/schema.ts";
 import type { Sql } from "../src/storage/sql/sql.ts";
+import { Dialect } from "../src/storage/sql/sql.ts";
 import { type Db, migrate, openDatabase, SCHEMA_VERSION } from "../src/storage/sqlite/database.ts";
 import { SqliteSql } from "../src/storage/sqlite/sqlite_sql.ts";
 import { openStorage } from "../src/storage/storage.ts";
@@ -46,6 +48,25 @@ async function emptyPostgres(): Promise<{ sql: PostgresSql; url: string }> {
   return { sql, url };
 }
 
+/** Steps of the list added after its first entry (the schema both databases had then). */
+const STEPS_SINCE_ONE_LIST = MIGRATIONS.length - 1;
+
+/** A SQLite database at the list's first entry alone. */
+function firstEntrySqlite(): SqliteSql {
+  const db = new Database(":memory:");
+  db.exec(MIGRATIONS[0]!(Dialect.sqlite));
+  const sql = new SqliteSql(db);
+  onTestFinished(() => sql.close());
+  return sql;
+}
+
+/** A PostgreSQL database at the list's first entry alone. */
+async function firstEntryPostgres(): Promise<PostgresSql> {
+  const { sql } = await emptyPostgres();
+  await sql.pool.query(MIGRATIONS[0]!(Dialect.postgres));
+  return sql;
+}
+
 async function newPostgres(): Promise<PostgresSql> {
   const { sql } = await emptyPostgres();
   await migratePostgres(sql);
@@ -85,16 +106,16 @@ describe("one schema for both databases", () => {
     },
   );
 
-  it("gives a new database the schema the previous server gave it", async () => {
+  it("gives a new database the schema the previous server gave it, as the list's first entry", async () => {
     if (onPostgres) {
       const old = await schemaShape((await oldPostgres()).sql);
-      expect(await schemaShape(await newPostgres())).toEqual(old);
+      expect(await schemaShape(await firstEntryPostgres())).toEqual(old);
     } else {
       const old = oldSqlite();
       onTestFinished(() => {
         old.close();
       });
-      expect(await schemaShape(newSqlite())).toEqual(await schemaShape(new SqliteSql(old)));
+      expect(await schemaShape(firstEntrySqlite())).toEqual(await schemaShape(new SqliteSql(old)));
     }
   });
 
@@ -108,7 +129,9 @@ describe("one schema for both databases", () => {
         onTestFinished(() => {
           db.close();
         });
-        expect(migrate(db), `from step ${steps}`).toBe(SQLITE_STEPS_BEFORE_ONE_LIST.length - steps);
+        expect(migrate(db), `from step ${steps}`).toBe(
+          SQLITE_STEPS_BEFORE_ONE_LIST.length - steps + STEPS_SINCE_ONE_LIST,
+        );
         expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
         expect(await schemaShape(new SqliteSql(db)), `from step ${steps}`).toEqual(current);
       }
@@ -162,9 +185,35 @@ async function everyRow(sql: Sql, extra = "") {
   return rows;
 }
 
+/**
+ * `rows` cut down to the tables and columns of `like` (steps added since may add both; their
+ * new tables must still be empty).
+ */
+function sameColumns(
+  rows: Record<string, string[]>,
+  like: Record<string, string[]>,
+): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [table, list] of Object.entries(rows)) {
+    if (!(table in like)) {
+      expect(list, `new table ${table}`).toEqual([]);
+      continue;
+    }
+    const keys = like[table]![0] ? Object.keys(JSON.parse(like[table]![0])) : null;
+    out[table] = list
+      .map((text) => {
+        if (!keys) return text;
+        const row = JSON.parse(text) as Record<string, unknown>;
+        return JSON.stringify(Object.fromEntries(keys.map((k) => [k, row[k]])));
+      })
+      .sort();
+  }
+  return out;
+}
+
 describe("a database made by the previous server", () => {
   it.skipIf(onPostgres)(
-    "opens from SQLite's user_version 7 with no migration run and no row changed",
+    "opens from SQLite's user_version 7 running only the steps added since, with no row changed",
     async () => {
       const { dir, databasePath } = tempDatabase();
       onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
@@ -176,10 +225,10 @@ describe("a database made by the previous server", () => {
       old.close();
 
       const db = openDatabase(databasePath);
-      // Opening wrote nothing: not a row, not the version.
+      // Opening wrote no row: it ran the steps added to the list since, and no more.
       expect(db.prepare("SELECT total_changes() AS n").get()).toEqual({ n: 0 });
       expect(migrate(db)).toBe(0);
-      expect(db.pragma("user_version", { simple: true })).toBe(7);
+      expect(db.pragma("user_version", { simple: true })).toBe(7 + STEPS_SINCE_ONE_LIST);
       db.close();
       // The whole path a server opens it by.
       await (await openStorage({ databasePath })).close();
@@ -187,16 +236,15 @@ describe("a database made by the previous server", () => {
       const reopened = new Database(databasePath);
       const again = new SqliteSql(reopened);
       onTestFinished(() => again.close());
-      expect(await everyRow(again)).toEqual(before.rows);
-      expect(
-        reopened.prepare("SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY name").all(),
-      ).toEqual(before.schema);
-      expect(reopened.pragma("user_version", { simple: true })).toBe(7);
+      expect(sameColumns(await everyRow(again), before.rows)).toEqual(before.rows);
+      expect(await schemaShape(again)).toEqual(await schemaShape(newSqlite()));
+      expect(before.schema.length).toBeGreaterThan(0);
+      expect(reopened.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     },
   );
 
   it.skipIf(!onPostgres)(
-    "opens from PostgreSQL's migration 1 with no migration run and no row changed",
+    "opens from PostgreSQL's migration 1 running only the steps added since, with no row changed",
     async () => {
       const { sql: old, url } = await oldPostgres();
       await old.pool.query(SOME_ROWS);
@@ -204,14 +252,19 @@ describe("a database made by the previous server", () => {
       const before = await everyRow(old, "xmin::text AS written_by, ");
       const shape = await schemaShape(old);
 
-      expect(await migratePostgres(old)).toBe(0);
+      expect(await migratePostgres(old)).toBe(STEPS_SINCE_ONE_LIST);
       await (await openStorage({ databasePath: "", databaseUrl: url })).close();
 
-      expect(await everyRow(old, "xmin::text AS written_by, ")).toEqual(before);
-      expect(await schemaShape(old)).toEqual(shape);
-      expect(await old.all("SELECT version, applied_at FROM schema_migrations")).toEqual([
-        { version: 1, applied_at: 7 },
-      ]);
+      const after = await everyRow(old, "xmin::text AS written_by, ");
+      const { schema_migrations: applied, ...rows } = sameColumns(after, before);
+      const { schema_migrations: _, ...beforeRows } = before;
+      expect(rows).toEqual(beforeRows);
+      expect(applied).toContain(before.schema_migrations![0]);
+      expect(applied).toHaveLength(1 + STEPS_SINCE_ONE_LIST);
+      expect(Object.keys(await schemaShape(old))).toEqual(
+        Object.keys(await schemaShape(await newPostgres())),
+      );
+      expect(Object.keys(shape).length).toBeGreaterThan(20);
     },
   );
 });

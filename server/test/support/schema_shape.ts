@@ -34,6 +34,8 @@ const TYPE_FAMILIES: Record<string, string> = {
   bigint: "integer",
   smallint: "integer",
   text: "text",
+  real: "real",
+  "double precision": "real",
 };
 
 function typeFamily(type: string): string {
