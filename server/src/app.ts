@@ -21,6 +21,7 @@ import { ChallengeService } from "./challenges/challenges.ts";
 import { openRedis, type RedisLink } from "./cluster/redis.ts";
 import { RedisGameRelay } from "./cluster/redis_relay.ts";
 import { CueTips } from "./fair_play/cue_tips.ts";
+import { IntegrityHolds } from "./fair_play/integrity_holds.ts";
 import { IntegrityPool } from "./fair_play/integrity_pool.ts";
 import { IntegrityScores } from "./fair_play/integrity_scores.ts";
 import { StrokeDraws } from "./fair_play/money_strokes.ts";
@@ -151,6 +152,10 @@ export interface ServerOptions {
   strokeDraws?: StrokeDraws;
   /** Worker threads that compute the integrity scores of ended money games (default 1). */
   integrityWorkers?: number;
+  /** The mean integrity score over an account's last five money games that holds it (45). */
+  integrityHoldScore?: number;
+  /** How long a withdrawal waits for its account's missing scores before it is held (30 s). */
+  integrityPayoutWaitMs?: number;
   /** The house bot's delays (a device's by default; tests shorten them). */
   houseBotPace?: Partial<HouseBotPace>;
   /**
@@ -226,6 +231,8 @@ export interface ServerContext {
   cueTips: CueTips;
   /** The integrity scores of ended money games, computed in a pool of worker threads. */
   integrity: IntegrityScores;
+  /** Accounts held for review on their scores. */
+  holds: IntegrityHolds;
   history: WalletHistory;
   challenges: ChallengeService;
   /** The player's own protections: password, sessions, deposit limit, self-exclusion. */
@@ -574,9 +581,22 @@ async function buildServices(
   });
   const passwords = new PasswordHasher(options.passwordCost);
   const cueTips = new CueTips(storage.cueTips);
-  const integrity = new IntegrityScores(storage.integrity, (input) => integrityPool.score(input), {
-    onError: (error) => log.error({ err: error }, "integrity score failed"),
+  const holds = new IntegrityHolds(storage.holds, {
+    holdScore: options.integrityHoldScore,
+    waitMs: options.integrityPayoutWaitMs,
+    score: (gameId) => integrity.enqueue(gameId),
   });
+  const integrity: IntegrityScores = new IntegrityScores(
+    storage.integrity,
+    (input) => integrityPool.score(input),
+    {
+      onError: (error) => log.error({ err: error }, "integrity score failed"),
+      onScored: async (score) => {
+        const held = await holds.evaluate(score.userId, score.gameId);
+        if (held) log.warn({ user: held.userId, game: held.gameId }, "account held for review");
+      },
+    },
+  );
   const deposits = new DepositService({
     deposits: storage.deposits,
     accounts: storage.accounts,
@@ -598,6 +618,7 @@ async function buildServices(
       safety: storage.safety,
       passwords,
       deposits,
+      heldSince: (userId) => holds.heldSince(userId),
     }),
     fileReview: (item) => fileReviewItem(storage.reviews, item),
     withdrawals: new WithdrawalService({
@@ -609,6 +630,7 @@ async function buildServices(
       sendingTimeoutMs,
       dailyLimitCents: options.dailyWithdrawalLimitKsh && options.dailyWithdrawalLimitKsh * 100,
       review: payoutReview(storage.reviews, (options.reviewWithdrawalsAboveKsh ?? 20_000) * 100),
+      gate: (userId) => holds.payoutGate(userId),
     }),
     matches: new MatchResults(storage.games, (userId) =>
       leaderboard.resultRecorded("match", userId),
@@ -626,6 +648,7 @@ async function buildServices(
     workshop: new WorkshopService(storage.workshop, cueTips),
     cueTips,
     integrity,
+    holds,
     history: new WalletHistory(storage.history),
     challenges: new ChallengeService({
       repository: storage.challenges,

@@ -140,6 +140,7 @@ const Environment = DatabaseEnvironment.extend({
     .enum(BotDifficulty, { error: "HOUSE_BOT_LEVEL must be easy, medium or hard." })
     .optional(),
   INTEGRITY_WORKERS: wholeNumber("INTEGRITY_WORKERS", 1, 1),
+  INTEGRITY_HOLD_SCORE: wholeNumber("INTEGRITY_HOLD_SCORE", 45, 1),
   STROKE_DRAWS: z
     .enum(StrokeDraws, { error: "STROKE_DRAWS must be device or referee." })
     .optional(),
@@ -177,6 +178,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     houseBotLevel: e.HOUSE_BOT_LEVEL,
     strokeDraws: e.STROKE_DRAWS,
     integrityWorkers: e.INTEGRITY_WORKERS,
+    integrityHoldScore: e.INTEGRITY_HOLD_SCORE,
     redisUrl: e.REDIS_URL,
     shutdownDelayMs: e.SHUTDOWN_DELAY_MS,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,

@@ -18,6 +18,7 @@ import { RefereeTable } from "../src/referee/referee_table.ts";
 import { onPostgres } from "./support/database.ts";
 import { GameClient, type GameEvent, socketUrl, without } from "./support/game_client.ts";
 import { type Instance, startInstance } from "./support/instances.ts";
+import { runOps } from "./support/ops_cli.ts";
 import { manyPlayers, newPlayer, type Player } from "./support/players.ts";
 import {
   registerUser,
@@ -350,3 +351,68 @@ async function fundedPlayer(url: string, phone: string) {
   });
   return api;
 }
+
+describe("an account whose games score like a search", () => {
+  it("is held: no cash match, withdrawals filed for review, until an operator clears it", async () => {
+    const player = await newPlayer(server, 100);
+    const started = await post(player, "/api/games/cash/start/", {
+      tier: "bronze",
+      engine_version: ENGINE_VERSION,
+    });
+    const gameId = String(started.body.game_id);
+    const client = await GameClient.connect(socketUrl(server, gameId, player.token));
+    await client.next("connected");
+    client.send({
+      action: "game_over",
+      winner_id: "player2",
+      reason: "Opponent forfeited the match.",
+      final_state: {},
+    });
+    await client.next("game_completed");
+    await client.close();
+    const { integrity, holds } = server.context.storage;
+    const [scored] = await waitFor(async () => {
+      const rows = await integrity.scoresOf(gameId);
+      return rows.length > 0 ? rows : undefined;
+    }, 20_000);
+    // A game whose every counted stroke was a search's best.
+    await integrity.save({ ...scored!, strokes: 9, top1Share: 1, meanRank: 0, score: 100 });
+    expect(await server.context.holds.evaluate(player.id, gameId)).toMatchObject({ score: 100 });
+    expect(await server.context.holds.evaluate(player.id, gameId)).toBeNull();
+
+    const refused = await post(player, "/api/games/cash/start/", {
+      tier: "bronze",
+      engine_version: ENGINE_VERSION,
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.body.message).toMatch(/under review since .*Nothing has been taken/);
+    const challenge = await post(player, "/api/games/challenge/create/", { stake: "20.00" });
+    expect(challenge.status).toBe(403);
+
+    // Winnings to take out (written here; the books are not this test's subject).
+    await server.sql.run("UPDATE users SET winnings_cents = 5000 WHERE id = ?", [player.id]);
+    const withdrawn = await post(player, "/api/wallet/withdraw/", { amount: 50 });
+    expect(withdrawn.status, withdrawn.text).toBe(202);
+    expect(withdrawn.body.message).toMatch(/being checked by our team/);
+
+    const listed = await runOps(server.databasePath, ["holds"]);
+    expect(listed.stdout).toContain(`user:${player.id} held`);
+    expect(listed.stdout).toContain(`game ${gameId} score 100.0, 9 strokes counted, top-1 100 %`);
+    const cleared = await runOps(server.databasePath, [
+      "holds",
+      "clear",
+      String(player.id),
+      "--by",
+      "ops-anna",
+      "--why",
+      "looked at the games: a strong player",
+    ]);
+    expect(cleared.stdout, cleared.stderr).toContain("hold cleared");
+    expect(await holds.openHold(player.id)).toBeNull();
+    const again = await post(player, "/api/games/cash/start/", {
+      tier: "bronze",
+      engine_version: ENGINE_VERSION,
+    });
+    expect(again.status, again.text).toBe(201);
+  });
+});

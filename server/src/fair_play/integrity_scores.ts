@@ -44,7 +44,12 @@ export class IntegrityScores {
   constructor(
     private readonly repository: IntegrityRepository,
     private readonly scorer: Scorer,
-    private readonly o: { now?: () => number; onError?: (error: unknown) => void } = {},
+    private readonly o: {
+      now?: () => number;
+      onError?: (error: unknown) => void;
+      /** Told of each stored score (the holds look at the account then). */
+      onScored?: (score: IntegrityScore) => Promise<unknown>;
+    } = {},
   ) {}
 
   /** Queues a game that has just ended; the returned promise settles when it is scored. */
@@ -87,6 +92,7 @@ export class IntegrityScores {
       const { simulated: _, ...fields } = result;
       const score = { gameId, userId, ...fields, computedAt: (this.o.now ?? Date.now)() };
       await this.repository.save(score);
+      await this.o.onScored?.(score);
       scores.push(score);
     }
     return scores;

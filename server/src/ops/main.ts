@@ -36,6 +36,11 @@ const USAGE = `Usage: npm run ops -w server -- <command>
       one item with its history (ledger rows, provider callbacks, operators' actions)
   review resolve <id> <outcome> --by <who> --why <text>
       settles it: paid|failed for payouts, deposits and claims; win|loss|dismiss for games
+  holds
+      accounts held for review on their integrity scores, oldest hold first: the account's
+      score, and each recent game's score, strokes counted, top-1 share and mean rank
+  holds clear <account id> --by <who> --why <text>
+      lifts the hold (cash matches, challenges and withdrawals open again), with an audit line
   books
       deposits in, payouts out, fees, prizes and the house, per day and in total, with every
       balance checked against its ledger rows; exits 1 when anything is off
@@ -248,6 +253,36 @@ switch (subject) {
       await withStorage(async (storage) => {
         console.log(await resolveReview(storage, id!, outcome!, settled));
         return 0;
+      });
+    }
+    fail(USAGE);
+    break;
+  }
+  case "holds": {
+    if (shape === "holds 1") {
+      await withStorage(async (storage) => {
+        const holds = await storage.holds.openHolds();
+        if (holds.length === 0) console.log("No account is held.");
+        for (const h of holds) {
+          console.log(
+            `user:${h.userId} held ${new Date(h.heldAt).toISOString()} score ${h.score.toFixed(1)} (raised by game ${h.gameId})`,
+          );
+          for (const s of await storage.holds.recentScores(h.userId, 5)) {
+            console.log(
+              `  game ${s.gameId} score ${s.score.toFixed(1)}, ${s.strokes} strokes counted, top-1 ${(100 * s.top1Share).toFixed(0)} %, mean rank ${s.meanRank.toFixed(2)}, aim frames ${s.aimFramesPerStroke.toFixed(1)} a stroke`,
+            );
+          }
+        }
+        return 0;
+      });
+    } else if (shape === "holds 3" && action === "clear") {
+      const settled = decision();
+      const userId = Number(id);
+      if (!Number.isInteger(userId) || userId <= 0) fail("Name the account by its id.");
+      await withStorage(async (storage) => {
+        const cleared = await storage.holds.clear(userId, settled.by, settled.why, Date.now());
+        console.log(cleared ? `user:${userId}: hold cleared.` : `user:${userId} is not held.`);
+        return cleared ? 0 : 1;
       });
     }
     fail(USAGE);

@@ -290,7 +290,9 @@ export const walletPlugin: FastifyPluginAsync<{
             .code(202)
             .send(
               pending(
-                `Large withdrawals are checked by our team first. Your KSh ${formatWholeKsh(cents)} is held and will be sent soon.`,
+                result.account
+                  ? `Your account's recent games are being checked by our team. Your KSh ${formatWholeKsh(cents)} is held and will be sent once the check is done.`
+                  : `Large withdrawals are checked by our team first. Your KSh ${formatWholeKsh(cents)} is held and will be sent soon.`,
                 result.withdrawalId,
               ),
             );

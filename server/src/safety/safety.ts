@@ -30,7 +30,9 @@ export type ResetState =
 /** Why money play is closed to the player now, or null when it is open. */
 export type MoneyPlayRefusal =
   | { reason: "excluded"; until: number }
-  | { reason: "depositLimit"; limitCents: number; remainingCents: number };
+  | { reason: "depositLimit"; limitCents: number; remainingCents: number }
+  /** The account is held for an operator's review of its games, since `since`. */
+  | { reason: "underReview"; since: number };
 
 /**
  * The player's own protections: the password changed or reset by M-Pesa, every session ended,
@@ -45,6 +47,8 @@ export class PlayerSafety {
       safety: SafetyRepository;
       passwords: PasswordHasher;
       deposits: DepositService;
+      /** When the account was held for review of its games (null while it is not). */
+      heldSince?: (userId: number) => Promise<number | null>;
     },
   ) {}
 
@@ -144,9 +148,9 @@ export class PlayerSafety {
   /** Whether the player may start a cash match or a challenge now. */
   async moneyPlayRefusal(userId: number, now = Date.now()): Promise<MoneyPlayRefusal | null> {
     const limits = await this.o.safety.limits(userId, now);
-    return limits.excludedUntil !== null
-      ? { reason: "excluded", until: limits.excludedUntil }
-      : null;
+    if (limits.excludedUntil !== null) return { reason: "excluded", until: limits.excludedUntil };
+    const since = (await this.o.heldSince?.(userId)) ?? null;
+    return since === null ? null : { reason: "underReview", since };
   }
 
   /**
@@ -191,6 +195,9 @@ export const shortDate = (at: number) =>
 
 /** The sentence that refuses money play or a deposit. */
 export function refusalMessage(refusal: MoneyPlayRefusal, what: "deposit" | "play"): string {
+  if (refusal.reason === "underReview") {
+    return `Your account has been under review since ${shortDate(refusal.since)}: cash matches and challenges are paused until an operator has looked at it. Nothing has been taken from your balance.`;
+  }
   if (refusal.reason === "excluded") {
     return what === "deposit"
       ? `You're taking a break until ${shortDate(refusal.until)}. Deposits open again then.`

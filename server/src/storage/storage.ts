@@ -2,6 +2,7 @@ import type { AccountRepository, SessionRepository } from "../accounts/ports.ts"
 import type { CashMatchRepository } from "../cash_matches/ports.ts";
 import type { ChallengeRepository } from "../challenges/challenge_repository.ts";
 import type { CueTipRepository } from "../fair_play/cue_tips.ts";
+import type { HoldRepository } from "../fair_play/integrity_holds.ts";
 import type { IntegrityRepository } from "../fair_play/integrity_scores.ts";
 import type { GameRepository } from "../games/ports.ts";
 import type { OnlineGameRepository } from "../referee/online_games.ts";
@@ -59,6 +60,8 @@ export interface Storage {
   cueTips: CueTipRepository;
   /** The integrity scores of money games and the logs they come from. */
   integrity: IntegrityRepository;
+  /** Accounts held for review on their integrity scores. */
+  holds: HoldRepository;
   safety: SafetyRepository;
   /** The review queue: filed items, late claims, their history and the operators' audit. */
   reviews: ReviewRepository;
@@ -96,6 +99,7 @@ export function storageOver(sql: Sql): Storage {
   const ledger = new Ledger();
   const house = new HouseAccount(ledger);
   const games = new SqlGames(sql, house);
+  const integrity = new SqlIntegrity(sql);
   return {
     sql,
     accounts: new SqlAccounts(sql, ledger),
@@ -111,7 +115,8 @@ export function storageOver(sql: Sql): Storage {
     challenges: new SqlChallenges(sql, house),
     onlineGames: new SqlOnlineGames(sql, games),
     cueTips: new SqlCueTips(sql),
-    integrity: new SqlIntegrity(sql),
+    integrity,
+    holds: integrity,
     safety: new SqlSafety(sql),
     reviews: new SqlReviews(sql),
     patterns: new SqlPatterns(sql),

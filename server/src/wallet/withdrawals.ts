@@ -19,6 +19,12 @@ export interface WithdrawalServiceOptions {
   dailyLimitCents?: number;
   /** Large payouts wait, held, for an operator before they are sent. */
   review?: PayoutReview;
+  /**
+   * Whether the account's payouts may go out now: "held" (the account is under review) and
+   * "unscored" (a money game of the last day still has no integrity score) file the payout
+   * for an operator like a large one.
+   */
+  gate?: (userId: number) => Promise<"clear" | "held" | "unscored">;
 }
 
 /** Where payouts above an amount wait for a person: filed held, sent once approved. */
@@ -50,8 +56,8 @@ export type Withdrawal =
   | { state: "refused" }
   /** The answer was lost: the hold stays until an operator settles it. */
   | { state: "unknown"; withdrawalId: string }
-  /** Held for an operator's look before it is sent. */
-  | { state: "review"; withdrawalId: string };
+  /** Held for an operator's look before it is sent (`account`: the account is under review). */
+  | { state: "review"; withdrawalId: string; account?: boolean };
 
 /** A payout whose outcome is unknown is asked about at most this often. */
 const QUERY_EVERY_MS = 60_000;
@@ -112,6 +118,15 @@ export class WithdrawalService {
     }
 
     const review = this.o.review;
+    const gate = (await this.o.gate?.(userId)) ?? "clear";
+    if (review && gate !== "clear") {
+      await review.file({ id, userId, amountCents, msisdn });
+      this.o.log.warn(
+        { withdrawal: id, gate },
+        "payout held: the account's games are under review (npm run ops -w server -- holds)",
+      );
+      return { state: "review", withdrawalId: id, account: true };
+    }
     if (review && review.aboveCents > 0 && amountCents > review.aboveCents) {
       await review.file({ id, userId, amountCents, msisdn });
       this.o.log.warn(

@@ -1,11 +1,13 @@
 import type { Player } from "@felthaven/core/physics/rules_engine";
 import type { LoggedTurn } from "../../fair_play/integrity.ts";
+import type { HoldRepository, IntegrityHold } from "../../fair_play/integrity_holds.ts";
 import type {
   GameLog,
   IntegrityRepository,
   IntegrityScore,
 } from "../../fair_play/integrity_scores.ts";
-import type { Sql } from "./sql.ts";
+import { auditLine } from "./reviews.ts";
+import { isUniqueViolation, type Sql } from "./sql.ts";
 
 interface ScoreRow {
   game_id: string;
@@ -19,8 +21,40 @@ interface ScoreRow {
   computed_at: number;
 }
 
-/** The integrity scores of money games, and the logs they are computed from. */
-export class SqlIntegrity implements IntegrityRepository {
+function scoreOf(r: ScoreRow): IntegrityScore {
+  return {
+    gameId: r.game_id,
+    userId: Number(r.user_id),
+    strokes: Number(r.strokes),
+    meanRank: Number(r.mean_rank),
+    top1Share: Number(r.top1_share),
+    medianDecisionMs: r.median_decision_ms === null ? null : Number(r.median_decision_ms),
+    aimFramesPerStroke: Number(r.aim_frames_per_stroke),
+    score: Number(r.score),
+    computedAt: Number(r.computed_at),
+  };
+}
+
+interface HoldRow {
+  user_id: number;
+  held_at: number;
+  score: number;
+  game_id: string;
+  cleared_at: number | null;
+}
+
+function holdOf(r: HoldRow): IntegrityHold {
+  return {
+    userId: Number(r.user_id),
+    heldAt: Number(r.held_at),
+    score: Number(r.score),
+    gameId: r.game_id,
+    clearedAt: r.cleared_at === null ? null : Number(r.cleared_at),
+  };
+}
+
+/** The integrity scores of money games, the logs they are computed from, and the holds. */
+export class SqlIntegrity implements IntegrityRepository, HoldRepository {
   constructor(private readonly sql: Sql) {}
 
   async gameLog(gameId: string): Promise<GameLog | null> {
@@ -101,17 +135,68 @@ export class SqlIntegrity implements IntegrityRepository {
       "SELECT * FROM integrity_scores WHERE game_id = ? ORDER BY user_id",
       [gameId],
     );
-    return rows.map((r) => ({
-      gameId: r.game_id,
-      userId: Number(r.user_id),
-      strokes: Number(r.strokes),
-      meanRank: Number(r.mean_rank),
-      top1Share: Number(r.top1_share),
-      medianDecisionMs: r.median_decision_ms === null ? null : Number(r.median_decision_ms),
-      aimFramesPerStroke: Number(r.aim_frames_per_stroke),
-      score: Number(r.score),
-      computedAt: Number(r.computed_at),
-    }));
+    return rows.map(scoreOf);
+  }
+
+  async recentScores(userId: number, count: number): Promise<IntegrityScore[]> {
+    const rows = await this.sql.all<ScoreRow>(
+      "SELECT * FROM integrity_scores WHERE user_id = ? ORDER BY computed_at DESC, game_id DESC LIMIT ?",
+      [userId, count],
+    );
+    return rows.map(scoreOf);
+  }
+
+  async unscoredOf(userId: number, since: number): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>(
+      "SELECT g.id FROM games g WHERE g.status = 'completed' AND g.updated_at >= ? AND (g.player1_id = ? OR g.player2_id = ?) AND NOT EXISTS (SELECT 1 FROM integrity_scores s WHERE s.game_id = g.id) ORDER BY g.updated_at",
+      [since, userId, userId],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async openHold(userId: number): Promise<IntegrityHold | null> {
+    const row = await this.sql.get<HoldRow>(
+      "SELECT user_id, held_at, score, game_id, cleared_at FROM integrity_holds WHERE user_id = ? AND cleared_at IS NULL",
+      [userId],
+    );
+    return row ? holdOf(row) : null;
+  }
+
+  async hold(h: IntegrityHold): Promise<boolean> {
+    try {
+      const { changes } = await this.sql.run(
+        "INSERT INTO integrity_holds (user_id, held_at, score, game_id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+        [h.userId, h.heldAt, h.score, h.gameId],
+      );
+      return changes === 1;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async clear(userId: number, operator: string, why: string, now: number): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const { changes } = await tx.run(
+        "UPDATE integrity_holds SET cleared_at = ? WHERE user_id = ? AND cleared_at IS NULL",
+        [now, userId],
+      );
+      if (changes === 1) {
+        await auditLine(
+          tx,
+          { by: operator, action: "integrity hold cleared", subject: `user:${userId}`, why },
+          now,
+        );
+      }
+      return changes === 1;
+    });
+  }
+
+  async openHolds(): Promise<IntegrityHold[]> {
+    const rows = await this.sql.all<HoldRow>(
+      "SELECT user_id, held_at, score, game_id, cleared_at FROM integrity_holds WHERE cleared_at IS NULL ORDER BY held_at, id",
+    );
+    return rows.map(holdOf);
   }
 
   async unscored(since: number): Promise<string[]> {

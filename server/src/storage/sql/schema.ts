@@ -411,4 +411,17 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX integrity_scores_user ON integrity_scores(user_id, computed_at);
   `,
+  migration`
+  -- Accounts held for an operator's review because their strokes look searched (their mean
+  -- integrity score reached the hold score); cleared with an audit line.
+  CREATE TABLE integrity_holds (
+    id          ${ID},
+    user_id     ${INT}  NOT NULL REFERENCES users(id),
+    held_at     ${INT}  NOT NULL,
+    score       ${REAL} NOT NULL,
+    game_id     TEXT    NOT NULL REFERENCES games(id),
+    cleared_at  ${INT}
+  );
+  CREATE UNIQUE INDEX integrity_holds_open ON integrity_holds(user_id) WHERE cleared_at IS NULL;
+  `,
 ];
