@@ -17,13 +17,10 @@ import type { MatchController } from "../match/match_controller";
 import { defaultOpponent } from "../match/match_params";
 import { navigation } from "../platform/ui/navigation";
 import { applyFraming } from "../widgets/table/table_input";
-import {
-  GameScreen,
-  type GameScreenProps,
-  type MatchExitFlow,
-  onlineOpponentOptions,
-  PORTRAIT_SLIDER_CLEARANCE,
-} from "./game_screen";
+import { GameScreen, type GameScreenProps } from "./game_screen";
+import { PORTRAIT_SLIDER_CLEARANCE } from "./game_screen_hud";
+import { onlineOpponentOptions } from "./game_screen_services";
+import type { MatchExitFlow } from "./match_exit_flow";
 
 export interface FelthavenTestHooks {
   controller?: MatchController;
@@ -190,7 +187,7 @@ export function installTestHooks(services: AppServices): () => Partial<GameScree
   const extras = (): Partial<GameScreenProps> => ({
     localRackSeed: Number.isFinite(seed) && seed > 0 ? seed : undefined,
     createOpponent: (params) => {
-      const online = onlineOpponentOptions();
+      const online = onlineOpponentOptions(AppServices.current);
       const opponent = defaultOpponent(params, undefined, {
         onGameCompleted: (message) => {
           hooks.gameCompleted = message;

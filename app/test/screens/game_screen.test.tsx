@@ -17,15 +17,13 @@ import {
 } from "../../src/platform/screen_mode";
 import { MessageBars, setMessageBars } from "../../src/platform/ui/message_bar";
 import { Navigation, NavigationHost } from "../../src/platform/ui/navigation";
+import { GameScreen, setMatchScreenLinks } from "../../src/screens/game_screen";
 import {
-  GameScreen,
   type GameScreenParams,
   type GameScreenServices,
-  LEAVE_TEXT_CASH,
-  type MatchExitFlow,
   matchScreenMode,
-  setMatchScreenLinks,
-} from "../../src/screens/game_screen";
+} from "../../src/screens/game_screen_services";
+import { LEAVE_TEXT_CASH, type MatchExitFlow } from "../../src/screens/match_exit_flow";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
 import { MatchSettlement } from "../../src/services/match_settlement";
 import { FakeMatchScheduler } from "../match/fake_scheduler";

@@ -1,0 +1,254 @@
+import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { GameStatus } from "@felthaven/core/physics/rules_engine";
+import { useEffect, useState } from "preact/hooks";
+import type { MatchController } from "../match/match_controller";
+import type { MatchEndHandlers } from "../match/match_params";
+import { openDialog } from "../platform/ui/dialog";
+import { Icon } from "../platform/ui/icons";
+import type { Route } from "../platform/ui/navigation";
+import type { GameScreenParams, GameScreenServices } from "./game_screen_services";
+import {
+  type LeaderboardCategoryName,
+  type MatchScreenLinks,
+  matchScreenLinks,
+} from "./match_screen_links";
+
+export const LEAVE_TITLE = "Leave Match?";
+export const LEAVE_TEXT_PRACTICE = "Are you sure you want to exit to lobby?";
+export const LEAVE_TEXT_CASH = "Forfeiting this match will award the cash prize to your opponent.";
+export const FORFEIT_REASON = "Opponent forfeited the match.";
+
+/**
+ * The end of a match and the ways out of the match screen: the result of a win or a loss (sound,
+ * money, records, result dialog), the leave confirmation, the back action and the return to the
+ * lobby. The controller has already made sure a match ends only once.
+ */
+export class MatchExitFlow implements MatchEndHandlers {
+  controller!: MatchController;
+  route: Route<unknown> | undefined;
+
+  constructor(
+    readonly params: GameScreenParams,
+    private readonly _services: GameScreenServices,
+    private readonly _links: () => MatchScreenLinks = matchScreenLinks,
+  ) {}
+
+  /** The screen is still on the navigation stack (covered or not). */
+  get isShown(): boolean {
+    return this.route ? this.route.isActive : !this.controller.isDisposed;
+  }
+
+  private get _inProgress(): boolean {
+    return !this.controller.matchEnded && this.controller.rules.status === GameStatus.inProgress;
+  }
+
+  /** The controller's win, after its once-only check. */
+  onPlayerWin(): void {
+    this._handlePlayerWin();
+  }
+
+  /** The controller's loss, after its once-only check. */
+  onPlayerLose(reason: string): void {
+    this._handlePlayerLose(reason);
+  }
+
+  /** The leave button (and the back action during play). */
+  confirmQuit(): void {
+    this._confirmQuit();
+  }
+
+  /** The result dialog's return (and the back action once the match is over). */
+  exitToLobby(): void {
+    this._exitToLobby();
+  }
+
+  /** This device's player won: sound, prize or practice record, the win dialog. */
+  private _handlePlayerWin(): void {
+    const p = this.params;
+    this._services.audio.playGameWin();
+    const xp = this._services.settlement.settleWin(p, {
+      opponentGroup: this.controller.rules.player2Group,
+      balls: this.controller.balls,
+      log: this.controller.session.matchLog(),
+    });
+    const message = p.isPractice
+      ? "Great game! You won the practice match."
+      : `You won KSh ${p.prizeAmount.toFixed(0)} cash prize!`;
+    this._showResult(true, message, xp);
+  }
+
+  /** This device's player lost: sound, practice record, the loss dialog with `reason`. */
+  private _handlePlayerLose(reason: string): void {
+    this._services.audio.playGameLose();
+    const xp = this._services.settlement.settleLoss(
+      this.params,
+      this.controller.session.matchLog(),
+    );
+    this._showResult(false, reason, xp);
+  }
+
+  private _showResult(won: boolean, text: string, xp: Promise<number> | undefined): void {
+    if (!this.isShown) return;
+    const openLeaderboard = this._links().openLeaderboard;
+    const practice = this._links().practice;
+    const category: LeaderboardCategoryName = this.params.isPractice ? "practice" : "real";
+    openDialog(
+      () => (
+        <ResultDialog
+          won={won}
+          text={text}
+          xp={xp}
+          onReturn={() => this._exitToLobby()}
+          onPlayAgain={
+            this.params.isPractice && practice ? () => this._playAgain(practice) : undefined
+          }
+          onLeaderboard={
+            openLeaderboard
+              ? () => {
+                  this._services.audio.playButtonClick();
+                  openLeaderboard(category);
+                }
+              : undefined
+          }
+        />
+      ),
+      {
+        navigation: this._services.navigation,
+        barrierDismissible: false,
+        label: won ? "CHAMPION!" : "MATCH OVER",
+      },
+    );
+  }
+
+  /** Asks before leaving a match in progress; leaves at once otherwise. */
+  private _confirmQuit(): void {
+    if (!this._inProgress) {
+      this._exitToLobby();
+      return;
+    }
+    this._services.audio.playButtonClick();
+    const text = this.params.isPractice ? LEAVE_TEXT_PRACTICE : LEAVE_TEXT_CASH;
+    openDialog(
+      (close) => (
+        <div class="leave-dialog">
+          <h2>{LEAVE_TITLE}</h2>
+          <p>{text}</p>
+          <div class="leave-actions">
+            <button
+              type="button"
+              class="text-button"
+              onClick={() => {
+                this._services.audio.playButtonClick();
+                close();
+              }}
+            >
+              CANCEL
+            </button>
+            <button
+              type="button"
+              class="danger-button"
+              onClick={() => {
+                close();
+                this.controller.forfeit();
+                this._exitToLobby();
+              }}
+            >
+              FORFEIT / EXIT
+            </button>
+          </div>
+        </div>
+      ),
+      { navigation: this._services.navigation, label: LEAVE_TITLE },
+    );
+  }
+
+  /**
+   * The result dialog's PLAY AGAIN (practice): leaves this match as the return to the lobby does
+   * and opens a new one of the same difficulty above the lobby.
+   */
+  private _playAgain(open: (difficulty: BotDifficulty) => void): void {
+    const shown = this.isShown;
+    this._exitToLobby();
+    if (shown) open(this.params.botDifficulty);
+  }
+
+  /** The system back action: never removes the screen without the leaving rule. */
+  handleBack(): void {
+    if (this._inProgress) this._confirmQuit();
+    else this._exitToLobby();
+  }
+
+  /**
+   * Timers off, normal screen mode, every page replaced by a fresh lobby. Once the screen is gone
+   * it only cancels the timers and restores the screen mode.
+   */
+  private _exitToLobby(): void {
+    const shown = this.isShown;
+    if (shown) this._services.audio.playButtonClick();
+    this.controller.cancelTimers();
+    this.controller.restoreScreenMode();
+    if (shown) this._services.navigation.replaceAll(() => this._links().lobby());
+  }
+}
+
+/** The XP a practice match earned, shown once the leaderboard has counted it. */
+function EarnedXp({ xp }: { xp: Promise<number> }) {
+  const [earned, setEarned] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void xp.then((n) => {
+      if (live) setEarned(n);
+    });
+    return () => {
+      live = false;
+    };
+  }, [xp]);
+  if (earned === undefined) return null;
+  return (
+    <p class="result-xp" data-testid="result-xp">
+      {`+${earned} XP`}
+    </p>
+  );
+}
+
+function ResultDialog({
+  won,
+  text,
+  xp,
+  onReturn,
+  onPlayAgain,
+  onLeaderboard,
+}: {
+  won: boolean;
+  text: string;
+  xp?: Promise<number>;
+  onReturn: () => void;
+  onPlayAgain?: () => void;
+  onLeaderboard?: () => void;
+}) {
+  return (
+    <div class="result-dialog">
+      <div class={`result-medal${won ? "" : " loss"}`}>
+        <Icon name={won ? "trophy" : "close"} size={won ? 36 : 32} />
+      </div>
+      <h2 class={`result-title${won ? "" : " loss"}`}>{won ? "CHAMPION!" : "MATCH OVER"}</h2>
+      <p class={`result-message${won ? "" : " loss"}`}>{text}</p>
+      {xp && <EarnedXp xp={xp} />}
+      <button type="button" class="pool-button" onClick={onReturn}>
+        {won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY"}
+      </button>
+      {onPlayAgain && (
+        <button type="button" class="pool-outlined-button" onClick={onPlayAgain}>
+          <Icon name="play" size={18} />
+          PLAY AGAIN
+        </button>
+      )}
+      {onLeaderboard && (
+        <button type="button" class="pool-outlined-button" onClick={onLeaderboard}>
+          <Icon name="trophy" size={18} />
+          VIEW LEADERBOARD
+        </button>
+      )}
+    </div>
+  );
+}
