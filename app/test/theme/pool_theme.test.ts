@@ -124,4 +124,15 @@ describe("the theme is the one source of colours", () => {
     }
     expect(offenders).toEqual([]);
   });
+
+  it("no source file outside the theme writes an ARGB colour as 0xAARRGGBB", () => {
+    const argb = /\b0[xX][0-9a-fA-F]{8}\b/g;
+    const offenders: string[] = [];
+    for (const file of sourceFiles(srcDir)) {
+      const name = relative(srcDir, file).split("\\").join("/");
+      if (name.startsWith("theme/")) continue;
+      for (const m of readFileSync(file, "utf8").matchAll(argb)) offenders.push(`${name}: ${m[0]}`);
+    }
+    expect(offenders).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 import { type Ball, BallType } from "@felthaven/core/physics/ball";
 import { type quat, vec3 } from "gl-matrix";
+import { TablePalette } from "../../theme/table_palette";
 import { argbCss, lerpArgb } from "../canvas_color";
 import type { ScreenProjector } from "./table_projection";
 
@@ -12,8 +13,8 @@ import type { ScreenProjector } from "./table_projection";
 
 type Ctx = CanvasRenderingContext2D;
 
-const white = 0xffffffff;
-const black = 0xff000000;
+const white = TablePalette.white;
+const black = TablePalette.black;
 
 /**
  * Radial body gradients: their radius is a fraction of the ball's bounding box's shorter side
@@ -67,20 +68,20 @@ function bodyGradient(ctx: Ctx, key: string, stops: Stops): CanvasGradient {
 const whiteOffsets = [0, 0.38, 0.78, 1] as const;
 
 // The gradients' colour stops are fixed, so they are made once here rather than on every paint.
-const eightBodyStops = bodyStops([0xff4c4c4c, 0xff242424, 0xff101010, black], [0, 0.38, 0.75, 1]);
-const stripeBodyStops = bodyStops([white, 0xfff7f6f2, 0xffe0ddd6, 0xffb0aca4], whiteOffsets);
-const cueBodyStops = bodyStops([white, 0xfffaf9f6, 0xffeceae5, 0xffc8c6bf], whiteOffsets);
+const eightBodyStops = bodyStops(TablePalette.eightBallBody, [0, 0.38, 0.75, 1]);
+const stripeBodyStops = bodyStops(TablePalette.stripeWhiteBody, whiteOffsets);
+const cueBodyStops = bodyStops(TablePalette.cueBallBody, whiteOffsets);
 const penumbraStops: Stops = [
   [0, argbCss(black, 0.38)],
   [0.55, argbCss(black, 0.15)],
   [1, argbCss(black, 0)],
 ];
 const badgeStops: Stops = [
-  [0, argbCss(white)],
-  [0.5, argbCss(0xfff5f5f5)],
-  [1, argbCss(0xffe2e2e2)],
+  [0, argbCss(TablePalette.badge[0])],
+  [0.5, argbCss(TablePalette.badge[1])],
+  [1, argbCss(TablePalette.badge[2])],
 ];
-const feltBounce = 0xff14937a;
+const feltBounce = TablePalette.feltBounce;
 const bounceStops: Stops = [
   [0, argbCss(feltBounce, 0.32)],
   [0.45, argbCss(feltBounce, 0.12)],
@@ -576,7 +577,7 @@ function _drawRotatingBadge(ctx: Ctx, cx: number, cy: number, ball: Ball, r: num
   ctx.restore();
 }
 
-const badgeNumberColor = argbCss(0xff111111);
+const badgeNumberColor = argbCss(TablePalette.badgeNumber);
 const badgeBorderColor = argbCss(black, 0.2);
 
 /**
@@ -622,10 +623,10 @@ function _drawMeasleDots(ctx: Ctx, p: ScreenProjector, ball: Ball): void {
     ctx.moveTo(p.sx + m, p.sy);
     ctx.ellipse(p.sx, p.sy, m, m * q, 0, 0, Math.PI * 2);
   }
-  ctx.fillStyle = argbCss(0xffd32f2f);
+  ctx.fillStyle = argbCss(TablePalette.measleDot);
   ctx.fill();
   ctx.lineWidth = 0.5;
-  ctx.strokeStyle = argbCss(0xff8b0000);
+  ctx.strokeStyle = argbCss(TablePalette.measleDotEdge);
   ctx.stroke();
 }
 

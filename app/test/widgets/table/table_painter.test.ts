@@ -4,8 +4,9 @@ import { Vector2 } from "@felthaven/core/physics/vector2";
 import { describe, expect, it } from "vitest";
 import { argbCss } from "../../../src/widgets/canvas_color";
 import { applyFraming } from "../../../src/widgets/table/table_input";
-import { cueShareInView, TablePainter } from "../../../src/widgets/table/table_painter";
+import { TablePainter } from "../../../src/widgets/table/table_painter";
 import { ScreenProjector } from "../../../src/widgets/table/table_projection";
+import { cueShareInView } from "../../../src/widgets/table/table_scene_painter";
 import { at } from "../../support/at";
 
 const size: ViewSize = { width: 844, height: 390 };
