@@ -71,7 +71,12 @@ export class AppServices {
     this.session = new SessionStore();
     this.audio = new AudioManager({ playback: layers.audio });
     this.settings = new GameSettingsService(preferences);
-    this.wallet = new WalletService({ baseUrl, client, session: this.session });
+    this.wallet = new WalletService({
+      baseUrl,
+      client,
+      session: this.session,
+      updates: this.updates,
+    });
     this.auth = new AuthService({
       baseUrl,
       client,
