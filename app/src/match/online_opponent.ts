@@ -17,16 +17,14 @@ import {
 } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { isJsonObject, type JsonObject, jsonText, parseDecimal } from "../models/json_readers";
-import { AppUpdateService } from "../services/app_update_service";
 import { debugLog } from "../services/http_client";
 import {
   type BallStateEntry,
   type BallStopEvent,
-  MultiplayerGameService,
+  type MultiplayerGameService,
   readBallStop,
   type ShotVelocity,
 } from "../services/multiplayer_service";
-import { SessionStore } from "../services/session_store";
 
 /** Outgoing aim and unlocked cue positions: at most one per 60 ms (whole milliseconds). */
 export const ONLINE_THROTTLE_MS = 60;
@@ -83,7 +81,10 @@ export function verdictTextFor(role: Player, text: string): string {
 export interface OnlineOpponentOptions {
   /** The server's game of the match. */
   readonly gameId: string;
-  /** A fresh, unconnected game channel; by default one on the configured server and session. */
+  /**
+   * A fresh, unconnected game channel, on the composition root's session and update notice;
+   * without one the match has no channel (nothing is sent, nothing arrives).
+   */
   readonly createChannel?: () => MultiplayerGameService;
   /** The server reported the game completed (balances and records may be fetched again). */
   readonly onGameCompleted?: (message: JsonObject) => void;
@@ -107,7 +108,7 @@ export class OnlineOpponent implements Opponent {
   readonly decidesMatchEnd = true;
   readonly gameId: string;
 
-  private readonly _createChannel: () => MultiplayerGameService;
+  private readonly _createChannel: (() => MultiplayerGameService) | undefined;
   private readonly _onGameCompleted: ((message: JsonObject) => void) | undefined;
   private _host: OpponentHost | undefined;
   private _gameService: MultiplayerGameService | undefined;
@@ -118,13 +119,7 @@ export class OnlineOpponent implements Opponent {
 
   constructor(options: OnlineOpponentOptions) {
     this.gameId = options.gameId;
-    this._createChannel =
-      options.createChannel ??
-      (() =>
-        new MultiplayerGameService({
-          session: SessionStore.instance,
-          updates: AppUpdateService.instance,
-        }));
+    this._createChannel = options.createChannel;
     this._onGameCompleted = options.onGameCompleted;
   }
 
@@ -161,7 +156,8 @@ export class OnlineOpponent implements Opponent {
 
   start(host: OpponentHost): void {
     this._host = host;
-    const channel = this._createChannel();
+    const channel = this._createChannel?.();
+    if (channel === undefined) return;
     this._gameService = channel;
     channel.onConnected = (game) => this._onConnected(game);
     channel.onPlayerJoined = (role, phone) => this._onPlayerJoined(role, phone);

@@ -19,6 +19,7 @@ import { type ScreenMode, screenMode } from "../platform/screen_mode";
 import { type Navigation, navigation } from "../platform/ui/navigation";
 import { browserVibration, type Vibration } from "../platform/vibration";
 import type { MatchSettlement } from "../services/match_settlement";
+import { MultiplayerGameService } from "../services/multiplayer_service";
 import type { WalletService } from "../services/wallet_service";
 
 /** Parameters of the match screen, fixed for its life. */
@@ -66,14 +67,17 @@ export function gameScreenServices(root: AppServices): GameScreenServices {
 }
 
 /**
- * What an online match does when the server has ended its game: the server has settled the money
+ * The online opponent's game channel on the composition root's session and update notice, and
+ * what an online match does when the server has ended its game: the server has settled the money
  * (a friend challenge's pot, a cash match's prize), so the open cash match is over and the
  * balances are fetched again.
  */
 export function onlineOpponentOptions(
-  services: Pick<AppServices, "wallet" | "auth">,
+  services: Pick<AppServices, "wallet" | "auth" | "session" | "updates">,
 ): Omit<OnlineOpponentOptions, "gameId"> {
   return {
+    createChannel: () =>
+      new MultiplayerGameService({ session: services.session, updates: services.updates }),
     onGameCompleted: () => {
       services.wallet.cashMatchEnded();
       void services.auth.fetchProfile();

@@ -187,8 +187,9 @@ export function installTestHooks(services: AppServices): () => Partial<GameScree
   const extras = (): Partial<GameScreenProps> => ({
     localRackSeed: Number.isFinite(seed) && seed > 0 ? seed : undefined,
     createOpponent: (params) => {
-      const online = onlineOpponentOptions(AppServices.current);
+      const online = onlineOpponentOptions(services);
       const opponent = defaultOpponent(params, undefined, {
+        ...online,
         onGameCompleted: (message) => {
           hooks.gameCompleted = message;
           online.onGameCompleted?.(message);
