@@ -3,11 +3,11 @@ import { TransactionType } from "@felthaven/core/wallet";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import { apiBaseUrl } from "./api_config";
-import { AppUpdateService } from "./app_update_service";
+import type { AppUpdateService } from "./app_update_service";
 import { GuestWallet } from "./guest_wallet";
 import { debugLog, friendlyFailureText, HttpClient } from "./http_client";
 import { ServerWallet } from "./server_wallet";
-import { SessionStore } from "./session_store";
+import type { SessionStore } from "./session_store";
 import { WalletBook } from "./wallet_book";
 import {
   type OpenCashMatch,
@@ -44,11 +44,7 @@ export interface WalletServiceOptions {
  */
 export class WalletService extends ChangeNotifier {
   static get instance(): WalletService {
-    return processInstance(
-      WalletService,
-      () =>
-        new WalletService({ session: SessionStore.instance, updates: AppUpdateService.instance }),
-    );
+    return processInstance(WalletService);
   }
 
   readonly baseUrl: string;
