@@ -283,6 +283,20 @@ function quantize(devicePx: number): number {
   return Math.max(1, Math.round(devicePx));
 }
 
+/** Above this radius (device px) a whole pixel is a small share of the size. */
+const HARD_STEP_FROM = 24;
+const HARD_STEP = Math.log(1.03);
+
+/**
+ * A hard shape's size in device px: whole pixels up to 40, then whole pixels on steps of 2.5 %
+ * of the size (about a pixel there). A near ball in the cue view, whose size changes a little
+ * with every turn of the aim, then keeps one size, and one sprite, for many frames.
+ */
+function quantizeHard(devicePx: number): number {
+  if (devicePx <= HARD_STEP_FROM) return quantize(devicePx);
+  return quantize(Math.exp(Math.round(Math.log(devicePx) / HARD_STEP) * HARD_STEP));
+}
+
 /** Centre and horizontal radius (logical px) of the disc that `unitDisc` last drew. */
 const _drawn = { x: 0, y: 0, r: 0 };
 
@@ -315,8 +329,12 @@ function unitDisc(
 ): void {
   const t = _device;
   if (t !== undefined) {
-    const qx = soft ? quantizeRelative(rx * t.a) : quantize(rx * t.a);
-    const qy = soft ? (qx * ry * t.d) / (rx * t.a) : quantize(ry * t.d);
+    const qx = soft ? quantizeRelative(rx * t.a) : quantizeHard(rx * t.a);
+    const qy = soft
+      ? (qx * ry * t.d) / (rx * t.a)
+      : rx * t.a === ry * t.d
+        ? qx
+        : quantizeHard(ry * t.d);
     const halfX = Math.ceil(qx) + 1;
     const halfY = Math.ceil(qy) + 1;
     const spriteKey = `${key}@${soft ? qx.toFixed(2) : qx}x${soft ? qy.toFixed(2) : qy}`;
