@@ -126,13 +126,17 @@ async function frameIntervals(page: Page, cdp: CDPSession): Promise<void> {
     warmup: 0,
     breakThenAimMs: 10_000,
   });
-  const sorted = [...result.intervals].sort((a, b) => a - b);
-  const paints = [...result.times].sort((a, b) => a - b);
+  const figures = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `median ${percentile(sorted, 0.5).toFixed(2)} ms, p95 ${percentile(sorted, 0.95).toFixed(2)} ms`;
+  };
+  const all = result.intervals;
+  const split = result.breakFrames;
   console.log(
-    `  cue view at 4x CPU, a break and 10 s of aiming (${sorted.length} frames):` +
-      ` frame interval median ${percentile(sorted, 0.5).toFixed(2)} ms (goal <= 16.9)` +
-      `, p95 ${percentile(sorted, 0.95).toFixed(2)} ms (goal <= 18.5)` +
-      `; paint median ${percentile(paints, 0.5).toFixed(2)} ms, p95 ${percentile(paints, 0.95).toFixed(2)} ms`,
+    `  cue view at 4x CPU, a break and 10 s of aiming (${all.length} frames):\n` +
+      `    frame interval ${figures(all)} (goals: median <= 16.9 ms, p95 <= 18.5 ms)\n` +
+      `    of which the break (${split} frames) ${figures(all.slice(0, split))}, the aiming ${figures(all.slice(split))}\n` +
+      `    paint ${figures(result.times)}`,
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 }

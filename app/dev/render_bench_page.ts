@@ -42,6 +42,8 @@ export interface RenderBenchResult {
   fps: number;
   /** Milliseconds between animation frames (cases with `breakThenAimMs`). */
   intervals: number[];
+  /** How many of `intervals` (and `times`) belong to the break, before the balls rested. */
+  breakFrames: number;
   width: number;
   height: number;
   pixelRatio: number;
@@ -166,6 +168,7 @@ async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
   };
   let fps = 0;
   const intervals: number[] = [];
+  let breakFrames = 0;
   if (c.breakThenAimMs !== undefined) {
     const aimMs = c.breakThenAimMs;
     await new Promise<void>((resolve) => {
@@ -183,6 +186,7 @@ async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
           engine.step(1 / 60);
         } else {
           (engine as { isSimulating: boolean }).isSimulating = false;
+          if (restedAt === undefined) breakFrames = intervals.length;
           restedAt ??= now;
           const t = (now - restedAt) / 1000;
           angle = 0.01 + 0.6 * Math.sin(t * 0.9);
@@ -234,7 +238,7 @@ async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
       requestAnimationFrame(tick);
     });
   }
-  return { times, fps, intervals, width, height, pixelRatio: ratio };
+  return { times, fps, intervals, breakFrames, width, height, pixelRatio: ratio };
 }
 
 declare global {
