@@ -327,9 +327,25 @@ export function HomeScreen() {
     action();
   };
 
+  // A guest never reaches the challenge server: the account prompt instead, once at a time.
+  const guestPromptOpen = useRef(false);
+  const askGuestToSignIn = () => {
+    if (guestPromptOpen.current) return;
+    guestPromptOpen.current = true;
+    void _showGuestPromptDialog().finally(() => {
+      guestPromptOpen.current = false;
+    });
+  };
+
   const _showJoinChallengeDialog = (code: string) => {
     const open = homeScreenLinks.openJoinChallenge;
     if (!shown.current || joinDialogOpen.current || !open) return;
+    if (auth.isGuest) {
+      // The code waits through sign-in for the lobby that follows it.
+      deepLinks.pendingCode = code;
+      askGuestToSignIn();
+      return;
+    }
     joinDialogOpen.current = true;
     void open(code).finally(() => {
       joinDialogOpen.current = false;
@@ -475,14 +491,18 @@ export function HomeScreen() {
               <button
                 type="button"
                 class="pool-button compact"
-                onClick={click(() => links.openCreateChallenge?.())}
+                onClick={click(() =>
+                  auth.isGuest ? askGuestToSignIn() : links.openCreateChallenge?.(),
+                )}
               >
                 CREATE INVITE
               </button>
               <button
                 type="button"
                 class="pool-outlined-button compact"
-                onClick={click(() => void links.openJoinChallenge?.())}
+                onClick={click(() =>
+                  auth.isGuest ? askGuestToSignIn() : void links.openJoinChallenge?.(),
+                )}
               >
                 JOIN WITH CODE
               </button>

@@ -391,6 +391,16 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     await page.goBack({ waitUntil: "commit" }).catch(() => null);
     await expect(page.getByRole("dialog").count()).resolves.toBe(0);
 
+    // The challenge buttons ask a guest to sign in instead of asking the server.
+    for (const label of ["CREATE INVITE", "JOIN WITH CODE"]) {
+      await page.getByRole("button", { name: label }).tap();
+      const prompt = page.getByRole("dialog", { name: "Account Required" });
+      await prompt.waitFor();
+      if (label === "CREATE INVITE") await shot(page, "challenge-guest-prompt", width, height);
+      await prompt.getByRole("button", { name: "CONTINUE PRACTICE" }).tap();
+      await expect(prompt.count()).resolves.toBe(0);
+    }
+
     // The practice sheet follows a drag of its handle and closes when dragged far enough.
     await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).tap();
     const sheet = page.getByRole("dialog", { name: "Solo Practice vs AI" });
@@ -459,17 +469,25 @@ describe("an invite link", () => {
     await context.close();
   }, 60_000);
 
-  it("on the production build opens the app at the lobby without an error", async () => {
+  it("opened as a guest asks for an account and offers the code once signed in", async () => {
     const { context, page } = await phonePage(360, 740);
     await page.goto(`${production.url}/join/abc123`);
     await page.getByRole("button", { name: "PLAY GUEST DEMO (OFFLINE PRACTICE)" }).tap();
-    // The lobby offers the link's code through the join dialog, above the first-run choice.
+    // A guest is asked to sign in rather than sent to the server with the code.
+    const prompt = page.getByRole("dialog", { name: "Account Required" });
+    await prompt.waitFor();
+    expect(page.apiRequests).toEqual([]);
+    await prompt.getByRole("button", { name: "SIGN IN / REGISTER" }).tap();
+    await page.getByRole("tab", { name: "Create Account" }).tap();
+    await page.getByLabel("M-Pesa Phone Number").fill("0113334445");
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(password);
+    await page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();
+    // The lobby offers the kept code through the join dialog.
     const join = page.getByRole("dialog", { name: "Join Challenge" });
     await join.waitFor();
     await expect(join.getByLabel("Challenge code").inputValue()).resolves.toBe("ABC123");
     await join.getByRole("button", { name: "Close" }).tap();
-    await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
-    await page.getByText("Guest Player", { exact: true }).waitFor();
     expect(page.errors).toEqual([]);
     await context.close();
   }, 60_000);

@@ -28,6 +28,7 @@ import { SplashScreen } from "../../src/screens/splash_screen";
 import { AuthResult, AuthService } from "../../src/services/auth_service";
 import { ONBOARDING_KEY } from "../../src/services/game_settings_service";
 import { SessionStore } from "../../src/services/session_store";
+import { UserModel } from "../../src/models/user_model";
 import { WalletService } from "../../src/services/wallet_service";
 import { installTestServices } from "../support/app_services";
 
@@ -99,7 +100,7 @@ afterEach(() => {
   root.remove();
   setNavigation(undefined);
   setMessageBars(undefined);
-  setHomeScreenLinks({ openJoinChallenge: undefined });
+  setHomeScreenLinks({ openJoinChallenge: undefined, openCreateChallenge: undefined });
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -256,12 +257,70 @@ describe("the sign-in screen", () => {
   });
 });
 
+/** A signed-in player as a successful login leaves it, without a server. */
+function signIn() {
+  const user = UserModel.fromJson({ id: 3, mpesa_number: "0712345678", deposit_wallet: 120 });
+  services.auth["_startSession"](user, "t1", false);
+  services.auth.notifyListeners();
+}
+
+async function nextFrame() {
+  await act(async () => await new Promise((r) => requestAnimationFrame(() => r(undefined))));
+}
+
 describe("the lobby", () => {
+  it("keeps a guest off the challenge server: the account prompt, the invite code kept through sign-in", async () => {
+    const created = vi.fn();
+    const opened: (string | undefined)[] = [];
+    setHomeScreenLinks({
+      openCreateChallenge: created,
+      openJoinChallenge: async (code) => void opened.push(code),
+    });
+    await services.settings.init();
+    services.auth.loginAsGuest();
+    services.deepLinks.pendingCode = "ABC123";
+    nav.replaceAll(() => <HomeScreen />);
+    mount();
+    await nextFrame();
+    await flush();
+    // The invite link of a guest: the prompt, not the join dialog; the code still waits.
+    expect(text()).toContain("Account Required");
+    expect(opened).toEqual([]);
+    expect(services.deepLinks.pendingCode).toBe("ABC123");
+    act(() => button("CONTINUE PRACTICE").click());
+    await flush();
+    for (const label of ["CREATE INVITE", "JOIN WITH CODE"]) {
+      act(() => button(label).click());
+      await flush();
+      expect(text()).toContain("Account Required");
+      act(() => button("CONTINUE PRACTICE").click());
+      await flush();
+    }
+    expect(created).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
+
+    act(() => button("JOIN WITH CODE").click());
+    await flush();
+    act(() => button("SIGN IN / REGISTER").click());
+    await flush();
+    expect(root.querySelector(".auth-screen")).not.toBeNull();
+    expect(services.deepLinks.pendingCode).toBe("ABC123");
+    // Signing in leads to a lobby that offers the code at once.
+    act(() => {
+      signIn();
+      nav.replaceAll(() => <HomeScreen />);
+    });
+    await nextFrame();
+    await flush();
+    expect(opened).toEqual(["ABC123"]);
+    expect(services.deepLinks.pendingCode).toBeUndefined();
+  });
+
   it("hands a pending invite code to the join dialog once it exists, else keeps it pending", async () => {
     const links = services.deepLinks;
     // A lobby without a join dialog keeps the code pending.
     setHomeScreenLinks({ openJoinChallenge: undefined });
-    services.auth.loginAsGuest();
+    signIn();
     links.pendingCode = "ABC123";
     nav.replaceAll(() => <HomeScreen />);
     mount();
