@@ -69,7 +69,7 @@ export class AppServices {
     const { preferences, credentials } = layers;
     this.platform = layers;
     this.session = new SessionStore();
-    this.audio = new AudioManager({ playback: layers.audio });
+    this.audio = new AudioManager({ playback: layers.audio, preferences });
     this.settings = new GameSettingsService(preferences);
     this.wallet = new WalletService({
       baseUrl,

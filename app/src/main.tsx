@@ -81,7 +81,10 @@ async function runStep(name: string, step: () => void | Promise<void>): Promise<
  * the sequence always ends with the app on screen.
  */
 export async function startUp(services: AppServices): Promise<void> {
-  await runStep("audio", () => services.audio.initDefaultDelegate());
+  await runStep("audio", async () => {
+    await services.audio.loadSettings();
+    services.audio.initDefaultDelegate();
+  });
   await runStep("game settings", () => services.settings.init());
   await runStep("accounts", () => services.auth.init());
   await runStep("invite links", () => services.deepLinks.init());

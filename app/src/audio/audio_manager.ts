@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
 import type { AudioPlayback } from "../platform/audio_playback";
+import type { PreferenceStore } from "../platform/preference_store";
 import { type AudioPlayerDelegate, DefaultAudioPlayerDelegate } from "./default_audio_delegate";
 import { MusicGate, whenLateLoadingMayStart } from "./music_gate";
 
@@ -72,10 +73,16 @@ function clamp(v: number, lo: number, hi: number): number {
   return Number.isNaN(v) ? lo : Math.min(hi, Math.max(lo, v));
 }
 
+/** Where the sound switches and the volume are kept on the device. */
+export const SFX_ENABLED_KEY = "pool_sfx_enabled";
+export const MUSIC_ENABLED_KEY = "pool_music_enabled";
+export const VOLUME_KEY = "pool_master_volume";
+
 /**
  * Every sound of the app: one operation per effect, the background music, the master volume and
- * the switches for effects and music. Settings are not stored: each start has effects and music
- * on at volume 0.8.
+ * the switches for effects and music. The switches and the volume are kept on the device when a
+ * preference store is given (`loadSettings` at start-up); a first start has effects and music on
+ * at volume 0.8.
  */
 export class AudioManager extends ChangeNotifier {
   static get instance(): AudioManager {
@@ -83,11 +90,41 @@ export class AudioManager extends ChangeNotifier {
   }
 
   private readonly _playback: AudioPlayback | undefined;
+  private readonly _preferences: PreferenceStore | undefined;
 
-  /** `playback` plays the default player pool; the installed platform's by default. */
-  constructor(options: { playback?: AudioPlayback } = {}) {
+  /**
+   * `playback` plays the default player pool; the installed platform's by default. `preferences`
+   * keeps the switches and the volume; without it they last for the process.
+   */
+  constructor(options: { playback?: AudioPlayback; preferences?: PreferenceStore } = {}) {
     super();
     this._playback = options.playback;
+    this._preferences = options.preferences;
+  }
+
+  /** Reads the stored switches and volume; what is missing or unreadable keeps its default. */
+  async loadSettings(): Promise<void> {
+    const store = this._preferences;
+    if (!store) return;
+    try {
+      const [sfx, music, volume] = await Promise.all([
+        store.getBool(SFX_ENABLED_KEY),
+        store.getBool(MUSIC_ENABLED_KEY),
+        store.getInt(VOLUME_KEY),
+      ]);
+      if (sfx !== undefined) this._sfxEnabled = sfx;
+      if (music !== undefined) this._musicEnabled = music;
+      if (volume !== undefined && Number.isFinite(volume)) this._volume = clamp(volume / 100, 0, 1);
+      this.notifyListeners();
+    } catch (error) {
+      console.debug(`AudioManager settings load error: ${error}`);
+    }
+  }
+
+  private _store(write: (store: PreferenceStore) => Promise<void>): void {
+    const store = this._preferences;
+    if (!store) return;
+    void write(store).catch((error) => console.debug(`AudioManager settings save error: ${error}`));
   }
 
   private _sfxEnabled = true;
@@ -187,12 +224,14 @@ export class AudioManager extends ChangeNotifier {
   setSfxEnabled(on: boolean): void {
     if (on === this._sfxEnabled) return;
     this._sfxEnabled = on;
+    this._store((store) => store.setBool(SFX_ENABLED_KEY, on));
     this.notifyListeners();
   }
 
   setMusicEnabled(on: boolean): void {
     if (on === this._musicEnabled) return;
     this._musicEnabled = on;
+    this._store((store) => store.setBool(MUSIC_ENABLED_KEY, on));
     if (!on && this._isMusicPlaying) this.stopMusic();
     else if (on && !this._isMusicPlaying) this.startMusic();
     this.notifyListeners();
@@ -203,6 +242,8 @@ export class AudioManager extends ChangeNotifier {
     const next = clamp(v, 0, 1);
     if (!(Math.abs(next - this._volume) > 0.001)) return;
     this._volume = next;
+    // Whole percent: the store keeps integers.
+    this._store((store) => store.setInt(VOLUME_KEY, Math.round(next * 100)));
     this.notifyListeners();
   }
 

@@ -13,6 +13,7 @@ import {
 } from "../../src/audio/default_audio_delegate";
 import { MusicGate } from "../../src/audio/music_gate";
 import { MemoryAudioPlayback } from "../../src/platform/audio_playback";
+import { MemoryPreferenceStore } from "../../src/platform/preference_store";
 import { installTestServices } from "../support/app_services";
 import { at } from "../support/at";
 
@@ -85,6 +86,26 @@ describe("AudioManager", () => {
       [type, 1.0, path],
     ]);
     expect(delegate.calls[0]).toBe(`sfx ${path} 0.080`);
+  });
+
+  it("keeps the switches and the volume on the device: a new start has them back", async () => {
+    const preferences = new MemoryPreferenceStore();
+    const first = installTestServices({ platform: { audio: playback, preferences } }).audio;
+    await first.loadSettings();
+    first.delegate = delegate;
+    first.setSfxEnabled(false);
+    first.setMusicEnabled(false);
+    first.setVolume(0.35);
+    await Promise.resolve();
+    const again = installTestServices({ platform: { audio: playback, preferences } }).audio;
+    expect([again.sfxEnabled, again.musicEnabled, again.volume]).toEqual([true, true, 0.8]);
+    await again.loadSettings();
+    expect([again.sfxEnabled, again.musicEnabled, again.volume]).toEqual([false, false, 0.35]);
+    // A store that cannot be read leaves the defaults.
+    preferences.failWith = new Error("locked");
+    const locked = installTestServices({ platform: { audio: playback, preferences } }).audio;
+    await locked.loadSettings();
+    expect([locked.sfxEnabled, locked.musicEnabled, locked.volume]).toEqual([true, true, 0.8]);
   });
 
   it("formats events and sound types", () => {
