@@ -16,6 +16,11 @@ export enum SystemBarsMode {
 
 /** Control of the allowed screen orientations and of the system bars. Requests never reject. */
 export interface ScreenMode {
+  /**
+   * Whether the allowed orientations can be enforced here at all; where they cannot, a choice
+   * of orientation changes nothing and is not offered.
+   */
+  canLockOrientation(): boolean;
   setAllowedOrientations(orientations: AllowedOrientations): Promise<void>;
   setSystemBarsMode(mode: SystemBarsMode): Promise<void>;
   /** Colour of the navigation bar (the browser's theme colour on the web), as "#rrggbb". */
@@ -34,6 +39,23 @@ interface LockableOrientation {
  */
 export class BrowserScreenMode implements ScreenMode {
   private _enteredFullscreen = false;
+
+  /**
+   * A lock needs the Screen Orientation API and, in a phone's browser, full screen: touch
+   * devices that offer both. A desktop window or a browser without the API rotates freely.
+   */
+  canLockOrientation(): boolean {
+    try {
+      const orientation = (globalThis.screen as { orientation?: LockableOrientation } | undefined)
+        ?.orientation;
+      if (typeof orientation?.lock !== "function") return false;
+      const touch = globalThis.matchMedia?.("(pointer: coarse)").matches ?? false;
+      const fullscreen = typeof document !== "undefined" && document.fullscreenEnabled === true;
+      return touch && fullscreen;
+    } catch {
+      return false;
+    }
+  }
 
   async setAllowedOrientations(orientations: AllowedOrientations): Promise<void> {
     try {
@@ -87,6 +109,12 @@ export class RecordingScreenMode implements ScreenMode {
   barsMode: SystemBarsMode = SystemBarsMode.edgeToEdge;
   barColor: string | undefined;
   readonly calls: string[] = [];
+  /** What `canLockOrientation` answers. */
+  lockable = true;
+
+  canLockOrientation(): boolean {
+    return this.lockable;
+  }
 
   async setAllowedOrientations(orientations: AllowedOrientations): Promise<void> {
     this.orientations = orientations;

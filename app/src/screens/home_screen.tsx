@@ -4,6 +4,7 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
 import { useListenable } from "../lib/use_listenable";
+import { screenMode } from "../platform/screen_mode";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon, type IconName } from "../platform/ui/icons";
 import { navigation } from "../platform/ui/navigation";
@@ -373,7 +374,10 @@ export function HomeScreen() {
     // After the first frame.
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
-      if (!settings.hasCompletedOnboarding) void _showOnboardingDialog();
+      // The orientation is asked only where it can be enforced.
+      if (!settings.hasCompletedOnboarding && screenMode().canLockOrientation()) {
+        void _showOnboardingDialog();
+      }
       const code = deepLinks.pendingCode;
       if (code !== undefined && shown.current && homeScreenLinks.openJoinChallenge) {
         deepLinks.pendingCode = undefined;

@@ -235,7 +235,7 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
   } else {
     body = (
       <PullToRefresh class="board-list" label="Rankings" onRefresh={_loadLeaderboard}>
-        {!page?.fresh && <BoardNotice />}
+        {!page?.fresh && <BoardNotice nothingSaved />}
         {_buildEmptyState(shownCategory)}
       </PullToRefresh>
     );
@@ -292,10 +292,12 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
   );
 }
 
-function BoardNotice() {
+function BoardNotice({ nothingSaved = false }: { nothingSaved?: boolean }) {
   return (
     <p class="board-notice" role="note">
-      Offline: showing the last saved rankings. Pull down to try again.
+      {nothingSaved
+        ? "Offline: no rankings saved on this device yet. Pull down to try again."
+        : "Offline: showing the last saved rankings. Pull down to try again."}
     </p>
   );
 }

@@ -6,7 +6,7 @@ import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { GameOrientationPreference } from "../services/game_settings_service";
-import type { TimeOfDay } from "../services/reminder_service";
+import { TestReminderOutcome, type TimeOfDay } from "../services/reminder_service";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
 import { showChangePasswordDialog, showLimitsDialog } from "./account_safety_dialogs";
@@ -16,6 +16,18 @@ import "./shell.css";
 /** The volume as a whole percent, truncated. */
 export function volumePercent(volume: number): string {
   return `${Math.floor(volume * 100 + 1e-9)}%`;
+}
+
+/** The message bar after a test reminder. */
+export function testReminderMessage(outcome: TestReminderOutcome, time: string): string {
+  switch (outcome) {
+    case TestReminderOutcome.sent:
+      return `Test reminder sent for ${time}! Check notification shade.`;
+    case TestReminderOutcome.blocked:
+      return "Notifications are blocked for Felthaven. Allow them in your browser's site settings (the icon left of the address) or in your phone's app settings, then try again.";
+    default:
+      return "The test reminder could not be shown on this device.";
+  }
 }
 
 function pad2(n: number): string {
@@ -168,12 +180,9 @@ function SettingsSheet({ close }: { close: () => void }) {
 
   const sendTest = async () => {
     audio.playButtonClick();
-    await reminders.showTestReminder();
-    if (shown.current) {
-      showMessageBar(
-        `Test reminder sent for ${reminders.formattedReminderTime}! Check notification shade.`,
-      );
-    }
+    const outcome = await reminders.showTestReminder();
+    if (shown.current)
+      showMessageBar(testReminderMessage(outcome, reminders.formattedReminderTime));
   };
 
   const [signingOutEverywhere, setSigningOutEverywhere] = useState(false);

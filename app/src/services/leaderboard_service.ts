@@ -304,7 +304,12 @@ export class LeaderboardService extends ChangeNotifier {
     } catch (error) {
       debugLog("Leaderboard fetch network error: ", error);
     }
-    return cached ?? this._generateFallbackLeaderboard(category, timeframe);
+    if (cached) return cached;
+    // A signed-in player is shown no invented rivals: an empty page until the server answers.
+    if (this._session.token !== undefined && !this._session.isGuest) {
+      return new LeaderboardResponse({ category: categoryText, timeframe: timeframeText });
+    }
+    return this._generateFallbackLeaderboard(category, timeframe);
   }
 
   /** Whether `page` is the server's answer rather than a cached or built-in page. */

@@ -103,6 +103,13 @@ export interface ReminderServiceOptions {
   now?: () => Date;
 }
 
+/** What became of a test reminder. */
+export enum TestReminderOutcome {
+  sent = "sent",
+  blocked = "blocked",
+  failed = "failed",
+}
+
 /**
  * Keeps one local notification scheduled every day at the player's chosen time, with texts that
  * suit the hour, and sends a test notification on request. No failure reaches the player.
@@ -302,9 +309,15 @@ export class ReminderService extends ChangeNotifier {
     }
   }
 
-  async showTestReminder(): Promise<void> {
+  /**
+   * Shows the test notification now. Says whether it was shown, or whether the player (or the
+   * platform) has notifications blocked, or whether it failed otherwise.
+   */
+  async showTestReminder(): Promise<TestReminderOutcome> {
+    // Sent even when refused, for platforms that show it all the same; the player still hears
+    // that notifications are blocked.
+    const permitted = await this.requestPermission();
     try {
-      await this.requestPermission();
       const texts = reminderTexts(this._hour);
       const text =
         `Test reminder confirmed! We'll alert you daily at ${this.formattedReminderTime}` +
@@ -313,8 +326,10 @@ export class ReminderService extends ChangeNotifier {
         this._notification(TEST_REMINDER_ID, texts.title, text, TEST_REMINDER_PAYLOAD),
       );
       console.debug("ReminderService: Sent test notification");
+      return permitted ? TestReminderOutcome.sent : TestReminderOutcome.blocked;
     } catch (error) {
       console.debug(`ReminderService showTestReminder error: ${error}`);
+      return permitted ? TestReminderOutcome.failed : TestReminderOutcome.blocked;
     }
   }
 

@@ -9,6 +9,7 @@ import type { AppServices } from "../app_services";
 import { useServices } from "../app_services_context";
 import { showBottomSheet } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
+import { showMessageBar } from "../platform/ui/message_bar";
 import type { Navigation } from "../platform/ui/navigation";
 import { stakeTierLook } from "../theme/money_palette";
 import { argbToCss } from "../theme/pool_theme";
@@ -228,13 +229,21 @@ export function _startCashMatchForTier(
   });
 }
 
-/** The "PLAY" button: the click, then the sheet; a pick is remembered and played. */
+/** What "PLAY" says instead of opening the sheet while the server cannot be reached. */
+export const CASH_GAMES_OFFLINE =
+  "Cash games need a connection. You are offline: practice against the AI works meanwhile.";
+
+/** The "PLAY" button: the click, then the sheet (offline, a note instead); a pick is remembered and played. */
 export function _showStakeSelectionModal(
   host: StakeSheetHost,
   openers: CashMatchOpeners,
   services: AppServices,
 ): void {
   services.audio.playButtonClick();
+  if (services.connectivity.isOffline) {
+    showMessageBar(CASH_GAMES_OFFLINE);
+    return;
+  }
   void showStakeSelectionModal(host.lastTier ?? defaultStakeTier(), (tier) => {
     host.lastTier = tier;
     _startCashMatchForTier(tier, host, openers, services);

@@ -171,6 +171,19 @@ describe("the installed app", () => {
     await player.page.getByText(/^Offline: showing your last known balance\./).waitFor();
     await player.page.getByText("KSh 0", { exact: true }).waitFor();
     await shot(player.page, "signed-in-lobby");
+    // Cash games say they need the server instead of offering stakes.
+    await player.page.getByRole("button", { name: "PLAY" }).tap();
+    await player.page.getByText(/^Cash games need a connection\./).waitFor();
+    await expect(
+      player.page.getByRole("dialog", { name: "Select Stake Amount" }).count(),
+    ).resolves.toBe(0);
+    await shot(player.page, "play-offline");
+    // No saved rankings: an empty board, no invented players.
+    await player.page.getByRole("button", { name: "Leaderboard & Rankings" }).tap();
+    await player.page.getByText("No Real Cash Matches Recorded").waitFor({ timeout: 10_000 });
+    await expect(player.page.getByText("0712***777").count()).resolves.toBe(0);
+    await shot(player.page, "leaderboard-nothing-saved");
+    await player.page.getByRole("button", { name: "Back" }).tap();
     await playPracticeToResult(player.page);
     await player.page.getByRole("dialog", { name: "CHAMPION!" }).waitFor({ timeout: 30_000 });
     await player.page.getByRole("button", { name: "COLLECT & RETURN TO LOBBY" }).tap();

@@ -4,6 +4,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppServices } from "../../src/app_services";
 import { registerScreenLinks, startUp } from "../../src/main";
+import { UserModel } from "../../src/models/user_model";
 import { MemoryAppLinkSource } from "../../src/platform/app_links";
 import { MemoryCredentialStore } from "../../src/platform/credential_store";
 import { MemoryPreferenceStore } from "../../src/platform/preference_store";
@@ -28,7 +29,6 @@ import { SplashScreen } from "../../src/screens/splash_screen";
 import { AuthResult, AuthService } from "../../src/services/auth_service";
 import { ONBOARDING_KEY } from "../../src/services/game_settings_service";
 import { SessionStore } from "../../src/services/session_store";
-import { UserModel } from "../../src/models/user_model";
 import { WalletService } from "../../src/services/wallet_service";
 import { installTestServices } from "../support/app_services";
 
@@ -261,7 +261,7 @@ describe("the sign-in screen", () => {
 function signIn() {
   const user = UserModel.fromJson({ id: 3, mpesa_number: "0712345678", deposit_wallet: 120 });
   services.auth["_startSession"](user, "t1", false);
-  services.auth.notifyListeners();
+  services.auth["notifyListeners"]();
 }
 
 async function nextFrame() {
@@ -353,7 +353,24 @@ describe("the lobby", () => {
     expect(homeScreenLinks.openJoinChallenge).toBeDefined();
   });
 
+  it("asks nothing on a first run where the orientation cannot be enforced", async () => {
+    const screen = new RecordingScreenMode();
+    screen.lockable = false;
+    setScreenMode(screen);
+    preferences.values.delete(ONBOARDING_KEY);
+    await services.settings.init();
+    services.auth.loginAsGuest();
+    nav.replaceAll(() => <HomeScreen />);
+    mount();
+    await nextFrame();
+    await flush();
+    expect(text()).toContain("SOLO PRACTICE VS AI");
+    expect(text()).not.toContain("Welcome to 8-Ball Pool");
+    setScreenMode(undefined);
+  });
+
   it("opens the onboarding on a first run and never again once confirmed", async () => {
+    setScreenMode(new RecordingScreenMode());
     preferences.values.delete(ONBOARDING_KEY);
     await services.settings.init();
     services.auth.loginAsGuest();
@@ -370,6 +387,7 @@ describe("the lobby", () => {
     });
     await act(async () => await new Promise((r) => requestAnimationFrame(() => r(undefined))));
     expect(text()).not.toContain("Welcome to 8-Ball Pool");
+    setScreenMode(undefined);
   });
 
   it.each([

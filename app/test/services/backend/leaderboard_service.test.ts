@@ -313,6 +313,19 @@ describe("leaderboard pages", () => {
     expect(cached).toEqual(fresh);
   });
 
+  it("shows a signed-in player no invented rivals when neither server nor cache has a page", async () => {
+    await signIn();
+    stub.reply({ status: 503, body: { detail: "down" } });
+    const service = LeaderboardService.instance;
+    for (const category of [LeaderboardCategory.practice, LeaderboardCategory.real]) {
+      const none = await service.fetchLeaderboard(category, LeaderboardTimeframe.weekly);
+      expect(none.leaderboard).toEqual([]);
+      expect(none.userStanding).toBeUndefined();
+      expect(none).toMatchObject({ category, timeframe: "weekly", totalParticipants: 0 });
+      expect(service.isFresh(none)).toBe(false);
+    }
+  });
+
   it("with neither server nor cache the demonstration page uses the player's statistics", async () => {
     restart(await refusedUrl());
     const service = LeaderboardService.instance;

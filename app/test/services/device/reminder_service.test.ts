@@ -10,6 +10,7 @@ import {
   type ReminderService,
   reminderTexts,
   TEST_REMINDER_ID,
+  TestReminderOutcome,
 } from "../../../src/services/reminder_service";
 import { installTestServices } from "../../support/app_services";
 
@@ -180,7 +181,8 @@ describe("ReminderService", () => {
     await service.init();
     notes.permission = false;
     await service.setTime({ hour: 7, minute: 5 });
-    await service.showTestReminder();
+    // Refused: the player is told notifications are blocked.
+    await expect(service.showTestReminder()).resolves.toBe(TestReminderOutcome.blocked);
     expect(notes.permissionRequests).toBe(1);
     expect(notes.shown).toHaveLength(1);
     expect(notes.shown[0]).toMatchObject({
@@ -285,7 +287,9 @@ describe("ReminderService", () => {
     notes.fail.cancel = new Error("gone");
     notes.fail.show = new Error("blocked");
     await service.setEnabled(false);
-    await service.showTestReminder();
+    await expect(service.showTestReminder()).resolves.toBe(TestReminderOutcome.failed);
+    notes.fail.show = undefined;
+    await expect(service.showTestReminder()).resolves.toBe(TestReminderOutcome.sent);
     expect(logged()).toEqual(
       expect.arrayContaining([
         "ReminderService cancel error: Error: gone",
