@@ -17,10 +17,10 @@ export enum SystemBarsMode {
 /** Control of the allowed screen orientations and of the system bars. Requests never reject. */
 export interface ScreenMode {
   /**
-   * Whether the allowed orientations can be enforced here at all; where they cannot, a choice
-   * of orientation changes nothing and is not offered.
+   * Whether a choice of orientation is worth asking: not on a touch device that cannot lock
+   * the screen (a phone's browser stays as it is held, whatever the player picks).
    */
-  canLockOrientation(): boolean;
+  offersOrientationChoice(): boolean;
   setAllowedOrientations(orientations: AllowedOrientations): Promise<void>;
   setSystemBarsMode(mode: SystemBarsMode): Promise<void>;
   /** Colour of the navigation bar (the browser's theme colour on the web), as "#rrggbb". */
@@ -41,19 +41,19 @@ export class BrowserScreenMode implements ScreenMode {
   private _enteredFullscreen = false;
 
   /**
-   * A lock needs the Screen Orientation API and, in a phone's browser, full screen: touch
-   * devices that offer both. A desktop window or a browser without the API rotates freely.
+   * On a touch device a lock needs the Screen Orientation API and full screen; without either
+   * the screen stays as held. Elsewhere (a desktop window) the choice is left to the player.
    */
-  canLockOrientation(): boolean {
+  offersOrientationChoice(): boolean {
     try {
+      const touch = globalThis.matchMedia?.("(pointer: coarse)").matches ?? false;
+      if (!touch) return true;
       const orientation = (globalThis.screen as { orientation?: LockableOrientation } | undefined)
         ?.orientation;
-      if (typeof orientation?.lock !== "function") return false;
-      const touch = globalThis.matchMedia?.("(pointer: coarse)").matches ?? false;
       const fullscreen = typeof document !== "undefined" && document.fullscreenEnabled === true;
-      return touch && fullscreen;
+      return typeof orientation?.lock === "function" && fullscreen;
     } catch {
-      return false;
+      return true;
     }
   }
 
@@ -109,11 +109,11 @@ export class RecordingScreenMode implements ScreenMode {
   barsMode: SystemBarsMode = SystemBarsMode.edgeToEdge;
   barColor: string | undefined;
   readonly calls: string[] = [];
-  /** What `canLockOrientation` answers. */
-  lockable = true;
+  /** What `offersOrientationChoice` answers. */
+  offersChoice = true;
 
-  canLockOrientation(): boolean {
-    return this.lockable;
+  offersOrientationChoice(): boolean {
+    return this.offersChoice;
   }
 
   async setAllowedOrientations(orientations: AllowedOrientations): Promise<void> {

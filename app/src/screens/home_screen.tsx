@@ -374,8 +374,8 @@ export function HomeScreen() {
     // After the first frame.
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
-      // The orientation is asked only where it can be enforced.
-      if (!settings.hasCompletedOnboarding && screenMode().canLockOrientation()) {
+      // The orientation is asked only where the choice can change anything.
+      if (!settings.hasCompletedOnboarding && screenMode().offersOrientationChoice()) {
         void _showOnboardingDialog();
       }
       const code = deepLinks.pendingCode;

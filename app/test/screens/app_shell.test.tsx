@@ -355,7 +355,7 @@ describe("the lobby", () => {
 
   it("asks nothing on a first run where the orientation cannot be enforced", async () => {
     const screen = new RecordingScreenMode();
-    screen.lockable = false;
+    screen.offersChoice = false;
     setScreenMode(screen);
     preferences.values.delete(ONBOARDING_KEY);
     await services.settings.init();
