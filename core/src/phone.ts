@@ -35,3 +35,12 @@ export function maskPhone(local: string): string {
   if (local.length < 7) return "***";
   return `${local.slice(0, 4)}***${local.slice(-3)}`;
 }
+
+/**
+ * "0788123880" → "07•• ••• •80": the leaderboard's form, for strangers. Two digits at each end
+ * leave a million numbers it could be.
+ */
+export function maskPhoneForBoard(local: string): string {
+  if (local.length < 10) return "•• ••• •••";
+  return `${local.slice(0, 2)}•• ••• •${local.slice(-2)}`;
+}

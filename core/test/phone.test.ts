@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   maskPhone,
+  maskPhoneForBoard,
   normalizePhone,
   PHONE_INVALID,
   PHONE_REQUIRED,
@@ -39,5 +40,8 @@ describe("M-Pesa numbers", () => {
     expect(toInternational("0712345678")).toBe("254712345678");
     expect(maskPhone("0712345678")).toBe("0712***678");
     expect(maskPhone("12345")).toBe("***");
+    // The leaderboard, which strangers read, keeps two digits at each end.
+    expect(maskPhoneForBoard("0788123880")).toBe("07•• ••• •80");
+    expect(maskPhoneForBoard("12345")).toBe("•• ••• •••");
   });
 });

@@ -13,13 +13,16 @@ import {
   type ZodTypeProvider,
 } from "fastify-type-provider-zod";
 import { AccountService } from "./accounts/accounts.ts";
+import { DeviceCookies } from "./accounts/device_cookie.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits, signInGuard } from "./accounts/login_guard.ts";
+import { DEFAULT_NUMBER_LOCK, NumberLock, type NumberLockLimits } from "./accounts/number_lock.ts";
 import { PasswordHasher } from "./accounts/passwords.ts";
 import { SessionService } from "./accounts/sessions.ts";
 import { CashMatchService } from "./cash_matches/cash_matches.ts";
 import { ChallengeService } from "./challenges/challenges.ts";
 import { openRedis, type RedisLink } from "./cluster/redis.ts";
 import { RedisGameRelay } from "./cluster/redis_relay.ts";
+import { RedisRevocations } from "./cluster/redis_revocations.ts";
 import { CueTips } from "./fair_play/cue_tips.ts";
 import { IntegrityHolds } from "./fair_play/integrity_holds.ts";
 import { IntegrityPool } from "./fair_play/integrity_pool.ts";
@@ -28,6 +31,11 @@ import { StrokeDraws } from "./fair_play/money_strokes.ts";
 import { DEFAULT_ROOM_SETTINGS, type RoomSettings } from "./game_socket/game_room.ts";
 import { DEFAULT_ROOM_TIMINGS } from "./game_socket/game_rooms.ts";
 import { GameSocketServer } from "./game_socket/game_socket.ts";
+import {
+  announcingSessions,
+  LocalRevocations,
+  type SessionRevocations,
+} from "./game_socket/session_revocations.ts";
 import { Leaderboard } from "./games/leaderboard.ts";
 import { MatchResults } from "./games/match_results.ts";
 import { PracticeRecords } from "./games/practice.ts";
@@ -38,6 +46,7 @@ import {
   type HouseBotPace,
   houseBotSeed,
 } from "./house_bot/house_bot.ts";
+import { apiHeadersPlugin } from "./http/api_headers.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { healthPlugin } from "./http/health.ts";
 import { echoRequestId, logSafety, requestIdFor } from "./http/logging.ts";
@@ -48,6 +57,8 @@ import {
 } from "./http/rate_limits.ts";
 import { securityHeadersPlugin } from "./http/security_headers.ts";
 import { staticSitePlugin } from "./http/static_site.ts";
+import { PasswordReset } from "./password_reset/password_reset.ts";
+import { ResetCodes } from "./password_reset/reset_codes.ts";
 import { HashbackProvider } from "./payments/hashback_provider.ts";
 import { PayHeroProvider } from "./payments/payhero_provider.ts";
 import type { PaymentProviders } from "./payments/provider.ts";
@@ -57,7 +68,13 @@ import { type LivePaymentSettings, PaymentMode } from "./payments/settings.ts";
 import { type FiledKind, fileReviewItem, payoutReview } from "./reviews/review_items.ts";
 import { gamesRoutes, usersRoutes, walletRoutes } from "./routes/areas.ts";
 import { authPlugin } from "./routes/auth.ts";
+import { sandboxSmsRoutes } from "./routes/sandbox_sms.ts";
+import { signInDevicesPlugin } from "./routes/sign_in_devices.ts";
 import { PlayerSafety } from "./safety/safety.ts";
+import { openSmsProvider } from "./sms/open.ts";
+import { SandboxSms } from "./sms/sandbox_sms.ts";
+import type { SmsSettings } from "./sms/settings.ts";
+import { type SmsProvider, SmsProviderKind } from "./sms/sms.ts";
 import { openStorage, type Storage } from "./storage/storage.ts";
 import { DepositService } from "./wallet/deposits.ts";
 import { WalletHistory } from "./wallet/history.ts";
@@ -67,6 +84,13 @@ import { WorkshopService } from "./wallet/workshop.ts";
 
 /** Every limit the server counts: sign-ins, and the requests the HTTP layer limits. */
 export type RateLimits = SignInLimits & RequestLimits;
+
+/** The routes whose replies carry a session token: never compressed. */
+const TOKEN_ROUTES = [
+  "/api/users/login/",
+  "/api/users/register/",
+  "/api/users/password/reset/confirm/",
+];
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   ...DEFAULT_SIGN_IN_LIMITS,
@@ -120,6 +144,12 @@ export interface ServerOptions {
    * cost are renewed at the next successful sign-in.
    */
   passwordCost?: number;
+  /** The SMS gateway (password-reset codes); the sandbox by default. */
+  sms?: SmsSettings;
+  /** Key of the device cookies; generated once and kept in the database when unset. */
+  deviceCookieSecret?: string;
+  /** The sign-in limit per number (tests shorten it). */
+  numberLock?: Partial<NumberLockLimits>;
   rateLimits?: Partial<RateLimits>;
   /** The clock the sign-in limiter measures its windows and waits by (default `Date.now`). */
   loginClock?: () => number;
@@ -132,6 +162,8 @@ export interface ServerOptions {
    * addresses or CIDR ranges, comma-separated; `true` means a proxy on this machine.
    */
   trustProxy?: boolean | string;
+  /** JSON replies of at least this many bytes are compressed when asked (default 1,024). */
+  compressAbove?: number;
   /** How long a challenge waits for an opponent before it is cancelled and refunded (30 min). */
   challengeExpiryMs?: number;
   /** Game socket timings: shot clock, its grace, the wait for a ball stop, the away grace. */
@@ -237,6 +269,12 @@ export interface ServerContext {
   challenges: ChallengeService;
   /** The player's own protections: password, sessions, deposit limit, self-exclusion. */
   safety: PlayerSafety;
+  /** Forgotten passwords: codes by SMS to the account's own number. */
+  passwordReset: PasswordReset;
+  /** The gateway the codes go through (a `SandboxSms` unless SMS_PROVIDER=live). */
+  sms: SmsProvider;
+  /** Notices of ended sessions, heard by every instance's game sockets. */
+  revocations: SessionRevocations;
   /**
    * Files an item for the operators' review queue, once per kind and subject: the referee calls
    * it with kind "gameDispute" and the game id when a device and the referee disagree beyond
@@ -427,6 +465,15 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       httpServer: app.server,
       repository: storage.onlineGames,
       userForToken: (token) => context.accounts.forToken(token),
+      revocations: context.revocations,
+      sessions: {
+        expiresAt: (session) => context.sessions.expiresAt(session),
+        alive: async (session) => {
+          const userId = await context.sessions.userOf(session);
+          const account = userId === null ? undefined : await context.accounts.byId(userId);
+          return account !== undefined && account.suspendedAt === null;
+        },
+      },
       cashMatches: context.cashMatches,
       settings: { ...DEFAULT_ROOM_SETTINGS, ...options.game },
       log: app.log,
@@ -448,9 +495,28 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     // Ecosystem plugins, then ours (the security headers wrap @fastify/helmet, the limits
     // @fastify/rate-limit).
     await app.register(securityHeadersPlugin);
+    await app.register(apiHeadersPlugin, {
+      tokenRoutes: TOKEN_ROUTES,
+      compressAbove: options.compressAbove,
+    });
     const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
     await app.register(rateLimitsPlugin, { limits, redis: redis?.commands });
     await app.register(authPlugin, { accounts: context.accounts });
+    // Before the sign-in route, whose hooks it adds as the route is added.
+    await app.register(signInDevicesPlugin, {
+      loginUrl: "/api/users/login/",
+      lock: new NumberLock(
+        { ...DEFAULT_NUMBER_LOCK, ...options.numberLock },
+        { redis: redis?.commands },
+      ),
+      cookies: new DeviceCookies(
+        options.deviceCookieSecret ??
+          (await storage.settings.getOrCreate("device_cookie_secret", () =>
+            randomBytes(32).toString("base64url"),
+          )),
+      ),
+      accountId: async (phone) => (await storage.accounts.byPhone(phone))?.id ?? null,
+    });
 
     // Decorators.
     const alsoListening = new Set<Server>();
@@ -480,6 +546,9 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     });
     app.addHook("onClose", async () => {
       leaderboard?.stop();
+      // Codes being sent finish before the database closes.
+      await context.passwordReset.idle();
+      await context.revocations.close();
       await closeResources();
     });
 
@@ -495,6 +564,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       loginGuard: signInGuard(limits, redis?.commands, { now: options.loginClock }),
       safety: context.safety,
       cueTips: context.cueTips,
+      passwordReset: context.passwordReset,
     });
     await app.register(walletRoutes, {
       prefix: "/api/wallet",
@@ -514,6 +584,9 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       safety: context.safety,
       publicBaseUrl: options.publicBaseUrl,
     });
+    if (context.sms instanceof SandboxSms) {
+      await app.register(sandboxSmsRoutes, { sandbox: context.sms });
+    }
     await options.extend?.(app, context);
     await app.register(staticSitePlugin, { staticDir: options.staticDir ?? null });
     await app.ready();
@@ -570,8 +643,13 @@ async function buildServices(
     (await storage.settings.getOrCreate("callback_secret", () =>
       randomBytes(32).toString("base64url"),
     ));
+  // Every instance hears of each ended session and closes its sockets.
+  const redisRevocations = redis ? new RedisRevocations(redis) : null;
+  await redisRevocations?.start();
+  const revocations: SessionRevocations = redisRevocations ?? new LocalRevocations();
+  const sessionRows = announcingSessions(storage.sessions, revocations, log);
   const sessions = new SessionService(
-    storage.sessions,
+    sessionRows,
     (options.sessionTtlDays ?? 30) * 24 * 60 * MINUTE,
     options.sessionsPerAccount,
   );
@@ -597,6 +675,18 @@ async function buildServices(
       },
     },
   );
+  const sms = openSmsProvider(options.sms ?? { smsProvider: SmsProviderKind.sandbox }, log);
+  const resetCodes = new ResetCodes({
+    repository: storage.resetCodes,
+    accounts: storage.accounts,
+    sms,
+    key: Buffer.from(
+      await storage.settings.getOrCreate("reset_code_secret", () =>
+        randomBytes(32).toString("base64url"),
+      ),
+    ),
+    log,
+  });
   const deposits = new DepositService({
     deposits: storage.deposits,
     accounts: storage.accounts,
@@ -611,13 +701,22 @@ async function buildServices(
     sessions,
     accounts: new AccountService(storage.accounts, sessions, passwords),
     deposits,
+    revocations,
+    sms,
+    passwordReset: new PasswordReset({
+      codes: resetCodes,
+      accounts: storage.accounts,
+      sessions: {
+        endAll: (userId) => sessionRows.deleteForUser(userId),
+        create: (userId) => sessions.create(userId),
+      },
+      hashPassword: (password) => passwords.hash(password),
+    }),
     safety: new PlayerSafety({
       accounts: storage.accounts,
-      sessions,
-      sessionRows: storage.sessions,
+      sessionRows,
       safety: storage.safety,
       passwords,
-      deposits,
       heldSince: (userId) => holds.heldSince(userId),
     }),
     fileReview: (item) => fileReviewItem(storage.reviews, item),

@@ -7,6 +7,7 @@ import type { ServerOptions } from "./app.ts";
 import { optionalText, readEnvironment, secretAddress, text, wholeNumber } from "./environment.ts";
 import { StrokeDraws } from "./fair_play/money_strokes.ts";
 import { paymentSettingsFromEnv } from "./payments/settings.ts";
+import { smsSettingsFromEnv } from "./sms/settings.ts";
 
 /** The server package's own directory; relative settings are taken from here. */
 const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -118,6 +119,7 @@ const Environment = DatabaseEnvironment.extend({
   SANDBOX_EXPIRE_MS: wholeNumber("SANDBOX_EXPIRE_MS", 60_000),
   PUBLIC_BASE_URL: optionalText,
   CALLBACK_SECRET: optionalText,
+  DEVICE_COOKIE_SECRET: optionalText,
   SESSION_TTL_DAYS: wholeNumber("SESSION_TTL_DAYS", 30, 1),
   CASH_MATCH_START_TIMEOUT_MS: wholeNumber("CASH_MATCH_START_TIMEOUT_MS", 10 * 60_000, 1000),
   SESSIONS_PER_ACCOUNT: wholeNumber("SESSIONS_PER_ACCOUNT", 10, 1),
@@ -160,6 +162,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     sandboxExpireMs: e.SANDBOX_EXPIRE_MS,
     publicBaseUrl: e.PUBLIC_BASE_URL,
     callbackSecret: e.CALLBACK_SECRET,
+    deviceCookieSecret: e.DEVICE_COOKIE_SECRET,
+    sms: smsSettingsFromEnv(env),
     sessionTtlDays: e.SESSION_TTL_DAYS,
     cashMatchStartTimeoutMs: e.CASH_MATCH_START_TIMEOUT_MS,
     sessionsPerAccount: e.SESSIONS_PER_ACCOUNT,

@@ -1,3 +1,4 @@
+import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GameClient, socketUrl, upgradeStatus } from "./support/game_client.ts";
 import { balances, expectBooksBalanced, newPlayer } from "./support/players.ts";
@@ -108,14 +109,19 @@ describe("looking up, joining and cancelling", () => {
       game_id: created.body.game_id,
       status: "in_progress",
       opponent_phone: friend.phone,
-      creator_phone: creator.phone,
+      // The other player's number is masked.
+      creator_phone: maskPhone(creator.phone),
       winner_payout: 90,
     });
     expect((await balances(server, friend.id)).deposit).toBe(15_000);
 
     // The creator's poll now sees the opponent.
     const polled = await creator.api.get(details(code));
-    expect(polled.body).toMatchObject({ status: "in_progress", opponent_phone: friend.phone });
+    expect(polled.body).toMatchObject({
+      status: "in_progress",
+      creator_phone: creator.phone,
+      opponent_phone: maskPhone(friend.phone),
+    });
     await expectBooksBalanced(server);
   });
 
@@ -131,8 +137,9 @@ describe("looking up, joining and cancelling", () => {
 
     const cases: [string, typeof creator, number, RegExp][] = [
       [full, creator, 400, /own challenge/],
-      [full, third, 409, /already has an opponent/],
-      [gone, third, 410, /cancelled/],
+      // A closed challenge's code answers a stranger as an unknown one does.
+      [full, third, 404, /Challenge not found or invalid\./],
+      [gone, third, 404, /Challenge not found or invalid\./],
       ["ZZZZZZ", third, 404, /Challenge not found or invalid\./],
       ["O0I1L!", third, 404, /Challenge not found or invalid\./],
     ];
@@ -209,7 +216,7 @@ describe("looking up, joining and cancelling", () => {
     expect(shown.status).toBe(200);
     expect(shown.body.status).toBe("cancelled");
     const friend = await newPlayer(server, 100);
-    expect((await friend.api.post(JOIN, { invite_code: code })).status).toBe(410);
+    expect((await friend.api.post(JOIN, { invite_code: code })).status).toBe(404);
     await expectBooksBalanced(server);
   });
 

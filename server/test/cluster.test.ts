@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUSPENSION_FORFEIT_REASON } from "../src/ops/accounts.ts";
 import type { Storage } from "../src/storage/storage.ts";
@@ -154,7 +155,7 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     const m = await challenge(creator, friend, 50, a, b);
     expect(m.p1.all("connected")[0]!.game).toMatchObject({
       your_role: "player1",
-      player2_phone: friend.phone,
+      player2_phone: maskPhone(friend.phone),
     });
     expect(await m.p1.next("player_joined")).toMatchObject({ role: "player2" });
     for (let turn = 0; turn < 3; turn++) await playTurn(m);
@@ -251,6 +252,8 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     const [c1, c2] = [await m.p1.next("game_completed"), await m.p2.next("game_completed")];
     expect(c1).toMatchObject({ winner_id: "player2", reason: SUSPENSION_FORFEIT_REASON });
     expect(c2).toEqual(c1);
+    // Told how the game ended, the suspended player's socket then closes with its session.
+    expect(await m.p1.closed).toEqual({ code: 4401, reason: "session ended" });
     expect((await suspend()).stdout).not.toContain(m.gameId);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(m.p2.all("game_completed")).toHaveLength(1);
@@ -265,6 +268,38 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     m.p1.close();
     m.p2.close();
   });
+
+  it.each([
+    ["the instance holding the room", () => a],
+    ["the other instance", () => b],
+  ])(
+    "closes the old socket within a second of a sign-out everywhere on %s; its concession moves no money",
+    async (_name, where) => {
+      const creator = await account(a, 100);
+      const friend = await account(b, 100);
+      // The creator's socket on a takes the room there; the friend's socket on b is relayed to it.
+      const m = await challenge(creator, friend, 50, a, b);
+      await playTurn(m);
+      const signedOut = await on(where(), friend).post("/api/users/logout/all/", {});
+      expect(signedOut.status).toBe(200);
+      m.p2.send({
+        action: "game_over",
+        winner_id: "player1",
+        reason: "I give up.",
+        final_state: {},
+      });
+      const closed = await Promise.race([
+        m.p2.closed,
+        new Promise((resolve) => setTimeout(() => resolve("still open"), 1000)),
+      ]);
+      expect(closed).toEqual({ code: 4401, reason: "session ended" });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(m.p1.all("game_completed")).toEqual([]);
+      expect(await balances(storage, creator.id)).toEqual({ deposit: 5000, winnings: 0 });
+      expect(await balances(storage, friend.id)).toEqual({ deposit: 5000, winnings: 0 });
+      m.p1.close();
+    },
+  );
 
   it("replaces a player's connection on another instance and closes only an oversized one", async () => {
     const creator = await account(a, 100);

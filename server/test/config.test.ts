@@ -45,6 +45,18 @@ describe("settings from the environment", () => {
     });
   });
 
+  it("sends text messages through the sandbox unless SMS_PROVIDER=live names the gateway's settings", () => {
+    expect(optionsFromEnv({})).toMatchObject({ sms: { smsProvider: "sandbox" } });
+    expect(() => optionsFromEnv({ SMS_PROVIDER: "live" })).toThrow(
+      /SMS_PROVIDER=live needs SMS_USERNAME/,
+    );
+    expect(
+      optionsFromEnv({ SMS_PROVIDER: "live", SMS_USERNAME: "felthaven", SMS_API_KEY: "k" }).sms,
+    ).toMatchObject({ smsProvider: "live", liveSms: { username: "felthaven", apiKey: "k" } });
+    expect(optionsFromEnv({ DEVICE_COOKIE_SECRET: " s3cret " }).deviceCookieSecret).toBe("s3cret");
+    expect(optionsFromEnv({}).deviceCookieSecret).toBeUndefined();
+  });
+
   it("reads the game settings, with their defaults", () => {
     expect(optionsFromEnv({})).toMatchObject({
       challengeExpiryMs: 30 * 60_000,

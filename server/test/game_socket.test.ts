@@ -4,6 +4,7 @@ import {
   ENGINE_VERSION,
 } from "@felthaven/core/engine_version";
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
+import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RefereeTable } from "../src/referee/referee_table.ts";
 import {
@@ -81,20 +82,21 @@ async function playTurn(m: Match): Promise<GameEvent> {
 }
 
 describe("connecting", () => {
-  it("tells each player its role, both phones and the rack, and announces the second", async () => {
+  it("tells each player its role, both phones masked and the rack, and announces the second", async () => {
     const m = await startMatch();
     const first = m.p1.all("connected")[0]!;
     expect(first.game).toMatchObject({
       your_role: "player1",
-      player1_phone: m.creator.phone,
-      player2_phone: m.friend.phone,
+      player1_phone: maskPhone(m.creator.phone),
+      player2_phone: maskPhone(m.friend.phone),
       state: null,
     });
+    expect(JSON.stringify(m.p1.events)).not.toContain(m.friend.phone);
     expect(Number.isInteger(first.game.rack_seed)).toBe(true);
     expect(m.p2.all("connected")[0]!.game.your_role).toBe("player2");
     expect(await m.p1.next("player_joined")).toMatchObject({
       role: "player2",
-      phone: m.friend.phone,
+      phone: maskPhone(m.friend.phone),
     });
     m.p1.close();
     m.p2.close();

@@ -191,7 +191,9 @@ describe("leaderboard", () => {
       timeframe: "all_time",
     });
     const rows = reply.body.leaderboard as Record<string, unknown>[];
-    const ours = rows.filter((r) => ["0730***111", "0730***222"].includes(String(r.player_name)));
+    const ours = rows.filter((r) =>
+      ["07•• ••• •11", "07•• ••• •22"].includes(String(r.player_name)),
+    );
     expect(ours.map((r) => r.score_value)).toEqual([974, 96]);
     expect(ours[0]).toMatchObject({
       score_label: "974 XP",
@@ -203,8 +205,9 @@ describe("leaderboard", () => {
       is_current_user: false,
     });
     expect(ours[1]).toMatchObject({ win_rate: 50, streak: 0, is_current_user: true });
+    expect(reply.body.user_standing).not.toHaveProperty("player_id");
     expect(reply.body.user_standing).toMatchObject({
-      player_id: secondId,
+      player_name: "07•• ••• •22",
       score_value: 96,
       is_current_user: true,
     });
@@ -217,7 +220,7 @@ describe("leaderboard", () => {
     expect(rows.slice(0, 2)).toMatchObject([
       {
         rank: 1,
-        player_name: "0730***222",
+        player_name: "07•• ••• •22",
         score_label: "KSh 21,500",
         score_value: 21500,
         tier_name: "Gold Champion",
@@ -226,7 +229,7 @@ describe("leaderboard", () => {
       },
       {
         rank: 2,
-        player_name: "0730***111",
+        player_name: "07•• ••• •11",
         score_label: "KSh 900",
         score_value: 900,
         tier_name: "Rookie",
@@ -247,8 +250,8 @@ describe("leaderboard", () => {
     const weekly = await board(leader, "real", "weekly");
     const rows = weekly.body.leaderboard as Record<string, unknown>[];
     expect(rows.map((r) => [r.player_name, r.score_value])).toEqual([
-      ["0730***222", 1500],
-      ["0730***111", 900],
+      ["07•• ••• •22", 1500],
+      ["07•• ••• •11", 900],
     ]);
     expect(weekly.body.total_participants).toBe(2);
     const allTime = await board(leader, "real", "all_time");
@@ -288,24 +291,24 @@ describe("leaderboard", () => {
       const ranks = async () => {
         const reply = await board(players[0]!, "practice", "all_time");
         return (reply.body.leaderboard as { player_name: string; score_value: number }[]).map(
-          (row) => [row.player_name.slice(-3), row.score_value],
+          (row) => [row.player_name.slice(-2), row.score_value],
         );
       };
       await record(players[0]!, "easy", true, 7, 0); // 80
-      expect(await ranks()).toEqual([["700", 80]]);
+      expect(await ranks()).toEqual([["00", 80]]);
       await record(players[1]!, "hard", true, 5, 0); // 475
       await record(players[2]!, "easy", false); // 15
       expect(await ranks()).toEqual([
-        ["701", 475],
-        ["700", 80],
-        ["702", 15],
+        ["01", 475],
+        ["00", 80],
+        ["02", 15],
       ]);
       await record(players[2]!, "hard", true, 5, 0); // 15 + 475: past both
       await record(players[0]!, "easy", false); // 80 + 16
       expect(await ranks()).toEqual([
-        ["702", 490],
-        ["701", 475],
-        ["700", 96],
+        ["02", 490],
+        ["01", 475],
+        ["00", 96],
       ]);
       const standing = (await board(players[1]!, "practice", "weekly")).body.user_standing;
       expect(standing).toMatchObject({ rank: 2, score_value: 475 });

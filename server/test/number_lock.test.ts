@@ -13,7 +13,7 @@ const T = 1_700_000_000_000;
 const MIN = 60_000;
 
 /** One sign-in at `at`: from a device whose cookie is genuine (`device`), or none; right or wrong. */
-type Step = { at: number; device?: string; right?: boolean };
+type Step = { at: number; device?: string; right?: boolean; untried?: boolean };
 
 /** "try" (password checked), "device" (checked on a trusted cookie) or the seconds to wait. */
 async function run(lock: NumberLock, steps: Step[]): Promise<(string | number)[]> {
@@ -25,6 +25,7 @@ async function run(lock: NumberLock, steps: Step[]): Promise<(string | number)[]
       continue;
     }
     if (step.right) await check.attempt.succeeded();
+    if (step.untried) await check.attempt.notTried();
     outcomes.push(check.trustedDevice ? "device" : "try");
   }
   return outcomes;
@@ -78,6 +79,17 @@ const CASES: [string, Step[], (string | number)[]][] = [
       "try",
       60,
     ],
+  ],
+  [
+    "an attempt another limit refused before its password was checked is not a failure",
+    [
+      ...Array.from({ length: 9 }, (_, i) => ({ at: T + i })),
+      { at: T + 9, untried: true },
+      { at: T + 10, device: "phone", untried: true },
+      { at: T + 11 },
+      { at: T + 12 },
+    ],
+    [...Array(10).fill("try"), "device", "try", 60],
   ],
   [
     "failures an hour apart never add up to a lock",

@@ -1,13 +1,6 @@
 import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectLedgerConsistent } from "./support/ledger_checks.ts";
-import {
-  Api,
-  registerUser,
-  startTestServer,
-  type TestServer,
-  waitFor,
-} from "./support/server_fixture.ts";
+import { Api, registerUser, startTestServer, type TestServer } from "./support/server_fixture.ts";
 
 const HOUR = 60 * 60_000;
 
@@ -21,16 +14,6 @@ afterAll(() => server.dispose());
 
 async function signIn(phone: string, password: string) {
   return new Api(server.url).post("/api/users/login/", { mpesa_number: phone, password });
-}
-
-/** Polls the reset as the app does until it leaves "processing". */
-function resetSettled(resetId: string) {
-  return waitFor(async () => {
-    const reply = await new Api(server.url).post("/api/users/password/reset/status/", {
-      reset_id: resetId,
-    });
-    return reply.body.status === "processing" ? undefined : reply;
-  });
 }
 
 async function userId(phone: string): Promise<number> {
@@ -98,132 +81,6 @@ describe("signing out everywhere", () => {
     expect((await api.get("/api/users/profile/")).status).toBe(401);
     expect((await second.get("/api/users/profile/")).status).toBe(401);
     expect((await stranger.get("/api/users/profile/")).status).toBe(200);
-  });
-});
-
-describe("resetting a forgotten password with M-Pesa", () => {
-  it("sends KSh 1 to the account's own number; approval credits it and lets a new password be set, once", async () => {
-    const phone = "0712400300";
-    const api = await registerUser(server, phone, "forgotten");
-    const started = await new Api(server.url).post("/api/users/password/reset/", {
-      mpesa_number: "+254712400300",
-    });
-    expect(started.status, started.text).toBe(200);
-    expect(started.body.status).toBe("processing");
-    const resetId = String(started.body.reset_id);
-    // Before the PIN: no new password.
-    const early = await new Api(server.url).post("/api/users/password/reset/complete/", {
-      reset_id: resetId,
-      new_password: "remembered",
-      confirm_password: "remembered",
-    });
-    expect([early.status, early.body.message]).toEqual([
-      409,
-      "Confirm the M-Pesa request on your phone first.",
-    ]);
-    const settled = await resetSettled(resetId);
-    expect(settled.body).toMatchObject({ success: true, status: "approved" });
-    const id = await userId(phone);
-    expect(await server.context.storage.accounts.balances(id)).toEqual({
-      depositCents: 100,
-      winningsCents: 0,
-    });
-
-    const mismatch = await new Api(server.url).post("/api/users/password/reset/complete/", {
-      reset_id: resetId,
-      new_password: "remembered",
-      confirm_password: "remembere",
-    });
-    expect(mismatch.body.message).toBe("Passwords do not match.");
-    const done = await new Api(server.url).post("/api/users/password/reset/complete/", {
-      reset_id: resetId,
-      new_password: "remembered",
-      confirm_password: "remembered",
-    });
-    expect(done.status, done.text).toBe(200);
-    expect(done.body.user).toMatchObject({ mpesa_number: phone, deposit_wallet: 1 });
-    expect(
-      (await new Api(server.url, String(done.body.token)).get("/api/users/profile/")).status,
-    ).toBe(200);
-    // The old session and password are gone; the reset works once.
-    expect((await api.get("/api/users/profile/")).status).toBe(401);
-    expect((await signIn(phone, "forgotten")).status).toBe(401);
-    expect((await signIn(phone, "remembered")).status).toBe(200);
-    const twice = await new Api(server.url).post("/api/users/password/reset/complete/", {
-      reset_id: resetId,
-      new_password: "third-pass",
-      confirm_password: "third-pass",
-    });
-    expect(twice.status).toBe(400);
-    expect(twice.body.message).toBe("This reset was used already. Sign in with your new password.");
-    // The shilling is not counted against a deposit limit.
-    expect(await server.context.safety.depositedToday(id)).toBe(0);
-    await expectLedgerConsistent(server.sql, id);
-  });
-
-  it.each([
-    ["1", "Payment cancelled. You declined the M-Pesa request."],
-    ["2", "Payment failed: your M-Pesa balance is too low."],
-    ["3", "The M-Pesa request expired before it was answered."],
-  ])(
-    "fails when the push to a number ending %s fails, and the password stays",
-    async (digit, message) => {
-      const phone = `071240040${digit}`;
-      await registerUser(server, phone, "kept-pass");
-      const started = await new Api(server.url).post("/api/users/password/reset/", {
-        mpesa_number: phone,
-      });
-      expect(started.status).toBe(200);
-      const resetId = String(started.body.reset_id);
-      const settled = await resetSettled(resetId);
-      expect(settled.body).toEqual({
-        success: false,
-        status: "failed",
-        message: `${message} Your password was not changed.`,
-      });
-      const complete = await new Api(server.url).post("/api/users/password/reset/complete/", {
-        reset_id: resetId,
-        new_password: "stolen-pass",
-        confirm_password: "stolen-pass",
-      });
-      expect(complete.status).toBe(400);
-      expect((await signIn(phone, "kept-pass")).status).toBe(200);
-      expect((await signIn(phone, "stolen-pass")).status).toBe(401);
-      expect(await server.context.storage.accounts.balances(await userId(phone))).toEqual({
-        depositCents: 0,
-        winningsCents: 0,
-      });
-    },
-  );
-
-  it("refuses an unknown number, a bad number or key, and too many pushes to one number", async () => {
-    const visitor = new Api(server.url);
-    const unknown = await visitor.post("/api/users/password/reset/", {
-      mpesa_number: "0712400999",
-    });
-    expect([unknown.status, unknown.body.message]).toEqual([
-      404,
-      "No account uses this M-Pesa number. Check it, or create an account.",
-    ]);
-    expect((await visitor.post("/api/users/password/reset/", { mpesa_number: "12" })).status).toBe(
-      400,
-    );
-    const bogus = await visitor.post("/api/users/password/reset/status/", { reset_id: "nope" });
-    expect(bogus.body).toMatchObject({
-      status: "failed",
-      message: "This reset was not found. Please start again.",
-    });
-    const phone = "0712400500";
-    await registerUser(server, phone);
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      statuses.push(
-        (await visitor.post("/api/users/password/reset/", { mpesa_number: phone })).status,
-      );
-      // Past the sandbox's one-push-at-a-time window.
-      await server.sql.run("UPDATE deposits SET created_at = created_at - 120000");
-    }
-    expect(statuses).toEqual([200, 200, 200, 429]);
   });
 });
 

@@ -21,9 +21,15 @@ describe("messages between instances", () => {
       { kind: "frame", conn: "c1", text: null },
     ],
     [
-      "an open",
+      "an open, with its session",
+      '{"kind":"open","conn":"c1","role":"player2","from":"i1","session":"ab12"}',
+      { kind: "open", conn: "c1", role: "player2", from: "i1", session: "ab12" },
+    ],
+    // Without the session, the room could not stop its frames when the session ends.
+    [
+      "an open without its session",
       '{"kind":"open","conn":"c1","role":"player2","from":"i1"}',
-      { kind: "open", conn: "c1", role: "player2", from: "i1" },
+      null,
     ],
     ["an ended game", '{"kind":"ended"}', { kind: "ended" }],
     ["not JSON", "{kind: frame", null],
@@ -33,7 +39,11 @@ describe("messages between instances", () => {
       '{"kind":"send","conn":"c1","from":"i1"}\nhello',
       null,
     ],
-    ["a role no game has", '{"kind":"open","conn":"c1","role":"player3","from":"i1"}', null],
+    [
+      "a role no game has",
+      '{"kind":"open","conn":"c1","role":"player3","from":"i1","session":"ab12"}',
+      null,
+    ],
     ["a frame without its connection", '{"kind":"frame","binary":false}\nx', null],
   ])("to a room: %s", (_name, raw, expected) => {
     expect(decodeRoomMessage(raw)).toEqual(expected);

@@ -76,19 +76,20 @@ describe("Africa's Talking over fetch", () => {
     warn: (object: object, message: string) => lines.push(JSON.stringify({ ...object, message })),
   };
   let sms: AfricasTalkingSms;
+  /** The same client with a short time-out, for the gateway that never answers. */
+  let hasty: AfricasTalkingSms;
 
   beforeAll(async () => {
     await new Promise<void>((done) => gateway.server.listen(0, "127.0.0.1", done));
-    sms = new AfricasTalkingSms(
-      {
-        apiUrl: gateway.url(),
-        username: "felthaven",
-        apiKey: "key-123",
-        senderId: "FELTHAVEN",
-        timeoutMs: 300,
-      },
-      log,
-    );
+    const settings = {
+      apiUrl: gateway.url(),
+      username: "felthaven",
+      apiKey: "key-123",
+      senderId: "FELTHAVEN",
+      timeoutMs: 5000,
+    };
+    sms = new AfricasTalkingSms(settings, log);
+    hasty = new AfricasTalkingSms({ ...settings, timeoutMs: 200 }, log);
   });
   afterAll(() => {
     gateway.server.closeAllConnections();
@@ -118,9 +119,10 @@ describe("Africa's Talking over fetch", () => {
     ["a refused key", json(401, { error: "The supplied authentication is invalid" }), /HTTP 401/],
     ["an answer that is not JSON", (r: ServerResponse) => r.end("<html>"), /no recipient/],
     ["no answer within the time-out", () => {}, /Timeout|abort/i],
-  ])("counts %s as not sent", async (_name, reply, reason) => {
+  ])("counts %s as not sent", async (name, reply, reason) => {
     gateway.answer(reply);
-    const outcome = await sms.send("0712345678", "Your code is 654321");
+    const client = name === "no answer within the time-out" ? hasty : sms;
+    const outcome = await client.send("0712345678", "Your code is 654321");
     expect(outcome.ok).toBe(false);
     expect(outcome.ok ? "" : outcome.reason).toMatch(reason);
   });

@@ -4,11 +4,14 @@ import { useServices } from "../app_services_context";
 import { showDialog } from "../platform/ui/dialog";
 import { Icon, type IconName } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
-import { EXCLUSION_DAYS, type PlayerLimits, ResetStatus } from "../services/account_safety_service";
-import { AuthErrorBanner, MpesaNumberField, PasswordField } from "../widgets/auth_text_field";
+import { EXCLUSION_DAYS, type PlayerLimits } from "../services/account_safety_service";
+import {
+  AuthErrorBanner,
+  MpesaNumberField,
+  PasswordField,
+  SmsCodeField,
+} from "../widgets/auth_text_field";
 import "./shell.css";
-
-const POLL_MS = 2000;
 
 /**
  * The frame the account dialogs share: the title (with its icon), the error sentence, the
@@ -141,11 +144,11 @@ function useRequest() {
   return { mounted, busy, error, setError, send };
 }
 
-type ResetStep = "number" | "waiting" | "newPassword";
+type ResetStep = "number" | "code";
 
 /**
- * A forgotten password: a KSh 1 M-Pesa request to the account's own number proves it is the
- * player's; once the PIN approved it, a new password is set and the player is signed in.
+ * A forgotten password: a code by SMS to the account's own number proves the phone is the
+ * player's; with it a new password is set and the player is signed in.
  */
 function ForgotPasswordDialog({
   initialPhone,
@@ -155,55 +158,31 @@ function ForgotPasswordDialog({
   close: (signedIn?: boolean) => void;
 }) {
   const { safety, auth } = useServices();
-  const { mounted, busy, error, setError, send: request } = useRequest();
+  const { busy, error, setError, send: request } = useRequest();
   const [step, setStep] = useState<ResetStep>("number");
   const [phone, setPhone] = useState(initialPhone);
-  const [resetId, setResetId] = useState<string | undefined>(undefined);
+  const [code, setCode] = useState("");
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [hidden, setHidden] = useState(true);
   const [note, setNote] = useState<string | undefined>(undefined);
 
-  useEffect(() => {
-    if (step !== "waiting" || resetId === undefined) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const poll = async () => {
-      const answer = await safety.passwordResetStatus(resetId);
-      if (stopped || !mounted.current) return;
-      if (answer.status === ResetStatus.approved) {
-        setStep("newPassword");
-        setNote(answer.message);
-      } else if (answer.status === ResetStatus.failed) {
-        setStep("number");
-        setError(answer.message);
-      } else {
-        timer = setTimeout(() => void poll(), POLL_MS);
-      }
-    };
-    timer = setTimeout(() => void poll(), POLL_MS);
-    return () => {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-    };
-  }, [step, resetId]);
-
   const send = async () => {
-    const started = await request(() => safety.startPasswordReset(phone.trim()));
-    if (started === undefined) return;
-    if (started.resetId === undefined) {
-      setError(started.message);
-      return;
-    }
-    setResetId(started.resetId);
-    setNote(started.message);
-    setStep("waiting");
+    const sent = await request(() => safety.requestPasswordReset(phone.trim()));
+    if (sent === undefined) return;
+    setNote(sent.message);
+    setCode("");
+    setStep("code");
   };
 
   const save = async () => {
-    if (resetId === undefined) return;
     const result = await request(() =>
-      auth.completePasswordReset({ resetId, password, confirmPassword: confirmation }),
+      auth.completePasswordReset({
+        mpesaNumber: phone.trim(),
+        code,
+        password,
+        confirmPassword: confirmation,
+      }),
     );
     if (result === undefined) return;
     showMessageBar(result.message, { isSuccess: true, durationMs: 2500 });
@@ -215,40 +194,28 @@ function ForgotPasswordDialog({
       title="Reset Password"
       icon="lock"
       error={error}
-      onSubmit={() => {
-        if (step === "number") void send();
-        if (step === "newPassword") void save();
-      }}
+      onSubmit={() => void (step === "number" ? send() : save())}
       closeLabel="CANCEL"
       onClose={() => close(false)}
       submit={
-        step === "number"
-          ? { label: "SEND KSh 1 REQUEST", busy }
-          : step === "newPassword"
-            ? { label: "SET NEW PASSWORD", busy }
-            : undefined
+        step === "number" ? { label: "SEND CODE", busy } : { label: "SET NEW PASSWORD", busy }
       }
     >
       {step === "number" && (
         <>
           <p class="dialog-text">
-            We'll send a KSh 1 M-Pesa request to your account's number. Approve it with your PIN to
-            prove the number is yours; the shilling goes to your Deposit Wallet.
+            We'll send a 6-digit code by SMS to your account's M-Pesa number. Enter it here with
+            your new password.
           </p>
           <MpesaNumberField id="reset-phone" value={phone} onInput={setPhone} />
         </>
       )}
-      {step === "waiting" && (
-        <div class="reset-waiting" role="status">
-          <span class="button-spinner" aria-hidden="true" />
-          <p class="dialog-text">{note ?? "Check your phone and enter your M-Pesa PIN."}</p>
-        </div>
-      )}
-      {step === "newPassword" && (
+      {step === "code" && (
         <>
           <p class="dialog-text" role="status">
-            {note ?? "Number confirmed. Choose a new password."}
+            {note ?? "If this number has an account, a code is on its way by SMS."}
           </p>
+          <SmsCodeField id="reset-code" value={code} onInput={setCode} />
           <NewPasswordFields
             ids={{ password: "reset-password", confirmation: "reset-confirmation" }}
             password={password}
@@ -258,6 +225,16 @@ function ForgotPasswordDialog({
             hidden={hidden}
             onToggleHidden={() => setHidden((h) => !h)}
           />
+          <button
+            type="button"
+            class="text-button tall auth-forgot"
+            onClick={() => {
+              setError(undefined);
+              setStep("number");
+            }}
+          >
+            Send a new code
+          </button>
         </>
       )}
     </AccountDialog>

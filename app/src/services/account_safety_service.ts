@@ -1,11 +1,11 @@
-import { EXCLUSION_DAYS, ResetStatus } from "@felthaven/core/wire/player_safety_terms";
+import { EXCLUSION_DAYS } from "@felthaven/core/wire/player_safety_terms";
 import { processInstance } from "../lib/process_instances";
 import type { JsonObject } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
 import { AuthService } from "./auth_service";
 import { friendlyFailureText, HttpClient, jsonHeaders, SocketException } from "./http_client";
 
-export { EXCLUSION_DAYS, ResetStatus };
+export { EXCLUSION_DAYS };
 
 /** The answer of one call: whether it worked and the sentence to show. */
 export interface SafetyResult {
@@ -48,7 +48,7 @@ function messageOf(body: JsonObject, fallback: string): string {
 }
 
 /**
- * The player's own protections on the server: the password changed or reset by M-Pesa, every
+ * The player's own protections on the server: the password changed or reset by SMS, every
  * session ended, the daily deposit limit and a break from money play.
  */
 export class AccountSafetyService {
@@ -132,32 +132,21 @@ export class AccountSafetyService {
     return { success: reply.ok, message: reply.message };
   }
 
-  /** Sends the KSh 1 request to the account's own number; the reset's key when it went out. */
-  async startPasswordReset(mpesaNumber: string): Promise<SafetyResult & { resetId?: string }> {
+  /**
+   * Asks for a reset code by SMS to the account's own number. The server answers every
+   * well-formed number alike, so success says only that the request went in.
+   */
+  async requestPasswordReset(mpesaNumber: string): Promise<SafetyResult> {
     const invalid = AuthService.validateMpesaNumber(mpesaNumber);
     if (invalid) return { success: false, message: invalid };
     const reply = await this._call(
       "POST",
       "/api/users/password/reset/",
       { mpesa_number: AuthService.normalizePhone(mpesaNumber) },
-      "Unable to send the M-Pesa request right now. Please try again.",
+      "Unable to send a code right now. Please try again.",
       false,
     );
-    const resetId = typeof reply.body.reset_id === "string" ? reply.body.reset_id : undefined;
-    return { success: reply.ok && resetId !== undefined, message: reply.message, resetId };
-  }
-
-  async passwordResetStatus(resetId: string): Promise<{ status: ResetStatus; message: string }> {
-    const reply = await this._call(
-      "POST",
-      "/api/users/password/reset/status/",
-      { reset_id: resetId },
-      "Checking the M-Pesa request...",
-      false,
-    );
-    const status = Object.values(ResetStatus).find((s) => s === reply.body.status);
-    // A failed poll (offline for a moment) keeps waiting.
-    return { status: status ?? ResetStatus.processing, message: reply.message };
+    return { success: reply.ok, message: reply.message };
   }
 
   async limits(): Promise<SafetyResult & { limits?: PlayerLimits }> {

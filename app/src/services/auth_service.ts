@@ -248,21 +248,27 @@ export class AuthService extends ChangeNotifier {
    * Sets the new password of a reset whose M-Pesa request was approved, and signs in with the
    * session the server starts for it.
    */
+  /** Sets a new password with the code the reset sent by SMS, and signs in with it. */
   async completePasswordReset(options: {
-    resetId: string;
+    mpesaNumber: string;
+    code: string;
     password: string;
     confirmPassword: string;
   }): Promise<AuthResult> {
-    const { resetId, password, confirmPassword } = options;
+    const { mpesaNumber, password, confirmPassword } = options;
+    const code = options.code.trim();
+    const invalidNumber = AuthService.validateMpesaNumber(mpesaNumber);
+    if (invalidNumber) return failure(invalidNumber);
+    if (!/^\d{6}$/.test(code)) return failure("Enter the 6-digit code from the SMS.");
     const invalid = AuthService.validatePassword(password);
     if (invalid) return failure(invalid);
     if (password !== confirmPassword) return failure("Passwords do not match.");
     return this._signIn(
-      "/api/users/password/reset/complete/",
+      "/api/users/password/reset/confirm/",
       JSON.stringify({
-        reset_id: resetId,
+        mpesa_number: AuthService.normalizePhone(mpesaNumber),
+        code,
         new_password: password,
-        confirm_password: confirmPassword,
       }),
       200,
       "Password reset. You're signed in.",

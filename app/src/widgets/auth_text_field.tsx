@@ -8,7 +8,7 @@ export interface TextFieldProps {
   onInput: (value: string) => void;
   hint?: string;
   type: "tel" | "text" | "password" | "email";
-  inputMode: "tel" | "text" | "email";
+  inputMode: "tel" | "text" | "email" | "numeric";
   autoComplete: string;
   icon: IconName;
   error?: string;
@@ -77,6 +77,21 @@ export function MpesaNumberField(
       inputMode="tel"
       autoComplete="tel"
       icon="phonePortrait"
+    />
+  );
+}
+
+/** The six-digit code a password reset sends by SMS. */
+export function SmsCodeField(props: Pick<TextFieldProps, "id" | "value" | "onInput" | "error">) {
+  return (
+    <TextField
+      {...props}
+      label="Code from the SMS"
+      hint="123456"
+      type="text"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      icon="lock"
     />
   );
 }

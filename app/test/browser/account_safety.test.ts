@@ -52,6 +52,20 @@ async function api(path: string, body: unknown, token?: string) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** The code the server's SMS sandbox sent to `phone`, as its outbox shows it. */
+async function codeSentTo(phone: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const { messages } = (await (await fetch(`${server.url}/sandbox/sms/`)).json()) as {
+      messages: { to: string; text: string }[];
+    };
+    const text = messages.findLast((m) => m.to === phone)?.text;
+    const code = text && /\b(\d{6})\b/.exec(text)?.[1];
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no code sent to ${phone}`);
+}
+
 async function register(phone: string, password: string): Promise<void> {
   const reply = await api("/api/users/register/", {
     mpesa_number: phone,
@@ -82,41 +96,39 @@ async function shot(page: Page, name: string) {
 }
 
 describe("the player's own protections in the app", () => {
-  it("resets a forgotten password with M-Pesa and sets a daily deposit limit", async () => {
+  it("resets a forgotten password with a code sent by SMS and sets a daily deposit limit", async () => {
     const phone = "0712500100";
     await register(phone, "forgot-this");
-    await register("0712500101", "kept-pass");
     const page = await phonePage();
     await page.goto(server.url);
     await page.getByRole("tab", { name: "Sign In" }).waitFor();
 
-    // A number whose owner declines the request: the password stays.
-    await page.getByLabel("M-Pesa Phone Number").fill("0712500101");
+    await page.getByLabel("M-Pesa Phone Number").fill(phone);
     await page.getByRole("button", { name: "Forgot password?" }).tap();
     const dialog = page.getByRole("dialog", { name: "Reset Password" });
-    await dialog.getByText("We'll send a KSh 1 M-Pesa request").waitFor();
-    await expect(dialog.getByLabel("M-Pesa Phone Number").inputValue()).resolves.toBe("0712500101");
+    await dialog.getByText("We'll send a 6-digit code by SMS").waitFor();
+    await expect(dialog.getByLabel("M-Pesa Phone Number").inputValue()).resolves.toBe(phone);
     await shot(page, "reset-start");
-    await dialog.getByRole("button", { name: "SEND KSh 1 REQUEST" }).tap();
-    await dialog.getByRole("status").getByText("Enter your PIN").waitFor();
-    await shot(page, "reset-waiting");
+    await dialog.getByRole("button", { name: "SEND CODE" }).tap();
+    await dialog
+      .getByRole("status")
+      .getByText("If this number has an account, a code is on its way by SMS.")
+      .waitFor();
+    const code = await codeSentTo(phone);
+
+    // A wrong code is refused, and the password stays.
+    await dialog.getByLabel("Code from the SMS").fill(code === "000000" ? "111111" : "000000");
+    await dialog.getByLabel("New Password", { exact: true }).fill("fresh-pass");
+    await dialog.getByLabel("Confirm New Password", { exact: true }).fill("fresh-pass");
+    await dialog.getByRole("button", { name: "SET NEW PASSWORD" }).tap();
     await dialog
       .getByRole("alert")
-      .getByText(
-        "Payment cancelled. You declined the M-Pesa request. Your password was not changed.",
-      )
-      .waitFor({ timeout: 10_000 });
-    await shot(page, "reset-declined");
-    expect(
-      (await api("/api/users/login/", { mpesa_number: "0712500101", password: "kept-pass" }))
-        .status,
-    ).toBe(200);
+      .getByText("That code is not right or has expired. Check the SMS, or ask for a new code.")
+      .waitFor();
+    await shot(page, "reset-wrong-code");
 
-    // The owner approves: a new password, and signed in.
-    await dialog.getByLabel("M-Pesa Phone Number").fill(phone);
-    await dialog.getByRole("button", { name: "SEND KSh 1 REQUEST" }).tap();
-    await dialog.getByText("Number confirmed. Choose a new password.").waitFor({ timeout: 10_000 });
-    await dialog.getByLabel("New Password", { exact: true }).fill("fresh-pass");
+    // The code from the SMS: a new password, and signed in.
+    await dialog.getByLabel("Code from the SMS").fill(code);
     await dialog.getByLabel("Confirm New Password", { exact: true }).fill("fresh-pas");
     await dialog.getByRole("button", { name: "SET NEW PASSWORD" }).tap();
     await dialog.getByRole("alert").getByText("Passwords do not match.").waitFor();
@@ -126,8 +138,7 @@ describe("the player's own protections in the app", () => {
     const onboarding = page.getByRole("dialog", { name: "Welcome to 8-Ball Pool" });
     await onboarding.waitFor();
     await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
-    // The shilling that proved the number is in the Deposit Wallet.
-    await page.getByText("KSh 1", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Wallet balance KSh 0" }).waitFor();
     await shot(page, "reset-signed-in");
     expect(
       (await api("/api/users/login/", { mpesa_number: phone, password: "forgot-this" })).status,
@@ -171,7 +182,7 @@ describe("the player's own protections in the app", () => {
     await limits.waitFor({ state: "detached" });
     await page.keyboard.press("Escape");
     await settings.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Wallet balance KSh 1" }).tap();
+    await page.getByRole("button", { name: "Wallet balance KSh 0" }).tap();
     await page.getByRole("heading", { name: "Wallet & Transactions" }).waitFor();
     await shot(page, "wallet-limits-entry");
     await page.getByRole("button", { name: "LIMITS & BREAKS" }).tap();

@@ -375,7 +375,7 @@ describe.each(sizes)(
       ).resolves.toBe("true");
       await page
         .locator(".board-list, .standing-footer")
-        .getByText(`${player.slice(0, 4)}***${player.slice(-3)}`)
+        .getByText(`${player.slice(0, 2)}•• ••• •${player.slice(-2)}`)
         .first()
         .waitFor();
       await page.getByText("YOUR STANDING").waitFor();
@@ -389,7 +389,7 @@ describe.each(sizes)(
       await page.getByRole("radio", { name: "All-Time Legends" }).tap();
       await page
         .locator(".board-list, .standing-footer")
-        .getByText(`${player.slice(0, 4)}***${player.slice(-3)}`)
+        .getByText(`${player.slice(0, 2)}•• ••• •${player.slice(-2)}`)
         .first()
         .waitFor();
       // The server stops: the saved page comes back, with its notice.
@@ -402,7 +402,7 @@ describe.each(sizes)(
         });
       await page
         .locator(".board-list, .standing-footer")
-        .getByText(`${player.slice(0, 4)}***${player.slice(-3)}`)
+        .getByText(`${player.slice(0, 2)}•• ••• •${player.slice(-2)}`)
         .first()
         .waitFor();
       await shot(page, "leaderboard-offline");

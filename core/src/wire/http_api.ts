@@ -221,8 +221,7 @@ export type LeaderboardQuery = z.infer<typeof LeaderboardQuery>;
 
 export const LeaderboardEntryJson = z.object({
   rank: z.number(),
-  player_id: z.number(),
-  /** The masked phone number. */
+  /** The phone number with all but two digits at each end masked; no account id is sent. */
   player_name: z.string(),
   score_label: z.string(),
   score_value: z.number(),

@@ -5,9 +5,9 @@
  */
 import { z } from "zod";
 import { BODY_NOT_OBJECT } from "./http_api.ts";
-import { EXCLUSION_DAYS, ResetStatus } from "./player_safety_terms.ts";
+import { EXCLUSION_DAYS } from "./player_safety_terms.ts";
 
-export { EXCLUSION_DAYS, ResetStatus };
+export { EXCLUSION_DAYS };
 
 const text = (what: string) => z.string({ error: `${what} must be text.` }).optional();
 
@@ -31,37 +31,19 @@ export const ResetStartRequest = z.object(
 );
 export type ResetStartRequest = z.infer<typeof ResetStartRequest>;
 
-export const ResetStartReply = z.object({
-  success: z.literal(true),
-  message: z.string(),
-  /** The key of this reset; only its holder may set the new password. */
-  reset_id: z.string(),
-  status: z.literal(ResetStatus.processing),
-});
-export type ResetStartReply = z.infer<typeof ResetStartReply>;
+/** The answer to every well-formed reset request, whether the number has an account or not. */
+export const ResetRequestReply = z.object({ detail: z.string() });
+export type ResetRequestReply = z.infer<typeof ResetRequestReply>;
 
-export const ResetStatusRequest = z.object(
-  { reset_id: z.string().min(1).max(100) },
-  { error: BODY_NOT_OBJECT },
-);
-export type ResetStatusRequest = z.infer<typeof ResetStatusRequest>;
-
-export const ResetStatusReply = z.object({
-  success: z.boolean(),
-  status: z.enum(ResetStatus),
-  message: z.string(),
-});
-export type ResetStatusReply = z.infer<typeof ResetStatusReply>;
-
-export const ResetCompleteRequest = z.object(
+export const ResetConfirmRequest = z.object(
   {
-    reset_id: z.string().min(1).max(100),
+    mpesa_number: text("The M-Pesa number"),
+    code: text("The code"),
     new_password: text("The new password"),
-    confirm_password: text("The password confirmation"),
   },
   { error: BODY_NOT_OBJECT },
 );
-export type ResetCompleteRequest = z.infer<typeof ResetCompleteRequest>;
+export type ResetConfirmRequest = z.infer<typeof ResetConfirmRequest>;
 
 /** The limits as they apply now. */
 export const LimitsReply = z.object({

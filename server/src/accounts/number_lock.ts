@@ -40,13 +40,23 @@ export type NumberCheck =
 export interface NumberAttempt {
   /** The password was right: the number's count, and the device's, end. */
   succeeded(): Promise<void>;
+  /** The password was never checked after all (another limit refused it): not a failure. */
+  notTried(): Promise<void>;
 }
 
-type Begun = { ok: true; trusted: boolean } | { ok: false; waitMs: number };
+type Begun = { ok: true; trusted: boolean; previousLastAt: number } | { ok: false; waitMs: number };
 
 interface LockStore {
   begin(phone: string, deviceId: string | null, now: number): Promise<Begun>;
   clear(phone: string, deviceId: string | null): Promise<void>;
+  /** Takes back the failure counted at `at` on the device (trusted) or the number. */
+  takeBack(
+    phone: string,
+    deviceId: string | null,
+    trusted: boolean,
+    at: number,
+    previousLastAt: number,
+  ): Promise<void>;
 }
 
 /** The wait still due after `failures`, the last at `lastAt`, or 0. */
@@ -84,15 +94,19 @@ export class NumberLock {
       return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(begun.waitMs / 1000)) };
     }
     let settled = false;
+    const once = (work: () => Promise<void>) => async () => {
+      if (settled) return;
+      settled = true;
+      await work();
+    };
     return {
       ok: true,
       trustedDevice: begun.trusted,
       attempt: {
-        succeeded: async () => {
-          if (settled) return;
-          settled = true;
-          await this.store.clear(phone, deviceId);
-        },
+        succeeded: once(() => this.store.clear(phone, deviceId)),
+        notTried: once(() =>
+          this.store.takeBack(phone, deviceId, begun.trusted, now, begun.previousLastAt),
+        ),
       },
     };
   }
@@ -152,7 +166,7 @@ class MemoryLock implements LockStore {
           resetAt: now + limits.deviceWindowMs,
           lastAt: now,
         });
-        return { ok: true, trusted: true };
+        return { ok: true, trusted: true, previousLastAt: device?.lastAt ?? 0 };
       }
     }
     const count = this.numbers.get(phone, now);
@@ -163,12 +177,26 @@ class MemoryLock implements LockStore {
     // A locked number stays locked while guesses keep coming.
     if (failures >= limits.max) resetAt = Math.max(resetAt, now + limits.windowMs);
     this.numbers.put(phone, { failures, resetAt, lastAt: now });
-    return { ok: true, trusted: false };
+    return { ok: true, trusted: false, previousLastAt: count?.lastAt ?? 0 };
   }
 
   async clear(phone: string, deviceId: string | null): Promise<void> {
     this.numbers.delete(phone);
     if (deviceId !== null) this.devices.delete(deviceId);
+  }
+
+  async takeBack(
+    phone: string,
+    deviceId: string | null,
+    trusted: boolean,
+    at: number,
+    previousLastAt: number,
+  ): Promise<void> {
+    const count =
+      trusted && deviceId !== null ? this.devices.get(deviceId, at) : this.numbers.get(phone, at);
+    if (!count) return;
+    count.failures = Math.max(0, count.failures - 1);
+    if (count.lastAt === at) count.lastAt = previousLastAt;
   }
 }
 
@@ -184,9 +212,10 @@ local function int(x) return string.format('%d', x) end
 if ARGV[8] == '1' then
   local df = tonumber(redis.call('HGET', KEYS[2], 'f') or '0')
   if df < tonumber(ARGV[6]) then
-    redis.call('HSET', KEYS[2], 'f', int(df + 1))
+    local dl = tonumber(redis.call('HGET', KEYS[2], 'l') or '0')
+    redis.call('HSET', KEYS[2], 'f', int(df + 1), 'l', int(now))
     redis.call('PEXPIRE', KEYS[2], ARGV[7])
-    return { 1, 1 }
+    return { 1, 1, dl }
   end
 end
 local v = redis.call('HMGET', KEYS[1], 'f', 'r', 'l')
@@ -204,13 +233,24 @@ if r == 0 then r = now + window end
 if f >= max then r = math.max(r, now + window) end
 redis.call('HSET', KEYS[1], 'f', int(f), 'r', int(r), 'l', int(now))
 redis.call('PEXPIRE', KEYS[1], int(r - now))
-return { 1, 0 }
+return { 1, 0, l }
+`;
+
+/** KEYS[1]: the number's or the device's count; takes back the failure counted at ARGV[1]. */
+const TAKE_BACK = `
+local v = redis.call('HMGET', KEYS[1], 'f', 'l')
+if not v[1] then return 0 end
+local f = math.max(0, tonumber(v[1]) - 1)
+redis.call('HSET', KEYS[1], 'f', string.format('%d', f))
+if v[2] == ARGV[1] then redis.call('HSET', KEYS[1], 'l', ARGV[2]) end
+return 1
 `;
 
 const PREFIX = "felthaven:{login}:";
 
 interface LockScripts {
   felthavenNumberBegin(...args: (string | number)[]): Promise<number[]>;
+  felthavenNumberTakeBack(...args: (string | number)[]): Promise<number>;
 }
 
 class RedisLock implements LockStore {
@@ -222,6 +262,7 @@ class RedisLock implements LockStore {
   ) {
     if (!("felthavenNumberBegin" in redis)) {
       redis.defineCommand("felthavenNumberBegin", { numberOfKeys: 2, lua: BEGIN });
+      redis.defineCommand("felthavenNumberTakeBack", { numberOfKeys: 1, lua: TAKE_BACK });
     }
     this.redis = redis as Redis & LockScripts;
   }
@@ -232,7 +273,7 @@ class RedisLock implements LockStore {
 
   async begin(phone: string, deviceId: string | null, now: number): Promise<Begun> {
     const l = this.limits;
-    const [ok = 0, value = 0] = await this.redis.felthavenNumberBegin(
+    const [ok = 0, value = 0, previousLastAt = 0] = await this.redis.felthavenNumberBegin(
       ...this.keys(phone, deviceId),
       now,
       l.max,
@@ -243,7 +284,20 @@ class RedisLock implements LockStore {
       l.deviceWindowMs,
       deviceId === null ? 0 : 1,
     );
-    return ok === 1 ? { ok: true, trusted: value === 1 } : { ok: false, waitMs: value };
+    return ok === 1
+      ? { ok: true, trusted: value === 1, previousLastAt }
+      : { ok: false, waitMs: value };
+  }
+
+  async takeBack(
+    phone: string,
+    deviceId: string | null,
+    trusted: boolean,
+    at: number,
+    previousLastAt: number,
+  ): Promise<void> {
+    const [number, device] = this.keys(phone, deviceId);
+    await this.redis.felthavenNumberTakeBack(trusted ? device : number, at, previousLastAt);
   }
 
   async clear(phone: string, deviceId: string | null): Promise<void> {

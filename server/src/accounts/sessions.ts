@@ -57,6 +57,18 @@ export class SessionService {
     return session.userId;
   }
 
+  /** When a session (by token hash) lapses unless used, or null when it has ended. */
+  async expiresAt(tokenHash: string, now = Date.now()): Promise<number | null> {
+    const session = await this.sessions.find(tokenHash);
+    return session && session.expiresAt > now ? session.expiresAt : null;
+  }
+
+  /** The account of a live session (by token hash), or null. */
+  async userOf(tokenHash: string, now = Date.now()): Promise<number | null> {
+    const session = await this.sessions.find(tokenHash);
+    return session && session.expiresAt > now ? session.userId : null;
+  }
+
   purgeExpired(now = Date.now()): Promise<void> {
     return this.sessions.purgeExpired(now);
   }

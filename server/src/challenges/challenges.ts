@@ -95,20 +95,26 @@ export class ChallengeService {
     }
   }
 
-  /** The challenge with this code, as it stands now (an expired one is cancelled first). */
-  async details(typedCode: string): Promise<ChallengeRecord> {
+  /**
+   * The challenge with this code, as it stands now (an expired one is cancelled first). A code
+   * finds a challenge only while it waits for its opponent, except for its own two players: to
+   * anyone else the code of a closed challenge is as unknown as a code never drawn.
+   */
+  async details(typedCode: string, viewerId: number): Promise<ChallengeRecord> {
     const code = normalizeInviteCode(typedCode);
-    const found = code === null ? null : await this.repo.findByCode(code);
-    if (!found) throw new ChallengeError(ChallengeRefusal.notFound, CHALLENGE_NOT_FOUND);
-    if (found.status === ChallengeStatus.waiting && found.expiresAt <= this.now()) {
+    let found = code === null ? null : await this.repo.findByCode(code);
+    if (found && found.status === ChallengeStatus.waiting && found.expiresAt <= this.now()) {
       await this.expire(found.gameId);
-      return (await this.repo.findByCode(found.inviteCode)) ?? found;
+      found = (await this.repo.findByCode(found.inviteCode)) ?? found;
+    }
+    if (!found || (found.status !== ChallengeStatus.waiting && !isPlayerOf(found, viewerId))) {
+      throw new ChallengeError(ChallengeRefusal.notFound, CHALLENGE_NOT_FOUND);
     }
     return found;
   }
 
   async join(joinerId: number, typedCode: string): Promise<ChallengeRecord> {
-    const challenge = await this.details(typedCode);
+    const challenge = await this.details(typedCode, joinerId);
     if (challenge.creatorId === joinerId) {
       throw new ChallengeError(
         ChallengeRefusal.ownChallenge,
@@ -138,7 +144,7 @@ export class ChallengeService {
   }
 
   async cancel(userId: number, typedCode: string): Promise<ChallengeRecord> {
-    const challenge = await this.details(typedCode);
+    const challenge = await this.details(typedCode, userId);
     if (challenge.creatorId !== userId) {
       throw new ChallengeError(
         ChallengeRefusal.notCreator,
@@ -197,4 +203,9 @@ export class ChallengeService {
         );
     }
   }
+}
+
+/** Whether the account is the challenge's creator or its opponent. */
+export function isPlayerOf(challenge: ChallengeRecord, userId: number): boolean {
+  return challenge.creatorId === userId || challenge.opponentId === userId;
 }

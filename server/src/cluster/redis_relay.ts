@@ -50,7 +50,14 @@ const from = z.string().max(100);
 
 /** The headers of the messages to a room's holder; a frame's text follows its header. */
 const RoomHead = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("open"), conn, role: z.enum(Player), from }),
+  z.object({
+    kind: z.literal("open"),
+    conn,
+    role: z.enum(Player),
+    from,
+    // The hash of the socket's session token: the room refuses its frames once it ends.
+    session: z.string().max(128),
+  }),
   z.object({ kind: z.literal("frame"), conn, binary: z.boolean() }),
   z.object({ kind: z.literal("close"), conn }),
   z.object({ kind: z.literal("ended") }),

@@ -1,6 +1,7 @@
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import { FRESH_TIP } from "@felthaven/core/match/refereed_stroke";
 import type { GameEnding } from "@felthaven/core/match/self_play";
+import { maskPhone } from "@felthaven/core/phone";
 import { otherPlayer, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import type { FastifyBaseLogger } from "fastify";
@@ -34,6 +35,11 @@ import {
   parseCommand,
   type ShotCommand,
 } from "./frames.ts";
+import {
+  SESSION_ENDED_CLOSE_CODE,
+  SESSION_ENDED_REASON,
+  type SessionsEnded,
+} from "./session_revocations.ts";
 
 export interface RoomSettings {
   /** The shot clock of a turn (30 s on a device). */
@@ -93,6 +99,8 @@ export interface SeatLink {
   send(text: string): void;
   close(code: number, reason: string): void;
   readonly isOpen: boolean;
+  /** The hash of the session token the connection was opened with. */
+  readonly session: string;
 }
 
 /** What the connection of a seat hands to its room. */
@@ -150,7 +158,12 @@ export interface RoomOptions {
    * game's and has stopped; its seats should find the room that is.
    */
   onSuperseded?: () => void;
+  /** Whether a session (by its token hash) is still live, its account not suspended. */
+  sessionAlive?: (session: string) => Promise<boolean>;
 }
+
+/** Commands that change the game: refused from a connection whose session has ended. */
+const DECISIVE = new Set(["shot", "ball_stop", "game_over"]);
 
 const other = otherPlayer;
 
@@ -182,6 +195,8 @@ export class GameRoom {
   private queue: Promise<void> = Promise.resolve();
   /** Set by `close`: nothing more happens in the room. */
   private stopped = false;
+  /** Sessions (token hashes) that ended while one of their connections was seated here. */
+  private readonly revoked = new Set<string>();
 
   constructor(
     game: GameRecord,
@@ -246,10 +261,68 @@ export class GameRoom {
           if (text === null) return this.sendError(role, "Send text frames.");
           const parsed = parseCommand(text);
           if (!parsed.ok) return this.sendError(role, parsed.error);
+          if (
+            DECISIVE.has(parsed.command.action) &&
+            !(await this.sessionHolds(role, socket, parsed.command.action))
+          ) {
+            return;
+          }
           await this.handle(role, parsed.command, text);
         }),
       closed: () => this.run(async () => this.detach(role, socket)),
     };
+  }
+
+  /**
+   * Sessions of an account ended: its connections here opened with them stop counting at once
+   * (frames already waiting in the room included) and are closed; the player is then away, and
+   * may sign in again and come back within the grace. Sessions the notice does not name are
+   * looked up again, in turn with the room's other work.
+   */
+  revoke(ended: SessionsEnded): void {
+    for (const seat of this.humanSeats()) {
+      const socket = seat.socket;
+      if (seat.userId !== ended.userId || !socket) continue;
+      const named =
+        ended.sessions === null
+          ? socket.session !== (ended.except ?? null)
+          : ended.sessions.includes(socket.session);
+      if (named) {
+        this.revoked.add(socket.session);
+        // In turn with the room's work, and after a look for an end decided outside the room
+        // (a suspension forfeits the game first): the player hears how the game ended first.
+        this.run(async () => {
+          if (!this.over && !this.stopped) await this.endIfEndedElsewhere();
+          socket.close(SESSION_ENDED_CLOSE_CODE, SESSION_ENDED_REASON);
+        });
+      } else if (this.o.sessionAlive) {
+        this.run(async () => {
+          if (seat.socket === socket) await this.sessionHolds(seat.role, socket, null);
+        });
+      }
+    }
+  }
+
+  /**
+   * Whether the connection's session still holds: not revoked and, before a concession or a
+   * claimed win (`game_over`) or on a look asked for (null), still live in the database. A
+   * session found ended is revoked and its connection closed.
+   */
+  private async sessionHolds(
+    role: Role,
+    socket: SeatLink,
+    action: string | null,
+  ): Promise<boolean> {
+    let holds = !this.revoked.has(socket.session);
+    if (holds && (action === "game_over" || action === null) && this.o.sessionAlive) {
+      holds = await this.o.sessionAlive(socket.session);
+    }
+    if (!holds) {
+      this.revoked.add(socket.session);
+      this.o.log.warn({ game: this.gameId, role, action }, "frame of an ended session refused");
+      socket.close(SESSION_ENDED_CLOSE_CODE, SESSION_ENDED_REASON);
+    }
+    return holds;
   }
 
   /** Whether the game has ended (the room stays for the frames its players still send). */
@@ -384,8 +457,8 @@ export class GameRoom {
       game: {
         game_id: this.gameId,
         your_role: role,
-        player1_phone: this.seats.player1.phone,
-        player2_phone: this.seats.player2.phone,
+        player1_phone: this.shownPhone(Player.player1),
+        player2_phone: this.shownPhone(Player.player2),
         rack_seed: rackShown ? this.rackSeed : null,
         status: this.over ? "completed" : "in_progress",
         current_turn: this.table.rules.currentPlayer,
@@ -405,7 +478,7 @@ export class GameRoom {
       this.send(opponent.role, {
         type: "player_joined",
         role,
-        phone: seat.phone,
+        phone: this.shownPhone(role),
         ...(this.strokes && begins ? { rack_seed: this.rackSeed } : {}),
       });
     }
@@ -415,6 +488,14 @@ export class GameRoom {
       for (const s of this.humanSeats()) if (!s.socket) this.startAway(s);
       this.startTurn();
     }
+  }
+
+  /** A player's number as the other player sees it: masked (the house bot goes by its name). */
+  private shownPhone(role: Role): string {
+    const seat = this.seats[role];
+    return seat.bot || seat.userId === null || seat.phone === ""
+      ? seat.phone
+      : maskPhone(seat.phone);
   }
 
   private detach(role: Role, socket: SeatLink): void {

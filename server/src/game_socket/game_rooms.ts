@@ -9,6 +9,12 @@ import {
 } from "../referee/online_games.ts";
 import type { GameRoom, SeatInput, SeatLink } from "./game_room.ts";
 import type { GameRelay, RoomMessage, SeatMessage } from "./relay.ts";
+import {
+  SESSION_ENDED_CLOSE_CODE,
+  SESSION_ENDED_REASON,
+  type SessionRevocations,
+  type SessionsEnded,
+} from "./session_revocations.ts";
 
 export interface RoomTimings {
   /**
@@ -25,6 +31,9 @@ export const DEFAULT_ROOM_TIMINGS: RoomTimings = { leaseMs: 5000, checkMs: 2000 
 /** Close code for a socket whose game could not be reached on any instance for a while. */
 export const UNAVAILABLE_CLOSE_CODE = 1013;
 
+/** How long a seated socket of an ended session waits for its room to close it. */
+const SESSION_CLOSE_BACKSTOP_MS = 500;
+
 /** Frames a socket may send while its room is being found; more are dropped. */
 const MAX_WAITING_FRAMES = 64;
 
@@ -34,8 +43,17 @@ export type RoomBuilder = (
   hooks: { onEnded: () => void; onSuperseded: () => void },
 ) => Promise<GameRoom>;
 
+/** The live sessions, as the sockets need them. */
+export interface SocketSessions {
+  /** When the session (by token hash) lapses unless used, or null when it is over. */
+  expiresAt(session: string): Promise<number | null>;
+}
+
 export interface GameRoomsOptions {
   relay: GameRelay;
+  /** Notices of ended sessions, from this instance and the others. */
+  revocations?: SessionRevocations;
+  sessions?: SocketSessions;
   repository: OnlineGameRepository;
   log: FastifyBaseLogger;
   timings: RoomTimings;
@@ -51,6 +69,7 @@ class RelayedSeat implements SeatLink {
     readonly conn: string,
     /** The instance holding the socket. */
     readonly instance: string,
+    readonly session: string,
     private readonly relay: GameRelay,
     private readonly log: FastifyBaseLogger,
   ) {}
@@ -101,12 +120,16 @@ class PlayerSocket implements SeatLink {
   input: SeatInput | null = null;
   waiting: (string | null)[] = [];
   finding = false;
+  /** The next look at whether its session has lapsed. */
+  lapse: NodeJS.Timeout | null = null;
 
   constructor(
     readonly conn: string,
     readonly gameId: string,
     readonly role: Role,
     readonly ws: WebSocket,
+    readonly userId: number,
+    readonly session: string,
     private readonly relay: GameRelay,
     private readonly log: FastifyBaseLogger,
   ) {}
@@ -193,8 +216,10 @@ export class GameRooms {
   private ticking = false;
   private lastCheck = Date.now();
   private closing = false;
+  private readonly unsubscribe: () => void;
 
   constructor(private readonly o: GameRoomsOptions) {
+    this.unsubscribe = o.revocations?.subscribe((ended) => this.sessionsEnded(ended)) ?? (() => {});
     o.relay.onMessage({
       room: (gameId, message) => this.roomMessage(gameId, message),
       seat: (message) => this.seatMessage(message),
@@ -229,13 +254,23 @@ export class GameRooms {
     return (await this.open(gameId)).kind !== "ended";
   }
 
-  /** Seats a player's new socket in its game's room, wherever that room is. */
-  seat(gameId: string, role: Role, ws: WebSocket): void {
+  /**
+   * Seats a player's new socket in its game's room, wherever that room is. `session` is the hash
+   * of the token it was opened with, `expiresAt` when that session lapses unless used.
+   */
+  seat(
+    gameId: string,
+    role: Role,
+    ws: WebSocket,
+    player: { userId: number; session: string; expiresAt: number | null },
+  ): void {
     const socket = new PlayerSocket(
       randomBytes(9).toString("base64url"),
       gameId,
       role,
       ws,
+      player.userId,
+      player.session,
       this.o.relay,
       this.o.log,
     );
@@ -243,8 +278,10 @@ export class GameRooms {
     ws.on("message", (data, isBinary) => socket.frame(isBinary ? null : data.toString()));
     ws.on("close", () => {
       this.sockets.delete(socket.conn);
+      if (socket.lapse) clearTimeout(socket.lapse);
       socket.closed();
     });
+    if (player.expiresAt !== null) this.watchLapse(socket, player.expiresAt);
     ws.on("error", (error) => this.o.log.debug({ err: error, game: gameId }, "socket error"));
     const held = this.held.get(gameId);
     if (held) socket.seatHere(held.room);
@@ -268,9 +305,67 @@ export class GameRooms {
     }
   }
 
+  /**
+   * Sessions ended: the sockets here opened with them close at once with 4401, and the rooms
+   * held here stop taking their frames. Sockets of the account the notice does not name are
+   * looked up again (a session may have ended without being named).
+   */
+  private sessionsEnded(ended: SessionsEnded): void {
+    for (const { room } of this.held.values()) room.revoke(ended);
+    for (const socket of this.sockets.values()) {
+      if (socket.userId !== ended.userId) continue;
+      const named =
+        ended.sessions === null
+          ? socket.session !== (ended.except ?? null)
+          : ended.sessions.includes(socket.session);
+      if (!named) {
+        this.lookAgain(socket);
+      } else if (socket.placement === "here" || socket.placement === "relayed") {
+        // Its room closes it, after anything it still has to tell; this is the backstop.
+        const backstop = setTimeout(
+          () => socket.close(SESSION_ENDED_CLOSE_CODE, SESSION_ENDED_REASON),
+          SESSION_CLOSE_BACKSTOP_MS,
+        );
+        backstop.unref();
+      } else {
+        socket.close(SESSION_ENDED_CLOSE_CODE, SESSION_ENDED_REASON);
+      }
+    }
+  }
+
+  /** Closes the socket with 4401 when its session is over; else watches its new lapse. */
+  private lookAgain(socket: PlayerSocket): void {
+    const sessions = this.o.sessions;
+    if (!sessions || !socket.isOpen) return;
+    sessions
+      .expiresAt(socket.session)
+      .then((expiresAt) => {
+        if (expiresAt === null || expiresAt <= Date.now()) {
+          socket.close(SESSION_ENDED_CLOSE_CODE, SESSION_ENDED_REASON);
+        } else {
+          this.watchLapse(socket, expiresAt);
+        }
+      })
+      .catch((error) => this.o.log.warn({ err: error }, "looking a socket's session up failed"));
+  }
+
+  /** Looks at the socket's session again when it is due to lapse (it may have been used since). */
+  private watchLapse(socket: PlayerSocket, expiresAt: number): void {
+    if (socket.lapse) clearTimeout(socket.lapse);
+    // Timers take at most about 24 days; a later lapse is looked at again then.
+    const wait = Math.min(Math.max(0, expiresAt - Date.now()) + 20, 2 ** 31 - 1);
+    socket.lapse = setTimeout(() => {
+      socket.lapse = null;
+      this.lookAgain(socket);
+    }, wait);
+    socket.lapse.unref();
+  }
+
   /** Lets every room go (their timers stopped, their frames written) and tells the others. */
   async close(): Promise<void> {
     this.closing = true;
+    this.unsubscribe();
+    for (const socket of this.sockets.values()) if (socket.lapse) clearTimeout(socket.lapse);
     clearInterval(this.timer);
     await Promise.allSettled([...this.opening.values()]);
     const rooms = [...this.held.entries()];
@@ -355,6 +450,7 @@ export class GameRooms {
           conn: socket.conn,
           role: socket.role,
           from: relay.instanceId,
+          session: socket.session,
         };
         const listeners = await relay.toRoom(socket.gameId, message);
         if (socket.placement !== "finding") return;
@@ -401,7 +497,13 @@ export class GameRooms {
     switch (message.kind) {
       case "open": {
         if (held.relayed.has(message.conn)) return;
-        const seat = new RelayedSeat(message.conn, message.from, this.o.relay, this.o.log);
+        const seat = new RelayedSeat(
+          message.conn,
+          message.from,
+          message.session ?? "",
+          this.o.relay,
+          this.o.log,
+        );
         held.relayed.set(message.conn, seat);
         seat.input = held.room.attach(message.role, seat);
         return;

@@ -11,6 +11,7 @@ import { Player } from "@felthaven/core/physics/rules_engine";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocketServer } from "ws";
 import type { Account } from "../accounts/ports.ts";
+import { hashToken } from "../accounts/sessions.ts";
 import type { CashMatch, CashMatchOutcome } from "../cash_matches/ports.ts";
 import type { CueTips } from "../fair_play/cue_tips.ts";
 import { newSpreadSecret } from "../fair_play/spread_draws.ts";
@@ -24,9 +25,15 @@ import {
 } from "../referee/online_games.ts";
 import { type Command, MAX_FRAME_BYTES } from "./frames.ts";
 import { GameRoom, type RoomOptions, type RoomSettings } from "./game_room.ts";
-import { DEFAULT_ROOM_TIMINGS, GameRooms, type RoomTimings } from "./game_rooms.ts";
+import {
+  DEFAULT_ROOM_TIMINGS,
+  GameRooms,
+  type RoomTimings,
+  type SocketSessions,
+} from "./game_rooms.ts";
 import { closeGoingAway } from "./going_away.ts";
 import { type GameRelay, LocalGameRelay } from "./relay.ts";
+import type { SessionRevocations } from "./session_revocations.ts";
 
 const PATH = /^\/ws\/game\/([A-Za-z0-9_-]{1,64})\/?$/;
 
@@ -71,6 +78,13 @@ export interface GameSocketOptions {
   fileReview?: RoomOptions["fileReview"];
   /** How rooms are shared with other instances; this process alone by default. */
   relay?: GameRelay;
+  /** Notices of ended sessions: their sockets close with 4401 and their frames stop counting. */
+  revocations?: SessionRevocations;
+  /** The sessions as the sockets look them up again. */
+  sessions?: SocketSessions & {
+    /** A live session (by token hash) of an account that is not suspended. */
+    alive(session: string): Promise<boolean>;
+  };
   timings?: Partial<RoomTimings>;
 }
 
@@ -121,6 +135,8 @@ export class GameSocketServer {
     this.relay = o.relay ?? new LocalGameRelay();
     this.rooms = new GameRooms({
       relay: this.relay,
+      revocations: o.revocations,
+      sessions: o.sessions,
       repository: o.repository,
       log: o.log,
       timings: { ...DEFAULT_ROOM_TIMINGS, ...o.timings },
@@ -192,8 +208,12 @@ export class GameSocketServer {
       throw new Refusal(409, "Nobody has joined this challenge yet.");
     }
     if (!(await this.rooms.prepare(game.id))) throw new Refusal(410, "This game has ended.");
+    const session = hashToken(token);
+    const expiresAt = (await this.o.sessions?.expiresAt(session)) ?? null;
     if (socket.destroyed) return;
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.rooms.seat(game.id, role, ws));
+    this.wss.handleUpgrade(request, socket, head, (ws) =>
+      this.rooms.seat(game.id, role, ws, { userId: user.id, session, expiresAt }),
+    );
   }
 
   /** A cash match's game is set up when its player first connects; the match begins then. */
@@ -232,6 +252,7 @@ export class GameSocketServer {
       cueTips: this.o.cueTips,
       settleCash: (winner, forfeit) => this.settleCash(game.id, winner, forfeit),
       fileReview: this.o.fileReview,
+      sessionAlive: this.o.sessions && ((session) => this.o.sessions!.alive(session)),
       // Later connections are refused at the upgrade (410): the game is completed on record.
       ...hooks,
       onEnded: () => {

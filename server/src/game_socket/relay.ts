@@ -3,11 +3,11 @@ import type { Role } from "../referee/online_games.ts";
 
 /**
  * What reaches the instance holding a game's room about a player whose socket is on another
- * instance (`from`): the socket opened, sent a frame (null: a binary one) or closed. "ended"
+ * instance (`from`): the socket opened (with the hash of its session token), sent a frame (null: a binary one) or closed. "ended"
  * says the game ended outside the room (an operator's forfeit).
  */
 export type RoomMessage =
-  | { kind: "open"; conn: string; role: Role; from: string }
+  | { kind: "open"; conn: string; role: Role; from: string; session: string }
   | { kind: "frame"; conn: string; text: string | null }
   | { kind: "close"; conn: string }
   | { kind: "ended" };

@@ -84,3 +84,48 @@ export function decodeRevocation(raw: string): (SessionsEnded & { from: string }
   const m = parsed.data;
   return { userId: m.user_id, sessions: m.sessions, except: m.except, from: m.from };
 }
+
+/** The part of the sessions' repository that ends sessions. */
+interface EndsSessions {
+  // biome-ignore lint/suspicious/noExplicitAny: the stored session's other fields pass through.
+  insert(tokenHash: string, session: any, keep: number): Promise<void>;
+  find(tokenHash: string): Promise<{ userId: number } | undefined>;
+  delete(tokenHash: string): Promise<void>;
+  deleteForUser(userId: number, keepTokenHash?: string): Promise<void>;
+}
+
+/**
+ * The sessions' repository, telling every instance of each session it ends, once the database
+ * has it ended: a sign-out, a sign-out everywhere, a password change, a lapse found on use. A
+ * new session may push out the account's oldest, so each new one asks for a look as well. The
+ * notice is awaited, so a sign-out is answered only once its sockets here are closed.
+ */
+export function announcingSessions<Rows extends EndsSessions>(
+  rows: Rows,
+  revocations: SessionRevocations,
+  log: { warn(object: object, message: string): void },
+): Rows {
+  const tell = async (ended: SessionsEnded) => {
+    try {
+      await revocations.publish(ended);
+    } catch (error) {
+      // The rooms still look the session up before a concession, and on its lapse.
+      log.warn({ err: error }, "ended session not announced");
+    }
+  };
+  return Object.assign(Object.create(rows) as Rows, {
+    async insert(tokenHash: string, session: { userId: number }, keep: number) {
+      await rows.insert(tokenHash, session, keep);
+      await tell({ userId: session.userId, sessions: [] });
+    },
+    async delete(tokenHash: string) {
+      const session = await rows.find(tokenHash);
+      await rows.delete(tokenHash);
+      if (session) await tell({ userId: session.userId, sessions: [tokenHash] });
+    },
+    async deleteForUser(userId: number, keepTokenHash?: string) {
+      await rows.deleteForUser(userId, keepTokenHash);
+      await tell({ userId, sessions: null, except: keepTokenHash ?? null });
+    },
+  });
+}

@@ -27,6 +27,8 @@ export interface RequestLimits {
   depositPerNumber: RateLimit;
   /** Challenge code look-ups (details, join, cancel): codes must not be found by trial. */
   challengeLookupPerUser: RateLimit;
+  /** Look-ups of codes that are not the account's own challenge's, in a day. */
+  challengeLookupPerUserDay: RateLimit;
   challengeLookupPerAddress: RateLimit;
   /** Password resets by M-Pesa to one number: each rings that number's phone. */
   resetPerPhone: RateLimit;
@@ -44,6 +46,8 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
   depositPerNumber: { max: 5, windowMs: 60 * MINUTE },
   // The create dialog polls its challenge every 2 s while it waits.
   challengeLookupPerUser: { max: 60, windowMs: MINUTE },
+  // Players type a friend's code once or twice; a day of trying codes finds almost nothing.
+  challengeLookupPerUserDay: { max: 50, windowMs: 24 * 60 * MINUTE },
   challengeLookupPerAddress: { max: 300, windowMs: MINUTE },
   resetPerPhone: { max: 3, windowMs: 60 * MINUTE },
   resetPerAddress: { max: 20, windowMs: 60 * MINUTE },
@@ -67,6 +71,7 @@ export interface Limits {
   depositPerUser: Limiter;
   depositPerNumber: Limiter;
   challengeLookupPerUser: Limiter;
+  challengeLookupPerUserDay: Limiter;
   challengeLookupPerAddress: Limiter;
   resetPerPhone: Limiter;
   resetPerAddress: Limiter;
@@ -142,6 +147,7 @@ export const rateLimitsPlugin = fp<{ limits: RequestLimits; redis?: Redis | null
       depositPerUser: limit("depositPerUser"),
       depositPerNumber: limit("depositPerNumber"),
       challengeLookupPerUser: limit("challengeLookupPerUser"),
+      challengeLookupPerUserDay: limit("challengeLookupPerUserDay"),
       challengeLookupPerAddress: limit("challengeLookupPerAddress"),
       resetPerPhone: limit("resetPerPhone"),
       resetPerAddress: limit("resetPerAddress"),

@@ -1,8 +1,8 @@
 import helmet from "@fastify/helmet";
 import fp from "fastify-plugin";
 
-/** One year, with the subdomains, once a browser has reached us over TLS. */
-const HSTS = "max-age=31536000; includeSubDomains";
+/** 180 days, once a browser has reached us over TLS. */
+export const HSTS = "max-age=15552000";
 
 /**
  * The headers a browser needs to keep the app to itself: a content security policy that allows

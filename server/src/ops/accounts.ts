@@ -38,7 +38,12 @@ export async function suspendAccount(
   storage: Storage,
   who: string,
   decision: { by: string; why: string },
-  options: { gameEnded?: GameEndedNotice; now?: number } = {},
+  options: {
+    gameEnded?: GameEndedNotice;
+    /** Tells the servers that every session of the account ended (their game sockets close). */
+    sessionsEnded?: (userId: number) => Promise<void>;
+    now?: number;
+  } = {},
 ): Promise<string> {
   const now = options.now ?? Date.now();
   const account = await findAccount(storage, who);
@@ -83,6 +88,8 @@ export async function suspendAccount(
       await options.gameEnded?.(game.gameId);
     }
   }
+  // Once its games are ended, so that each player hears how a game ended before the socket goes.
+  await options.sessionsEnded?.(account.id);
   const head = changed
     ? `User ${account.id} (${maskPhone(account.mpesaNumber)}) suspended by ${decision.by}; sessions ended.`
     : `User ${account.id} was suspended already; sessions ended.`;

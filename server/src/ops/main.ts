@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { openRedis } from "../cluster/redis.ts";
 import { announceGameEnded } from "../cluster/redis_relay.ts";
+import { announceSessionsEnded } from "../cluster/redis_revocations.ts";
 import { type DatabaseOptions, databaseFromEnv } from "../config.ts";
 import { HashbackProvider } from "../payments/hashback_provider.ts";
 import { PaymentMode, paymentSettingsFromEnv } from "../payments/settings.ts";
@@ -26,6 +27,7 @@ import {
   resolvePayout,
 } from "./reconciliation.ts";
 import { queueLines, resolveReview, reviewHistory, reviewQueue } from "./review.ts";
+import { outboxLines } from "./sms.ts";
 
 const USAGE = `Usage: npm run ops -w server -- <command>
 
@@ -64,6 +66,9 @@ const USAGE = `Usage: npm run ops -w server -- <command>
       the deposits held for review alone
   float
       the Hashback wallet's balance, which pays the payouts (needs the live settings)
+  sms outbox [--url <server address>]
+      the text messages the running server's SMS sandbox kept instead of sending them, oldest
+      first (its last 50; the server on this machine at PORT, default 8080)
 
 The database is DATABASE_URL (a PostgreSQL server, postgres://…) when it is set, else the SQLite
 file DATABASE_PATH (default server/data/felthaven.db); --db <path or postgres:// address> picks
@@ -83,6 +88,7 @@ const { values, positionals } = (() => {
         why: { type: "string" },
         db: { type: "string" },
         dir: { type: "string" },
+        url: { type: "string" },
         keep: { type: "string" },
         "min-matches": { type: "string" },
         expected: { type: "string" },
@@ -160,7 +166,11 @@ async function withStorage(run: (storage: Storage) => Promise<number | undefined
  * which tells both players at once; without it (or when Redis does not answer) the room finds
  * the end in the database on its next look (ROOM_CHECK_MS).
  */
-function gameEndedNotices(): { send?: GameEndedNotice; close(): Promise<void> } {
+function gameEndedNotices(): {
+  send?: GameEndedNotice;
+  sessionsEnded?: (userId: number) => Promise<void>;
+  close(): Promise<void>;
+} {
   const url = process.env.REDIS_URL?.trim();
   if (!url) return { close: async () => {} };
   if (!/^rediss?:\/\/./i.test(url)) fail("REDIS_URL must be a redis:// or rediss:// address.");
@@ -172,6 +182,15 @@ function gameEndedNotices(): { send?: GameEndedNotice; close(): Promise<void> } 
       } catch (error) {
         console.error(
           `Could not tell the game servers through Redis (${(error as Error).message}); the game's room finds its end in the database shortly.`,
+        );
+      }
+    },
+    async sessionsEnded(userId) {
+      try {
+        await announceSessionsEnded(link, { userId, sessions: null });
+      } catch (error) {
+        console.error(
+          `Could not tell the game servers through Redis (${(error as Error).message}); the account's game sockets close when their sessions are next looked up.`,
         );
       }
     },
@@ -346,7 +365,12 @@ switch (subject) {
       const notices = gameEndedNotices();
       await withStorage(async (storage) => {
         try {
-          console.log(await suspendAccount(storage, id!, settled, { gameEnded: notices.send }));
+          console.log(
+            await suspendAccount(storage, id!, settled, {
+              gameEnded: notices.send,
+              sessionsEnded: notices.sessionsEnded,
+            }),
+          );
         } finally {
           await notices.close();
         }
@@ -360,6 +384,17 @@ switch (subject) {
       });
     }
     fail(USAGE);
+    break;
+  }
+  case "sms": {
+    if (shape !== "sms 2" || positionals[1] !== "outbox") fail(USAGE);
+    const url = values.url ?? `http://127.0.0.1:${process.env.PORT?.trim() || "8080"}`;
+    try {
+      console.log((await outboxLines(url)).join("\n"));
+    } catch (error) {
+      fail((error as Error).message);
+    }
+    process.exit(0);
     break;
   }
   case "patterns": {

@@ -7,6 +7,7 @@ import type { ChallengeService } from "../challenges/challenges.ts";
 import type { CueTips } from "../fair_play/cue_tips.ts";
 import type { Leaderboard } from "../games/leaderboard.ts";
 import type { PracticeRecords } from "../games/practice.ts";
+import type { PasswordReset } from "../password_reset/password_reset.ts";
 import type { PlayerSafety } from "../safety/safety.ts";
 import type { DepositService } from "../wallet/deposits.ts";
 import type { WalletHistory } from "../wallet/history.ts";
@@ -17,6 +18,7 @@ import { challengesPlugin } from "./challenges.ts";
 import { cueTipPlugin } from "./cue_tip.ts";
 import { depositCallbacksPlugin } from "./deposit_callbacks.ts";
 import { gamesPlugin } from "./games.ts";
+import { passwordResetPlugin } from "./password_reset.ts";
 import { accountsPlugin } from "./users.ts";
 import { safetyPlugin } from "./users_safety.ts";
 import { walletPlugin } from "./wallet.ts";
@@ -28,16 +30,18 @@ import { walletMoneyPlugin } from "./wallet_money.ts";
  * which the composition root registers before them.
  */
 
-/** Registration, sign-in, the player's record and the player's own protections. */
+/** Registration, sign-in, the player's record, the player's own protections, a forgotten password. */
 export const usersRoutes: FastifyPluginAsync<{
   accounts: AccountService;
   loginGuard: LoginGuard;
   safety: PlayerSafety;
   cueTips: CueTips;
-}> = async (app, { accounts, loginGuard, safety, cueTips }) => {
+  passwordReset: PasswordReset;
+}> = async (app, { accounts, loginGuard, safety, cueTips, passwordReset }) => {
   await app.register(accountsPlugin, { accounts, loginGuard });
-  await app.register(safetyPlugin, { safety, accounts });
+  await app.register(safetyPlugin, { safety });
   await app.register(cueTipPlugin, { cueTips });
+  await app.register(passwordResetPlugin, { reset: passwordReset, accounts });
 };
 
 /** Deposits, their callbacks, withdrawals, workshop charges and the history. */

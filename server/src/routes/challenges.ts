@@ -1,3 +1,4 @@
+import { maskPhone } from "@felthaven/core/phone";
 import {
   ChallengeCodeRequest,
   ChallengeCreateRequest,
@@ -13,6 +14,7 @@ import {
   ChallengeError,
   ChallengeRefusal,
   type ChallengeService,
+  isPlayerOf,
 } from "../challenges/challenges.ts";
 import { ApiError } from "../http/errors.ts";
 import { type PlayerSafety, refusalMessage } from "../safety/safety.ts";
@@ -55,7 +57,16 @@ export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = asy
   const origin = (request: FastifyRequest) =>
     (o.publicBaseUrl ?? `${request.protocol}://${request.host}`).replace(/\/+$/, "");
 
-  const reply = async (request: FastifyRequest, c: ChallengeRecord, viewer?: Account) => {
+  /** A number as `viewer` may see it: their own in full, anyone else's masked. */
+  const shown = (phone: string, viewer: Account) =>
+    phone === viewer.mpesaNumber ? phone : maskPhone(phone);
+
+  const reply = async (
+    request: FastifyRequest,
+    c: ChallengeRecord,
+    viewer: Account,
+    withBalances = true,
+  ) => {
     const body: ChallengeReply = {
       success: true,
       game_id: c.gameId,
@@ -64,12 +75,12 @@ export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = asy
       stake: toKsh(c.stakeCents),
       winner_payout: toKsh(c.payoutCents),
       total_pot: toKsh(c.stakeCents * 2),
-      creator_phone: c.creatorPhone,
-      opponent_phone: c.opponentPhone,
+      creator_phone: shown(c.creatorPhone, viewer),
+      opponent_phone: c.opponentPhone === null ? null : shown(c.opponentPhone, viewer),
       status: c.status,
       expires_at: new Date(c.expiresAt).toISOString(),
     };
-    const balances = viewer ? await o.accounts.balances(viewer.id) : null;
+    const balances = withBalances ? await o.accounts.balances(viewer.id) : null;
     if (balances) {
       body.deposit_wallet = toKsh(balances.depositCents);
       body.withdrawal_wallet = toKsh(balances.winningsCents);
@@ -86,6 +97,32 @@ export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = asy
   const countLookup = async (request: FastifyRequest) => {
     await app.limits.challengeLookupPerUser.check(request, String(signedIn(request).id));
     await app.limits.challengeLookupPerAddress.byAddress(request);
+  };
+
+  /** Codes that are not the account's own challenge's are also counted per day. */
+  const countStrangeCode = (request: FastifyRequest) =>
+    app.limits.challengeLookupPerUserDay.check(request, String(signedIn(request).id));
+
+  /**
+   * Looks a code up, counting it per day unless it turns out to be one of the caller's own
+   * challenges (`own`: a join never looks at one's own).
+   */
+  const lookUp = async (
+    request: FastifyRequest,
+    own: (found: ChallengeRecord) => boolean,
+    find: () => Promise<ChallengeRecord>,
+  ) => {
+    let found: ChallengeRecord;
+    try {
+      found = await find();
+    } catch (error) {
+      if (error instanceof ChallengeError && error.refusal === ChallengeRefusal.notFound) {
+        await countStrangeCode(request);
+      }
+      return refusal(error);
+    }
+    if (!own(found)) await countStrangeCode(request);
+    return found;
   };
 
   app.post(
@@ -114,7 +151,11 @@ export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = asy
     async (request) => {
       const user = signedIn(request);
       await refuseOnABreak(user.id);
-      const joined = await o.challenges.join(user.id, request.body.invite_code).catch(refusal);
+      const joined = await lookUp(
+        request,
+        () => false,
+        () => o.challenges.join(user.id, request.body.invite_code),
+      );
       return reply(request, joined, user);
     },
   );
@@ -150,8 +191,13 @@ export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = asy
       preHandler: countLookup,
     },
     async (request) => {
-      const found = await o.challenges.details(request.params.code).catch(refusal);
-      return reply(request, found);
+      const user = signedIn(request);
+      const found = await lookUp(
+        request,
+        (challenge) => isPlayerOf(challenge, user.id),
+        () => o.challenges.details(request.params.code, user.id),
+      );
+      return reply(request, found, user, false);
     },
   );
 };

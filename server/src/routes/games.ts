@@ -1,5 +1,5 @@
 import { LeaderboardCategory, timeframeWireText } from "@felthaven/core/leaderboard";
-import { maskPhone } from "@felthaven/core/phone";
+import { maskPhoneForBoard } from "@felthaven/core/phone";
 import {
   type LeaderboardEntryJson,
   LeaderboardPage,
@@ -43,8 +43,7 @@ export function leaderboardEntry(
   const scoreValue = practice ? player.score : toKsh(player.score);
   return {
     rank: player.rank,
-    player_id: player.userId,
-    player_name: maskPhone(player.mpesaNumber),
+    player_name: maskPhoneForBoard(player.mpesaNumber),
     score_label: practice
       ? `${player.score.toLocaleString("en-US")} XP`
       : `KSh ${formatWholeKsh(player.score)}`,

@@ -1,31 +1,18 @@
-import { normalizePhone, validateMpesaNumber } from "@felthaven/core/phone";
-import { SessionReply } from "@felthaven/core/wire/http_api";
 import {
   DepositLimitRequest,
   EXCLUSION_DAYS,
   LimitsReply,
   MessageReply,
   PasswordChangeRequest,
-  ResetCompleteRequest,
-  ResetStartReply,
-  ResetStartRequest,
-  ResetStatus,
-  ResetStatusReply,
-  ResetStatusRequest,
   SelfExclusionRequest,
 } from "@felthaven/core/wire/player_safety";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
-import type { AccountService } from "../accounts/accounts.ts";
 import { ApiError } from "../http/errors.ts";
-import { addressKey } from "../http/rate_limits.ts";
-import { StkFailureReason } from "../payments/provider.ts";
 import type { PlayerLimits } from "../safety/ports.ts";
-import { type PlayerSafety, type ResetState, shortDate } from "../safety/safety.ts";
+import { type PlayerSafety, shortDate } from "../safety/safety.ts";
 import { formatWholeKsh, toCents, toKsh } from "../shared/money.ts";
 import { signedIn, tokenFromHeader } from "./auth.ts";
-import { userJson } from "./users.ts";
-import { FAILURE_MESSAGES } from "./wallet.ts";
 
 const PASSWORD_REQUIRED = "Password is required.";
 const PASSWORD_SHORT = "Password must be at least 6 characters.";
@@ -61,65 +48,12 @@ function limitsReply(limits: PlayerLimits, depositedCents: number, message?: str
   };
 }
 
-const RESET_REFUSALS = {
-  noAccount: [404, "No account uses this M-Pesa number. Check it, or create an account."],
-  suspended: [403, "This account is suspended. Please contact support."],
-  pushWaiting: [
-    409,
-    "A payment request is already waiting on this phone. Answer it, or try again in a minute.",
-  ],
-  unreachable: [502, "M-Pesa could not be reached. Please try again in a few moments."],
-  refused: [502, "M-Pesa could not send the request. Please try again."],
-} as const;
-
-function resetReply(state: ResetState): ResetStatusReply {
-  switch (state.state) {
-    case "processing":
-      return {
-        success: true,
-        status: ResetStatus.processing,
-        message: "Waiting for your M-Pesa PIN...",
-      };
-    case "approved":
-      return {
-        success: true,
-        status: ResetStatus.approved,
-        message: "Number confirmed. Choose a new password.",
-      };
-    case "failed":
-      return {
-        success: false,
-        status: ResetStatus.failed,
-        message: `${FAILURE_MESSAGES[state.reason ?? StkFailureReason.other] ?? FAILURE_MESSAGES[StkFailureReason.other]} Your password was not changed.`,
-      };
-    case "used":
-      return {
-        success: false,
-        status: ResetStatus.failed,
-        message: "This reset was used already. Sign in with your new password.",
-      };
-    case "expired":
-      return {
-        success: false,
-        status: ResetStatus.failed,
-        message: "This reset has expired. Please start again.",
-      };
-    case "unknown":
-      return {
-        success: false,
-        status: ResetStatus.failed,
-        message: "This reset was not found. Please start again.",
-      };
-  }
-}
-
 /** The player's own protections: password, sessions, deposit limit and self-exclusion. */
-export const safetyPlugin: FastifyPluginAsync<{
-  safety: PlayerSafety;
-  accounts: AccountService;
-}> = async (base, { safety, accounts }) => {
+export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async (
+  base,
+  { safety },
+) => {
   const app = base.withTypeProvider<ZodTypeProvider>();
-  const { limits } = app;
 
   app.post(
     "/password/change/",
@@ -155,68 +89,6 @@ export const safetyPlugin: FastifyPluginAsync<{
     async (request) => {
       await safety.signOutEverywhere(signedIn(request).id);
       return { success: true as const, message: "Signed out on every device." };
-    },
-  );
-
-  app.post(
-    "/password/reset/",
-    {
-      schema: { body: ResetStartRequest, response: { 200: ResetStartReply } },
-      preValidation: limits.resetPerAddress.byAddress,
-    },
-    async (request) => {
-      const problem = validateMpesaNumber(request.body.mpesa_number);
-      if (problem) throw ApiError.accounts(400, problem, { mpesa_number: problem });
-      const phone = normalizePhone(request.body.mpesa_number!);
-      // Each attempt rings the number's phone: few per number, whoever asks.
-      await limits.resetPerPhone.check(request, phone);
-      const started = await safety.startReset(phone);
-      if (!started.ok) {
-        const [status, message] = RESET_REFUSALS[started.reason];
-        throw ApiError.accounts(status, message);
-      }
-      return {
-        success: true as const,
-        message:
-          "We've sent a KSh 1 M-Pesa request to your phone. Enter your PIN to confirm it's you; the shilling goes to your Deposit Wallet.",
-        reset_id: started.resetId,
-        status: ResetStatus.processing as const,
-      };
-    },
-  );
-
-  app.post(
-    "/password/reset/status/",
-    { schema: { body: ResetStatusRequest, response: { 200: ResetStatusReply } } },
-    async (request) => resetReply(await safety.resetState(request.body.reset_id)),
-  );
-
-  app.post(
-    "/password/reset/complete/",
-    {
-      schema: { body: ResetCompleteRequest, response: { 200: SessionReply } },
-      preValidation: (request: FastifyRequest) =>
-        limits.resetPerAddress.check(request, `complete:${addressKey(request)}`),
-    },
-    async (request) => {
-      const password = newPassword(request.body.new_password, request.body.confirm_password);
-      const done = await safety.completeReset(request.body.reset_id, password);
-      if (!done.ok) {
-        const reply = resetReply(done.state);
-        throw ApiError.accounts(
-          done.state.state === "processing" ? 409 : 400,
-          done.state.state === "processing"
-            ? "Confirm the M-Pesa request on your phone first."
-            : reply.message,
-        );
-      }
-      const account = await accounts.byId(done.userId);
-      return {
-        success: true as const,
-        message: "Password reset. You're signed in.",
-        token: done.token,
-        user: userJson(await accounts.record(account!)),
-      };
     },
   );
 

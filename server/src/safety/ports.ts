@@ -11,14 +11,6 @@ export interface PlayerLimits {
   excludedUntil: number | null;
 }
 
-/** A forgotten-password reset and the KSh 1 push that proves the number. */
-export interface PasswordReset {
-  userId: number;
-  depositId: string;
-  createdAt: number;
-  usedAt: number | null;
-}
-
 /** The player's own protections, and an operator's suspension. */
 export interface SafetyRepository {
   /** The limits as they apply at `now`: a pending change whose time has come is applied. */
@@ -34,14 +26,4 @@ export interface SafetyRepository {
   exclude(userId: number, until: number, now: number): Promise<PlayerLimits>;
   /** The cents of the account's deposits since `since` that were not refused or failed. */
   depositedSince(userId: number, since: number): Promise<number>;
-  createReset(
-    keyHash: string,
-    reset: { userId: number; depositId: string; createdAt: number },
-  ): Promise<void>;
-  reset(keyHash: string): Promise<PasswordReset | undefined>;
-  /**
-   * Marks the reset used, stores the new hash and ends every session, in one step; false when it
-   * was used already.
-   */
-  completeReset(keyHash: string, passwordHash: string, now: number): Promise<boolean>;
 }

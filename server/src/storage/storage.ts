@@ -5,6 +5,7 @@ import type { CueTipRepository } from "../fair_play/cue_tips.ts";
 import type { HoldRepository } from "../fair_play/integrity_holds.ts";
 import type { IntegrityRepository } from "../fair_play/integrity_scores.ts";
 import type { GameRepository } from "../games/ports.ts";
+import type { ResetCodeRepository } from "../password_reset/reset_codes.ts";
 import type { OnlineGameRepository } from "../referee/online_games.ts";
 import type { PatternRepository, ReviewRepository } from "../reviews/ports.ts";
 import type { SafetyRepository } from "../safety/ports.ts";
@@ -29,6 +30,7 @@ import { HouseAccount, SqlHouse } from "./sql/house.ts";
 import { SqlIntegrity } from "./sql/integrity.ts";
 import { Ledger } from "./sql/ledger.ts";
 import { SqlOnlineGames } from "./sql/online_games.ts";
+import { SqlResetCodes } from "./sql/reset_codes.ts";
 import { SqlPatterns, SqlReviews } from "./sql/reviews.ts";
 import { SqlSafety } from "./sql/safety.ts";
 import { SqlSessions } from "./sql/sessions.ts";
@@ -63,6 +65,8 @@ export interface Storage {
   /** Accounts held for review on their integrity scores. */
   holds: HoldRepository;
   safety: SafetyRepository;
+  /** The password-reset codes sent by SMS. */
+  resetCodes: ResetCodeRepository;
   /** The review queue: filed items, late claims, their history and the operators' audit. */
   reviews: ReviewRepository;
   /** The patterns report's reads. */
@@ -118,6 +122,7 @@ export function storageOver(sql: Sql): Storage {
     integrity,
     holds: integrity,
     safety: new SqlSafety(sql),
+    resetCodes: new SqlResetCodes(sql),
     reviews: new SqlReviews(sql),
     patterns: new SqlPatterns(sql),
     close: () => sql.close(),

@@ -1,4 +1,4 @@
-import type { PasswordReset, PlayerLimits, SafetyRepository } from "../../safety/ports.ts";
+import type { PlayerLimits, SafetyRepository } from "../../safety/ports.ts";
 import { depositedSinceIn } from "./deposits.ts";
 import { forUpdate, greatest, type Sql, type SqlQueries } from "./sql.ts";
 
@@ -93,48 +93,5 @@ export class SqlSafety implements SafetyRepository {
 
   depositedSince(userId: number, since: number): Promise<number> {
     return depositedSinceIn(this.sql, userId, since);
-  }
-
-  async createReset(
-    keyHash: string,
-    reset: { userId: number; depositId: string; createdAt: number },
-  ): Promise<void> {
-    await this.sql.run(
-      "INSERT INTO password_resets (key_hash, user_id, deposit_id, created_at) VALUES (?, ?, ?, ?)",
-      [keyHash, reset.userId, reset.depositId, reset.createdAt],
-    );
-  }
-
-  async reset(keyHash: string): Promise<PasswordReset | undefined> {
-    const row = await this.sql.get<{
-      user_id: number;
-      deposit_id: string;
-      created_at: number;
-      used_at: number | null;
-    }>("SELECT user_id, deposit_id, created_at, used_at FROM password_resets WHERE key_hash = ?", [
-      keyHash,
-    ]);
-    return row
-      ? {
-          userId: row.user_id,
-          depositId: row.deposit_id,
-          createdAt: row.created_at,
-          usedAt: row.used_at,
-        }
-      : undefined;
-  }
-
-  async completeReset(keyHash: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.sql.transaction(async (tx) => {
-      // One conditional statement claims the reset: of two completions at once, one gets the row.
-      const used = await tx.get<{ user_id: number }>(
-        "UPDATE password_resets SET used_at = ? WHERE key_hash = ? AND used_at IS NULL RETURNING user_id",
-        [now, keyHash],
-      );
-      if (!used) return false;
-      await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, used.user_id]);
-      await tx.run("DELETE FROM sessions WHERE user_id = ?", [used.user_id]);
-      return true;
-    });
   }
 }

@@ -424,4 +424,14 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE UNIQUE INDEX integrity_holds_open ON integrity_holds(user_id) WHERE cleared_at IS NULL;
   `,
+  // The live password-reset code of each account sent by SMS: only its keyed hash, its tries.
+  migration`
+  CREATE TABLE reset_codes (
+    user_id     ${INT}  PRIMARY KEY REFERENCES users(id),
+    code_hash   TEXT    NOT NULL,
+    created_at  ${INT}  NOT NULL,
+    expires_at  ${INT}  NOT NULL,
+    tries       ${INT}  NOT NULL
+  );
+  `,
 ];
