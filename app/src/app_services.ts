@@ -106,6 +106,8 @@ export class AppServices {
     this.settlement = new MatchSettlement({ wallet: this.wallet, leaderboard: this.leaderboard });
     this.challenges = new ChallengeService({ baseUrl, client, session: this.session });
     this.safety = new AccountSafetyService({ baseUrl, client, auth: this.auth });
+    // A 401 to any call sent with the session token: the server ended the session.
+    client.onTokenRefused = (token) => this.session.reportEnded(token);
   }
 
   /** The installed root; without one, a root on the installed platform, built and installed. */

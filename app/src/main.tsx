@@ -20,7 +20,7 @@ import {
 import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { type LeaderboardCategoryName, setMatchScreenLinks } from "./screens/match_screen_links";
 import { MatchmakingScreen } from "./screens/matchmaking_screen";
-import { openSignInScreen, setShellRoutes } from "./screens/shell_routes";
+import { openSignInScreen, setShellRoutes, watchSessionEnd } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SPLASH_DURATION_MS, SplashScreen } from "./screens/splash_screen";
 import { installUpdateNotice } from "./screens/update_notice";
@@ -111,6 +111,7 @@ export async function startUp(services: AppServices): Promise<void> {
  */
 export function registerScreenLinks(services: AppServices): void {
   setShellRoutes({ home: () => <HomeScreen />, signIn: () => <AuthScreen /> });
+  watchSessionEnd(services);
   const openLeaderboard = (category: LeaderboardCategoryName) =>
     navigation().push(() => <LeaderboardScreen category={category as LeaderboardCategory} />);
   const openWallet = () => navigation().push(() => <WalletScreen />);

@@ -25,6 +25,18 @@ export function signOutToSignIn(services: AppServices): void {
   navigation().replaceAll(routes.signIn);
 }
 
+/**
+ * When the server ends the session (a 401 to a call with the token, or the game channel closed
+ * with 4401), the sign-in screen replaces every page; it says why.
+ */
+export function watchSessionEnd(services: AppServices): void {
+  services.auth.addListener(() => {
+    if (services.auth.sessionEnded && !services.auth.isAuthenticated) {
+      navigation().replaceAll(routes.signIn);
+    }
+  });
+}
+
 /** The sign-in screen on top of the current page, the session left as it is (a guest's links). */
 export function openSignInScreen(): void {
   navigation().push(routes.signIn);

@@ -37,7 +37,10 @@ export function AuthScreen(props: AuthScreenProps) {
   const audio = props.audio ?? services.audio;
   const [_isRegisterMode, setRegisterMode] = useState(false);
   const [loading, setLoading] = useState(false);
-  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  // A session the server ended says so here, once.
+  const [errorText, setErrorText] = useState<string | undefined>(() =>
+    auth.takeSessionEndedNotice(),
+  );
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [confirmationHidden, setConfirmationHidden] = useState(true);
   const [phone, setPhone] = useState("");

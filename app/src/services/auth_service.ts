@@ -72,6 +72,9 @@ export interface AuthServiceOptions {
 }
 
 /** Who is playing: a signed-in player, a guest, or nobody; and the stored session. */
+/** What the sign-in screen says when the server ended the session. */
+export const SESSION_ENDED_NOTICE = "Your session has ended. Please sign in again.";
+
 export class AuthService extends ChangeNotifier {
   static get instance(): AuthService {
     return processInstance(AuthService);
@@ -90,6 +93,37 @@ export class AuthService extends ChangeNotifier {
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this._client = options.client ?? new HttpClient();
     this._session = options.session;
+    this._session.onEnded(() => this._sessionEnded());
+  }
+
+  /** Set when the server ended the session; the sign-in screen shows it once. */
+  private _endedNotice: string | undefined;
+
+  /** Whether the last sign-out was the server ending the session (not the player's own). */
+  get sessionEnded(): boolean {
+    return this._endedNotice !== undefined;
+  }
+
+  /** The sentence for a session the server ended, once; undefined otherwise. */
+  takeSessionEndedNotice(): string | undefined {
+    const notice = this._endedNotice;
+    this._endedNotice = undefined;
+    return notice;
+  }
+
+  /** The server ended this session: signed out here, its stored keys removed, no call made. */
+  private _sessionEnded(): void {
+    this._endedNotice = SESSION_ENDED_NOTICE;
+    this._session.clear();
+    this.notifyListeners();
+    void this._enqueueStorage(async () => {
+      const { preferences, credentials } = this._stores;
+      await Promise.allSettled([
+        credentials.delete(tokenKey),
+        preferences.remove(userKey),
+        preferences.remove(guestKey),
+      ]);
+    });
   }
 
   private get _wallet(): WalletService {
@@ -355,6 +389,7 @@ export class AuthService extends ChangeNotifier {
 
   /** A new session; a user record that could not be read leaves the wallet as it is. */
   private _startSession(user: UserModel | undefined, token: string | undefined, isGuest: boolean) {
+    this._endedNotice = undefined;
     this._session.setSession({ user, token, isGuest });
     if (user !== undefined) this._syncWallet(user);
   }

@@ -180,6 +180,11 @@ export function jsonHeaders(token?: string): Record<string, string> {
 export class HttpClient {
   private readonly _fetch: FetchFunction;
   private readonly _connectivity: ConnectivityService | undefined;
+  /**
+   * Told of a 401 to a call sent with a session token ("Authorization: Token …"): the server
+   * has ended that session. Calls sent without one (the sign-in itself) never tell it.
+   */
+  onTokenRefused?: (token: string) => void;
 
   constructor(fetchFunction?: FetchFunction, options: { connectivity?: ConnectivityService } = {}) {
     this._fetch = fetchFunction ?? ((input, init) => globalThis.fetch(input, init));
@@ -204,12 +209,21 @@ export class HttpClient {
         throw error;
       });
       this._connectivity?.reportReachable();
+      if (response.status === 401) this._refused(headers);
       const bytes = new Uint8Array(await response.arrayBuffer());
       const contentType = response.headers.get("content-type") ?? undefined;
       return new HttpResponse(response.status, contentType, decodeBody(bytes, contentType));
     } catch (error) {
       throw toHttpError(error, url, timeoutMs);
     }
+  }
+
+  private _refused(headers: Record<string, string> | undefined): void {
+    const header = Object.entries(headers ?? {}).find(
+      ([name]) => name.toLowerCase() === "authorization",
+    );
+    const token = header && /^Token (\S+)$/.exec(header[1])?.[1];
+    if (token) this.onTokenRefused?.(token);
   }
 }
 

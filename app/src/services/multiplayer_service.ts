@@ -112,6 +112,9 @@ export interface MultiplayerGameServiceOptions {
   timers?: Timers;
 }
 
+/** The server closed the channel because the session it was opened with has ended. */
+export const SESSION_ENDED_CLOSE_CODE = 4401;
+
 export class MultiplayerGameService {
   onConnected?: (game: JsonObject) => void;
   onPlayerJoined?: (role: string, phone: string | undefined) => void;
@@ -177,6 +180,7 @@ export class MultiplayerGameService {
 
   /** Adopts a connection (open or opening) and listens to it. */
   attachChannel(channel: WebSocket): void {
+    const token = this._session.token;
     this._channel = channel;
     this.isConnected = true;
     this._cancelReconnect();
@@ -192,6 +196,13 @@ export class MultiplayerGameService {
     const onClose = (event: CloseEvent) => {
       debugLog("[MultiplayerService] WebSocket closed.");
       this.isConnected = false;
+      // The session ended (signed out everywhere, a new password): the account signs in again.
+      if (event.code === SESSION_ENDED_CLOSE_CODE) {
+        this._closedByClient = true;
+        this.onDisconnected?.();
+        if (token !== undefined) this._session.reportEnded(token);
+        return;
+      }
       // This build's engine is not the server's: reconnecting cannot help; the update can.
       if (handleEngineOutdatedClose(event.code, this._updates)) {
         this._closedByClient = true;

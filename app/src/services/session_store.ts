@@ -15,6 +15,7 @@ export class SessionStore extends ChangeNotifier {
   private _user: UserModel | undefined;
   private _token: string | undefined;
   private _isGuest = false;
+  private _endedHandler: (() => void) | undefined;
 
   get user(): UserModel | undefined {
     return this._user;
@@ -52,5 +53,19 @@ export class SessionStore extends ChangeNotifier {
 
   clear(): void {
     this.setSession({ user: undefined, token: undefined, isGuest: false });
+  }
+
+  /** Where a session the server ended is reported (the account service signs out on it). */
+  onEnded(handler: () => void): void {
+    this._endedHandler = handler;
+  }
+
+  /**
+   * The server refused `token` (a 401 to a call that carried it, or the game channel closed with
+   * 4401): its session has ended. A token other than the one held now (a call sent before a new
+   * sign-in) changes nothing.
+   */
+  reportEnded(token: string): void {
+    if (this._token !== undefined && token === this._token) this._endedHandler?.();
   }
 }

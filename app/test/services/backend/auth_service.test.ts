@@ -359,16 +359,22 @@ describe("session restore, guest, logout and profile refresh", () => {
     await revoked;
   });
 
-  it("profile refresh fails silently on a refusal", async () => {
+  it("profile refresh fails silently on a refusal; a 401 to its token ends the session here", async () => {
     credentials.values.set("pool_auth_token", "tok");
     preferences.values.set(
       "pool_auth_user",
       JSON.stringify(UserModel.fromJson(serverUser).toJson()),
     );
-    stub.reply({ status: 401, body: { detail: "Invalid token." } });
+    stub.reply({ status: 503, body: { detail: "Try again later." } });
     await AuthService.instance.init();
     expect(await AuthService.instance.fetchProfile()).toBe(false);
     expect(AuthService.instance.user?.id).toBe(7);
+    stub.reply({ status: 401, body: { detail: "Invalid token." } });
+    expect(await AuthService.instance.fetchProfile()).toBe(false);
+    expect(AuthService.instance.user).toBeUndefined();
+    expect(AuthService.instance.takeSessionEndedNotice()).toBe(
+      "Your session has ended. Please sign in again.",
+    );
   });
 
   it("a failing preference store leaves the service signed out and logs", async () => {

@@ -49,6 +49,34 @@ describe("HttpClient and connectivity", () => {
   });
 });
 
+describe("a 401 to a call sent with the session token", () => {
+  it("signs out here with the notice; a refused sign-in, or an older token's 401, does not", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const services = installTestServices({ baseUrl: stub.url });
+    const { auth, session } = services;
+    const refused = { status: 401, body: '{"detail":"Invalid token."}' };
+
+    // The sign-in itself carries no token: a 401 there is a wrong password, nothing more.
+    session.setSession({ user: undefined, token: "old", isGuest: false });
+    stub.reply(refused);
+    expect((await auth.login("0712345678", "wrong-pass")).success).toBe(false);
+    expect(auth.sessionEnded).toBe(false);
+
+    // A 401 to a call made with a token no longer held (sent before a new sign-in) changes nothing.
+    session.setSession({ user: undefined, token: "newer", isGuest: false });
+    session.reportEnded("old");
+    expect(session.token).toBe("newer");
+
+    stub.reply(refused);
+    expect(await auth.fetchProfile()).toBe(false);
+    expect(session.token).toBeUndefined();
+    expect(auth.sessionEnded).toBe(true);
+    expect(auth.takeSessionEndedNotice()).toBe("Your session has ended. Please sign in again.");
+    expect(auth.takeSessionEndedNotice()).toBeUndefined();
+    vi.restoreAllMocks();
+  });
+});
+
 describe("HttpClient failures carry the markers", () => {
   it("a refused connection is a SocketException", async () => {
     const url = await refusedUrl();

@@ -443,6 +443,20 @@ describe("reconnection", () => {
     expect(server.connections).toHaveLength(1);
   });
 
+  it("stops at a close for an ended session and reports that session's token", async () => {
+    await connected("g-s");
+    const ended: string[] = [];
+    session.onEnded(() => ended.push(String(session.token)));
+    let drops = 0;
+    service.onDisconnected = () => drops++;
+    server.last.socket.close(4401, "session ended");
+    await vi.waitFor(() => expect(drops).toBe(1));
+    expect(ended).toEqual(["tok-9"]);
+    // No new connection with a token the server has ended.
+    expect(timers.pendingDelays).toEqual([]);
+    expect(server.connections).toHaveLength(1);
+  });
+
   it("keeps trying every 2 seconds while the server cannot be reached", async () => {
     const port = (server.wss.address() as AddressInfo).port;
     await server.close();
