@@ -2,6 +2,7 @@ import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SmsProviderKind } from "../src/sms/sms.ts";
 import { seatPlayers } from "./support/game_client.ts";
+import { runOps } from "./support/ops_cli.ts";
 import { manyPlayers, newPlayer, type Player } from "./support/players.ts";
 import { Api, startTestServer, type TestServer } from "./support/server_fixture.ts";
 
@@ -149,6 +150,25 @@ describe("a password reset", () => {
 });
 
 describe("the sandbox outbox", () => {
+  it("is printed by the operator's tool from the running server", async () => {
+    const owner = await newPlayer(server);
+    await requestReset(owner.phone);
+    const code = (await codeSentTo(owner.phone))!;
+    const printed = await runOps(server.databasePath, ["sms", "outbox", "--url", server.url]);
+    expect(printed.code, printed.stderr).toBe(0);
+    expect(printed.stdout).toContain(
+      `${owner.phone}  Your Felthaven password reset code is ${code}.`,
+    );
+    const nobody = await runOps(server.databasePath, [
+      "sms",
+      "outbox",
+      "--url",
+      "http://127.0.0.1:9",
+    ]);
+    expect(nobody.code).toBe(1);
+    expect(nobody.stderr).toMatch(/^No server answered at http:\/\/127\.0\.0\.1:9/);
+  }, 60_000);
+
   it("answers on this machine only, never through a proxy", async () => {
     expect((await fetch(`${server.url}/sandbox/sms/`)).status).toBe(200);
     const proxied = await fetch(`${server.url}/sandbox/sms/`, {
