@@ -24,6 +24,7 @@ import {
 } from "../services/cue_workshop";
 import type { WalletService } from "../services/wallet_service";
 import { argbToCss, PoolPalette, poolVar } from "../theme/pool_theme";
+import { ConfirmTap } from "./confirm_tap";
 import { PoolButton, PoolCard, PoolChip, SheetHeader } from "./ui";
 import { workshopLinks } from "./workshop_links";
 import "./cue_workshop_dialog.css";
@@ -273,6 +274,8 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
   }
 
   private readonly _rebuild = () => this.forceUpdate();
+  /** A paid service names its price on the first tap and runs on the second. */
+  private readonly _confirm = new ConfirmTap(this._rebuild);
 
   static override contextType = ServicesContext;
   declare context: AppServices | undefined;
@@ -297,6 +300,19 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
   override componentWillUnmount(): void {
     this._cue.removeListener(this._rebuild);
     this._wallet.removeListener(this._rebuild);
+    this._confirm.dispose();
+  }
+
+  /** A tap on a service's button: a paid one confirms first, unless the money is the demo's. */
+  private _tapService(type: CueMaintenanceType): void {
+    const price = cueMaintenancePrice(type);
+    const skip = price <= 0 || this._wallet.paysLocally || !this._cue.canAffordService(type);
+    this._confirm.tap(type, () => void this._performService(type), { skip });
+  }
+
+  /** The button text of a paid service: its own, or the sum while it waits for the second tap. */
+  private _paidLabel(type: CueMaintenanceType, text: string): string {
+    return this._confirm.armed === type ? `PAY KSh ${cueMaintenancePrice(type)}` : text;
   }
 
   private async _performService(type: CueMaintenanceType): Promise<void> {
@@ -392,9 +408,11 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
         <PoolButton
           disabled={peak}
           style={{ width: "100%", padding: "12px" }}
-          onClick={() => void this._performService(CueMaintenanceType.fullService)}
+          onClick={() => this._tapService(CueMaintenanceType.fullService)}
         >
-          {peak ? "TIP IS AT 100% PEAK CONDITION" : `FULL PRO SERVICE (KSh ${price})`}
+          {peak
+            ? "TIP IS AT 100% PEAK CONDITION"
+            : this._paidLabel(CueMaintenanceType.fullService, `FULL PRO SERVICE (KSh ${price})`)}
         </PoolButton>
       </PoolCard>
     );
@@ -440,9 +458,9 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
           ) : (
             <PoolButton
               variant={price > 0 ? "primary" : "secondary"}
-              onClick={() => void this._performService(card.type)}
+              onClick={() => this._tapService(card.type)}
             >
-              {price > 0 ? `SERVICE (KSh ${price})` : "CHALK UP (FREE)"}
+              {price > 0 ? this._paidLabel(card.type, `SERVICE (KSh ${price})`) : "CHALK UP (FREE)"}
             </PoolButton>
           )}
         </div>

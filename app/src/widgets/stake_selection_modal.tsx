@@ -13,6 +13,7 @@ import { showMessageBar } from "../platform/ui/message_bar";
 import type { Navigation } from "../platform/ui/navigation";
 import { stakeTierLook } from "../theme/money_palette";
 import { argbToCss } from "../theme/pool_theme";
+import { ConfirmTap } from "./confirm_tap";
 import { ElasticPullCurve } from "./elastic_pull_curve";
 import { FrameAnimation } from "./frame_animation";
 import { kshWhole } from "./money_format";
@@ -59,8 +60,31 @@ export function _buildModalStakeOption(
   tier: StakeTier,
   selected: boolean,
   onSelect: (tier: StakeTier) => void,
+  options: { armed?: boolean } = {},
 ) {
   const look = stakeTierLook(tier.id);
+  const badge = (
+    <span class="stake-badge" style={{ background: badgeBackground(tier.id) }}>
+      <MoneyIcon name={look.icon} size={24} />
+    </span>
+  );
+  if (options.armed) {
+    // The second tap pays: the card names the sum it takes.
+    const text = `PAY ${kshWhole(tier.entryFee)} & FIND OPPONENT`;
+    return (
+      <button
+        type="button"
+        key={tier.id}
+        class={`stake-option armed${selected ? " selected" : ""}`}
+        aria-pressed={selected}
+        aria-label={`${tier.title}, ${text}`}
+        onClick={() => onSelect(tier)}
+      >
+        {badge}
+        <span class="stake-pay">{text}</span>
+      </button>
+    );
+  }
   return (
     <button
       type="button"
@@ -70,9 +94,7 @@ export function _buildModalStakeOption(
       aria-label={`${tier.title}, Entry: ${kshWhole(tier.entryFee)}, WIN PRIZE ${kshWhole(tier.prize)}`}
       onClick={() => onSelect(tier)}
     >
-      <span class="stake-badge" style={{ background: badgeBackground(tier.id) }}>
-        <MoneyIcon name={look.icon} size={24} />
-      </span>
+      {badge}
       <span class="stake-text">
         <span class="stake-title-row">
           <span class="stake-title">{tier.title}</span>
@@ -100,7 +122,9 @@ export interface StakeSelectionModalProps {
 
 /** The sheet in which the player picks a cash-match tier. */
 export function _StakeSelectionModal(props: StakeSelectionModalProps) {
-  const { audio } = useServices();
+  const { audio, auth, wallet } = useServices();
+  const [, setArmedAt] = useState(0);
+  const [confirm] = useState(() => new ConfirmTap(() => setArmedAt((n) => n + 1)));
   // Set once from the opener; never changed afterwards.
   const [_currentTier] = useState(props.initialTier);
   const _scrollController = useRef<HTMLDivElement>(null);
@@ -130,6 +154,7 @@ export function _StakeSelectionModal(props: StakeSelectionModalProps) {
       cancelAnimationFrame(frame);
       if (wait !== undefined) clearTimeout(wait);
       _elasticController.dispose();
+      confirm.dispose();
     };
   }, []);
 
@@ -140,12 +165,20 @@ export function _StakeSelectionModal(props: StakeSelectionModalProps) {
     }
   };
 
-  const select = (tier: StakeTier) => {
+  const choose = (tier: StakeTier) => {
     if (chosen.current) return;
     chosen.current = true;
     audio.playButtonClick();
     props.close();
     props.onSelect(tier);
+  };
+
+  // A tap that would take a fee first names it; a second tap within 5 s pays. Taps that take no
+  // money (a guest's sign-in prompt, a balance short of the fee) go on at once.
+  const select = (tier: StakeTier) => {
+    const paysNothing = auth.isGuest || wallet.paysLocally || tier.entryFee > wallet.totalBalance;
+    if (!paysNothing && confirm.armed !== tier.id) audio.playButtonClick();
+    confirm.tap(tier.id, () => choose(tier), { skip: paysNothing });
   };
 
   return (
@@ -164,7 +197,9 @@ export function _StakeSelectionModal(props: StakeSelectionModalProps) {
         style={dip !== 0 ? { transform: `translateY(${dip}px)` } : undefined}
       >
         {STAKE_TIERS.map((tier) =>
-          _buildModalStakeOption(tier, tier.id === _currentTier.id, select),
+          _buildModalStakeOption(tier, tier.id === _currentTier.id, select, {
+            armed: confirm.armed === tier.id,
+          }),
         )}
       </div>
     </div>

@@ -203,8 +203,16 @@ describe.each(sizes)(
           .getAttribute("aria-pressed"),
       ).resolves.toBe("true");
 
-      // Silver → matchmaking → cancel: the fee comes back with a refund row.
+      // Silver → matchmaking → cancel: the fee comes back with a refund row. The first tap only
+      // names the fee; the second pays it.
       await page.getByRole("button", { name: /^Silver Table/ }).tap();
+      await page
+        .getByRole("button", { name: "Silver Table, PAY KSh 50 & FIND OPPONENT" })
+        .waitFor();
+      await shot(page, "stake-confirm");
+      await checkLayout(page);
+      expect(page.apiRequests.includes("POST /api/games/cash/start/")).toBe(false);
+      await page.getByRole("button", { name: /PAY KSh 50 & FIND OPPONENT/ }).tap();
       await page.getByText("Searching for Opponent...").waitFor();
       await page.getByText("Prize: KSh 90").waitFor();
       await page.getByText("Entry Fee: KSh 50").waitFor();
@@ -456,6 +464,7 @@ describe("a cash match from matchmaking, on the game socket against the house bo
         await dialog.getByRole("button", { name: "DONE / PLAY TOURNAMENT" }).tap();
         await page.getByRole("button", { name: "PLAY" }).tap();
         await page.getByRole("button", { name: /^Silver Table/ }).tap();
+        await page.getByRole("button", { name: /PAY KSh 50 & FIND OPPONENT/ }).tap();
         await page.getByText("Searching for Opponent...").waitFor();
         await expect
           .poll(() => page.apiRequests.filter((r) => r === "POST /api/games/cash/start/").length)

@@ -29,7 +29,11 @@ import {
   MpesaWithdrawDialog,
   withdrawalChips,
 } from "../../../src/widgets/mpesa_withdraw_dialog";
-import { _startCashMatchForTier, peekPosition } from "../../../src/widgets/stake_selection_modal";
+import {
+  _StakeSelectionModal,
+  _startCashMatchForTier,
+  peekPosition,
+} from "../../../src/widgets/stake_selection_modal";
 import { installTestServices } from "../../support/app_services";
 
 let root: HTMLElement;
@@ -346,6 +350,69 @@ describe("stake sheet", () => {
         "deposit:Insufficient balance for Silver Table. Please deposit KSh 50 to join.",
       );
     }
+  });
+});
+
+describe("stake sheet's second tap", () => {
+  function openSheet(options: { guest: boolean; balance: number }) {
+    const services = installTestServices();
+    vi.spyOn(services.auth, "isGuest", "get").mockReturnValue(options.guest);
+    vi.spyOn(services.wallet, "paysLocally", "get").mockReturnValue(options.guest);
+    vi.spyOn(services.wallet, "totalBalance", "get").mockReturnValue(options.balance);
+    const onSelect = vi.fn();
+    const close = vi.fn();
+    const bronze = STAKE_TIERS[0];
+    if (!bronze) throw new Error("no tiers");
+    act(() =>
+      render(<_StakeSelectionModal initialTier={bronze} onSelect={onSelect} close={close} />, root),
+    );
+    const card = (title: string) =>
+      [...root.querySelectorAll("button")].find((b) =>
+        b.getAttribute("aria-label")?.startsWith(title),
+      ) as HTMLButtonElement;
+    const tap = (title: string) => act(() => card(title).click());
+    return { onSelect, close, card, tap };
+  }
+
+  it("names the fee on the first tap and pays only on the second", () => {
+    vi.useFakeTimers();
+    const sheet = openSheet({ guest: false, balance: 540 });
+    sheet.tap("Gold Championship");
+    expect(sheet.onSelect).not.toHaveBeenCalled();
+    expect(sheet.card("Gold Championship").textContent).toBe("PAY KSh 100 & FIND OPPONENT");
+    // Another card moves the offer; the first goes back to its prize.
+    sheet.tap("Bronze Table");
+    expect(sheet.card("Gold Championship").textContent).toContain("WIN PRIZE");
+    expect(sheet.card("Bronze Table").textContent).toBe("PAY KSh 20 & FIND OPPONENT");
+    sheet.tap("Bronze Table");
+    expect(sheet.onSelect).toHaveBeenCalledTimes(1);
+    expect(sheet.onSelect.mock.calls[0]?.[0].id).toBe("bronze");
+    expect(sheet.close).toHaveBeenCalledTimes(1);
+  });
+
+  it("forgets the first tap after 5 s", () => {
+    vi.useFakeTimers();
+    const sheet = openSheet({ guest: false, balance: 540 });
+    sheet.tap("Silver Table");
+    act(() => {
+      vi.advanceTimersByTime(4999);
+    });
+    expect(sheet.card("Silver Table").textContent).toBe("PAY KSh 50 & FIND OPPONENT");
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(sheet.card("Silver Table").textContent).toContain("WIN PRIZE");
+    sheet.tap("Silver Table");
+    expect(sheet.onSelect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a guest's demo money", { guest: true, balance: 5000 }],
+    ["a balance short of the fee", { guest: false, balance: 10 }],
+  ])("goes on at the first tap for %s", (_name, options) => {
+    const sheet = openSheet(options);
+    sheet.tap("Bronze Table");
+    expect(sheet.onSelect).toHaveBeenCalledTimes(1);
   });
 });
 

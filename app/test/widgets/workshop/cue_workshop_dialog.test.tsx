@@ -227,6 +227,31 @@ describe("CueWorkshopDialog", () => {
     });
   });
 
+  it("a signed-in player's paid service names its price first and runs on the second tap", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(WalletService.instance, "paysLocally", "get").mockReturnValue(false);
+    await openWorkshop(new CueTipStatus({ tipCurvature: 0.35, chalkLevel: 0.3 }));
+    await click(button("FULL PRO SERVICE (KSh 12)"));
+    expect(WalletService.instance.totalBalance).toBe(540);
+    expect(button("PAY KSh 12").disabled).toBe(false);
+    // The offer lapses after 5 s.
+    await act(async () => {
+      vi.advanceTimersByTime(5000);
+    });
+    await click(button("FULL PRO SERVICE (KSh 12)"));
+    await click(button("PAY KSh 12"));
+    expect(WalletService.instance.totalBalance).toBe(528);
+    expect(CueService.instance.status.tipCurvature).toBe(1);
+    vi.useRealTimers();
+  });
+
+  it("a signed-in player's free chalk needs no second tap", async () => {
+    vi.spyOn(WalletService.instance, "paysLocally", "get").mockReturnValue(false);
+    await openWorkshop(new CueTipStatus({ chalkLevel: 0.3 }));
+    await click(button("CHALK UP (FREE)"));
+    expect(CueService.instance.status.chalkLevel).toBe(1);
+  });
+
   it("the auto-chalk switch sets the service and shows its state", async () => {
     await openWorkshop(new CueTipStatus());
     const toggle = root.querySelector<HTMLInputElement>('input[role="switch"]');
