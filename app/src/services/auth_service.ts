@@ -19,7 +19,9 @@ import {
   HttpClient,
   jsonHeaders,
   SocketException,
+  TimeoutException,
 } from "./http_client";
+import { cannotReachSentence, requestLimits } from "./request_limits";
 import type { SessionStore } from "./session_store";
 import type { WalletService } from "./wallet_service";
 
@@ -256,6 +258,7 @@ export class AuthService extends ChangeNotifier {
       const response = await this._client.post(this.baseUrl + path, {
         headers: jsonHeaders(),
         body,
+        timeoutMs: requestLimits().requestMs,
       });
       const reply = response.json();
       if (response.status !== expectedStatus || reply.success !== true) {
@@ -271,6 +274,7 @@ export class AuthService extends ChangeNotifier {
       const message = readOptionalText(reply.message) ?? successMessage;
       return new AuthResult({ success: true, message, user, token });
     } catch (error) {
+      if (error instanceof TimeoutException) return failure(cannotReachSentence);
       if (error instanceof SocketException) {
         return failure("You are currently offline. Please check your internet connection.");
       }

@@ -2,7 +2,8 @@ import { processInstance } from "../lib/process_instances";
 import { ChallengeModel } from "../models/challenge_model";
 import { isJsonObject, type JsonObject, jsonText } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
-import { HttpClient, type HttpResponse } from "./http_client";
+import { HttpClient, type HttpResponse, TimeoutException } from "./http_client";
+import { cannotReachSentence, requestLimits } from "./request_limits";
 import type { SessionStore } from "./session_store";
 
 export const CREATE_FAILED = "Failed to create challenge.";
@@ -45,7 +46,7 @@ export class ChallengeService {
 
   /** Creates a challenge for `stake` KSh (sent as text with two decimals, "50.00"). */
   async createChallenge(stake: number): Promise<ChallengeModel> {
-    const response = await this._client.post(`${this.baseUrl}/api/games/challenge/create/`, {
+    const response = await this._send("POST", `${this.baseUrl}/api/games/challenge/create/`, {
       headers: this._headers(),
       body: JSON.stringify({ stake: stake.toFixed(2) }),
     });
@@ -59,7 +60,7 @@ export class ChallengeService {
   /** The challenge of an invite code. */
   async getChallengeDetails(code: string): Promise<ChallengeModel> {
     const path = encodeURIComponent(normaliseInviteCode(code));
-    const response = await this._client.get(`${this.baseUrl}/api/games/challenge/${path}/`, {
+    const response = await this._send("GET", `${this.baseUrl}/api/games/challenge/${path}/`, {
       headers: this._headers(),
     });
     const body = ChallengeService._parseResponse(response);
@@ -71,7 +72,7 @@ export class ChallengeService {
 
   /** Joins the challenge of an invite code as its second player. */
   async joinChallenge(code: string): Promise<ChallengeModel> {
-    const response = await this._client.post(`${this.baseUrl}/api/games/challenge/join/`, {
+    const response = await this._send("POST", `${this.baseUrl}/api/games/challenge/join/`, {
       headers: this._headers(),
       body: JSON.stringify({ invite_code: normaliseInviteCode(code) }),
     });
@@ -87,7 +88,7 @@ export class ChallengeService {
    * failure of the request itself is raised.
    */
   async cancelChallenge(code: string): Promise<boolean> {
-    const response = await this._client.post(`${this.baseUrl}/api/games/challenge/cancel/`, {
+    const response = await this._send("POST", `${this.baseUrl}/api/games/challenge/cancel/`, {
       headers: this._headers(),
       body: JSON.stringify({ invite_code: normaliseInviteCode(code) }),
     });
@@ -96,6 +97,26 @@ export class ChallengeService {
       return response.status === 200 && body.success === true;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * One call within the request time limit; a call that gets no reply in time raises the
+   * sentence for the player.
+   */
+  private async _send(
+    method: string,
+    url: string,
+    options: { headers: Record<string, string>; body?: string },
+  ): Promise<HttpResponse> {
+    try {
+      return await this._client.send(method, url, {
+        ...options,
+        timeoutMs: requestLimits().requestMs,
+      });
+    } catch (error) {
+      if (error instanceof TimeoutException) throw new Error(cannotReachSentence);
+      throw error;
     }
   }
 

@@ -16,7 +16,15 @@ import {
   readText,
 } from "../models/json_readers";
 import type { AppUpdateService } from "./app_update_service";
-import { debugLog, friendlyFailureText, type HttpClient, jsonHeaders } from "./http_client";
+import {
+  debugLog,
+  friendlyFailureText,
+  type HttpClient,
+  type HttpResponse,
+  jsonHeaders,
+  TimeoutException,
+} from "./http_client";
+import { cannotReachSentence, requestLimits, unheardWithdrawalSentence } from "./request_limits";
 import type { SessionStore } from "./session_store";
 import { demonstrationTransactions, type WalletBook } from "./wallet_book";
 import {
@@ -92,6 +100,8 @@ export class ServerWallet {
   private _historyAccount: string | undefined;
   private _cashMatch: OpenCashMatch | undefined;
   private _lastRefusal: string | undefined;
+  /** The payout whose reply never came: a retry of it sends its key again. */
+  private _unansweredWithdrawal: { key: string; phone: string; amount: number } | undefined;
   /** Deposits already credited in this process, so a repeated confirmation counts once. */
   private readonly _confirmedCheckouts = new Set<string>();
 
@@ -237,6 +247,7 @@ export class ServerWallet {
     try {
       const response = await this._client.post(`${this.baseUrl}/api/wallet/deposit/`, {
         headers: this._headers(),
+        timeoutMs: requestLimits().depositStartMs,
         body: `{"amount":${jsonDouble(amount)},"phone_number":${JSON.stringify(number)}}`,
       });
       const body = response.json();
@@ -250,6 +261,8 @@ export class ServerWallet {
       }
       return new StkInitiateResult(false, refusalMessage(body, "Failed to initiate STK push."));
     } catch (error) {
+      if (error instanceof TimeoutException)
+        return new StkInitiateResult(false, cannotReachSentence);
       return new StkInitiateResult(
         false,
         friendlyError(
@@ -306,13 +319,30 @@ export class ServerWallet {
   /** Pays `amount` of the winnings out to `phone` by B2C (the amount already checked). */
   async withdraw(phone: string, amount: number): Promise<WithdrawalResult> {
     const book = this._book;
+    // One key per payout: a retry of a payout whose reply never came (the same phone and amount)
+    // sends the same key, and the server answers with the first one's result instead of paying
+    // twice. Any reply ends the payout and its key.
+    const pending = this._unansweredWithdrawal;
+    const key =
+      pending && pending.phone === phone && pending.amount === amount
+        ? pending.key
+        : crypto.randomUUID();
+    this._unansweredWithdrawal = undefined;
     try {
-      const response = await this._client.post(`${this.baseUrl}/api/wallet/withdraw/`, {
-        // One key per attempt: should the request be sent again (a retry after a lost reply),
-        // the server answers with the first one's result instead of paying twice.
-        headers: { ...this._headers(), "Idempotency-Key": crypto.randomUUID() },
-        body: `{"amount":${jsonDouble(amount)},"phone_number":${JSON.stringify(phone)}}`,
-      });
+      let response: HttpResponse;
+      try {
+        response = await this._client.post(`${this.baseUrl}/api/wallet/withdraw/`, {
+          headers: { ...this._headers(), "Idempotency-Key": key },
+          body: `{"amount":${jsonDouble(amount)},"phone_number":${JSON.stringify(phone)}}`,
+          timeoutMs: requestLimits().requestMs,
+        });
+      } catch (error) {
+        if (error instanceof TimeoutException) {
+          this._unansweredWithdrawal = { key, phone, amount };
+          return new WithdrawalResult({ success: false, message: unheardWithdrawalSentence });
+        }
+        throw error;
+      }
       const body = response.json();
       if (response.status === 200 && body.success === true) {
         book.withdrawalWallet =
