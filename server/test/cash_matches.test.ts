@@ -211,7 +211,7 @@ describe("starting a cash match", () => {
 });
 
 describe("cancelling a cash match", () => {
-  it("refunds the whole fee to the deposit balance once; a second cancel gets 409", async () => {
+  it("refunds each balance what it paid, once; a second cancel gets 409", async () => {
     const player = await fundedPlayer(30, 40);
     const started = await start(player, "silver");
     const matchId = started.body.match_id;
@@ -219,16 +219,17 @@ describe("cancelling a cash match", () => {
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({
       success: true,
-      message: "Match cancelled. KSh 50 refunded to your Deposit Wallet.",
+      message:
+        "Match cancelled. KSh 50 refunded: KSh 30 to your Deposit Wallet and KSh 20 to your Winnings Wallet.",
       refund: 50,
       status: "cancelled",
-      deposit_wallet: 50,
-      withdrawal_wallet: 20,
+      deposit_wallet: 30,
+      withdrawal_wallet: 40,
       transaction: {
         type: "refund",
         amount: 50,
         title: "Silver Table Match Cancelled",
-        subtitle: "Entry Fee Refunded to Deposit Wallet",
+        subtitle: "Entry Fee Refunded to Deposit & Winnings Wallets",
       },
     });
     const second = await cancel(player, matchId);
@@ -237,9 +238,39 @@ describe("cancelling a cash match", () => {
       success: false,
       error: "This match was already cancelled and its entry fee refunded.",
     });
-    expect(await balances(player)).toEqual([50, 20]);
-    expect(await rowsOfKind(player.id, "entryFeeRefund")).toHaveLength(1);
+    expect(await balances(player)).toEqual([30, 40]);
+    expect(
+      (await rowsOfKind(player.id, "entryFeeRefund")).map((r) => [r.wallet, r.delta_cents]),
+    ).toEqual([
+      ["deposit", 3000],
+      ["winnings", 2000],
+    ]);
   });
+
+  it.each([
+    // deposit, winnings held → what the Diamond fee took from each comes back to each
+    [300, 700, "Entry Fee Refunded to Deposit & Winnings Wallets"],
+    [1000, 0, "Entry Fee Refunded to Deposit Wallet"],
+    [0, 1000, "Entry Fee Refunded to Winnings Wallet"],
+  ])(
+    "gives a Diamond fee paid %d from the deposit and %d from the winnings back the same way",
+    async (fromDeposit, fromWinnings, subtitle) => {
+      const player = await fundedPlayer(fromDeposit, fromWinnings + 5);
+      const matchId = (await start(player, "diamond")).body.match_id;
+      expect(await balances(player)).toEqual([0, 5]);
+      const reply = await cancel(player, matchId);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({
+        deposit_wallet: fromDeposit,
+        withdrawal_wallet: fromWinnings + 5,
+        transaction: { amount: 1000, subtitle },
+      });
+      expect(await balances(player)).toEqual([fromDeposit, fromWinnings + 5]);
+      const history = await player.api.get("/api/wallet/transactions/");
+      expect((history.body.results as unknown[])[0]).toMatchObject({ amount: 1000, subtitle });
+      await expectBooksBalanced(server);
+    },
+  );
 
   it("refunds once when the same cancel arrives many times at once", async () => {
     const player = await fundedPlayer(100, 0);
@@ -303,7 +334,8 @@ describe("matches never begun", () => {
   it("are cancelled and refunded by the server after the time limit, not after it began", async () => {
     const quick = await startTestServer({ cashMatchStartTimeoutMs: 150 });
     try {
-      const idle = await fundedPlayer(50, 30, quick);
+      // The Silver fee takes 20 of the deposit and 30 of the winnings; each comes back.
+      const idle = await fundedPlayer(20, 60, quick);
       const playing = await fundedPlayer(100, 0, quick);
       const idleMatch = await start(idle, "silver");
       const playedMatch = await start(playing, "gold");
@@ -311,10 +343,10 @@ describe("matches never begun", () => {
 
       const refunded = await waitFor(async () => {
         const [depositWallet] = await balances(idle);
-        return depositWallet === 50 ? true : undefined;
+        return depositWallet === 20 ? true : undefined;
       });
       expect(refunded).toBe(true);
-      expect(await balances(idle)).toEqual([50, 30]);
+      expect(await balances(idle)).toEqual([20, 60]);
       const status = await idle.api.get(`/api/games/cash/${idleMatch.body.match_id}/`);
       expect(status.body.status).toBe("expired");
       const late = await cancel(idle, idleMatch.body.match_id);

@@ -165,7 +165,7 @@ describe("looking up, joining and cancelling", () => {
     await expectBooksBalanced(server);
   });
 
-  it("refunds a cancel once, to the deposit balance, and says so in the details", async () => {
+  it("refunds a cancel once, to the balances that paid it, and says so in the details", async () => {
     const creator = await newPlayer(server, 30);
     await server.creditWinnings(creator.phone, 20);
     const created = await creator.api.post(CREATE, { stake: "50.00" });
@@ -187,7 +187,7 @@ describe("looking up, joining and cancelling", () => {
     const second = await creator.api.post(CANCEL, { invite_code: code });
     expect(second.status).toBe(409);
     expect(second.body.success).toBe(false);
-    expect(await balances(server, creator.id)).toEqual({ deposit: 5000, winnings: 0 });
+    expect(await balances(server, creator.id)).toEqual({ deposit: 3000, winnings: 2000 });
     expect(await heldByHouse()).toBe(0);
 
     const shown = await creator.api.get(details(code));
@@ -206,12 +206,15 @@ describe("looking up, joining and cancelling", () => {
   });
 
   it("cancels and refunds a challenge nobody joined in time", async () => {
-    const creator = await newPlayer(server, 100);
+    // The stake takes 10 of the deposit and 10 of the winnings; each comes back.
+    const creator = await newPlayer(server, 10);
+    await server.creditWinnings(creator.phone, 15);
     const code = String((await creator.api.post(CREATE, { stake: "20.00" })).body.invite_code);
     // Without any look-up: the server's own sweep refunds it.
     await waitFor(async () =>
-      (await balances(server, creator.id)).deposit === 10_000 ? true : undefined,
+      (await balances(server, creator.id)).deposit === 1000 ? true : undefined,
     );
+    expect(await balances(server, creator.id)).toEqual({ deposit: 1000, winnings: 1500 });
     const shown = await creator.api.get(details(code));
     expect(shown.status).toBe(200);
     expect(shown.body.status).toBe("cancelled");

@@ -1,13 +1,17 @@
 import { TransactionType } from "@felthaven/core/wallet";
 import type { WalletBook } from "./wallet_book";
-import { StkInitiateResult, WithdrawalResult } from "./wallet_records";
+import { refundSubtitle, StkInitiateResult, WithdrawalResult } from "./wallet_records";
 
 /**
  * The wallet of a guest (or of nobody signed in): the demonstration money on the device. Deposits
  * and withdrawals are simulated at once, fees and services are taken from the deposit balance
- * first, refunds go back to it and prizes to the winnings. Nothing reaches the server.
+ * first, a refund goes back to the balances that paid the fee and prizes to the winnings. Nothing
+ * reaches the server.
  */
 export class GuestWallet {
+  /** How the last charge was split, so that its refund gives each balance its part back. */
+  private _lastCharge: { title: string; fromDeposit: number; fromWinnings: number } | undefined;
+
   constructor(private readonly _book: WalletBook) {}
 
   /** The simulated STK push: the deposit is credited at once. */
@@ -64,25 +68,33 @@ export class GuestWallet {
   take(amount: number, title: string, subtitle: string): boolean {
     const book = this._book;
     if (!Number.isFinite(amount) || amount > book.totalBalance) return false;
-    if (amount <= book.depositWallet) {
-      book.depositWallet -= amount;
-    } else {
-      const rest = amount - book.depositWallet;
-      book.depositWallet = 0;
-      book.withdrawalWallet -= rest;
-    }
+    const fromDeposit = Math.min(amount, book.depositWallet);
+    const fromWinnings = amount - fromDeposit;
+    book.depositWallet -= fromDeposit;
+    book.withdrawalWallet -= fromWinnings;
+    this._lastCharge = { title, fromDeposit, fromWinnings };
     book.record(TransactionType.entryFee, amount, title, subtitle);
     return true;
   }
 
-  /** Gives a match's entry fee back to the deposit balance. */
+  /**
+   * Gives a match's entry fee back to the balances that paid it (the fee taken last for this
+   * table); a fee this wallet did not take goes to the deposit balance.
+   */
   refundEntryFee(tableName: string, fee: number): true {
-    this._book.depositWallet += fee;
+    const charge = this._lastCharge;
+    const paid =
+      charge?.title === `${tableName} Entry Fee` && charge.fromDeposit + charge.fromWinnings === fee
+        ? charge
+        : { fromDeposit: fee, fromWinnings: 0 };
+    this._lastCharge = undefined;
+    this._book.depositWallet += paid.fromDeposit;
+    this._book.withdrawalWallet += paid.fromWinnings;
     this._book.record(
       TransactionType.refund,
       fee,
       `${tableName} Match Cancelled`,
-      "Entry Fee Refunded to Deposit Wallet",
+      refundSubtitle(paid.fromDeposit, paid.fromWinnings),
     );
     return true;
   }

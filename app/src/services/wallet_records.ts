@@ -93,3 +93,10 @@ export class WithdrawalResult {
     this.totalBalance = fields.totalBalance;
   }
 }
+
+/** Where a refund went: each balance got back what it paid of the fee. */
+export function refundSubtitle(fromDeposit: number, fromWinnings: number): string {
+  if (fromWinnings <= 0) return "Entry Fee Refunded to Deposit Wallet";
+  if (fromDeposit <= 0) return "Entry Fee Refunded to Winnings Wallet";
+  return "Entry Fee Refunded to Deposit & Winnings Wallets";
+}

@@ -7,6 +7,7 @@ import type {
   CashMatch,
   CashMatchOutcome,
   CashMatchRepository,
+  RefundSplit,
   SettleCashMatchOutcome,
 } from "./ports.ts";
 
@@ -20,7 +21,7 @@ export type StartOutcome =
   | { kind: "insufficient"; tier: StakeTier; balances: Balances };
 
 export type CancelOutcome =
-  | { kind: "cancelled"; match: CashMatch; balances: Balances }
+  | { kind: "cancelled"; match: CashMatch; balances: Balances; refund: RefundSplit }
   | { kind: "notFound" }
   /** Already cancelled, expired, begun or ended: nothing moves. */
   | { kind: "conflict"; match: CashMatch };
@@ -77,7 +78,12 @@ export class CashMatchService {
   async cancel(userId: number, matchId: string, now = Date.now()): Promise<CancelOutcome> {
     const result = await this.matches.close(matchId, { userId, status: "cancelled" }, now);
     return result.kind === "refunded"
-      ? { kind: "cancelled", match: result.match, balances: result.balances }
+      ? {
+          kind: "cancelled",
+          match: result.match,
+          balances: result.balances,
+          refund: result.refund,
+        }
       : result;
   }
 

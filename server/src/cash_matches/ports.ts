@@ -43,8 +43,14 @@ export type OpenCashMatchOutcome =
   | { kind: "busy"; open: CashMatch }
   | { kind: "insufficient"; balances: Balances };
 
+/** What a refund gave back to each balance: what each paid of the fee. */
+export interface RefundSplit {
+  depositCents: number;
+  winningsCents: number;
+}
+
 export type CloseCashMatchOutcome =
-  | { kind: "refunded"; match: CashMatch; balances: Balances }
+  | { kind: "refunded"; match: CashMatch; balances: Balances; refund: RefundSplit }
   | { kind: "notFound" }
   /** Already cancelled, expired, begun or ended: nothing moved. */
   | { kind: "conflict"; match: CashMatch };
@@ -71,7 +77,7 @@ export interface CashMatchRepository {
   byId(matchId: string): Promise<CashMatch | undefined>;
   byGameId(gameId: string): Promise<CashMatch | undefined>;
   botSeed(gameId: string): Promise<string | undefined>;
-  /** Refunds the whole fee to the deposit balance of a match not begun, once. */
+  /** Refunds the fee of a match not begun to the balances that paid it, once. */
   close(matchId: string, closer: CashMatchCloser, now: number): Promise<CloseCashMatchOutcome>;
   /** Moves a match not begun to being played; the match as it is afterwards. */
   begin(gameId: string, now: number): Promise<CashMatch | undefined>;

@@ -11,15 +11,23 @@ import {
 import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { type CashMatchService, tierCents } from "../cash_matches/cash_matches.ts";
-import type { CashMatch } from "../cash_matches/ports.ts";
+import type { CashMatch, RefundSplit } from "../cash_matches/ports.ts";
 import { ApiError } from "../http/errors.ts";
 import { type PlayerSafety, refusalMessage } from "../safety/safety.ts";
 import { formatWholeKsh, toKsh } from "../shared/money.ts";
-import { ENTRY_FEE_SUBTITLE, historyId, REFUND_SUBTITLE } from "../wallet/history.ts";
+import { ENTRY_FEE_SUBTITLE, historyId, refundSubtitle } from "../wallet/history.ts";
 import { signedIn } from "./auth.ts";
 import { balancesReply, transactionReply } from "./replies.ts";
 
 const NOT_FOUND = "Cash match not found.";
+
+/** The sentence of a cancelled match: the fee, back to the balances that paid it. */
+function refundMessage(feeCents: number, refund: RefundSplit): string {
+  const fee = `Match cancelled. KSh ${formatWholeKsh(feeCents)} refunded`;
+  if (refund.winningsCents <= 0) return `${fee} to your Deposit Wallet.`;
+  if (refund.depositCents <= 0) return `${fee} to your Winnings Wallet.`;
+  return `${fee}: KSh ${formatWholeKsh(refund.depositCents)} to your Deposit Wallet and KSh ${formatWholeKsh(refund.winningsCents)} to your Winnings Wallet.`;
+}
 
 function tableName(match: CashMatch): string {
   return stakeTierById(match.tierId)?.title ?? "Cash Match";
@@ -145,10 +153,10 @@ export const cashMatchesPlugin: FastifyPluginAsync<{
         case "conflict":
           throw ApiError.wallet(409, notCancellable(result.match), matchReply(result.match));
         case "cancelled": {
-          const { match } = result;
+          const { match, refund } = result;
           return {
             success: true as const,
-            message: `Match cancelled. KSh ${formatWholeKsh(match.entryFeeCents)} refunded to your Deposit Wallet.`,
+            message: refundMessage(match.entryFeeCents, refund),
             refund: toKsh(match.entryFeeCents),
             ...matchReply(match),
             ...balancesReply(result.balances),
@@ -157,7 +165,7 @@ export const cashMatchesPlugin: FastifyPluginAsync<{
               type: TransactionType.refund,
               amountCents: match.entryFeeCents,
               title: `${tableName(match)} Match Cancelled`,
-              subtitle: REFUND_SUBTITLE,
+              subtitle: refundSubtitle(refund.depositCents, refund.winningsCents),
               createdAt: match.endedAt ?? Date.now(),
             }),
           };

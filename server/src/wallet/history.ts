@@ -24,6 +24,13 @@ export const REFUND_SUBTITLE = "Entry Fee Refunded to Deposit Wallet";
 export const PRIZE_SUBTITLE = "Credited to Winnings Wallet (Withdrawable)";
 export const WORKSHOP_SUBTITLE = "Pro Cue Workshop Service";
 
+/** Where a refund went: each balance got back what it paid. */
+export function refundSubtitle(depositCents: number, winningsCents: number): string {
+  if (winningsCents <= 0) return REFUND_SUBTITLE;
+  if (depositCents <= 0) return "Entry Fee Refunded to Winnings Wallet";
+  return "Entry Fee Refunded to Deposit & Winnings Wallets";
+}
+
 /** The id of the history row of a ledger kind and ref. */
 export function historyId(kind: string, ref: string): string {
   return `${kind}:${ref}`;
@@ -66,7 +73,7 @@ export function historyRow(group: LedgerGroup): HistoryRow {
       return make(
         TransactionType.refund,
         `${table ?? "Cash Match"} Match Cancelled`,
-        REFUND_SUBTITLE,
+        refundSubtitle(group.deltaCents - (group.winningsCents ?? 0), group.winningsCents ?? 0),
       );
     case "winnings":
       return make(TransactionType.winnings, `${table ?? "Match"} Victory Prize`, PRIZE_SUBTITLE);

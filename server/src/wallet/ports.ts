@@ -260,6 +260,8 @@ export interface LedgerGroup {
   /** The first ledger row's id; stands in for `ref` when there is none. */
   firstId: number;
   deltaCents: number;
+  /** The part of `deltaCents` in the winnings balance. */
+  winningsCents?: number;
   note: string;
   createdAt: number;
   /** The cash match's tier, for fees, refunds and prizes of a cash match. */

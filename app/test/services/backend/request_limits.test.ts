@@ -61,8 +61,12 @@ describe("calls whose reply never comes", () => {
 
   it("the deposit start gives up after its own, longer limit", async () => {
     await signIn();
-    stub.reply({ delayMs: 90, body: { success: true, checkout_id: "ws_1", status: "processing" } });
-    // 90 ms is beyond the other calls' limit but within the deposit start's.
+    setRequestLimits({ requestMs: 60, depositStartMs: 3000 });
+    stub.reply({
+      delayMs: 400,
+      body: { success: true, checkout_id: "ws_1", status: "processing" },
+    });
+    // 400 ms is beyond the other calls' limit but within the deposit start's.
     expect((await WalletService.instance.initiatePayHeroStk("0712345678", 100)).success).toBe(true);
     stub.reply(hang);
     const result = await WalletService.instance.initiatePayHeroStk("0712345678", 100);

@@ -133,15 +133,16 @@ describe("a signed-in player's money is the server's", () => {
     expect(await wallet.deductEntryFee("Bronze Table", 20)).toBe(false);
     expect(wallet.cashMatch).toMatchObject({ tableName: "Silver Table", entryFee: 50 });
     expect(await wallet.refundEntryFee("Silver Table", 50)).toBe(true);
-    // The whole fee goes back to the deposit balance, whichever balance paid it.
-    expect(balances()).toEqual([50, 8]);
+    // Each balance gets back what it paid of the fee: 30 from the deposit, 20 from the winnings.
+    expect(balances()).toEqual([30, 28]);
     expect(wallet.transactions[0]).toMatchObject({
       type: TransactionType.refund,
       amount: 50,
       title: "Silver Table Match Cancelled",
+      subtitle: "Entry Fee Refunded to Deposit & Winnings Wallets",
     });
     expect(await wallet.refundEntryFee("Silver Table", 50)).toBe(false);
     expect(await wallet.deductEntryFee("Bronze Table", 20)).toBe(true);
-    expect(balances()).toEqual([30, 8]);
+    expect(balances()).toEqual([10, 28]);
   });
 });

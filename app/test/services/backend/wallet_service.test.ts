@@ -76,12 +76,15 @@ describe("the local wallet", () => {
     });
   });
 
-  it("refunds go to the deposit balance, winnings to the withdrawable one", async () => {
+  it("refunds go back to the balances that paid, winnings to the withdrawable one", async () => {
     const wallet = WalletService.instance;
+    // 450 of the fee from the demo deposit, 50 from the demo winnings: each comes back.
     await wallet.deductEntryFee("Silver Table", 500);
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([0, 40]);
     expect(await wallet.refundEntryFee("Silver Table", 500)).toBe(true);
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([450, 90]);
     wallet.creditWinnings("Silver Table", 90);
-    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([500, 130]);
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([450, 180]);
     expect(wallet.transactions.slice(0, 2).map((t) => [t.type, t.title, t.subtitle])).toEqual([
       [
         TransactionType.winnings,
@@ -91,9 +94,18 @@ describe("the local wallet", () => {
       [
         TransactionType.refund,
         "Silver Table Match Cancelled",
-        "Entry Fee Refunded to Deposit Wallet",
+        "Entry Fee Refunded to Deposit & Winnings Wallets",
       ],
     ]);
+  });
+
+  it("a fee paid from the demo winnings alone comes back to the demo winnings", async () => {
+    const wallet = WalletService.instance;
+    wallet.syncWithAuthUser("0712345678", 0, 90);
+    await wallet.deductEntryFee("Bronze Table", 20);
+    expect(await wallet.refundEntryFee("Bronze Table", 20)).toBe(true);
+    expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([0, 90]);
+    expect(wallet.transactions[0]?.subtitle).toBe("Entry Fee Refunded to Winnings Wallet");
   });
 });
 

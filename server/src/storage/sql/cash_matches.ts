@@ -156,7 +156,7 @@ export class SqlCashMatches implements CashMatchRepository {
     return this.sql.transaction((tx) => this.closeNow(tx, matchId, closer, now));
   }
 
-  /** Refunds the fee to the deposit balance if the match has not begun; in the caller's transaction. */
+  /** Refunds the fee to the balances that paid it if the match has not begun; in the caller's transaction. */
   private async closeNow(
     q: SqlQueries,
     matchId: string,
@@ -174,17 +174,17 @@ export class SqlCashMatches implements CashMatchRepository {
       return match ? { kind: "conflict", match } : { kind: "notFound" };
     }
     const match = fromRow(closed);
-    await this.house.pay(
+    const split = await this.house.refund(
       q,
       match.userId,
-      "deposit",
-      match.entryFeeCents,
+      { kind: LedgerKind.entryFee, ref: match.id },
       { kind: LedgerKind.entryFeeRefund, ref: match.id, note: "Entry fee refunded" },
       now,
     );
     return {
       kind: "refunded",
       match,
+      refund: { depositCents: split.fromDepositCents, winningsCents: split.fromWinningsCents },
       balances: (await this.ledger.balances(q, match.userId))!,
     };
   }

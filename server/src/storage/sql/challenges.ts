@@ -148,10 +148,7 @@ export class SqlChallenges implements ChallengeRepository {
         [reason, now, now, gameId, status],
       );
       if (!row) return false;
-      const { stake_cents } = (await tx.get<{ stake_cents: number }>(
-        "UPDATE challenges SET open_code = NULL WHERE game_id = ? RETURNING stake_cents",
-        [gameId],
-      ))!;
+      await tx.run("UPDATE challenges SET open_code = NULL WHERE game_id = ?", [gameId]);
       const players = [row.player1_id, row.player2_id]
         .filter((id): id is number => id !== null)
         .sort((a, b) => a - b);
@@ -163,16 +160,12 @@ export class SqlChallenges implements ChallengeRepository {
         }
       }
       for (const userId of players) {
-        await this.house.pay(
+        const ref = `${gameId}#${userId}`;
+        await this.house.refund(
           tx,
           userId,
-          "deposit",
-          stake_cents,
-          {
-            kind: LedgerKind.challengeRefund,
-            ref: `${gameId}#${userId}`,
-            note: "Challenge stake refund",
-          },
+          { kind: LedgerKind.challengeStake, ref },
+          { kind: LedgerKind.challengeRefund, ref, note: "Challenge stake refund" },
           now,
         );
       }

@@ -17,7 +17,8 @@ export class SqlWalletHistory implements WalletHistoryRepository {
     // Every row of a group has the same base ref, so MIN picks it (a group without one is a
     // single row and its ref is null).
     const rows = await this.sql.all<LedgerGroup>(
-      `SELECT kind, MIN(${BASE_REF}) AS ref, SUM(delta_cents) AS "deltaCents", MIN(note) AS note,
+      `SELECT kind, MIN(${BASE_REF}) AS ref, SUM(delta_cents) AS "deltaCents",
+              SUM(CASE WHEN wallet = 'winnings' THEN delta_cents ELSE 0 END) AS "winningsCents", MIN(note) AS note,
               MIN(created_at) AS "createdAt", MIN(id) AS "firstId"
        FROM ledger WHERE user_id = ?
        GROUP BY kind, COALESCE(${BASE_REF}, 'row:' || id)

@@ -134,6 +134,46 @@ export class HouseAccount {
   }
 
   /**
+   * Gives a charge back the way it was taken: each balance gets what it paid for the charge, as
+   * the player's ledger rows of `charge` (its kind and ref, with `DEPOSIT_PART` and
+   * `WINNINGS_PART`) record. The player's rows carry the refund's ref with the same suffixes, the
+   * house's one row the ref itself; refunding twice fails on the ledger's unique index. Nothing
+   * moves when the charge took nothing.
+   */
+  async refund(
+    q: SqlQueries,
+    userId: number,
+    charge: { kind: LedgerKind; ref: string },
+    entry: LedgerEntry,
+    now: number,
+  ): Promise<ChargeSplit> {
+    return q.transaction(async (tx) => {
+      const rows = await tx.all<{ ref: string; paid: number }>(
+        "SELECT ref, -SUM(delta_cents) AS paid FROM ledger WHERE user_id = ? AND kind = ? AND ref IN (?, ?) GROUP BY ref",
+        [userId, charge.kind, charge.ref + DEPOSIT_PART, charge.ref + WINNINGS_PART],
+      );
+      const paid = (part: string) =>
+        Number(rows.find((r) => r.ref === charge.ref + part)?.paid ?? 0);
+      const split = {
+        fromDepositCents: paid(DEPOSIT_PART),
+        fromWinningsCents: paid(WINNINGS_PART),
+      };
+      const note = entry.note ?? "";
+      const parts: ["deposit" | "winnings", number, string][] = [
+        ["deposit", split.fromDepositCents, DEPOSIT_PART],
+        ["winnings", split.fromWinningsCents, WINNINGS_PART],
+      ];
+      for (const [wallet, cents, part] of parts) {
+        if (cents <= 0) continue;
+        await this.ledger.move(tx, userId, wallet, cents, entry.kind, entry.ref + part, note, now);
+      }
+      const total = split.fromDepositCents + split.fromWinningsCents;
+      if (total > 0) await this.book(tx, -total, entry, userId, now);
+      return split;
+    });
+  }
+
+  /**
    * One row of the house's own ledger. The house's balance moves in one conditional statement
    * that locks its row, so rows booked at once on different connections each see the other's.
    */
