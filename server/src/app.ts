@@ -175,6 +175,11 @@ export interface ServerOptions {
   roomLeaseMs?: number;
   /** How often rooms look up whether their game ended outside them (default 2000 ms). */
   roomCheckMs?: number;
+  /**
+   * How often, while game sockets are open, their sessions are looked up in the database for a
+   * sign-out or a suspension made by another process (default 1000 ms).
+   */
+  sessionCheckMs?: number;
   /** The house bot's level; only the payment sandbox may lower it from hard (for tests). */
   houseBotLevel?: BotDifficulty;
   /**
@@ -455,6 +460,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     const timings = {
       leaseMs: options.roomLeaseMs ?? DEFAULT_ROOM_TIMINGS.leaseMs,
       checkMs: options.roomCheckMs ?? DEFAULT_ROOM_TIMINGS.checkMs,
+      sessionCheckMs: options.sessionCheckMs ?? DEFAULT_ROOM_TIMINGS.sessionCheckMs,
     };
     const relay = redis ? new RedisGameRelay(redis, timings.leaseMs, { log: app.log }) : undefined;
     await relay?.start();
@@ -468,6 +474,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       revocations: context.revocations,
       sessions: {
         expiresAt: (session) => context.sessions.expiresAt(session),
+        endedAmong: (sessions) => context.sessions.endedAmong(sessions),
         alive: async (session) => {
           const userId = await context.sessions.userOf(session);
           const account = userId === null ? undefined : await context.accounts.byId(userId);

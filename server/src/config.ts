@@ -138,6 +138,7 @@ const Environment = DatabaseEnvironment.extend({
   SHUTDOWN_GRACE_MS: wholeNumber("SHUTDOWN_GRACE_MS", 10_000),
   ROOM_LEASE_MS: wholeNumber("ROOM_LEASE_MS", 5000, 500),
   ROOM_CHECK_MS: wholeNumber("ROOM_CHECK_MS", 2000, 100),
+  SESSION_CHECK_MS: wholeNumber("SESSION_CHECK_MS", 1000, 100),
   HOUSE_BOT_LEVEL: z
     .enum(BotDifficulty, { error: "HOUSE_BOT_LEVEL must be easy, medium or hard." })
     .optional(),
@@ -188,6 +189,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
     roomLeaseMs: e.ROOM_LEASE_MS,
     roomCheckMs: e.ROOM_CHECK_MS,
+    sessionCheckMs: e.SESSION_CHECK_MS,
     ...paymentSettingsFromEnv(env),
   };
 }

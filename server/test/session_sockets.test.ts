@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SUSPENSION_FORFEIT_REASON } from "../src/ops/accounts.ts";
+import { openTestStorage } from "./support/database.ts";
 import { GameClient, type SeatedPlayers, seatPlayers, socketUrl } from "./support/game_client.ts";
+import { runOps } from "./support/ops_cli.ts";
 import {
   balances,
   expectBooksBalanced,
@@ -138,6 +141,53 @@ describe("a game socket whose session ends", () => {
     expect(await closedWithin(m.p2, 1000)).toEqual({ code: 4401, reason: "session ended" });
     expect(await gameStatus(m.gameId)).toBe("in_progress");
     expect((await balances(server, m.creator.id)).winnings).toBe(0);
+    m.p1.close();
+  });
+});
+
+// Without Redis no notice reaches this server from another process sharing its database: it
+// finds such ends by looking its sockets' sessions up itself.
+describe("a game socket whose session another process ends, without Redis", () => {
+  it("closes with 4401 within 2 s of the operator's tool suspending the account", async () => {
+    const m = await startMatch();
+    const suspended = await runOps(server.databasePath, [
+      "accounts",
+      "suspend",
+      m.friend.phone,
+      "--by",
+      "ann",
+      "--why",
+      "fraud",
+    ]);
+    expect(suspended.code, suspended.stderr).toBe(0);
+    expect(await closedWithin(m.p2, 2000)).toEqual({ code: 4401, reason: "session ended" });
+    // The room read the forfeit before closing the socket: the player heard how the game ended.
+    expect(m.p2.all("game_completed")).toMatchObject([
+      { winner_id: "player1", reason: SUSPENSION_FORFEIT_REASON },
+    ]);
+    expect(await closedWithin(m.p1, 200)).toBe("still open");
+    m.p1.close();
+    await expectBooksBalanced(server);
+  });
+
+  it("closes with 4401 within 2 s of another instance signing the account out everywhere", async () => {
+    const m = await startMatch();
+    const other = await openTestStorage(server.databasePath);
+    try {
+      // What another instance's sign-out everywhere writes, with no notice for this one.
+      await other.sessions.deleteForUser(m.friend.id);
+    } finally {
+      await other.close();
+    }
+    expect(await closedWithin(m.p2, 2000)).toEqual({ code: 4401, reason: "session ended" });
+    expect(await closedWithin(m.p1, 200)).toBe("still open");
+    expect(await gameStatus(m.gameId)).toBe("in_progress");
+    // The owner signs in again and is back in the game within the away grace.
+    const owner = await secondDevice(m.friend);
+    const back = await GameClient.connect(socketUrl(server, m.gameId, owner.token));
+    expect((await back.next("connected")).game.your_role).toBe("player2");
+    expect(await closedWithin(back, 1500)).toBe("still open");
+    back.close();
     m.p1.close();
   });
 });

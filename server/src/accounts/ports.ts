@@ -70,4 +70,9 @@ export interface SessionRepository {
   /** Ends every session of the account but the one of `keepTokenHash`, when given. */
   deleteForUser(userId: number, keepTokenHash?: string): Promise<void>;
   purgeExpired(now: number): Promise<void>;
+  /**
+   * Of the given sessions (by token hash), those still live at `now` whose account is not
+   * suspended; one look however many are asked about.
+   */
+  liveAmong(tokenHashes: readonly string[], now: number): Promise<string[]>;
 }

@@ -69,6 +69,16 @@ export class SessionService {
     return session && session.expiresAt > now ? session.userId : null;
   }
 
+  /**
+   * Of the given sessions (by token hash), those that have ended: gone, lapsed, or of an account
+   * suspended since.
+   */
+  async endedAmong(tokenHashes: readonly string[], now = Date.now()): Promise<string[]> {
+    if (tokenHashes.length === 0) return [];
+    const live = new Set(await this.sessions.liveAmong(tokenHashes, now));
+    return tokenHashes.filter((hash) => !live.has(hash));
+  }
+
   purgeExpired(now = Date.now()): Promise<void> {
     return this.sessions.purgeExpired(now);
   }

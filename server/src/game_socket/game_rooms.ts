@@ -24,9 +24,18 @@ export interface RoomTimings {
   leaseMs: number;
   /** How often the games of this instance's rooms are looked up for an end decided elsewhere. */
   checkMs: number;
+  /**
+   * How often, while sockets are open here, their sessions are looked up for an end no notice
+   * told of (another process sharing the database signed them out or suspended the account).
+   */
+  sessionCheckMs: number;
 }
 
-export const DEFAULT_ROOM_TIMINGS: RoomTimings = { leaseMs: 5000, checkMs: 2000 };
+export const DEFAULT_ROOM_TIMINGS: RoomTimings = {
+  leaseMs: 5000,
+  checkMs: 2000,
+  sessionCheckMs: 1000,
+};
 
 /** Close code for a socket whose game could not be reached on any instance for a while. */
 export const UNAVAILABLE_CLOSE_CODE = 1013;
@@ -47,6 +56,8 @@ export type RoomBuilder = (
 export interface SocketSessions {
   /** When the session (by token hash) lapses unless used, or null when it is over. */
   expiresAt(session: string): Promise<number | null>;
+  /** Of the given sessions, those over: gone, lapsed, or of an account suspended since. */
+  endedAmong?(sessions: string[]): Promise<string[]>;
 }
 
 export interface GameRoomsOptions {
@@ -217,6 +228,8 @@ export class GameRooms {
   private lastCheck = Date.now();
   private closing = false;
   private readonly unsubscribe: () => void;
+  /** The next look at the open sockets' sessions, while there are any. */
+  private sessionCheck: NodeJS.Timeout | null = null;
 
   constructor(private readonly o: GameRoomsOptions) {
     this.unsubscribe = o.revocations?.subscribe((ended) => this.sessionsEnded(ended)) ?? (() => {});
@@ -275,6 +288,7 @@ export class GameRooms {
       this.o.log,
     );
     this.sockets.set(socket.conn, socket);
+    this.checkSessionsSoon();
     ws.on("message", (data, isBinary) => socket.frame(isBinary ? null : data.toString()));
     ws.on("close", () => {
       this.sockets.delete(socket.conn);
@@ -333,6 +347,45 @@ export class GameRooms {
     }
   }
 
+  /** Asks for the next look at the open sockets' sessions, unless one is due already. */
+  private checkSessionsSoon(): void {
+    if (this.sessionCheck || this.closing || !this.o.sessions?.endedAmong) return;
+    this.sessionCheck = setTimeout(() => {
+      void this.checkSessions().finally(() => {
+        this.sessionCheck = null;
+        if (this.sockets.size > 0) this.checkSessionsSoon();
+      });
+    }, this.o.timings.sessionCheckMs);
+    this.sessionCheck.unref();
+  }
+
+  /**
+   * One look in the database at the sessions of every open socket here: those that ended with
+   * no notice close as a notice would have closed them (their rooms revoke them first).
+   */
+  private async checkSessions(): Promise<void> {
+    const endedAmong = this.o.sessions?.endedAmong;
+    if (!endedAmong || this.closing) return;
+    const open = [...this.sockets.values()].filter((socket) => socket.isOpen);
+    if (open.length === 0) return;
+    let ended: Set<string>;
+    try {
+      ended = new Set(await endedAmong([...new Set(open.map((socket) => socket.session))]));
+    } catch (error) {
+      this.o.log.warn({ err: error }, "looking the sockets' sessions up failed");
+      return;
+    }
+    if (ended.size === 0 || this.closing) return;
+    const byUser = new Map<number, string[]>();
+    for (const socket of open) {
+      if (!ended.has(socket.session)) continue;
+      const sessions = byUser.get(socket.userId) ?? [];
+      if (!sessions.includes(socket.session)) sessions.push(socket.session);
+      byUser.set(socket.userId, sessions);
+    }
+    for (const [userId, sessions] of byUser) this.sessionsEnded({ userId, sessions });
+  }
+
   /** Closes the socket with 4401 when its session is over; else watches its new lapse. */
   private lookAgain(socket: PlayerSocket): void {
     const sessions = this.o.sessions;
@@ -365,6 +418,7 @@ export class GameRooms {
   async close(): Promise<void> {
     this.closing = true;
     this.unsubscribe();
+    if (this.sessionCheck) clearTimeout(this.sessionCheck);
     for (const socket of this.sockets.values()) if (socket.lapse) clearTimeout(socket.lapse);
     clearInterval(this.timer);
     await Promise.allSettled([...this.opening.values()]);

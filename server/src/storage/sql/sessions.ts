@@ -2,6 +2,9 @@ import type { SessionRepository, StoredSession } from "../../accounts/ports.ts";
 import { lockPlayer } from "./ledger.ts";
 import { Dialect, type Sql } from "./sql.ts";
 
+/** Sessions looked up by one statement of `liveAmong`. */
+const LIVE_AMONG_CHUNK = 5000;
+
 export class SqlSessions implements SessionRepository {
   constructor(private readonly sql: Sql) {}
 
@@ -59,6 +62,20 @@ export class SqlSessions implements SessionRepository {
       userId,
       keepTokenHash ?? null,
     ]);
+  }
+
+  async liveAmong(tokenHashes: readonly string[], now: number): Promise<string[]> {
+    const live: string[] = [];
+    // Both databases take thousands of parameters; an instance's sockets rarely need a second look.
+    for (let at = 0; at < tokenHashes.length; at += LIVE_AMONG_CHUNK) {
+      const chunk = tokenHashes.slice(at, at + LIVE_AMONG_CHUNK);
+      const rows = await this.sql.all<{ token_hash: string }>(
+        `SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash IN (${chunk.map(() => "?").join(", ")}) AND s.expires_at > ? AND u.suspended_at IS NULL`,
+        [...chunk, now],
+      );
+      for (const row of rows) live.push(row.token_hash);
+    }
+    return live;
   }
 
   async purgeExpired(now: number): Promise<void> {
