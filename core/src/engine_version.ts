@@ -2,8 +2,10 @@
  * The version of the stroke engine (physics and rules). Raise it whenever a stroke given the
  * same input would end differently, so that a server replaying strokes can refuse a client built
  * against another engine instead of settling a match it would referee differently.
+ *
+ * 2: strokes may carry the tip's offset ("spin"), which a version-1 referee would replay centred.
  */
-export const ENGINE_VERSION = 1;
+export const ENGINE_VERSION = 2;
 
 /** Query parameter of the game socket that carries the version (a cash-match start has a field). */
 export const ENGINE_VERSION_PARAM = "engine";

@@ -6,9 +6,10 @@ import {
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RefereeTable } from "../src/referee/referee_table.ts";
+import { RefereeTable, type Stroke } from "../src/referee/referee_table.ts";
 import {
   ballStopFrame,
+  DeviceTable,
   GameClient,
   type GameEvent,
   type SeatedPlayers,
@@ -75,6 +76,7 @@ async function playTurn(m: Match): Promise<GameEvent> {
   shooter.send(ballStopFrame(ballStop));
   const relayed = await watcher.next("shot");
   expect(relayed).toMatchObject({ cueAngle: stroke.cueAngle, power: stroke.power, vx: stroke.vx });
+  expect(relayed.spin).toEqual(stroke.spin);
   const received = await watcher.next("ball_stop");
   theirs.adopt(received);
   mine.adopt(ballStop);
@@ -126,7 +128,14 @@ describe("connecting", () => {
     // A client on another stroke engine (or naming none) is asked to update, in words a browser
     // can read: the socket closes at once with the code and the sentence.
     const fresh = await startMatch();
-    for (const engine of [null, "0", String(ENGINE_VERSION + 1), "1.5", "one"]) {
+    for (const engine of [
+      null,
+      "0",
+      String(ENGINE_VERSION - 1),
+      String(ENGINE_VERSION + 1),
+      "1.5",
+      "one",
+    ]) {
       const outdated = await GameClient.connect(
         socketUrl(server, fresh.gameId, fresh.creator.token, engine),
       );
@@ -358,6 +367,102 @@ describe("the referee", () => {
     expect(frames.length).toBeGreaterThanOrEqual(2 * turns.n);
     expect(frames.map((f) => f.seq)).toEqual(frames.map((_, i) => i + 1));
     await expectBooksBalanced(server);
+  });
+});
+
+describe("spin", () => {
+  /** A match whose devices' bots play position with spin. */
+  async function startSpinMatch(): Promise<Match> {
+    const m = await startMatch();
+    return {
+      ...m,
+      d1: new DeviceTable(m.gameId, { useSpin: true }),
+      d2: new DeviceTable(m.gameId, { useSpin: true }),
+    };
+  }
+
+  it("plays a game with spin to its end, and its recorded turns replay to the referee's record", async () => {
+    const m = await startSpinMatch();
+    m.p1.send({ action: "aim", angle: 0.5, power: 0, spin: { x: 0.1, y: -0.3 } });
+    expect(without(await m.p2.next("aim"), "type")).toEqual({
+      angle: 0.5,
+      power: 0,
+      spin: { x: 0.1, y: -0.3 },
+    });
+    let last: GameEvent | undefined;
+    for (let turn = 0; turn < 300 && !last?.is_game_over; turn++) last = await playTurn(m);
+    expect(last?.is_game_over).toBe(true);
+    await m.p1.next("game_completed");
+
+    const turns = await server.sql.all<{ kind: string; shot: string | null; ball_stop: string }>(
+      "SELECT kind, shot, ball_stop FROM game_turns WHERE game_id = ? ORDER BY seq",
+      [m.gameId],
+    );
+    const strokes = turns.flatMap((t) => (t.shot === null ? [] : [JSON.parse(t.shot) as Stroke]));
+    expect(strokes.filter((s) => s.spin !== undefined).length).toBeGreaterThan(0);
+    const table = new RefereeTable(rackSeedForGameId(m.gameId));
+    for (const turn of turns) {
+      const ballStop =
+        turn.kind === "timeout"
+          ? table.timeout()
+          : table.play(JSON.parse(turn.shot!) as Stroke).ballStop;
+      expect(ballStop).toEqual(JSON.parse(turn.ball_stop));
+    }
+    expect(table.isOver).toBe(true);
+    expect(table.winner).toBe(last!.winner);
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("refuses a spin beyond half a radius, not a number or with other keys, relaying nothing", async () => {
+    const m = await startSpinMatch();
+    const stroke = m.d1.chooseStroke();
+    const spins: unknown[] = [
+      { x: 0.4, y: 0.31 },
+      { x: -0.5, y: 0.01 },
+      { x: "NaN", y: 0 },
+      { x: null, y: 0 },
+      { x: 0.1 },
+      { x: 0.1, y: 0.1, z: 1 },
+      [0.1, 0.1],
+      "follow",
+    ];
+    for (const spin of spins) {
+      m.p1.send({ ...shotFrame(stroke), spin });
+      await m.p1.next("error");
+      m.p1.send({ action: "aim", angle: 0.1, power: 0, spin });
+      await m.p1.next("error");
+    }
+    // NaN is not JSON; a frame spelling it so is malformed.
+    m.p1.send(
+      JSON.stringify({ ...shotFrame(stroke), spin: { x: 0, y: 0 } }).replace('"x":0', '"x":NaN'),
+    );
+    await m.p1.next("error");
+    expect(m.p2.all("shot")).toHaveLength(0);
+    expect(m.p2.all("aim")).toHaveLength(0);
+    // The full half radius is a stroke like any other.
+    const edge = { ...stroke, spin: { x: 0.3, y: -0.4 } };
+    m.p1.send(shotFrame(edge));
+    const ballStop = m.d1.play(edge);
+    m.p1.send(ballStopFrame(ballStop));
+    expect((await m.p2.next("shot")).spin).toEqual({ x: 0.3, y: -0.4 });
+    expect(without(await m.p2.next("ball_stop"), "type")).toEqual(ballStop);
+    m.p1.close();
+    m.p2.close();
+  });
+
+  it("replays a stroke with spin as played: a device that reports it centred is corrected", async () => {
+    const m = await startSpinMatch();
+    const stroke = { ...m.d1.chooseStroke(), spin: { x: 0, y: -0.45 } };
+    const centred = new DeviceTable(m.gameId).play({ ...stroke, spin: undefined });
+    const truth = m.d1.play(stroke);
+    expect(centred).not.toEqual(truth);
+    m.p1.send(shotFrame(stroke));
+    m.p1.send(ballStopFrame(centred));
+    expect(without(await m.p2.next("ball_stop"), "type")).toEqual(truth);
+    expect(without(await m.p1.next("ball_stop"), "type")).toEqual(truth);
+    m.p1.close();
+    m.p2.close();
   });
 });
 

@@ -28,11 +28,11 @@ const AIM_JITTER = 0.01;
  * how it went. The deviations come from a seeded generator so that each run plays the same
  * matches and the cases below always find the ones they need.
  */
-function playMatch(seed: number): PlayedMatch {
+function playMatch(seed: number, useSpin = false): PlayedMatch {
   const session = new MatchSession({ rackSeed: seed });
   const bots = {
-    [Player.player1]: new BotAI(BotDifficulty.medium, createRandom(seed * 2 + 1)),
-    [Player.player2]: new BotAI(BotDifficulty.medium, createRandom(seed * 2 + 2)),
+    [Player.player1]: new BotAI(BotDifficulty.medium, createRandom(seed * 2 + 1), { useSpin }),
+    [Player.player2]: new BotAI(BotDifficulty.medium, createRandom(seed * 2 + 2), { useSpin }),
   };
   const hand = createRandom(seed + 100_000);
   for (let shots = 0; session.status === GameStatus.inProgress && shots < 300; shots++) {
@@ -42,7 +42,8 @@ function playMatch(seed: number): PlayedMatch {
       continue;
     }
     const shot = session.chooseBotShot(bots[session.currentPlayer]);
-    session.strike(shot.angle + (2 * hand.nextDouble() - 1) * AIM_JITTER, shot.power);
+    const spin = shot.spin === undefined ? undefined : { spin: shot.spin };
+    session.strike(shot.angle + (2 * hand.nextDouble() - 1) * AIM_JITTER, shot.power, spin);
     while (session.isSimulating) session.advance(FIXED_STEP_SECONDS);
   }
   const group = session.rules.player2Group;
@@ -54,9 +55,9 @@ function playMatch(seed: number): PlayedMatch {
 }
 
 /** The first seeded match from `from` that ends as asked. */
-function matchEnding(status: GameStatus, from: number): PlayedMatch {
+function matchEnding(status: GameStatus, from: number, useSpin = false): PlayedMatch {
   for (let seed = from; seed < from + 40; seed++) {
-    const played = playMatch(seed);
+    const played = playMatch(seed, useSpin);
     if (played.status === status) return played;
   }
   throw new Error(`no match ending ${status}`);
@@ -64,18 +65,26 @@ function matchEnding(status: GameStatus, from: number): PlayedMatch {
 
 const wire = (log: MatchLog) => ({
   rack_seed: log.rackSeed,
-  strokes: log.strokes.map((s) => (s === "expire" ? s : [s.angle, s.power, s.cueX, s.cueY])),
+  strokes: log.strokes.map((s) =>
+    s === "expire"
+      ? s
+      : s.spin === undefined
+        ? [s.angle, s.power, s.cueX, s.cueY]
+        : [s.angle, s.power, s.cueX, s.cueY, s.spin.x, s.spin.y],
+  ),
 });
 
 let server: TestServer;
 let won: PlayedMatch;
 let lost: PlayedMatch;
+let spinWon: PlayedMatch;
 
 beforeAll(async () => {
   // The server as it runs: a result needs its match's strokes.
   server = await startTestServer({ practiceNeedsReplay: undefined });
   won = matchEnding(GameStatus.player1Won, 1);
   lost = matchEnding(GameStatus.player2Won, 1);
+  spinWon = matchEnding(GameStatus.player1Won, 1, true);
 }, 60_000);
 afterAll(() => server.dispose());
 
@@ -118,6 +127,20 @@ describe("a practice match's stroke log", () => {
     const api = await player();
     const reply = await report(api, false, 5, wire(lost.log));
     expect(reply.body).toMatchObject({ xp_gained: 15, streak: 0 });
+  });
+
+  it("earns XP for a win with spin only with the spin it was played with", async () => {
+    const withSpin = wire(spinWon.log);
+    expect(withSpin.strokes.some((s) => s.length === 6)).toBe(true);
+    const honest = await report(await player(), true, spinWon.player2Potted, withSpin);
+    expect(Number(honest.body.xp_gained)).toBeGreaterThanOrEqual(150);
+    // The same strokes struck centred are not the match that was won.
+    const centred = wire({
+      ...spinWon.log,
+      strokes: spinWon.log.strokes.map((s) => (s === "expire" ? s : { ...s, spin: undefined })),
+    });
+    const replayedCentred = await report(await player(), true, spinWon.player2Potted, centred);
+    expect(replayedCentred.body).toMatchObject({ xp_gained: 0, streak: 0 });
   });
 
   const tampered = () => {

@@ -24,6 +24,7 @@ import {
   endReason,
   FRAME_SECONDS,
   RefereeTable,
+  type Stroke,
   TIMEOUT_FOUL_REASON,
 } from "../referee/referee_table.ts";
 import {
@@ -567,7 +568,14 @@ export class GameRoom {
   private async shot(role: Role, c: ShotCommand, text: string): Promise<void> {
     if (!this.onTurn(role)) return this.sendError(role, "It is not your turn.");
     if (this.strokes) return this.drawnShot(role, c, text, this.strokes);
-    const stroke = { cueAngle: c.cueAngle, power: c.power, cueBall: c.cueBall, vx: c.vx, vy: c.vy };
+    const stroke: Stroke = {
+      cueAngle: c.cueAngle,
+      power: c.power,
+      cueBall: c.cueBall,
+      vx: c.vx,
+      vy: c.vy,
+    };
+    if (c.spin !== undefined) stroke.spin = c.spin;
     const refusal = this.table.checkStroke(stroke);
     if (refusal) {
       this.sendError(role, refusal);

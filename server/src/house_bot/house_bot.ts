@@ -58,7 +58,7 @@ export class HouseBot {
       send: (command: Command) => void;
     },
   ) {
-    this.bot = new BotAI(o.level, createRandom(o.seed));
+    this.bot = new BotAI(o.level, createRandom(o.seed), { useSpin: true });
   }
 
   /** Plays one turn from the authoritative table. */
@@ -85,7 +85,11 @@ export class HouseBot {
     for (let k = 1; k <= AIM_FRAMES; k++) {
       const angle = shot.angle - SWING_START * (1 - k / AIM_FRAMES);
       this.later((swingMs * (k - 1)) / AIM_FRAMES, () =>
-        this.o.send({ action: "aim", angle, power: 0 }),
+        this.o.send(
+          shot.spin === undefined
+            ? { action: "aim", angle, power: 0 }
+            : { action: "aim", angle, power: 0, spin: shot.spin },
+        ),
       );
     }
     this.later(swingMs, () => {
@@ -100,6 +104,7 @@ export class HouseBot {
         cueBall,
         vx: velocity.x,
         vy: velocity.y,
+        ...(shot.spin === undefined ? {} : { spin: shot.spin }),
       };
       this.o.send({ action: "shot", ...stroke });
       const played = view.play(stroke);

@@ -8,6 +8,7 @@ import {
   Player,
   type ShotResult,
 } from "@felthaven/core/physics/rules_engine";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import {
   type BallGroupName,
@@ -49,6 +50,8 @@ export interface Stroke {
   /** The cue ball's velocity as played; absent from older devices. */
   vx?: number;
   vy?: number;
+  /** Where the tip met the cue ball, in ball radii (absent: the centre). */
+  spin?: SpinOffset;
 }
 
 /** What the referee keeps of a game between strokes (and in the database). */
@@ -159,18 +162,21 @@ export class RefereeTable {
   /**
    * Replays a checked stroke to rest and judges it, as the shooter's device did: placed (with
    * ball in hand), struck, stepped in fixed steps. A stroke that carries the cue ball's velocity
-   * as played (miscue and tip wear included) leaves with exactly that velocity.
+   * as played (miscue and tip wear included) leaves with exactly that velocity, and with the
+   * spin that velocity takes from the tip's offset.
    */
   play(stroke: Stroke): PlayedStroke {
     const { session, engine, rules } = this;
     const wasBreak = rules.isBreakShot;
     if (rules.ballInHand) engine.placeCueBall(new Vector2(stroke.cueBall.x, stroke.cueBall.y));
     this.judged = null;
-    if (!session.strike(stroke.cueAngle, stroke.power)) {
+    const options = stroke.spin === undefined ? undefined : { spin: stroke.spin };
+    if (!session.strike(stroke.cueAngle, stroke.power, options)) {
       throw new Error("The stroke cannot be struck from this table.");
     }
     if (stroke.vx !== undefined && stroke.vy !== undefined) {
       engine.cueBall.velocity = new Vector2(stroke.vx, stroke.vy);
+      engine.impartSpin(stroke.spin);
     }
     let frames = 0;
     while (session.isSimulating && frames < MAX_FRAMES_PER_SHOT) {

@@ -111,7 +111,15 @@ export const gamesPlugin: FastifyPluginAsync<{
             strokes: body.match_log.strokes.map((stroke) =>
               stroke === "expire"
                 ? stroke
-                : { angle: stroke[0], power: stroke[1], cueX: stroke[2], cueY: stroke[3] },
+                : stroke.length === 6
+                  ? {
+                      angle: stroke[0],
+                      power: stroke[1],
+                      cueX: stroke[2],
+                      cueY: stroke[3],
+                      spin: { x: stroke[4], y: stroke[5] },
+                    }
+                  : { angle: stroke[0], power: stroke[1], cueX: stroke[2], cueY: stroke[3] },
             ),
           },
         },

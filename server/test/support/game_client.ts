@@ -162,11 +162,19 @@ export class DeviceTable {
   private readonly bots: Record<Player, BotAI>;
   private readonly breakRandom = createRandom(7);
 
-  constructor(readonly gameId: string) {
+  /** With `useSpin` the bots play position with spin, as a hard one does on a phone. */
+  constructor(
+    readonly gameId: string,
+    options: { useSpin?: boolean } = {},
+  ) {
     this.table = new RefereeTable(rackSeedForGameId(gameId));
+    const useSpin = options.useSpin ?? false;
     this.bots = {
-      [Player.player1]: new BotAI(BotDifficulty.hard, createRandom(1), { player: Player.player1 }),
-      [Player.player2]: new BotAI(BotDifficulty.hard, createRandom(2)),
+      [Player.player1]: new BotAI(BotDifficulty.hard, createRandom(1), {
+        player: Player.player1,
+        useSpin,
+      }),
+      [Player.player2]: new BotAI(BotDifficulty.hard, createRandom(2), { useSpin }),
     };
   }
 
@@ -190,6 +198,7 @@ export class DeviceTable {
       cueBall: { x: cue.px, y: cue.py },
       vx: v.x,
       vy: v.y,
+      ...(shot.spin === undefined ? {} : { spin: shot.spin }),
     };
   }
 
@@ -203,7 +212,8 @@ export class DeviceTable {
     let judged: ShotResult | undefined;
     session.listener = { shotJudged: (result) => (judged = result) };
     if (rules.ballInHand) engine.placeCueBall(new Vector2(stroke.cueBall.x, stroke.cueBall.y));
-    session.strike(stroke.cueAngle, stroke.power, options);
+    const spin = stroke.spin === undefined ? {} : { spin: stroke.spin };
+    session.strike(stroke.cueAngle, stroke.power, { ...options, ...spin });
     if (options) {
       stroke.vx = engine.cueBall.vx;
       stroke.vy = engine.cueBall.vy;
