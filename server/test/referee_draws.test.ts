@@ -7,7 +7,10 @@ import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import {
   angleSigma,
+  FRESH_TIP,
   MONEY_GAME_SPREAD,
+  pullForPower,
+  refereeStroke,
   SPREAD_CLIP_SIGMAS,
 } from "@felthaven/core/match/refereed_stroke";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -174,6 +177,72 @@ describe("a money game whose strokes the referee draws", () => {
     const auto = await post(player, "/api/users/cue-tip/", { auto_chalk: true });
     expect(auto.body.tip).toMatchObject({ autoChalk: true, tipBurnish: 1, chalkLevel: 1 });
     expect((await post(player, "/api/users/cue-tip/", { tipBurnish: 1 })).status).toBe(400);
+    await client.close();
+  });
+
+  it("draws the offset's error, plays the stroke with it, and refuses a spin off the ball", async () => {
+    const { gameId, p1, p2, second } = await seatedChallenge();
+    const table = new RefereeTable(second.game.rack_seed as number);
+    const cue = table.engine.cueBall;
+    const cueBall = { x: cue.px, y: cue.py };
+    for (const spin of [{ x: 0.4, y: 0.4 }, { x: Number.NaN, y: 0 }, { x: 0.1 }]) {
+      p1.send({ ...BREAK, cueBall, spin });
+      await p1.next("error");
+    }
+    const spin = { x: 0.1, y: -0.3 };
+    p1.send({ ...BREAK, cueBall, spin });
+    const stroke = await p1.next("stroke");
+    expect(await p2.next("stroke")).toEqual(stroke);
+    const secret = await secretOf(gameId);
+    const expected = refereeStroke(
+      { cueAngle: BREAK.cueAngle, power: BREAK.power, isBreak: true, tip: FRESH_TIP, spin },
+      MONEY_GAME_SPREAD,
+      (k) => turnDraw(secret, 1, k),
+    );
+    expect(stroke.spin).toEqual(expected.spin);
+    expect(stroke.spin).not.toEqual(spin);
+    const played = table.play({
+      ...BREAK,
+      cueBall,
+      vx: stroke.vx,
+      vy: stroke.vy,
+      spin: stroke.spin,
+    });
+    expect(without(await p1.next("ball_stop"), "type")).toEqual(played.ballStop);
+    const turn = await server.sql.get<{ shot: string }>(
+      "SELECT shot FROM game_turns WHERE game_id = ? AND seq = 1",
+      [gameId],
+    );
+    expect(JSON.parse(turn!.shot).spin).toEqual(stroke.spin);
+    await p1.close();
+    await p2.close();
+  });
+
+  it("miscues an offset the account's tip cannot hold, whatever the device claims", async () => {
+    const player = await newPlayer(server, 100);
+    // Chalk low, auto-chalk off: the tip holds about a third of a radius.
+    const dry = new CueTipStatus({ chalkLevel: 0.3 });
+    await server.context.storage.cueTips.save(player.id, dry, Date.now());
+    const started = await post(player, "/api/games/cash/start/", {
+      tier: "bronze",
+      engine_version: ENGINE_VERSION,
+    });
+    const client = await GameClient.connect(
+      socketUrl(server, String(started.body.game_id), player.token),
+    );
+    const connected = await client.next("connected");
+    const table = new RefereeTable(connected.game.rack_seed);
+    const cue = table.engine.cueBall;
+    client.send({
+      ...BREAK,
+      power: 975,
+      cueBall: { x: cue.px, y: cue.py },
+      spin: { x: 0, y: 0.45 },
+    });
+    const stroke = await client.next("stroke");
+    expect(stroke).toMatchObject({ miscue: true, spin: null });
+    // The chalk it took is a stroke's with the spin asked for.
+    expect((await client.next("tip")).tip).toEqual(dry.applyShot(pullForPower(975), 0.9).toJson());
     await client.close();
   });
 

@@ -1,4 +1,5 @@
 import { AUTO_CHALK_BELOW, CueTipStatus } from "../cue/cue_tip_status.ts";
+import { clampSpinOffset, type SpinOffset, spinWear } from "../physics/spin.ts";
 import {
   breakAimWobble,
   deviateStroke,
@@ -15,7 +16,8 @@ const PULL_RANGE = FULL_PULL_SPEED - NO_PULL_SPEED;
 /**
  * The execution spread of a money game's strokes: the angle error is N(0, σa) with
  * σa = `angle` + `angleAtFullPull` × (speed / 1650)², the speed error N(0, `speed` × speed); both
- * are clipped at 3σ.
+ * are clipped at 3σ. A stroke struck off the centre also misses its offset: each component by
+ * N(0, σs) ball radii, σs = `spinOffset` + `spinOffsetAtFullPull` × speed / 1650 (absent: 0).
  */
 export interface ExecutionSpread {
   /** Radians of σa at any speed. */
@@ -24,6 +26,10 @@ export interface ExecutionSpread {
   readonly angleAtFullPull: number;
   /** σ of the speed error as a fraction of the speed. */
   readonly speed: number;
+  /** Ball radii of σs at any speed. */
+  readonly spinOffset?: number;
+  /** Ball radii added to σs at the full pull's speed, in proportion to the speed. */
+  readonly spinOffsetAtFullPull?: number;
 }
 
 /** The spread every money game is played with (chosen by `npm run spread -w core`). */
@@ -31,10 +37,17 @@ export const MONEY_GAME_SPREAD: ExecutionSpread = Object.freeze({
   angle: 0.00025,
   angleAtFullPull: 0.0004,
   speed: 0.0003,
+  spinOffset: 0.02,
+  spinOffsetAtFullPull: 0.03,
 });
 
 /** No spread at all. */
 export const NO_SPREAD: ExecutionSpread = Object.freeze({ angle: 0, angleAtFullPull: 0, speed: 0 });
+
+/** σs of a stroke at `speed` units/s, in ball radii. */
+export function spinOffsetSigma(spread: ExecutionSpread, speed: number): number {
+  return (spread.spinOffset ?? 0) + ((spread.spinOffsetAtFullPull ?? 0) * speed) / FULL_PULL_SPEED;
+}
 
 /** A normal error is never larger than this many σ. */
 export const SPREAD_CLIP_SIGMAS = 3;
@@ -68,6 +81,10 @@ export const STROKE_DRAWS = Object.freeze({
   angleErrorTurn: 5,
   speedErrorRadius: 6,
   speedErrorTurn: 7,
+  spinErrorXRadius: 8,
+  spinErrorXTurn: 9,
+  spinErrorYRadius: 10,
+  spinErrorYTurn: 11,
 });
 
 /** Draw `k` of the turn, a uniform number in [0, 1). */
@@ -82,6 +99,8 @@ export interface StrokeRequest {
   readonly isBreak: boolean;
   /** The shooter's tip before the stroke; a house player strikes with a fresh one. */
   readonly tip: CueTipStatus;
+  /** Where the player set the tip to meet the cue ball (absent: the centre). */
+  readonly spin?: SpinOffset;
 }
 
 /** A stroke as the tip and the spread let it leave: what a money game records and plays. */
@@ -92,6 +111,8 @@ export interface RefereedStroke {
   readonly vx: number;
   readonly vy: number;
   readonly miscue: boolean;
+  /** Where the tip met the cue ball, with its error; absent for the centre and for a miscue. */
+  readonly spin?: SpinOffset;
   /** Auto-chalk chalked the cue before the stroke. */
   readonly chalked: boolean;
   /** The tip after the stroke: chalked when auto-chalk did, then worn by the stroke. */
@@ -117,14 +138,18 @@ export function refereeStroke(
   let angle = request.cueAngle;
   if (request.isBreak) angle += breakAimWobble(draws(STROKE_DRAWS.breakWobble));
 
+  const asked = clampSpinOffset(request.spin);
   let tip = request.tip;
   let chalked = false;
   let miscue = false;
   if (tip.autoChalk && tip.chalkLevel < AUTO_CHALK_BELOW) {
     tip = tip.chalk();
     chalked = true;
+    miscue = tip.forcesMiscueWith(asked);
   } else {
-    miscue = miscuesOn(tip.miscueProbability, draws(STROKE_DRAWS.miscue));
+    // Further off the centre than the tip holds, the stroke miscues whatever the draw.
+    miscue =
+      tip.forcesMiscueWith(asked) || miscuesOn(tip.miscueProbability, draws(STROKE_DRAWS.miscue));
   }
   const deviation: StrokeDeviation = {
     aimJitter: tip.aimSpread,
@@ -151,14 +176,26 @@ export function refereeStroke(
         clippedNormal(draws(STROKE_DRAWS.speedErrorRadius), draws(STROKE_DRAWS.speedErrorTurn));
   const finalAngle = struck.angle + angleError;
   const speed = Math.min(MAX_SHOT_SPEED, Math.max(0, struck.power + speedError));
+  // The offset misses too (a centred stroke draws nothing and stays centred), kept on the ball.
+  let spin: SpinOffset | undefined;
+  if (asked !== undefined && !miscue) {
+    const sigmaS = spinOffsetSigma(spread, struck.power);
+    const error = (radius: number, turn: number) =>
+      sigmaS === 0 ? 0 : sigmaS * clippedNormal(draws(radius), draws(turn));
+    spin = clampSpinOffset({
+      x: asked.x + error(STROKE_DRAWS.spinErrorXRadius, STROKE_DRAWS.spinErrorXTurn),
+      y: asked.y + error(STROKE_DRAWS.spinErrorYRadius, STROKE_DRAWS.spinErrorYTurn),
+    });
+  }
   return {
     angle: finalAngle,
     speed,
     vx: Math.cos(finalAngle) * speed,
     vy: Math.sin(finalAngle) * speed,
     miscue,
+    ...(spin === undefined ? {} : { spin }),
     chalked,
-    tipAfter: tip.applyShot(pullForPower(request.power), 0),
+    tipAfter: tip.applyShot(pullForPower(request.power), spinWear(asked)),
   };
 }
 

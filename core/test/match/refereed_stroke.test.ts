@@ -9,6 +9,7 @@ import {
   pullForPower,
   refereeStroke,
   STROKE_DRAWS,
+  spinOffsetSigma,
   type TurnDraws,
 } from "../../src/match/refereed_stroke.ts";
 import { PoolPhysicsEngine } from "../../src/physics/pool_physics_engine.ts";
@@ -144,6 +145,69 @@ describe("refereeStroke", () => {
         other.draws,
       ).angle,
     ).toBe(s.angle);
+  });
+});
+
+describe("refereeStroke with spin", () => {
+  const spinSlots: number[] = [
+    STROKE_DRAWS.spinErrorXRadius,
+    STROKE_DRAWS.spinErrorXTurn,
+    STROKE_DRAWS.spinErrorYRadius,
+    STROKE_DRAWS.spinErrorYTurn,
+  ];
+  const stroke = (spin: { x: number; y: number } | undefined, tip = FRESH_TIP, power = 1650) =>
+    ({ cueAngle: 0.4, power, isBreak: false, tip, ...(spin ? { spin } : {}) }) as const;
+
+  it("misses the offset by at most 3σs per component on draws of its own; the centre draws none", () => {
+    const extreme = 1 - 2 ** -53;
+    const sigma = spinOffsetSigma(MONEY_GAME_SPREAD, 1650);
+    expect(sigma).toBeCloseTo(0.05, 12);
+    expect(spinOffsetSigma(MONEY_GAME_SPREAD, 0)).toBe(0.02);
+    const { draws, asked } = drawsOf({
+      [STROKE_DRAWS.spinErrorXRadius]: extreme,
+      [STROKE_DRAWS.spinErrorXTurn]: 0,
+      [STROKE_DRAWS.spinErrorYRadius]: extreme,
+      [STROKE_DRAWS.spinErrorYTurn]: 0.5,
+    });
+    const s = refereeStroke(stroke({ x: 0.1, y: -0.2 }), MONEY_GAME_SPREAD, draws);
+    expect(s.spin!.x).toBeCloseTo(0.1 + 3 * sigma, 12);
+    expect(s.spin!.y).toBeCloseTo(-0.2 - 3 * sigma, 12);
+    expect(spinSlots.every((k) => asked.includes(k))).toBe(true);
+    // The angle and speed are what they are without spin.
+    const plain = refereeStroke(stroke(undefined), MONEY_GAME_SPREAD, drawsOf({}).draws);
+    expect([s.vx, s.vy]).toEqual([plain.vx, plain.vy]);
+    expect(plain.spin).toBeUndefined();
+    const centred = drawsOf({});
+    refereeStroke(stroke({ x: 0, y: 0 }), MONEY_GAME_SPREAD, centred.draws);
+    expect(centred.asked.some((k) => spinSlots.includes(k))).toBe(false);
+  });
+
+  it("keeps the offset within half a radius after its error", () => {
+    const { draws } = drawsOf({
+      [STROKE_DRAWS.spinErrorYRadius]: 1 - 2 ** -53,
+      [STROKE_DRAWS.spinErrorYTurn]: 0,
+    });
+    const s = refereeStroke(stroke({ x: 0, y: 0.5 }), MONEY_GAME_SPREAD, draws);
+    expect(Math.hypot(s.spin!.x, s.spin!.y)).toBeLessThanOrEqual(0.5 + 1e-15);
+  });
+
+  it("miscues, without drawing the chance, an offset the tip cannot hold; wears the chalk for spin", () => {
+    const dry = new CueTipStatus({ chalkLevel: 0.3 });
+    expect(dry.forcesMiscueWith({ x: 0, y: 0.45 })).toBe(true);
+    const { draws, asked } = drawsOf({}, 0.999);
+    const s = refereeStroke(stroke({ x: 0, y: 0.45 }, dry), NO_SPREAD, draws);
+    expect(s.miscue).toBe(true);
+    expect(s.spin).toBeUndefined();
+    expect(asked).not.toContain(STROKE_DRAWS.miscue);
+    // The same offset on a fresh tip is held, and takes chalk as a full-spin stroke.
+    const held = refereeStroke(stroke({ x: 0, y: 0.5 }), NO_SPREAD, drawsOf({}).draws);
+    expect(held.miscue).toBe(false);
+    expect(held.spin).toEqual({ x: 0, y: 0.5 });
+    expect(held.tipAfter).toEqual(FRESH_TIP.applyShot(1, 1));
+    // Auto-chalk's fresh chalk holds what the dry tip could not.
+    const auto = dry.copyWith({ autoChalk: true, chalkLevel: 0.2 });
+    const chalked = refereeStroke(stroke({ x: 0, y: 0.45 }, auto), NO_SPREAD, drawsOf({}).draws);
+    expect([chalked.chalked, chalked.miscue]).toEqual([true, false]);
   });
 });
 

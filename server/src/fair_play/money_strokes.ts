@@ -6,6 +6,7 @@ import {
   type RefereedStroke,
   refereeStroke,
 } from "@felthaven/core/match/refereed_stroke";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 import { turnDraws } from "./spread_draws.ts";
 
 /** Who draws the random parts of a money game's strokes. */
@@ -21,6 +22,8 @@ export interface StrokeAsked {
   cueAngle: number;
   power: number;
   isBreak: boolean;
+  /** Where the player set the tip (absent: the centre). */
+  spin?: SpinOffset;
 }
 
 /**
@@ -36,7 +39,13 @@ export class MoneyStrokes {
 
   draw(turn: number, asked: StrokeAsked, tip: CueTipStatus = FRESH_TIP): RefereedStroke {
     return refereeStroke(
-      { cueAngle: asked.cueAngle, power: asked.power, isBreak: asked.isBreak, tip },
+      {
+        cueAngle: asked.cueAngle,
+        power: asked.power,
+        isBreak: asked.isBreak,
+        tip,
+        ...(asked.spin === undefined ? {} : { spin: asked.spin }),
+      },
       this.spread,
       turnDraws(this.secret, turn),
     );

@@ -639,18 +639,24 @@ export class GameRoom {
     const seq = this.turnSeq + 1;
     const drawn = strokes.draw(
       seq,
-      { cueAngle: c.cueAngle, power: c.power, isBreak: this.table.rules.isBreakShot },
+      {
+        cueAngle: c.cueAngle,
+        power: c.power,
+        isBreak: this.table.rules.isBreakShot,
+        ...(c.spin === undefined ? {} : { spin: c.spin }),
+      },
       tip,
     );
     this.clearShotClock();
     this.accept(role, text);
-    const stroke = {
+    const stroke: Stroke = {
       cueAngle: c.cueAngle,
       power: c.power,
       cueBall: c.cueBall,
       vx: drawn.vx,
       vy: drawn.vy,
     };
+    if (drawn.spin !== undefined) stroke.spin = drawn.spin;
     const played = this.table.play(stroke);
     const event = JSON.stringify({
       type: "stroke",
@@ -659,7 +665,7 @@ export class GameRoom {
       cueBall: c.cueBall,
       vx: drawn.vx,
       vy: drawn.vy,
-      spin: null,
+      spin: drawn.spin ?? null,
       miscue: drawn.miscue,
     });
     this.turnSeq = seq;

@@ -94,7 +94,8 @@ export class HouseBot {
     }
     this.later(swingMs, () => {
       if (this.o.refereeDraws) {
-        this.o.send({ action: "shot", cueAngle: shot.angle, power: shot.power, cueBall });
+        const spin = shot.spin === undefined ? {} : { spin: shot.spin };
+        this.o.send({ action: "shot", cueAngle: shot.angle, power: shot.power, cueBall, ...spin });
         return;
       }
       const velocity = Vector2.fromAngle(shot.angle).mul(shot.power).div(cue.mass);
