@@ -65,7 +65,7 @@ import type { PaymentProviders } from "./payments/provider.ts";
 import { maskForLog } from "./payments/provider_http.ts";
 import { SandboxPayments } from "./payments/sandbox_provider.ts";
 import { type LivePaymentSettings, PaymentMode } from "./payments/settings.ts";
-import { type FiledKind, fileReviewItem, payoutReview } from "./reviews/review_items.ts";
+import { FiledKind, fileReviewItem, payoutReview } from "./reviews/review_items.ts";
 import { gamesRoutes, usersRoutes, walletRoutes } from "./routes/areas.ts";
 import { authPlugin } from "./routes/auth.ts";
 import { sandboxSmsRoutes } from "./routes/sandbox_sms.ts";
@@ -129,6 +129,12 @@ export interface ServerOptions {
   publicBaseUrl?: string;
   /** Secret for the callback tokens; generated once and kept in the database when absent. */
   callbackSecret?: string;
+  /** How long a deposit's prompt can be answered: "not found" means "not yet known" till then. */
+  depositPushExpiryMs?: number;
+  /** A deposit the provider has not settled after this long is failed and filed (24 h). */
+  depositGiveUpMs?: number;
+  /** The payout float below which the operator is warned, in KSh (default 5,000). */
+  payoutFloatWarnKsh?: number;
   sessionTtlDays?: number;
   /** The most winnings an account may withdraw in 24 hours, in KSh (default 50,000). */
   dailyWithdrawalLimitKsh?: number;
@@ -449,7 +455,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
         sandbox
           ? listeningUrl(app)
           : (live?.publicBaseUrl ?? options.publicBaseUrl ?? listeningUrl(app)).replace(/\/+$/, ""),
-      sendingTimeoutMs: (live?.hashback.timeoutMs ?? 30_000) + 30_000,
+      sendingTimeoutMs: (live?.hashback.timeoutMs ?? 90_000) + 30_000,
     });
     leaderboard = context.leaderboard;
     // Before the first request: no payout of this process can be in flight yet.
@@ -647,6 +653,7 @@ async function buildServices(
 ): Promise<ServerContext> {
   const callbackSecret =
     options.callbackSecret ??
+    options.livePayments?.callbackSecret ??
     (await storage.settings.getOrCreate("callback_secret", () =>
       randomBytes(32).toString("base64url"),
     ));
@@ -701,6 +708,17 @@ async function buildServices(
     callbackBaseUrl,
     callbackSecret,
     log,
+    runs: storage.runs,
+    pushExpiryMs: options.depositPushExpiryMs,
+    giveUpMs: options.depositGiveUpMs,
+    fileGivenUp: async (deposit, why) => {
+      await fileReviewItem(storage.reviews, {
+        kind: FiledKind.depositGivenUp,
+        subject: deposit.id,
+        userId: deposit.userId,
+        detail: why,
+      });
+    },
   });
   return {
     storage,
@@ -725,6 +743,7 @@ async function buildServices(
       safety: storage.safety,
       passwords,
       heldSince: (userId) => holds.heldSince(userId),
+      payableSince: (now) => deposits.payableSince(now),
     }),
     fileReview: (item) => fileReviewItem(storage.reviews, item),
     withdrawals: new WithdrawalService({
@@ -737,6 +756,9 @@ async function buildServices(
       dailyLimitCents: options.dailyWithdrawalLimitKsh && options.dailyWithdrawalLimitKsh * 100,
       review: payoutReview(storage.reviews, (options.reviewWithdrawalsAboveKsh ?? 20_000) * 100),
       gate: (userId) => holds.payoutGate(userId),
+      runs: storage.runs,
+      floatWarnCents:
+        options.payoutFloatWarnKsh === undefined ? undefined : options.payoutFloatWarnKsh * 100,
     }),
     matches: new MatchResults(storage.games, (userId) =>
       leaderboard.resultRecorded("match", userId),

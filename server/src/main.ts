@@ -158,9 +158,6 @@ function announcePayments(app: FastifyInstance, options: ServerOptions): void {
         "PUBLIC_BASE_URL is not https: PayHero's callbacks and their tokens travel in the clear",
       );
     }
-    if (!options.callbackSecret) {
-      app.log.warn("CALLBACK_SECRET is not set: the callback key is kept in the database instead");
-    }
   }
 }
 

@@ -188,6 +188,7 @@ describe("payment settings", () => {
     HASHBACK_API_KEY: "key-value",
     HASHBACK_ACCOUNT_ID: "HB-1",
     HASHBACK_SECURITY_CREDENTIAL: "credential-value",
+    CALLBACK_SECRET: "callback-secret-value",
   };
 
   it("runs the sandbox unless told otherwise", () => {
@@ -201,6 +202,7 @@ describe("payment settings", () => {
       paymentMode: "live",
       livePayments: {
         publicBaseUrl: "https://pool.example.co.ke",
+        callbackSecret: "callback-secret-value",
         payhero: {
           baseUrl: "https://backend.payhero.co.ke/api/v2",
           username: "user",
@@ -213,7 +215,8 @@ describe("payment settings", () => {
           apiKey: "key-value",
           accountId: "HB-1",
           securityCredential: "credential-value",
-          timeoutMs: 30_000,
+          // Long enough for a B2C payout answered only once M-Pesa has paid.
+          timeoutMs: 90_000,
         },
       },
     });
@@ -227,6 +230,8 @@ describe("payment settings", () => {
     "HASHBACK_API_KEY",
     "HASHBACK_ACCOUNT_ID",
     "HASHBACK_SECURITY_CREDENTIAL",
+    // Kept in the database instead, the key would mint callback tokens for anyone with a backup.
+    "CALLBACK_SECRET",
   ])("refuses a live start without %s, naming it", (name) => {
     expect(() => optionsFromEnv({ ...live, [name]: " " })).toThrow(
       new RegExp(
@@ -237,7 +242,7 @@ describe("payment settings", () => {
 
   it("names every missing setting in one sentence", () => {
     expect(() => optionsFromEnv({ PAYMENT_PROVIDER: "live", PAYHERO_API_USERNAME: "u" })).toThrow(
-      "PAYMENT_PROVIDER=live needs PAYHERO_API_PASSWORD (the PayHero API password), PAYHERO_CHANNEL_ID (the PayHero payment channel id), PUBLIC_BASE_URL (this server's public address for PayHero's callbacks), HASHBACK_API_KEY (the Hashback API key), HASHBACK_ACCOUNT_ID (the Hashback account id) and HASHBACK_SECURITY_CREDENTIAL (the Hashback security credential); set them, or use PAYMENT_PROVIDER=sandbox.",
+      "PAYMENT_PROVIDER=live needs PAYHERO_API_PASSWORD (the PayHero API password), PAYHERO_CHANNEL_ID (the PayHero payment channel id), PUBLIC_BASE_URL (this server's public address for PayHero's callbacks), HASHBACK_API_KEY (the Hashback API key), HASHBACK_ACCOUNT_ID (the Hashback account id), HASHBACK_SECURITY_CREDENTIAL (the Hashback security credential) and CALLBACK_SECRET (the key of the deposit callback tokens); set them, or use PAYMENT_PROVIDER=sandbox.",
     );
   });
 

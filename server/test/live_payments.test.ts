@@ -6,6 +6,7 @@ import { Writable } from "node:stream";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paymentSettingsFromEnv } from "../src/payments/settings.ts";
+import { CONFIRMING_PUSH } from "../src/routes/wallet.ts";
 import { onPostgres } from "./support/database.ts";
 import { FakeHashback, type PayoutScript } from "./support/fake_hashback.ts";
 import { FakePayHero, type PushScript } from "./support/fake_payhero.ts";
@@ -63,6 +64,7 @@ function liveEnv(overrides: Record<string, string> = {}): Record<string, string>
     HASHBACK_BASE_URL: hashback.url,
     PROVIDER_TIMEOUT_MS: "2000",
     PAYOUT_TIMEOUT_MS: "300",
+    CALLBACK_SECRET: "cb-secret-Hn42sWq9",
     ...overrides,
   };
 }
@@ -122,6 +124,12 @@ async function withdrawalRow(id: string) {
 
 async function depositCredits(userId: number) {
   return (await ledgerRows(server.sql, userId)).filter((row) => row.kind === "deposit");
+}
+
+/** Every callback delivered and answered, and the questions it prompted asked. */
+async function settled() {
+  await payhero.settled();
+  await server.context.deposits.settled();
 }
 
 /** The server's reconciler, run as if `aheadMs` had passed. */
@@ -192,7 +200,7 @@ describe("PayHero deposits", () => {
     expect(String(push.body.callback_url)).toMatch(
       new RegExp(`^${server.url}/api/wallet/deposit/callback/${depositId}/\\?t=`),
     );
-    await payhero.settled();
+    await settled();
     expect(push.deliveries.every((code) => code === 200)).toBe(true);
     expect(await depositRow(depositId)).toMatchObject({
       provider_ref: push.reference,
@@ -260,33 +268,47 @@ describe("PayHero deposits", () => {
     await expectLedgerConsistent(server.sql, id);
   });
 
-  it("keeps a push whose start answered 500 open: its callback completes it, or it is given up", async () => {
-    const paying = await newPlayer();
-    payhero.script({ start: "error500", callback: "paid", shape: "flat" });
-    const first = await paying.api.post("/api/wallet/deposit/", {
-      amount: 100,
-      phone_number: paying.phone,
-    });
-    expect(first.status).toBe(502);
-    expect(first.body.error).toBe(
-      "M-Pesa could not be reached. Please try again in a few moments.",
-    );
-    await payhero.settled();
-    // The flat callback names PayHero's reference, which the status query then confirms.
-    await waitFor(async () => ((await depositCredits(paying.id)).length === 1 ? true : undefined));
-
-    const silent = await newPlayer();
-    payhero.script({ start: "error500", callback: "none" });
-    await silent.api.post("/api/wallet/deposit/", { amount: 100, phone_number: silent.phone });
-    await reconcileLater(11 * 60_000);
-    const row = (await server.sql.get("SELECT status FROM deposits WHERE user_id = ?", [
-      silent.id,
-    ])) as { status: string };
-    expect(row.status).toBe("failed");
-    expect(await depositCredits(silent.id)).toHaveLength(0);
-    // Exactly one push each: a push is never sent again on its own.
-    expect(payhero.pushes.filter((p) => p.body.phone_number === silent.phone)).toHaveLength(1);
-  });
+  it.each<[string, PushScript]>([
+    ["answered 500, then a legacy callback", { start: "error500", callback: "paid" }],
+    ["cut off, then a flat callback", { start: "reset", callback: "paid", shape: "flat" }],
+    ["answered 500, and no callback ever", { start: "error500", callback: "none" }],
+  ])(
+    "keeps a push whose start was %s as being confirmed, asks by our reference and credits it",
+    async (_name, script) => {
+      const player = await newPlayer();
+      payhero.script(script);
+      const first = await player.api.post("/api/wallet/deposit/", {
+        amount: 100,
+        phone_number: player.phone,
+      });
+      // The prompt may be on the phone: the player is not told to try again.
+      expect(first.status).toBe(200);
+      expect(first.body).toMatchObject({
+        success: true,
+        status: "confirming",
+        message: CONFIRMING_PUSH,
+      });
+      const depositId = String(first.body.checkout_id);
+      // A second push to the number waits until the first is settled.
+      const second = await player.api.post("/api/wallet/deposit/", {
+        amount: 100,
+        phone_number: player.phone,
+      });
+      expect(second.status).toBe(409);
+      expect(second.body.error).toMatch(/^We are still confirming your last M-Pesa request/);
+      await settled();
+      // Long past the time a start without an answer used to be given up.
+      await reconcileLater(11 * 60_000);
+      await reconcileLater(20 * 60_000);
+      expect(
+        (await player.api.post("/api/wallet/deposit/verify/", { checkout_id: depositId })).body
+          .status,
+      ).toBe("success");
+      expect(await depositCredits(player.id)).toHaveLength(1);
+      expect(payhero.pushes.filter((p) => p.body.phone_number === player.phone)).toHaveLength(1);
+      await expectLedgerConsistent(server.sql, player.id);
+    },
+  );
 });
 
 describe("Hashback payouts", () => {

@@ -32,7 +32,13 @@ describe("PayHero callbacks", () => {
     expect(parsePayHeroCallback(legacy(0))).toEqual({
       depositRef: "dep_1",
       checkoutRequestId: "ws_CO_1",
-      outcome: { state: "succeeded", amountKes: 100, receipt: "TBC4X9K2LM", msisdn: "0712345678" },
+      // The payer's number as sent: whether it is a whole number is decided where it is used.
+      outcome: {
+        state: "succeeded",
+        amountKes: 100,
+        receipt: "TBC4X9K2LM",
+        msisdn: "+254712345678",
+      },
     });
   });
 
@@ -45,7 +51,6 @@ describe("PayHero callbacks", () => {
     ["legacy unknown code", legacy(9999), "other"],
     ["flat cancelled", flat("failed", false, "Request Cancelled by user."), "cancelled"],
     ["flat insufficient", flat("failed", false, "Insufficient balance"), "insufficient"],
-    ["flat success that says success false", flat("success", false), "other"],
   ])("reads %s as a failure for the right reason", (_, body, reason) => {
     expect(parsePayHeroCallback(body)?.outcome).toMatchObject({ state: "failed", reason });
   });
@@ -53,6 +58,8 @@ describe("PayHero callbacks", () => {
   it.each([
     ["legacy 4999 (still processing)", legacy(4999)],
     ["flat queued", flat("queued", false)],
+    // The two members disagree: the status query settles it, nothing is failed on it.
+    ["flat success that says success false", flat("success", false)],
   ])("reads %s as pending", (_, body) => {
     expect(parsePayHeroCallback(body)?.outcome).toEqual({ state: "pending" });
   });

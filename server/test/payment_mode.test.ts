@@ -21,6 +21,7 @@ const LIVE = paymentSettingsFromEnv({
   HASHBACK_ACCOUNT_ID: "a",
   HASHBACK_SECURITY_CREDENTIAL: "c",
   HASHBACK_BASE_URL: "http://127.0.0.1:9",
+  CALLBACK_SECRET: "s",
 });
 
 const base = { port: 0, host: "127.0.0.1", logLevel: false as const, staticDir: null };
@@ -84,6 +85,7 @@ describe("payment mode of a database", () => {
           PUBLIC_BASE_URL: "https://pool.example.co.ke",
           HASHBACK_ACCOUNT_ID: "a",
           HASHBACK_SECURITY_CREDENTIAL: "c",
+          CALLBACK_SECRET: "s",
         },
       }).catch((error: { code: number; stderr: string }) => error);
       expect(failure).toMatchObject({ code: 1 });

@@ -96,6 +96,7 @@ describe("a server killed with kill -9 in the middle of payouts", () => {
     HASHBACK_ACCOUNT_ID: "a",
     HASHBACK_SECURITY_CREDENTIAL: "c",
     HASHBACK_BASE_URL: hashback.url,
+    CALLBACK_SECRET: "callback-secret",
     // Long enough that the payout is still waiting when the process dies.
     PAYOUT_TIMEOUT_MS: "60000",
   });

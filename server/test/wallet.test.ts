@@ -97,6 +97,8 @@ async function postCallback(depositId: string, body: unknown) {
     .api()
     .post(`/api/wallet/deposit/callback/${depositId}/?t=${token}`, body);
   expect(reply.status).toBe(200);
+  // Answered at once; the question it prompted is asked after.
+  await server.context.deposits.settled();
 }
 
 describe("deposit by STK push", () => {
@@ -538,7 +540,7 @@ describe("callbacks for a push whose start failed on our side", () => {
 
   // "created": the process stopped while it was starting the push.
   it.each(["created", "pending"] as const)(
-    "holds a reported payment it has no reference to confirm (%s), instead of giving it up",
+    "keeps a reported payment it has no reference to confirm (%s) open, then gives it up to an operator",
     async (status) => {
       const { api, id } = await newPlayer();
       const depositId = await unstarted(id, status);
@@ -551,12 +553,22 @@ describe("callbacks for a push whose start failed on our side", () => {
         },
         status: true,
       });
-      // Long after, the reconciler would give up an unstarted push; a held one stays for an operator.
+      // Asked by our own reference, on a backing-off schedule, never failed while it may pay.
       await server.context.deposits.reconcile(Date.now() + 60 * 60_000);
       const row = await server.sql.get("SELECT status FROM deposits WHERE id = ?", [depositId]);
-      expect(row).toEqual({ status: "review" });
+      expect(row).toEqual({ status });
       const reply = await api.post("/api/wallet/deposit/verify/", { checkout_id: depositId });
       expect(reply.body.status).toBe("processing");
+      // Never settled within a day: failed, crediting nothing, and filed for a person.
+      await server.context.deposits.reconcile(Date.now() + 25 * 60 * 60_000);
+      expect(
+        await server.sql.get("SELECT status, result_code FROM deposits WHERE id = ?", [depositId]),
+      ).toEqual({ status: "failed", result_code: "expired" });
+      expect(
+        await server.sql.all("SELECT kind, user_id FROM review_items WHERE subject = ?", [
+          depositId,
+        ]),
+      ).toEqual([{ kind: "depositGivenUp", user_id: id }]);
       expect(await ledgerRows(id)).toHaveLength(0);
     },
   );

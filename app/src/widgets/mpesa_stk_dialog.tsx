@@ -156,7 +156,10 @@ export class MpesaStkDialog extends Component<MpesaStkDialogProps, StkState> {
           secondsLeft: guest ? guestWaitSeconds : depositWaitSeconds,
           status: guest
             ? "Simulating Demo M-Pesa deposit for Guest mode...\nVirtual practice tokens will be credited instantly."
-            : `STK Push sent to ${phone}.\nPlease enter your M-Pesa PIN on your phone.`,
+            : result.status === "confirming"
+              ? // The push went out but its answer was lost: the prompt may be on the phone.
+                result.message
+              : `STK Push sent to ${phone}.\nPlease enter your M-Pesa PIN on your phone.`,
         },
         () => this._startPolling(guest),
       );

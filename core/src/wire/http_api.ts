@@ -97,7 +97,8 @@ export const DepositStartReply = z.object({
   message: z.string(),
   /** The deposit's id, polled through the verify call. */
   checkout_id: z.string(),
-  status: z.literal("processing"),
+  /** "confirming": the push went out but its answer was lost; the prompt may be on the phone. */
+  status: z.enum(["processing", "confirming"]),
 });
 export type DepositStartReply = z.infer<typeof DepositStartReply>;
 

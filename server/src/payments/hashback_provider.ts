@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { amount, flag, text } from "./lenient.ts";
 import type { PayoutProvider, PayoutRequest, PayoutResult } from "./provider.ts";
 import { maskForLog, ProviderHttp, ProviderHttpError, type ProviderLog } from "./provider_http.ts";
 
@@ -14,21 +15,19 @@ export interface HashbackSettings {
 }
 
 const payoutAnswer = z.looseObject({
-  success: z.boolean(),
-  message: z.string().optional().catch(undefined),
+  success: flag,
+  message: text,
   details: z
     .looseObject({
-      transaction_reference: z.union([z.string(), z.number()]).optional().catch(undefined),
-      fee: z.number().optional().catch(undefined),
-      balance: z.number().optional().catch(undefined),
+      transaction_reference: text,
+      fee: amount,
+      balance: amount,
     })
     .optional()
     .catch(undefined),
 });
 
-const balanceAnswer = z.looseObject({
-  balance: z.union([z.number(), z.string()]).optional().catch(undefined),
-});
+const balanceAnswer = z.looseObject({ balance: amount });
 
 /**
  * M-Pesa B2C payouts from the Hashback wallet. Hashback takes no reference of ours and has no
@@ -76,12 +75,11 @@ export class HashbackProvider implements PayoutProvider {
     }
     const answer = payoutAnswer.safeParse(reply.body);
     const ok = reply.status >= 200 && reply.status < 300;
-    if (ok && answer.success && answer.data.success) {
+    if (ok && answer.success && answer.data.success === true) {
       const details = answer.data.details;
       return {
         state: "succeeded",
-        providerRef:
-          details?.transaction_reference === undefined ? "" : String(details.transaction_reference),
+        providerRef: details?.transaction_reference ?? "",
         feeKes: details?.fee,
         floatBalanceKes: details?.balance,
       };
@@ -92,7 +90,7 @@ export class HashbackProvider implements PayoutProvider {
     // A refusal Hashback words itself: a 2xx or a 4xx with success false and a reason.
     if (
       answer.success &&
-      !answer.data.success &&
+      answer.data.success === false &&
       answer.data.message &&
       (ok || (reply.status >= 400 && reply.status < 500))
     ) {
@@ -104,7 +102,14 @@ export class HashbackProvider implements PayoutProvider {
           "Hashback float too low for a payout: top up the wallet",
         );
       }
-      return { state: "failed", code: String(reply.status), message };
+      return {
+        state: "failed",
+        code: /insufficient/i.test(message) ? "float" : String(reply.status),
+        message,
+        // What the refusal says the float lacks, where it says so: "You need KES 12.00 more
+        // (KES 50.00 + KES 5.00 fee)" leaves 43 in the float.
+        ...floatFromRefusal(message),
+      };
     }
     if (reply.status === 401 || reply.status === 403) {
       return { state: "failed", code: String(reply.status), message: "Hashback refused our key" };
@@ -123,8 +128,8 @@ export class HashbackProvider implements PayoutProvider {
         body: { api_key: this.settings.apiKey, account_id: this.settings.accountId },
       });
       const answer = balanceAnswer.safeParse(reply.body);
-      const balance = answer.success ? Number(answer.data.balance) : Number.NaN;
-      return reply.status === 200 && Number.isFinite(balance) ? balance : null;
+      const balance = answer.success ? answer.data.balance : undefined;
+      return reply.status === 200 && balance !== undefined ? balance : null;
     } catch {
       return null;
     }
@@ -133,4 +138,13 @@ export class HashbackProvider implements PayoutProvider {
   close(): void {
     this.http.close();
   }
+}
+
+/** The float left, from an insufficient-funds refusal that names the shortfall and the cost. */
+function floatFromRefusal(message: string): { floatBalanceKes?: number } {
+  const figures = /need KES ([\d,.]+) more \(KES ([\d,.]+) \+ KES ([\d,.]+) fee\)/i.exec(message);
+  if (!figures) return /insufficient/i.test(message) ? { floatBalanceKes: 0 } : {};
+  const [short, sent, fee] = figures.slice(1).map((n) => Number(n!.replace(/,/g, "")));
+  const left = sent! + fee! - short!;
+  return Number.isFinite(left) && left >= 0 ? { floatBalanceKes: left } : { floatBalanceKes: 0 };
 }

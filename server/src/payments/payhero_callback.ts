@@ -1,5 +1,5 @@
-import { normalizePhone } from "@felthaven/core/phone";
 import { z } from "zod";
+import { amount, flag, text } from "./lenient.ts";
 import { type StkCallback, StkFailureReason, type StkOutcome } from "./provider.ts";
 
 /** M-Pesa STK result codes and what they mean for a deposit. */
@@ -33,21 +33,6 @@ export function outcomeForResultCode(code: string, description?: string): StkOut
   };
 }
 
-/** A text member: strings trimmed, numbers written out; anything else, or blank, is absent. */
-const text = z
-  .union([z.string(), z.number()])
-  .transform((value) => (typeof value === "number" ? String(value) : value.trim()))
-  .transform((value) => (value === "" ? undefined : value))
-  .optional()
-  .catch(undefined);
-
-/** An amount member: a number, or a text that reads as one. */
-const amount = text
-  .transform((value) => (value === undefined ? undefined : Number(value)))
-  .transform((value) => (value !== undefined && Number.isFinite(value) ? value : undefined));
-
-const phone = text.transform((value) => (value ? normalizePhone(value) : undefined));
-
 /** The older shape: the M-Pesa fields wrapped in "response". */
 const legacyCallback = z.looseObject({
   response: z.looseObject({
@@ -55,7 +40,7 @@ const legacyCallback = z.looseObject({
     ResultDesc: text,
     Amount: amount,
     MpesaReceiptNumber: text,
-    Phone: phone,
+    Phone: text,
     ExternalReference: text,
     CheckoutRequestID: text,
   }),
@@ -64,12 +49,14 @@ const legacyCallback = z.looseObject({
 /** The flat shape with "status" "success"/"failed". */
 const flatCallback = z.looseObject({
   status: text,
-  success: z.unknown(),
+  success: flag,
   message: text,
   amount,
   provider_reference: text,
   external_reference: text,
   reference: text,
+  CheckoutRequestID: text,
+  checkout_request_id: text,
 });
 
 /**
@@ -100,12 +87,17 @@ export function parsePayHeroCallback(body: unknown): StkCallback | null {
   const flat = flatCallback.safeParse(body);
   if (!flat.success) return null;
   const f = flat.data;
-  const status = f.status?.toLowerCase();
-  if (status === undefined) return null;
+  // A status of the wrong kind is not this shape; an absent one leaves "success" to say it.
+  if (f.status === undefined && (body as { status?: unknown }).status !== undefined) return null;
+  // The status word decides; "success" is only a copy of it, read as whatever type it came.
+  const said =
+    f.status?.toLowerCase() ??
+    (f.success === undefined ? undefined : f.success ? "success" : "failed");
+  if (said === undefined) return null;
   let outcome: StkOutcome;
-  if (status === "success" && f.success === true) {
+  if (said === "success" && f.success !== false) {
     outcome = { state: "succeeded", amountKes: f.amount, receipt: f.provider_reference };
-  } else if (status === "failed" || status === "success") {
+  } else if (said === "failed" || said === "failure" || said === "cancelled") {
     const message = f.message ?? "Payment failed";
     const lower = message.toLowerCase();
     const reason = lower.includes("cancel")
@@ -117,7 +109,13 @@ export function parsePayHeroCallback(body: unknown): StkCallback | null {
           : StkFailureReason.other;
     outcome = { state: "failed", reason, code: "failed", message };
   } else {
+    // "success" with success false, or a word we do not know: the status query settles it.
     outcome = { state: "pending" };
   }
-  return { depositRef: f.external_reference, providerRef: f.reference, outcome };
+  return {
+    depositRef: f.external_reference,
+    providerRef: f.reference,
+    checkoutRequestId: f.CheckoutRequestID ?? f.checkout_request_id,
+    outcome,
+  };
 }

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { amount, flag, text } from "./lenient.ts";
 import { outcomeForResultCode, parsePayHeroCallback } from "./payhero_callback.ts";
 import {
   type CollectionProvider,
@@ -20,14 +21,8 @@ export interface PayHeroSettings {
   maxConnections: number;
 }
 
-const text = z
-  .union([z.string(), z.number()])
-  .transform((value) => String(value).trim())
-  .optional()
-  .catch(undefined);
-
 const startAnswer = z.looseObject({
-  success: z.unknown(),
+  success: flag,
   reference: text,
   CheckoutRequestID: text,
   error_message: text,
@@ -38,7 +33,7 @@ const statusAnswer = z.looseObject({
   status: text,
   provider_reference: text,
   third_party_reference: text,
-  amount: z.number().optional().catch(undefined),
+  amount,
   ResultCode: text,
   ResultDesc: text,
   message: text,
@@ -121,21 +116,15 @@ export class PayHeroProvider implements CollectionProvider {
 
   /**
    * PayHero's own record of a push. "SUCCESS" and "FAILED" are final; "QUEUED" and anything
-   * else mean not processed yet. A reference PayHero does not know (HTTP 404) is a push it
-   * never received, which fails. Any other answer throws and is asked again later.
+   * else mean not processed yet. A reference PayHero does not know (HTTP 404) may only not be
+   * indexed yet: "notFound", which the wallet takes as a failure once the push has expired. Any
+   * other answer throws and is asked again later.
    */
-  async queryStatus(providerRef: string): Promise<StkOutcome> {
+  async queryStatus(reference: string): Promise<StkOutcome> {
     const reply = await this.http.request("GET", "/transaction-status", {
-      query: { reference: providerRef },
+      query: { reference },
     });
-    if (reply.status === 404) {
-      return {
-        state: "failed",
-        reason: StkFailureReason.other,
-        code: "not_found",
-        message: "PayHero has no record of this push",
-      };
-    }
+    if (reply.status === 404) return { state: "notFound" };
     const answer = statusAnswer.safeParse(reply.body);
     if (reply.status < 200 || reply.status >= 300 || !answer.success) {
       throw new Error(`payhero: unreadable status answer (HTTP ${reply.status})`);

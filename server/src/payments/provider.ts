@@ -32,6 +32,9 @@ export type StkStart =
 
 export type StkOutcome =
   | { state: "pending" }
+  /** The provider does not know the reference (yet): "not yet known" until the push expires. */
+  | { state: "notFound" }
+  /** `msisdn` as the provider wrote it: possibly masked or hashed, never to be trusted alone. */
   | { state: "succeeded"; amountKes?: number; receipt?: string; msisdn?: string }
   | {
       state: "failed";
@@ -51,14 +54,16 @@ export interface StkCallback {
 export interface CollectionProvider {
   readonly name: string;
   startStk(request: StkRequest): Promise<StkStart>;
-  queryStatus(providerRef: string): Promise<StkOutcome>;
+  /** The provider's record of a push, by its reference or, without one, by our deposit id. */
+  queryStatus(reference: string): Promise<StkOutcome>;
   /** Reads a callback body; null when it is not one this provider sends. */
   parseCallback(body: unknown): StkCallback | null;
 }
 
 export type PayoutResult =
   | { state: "succeeded"; providerRef: string; feeKes?: number; floatBalanceKes?: number }
-  | { state: "failed"; message: string; code?: string }
+  /** Nothing was paid. `code` "float": our own float was too low, with what it holds if known. */
+  | { state: "failed"; message: string; code?: string; floatBalanceKes?: number }
   /** Sent, but the answer was lost (time-out, 5xx): the money may have left. Never retried. */
   | { state: "unknown"; message: string };
 
@@ -77,6 +82,8 @@ export interface PayoutProvider {
    * a query; "unknown" when it cannot tell. Without it, such payouts wait for an operator.
    */
   queryPayout?(request: PayoutRequest): Promise<PayoutResult>;
+  /** The payout float in KSh, where the provider reports it; null when it cannot be read. */
+  floatBalance?(): Promise<number | null>;
 }
 
 /** Both roles, with timers to stop when the server closes. */

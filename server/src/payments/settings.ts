@@ -14,6 +14,8 @@ export interface LivePaymentSettings {
   hashback: HashbackSettings;
   /** The address PayHero posts its callbacks to: this server's public address. */
   publicBaseUrl: string;
+  /** The key of the callback tokens: required live, so it is never kept in the database. */
+  callbackSecret: string;
 }
 
 export interface PaymentSettings {
@@ -31,6 +33,7 @@ const REQUIRED_LIVE = {
   HASHBACK_API_KEY: "the Hashback API key",
   HASHBACK_ACCOUNT_ID: "the Hashback account id",
   HASHBACK_SECURITY_CREDENTIAL: "the Hashback security credential",
+  CALLBACK_SECRET: "the key of the deposit callback tokens",
 } as const;
 
 /** An http(s) address without credentials, query or fragment, and without a trailing slash. */
@@ -81,7 +84,9 @@ const PaymentEnvironment = z.object({
   HASHBACK_SECURITY_CREDENTIAL: optionalText,
   HASHBACK_BASE_URL: address("HASHBACK_BASE_URL", "https://api.hashback.co.ke"),
   PROVIDER_TIMEOUT_MS: wholeNumber("PROVIDER_TIMEOUT_MS", 15_000, 100),
-  PAYOUT_TIMEOUT_MS: wholeNumber("PAYOUT_TIMEOUT_MS", 30_000, 100),
+  // A B2C payout may be answered only once M-Pesa has paid it, often tens of seconds later.
+  PAYOUT_TIMEOUT_MS: wholeNumber("PAYOUT_TIMEOUT_MS", 90_000, 100),
+  CALLBACK_SECRET: optionalText,
   PROVIDER_MAX_CONNECTIONS: wholeNumber("PROVIDER_MAX_CONNECTIONS", 16, 1),
 });
 
@@ -117,6 +122,7 @@ export function paymentSettingsFromEnv(env: NodeJS.ProcessEnv): PaymentSettings 
     paymentMode: PaymentMode.live,
     livePayments: {
       publicBaseUrl: e.PUBLIC_BASE_URL!,
+      callbackSecret: e.CALLBACK_SECRET!,
       payhero: {
         baseUrl: e.PAYHERO_BASE_URL!,
         username: e.PAYHERO_API_USERNAME!,

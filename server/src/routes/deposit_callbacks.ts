@@ -11,7 +11,6 @@ const NOT_FOUND = { status: 404, body: { detail: "Not found." } };
 const CALLBACK_REPLIES: Record<CallbackOutcome, { status: number; body: object }> = {
   accepted: { status: 200, body: { ok: true } },
   notFound: NOT_FOUND,
-  unreadable: { status: 400, body: { ok: false, detail: "Unreadable callback." } },
   mismatch: { status: 400, body: { ok: false, detail: "References do not match." } },
 };
 

@@ -37,9 +37,21 @@ const START_REFUSALS = {
     409,
     "A payment request is already waiting on this phone. Answer it, or try again in a minute.",
   ],
+  confirming: [
+    409,
+    "We are still confirming your last M-Pesa request to this phone. Do not pay it twice: a new deposit can start once it is confirmed.",
+  ],
   unreachable: [502, "M-Pesa could not be reached. Please try again in a few moments."],
   refused: [502, "M-Pesa could not send the payment request. Please try again."],
 } as const;
+
+/** A withdrawal the payout float cannot cover until it is topped up. */
+export const WITHDRAWALS_PAUSED =
+  "Withdrawals are paused for a few minutes. Your winnings balance has not been charged; please try again shortly.";
+
+/** The start's answer when the push went out but its answer was lost. */
+export const CONFIRMING_PUSH =
+  "The M-Pesa prompt may already be on your phone. If it is, enter your PIN once. Do not pay twice: we are confirming the request.";
 
 /** Whole shillings within M-Pesa's limits; `what` names the operation in the refusals. */
 function amountCents(amount: number, what: "deposit" | "withdraw"): number {
@@ -198,6 +210,14 @@ export const walletPlugin: FastifyPluginAsync<{
         const [status, message] = START_REFUSALS[started.reason];
         throw ApiError.wallet(status, message);
       }
+      if (started.confirming) {
+        return {
+          success: true as const,
+          message: CONFIRMING_PUSH,
+          checkout_id: started.depositId,
+          status: "confirming" as const,
+        };
+      }
       return {
         success: true as const,
         message: "STK push sent. Enter your M-Pesa PIN on your phone to complete the payment.",
@@ -280,6 +300,8 @@ export const walletPlugin: FastifyPluginAsync<{
             409,
             "This withdrawal was already made for another amount. Please start a new one.",
           );
+        case "paused":
+          throw ApiError.wallet(503, WITHDRAWALS_PAUSED);
         case "refused":
           throw ApiError.wallet(
             502,

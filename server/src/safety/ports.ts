@@ -24,6 +24,9 @@ export interface SafetyRepository {
   ): Promise<PlayerLimits>;
   /** Excludes the player until `until`; an exclusion already longer is kept. */
   exclude(userId: number, until: number, now: number): Promise<PlayerLimits>;
-  /** The cents of the account's deposits since `since` that were not refused or failed. */
-  depositedSince(userId: number, since: number): Promise<number>;
+  /**
+   * The cents of the account's deposits since `since` that still count against its limit: paid
+   * or held, or open and started after `openSince` (an older prompt has expired).
+   */
+  depositedSince(userId: number, since: number, openSince: number): Promise<number>;
 }

@@ -31,6 +31,8 @@ export class PlayerSafety {
       passwords: PasswordHasher;
       /** When the account was held for review of its games (null while it is not). */
       heldSince?: (userId: number) => Promise<number | null>;
+      /** Open deposits started before this moment can no longer be paid: they stop counting. */
+      payableSince: (now: number) => number;
     },
   ) {}
 
@@ -59,7 +61,7 @@ export class PlayerSafety {
   }
 
   depositedToday(userId: number, now = Date.now()): Promise<number> {
-    return this.o.safety.depositedSince(userId, now - DAY);
+    return this.o.safety.depositedSince(userId, now - DAY, this.o.payableSince(now));
   }
 
   setDepositLimit(userId: number, cents: number | null, now = Date.now()): Promise<PlayerLimits> {
@@ -99,7 +101,11 @@ export class PlayerSafety {
         cents > remainingCents
           ? { reason: "depositLimit", limitCents: limits.dailyDepositCents, remainingCents }
           : null,
-      cap: { dailyLimitCents: limits.dailyDepositCents, since: now - DAY },
+      cap: {
+        dailyLimitCents: limits.dailyDepositCents,
+        since: now - DAY,
+        openSince: this.o.payableSince(now),
+      },
     };
   }
 }

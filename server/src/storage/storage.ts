@@ -10,6 +10,7 @@ import type { OnlineGameRepository } from "../referee/online_games.ts";
 import type { PatternRepository, ReviewRepository } from "../reviews/ports.ts";
 import type { SafetyRepository } from "../safety/ports.ts";
 import type {
+  BackgroundRuns,
   DepositRepository,
   HouseRepository,
   SettingsRepository,
@@ -20,6 +21,7 @@ import type {
 import { migratePostgres } from "./postgres/migrations.ts";
 import { PostgresSql } from "./postgres/postgres_sql.ts";
 import { SqlAccounts } from "./sql/accounts.ts";
+import { SqlBackgroundRuns } from "./sql/background_runs.ts";
 import { SqlCashMatches } from "./sql/cash_matches.ts";
 import { SqlChallenges } from "./sql/challenges.ts";
 import { SqlCueTips } from "./sql/cue_tips.ts";
@@ -49,6 +51,8 @@ export interface Storage {
   sessions: SessionRepository;
   deposits: DepositRepository;
   withdrawals: WithdrawalRepository;
+  /** The database's clock and the leases of background runs. */
+  runs: BackgroundRuns;
   games: GameRepository;
   settings: SettingsRepository;
   cashMatches: CashMatchRepository;
@@ -110,6 +114,7 @@ export function storageOver(sql: Sql): Storage {
     sessions: new SqlSessions(sql),
     deposits: new SqlDeposits(sql, ledger),
     withdrawals: new SqlWithdrawals(sql, ledger),
+    runs: new SqlBackgroundRuns(sql),
     games,
     settings: new SqlSettings(sql),
     cashMatches: new SqlCashMatches(sql, ledger, house, games),

@@ -1,10 +1,16 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { parseMpesaNumber } from "@felthaven/core/phone";
 import type { AccountRepository, Balances } from "../accounts/ports.ts";
 import type { Log } from "../log.ts";
-import type { CollectionProvider, StkOutcome, StkStart } from "../payments/provider.ts";
+import type {
+  CollectionProvider,
+  StkCallback,
+  StkOutcome,
+  StkStart,
+} from "../payments/provider.ts";
 import { StkFailureReason } from "../payments/provider.ts";
 import { toKsh } from "../shared/money.ts";
-import type { Deposit, DepositCap, DepositRepository } from "./ports.ts";
+import type { BackgroundRuns, Deposit, DepositCap, DepositRepository } from "./ports.ts";
 
 /** The poll asks the provider itself only for a push this old, and not more often than this. */
 const POLL_QUERY_AFTER_MS = 10_000;
@@ -13,8 +19,21 @@ const POLL_QUERY_EVERY_MS = 5_000;
 const OPEN_PUSH_WINDOW_MS = 60_000;
 /** The reconciler asks about pushes still open after this long. */
 const RECONCILE_AFTER_MS = 120_000;
-/** A push whose start failed without a reference is given up after this long. */
-const ABANDON_UNSTARTED_MS = 10 * 60_000;
+const MINUTE = 60_000;
+/** The waits between the reconciler's questions about one push: 2, 5, 15, 30, then 60 min. */
+const BACK_OFF_MS = [2, 5, 15, 30, 60].map((minutes) => minutes * MINUTE);
+/** Defaults of the settings below. */
+export const DEFAULT_PUSH_EXPIRY_MS = 3 * MINUTE;
+export const DEFAULT_GIVE_UP_MS = 24 * 60 * MINUTE;
+const DEFAULT_RUN_QUERIES = 50;
+const DEFAULT_RUN_MS = 30_000;
+/** The lease of the deposit reconciler, shared by every instance. */
+const LEASE = "deposit-reconciler";
+
+/** The wait before the next question, after `asked` questions. */
+function backOff(asked: number): number {
+  return BACK_OFF_MS[Math.min(asked, BACK_OFF_MS.length - 1)]!;
+}
 
 export interface DepositServiceOptions {
   deposits: DepositRepository;
@@ -24,14 +43,36 @@ export interface DepositServiceOptions {
   callbackBaseUrl: () => string;
   callbackSecret: string;
   log: Log;
+  /** The database's clock and the reconciler's lease, shared by every instance. */
+  runs: BackgroundRuns;
+  /** Files a deposit the provider never settled for an operator. */
+  fileGivenUp?: (deposit: Deposit, why: string) => Promise<void>;
+  /**
+   * How long a push's prompt can still be answered (default 3 min): until then "not found" is
+   * "not yet known", and an open push counts against the daily limit.
+   */
+  pushExpiryMs?: number;
+  /** A push the provider has not settled after this long is failed (default 24 h). */
+  giveUpMs?: number;
+  /** The most status questions, and the longest time, of one reconciler run (50, 30 s). */
+  runQueries?: number;
+  runMs?: number;
 }
 
 export type DepositStart =
-  | { ok: true; depositId: string }
-  /** "pushWaiting": the phone has a push waiting; "unreachable": the provider could not be
+  /**
+   * `confirming`: the push was sent but its answer was lost; the prompt may be on the phone,
+   * and the deposit is asked about until it settles.
+   */
+  | { ok: true; depositId: string; confirming?: boolean }
+  /** "pushWaiting": the phone has a push waiting; "confirming": an earlier push to it whose
+   * answer was lost is still being confirmed; "unreachable": the provider could not be
    * reached; "refused": it would not send the push; "depositLimit": the amount does not fit in
    * what is left of the player's daily limit. */
-  | { ok: false; reason: "pushWaiting" | "unreachable" | "refused" | "depositLimit" };
+  | {
+      ok: false;
+      reason: "pushWaiting" | "confirming" | "unreachable" | "refused" | "depositLimit";
+    };
 
 /** A deposit as its owner sees it; a paid one with the balances after it. */
 export interface DepositView {
@@ -39,7 +80,7 @@ export interface DepositView {
   balances: Balances | null;
 }
 
-export type CallbackOutcome = "accepted" | "notFound" | "unreadable" | "mismatch";
+export type CallbackOutcome = "accepted" | "notFound" | "mismatch";
 
 /**
  * STK-push deposits. A deposit row exists before the provider is called, so an answer that
@@ -48,10 +89,24 @@ export type CallbackOutcome = "accepted" | "notFound" | "unreadable" | "mismatch
  * callbacks, polls and reconciler runs reports its outcome.
  */
 export class DepositService {
-  /** Deposits whose push this process is starting right now. */
-  private readonly starting = new Set<string>();
+  /** Deposits whose push this process is starting right now, with the start's work. */
+  private readonly starting = new Map<string, Promise<unknown>>();
+  /** Callbacks answered whose asking is still under way. */
+  private readonly asking = new Set<Promise<void>>();
+  private reconciling = false;
+  /** This process's name on the reconciler's lease. */
+  private readonly instance = randomBytes(8).toString("hex");
 
   constructor(private readonly o: DepositServiceOptions) {}
+
+  private get pushExpiryMs(): number {
+    return this.o.pushExpiryMs ?? DEFAULT_PUSH_EXPIRY_MS;
+  }
+
+  /** Open deposits started before this moment can no longer be paid on the phone. */
+  payableSince(now: number): number {
+    return now - this.pushExpiryMs;
+  }
 
   async start(
     userId: number,
@@ -61,9 +116,9 @@ export class DepositService {
     options: { cap?: DepositCap } = {},
   ): Promise<DepositStart> {
     const { deposits } = this.o;
-    if (await deposits.hasOpenPush(userId, msisdn, now - OPEN_PUSH_WINDOW_MS)) {
-      return { ok: false, reason: "pushWaiting" };
-    }
+    const open = await deposits.openPush(userId, msisdn, now - OPEN_PUSH_WINDOW_MS);
+    if (open === "confirming") return { ok: false, reason: "confirming" };
+    if (open === "waiting") return { ok: false, reason: "pushWaiting" };
 
     const id = `dep_${randomBytes(12).toString("hex")}`;
     const created = await deposits.create(
@@ -72,8 +127,19 @@ export class DepositService {
     );
     if (!created) return { ok: false, reason: "depositLimit" };
 
+    // Until its outcome is written, a callback for this deposit waits for it.
+    const work = this.push(id, amountCents, msisdn);
+    this.starting.set(id, work);
+    try {
+      return await work;
+    } finally {
+      this.starting.delete(id);
+    }
+  }
+
+  private async push(id: string, amountCents: number, msisdn: string): Promise<DepositStart> {
+    const { deposits } = this.o;
     let start: StkStart;
-    this.starting.add(id);
     try {
       start = await this.o.provider.startStk({
         depositId: id,
@@ -82,13 +148,12 @@ export class DepositService {
         callbackUrl: this.callbackUrl(id),
       });
     } catch (error) {
-      // The request may or may not have reached the provider: the deposit stays open so that
-      // a callback can still complete it, and is given up later if none comes.
-      this.o.log.warn({ err: error, deposit: id }, "STK push start failed");
+      // The request may have reached the provider and the prompt the phone: the deposit stays
+      // open, is asked about by our own reference until it settles, and no second push goes to
+      // the phone meanwhile.
+      this.o.log.warn({ err: error, deposit: id }, "STK push answer lost: confirming the deposit");
       await deposits.markStartFailed(id, Date.now());
-      return { ok: false, reason: "unreachable" };
-    } finally {
-      this.starting.delete(id);
+      return { ok: true, depositId: id, confirming: true };
     }
 
     if (!start.ok) {
@@ -114,7 +179,7 @@ export class DepositService {
     if (!deposit || deposit.userId !== userId) return undefined;
     if (
       (deposit.status === "pending" || deposit.status === "created") &&
-      deposit.providerRef &&
+      !this.starting.has(depositId) &&
       now - deposit.createdAt >= POLL_QUERY_AFTER_MS &&
       (deposit.lastQueriedAt === null || now - deposit.lastQueriedAt >= POLL_QUERY_EVERY_MS)
     ) {
@@ -128,7 +193,8 @@ export class DepositService {
 
   /**
    * A provider callback. The token in its address proves we issued it for this deposit; the
-   * body is kept, then read; a reported payment is checked with the provider before crediting.
+   * body is kept and the callback answered at once. What it reports only prompts a question:
+   * the provider's own record, asked by our recorded reference afterwards, decides.
    */
   async callback(
     depositId: string,
@@ -142,98 +208,141 @@ export class DepositService {
     await deposits.keepCallback(depositId, Date.now(), remoteAddr, JSON.stringify(body ?? null));
 
     const parsed = this.o.provider.parseCallback(body);
-    if (!parsed) return "unreadable";
-    if (
-      (parsed.depositRef && parsed.depositRef !== depositId) ||
-      (parsed.checkoutRequestId &&
-        row.checkoutRequestId &&
-        parsed.checkoutRequestId !== row.checkoutRequestId) ||
-      (parsed.providerRef && row.providerRef && parsed.providerRef !== row.providerRef)
-    ) {
+    if (parsed && !belongsTo(row, parsed)) {
       this.o.log.warn({ deposit: depositId }, "callback references do not match the deposit");
       return "mismatch";
     }
-
-    if (parsed.outcome.state === "failed" && row.providerRef) {
-      // The provider's own record outranks the callback: a push it reports paid is credited
-      // (our recorded amount, once) even when the callback said otherwise.
-      const recorded = await this.o.provider.queryStatus(row.providerRef).catch(() => null);
-      if (recorded?.state === "succeeded") {
-        this.o.log.warn(
-          { deposit: depositId },
-          "failure callback for a push the provider reports paid",
-        );
-        await this.apply(depositId, recorded, "query");
-        return "accepted";
-      }
-    }
-    if (parsed.outcome.state !== "succeeded") {
-      await this.apply(depositId, parsed.outcome, "callback");
-      return "accepted";
-    }
-    let ref = row.providerRef;
-    if (!ref && !this.starting.has(depositId)) {
-      // The start failed on our side (or the process stopped during it), so the provider's
-      // reference was never stored. Adopt the one the callback names (unique: one payment can
-      // complete only one deposit), or hold the deposit for an operator: the player may have
-      // paid, and nothing will ask again.
-      ref = parsed.providerRef
-        ? await deposits.adoptProviderRef(depositId, parsed.providerRef, Date.now())
-        : null;
-      if (!ref) {
-        await this.markReview(depositId, "callback reported a payment that cannot be confirmed");
-        return "accepted";
-      }
-    }
-    // Still starting: the app's poll or the reconciler asks once the reference is stored.
-    if (!ref) return "accepted";
-    const confirmed = await this.o.provider.queryStatus(ref).catch(() => null);
-    if (confirmed?.state === "succeeded") {
-      const claimed = parsed.outcome;
-      if (claimed.msisdn && claimed.msisdn !== row.msisdn) {
-        await this.markReview(depositId, "callback paid from another phone than the one pushed to");
-        return "accepted";
-      }
-      await this.apply(
-        depositId,
-        {
-          state: "succeeded",
-          amountKes: claimed.amountKes ?? confirmed.amountKes,
-          receipt: claimed.receipt ?? confirmed.receipt,
-        },
-        "callback",
-      );
-    } else if (confirmed?.state === "failed") {
-      await this.markReview(depositId, "callback reported a payment the provider denies");
-    }
+    if (!parsed) this.o.log.warn({ deposit: depositId }, "unreadable callback kept; asking");
+    this.later(() => this.confirmCallback(depositId, parsed));
     return "accepted";
   }
 
-  /** Asks the provider about deposits still open long after their push. */
-  async reconcile(now = Date.now()): Promise<void> {
-    const open = await this.o.deposits.stillOpen(now - RECONCILE_AFTER_MS, now - 60_000, 100);
-    for (const deposit of open) {
-      if (deposit.providerRef) {
-        await this.query(deposit, "reconcile", now);
-      } else if (now - deposit.createdAt > ABANDON_UNSTARTED_MS && !this.starting.has(deposit.id)) {
-        await this.apply(
-          deposit.id,
-          {
-            state: "failed",
-            reason: StkFailureReason.other,
-            code: "unstarted",
-            message: "no answer",
-          },
-          "reconcile",
-        );
+  /** Resolves once the asking of every callback answered so far has ended. */
+  async settled(): Promise<void> {
+    while (this.asking.size > 0) await Promise.all([...this.asking]);
+  }
+
+  private later(work: () => Promise<void>): void {
+    const task: Promise<void> = work()
+      .catch((error) => this.o.log.error({ err: error }, "callback follow-up failed"))
+      .finally(() => this.asking.delete(task));
+    this.asking.add(task);
+  }
+
+  private async confirmCallback(depositId: string, parsed: StkCallback | null): Promise<void> {
+    await this.starting.get(depositId);
+    const row = await this.o.deposits.byId(depositId);
+    if (!row || row.status === "succeeded" || row.status === "review") return;
+    const claim = parsed?.outcome;
+    if (claim?.state === "succeeded") {
+      // Only a full, valid number says who paid: a masked or hashed one says nothing.
+      const payer = claim.msisdn === undefined ? null : parseMpesaNumber(claim.msisdn);
+      if (payer !== null && payer !== row.msisdn) {
+        await this.markReview(depositId, "callback paid from another phone than the one pushed to");
+        return;
+      }
+      if (claim.amountKes !== undefined && Math.round(claim.amountKes * 100) !== row.amountCents) {
+        await this.markReview(depositId, `callback claims amount ${claim.amountKes}`);
+        return;
       }
     }
+    const now = Date.now();
+    let recorded = await this.ask(row, now);
+    const unsettled =
+      recorded === null || recorded.state === "pending" || recorded.state === "notFound";
+    if (unsettled && row.providerRef === null && parsed?.providerRef) {
+      // The start's answer was lost; the callback names a reference of the provider's. It is
+      // taken only once the provider confirms a payment on it, and by one deposit alone.
+      const named = await this.o.provider.queryStatus(parsed.providerRef).catch(() => null);
+      if (named?.state === "succeeded") {
+        if ((await this.o.deposits.adoptProviderRef(row.id, parsed.providerRef, now)) === null) {
+          await this.markReview(depositId, "receipt or reference already used");
+          return;
+        }
+        recorded = named;
+      }
+    }
+    if (claim?.state === "succeeded" && recorded?.state === "failed") {
+      await this.markReview(depositId, "callback reported a payment the provider denies");
+      return;
+    }
+    if (recorded === null || recorded.state === "pending" || recorded.state === "notFound") {
+      // Nothing asks about a deposit its player was told had failed: a claimed payment on it
+      // waits for an operator. An open one is asked again by the poll and the reconciler.
+      if (claim?.state === "succeeded" && row.status === "failed") {
+        await this.markReview(depositId, "callback reported a payment that cannot be confirmed");
+        return;
+      }
+      if (recorded === null) return;
+    }
+    if (recorded.state === "failed" && claim?.state === "failed") {
+      // The provider's record says failed without saying why; the callback's code says why.
+      if (recorded.reason === StkFailureReason.other) recorded = claim;
+    }
+    await this.settle(row, recorded, "callback", now);
+  }
+
+  /**
+   * Asks the provider about deposits still open after their push, longest overdue first with a
+   * backing-off schedule and a budget per run, and gives up on those it never settles. One
+   * instance at a time runs it (a lease in the database), and its clock is the database's.
+   */
+  async reconcile(at?: number): Promise<void> {
+    if (this.reconciling) return;
+    this.reconciling = true;
+    const { runs } = this.o;
+    try {
+      const now = at ?? (await runs.now());
+      const runMs = this.o.runMs ?? DEFAULT_RUN_MS;
+      // The lease outlives a run only when the instance that took it stopped mid-way.
+      if (!(await runs.take(LEASE, this.instance, now, runMs + 2 * MINUTE))) return;
+      try {
+        await this.reconcileRun(now, runMs);
+      } finally {
+        await runs.give(LEASE, this.instance);
+      }
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
+  private async reconcileRun(now: number, runMs: number): Promise<void> {
+    const { deposits } = this.o;
+    const giveUpMs = this.o.giveUpMs ?? DEFAULT_GIVE_UP_MS;
+    for (const deposit of await deposits.openCreatedBefore(now - giveUpMs, 100)) {
+      if (!this.starting.has(deposit.id)) await this.giveUp(deposit, giveUpMs, now);
+    }
+    const ends = Date.now() + runMs;
+    const due = await deposits.dueForQuery(
+      now,
+      now - RECONCILE_AFTER_MS,
+      this.o.runQueries ?? DEFAULT_RUN_QUERIES,
+    );
+    for (const deposit of due) {
+      if (Date.now() > ends) break;
+      if (!this.starting.has(deposit.id)) await this.query(deposit, "reconcile", now);
+    }
+  }
+
+  /** Fails a push the provider never settled, crediting nothing, and files it for a person. */
+  private async giveUp(deposit: Deposit, giveUpMs: number, now: number): Promise<void> {
+    const hours = Math.round(giveUpMs / (60 * MINUTE));
+    const why = `No final answer from ${this.o.provider.name} within ${hours} h; nothing was credited. A payment found in the provider's statement is settled by hand.`;
+    const failed = await this.o.deposits.markFailed(
+      deposit.id,
+      { reason: StkFailureReason.timeout, code: "expired", message: why },
+      "reconcile",
+      now,
+    );
+    if (!failed) return;
+    this.o.log.error({ deposit: deposit.id }, "deposit given up unsettled: see the review queue");
+    await this.o.fileGivenUp?.(deposit, why);
   }
 
   /** Moves a deposit to the reported outcome if it is still open; credits a payment once. */
   async apply(depositId: string, outcome: StkOutcome, source: string, now = Date.now()) {
     const { deposits } = this.o;
-    if (outcome.state === "pending") return;
+    if (outcome.state === "pending" || outcome.state === "notFound") return;
     if (outcome.state === "failed") {
       await deposits.markFailed(depositId, outcome, source, now);
       return;
@@ -255,14 +364,42 @@ export class DepositService {
       await this.markReview(depositId, "receipt or reference already used");
   }
 
-  private async query(deposit: Deposit, source: string, now: number): Promise<void> {
-    await this.o.deposits.markQueried(deposit.id, now);
+  /**
+   * The provider's record of the push, by its reference, or by our deposit id when the start's
+   * answer (and the reference in it) was lost; null when the question failed.
+   */
+  private async ask(deposit: Deposit, now: number): Promise<StkOutcome | null> {
+    await this.o.deposits.markQueried(deposit.id, now, now + backOff(deposit.queryCount));
     try {
-      const outcome = await this.o.provider.queryStatus(deposit.providerRef!);
-      await this.apply(deposit.id, outcome, source);
+      return await this.o.provider.queryStatus(deposit.providerRef ?? deposit.id);
     } catch (error) {
       this.o.log.warn({ err: error, deposit: deposit.id }, "status query failed");
+      return null;
     }
+  }
+
+  private async query(deposit: Deposit, source: string, now: number): Promise<void> {
+    const recorded = await this.ask(deposit, now);
+    if (recorded !== null) await this.settle(deposit, recorded, source, now);
+  }
+
+  /**
+   * Applies the provider's record. "Not found" is "not yet known" while the push's prompt may
+   * still be answered, then a failure; a push whose start answer was lost may have reached the
+   * phone under a reference we never learnt, so it is asked about until it is given up.
+   */
+  private async settle(deposit: Deposit, recorded: StkOutcome, source: string, now: number) {
+    let outcome = recorded;
+    if (outcome.state === "notFound") {
+      if (deposit.providerRef === null || now - deposit.createdAt < this.pushExpiryMs) return;
+      outcome = {
+        state: "failed",
+        reason: StkFailureReason.other,
+        code: "not_found",
+        message: "The provider has no record of this push",
+      };
+    }
+    await this.apply(deposit.id, outcome, source, now);
   }
 
   private async markReview(depositId: string, why: string): Promise<void> {
@@ -285,4 +422,17 @@ export class DepositService {
   private callbackUrl(depositId: string): string {
     return `${this.o.callbackBaseUrl()}/api/wallet/deposit/callback/${depositId}/?t=${this.callbackToken(depositId)}`;
   }
+}
+
+/**
+ * Whether a callback is about this deposit: by our own reference when it carries it, else by
+ * M-Pesa's checkout id; the provider's own reference may differ from the one its start answer
+ * gave, so it decides nothing. Without either, the token in its address names the deposit.
+ */
+function belongsTo(row: Deposit, callback: StkCallback): boolean {
+  if (callback.depositRef !== undefined) return callback.depositRef === row.id;
+  if (callback.checkoutRequestId !== undefined && row.checkoutRequestId !== null) {
+    return callback.checkoutRequestId === row.checkoutRequestId;
+  }
+  return true;
 }

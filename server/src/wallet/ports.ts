@@ -19,6 +19,10 @@ export interface Deposit {
   reason: string | null;
   createdAt: number;
   lastQueriedAt: number | null;
+  /** When the reconciler next asks the provider; null: not asked yet. */
+  nextQueryAt: number | null;
+  /** How often the provider was asked about it. */
+  queryCount: number;
 }
 
 /** How an attempt to credit a confirmed deposit ended. */
@@ -35,11 +39,16 @@ export interface DepositCap {
   dailyLimitCents: number;
   /** Deposits since this moment count against the limit. */
   since: number;
+  /** Open deposits count only when started after this moment: an older prompt has expired. */
+  openSince: number;
 }
 
 export interface DepositRepository {
-  /** Whether the phone has a push of this account waiting that was started after `since`. */
-  hasOpenPush(userId: number, msisdn: string, since: number): Promise<boolean>;
+  /**
+   * The account's open push to the phone: "waiting" for one started after `since`,
+   * "confirming" for one of any age whose start answer was lost; null when there is none.
+   */
+  openPush(userId: number, msisdn: string, since: number): Promise<"waiting" | "confirming" | null>;
   /**
    * Writes a new deposit; with `cap`, only when it fits in what is left of the day's limit
    * (decided in the same step): false when it does not.
@@ -73,9 +82,15 @@ export interface DepositRepository {
     remoteAddr: string,
     body: string,
   ): Promise<void>;
-  /** Open deposits created before `createdBefore` and not asked about since `queriedBefore`. */
-  stillOpen(createdBefore: number, queriedBefore: number, limit: number): Promise<Deposit[]>;
-  markQueried(id: string, now: number): Promise<void>;
+  /**
+   * Open deposits created before `createdBefore` whose next question is due at `now`, longest
+   * overdue first.
+   */
+  dueForQuery(now: number, createdBefore: number, limit: number): Promise<Deposit[]>;
+  /** Open deposits created before `createdBefore`, oldest first. */
+  openCreatedBefore(createdBefore: number, limit: number): Promise<Deposit[]>;
+  /** Notes a question to the provider, and when the next one is due. */
+  markQueried(id: string, now: number, nextAt: number): Promise<void>;
   /** Stores the provider's reference on a deposit that has none; null when another has it. */
   adoptProviderRef(id: string, providerRef: string, now: number): Promise<string | null>;
   /**
@@ -85,13 +100,13 @@ export interface DepositRepository {
   markReview(id: string, why: string, now: number): Promise<void>;
   /** Payments claimed for deposits that had failed, not yet looked at, oldest first. */
   lateClaims(): Promise<{ deposit: Deposit; at: number; why: string }[]>;
-  /** Moves a still open deposit to failed. */
+  /** Moves a still open deposit to failed; whether it did. */
   markFailed(
     id: string,
     failure: { reason: StkFailureReason; code: string; message: string },
     source: string,
     now: number,
-  ): Promise<void>;
+  ): Promise<boolean>;
   /**
    * Marks the deposit paid and credits its amount to the deposit balance, in one step, unless it
    * is settled or held already. A deposit given up as failed is completed too: the money moved.
@@ -207,6 +222,15 @@ export interface WithdrawalRepository {
   ): Promise<boolean>;
   /** One of `from` → refused, giving the hold back with a ledger row, in one step. */
   release(id: string, from: readonly PayoutState[], message: string, now: number): Promise<boolean>;
+  /** The float balance a payout reply reported: kept on the payout and as the latest known. */
+  recordFloat(
+    provider: string,
+    withdrawalId: string | null,
+    cents: number,
+    now: number,
+  ): Promise<void>;
+  /** The latest float balance known for the provider, and when it was reported. */
+  latestFloat(provider: string): Promise<{ cents: number; at: number } | undefined>;
   /** sending → unknown: the answer was lost and the hold stays. */
   markUnknown(id: string, message: string, now: number): Promise<boolean>;
   markQueried(id: string, now: number): Promise<void>;
@@ -224,6 +248,22 @@ export interface WithdrawalRepository {
   providersUsed(): Promise<string[]>;
   /** The account's latest `limit` withdrawals, newest first. */
   latestFor(userId: number, limit: number): Promise<Withdrawal[]>;
+}
+
+/**
+ * Background runs shared by every instance of the server: the database's clock, which every
+ * instance reads alike, and leases that let one instance at a time do a run.
+ */
+export interface BackgroundRuns {
+  /** The database's clock, in milliseconds. */
+  now(): Promise<number>;
+  /**
+   * Takes the named lease until `now + forMs`, unless another holder's has not run out; whether
+   * it was taken. The holder may take its own lease again.
+   */
+  take(name: string, holder: string, now: number, forMs: number): Promise<boolean>;
+  /** Gives the lease back so that any instance may take it at once. */
+  give(name: string, holder: string): Promise<void>;
 }
 
 export interface SettingsRepository {

@@ -3,7 +3,7 @@ import type { AccountRepository, Balances } from "../accounts/ports.ts";
 import type { Log } from "../log.ts";
 import type { PayoutProvider, PayoutResult } from "../payments/provider.ts";
 import { toCents, toKsh } from "../shared/money.ts";
-import { PayoutState, type WithdrawalRepository } from "./ports.ts";
+import { type BackgroundRuns, PayoutState, type WithdrawalRepository } from "./ports.ts";
 
 export interface WithdrawalServiceOptions {
   withdrawals: WithdrawalRepository;
@@ -25,6 +25,10 @@ export interface WithdrawalServiceOptions {
    * for an operator like a large one.
    */
   gate?: (userId: number) => Promise<"clear" | "held" | "unscored">;
+  /** The database's clock and the reconciler's lease, shared by every instance. */
+  runs: BackgroundRuns;
+  /** Below this float (cents) the operator is warned to top it up (default KSh 5,000). */
+  floatWarnCents?: number;
 }
 
 /** Where payouts above an amount wait for a person: filed held, sent once approved. */
@@ -57,10 +61,16 @@ export type Withdrawal =
   /** The answer was lost: the hold stays until an operator settles it. */
   | { state: "unknown"; withdrawalId: string }
   /** Held for an operator's look before it is sent (`account`: the account is under review). */
-  | { state: "review"; withdrawalId: string; account?: boolean };
+  | { state: "review"; withdrawalId: string; account?: boolean }
+  /** The payout float cannot cover it until it is topped up: nothing was taken. */
+  | { state: "paused" };
 
 /** A payout whose outcome is unknown is asked about at most this often. */
 const QUERY_EVERY_MS = 60_000;
+/** A low float is asked for again at most this often, to see whether it was topped up. */
+const FLOAT_CHECK_EVERY_MS = 60_000;
+export const DEFAULT_FLOAT_WARN_CENTS = 5_000_00;
+const LEASE = "payout-reconciler";
 
 /**
  * Payouts of winnings. The amount is taken from the winnings balance into a hold, in one step
@@ -75,6 +85,13 @@ export class WithdrawalService {
   private readonly inFlight = new Set<string>();
   /** The tail of each account's queue of payouts. */
   private readonly queues = new Map<number, Promise<unknown>>();
+  /** The fee of the latest payout, allowed for when the float is weighed against a payout. */
+  private lastFeeCents = 0;
+  /** Whether the operator was told the float is low since it was last above the warning. */
+  private warnedLow = false;
+  private lastFloatCheck = 0;
+  private reconciling = false;
+  private readonly instance = randomBytes(8).toString("hex");
 
   constructor(private readonly o: WithdrawalServiceOptions) {}
 
@@ -91,6 +108,9 @@ export class WithdrawalService {
     options: { idempotencyKey?: string } = {},
   ): Promise<Withdrawal> {
     const { withdrawals } = this.o;
+    // A float that cannot cover the payout pauses withdrawals before anything is taken, rather
+    // than taking, sending, being refused and giving back on every attempt.
+    if (await this.floatTooLow(amountCents)) return { state: "paused" };
     const id = `wdr_${randomBytes(12).toString("hex")}`;
     const now = Date.now();
     const limitCents = this.o.dailyLimitCents ?? DEFAULT_DAILY_WITHDRAWAL_CENTS;
@@ -139,6 +159,28 @@ export class WithdrawalService {
     return this.result(userId, id);
   }
 
+  private async floatTooLow(amountCents: number): Promise<boolean> {
+    const latest = await this.o.withdrawals.latestFloat(this.o.provider.name);
+    return latest !== undefined && latest.cents < amountCents + this.lastFeeCents;
+  }
+
+  /** Keeps a float balance the provider reported, and warns the operator when it is low. */
+  private async recordFloat(withdrawalId: string | null, floatKes: number | undefined) {
+    if (floatKes === undefined) return;
+    const cents = toCents(floatKes) ?? Math.floor(floatKes * 100);
+    await this.o.withdrawals.recordFloat(this.o.provider.name, withdrawalId, cents, Date.now());
+    const warnCents = this.o.floatWarnCents ?? DEFAULT_FLOAT_WARN_CENTS;
+    if (cents >= warnCents) {
+      this.warnedLow = false;
+    } else if (!this.warnedLow) {
+      this.warnedLow = true;
+      this.o.log.error(
+        { provider: this.o.provider.name, floatKsh: cents / 100, warnKsh: warnCents / 100 },
+        "payout float below PAYOUT_FLOAT_WARN_KSH: top it up (payouts pause when it cannot cover one)",
+      );
+    }
+  }
+
   /** What the player is told of a withdrawal, by its state. */
   private async result(userId: number, id: string): Promise<Withdrawal> {
     const payout = (await this.o.withdrawals.byId(id))!;
@@ -180,8 +222,28 @@ export class WithdrawalService {
    * Marks payouts `sending` for longer than their time-out as unknown, and asks the provider
    * about unknown ones where it has a status query. Nothing is ever sent again.
    */
-  async reconcile(now = Date.now()): Promise<void> {
+  async reconcile(at?: number): Promise<void> {
+    if (this.reconciling) return;
+    this.reconciling = true;
+    const { runs } = this.o;
+    try {
+      // The database's clock: payouts are stamped `sending` by it too, so an instance whose own
+      // clock runs ahead does not take another instance's payout for lost.
+      const now = at ?? (await runs.now());
+      if (!(await runs.take(LEASE, this.instance, now, 5 * 60_000))) return;
+      try {
+        await this.reconcileRun(now);
+      } finally {
+        await runs.give(LEASE, this.instance);
+      }
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
+  private async reconcileRun(now: number): Promise<void> {
     const { withdrawals, provider } = this.o;
+    await this.checkLowFloat();
     for (const id of (await this.o.review?.approved()) ?? []) {
       const payout = await withdrawals.byId(id);
       if (payout?.status === PayoutState.held) {
@@ -218,6 +280,18 @@ export class WithdrawalService {
     }
   }
 
+  /** Asks the provider for a float known to be low, so that a top-up ends the pause. */
+  private async checkLowFloat(): Promise<void> {
+    const { provider, withdrawals } = this.o;
+    if (!provider.floatBalance || Date.now() - this.lastFloatCheck < FLOAT_CHECK_EVERY_MS) return;
+    const latest = await withdrawals.latestFloat(provider.name);
+    const warnCents = this.o.floatWarnCents ?? DEFAULT_FLOAT_WARN_CENTS;
+    if (latest === undefined || latest.cents >= warnCents) return;
+    this.lastFloatCheck = Date.now();
+    const balance = await provider.floatBalance().catch(() => null);
+    if (balance !== null) await this.recordFloat(null, balance);
+  }
+
   /** Logs the payouts waiting for an operator, so they are not forgotten. */
   async warnUnknown(): Promise<void> {
     const waiting = (await this.o.withdrawals.inState(PayoutState.unknown)).length;
@@ -243,7 +317,7 @@ export class WithdrawalService {
   private async send(id: string): Promise<void> {
     const { withdrawals, provider, log } = this.o;
     const payout = await withdrawals.byId(id);
-    if (!payout || !(await withdrawals.markSending(id, Date.now()))) return;
+    if (!payout || !(await withdrawals.markSending(id, await this.o.runs.now()))) return;
     this.inFlight.add(id);
     let result: PayoutResult;
     try {
@@ -258,10 +332,19 @@ export class WithdrawalService {
       this.inFlight.delete(id);
     }
     if (result.state === "succeeded") {
+      if (result.feeKes !== undefined) this.lastFeeCents = feeCents(result.feeKes) ?? 0;
       await withdrawals.markPaid(id, result.providerRef, feeCents(result.feeKes), Date.now());
+      await this.recordFloat(id, result.floatBalanceKes);
     } else if (result.state === "failed") {
       log.warn({ withdrawal: id, message: result.message }, "payout refused");
-      await withdrawals.release(id, [PayoutState.sending], result.message, Date.now());
+      // A definite refusal gives the hold back even when a reconciler took the payout for lost.
+      await withdrawals.release(
+        id,
+        [PayoutState.sending, PayoutState.unknown],
+        result.message,
+        Date.now(),
+      );
+      await this.recordFloat(id, result.floatBalanceKes);
     } else {
       log.error({ withdrawal: id, message: result.message }, "payout outcome unknown");
       await withdrawals.markUnknown(id, result.message, Date.now());
@@ -271,5 +354,5 @@ export class WithdrawalService {
 }
 
 function feeCents(feeKes: number | undefined): number | null {
-  return feeKes === undefined ? null : toCents(feeKes);
+  return feeKes === undefined ? null : (toCents(feeKes) ?? Math.round(feeKes * 100));
 }

@@ -15,7 +15,11 @@ export type PayoutScript =
   /** Rate limit: answers 429 and pays nothing. */
   | "rateLimit"
   /** Pays, then answers a body that is not JSON. */
-  | "garbage";
+  | "garbage"
+  /** Pays and answers with every member as text: success "true", fee "5.00", balance "945.00". */
+  | "payText"
+  /** Pays, and answers only after `slowMs`, the way a B2C answered once M-Pesa paid does. */
+  | "slow";
 
 export interface FakePayout {
   msisdn: string;
@@ -39,6 +43,12 @@ export class FakeHashback {
   private readonly hanging = new Set<ServerResponse>();
   /** Called as each payout request arrives (before it is answered). */
   onPayout: (() => void) | null = null;
+  /** How long a "slow" payout takes to answer. */
+  slowMs = 600;
+  /** While set, payout requests wait for it before they are answered (and paid). */
+  payoutGate: Promise<void> | null = null;
+  /** The answer of the next payouts, in place of the scripted one (paid all the same). */
+  answers: unknown[] = [];
   url = "";
 
   constructor(
@@ -90,6 +100,7 @@ export class FakeHashback {
       });
     }
     if (request.method === "POST" && url.pathname === "/V2/processwithdrawal") {
+      if (this.payoutGate) await this.payoutGate;
       return this.withdraw(body, response);
     }
     if (request.method === "POST" && url.pathname === "/walletbalance") {
@@ -140,12 +151,27 @@ export class FakeHashback {
       return;
     }
     if (script === "error500") return send(response, 500, { message: "Server error" });
+    const custom = this.answers.shift();
+    if (custom !== undefined) return send(response, 200, custom);
+    if (script === "payText") {
+      return send(response, 200, {
+        success: "true",
+        message: "Withdrawal processed successfully",
+        details: {
+          amount: amount.toFixed(2),
+          fee: this.feeKes.toFixed(2),
+          total: total.toFixed(2),
+          balance: this.floatKes.toFixed(2),
+          transaction_reference: payout.reference,
+        },
+      });
+    }
     if (script === "garbage") {
       response.writeHead(200, { "Content-Type": "text/html" });
       response.end("<html>Bad gateway</html>");
       return;
     }
-    send(response, 200, {
+    const answer = {
       success: true,
       message: "Withdrawal processed successfully",
       details: {
@@ -155,6 +181,11 @@ export class FakeHashback {
         balance: this.floatKes,
         transaction_reference: payout.reference,
       },
-    });
+    };
+    if (script === "slow") {
+      setTimeout(() => send(response, 200, answer), this.slowMs);
+      return;
+    }
+    send(response, 200, answer);
   }
 }

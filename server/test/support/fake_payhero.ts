@@ -1,11 +1,15 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 /** What the fake does with the next push. */
 export interface PushScript {
-  /** How the push itself is answered: accepted (201), refused (400), or an HTTP 500. */
-  start?: "accept" | "refuse" | "error500";
+  /**
+   * How the push itself is answered: accepted (201), refused (400), an HTTP 500, or the
+   * connection cut once the push went out ("reset"); after the last two the prompt is on the
+   * phone all the same.
+   */
+  start?: "accept" | "refuse" | "error500" | "reset";
   /** The callback it posts: the M-Pesa outcome, or none at all. */
   callback?: "paid" | "cancelled" | "insufficient" | "none";
   /** The older wrapped body, or the flat one. */
@@ -19,6 +23,19 @@ export interface PushScript {
   status?: "SUCCESS" | "FAILED" | "QUEUED" | "unknown";
   /** The amount the callback claims, when it should differ from the push. */
   claimedAmount?: number;
+  /**
+   * The legacy callback's payer number as sent: "masked" (254712***678), "x" (0712XXXXXX),
+   * "hashed" (SHA-256 hex), or another full number; the push's own number by default.
+   */
+  phone?: "masked" | "x" | "hashed" | string;
+  /** Booleans and numbers written as text in the flat callback and in the status answer. */
+  textTypes?: boolean;
+  /** The flat callback's "reference" is PayHero's own id, not the one the start answer gave. */
+  ownReference?: boolean;
+  /** The status query still says QUEUED for this many questions after the callback. */
+  statusLag?: number;
+  /** The status query answers 404 (not indexed yet) for this many questions. */
+  notFoundFor?: number;
 }
 
 export interface FakePush {
@@ -31,6 +48,8 @@ export interface FakePush {
   /** The outcome is decided and its callback under way (or never to come). */
   due: boolean;
   delivered: boolean;
+  /** Status questions asked about it so far. */
+  queries: number;
 }
 
 export interface JournalEntry {
@@ -53,6 +72,10 @@ export class FakePayHero {
   private readonly scripts: PushScript[] = [];
   private server: Server | null = null;
   private sequence = 0;
+  /** While set, status questions wait for it before they are answered. */
+  statusGate: Promise<void> | null = null;
+  /** Status questions waiting at the gate. */
+  statusWaiting = 0;
   url = "";
 
   constructor(
@@ -120,6 +143,11 @@ export class FakePayHero {
       return this.push(body as Record<string, unknown>, response);
     }
     if (request.method === "GET" && url.pathname === "/api/v2/transaction-status") {
+      if (this.statusGate) {
+        this.statusWaiting++;
+        await this.statusGate;
+        this.statusWaiting--;
+      }
       return this.status(url.searchParams.get("reference") ?? "", response);
     }
     send(response, 404, { error_message: "Not found" });
@@ -160,6 +188,7 @@ export class FakePayHero {
       deliveries: [],
       due: script.callback === "none",
       delivered: script.callback === "none",
+      queries: 0,
     };
     this.pushes.push(push);
     if (script.callback !== "none") {
@@ -168,6 +197,10 @@ export class FakePayHero {
     if (script.start === "error500") {
       // The push went out to the phone; only its answer to us broke.
       return send(response, 500, { error_message: "Internal server error" });
+    }
+    if (script.start === "reset") {
+      response.socket?.destroy();
+      return;
     }
     send(response, 201, {
       success: true,
@@ -179,8 +212,17 @@ export class FakePayHero {
   }
 
   private status(reference: string, response: ServerResponse) {
-    const push = this.pushes.find((candidate) => candidate.reference === reference);
-    if (!push || push.script.status === "unknown") {
+    // Its own reference, or the merchant's (external) one.
+    const push = this.pushes.find(
+      (candidate) =>
+        candidate.reference === reference || candidate.body.external_reference === reference,
+    );
+    if (push) push.queries++;
+    if (
+      !push ||
+      push.script.status === "unknown" ||
+      push.queries <= (push.script.notFoundFor ?? 0)
+    ) {
       return send(response, 404, { error_message: "Transaction not found" });
     }
     const outcome = push.script.callback;
@@ -190,11 +232,13 @@ export class FakePayHero {
       : outcome === "paid" || outcome === "none"
         ? "SUCCESS"
         : "FAILED";
-    const status = push.script.status ?? own;
+    const lagging = push.due && push.queries <= (push.script.statusLag ?? 0);
+    const status = lagging ? "QUEUED" : (push.script.status ?? own);
+    const text = push.script.textTypes === true;
     send(response, 200, {
       transaction_date: new Date().toISOString(),
       provider: "m-pesa",
-      success: status === "SUCCESS",
+      success: text ? String(status === "SUCCESS") : status === "SUCCESS",
       merchant: "Felthaven Test",
       payment_reference: "",
       third_party_reference: status === "SUCCESS" ? receiptOf(push) : "",
@@ -202,6 +246,9 @@ export class FakePayHero {
       reference: push.reference,
       CheckoutRequestID: push.checkoutRequestId,
       provider_reference: status === "SUCCESS" ? receiptOf(push) : "",
+      ...(status === "SUCCESS"
+        ? { amount: text ? `${Number(push.body.amount).toFixed(2)}` : push.body.amount }
+        : {}),
     });
   }
 
@@ -239,15 +286,26 @@ function callbackBody(push: FakePush): unknown {
   const outcome = push.script.callback as keyof typeof RESULTS;
   const result = RESULTS[outcome];
   const amount = push.script.claimedAmount ?? push.body.amount;
-  const phone = `+254${String(push.body.phone_number).slice(1)}`;
+  const local = String(push.body.phone_number);
+  const phone =
+    push.script.phone === "masked"
+      ? `254${local.slice(1, 4)}***${local.slice(-3)}`
+      : push.script.phone === "x"
+        ? `${local.slice(0, 4)}XXXXXX`
+        : push.script.phone === "hashed"
+          ? createHash("sha256")
+              .update(`254${local.slice(1)}`)
+              .digest("hex")
+          : (push.script.phone ?? `+254${local.slice(1)}`);
   if (push.script.shape === "flat") {
+    const text = push.script.textTypes === true;
     return {
-      success: outcome === "paid",
+      success: text ? String(outcome === "paid") : outcome === "paid",
       status: outcome === "paid" ? "success" : "failed",
       message: outcome === "paid" ? "Payment successful" : result.desc,
-      reference: push.reference,
+      reference: push.script.ownReference ? `UFD${push.reference.slice(2)}.xY` : push.reference,
       external_reference: push.body.external_reference,
-      amount,
+      amount: text ? `${Number(amount).toFixed(2)}` : amount,
       currency: "KES",
       transaction_id: outcome === "paid" ? receiptOf(push) : "",
       transaction_date: new Date().toISOString(),

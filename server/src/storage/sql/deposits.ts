@@ -20,6 +20,8 @@ interface DepositRow {
   reason: string | null;
   created_at: number;
   last_queried_at: number | null;
+  next_query_at: number | null;
+  query_count: number;
 }
 
 function deposit(row: DepositRow): Deposit {
@@ -34,6 +36,8 @@ function deposit(row: DepositRow): Deposit {
     reason: row.reason,
     createdAt: row.created_at,
     lastQueriedAt: row.last_queried_at,
+    nextQueryAt: row.next_query_at,
+    queryCount: row.query_count,
   };
 }
 
@@ -48,12 +52,15 @@ export class SqlDeposits implements DepositRepository {
     private readonly ledger: Ledger,
   ) {}
 
-  async hasOpenPush(userId: number, msisdn: string, since: number): Promise<boolean> {
-    const open = await this.sql.get(
-      "SELECT 1 AS open FROM deposits WHERE user_id = ? AND msisdn = ? AND (status = 'created' OR (status = 'pending' AND provider_ref IS NOT NULL)) AND created_at > ?",
+  async openPush(userId: number, msisdn: string, since: number) {
+    // A push whose start answer was lost (no reference) waits however old it is: its prompt
+    // may have reached the phone, and it is asked about until it settles.
+    const open = await this.sql.get<{ ref: string | null }>(
+      "SELECT provider_ref AS ref FROM deposits WHERE user_id = ? AND msisdn = ? AND status IN ('created', 'pending') AND (created_at > ? OR provider_ref IS NULL) ORDER BY provider_ref IS NOT NULL LIMIT 1",
       [userId, msisdn, since],
     );
-    return open !== undefined;
+    if (open === undefined) return null;
+    return open.ref === null ? ("confirming" as const) : ("waiting" as const);
   }
 
   async create(
@@ -72,7 +79,7 @@ export class SqlDeposits implements DepositRepository {
         // The day's total and the new row are one step under the player's row lock: two
         // deposits asked for at once cannot both fit in what is left of the limit.
         await lockPlayer(tx, input.userId);
-        const used = await depositedSinceIn(tx, input.userId, cap.since);
+        const used = await depositedSinceIn(tx, input.userId, cap.since, cap.openSince);
         if (used + input.amountCents > cap.dailyLimitCents) return false;
       }
       await tx.run(
@@ -139,16 +146,29 @@ export class SqlDeposits implements DepositRepository {
     );
   }
 
-  async stillOpen(createdBefore: number, queriedBefore: number, limit: number) {
+  async dueForQuery(now: number, createdBefore: number, limit: number) {
+    // Longest overdue first: a row just asked is pushed back by its back-off, so rows that
+    // never settle cannot hold the batch against newer ones.
     const rows = await this.sql.all<DepositRow>(
-      "SELECT * FROM deposits WHERE status IN ('created', 'pending') AND created_at < ? AND (last_queried_at IS NULL OR last_queried_at < ?) LIMIT ?",
-      [createdBefore, queriedBefore, limit],
+      "SELECT * FROM deposits WHERE status IN ('created', 'pending') AND created_at < ? AND (next_query_at IS NULL OR next_query_at <= ?) ORDER BY COALESCE(next_query_at, created_at), id LIMIT ?",
+      [createdBefore, now, limit],
     );
     return rows.map(deposit);
   }
 
-  async markQueried(id: string, now: number): Promise<void> {
-    await this.sql.run("UPDATE deposits SET last_queried_at = ? WHERE id = ?", [now, id]);
+  async openCreatedBefore(createdBefore: number, limit: number) {
+    const rows = await this.sql.all<DepositRow>(
+      "SELECT * FROM deposits WHERE status IN ('created', 'pending') AND created_at < ? ORDER BY created_at, id LIMIT ?",
+      [createdBefore, limit],
+    );
+    return rows.map(deposit);
+  }
+
+  async markQueried(id: string, now: number, nextAt: number): Promise<void> {
+    await this.sql.run(
+      "UPDATE deposits SET last_queried_at = ?, next_query_at = ?, query_count = query_count + 1 WHERE id = ?",
+      [now, nextAt, id],
+    );
   }
 
   async adoptProviderRef(id: string, providerRef: string, now: number): Promise<string | null> {
@@ -192,11 +212,12 @@ export class SqlDeposits implements DepositRepository {
     failure: { reason: StkFailureReason; code: string; message: string },
     source: string,
     now: number,
-  ): Promise<void> {
-    await this.sql.run(
+  ): Promise<boolean> {
+    const failed = await this.sql.run(
       "UPDATE deposits SET status = 'failed', reason = ?, result_code = ?, result_desc = ?, status_source = ?, updated_at = ? WHERE id = ? AND status IN ('created', 'pending')",
       [failure.reason, failure.code, failure.message, source, now, id],
     );
+    return failed.changes === 1;
   }
 
   async credit(
@@ -298,16 +319,18 @@ export class SqlDeposits implements DepositRepository {
 
 /**
  * The cents of the account's deposits since `since` that still count against its daily limit:
- * not refused or failed, and not the shilling of a password reset.
+ * paid or held, or open and still payable (started after `openSince`: an older prompt has
+ * expired on the phone); not the shilling of a password reset.
  */
 export async function depositedSinceIn(
   q: SqlQueries,
   userId: number,
   since: number,
+  openSince: number,
 ): Promise<number> {
   const row = await q.get<{ total: number }>(
-    "SELECT COALESCE(SUM(amount_cents), 0) AS total FROM deposits WHERE user_id = ? AND created_at >= ? AND status IN ('created', 'pending', 'succeeded', 'review') AND id NOT IN (SELECT deposit_id FROM password_resets)",
-    [userId, since],
+    "SELECT COALESCE(SUM(amount_cents), 0) AS total FROM deposits WHERE user_id = ? AND created_at >= ? AND (status IN ('succeeded', 'review') OR (status IN ('created', 'pending') AND created_at >= ?)) AND id NOT IN (SELECT deposit_id FROM password_resets)",
+    [userId, since, openSince],
   );
   return row?.total ?? 0;
 }

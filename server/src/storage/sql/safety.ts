@@ -91,7 +91,7 @@ export class SqlSafety implements SafetyRepository {
     });
   }
 
-  depositedSince(userId: number, since: number): Promise<number> {
-    return depositedSinceIn(this.sql, userId, since);
+  depositedSince(userId: number, since: number, openSince: number): Promise<number> {
+    return depositedSinceIn(this.sql, userId, since, openSince);
   }
 }

@@ -434,4 +434,25 @@ export const MIGRATIONS: readonly Migration[] = [
     tries       ${INT}  NOT NULL
   );
   `,
+  // Deposits are asked about on a backing-off schedule until they settle or are given up;
+  // each payout reply's float balance is kept, the latest per provider beside it; background
+  // runs that must not overlap across instances take a lease row.
+  migration`
+  ALTER TABLE deposits ADD COLUMN next_query_at ${INT};
+  ALTER TABLE deposits ADD COLUMN query_count ${INT} NOT NULL DEFAULT 0;
+  CREATE INDEX deposits_due ON deposits(next_query_at) WHERE status IN ('created', 'pending');
+  ALTER TABLE withdrawals ADD COLUMN float_cents ${INT};
+
+  CREATE TABLE payout_floats (
+    provider       TEXT    PRIMARY KEY,
+    balance_cents  ${INT}  NOT NULL,
+    at             ${INT}  NOT NULL
+  );
+
+  CREATE TABLE run_leases (
+    name      TEXT    PRIMARY KEY,
+    holder    TEXT    NOT NULL,
+    until_ms  ${INT}  NOT NULL
+  );
+  `,
 ];

@@ -193,6 +193,32 @@ export class SqlWithdrawals implements WithdrawalRepository {
     await this.sql.run("UPDATE withdrawals SET last_queried_at = ? WHERE id = ?", [now, id]);
   }
 
+  async recordFloat(
+    provider: string,
+    withdrawalId: string | null,
+    cents: number,
+    now: number,
+  ): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      if (withdrawalId !== null) {
+        await tx.run("UPDATE withdrawals SET float_cents = ? WHERE id = ?", [cents, withdrawalId]);
+      }
+      // An older report arriving late does not replace a newer one.
+      await tx.run(
+        "INSERT INTO payout_floats (provider, balance_cents, at) VALUES (?, ?, ?) ON CONFLICT (provider) DO UPDATE SET balance_cents = excluded.balance_cents, at = excluded.at WHERE payout_floats.at <= excluded.at",
+        [provider, cents, now],
+      );
+    });
+  }
+
+  async latestFloat(provider: string): Promise<{ cents: number; at: number } | undefined> {
+    const row = await this.sql.get<{ balance_cents: number; at: number }>(
+      "SELECT balance_cents, at FROM payout_floats WHERE provider = ?",
+      [provider],
+    );
+    return row && { cents: row.balance_cents, at: row.at };
+  }
+
   async resolveUnknown(
     id: string,
     outcome: "paid" | "failed",
