@@ -4,9 +4,11 @@ import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { Writable } from "node:stream";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { HashbackProvider } from "../src/payments/hashback_provider.ts";
 import { paymentSettingsFromEnv } from "../src/payments/settings.ts";
-import { CONFIRMING_PUSH } from "../src/routes/wallet.ts";
+import { CONFIRMING_PUSH, WITHDRAWALS_PAUSED } from "../src/routes/wallet.ts";
+import { WithdrawalService } from "../src/wallet/withdrawals.ts";
 import { onPostgres } from "./support/database.ts";
 import { FakeHashback, type PayoutScript } from "./support/fake_hashback.ts";
 import { FakePayHero, type PushScript } from "./support/fake_payhero.ts";
@@ -277,6 +279,11 @@ describe("PayHero deposits", () => {
     async (_name, script) => {
       const player = await newPlayer();
       payhero.script(script);
+      // PayHero's record is slow to answer: the push is still being confirmed meanwhile.
+      let open!: () => void;
+      payhero.statusGate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
       const first = await player.api.post("/api/wallet/deposit/", {
         amount: 100,
         phone_number: player.phone,
@@ -296,6 +303,8 @@ describe("PayHero deposits", () => {
       });
       expect(second.status).toBe(409);
       expect(second.body.error).toMatch(/^We are still confirming your last M-Pesa request/);
+      payhero.statusGate = null;
+      open();
       await settled();
       // Long past the time a start without an answer used to be given up.
       await reconcileLater(11 * 60_000);
@@ -309,6 +318,188 @@ describe("PayHero deposits", () => {
       await expectLedgerConsistent(server.sql, player.id);
     },
   );
+});
+
+/** Starts a deposit of KSh 100 by `player` under `script`; its id. */
+async function deposit(player: { api: Api; phone: string }, script: PushScript): Promise<string> {
+  payhero.script(script);
+  const start = await player.api.post("/api/wallet/deposit/", {
+    amount: 100,
+    phone_number: player.phone,
+  });
+  expect(start.status).toBe(200);
+  return String(start.body.checkout_id);
+}
+
+async function statusOf(player: { api: Api }, depositId: string): Promise<unknown> {
+  return (await player.api.post("/api/wallet/deposit/verify/", { checkout_id: depositId })).body
+    .status;
+}
+
+describe("what PayHero may really send", () => {
+  it.each<[string, PushScript, "success" | "processing"]>([
+    ["a masked payer number", { phone: "masked" }, "success"],
+    ["a payer number with Xs", { phone: "x" }, "success"],
+    ["a hashed payer number", { phone: "hashed" }, "success"],
+    ["the payer number as 2547…", { phone: "254PUSHED" }, "success"],
+    ["another full, valid number", { phone: "+254799999999" }, "processing"],
+    ["booleans and amounts as text", { shape: "flat", textTypes: true }, "success"],
+    ["its own id as the flat reference", { shape: "flat", ownReference: true }, "success"],
+  ])("decides a paid callback with %s by the status query", async (_name, script, status) => {
+    const player = await newPlayer();
+    const phone = script.phone === "254PUSHED" ? `254${player.phone.slice(1)}` : script.phone;
+    const depositId = await deposit(player, { callback: "paid", ...script, phone });
+    await settled();
+    expect(payhero.pushFor(depositId)!.deliveries).toEqual([200]);
+    expect(await statusOf(player, depositId)).toBe(status);
+    expect(await depositCredits(player.id)).toHaveLength(status === "success" ? 1 : 0);
+    if (status === "processing") expect((await depositRow(depositId)).status).toBe("review");
+    await expectLedgerConsistent(server.sql, player.id);
+  });
+
+  it.each<[string, PushScript]>([
+    ["a paid callback whose status still says QUEUED three times", { statusLag: 3 }],
+    [
+      "a failure callback whose status says QUEUED, then SUCCESS",
+      { callback: "cancelled", status: "SUCCESS", statusLag: 1 },
+    ],
+    ["a push the status query does not know yet (404)", { callback: "none", notFoundFor: 1 }],
+    [
+      'a flat callback saying success "true" while the status lags',
+      { shape: "flat", textTypes: true, statusLag: 1 },
+    ],
+  ])("credits %s once the provider's record catches up", async (_name, script) => {
+    const player = await newPlayer();
+    const depositId = await deposit(player, { callback: "paid", ...script });
+    await settled();
+    expect(await statusOf(player, depositId)).toBe("processing");
+    // The app's poll asks too, and a lag or a 404 is not a failure.
+    await server.context.deposits.verify(player.id, depositId, Date.now() + 15_000);
+    expect(await statusOf(player, depositId)).not.toBe("failed");
+    for (const minutes of [3, 6, 12, 30, 60]) await reconcileLater(minutes * 60_000);
+    expect(await statusOf(player, depositId)).toBe("success");
+    expect(await depositCredits(player.id)).toHaveLength(1);
+    await expectLedgerConsistent(server.sql, player.id);
+  });
+
+  it("answers a callback before the slow status query it prompts has an answer", async () => {
+    const player = await newPlayer();
+    let open!: () => void;
+    payhero.statusGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    try {
+      const depositId = await deposit(player, { callback: "paid" });
+      const push = payhero.pushFor(depositId)!;
+      await waitFor(async () => (push.deliveries.length === 1 ? true : undefined));
+      expect(push.deliveries).toEqual([200]);
+      expect(payhero.statusWaiting).toBe(1);
+      expect(await depositCredits(player.id)).toHaveLength(0);
+      open();
+      await settled();
+      expect(await depositCredits(player.id)).toHaveLength(1);
+    } finally {
+      payhero.statusGate = null;
+      open();
+    }
+  });
+
+  it("runs one reconciler at a time, across instances too", async () => {
+    const player = await newPlayer();
+    await deposit(player, { callback: "none", status: "QUEUED" });
+    const runs = server.context.storage.runs;
+    const later = Date.now() + 3 * 60_000;
+    // Another instance holds the lease: this one asks nothing.
+    expect(await runs.take("deposit-reconciler", "another-instance", later, 60_000)).toBe(true);
+    const asked = () =>
+      payhero.journal.filter((e) => e.path.endsWith("/transaction-status")).length;
+    const before = asked();
+    await server.context.deposits.reconcile(later);
+    expect(asked()).toBe(before);
+    await runs.give("deposit-reconciler", "another-instance");
+
+    let open!: () => void;
+    payhero.statusGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    try {
+      const ticks = [1, 2, 3].map(() => server.context.deposits.reconcile(later));
+      await waitFor(async () => (payhero.statusWaiting > 0 ? true : undefined));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(payhero.statusWaiting).toBe(1);
+      open();
+      await Promise.all(ticks);
+    } finally {
+      payhero.statusGate = null;
+      open();
+    }
+  });
+
+  it("asks longest overdue first within a budget, gives up what never settles and frees the limit", async () => {
+    const old = await newPlayer();
+    const now = Date.now();
+    // 250 pushes of three hours ago that PayHero keeps at QUEUED, asked about five times each.
+    for (let i = 0; i < 250; i++) {
+      const id = `dep_${String(i).padStart(4, "0")}${"e".repeat(20)}`;
+      const reference = `PHOLD${String(i).padStart(6, "0")}`;
+      await server.sql.run(
+        "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, provider_ref, status, created_at, updated_at, last_queried_at, next_query_at, query_count) VALUES (?, ?, 10000, ?, 'payhero', ?, 'pending', ?, ?, ?, ?, 5)",
+        [
+          id,
+          old.id,
+          old.phone,
+          reference,
+          now - 3 * 3_600_000,
+          now,
+          now - 61 * 60_000,
+          now - 60_000,
+        ],
+      );
+      payhero.pushes.push({
+        reference,
+        checkoutRequestId: `ws_CO_old${i}`,
+        body: { external_reference: id },
+        script: { callback: "none", status: "QUEUED" },
+        deliveries: [],
+        due: true,
+        delivered: true,
+        queries: 0,
+      });
+    }
+    // Open, but their prompts expired long ago: they no longer count against the day's limit.
+    expect(await server.context.safety.depositedToday(old.id)).toBe(0);
+
+    // A new push whose callback was lost and that PayHero reports paid.
+    const fresh = await newPlayer();
+    const depositId = await deposit(fresh, { callback: "none" });
+    await server.sql.run("UPDATE deposits SET created_at = ? WHERE id = ?", [
+      now - 3 * 60_000,
+      depositId,
+    ]);
+    const asked = () =>
+      payhero.journal.filter((e) => e.path.endsWith("/transaction-status")).length;
+    const before = asked();
+    await server.context.deposits.reconcile(Date.now());
+    expect(asked() - before).toBeLessThanOrEqual(50);
+    expect(await statusOf(fresh, depositId)).toBe("success");
+
+    // A day on, the ones PayHero never settled are failed, crediting nothing, and filed.
+    await server.context.deposits.reconcile(Date.now() + 25 * 3_600_000);
+    const rows = await server.sql.all<{ status: string; result_code: string }>(
+      "SELECT status, result_code FROM deposits WHERE user_id = ?",
+      [old.id],
+    );
+    expect(rows).toHaveLength(250);
+    expect(rows.every((row) => row.status === "failed" && row.result_code === "expired")).toBe(
+      true,
+    );
+    const filed = await server.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM review_items WHERE kind = 'depositGivenUp' AND user_id = ?",
+      [old.id],
+    );
+    expect(Number(filed!.n)).toBe(250);
+    expect(await ledgerRows(server.sql, old.id)).toHaveLength(0);
+  });
 });
 
 describe("Hashback payouts", () => {
@@ -505,6 +696,187 @@ describe("Hashback payouts", () => {
     expect(await depositCredits(owner.user_id)).toHaveLength(1);
     expect((await depositCredits(owner.user_id))[0]!.delta_cents).toBe(10_000);
     await expectLedgerConsistent(server.sql, owner.user_id);
+  });
+});
+
+describe("what Hashback may really send", () => {
+  const silent = { info() {}, warn() {} };
+  const provider = (timeoutMs: number) =>
+    new HashbackProvider(
+      { ...HASHBACK, baseUrl: hashback.url, timeoutMs, maxConnections: 2 },
+      silent,
+    );
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    [
+      "booleans and numbers as text",
+      {
+        success: "true",
+        details: { fee: "5.00", balance: "945.00", transaction_reference: "HW1" },
+      },
+      { state: "succeeded", providerRef: "HW1", feeKes: 5, floatBalanceKes: 945 },
+    ],
+    [
+      "success as 1 and a numeric reference",
+      { success: 1, details: { fee: 5, balance: 1_000.5, transaction_reference: 77 } },
+      { state: "succeeded", providerRef: "77", feeKes: 5, floatBalanceKes: 1000.5 },
+    ],
+    [
+      'success as "false" with a reason',
+      { success: "false", message: "Recipient limit reached" },
+      { state: "failed", message: "Recipient limit reached" },
+    ],
+    [
+      "a refusal for our float that names what it lacks",
+      {
+        success: false,
+        message: "Insufficient funds. You need KES 12.00 more (KES 50.00 + KES 5.00 fee)",
+      },
+      { state: "failed", code: "float", floatBalanceKes: 43 },
+    ],
+    ["success as a word it never uses", { success: "maybe" }, { state: "unknown" }],
+  ])("reads a payout answer with %s", async (_name, answer, expected) => {
+    const hb = provider(2000);
+    try {
+      hashback.answers.push(answer);
+      const result = await hb.payout({
+        withdrawalId: "wdr_x",
+        amountKes: 50,
+        msisdn: "0712345678",
+      });
+      expect(result).toMatchObject(expected);
+    } finally {
+      hb.close();
+    }
+  });
+
+  it("waits for a slow B2C answer within the payout time-out, and calls it unknown after", async () => {
+    hashback.slowMs = 300;
+    const patient = provider(2000);
+    const hasty = provider(100);
+    try {
+      hashback.script("slow", "slow");
+      expect(
+        await patient.payout({ withdrawalId: "wdr_a", amountKes: 50, msisdn: "0712345678" }),
+      ).toMatchObject({ state: "succeeded" });
+      expect(
+        await hasty.payout({ withdrawalId: "wdr_b", amountKes: 50, msisdn: "0712345678" }),
+      ).toMatchObject({ state: "unknown" });
+    } finally {
+      patient.close();
+      hasty.close();
+    }
+  });
+
+  it("books a payout answered with text members as paid, with its fee and the float", async () => {
+    const { api, phone, id } = await newPlayer();
+    await server.creditWinnings(phone, 500);
+    hashback.script("payText");
+    const reply = await api.post("/api/wallet/withdraw/", { amount: 100, phone_number: phone });
+    expect(reply.status).toBe(200);
+    const row = (await server.sql.get(
+      "SELECT status, fee_cents, float_cents FROM withdrawals WHERE user_id = ?",
+      [id],
+    )) as { status: string; fee_cents: number; float_cents: number };
+    expect(row).toEqual({ status: "paid", fee_cents: 500, float_cents: hashback.floatKes * 100 });
+  });
+
+  it("releases a payout another instance, its clock ahead, took for lost when Hashback refuses it", async () => {
+    const { api, phone, id } = await newPlayer();
+    await server.creditWinnings(phone, 500);
+    let open!: () => void;
+    hashback.payoutGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const sent = hashback.journal.length;
+    hashback.script("rateLimit");
+    const reply = api.post("/api/wallet/withdraw/", { amount: 100, phone_number: phone });
+    try {
+      await waitFor(async () => (hashback.journal.length > sent ? true : undefined));
+      // The other instance: its own payouts, its clock 45 s ahead of the database's.
+      const other = new WithdrawalService({
+        withdrawals: server.context.storage.withdrawals,
+        accounts: server.context.storage.accounts,
+        provider: { name: "hashback", payout: async () => ({ state: "unknown", message: "" }) },
+        log: server.app.log,
+        runs: server.context.storage.runs,
+        sendingTimeoutMs: 30_300,
+      });
+      const realNow = Date.now;
+      const clock = vi.spyOn(Date, "now").mockImplementation(() => realNow() + 45_000);
+      try {
+        await other.reconcile();
+      } finally {
+        clock.mockRestore();
+      }
+      expect(
+        await server.sql.get("SELECT status FROM withdrawals WHERE user_id = ?", [id]),
+      ).toEqual({ status: "sending" });
+    } finally {
+      hashback.payoutGate = null;
+      open();
+    }
+    expect((await reply).status).toBe(502);
+    expect(await server.sql.get("SELECT status FROM withdrawals WHERE user_id = ?", [id])).toEqual({
+      status: "refused",
+    });
+    expect((await api.get("/api/users/profile/")).body.user).toMatchObject({
+      withdrawal_wallet: 500,
+    });
+    await expectLedgerConsistent(server.sql, id);
+  });
+
+  it("warns of a low float once, and pauses withdrawals it cannot cover until it is topped up", async () => {
+    const { api, phone, id } = await newPlayer();
+    await server.creditWinnings(phone, 2_000);
+    const full = hashback.floatKes;
+    const warnings = () =>
+      logLines.filter((line) => line.includes("payout float below PAYOUT_FLOAT_WARN_KSH")).length;
+    const warned = warnings();
+    try {
+      // Each payout's reply reports the float; below the warning the operator hears, once.
+      hashback.floatKes = 4_000;
+      // Amounts differ: the same amount again within seconds would be a repeat of the first.
+      for (const amount of [100, 110]) {
+        const paid = await api.post("/api/wallet/withdraw/", { amount, phone_number: phone });
+        expect(paid.status).toBe(200);
+      }
+      expect(warnings() - warned).toBe(1);
+
+      // Hashback refuses one for our float: the next are paused, nothing is taken or sent.
+      hashback.floatKes = 300;
+      const refused = await api.post("/api/wallet/withdraw/", { amount: 500, phone_number: phone });
+      expect(refused.status).toBe(502);
+      const sent = hashback.payouts.length;
+      for (let i = 0; i < 3; i++) {
+        const paused = await api.post("/api/wallet/withdraw/", {
+          amount: 500,
+          phone_number: phone,
+        });
+        expect(paused.status).toBe(503);
+        expect(paused.body.error).toBe(WITHDRAWALS_PAUSED);
+        expect(paused.body.error).toMatch(/^Withdrawals are paused for a few minutes/);
+      }
+      expect(hashback.payouts.length).toBe(sent);
+      // One it still covers goes out.
+      expect(
+        (await api.post("/api/wallet/withdraw/", { amount: 120, phone_number: phone })).status,
+      ).toBe(200);
+
+      // Topped up: the reconciler reads the float again and the pause ends.
+      hashback.floatKes = full;
+      await reconcileLater(2 * 60_000);
+      const after = await api.post("/api/wallet/withdraw/", { amount: 510, phone_number: phone });
+      expect(after.status).toBe(200);
+      const kinds = (await ledgerRows(server.sql, id)).map((row) => row.kind);
+      // One hold per payout sent, one release for the refused one: none for the paused.
+      expect(kinds.filter((k) => k === "withdrawalHold")).toHaveLength(5);
+      expect(kinds.filter((k) => k === "withdrawalRelease")).toHaveLength(1);
+      await expectLedgerConsistent(server.sql, id);
+    } finally {
+      hashback.floatKes = full;
+      await reconcileLater(3 * 60_000);
+    }
   });
 });
 

@@ -85,6 +85,47 @@ describe("PayHero callbacks", () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, "succeeded" | "failed" | "pending"]>([
+    ['success as the text "true"', { status: "success", success: "true" }, "succeeded"],
+    ["success as 1", { status: "success", success: 1 }, "succeeded"],
+    ["no success member", { status: "success" }, "succeeded"],
+    ["the status in capitals", { status: "SUCCESS", success: true }, "succeeded"],
+    ['no status, success "true"', { success: "true" }, "succeeded"],
+    ['a failure with success "false"', { status: "failed", success: "false" }, "failed"],
+    ["a failure with success 0", { status: "failed", success: 0 }, "failed"],
+    ['success with success "0"', { status: "success", success: "0" }, "pending"],
+  ])("reads a flat callback with %s", (_, members, state) => {
+    const parsed = parsePayHeroCallback({
+      reference: "PH1",
+      external_reference: "dep_1",
+      amount: "100.00",
+      message: "Request cancelled by user",
+      ...members,
+    });
+    expect(parsed?.outcome.state).toBe(state);
+    if (state === "succeeded") expect(parsed?.outcome).toMatchObject({ amountKes: 100 });
+  });
+
+  it("reads the checkout id a flat callback carries, in either spelling", () => {
+    for (const key of ["CheckoutRequestID", "checkout_request_id"]) {
+      expect(parsePayHeroCallback({ ...flat("success", true), [key]: "ws_CO_9" })).toMatchObject({
+        checkoutRequestId: "ws_CO_9",
+      });
+    }
+  });
+
+  it.each([
+    ["masked", "254712***678"],
+    ["with Xs", "0712XXXXXX"],
+    ["hashed", "a".repeat(64)],
+    ["a number", 254712345678],
+  ])("keeps a legacy payer number %s as sent, for the wallet to judge", (_, phone) => {
+    expect(parsePayHeroCallback(legacy(0, { Phone: phone }))?.outcome).toMatchObject({
+      state: "succeeded",
+      msisdn: String(phone),
+    });
+  });
+
   it.each([
     null,
     [],

@@ -309,8 +309,16 @@ export class DepositService {
   private async reconcileRun(now: number, runMs: number): Promise<void> {
     const { deposits } = this.o;
     const giveUpMs = this.o.giveUpMs ?? DEFAULT_GIVE_UP_MS;
-    for (const deposit of await deposits.openCreatedBefore(now - giveUpMs, 100)) {
-      if (!this.starting.has(deposit.id)) await this.giveUp(deposit, giveUpMs, now);
+    // Giving up asks nothing of the provider: every such push goes in the same run.
+    for (;;) {
+      const batch = await deposits.openCreatedBefore(now - giveUpMs, 100);
+      let given = 0;
+      for (const deposit of batch) {
+        if (this.starting.has(deposit.id)) continue;
+        await this.giveUp(deposit, giveUpMs, now);
+        given++;
+      }
+      if (batch.length < 100 || given === 0) break;
     }
     const ends = Date.now() + runMs;
     const due = await deposits.dueForQuery(

@@ -243,7 +243,7 @@ export class WithdrawalService {
 
   private async reconcileRun(now: number): Promise<void> {
     const { withdrawals, provider } = this.o;
-    await this.checkLowFloat();
+    await this.checkLowFloat(now);
     for (const id of (await this.o.review?.approved()) ?? []) {
       const payout = await withdrawals.byId(id);
       if (payout?.status === PayoutState.held) {
@@ -281,13 +281,14 @@ export class WithdrawalService {
   }
 
   /** Asks the provider for a float known to be low, so that a top-up ends the pause. */
-  private async checkLowFloat(): Promise<void> {
+  private async checkLowFloat(now: number): Promise<void> {
     const { provider, withdrawals } = this.o;
-    if (!provider.floatBalance || Date.now() - this.lastFloatCheck < FLOAT_CHECK_EVERY_MS) return;
+    const since = now - this.lastFloatCheck;
+    if (!provider.floatBalance || (since >= 0 && since < FLOAT_CHECK_EVERY_MS)) return;
     const latest = await withdrawals.latestFloat(provider.name);
     const warnCents = this.o.floatWarnCents ?? DEFAULT_FLOAT_WARN_CENTS;
     if (latest === undefined || latest.cents >= warnCents) return;
-    this.lastFloatCheck = Date.now();
+    this.lastFloatCheck = now;
     const balance = await provider.floatBalance().catch(() => null);
     if (balance !== null) await this.recordFloat(null, balance);
   }
