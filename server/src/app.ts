@@ -65,7 +65,7 @@ import type { PaymentProviders } from "./payments/provider.ts";
 import { maskForLog } from "./payments/provider_http.ts";
 import { SandboxPayments } from "./payments/sandbox_provider.ts";
 import { type LivePaymentSettings, PaymentMode } from "./payments/settings.ts";
-import { FiledKind, fileReviewItem, payoutReview } from "./reviews/review_items.ts";
+import { type FiledKind, fileReviewItem, payoutReview } from "./reviews/review_items.ts";
 import { gamesRoutes, usersRoutes, walletRoutes } from "./routes/areas.ts";
 import { authPlugin } from "./routes/auth.ts";
 import { sandboxSmsRoutes } from "./routes/sandbox_sms.ts";
@@ -711,14 +711,6 @@ async function buildServices(
     runs: storage.runs,
     pushExpiryMs: options.depositPushExpiryMs,
     giveUpMs: options.depositGiveUpMs,
-    fileGivenUp: async (deposit, why) => {
-      await fileReviewItem(storage.reviews, {
-        kind: FiledKind.depositGivenUp,
-        subject: deposit.id,
-        userId: deposit.userId,
-        detail: why,
-      });
-    },
   });
   return {
     storage,

@@ -493,11 +493,10 @@ describe("what PayHero may really send", () => {
     expect(rows.every((row) => row.status === "failed" && row.result_code === "expired")).toBe(
       true,
     );
-    const filed = await server.sql.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM review_items WHERE kind = 'depositGivenUp' AND user_id = ?",
-      [old.id],
+    const claims = (await server.context.storage.deposits.lateClaims()).filter(
+      (claim) => claim.deposit.userId === old.id,
     );
-    expect(Number(filed!.n)).toBe(250);
+    expect(claims).toHaveLength(250);
     expect(await ledgerRows(server.sql, old.id)).toHaveLength(0);
   });
 });

@@ -564,11 +564,10 @@ describe("callbacks for a push whose start failed on our side", () => {
       expect(
         await server.sql.get("SELECT status, result_code FROM deposits WHERE id = ?", [depositId]),
       ).toEqual({ status: "failed", result_code: "expired" });
-      expect(
-        await server.sql.all("SELECT kind, user_id FROM review_items WHERE subject = ?", [
-          depositId,
-        ]),
-      ).toEqual([{ kind: "depositGivenUp", user_id: id }]);
+      const claims = await server.context.storage.deposits.lateClaims();
+      expect(claims.filter((claim) => claim.deposit.id === depositId)).toMatchObject([
+        { deposit: { userId: id }, why: expect.stringMatching(/^No final answer from sandbox/) },
+      ]);
       expect(await ledgerRows(id)).toHaveLength(0);
     },
   );

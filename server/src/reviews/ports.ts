@@ -10,8 +10,6 @@ export enum FiledKind {
   gameDispute = "gameDispute",
   /** A payout above the review amount, held until an operator sends or refuses it. */
   largeWithdrawal = "largeWithdrawal",
-  /** A deposit the provider never settled, given up as failed; subject is the deposit id. */
-  depositGivenUp = "depositGivenUp",
 }
 
 /** An item filed by the server. */

@@ -45,8 +45,6 @@ export interface DepositServiceOptions {
   log: Log;
   /** The database's clock and the reconciler's lease, shared by every instance. */
   runs: BackgroundRuns;
-  /** Files a deposit the provider never settled for an operator. */
-  fileGivenUp?: (deposit: Deposit, why: string) => Promise<void>;
   /**
    * How long a push's prompt can still be answered (default 3 min): until then "not found" is
    * "not yet known", and an open push counts against the daily limit.
@@ -332,7 +330,10 @@ export class DepositService {
     }
   }
 
-  /** Fails a push the provider never settled, crediting nothing, and files it for a person. */
+  /**
+   * Fails a push the provider never settled, crediting nothing, and files it for a person as a
+   * claim: settled paid there, it is credited once.
+   */
   private async giveUp(deposit: Deposit, giveUpMs: number, now: number): Promise<void> {
     const hours = Math.round(giveUpMs / (60 * MINUTE));
     const why = `No final answer from ${this.o.provider.name} within ${hours} h; nothing was credited. A payment found in the provider's statement is settled by hand.`;
@@ -344,7 +345,7 @@ export class DepositService {
     );
     if (!failed) return;
     this.o.log.error({ deposit: deposit.id }, "deposit given up unsettled: see the review queue");
-    await this.o.fileGivenUp?.(deposit, why);
+    await this.o.deposits.markReview(deposit.id, why, now);
   }
 
   /** Moves a deposit to the reported outcome if it is still open; credits a payment once. */

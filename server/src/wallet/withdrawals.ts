@@ -70,6 +70,8 @@ const QUERY_EVERY_MS = 60_000;
 /** A low float is asked for again at most this often, to see whether it was topped up. */
 const FLOAT_CHECK_EVERY_MS = 60_000;
 export const DEFAULT_FLOAT_WARN_CENTS = 5_000_00;
+/** How long a float too low for a payout pauses payouts unless a newer figure comes first. */
+const FLOAT_PAUSE_MS = 10 * 60_000;
 const LEASE = "payout-reconciler";
 
 /**
@@ -161,7 +163,12 @@ export class WithdrawalService {
 
   private async floatTooLow(amountCents: number): Promise<boolean> {
     const latest = await this.o.withdrawals.latestFloat(this.o.provider.name);
-    return latest !== undefined && latest.cents < amountCents + this.lastFeeCents;
+    // A figure this old is tried again: one payout at most is refused per pause.
+    return (
+      latest !== undefined &&
+      latest.at > Date.now() - FLOAT_PAUSE_MS &&
+      latest.cents < amountCents + this.lastFeeCents
+    );
   }
 
   /** Keeps a float balance the provider reported, and warns the operator when it is low. */

@@ -183,6 +183,25 @@ describe("deposit dialog", () => {
     expect(close).toHaveBeenCalledWith(true);
   });
 
+  it.each([
+    ["sent", "processing", "STK Push sent to 0712 345 678."],
+    // The push went out but its answer was lost: the server's words, not "sent".
+    ["being confirmed", "confirming", "The M-Pesa prompt may already be on your phone."],
+  ])("says what a push %s means while it waits", async (_, status, text) => {
+    const message = "The M-Pesa prompt may already be on your phone. Do not pay twice.";
+    open(
+      fakeWallet({
+        initiatePayHeroStk: vi.fn(
+          async () => new StkInitiateResult(true, message, "chk_1", status),
+        ),
+      }),
+    );
+    await act(async () => button("SEND STK PUSH TO PHONE").click());
+    await flush();
+    expect(root.textContent).toContain(text);
+    if (status === "processing") expect(root.textContent).not.toContain(message);
+  });
+
   it("does nothing with a push answered after it was closed", async () => {
     vi.useFakeTimers();
     let answer!: (r: StkInitiateResult) => void;
