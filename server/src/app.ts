@@ -562,6 +562,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       // Codes being sent finish before the database closes.
       await context.passwordReset.idle();
       await context.revocations.close();
+      // Callbacks already answered finish the question they prompted before the database closes.
+      await context.deposits.settled();
       await closeResources();
     });
 
