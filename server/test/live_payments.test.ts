@@ -393,7 +393,8 @@ describe("what PayHero may really send", () => {
       const push = payhero.pushFor(depositId)!;
       await waitFor(async () => (push.deliveries.length === 1 ? true : undefined));
       expect(push.deliveries).toEqual([200]);
-      expect(payhero.statusWaiting).toBe(1);
+      // Answered while the question it prompted is still unanswered (or not even asked yet).
+      await waitFor(async () => (payhero.statusWaiting === 1 ? true : undefined));
       expect(await depositCredits(player.id)).toHaveLength(0);
       open();
       await settled();
