@@ -33,6 +33,7 @@ import {
   type RulesEngine,
   type ShotResult,
 } from "@felthaven/core/physics/rules_engine";
+import { clampSpinOffset, type SpinOffset } from "@felthaven/core/physics/spin";
 import { breakAimWobble } from "@felthaven/core/physics/stroke_deviation";
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { GameOrientationPreference } from "../services/game_settings_service";
@@ -93,6 +94,10 @@ export class MatchController {
 
   private _opponentName: string;
   private _aimAngle = 0;
+  /** Where the player has set the tip to meet the cue ball (absent: the centre). */
+  private _spin: SpinOffset | undefined;
+  /** Where the opponent has set its tip, while it aims. */
+  private _opponentSpin: SpinOffset | undefined;
   private _power = 0;
   private readonly _slider = new SliderSide();
   private _isAimDragging = false;
@@ -162,6 +167,16 @@ export class MatchController {
   get opponentCue(): OpponentCue | undefined {
     if (this._matchEnded || this.isMyTurn || this.engine.isSimulating) return undefined;
     return this._opponentMotion.cue ?? { angle: this._aimAngle, pull: 0 };
+  }
+
+  /** Where the player has set the tip (absent: the centre); back to the centre after each stroke. */
+  get spin(): SpinOffset | undefined {
+    return this._spin;
+  }
+
+  /** Where the opponent has set its tip while its cue is shown (absent: the centre). */
+  get opponentSpin(): SpinOffset | undefined {
+    return this.opponentCue === undefined ? undefined : this._opponentSpin;
   }
 
   /** The cue ball is gliding to the opponent's ball-in-hand spot. */
@@ -372,6 +387,9 @@ export class MatchController {
         this._aimAngle = angle;
         this.rebuild();
       },
+      setOpponentSpin: (spin) => {
+        this._opponentSpin = spin;
+      },
       setOpponentName: (name) => {
         this._opponentName = name;
         this.rebuild();
@@ -460,7 +478,8 @@ export class MatchController {
     let angle = this._aimAngle;
     if (rules.isBreakShot) angle += breakAimWobble(this._createRandom().nextDouble());
 
-    const isMiscue = this._cueService.evaluateMiscue();
+    const spin = this._spin;
+    const isMiscue = this._cueService.evaluateMiscue(spin);
     // The tip as it is after that call: its stroke factor (from the burnish) and aim spread
     // (from the curvature).
     const tip = this._cueService.status;
@@ -470,12 +489,16 @@ export class MatchController {
     if (isMiscue) this._feedback.showToast(MISCUE_MESSAGE, true);
 
     const speed = shotSpeedForPull(power);
-    session.strike(angle, speed, { isMiscue, aimJitter, powerMultiplier });
+    session.strike(angle, speed, { isMiscue, aimJitter, powerMultiplier, spin });
 
-    this._cueService.onShotFired(power);
-    this.opponent.shotPlayed(cueStart, angle, speed);
+    this._cueService.onShotFired(power, spin);
+    // The offset as struck (none after a miscue), as the other side must replay it.
+    const struck = this.engine.lastStrike?.spin;
+    if (struck === undefined) this.opponent.shotPlayed(cueStart, angle, speed);
+    else this.opponent.shotPlayed(cueStart, angle, speed, { spin: struck });
 
     this._power = 0;
+    this._spin = undefined;
     this.rebuild();
   }
 
@@ -573,7 +596,20 @@ export class MatchController {
   onAimChanged(angle: number): void {
     this._aimAngle = angle;
     this.rebuild();
-    if (this.isMyTurn) this.opponent.aimChanged(angle);
+    if (this.isMyTurn) this.opponent.aimChanged(angle, ...this._spinArgs());
+  }
+
+  /** The spin control set the tip to `spin` (absent: the centre), held to half a radius. */
+  onSpinChanged(spin: SpinOffset | undefined): void {
+    if (this.session.isSimulating || !this.isMyTurn) return;
+    this._spin = clampSpinOffset(spin);
+    this.rebuild();
+    this.opponent.aimChanged(this._aimAngle, ...this._spinArgs());
+  }
+
+  /** The options that carry the player's spin to the opponent: none for the centre. */
+  private _spinArgs(): [] | [{ spin: SpinOffset }] {
+    return this._spin === undefined ? [] : [{ spin: this._spin }];
   }
 
   /** A ball-in-hand drag moved the cue ball to a felt point (a bad spot is refused silently). */
@@ -589,7 +625,7 @@ export class MatchController {
     this._isAimDragging = dragging;
     this.rebuild();
     if (dragging) return;
-    if (this.isMyTurn) this.opponent.aimFinished(this._aimAngle);
+    if (this.isMyTurn) this.opponent.aimFinished(this._aimAngle, ...this._spinArgs());
     if (!this._slider.locked) this._autoAdjustSliderPosition();
   }
 

@@ -7,6 +7,7 @@
 import { LocalBotOpponent, type Opponent } from "@felthaven/core/match/opponent";
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { createRandom, type Random } from "@felthaven/core/physics/random";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 import type { AudioManager } from "../audio/audio_manager";
 import type { CueTipStatus } from "../models/cue_tip_status";
 import { AllowedOrientations, type ScreenMode, SystemBarsMode } from "../platform/screen_mode";
@@ -52,8 +53,8 @@ export type MatchAudio = Pick<
 export interface MatchCueService {
   readonly status: CueTipStatus;
   /** May chalk automatically; plays the miscue sound itself. */
-  evaluateMiscue(): boolean;
-  onShotFired(power: number): void;
+  evaluateMiscue(spin?: SpinOffset): boolean;
+  onShotFired(power: number, spin?: SpinOffset): void;
   chalk(): void;
 }
 

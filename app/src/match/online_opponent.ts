@@ -15,6 +15,7 @@ import {
   Player,
   type ShotResult,
 } from "@felthaven/core/physics/rules_engine";
+import { clampSpinOffset, type SpinOffset } from "@felthaven/core/physics/spin";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { isJsonObject, type JsonObject, jsonText, parseDecimal } from "../models/json_readers";
 import { debugLog } from "../services/http_client";
@@ -167,10 +168,10 @@ export class OnlineOpponent implements Opponent {
     channel.onError = (error) => {
       if (!this._isDisposed) debugLog("[GameScreen] Multiplayer connection warning: ", error);
     };
-    channel.onAim = (angle) => this._onAim(angle);
+    channel.onAim = (angle, _power, spin) => this._onAim(angle, spin);
     channel.onCuePosition = (x, y, locked) => this._onCuePosition(x, y, locked);
-    channel.onShot = (cueAngle, power, _spin, cueBall, velocity) =>
-      this._onShot(cueAngle, power, cueBall, velocity);
+    channel.onShot = (cueAngle, power, spin, cueBall, velocity) =>
+      this._onShot(cueAngle, power, cueBall, velocity, spin);
     channel.onBallStop = (values) => this._onBallStop(values);
     channel.onGameCompleted = (message) => this._onGameCompletedEvent(message);
     void channel.connect(this.gameId);
@@ -180,19 +181,19 @@ export class OnlineOpponent implements Opponent {
 
   takeTurn(): void {}
 
-  aimChanged(angle: number): void {
+  aimChanged(angle: number, options: { spin?: SpinOffset } = {}): void {
     const host = this._host;
     if (host === undefined || !this._isMyTurn(host)) return;
     const now = Math.floor(host.now());
     if (now - this._lastAimSentAt <= ONLINE_THROTTLE_MS) return;
     this._lastAimSentAt = now;
-    this._gameService?.sendAim(angle);
+    this._gameService?.sendAim(angle, options);
   }
 
-  aimFinished(angle: number): void {
+  aimFinished(angle: number, options: { spin?: SpinOffset } = {}): void {
     const host = this._host;
     if (host === undefined || !this._isMyTurn(host)) return;
-    this._gameService?.sendAim(angle);
+    this._gameService?.sendAim(angle, options);
   }
 
   cueBallMoved(position: Vector2, locked: boolean): void {
@@ -204,7 +205,12 @@ export class OnlineOpponent implements Opponent {
     this._gameService?.sendCuePosition(position.x, position.y, locked);
   }
 
-  shotPlayed(cueBallAt: Vector2, angle: number, speed: number): void {
+  shotPlayed(
+    cueBallAt: Vector2,
+    angle: number,
+    speed: number,
+    options: { spin?: SpinOffset } = {},
+  ): void {
     this._awaitingShotResult = true;
     const host = this._host;
     // Right after the strike the cue ball carries the velocity it was played with.
@@ -214,6 +220,7 @@ export class OnlineOpponent implements Opponent {
       angle,
       speed,
       v === undefined ? undefined : { vx: v.x, vy: v.y },
+      options,
     );
   }
 
@@ -331,11 +338,12 @@ export class OnlineOpponent implements Opponent {
     host.showMessage(`${phone !== undefined && phone !== "" ? phone : "Opponent"} joined!`, false);
   }
 
-  private _onAim(angle: number): void {
+  private _onAim(angle: number, spin: JsonObject | undefined): void {
     const host = this._live();
     if (host === undefined || this._isMyTurn(host) || host.session.isSimulating) return;
-    // The pull is not sent: the cue is shown at rest.
-    host.showOpponentCue(angle, 0);
+    // The pull is not sent: the cue is shown at rest, with where the tip is set.
+    const offset = readSpin(spin);
+    host.showOpponentCue(angle, 0, offset === undefined ? {} : { spin: offset });
   }
 
   private _onCuePosition(x: number, y: number, locked: boolean): void {
@@ -354,6 +362,7 @@ export class OnlineOpponent implements Opponent {
     power: number,
     cueBall: JsonObject | undefined,
     velocity: ShotVelocity | undefined,
+    spin?: JsonObject,
   ): void {
     const host = this._live();
     // On this device's turn it is the echo of its own shot.
@@ -371,6 +380,7 @@ export class OnlineOpponent implements Opponent {
       power,
       velocity === undefined ? undefined : new Vector2(velocity.vx, velocity.vy),
       from,
+      { spin: readSpin(spin) },
     );
   }
 
@@ -445,4 +455,13 @@ export class OnlineOpponent implements Opponent {
         : verdictTextFor(this._myRole, jsonText(message.reason));
     host.endMatch(won, reason);
   }
+}
+
+/** The tip's offset an event carries, held to half a radius; absent, or not two numbers: the centre. */
+function readSpin(spin: JsonObject | undefined): SpinOffset | undefined {
+  if (spin === undefined) return undefined;
+  const x = parseDecimal(jsonText(spin.x));
+  const y = parseDecimal(jsonText(spin.y));
+  if (x === undefined || y === undefined) return undefined;
+  return clampSpinOffset({ x, y });
 }

@@ -1,6 +1,7 @@
 import type { MatchSession } from "@felthaven/core/match/match_session";
 import type { OpponentHost } from "@felthaven/core/match/opponent";
 import type { Player } from "@felthaven/core/physics/rules_engine";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 import type { MatchFeedback } from "./match_feedback";
 import type { MatchScheduler } from "./match_scheduler";
 import type { OpponentAnimation } from "./opponent_animation";
@@ -17,6 +18,8 @@ export interface HostedMatch {
   /** The aim as the table draws it. */
   readonly aimAngle: number;
   setAim(angle: number): void;
+  /** Where the opponent has set its tip, shown with its cue (absent: the centre). */
+  setOpponentSpin(spin: SpinOffset | undefined): void;
   setOpponentName(name: string): void;
   /** Asks the view to rebuild. */
   rebuild(): void;
@@ -39,17 +42,23 @@ export function opponentHost(match: HostedMatch): OpponentHost {
       scheduler.setTimeout(action, ms);
     },
     // The cue eases to each aim and pull it shows; a placed cue ball glides to its spot.
-    showOpponentCue: (angle, pull) => {
+    showOpponentCue: (angle, pull, options) => {
       motion.showCue(angle, pull, match.aimAngle, scheduler.now());
+      match.setOpponentSpin(options?.spin);
       match.setAim(angle);
     },
     showCueBallPlaced: (from) => {
       if (motion.glideCueBall(from, scheduler.now())) match.rebuild();
     },
-    opponentStrike: (angle, power) => {
+    opponentStrike: (angle, power, options) => {
       feedback.playCueHit(power);
       motion.end();
-      session.strike(angle, power);
+      match.setOpponentSpin(undefined);
+      session.strike(
+        angle,
+        power,
+        options?.spin === undefined ? undefined : { spin: options.spin },
+      );
       match.rebuild();
     },
     showMessage: (text, isError) => feedback.showToast(text, isError),
@@ -57,12 +66,13 @@ export function opponentHost(match: HostedMatch): OpponentHost {
     refresh: () => match.rebuild(),
     setAim: (angle) => match.setAim(angle),
     setOpponentName: (name) => match.setOpponentName(name),
-    opponentReplay: (angle, power, velocity, cueBallAt) => {
+    opponentReplay: (angle, power, velocity, cueBallAt, options) => {
       motion.end();
       if (cueBallAt !== undefined) session.engine.placeCueBall(cueBallAt);
+      match.setOpponentSpin(undefined);
       match.setAim(angle);
       feedback.playCueHit(power);
-      session.replay(angle, power, velocity);
+      session.replay(angle, power, velocity, options?.spin);
       match.rebuild();
     },
     endOpponentMotions: () => motion.end(),

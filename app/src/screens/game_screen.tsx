@@ -1,5 +1,6 @@
 import type { Opponent } from "@felthaven/core/match/opponent";
 import { Camera3DMode } from "@felthaven/core/physics/camera3d";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import type { ComponentChildren } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
@@ -9,6 +10,7 @@ import { MatchController } from "../match/match_controller";
 import { defaultOpponent, type MatchParams } from "../match/match_params";
 import { Icon } from "../platform/ui/icons";
 import { useOptionalRoute } from "../platform/ui/navigation";
+import { CueBallSpinControl } from "../widgets/cue_ball_spin_control";
 import { CuePowerSlider } from "../widgets/cue_power_slider";
 import { CueWorkshopDialog } from "../widgets/cue_workshop_dialog";
 import { PlayerHUD } from "../widgets/player_hud";
@@ -180,6 +182,7 @@ export function GameScreen(props: GameScreenProps) {
             cuePull={c.opponentCue?.pull ?? c.power}
             canShoot={canShoot}
             showOpponentCue={c.opponentCue !== undefined}
+            spin={c.opponentCue !== undefined ? c.opponentSpin : c.spin}
             onAimChanged={(a: number) => c.onAimChanged(a)}
             onCueBallMoved={(p: Vector2) => c.onCueBallMoved(p)}
             onAimingChanged={(d: boolean) => c.onAimingChanged(d)}
@@ -214,14 +217,20 @@ export function GameScreen(props: GameScreenProps) {
             data-testid="power-slider"
             data-side={sliderOnScreenRight ? "right" : "left"}
           >
-            <CuePowerSlider
-              height={sliderHeight}
-              width={sliderWidth}
-              isOnRight={sliderOnScreenRight}
-              onFlip={() => c.onSliderSideSwap()}
-              onPowerChanged={(p: number) => c.onPullChanged(p)}
-              onRelease={(p: number) => c.onStrokeReleased(p)}
-            />
+            <div class="slider-column">
+              <CueBallSpinControl
+                spin={c.spin}
+                onSpinChanged={(s: SpinOffset | undefined) => c.onSpinChanged(s)}
+              />
+              <CuePowerSlider
+                height={sliderHeight}
+                width={sliderWidth}
+                isOnRight={sliderOnScreenRight}
+                onFlip={() => c.onSliderSideSwap()}
+                onPowerChanged={(p: number) => c.onPullChanged(p)}
+                onRelease={(p: number) => c.onStrokeReleased(p)}
+              />
+            </div>
           </div>
         )}
       </div>

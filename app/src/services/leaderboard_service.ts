@@ -374,7 +374,18 @@ export class LeaderboardService extends ChangeNotifier {
         match_log: {
           rack_seed: matchLog.rackSeed,
           strokes: matchLog.strokes.map((stroke) =>
-            stroke === "expire" ? stroke : [stroke.angle, stroke.power, stroke.cueX, stroke.cueY],
+            stroke === "expire"
+              ? stroke
+              : stroke.spin === undefined
+                ? [stroke.angle, stroke.power, stroke.cueX, stroke.cueY]
+                : [
+                    stroke.angle,
+                    stroke.power,
+                    stroke.cueX,
+                    stroke.cueY,
+                    stroke.spin.x,
+                    stroke.spin.y,
+                  ],
           ),
         },
       }),

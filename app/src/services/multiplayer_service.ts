@@ -1,4 +1,5 @@
 import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_version";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 
 /**
  * The client end of the live channel of one online match: a WebSocket to the server over which
@@ -125,7 +126,7 @@ export class MultiplayerGameService {
     cueBall: JsonObject | undefined,
     velocity?: ShotVelocity,
   ) => void;
-  onAim?: (angle: number, power: number) => void;
+  onAim?: (angle: number, power: number, spin: JsonObject | undefined) => void;
   onCuePosition?: (x: number, y: number, locked: boolean) => void;
   onBallStop?: (values: BallStopEvent) => void;
   onGameCompleted?: (message: JsonObject) => void;
@@ -250,6 +251,7 @@ export class MultiplayerGameService {
     cueAngle: number,
     power: number,
     velocity?: Partial<ShotVelocity>,
+    options: { spin?: SpinOffset } = {},
   ): void {
     const message: Record<string, unknown> = {
       action: "shot",
@@ -261,11 +263,18 @@ export class MultiplayerGameService {
       message.vx = velocity.vx;
       message.vy = velocity.vy;
     }
+    if (options.spin !== undefined) message.spin = { x: options.spin.x, y: options.spin.y };
     this._sendJson(message);
   }
 
-  sendAim(angle: number): void {
-    this._sendJson({ action: "aim", angle, power: 0.0 });
+  /** The aim, with where the tip is set when it is off the centre. */
+  sendAim(angle: number, options: { spin?: SpinOffset } = {}): void {
+    const { spin } = options;
+    this._sendJson(
+      spin === undefined
+        ? { action: "aim", angle, power: 0.0 }
+        : { action: "aim", angle, power: 0.0, spin: { x: spin.x, y: spin.y } },
+    );
   }
 
   sendCuePosition(x: number, y: number, locked: boolean): void {
@@ -363,7 +372,11 @@ export class MultiplayerGameService {
         return;
       }
       case "aim":
-        this.onAim?.(readEventNumber(json.angle), readEventNumber(json.power));
+        this.onAim?.(
+          readEventNumber(json.angle),
+          readEventNumber(json.power),
+          objectOrUndefined(json.spin),
+        );
         return;
       case "cue_position":
         this.onCuePosition?.(

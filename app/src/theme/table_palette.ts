@@ -45,6 +45,10 @@ export const TablePalette = {
   cueShaft: [0xfff3dec5, 0xffdeb887, 0xff2c241e, 0xff19120c, 0xffd4af37, 0xff100c08],
   cueFerrule: [0xffffffff, 0xfff5ebe0, 0xffd4c5b0],
   cueTip: 0xff1e88e5,
+  /** The cue ball's path after its contact when the stroke has spin, and where it ends. */
+  cuePathGuide: 0xff7fdbff,
+  /** The dot on the opponent's cue-ball icon where its tip is set. */
+  spinDot: 0xffe74c3c,
 
   // ----- Balls --------------------------------------------------------------------------------
 

@@ -230,6 +230,33 @@ describe("an online match between two devices", () => {
     expect(positions(joiner)).toEqual(positions(host));
   });
 
+  it("sends where the tip is set with the aim and the shot, and replays the spin to the same end", () => {
+    const { host, joiner } = pair();
+    host.scheduler.time = 1000;
+    host.controller.onSpinChanged({ x: 0.2, y: -0.4 });
+    expect(relay.sent(Player.player1, "aim").at(-1)).toMatchObject({ spin: { x: 0.2, y: -0.4 } });
+    expect(joiner.controller.opponentSpin).toEqual({ x: 0.2, y: -0.4 });
+    // Held to half a radius; the joiner's own setting on the creator's turn goes nowhere.
+    joiner.controller.onSpinChanged({ x: 0.3, y: 0.3 });
+    expect(joiner.controller.spin).toBeUndefined();
+    relay.relaying = false;
+    breakShot(host, joiner);
+    const [shot] = relay.sent(Player.player1, "shot");
+    expect(shot?.spin).toEqual({ x: 0.2, y: -0.4 });
+    expect(host.controller.spin).toBeUndefined();
+    relay.sockets.get(Player.player2)?.deliver({ ...shot, action: undefined, type: "shot" });
+    joiner.scheduler.advanceUntil(() => !joiner.controller.isSimulating, 120_000);
+    expect(positions(joiner)).toEqual(positions(host));
+    // Struck centred, the same shot ends elsewhere: the spin made the difference.
+    const centred = device(false);
+    relay.connect(Player.player2);
+    relay.sockets
+      .get(Player.player2)
+      ?.deliver({ ...shot, spin: undefined, action: undefined, type: "shot" });
+    centred.scheduler.advanceUntil(() => !centred.controller.isSimulating, 120_000);
+    expect(positions(centred)).not.toEqual(positions(host));
+  });
+
   it("cuts a replay off when the ball stop arrives first and lays out the reported table", () => {
     const { host, joiner } = pair();
     breakShot(host, joiner);

@@ -1,6 +1,7 @@
 import { BotAI, type BotDifficulty } from "../physics/bot_ai.ts";
 import type { Random } from "../physics/random.ts";
 import { otherPlayer, type Player, type ShotResult } from "../physics/rules_engine.ts";
+import type { SpinOffset } from "../physics/spin.ts";
 import type { Vector2 } from "../physics/vector2.ts";
 import type { MatchSession } from "./match_session.ts";
 
@@ -27,16 +28,17 @@ export interface OpponentHost {
   after(ms: number, action: () => void): void;
   /**
    * The opponent's cue turns to `angle` and is drawn back by `pull` (0–1), for the player to see:
-   * the view eases the cue there from where it was. The aim becomes the match's aim.
+   * the view eases the cue there from where it was. The aim becomes the match's aim. `spin` is
+   * where the opponent has set the tip to meet the cue ball (absent: the centre).
    */
-  showOpponentCue(angle: number, pull: number): void;
+  showOpponentCue(angle: number, pull: number, options?: { spin?: SpinOffset }): void;
   /**
    * The opponent has just put the cue ball (ball in hand) where it now lies, coming from `from`:
    * the view lets it glide there instead of jumping. It lies at its new spot before any strike.
    */
   showCueBallPlaced(from: Vector2): void;
-  /** The opponent strikes the cue ball (its cue sound, then the shot). */
-  opponentStrike(angle: number, power: number): void;
+  /** The opponent strikes the cue ball (its cue sound, then the shot), at `spin` when given. */
+  opponentStrike(angle: number, power: number, options?: { spin?: SpinOffset }): void;
   /** A transient message for the player (a warning when `isError`), such as a connection's. */
   showMessage(text: string, isError: boolean): void;
   /** Match time in milliseconds (the clock that throttles read). */
@@ -51,9 +53,15 @@ export interface OpponentHost {
    * Plays, for display, a shot the opponent struck elsewhere: its cue sound, then the replay,
    * which is not judged here. With `velocity` the cue ball leaves with exactly that velocity (the
    * shot as it was played there, tip and miscue included); with `cueBallAt` the cue ball is
-   * first put where the shot was played from.
+   * first put where the shot was played from; `spin` is where the tip met the cue ball there.
    */
-  opponentReplay(angle: number, power: number, velocity?: Vector2, cueBallAt?: Vector2): void;
+  opponentReplay(
+    angle: number,
+    power: number,
+    velocity?: Vector2,
+    cueBallAt?: Vector2,
+    options?: { spin?: SpinOffset },
+  ): void;
   /**
    * The opponent's eased cue and a gliding cue ball reach where they were going at once (a
    * verdict from elsewhere is about to lay the table out).
@@ -91,14 +99,25 @@ export interface Opponent {
   start(host: OpponentHost): void;
   /** The turn has come to the opponent: after a verdict or after a shot clock ran out. */
   takeTurn(): void;
-  /** This device's player turned the aim to `angle` (sent at most once per 60 ms online). */
-  aimChanged(angle: number): void;
-  /** This device's player ended an aiming drag at `angle`. */
-  aimFinished(angle: number): void;
+  /**
+   * This device's player turned the aim to `angle` or set the tip to `spin` (sent at most once
+   * per 60 ms online).
+   */
+  aimChanged(angle: number, options?: { spin?: SpinOffset }): void;
+  /** This device's player ended an aiming drag at `angle` (the tip set to `spin`). */
+  aimFinished(angle: number, options?: { spin?: SpinOffset }): void;
   /** This device's player moved (`locked` false) or locked the cue ball at `position`. */
   cueBallMoved(position: Vector2, locked: boolean): void;
-  /** This device's player struck: cue-ball position at release, angle played, speed. */
-  shotPlayed(cueBallAt: Vector2, angle: number, speed: number): void;
+  /**
+   * This device's player struck: cue-ball position at release, angle played, speed, and where
+   * the tip met the cue ball (absent for the centre and for a miscue).
+   */
+  shotPlayed(
+    cueBallAt: Vector2,
+    angle: number,
+    speed: number,
+    options?: { spin?: SpinOffset },
+  ): void;
   /** A shot simulated on this device has been judged (the player's or the computer's). */
   shotJudged(result: ShotResult): void;
   /** A shot clock ran out on this device; `onMyTurn` tells whose turn it was. */
@@ -138,7 +157,11 @@ export class LocalBotOpponent implements Opponent {
 
   start(host: OpponentHost): void {
     this._host = host;
-    this._bot = new BotAI(this.difficulty, this._random, { player: otherPlayer(host.localSide) });
+    // The bot plays position with spin as its level does (the hard one always, medium sometimes).
+    this._bot = new BotAI(this.difficulty, this._random, {
+      player: otherPlayer(host.localSide),
+      useSpin: true,
+    });
   }
 
   takeTurn(): void {
@@ -152,14 +175,15 @@ export class LocalBotOpponent implements Opponent {
       const from = cue.isPocketed ? undefined : cue.position;
       const shot = session.chooseBotShot(this.bot);
       if (from !== undefined && !cue.position.equals(from)) host.showCueBallPlaced(from);
-      host.showOpponentCue(shot.angle, 0);
+      const spin = shot.spin === undefined ? {} : { spin: shot.spin };
+      host.showOpponentCue(shot.angle, 0, spin);
       host.after(BOT_STRIKE_MS / 2, () => {
         if (!host.isActive) return;
-        host.showOpponentCue(shot.angle, cuePullForSpeed(shot.power));
+        host.showOpponentCue(shot.angle, cuePullForSpeed(shot.power), spin);
       });
       host.after(BOT_STRIKE_MS, () => {
         if (!host.isActive) return;
-        host.opponentStrike(shot.angle, shot.power);
+        host.opponentStrike(shot.angle, shot.power, spin);
       });
     });
   }

@@ -4,6 +4,7 @@ import {
   type ScreenPoint,
   type ViewSize,
 } from "@felthaven/core/physics/camera3d";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { Component, type JSX } from "preact";
 import type { AppServices } from "../../app_services";
@@ -11,6 +12,7 @@ import { ServicesContext, servicesOf } from "../../app_services_context";
 import { argbToCss, PoolColors, PoolTints } from "../../theme/pool_theme";
 import { argbCss } from "../canvas_color";
 import { FrameAnimation } from "../frame_animation";
+import { CuePathGuide } from "./cue_path_guide";
 import type { TableFrames } from "./table_frames";
 import {
   applyFraming,
@@ -58,6 +60,11 @@ export interface TableViewProps {
   readonly sideClearance?: number;
   /** The pockets lit now by a ball that dropped into them, read at every paint. */
   readonly pocketHighlights?: () => readonly PocketHighlight[];
+  /**
+   * Where the tip of the cue drawn is set to meet the cue ball (absent: the centre): the guide
+   * then follows the cue ball past its contact, and the opponent's is shown beside its cue.
+   */
+  readonly spin?: SpinOffset;
 }
 
 interface TableViewState {
@@ -119,6 +126,8 @@ const cameraChipStyle: JSX.CSSProperties = {
 export class TableView extends Component<TableViewProps, TableViewState> {
   private readonly _camera = new Camera3D({ mode: Camera3DMode.overhead });
   private readonly _flight = new CameraFlight();
+  /** The guide's path of the cue ball with spin, traced with one engine for the whole view. */
+  private readonly _cuePathGuide = new CuePathGuide();
   private readonly _transitionController = new FrameAnimation(cameraFlightMs);
   private readonly _gestures: TableGestures;
   private _layers: TableLayers | undefined;
@@ -228,6 +237,16 @@ export class TableView extends Component<TableViewProps, TableViewState> {
       );
     }
     this._camera.updateMatrices(size);
+    const { engine, rules, spin } = props;
+    const aimShown =
+      !engine.isSimulating &&
+      ((props.canShoot && !rules.ballInHand) || props.showOpponentCue) &&
+      !engine.cueBall.isPocketed;
+    // Traced only when the aim, the pull, the spin or a ball changed since the last paint.
+    const cuePath =
+      aimShown && spin !== undefined
+        ? this._cuePathGuide.pathFor(engine.balls, props.aimAngle, props.cuePull, spin)
+        : undefined;
     layers.paint(
       new TablePainter({
         engine: props.engine,
@@ -238,6 +257,8 @@ export class TableView extends Component<TableViewProps, TableViewState> {
         canShoot: props.canShoot,
         showOpponentCue: props.showOpponentCue,
         pocketHighlights: props.pocketHighlights?.(),
+        spin,
+        cuePath,
         size,
         keepClear: this._chipBox,
       }),

@@ -6,6 +6,8 @@
 
 import type { Ball } from "@felthaven/core/physics/ball";
 import type { Camera3D, ViewSize } from "@felthaven/core/physics/camera3d";
+import type { CuePath } from "@felthaven/core/physics/cue_path";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 import type { TableGeometry } from "@felthaven/core/physics/table_geometry";
 import { argbToCss, PoolPalette } from "../../theme/pool_theme";
 import { clipToView, lineEnds } from "./clipping";
@@ -40,6 +42,13 @@ export interface TablePainterInputs {
   readonly keepClear?: ScreenBox;
   /** Pockets lit by a ball that just dropped into them, drawn as a fading ring. */
   readonly pocketHighlights?: readonly PocketHighlight[];
+  /**
+   * Where the tip of the cue drawn is set to meet the cue ball (absent: the centre); the
+   * opponent's is shown beside its cue.
+   */
+  readonly spin?: SpinOffset;
+  /** The cue ball's path after its first contact for a stroke with spin, drawn by the guide. */
+  readonly cuePath?: CuePath;
 }
 
 /** A lit pocket: its index in the table's pockets and how bright, 1 fading to 0. */

@@ -75,6 +75,7 @@ export function cueShareInView(
  */
 export class TableScenePainter extends ProjectedPainter {
   private static readonly _aimGuidePaint = strokePaint(1.8, argbCss(TablePalette.white, 0.85));
+  private static readonly _cuePathPaint = strokePaint(1.8, argbCss(TablePalette.cuePathGuide, 0.9));
   private static readonly _aimBankGuidePaint = strokePaint(1.8, argbCss(TablePalette.white, 0.7));
   private static readonly _aimTargetGuidePaint = strokePaint(2, argbCss(TablePalette.aimGold, 0.9));
   private static readonly _ghostBallPaint = strokePaint(1.6, argbCss(TablePalette.white, 0.55));
@@ -98,6 +99,7 @@ export class TableScenePainter extends ProjectedPainter {
     paintBalls(ctx, this._p, engine.balls);
     if (canShoot && atRest && rules.ballInHand) this._drawBallInHandOverlay3D(ctx);
     if (showAim) this._drawCueStick3D(ctx);
+    if (showAim && this.inputs.showOpponentCue) this._drawOpponentSpin(ctx);
   }
 
   /** A dashed line on the felt between two table points, if both ends project. */
@@ -154,12 +156,60 @@ export class TableScenePainter extends ProjectedPainter {
     }
     const { objectLineStart: a, objectLineEnd: b, target } = contact;
     this._drawDashedFelt(ctx, a.x, a.y, b.x, b.y, TableScenePainter._aimTargetGuidePaint);
+    this._drawCuePath(ctx);
     const tz = target.sinkDepth + target.radius;
     if (p.project(target.px, target.py, tz)) {
       ctx.beginPath();
       ctx.arc(p.sx, p.sy, p.sizeAt(target.px, target.py, tz, 12) + 3, 0, tau);
       strokeWith(ctx, TableScenePainter._targetHighlightPaint);
     }
+  }
+
+  /**
+   * With spin, the cue ball's path after its contact as the engine plays it, to its first cushion
+   * or rest or 300 units, dashed, with a ring where it ends. Centred strokes have none.
+   */
+  private _drawCuePath(ctx: Ctx): void {
+    const path = this.inputs.cuePath;
+    if (path === undefined) return;
+    let from = path.contact;
+    for (const point of path.points) {
+      this._drawDashedFelt(ctx, from.x, from.y, point.x, point.y, TableScenePainter._cuePathPaint);
+      from = point;
+    }
+    const p = this._p;
+    const end = path.end;
+    if (p.project(end.x, end.y, 12)) {
+      ctx.beginPath();
+      ctx.arc(p.sx, p.sy, p.sizeAt(end.x, end.y, 12, 12), 0, tau);
+      strokeWith(ctx, TableScenePainter._cuePathPaint);
+    }
+  }
+
+  /**
+   * The opponent's chosen spin beside its cue: a small cue ball seen from behind the cue with a
+   * dot where the tip is set, just off the cue ball on the screen.
+   */
+  private _drawOpponentSpin(ctx: Ctx): void {
+    const spin = this.inputs.spin;
+    const cue = this.inputs.engine.cueBall;
+    if (spin === undefined || cue.isPocketed) return;
+    const p = this._p;
+    if (!p.project(cue.px, cue.py, 12)) return;
+    const r = 9;
+    const cx = p.sx + p.sizeAt(cue.px, cue.py, 12, 12) + r + 6;
+    const cy = p.sy - r - 6;
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, 0, tau);
+    ctx.fillStyle = argbCss(TablePalette.white);
+    ctx.fill();
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = argbCss(TablePalette.black, 0.5);
+    ctx.stroke();
+    ctx.beginPath();
+    ctx.arc(cx + spin.x * r, cy - spin.y * r, 2.5, 0, tau);
+    ctx.fillStyle = argbCss(TablePalette.spinDot);
+    ctx.fill();
   }
 
   /** A gold ring round each lit pocket's mouth and a soft fill inside it, fading with its strength. */
