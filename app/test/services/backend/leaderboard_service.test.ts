@@ -205,12 +205,17 @@ describe("practice XP", () => {
       turnsTaken: 8,
       matchLog: {
         rackSeed: 42,
-        strokes: [{ angle: 0.25, power: 800, cueX: 1, cueY: 2 }, "expire"],
+        strokes: [
+          { angle: 0.25, power: 800, cueX: 1, cueY: 2 },
+          "expire",
+          { angle: 1, power: 900, cueX: 3, cueY: 4, spin: { x: 0.1, y: -0.2 } },
+        ],
       },
     });
+    // A stroke struck off the centre travels with its offset: six numbers.
     expect(JSON.parse(stub.requests[2]!.body).match_log).toEqual({
       rack_seed: 42,
-      strokes: [[0.25, 800, 1, 2], "expire"],
+      strokes: [[0.25, 800, 1, 2], "expire", [1, 900, 3, 4, 0.1, -0.2]],
     });
   });
 
