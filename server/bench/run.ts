@@ -6,6 +6,7 @@ const benches: (() => Promise<Bench>)[] = [
   () => import("./probe.ts"),
   () => import("./game_socket_bench.ts"),
   () => import("./relay_bench.ts"),
+  () => import("./log_volume_bench.ts"),
 ];
 
 for (const load of benches) {

@@ -6,7 +6,12 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from "fastify";
 import {
   serializerCompiler,
   validatorCompiler,
@@ -49,7 +54,7 @@ import {
 import { apiHeadersPlugin } from "./http/api_headers.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { healthPlugin } from "./http/health.ts";
-import { echoRequestId, logSafety, requestIdFor } from "./http/logging.ts";
+import { echoRequestId, logRequests, logSafety, requestIdFor } from "./http/logging.ts";
 import {
   DEFAULT_REQUEST_LIMITS,
   type RequestLimits,
@@ -358,6 +363,8 @@ function createFastify(options: ServerOptions) {
             ...(options.logStream ? { stream: options.logStream } : {}),
             ...logSafety(maskForLog),
           },
+    // One line a request, from `logRequests`, at the level its kind deserves.
+    logController: new LogController({ disableRequestLogging: true }),
     // Every log line of a request carries its id ("reqId"), which goes back in X-Request-Id.
     genReqId: requestIdFor,
   }).withTypeProvider<ZodTypeProvider>();
@@ -547,6 +554,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
 
     // Hooks.
     echoRequestId(app);
+    logRequests(app);
     closeConnectionsWhenStopping(app);
     // Open game sockets would hold the HTTP server open: they go first.
     app.addHook("preClose", async () => {

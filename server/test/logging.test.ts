@@ -33,7 +33,8 @@ const log = new LogCapture();
 
 beforeAll(async () => {
   server = await startTestServer({
-    logLevel: "info",
+    // Every line is captured; each test reads the level a line is written at.
+    logLevel: "debug",
     logStream: log,
     extend: (app) => {
       app.get("/test/fails", async (request) => {
@@ -75,9 +76,11 @@ describe("request ids", () => {
       const found = log.of(id);
       return found.some((line) => line.msg === "request completed") ? found : undefined;
     });
-    expect(lines.map((line) => line.msg)).toEqual(["incoming request", "request completed"]);
-    expect(lines[0]).toMatchObject({ req: { method: "GET", path: "/api/games/leaderboard/" } });
-    expect(lines[1]).toMatchObject({ res: { statusCode: reply.status } });
+    expect(lines.map((line) => line.msg)).toEqual(["request completed"]);
+    expect(lines[0]).toMatchObject({
+      req: { method: "GET", path: "/api/games/leaderboard/" },
+      res: { statusCode: reply.status },
+    });
   });
 
   it("gives each request its own id", async () => {
@@ -90,7 +93,7 @@ describe("request ids", () => {
     expect(reply).toEqual({ status: 500, requestId: "trace-500" });
     const lines = await waitFor(async () => {
       const found = log.of("trace-500");
-      return found.length >= 4 ? found : undefined;
+      return found.length >= 3 ? found : undefined;
     });
     const failure = lines.find((line) => line.msg === "request failed")!;
     expect(failure.level).toBe(50);
@@ -102,6 +105,48 @@ describe("request ids", () => {
     });
     expect(lines.find((line) => line.level === 40)!.msg).toBe("looking up 0712***678 for a test");
     expect(JSON.stringify(lines)).not.toMatch(/712345678|hunter2/);
+  });
+});
+
+describe("what stays at info", () => {
+  const INFO = 30;
+
+  /** The one line of the request with this id, once it is written. */
+  async function lineOf(id: string): Promise<LogLine> {
+    const lines = await waitFor(async () => {
+      const found = log.of(id).filter((line) => line.res !== undefined);
+      return found.length > 0 ? found : undefined;
+    });
+    expect(lines).toHaveLength(1);
+    return lines[0]!;
+  }
+
+  it("writes a read at debug, a refused sign-in and a money request at info, one line each", async () => {
+    const player = await newPlayer(server, 100);
+    await get("/api/games/leaderboard/", { "X-Request-Id": "read-1" });
+    await get("/healthz", { "X-Request-Id": "health-1" });
+    await fetch(`${server.url}/api/users/profile/`, { headers: { "X-Request-Id": "refused-1" } });
+    await fetch(`${server.url}/api/wallet/withdraw/`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        Authorization: `Token ${player.token}`,
+        "X-Request-Id": "money-1",
+      },
+      body: JSON.stringify({ amount: 10, mpesa_number: player.phone }),
+    });
+    expect((await lineOf("read-1")).level).toBeLessThan(INFO);
+    expect(await lineOf("refused-1")).toMatchObject({
+      level: INFO,
+      msg: "authentication refused",
+      res: { statusCode: 401 },
+    });
+    expect(await lineOf("money-1")).toMatchObject({
+      level: INFO,
+      req: { method: "POST", path: "/api/wallet/withdraw/" },
+    });
+    // The health checks log nothing below a warning.
+    expect(log.of("health-1")).toEqual([]);
   });
 });
 

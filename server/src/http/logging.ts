@@ -22,6 +22,30 @@ export function echoRequestId(app: FastifyInstance): void {
   });
 }
 
+/** Requests that move money: every one keeps its line at `info`. */
+const MONEY_REQUEST = /^\/api\/(wallet|games)\//;
+
+/**
+ * One line per request when it is answered, instead of Fastify's two (its own request logging is
+ * off). Only what an operator looks for stays at `info`: requests that move money and refusals
+ * of authentication (401, 403); failures write their own line from the error handler; every other
+ * request (reads, the health checks) is at `debug`, so that a busy server's log stays small.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook("onResponse", async (request, reply) => {
+    const status = reply.statusCode;
+    const path = request.url.split("?")[0] ?? "";
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (status === 401 || status === 403) {
+      request.log.info(line, "authentication refused");
+    } else if (request.method !== "GET" && request.method !== "HEAD" && MONEY_REQUEST.test(path)) {
+      request.log.info(line, "request completed");
+    } else {
+      request.log.debug(line, "request completed");
+    }
+  });
+}
+
 /** The password of an address such as postgres://user:password@host/ (DATABASE_URL, REDIS_URL). */
 const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:@/]*:)[^\s@/]+@/gi;
 
