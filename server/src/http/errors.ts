@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { hasZodFastifySchemaValidationErrors } from "fastify-type-provider-zod";
+import { isDatabaseUnavailable } from "../storage/sql/sql.ts";
+
+/** What a request is told when the database cannot serve it now (the rate limits' sentence). */
+export const TRY_AGAIN_SOON = "This cannot be done right now. Please try again in a few moments.";
 
 /** A refusal's body with its message under every member some screen of the client reads. */
 export function refusalBody(message: string) {
@@ -71,6 +75,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(refusalBody(clientErrorMessage(error, status)));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, "database unavailable");
+      return reply.code(503).header("Retry-After", "5").send(refusalBody(TRY_AGAIN_SOON));
     }
     request.log.error({ err: error }, "request failed");
     return reply

@@ -63,6 +63,10 @@ export interface PostgresDatabases {
 
 export interface PostgresCluster extends PostgresDatabases {
   stop(): Promise<void>;
+  /** Stops the server at once (its data stays): the database is unreachable until `resume`. */
+  pause(): Promise<void>;
+  /** Starts the paused server again on the same port and data. */
+  resume(): Promise<void>;
 }
 
 /** A fresh database name, unique across the workers of one run. */
@@ -140,19 +144,26 @@ export async function startPostgres(): Promise<PostgresCluster> {
         "--no-sync",
       ]),
     );
-    await run(
-      ...asServerUser(postgresBin("pg_ctl"), [
-        "-D",
-        data,
-        "-w",
-        "-l",
-        join(dir, "log"),
-        "-o",
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
-        "start",
-      ]),
-    );
-    return { ...postgresDatabases(port), stop };
+    const start = () =>
+      run(
+        ...asServerUser(postgresBin("pg_ctl"), [
+          "-D",
+          data,
+          "-w",
+          "-l",
+          join(dir, "log"),
+          "-o",
+          `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
+          "start",
+        ]),
+      );
+    await start();
+    const pause = async () => {
+      await run(
+        ...asServerUser(postgresBin("pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]),
+      );
+    };
+    return { ...postgresDatabases(port), stop, pause, resume: async () => void (await start()) };
   } catch (error) {
     // The server's own account of why it did not start is in its log, deleted with the folder.
     const log = existsSync(join(dir, "log")) ? readFileSync(join(dir, "log"), "utf8") : "";

@@ -5,6 +5,14 @@ import { Dialect, type RunResult, type Sql, type SqlQueries, type SqlValue } fro
 const RETRY_CODES = new Set(["40001", "40P01"]);
 const ATTEMPTS = 5;
 
+/**
+ * The wait before attempt `attempt + 1`: a random 0…(10 ms × 2^attempt), at most 200 ms, so that
+ * transactions that collided do not collide again in step.
+ */
+export function retryDelayMs(attempt: number, random: () => number = Math.random): number {
+  return random() * Math.min(200, 10 * 2 ** attempt);
+}
+
 /** Whole numbers as JavaScript numbers: cents and milliseconds stay far below 2^53. */
 function wholeNumber(text: string): number {
   const value = Number(text);
@@ -72,6 +80,8 @@ function queriesOn(client: Queryable): Omit<SqlQueries, "transaction"> {
 export interface PostgresOptions {
   /** Connections the pool keeps at most. */
   poolSize?: number;
+  /** How long a request waits for a connection before it fails. */
+  connectTimeoutMs?: number;
 }
 
 /** SQL over a pool of PostgreSQL connections; each transaction holds one connection. */
@@ -86,6 +96,9 @@ export class PostgresSql implements Sql {
       max: options.poolSize ?? 10,
       types: TYPES,
       application_name: "felthaven",
+      // A database that cannot be reached fails the request within seconds (a 503), rather
+      // than holding it until the client gives up.
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 2_000,
     });
     // A connection the server dropped while idle: the pool replaces it; nothing to crash over.
     this.pool.on("error", () => {});
@@ -108,6 +121,7 @@ export class PostgresSql implements Sql {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
+      let released = false;
       try {
         await client.query("BEGIN");
         const result = await work(inTransaction(client));
@@ -120,10 +134,15 @@ export class PostgresSql implements Sql {
           broken = true;
         }
         const code = (error as { code?: string }).code;
-        if (attempt < ATTEMPTS && code !== undefined && RETRY_CODES.has(code)) continue;
+        if (attempt < ATTEMPTS && code !== undefined && RETRY_CODES.has(code)) {
+          client.release(broken);
+          released = true;
+          await new Promise((resolve) => setTimeout(resolve, retryDelayMs(attempt)));
+          continue;
+        }
         throw error;
       } finally {
-        client.release(broken);
+        if (!released) client.release(broken);
       }
     }
   }

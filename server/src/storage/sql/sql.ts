@@ -45,9 +45,15 @@ export interface Sql extends SqlQueries {
   close(): Promise<void>;
 }
 
-/** " FOR UPDATE" on PostgreSQL (the row is locked until the transaction ends); SQLite has one writer. */
+/**
+ * " FOR NO KEY UPDATE" on PostgreSQL (the row is locked until the transaction ends); SQLite has
+ * one writer. Lockers take turns on the row, yet the lock leaves alone the key-share locks that
+ * inserts referring to the row take (a game naming its player, a session its account): with
+ * FOR UPDATE, two transactions that each inserted such a row and then locked the player would
+ * wait on each other's key-share lock, a deadlock.
+ */
 export function forUpdate(q: { dialect: Dialect }): string {
-  return q.dialect === Dialect.postgres ? " FOR UPDATE" : "";
+  return q.dialect === Dialect.postgres ? " FOR NO KEY UPDATE" : "";
 }
 
 /** The larger of two values in one row: MAX(a, b) in SQLite, GREATEST(a, b) in PostgreSQL. */
@@ -74,4 +80,45 @@ export function isUniqueViolation(error: unknown): boolean {
 export function isCheckViolation(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;
   return code === "SQLITE_CONSTRAINT_CHECK" || code === "23514";
+}
+
+/** SQLSTATE classes and codes of a database that cannot serve now (connection, shutdown, conflict). */
+const UNAVAILABLE_CODES = new Set([
+  "40001",
+  "40P01",
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "SQLITE_BUSY",
+  "SQLITE_LOCKED",
+]);
+
+/**
+ * Whether `error` says the database cannot serve the request now (unreachable, shutting down, a
+ * conflict that outlived its retries) rather than that the request is wrong: such a request may
+ * be tried again in a few moments.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error === null || typeof error !== "object") return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && (UNAVAILABLE_CODES.has(code) || code.startsWith("08"))) {
+    return true;
+  }
+  const message = String((error as { message?: unknown }).message ?? "");
+  if (
+    /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connect ECONNREFUSED/.test(
+      message,
+    )
+  ) {
+    return true;
+  }
+  const errors = (error as { errors?: unknown }).errors;
+  return Array.isArray(errors) && errors.length > 0 && errors.every(isDatabaseUnavailable);
 }
