@@ -191,51 +191,6 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     m.p2.close();
   });
 
-  it("races creates, joins, cancels, withdrawals and spends over both instances without a 5xx", async () => {
-    const creators = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => account(i % 2 ? a : b, 100)),
-    );
-    const joiners = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => account(i % 2 ? b : a, 100)),
-    );
-    const statuses: number[] = [];
-    const send = async (instance: Instance, who: Account, path: string, body: unknown) => {
-      const reply = await on(instance, who).post(path, body);
-      statuses.push(reply.status);
-      return reply;
-    };
-    for (let round = 0; round < 3; round++) {
-      const created = await Promise.all(
-        creators.flatMap((creator, i) =>
-          Array.from({ length: 3 }, (_, k) =>
-            send((i + k) % 2 ? a : b, creator, "/api/games/challenge/create/", { stake: 20 }).then(
-              (reply) => ({ creator, i, code: reply.body.invite_code as string | undefined }),
-            ),
-          ),
-        ),
-      );
-      await Promise.all(
-        created.flatMap(({ creator, i, code }, n) =>
-          code === undefined
-            ? []
-            : [
-                send(a, joiners[(i + n) % 8]!, "/api/games/challenge/join/", { invite_code: code }),
-                send(b, joiners[(i + n + 1) % 8]!, "/api/games/challenge/join/", {
-                  invite_code: code,
-                }),
-                send(n % 2 ? a : b, creator, "/api/games/challenge/cancel/", { invite_code: code }),
-                send(n % 2 ? b : a, joiners[n % 8]!, "/api/wallet/spend/", { service: "shapeTip" }),
-                send(n % 2 ? a : b, creator, "/api/wallet/withdraw/", { amount: 10 }),
-              ],
-        ),
-      );
-    }
-    expect(statuses.filter((status) => status >= 500)).toEqual([]);
-    expect(statuses.filter((status) => status === 200 || status === 201).length).toBeGreaterThan(0);
-    for (const who of [...creators, ...joiners]) await expectLedgerConsistent(storage.sql, who.id);
-    await expectBooksBalanced(storage);
-  }, 120_000);
-
   it("never overdraws one account under 50 withdrawals spread over both instances", async () => {
     const winner = await account(a, 1000);
     const loser = await account(b, 1000);
@@ -457,4 +412,51 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
       await third.kill();
     }
   });
+
+  // Last: its challenge look-ups use up most of the minute's allowance of this address.
+  it("races creates, joins, cancels, withdrawals and spends over both instances without a 5xx", async () => {
+    // Few accounts: the address may register only so many an hour.
+    const creators = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => account(i % 2 ? a : b, 100)),
+    );
+    const joiners = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => account(i % 2 ? b : a, 100)),
+    );
+    const statuses: number[] = [];
+    const send = async (instance: Instance, who: Account, path: string, body: unknown) => {
+      const reply = await on(instance, who).post(path, body);
+      statuses.push(reply.status);
+      return reply;
+    };
+    for (let round = 0; round < 3; round++) {
+      const created = await Promise.all(
+        creators.flatMap((creator, i) =>
+          Array.from({ length: 3 }, (_, k) =>
+            send((i + k) % 2 ? a : b, creator, "/api/games/challenge/create/", { stake: 20 }).then(
+              (reply) => ({ creator, i, code: reply.body.invite_code as string | undefined }),
+            ),
+          ),
+        ),
+      );
+      await Promise.all(
+        created.flatMap(({ creator, i, code }, n) =>
+          code === undefined
+            ? []
+            : [
+                send(a, joiners[(i + n) % 4]!, "/api/games/challenge/join/", { invite_code: code }),
+                send(b, joiners[(i + n + 1) % 4]!, "/api/games/challenge/join/", {
+                  invite_code: code,
+                }),
+                send(n % 2 ? a : b, creator, "/api/games/challenge/cancel/", { invite_code: code }),
+                send(n % 2 ? b : a, joiners[n % 4]!, "/api/wallet/spend/", { service: "shapeTip" }),
+                send(n % 2 ? a : b, creator, "/api/wallet/withdraw/", { amount: 10 }),
+              ],
+        ),
+      );
+    }
+    expect(statuses.filter((status) => status >= 500)).toEqual([]);
+    expect(statuses.filter((status) => status === 200 || status === 201).length).toBeGreaterThan(0);
+    for (const who of [...creators, ...joiners]) await expectLedgerConsistent(storage.sql, who.id);
+    await expectBooksBalanced(storage);
+  }, 120_000);
 });
