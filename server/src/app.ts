@@ -80,6 +80,8 @@ import { openSmsProvider } from "./sms/open.ts";
 import { SandboxSms } from "./sms/sandbox_sms.ts";
 import type { SmsSettings } from "./sms/settings.ts";
 import { type SmsProvider, SmsProviderKind } from "./sms/sms.ts";
+import { Dialect } from "./storage/sql/sql.ts";
+import { markDatabaseOpen } from "./storage/sqlite/backups.ts";
 import { openStorage, type Storage } from "./storage/storage.ts";
 import { DepositService } from "./wallet/deposits.ts";
 import { WalletHistory } from "./wallet/history.ts";
@@ -403,11 +405,24 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       "BACKUP_DIR takes copies of the SQLite file only; on PostgreSQL leave it blank and back up with pg_dump (restore with pg_restore).",
     );
   }
-  const storage = await openStorage({
+  const opened = await openStorage({
     databasePath: options.databasePath,
     databaseUrl: options.databaseUrl,
     databasePoolSize: options.databasePoolSize,
   });
+  // While it runs, the server's mark beside a SQLite file keeps a restore from replacing it.
+  const unmark =
+    opened.sql.dialect === Dialect.sqlite ? markDatabaseOpen(options.databasePath) : () => {};
+  const storage: Storage = {
+    ...opened,
+    close: async () => {
+      try {
+        await opened.close();
+      } finally {
+        unmark();
+      }
+    },
+  };
   const live = options.providers ? undefined : options.livePayments;
   const paymentMode = options.paymentMode ?? (live ? PaymentMode.live : PaymentMode.sandbox);
   try {

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PayoutResult } from "../src/payments/provider.ts";
+import { resolveReview } from "../src/ops/review.ts";
+import { type PayoutResult, StkFailureReason } from "../src/payments/provider.ts";
 import { SandboxPayments } from "../src/payments/sandbox_provider.ts";
 import { openStorage } from "../src/storage/storage.ts";
 import { onPostgres, removeDatabase } from "./support/database.ts";
@@ -181,6 +182,69 @@ describe("the review queue", () => {
   }, 60_000);
 });
 
+describe("an operator's decision", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  /** Makes every audit line fail to be written, as a database fault would. */
+  const refuseAudits = (sql: TestServer["sql"]) =>
+    sql.dialect === "postgres"
+      ? sql.run(
+          "CREATE FUNCTION no_audit() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit refused'; END $$; CREATE TRIGGER no_audit BEFORE INSERT ON operator_actions FOR EACH ROW EXECUTE FUNCTION no_audit()",
+        )
+      : sql.run(
+          "CREATE TRIGGER no_audit BEFORE INSERT ON operator_actions BEGIN SELECT RAISE(ABORT, 'audit refused'); END",
+        );
+
+  it("moves no money when its audit line cannot be written, and both together after", async () => {
+    const phone = "0712300480";
+    const api = await registerUser(server, phone);
+    const id = await userId(server, phone);
+    const { storage } = server.context;
+    // A deposit the player was told had failed, and a late claim that it was paid.
+    const refused = await api.post("/api/wallet/deposit/", { amount: 50, phone_number: phone });
+    const depositId = String(refused.body.checkout_id);
+    await storage.deposits.markFailed(
+      depositId,
+      { reason: StkFailureReason.cancelled, code: "1032", message: "Cancelled" },
+      "test",
+      Date.now(),
+    );
+    const claim = (await server.sql.get<{ id: number }>(
+      "INSERT INTO deposit_late_claims (deposit_id, at, why) VALUES (?, ?, 'paid after all') RETURNING id",
+      [depositId, Date.now()],
+    ))!;
+    // A large withdrawal held back for an operator.
+    await server.creditWinnings(phone, 300);
+    const before = await storage.accounts.balances(id);
+
+    await refuseAudits(server.sql);
+    try {
+      await expect(
+        resolveReview(storage, `claim:${claim.id}`, "paid", { by: "ann", why: "seen" }),
+      ).rejects.toThrow(/audit refused/);
+    } finally {
+      await server.sql.run(
+        "DROP TRIGGER no_audit" + (server.sql.dialect === "postgres" ? " ON operator_actions" : ""),
+      );
+    }
+    expect(await storage.accounts.balances(id)).toEqual(before);
+    expect((await storage.deposits.byId(depositId))?.status).toBe("failed");
+
+    expect(
+      await resolveReview(storage, `claim:${claim.id}`, "paid", { by: "ann", why: "seen" }),
+    ).toContain(`deposit ${depositId} credited`);
+    expect((await storage.accounts.balances(id))!.depositCents).toBe(before!.depositCents + 50_00);
+    expect((await actions(server)).filter((a) => a.subject === `claim:${claim.id}`)).toHaveLength(
+      1,
+    );
+    await expectLedgerConsistent(server.sql, id);
+  });
+});
+
 describe("the books report", () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -232,6 +296,9 @@ describe("the books report", () => {
     ]);
   });
 });
+
+/** What a restore asks for: the operator's yes, who and why. */
+const RESTORE = ["--yes", "--by", "ops", "--why", "disk lost"];
 
 // Backups copy the SQLite file; a PostgreSQL database is backed up with PostgreSQL's own tools.
 describe.skipIf(onPostgres)("backups", () => {
@@ -288,28 +355,55 @@ describe.skipIf(onPostgres)("backups", () => {
       );
       const listing = await runOps(server.databasePath, ["backups", "--dir", backupDir]);
       expect(listing.stdout.trim().split("\n")).toEqual(made.slice(-2));
+      // Not over a running server: it would go on writing to the replaced file.
+      const live = await runOps(server.databasePath, ["restore", made.at(-1)!, ...RESTORE]);
+      expect(live.code).toBe(1);
+      expect(live.stderr).toMatch(/A server has .* open \(process \d+\): stop it first/);
       await server.close();
+      // Not without the operator's yes, nor without who and why.
+      for (const args of [
+        ["restore", made.at(-1)!, "--by", "ops", "--why", "disk lost"],
+        ["restore", made.at(-1)!, "--yes"],
+      ]) {
+        const unasked = await runOps(server.databasePath, args);
+        expect(unasked.code).toBe(1);
+        expect(unasked.stderr).toMatch(/--yes|--by/);
+      }
 
       // The server's disk is lost: the latest copy is restored to a new file and checked.
       const restoredPath = join(files.dir, "restored", "felthaven.db");
       mkdirSync(join(files.dir, "restored"));
-      const restore = await runOps(restoredPath, ["restore", made.at(-1)!]);
+      const restore = await runOps(restoredPath, ["restore", made.at(-1)!, ...RESTORE]);
       expect(restore.code, restore.stdout + restore.stderr).toBe(0);
       expect(restore.stdout).toContain("Books balance.");
       const restored = await openStorage({ databasePath: restoredPath });
       try {
+        expect(
+          await restored.sql.all("SELECT actor, action, subject, why FROM operator_actions"),
+        ).toEqual([
+          {
+            actor: "ops",
+            action: "restore",
+            subject: `backup ${made.at(-1)!.split("/").pop()}`,
+            why: "disk lost",
+          },
+        ]);
         for (const { id } of players) await expectLedgerConsistent(restored.sql, id);
         expect((await restored.house.books()).balanced).toBe(true);
       } finally {
         await restored.close();
       }
       // Restoring over an existing database keeps the replaced file beside it.
-      const over = await runOps(files.databasePath, ["restore", made.at(-2)!]);
+      const over = await runOps(files.databasePath, ["restore", made.at(-2)!, ...RESTORE]);
       expect(over.code, over.stderr).toBe(0);
       expect(over.stdout).toMatch(/replaced file is kept as .*before-restore-/);
       expect(readdirSync(files.dir).some((name) => name.includes(".before-restore-"))).toBe(true);
       // Not a database: refused, nothing replaced.
-      const bad = await runOps(files.databasePath, ["restore", join(files.dir, "nothing.db")]);
+      const bad = await runOps(files.databasePath, [
+        "restore",
+        join(files.dir, "nothing.db"),
+        ...RESTORE,
+      ]);
       expect(bad.code).toBe(1);
       expect(bad.stderr).toContain("cannot be restored");
       expect(existsSync(files.databasePath)).toBe(true);
@@ -356,7 +450,7 @@ describe.runIf(onPostgres)("backups on PostgreSQL", () => {
       ).rejects.toThrow(/pg_dump/);
       for (const args of [
         ["backup", "--dir", join(files.dir, "b")],
-        ["restore", join(files.dir, "copy.db")],
+        ["restore", join(files.dir, "copy.db"), ...RESTORE],
       ]) {
         const refused = await runOps(files.databasePath, args);
         expect(refused.code).toBe(1);

@@ -1,4 +1,4 @@
-import { dirname, resolve } from "node:path";
+import { basename, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { openRedis } from "../cluster/redis.ts";
@@ -7,6 +7,7 @@ import { announceSessionsEnded } from "../cluster/redis_revocations.ts";
 import { type DatabaseOptions, databaseFromEnv } from "../config.ts";
 import { HashbackProvider } from "../payments/hashback_provider.ts";
 import { PaymentMode, paymentSettingsFromEnv } from "../payments/settings.ts";
+import { auditLine } from "../storage/sql/reviews.ts";
 import {
   backupDatabase,
   listBackups,
@@ -50,8 +51,9 @@ const USAGE = `Usage: npm run ops -w server -- <command>
       a consistent copy of the database, safe while the server runs (BACKUP_DIR, BACKUP_KEEP)
   backups [--dir <folder>]
       the copies kept, oldest first
-  restore <backup file>
-      puts a copy in place of the database (stop the server first); the replaced file is kept
+  restore <backup file> --yes --by <who> --why <text>
+      puts a copy in place of the database, with an audit line; refused while a server has it
+      open (stop every server first); the replaced file is kept
   accounts show <number or id>
       an account's standing, balances, limits, matches and money
   accounts suspend <number or id> --by <who> --why <text>
@@ -92,6 +94,7 @@ const { values, positionals } = (() => {
         keep: { type: "string" },
         "min-matches": { type: "string" },
         expected: { type: "string" },
+        yes: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -337,6 +340,12 @@ switch (subject) {
   case "restore": {
     if (positionals.length !== 2) fail(USAGE);
     if (database().databaseUrl) fail(SQLITE_ONLY);
+    const audit = decision();
+    if (!values.yes) {
+      fail(
+        `Restoring puts ${action} in place of ${database().databasePath}: everything written since that copy is set aside in the replaced file. Run it again with --yes to go ahead.`,
+      );
+    }
     try {
       const { databasePath } = database();
       const { kept } = restoreDatabase(resolve(process.cwd(), action!), databasePath);
@@ -348,6 +357,11 @@ switch (subject) {
     }
     // Opening it brings an older copy's schema up to date, and shows it is whole.
     await withStorage(async (storage) => {
+      await auditLine(
+        storage.sql,
+        { ...audit, action: "restore", subject: `backup ${basename(action!)}` },
+        Date.now(),
+      );
       const report = await booksReport(storage.house);
       console.log(booksLines(report).join("\n"));
       return report.problems.length === 0 ? 0 : 2;

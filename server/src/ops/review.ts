@@ -205,17 +205,14 @@ export async function resolveReview(
       const claim = await reviews.claim(rowId(key));
       if (!claim) throw new Error(`There is no late claim ${key}.`);
       if (claim.resolvedAt !== null) throw new Error(`Late claim ${key} is settled already.`);
-      let credited = false;
-      if (resolution === Resolution.paid) {
-        credited =
-          (await storage.deposits.credit(claim.depositId, null, "operator", now)) === "credited";
-      }
-      const done = await reviews.resolveClaim(
+      // The credit and the audit line are one step: neither is written without the other.
+      const { resolved, credited } = await reviews.resolveClaim(
         rowId(key),
         { by, why, action: `claim ${resolution}`, subject: id },
         now,
+        resolution === Resolution.paid ? { creditDeposit: claim.depositId } : {},
       );
-      if (!done)
+      if (!resolved)
         throw new Error(`Late claim ${key} changed while it was being settled; look again.`);
       return resolution === Resolution.paid
         ? credited
@@ -231,6 +228,7 @@ export async function resolveReview(
       if (!allowed.includes(outcome))
         throw new Error(`Say ${allowed.join(" or ")} for ${id}, not "${outcome}".`);
       let effect = "nothing moved";
+      let release: { id: string; message: string } | undefined;
       if (item.kind === FiledKind.largeWithdrawal) {
         const payout = await storage.withdrawals.byId(item.subject);
         if (payout?.status !== PayoutState.held) {
@@ -239,18 +237,7 @@ export async function resolveReview(
           );
         }
         if (outcome === "refuse") {
-          if (
-            !(await storage.withdrawals.release(
-              item.subject,
-              [PayoutState.held],
-              `Refused by an operator: ${why}`,
-              now,
-            ))
-          ) {
-            throw new Error(
-              `Withdrawal ${item.subject} changed while it was being settled; look again.`,
-            );
-          }
+          release = { id: item.subject, message: `Refused by an operator: ${why}` };
           effect = `KSh ${formatKsh(payout.amountCents)} given back to user ${payout.userId}'s winnings`;
         } else {
           effect = `KSh ${formatKsh(payout.amountCents)} to ${maskPhone(payout.msisdn)} is sent by the running server at its next reconciling round`;
@@ -261,14 +248,21 @@ export async function resolveReview(
           ? `decision recorded; the referee's result stands (cash match ${match.id} is ${match.status}); nothing moved`
           : "decision recorded; the referee's result stands; nothing moved";
       }
+      // The hold given back and the audit line are one step.
       const done = await reviews.resolveItem(
         rowId(key),
         outcome,
         { by, why, action: `${item.kind} ${outcome}`, subject: id },
         now,
+        release ? { releaseWithdrawal: release } : {},
       );
-      if (!done)
-        throw new Error(`Review item ${key} changed while it was being settled; look again.`);
+      if (!done) {
+        throw new Error(
+          release
+            ? `Withdrawal ${item.subject} changed while it was being settled; look again.`
+            : `Review item ${key} changed while it was being settled; look again.`,
+        );
+      }
       return `${id} settled by ${by} as ${outcome}: ${effect}.`;
     }
   }

@@ -89,18 +89,32 @@ export interface ReviewRepository {
   /** Items not settled, oldest first. */
   openItems(): Promise<ReviewItem[]>;
   item(id: number): Promise<ReviewItem | undefined>;
-  /** Settles an open item with its audit line, in one step; false when it was settled already. */
+  /**
+   * Settles an open item with its audit line, in one step; false when it was settled already.
+   * With `releaseWithdrawal`, that held withdrawal's hold goes back to the winnings in the same
+   * step (false, and nothing changed, when it is no longer held).
+   */
   resolveItem(
     id: number,
     outcome: string,
     decision: AuditedDecision,
     now: number,
+    options?: { releaseWithdrawal?: { id: string; message: string } },
   ): Promise<boolean>;
   /** Late claims not looked at, oldest first. */
   openClaims(): Promise<OpenLateClaim[]>;
   claim(id: number): Promise<LateClaim | undefined>;
-  /** Marks a claim settled with its audit line, in one step; false when it was settled already. */
-  resolveClaim(id: number, decision: AuditedDecision, now: number): Promise<boolean>;
+  /**
+   * Marks a claim settled with its audit line, in one step (`resolved` false when it was settled
+   * already). With `creditDeposit`, that deposit is credited in the same step unless it was
+   * credited already (`credited` says which).
+   */
+  resolveClaim(
+    id: number,
+    decision: AuditedDecision,
+    now: number,
+    options?: { creditDeposit?: string },
+  ): Promise<{ resolved: boolean; credited: boolean }>;
   /** The provider callbacks kept for a deposit, in the order they came. */
   callbacks(depositId: string): Promise<ProviderCallback[]>;
   /** The ledger rows of a payment, match or charge (and of its parts, "ref.…"), in order. */

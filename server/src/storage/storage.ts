@@ -128,7 +128,7 @@ export function storageOver(sql: Sql): Storage {
     holds: integrity,
     safety: new SqlSafety(sql),
     resetCodes: new SqlResetCodes(sql),
-    reviews: new SqlReviews(sql),
+    reviews: new SqlReviews(sql, ledger),
     patterns: new SqlPatterns(sql),
     close: () => sql.close(),
   };

@@ -226,29 +226,10 @@ export class SqlDeposits implements DepositRepository {
     source: string,
     now: number,
   ): Promise<CreditOutcome> {
-    const { ledger } = this;
     try {
-      return await this.sql.transaction(async (tx): Promise<CreditOutcome> => {
-        // The state change and the decision are one statement: of two callers at once, the
-        // second waits on the first's row lock and then finds it no longer open. A deposit
-        // already paid or held for review is left as it is.
-        const row = await tx.get<{ user_id: number; amount_cents: number }>(
-          "UPDATE deposits SET status = 'succeeded', receipt = ?, result_code = '0', status_source = ?, updated_at = ? WHERE id = ? AND status IN ('created', 'pending', 'failed') RETURNING user_id, amount_cents",
-          [receipt, source, now, id],
-        );
-        if (!row) return "unchanged";
-        await ledger.move(
-          tx,
-          row.user_id,
-          "deposit",
-          row.amount_cents,
-          LedgerKind.deposit,
-          id,
-          "M-Pesa deposit",
-          now,
-        );
-        return "credited";
-      });
+      return await this.sql.transaction((tx) =>
+        creditDepositNow(tx, this.ledger, id, receipt, source, now),
+      );
     } catch (error) {
       // A receipt already used by another deposit, for one: the whole step rolled back.
       if (!isUniqueViolation(error)) throw error;
@@ -333,4 +314,36 @@ export async function depositedSinceIn(
     [userId, since, openSince],
   );
   return row?.total ?? 0;
+}
+
+/**
+ * Marks the deposit paid and credits its amount, on the caller's transaction `q` (a deposit
+ * already paid or held for review is left as it is). The state change and the decision are one
+ * statement: of two callers at once, the second waits on the first's row lock and then finds it
+ * no longer open. A receipt used by another deposit fails on its unique index.
+ */
+export async function creditDepositNow(
+  q: SqlQueries,
+  ledger: Ledger,
+  id: string,
+  receipt: string | null,
+  source: string,
+  now: number,
+): Promise<"credited" | "unchanged"> {
+  const row = await q.get<{ user_id: number; amount_cents: number }>(
+    "UPDATE deposits SET status = 'succeeded', receipt = ?, result_code = '0', status_source = ?, updated_at = ? WHERE id = ? AND status IN ('created', 'pending', 'failed') RETURNING user_id, amount_cents",
+    [receipt, source, now, id],
+  );
+  if (!row) return "unchanged";
+  await ledger.move(
+    q,
+    row.user_id,
+    "deposit",
+    row.amount_cents,
+    LedgerKind.deposit,
+    id,
+    "M-Pesa deposit",
+    now,
+  );
+  return "credited";
 }

@@ -10,7 +10,11 @@ import {
   type ReviewItem,
   type ReviewRepository,
 } from "../../reviews/ports.ts";
+import { PayoutState } from "../../wallet/ports.ts";
+import { creditDepositNow } from "./deposits.ts";
+import type { Ledger } from "./ledger.ts";
 import { Dialect, greatest, least, type Sql, type SqlQueries } from "./sql.ts";
+import { releaseWithdrawalNow } from "./withdrawals.ts";
 
 interface ItemRow {
   id: number;
@@ -50,7 +54,10 @@ export async function auditLine(
 
 /** The review queue's items, late claims and the history shown beside them. */
 export class SqlReviews implements ReviewRepository {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly ledger: Ledger,
+  ) {}
 
   async file(
     item: { kind: string; subject: string; userId: number | null; detail: string },
@@ -99,8 +106,24 @@ export class SqlReviews implements ReviewRepository {
     outcome: string,
     decision: AuditedDecision,
     now: number,
+    options: { releaseWithdrawal?: { id: string; message: string } } = {},
   ): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
+      const release = options.releaseWithdrawal;
+      if (
+        release &&
+        !(await releaseWithdrawalNow(
+          tx,
+          this.ledger,
+          release.id,
+          [PayoutState.held],
+          release.message,
+          now,
+          null,
+        ))
+      ) {
+        return false;
+      }
       const { changes } = await tx.run(
         "UPDATE review_items SET resolution = ?, resolved_by = ?, resolved_why = ?, resolved_at = ? WHERE id = ? AND resolved_at IS NULL",
         [outcome, decision.by, decision.why, now, id],
@@ -155,14 +178,24 @@ export class SqlReviews implements ReviewRepository {
     );
   }
 
-  resolveClaim(id: number, decision: AuditedDecision, now: number): Promise<boolean> {
+  resolveClaim(
+    id: number,
+    decision: AuditedDecision,
+    now: number,
+    options: { creditDeposit?: string } = {},
+  ): Promise<{ resolved: boolean; credited: boolean }> {
     return this.sql.transaction(async (tx) => {
       const { changes } = await tx.run(
         "UPDATE deposit_late_claims SET resolved_by = ?, resolved_at = ? WHERE id = ? AND resolved_at IS NULL",
         [decision.by, now, id],
       );
-      if (changes === 1) await auditLine(tx, decision, now);
-      return changes === 1;
+      if (changes !== 1) return { resolved: false, credited: false };
+      const credited =
+        options.creditDeposit !== undefined &&
+        (await creditDepositNow(tx, this.ledger, options.creditDeposit, null, "operator", now)) ===
+          "credited";
+      await auditLine(tx, decision, now);
+      return { resolved: true, credited };
     });
   }
 

@@ -281,11 +281,7 @@ export class SqlWithdrawals implements WithdrawalRepository {
     return changes === 1;
   }
 
-  /**
-   * Gives a payout's hold back, once: the state change and the ledger row are one transaction,
-   * and only the caller whose update left one of the states in `from` moves the money.
-   */
-  private async released(
+  private released(
     q: SqlQueries,
     id: string,
     from: readonly PayoutState[],
@@ -293,34 +289,7 @@ export class SqlWithdrawals implements WithdrawalRepository {
     now: number,
     decision: OperatorDecision | null,
   ): Promise<boolean> {
-    const { ledger } = this;
-    const states = from.map(() => "?").join(", ");
-    return q.transaction(async (tx) => {
-      const row = await tx.get<{ user_id: number; amount_cents: number }>(
-        `UPDATE withdrawals SET status = 'refused', message = ?, resolved_by = ?, resolved_why = ?, resolved_at = ?, updated_at = ? WHERE id = ? AND status IN (${states}) RETURNING user_id, amount_cents`,
-        [
-          message,
-          decision?.by ?? null,
-          decision?.why ?? null,
-          decision ? now : null,
-          now,
-          id,
-          ...from,
-        ],
-      );
-      if (!row) return false;
-      await ledger.move(
-        tx,
-        row.user_id,
-        "winnings",
-        row.amount_cents,
-        LedgerKind.withdrawalRelease,
-        id,
-        decision ? `Withdrawal failed (settled by ${decision.by})` : message,
-        now,
-      );
-      return true;
-    });
+    return releaseWithdrawalNow(q, this.ledger, id, from, message, now, decision);
   }
 
   async latestFor(userId: number, limit: number): Promise<Withdrawal[]> {
@@ -330,4 +299,47 @@ export class SqlWithdrawals implements WithdrawalRepository {
     );
     return rows.map(withdrawal);
   }
+}
+
+/**
+ * Gives a payout's hold back, once: the state change and the ledger row are one transaction (on
+ * the caller's `q`), and only the caller whose update left one of the states in `from` moves the
+ * money.
+ */
+export function releaseWithdrawalNow(
+  q: SqlQueries,
+  ledger: Ledger,
+  id: string,
+  from: readonly PayoutState[],
+  message: string,
+  now: number,
+  decision: OperatorDecision | null,
+): Promise<boolean> {
+  const states = from.map(() => "?").join(", ");
+  return q.transaction(async (tx) => {
+    const row = await tx.get<{ user_id: number; amount_cents: number }>(
+      `UPDATE withdrawals SET status = 'refused', message = ?, resolved_by = ?, resolved_why = ?, resolved_at = ?, updated_at = ? WHERE id = ? AND status IN (${states}) RETURNING user_id, amount_cents`,
+      [
+        message,
+        decision?.by ?? null,
+        decision?.why ?? null,
+        decision ? now : null,
+        now,
+        id,
+        ...from,
+      ],
+    );
+    if (!row) return false;
+    await ledger.move(
+      tx,
+      row.user_id,
+      "winnings",
+      row.amount_cents,
+      LedgerKind.withdrawalRelease,
+      id,
+      decision ? `Withdrawal failed (settled by ${decision.by})` : message,
+      now,
+    );
+    return true;
+  });
 }

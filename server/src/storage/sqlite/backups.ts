@@ -1,4 +1,13 @@
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { Sql } from "../sql/sql.ts";
@@ -97,6 +106,73 @@ export function checkBackup(file: string): void {
  * is kept beside it (".before-restore-<time>") and the old WAL files are removed, so that no
  * stale journal is replayed over the restored copy.
  */
+/**
+ * The folder beside a SQLite file in which each server that has the file open keeps a file of
+ * its own, named by its process id: a restore looks there first.
+ */
+function openByDir(databasePath: string): string {
+  return `${resolve(databasePath)}.open-by`;
+}
+
+let marks = 0;
+
+/**
+ * Notes that this process has the SQLite file at `databasePath` open until the returned function
+ * is called (a server does, from its start to its close).
+ */
+export function markDatabaseOpen(databasePath: string): () => void {
+  const dir = openByDir(databasePath);
+  // Private, as the database's own files are.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, `${process.pid}.${++marks}`);
+  writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
+  return () => {
+    rmSync(file, { force: true });
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Another server still has it open.
+    }
+  };
+}
+
+/** Whether the process `pid` runs (one of another user's answers EPERM to the probe). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * The process ids of the servers that have the SQLite file at `databasePath` open; the marks of
+ * servers that died without closing it are removed.
+ */
+export function serversWithDatabaseOpen(databasePath: string): number[] {
+  const dir = openByDir(databasePath);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  const pids = new Set<number>();
+  for (const name of names) {
+    const pid = Number(name.split(".")[0]);
+    if (Number.isSafeInteger(pid) && pid > 0 && running(pid)) pids.add(pid);
+    else rmSync(join(dir, name), { force: true });
+  }
+  return [...pids];
+}
+
+/**
+ * Puts a backup in place of the SQLite file, keeping the replaced file beside it. Refused while
+ * any server has the file open: it would go on writing to the replaced file, and what it wrote
+ * from then on would be in neither.
+ */
 export function restoreDatabase(
   backupFile: string,
   databasePath: string,
@@ -104,6 +180,12 @@ export function restoreDatabase(
 ): { kept: string | null } {
   const source = resolve(backupFile);
   const target = resolve(databasePath);
+  const open = serversWithDatabaseOpen(target);
+  if (open.length > 0) {
+    throw new Error(
+      `A server has ${target} open (process ${open.join(", ")}): stop it first, then restore.`,
+    );
+  }
   checkBackup(source);
   let kept: string | null = null;
   try {
