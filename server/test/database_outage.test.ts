@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { retryDelayMs } from "../src/storage/postgres/postgres_sql.ts";
 import { onPostgres } from "./support/database.ts";
-import { newPlayer } from "./support/players.ts";
+import {
+  ballStopFrame,
+  type GameEvent,
+  type SeatedPlayers,
+  seatPlayers,
+  shotFrame,
+} from "./support/game_client.ts";
+import { expectBooksBalanced, newPlayer } from "./support/players.ts";
 import { startTestServer, type TestServer } from "./support/server_fixture.ts";
 import { type PostgresCluster, startPostgres } from "./support/services.ts";
 
@@ -61,6 +68,81 @@ describe.runIf(onPostgres)("while the database is unreachable", () => {
       await cluster.resume();
     }
     const again = await player.api.get("/api/users/profile/");
-    expect(again.status).toBe(200);
+    expect(again.status, again.text).toBe(200);
+  });
+
+  /** The player on turn strokes and reports its ball stop; the watcher gets both. */
+  async function playTurn(m: SeatedPlayers): Promise<GameEvent> {
+    const shooterIsP1 = m.d1.onTurn === "player1";
+    const [shooter, watcher] = shooterIsP1 ? [m.p1, m.p2] : [m.p2, m.p1];
+    const [mine, theirs] = shooterIsP1 ? [m.d1, m.d2] : [m.d2, m.d1];
+    const hadBallInHand = mine.ballInHand;
+    const stroke = mine.chooseStroke();
+    if (hadBallInHand) shooter.send({ action: "cue_position", ...stroke.cueBall, locked: true });
+    shooter.send(shotFrame(stroke));
+    const ballStop = mine.play(stroke);
+    shooter.send(ballStopFrame(ballStop));
+    expect(await watcher.next("shot")).toMatchObject({ cueAngle: stroke.cueAngle });
+    const received = await watcher.next("ball_stop");
+    theirs.adopt(received);
+    mine.adopt(ballStop);
+    return received;
+  }
+
+  it("refuses a stroke it cannot record to the shooter alone, and the game goes on from that turn", async () => {
+    const creator = await newPlayer(server, 100);
+    const friend = await newPlayer(server, 100);
+    const created = await creator.api.post("/api/games/challenge/create/", { stake: "50.00" });
+    await friend.api.post("/api/games/challenge/join/", { invite_code: created.body.invite_code });
+    const gameId = String(created.body.game_id);
+    const m = await seatPlayers(
+      gameId,
+      { on: server, token: creator.token },
+      { on: server, token: friend.token },
+    );
+    await playTurn(m);
+    const turns = async () =>
+      (
+        await server.sql.all<{ seq: number }>(
+          "SELECT seq FROM game_turns WHERE game_id = ? ORDER BY seq",
+          [gameId],
+        )
+      ).map((row) => row.seq);
+    expect(await turns()).toEqual([1]);
+
+    const shooterIsP1 = m.d1.onTurn === "player1";
+    const [shooter, watcher] = shooterIsP1 ? [m.p1, m.p2] : [m.p2, m.p1];
+    const mine = shooterIsP1 ? m.d1 : m.d2;
+    const watcherSaw = watcher.events.length;
+    const shooterSaw = shooter.events.length;
+    await cluster.pause();
+    try {
+      const stroke = mine.chooseStroke();
+      if (mine.ballInHand) {
+        shooter.send({ action: "cue_position", ...stroke.cueBall, locked: true });
+      }
+      shooter.send(shotFrame(stroke));
+      const refused = await shooter.next("error");
+      expect(refused.error).toBe("The table could not be saved. Please take your shot again.");
+      // The shooter's device is put back to the table as it was (the only ball stop it is sent).
+      const putBack = await shooter.next("ball_stop");
+      expect(shooter.events.indexOf(putBack)).toBeGreaterThanOrEqual(shooterSaw);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Nothing of that stroke reached the other player (aims and cue moves may pass).
+      expect(
+        watcher.events
+          .slice(watcherSaw)
+          .filter((event) => !["aim", "cue_position"].includes(event.type)),
+      ).toEqual([]);
+    } finally {
+      await cluster.resume();
+    }
+    // The same turn is played again once the database is back.
+    await playTurn(m);
+    await playTurn(m);
+    expect(await turns()).toEqual([1, 2, 3]);
+    m.p1.close();
+    m.p2.close();
+    await expectBooksBalanced(server);
   });
 });

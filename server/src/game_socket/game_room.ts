@@ -24,6 +24,7 @@ import {
   endReason,
   FRAME_SECONDS,
   RefereeTable,
+  type SavedTable,
   type Stroke,
   TIMEOUT_FOUL_REASON,
 } from "../referee/referee_table.ts";
@@ -166,6 +167,17 @@ export interface RoomOptions {
 /** Commands that change the game: refused from a connection whose session has ended. */
 const DECISIVE = new Set(["shot", "ball_stop", "game_over"]);
 
+/** What the shooter is told when its stroke could not be recorded: nothing of it was kept. */
+export const TABLE_NOT_SAVED = "The table could not be saved. Please take your shot again.";
+
+/** The room's state a stroke changes. */
+interface TurnSnapshot {
+  table: SavedTable;
+  turnSeq: number;
+  lastBallStop: BallStopFields | null;
+  lastStroke: string | null;
+}
+
 const other = otherPlayer;
 
 /**
@@ -175,7 +187,7 @@ const other = otherPlayer;
  */
 export class GameRoom {
   readonly gameId: string;
-  private readonly table: RefereeTable;
+  private table: RefereeTable;
   private readonly seats: Record<Role, Seat>;
   private readonly rackSeed: number;
   private readonly kind: GameKind;
@@ -585,21 +597,25 @@ export class GameRoom {
     }
     this.clearShotClock();
     this.accept(role, text);
+    const before = this.turnSnapshot();
     const played = this.table.play(stroke);
     this.turnSeq++;
     this.lastBallStop = played.ballStop;
-    const recorded = await this.o.repository.recordTurn(
-      this.gameId,
-      {
-        seq: this.turnSeq,
-        kind: "stroke",
-        player: role,
-        shot: stroke,
-        state: { table: this.table.save(), ballStop: played.ballStop },
-      },
-      this.takeAudit(),
-      Date.now(),
+    const recorded = await this.recordPlayed(role, before, (frames) =>
+      this.o.repository.recordTurn(
+        this.gameId,
+        {
+          seq: this.turnSeq,
+          kind: "stroke",
+          player: role,
+          shot: stroke,
+          state: { table: this.table.save(), ballStop: played.ballStop },
+        },
+        frames,
+        Date.now(),
+      ),
     );
+    if (recorded === null) return;
     if (!recorded) return this.turnTaken();
     this.send(other(role), asEvent(c));
     const waitMs = played.frames * FRAME_SECONDS * 1000 + this.o.settings.ballStopGraceMs;
@@ -657,6 +673,7 @@ export class GameRoom {
       vy: drawn.vy,
     };
     if (drawn.spin !== undefined) stroke.spin = drawn.spin;
+    const before = this.turnSnapshot();
     const played = this.table.play(stroke);
     const event = JSON.stringify({
       type: "stroke",
@@ -671,18 +688,21 @@ export class GameRoom {
     this.turnSeq = seq;
     this.lastBallStop = played.ballStop;
     this.lastStroke = event;
-    const recorded = await this.o.repository.recordTurn(
-      this.gameId,
-      {
-        seq,
-        kind: "stroke",
-        player: role,
-        shot: { ...stroke, miscue: drawn.miscue },
-        state: { table: this.table.save(), ballStop: played.ballStop, lastStroke: event },
-      },
-      this.takeAudit(),
-      Date.now(),
+    const recorded = await this.recordPlayed(role, before, (frames) =>
+      this.o.repository.recordTurn(
+        this.gameId,
+        {
+          seq,
+          kind: "stroke",
+          player: role,
+          shot: { ...stroke, miscue: drawn.miscue },
+          state: { table: this.table.save(), ballStop: played.ballStop, lastStroke: event },
+        },
+        frames,
+        Date.now(),
+      ),
     );
+    if (recorded === null) return;
     if (!recorded) return this.turnTaken();
     if (seat.userId !== null && this.o.cueTips) {
       const userId = seat.userId;
@@ -875,6 +895,46 @@ export class GameRoom {
 
   private currentState(): BallStopFields {
     return { ...this.table.ballStop(), potted_balls: [], is_foul: false, foul_reason: "" };
+  }
+
+  /** What a stroke played on the room's table changes, to be put back if it cannot be recorded. */
+  private turnSnapshot(): TurnSnapshot {
+    return {
+      table: this.table.save(),
+      turnSeq: this.turnSeq,
+      lastBallStop: this.lastBallStop,
+      lastStroke: this.lastStroke,
+    };
+  }
+
+  /**
+   * Records a stroke the room has played on its table (`record` is given the audit frames to
+   * write with it). When the database cannot take it, nothing of the stroke stays: the table,
+   * the turn's number and the last stroke go back to `before`, the frames wait for the next
+   * write, the other player has been told nothing, and the shooter is asked to take the shot
+   * again (its device is put back to the table as it was); the game goes on from the same turn
+   * once the database is back. Null then; else whether the turn was this room's to record.
+   */
+  private async recordPlayed(
+    role: Role,
+    before: TurnSnapshot,
+    record: (frames: AuditFrame[]) => Promise<boolean>,
+  ): Promise<boolean | null> {
+    const frames = this.takeAudit();
+    try {
+      return await record(frames);
+    } catch (error) {
+      this.o.log.warn({ err: error, game: this.gameId }, "turn could not be recorded");
+      this.table = new RefereeTable(this.rackSeed, before.table);
+      this.turnSeq = before.turnSeq;
+      this.lastBallStop = before.lastBallStop;
+      this.lastStroke = before.lastStroke;
+      this.audit = [...frames, ...this.audit];
+      this.sendError(role, TABLE_NOT_SAVED);
+      if (this.lastBallStop) this.send(role, { type: "ball_stop", ...this.currentState() });
+      this.startTurn();
+      return null;
+    }
   }
 
   private accept(role: Role, frame: string): void {

@@ -158,10 +158,10 @@ export async function startPostgres(): Promise<PostgresCluster> {
         ]),
       );
     await start();
+    // A fast stop, not an immediate one: with synchronous_commit off, a crash would lose the
+    // last commits, which a real outage of a durable server does not.
     const pause = async () => {
-      await run(
-        ...asServerUser(postgresBin("pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]),
-      );
+      await run(...asServerUser(postgresBin("pg_ctl"), ["-D", data, "-m", "fast", "-w", "stop"]));
     };
     return { ...postgresDatabases(port), stop, pause, resume: async () => void (await start()) };
   } catch (error) {
