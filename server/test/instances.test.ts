@@ -141,6 +141,29 @@ describe("sessions across instances", () => {
 });
 
 describe("without Redis's counts", () => {
+  it("refuses a sign-in within about a second with the default reconnects", async () => {
+    const own = await startRedis();
+    const server = await startTestServer({ redisUrl: own.url, rateLimits: LIMITS });
+    onTestFinished(async () => {
+      await server.dispose();
+      await own.stop();
+    });
+    await registerUser(server, "0740000911");
+    await own.stop();
+    // Redis has been away a while: ioredis waits longer between its reconnect attempts.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    for (let i = 0; i < 3; i++) {
+      const started = Date.now();
+      const login = await fetch(`${server.url}/api/users/login/`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ mpesa_number: "0740000911", password: "secret-pass" }),
+      });
+      expect(login.status).toBe(503);
+      expect(Date.now() - started).toBeLessThan(2_500);
+    }
+  });
+
   it("refuses sign-ins and registrations rather than letting them through uncounted", async () => {
     const own = await startRedis();
     const server = await startTestServer({

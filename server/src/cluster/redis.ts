@@ -22,17 +22,20 @@ export interface RedisOptions {
    * attempt up to it; unset, ioredis's own schedule (up to 5 s, with up to 0.2 s of jitter).
    */
   retryMaxMs?: number;
-  /** How long one connection attempt may take (default 2 s). */
+  /** How long one connection attempt may take (default 1 s). */
   connectTimeoutMs?: number;
+  /** How long one command may wait for its answer (default 1 s). */
+  commandTimeoutMs?: number;
 }
 
 function connect(url: string, options: RedisOptions): Redis {
   const { retryMaxMs } = options;
   const redis = new Redis(url, {
-    // A command waits for two reconnect attempts at most, then fails instead of hanging a
-    // request.
-    maxRetriesPerRequest: 2,
-    connectTimeout: options.connectTimeoutMs ?? 2000,
+    // A command waits for one reconnect attempt and a second at most, then fails: a request
+    // that needs Redis is refused at once rather than held while Redis is away.
+    maxRetriesPerRequest: 1,
+    commandTimeout: options.commandTimeoutMs ?? 1000,
+    connectTimeout: options.connectTimeoutMs ?? 1000,
     ...(retryMaxMs === undefined
       ? {}
       : { retryStrategy: (attempts: number) => Math.min(2 ** (attempts - 1) * 50, retryMaxMs) }),
