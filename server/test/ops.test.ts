@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveReview } from "../src/ops/review.ts";
-import { type PayoutResult, StkFailureReason } from "../src/payments/provider.ts";
+import type { PayoutResult } from "../src/payments/provider.ts";
 import { SandboxPayments } from "../src/payments/sandbox_provider.ts";
 import { openStorage } from "../src/storage/storage.ts";
 import { onPostgres, removeDatabase } from "./support/database.ts";
@@ -205,13 +205,13 @@ describe("an operator's decision", () => {
     const id = await userId(server, phone);
     const { storage } = server.context;
     // A deposit the player was told had failed, and a late claim that it was paid.
-    const refused = await api.post("/api/wallet/deposit/", { amount: 50, phone_number: phone });
+    const refused = await api.post("/api/wallet/deposit/", {
+      amount: 50,
+      phone_number: "0712300482",
+    });
     const depositId = String(refused.body.checkout_id);
-    await storage.deposits.markFailed(
-      depositId,
-      { reason: StkFailureReason.cancelled, code: "1032", message: "Cancelled" },
-      "test",
-      Date.now(),
+    await waitFor(async () =>
+      (await storage.deposits.byId(depositId))?.status === "failed" ? true : undefined,
     );
     const claim = (await server.sql.get<{ id: number }>(
       "INSERT INTO deposit_late_claims (deposit_id, at, why) VALUES (?, ?, 'paid after all') RETURNING id",
