@@ -49,3 +49,15 @@ export function asEvent<T extends { action: string }>(c: T): { type: string } & 
   const { action, ...rest } = c;
   return { type: action, ...rest };
 }
+
+/**
+ * The event text of a validated aim or cue-position frame, made from the frame's own text: its
+ * one "action" key renamed "type". Their schemas are strict and transform nothing, so the members
+ * are exactly the validated ones, and the relay need not serialise the frame again. Null when the
+ * key is not written exactly once as such (escaped, say): the caller serialises the command then.
+ */
+export function relayedText(text: string): string | null {
+  const at = text.indexOf('"action"');
+  if (at < 0 || text.indexOf('"action"', at + 1) >= 0) return null;
+  return `${text.slice(0, at)}"type"${text.slice(at + '"action"'.length)}`;
+}

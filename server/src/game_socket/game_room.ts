@@ -35,6 +35,7 @@ import {
   type CuePositionCommand,
   type GameOverCommand,
   parseCommand,
+  relayedText,
   type ShotCommand,
 } from "./frames.ts";
 import {
@@ -540,7 +541,7 @@ export class GameRoom {
         if (!this.onTurn(role)) return this.sendError(role, "It is not your turn.");
         if (!this.seats[role].throttle.take()) return;
         this.accept(role, text);
-        this.send(other(role), asEvent(command));
+        this.relay(other(role), command, text);
         return;
       case "cue_position":
         return this.cuePosition(role, command, text);
@@ -574,7 +575,7 @@ export class GameRoom {
       return;
     }
     this.accept(role, text);
-    this.send(other(role), asEvent(c));
+    this.relay(other(role), c, text);
   }
 
   private async shot(role: Role, c: ShotCommand, text: string): Promise<void> {
@@ -955,6 +956,11 @@ export class GameRoom {
 
   private send(role: Role, event: object): void {
     this.seats[role].socket?.send(JSON.stringify(event));
+  }
+
+  /** A validated aim or cue-position frame to the other player, from its own text. */
+  private relay(role: Role, command: Command, text: string): void {
+    this.seats[role].socket?.send(relayedText(text) ?? JSON.stringify(asEvent(command)));
   }
 
   private sendError(role: Role, message: string): void {
