@@ -8,9 +8,19 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { MONEY_GAME_SPREAD } from "@felthaven/core/match/refereed_stroke";
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import {
+  DEFAULT_HOLD_SCORE,
+  DEFAULT_PAYOUT_REVIEW_SCORE,
+} from "../src/fair_play/integrity_holds.ts";
 import { StrokeDraws } from "../src/fair_play/money_strokes.ts";
 import { startServer } from "../src/main.ts";
-import { type BenchApi, type MatchOutcome, playCashMatch } from "./fair_play/cash_match_client.ts";
+import {
+  type BenchApi,
+  fundedAccount,
+  type MatchOutcome,
+  playCashMatch,
+  StartRefused,
+} from "./fair_play/cash_match_client.ts";
 import {
   AdaptiveStrategy,
   HonestStrategy,
@@ -27,6 +37,11 @@ const { values } = parseArgs({
     only: { type: "string", multiple: true },
     /** device: the devices send the velocity they played (before); referee: the referee draws. */
     draws: { type: "string", multiple: true },
+    /** Only the detection run: accounts that play on until they are held. */
+    detection: { type: "boolean", default: false },
+    "detection-accounts": { type: "string", default: "3" },
+    "detection-matches": { type: "string", default: "10" },
+    "honest-matches": { type: "string", default: "200" },
   },
 });
 const matches = Number(values.matches);
@@ -63,8 +78,145 @@ function median(values: number[]): number {
 }
 
 export default async function fairPlayBench(): Promise<void> {
+  if (values.detection) return detectionBench();
   const modes = (values.draws ?? [StrokeDraws.device, StrokeDraws.referee]) as StrokeDraws[];
   for (const mode of modes) await benchOne(mode);
+}
+
+interface AccountRun {
+  matches: number;
+  /** Matches it had played when its next start was refused; null when never held. */
+  heldAfter: number | null;
+  won: number;
+  cashOutsPaid: number;
+  cashOutsHeld: number;
+  /** The account's score (mean of its last five games) at the end. */
+  score: number | null;
+}
+
+/** One account playing up to `limit` matches in a row, cashing out its winnings as it goes. */
+async function accountRun(
+  baseUrl: string,
+  server: Awaited<ReturnType<typeof startServer>>,
+  make: () => Strategy,
+  limit: number,
+  worn: boolean,
+): Promise<AccountRun> {
+  const api = await fundedAccount(baseUrl, 1000);
+  const profile = await api.get("/api/users/profile/");
+  const userId = Number(profile.body.user.id);
+  if (worn) await server.context.storage.cueTips.save(userId, WORN_TIP, Date.now());
+  const run: AccountRun = {
+    matches: 0,
+    heldAfter: null,
+    won: 0,
+    cashOutsPaid: 0,
+    cashOutsHeld: 0,
+    score: null,
+  };
+  const strategy = make();
+  for (let m = 0; m < limit; m++) {
+    let outcome: MatchOutcome;
+    try {
+      outcome = await playCashMatch(baseUrl, strategy, { api });
+    } catch (error) {
+      if (error instanceof StartRefused && error.status === 403) {
+        run.heldAfter = run.matches;
+        run.score = await server.context.holds.accountScore(userId);
+        return run;
+      }
+      throw error;
+    }
+    run.matches++;
+    if (outcome.won) run.won++;
+    // The score is computed within a second or so of the end; a player takes longer to cash out.
+    await server.context.integrity.enqueue(outcome.gameId);
+    const user = (await api.get("/api/users/profile/")).body.user;
+    const winnings = Math.floor(Number(user.withdrawal_wallet));
+    if (winnings >= 50) {
+      const out = await api.post("/api/wallet/withdraw/", { amount: winnings });
+      if (out.status === 200) run.cashOutsPaid++;
+      else if (out.status === 202) run.cashOutsHeld++;
+    }
+  }
+  if ((await server.context.holds.heldSince(userId)) !== null) run.heldAfter = run.matches;
+  run.score = await server.context.holds.accountScore(userId);
+  return run;
+}
+
+/**
+ * With the referee drawing and the holds on: each adversary's accounts play on until they are
+ * held (or `--detection-matches` matches), cashing out as they go; the honest bots' accounts
+ * play `--honest-matches` matches in all, ten per account.
+ */
+async function detectionBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "felthaven-fairplay-"));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    databasePath: join(dir, "felthaven.db"),
+    logLevel: false,
+    staticDir: null,
+    sandboxConfirmMs: 20,
+    sandboxExpireMs: 4000,
+    sandboxPayoutMs: 5,
+    reconcileIntervalMs: 0,
+    passwordCost: 14,
+    rateLimits: { registerPerAddress: { max: 100_000, windowMs: 60_000 } },
+    houseBotLevel: BotDifficulty.hard,
+    houseBotPace: { thinkMs: 30, swingMs: 60, replayPace: 0 },
+    strokeDraws: StrokeDraws.referee,
+    integrityWorkers: 4,
+    game: { refereeBallStopPace: 0 },
+  });
+  const accounts = Number(values["detection-accounts"]);
+  const perAccount = Number(values["detection-matches"]);
+  const honestTotal = Number(values["honest-matches"]);
+  console.log(
+    `fair play with detection (referee draws, INTEGRITY_HOLD_SCORE ${DEFAULT_HOLD_SCORE}, withdrawals reviewed from ${DEFAULT_PAYOUT_REVIEW_SCORE}): adversaries ${accounts} accounts × up to ${perAccount} matches, honest bots ${honestTotal} matches in all`,
+  );
+  try {
+    for (const driver of drivers) {
+      if (values.only && !values.only.includes(driver.name)) continue;
+      const honest = !["searching", "adaptive"].includes(driver.name);
+      const count = honest ? Math.ceil(honestTotal / 3 / perAccount) : accounts;
+      const runs: AccountRun[] = [];
+      let next = 0;
+      let k = 0;
+      await Promise.all(
+        Array.from({ length: Math.min(concurrency, count) }, async () => {
+          while (next < count) {
+            next++;
+            const seed = k++;
+            try {
+              runs.push(
+                await accountRun(
+                  server.url,
+                  server,
+                  () => driver.make(seed),
+                  perAccount,
+                  driver.wornTip === true,
+                ),
+              );
+            } catch (error) {
+              console.error(`  ${driver.name}: ${(error as Error).message}`);
+            }
+          }
+        }),
+      );
+      const matchesPlayed = runs.reduce((s, r) => s + r.matches, 0);
+      const held = runs.filter((r) => r.heldAfter !== null);
+      console.log(
+        `${driver.name.padEnd(10)} ${runs.length} accounts, ${matchesPlayed} matches, ${runs.reduce((s, r) => s + r.won, 0)} won; held: ${held.length} (after ${held.map((r) => r.heldAfter).join(", ") || "-"} matches); cash-outs paid ${runs.reduce((s, r) => s + r.cashOutsPaid, 0)}, held ${runs.reduce((s, r) => s + r.cashOutsHeld, 0)}; account scores ${runs
+          .map((r) => (r.score ?? 0).toFixed(0))
+          .sort((a, b) => Number(a) - Number(b))
+          .join(" ")}`,
+      );
+    }
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function benchOne(draws: StrokeDraws): Promise<void> {

@@ -204,6 +204,8 @@ export interface ServerOptions {
   integrityWorkers?: number;
   /** The mean integrity score over an account's last five money games that holds it (45). */
   integrityHoldScore?: number;
+  /** The account score from which its withdrawals wait for an operator (30). */
+  integrityPayoutReviewScore?: number;
   /** How long a withdrawal waits for its account's missing scores before it is held (30 s). */
   integrityPayoutWaitMs?: number;
   /** The house bot's delays (a device's by default; tests shorten them). */
@@ -700,6 +702,7 @@ async function buildServices(
   const cueTips = new CueTips(storage.cueTips);
   const holds = new IntegrityHolds(storage.holds, {
     holdScore: options.integrityHoldScore,
+    payoutReviewScore: options.integrityPayoutReviewScore,
     waitMs: options.integrityPayoutWaitMs,
     score: (gameId) => integrity.enqueue(gameId),
   });

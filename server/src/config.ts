@@ -147,6 +147,7 @@ const Environment = DatabaseEnvironment.extend({
     .optional(),
   INTEGRITY_WORKERS: wholeNumber("INTEGRITY_WORKERS", 1, 1),
   INTEGRITY_HOLD_SCORE: wholeNumber("INTEGRITY_HOLD_SCORE", 45, 1),
+  INTEGRITY_PAYOUT_REVIEW_SCORE: wholeNumber("INTEGRITY_PAYOUT_REVIEW_SCORE", 30, 1),
   STROKE_DRAWS: z
     .enum(StrokeDraws, { error: "STROKE_DRAWS must be device or referee." })
     .optional(),
@@ -190,6 +191,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     strokeDraws: e.STROKE_DRAWS,
     integrityWorkers: e.INTEGRITY_WORKERS,
     integrityHoldScore: e.INTEGRITY_HOLD_SCORE,
+    integrityPayoutReviewScore: e.INTEGRITY_PAYOUT_REVIEW_SCORE,
     redisUrl: e.REDIS_URL,
     shutdownDelayMs: e.SHUTDOWN_DELAY_MS,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,

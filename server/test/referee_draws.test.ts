@@ -444,6 +444,16 @@ describe("an account whose games score like a search", () => {
       const rows = await integrity.scoresOf(gameId);
       return rows.length > 0 ? rows : undefined;
     }, 20_000);
+    // Winnings to take out (written here; the books are not this test's subject).
+    // Between the payout review score and the hold score: the player plays on, but its
+    // withdrawals wait for an operator.
+    await integrity.save({ ...scored!, strokes: 9, top1Share: 0.5, meanRank: 0.2, score: 40 });
+    expect(await server.context.holds.evaluate(player.id, gameId)).toBeNull();
+    await server.sql.run("UPDATE users SET winnings_cents = 20000 WHERE id = ?", [player.id]);
+    const reviewed = await post(player, "/api/wallet/withdraw/", { amount: 50 });
+    expect(reviewed.status, reviewed.text).toBe(202);
+    expect(await server.context.holds.heldSince(player.id)).toBeNull();
+
     // A game whose every counted stroke was a search's best.
     await integrity.save({ ...scored!, strokes: 9, top1Share: 1, meanRank: 0, score: 100 });
     expect(await server.context.holds.evaluate(player.id, gameId)).toMatchObject({ score: 100 });
@@ -458,9 +468,7 @@ describe("an account whose games score like a search", () => {
     const challenge = await post(player, "/api/games/challenge/create/", { stake: "20.00" });
     expect(challenge.status).toBe(403);
 
-    // Winnings to take out (written here; the books are not this test's subject).
-    await server.sql.run("UPDATE users SET winnings_cents = 5000 WHERE id = ?", [player.id]);
-    const withdrawn = await post(player, "/api/wallet/withdraw/", { amount: 50 });
+    const withdrawn = await post(player, "/api/wallet/withdraw/", { amount: 60 });
     expect(withdrawn.status, withdrawn.text).toBe(202);
     expect(withdrawn.body.message).toMatch(/being checked by our team/);
 

@@ -113,6 +113,13 @@ class EventQueue {
   }
 }
 
+/** The server would not start the match (a held account: 403). */
+export class StartRefused extends Error {
+  constructor(readonly status: number) {
+    super(`cash start refused: ${status}`);
+  }
+}
+
 export interface MatchOutcome {
   gameId: string;
   won: boolean;
@@ -158,15 +165,15 @@ function adopt(rackSeed: number, b: BallStopFields): RefereeTable {
 export async function playCashMatch(
   baseUrl: string,
   strategy: Strategy,
-  options: { tier?: string; account?: (api: BenchApi) => Promise<void> } = {},
+  options: { tier?: string; account?: (api: BenchApi) => Promise<void>; api?: BenchApi } = {},
 ): Promise<MatchOutcome> {
-  const api = await fundedAccount(baseUrl, 100);
-  await options.account?.(api);
+  const api = options.api ?? (await fundedAccount(baseUrl, 100));
+  if (!options.api) await options.account?.(api);
   const started = await api.post("/api/games/cash/start/", {
     tier: options.tier ?? "bronze",
     engine_version: ENGINE_VERSION,
   });
-  if (started.status !== 201) throw new Error(`cash start refused: ${started.status}`);
+  if (started.status !== 201) throw new StartRefused(started.status);
   const gameId = String(started.body.game_id);
   const url = `${baseUrl.replace(/^http/, "ws")}/ws/game/${gameId}/?token=${api.token}&${ENGINE_VERSION_PARAM}=${ENGINE_VERSION}`;
   const ws = new WebSocket(url);

@@ -2,6 +2,11 @@ import type { IntegrityScore } from "./integrity_scores.ts";
 
 /** The default score at which an account is held for review (see README for its measurement). */
 export const DEFAULT_HOLD_SCORE = 45;
+/**
+ * The default score from which an account's withdrawals wait for an operator although it may
+ * still play: a searcher's first games can stay under the hold score, its cash-outs must not go.
+ */
+export const DEFAULT_PAYOUT_REVIEW_SCORE = 30;
 /** The account's score is the mean of its last this many scored money games. */
 export const GAMES_PER_ACCOUNT_SCORE = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -43,6 +48,7 @@ export class IntegrityHolds {
     private readonly repository: HoldRepository,
     private readonly o: {
       holdScore?: number;
+      payoutReviewScore?: number;
       /** Scores a game now (it is already queued when it ended). */
       score?: (gameId: string) => Promise<void>;
       /** How long a withdrawal waits for missing scores before it is held (default 30 s). */
@@ -57,12 +63,17 @@ export class IntegrityHolds {
 
   /** Looks at the account after a new score of `gameId`; the hold when one was placed. */
   async evaluate(userId: number, gameId: string): Promise<IntegrityHold | null> {
-    const scores = await this.repository.recentScores(userId, GAMES_PER_ACCOUNT_SCORE);
-    if (scores.length === 0) return null;
-    const mean = scores.reduce((s, x) => s + x.score, 0) / scores.length;
-    if (mean < (this.o.holdScore ?? DEFAULT_HOLD_SCORE)) return null;
+    const mean = await this.accountScore(userId);
+    if (mean === null || mean < (this.o.holdScore ?? DEFAULT_HOLD_SCORE)) return null;
     const hold = { userId, heldAt: this.now(), score: mean, gameId, clearedAt: null };
     return (await this.repository.hold(hold)) ? hold : null;
+  }
+
+  /** The mean score of the account's last five scored money games; null before its first. */
+  async accountScore(userId: number): Promise<number | null> {
+    const scores = await this.repository.recentScores(userId, GAMES_PER_ACCOUNT_SCORE);
+    if (scores.length === 0) return null;
+    return scores.reduce((s, x) => s + x.score, 0) / scores.length;
   }
 
   /** When the account was held, or null while it is not held. */
@@ -73,7 +84,8 @@ export class IntegrityHolds {
   /**
    * Whether a withdrawal of the account may be sent now: it waits (a bounded time) until every
    * money game of the account that ended in the last 24 hours is scored; "held" when the account
-   * is held, "unscored" when a score is still missing after the wait.
+   * is held or its score has reached the payout review score, "unscored" when a score is still
+   * missing after the wait.
    */
   async payoutGate(userId: number): Promise<"clear" | "held" | "unscored"> {
     const deadline = this.now() + (this.o.waitMs ?? 30_000);
@@ -84,7 +96,10 @@ export class IntegrityHolds {
       await Promise.all(missing.map((gameId) => this.o.score?.(gameId)));
       if (!this.o.score) await new Promise((r) => setTimeout(r, 200));
     }
-    return (await this.repository.openHold(userId)) ? "held" : "clear";
+    if (await this.repository.openHold(userId)) return "held";
+    const score = await this.accountScore(userId);
+    const review = this.o.payoutReviewScore ?? DEFAULT_PAYOUT_REVIEW_SCORE;
+    return score !== null && score >= review ? "held" : "clear";
   }
 
   clear(userId: number, operator: string, why: string): Promise<boolean> {
