@@ -472,6 +472,9 @@ describe("an account whose games score like a search", () => {
     expect(withdrawn.status, withdrawn.text).toBe(202);
     expect(withdrawn.body.message).toMatch(/being checked by our team/);
 
+    const queue = await runOps(server.databasePath, ["review"]);
+    expect(queue.stdout).toContain(`held on their integrity scores, oldest first`);
+    expect(queue.stdout).toContain(`user:${player.id} 100.0`);
     const listed = await runOps(server.databasePath, ["holds"]);
     expect(listed.stdout).toContain(`user:${player.id} held`);
     expect(listed.stdout).toContain(`game ${gameId} score 100.0, 9 strokes counted, top-1 100 %`);

@@ -263,6 +263,12 @@ switch (subject) {
             ? "Nothing is waiting for review."
             : `${entries.length} waiting for review:\n${queueLines(entries).join("\n")}`,
         );
+        const held = await storage.holds.openHolds();
+        if (held.length > 0) {
+          console.log(
+            `${held.length} account(s) held on their integrity scores, oldest first (npm run ops -w server -- holds): ${held.map((h) => `user:${h.userId} ${h.score.toFixed(1)}`).join(", ")}`,
+          );
+        }
         return 0;
       });
     } else if (shape === "review 3" && action === "show") {
