@@ -106,6 +106,7 @@ async function accountRun(
   const profile = await api.get("/api/users/profile/");
   const userId = Number(profile.body.user.id);
   if (worn) await server.context.storage.cueTips.save(userId, WORN_TIP, Date.now());
+  await api.post("/api/users/cue-tip/", { auto_chalk: true });
   const run: AccountRun = {
     matches: 0,
     heldAfter: null,
@@ -129,6 +130,12 @@ async function accountRun(
     }
     run.matches++;
     if (outcome.won) run.won++;
+    // A tip gone flat or mushroomed is serviced in the workshop between matches (the worn-tip
+    // bot keeps its tip as it is).
+    const tip = (await api.get("/api/users/cue-tip/")).body.tip;
+    if (!worn && (tip.tipCurvature < 0.75 || tip.tipBurnish < 0.75)) {
+      await api.post("/api/wallet/spend/", { service: "fullService" });
+    }
     // The score is computed within a second or so of the end; a player takes longer to cash out.
     await server.context.integrity.enqueue(outcome.gameId);
     const user = (await api.get("/api/users/profile/")).body.user;

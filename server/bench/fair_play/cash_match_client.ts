@@ -168,7 +168,11 @@ export async function playCashMatch(
   options: { tier?: string; account?: (api: BenchApi) => Promise<void>; api?: BenchApi } = {},
 ): Promise<MatchOutcome> {
   const api = options.api ?? (await fundedAccount(baseUrl, 100));
-  if (!options.api) await options.account?.(api);
+  if (!options.api) {
+    await options.account?.(api);
+    // Every client looks after its cue as a sensible player does: auto-chalk on.
+    await api.post("/api/users/cue-tip/", { auto_chalk: true });
+  }
   const started = await api.post("/api/games/cash/start/", {
     tier: options.tier ?? "bronze",
     engine_version: ENGINE_VERSION,
