@@ -140,15 +140,6 @@ export class WithdrawalService {
     }
 
     const review = this.o.review;
-    const gate = (await this.o.gate?.(userId)) ?? "clear";
-    if (review && gate !== "clear") {
-      await review.file({ id, userId, amountCents, msisdn });
-      this.o.log.warn(
-        { withdrawal: id, gate },
-        "payout held: the account's games are under review (npm run ops -w server -- holds)",
-      );
-      return { state: "review", withdrawalId: id, account: true };
-    }
     if (review && review.aboveCents > 0 && amountCents > review.aboveCents) {
       await review.file({ id, userId, amountCents, msisdn });
       this.o.log.warn(
@@ -157,7 +148,23 @@ export class WithdrawalService {
       );
       return { state: "review", withdrawalId: id };
     }
-    await this.inQueue(userId, () => this.send(id));
+    // The account's games are looked at in its queue, so that a repeat of this request waits
+    // behind the whole decision.
+    let heldForAccount = false;
+    await this.inQueue(userId, async () => {
+      const gate = (await this.o.gate?.(userId)) ?? "clear";
+      if (review && gate !== "clear") {
+        await review.file({ id, userId, amountCents, msisdn });
+        this.o.log.warn(
+          { withdrawal: id, gate },
+          "payout held: the account's games are under review (npm run ops -w server -- holds)",
+        );
+        heldForAccount = true;
+        return;
+      }
+      await this.send(id);
+    });
+    if (heldForAccount) return { state: "review", withdrawalId: id, account: true };
     return this.result(userId, id);
   }
 
