@@ -41,6 +41,7 @@ import {
   LocalRevocations,
   type SessionRevocations,
 } from "./game_socket/session_revocations.ts";
+import { watchVoids } from "./game_socket/voids.ts";
 import { Leaderboard } from "./games/leaderboard.ts";
 import { MatchResults } from "./games/match_results.ts";
 import { PracticeRecords } from "./games/practice.ts";
@@ -515,6 +516,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       settings: { ...DEFAULT_ROOM_SETTINGS, ...options.game },
       log: app.log,
       fileReview: (item) => context.fileReview(item),
+      balances: (userId) => storage.accounts.balances(userId),
+      onVoided: watchVoids(storage.onlineGames, (item) => context.fileReview(item)),
       houseBot: (gameId, rackSeed, botSeed, send, refereeDraws) =>
         new HouseBot({
           rackSeed,
@@ -619,6 +622,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       leaderboard: context.leaderboard,
       practice: context.practice,
       cashMatches: context.cashMatches,
+      onlineGames: storage.onlineGames,
       challenges: context.challenges,
       accounts: storage.accounts,
       safety: context.safety,

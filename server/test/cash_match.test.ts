@@ -7,6 +7,7 @@ import { databaseSettings, removeDatabase } from "./support/database.ts";
 import {
   ballStopFrame,
   DeviceTable,
+  endedGameSocket,
   GameClient,
   type GameEvent,
   shotFrame,
@@ -125,7 +126,7 @@ it("begins the match on the first connection: no cancel then, and nobody else's 
   await client.next("connected");
   const cancel = await player.api.post(`/api/games/cash/${started.body.match_id}/cancel/`, {});
   expect(cancel.status).toBe(409);
-  // Conceding to the house keeps the fee; the socket of an ended match is refused.
+  // Conceding to the house keeps the fee; a socket of the ended match only hears how it ended.
   client.send({
     action: "game_over",
     winner_id: "player2",
@@ -134,7 +135,11 @@ it("begins the match on the first connection: no cancel then, and nobody else's 
   });
   expect((await client.next("game_completed")).winner_id).toBe("player2");
   expect(await balances(server, player.id)).toEqual({ deposit: 8000, winnings: 0 });
-  expect(await upgradeStatus(socketUrl(server, gameId, player.token))).toBe(410);
+  expect(await endedGameSocket(socketUrl(server, gameId, player.token))).toMatchObject({
+    winner_id: "player2",
+    deposit_balance: 80,
+    withdrawal_balance: 0,
+  });
   await expectBooksBalanced(server);
 });
 

@@ -1,6 +1,6 @@
 import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GameClient, socketUrl, upgradeStatus } from "./support/game_client.ts";
+import { endedGameSocket, GameClient, socketUrl } from "./support/game_client.ts";
 import { balances, expectBooksBalanced, newPlayer } from "./support/players.ts";
 import { startTestServer, type TestServer, waitFor } from "./support/server_fixture.ts";
 
@@ -266,9 +266,9 @@ describe("a joined challenge whose game never begins", () => {
     }
     const shown = await creator.api.get(details(String(lonely.body.invite_code)));
     expect(shown.body.status).toBe("cancelled");
-    expect(await upgradeStatus(socketUrl(server, String(lonely.body.game_id), friend.token))).toBe(
-      410,
-    );
+    expect(
+      await endedGameSocket(socketUrl(server, String(lonely.body.game_id), friend.token)),
+    ).toMatchObject({ winner_id: null, reason: expect.stringMatching(/refunded/) });
 
     p1.send({ action: "aim", angle: 0.5, power: 0 });
     expect((await p2.next("aim")).angle).toBe(0.5);

@@ -167,8 +167,8 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     m.p2.send({ action: "game_over", winner_id: "player1", reason: "I give up.", final_state: {} });
     m.p2.send({ action: "game_over", winner_id: "player1", reason: "Again", final_state: {} });
     const [c1, c2] = [await m.p1.next("game_completed"), await m.p2.next("game_completed")];
-    expect(c1).toMatchObject({ winner_id: "player1", reason: "I give up." });
-    expect(c2).toEqual(c1);
+    expect(c1).toMatchObject({ winner_id: "player1", reason: "Opponent forfeited the match." });
+    expect(without(c2, "withdrawal_balance")).toEqual(without(c1, "withdrawal_balance"));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(m.p1.all("game_completed")).toHaveLength(1);
     expect(m.p2.all("game_completed")).toHaveLength(1);
@@ -251,7 +251,7 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     // The rooms here look in the database only every ten minutes: the event told them.
     const [c1, c2] = [await m.p1.next("game_completed"), await m.p2.next("game_completed")];
     expect(c1).toMatchObject({ winner_id: "player2", reason: SUSPENSION_FORFEIT_REASON });
-    expect(c2).toEqual(c1);
+    expect(without(c2, "withdrawal_balance")).toEqual(without(c1, "withdrawal_balance"));
     // Told how the game ended, the suspended player's socket then closes with its session.
     expect(await m.p1.closed).toEqual({ code: 4401, reason: "session ended" });
     expect((await suspend()).stdout).not.toContain(m.gameId);
@@ -367,7 +367,7 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
       const completed = await m.p1.next("game_completed", undefined, 10_000);
       expect(completed).toMatchObject({
         winner_id: "player1",
-        reason: "Opponent left the match and forfeited.",
+        reason: "Opponent left the game.",
       });
       const prizes = (await ledgerRows(storage.sql, creator.id)).filter(
         (row) => row.kind === "winnings" && row.ref.startsWith(m.gameId),

@@ -10,6 +10,7 @@ import { RefereeTable, type Stroke } from "../src/referee/referee_table.ts";
 import {
   ballStopFrame,
   DeviceTable,
+  endedGameSocket,
   GameClient,
   type GameEvent,
   type SeatedPlayers,
@@ -116,7 +117,6 @@ describe("connecting", () => {
       [m.gameId, "not-a-token", 401],
       [m.gameId, stranger.token, 403],
       ["game_000000000000000000000000", stranger.token, 404],
-      [m.gameId, m.creator.token, 410],
       [String(open.body.game_id), waiting.token, 409],
     ];
     for (const [gameId, token, status] of cases) {
@@ -125,6 +125,10 @@ describe("connecting", () => {
       );
     }
     expect(await upgradeStatus(`${server.url.replace("http", "ws")}/ws/other/`)).toBe(404);
+    // A finished game's socket opens, tells how it ended and closes with 4410.
+    expect(await endedGameSocket(socketUrl(server, m.gameId, m.creator.token))).toMatchObject({
+      winner_id: "player1",
+    });
     // A client on another stroke engine (or naming none) is asked to update, in words a browser
     // can read: the socket closes at once with the code and the sentence.
     const fresh = await startMatch();
@@ -313,7 +317,9 @@ describe("the referee", () => {
     m.p2.send({ action: "game_over", winner_id: "player1", reason: "Again", final_state: {} });
     const [c1, c2] = [await m.p1.next("game_completed"), await m.p2.next("game_completed")];
     expect(c1).toMatchObject({ winner_id: "player1", reason: "Opponent forfeited the match." });
-    expect(c2).toEqual(c1);
+    // Each player hears of its own balances after the settlement.
+    expect(c1).toMatchObject({ deposit_balance: 50, withdrawal_balance: 90 });
+    expect(c2).toEqual({ ...c1, deposit_balance: 50, withdrawal_balance: 0 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(m.p1.all("game_completed")).toHaveLength(1);
     expect(await balances(server, m.creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
@@ -334,7 +340,9 @@ describe("the referee", () => {
       const ballStop = await playTurn(m);
       if (ballStop.is_game_over) {
         completed = await m.p1.next("game_completed");
-        expect(await m.p2.next("game_completed")).toEqual(completed);
+        expect(without(await m.p2.next("game_completed"), "withdrawal_balance")).toEqual(
+          without(completed, "withdrawal_balance"),
+        );
         expect(completed.winner_id).toBe(ballStop.winner);
       }
     }

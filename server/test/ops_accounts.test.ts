@@ -2,7 +2,7 @@ import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUSPENSION_FORFEIT_REASON } from "../src/ops/accounts.ts";
 import { removeDatabase } from "./support/database.ts";
-import { GameClient, socketUrl } from "./support/game_client.ts";
+import { GameClient, socketUrl, without } from "./support/game_client.ts";
 import { expectLedgerConsistent } from "./support/ledger_checks.ts";
 import { deposit, runOps, userId } from "./support/ops_cli.ts";
 import { balances, expectBooksBalanced, newPlayer } from "./support/players.ts";
@@ -184,7 +184,7 @@ describe("accounts", () => {
     const told = { type: "game_completed", game_id: gameId, winner_id: "player1" };
     const [c1, c2] = [await p1.next("game_completed"), await p2.next("game_completed")];
     expect(c1).toMatchObject({ ...told, reason: SUSPENSION_FORFEIT_REASON });
-    expect(c2).toEqual(c1);
+    expect(without(c2, "withdrawal_balance")).toEqual(without(c1, "withdrawal_balance"));
     p1.send({ action: "aim", angle: 1, power: 0 });
     expect((await p1.next("error")).error).toMatch(/game is over/);
     expect((await suspend()).stdout).not.toContain(gameId);

@@ -150,6 +150,30 @@ export const gameOverCommandSchema = z.strictObject({
 });
 export type GameOverCommand = z.infer<typeof gameOverCommandSchema>;
 
+/**
+ * The preset quick-chat phrases, sent as their ids: no free text ever passes between the
+ * players. Each device shows a phrase in its own language.
+ */
+export const QUICK_CHAT_PHRASES = [
+  "hello",
+  "good_luck",
+  "good_shot",
+  "unlucky",
+  "your_turn",
+  "thanks",
+  "well_played",
+  "good_game",
+] as const;
+export const quickChatPhraseSchema = z.enum(QUICK_CHAT_PHRASES);
+export type QuickChatPhrase = z.infer<typeof quickChatPhraseSchema>;
+
+/** A quick-chat phrase to the other player. */
+export const chatCommandSchema = z.strictObject({
+  action: z.literal("chat"),
+  phrase: quickChatPhraseSchema,
+});
+export type ChatCommand = z.infer<typeof chatCommandSchema>;
+
 /** Any command; "action" tells which. */
 /**
  * Chalks the player's cue. In a game whose strokes the referee draws it is the referee's to
@@ -165,6 +189,7 @@ export const gameChannelCommandSchema = z.discriminatedUnion("action", [
   ballStopCommandSchema,
   gameOverCommandSchema,
   chalkCommandSchema,
+  chatCommandSchema,
 ]);
 export type GameChannelCommand = z.infer<typeof gameChannelCommandSchema>;
 
@@ -262,13 +287,46 @@ export const foulEventSchema = z.strictObject({
 });
 export type FoulEvent = z.infer<typeof foulEventSchema>;
 
-/** The game is over; the devices read "winner_id" and "reason". */
+/**
+ * The game is over: the winner (null when nobody won: a void or a game never played), the
+ * server's own sentence for why, and the receiving player's balances after the settlement, in
+ * KSh. A socket opened for a game that has already ended gets this one event and then closes
+ * with `GAME_ENDED_CLOSE_CODE`.
+ */
 export const gameCompletedEventSchema = z.looseObject({
   type: z.literal("game_completed"),
   winner_id: playerRoleSchema.nullable().optional(),
   reason: text.optional(),
+  deposit_balance: z.number().optional(),
+  withdrawal_balance: z.number().optional(),
 });
 export type GameCompletedEvent = z.infer<typeof gameCompletedEventSchema>;
+
+/** Close code of a socket whose game has ended: the device shows the result, never reconnects. */
+export const GAME_ENDED_CLOSE_CODE = 4410;
+
+/** The other player's socket closed: they forfeit in `seconds_left` unless they come back. */
+export const opponentAwayEventSchema = z.strictObject({
+  type: z.literal("opponent_away"),
+  role: playerRoleSchema,
+  seconds_left: z.number().int().min(0),
+});
+export type OpponentAwayEvent = z.infer<typeof opponentAwayEventSchema>;
+
+/** The other player is connected again. */
+export const opponentBackEventSchema = z.strictObject({
+  type: z.literal("opponent_back"),
+  role: playerRoleSchema,
+});
+export type OpponentBackEvent = z.infer<typeof opponentBackEventSchema>;
+
+/** The other player's quick-chat phrase, by id. */
+export const chatEventSchema = z.strictObject({
+  type: z.literal("chat"),
+  role: playerRoleSchema,
+  phrase: quickChatPhraseSchema,
+});
+export type ChatEvent = z.infer<typeof chatEventSchema>;
 
 /** Any event; "type" tells which. */
 /**
@@ -316,5 +374,8 @@ export const gameChannelEventSchema = z.discriminatedUnion("type", [
   turnSwitchEventSchema,
   foulEventSchema,
   gameCompletedEventSchema,
+  opponentAwayEventSchema,
+  opponentBackEventSchema,
+  chatEventSchema,
 ]);
 export type GameChannelEvent = z.infer<typeof gameChannelEventSchema>;

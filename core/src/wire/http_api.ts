@@ -267,3 +267,20 @@ export const Refusal = z.object({
   detail: z.string(),
 });
 export type Refusal = z.infer<typeof Refusal>;
+
+// The result of an online game, for a device that was offline when it ended.
+
+/**
+ * "in_progress" while it is being played (winner and reason null); otherwise the end as the
+ * socket told it, with the asking player's balances now.
+ */
+export const GameResultReply = z.object({
+  success: z.literal(true),
+  game_id: z.string(),
+  status: z.enum(["in_progress", "completed", "cancelled"]),
+  winner_id: z.enum(["player1", "player2"]).nullable(),
+  reason: z.string().nullable(),
+  deposit_balance: z.number(),
+  withdrawal_balance: z.number(),
+});
+export type GameResultReply = z.infer<typeof GameResultReply>;

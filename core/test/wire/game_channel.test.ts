@@ -135,6 +135,19 @@ describe("game channel events", () => {
       { type: "foul", foul_type: "scratch", ball_in_hand: true, offending_player: "player2" },
     ],
     ["the game's end", { type: "game_completed", winner_id: "player1", reason: "You won!" }],
+    [
+      "a void with the player's balances",
+      {
+        type: "game_completed",
+        winner_id: null,
+        reason: "Both players lost connection. Stakes refunded.",
+        deposit_balance: 30,
+        withdrawal_balance: 12.5,
+      },
+    ],
+    ["the opponent away", { type: "opponent_away", role: "player2", seconds_left: 60 }],
+    ["the opponent back", { type: "opponent_back", role: "player2" }],
+    ["a quick-chat phrase", { type: "chat", role: "player1", phrase: "good_shot" }],
   ])("accepts %s", (_name, frame) => {
     const { action: _unused, ...event } = frame as Record<string, unknown>;
     const parsed = gameChannelEventSchema.safeParse(event);
@@ -143,7 +156,9 @@ describe("game channel events", () => {
   });
 
   it.each([
-    ["an unknown type", { type: "chat", text: "hi" }],
+    ["an unknown type", { type: "hello" }],
+    ["free text as chat", { type: "chat", role: "player1", text: "hi" }],
+    ["a phrase not on the list", { type: "chat", role: "player1", phrase: "Call 0712000000" }],
     ["a command's key instead of a type", { action: "aim", angle: 0, power: 0 }],
     ["connected without a role", { type: "connected", game: {} }],
     ["a relayed aim at no angle", { type: "aim", angle: Number.NaN, power: 0 }],

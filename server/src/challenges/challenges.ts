@@ -38,6 +38,9 @@ export class ChallengeError extends Error {
 
 export const CHALLENGE_NOT_FOUND = "Challenge not found or invalid.";
 
+/** The end of a joined challenge whose game never began: both stakes went back. */
+export const NEVER_ARRIVED_REASON = "Your opponent never arrived. Both stakes were refunded.";
+
 export interface ChallengeServiceOptions {
   repository: ChallengeRepository;
   /** How long a challenge waits for an opponent before it is cancelled and refunded. */
@@ -181,7 +184,7 @@ export class ChallengeService {
 
   /** Cancels a joined challenge nobody began playing and refunds both stakes, once. */
   abandon(gameId: string): Promise<boolean> {
-    return this.repo.abandon(gameId, "The match was never played.", this.now());
+    return this.repo.abandon(gameId, NEVER_ARRIVED_REASON, this.now());
   }
 
   private expire(gameId: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import {
   type BallStopCommand,
+  type ChatCommand,
   type CuePositionCommand,
   type GameChannelCommand,
   type GameOverCommand,
@@ -7,13 +8,13 @@ import {
   type ShotCommand,
 } from "@felthaven/core/wire/game_channel";
 
-export type { BallStopCommand, CuePositionCommand, GameOverCommand, ShotCommand };
+export type { BallStopCommand, ChatCommand, CuePositionCommand, GameOverCommand, ShotCommand };
 export type Command = GameChannelCommand;
 
 /** A frame larger than this closes its sender's socket (code 1009). */
 export const MAX_FRAME_BYTES = 4096;
 
-const ACTIONS = ["shot", "aim", "cue_position", "ball_stop", "game_over", "chalk"];
+const ACTIONS = ["shot", "aim", "cue_position", "ball_stop", "game_over", "chalk", "chat"];
 
 /** A frame's command, or the sentence that tells its sender why it was dropped. */
 export function parseCommand(

@@ -5,6 +5,7 @@ import { maskPhone } from "@felthaven/core/phone";
 import { otherPlayer, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import type { FastifyBaseLogger } from "fastify";
+import { NEVER_ARRIVED_REASON } from "../challenges/challenges.ts";
 import type { CueTips } from "../fair_play/cue_tips.ts";
 import { MoneyStrokes } from "../fair_play/money_strokes.ts";
 import { rackSeedFromSecret } from "../fair_play/spread_draws.ts";
@@ -28,9 +29,11 @@ import {
   type Stroke,
   TIMEOUT_FOUL_REASON,
 } from "../referee/referee_table.ts";
+import { toKsh } from "../shared/money.ts";
 import {
   asEvent,
   type BallStopCommand,
+  type ChatCommand,
   type Command,
   type CuePositionCommand,
   type GameOverCommand,
@@ -53,6 +56,11 @@ export interface RoomSettings {
   ballStopGraceMs: number;
   /** A player away longer than this after the game began forfeits. */
   awayGraceMs: number;
+  /**
+   * Two players who went away within this of each other, neither back when the first one's
+   * grace ends, void the game: nobody wins and both stakes go back.
+   */
+  bothAwayWindowMs: number;
   /** Aim and cue-position frames a player may send per second. */
   aimPerSecond: number;
   /**
@@ -60,6 +68,10 @@ export interface RoomSettings {
    * goes out, so that the devices' replays end first (1); 0 sends it at once.
    */
   refereeBallStopPace: number;
+  /** A quick-chat phrase sooner than this after the sender's last one is dropped. */
+  chatGapMs: number;
+  /** Quick-chat phrases a player may send in one game; more are dropped. */
+  chatPerGame: number;
 }
 
 export const DEFAULT_ROOM_SETTINGS: RoomSettings = {
@@ -67,9 +79,19 @@ export const DEFAULT_ROOM_SETTINGS: RoomSettings = {
   shotClockGraceMs: 5_000,
   ballStopGraceMs: 5_000,
   awayGraceMs: 60_000,
+  bothAwayWindowMs: 10_000,
   aimPerSecond: 20,
   refereeBallStopPace: 1,
+  chatGapMs: 3000,
+  chatPerGame: 30,
 };
+
+/** The reason of a game its loser conceded. */
+export const CONCEDED_REASON = "Opponent forfeited the match.";
+/** The reason of a game whose loser stayed away past the grace. */
+export const LEFT_REASON = "Opponent left the game.";
+/** The reason of a game both players left at about the same time: void, stakes refunded. */
+export const VOID_REASON = "Both players lost connection. Stakes refunded.";
 
 /** Close code for a connection replaced by a newer one of the same player. */
 export const REPLACED_CLOSE_CODE = 4000;
@@ -123,7 +145,17 @@ interface Seat {
   bot: HouseBot | null;
   everConnected: boolean;
   awayTimer: NodeJS.Timeout | null;
+  /** When the player's socket closed during the game; null while connected or before it began. */
+  awaySince: number | null;
   throttle: Throttle;
+  lastChatAt: number;
+  chatCount: number;
+}
+
+/** A player's balances as the end of a game leaves them, in cents. */
+export interface SeatBalances {
+  depositCents: number;
+  winningsCents: number;
 }
 
 interface PendingBallStop {
@@ -149,6 +181,10 @@ export interface RoomOptions {
   settleCash?: (winner: Role, forfeit: boolean) => Promise<void>;
   /** Called once the game has ended and the room has nothing left to do. */
   onEnded?: () => void;
+  /** A player's balances, for the end of the game each player is told of. */
+  balances?: (userId: number) => Promise<SeatBalances | null>;
+  /** Told of a game voided because both players left (for the count of voids per account). */
+  onVoided?: (userIds: number[]) => void | Promise<void>;
   /** Files an item for the operators' review queue (once per kind and subject). */
   fileReview?: (item: {
     kind: string;
@@ -204,6 +240,11 @@ export class GameRoom {
   private pending: PendingBallStop | null = null;
   private placementLocked = false;
   private shotClock: NodeJS.Timeout | null = null;
+  /** When the running shot clock was started and how long it had then. */
+  private shotClockFrom = 0;
+  private shotClockLeftMs = 0;
+  /** What the shot clock had left when the player on turn went away; null when not paused. */
+  private pausedClockMs: number | null = null;
   private endingOfLastShot: GameEnding | null = null;
   private audit: AuditFrame[] = [];
   private queue: Promise<void> = Promise.resolve();
@@ -236,7 +277,10 @@ export class GameRoom {
       bot: null,
       everConnected: false,
       awayTimer: null,
+      awaySince: null,
       throttle: new Throttle(o.settings.aimPerSecond),
+      lastChatAt: Number.NEGATIVE_INFINITY,
+      chatCount: 0,
     });
     this.seats = {
       [Player.player1]: seat(Player.player1, game.player1Phone, game.player1Id),
@@ -260,7 +304,8 @@ export class GameRoom {
   resume(): void {
     this.run(async () => {
       if (!this.began) return;
-      for (const seat of this.humanSeats()) this.startAway(seat);
+      const now = Date.now();
+      for (const seat of this.humanSeats()) this.startAway(seat, now);
       this.startTurn();
     });
   }
@@ -383,10 +428,7 @@ export class GameRoom {
         this.over = true;
         this.clearTimers();
         await this.flushAudit();
-        const reason = "Your opponent never arrived. Both stakes were refunded.";
-        const event = { type: "game_completed", game_id: this.gameId, winner_id: null, reason };
-        this.send(Player.player1, event);
-        this.send(Player.player2, event);
+        await this.announceEnd(null, NEVER_ARRIVED_REASON);
         this.o.onEnded?.();
         resolve(true);
       });
@@ -432,22 +474,30 @@ export class GameRoom {
     this.over = true;
     this.clearTimers();
     await this.flushAudit();
-    this.announceStoredEnd(game);
+    await this.announceStoredEnd(game);
     return true;
   }
 
   /** Tells both players how the game ended as the database has it, and lets the room go. */
-  private announceStoredEnd(game: GameRecord): void {
+  private async announceStoredEnd(game: GameRecord): Promise<void> {
     const cancelled = game.status === GameStatus.cancelled;
-    const event = {
-      type: "game_completed",
-      game_id: this.gameId,
-      winner_id: cancelled ? null : game.winner,
-      reason: game.endReason ?? (cancelled ? "The game was cancelled." : "The game is over."),
-    };
-    this.send(Player.player1, event);
-    this.send(Player.player2, event);
+    await this.announceEnd(
+      cancelled ? null : game.winner,
+      game.endReason ?? (cancelled ? "The game was cancelled." : "The game is over."),
+    );
     this.o.onEnded?.();
+  }
+
+  /**
+   * Tells each connected player how the game ended, with that player's balances as the end
+   * left them (the settlement has committed by now).
+   */
+  private async announceEnd(winner: Role | null, reason: string): Promise<void> {
+    for (const seat of this.humanSeats()) {
+      if (!seat.socket?.isOpen) continue;
+      const money = seat.userId === null ? null : ((await this.o.balances?.(seat.userId)) ?? null);
+      this.send(seat.role, gameCompletedEvent(this.gameId, winner, reason, money));
+    }
   }
 
   private humanSeats(): Seat[] {
@@ -461,6 +511,8 @@ export class GameRoom {
     seat.everConnected = true;
     if (seat.awayTimer) clearTimeout(seat.awayTimer);
     seat.awayTimer = null;
+    const wasAway = seat.awaySince !== null;
+    seat.awaySince = null;
     if (previous?.isOpen) previous.close(REPLACED_CLOSE_CODE, "Replaced by a newer connection");
     const begins = !this.began && this.humanSeats().every((s) => s.everConnected);
     // Where the referee draws the rack, nobody sees it before the game has begun: from then on
@@ -496,10 +548,28 @@ export class GameRoom {
         ...(this.strokes && begins ? { rack_seed: this.rackSeed } : {}),
       });
     }
+    if (this.over) return;
+    if (wasAway) {
+      this.send(opponent.role, { type: "opponent_back", role });
+      if (this.pausedClockMs !== null && this.table.rules.currentPlayer === role) {
+        const left = this.pausedClockMs;
+        this.pausedClockMs = null;
+        this.runShotClock(left);
+      }
+    }
+    // Back (or new) while the other player is away: the banner shows on this device too.
+    if (opponent.awaySince !== null) {
+      this.send(role, {
+        type: "opponent_away",
+        role: opponent.role,
+        seconds_left: this.secondsLeft(opponent),
+      });
+    }
     if (begins) {
       this.began = true;
-      await this.o.repository.markBegun(this.gameId, Date.now());
-      for (const s of this.humanSeats()) if (!s.socket) this.startAway(s);
+      const now = Date.now();
+      await this.o.repository.markBegun(this.gameId, now);
+      for (const s of this.humanSeats()) if (!s.socket) this.startAway(s, now);
       this.startTurn();
     }
   }
@@ -516,21 +586,113 @@ export class GameRoom {
     const seat = this.seats[role];
     if (seat.socket !== socket) return;
     seat.socket = null;
-    if (this.began && !this.over) this.startAway(seat);
+    if (this.began && !this.over) this.startAway(seat, Date.now());
   }
 
-  private startAway(seat: Seat): void {
-    if (seat.awayTimer || this.over) return;
+  /** Whole seconds of the away player's grace left (at least 0). */
+  private secondsLeft(seat: Seat): number {
+    if (seat.awaySince === null) return 0;
+    const left = seat.awaySince + this.o.settings.awayGraceMs - Date.now();
+    return Math.max(0, Math.ceil(left / 1000));
+  }
+
+  /**
+   * The player is away: the other is told at once, the player's shot clock stops while it is
+   * their turn, and the grace starts.
+   */
+  private startAway(seat: Seat, now: number): void {
+    if (seat.awayTimer || this.over || seat.bot) return;
+    seat.awaySince ??= now;
+    this.send(other(seat.role), {
+      type: "opponent_away",
+      role: seat.role,
+      seconds_left: this.secondsLeft(seat),
+    });
+    if (this.table.rules.currentPlayer === seat.role && this.shotClock && !this.pending) {
+      this.pausedClockMs = Math.max(0, this.shotClockLeftMs - (now - this.shotClockFrom));
+      this.clearShotClock();
+    }
+    const waitMs = Math.max(0, seat.awaySince + this.o.settings.awayGraceMs - now);
     seat.awayTimer = setTimeout(() => {
       this.run(async () => {
         seat.awayTimer = null;
-        if (seat.socket || this.over) return;
-        await this.end(other(seat.role), "Opponent left the match and forfeited.", true);
+        if (seat.socket || this.over || seat.awaySince === null) return;
+        await this.graceEnded(seat);
       });
-    }, this.o.settings.awayGraceMs);
+    }, waitMs);
+  }
+
+  /**
+   * A player's grace ran out. With the other player connected, or away since well after them,
+   * the player who went away first loses; when both went away at about the same time (a
+   * network that dropped them both, most likely) nobody is to blame: the game is void.
+   */
+  private async graceEnded(seat: Seat): Promise<void> {
+    const opponent = this.seats[other(seat.role)];
+    const since = seat.awaySince!;
+    if (
+      opponent.bot === null &&
+      opponent.awaySince !== null &&
+      Math.abs(opponent.awaySince - since) <= this.o.settings.bothAwayWindowMs
+    ) {
+      return this.voidGame();
+    }
+    const leftFirst =
+      opponent.bot === null && opponent.awaySince !== null && opponent.awaySince < since
+        ? opponent
+        : seat;
+    await this.end(other(leftFirst.role), LEFT_REASON, true);
+  }
+
+  /** Nobody wins; each stake goes back to the balances it was paid from, once. */
+  private async voidGame(): Promise<void> {
+    if (this.over) return;
+    this.over = true;
+    this.clearTimers();
+    const voided = await this.o.repository.voidGame(
+      this.gameId,
+      VOID_REASON,
+      this.takeAudit(),
+      Date.now(),
+    );
+    if (!voided) {
+      const game = await this.o.repository.find(this.gameId);
+      if (game && game.status !== GameStatus.in_progress) return this.announceStoredEnd(game);
+      this.o.onEnded?.();
+      return;
+    }
+    await this.announceEnd(null, VOID_REASON);
+    const players = this.humanSeats()
+      .map((s) => s.userId)
+      .filter((id): id is number => id !== null);
+    const onVoided = this.o.onVoided;
+    if (onVoided) {
+      void Promise.resolve()
+        .then(() => onVoided(players))
+        .catch((error) =>
+          this.o.log.error({ err: error, game: this.gameId }, "counting a void failed"),
+        );
+    }
+    this.o.onEnded?.();
+  }
+
+  /**
+   * A quick-chat phrase goes to the other player as its id; a sender's second phrase within the
+   * gap, and any beyond the game's allowance, is dropped without a word.
+   */
+  private chat(role: Role, c: ChatCommand): void {
+    const seat = this.seats[role];
+    const now = Date.now();
+    if (now - seat.lastChatAt < this.o.settings.chatGapMs) return;
+    if (seat.chatCount >= this.o.settings.chatPerGame) return;
+    seat.lastChatAt = now;
+    seat.chatCount++;
+    this.send(other(role), { type: "chat", role, phrase: c.phrase });
   }
 
   private async handle(role: Role, command: Command, text: string): Promise<void> {
+    // Preset phrases only, so they may go on after the end (a "Good game").
+    if (command.action === "chat") return this.chat(role, command);
     if (this.over) {
       // The winner's own report of the end arrives after the referee has ended the game.
       if (command.action === "game_over") return;
@@ -808,8 +970,8 @@ export class GameRoom {
   private async gameOver(role: Role, c: GameOverCommand, text: string): Promise<void> {
     if (c.winner_id !== role) {
       this.accept(role, text);
-      const reason = c.reason.trim() || "Opponent forfeited the match.";
-      await this.end(other(role), reason, true);
+      // The device's own words are kept in the audit but never shown to the other player.
+      await this.end(other(role), CONCEDED_REASON, true);
       return;
     }
     // A claim of one's own win stands only when the referee's replay has already decided it.
@@ -822,8 +984,21 @@ export class GameRoom {
     if (this.over) return;
     this.placementLocked = false;
     this.clearShotClock();
+    this.pausedClockMs = null;
     if (!this.began) return;
     const { shotClockMs, shotClockGraceMs } = this.o.settings;
+    const seat = this.seats[this.table.rules.currentPlayer];
+    // The player on turn is away: their clock waits for them, with all its time.
+    if (seat.awaySince !== null) this.pausedClockMs = shotClockMs + shotClockGraceMs;
+    else this.runShotClock(shotClockMs + shotClockGraceMs);
+    seat.bot?.takeTurn(this.table.save());
+  }
+
+  /** Runs the shot clock of the player on turn with `ms` left. */
+  private runShotClock(ms: number): void {
+    this.clearShotClock();
+    this.shotClockFrom = Date.now();
+    this.shotClockLeftMs = ms;
     this.shotClock = setTimeout(
       () =>
         this.run(async () => {
@@ -831,10 +1006,8 @@ export class GameRoom {
           if (this.over || this.pending) return;
           await this.timeout(null, this.table.rules.currentPlayer);
         }),
-      shotClockMs + shotClockGraceMs,
+      ms,
     );
-    const seat = this.seats[this.table.rules.currentPlayer];
-    seat.bot?.takeTurn(this.table.save());
   }
 
   /**
@@ -888,9 +1061,7 @@ export class GameRoom {
       this.o.onEnded?.();
       return;
     }
-    const event = { type: "game_completed", game_id: this.gameId, winner_id: winner, reason };
-    this.send(Player.player1, event);
-    this.send(Player.player2, event);
+    await this.announceEnd(winner, reason);
     this.o.onEnded?.();
   }
 
@@ -974,6 +1145,7 @@ export class GameRoom {
 
   private clearTimers(): void {
     this.clearShotClock();
+    this.pausedClockMs = null;
     if (this.pending) clearTimeout(this.pending.timer);
     for (const seat of Object.values(this.seats)) {
       if (seat.awayTimer) clearTimeout(seat.awayTimer);
@@ -981,4 +1153,26 @@ export class GameRoom {
       seat.bot?.stop();
     }
   }
+}
+
+/**
+ * The end of a game as one player is told it: the winner (null: nobody), the server's own
+ * sentence, and that player's balances after the settlement in KSh (absent for a seat with none).
+ */
+export function gameCompletedEvent(
+  gameId: string,
+  winner: Role | null,
+  reason: string,
+  money: SeatBalances | null,
+): object {
+  return {
+    type: "game_completed",
+    game_id: gameId,
+    winner_id: winner,
+    reason,
+    ...(money && {
+      deposit_balance: toKsh(money.depositCents),
+      withdrawal_balance: toKsh(money.winningsCents),
+    }),
+  };
 }

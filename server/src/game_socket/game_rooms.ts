@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { GAME_ENDED_CLOSE_CODE } from "@felthaven/core/wire/game_channel";
 import type { FastifyBaseLogger } from "fastify";
 import WebSocket from "ws";
 import {
@@ -493,7 +494,9 @@ export class GameRooms {
       const taken = await this.open(socket.gameId);
       if (socket.placement !== "finding") return;
       if (taken.kind === "here") return socket.seatHere(taken.held.room);
-      if (taken.kind === "ended") return socket.close(1000, "This game has ended.");
+      if (taken.kind === "ended") {
+        return socket.close(GAME_ENDED_CLOSE_CODE, "This game has ended.");
+      }
       const holder = await relay.holder(socket.gameId);
       if (socket.placement !== "finding") return;
       if (holder && holder !== relay.instanceId) {

@@ -8,6 +8,7 @@ import {
   parseEngineVersion,
 } from "@felthaven/core/engine_version";
 import { Player } from "@felthaven/core/physics/rules_engine";
+import { GAME_ENDED_CLOSE_CODE } from "@felthaven/core/wire/game_channel";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocketServer } from "ws";
 import type { Account } from "../accounts/ports.ts";
@@ -24,7 +25,13 @@ import {
   type Role,
 } from "../referee/online_games.ts";
 import { type Command, MAX_FRAME_BYTES } from "./frames.ts";
-import { GameRoom, type RoomOptions, type RoomSettings } from "./game_room.ts";
+import {
+  GameRoom,
+  gameCompletedEvent,
+  type RoomOptions,
+  type RoomSettings,
+  type SeatBalances,
+} from "./game_room.ts";
 import {
   DEFAULT_ROOM_TIMINGS,
   GameRooms,
@@ -85,6 +92,10 @@ export interface GameSocketOptions {
     /** A live session (by token hash) of an account that is not suspended. */
     alive(session: string): Promise<boolean>;
   };
+  /** A player's balances, for the end of a game each player is told of. */
+  balances?: (userId: number) => Promise<SeatBalances | null>;
+  /** Told of a game voided because both players left (for the count of voids per account). */
+  onVoided?: RoomOptions["onVoided"];
   timings?: Partial<RoomTimings>;
 }
 
@@ -201,19 +212,49 @@ export class GameSocketServer {
           ? Player.player2
           : null;
     if (!role) throw new Refusal(403, "You are not a player of this game.");
-    if (game.status === GameStatus.completed || game.status === GameStatus.cancelled) {
-      throw new Refusal(410, "This game has ended.");
-    }
     if (game.status === GameStatus.waiting) {
       throw new Refusal(409, "Nobody has joined this challenge yet.");
     }
-    if (!(await this.rooms.prepare(game.id))) throw new Refusal(410, "This game has ended.");
+    const ended =
+      game.status === GameStatus.completed ||
+      game.status === GameStatus.cancelled ||
+      !(await this.rooms.prepare(game.id));
+    if (ended) return this.tellEnded(request, socket, head, game.id, user.id);
     const session = hashToken(token);
     const expiresAt = (await this.o.sessions?.expiresAt(session)) ?? null;
     if (socket.destroyed) return;
     this.wss.handleUpgrade(request, socket, head, (ws) =>
       this.rooms.seat(game.id, role, ws, { userId: user.id, session, expiresAt }),
     );
+  }
+
+  /**
+   * A device coming back to a game that ended meanwhile: its socket opens, carries the result
+   * once (with the player's balances after the settlement) and closes with 4410, which tells
+   * the device not to come back.
+   */
+  private async tellEnded(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    gameId: string,
+    userId: number,
+  ): Promise<void> {
+    const game = await this.o.repository.find(gameId);
+    if (!game) throw new Refusal(404, "This game does not exist.");
+    const cancelled = game.status === GameStatus.cancelled;
+    const money = (await this.o.balances?.(userId)) ?? null;
+    const event = gameCompletedEvent(
+      gameId,
+      cancelled ? null : game.winner,
+      game.endReason ?? (cancelled ? "The game was cancelled." : "The game is over."),
+      money,
+    );
+    if (socket.destroyed) return;
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.send(JSON.stringify(event));
+      ws.close(GAME_ENDED_CLOSE_CODE, "This game has ended.");
+    });
   }
 
   /** A cash match's game is set up when its player first connects; the match begins then. */
@@ -253,6 +294,8 @@ export class GameSocketServer {
       settleCash: (winner, forfeit) => this.settleCash(game.id, winner, forfeit),
       fileReview: this.o.fileReview,
       sessionAlive: this.o.sessions && ((session) => this.o.sessions!.alive(session)),
+      balances: this.o.balances,
+      onVoided: this.o.onVoided,
       // Later connections are refused at the upgrade (410): the game is completed on record.
       ...hooks,
       onEnded: () => {

@@ -1,5 +1,6 @@
 import { GameEnding } from "@felthaven/core/match/self_play";
 import { maskPhone } from "@felthaven/core/phone";
+import { VOIDS_FLAGGED } from "../game_socket/voids.ts";
 import { endReason } from "../referee/referee_table.ts";
 import type { PatternRepository } from "../reviews/ports.ts";
 
@@ -64,6 +65,15 @@ export async function patternsReport(
     );
   }
   if (pairs.length === 0) lines.push("  none");
+
+  lines.push(
+    `Accounts in ${VOIDS_FLAGGED} or more games voided in 24 hours (both players left, stakes refunded):`,
+  );
+  const voids = await q.frequentVoids(VOIDS_FLAGGED);
+  for (const row of voids) {
+    lines.push(`  user ${row.userId} (${maskPhone(row.mpesaNumber)}): ${row.voids} voids`);
+  }
+  if (voids.length === 0) lines.push("  none");
 
   lines.push(`Numbers used by ${perNumber} or more accounts (sign-up, deposit or payout numbers):`);
   const numbers = await q.sharedNumbers(perNumber);

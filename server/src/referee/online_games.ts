@@ -118,4 +118,12 @@ export interface OnlineGameRepository {
     frames: AuditFrame[],
     now: number,
   ): Promise<boolean>;
+  /**
+   * Ends a game being played with no winner (both players left): it is cancelled and each
+   * stake goes back, once, to the balances it was paid from, in one step. False when it had
+   * already ended: nothing moves then.
+   */
+  voidGame(gameId: string, reason: string, frames: AuditFrame[], now: number): Promise<boolean>;
+  /** How many begun games with the player in them were voided since `since`. */
+  voidsSince(userId: number, since: number): Promise<number>;
 }

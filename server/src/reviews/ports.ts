@@ -10,6 +10,8 @@ export enum FiledKind {
   gameDispute = "gameDispute",
   /** A payout above the review amount, held until an operator sends or refuses it. */
   largeWithdrawal = "largeWithdrawal",
+  /** An account in 3 or more voided games (both players left) within 24 hours; subject "<user id>@<day>". */
+  frequentVoids = "frequentVoids",
 }
 
 /** An item filed by the server. */
@@ -138,6 +140,11 @@ export interface PatternRepository {
   concedingPairs(
     refereeEnds: readonly string[],
   ): Promise<{ a: number; b: number; games: number; conceded: number }[]>;
+  /**
+   * Accounts in `min` or more games voided (both players left) within some 24 hours, with the
+   * most voids in any such day; most first.
+   */
+  frequentVoids(min: number): Promise<{ userId: number; mpesaNumber: string; voids: number }[]>;
   /** Numbers (sign-up, deposit or payout) behind `min` or more accounts, with their ids. */
   sharedNumbers(min: number): Promise<{ msisdn: string; accounts: number; userIds: number[] }[]>;
   /** Devices (address and browser of sign-ins) behind `min` or more accounts. */

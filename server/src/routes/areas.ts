@@ -8,6 +8,7 @@ import type { CueTips } from "../fair_play/cue_tips.ts";
 import type { Leaderboard } from "../games/leaderboard.ts";
 import type { PracticeRecords } from "../games/practice.ts";
 import type { PasswordReset } from "../password_reset/password_reset.ts";
+import type { OnlineGameRepository } from "../referee/online_games.ts";
 import type { PlayerSafety } from "../safety/safety.ts";
 import type { DepositService } from "../wallet/deposits.ts";
 import type { WalletHistory } from "../wallet/history.ts";
@@ -17,6 +18,7 @@ import { cashMatchesPlugin } from "./cash_matches.ts";
 import { challengesPlugin } from "./challenges.ts";
 import { cueTipPlugin } from "./cue_tip.ts";
 import { depositCallbacksPlugin } from "./deposit_callbacks.ts";
+import { gameResultsPlugin } from "./game_results.ts";
 import { gamesPlugin } from "./games.ts";
 import { passwordResetPlugin } from "./password_reset.ts";
 import { accountsPlugin } from "./users.ts";
@@ -69,9 +71,11 @@ export const gamesRoutes: FastifyPluginAsync<{
   challenges: ChallengeService;
   accounts: AccountRepository;
   safety: PlayerSafety;
+  onlineGames: OnlineGameRepository;
   publicBaseUrl?: string;
 }> = async (app, o) => {
   await app.register(gamesPlugin, { leaderboard: o.leaderboard, practice: o.practice });
+  await app.register(gameResultsPlugin, { onlineGames: o.onlineGames, accounts: o.accounts });
   await app.register(cashMatchesPlugin, { cashMatches: o.cashMatches, safety: o.safety });
   await app.register(challengesPlugin, {
     challenges: o.challenges,

@@ -122,7 +122,7 @@ export function storageOver(sql: Sql): Storage {
     history: new SqlWalletHistory(sql),
     house: new SqlHouse(sql, house),
     challenges: new SqlChallenges(sql, house),
-    onlineGames: new SqlOnlineGames(sql, games),
+    onlineGames: new SqlOnlineGames(sql, games, house),
     cueTips: new SqlCueTips(sql),
     integrity,
     holds: integrity,

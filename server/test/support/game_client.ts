@@ -251,3 +251,17 @@ export function shotFrame(stroke: Stroke): object {
 export function ballStopFrame(ballStop: BallStopFields): object {
   return { action: "ball_stop", ...ballStop };
 }
+
+/**
+ * Opens a socket to a game that has ended: it carries the one "game_completed" and closes with
+ * 4410. Returns that event.
+ */
+export async function endedGameSocket(url: string): Promise<GameEvent> {
+  const client = await GameClient.connect(url);
+  const closed = await client.closed;
+  if (closed.code !== 4410) throw new Error(`closed with ${closed.code}, not 4410`);
+  if (client.events.length !== 1 || client.events[0]!.type !== "game_completed") {
+    throw new Error(`events of an ended game: ${JSON.stringify(client.events)}`);
+  }
+  return client.events[0]!;
+}

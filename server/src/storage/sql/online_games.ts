@@ -12,7 +12,9 @@ import {
   type UnsettledCashGame,
 } from "../../referee/online_games.ts";
 import type { SqlGames } from "./games.ts";
-import { isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
+import { DEPOSIT_PART, type HouseAccount, WINNINGS_PART } from "./house.ts";
+import { LedgerKind, lockPlayer, type WalletColumn } from "./ledger.ts";
+import { Dialect, isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
 interface Row {
   id: string;
@@ -66,6 +68,7 @@ export class SqlOnlineGames implements OnlineGameRepository {
   constructor(
     private readonly sql: Sql,
     private readonly results: SqlGames,
+    private readonly house: HouseAccount,
   ) {}
 
   async openCashGame(gameId: string, playerId: number, now: number): Promise<GameRecord> {
@@ -177,6 +180,65 @@ export class SqlOnlineGames implements OnlineGameRepository {
       }
       return true;
     });
+  }
+
+  async voidGame(
+    gameId: string,
+    reason: string,
+    frames: AuditFrame[],
+    now: number,
+  ): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      await this.insertFrames(tx, gameId, frames);
+      // Cancelling the game is the claim on its stakes: only the step that changes the row
+      // gives them back.
+      const game = await tx.get<{ kind: GameKind; player1_id: number; player2_id: number | null }>(
+        "UPDATE games SET status = 'cancelled', winner = NULL, end_reason = ?, ended_at = ?, updated_at = ? WHERE id = ? AND status = 'in_progress' RETURNING kind, player1_id, player2_id",
+        [reason, now, now, gameId],
+      );
+      if (!game) return false;
+      if (game.kind !== GameKind.challenge) return true;
+      await tx.run("UPDATE challenges SET open_code = NULL WHERE game_id = ?", [gameId]);
+      const players = [game.player1_id, game.player2_id]
+        .filter((id): id is number => id !== null)
+        .sort((a, b) => a - b);
+      // Players' rows in ascending id order, the house's last, as every step moving several
+      // balances takes them.
+      if (tx.dialect === Dialect.postgres) {
+        for (const userId of players) await lockPlayer(tx, userId);
+      }
+      for (const userId of players) {
+        // The stake's own rows say which balance paid which part: each part goes back there.
+        const paid = await tx.all<{ wallet: WalletColumn; delta_cents: number; ref: string }>(
+          "SELECT wallet, delta_cents, ref FROM ledger WHERE user_id = ? AND kind = ? AND ref IN (?, ?) ORDER BY id",
+          [
+            userId,
+            LedgerKind.challengeStake,
+            `${gameId}#${userId}${DEPOSIT_PART}`,
+            `${gameId}#${userId}${WINNINGS_PART}`,
+          ],
+        );
+        for (const row of paid) {
+          await this.house.pay(
+            tx,
+            userId,
+            row.wallet,
+            -row.delta_cents,
+            { kind: LedgerKind.challengeRefund, ref: row.ref, note: "Void game stake refund" },
+            now,
+          );
+        }
+      }
+      return true;
+    });
+  }
+
+  async voidsSince(userId: number, since: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM games WHERE status = 'cancelled' AND began_at IS NOT NULL AND ended_at >= ? AND (player1_id = ? OR player2_id = ?)",
+      [since, userId, userId],
+    );
+    return Number(row?.n ?? 0);
   }
 
   /** The winner's payout comes from the pot the house holds; the house keeps the rest. */

@@ -300,6 +300,31 @@ export class SqlPatterns implements PatternRepository {
     return rows.map((row) => ({ a: row.a, b: row.b, games: row.n, conceded: row.conceded }));
   }
 
+  async frequentVoids(
+    min: number,
+  ): Promise<{ userId: number; mpesaNumber: string; voids: number }[]> {
+    // For each void of an account, the voids of that account in the 24 hours it opens.
+    const rows = await this.sql.all<{ user_id: number; mpesa_number: string; n: number }>(
+      `SELECT v.user_id, u.mpesa_number, MAX(v.n) AS n FROM (
+         SELECT p.user_id, COUNT(*) AS n FROM (
+           SELECT id, player1_id AS user_id, ended_at FROM games WHERE status = 'cancelled' AND began_at IS NOT NULL
+           UNION ALL SELECT id, player2_id AS user_id, ended_at FROM games WHERE status = 'cancelled' AND began_at IS NOT NULL AND player2_id IS NOT NULL
+         ) AS p JOIN (
+           SELECT player1_id AS user_id, ended_at FROM games WHERE status = 'cancelled' AND began_at IS NOT NULL
+           UNION ALL SELECT player2_id AS user_id, ended_at FROM games WHERE status = 'cancelled' AND began_at IS NOT NULL AND player2_id IS NOT NULL
+         ) AS o ON o.user_id = p.user_id AND o.ended_at >= p.ended_at AND o.ended_at < p.ended_at + ${86_400_000}
+         GROUP BY p.user_id, p.id
+       ) AS v JOIN users u ON u.id = v.user_id
+       GROUP BY v.user_id, u.mpesa_number HAVING MAX(v.n) >= ? ORDER BY n DESC, v.user_id`,
+      [min],
+    );
+    return rows.map((row) => ({
+      userId: row.user_id,
+      mpesaNumber: row.mpesa_number,
+      voids: Number(row.n),
+    }));
+  }
+
   async sharedNumbers(
     min: number,
   ): Promise<{ msisdn: string; accounts: number; userIds: number[] }[]> {
