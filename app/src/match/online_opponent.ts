@@ -33,6 +33,17 @@ export const ONLINE_THROTTLE_MS = 60;
 export const CONNECTED_MESSAGE = "Connected to 1v1 match room";
 export const RECONNECTING_MESSAGE = "Connection interrupted. Reconnecting...";
 export const FORFEIT_MESSAGE = "Opponent forfeited the match.";
+export const CONNECTION_LOST_MESSAGE =
+  "Connection lost. We'll show the result when you're back online.";
+/** The banner while the opponent is away, counting down to their forfeit. */
+export function opponentAwayText(seconds: number): string {
+  return `Opponent disconnected — forfeits in ${seconds} s`;
+}
+/** The server's sentences of a forfeit, as the player who lost it reads them. */
+const LOSER_WORDING: ReadonlyMap<string, string> = new Map([
+  ["Opponent forfeited the match.", "You forfeited the match."],
+  ["Opponent left the game.", "You left the game."],
+]);
 export const TIMEOUT_FOUL_REASON = "Shot Clock Expired";
 /** How a pocketed ball lies below the felt once it has dropped. */
 const POCKETED_SINK_DEPTH = -30;
@@ -117,6 +128,9 @@ export class OnlineOpponent implements Opponent {
   private _lastAimSentAt = 0;
   private _lastCuePositionSentAt = 0;
   private _isDisposed = false;
+  /** When the away opponent forfeits (host clock), while they are away. */
+  private _awayUntil: number | undefined;
+  private _awaySerial = 0;
 
   constructor(options: OnlineOpponentOptions) {
     this.gameId = options.gameId;
@@ -174,6 +188,11 @@ export class OnlineOpponent implements Opponent {
       this._onShot(cueAngle, power, cueBall, velocity, spin);
     channel.onBallStop = (values) => this._onBallStop(values);
     channel.onGameCompleted = (message) => this._onGameCompletedEvent(message);
+    channel.onOpponentAway = (role, seconds) => this._onOpponentAway(role, seconds);
+    channel.onOpponentBack = (role) => this._onOpponentBack(role);
+    channel.onConnectionLost = () => {
+      if (this._live()) host.showMessage(CONNECTION_LOST_MESSAGE, true);
+    };
     void channel.connect(this.gameId);
   }
 
@@ -441,18 +460,56 @@ export class OnlineOpponent implements Opponent {
     host.turnSettled();
   }
 
+  /** The opponent's socket closed: a banner counts down their grace, once a second. */
+  private _onOpponentAway(role: string, seconds: number): void {
+    const host = this._live();
+    if (host === undefined || role === this._myRole) return;
+    this._awayUntil = host.now() + seconds * 1000;
+    const serial = ++this._awaySerial;
+    const tick = () => {
+      const live = this._live();
+      if (live === undefined || serial !== this._awaySerial || this._awayUntil === undefined)
+        return;
+      const left = Math.max(0, Math.ceil((this._awayUntil - live.now()) / 1000));
+      live.showMessage(opponentAwayText(left), true);
+      if (left > 0) live.after(1000, tick);
+    };
+    tick();
+  }
+
+  private _onOpponentBack(role: string): void {
+    const host = this._live();
+    if (host === undefined || role === this._myRole) return;
+    this._awayUntil = undefined;
+    this._awaySerial++;
+    host.showMessage("Opponent reconnected", false);
+  }
+
+  /** Whether the opponent is away now (the banner counts down). */
+  get opponentAway(): boolean {
+    return this._awayUntil !== undefined;
+  }
+
   private _onGameCompletedEvent(message: JsonObject): void {
     if (this._isDisposed) return;
+    this._awayUntil = undefined;
+    this._awaySerial++;
     this._onGameCompleted?.(message);
     const host = this._live();
     if (host === undefined) return;
     host.stopShotClock();
     const winner = jsonText(message.winner_id);
     const won = winner === this._myRole;
-    const reason =
+    const said =
       message.reason === undefined || message.reason === null
+        ? undefined
+        : jsonText(message.reason);
+    const reason =
+      said === undefined
         ? "Game over"
-        : verdictTextFor(this._myRole, jsonText(message.reason));
+        : !won && winner !== "" && winner !== "null" && LOSER_WORDING.has(said)
+          ? LOSER_WORDING.get(said)!
+          : verdictTextFor(this._myRole, said);
     host.endMatch(won, reason);
   }
 }

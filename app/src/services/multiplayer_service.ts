@@ -1,5 +1,6 @@
 import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_version";
 import type { SpinOffset } from "@felthaven/core/physics/spin";
+import { GAME_ENDED_CLOSE_CODE } from "@felthaven/core/wire/game_end";
 
 /**
  * The client end of the live channel of one online match: a WebSocket to the server over which
@@ -22,8 +23,12 @@ import { handleEngineOutdatedClose } from "./game_socket_address";
 import { debugLog } from "./http_client";
 import type { SessionStore } from "./session_store";
 
-/** Fixed pause before a lost channel is opened again, with no growth and no limit. */
+/** Fixed pause before a lost channel is opened again, with no growth. */
 export const RECONNECT_DELAY_MS = 2000;
+/** A channel that has not come back for this long stops trying; the result is asked for instead. */
+export const CONNECTION_LOST_AFTER_MS = 60_000;
+/** How often the result of a game is asked for while the channel is given up (and the page shown). */
+export const RESULT_POLL_MS = 10_000;
 
 /** One ball at rest as the ball stop carries it. */
 export interface BallStateEntry {
@@ -111,6 +116,16 @@ export interface MultiplayerGameServiceOptions {
   reconnectDelayMs?: number;
   /** The timers of the reconnection; the platform's by default. */
   timers?: Timers;
+  /** How long a failing channel is retried before it is given up; `CONNECTION_LOST_AFTER_MS`. */
+  lostAfterMs?: number;
+  /** How often the result is asked for once given up; `RESULT_POLL_MS` by default. */
+  resultPollMs?: number;
+  /** Whether the page is shown (results are asked for only then); the document's by default. */
+  isVisible?: () => boolean;
+  /** The platform's fetch by default. */
+  fetch?: typeof globalThis.fetch;
+  /** The clock the failing time is measured by; `Date.now` by default. */
+  now?: () => number;
 }
 
 /** The server closed the channel because the session it was opened with has ended. */
@@ -132,6 +147,13 @@ export class MultiplayerGameService {
   onGameCompleted?: (message: JsonObject) => void;
   onError?: (error: unknown) => void;
   onDisconnected?: () => void;
+  /** The other player's socket closed: they forfeit in `secondsLeft` unless they come back. */
+  onOpponentAway?: (role: string, secondsLeft: number) => void;
+  onOpponentBack?: (role: string) => void;
+  /** The other player's quick-chat phrase, by id. */
+  onChat?: (role: string, phrase: string) => void;
+  /** The channel failed for too long: no more attempts; the result is asked for over HTTP. */
+  onConnectionLost?: () => void;
 
   /** A connection is attached and has reported neither an error nor its closing. */
   isConnected = false;
@@ -146,6 +168,16 @@ export class MultiplayerGameService {
   private readonly _updates: AppUpdateService;
   private readonly _reconnectDelayMs: number;
   private readonly _timers: Timers;
+  private readonly _lostAfterMs: number;
+  private readonly _resultPollMs: number;
+  private readonly _isVisible: () => boolean;
+  private readonly _fetch: typeof globalThis.fetch;
+  private readonly _now: () => number;
+  /** When the channel first failed since it last reported "connected"; undefined while it works. */
+  private _failingSince: number | undefined;
+  private _pollTimer: TimeoutHandle | undefined;
+  /** The game's end has been delivered: nothing more is opened or asked for. */
+  private _completed = false;
 
   constructor(options: MultiplayerGameServiceOptions) {
     this._baseUrl = options.baseUrl ?? apiBaseUrl;
@@ -153,6 +185,13 @@ export class MultiplayerGameService {
     this._updates = options.updates;
     this._reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
     this._timers = options.timers ?? systemTimers;
+    this._lostAfterMs = options.lostAfterMs ?? CONNECTION_LOST_AFTER_MS;
+    this._resultPollMs = options.resultPollMs ?? RESULT_POLL_MS;
+    this._isVisible =
+      options.isVisible ??
+      (() => typeof document === "undefined" || document.visibilityState !== "hidden");
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._now = options.now ?? Date.now;
   }
 
   /** The game of the last `connect`. */
@@ -192,6 +231,7 @@ export class MultiplayerGameService {
       debugLog("[MultiplayerService] WebSocket error: ", error);
       this.isConnected = false;
       this.onError?.(error);
+      this._startLostTimer();
       this._scheduleReconnect();
     };
     const onClose = (event: CloseEvent) => {
@@ -211,7 +251,16 @@ export class MultiplayerGameService {
         this.onDisconnected?.();
         return;
       }
+      // The game has ended: its result came (or is asked for); coming back cannot help.
+      if (event.code === GAME_ENDED_CLOSE_CODE) {
+        this._closedByClient = true;
+        this._cancelReconnect();
+        this._cancelLostTimer();
+        if (!this._completed) void this._askResult();
+        return;
+      }
       this.onDisconnected?.();
+      this._startLostTimer();
       this._scheduleReconnect();
     };
     channel.addEventListener("message", onMessage);
@@ -228,6 +277,8 @@ export class MultiplayerGameService {
   disconnect(): void {
     this._closedByClient = true;
     this._cancelReconnect();
+    this._cancelLostTimer();
+    this._cancelPoll();
     this.isConnected = false;
     this._subscription?.();
     this._subscription = undefined;
@@ -302,6 +353,11 @@ export class MultiplayerGameService {
     this._sendJson({ action: "game_over", winner_id: winnerId, reason, final_state: {} });
   }
 
+  /** A quick-chat phrase, by its id. */
+  sendChat(phrase: string): void {
+    this._sendJson({ action: "chat", phrase });
+  }
+
   // ----- Internals ----------------------------------------------------------------------------
 
   /** Sends while connected; a message sent while the channel is down is lost, never queued. */
@@ -315,6 +371,71 @@ export class MultiplayerGameService {
     }
   }
 
+  private _startLostTimer(): void {
+    this._failingSince ??= this._now();
+  }
+
+  private _cancelLostTimer(): void {
+    this._failingSince = undefined;
+  }
+
+  /** The channel has failed for the whole allowance: it is given up (true). */
+  private _giveUpIfLost(): boolean {
+    const since = this._failingSince;
+    if (since === undefined || this._now() - since < this._lostAfterMs) return false;
+    // No more attempts; the result is asked for until it comes.
+    this._closedByClient = true;
+    this._cancelReconnect();
+    this.onConnectionLost?.();
+    void this._askResult();
+    return true;
+  }
+
+  private _cancelPoll(): void {
+    if (this._pollTimer !== undefined) this._timers.clearTimeout(this._pollTimer);
+    this._pollTimer = undefined;
+  }
+
+  /**
+   * Asks the server how the game ended (while the page is shown), again every poll interval
+   * until it has ended; its end is delivered as a game completed.
+   */
+  private async _askResult(): Promise<void> {
+    const gameId = this._gameId;
+    if (gameId === undefined || this._completed) return;
+    this._cancelPoll();
+    if (this._isVisible()) {
+      try {
+        const token = this._session.token;
+        const response = await this._fetch(`${this._baseUrl()}/api/games/${gameId}/result/`, {
+          headers: token ? { Authorization: `Token ${token}` } : {},
+        });
+        if (response.ok) {
+          const json: unknown = await response.json();
+          if (isJsonObject(json) && json.status !== "in_progress" && !this._completed) {
+            this._completed = true;
+            this.onGameCompleted?.({
+              type: "game_completed",
+              game_id: gameId,
+              winner_id: json.winner_id ?? null,
+              reason: json.reason ?? null,
+              deposit_balance: json.deposit_balance ?? null,
+              withdrawal_balance: json.withdrawal_balance ?? null,
+            });
+            return;
+          }
+        }
+      } catch (error) {
+        debugLog("[MultiplayerService] Result not reached: ", error);
+      }
+    }
+    if (this._completed) return;
+    this._pollTimer = this._timers.setTimeout(() => {
+      this._pollTimer = undefined;
+      void this._askResult();
+    }, this._resultPollMs);
+  }
+
   private _cancelReconnect(): void {
     if (this._reconnectTimer !== undefined) this._timers.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
@@ -323,11 +444,13 @@ export class MultiplayerGameService {
   /** One attempt after the reconnection delay; a newer scheduling replaces a pending one. */
   private _scheduleReconnect(): void {
     if (this._closedByClient || this._gameId === undefined) return;
+    if (this._giveUpIfLost()) return;
     this._cancelReconnect();
     this._reconnectTimer = this._timers.setTimeout(() => {
       this._reconnectTimer = undefined;
       const gameId = this._gameId;
       if (this._closedByClient || gameId === undefined || this.isConnected) return;
+      if (this._giveUpIfLost()) return;
       debugLog(`[MultiplayerService] Reconnecting to game ${gameId}...`);
       void this.connect(gameId);
     }, this._reconnectDelayMs);
@@ -349,6 +472,7 @@ export class MultiplayerGameService {
     const objectOrUndefined = (v: unknown) => (isJsonObject(v) ? v : undefined);
     switch (jsonText(json.type)) {
       case "connected":
+        this._cancelLostTimer();
         this.onConnected?.(objectOrUndefined(json.game) ?? {});
         return;
       case "player_joined":
@@ -392,7 +516,18 @@ export class MultiplayerGameService {
       case "foul":
         return;
       case "game_completed":
+        this._completed = true;
+        this._cancelPoll();
         this.onGameCompleted?.(json);
+        return;
+      case "opponent_away":
+        this.onOpponentAway?.(jsonText(json.role), readEventNumber(json.seconds_left));
+        return;
+      case "opponent_back":
+        this.onOpponentBack?.(jsonText(json.role));
+        return;
+      case "chat":
+        this.onChat?.(jsonText(json.role), jsonText(json.phrase));
         return;
       case "error":
         debugLog(`[MultiplayerService] Server says: ${jsonText(json.error ?? json.message)}`);

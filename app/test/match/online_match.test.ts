@@ -477,6 +477,47 @@ describe("an online match between two devices", () => {
   });
 });
 
+describe("the opponent away", () => {
+  it("counts the opponent's grace down in a banner once a second and clears it on return", () => {
+    const { host, joiner } = pair();
+    relay.sockets.get(Player.player1)?.deliver({
+      type: "opponent_away",
+      role: "player2",
+      seconds_left: 60,
+    });
+    expect(host.toasts.at(-1)).toBe("Opponent disconnected — forfeits in 60 s");
+    host.scheduler.advance(1000);
+    expect(host.toasts.at(-1)).toBe("Opponent disconnected — forfeits in 59 s");
+    host.scheduler.advance(3000);
+    expect(host.toasts.at(-1)).toBe("Opponent disconnected — forfeits in 56 s");
+    relay.sockets.get(Player.player1)?.deliver({ type: "opponent_back", role: "player2" });
+    const shown = host.toasts.length;
+    host.scheduler.advance(5000);
+    expect(host.toasts.slice(shown).filter((t) => t.startsWith("Opponent disconnected"))).toEqual(
+      [],
+    );
+    expect(joiner.toasts.filter((t) => t.startsWith("Opponent disconnected"))).toEqual([]);
+  });
+
+  it.each([
+    ["Opponent left the game.", "win", "lose: You left the game."],
+    ["Opponent forfeited the match.", "win", "lose: You forfeited the match."],
+  ])("words the server's %s for each side", (reason, winnerOutcome, loserOutcome) => {
+    const { host, joiner } = pair();
+    relay.toBoth({ type: "game_completed", winner_id: "player1", reason });
+    expect(host.end.outcomes).toEqual([winnerOutcome]);
+    expect(joiner.end.outcomes).toEqual([loserOutcome]);
+  });
+
+  it("shows a void to both as a loss of nobody's making, with the server's words", () => {
+    const { host, joiner } = pair();
+    const reason = "Both players lost connection. Stakes refunded.";
+    relay.toBoth({ type: "game_completed", winner_id: null, reason });
+    expect(host.end.outcomes).toEqual([`lose: ${reason}`]);
+    expect(joiner.end.outcomes).toEqual([`lose: ${reason}`]);
+  });
+});
+
 describe("verdict texts on the joiner's device", () => {
   it.each([
     ["You won!", "Your opponent won."],

@@ -302,8 +302,7 @@ export const gameCompletedEventSchema = z.looseObject({
 });
 export type GameCompletedEvent = z.infer<typeof gameCompletedEventSchema>;
 
-/** Close code of a socket whose game has ended: the device shows the result, never reconnects. */
-export const GAME_ENDED_CLOSE_CODE = 4410;
+export { GAME_ENDED_CLOSE_CODE } from "./game_end.ts";
 
 /** The other player's socket closed: they forfeit in `seconds_left` unless they come back. */
 export const opponentAwayEventSchema = z.strictObject({

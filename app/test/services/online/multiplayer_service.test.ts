@@ -8,6 +8,7 @@ import {
   gameChannelAddress,
   MultiplayerGameService,
   RECONNECT_DELAY_MS,
+  RESULT_POLL_MS,
 } from "../../../src/services/multiplayer_service";
 import { SessionStore } from "../../../src/services/session_store";
 import { ManualTimers } from "../../support/manual_timers";
@@ -510,5 +511,122 @@ describe("reconnection", () => {
     expect(timers.pendingDelays).toEqual([]);
     expect(server.connections).toHaveLength(1);
     expect(service.isConnected).toBe(false);
+  });
+});
+
+describe("the end of a game, whatever the channel does", () => {
+  it("shows the result of an ended game's socket and never reconnects after 4410", async () => {
+    await connected("g-end");
+    const ends: unknown[] = [];
+    let drops = 0;
+    service.onGameCompleted = (m) => ends.push(m);
+    service.onDisconnected = () => drops++;
+    const end = { type: "game_completed", winner_id: "player2", reason: "Opponent left the game." };
+    server.last.socket.send(JSON.stringify(end));
+    server.last.socket.close(4410, "This game has ended.");
+    await vi.waitFor(() => expect(service.isConnected).toBe(false));
+    expect(ends).toEqual([end]);
+    expect(drops).toBe(0);
+    expect(timers.pendingDelays).toEqual([]);
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it("gives up after 60 s of failures and asks for the result every 10 s while shown", async () => {
+    let now = 1000;
+    let visible = true;
+    const replies = [
+      { success: true, status: "in_progress", winner_id: null, reason: null },
+      {
+        success: true,
+        status: "completed",
+        winner_id: "player1",
+        reason: "Opponent left the game.",
+        deposit_balance: 50,
+        withdrawal_balance: 90,
+      },
+    ];
+    const asked: { url: string; auth: unknown }[] = [];
+    const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+      asked.push({
+        url: String(url),
+        auth: (init?.headers as Record<string, string>).Authorization,
+      });
+      return new Response(JSON.stringify(replies.shift()), { status: 200 });
+    });
+    service = new MultiplayerGameService({
+      baseUrl: () => server.url,
+      session,
+      updates,
+      timers,
+      now: () => now,
+      isVisible: () => visible,
+      fetch: fetch as typeof globalThis.fetch,
+    });
+    let lost = 0;
+    let drops = 0;
+    const ends: unknown[] = [];
+    service.onConnectionLost = () => lost++;
+    service.onDisconnected = () => drops++;
+    service.onGameCompleted = (m) => ends.push(m);
+    await connected("g-lost");
+    server.last.socket.terminate();
+    await vi.waitFor(() => expect(drops).toBe(1));
+    // Still within the minute: the attempts go on.
+    now += 30_000;
+    timers.runPending();
+    await server.until(() => server.connections.length === 2);
+    server.last.socket.terminate();
+    await vi.waitFor(() => expect(drops).toBe(2));
+    expect(lost).toBe(0);
+    now += 31_000;
+    timers.runPending();
+    // The minute is over: no attempt, the words for the player, and the result asked for.
+    await vi.waitFor(() => expect(lost).toBe(1));
+    expect(server.connections).toHaveLength(2);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0]).toEqual({
+      url: `${server.url}/api/games/g-lost/result/`,
+      auth: "Token tok-9",
+    });
+    await vi.waitFor(() => expect(timers.pendingDelays).toEqual([RESULT_POLL_MS]));
+    expect(RESULT_POLL_MS).toBe(10_000);
+    // Hidden: nothing is asked, the next try waits again.
+    visible = false;
+    timers.runPending();
+    await vi.waitFor(() => expect(timers.pendingDelays).toEqual([RESULT_POLL_MS]));
+    expect(asked).toHaveLength(1);
+    visible = true;
+    timers.runPending();
+    await vi.waitFor(() => expect(ends).toHaveLength(1));
+    expect(ends[0]).toMatchObject({
+      type: "game_completed",
+      winner_id: "player1",
+      reason: "Opponent left the game.",
+      deposit_balance: 50,
+      withdrawal_balance: 90,
+    });
+    expect(timers.pendingDelays).toEqual([]);
+    expect(server.connections).toHaveLength(2);
+  });
+
+  it("reads the opponent away and back and a quick-chat phrase, and sends one by id", async () => {
+    await connected();
+    const seen: unknown[] = [];
+    service.onOpponentAway = (role, seconds) => seen.push(["away", role, seconds]);
+    service.onOpponentBack = (role) => seen.push(["back", role]);
+    service.onChat = (role, phrase) => seen.push(["chat", role, phrase]);
+    await deliver(
+      { type: "opponent_away", role: "player2", seconds_left: 60 },
+      { type: "chat", role: "player2", phrase: "good_shot" },
+      { type: "opponent_back", role: "player2" },
+    );
+    expect(seen).toEqual([
+      ["away", "player2", 60],
+      ["chat", "player2", "good_shot"],
+      ["back", "player2"],
+    ]);
+    service.sendChat("thanks");
+    await server.until(() => server.last.frames.length === 1);
+    expect(server.last.frames).toEqual([{ action: "chat", phrase: "thanks" }]);
   });
 });
