@@ -549,7 +549,7 @@ describe("the end of a game, whatever the channel does", () => {
     const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
       asked.push({
         url: String(url),
-        auth: (init?.headers as Record<string, string>).Authorization,
+        auth: (init?.headers as Record<string, string> | undefined)?.Authorization,
       });
       return new Response(JSON.stringify(replies.shift()), { status: 200 });
     });
