@@ -26,6 +26,13 @@ import {
   readBallStop,
   type ShotVelocity,
 } from "../services/multiplayer_service";
+import {
+  CHAT_BUBBLE_MS,
+  CHAT_GAP_MS,
+  chatMuted,
+  isQuickChatPhrase,
+  type QuickChatPhrase,
+} from "./quick_chat";
 
 /** Outgoing aim and unlocked cue positions: at most one per 60 ms (whole milliseconds). */
 export const ONLINE_THROTTLE_MS = 60;
@@ -100,6 +107,8 @@ export interface OnlineOpponentOptions {
   readonly createChannel?: () => MultiplayerGameService;
   /** The server reported the game completed (balances and records may be fetched again). */
   readonly onGameCompleted?: (message: JsonObject) => void;
+  /** Whether the other player's phrases are muted; the device's setting by default. */
+  readonly isChatMuted?: () => boolean;
 }
 
 const groupByName = (name: string | undefined): BallGroup | undefined =>
@@ -128,6 +137,11 @@ export class OnlineOpponent implements Opponent {
   private _lastAimSentAt = 0;
   private _lastCuePositionSentAt = 0;
   private _isDisposed = false;
+  /** The phrase shown by its sender's card, until its bubble's time is up. */
+  private _bubble: { role: Player; phrase: QuickChatPhrase; serial: number } | undefined;
+  private _bubbleSerial = 0;
+  private _lastChatSentAt = Number.NEGATIVE_INFINITY;
+  private readonly _isChatMuted: () => boolean;
   /** When the away opponent forfeits (host clock), while they are away. */
   private _awayUntil: number | undefined;
   private _awaySerial = 0;
@@ -136,6 +150,7 @@ export class OnlineOpponent implements Opponent {
     this.gameId = options.gameId;
     this._createChannel = options.createChannel;
     this._onGameCompleted = options.onGameCompleted;
+    this._isChatMuted = options.isChatMuted ?? (() => chatMuted());
   }
 
   /** The match this opponent plays in, between `start` and `dispose`. */
@@ -190,6 +205,10 @@ export class OnlineOpponent implements Opponent {
     channel.onGameCompleted = (message) => this._onGameCompletedEvent(message);
     channel.onOpponentAway = (role, seconds) => this._onOpponentAway(role, seconds);
     channel.onOpponentBack = (role) => this._onOpponentBack(role);
+    channel.onChat = (role, phrase) => {
+      if (role === this._myRole || !isQuickChatPhrase(phrase) || this._isChatMuted()) return;
+      this._showBubble(role === "player1" ? Player.player1 : Player.player2, phrase);
+    };
     channel.onConnectionLost = () => {
       if (this._live()) host.showMessage(CONNECTION_LOST_MESSAGE, true);
     };
@@ -483,6 +502,39 @@ export class OnlineOpponent implements Opponent {
     this._awayUntil = undefined;
     this._awaySerial++;
     host.showMessage("Opponent reconnected", false);
+  }
+
+  /** The phrase by its sender's card now, if any. */
+  get chatBubble(): { role: Player; phrase: QuickChatPhrase } | undefined {
+    return this._bubble;
+  }
+
+  /** Whether a phrase may go out now (one per `CHAT_GAP_MS`). */
+  get canChat(): boolean {
+    const host = this._host;
+    return host !== undefined && host.now() - this._lastChatSentAt >= CHAT_GAP_MS;
+  }
+
+  /** Sends a preset phrase and shows it by this player's own card. */
+  sendChat(phrase: QuickChatPhrase): void {
+    const host = this._live();
+    if (host === undefined || !this.canChat) return;
+    this._lastChatSentAt = host.now();
+    this._gameService?.sendChat(phrase);
+    this._showBubble(this._myRole, phrase);
+  }
+
+  private _showBubble(role: Player, phrase: QuickChatPhrase): void {
+    const host = this._live();
+    if (host === undefined) return;
+    const serial = ++this._bubbleSerial;
+    this._bubble = { role, phrase, serial };
+    host.refresh();
+    host.after(CHAT_BUBBLE_MS, () => {
+      if (this._bubble?.serial !== serial) return;
+      this._bubble = undefined;
+      this._live()?.refresh();
+    });
   }
 
   /** Whether the opponent is away now (the banner counts down). */

@@ -8,6 +8,7 @@ import { useServices } from "../app_services_context";
 import { useListenable } from "../lib/use_listenable";
 import { MatchController } from "../match/match_controller";
 import { defaultOpponent, type MatchParams } from "../match/match_params";
+import { OnlineOpponent } from "../match/online_opponent";
 import { Icon } from "../platform/ui/icons";
 import { useOptionalRoute } from "../platform/ui/navigation";
 import { CueBallSpinControl } from "../widgets/cue_ball_spin_control";
@@ -31,6 +32,7 @@ import {
   onlineOpponentOptions,
 } from "./game_screen_services";
 import { MatchExitFlow } from "./match_exit_flow";
+import { QuickChatBubble, QuickChatMenu } from "./quick_chat_panel";
 
 export {
   type LeaderboardCategoryName,
@@ -129,6 +131,7 @@ export function GameScreen(props: GameScreenProps) {
   const isHost = props.isHost;
   // Every local match (practice and the cash match from matchmaking) is played against the bot.
   const opponentIsAI = c.opponent.isComputer;
+  const online = c.opponent instanceof OnlineOpponent ? c.opponent : undefined;
   const openWorkshop = () => {
     services.audio.playButtonClick();
     if (props.openWorkshop) props.openWorkshop();
@@ -192,6 +195,7 @@ export function GameScreen(props: GameScreenProps) {
             sideClearance={compact ? undefined : PORTRAIT_SLIDER_CLEARANCE}
           />
         </div>
+        {online && <QuickChatBubble opponent={online} />}
         {toast !== undefined && (
           <div class="game-toast">
             <div
@@ -245,6 +249,9 @@ export function GameScreen(props: GameScreenProps) {
           >
             <Icon name="exit" />
           </button>
+          {online && (
+            <QuickChatMenu opponent={online} onClick={() => services.audio.playButtonClick()} />
+          )}
         </div>
         <div class="bar-middle">{middle}</div>
         <div class="bar-group">

@@ -10,6 +10,7 @@ import {
   RECONNECTING_MESSAGE,
   verdictTextFor,
 } from "../../src/match/online_opponent";
+import { phraseText, setChatMuted } from "../../src/match/quick_chat";
 import { isJsonObject, type JsonObject } from "../../src/models/json_readers";
 import { AppUpdateService } from "../../src/services/app_update_service";
 import { MultiplayerGameService } from "../../src/services/multiplayer_service";
@@ -515,6 +516,62 @@ describe("the opponent away", () => {
     relay.toBoth({ type: "game_completed", winner_id: null, reason });
     expect(host.end.outcomes).toEqual([`lose: ${reason}`]);
     expect(joiner.end.outcomes).toEqual([`lose: ${reason}`]);
+  });
+});
+
+describe("quick chat", () => {
+  const online = (f: MatchFixture) => f.controller.opponent as OnlineOpponent;
+
+  it("shows a phrase by its sender's card for 3 s on both devices, one every 3 s", () => {
+    const { host, joiner } = pair();
+    online(joiner).sendChat("good_luck");
+    online(joiner).sendChat("hello"); // too soon: not sent
+    expect(relay.sent(Player.player2, "chat")).toEqual([{ action: "chat", phrase: "good_luck" }]);
+    expect(online(joiner).chatBubble).toEqual(
+      expect.objectContaining({ role: Player.player2, phrase: "good_luck" }),
+    );
+    expect(online(host).chatBubble).toEqual(
+      expect.objectContaining({ role: Player.player2, phrase: "good_luck" }),
+    );
+    host.scheduler.advance(2900);
+    expect(online(host).chatBubble).toBeDefined();
+    host.scheduler.advance(200);
+    expect(online(host).chatBubble).toBeUndefined();
+    joiner.scheduler.advance(3000);
+    expect(online(joiner).canChat).toBe(true);
+  });
+
+  it("shows nothing of a muted opponent, nor an id that is not a phrase", () => {
+    const { host } = pair();
+    const socket = relay.sockets.get(Player.player1)!;
+    socket.deliver({ type: "chat", role: "player2", phrase: "Call 0712000000" });
+    expect(online(host).chatBubble).toBeUndefined();
+    // The device keeps the setting.
+    const kept = new Map<string, string>();
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => kept.set(k, v),
+    });
+    try {
+      setChatMuted(true);
+      expect([...kept.values()]).toEqual(["true"]);
+      socket.deliver({ type: "chat", role: "player2", phrase: "hello" });
+      expect(online(host).chatBubble).toBeUndefined();
+      setChatMuted(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    socket.deliver({ type: "chat", role: "player2", phrase: "hello" });
+    expect(online(host).chatBubble?.phrase).toBe("hello");
+  });
+
+  it.each([
+    ["en-KE", "Well played"],
+    ["sw-KE", "Umecheza vizuri"],
+    ["sw", "Umecheza vizuri"],
+    ["fr", "Well played"],
+  ])("words a phrase for a reader of %s", (language, text) => {
+    expect(phraseText("well_played", language)).toBe(text);
   });
 });
 

@@ -11,6 +11,8 @@ export interface ReferenceServerOptions {
   practiceNeedsReplay?: boolean;
   houseBotLevel?: "easy" | "medium" | "hard";
   houseBotPace?: { thinkMs?: number; swingMs?: number; replayPace?: number };
+  /** Game-socket timings (the away grace, the both-away window), in milliseconds. */
+  game?: { awayGraceMs?: number; bothAwayWindowMs?: number; shotClockMs?: number };
 }
 
 /** The parts of a running reference server that the app's tests use. */

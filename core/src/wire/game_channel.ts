@@ -6,6 +6,9 @@
 
 import { z } from "zod";
 import { MAX_SPIN_OFFSET } from "../physics/spin.ts";
+import { QUICK_CHAT_PHRASES } from "./quick_chat.ts";
+
+export { QUICK_CHAT_PHRASES, type QuickChatPhrase } from "./quick_chat.ts";
 
 /** The playing area, in table units; pocketed balls rest on its edge, at a pocket's centre. */
 const TABLE_WIDTH = 800;
@@ -150,22 +153,7 @@ export const gameOverCommandSchema = z.strictObject({
 });
 export type GameOverCommand = z.infer<typeof gameOverCommandSchema>;
 
-/**
- * The preset quick-chat phrases, sent as their ids: no free text ever passes between the
- * players. Each device shows a phrase in its own language.
- */
-export const QUICK_CHAT_PHRASES = [
-  "hello",
-  "good_luck",
-  "good_shot",
-  "unlucky",
-  "your_turn",
-  "thanks",
-  "well_played",
-  "good_game",
-] as const;
 export const quickChatPhraseSchema = z.enum(QUICK_CHAT_PHRASES);
-export type QuickChatPhrase = z.infer<typeof quickChatPhraseSchema>;
 
 /** A quick-chat phrase to the other player. */
 export const chatCommandSchema = z.strictObject({
