@@ -180,6 +180,8 @@ export interface ServerOptions {
   compressAbove?: number;
   /** How long a challenge waits for an opponent before it is cancelled and refunded (30 min). */
   challengeExpiryMs?: number;
+  /** How long after its join a creator may call off a challenge whose game has not begun. */
+  challengeJoinerGraceMs?: number;
   /** Game socket timings: shot clock, its grace, the wait for a ball stop, the away grace. */
   game?: Partial<RoomSettings>;
   /**
@@ -496,7 +498,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     const relay = redis ? new RedisGameRelay(redis, timings.leaseMs, { log: app.log }) : undefined;
     await relay?.start();
     const houseBotPace = { ...DEFAULT_HOUSE_BOT_PACE, ...options.houseBotPace };
-    const gameSocket = new GameSocketServer({
+    const gameSocket: GameSocketServer = new GameSocketServer({
       relay,
       timings,
       httpServer: app.server,
@@ -531,6 +533,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       cueTips: context.cueTips,
       gameEnded: (gameId) => void context.integrity.enqueue(gameId),
     });
+    // A creator calling off a challenge whose opponent never came goes through its room.
+    context.challenges.abandonThrough = (gameId, cancel) => gameSocket.abandon(gameId, cancel);
 
     // Ecosystem plugins, then ours (the security headers wrap @fastify/helmet, the limits
     // @fastify/rate-limit).
@@ -805,6 +809,7 @@ async function buildServices(
     challenges: new ChallengeService({
       repository: storage.challenges,
       expiryMs: options.challengeExpiryMs ?? 30 * MINUTE,
+      joinerGraceMs: options.challengeJoinerGraceMs,
     }),
   };
 }

@@ -58,3 +58,10 @@ export const ChallengeReply = z.object({
   message: z.string().optional(),
 });
 export type ChallengeReply = z.infer<typeof ChallengeReply>;
+
+/** The caller's own challenge still open (to come back to from the home screen), or null. */
+export const OpenChallengeReply = z.object({
+  success: z.literal(true),
+  challenge: ChallengeReply.nullable(),
+});
+export type OpenChallengeReply = z.infer<typeof OpenChallengeReply>;

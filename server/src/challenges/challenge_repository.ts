@@ -13,6 +13,10 @@ export interface ChallengeRecord {
   opponentId: number | null;
   opponentPhone: string | null;
   expiresAt: number;
+  /** When the opponent joined (null while it waits). */
+  joinedAt: number | null;
+  /** When both players had connected to its game (null until then). */
+  beganAt: number | null;
 }
 
 export interface NewChallenge {
@@ -66,6 +70,11 @@ export interface ChallengeRepository {
   abandon(gameId: string, reason: string, now: number): Promise<boolean>;
   /** Game ids of the waiting challenges the player created. */
   waitingCreatedBy(userId: number): Promise<string[]>;
+  /**
+   * The player's latest challenge still open: waiting for an opponent, or joined with its game
+   * not begun; null when none.
+   */
+  openCreatedBy(userId: number): Promise<ChallengeRecord | null>;
   /** The challenges being played with the player on either side. */
   beingPlayedBy(userId: number): Promise<{ gameId: string; player1Id: number }[]>;
 }

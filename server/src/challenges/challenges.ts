@@ -47,8 +47,16 @@ export interface ChallengeServiceOptions {
   expiryMs: number;
   /** Told when a challenge's match starts, so that its game can be set up. */
   onStarted?: (challenge: ChallengeRecord) => void;
+  /**
+   * How long after the join a creator may call off a challenge whose game has not begun (its
+   * opponent never connected); 2 minutes by default.
+   */
+  joinerGraceMs?: number;
   now?: () => number;
 }
+
+/** Ends a game nobody began with `cancel`, in turn with its room (the game socket's). */
+export type AbandonGame = (gameId: string, cancel: () => Promise<boolean>) => Promise<boolean>;
 
 /**
  * Friend challenges: a creator's stake is held when the challenge is made, the joiner's when the
@@ -57,6 +65,8 @@ export interface ChallengeServiceOptions {
 export class ChallengeService {
   private readonly repo: ChallengeRepository;
   private readonly now: () => number;
+  /** Set by the composition root once the game socket exists; the repository alone before. */
+  abandonThrough: AbandonGame = (_gameId, cancel) => cancel();
 
   constructor(private readonly o: ChallengeServiceOptions) {
     this.repo = o.repository;
@@ -154,9 +164,18 @@ export class ChallengeService {
         "Only the player who created this challenge can cancel it.",
       );
     }
-    const cancelled =
-      challenge.status === ChallengeStatus.waiting &&
-      (await this.repo.cancel(challenge.gameId, "Cancelled by its creator.", this.now()));
+    const now = this.now();
+    const joinerNeverCame =
+      challenge.status === ChallengeStatus.in_progress &&
+      challenge.beganAt === null &&
+      challenge.joinedAt !== null &&
+      challenge.joinedAt + (this.o.joinerGraceMs ?? 2 * 60_000) <= now;
+    const cancelled = joinerNeverCame
+      ? await this.abandonThrough(challenge.gameId, () =>
+          this.repo.abandon(challenge.gameId, NEVER_ARRIVED_REASON, now),
+        )
+      : challenge.status === ChallengeStatus.waiting &&
+        (await this.repo.cancel(challenge.gameId, "Cancelled by its creator.", now));
     if (!cancelled) {
       throw new ChallengeError(
         ChallengeRefusal.notWaiting,
@@ -166,6 +185,17 @@ export class ChallengeService {
       );
     }
     return (await this.repo.findByCode(challenge.inviteCode)) ?? challenge;
+  }
+
+  /**
+   * The player's own challenge still open (waiting, or joined and not begun), to come back to;
+   * null when none. An expired one is cancelled first.
+   */
+  async openOf(userId: number): Promise<ChallengeRecord | null> {
+    const open = await this.repo.openCreatedBy(userId);
+    if (!open || open.status !== ChallengeStatus.waiting || open.expiresAt > this.now()) return open;
+    await this.expire(open.gameId);
+    return this.repo.openCreatedBy(userId);
   }
 
   /** Cancels and refunds every waiting challenge whose time has run out. */

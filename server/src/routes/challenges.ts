@@ -3,6 +3,7 @@ import {
   ChallengeCodeRequest,
   ChallengeCreateRequest,
   ChallengeReply,
+  OpenChallengeReply,
 } from "@felthaven/core/wire/challenges";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
@@ -174,6 +175,19 @@ export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = asy
         ...(await reply(request, cancelled, user)),
         message: "Challenge cancelled. Stake refunded.",
       };
+    },
+  );
+
+  app.get(
+    "/challenge/mine/",
+    {
+      schema: { response: { 200: OpenChallengeReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const open = await o.challenges.openOf(user.id);
+      return { success: true as const, challenge: open ? await reply(request, open) : null };
     },
   );
 

@@ -21,10 +21,13 @@ interface Row {
   player2_id: number | null;
   opponent_phone: string | null;
   expires_at: number;
+  joined_at: number | null;
+  began_at: number | null;
 }
 
 const SELECT = `
   SELECT c.game_id, c.invite_code, c.stake_cents, c.payout_cents, c.expires_at, g.status,
+         c.joined_at, g.began_at,
          g.player1_id, u1.mpesa_number AS creator_phone, g.player2_id,
          u2.mpesa_number AS opponent_phone
   FROM challenges c
@@ -44,6 +47,8 @@ function record(row: Row): ChallengeRecord {
     opponentId: row.player2_id,
     opponentPhone: row.opponent_phone,
     expiresAt: row.expires_at,
+    joinedAt: row.joined_at,
+    beganAt: row.began_at,
   };
 }
 
@@ -187,6 +192,14 @@ export class SqlChallenges implements ChallengeRepository {
       [before],
     );
     return rows.map((row) => row.game_id);
+  }
+
+  async openCreatedBy(userId: number): Promise<ChallengeRecord | null> {
+    const row = await this.sql.get<Row>(
+      `${SELECT} WHERE g.player1_id = ? AND (g.status = 'waiting' OR (g.status = 'in_progress' AND g.began_at IS NULL)) ORDER BY c.created_at DESC LIMIT 1`,
+      [userId],
+    );
+    return row ? record(row) : null;
   }
 
   async waitingCreatedBy(userId: number): Promise<string[]> {
