@@ -136,9 +136,9 @@ export function registerScreenLinks(services: AppServices): void {
     openWalletScreen: openWallet,
     openDepositDialog: () => void MpesaStkDialog.show(),
     openLeaderboard,
-    openCreateChallenge: () =>
-      void loadChallengeDialogs().then((m) =>
-        m.showCreateChallengeDialog({ openMatch: openChallengeMatch }),
+    openCreateChallenge: (resume) =>
+      loadChallengeDialogs().then((m) =>
+        m.showCreateChallengeDialog({ openMatch: openChallengeMatch, resume }),
       ),
     openJoinChallenge: (code) =>
       loadChallengeDialogs().then((m) =>

@@ -4,15 +4,18 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
 import { useListenable } from "../lib/use_listenable";
+import type { ChallengeModel } from "../models/challenge_model";
 import { screenMode } from "../platform/screen_mode";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon, type IconName } from "../platform/ui/icons";
+import { showMessageBar } from "../platform/ui/message_bar";
 import { navigation } from "../platform/ui/navigation";
 import { conditionScore } from "../services/cue_workshop";
 import {
   GameOrientationPreference,
   type GameSettingsService,
 } from "../services/game_settings_service";
+import { errorText } from "../services/http_client";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { PoolLogoWidget } from "../widgets/pool_logo";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
@@ -38,8 +41,11 @@ export interface HomeScreenLinks {
   openDepositDialog?: () => void;
   /** The leaderboard screen in a category (the trophy button and the hall of fame card). */
   openLeaderboard?: (category: LeaderboardCategoryName) => void;
-  /** The dialog that creates a friend challenge. */
-  openCreateChallenge?: () => void;
+  /**
+   * The dialog that creates a friend challenge, or shows the waiting view of `resume`, one of the
+   * player's still open; settles when it closes.
+   */
+  openCreateChallenge?: (resume?: ChallengeModel) => Promise<unknown> | undefined;
   /**
    * The join dialog, with a code it looks up at once or none; settles when it closes. Until it is
    * set, invite codes wait in the deep-link service.
@@ -314,7 +320,7 @@ function LobbyCard(props: {
  * onboarding and opens the join dialog for an invite link.
  */
 export function HomeScreen() {
-  const { auth, wallet, cue, audio, deepLinks, settings, connectivity } = useServices();
+  const { auth, wallet, cue, audio, deepLinks, settings, connectivity, challenges } = useServices();
   useListenable(auth, wallet, cue, connectivity);
   const shown = useRef(true);
   const joinDialogOpen = useRef(false);
@@ -386,6 +392,41 @@ export function HomeScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, []);
+
+  // The player's own challenge still open on the server: back to it, or off with a refund.
+  const [openChallenge, setOpenChallenge] = useState<ChallengeModel | undefined>(undefined);
+  const [cancellingOpen, setCancellingOpen] = useState(false);
+  const [openError, setOpenError] = useState<string | undefined>(undefined);
+  const refreshOpen = () => {
+    if (auth.isGuest || auth.user === undefined) return;
+    challenges
+      .openChallenge()
+      .then((open) => {
+        if (shown.current) setOpenChallenge(open);
+      })
+      .catch(() => {});
+  };
+  useEffect(refreshOpen, [auth.user?.id, auth.isGuest]);
+  const cancelOpen = async (challenge: ChallengeModel) => {
+    setCancellingOpen(true);
+    setOpenError(undefined);
+    try {
+      const cancelled = await challenges.cancelChallenge(challenge.inviteCode);
+      if (!shown.current) return;
+      if (cancelled) {
+        setOpenChallenge(undefined);
+        showMessageBar("Challenge cancelled. Stake refunded.", { durationMs: 2500 });
+        void auth.fetchProfile();
+      } else {
+        setOpenError("This challenge can no longer be cancelled.");
+      }
+    } catch (failure) {
+      if (shown.current) setOpenError(errorText(failure));
+    } finally {
+      if (shown.current) setCancellingOpen(false);
+    }
+    refreshOpen();
+  };
 
   const user = auth.user;
   const isGuest = auth.isGuest;
@@ -479,6 +520,41 @@ export function HomeScreen() {
           </button>
         )}
 
+        {openChallenge !== undefined && links.openCreateChallenge && (
+          <section class="open-challenge-card" aria-label="Your open challenge">
+            <div class="open-challenge-text">
+              <span class="open-challenge-title">Your challenge is open</span>
+              <span class="open-challenge-terms">
+                {`Stake: KSh ${openChallenge.stake.toFixed(0)}  •  Code: ${openChallenge.inviteCode}`}
+              </span>
+            </div>
+            <div class="friends-actions">
+              <button
+                type="button"
+                class="pool-button compact"
+                onClick={click(
+                  () => void links.openCreateChallenge?.(openChallenge)?.finally(refreshOpen),
+                )}
+              >
+                RESUME
+              </button>
+              <button
+                type="button"
+                class="pool-outlined-button compact"
+                disabled={cancellingOpen}
+                onClick={click(() => void cancelOpen(openChallenge))}
+              >
+                CANCEL & REFUND
+              </button>
+            </div>
+            {openError !== undefined && (
+              <p class="challenge-error" role="alert">
+                {openError}
+              </p>
+            )}
+          </section>
+        )}
+
         {links.openCreateChallenge && links.openJoinChallenge && (
           <section class="friends-card" aria-label="Play vs A Friend">
             <div class="friends-top">
@@ -496,7 +572,9 @@ export function HomeScreen() {
                 type="button"
                 class="pool-button compact"
                 onClick={click(() =>
-                  auth.isGuest ? askGuestToSignIn() : links.openCreateChallenge?.(),
+                  auth.isGuest
+                    ? askGuestToSignIn()
+                    : void links.openCreateChallenge?.()?.finally(refreshOpen),
                 )}
               >
                 CREATE INVITE

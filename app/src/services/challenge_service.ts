@@ -70,6 +70,20 @@ export class ChallengeService {
     return ChallengeModel.fromJson(body, this.baseUrl);
   }
 
+  /**
+   * The player's own challenge still open (waiting for an opponent, or joined and not begun),
+   * or undefined when none or when the server cannot say.
+   */
+  async openChallenge(): Promise<ChallengeModel | undefined> {
+    const response = await this._client.get(`${this.baseUrl}/api/games/challenge/mine/`, {
+      headers: this._headers(),
+    });
+    if (response.status !== 200) return undefined;
+    const body = ChallengeService._parseResponse(response);
+    if (body.success !== true || !isJsonObject(body.challenge)) return undefined;
+    return ChallengeModel.fromJson(body.challenge, this.baseUrl);
+  }
+
   /** Joins the challenge of an invite code as its second player. */
   async joinChallenge(code: string): Promise<ChallengeModel> {
     const response = await this._send("POST", `${this.baseUrl}/api/games/challenge/join/`, {

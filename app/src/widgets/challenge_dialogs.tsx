@@ -178,6 +178,8 @@ function ChallengeMainButton(props: {
 
 export interface CreateChallengeDialogProps extends ChallengeDialogOptions {
   close: () => void;
+  /** A challenge of the player's still open: the dialog opens on its waiting view. */
+  resume?: ChallengeModel;
 }
 
 export function CreateChallengeDialog(props: CreateChallengeDialogProps) {
@@ -185,7 +187,7 @@ export function CreateChallengeDialog(props: CreateChallengeDialogProps) {
   const [stake, setStake] = useState(DEFAULT_STAKE);
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [created, setCreated] = useState<ChallengeModel | undefined>(undefined);
+  const [created, setCreated] = useState<ChallengeModel | undefined>(props.resume);
   const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const isShown = useShown();
   const share = props.share ?? shareSheet();
@@ -195,7 +197,10 @@ export function CreateChallengeDialog(props: CreateChallengeDialogProps) {
     pollTimer.current = undefined;
   };
   // Closing the dialog in any way stops the polling (the challenge stays open on the server).
-  useEffect(() => stopPolling, []);
+  useEffect(() => {
+    if (props.resume !== undefined) _startPolling(props.resume.inviteCode);
+    return stopPolling;
+  }, []);
 
   const _startPolling = (code: string) => {
     stopPolling();
@@ -475,8 +480,10 @@ export function JoinChallengeDialog(props: JoinChallengeDialogProps) {
 // Opening
 // ---------------------------------------------------------------------------------------------
 
-/** Opens the create dialog; settles when it closes. */
-export function showCreateChallengeDialog(options: ChallengeDialogOptions): Promise<unknown> {
+/** Opens the create dialog (on the waiting view of `resume` when given); settles when it closes. */
+export function showCreateChallengeDialog(
+  options: ChallengeDialogOptions & { resume?: ChallengeModel },
+): Promise<unknown> {
   return showDialog((close) => <CreateChallengeDialog {...options} close={() => close()} />, {
     label: "Challenge a Friend",
     navigation: options.navigation,

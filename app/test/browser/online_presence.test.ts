@@ -318,4 +318,33 @@ describe("presence, quick chat and the result on every phone", () => {
     await p1.context.close();
     await p2.context.close();
   }, 300_000);
+
+  it("keeps a waiting challenge on the home screen: resume it, or cancel it with the stake back", async () => {
+    const a = await newAccount(200);
+    const p = await signedInPhone(a);
+    await p.page.getByRole("button", { name: "CREATE INVITE" }).click();
+    const dialog = p.page.getByRole("dialog", { name: "Challenge a Friend" });
+    await dialog.getByRole("button", { name: "GENERATE INVITE LINK" }).click();
+    await dialog.getByText("CHALLENGE CODE").waitFor();
+    const code = (await dialog.locator(".challenge-code").textContent()) ?? "";
+    expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    // The player dismisses the waiting view (a tap beside it): the lobby keeps it within reach.
+    await p.page.mouse.click(8, 8);
+    await dialog.waitFor({ state: "detached" });
+    const card = p.page.getByRole("region", { name: "Your open challenge" });
+    await card.getByText(`Stake: KSh 50  •  Code: ${code}`).waitFor();
+    await shotsAtBothSizes(p.page, "resumable-challenge");
+    await card.getByRole("button", { name: "RESUME" }).click();
+    await dialog.getByText(code, { exact: true }).waitFor();
+    await dialog.getByText("Waiting for opponent to join...").waitFor();
+    await p.page.mouse.click(8, 8);
+    await dialog.waitFor({ state: "detached" });
+    expect((await balances(a)).deposit).toBe(150);
+    await card.getByRole("button", { name: "CANCEL & REFUND" }).click();
+    await p.page.getByText("Challenge cancelled. Stake refunded.").waitFor();
+    await card.waitFor({ state: "detached" });
+    expect(await balances(a)).toEqual({ deposit: 200, winnings: 0 });
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  }, 120_000);
 });
