@@ -193,7 +193,9 @@ export class ChallengeService {
    */
   async openOf(userId: number): Promise<ChallengeRecord | null> {
     const open = await this.repo.openCreatedBy(userId);
-    if (!open || open.status !== ChallengeStatus.waiting || open.expiresAt > this.now()) return open;
+    if (!open || open.status !== ChallengeStatus.waiting || open.expiresAt > this.now()) {
+      return open;
+    }
     await this.expire(open.gameId);
     return this.repo.openCreatedBy(userId);
   }
