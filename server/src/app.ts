@@ -24,7 +24,7 @@ import { DEFAULT_NUMBER_LOCK, NumberLock, type NumberLockLimits } from "./accoun
 import { PasswordHasher } from "./accounts/passwords.ts";
 import { SessionService } from "./accounts/sessions.ts";
 import { CashMatchService } from "./cash_matches/cash_matches.ts";
-import { ChallengeService } from "./challenges/challenges.ts";
+import { ChallengeService, SUSPENDED_PLAY } from "./challenges/challenges.ts";
 import { openRedis, type RedisLink } from "./cluster/redis.ts";
 import { RedisGameRelay } from "./cluster/redis_relay.ts";
 import { RedisRevocations } from "./cluster/redis_revocations.ts";
@@ -76,7 +76,7 @@ import { gamesRoutes, usersRoutes, walletRoutes } from "./routes/areas.ts";
 import { authPlugin } from "./routes/auth.ts";
 import { sandboxSmsRoutes } from "./routes/sandbox_sms.ts";
 import { signInDevicesPlugin } from "./routes/sign_in_devices.ts";
-import { PlayerSafety } from "./safety/safety.ts";
+import { PlayerSafety, refusalMessage } from "./safety/safety.ts";
 import { openSmsProvider } from "./sms/open.ts";
 import { SandboxSms } from "./sms/sandbox_sms.ts";
 import type { SmsSettings } from "./sms/settings.ts";
@@ -520,6 +520,10 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       fileReview: (item) => context.fileReview(item),
       balances: (userId) => storage.accounts.balances(userId),
       onVoided: watchVoids(storage.onlineGames, (item) => context.fileReview(item)),
+      rematch: async (previousGameId, breakerId, otherId) => {
+        const started = await context.challenges.rematch(previousGameId, breakerId, otherId);
+        return started.ok ? { ok: true, gameId: started.challenge.gameId } : started;
+      },
       houseBot: (gameId, rackSeed, botSeed, send, refereeDraws) =>
         new HouseBot({
           rackSeed,
@@ -748,6 +752,14 @@ async function buildServices(
     pushExpiryMs: options.depositPushExpiryMs,
     giveUpMs: options.depositGiveUpMs,
   });
+  const safety = new PlayerSafety({
+    accounts: storage.accounts,
+    sessionRows,
+    safety: storage.safety,
+    passwords,
+    heldSince: (userId) => holds.heldSince(userId),
+    payableSince: (now) => deposits.payableSince(now),
+  });
   return {
     storage,
     redis,
@@ -765,14 +777,7 @@ async function buildServices(
       },
       hashPassword: (password) => passwords.hash(password),
     }),
-    safety: new PlayerSafety({
-      accounts: storage.accounts,
-      sessionRows,
-      safety: storage.safety,
-      passwords,
-      heldSince: (userId) => holds.heldSince(userId),
-      payableSince: (now) => deposits.payableSince(now),
-    }),
+    safety,
     fileReview: (item) => fileReviewItem(storage.reviews, item),
     withdrawals: new WithdrawalService({
       withdrawals: storage.withdrawals,
@@ -810,6 +815,13 @@ async function buildServices(
       repository: storage.challenges,
       expiryMs: options.challengeExpiryMs ?? 30 * MINUTE,
       joinerGraceMs: options.challengeJoinerGraceMs,
+      // A rematch stakes money again: a player on a break or suspended may not start one.
+      playRefusal: async (userId) => {
+        const account = await storage.accounts.byId(userId);
+        if (!account || account.suspendedAt !== null) return SUSPENDED_PLAY;
+        const refused = await safety.moneyPlayRefusal(userId);
+        return refused ? refusalMessage(refused, "play") : null;
+      },
     }),
   };
 }

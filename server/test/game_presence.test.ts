@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONCEDED_REASON, LEFT_REASON, VOID_REASON } from "../src/game_socket/game_room.ts";
+import {
+  CONCEDED_REASON,
+  LEFT_REASON,
+  OPPONENT_CANNOT_REMATCH,
+  VOID_REASON,
+} from "../src/game_socket/game_room.ts";
 import { GameClient, seatPlayers, socketUrl } from "./support/game_client.ts";
 import { runOps } from "./support/ops_cli.ts";
 import {
@@ -336,5 +341,111 @@ describe("an attacker", () => {
     expect(items.map((r) => r.user_id).sort()).toEqual([creator.id, friend.id].sort());
     const report = await runOps(server.databasePath, ["patterns"]);
     expect(report.stdout).toMatch(new RegExp(`user ${creator.id} \\(.*\\): 3 voids`));
+  });
+});
+
+describe("rematch", () => {
+  /** A match player 2 concedes; both players still at the result. */
+  async function conceded(stake = 50, players?: { creator: Player; friend: Player }) {
+    const m = await startMatch(stake, players);
+    m.p2.send({ action: "game_over", winner_id: "player1", reason: "", final_state: {} });
+    await m.p1.next("game_completed");
+    await m.p2.next("game_completed");
+    return m;
+  }
+
+  it("starts a new game at the same stake when both tap, the other player breaking", async () => {
+    const m = await conceded();
+    m.p1.send({ action: "rematch_offer" });
+    expect(await m.p2.next("rematch_offered")).toEqual({
+      type: "rematch_offered",
+      role: "player1",
+    });
+    expect(m.p1.all("rematch_started")).toEqual([]);
+    m.p2.send({ action: "rematch_offer" });
+    const [s1, s2] = [await m.p1.next("rematch_started"), await m.p2.next("rematch_started")];
+    expect(s1.game_id).toBe(s2.game_id);
+    expect([s1.your_role, s2.your_role]).toEqual(["player2", "player1"]);
+    // Both stakes held at once, after the first game's prize.
+    expect(await balances(server, m.creator.id)).toEqual({ deposit: 0, winnings: 9000 });
+    expect(await balances(server, m.friend.id)).toEqual({ deposit: 0, winnings: 0 });
+    const next = await seatPlayers(
+      s1.game_id,
+      { on: server, token: m.friend.token },
+      { on: server, token: m.creator.token },
+    );
+    const connected = next.p1.all("connected")[0]!;
+    expect(connected.game).toMatchObject({ your_role: "player1", current_turn: "player1" });
+    expect(connected.game.player1_phone).toBe(m.friend.phone);
+    await expectBooksBalanced(server);
+    for (const c of [m.p1, m.p2, next.p1, next.p2]) c.close();
+  });
+
+  it("refuses a rematch a player cannot pay for, or may not play, and moves no money", async () => {
+    // The loser's 50 was all it had.
+    const poor = await conceded(50, {
+      creator: await newPlayer(server, 100),
+      friend: await newPlayer(server, 50),
+    });
+    poor.p1.send({ action: "rematch_offer" });
+    poor.p2.send({ action: "rematch_offer" });
+    for (const c of [poor.p1, poor.p2]) {
+      expect(await c.next("rematch_refused")).toEqual({
+        type: "rematch_refused",
+        reason: "Not enough balance for a rematch.",
+      });
+    }
+    expect(await balances(server, poor.creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    expect(await balances(server, poor.friend.id)).toEqual({ deposit: 0, winnings: 0 });
+
+    // A player who took a break is refused in their own words; the other is not told why.
+    const m = await conceded();
+    expect((await m.friend.api.post("/api/users/self-exclusion/", { days: 7 })).status).toBe(200);
+    m.p1.send({ action: "rematch_offer" });
+    m.p2.send({ action: "rematch_offer" });
+    expect((await m.p2.next("rematch_refused")).reason).toMatch(/^You're taking a break until/);
+    expect((await m.p1.next("rematch_refused")).reason).toBe(OPPONENT_CANNOT_REMATCH);
+    expect(await balances(server, m.creator.id)).toEqual({ deposit: 5000, winnings: 9000 });
+    for (const c of [poor.p1, poor.p2, m.p1, m.p2]) c.close();
+  });
+});
+
+describe("an attacker offering rematches", () => {
+  it("cannot stake the other player by its own taps, during the game or after the window", async () => {
+    const quick = await startTestServer({ ...manyPlayers, game: { rematchWindowMs: 300 } });
+    try {
+      const creator = await newPlayer(quick, 100);
+      const friend = await newPlayer(quick, 100);
+      const created = await creator.api.post("/api/games/challenge/create/", { stake: "20.00" });
+      await friend.api.post("/api/games/challenge/join/", {
+        invite_code: created.body.invite_code,
+      });
+      const gameId = String(created.body.game_id);
+      const { p1, p2 } = await seatPlayers(
+        gameId,
+        { on: quick, token: creator.token },
+        { on: quick, token: friend.token },
+      );
+      p1.send({ action: "rematch_offer" });
+      expect((await p1.next("error")).error).toBe("The game is not over.");
+      p2.send({ action: "game_over", winner_id: "player1", reason: "", final_state: {} });
+      await p1.next("game_completed");
+      // Many taps of one player are one offer: no game, no stake.
+      for (let i = 0; i < 5; i++) p1.send({ action: "rematch_offer" });
+      await p2.next("rematch_offered");
+      await sleep(400);
+      expect(p2.all("rematch_offered")).toHaveLength(1);
+      expect(p1.all("rematch_started")).toEqual([]);
+      // The other's tap after the window starts nothing.
+      p2.send({ action: "rematch_offer" });
+      expect((await p2.next("error")).error).toBe("The time for a rematch is over.");
+      expect(await balances(quick, friend.id)).toEqual({ deposit: 8000, winnings: 0 });
+      const games = await quick.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM games");
+      expect(Number(games!.n)).toBe(1);
+      p1.close();
+      p2.close();
+    } finally {
+      await quick.dispose();
+    }
   });
 });

@@ -162,6 +162,10 @@ export const chatCommandSchema = z.strictObject({
 });
 export type ChatCommand = z.infer<typeof chatCommandSchema>;
 
+/** After the end of a game between two people: this player would play again at the same stake. */
+export const rematchOfferCommandSchema = z.strictObject({ action: z.literal("rematch_offer") });
+export type RematchOfferCommand = z.infer<typeof rematchOfferCommandSchema>;
+
 /** Any command; "action" tells which. */
 /**
  * Chalks the player's cue. In a game whose strokes the referee draws it is the referee's to
@@ -178,6 +182,7 @@ export const gameChannelCommandSchema = z.discriminatedUnion("action", [
   gameOverCommandSchema,
   chalkCommandSchema,
   chatCommandSchema,
+  rematchOfferCommandSchema,
 ]);
 export type GameChannelCommand = z.infer<typeof gameChannelCommandSchema>;
 
@@ -315,6 +320,28 @@ export const chatEventSchema = z.strictObject({
 });
 export type ChatEvent = z.infer<typeof chatEventSchema>;
 
+/** The other player offered a rematch. */
+export const rematchOfferedEventSchema = z.strictObject({
+  type: z.literal("rematch_offered"),
+  role: playerRoleSchema,
+});
+export type RematchOfferedEvent = z.infer<typeof rematchOfferedEventSchema>;
+
+/** Both offered: the new game, with this player's seat in it (player 1 breaks). */
+export const rematchStartedEventSchema = z.strictObject({
+  type: z.literal("rematch_started"),
+  game_id: z.string().max(64),
+  your_role: playerRoleSchema,
+});
+export type RematchStartedEvent = z.infer<typeof rematchStartedEventSchema>;
+
+/** Both offered, but the rematch cannot start; the sentence says why. */
+export const rematchRefusedEventSchema = z.strictObject({
+  type: z.literal("rematch_refused"),
+  reason: text,
+});
+export type RematchRefusedEvent = z.infer<typeof rematchRefusedEventSchema>;
+
 /** Any event; "type" tells which. */
 /**
  * A stroke of a game whose draws are the referee's, as the referee let it go: both devices play
@@ -364,5 +391,8 @@ export const gameChannelEventSchema = z.discriminatedUnion("type", [
   opponentAwayEventSchema,
   opponentBackEventSchema,
   chatEventSchema,
+  rematchOfferedEventSchema,
+  rematchStartedEventSchema,
+  rematchRefusedEventSchema,
 ]);
 export type GameChannelEvent = z.infer<typeof gameChannelEventSchema>;

@@ -37,7 +37,7 @@ export class InviteCodeTaken extends Error {
 
 /** The player's two balances together do not cover the stake. */
 export class InsufficientStake extends Error {
-  constructor() {
+  constructor(readonly userId?: number) {
     super("insufficient balance");
   }
 }
@@ -68,6 +68,23 @@ export interface ChallengeRepository {
    * has begun or ended meanwhile.
    */
   abandon(gameId: string, reason: string, now: number): Promise<boolean>;
+  /**
+   * A rematch of an ended challenge: a new game being played at the same stake between the same
+   * two players (`player1Id` breaks), both stakes held in one step, the players' rows locked by
+   * ascending id and the house's last. Null when the previous game is not an ended challenge.
+   * Throws `InsufficientStake` naming the player short of it; nothing is stored then.
+   */
+  createRematch(
+    rematch: {
+      previousGameId: string;
+      gameId: string;
+      inviteCode: string;
+      player1Id: number;
+      player2Id: number;
+      expiresAt: number;
+    },
+    now: number,
+  ): Promise<ChallengeRecord | null>;
   /** Game ids of the waiting challenges the player created. */
   waitingCreatedBy(userId: number): Promise<string[]>;
   /**

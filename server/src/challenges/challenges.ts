@@ -52,8 +52,18 @@ export interface ChallengeServiceOptions {
    * opponent never connected); 2 minutes by default.
    */
   joinerGraceMs?: number;
+  /** Why the player may not stake money now (a break they took, a suspension); null when they may. */
+  playRefusal?: (userId: number) => Promise<string | null>;
   now?: () => number;
 }
+
+/** The outcome of a rematch both players asked for. */
+export type RematchOutcome =
+  { ok: true; challenge: ChallengeRecord } | { ok: false; reason: string; refusedUserId?: number };
+
+export const REMATCH_SHORT_BALANCE = "Not enough balance for a rematch.";
+/** A rematch refused for a suspended account. */
+export const SUSPENDED_PLAY = "This account cannot play for money now.";
 
 /** Ends a game nobody began with `cancel`, in turn with its room (the game socket's). */
 export type AbandonGame = (gameId: string, cancel: () => Promise<boolean>) => Promise<boolean>;
@@ -198,6 +208,42 @@ export class ChallengeService {
     }
     await this.expire(open.gameId);
     return this.repo.openCreatedBy(userId);
+  }
+
+  /**
+   * Starts the rematch of an ended challenge at the same stake: `breakerId` breaks (player 1),
+   * both stakes are held at once; refused for a player short of the stake or not allowed to play
+   * for money now.
+   */
+  async rematch(
+    previousGameId: string,
+    breakerId: number,
+    otherId: number,
+  ): Promise<RematchOutcome> {
+    for (const userId of [breakerId, otherId]) {
+      const refused = await this.o.playRefusal?.(userId);
+      if (refused) return { ok: false, reason: refused, refusedUserId: userId };
+    }
+    const now = this.now();
+    try {
+      const challenge = await this.repo.createRematch(
+        {
+          previousGameId,
+          gameId: `game_${randomBytes(12).toString("hex")}`,
+          inviteCode: newInviteCode(),
+          player1Id: breakerId,
+          player2Id: otherId,
+          expiresAt: now + this.o.expiryMs,
+        },
+        now,
+      );
+      if (!challenge) return { ok: false, reason: "This game cannot be played again." };
+      this.o.onStarted?.(challenge);
+      return { ok: true, challenge };
+    } catch (error) {
+      if (error instanceof InsufficientStake) return { ok: false, reason: REMATCH_SHORT_BALANCE };
+      throw error;
+    }
   }
 
   /** Cancels and refunds every waiting challenge whose time has run out. */

@@ -14,7 +14,16 @@ export type Command = GameChannelCommand;
 /** A frame larger than this closes its sender's socket (code 1009). */
 export const MAX_FRAME_BYTES = 4096;
 
-const ACTIONS = ["shot", "aim", "cue_position", "ball_stop", "game_over", "chalk", "chat"];
+const ACTIONS = [
+  "shot",
+  "aim",
+  "cue_position",
+  "ball_stop",
+  "game_over",
+  "chalk",
+  "chat",
+  "rematch_offer",
+];
 
 /** A frame's command, or the sentence that tells its sender why it was dropped. */
 export function parseCommand(

@@ -72,7 +72,18 @@ export interface RoomSettings {
   chatGapMs: number;
   /** Quick-chat phrases a player may send in one game; more are dropped. */
   chatPerGame: number;
+  /** How long after the end of a game between two people a rematch may be offered. */
+  rematchWindowMs: number;
 }
+
+/** A rematch both players asked for: the new game, or why it cannot be. */
+export type RematchStart = (
+  breakerId: number,
+  otherId: number,
+) => Promise<{ ok: true; gameId: string } | { ok: false; reason: string; refusedUserId?: number }>;
+
+/** What the other player of a refused rematch reads when the refusal was about the first. */
+export const OPPONENT_CANNOT_REMATCH = "Your opponent cannot play a rematch now.";
 
 export const DEFAULT_ROOM_SETTINGS: RoomSettings = {
   shotClockMs: 30_000,
@@ -84,6 +95,7 @@ export const DEFAULT_ROOM_SETTINGS: RoomSettings = {
   refereeBallStopPace: 1,
   chatGapMs: 3000,
   chatPerGame: 30,
+  rematchWindowMs: 20_000,
 };
 
 /** The reason of a game its loser conceded. */
@@ -185,6 +197,8 @@ export interface RoomOptions {
   balances?: (userId: number) => Promise<SeatBalances | null>;
   /** Told of a game voided because both players left (for the count of voids per account). */
   onVoided?: (userIds: number[]) => void | Promise<void>;
+  /** Starts a rematch of this game (a challenge between two people only). */
+  rematch?: RematchStart;
   /** Files an item for the operators' review queue (once per kind and subject). */
   fileReview?: (item: {
     kind: string;
@@ -245,6 +259,10 @@ export class GameRoom {
   private shotClockLeftMs = 0;
   /** What the shot clock had left when the player on turn went away; null when not paused. */
   private pausedClockMs: number | null = null;
+  /** When this room ended the game and its settlement committed; null until then. */
+  private endedAt: number | null = null;
+  private readonly rematchOffers = new Set<Role>();
+  private rematchAsked = false;
   private endingOfLastShot: GameEnding | null = null;
   private audit: AuditFrame[] = [];
   private queue: Promise<void> = Promise.resolve();
@@ -661,6 +679,7 @@ export class GameRoom {
       this.o.onEnded?.();
       return;
     }
+    this.endedAt = Date.now();
     await this.announceEnd(null, VOID_REASON);
     const players = this.humanSeats()
       .map((s) => s.userId)
@@ -674,6 +693,51 @@ export class GameRoom {
         );
     }
     this.o.onEnded?.();
+  }
+
+  /**
+   * A rematch offer after the end of a game between two people, within the window: the other
+   * player hears of it; when both have offered, the new game starts (its stakes held) or both
+   * are told why not. Only offers reach this: nobody is staked by the other's tap alone.
+   */
+  private async rematchOffer(role: Role): Promise<void> {
+    const rematch = this.o.rematch;
+    const [p1, p2] = [this.seats.player1.userId, this.seats.player2.userId];
+    if (!rematch || this.kind !== GameKind.challenge || p1 === null || p2 === null) {
+      return this.sendError(role, "A rematch is only for a game between two players.");
+    }
+    if (this.endedAt === null) return this.sendError(role, "The game is not over.");
+    if (Date.now() - this.endedAt > this.o.settings.rematchWindowMs) {
+      return this.sendError(role, "The time for a rematch is over.");
+    }
+    if (this.rematchAsked || this.rematchOffers.has(role)) return;
+    this.rematchOffers.add(role);
+    if (!this.rematchOffers.has(other(role))) {
+      this.send(other(role), { type: "rematch_offered", role });
+      return;
+    }
+    this.rematchAsked = true;
+    // Player 1 broke this game: player 2 breaks the next, as its player 1.
+    const started = await rematch(p2, p1);
+    if (started.ok) {
+      this.send(Player.player2, {
+        type: "rematch_started",
+        game_id: started.gameId,
+        your_role: Player.player1,
+      });
+      this.send(Player.player1, {
+        type: "rematch_started",
+        game_id: started.gameId,
+        your_role: Player.player2,
+      });
+      return;
+    }
+    for (const seat of this.humanSeats()) {
+      const about = started.refusedUserId;
+      const reason =
+        about === undefined || about === seat.userId ? started.reason : OPPONENT_CANNOT_REMATCH;
+      this.send(seat.role, { type: "rematch_refused", reason });
+    }
   }
 
   /**
@@ -693,6 +757,7 @@ export class GameRoom {
   private async handle(role: Role, command: Command, text: string): Promise<void> {
     // Preset phrases only, so they may go on after the end (a "Good game").
     if (command.action === "chat") return this.chat(role, command);
+    if (command.action === "rematch_offer") return this.rematchOffer(role);
     if (this.over) {
       // The winner's own report of the end arrives after the referee has ended the game.
       if (command.action === "game_over") return;
@@ -1061,6 +1126,7 @@ export class GameRoom {
       this.o.onEnded?.();
       return;
     }
+    this.endedAt = Date.now();
     await this.announceEnd(winner, reason);
     this.o.onEnded?.();
   }

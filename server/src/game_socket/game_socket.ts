@@ -28,6 +28,7 @@ import { type Command, MAX_FRAME_BYTES } from "./frames.ts";
 import {
   GameRoom,
   gameCompletedEvent,
+  type RematchStart,
   type RoomOptions,
   type RoomSettings,
   type SeatBalances,
@@ -96,6 +97,11 @@ export interface GameSocketOptions {
   balances?: (userId: number) => Promise<SeatBalances | null>;
   /** Told of a game voided because both players left (for the count of voids per account). */
   onVoided?: RoomOptions["onVoided"];
+  /** Starts the rematch of an ended challenge both its players asked for. */
+  rematch?: (
+    previousGameId: string,
+    ...players: Parameters<RematchStart>
+  ) => ReturnType<RematchStart>;
   timings?: Partial<RoomTimings>;
 }
 
@@ -296,6 +302,10 @@ export class GameSocketServer {
       sessionAlive: this.o.sessions && ((session) => this.o.sessions!.alive(session)),
       balances: this.o.balances,
       onVoided: this.o.onVoided,
+      rematch:
+        game.kind === GameKind.challenge && this.o.rematch
+          ? (breakerId, otherId) => this.o.rematch!(game.id, breakerId, otherId)
+          : undefined,
       // Later connections are refused at the upgrade (410): the game is completed on record.
       ...hooks,
       onEnded: () => {

@@ -187,7 +187,10 @@ export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = asy
     async (request) => {
       const user = signedIn(request);
       const open = await o.challenges.openOf(user.id);
-      return { success: true as const, challenge: open ? await reply(request, open) : null };
+      return {
+        success: true as const,
+        challenge: open ? await reply(request, open, user, false) : null,
+      };
     },
   );
 

@@ -79,7 +79,7 @@ export class SqlChallenges implements ChallengeRepository {
     try {
       await this.house.collect(q, userId, cents, entry, now);
     } catch (error) {
-      if (error instanceof InsufficientFunds) throw new InsufficientStake();
+      if (error instanceof InsufficientFunds) throw new InsufficientStake(userId);
       throw error;
     }
   }
@@ -200,6 +200,52 @@ export class SqlChallenges implements ChallengeRepository {
       [userId],
     );
     return row ? record(row) : null;
+  }
+
+  async createRematch(
+    r: {
+      previousGameId: string;
+      gameId: string;
+      inviteCode: string;
+      player1Id: number;
+      player2Id: number;
+      expiresAt: number;
+    },
+    now: number,
+  ): Promise<ChallengeRecord | null> {
+    const created = await this.sql.transaction(async (tx) => {
+      const previous = await tx.get<{ stake_cents: number; payout_cents: number }>(
+        "SELECT c.stake_cents, c.payout_cents FROM challenges c JOIN games g ON g.id = c.game_id WHERE c.game_id = ? AND g.status IN ('completed', 'cancelled') AND g.began_at IS NOT NULL",
+        [r.previousGameId],
+      );
+      if (!previous) return false;
+      await tx.run(
+        "INSERT INTO games (id, kind, player1_id, player2_id, status, created_at, updated_at) VALUES (?, 'challenge', ?, ?, 'in_progress', ?, ?)",
+        [r.gameId, r.player1Id, r.player2Id, now, now],
+      );
+      await tx.run(
+        "INSERT INTO challenges (game_id, invite_code, open_code, stake_cents, payout_cents, expires_at, created_at, joined_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?)",
+        [
+          r.gameId,
+          r.inviteCode,
+          previous.stake_cents,
+          previous.payout_cents,
+          r.expiresAt,
+          now,
+          now,
+        ],
+      );
+      // Both players' rows by ascending id, then the house's (each stake books it).
+      const players = [r.player1Id, r.player2Id].sort((a, b) => a - b);
+      if (tx.dialect === Dialect.postgres) {
+        for (const userId of players) await lockPlayer(tx, userId);
+      }
+      for (const userId of players) {
+        await this.holdStake(tx, userId, r.gameId, previous.stake_cents, now);
+      }
+      return true;
+    });
+    return created ? this.byGameId(this.sql, r.gameId) : null;
   }
 
   async waitingCreatedBy(userId: number): Promise<string[]> {
