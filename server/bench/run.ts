@@ -7,6 +7,7 @@ const benches: (() => Promise<Bench>)[] = [
   () => import("./game_socket_bench.ts"),
   () => import("./relay_bench.ts"),
   () => import("./log_volume_bench.ts"),
+  () => import("./rematch_bench.ts"),
 ];
 
 for (const load of benches) {
