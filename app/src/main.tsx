@@ -152,6 +152,10 @@ export function registerScreenLinks(services: AppServices): void {
     lobby: () => <HomeScreen />,
     practice: (difficulty) => openPracticeMatch(difficulty, services.settings),
     openLeaderboard,
+    rematch: (params) => {
+      navigation().replaceAll(() => <HomeScreen />);
+      openChallengeMatch(params);
+    },
   });
 }
 

@@ -17,6 +17,9 @@ import type { MatchScheduler } from "./match_scheduler";
 import { OnlineOpponent, type OnlineOpponentOptions } from "./online_opponent";
 
 /** Parameters of a match, fixed for the life of the screen. */
+/** The table name of a friend challenge's match. */
+export const FRIEND_CHALLENGE_TABLE = "Friend Challenge";
+
 export interface MatchParams {
   /** Practice match: no money moves, a practice result is recorded. */
   readonly isPractice: boolean;

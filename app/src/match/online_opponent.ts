@@ -42,6 +42,20 @@ export const RECONNECTING_MESSAGE = "Connection interrupted. Reconnecting...";
 export const FORFEIT_MESSAGE = "Opponent forfeited the match.";
 export const CONNECTION_LOST_MESSAGE =
   "Connection lost. We'll show the result when you're back online.";
+/** How long after the end the result dialog offers a rematch. */
+export const REMATCH_WINDOW_MS = 20_000;
+export const OPPONENT_WANTS_REMATCH = "Opponent wants a rematch";
+
+/** Where a rematch stands on this device, from the end of the game. */
+export interface RematchState {
+  /** When the offer's time is up (host clock). */
+  readonly until: number;
+  readonly offered: boolean;
+  readonly opponentOffered: boolean;
+  readonly refused?: string;
+  readonly started?: { gameId: string; isHost: boolean };
+}
+
 /** The banner while the opponent is away, counting down to their forfeit. */
 export function opponentAwayText(seconds: number): string {
   return `Opponent disconnected — forfeits in ${seconds} s`;
@@ -142,6 +156,8 @@ export class OnlineOpponent implements Opponent {
   private _bubbleSerial = 0;
   private _lastChatSentAt = Number.NEGATIVE_INFINITY;
   private readonly _isChatMuted: () => boolean;
+  private _rematch: RematchState | undefined;
+  private readonly _rematchListeners = new Set<() => void>();
   /** When the away opponent forfeits (host clock), while they are away. */
   private _awayUntil: number | undefined;
   private _awaySerial = 0;
@@ -209,6 +225,12 @@ export class OnlineOpponent implements Opponent {
       if (role === this._myRole || !isQuickChatPhrase(phrase) || this._isChatMuted()) return;
       this._showBubble(role === "player1" ? Player.player1 : Player.player2, phrase);
     };
+    channel.onRematchOffered = (role) => {
+      if (role !== this._myRole) this._setRematch({ opponentOffered: true });
+    };
+    channel.onRematchStarted = (gameId, yourRole) =>
+      this._setRematch({ started: { gameId, isHost: yourRole === Player.player1 } });
+    channel.onRematchRefused = (reason) => this._setRematch({ refused: reason });
     channel.onConnectionLost = () => {
       if (this._live()) host.showMessage(CONNECTION_LOST_MESSAGE, true);
     };
@@ -504,6 +526,38 @@ export class OnlineOpponent implements Opponent {
     host.showMessage("Opponent reconnected", false);
   }
 
+  /** Where the rematch stands, from the end of the game on; undefined before. */
+  get rematch(): RematchState | undefined {
+    return this._rematch;
+  }
+
+  /** Calls `listener` on each change of the rematch; returns its removal. */
+  listenRematch(listener: () => void): () => void {
+    this._rematchListeners.add(listener);
+    return () => this._rematchListeners.delete(listener);
+  }
+
+  /** This player taps REMATCH: the offer goes out once, within the window. */
+  offerRematch(): void {
+    const host = this._host;
+    const state = this._rematch;
+    if (host === undefined || state === undefined || state.offered) return;
+    if (host.now() > state.until) return;
+    this._gameService?.sendRematchOffer();
+    this._setRematch({ offered: true });
+  }
+
+  private _setRematch(change: Partial<RematchState>): void {
+    const now = this._host?.now() ?? 0;
+    const base: RematchState = this._rematch ?? {
+      until: now + REMATCH_WINDOW_MS,
+      offered: false,
+      opponentOffered: false,
+    };
+    this._rematch = { ...base, ...change };
+    for (const listener of [...this._rematchListeners]) listener();
+  }
+
   /** The phrase by its sender's card now, if any. */
   get chatBubble(): { role: Player; phrase: QuickChatPhrase } | undefined {
     return this._bubble;
@@ -546,6 +600,7 @@ export class OnlineOpponent implements Opponent {
     if (this._isDisposed) return;
     this._awayUntil = undefined;
     this._awaySerial++;
+    if (this._rematch === undefined) this._setRematch({});
     this._onGameCompleted?.(message);
     const host = this._live();
     if (host === undefined) return;

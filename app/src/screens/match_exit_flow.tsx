@@ -1,8 +1,10 @@
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { GameStatus } from "@felthaven/core/physics/rules_engine";
+import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { MatchController } from "../match/match_controller";
-import type { MatchEndHandlers } from "../match/match_params";
+import { FRIEND_CHALLENGE_TABLE, type MatchEndHandlers } from "../match/match_params";
+import { OnlineOpponent } from "../match/online_opponent";
 import { openDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import type { Route } from "../platform/ui/navigation";
@@ -12,6 +14,7 @@ import {
   type MatchScreenLinks,
   matchScreenLinks,
 } from "./match_screen_links";
+import { RematchOffer } from "./rematch_offer";
 
 export const LEAVE_TITLE = "Leave Match?";
 export const LEAVE_TEXT_PRACTICE = "Are you sure you want to exit to lobby?";
@@ -98,6 +101,7 @@ export class MatchExitFlow implements MatchEndHandlers {
           won={won}
           text={text}
           xp={xp}
+          rematch={this._rematchOffer()}
           onReturn={() => this._exitToLobby()}
           onPlayAgain={
             this.params.isPractice && practice ? () => this._playAgain(practice) : undefined
@@ -117,6 +121,37 @@ export class MatchExitFlow implements MatchEndHandlers {
         barrierDismissible: false,
         label: won ? "CHAMPION!" : "MATCH OVER",
       },
+    );
+  }
+
+  /**
+   * REMATCH, for a friend challenge whose links can open the next game: the new game replaces
+   * this one above a fresh lobby.
+   */
+  private _rematchOffer() {
+    const opponent = this.controller.opponent;
+    const open = this._links().rematch;
+    if (!(opponent instanceof OnlineOpponent) || !open) return undefined;
+    if (this.params.tableName !== FRIEND_CHALLENGE_TABLE) return undefined;
+    return (
+      <RematchOffer
+        opponent={opponent}
+        now={() => this._services.scheduler.now()}
+        onClick={() => this._services.audio.playButtonClick()}
+        onStarted={(gameId, isHost) => {
+          if (!this.isShown) return;
+          this.controller.cancelTimers();
+          open({
+            isPractice: false,
+            botDifficulty: this.params.botDifficulty,
+            prizeAmount: this.params.prizeAmount,
+            opponentName: this.controller.opponentName,
+            tableName: FRIEND_CHALLENGE_TABLE,
+            gameId,
+            isHost,
+          });
+        }}
+      />
     );
   }
 
@@ -215,6 +250,7 @@ function ResultDialog({
   won,
   text,
   xp,
+  rematch,
   onReturn,
   onPlayAgain,
   onLeaderboard,
@@ -222,6 +258,7 @@ function ResultDialog({
   won: boolean;
   text: string;
   xp?: Promise<number>;
+  rematch?: ComponentChildren;
   onReturn: () => void;
   onPlayAgain?: () => void;
   onLeaderboard?: () => void;
@@ -234,6 +271,7 @@ function ResultDialog({
       <h2 class={`result-title${won ? "" : " loss"}`}>{won ? "CHAMPION!" : "MATCH OVER"}</h2>
       <p class={`result-message${won ? "" : " loss"}`}>{text}</p>
       {xp && <EarnedXp xp={xp} />}
+      {rematch}
       <button type="button" class="pool-button" onClick={onReturn}>
         {won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY"}
       </button>

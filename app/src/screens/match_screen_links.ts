@@ -1,5 +1,6 @@
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import type { ComponentChildren } from "preact";
+import type { MatchParams } from "../match/match_params";
 
 export type LeaderboardCategoryName = "practice" | "real";
 
@@ -16,6 +17,11 @@ export interface MatchScreenLinks {
   practice?: (difficulty: BotDifficulty) => void;
   /** Opens the leaderboard above the result dialog; absent: the button is not shown. */
   openLeaderboard?: (category: LeaderboardCategoryName) => void;
+  /**
+   * Opens a friend challenge's rematch in place of the ended match, above a fresh lobby (the
+   * result dialog's REMATCH); absent: the button is not shown.
+   */
+  rematch?: (params: MatchParams) => void;
 }
 
 let links: MatchScreenLinks = { lobby: () => null };

@@ -154,6 +154,12 @@ export class MultiplayerGameService {
   onChat?: (role: string, phrase: string) => void;
   /** The channel failed for too long: no more attempts; the result is asked for over HTTP. */
   onConnectionLost?: () => void;
+  /** After the end: the other player offered a rematch. */
+  onRematchOffered?: (role: string) => void;
+  /** Both offered: the new game and this player's seat in it. */
+  onRematchStarted?: (gameId: string, yourRole: string) => void;
+  /** Both offered, but the rematch cannot start. */
+  onRematchRefused?: (reason: string) => void;
 
   /** A connection is attached and has reported neither an error nor its closing. */
   isConnected = false;
@@ -353,6 +359,11 @@ export class MultiplayerGameService {
     this._sendJson({ action: "game_over", winner_id: winnerId, reason, final_state: {} });
   }
 
+  /** After the end of the game: this player would play again. */
+  sendRematchOffer(): void {
+    this._sendJson({ action: "rematch_offer" });
+  }
+
   /** A quick-chat phrase, by its id. */
   sendChat(phrase: string): void {
     this._sendJson({ action: "chat", phrase });
@@ -528,6 +539,15 @@ export class MultiplayerGameService {
         return;
       case "chat":
         this.onChat?.(jsonText(json.role), jsonText(json.phrase));
+        return;
+      case "rematch_offered":
+        this.onRematchOffered?.(jsonText(json.role));
+        return;
+      case "rematch_started":
+        this.onRematchStarted?.(jsonText(json.game_id), jsonText(json.your_role));
+        return;
+      case "rematch_refused":
+        this.onRematchRefused?.(jsonText(json.reason));
         return;
       case "error":
         debugLog(`[MultiplayerService] Server says: ${jsonText(json.error ?? json.message)}`);

@@ -24,7 +24,9 @@ export const CHALLENGE_STAKE_OPTIONS: readonly number[] = [20, 50, 100, 500, 100
 export const DEFAULT_STAKE = 50;
 /** The creator's status check while it waits for a friend. */
 export const CHALLENGE_POLL_MS = 2000;
-export const FRIEND_CHALLENGE_TABLE = "Friend Challenge";
+export { FRIEND_CHALLENGE_TABLE } from "../match/match_params";
+
+import { FRIEND_CHALLENGE_TABLE } from "../match/match_params";
 
 /** The match screen's parameters a challenge opens the match with. */
 export interface ChallengeMatchParams {

@@ -347,4 +347,53 @@ describe("presence, quick chat and the result on every phone", () => {
     expect(p.errors).toEqual([]);
     await p.context.close();
   }, 120_000);
+
+  it("offers a rematch on both result dialogs and opens the next game on both phones", async () => {
+    const [a, b] = await Promise.all([newAccount(300), newAccount(300)]);
+    const p1 = await signedInPhone(a);
+    const p2 = await signedInPhone(b);
+    const link = await createChallenge(p1.page);
+    await joinByLink(p2.page, link, a.phone);
+    await Promise.all([matchOpen(p1.page), matchOpen(p2.page)]);
+    // Player 2's device concedes without leaving the screen: both phones show their result.
+    await p2.page.evaluate(() => {
+      const opponent = window.__felthaven?.controller?.opponent as unknown as {
+        gameService?: { sendGameOver(reason: string, winner: string): void };
+      };
+      opponent.gameService?.sendGameOver("", "player1");
+    });
+    await p1.page.getByText("CHAMPION!").waitFor();
+    await p2.page.getByText("MATCH OVER").waitFor();
+    await p2.page.getByText("You forfeited the match.").waitFor();
+    await p1.page.getByRole("button", { name: /^REMATCH \(\d+ s\)$/ }).waitFor();
+    await p2.page.getByRole("button", { name: /^REMATCH \(\d+ s\)$/ }).waitFor();
+    await p1.page.getByRole("button", { name: /^REMATCH/ }).click();
+    await p1.page.getByRole("button", { name: /^WAITING FOR OPPONENT/ }).waitFor();
+    await p2.page.getByText("Opponent wants a rematch").waitFor();
+    await shotsAtBothSizes(p2.page, "rematch-offer");
+    const gameOf = (p: Page) =>
+      p.evaluate(() => (window.__felthaven?.controller?.opponent as { gameId?: string }).gameId);
+    const first = await gameOf(p1.page);
+    const tapped = Date.now();
+    await p2.page.getByRole("button", { name: /^REMATCH/ }).click();
+    // The next game on both phones; the player who did not break the last one breaks.
+    await p2.page.waitForFunction((old) => {
+      const c = window.__felthaven?.controller;
+      const o = c?.opponent as { gameId?: string; gameService?: { isConnected: boolean } };
+      return o?.gameId !== old && o?.gameService?.isConnected === true && c?.canShoot === true;
+    }, first);
+    await p1.page.waitForFunction((old) => {
+      const o = window.__felthaven?.controller?.opponent as { gameId?: string };
+      return o?.gameId !== undefined && o.gameId !== old;
+    }, first);
+    console.log(
+      `rematch in the browser: ${Date.now() - tapped} ms from the second tap to the breaker's turn`,
+    );
+    expect(await gameOf(p1.page)).toBe(await gameOf(p2.page));
+    expect((await balances(a)).deposit).toBe(200);
+    expect((await balances(b)).deposit).toBe(200);
+    expect([...p1.errors, ...p2.errors]).toEqual([]);
+    await p1.context.close();
+    await p2.context.close();
+  }, 120_000);
 });

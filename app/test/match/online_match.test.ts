@@ -575,6 +575,41 @@ describe("quick chat", () => {
   });
 });
 
+describe("rematch", () => {
+  const online = (f: MatchFixture) => f.controller.opponent as OnlineOpponent;
+
+  it("offers one rematch within 20 s of the end and follows the other's offer and the start", () => {
+    const { host, joiner } = pair();
+    online(host).offerRematch(); // before the end: nothing
+    expect(relay.sent(Player.player1, "rematch_offer")).toEqual([]);
+    relay.toBoth({
+      type: "game_completed",
+      winner_id: "player1",
+      reason: "The 8-ball was pocketed.",
+    });
+    online(host).offerRematch();
+    online(host).offerRematch();
+    expect(relay.sent(Player.player1, "rematch_offer")).toHaveLength(1);
+    expect(online(host).rematch).toMatchObject({ offered: true, opponentOffered: false });
+    relay.sockets.get(Player.player2)?.deliver({ type: "rematch_offered", role: "player1" });
+    expect(online(joiner).rematch).toMatchObject({ offered: false, opponentOffered: true });
+    relay.toBoth({ type: "rematch_started", game_id: "g-next", your_role: "player1" });
+    expect(online(joiner).rematch?.started).toEqual({ gameId: "g-next", isHost: true });
+  });
+
+  it("sends nothing once the 20 s are over", () => {
+    const { joiner } = pair();
+    relay.toBoth({
+      type: "game_completed",
+      winner_id: "player1",
+      reason: "The 8-ball was pocketed.",
+    });
+    joiner.scheduler.advance(20_001);
+    online(joiner).offerRematch();
+    expect(relay.sent(Player.player2, "rematch_offer")).toEqual([]);
+  });
+});
+
 describe("verdict texts on the joiner's device", () => {
   it.each([
     ["You won!", "Your opponent won."],
