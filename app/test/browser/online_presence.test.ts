@@ -372,7 +372,9 @@ describe("presence, quick chat and the result on every phone", () => {
     await p2.page.getByText("Opponent wants a rematch").waitFor();
     await shotsAtBothSizes(p2.page, "rematch-offer");
     const gameOf = (p: Page) =>
-      p.evaluate(() => (window.__felthaven?.controller?.opponent as { gameId?: string }).gameId);
+      p.evaluate(
+        () => (window.__felthaven?.controller?.opponent as { gameId?: string } | undefined)?.gameId,
+      );
     const first = await gameOf(p1.page);
     const tapped = Date.now();
     await p2.page.getByRole("button", { name: /^REMATCH/ }).click();
