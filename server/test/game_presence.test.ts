@@ -1,3 +1,4 @@
+import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CONCEDED_REASON,
@@ -376,7 +377,7 @@ describe("rematch", () => {
     );
     const connected = next.p1.all("connected")[0]!;
     expect(connected.game).toMatchObject({ your_role: "player1", current_turn: "player1" });
-    expect(connected.game.player1_phone).toBe(m.friend.phone);
+    expect(connected.game.player1_phone).toBe(maskPhone(m.friend.phone));
     await expectBooksBalanced(server);
     for (const c of [m.p1, m.p2, next.p1, next.p2]) c.close();
   });
