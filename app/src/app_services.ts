@@ -104,7 +104,13 @@ export class AppServices {
       preferences,
     });
     this.settlement = new MatchSettlement({ wallet: this.wallet, leaderboard: this.leaderboard });
-    this.challenges = new ChallengeService({ baseUrl, client, session: this.session });
+    this.challenges = new ChallengeService({
+      baseUrl,
+      client,
+      session: this.session,
+      // A stake taken or given back: every balance on screen follows the server's.
+      onMoneyMoved: () => void this.auth.fetchProfile(),
+    });
     this.safety = new AccountSafetyService({ baseUrl, client, auth: this.auth });
     // A 401 to any call sent with the session token: the server ended the session.
     client.onTokenRefused = (token) => this.session.reportEnded(token);

@@ -24,6 +24,7 @@ import type { LeaderboardCategoryName } from "./match_screen_links";
 import { showSettingsSheet } from "./settings_sheet";
 import { signOutToSignIn } from "./shell_routes";
 import "./shell.css";
+import { lobbyFollow } from "./lobby_follow";
 
 /**
  * Screens and dialogs the lobby leads to that live elsewhere. A tile or button whose link is not
@@ -315,6 +316,9 @@ function LobbyCard(props: {
   );
 }
 
+/** When the lobby asks the server for the balances a second time after it is shown. */
+const lobbyRefollowMs = 2000;
+
 /**
  * The lobby: who is playing and the balance, and the way to every feature. Hosts the first-run
  * onboarding and opens the join dialog for an invite link.
@@ -373,6 +377,28 @@ export function HomeScreen() {
     return () => {
       shown.current = false;
       if (listener && deepLinks.listener === listener) deepLinks.listener = undefined;
+    };
+  }, []);
+
+  // The lobby's balance is the server's: fetched whenever the lobby is shown (as after every
+  // match, whose prize, loss, forfeit or void the server has settled), once more a moment later
+  // after a match on the server (its settlement can land just after the lobby's first call), and
+  // whenever the app comes back to the foreground.
+  useEffect(() => {
+    const follow = () => {
+      if (auth.token !== undefined && !auth.isGuest) void auth.fetchProfile();
+    };
+    follow();
+    const afterMatch = lobbyFollow.afterOnlineMatch;
+    lobbyFollow.afterOnlineMatch = false;
+    const again = afterMatch ? setTimeout(follow, lobbyRefollowMs) : undefined;
+    const onVisible = () => {
+      if (document.visibilityState === "visible") follow();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      if (again !== undefined) clearTimeout(again);
+      document.removeEventListener("visibilitychange", onVisible);
     };
   }, []);
 

@@ -9,6 +9,7 @@ import { openDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import type { Route } from "../platform/ui/navigation";
 import type { GameScreenParams, GameScreenServices } from "./game_screen_services";
+import { lobbyFollow } from "./lobby_follow";
 import {
   type LeaderboardCategoryName,
   type MatchScreenLinks,
@@ -222,6 +223,7 @@ export class MatchExitFlow implements MatchEndHandlers {
     if (shown) this._services.audio.playButtonClick();
     this.controller.cancelTimers();
     this.controller.restoreScreenMode();
+    if (this.params.gameId !== undefined) lobbyFollow.afterOnlineMatch = true;
     if (shown) this._services.navigation.replaceAll(() => this._links().lobby());
   }
 }

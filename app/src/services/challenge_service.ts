@@ -38,10 +38,19 @@ export class ChallengeService {
   private readonly _client: HttpClient;
   private readonly _session: SessionStore;
 
-  constructor(options: { baseUrl?: string; client?: HttpClient; session: SessionStore }) {
+  private readonly _onMoneyMoved: (() => void) | undefined;
+
+  constructor(options: {
+    baseUrl?: string;
+    client?: HttpClient;
+    session: SessionStore;
+    /** Told after each call that moved the player's money (a stake taken or given back). */
+    onMoneyMoved?: () => void;
+  }) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this._client = options.client ?? new HttpClient();
     this._session = options.session;
+    this._onMoneyMoved = options.onMoneyMoved;
   }
 
   /** Creates a challenge for `stake` KSh (sent as text with two decimals, "50.00"). */
@@ -54,6 +63,7 @@ export class ChallengeService {
     if (response.status !== 201 || body.success !== true) {
       throw new Error(refusal(body, CREATE_FAILED, true));
     }
+    this._onMoneyMoved?.();
     return ChallengeModel.fromJson(body, this.baseUrl);
   }
 
@@ -94,6 +104,7 @@ export class ChallengeService {
     if (response.status !== 200 || body.success !== true) {
       throw new Error(refusal(body, JOIN_FAILED, true));
     }
+    this._onMoneyMoved?.();
     return ChallengeModel.fromJson(body, this.baseUrl);
   }
 
@@ -108,7 +119,9 @@ export class ChallengeService {
     });
     try {
       const body = ChallengeService._parseResponse(response);
-      return response.status === 200 && body.success === true;
+      const cancelled = response.status === 200 && body.success === true;
+      if (cancelled) this._onMoneyMoved?.();
+      return cancelled;
     } catch {
       return false;
     }

@@ -191,6 +191,13 @@ async function signedInPhone(account: Account): Promise<PlayerPage> {
   return { context, page, account, errors };
 }
 
+/** The lobby's balance chip shows the server's total for the account (after a money event). */
+async function expectLobbyFollowsServer(p: PlayerPage): Promise<void> {
+  const held = await balances(p.account);
+  const total = `KSh ${(held.deposit + held.winnings).toFixed(0)}`;
+  await p.page.getByLabel(`Wallet balance ${total}`, { exact: true }).waitFor({ timeout: 6_000 });
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(outputDir, `online-${name}.png`) });
@@ -284,6 +291,8 @@ describe("online play on two phones", () => {
     // Player 1 creates the challenge and copies its link; player 2 opens it and joins.
     const link = await createChallenge(p1.page);
     expect(link).toMatch(new RegExp(`^${appUrl}/join/[A-Z0-9]+$`));
+    // The stake: the lobby under the dialog shows what the server holds.
+    await expectLobbyFollowsServer(p1);
     await shot(p1.page, "challenge-created");
     await joinByLink(p2.page, link, a.phone);
     await Promise.all([matchOpen(p1.page), matchOpen(p2.page)]);
@@ -331,6 +340,8 @@ describe("online play on two phones", () => {
     for (const p of [p1, p2]) {
       await p.page.getByRole("button", { name: /COLLECT & RETURN TO LOBBY|BACK TO LOBBY/ }).click();
       await p.page.getByRole("button", { name: "CREATE INVITE" }).waitFor();
+      // The prize on the winner's phone, the lost stake on the loser's.
+      await expectLobbyFollowsServer(p);
     }
     const second = await createChallenge(p1.page);
     await joinByLink(p2.page, second, a.phone);
@@ -384,6 +395,20 @@ describe("online play on two phones", () => {
     const end = { a: await balances(a), b: await balances(b) };
     expect(end.a.winnings - mid.a.winnings).toBe(90);
     expect(end.b.winnings).toBe(mid.b.winnings);
+    // The forfeit on the phone that left, the pot on the winner's once back in the lobby.
+    await expectLobbyFollowsServer(p2);
+    await p1.page.getByRole("button", { name: /COLLECT & RETURN TO LOBBY/ }).click();
+    await p1.page.getByRole("button", { name: "CREATE INVITE" }).waitFor();
+    await expectLobbyFollowsServer(p1);
+    await shot(p2.page, "lobby-after-forfeit");
+
+    // A refund: a third challenge, cancelled before anyone joins.
+    await createChallenge(p2.page);
+    await expectLobbyFollowsServer(p2);
+    await p2.page.getByRole("button", { name: "Cancel Challenge" }).click();
+    await p2.page.getByRole("dialog", { name: "Challenge a Friend" }).waitFor({ state: "hidden" });
+    expect(await balances(b)).toEqual(end.b);
+    await expectLobbyFollowsServer(p2);
 
     expect([...p1.errors, ...p2.errors]).toEqual([]);
     await p1.context.close();

@@ -79,10 +79,34 @@ describe("ChallengeService requests", () => {
     expect([created.stake, created.winnerPayout, created.inviteCode]).toEqual([50, 90, "PL7K92"]);
   });
 
+  it("tells the root after a stake is taken or given back, so the balances follow the server", async () => {
+    let moved = 0;
+    const challenges = new ChallengeService({
+      baseUrl: stub.url,
+      session: services.session,
+      onMoneyMoved: () => moved++,
+    });
+    stub.reply({ status: 201, body: challenge });
+    await challenges.createChallenge(50);
+    stub.reply({ status: 200, body: challenge });
+    await challenges.getChallengeDetails("PL7K92");
+    expect(moved).toBe(1);
+    await challenges.joinChallenge("PL7K92");
+    stub.reply({ status: 200, body: { success: true } });
+    await challenges.cancelChallenge("PL7K92");
+    expect(moved).toBe(3);
+    stub.reply({ status: 400, body: { success: false, error: "no" } });
+    await expect(challenges.createChallenge(50)).rejects.toThrow("no");
+    expect(moved).toBe(3);
+  });
+
   it("sends no authorisation without a token", async () => {
     stub.reply({ status: 200, body: challenge });
     await ChallengeService.instance.getChallengeDetails("PL7K92");
-    expect(stub.requests[0]?.headers.authorization).toBeUndefined();
+    // (The previous case's stake is followed by a profile call of its own session.)
+    const lookUp = stub.requests.find((r) => r.path.includes("/challenge/PL7K92/"));
+    expect(lookUp).toBeDefined();
+    expect(lookUp?.headers.authorization).toBeUndefined();
   });
 
   it("trims and upper-cases a code in the path and in the bodies", async () => {
