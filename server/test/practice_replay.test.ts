@@ -5,6 +5,7 @@ import { BotAI, BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { FIXED_STEP_SECONDS } from "@felthaven/core/physics/pool_physics_engine";
 import { createRandom } from "@felthaven/core/physics/random";
 import { GameStatus, groupOfBall, Player } from "@felthaven/core/physics/rules_engine";
+import { practiceXp } from "@felthaven/core/xp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Api,
@@ -17,6 +18,8 @@ interface PlayedMatch {
   log: MatchLog;
   status: GameStatus;
   player2Potted: number;
+  /** Strokes the first bot struck. */
+  player1Turns: number;
 }
 
 /** Half-width in radians of the deviation a hand puts on the bots' aim. */
@@ -35,6 +38,7 @@ function playMatch(seed: number, useSpin = false): PlayedMatch {
     [Player.player2]: new BotAI(BotDifficulty.medium, createRandom(seed * 2 + 2), { useSpin }),
   };
   const hand = createRandom(seed + 100_000);
+  let player1Turns = 0;
   for (let shots = 0; session.status === GameStatus.inProgress && shots < 300; shots++) {
     if (shots === 7) {
       // A shot clock that ran out belongs in the log too.
@@ -42,6 +46,7 @@ function playMatch(seed: number, useSpin = false): PlayedMatch {
       continue;
     }
     const shot = session.chooseBotShot(bots[session.currentPlayer]);
+    if (session.currentPlayer === Player.player1) player1Turns++;
     const spin = shot.spin === undefined ? undefined : { spin: shot.spin };
     session.strike(shot.angle + (2 * hand.nextDouble() - 1) * AIM_JITTER, shot.power, spin);
     while (session.isSimulating) session.advance(FIXED_STEP_SECONDS);
@@ -51,6 +56,7 @@ function playMatch(seed: number, useSpin = false): PlayedMatch {
     log: session.matchLog()!,
     status: session.status,
     player2Potted: session.balls.filter((b) => b.isPocketed && groupOfBall(b) === group).length,
+    player1Turns,
   };
 }
 
@@ -94,18 +100,28 @@ async function player(): Promise<Api> {
   return registerUser(server, `0731000${phone}`);
 }
 
-const report = (api: Api, isWin: boolean, opponentPotted: number, log?: unknown) =>
+const report = (
+  api: Api,
+  isWin: boolean,
+  opponentPotted: number,
+  log?: unknown,
+  claim: { difficulty?: string; turns?: number } = {},
+) =>
   api.post("/api/games/practice/record/", {
-    difficulty: "medium",
+    difficulty: claim.difficulty ?? "medium",
     is_win: isWin,
-    turns_taken: 5,
+    turns_taken: claim.turns ?? 5,
     opponent_potted_count: opponentPotted,
     ...(log === undefined ? {} : { match_log: log }),
   });
 
 describe("a practice match's stroke log", () => {
   it("replays exactly through the shared session", () => {
-    expect(replayMatch(won.log)).toEqual({ status: won.status, player2Potted: won.player2Potted });
+    expect(replayMatch(won.log)).toEqual({
+      status: won.status,
+      player2Potted: won.player2Potted,
+      player1Turns: won.player1Turns,
+    });
     expect(won.log.strokes).toContain("expire");
     // Through JSON, as it travels.
     const travelled = JSON.parse(JSON.stringify(won.log)) as MatchLog;
@@ -116,6 +132,7 @@ describe("a practice match's stroke log", () => {
     const api = await player();
     const reply = await report(api, true, won.player2Potted, wire(won.log));
     expect(reply.status).toBe(201);
+    expect(reply.body.counted).toBe(true);
     expect(Number(reply.body.xp_gained)).toBeGreaterThanOrEqual(150);
     expect(reply.body.streak).toBe(1);
     const standing = (await api.get("/api/games/leaderboard/?category=practice")).body
@@ -165,10 +182,57 @@ describe("a practice match's stroke log", () => {
     if (!honestCount && potted === won.player2Potted) return;
     const reply = await report(api, true, potted, log());
     expect(reply.status).toBe(201);
-    expect(reply.body).toMatchObject({ xp_gained: 0, total_xp: 0, streak: 0 });
+    expect(reply.body).toMatchObject({ counted: false, xp_gained: 0, total_xp: 0, streak: 0 });
     const standing = (await api.get("/api/games/leaderboard/?category=practice")).body
       .user_standing;
     expect(standing).toMatchObject({ games_played: 1, games_won: 0, score_value: 0 });
+  });
+
+  it("takes the turns from the replay, not from the claim: a slow win claimed as fast", async () => {
+    // The attacker has the engine and its own honest log, and claims the fastest hard win.
+    expect(won.player1Turns).toBeGreaterThan(5);
+    const api = await player();
+    const reply = await report(api, true, 0, wire(won.log), { difficulty: "hard", turns: 1 });
+    expect(reply.status).toBe(201);
+    // No speed bonus and no clean sheet: the win as it was played.
+    const honest = practiceXp(
+      {
+        difficulty: "hard",
+        isWin: true,
+        turnsTaken: won.player1Turns,
+        opponentPottedCount: won.player2Potted,
+      },
+      0,
+    );
+    expect(won.player2Potted === 0).toBe(false);
+    expect(reply.body).toMatchObject({ counted: false, xp_gained: 0 });
+    // Claimed honestly apart from the turns, it earns what the replay says, not the bonus.
+    const again = await report(api, true, won.player2Potted, wire(won.log), {
+      difficulty: "hard",
+      turns: 1,
+    });
+    expect(again.body).toMatchObject({ counted: true, xp_gained: honest });
+    expect(honest).toBeLessThan(
+      practiceXp(
+        { difficulty: "hard", isWin: true, turnsTaken: 1, opponentPottedCount: won.player2Potted },
+        0,
+      ),
+    );
+  });
+
+  it("earns nothing for a forged log of a few hard strokes that claims a win", async () => {
+    const api = await player();
+    const forged = {
+      rack_seed: 4242,
+      strokes: [
+        [0, 1650, 200, 200],
+        [Math.PI, 1650, 200, 200],
+        [0.5, 1650, 200, 200],
+      ],
+    };
+    const reply = await report(api, true, 0, forged, { difficulty: "hard", turns: 2 });
+    expect(reply.status).toBe(201);
+    expect(reply.body).toMatchObject({ counted: false, xp_gained: 0, total_xp: 0 });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { OnlineOpponent } from "../match/online_opponent";
 import { openDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import type { Route } from "../platform/ui/navigation";
+import { XpVerdict } from "../services/leaderboard_service";
 import type { GameScreenParams, GameScreenServices } from "./game_screen_services";
 import { lobbyFollow } from "./lobby_follow";
 import {
@@ -70,28 +71,37 @@ export class MatchExitFlow implements MatchEndHandlers {
   private _handlePlayerWin(): void {
     const p = this.params;
     this._services.audio.playGameWin();
+    const verdict = verdictPromise();
     const xp = this._services.settlement.settleWin(p, {
       opponentGroup: this.controller.rules.player2Group,
       balls: this.controller.balls,
       log: this.controller.session.matchLog(),
+      onVerdict: verdict.tell,
     });
     const message = p.isPractice
       ? "Great game! You won the practice match."
       : `You won KSh ${p.prizeAmount.toFixed(0)} cash prize!`;
-    this._showResult(true, message, xp);
+    this._showResult(true, message, xp, verdict.promise);
   }
 
   /** This device's player lost: sound, practice record, the loss dialog with `reason`. */
   private _handlePlayerLose(reason: string): void {
     this._services.audio.playGameLose();
+    const verdict = verdictPromise();
     const xp = this._services.settlement.settleLoss(
       this.params,
       this.controller.session.matchLog(),
+      { onVerdict: verdict.tell },
     );
-    this._showResult(false, reason, xp);
+    this._showResult(false, reason, xp, verdict.promise);
   }
 
-  private _showResult(won: boolean, text: string, xp: Promise<number> | undefined): void {
+  private _showResult(
+    won: boolean,
+    text: string,
+    xp: Promise<number> | undefined,
+    verdict?: Promise<XpVerdict>,
+  ): void {
     if (!this.isShown) return;
     const openLeaderboard = this._links().openLeaderboard;
     const practice = this._links().practice;
@@ -103,6 +113,7 @@ export class MatchExitFlow implements MatchEndHandlers {
           text={text}
           xp={xp}
           rematch={this._rematchOffer()}
+          verdict={verdict}
           onReturn={() => this._exitToLobby()}
           onPlayAgain={
             this.params.isPractice && practice ? () => this._playAgain(practice) : undefined
@@ -229,22 +240,55 @@ export class MatchExitFlow implements MatchEndHandlers {
 }
 
 /** The XP a practice match earned, shown once the leaderboard has counted it. */
-function EarnedXp({ xp }: { xp: Promise<number> }) {
+/** Under the earned XP once the server has answered, or could not be reached. */
+export const XP_NOT_COUNTED = "XP not counted";
+export const XP_COUNTED_LATER = "XP will be counted when you're back online";
+
+/** A verdict to come and the function that tells it (once). */
+function verdictPromise(): { promise: Promise<XpVerdict>; tell: (v: XpVerdict) => void } {
+  let tell: (v: XpVerdict) => void = () => {};
+  const promise = new Promise<XpVerdict>((resolve) => {
+    tell = resolve;
+  });
+  return { promise, tell };
+}
+
+function EarnedXp({ xp, verdict }: { xp: Promise<number>; verdict?: Promise<XpVerdict> }) {
   const [earned, setEarned] = useState<number | undefined>(undefined);
+  const [told, setTold] = useState<XpVerdict | undefined>(undefined);
   useEffect(() => {
     let live = true;
     void xp.then((n) => {
       if (live) setEarned(n);
     });
+    void verdict?.then((v) => {
+      if (live) setTold(v);
+    });
     return () => {
       live = false;
     };
-  }, [xp]);
+  }, [xp, verdict]);
   if (earned === undefined) return null;
+  const note =
+    told === XpVerdict.notCounted
+      ? XP_NOT_COUNTED
+      : told === XpVerdict.pending
+        ? XP_COUNTED_LATER
+        : undefined;
   return (
-    <p class="result-xp" data-testid="result-xp">
-      {`+${earned} XP`}
-    </p>
+    <>
+      <p
+        class={`result-xp${note === XP_NOT_COUNTED ? " not-counted" : ""}`}
+        data-testid="result-xp"
+      >
+        {`+${earned} XP`}
+      </p>
+      {note && (
+        <p class="result-xp-note" role="status">
+          {note}
+        </p>
+      )}
+    </>
   );
 }
 
@@ -253,6 +297,7 @@ function ResultDialog({
   text,
   xp,
   rematch,
+  verdict,
   onReturn,
   onPlayAgain,
   onLeaderboard,
@@ -261,6 +306,7 @@ function ResultDialog({
   text: string;
   xp?: Promise<number>;
   rematch?: ComponentChildren;
+  verdict?: Promise<XpVerdict>;
   onReturn: () => void;
   onPlayAgain?: () => void;
   onLeaderboard?: () => void;
@@ -272,7 +318,7 @@ function ResultDialog({
       </div>
       <h2 class={`result-title${won ? "" : " loss"}`}>{won ? "CHAMPION!" : "MATCH OVER"}</h2>
       <p class={`result-message${won ? "" : " loss"}`}>{text}</p>
-      {xp && <EarnedXp xp={xp} />}
+      {xp && <EarnedXp xp={xp} verdict={verdict} />}
       {rematch}
       <button type="button" class="pool-button" onClick={onReturn}>
         {won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY"}

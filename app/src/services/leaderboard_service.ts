@@ -90,6 +90,16 @@ function row(
 }
 
 /** Leaderboard pages (fresh, cached or built in) and the player's practice statistics. */
+/** What the server made of a practice result's XP. */
+export enum XpVerdict {
+  /** Its log replayed to the result: the XP counts. */
+  counted = "counted",
+  /** Its log did not end as reported: recorded with no XP. */
+  notCounted = "notCounted",
+  /** No reply: kept on the device and sent once the server answers again. */
+  pending = "pending",
+}
+
 export class LeaderboardService extends ChangeNotifier {
   static get instance(): LeaderboardService {
     return processInstance(LeaderboardService);
@@ -326,6 +336,8 @@ export class LeaderboardService extends ChangeNotifier {
     onXpGained?: (xp: number) => void;
     /** The match's stroke log: the server counts the result once it replays to it. */
     matchLog?: MatchLog;
+    /** Told what the server made of a signed-in player's result (guests hear nothing). */
+    onVerdict?: (verdict: XpVerdict) => void;
   }): Promise<void> {
     const { difficulty, isWin, opponentPottedCount, turnsTaken, matchLog } = options;
     await this.init();
@@ -391,15 +403,27 @@ export class LeaderboardService extends ChangeNotifier {
       }),
     };
     try {
-      await this._client.post(`${this.baseUrl}/api/games/practice/record/`, {
+      const reply = await this._client.post(`${this.baseUrl}/api/games/practice/record/`, {
         headers: jsonHeaders(token),
         body: JSON.stringify(body),
         timeoutMs: this._recordTimeoutMs,
       });
+      if (reply.status === 201) {
+        let counted = true;
+        try {
+          counted = reply.json().counted !== false;
+        } catch {
+          // An unreadable reply still recorded the result.
+        }
+        options.onVerdict?.(counted ? XpVerdict.counted : XpVerdict.notCounted);
+      }
     } catch (error) {
       // No reply (offline, the server down): kept, and sent when the server answers again.
       debugLog("Practice record sync error: ", error);
-      if (userId !== undefined) await this._enqueue({ userId, body });
+      if (userId !== undefined) {
+        await this._enqueue({ userId, body });
+        options.onVerdict?.(XpVerdict.pending);
+      }
     }
   }
 

@@ -1,9 +1,11 @@
 import type { MatchLog } from "@felthaven/core/match/match_log";
+import { replayMatch } from "@felthaven/core/match/match_replay";
 import { type Ball, BallType } from "@felthaven/core/physics/ball";
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
+import { GameStatus } from "@felthaven/core/physics/rules_engine";
 import { BallGroup } from "@felthaven/core/physics/sides";
 import { processInstance } from "../lib/process_instances";
-import type { LeaderboardService } from "./leaderboard_service";
+import type { LeaderboardService, XpVerdict } from "./leaderboard_service";
 import type { WalletService } from "./wallet_service";
 
 /** What decides the money and records of a finished match: the parameters it was opened with. */
@@ -24,6 +26,24 @@ export interface WonMatchState {
   readonly balls: readonly Pick<Ball, "type" | "isPocketed">[];
   /** The match's stroke log, sent with a practice result so that the server can replay it. */
   readonly log?: MatchLog;
+  /** Told what the server made of a practice result's XP. */
+  readonly onVerdict?: (verdict: XpVerdict) => void;
+}
+
+/**
+ * What a practice match's record says of it: with a log, the turns player 1 struck and the
+ * computer's balls down, from the game itself (the same replay the server runs); without one,
+ * or when it does not replay to the result (`isWin`), `fallback`.
+ */
+export function playedCounts(
+  log: MatchLog | undefined,
+  isWin: boolean,
+  fallback: { opponentPottedCount: number; turnsTaken: number },
+): { opponentPottedCount: number; turnsTaken: number } {
+  const replayed = log === undefined ? null : replayMatch(log);
+  const end = isWin ? GameStatus.player1Won : GameStatus.player2Won;
+  if (replayed === null || replayed.status !== end) return fallback;
+  return { opponentPottedCount: replayed.player2Potted, turnsTaken: replayed.player1Turns };
 }
 
 /** Pocketed balls of the group (the cue ball and the eight ball never count). */
@@ -73,12 +93,17 @@ export class MatchSettlement {
       const wallet = this._deps.wallet;
       if (wallet.paysLocally) wallet.creditWinnings(match.tableName, match.prizeAmount);
     } else if (match.isPractice) {
+      const counts = playedCounts(state.log, true, {
+        opponentPottedCount: pocketedOfGroup(state.opponentGroup, state.balls),
+        turnsTaken: 5,
+      });
       return this._record(
         match,
         true,
-        pocketedOfGroup(state.opponentGroup, state.balls),
-        5,
+        counts.opponentPottedCount,
+        counts.turnsTaken,
         state.log,
+        state.onVerdict,
       );
     }
     return undefined;
@@ -89,8 +114,21 @@ export class MatchSettlement {
    * opponent's potted count) and 8 (turns taken); nothing else moves. Returns, for a practice
    * match, the XP it earned (once counted).
    */
-  settleLoss(match: SettledMatch, log?: MatchLog): Promise<number> | undefined {
-    return match.isPractice ? this._record(match, false, 5, 8, log) : undefined;
+  settleLoss(
+    match: SettledMatch,
+    log?: MatchLog,
+    options: { onVerdict?: (verdict: XpVerdict) => void } = {},
+  ): Promise<number> | undefined {
+    if (!match.isPractice) return undefined;
+    const counts = playedCounts(log, false, { opponentPottedCount: 5, turnsTaken: 8 });
+    return this._record(
+      match,
+      false,
+      counts.opponentPottedCount,
+      counts.turnsTaken,
+      log,
+      options.onVerdict,
+    );
   }
 
   private _record(
@@ -99,6 +137,7 @@ export class MatchSettlement {
     opponentPottedCount: number,
     turnsTaken: number,
     matchLog: MatchLog | undefined,
+    onVerdict?: (verdict: XpVerdict) => void,
   ): Promise<number> {
     return new Promise<number>((resolve) => {
       // Not awaited: the leaderboard handles its own failures. The XP is known before the
@@ -111,6 +150,7 @@ export class MatchSettlement {
           turnsTaken,
           onXpGained: resolve,
           matchLog,
+          ...(onVerdict ? { onVerdict } : {}),
         })
         .catch((error: unknown) => console.debug(`Practice record error: ${error}`));
     });

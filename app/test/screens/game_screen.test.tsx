@@ -25,6 +25,7 @@ import {
 } from "../../src/screens/game_screen_services";
 import { LEAVE_TEXT_CASH, type MatchExitFlow } from "../../src/screens/match_exit_flow";
 import { GameOrientationPreference } from "../../src/services/game_settings_service";
+import { XpVerdict } from "../../src/services/leaderboard_service";
 import { MatchSettlement } from "../../src/services/match_settlement";
 import { FakeMatchScheduler } from "../match/fake_scheduler";
 import { mockOpponent } from "../match/fixtures";
@@ -342,7 +343,9 @@ describe("match screen layout", () => {
 
   it.each([
     [0.6, "#16a085", false],
-    [0.25, "#f39c12", false],
+    // A fresh tip may miscue below half its chalk: the button pulses from there on.
+    [0.5, "#f39c12", false],
+    [0.25, "#f39c12", true],
     [0.2, "#e74c3c", true],
   ])("chalk at %f shows %s with alert %s on the player's turn", (level, color, alert) => {
     open();
@@ -550,6 +553,7 @@ describe("end of the match", () => {
       onXpGained: expect.any(Function),
       // The match's strokes (none were played here) on its seeded rack, for the server to replay.
       matchLog: { rackSeed: expect.any(Number), strokes: [] },
+      onVerdict: expect.any(Function),
     });
     expect(wallet.creditWinnings).not.toHaveBeenCalled();
     expect(dialogs()).toHaveLength(1);
@@ -587,6 +591,26 @@ describe("end of the match", () => {
       expect(controller.isDisposed).toBe(true);
     },
   );
+
+  it.each([
+    [XpVerdict.notCounted, "XP not counted"],
+    [XpVerdict.pending, "XP will be counted when you're back online"],
+    [XpVerdict.counted, undefined],
+  ])("says under the XP what the server made of it (%s)", async (verdict, note) => {
+    setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, practice: vi.fn() });
+    leaderboard.recordPracticeMatch.mockImplementation(
+      async (o: { onXpGained?: (xp: number) => void; onVerdict?: (v: XpVerdict) => void }) => {
+        o.onXpGained?.(80);
+        o.onVerdict?.(verdict);
+      },
+    );
+    open();
+    act(() => controller.handlePlayerWin());
+    await act(async () => {});
+    expect(byText("+80 XP")).toBeDefined();
+    const shown = root.querySelector(".result-xp-note")?.textContent;
+    expect(shown).toBe(note);
+  });
 
   it("offers no XP and no PLAY AGAIN after a cash match", async () => {
     setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, practice: vi.fn() });
@@ -642,6 +666,7 @@ describe("end of the match", () => {
       turnsTaken: 8,
       onXpGained: expect.any(Function),
       matchLog: { rackSeed: expect.any(Number), strokes: [] },
+      onVerdict: expect.any(Function),
     });
     expect(byText("MATCH OVER")).toBeDefined();
     expect(byText("Your opponent pocketed the 8-ball and won!")).toBeDefined();

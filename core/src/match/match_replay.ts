@@ -1,5 +1,5 @@
 import { FIXED_STEP_SECONDS } from "../physics/pool_physics_engine.ts";
-import { type BallGroup, GameStatus, groupOfBall } from "../physics/rules_engine.ts";
+import { type BallGroup, GameStatus, groupOfBall, Player } from "../physics/rules_engine.ts";
 import { Vector2 } from "../physics/vector2.ts";
 import type { MatchLog } from "./match_log.ts";
 import { MatchSession } from "./match_session.ts";
@@ -9,6 +9,8 @@ export interface ReplayedMatch {
   readonly status: GameStatus;
   /** Balls of player 2's group pocketed at the end (0 on an open table). */
   readonly player2Potted: number;
+  /** Strokes player 1 struck (a shot clock that ran out is none). */
+  readonly player1Turns: number;
 }
 
 /** Longest one stroke may roll in a replay: 30 s of fixed steps (a real one stops within 5). */
@@ -22,6 +24,7 @@ const MAX_STEPS_PER_STROKE = 30 * 60;
  */
 export function replayMatch(log: MatchLog): ReplayedMatch | null {
   const session = new MatchSession({ rackSeed: log.rackSeed });
+  let player1Turns = 0;
   for (const stroke of log.strokes) {
     if (session.status !== GameStatus.inProgress) return null;
     if (stroke === "expire") {
@@ -38,7 +41,9 @@ export function replayMatch(log: MatchLog): ReplayedMatch | null {
       if (cue.position.x !== stroke.cueX || cue.position.y !== stroke.cueY) return null;
     }
     const options = stroke.spin === undefined ? undefined : { spin: stroke.spin };
+    const byPlayer1 = session.currentPlayer === Player.player1;
     if (!session.strike(stroke.angle, stroke.power, options)) return null;
+    if (byPlayer1) player1Turns++;
     let steps = 0;
     while (session.isSimulating) {
       if (++steps > MAX_STEPS_PER_STROKE) return null;
@@ -50,5 +55,5 @@ export function replayMatch(log: MatchLog): ReplayedMatch | null {
     group === undefined
       ? 0
       : session.balls.filter((ball) => ball.isPocketed && groupOfBall(ball) === group).length;
-  return { status: session.status, player2Potted };
+  return { status: session.status, player2Potted, player1Turns };
 }

@@ -203,6 +203,8 @@ export type PracticeRecordRequest = z.infer<typeof PracticeRecordRequest>;
 export const PracticeRecordReply = z.object({
   success: z.literal(true),
   message: z.string(),
+  /** false: the match's log did not replay to the result, which earns nothing. */
+  counted: z.boolean(),
   xp_gained: z.number(),
   total_xp: z.number(),
   streak: z.number(),

@@ -17,6 +17,8 @@ export interface PracticeRecord {
 }
 
 export interface PracticeOutcome {
+  /** Whether the result counted (its log replayed to it); one that did not earns 0 XP. */
+  counted: boolean;
   xpGained: number;
   totalXp: number;
   streak: number;

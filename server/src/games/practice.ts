@@ -1,5 +1,5 @@
 import type { MatchLog } from "@felthaven/core/match/match_log";
-import { replayMatch } from "@felthaven/core/match/match_replay";
+import { type ReplayedMatch, replayMatch } from "@felthaven/core/match/match_replay";
 import { GameStatus } from "@felthaven/core/physics/rules_engine";
 import { type PracticeMatch, practiceXp } from "@felthaven/core/xp";
 import type { GameRepository, PracticeRecording } from "./ports.ts";
@@ -35,14 +35,25 @@ export class PracticeRecords {
     options: { clientId?: string; log?: MatchLog } = {},
     now = Date.now(),
   ): Promise<PracticeRecording> {
+    // With a log the replay is the record: its turns and the computer's balls down, whatever
+    // the app said of them; a log that does not end as reported earns nothing.
+    const replayed = options.log !== undefined ? replayMatch(options.log) : undefined;
     const counted =
       options.log !== undefined
-        ? replaysTo(options.log, match)
+        ? replayed != null && endsAsReported(replayed, match)
         : this.options.needsReplay === false;
+    const played: PracticeMatch =
+      replayed == null
+        ? match
+        : {
+            ...match,
+            turnsTaken: replayed.player1Turns,
+            opponentPottedCount: replayed.player2Potted,
+          };
     const recording = await this.games.recordPractice(
       userId,
-      match,
-      (streakBefore) => practiceXp(match, streakBefore),
+      played,
+      (streakBefore) => practiceXp(played, streakBefore),
       now,
       {
         clientId: options.clientId,
@@ -56,10 +67,8 @@ export class PracticeRecords {
   }
 }
 
-/** Whether the log replays to the reported result. */
-function replaysTo(log: MatchLog, match: PracticeMatch): boolean {
-  const replayed = replayMatch(log);
-  if (!replayed) return false;
+/** Whether a replayed match ends as reported: the winner, and for a win the computer's balls. */
+function endsAsReported(replayed: ReplayedMatch, match: PracticeMatch): boolean {
   if (match.isWin) {
     return (
       replayed.status === GameStatus.player1Won &&

@@ -140,6 +140,7 @@ export const gamesPlugin: FastifyPluginAsync<{
       return reply.code(201).send({
         success: true,
         message: "Practice result recorded.",
+        counted: result.counted,
         xp_gained: result.xpGained,
         total_xp: result.totalXp,
         streak: result.streak,

@@ -10,6 +10,7 @@ import {
   LeaderboardService,
   LeaderboardTimeframe,
   practiceQueueKey,
+  XpVerdict,
 } from "../../../src/services/leaderboard_service";
 import { installTestServices } from "../../support/app_services";
 import { at } from "../../support/at";
@@ -217,6 +218,41 @@ describe("practice XP", () => {
       rack_seed: 42,
       strokes: [[0.25, 800, 1, 2], "expire", [1, 900, 3, 4, 0.1, -0.2]],
     });
+    // A stroke off the centre travels with where the tip met the ball.
+    stub.reply({ status: 201, body: {} });
+    await LeaderboardService.instance.recordPracticeMatch({
+      difficulty: "easy",
+      isWin: false,
+      opponentPottedCount: 5,
+      turnsTaken: 8,
+      matchLog: {
+        rackSeed: 42,
+        strokes: [{ angle: 0.25, power: 800, cueX: 1, cueY: 2, spin: { x: 0.1, y: -0.2 } }],
+      },
+    });
+    expect(JSON.parse(stub.requests[3]!.body).match_log.strokes).toEqual([
+      [0.25, 800, 1, 2, 0.1, -0.2],
+    ]);
+  });
+
+  it.each([
+    ["counted", { status: 201, body: { counted: true } }, XpVerdict.counted],
+    ["not counted", { status: 201, body: { counted: false } }, XpVerdict.notCounted],
+    ["queued without a reply", undefined, XpVerdict.pending],
+  ] as const)("tells a signed-in player's result as %s", async (_, reply, verdict) => {
+    await signIn();
+    const service =
+      reply === undefined ? serviceAt(await refusedUrl()) : LeaderboardService.instance;
+    if (reply) stub.reply(reply);
+    const told: XpVerdict[] = [];
+    await service.recordPracticeMatch({
+      difficulty: "easy",
+      isWin: true,
+      opponentPottedCount: 0,
+      turnsTaken: 7,
+      onVerdict: (v) => told.push(v),
+    });
+    expect(told).toEqual([verdict]);
   });
 
   it("a result the server never got waits in the queue and is sent once, with its record id, when the server answers", async () => {

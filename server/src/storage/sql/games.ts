@@ -89,15 +89,20 @@ export class SqlGames implements GameRepository {
           [userId],
         ))!.xp;
       if (rules.clientId !== undefined) {
-        const earlier = await tx.get<{ xp: number; streak_after: number }>(
-          "SELECT xp, streak_after FROM practice_results WHERE user_id = ? AND client_id = ?",
+        const earlier = await tx.get<{ xp: number; streak_after: number; replayed: number }>(
+          "SELECT xp, streak_after, replayed FROM practice_results WHERE user_id = ? AND client_id = ?",
           [userId, rules.clientId],
         );
         if (earlier) {
           return {
             ok: true,
             repeated: true,
-            outcome: { xpGained: earlier.xp, totalXp: await total(), streak: earlier.streak_after },
+            outcome: {
+              counted: Number(earlier.replayed) === 1,
+              xpGained: earlier.xp,
+              totalXp: await total(),
+              streak: earlier.streak_after,
+            },
           };
         }
       }
@@ -126,7 +131,7 @@ export class SqlGames implements GameRepository {
       return {
         ok: true,
         repeated: false,
-        outcome: { xpGained: xp, totalXp: await total(), streak },
+        outcome: { counted: rules.counted, xpGained: xp, totalXp: await total(), streak },
       };
     });
   }
