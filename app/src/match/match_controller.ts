@@ -39,6 +39,7 @@ import type { Vector2 } from "@felthaven/core/physics/vector2";
 import { GameOrientationPreference } from "../services/game_settings_service";
 import {
   BALL_LOCKED_MESSAGE,
+  CHALK_LOW_MESSAGE,
   LOSE_VIBRATION,
   MatchFeedback,
   MISCUE_MESSAGE,
@@ -99,6 +100,8 @@ export class MatchController {
   /** Where the opponent has set its tip, while it aims. */
   private _opponentSpin: SpinOffset | undefined;
   private _power = 0;
+  /** The chalk-low warning was shown in this match. */
+  private _chalkWarned = false;
   private readonly _slider = new SliderSide();
   private _isAimDragging = false;
   private _isDisposed = false;
@@ -344,6 +347,8 @@ export class MatchController {
       session.listener = { shotJudged: (result) => this._handleShotJudged(result) };
       this._session = session;
       this._opponent = this._createOpponent(this.params);
+      // A money match never starts on a tip that may miscue for want of chalk.
+      if (!this.params.isPractice) this._cueService.chalkForMatch?.();
       // 4. The audio hooks wrap the callbacks the rules have just installed.
       this._feedback.attachTableSounds(session.engine);
       // 6.
@@ -492,6 +497,7 @@ export class MatchController {
     session.strike(angle, speed, { isMiscue, aimJitter, powerMultiplier, spin });
 
     this._cueService.onShotFired(power, spin);
+    this._warnWhenChalkLow();
     // The offset as struck (none after a miscue), as the other side must replay it.
     const struck = this.engine.lastStrike?.spin;
     if (struck === undefined) this.opponent.shotPlayed(cueStart, angle, speed);
@@ -650,6 +656,21 @@ export class MatchController {
   onFineAim(direction: -1 | 1): void {
     this._aimAngle -= direction * FINE_AIM_STEP;
     this.rebuild();
+  }
+
+  /**
+   * Whether the next stroke may miscue for the tip's state: the chalk button pulses while it
+   * may, until the cue is chalked.
+   */
+  get isChalkLow(): boolean {
+    return this._cueService.status.miscueProbability > 0;
+  }
+
+  /** The first time in a match that a miscue becomes possible, the player hears of it once. */
+  private _warnWhenChalkLow(): void {
+    if (this._chalkWarned || !this.isChalkLow) return;
+    this._chalkWarned = true;
+    this._feedback.showToast(CHALK_LOW_MESSAGE, true);
   }
 
   /** The chalk button's tap: chalks the tip (its sound comes from the service) and says so. */

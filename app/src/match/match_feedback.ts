@@ -23,6 +23,8 @@ export const TOAST_MS = 2800;
 
 /** Transient messages of the match: a miscue, the shot clock's expiry, a locked cue ball. */
 export const MISCUE_MESSAGE = "MISCUE! Cue slipped off ball! Chalk your cue.";
+/** Once a match, when a miscue first becomes possible. */
+export const CHALK_LOW_MESSAGE = "Chalk is low — chalk now to avoid a miscue.";
 export const SHOT_CLOCK_EXPIRED_MESSAGE = "Shot Clock Expired! Ball-In-Hand awarded.";
 export const BALL_LOCKED_MESSAGE = "Cue ball locked! Aim and pull slider to shoot.";
 

@@ -59,6 +59,8 @@ export interface MatchCueService {
   evaluateMiscue(spin?: SpinOffset): boolean;
   onShotFired(power: number, spin?: SpinOffset): void;
   chalk(): void;
+  /** A fresh chalking without a sound: every money match starts with the chalk full. */
+  chalkForMatch?(): void;
 }
 
 /** The orientation preference for matches (the process-wide `GameSettingsService` fits). */

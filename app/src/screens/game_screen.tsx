@@ -135,7 +135,19 @@ export function GameScreen(props: GameScreenProps) {
   const openWorkshop = () => {
     services.audio.playButtonClick();
     if (props.openWorkshop) props.openWorkshop();
-    else void CueWorkshopDialog.show({ navigation: services.navigation });
+    else {
+      // Opened in the player's turn, the sheet shows the running shot clock and closes with it.
+      const inTurn = c.isMyTurn && c.isTurnTimerRunning;
+      void CueWorkshopDialog.show({
+        navigation: services.navigation,
+        ...(inTurn
+          ? {
+              shotClock: () =>
+                c.isMyTurn && c.isTurnTimerRunning && !c.isDisposed ? c.secondsLeft : undefined,
+            }
+          : {}),
+      });
+    }
   };
 
   let middle: ComponentChildren = null;
@@ -257,6 +269,7 @@ export function GameScreen(props: GameScreenProps) {
         <div class="bar-group">
           <ChalkHudButton
             level={services.cueService.status.chalkLevel}
+            low={c.isChalkLow}
             canShoot={canShoot}
             onChalk={() => c.chalkCue()}
             onWorkshop={openWorkshop}

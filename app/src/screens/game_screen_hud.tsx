@@ -40,18 +40,21 @@ export function chalkLevelColor(level: number): string {
  */
 function _buildChalkHudButton({
   level,
+  low = false,
   canShoot,
   onChalk,
   onWorkshop,
 }: {
   level: number;
+  /** The next stroke may miscue for want of chalk: the button pulses. */
+  low?: boolean;
   canShoot: boolean;
   onChalk: () => void;
   onWorkshop: () => void;
 }) {
   const percent = Math.trunc(level * 100);
   const color = chalkLevelColor(level);
-  const alert = level < 0.25 && canShoot;
+  const alert = (low || level < 0.25) && canShoot;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
   const cancel = () => {

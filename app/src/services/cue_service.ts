@@ -125,6 +125,13 @@ export class CueService extends ChangeNotifier {
     return true;
   }
 
+  /** A fresh chalking at the start of a money match: no sound; nothing when already fresh. */
+  chalkForMatch(): void {
+    if (this._status.chalkLevel >= 1 && this._status.shotsSinceChalk === 0) return;
+    this._status = this._status.chalk();
+    this._changed();
+  }
+
   setAutoChalk(value: boolean): void {
     if (value === this._status.autoChalk) return;
     this._status = this._status.copyWith({ autoChalk: value });

@@ -71,6 +71,8 @@ export interface WorkshopService {
   readonly type: CueMaintenanceType;
   readonly title: string;
   readonly description: string;
+  /** What a worn level does to play, which the service puts right. */
+  readonly fixes: string;
   readonly level: (status: CueTipStatus) => number;
   readonly statusText: (level: number) => string;
 }
@@ -85,6 +87,7 @@ export const INDIVIDUAL_SERVICES: readonly WorkshopService[] = Object.freeze([
     type: CueMaintenanceType.chalk,
     title: "Master Chalk Application",
     description: "Replenishes chalk coverage to eliminate miscues.",
+    fixes: "Fixes: miscues — a dry tip slips off the ball.",
     level: (s: CueTipStatus) => s.chalkLevel,
     statusText: (level: number) => `${wholePercent(level)}% Covered`,
   },
@@ -92,6 +95,7 @@ export const INDIVIDUAL_SERVICES: readonly WorkshopService[] = Object.freeze([
     type: CueMaintenanceType.shapeTip,
     title: "Dime Dome Tip Reshape",
     description: "Grinds precision curvature into flattened leather.",
+    fixes: "Fixes: aim dispersion — a flat tip sprays the shot.",
     level: (s: CueTipStatus) => s.tipCurvature,
     statusText: bands("Optimal Dime Dome", "Nickel Dome", "Flattened"),
   },
@@ -99,6 +103,7 @@ export const INDIVIDUAL_SERVICES: readonly WorkshopService[] = Object.freeze([
     type: CueMaintenanceType.scuffTip,
     title: "Bowtie Scuffer & Aeration",
     description: "Micro-punctures glazed leather to restore chalk grip.",
+    fixes: "Fixes: chalk wearing off twice as fast on a glazed tip.",
     level: (s: CueTipStatus) => s.tipRoughness,
     statusText: bands("Aerated & Porous", "Slightly Glazed", "Hard & Glazed"),
   },
@@ -106,6 +111,7 @@ export const INDIVIDUAL_SERVICES: readonly WorkshopService[] = Object.freeze([
     type: CueMaintenanceType.burnishEdge,
     title: "Edge Burnish & De-Mushroom",
     description: "Trims mushroomed edges flush with the ferrule.",
+    fixes: "Fixes: weak strokes — a mushroomed tip loses up to 12% of the power.",
     level: (s: CueTipStatus) => s.tipBurnish,
     statusText: bands("Flush with Ferrule", "Minor Spread", "Mushroomed"),
   },

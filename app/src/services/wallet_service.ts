@@ -81,7 +81,9 @@ export class WalletService extends ChangeNotifier {
     return this._book.totalBalance;
   }
 
+  /** The name the match shows for this device's player; a guest plays as "Guest Player". */
   get playerName(): string {
+    if (this._session.isGuest) return "Guest Player";
     return this._playerName;
   }
 

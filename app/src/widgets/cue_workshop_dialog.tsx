@@ -241,6 +241,8 @@ const serviceIcons: Record<CueMaintenanceType, string> = {
 export interface CueWorkshopDialogProps {
   /** Closes the sheet that hosts the workshop. */
   onClose?: () => void;
+  /** The shot clock of the turn the sheet was opened in (see `CueWorkshopShowOptions`). */
+  shotClock?: () => number | undefined;
   /** Opens the wallet screen above the workshop; without one the prompt offers no deposit. */
   openWalletScreen?: () => void;
   /** Stack on which the top-up prompt opens (the app's one by default). */
@@ -252,7 +254,15 @@ export interface CueWorkshopDialogProps {
 export interface CueWorkshopShowOptions {
   openWalletScreen?: () => void;
   navigation?: Navigation;
+  /**
+   * Opened during the player's turn: the shot clock's seconds left, or undefined once the turn
+   * is over. The sheet shows the clock and closes when it runs out.
+   */
+  shotClock?: () => number | undefined;
 }
+
+/** How often the sheet looks at the shot clock it shows. */
+const SHOT_CLOCK_POLL_MS = 200;
 
 /**
  * The pro cue workshop: the tip's condition drawn and in numbers, the paid services, the
@@ -265,6 +275,7 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
       (close) => (
         <CueWorkshopDialog
           onClose={() => close()}
+          shotClock={options.shotClock}
           openWalletScreen={options.openWalletScreen}
           navigation={options.navigation}
         />
@@ -292,15 +303,40 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
     return this.props.walletService ?? this._services.wallet;
   }
 
+  private _clockPoll: ReturnType<typeof setInterval> | undefined;
+  private _secondsLeft: number | undefined;
+
   override componentDidMount(): void {
     this._cue.addListener(this._rebuild);
     this._wallet.addListener(this._rebuild);
+    const clock = this.props.shotClock;
+    if (clock) {
+      this._clockPoll = setInterval(() => this._readShotClock(clock), SHOT_CLOCK_POLL_MS);
+      this._readShotClock(clock);
+    }
   }
 
   override componentWillUnmount(): void {
     this._cue.removeListener(this._rebuild);
     this._wallet.removeListener(this._rebuild);
     this._confirm.dispose();
+    if (this._clockPoll !== undefined) clearInterval(this._clockPoll);
+    this._clockPoll = undefined;
+  }
+
+  /** The turn's clock ran out (or the turn ended): the sheet gives the table back. */
+  private _readShotClock(clock: () => number | undefined): void {
+    const left = clock();
+    if (left === undefined || left <= 0) {
+      if (this._clockPoll !== undefined) clearInterval(this._clockPoll);
+      this._clockPoll = undefined;
+      this.props.onClose?.();
+      return;
+    }
+    if (left !== this._secondsLeft) {
+      this._secondsLeft = left;
+      this.forceUpdate();
+    }
   }
 
   /** A tap on a service's button: a paid one confirms first, unless the money is the demo's. */
@@ -441,6 +477,7 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
             {card.statusText(level)}
           </div>
           <div class="workshop-caption">{card.description}</div>
+          <div class="workshop-caption workshop-fixes">{card.fixes}</div>
           <div
             class="workshop-level"
             role="progressbar"
@@ -482,6 +519,15 @@ export class CueWorkshopDialog extends Component<CueWorkshopDialogProps> {
           }
           onClose={this.props.onClose}
         />
+        {this._secondsLeft !== undefined && (
+          <p
+            class={`workshop-shot-clock${this._secondsLeft <= 10 ? " low" : ""}`}
+            role="timer"
+            aria-label="Shot clock"
+          >
+            {`Your shot clock: ${this._secondsLeft}s — the workshop closes when it runs out.`}
+          </p>
+        )}
         {this._buildTipVisualizerCard(status)}
         {this._buildFullServiceCard(status)}
         <h3 class="workshop-section">INDIVIDUAL SERVICES</h3>

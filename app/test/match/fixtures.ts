@@ -75,6 +75,11 @@ export class FakeCueService implements MatchCueService {
     this.chalks += 1;
     this.status = this.status.chalk();
   }
+  chalkedForMatch = 0;
+  chalkForMatch(): void {
+    this.chalkedForMatch += 1;
+    this.status = this.status.chalk();
+  }
 }
 
 export class RecordingScreenMode implements MatchScreenMode {

@@ -278,6 +278,45 @@ describe("releasing a shot", () => {
   });
 });
 
+describe("chalk in a match", () => {
+  it.each([
+    ["a cash match starts on full chalk", false, 1],
+    ["a practice match keeps the tip as it is", true, 0.1],
+  ])("%s", (_, isPractice, chalk) => {
+    const f = makeMatch({
+      params: { ...practiceParams, isPractice, prizeAmount: isPractice ? 0 : 180 },
+      open: false,
+    });
+    f.cue.status = new CueTipStatus({ chalkLevel: 0.1, shotsSinceChalk: 8 });
+    f.controller.open();
+    expect(f.cue.status.chalkLevel).toBe(chalk);
+    expect(f.cue.chalkedForMatch).toBe(isPractice ? 0 : 1);
+  });
+
+  it("warns once when a miscue first becomes possible and pulses until chalked", () => {
+    const f = makeMatch();
+    const c = f.controller;
+    f.cue.status = new CueTipStatus({ chalkLevel: 0.62 });
+    f.cue.onShotFired = (power) => {
+      f.cue.status = f.cue.status.applyShot(power, 0);
+    };
+    const low: boolean[] = [];
+    for (let stroke = 0; stroke < 4; stroke++) {
+      c.rules.currentPlayer = Player.player1;
+      c.onStrokeReleased(0.2);
+      settle(f);
+      low.push(c.isChalkLow);
+    }
+    // 0.62 → 0.53 (no miscue yet), then 0.44 and below: may miscue.
+    expect(low).toEqual([false, true, true, true]);
+    expect(
+      f.toasts.filter((t) => t === "Chalk is low — chalk now to avoid a miscue."),
+    ).toHaveLength(1);
+    c.chalkCue();
+    expect(c.isChalkLow).toBe(false);
+  });
+});
+
 describe("end of a shot", () => {
   it("shows a foul, restarts the clock and gives the bot its turn", () => {
     const f = makeMatch();

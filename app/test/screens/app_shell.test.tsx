@@ -132,6 +132,13 @@ describe("the start gate", () => {
     if (expected === "home" && !s.guest) expect(text()).toContain("KSh 120");
   });
 
+  it('names a guest "Guest Player" at the table, never the demo number', () => {
+    services.auth.loginAsGuest();
+    expect(services.wallet.playerName).toBe("Guest Player");
+    signIn();
+    expect(services.wallet.playerName).toBe("0712345678");
+  });
+
   it("follows the account service: signing in elsewhere turns it into the lobby", () => {
     nav.replaceAll(() => <AuthGate />);
     mount();

@@ -30,7 +30,10 @@ let root: HTMLElement;
 let nav: Navigation;
 let preferences: MemoryPreferenceStore;
 
-async function openWorkshop(status: CueTipStatus, options: { openWalletScreen?: () => void } = {}) {
+async function openWorkshop(
+  status: CueTipStatus,
+  options: { openWalletScreen?: () => void; shotClock?: () => number | undefined } = {},
+) {
   preferences.values.set(CUE_TIP_STATUS_KEY, JSON.stringify(status.toJson()));
   await CueService.instance.init();
   let closed: Promise<void> | undefined;
@@ -115,6 +118,44 @@ describe("CueWorkshopDialog", () => {
     expect(text()).toContain("Aerated & Porous");
     expect(text()).toContain("Flush with Ferrule");
     expect(text()).toContain("Complete re-dome, aeration, burnish & fresh chalk");
+  });
+
+  it("says what each service fixes", async () => {
+    await openWorkshop(new CueTipStatus());
+    for (const [title, fixes] of [
+      ["Master Chalk Application", "Fixes: miscues"],
+      ["Dime Dome Tip Reshape", "Fixes: aim dispersion"],
+      ["Bowtie Scuffer & Aeration", "Fixes: chalk wearing off twice as fast"],
+      ["Edge Burnish & De-Mushroom", "Fixes: weak strokes"],
+    ] as const) {
+      expect(card(title).querySelector(".workshop-fixes")?.textContent).toContain(fixes);
+    }
+  });
+
+  it("opened in a turn shows the shot clock and closes when it runs out", async () => {
+    vi.useFakeTimers();
+    try {
+      let left: number | undefined = 12;
+      const { closed } = await openWorkshop(new CueTipStatus(), { shotClock: () => left });
+      const clock = () => root.querySelector('[role="timer"]')?.textContent ?? "";
+      expect(clock()).toContain("12s");
+      left = 11;
+      await act(async () => {
+        vi.advanceTimersByTime(250);
+      });
+      expect(clock()).toContain("11s");
+      expect(nav.top?.kind).toBe("sheet");
+      left = undefined; // the clock ran out and the turn passed
+      await act(async () => {
+        vi.advanceTimersByTime(250);
+      });
+      await act(async () => {
+        await closed;
+      });
+      expect(nav.top?.kind).not.toBe("sheet");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("chalk at 0.995 shows 99% Covered and is ready", async () => {
