@@ -54,7 +54,10 @@ export function groupText(
   return { text: "Target: 8", color: HudColors.brightGold };
 }
 
-/** One line of text shrunk (down to 8 px) until it fits its box. */
+/**
+ * One line of text shrunk (down to 8 px) until it fits its box; a name still too long at that
+ * size wraps onto a second line rather than being cut.
+ */
 function FittedName({ name, baseSize }: { name: string; baseSize: number }) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -63,10 +66,12 @@ function FittedName({ name, baseSize }: { name: string; baseSize: number }) {
     const shrinkToFit = () => {
       let size = baseSize;
       el.style.fontSize = `${size}px`;
+      el.style.whiteSpace = "nowrap";
       while (size > 8 && el.scrollWidth > el.clientWidth + 0.5) {
         size -= 0.5;
         el.style.fontSize = `${size}px`;
       }
+      if (el.scrollWidth > el.clientWidth + 0.5) el.style.whiteSpace = "normal";
     };
     shrinkToFit();
     if (typeof ResizeObserver === "undefined") return;

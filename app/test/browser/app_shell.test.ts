@@ -106,6 +106,20 @@ async function checkLayout(page: Page, width: number) {
   }
 }
 
+/** The texts under `selectors` are shown whole: none is cut by its box. */
+async function checkTextsFit(page: Page, selectors: string[]) {
+  const cut = await page.evaluate(
+    (list) =>
+      list.flatMap((selector) =>
+        [...document.querySelectorAll<HTMLElement>(selector)]
+          .filter((el) => el.scrollWidth > el.clientWidth + 0.5)
+          .map((el) => `${selector}: ${el.textContent}`),
+      ),
+    selectors,
+  );
+  expect(cut).toEqual([]);
+}
+
 function phoneNumberFor(width: number, height: number): string {
   // Ten digits starting with 07: one account per viewport size.
   return `07${String(width).padStart(4, "0")}${String(height).padStart(4, "0")}`;
@@ -221,10 +235,42 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     for (const shown of ["PLAY", "Deposit", "Wallet balance KSh 0"]) {
       await expect(page.getByRole("button", { name: shown, exact: true }).count()).resolves.toBe(1);
     }
-    // The header's trophy only where the header has room for it.
+    // The header's trophy at every width, and the number in full.
     await expect(
       page.getByRole("button", { name: "Leaderboard & Rankings", exact: true }).count(),
-    ).resolves.toBe(width >= 390 ? 1 : 0);
+    ).resolves.toBe(1);
+    await checkTextsFit(page, [".home-player-name"]);
+
+    // The challenge dialogs, the stake sheet and the wallet fit the phone too.
+    await page.getByRole("button", { name: "CREATE INVITE" }).tap();
+    const create = page.getByRole("dialog", { name: "Challenge a Friend" });
+    await create.waitFor();
+    await shot(page, "create-challenge", width, height);
+    await checkLayout(page, width);
+    await create.getByRole("button", { name: "Close" }).tap();
+    await expect(create.count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "JOIN WITH CODE" }).tap();
+    const join = page.getByRole("dialog", { name: "Join Challenge" });
+    await join.waitFor();
+    await shot(page, "join-challenge", width, height);
+    await checkLayout(page, width);
+    await join.getByRole("button", { name: "Close" }).tap();
+    await expect(join.count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "PLAY", exact: true }).tap();
+    const stakes = page.getByRole("dialog", { name: "Select Stake Amount" });
+    await stakes.waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, "stake-sheet", width, height);
+    await checkLayout(page, width);
+    await checkTextsFit(page, [".stake-title", ".stake-subtitle"]);
+    await page.goBack({ waitUntil: "commit" }).catch(() => null);
+    await expect(stakes.count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Wallet balance KSh 0" }).tap();
+    await page.getByRole("radio", { name: "Deposits" }).waitFor();
+    await shot(page, "wallet", width, height);
+    await checkLayout(page, width);
+    await page.getByRole("button", { name: "Back" }).first().tap();
+    await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
     await expect(page.getByRole("button", { name: /^HALL OF FAME/ }).count()).resolves.toBe(1);
     for (const shown of ["CREATE INVITE", "JOIN WITH CODE"]) {
       await expect(page.getByRole("button", { name: shown, exact: true }).count()).resolves.toBe(1);
@@ -243,6 +289,9 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     await page.getByRole("button", { name: "Leave Game" }).waitFor();
     await page.getByText("AI (VarIzo DO)").waitFor();
     await shot(page, "practice-match", width, height);
+    await checkTextsFit(page, [".hud-name"]);
+    const camera = (await page.getByRole("button", { name: /^3D (TOP|POV)$/ }).boundingBox())!;
+    expect(camera.width >= 44 && camera.height >= 44).toBe(true);
     await page.getByRole("button", { name: "Leave Game" }).tap();
     await page.getByRole("button", { name: "FORFEIT / EXIT" }).tap();
     await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
