@@ -102,6 +102,11 @@ export class PostgresSql implements Sql {
     });
     // A connection the server dropped while idle: the pool replaces it; nothing to crash over.
     this.pool.on("error", () => {});
+    // One dropped while checked out (the database restarting mid-query) fails that query, which
+    // its caller answers; the connection's own error event must not take the process down.
+    this.pool.on("connect", (client) => {
+      client.on("error", () => {});
+    });
     this.direct = queriesOn(this.pool);
   }
 
