@@ -14,25 +14,19 @@
  * `MatchScheduler`, so tests drive it by hand. What a win or a loss does beyond ending the match
  * once (sounds, money, records, result dialog) is the `MatchEndHandlers`'.
  *
- * The pieces it holds: the frame ticker and the shot clock's timer (`match_timing`), the table's
- * sounds, vibration, transient message and lit pockets (`MatchFeedback`), the opponent's cue and
- * cue ball between its shots (`OpponentAnimation`, handed to the opponent through
- * `opponent_host`) and the power slider's side (`SliderSide`).
+ * What the view reads (phase, table, aim, the opponent's cue, messages) is `MatchState`'s, which
+ * the controller extends with the steps that change it. The pieces it holds: the frame ticker and
+ * the shot clock's timer (`match_timing`), the table's sounds, vibration, transient message and
+ * lit pockets (`MatchFeedback`), the opponent's cue and cue ball between its shots
+ * (`OpponentAnimation`, handed to the opponent through `opponent_host`) and the power slider's
+ * side (`SliderSide`).
  */
 
 import { MatchSession } from "@felthaven/core/match/match_session";
 import type { Opponent, OpponentHost } from "@felthaven/core/match/opponent";
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
-import type { Ball } from "@felthaven/core/physics/ball";
-import type { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
 import { createRandom, type Random } from "@felthaven/core/physics/random";
-import {
-  FoulType,
-  GameStatus,
-  Player,
-  type RulesEngine,
-  type ShotResult,
-} from "@felthaven/core/physics/rules_engine";
+import { FoulType, GameStatus, type ShotResult } from "@felthaven/core/physics/rules_engine";
 import { clampSpinOffset, type SpinOffset } from "@felthaven/core/physics/spin";
 import { breakAimWobble } from "@felthaven/core/physics/stroke_deviation";
 import type { Vector2 } from "@felthaven/core/physics/vector2";
@@ -41,89 +35,33 @@ import {
   BALL_LOCKED_MESSAGE,
   CHALK_LOW_MESSAGE,
   LOSE_VIBRATION,
-  MatchFeedback,
   MISCUE_MESSAGE,
   type PocketHighlight,
   SHOT_CLOCK_EXPIRED_MESSAGE,
   WIN_VIBRATION,
 } from "./match_feedback";
-import {
-  defaultOpponent,
-  isOnlineMatch,
-  type MatchAudio,
-  type MatchControllerOptions,
-  type MatchCueService,
-  type MatchParams,
-} from "./match_params";
-import type { MatchScheduler } from "./match_scheduler";
+import { defaultOpponent, type MatchControllerOptions, type MatchParams } from "./match_params";
+import { MatchState } from "./match_state";
 import { FrameClock, TurnTimer } from "./match_timing";
-import { OpponentAnimation, type OpponentCue } from "./opponent_animation";
 import { opponentHost } from "./opponent_host";
-import { SliderSide } from "./slider_side";
 import { FINE_AIM_STEP, initialAimAngle, shotSpeedForPull } from "./stroke";
 
-/** Phases of a match, derived from the state. */
-export enum MatchPhase {
-  placing = "placing",
-  aiming = "aiming",
-  opponentTurn = "opponentTurn",
-  inMotion = "inMotion",
-  ended = "ended",
-}
+export { MatchPhase } from "./match_state";
 
-export class MatchController {
-  readonly params: MatchParams;
-
-  /** The collaborators and hooks the controller was given. */
-  private readonly _options: MatchControllerOptions;
-  private readonly _scheduler: MatchScheduler;
-  private readonly _audio: MatchAudio;
-  private readonly _cueService: MatchCueService;
+export class MatchController extends MatchState {
   private readonly _createOpponent: (params: MatchParams) => Opponent;
   private readonly _createRandom: () => Random;
-  private readonly _feedback: MatchFeedback;
   private readonly _turnTimer: TurnTimer;
   private readonly _frames: FrameClock;
-  private readonly _opponentMotion: OpponentAnimation;
 
-  private _session: MatchSession | undefined;
-  private _opponent: Opponent | undefined;
-
-  private _opened = false;
-  private _opening = false;
-  private _rebuildWanted = false;
-
-  private _opponentName: string;
-  private _aimAngle = 0;
-  /** Where the player has set the tip to meet the cue ball (absent: the centre). */
-  private _spin: SpinOffset | undefined;
-  /** Where the opponent has set its tip, while it aims. */
-  private _opponentSpin: SpinOffset | undefined;
-  private _power = 0;
   /** The chalk-low warning was shown in this match. */
   private _chalkWarned = false;
-  private readonly _slider = new SliderSide();
-  private _isAimDragging = false;
-  private _isDisposed = false;
-  private _matchEnded = false;
 
   constructor(options: MatchControllerOptions) {
-    this.params = options.params;
-    this._options = options;
-    this._scheduler = options.scheduler;
-    this._audio = options.audio;
-    this._cueService = options.cueService;
+    super(options);
     this._createRandom = options.createRandom ?? (() => createRandom());
     this._createOpponent =
       options.createOpponent ?? ((params) => defaultOpponent(params, this._createRandom()));
-    this._opponentName = options.params.opponentName;
-    this._feedback = new MatchFeedback({
-      scheduler: this._scheduler,
-      audio: this._audio,
-      vibration: options.vibration,
-      isShown: () => this.isShown,
-      rebuild: () => this.rebuild(),
-    });
     // A screen that is no longer shown neither counts down nor expires (no sound, no turn).
     this._turnTimer = new TurnTimer(this._scheduler, {
       isShown: () => this.isShown,
@@ -131,189 +69,12 @@ export class MatchController {
       warned: () => this._audio.playTimerTick(),
       expired: () => this._handleTurnTimeout(),
     });
-    this._opponentMotion = new OpponentAnimation(() => this.engine.cueBall);
     this._frames = new FrameClock(this._scheduler);
-  }
-
-  // ----- Derived values -----------------------------------------------------------------------
-
-  /** Only a non-practice match with a game id is online. */
-  get isMultiplayer(): boolean {
-    return isOnlineMatch(this.params);
-  }
-
-  /** The role this device plays (a local match is always hosted: the person is player 1). */
-  get myRole(): Player {
-    return this.params.isHost ? Player.player1 : Player.player2;
-  }
-
-  /** The rules' turn is this device's player's. */
-  get isMyTurn(): boolean {
-    return this.rules.currentPlayer === this.myRole;
-  }
-
-  /** It is this device's turn and the balls rest. */
-  get canShoot(): boolean {
-    return this.isMyTurn && !this.engine.isSimulating;
-  }
-
-  /** A player elsewhere is to play and the balls rest: the view shows the opponent's cue. */
-  get watchingOpponent(): boolean {
-    return !this.opponent.isComputer && !this.isMyTurn && !this.engine.isSimulating;
-  }
-
-  /**
-   * The opponent's cue while the opponent is to play and the balls rest (the bot thinking and
-   * swinging, or a player elsewhere aiming): where the table draws it, easing to each aim and
-   * pull the opponent shows. Absent on this device's turn, in motion and once the match ended.
-   */
-  get opponentCue(): OpponentCue | undefined {
-    if (this._matchEnded || this.isMyTurn || this.engine.isSimulating) return undefined;
-    return this._opponentMotion.cue ?? { angle: this._aimAngle, pull: 0 };
-  }
-
-  /** Where the player has set the tip (absent: the centre); back to the centre after each stroke. */
-  get spin(): SpinOffset | undefined {
-    return this._spin;
-  }
-
-  /** Where the opponent has set its tip while its cue is shown (absent: the centre). */
-  get opponentSpin(): SpinOffset | undefined {
-    return this.opponentCue === undefined ? undefined : this._opponentSpin;
-  }
-
-  /** The cue ball is gliding to the opponent's ball-in-hand spot. */
-  get isCueBallGliding(): boolean {
-    return this._opponentMotion.isCueBallGliding;
-  }
-
-  get phase(): MatchPhase {
-    if (this._matchEnded) return MatchPhase.ended;
-    if (this.engine.isSimulating) return MatchPhase.inMotion;
-    if (!this.isMyTurn) return MatchPhase.opponentTurn;
-    return this.rules.ballInHand ? MatchPhase.placing : MatchPhase.aiming;
-  }
-
-  // ----- State read by the view ---------------------------------------------------------------
-
-  /** The match's turn machine: engine, rules, shot clock. */
-  get session(): MatchSession {
-    if (this._session === undefined) throw new Error("The match has not been opened yet.");
-    return this._session;
-  }
-
-  get engine(): PoolPhysicsEngine {
-    return this.session.engine;
-  }
-
-  get rules(): RulesEngine {
-    return this.session.rules;
-  }
-
-  /** The other side of the table. */
-  get opponent(): Opponent {
-    if (this._opponent === undefined) throw new Error("The match has not been opened yet.");
-    return this._opponent;
-  }
-
-  get balls(): readonly Ball[] {
-    return this.engine.balls;
-  }
-
-  get isOpened(): boolean {
-    return this._opened;
-  }
-
-  get currentPlayer(): Player {
-    return this.rules.currentPlayer;
-  }
-
-  get ballInHand(): boolean {
-    return this.rules.ballInHand;
-  }
-
-  get status(): GameStatus {
-    return this.rules.status;
-  }
-
-  get isSimulating(): boolean {
-    return this.engine.isSimulating;
-  }
-
-  /** Aim direction of the cue in radians. */
-  get aimAngle(): number {
-    return this._aimAngle;
-  }
-
-  /** Current pull of the power slider, 0–1 (the cue is drawn back by it). */
-  get power(): number {
-    return this._power;
-  }
-
-  /** The slider belongs beside the table's left half (smaller x; smaller y when upright). */
-  get sliderOnLeft(): boolean {
-    return this._slider.onLeft;
-  }
-
-  /**
-   * The screen edge of the slider: the overhead view draws the felt's x axis from right (x = 0)
-   * to left (x = 800), and the upright table its y axis from right (y = 0) to left (y = 400),
-   * so the table's left half is at the right edge of the screen.
-   */
-  get sliderOnScreenRight(): boolean {
-    return this._slider.onLeft;
-  }
-
-  get sliderSideLocked(): boolean {
-    return this._slider.locked;
-  }
-
-  get isAimDragging(): boolean {
-    return this._isAimDragging;
-  }
-
-  /** Shot-clock seconds left, 30 … 1. */
-  get secondsLeft(): number {
-    return this.session.shotClock.secondsLeft;
   }
 
   /** Whether the shot clock is running. */
   get isTurnTimerRunning(): boolean {
     return this._turnTimer.isRunning;
-  }
-
-  /** The transient message, if one is shown. */
-  get toastMessage(): string | undefined {
-    return this._feedback.toastMessage;
-  }
-
-  get toastIsError(): boolean {
-    return this._feedback.toastIsError;
-  }
-
-  /** Increases with every message shown, also when the same text is shown again. */
-  get toastSerial(): number {
-    return this._feedback.toastSerial;
-  }
-
-  /** Name shown for the opponent; an online match may replace it. */
-  get opponentName(): string {
-    return this._opponentName;
-  }
-
-  get matchEnded(): boolean {
-    return this._matchEnded;
-  }
-
-  get isDisposed(): boolean {
-    return this._isDisposed;
-  }
-
-  /** Whether the screen is still shown (delayed actions check it). */
-  get isShown(): boolean {
-    if (this._isDisposed) return false;
-    const isShown = this._options.isShown;
-    return isShown === undefined ? true : isShown();
   }
 
   // ----- Opening ------------------------------------------------------------------------------
@@ -658,14 +419,6 @@ export class MatchController {
     this.rebuild();
   }
 
-  /**
-   * Whether the next stroke may miscue for the tip's state: the chalk button pulses while it
-   * may, until the cue is chalked.
-   */
-  get isChalkLow(): boolean {
-    return this._cueService.status.miscueProbability > 0;
-  }
-
   /** The first time in a match that a miscue becomes possible, the player hears of it once. */
   private _warnWhenChalkLow(): void {
     if (this._chalkWarned || !this.isChalkLow) return;
@@ -690,15 +443,6 @@ export class MatchController {
   }
 
   // ----- Used by the screen and the match end -------------------------------------------------
-
-  /** Asks the view to rebuild (folded into one while opening). */
-  rebuild(): void {
-    if (this._opening) {
-      this._rebuildWanted = true;
-      return;
-    }
-    this._options.onRebuild();
-  }
 
   /** This device's player won: the first outcome of a match stands, later ones are ignored. */
   handlePlayerWin(): void {
