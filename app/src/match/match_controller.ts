@@ -400,6 +400,7 @@ export class MatchController extends MatchState {
   onPullChanged(pull: number): void {
     this._power = pull;
     this.rebuild();
+    if (this.isMyTurn) this.opponent.pullChanged?.(pull);
   }
 
   /** The player moved the slider to the other side by hand ("FLIP"). */

@@ -26,6 +26,7 @@ import {
   readBallStop,
   type ShotVelocity,
 } from "../services/multiplayer_service";
+import { type AimFrame, OutgoingFrames } from "./outgoing_frames";
 import {
   CHAT_BUBBLE_MS,
   CHAT_GAP_MS,
@@ -34,8 +35,7 @@ import {
   type QuickChatPhrase,
 } from "./quick_chat";
 
-/** Outgoing aim and unlocked cue positions: at most one per 60 ms (whole milliseconds). */
-export const ONLINE_THROTTLE_MS = 60;
+export { ONLINE_THROTTLE_MS } from "./outgoing_frames";
 
 export const CONNECTED_MESSAGE = "Connected to 1v1 match room";
 export const RECONNECTING_MESSAGE = "Connection interrupted. Reconnecting...";
@@ -148,8 +148,11 @@ export class OnlineOpponent implements Opponent {
   private _host: OpponentHost | undefined;
   private _gameService: MultiplayerGameService | undefined;
   private _awaitingShotResult = false;
-  private _lastAimSentAt = 0;
-  private _lastCuePositionSentAt = 0;
+  /** This device's aim and cue-ball frames, from `start` on. */
+  private _frames: OutgoingFrames | undefined;
+  /** The slider's pull (0–1) and the tip's offset this device's player holds. */
+  private _pull = 0;
+  private _spin: SpinOffset | undefined;
   private _isDisposed = false;
   /** The phrase shown by its sender's card, until its bubble's time is up. */
   private _bubble: { role: Player; phrase: QuickChatPhrase; serial: number } | undefined;
@@ -202,6 +205,14 @@ export class OnlineOpponent implements Opponent {
 
   start(host: OpponentHost): void {
     this._host = host;
+    this._frames = new OutgoingFrames({
+      now: () => host.now(),
+      after: (ms, action) => host.after(ms, action),
+      mayStillSend: () => !this._isDisposed && this._isMyTurn(host),
+      sendAim: ({ angle, pull, spin }) =>
+        this._gameService?.sendAim(angle, spin === undefined ? { pull } : { pull, spin }),
+      sendCuePosition: (at, locked) => this._gameService?.sendCuePosition(at.x, at.y, locked),
+    });
     const channel = this._createChannel?.();
     if (channel === undefined) return;
     this._gameService = channel;
@@ -213,7 +224,7 @@ export class OnlineOpponent implements Opponent {
     channel.onError = (error) => {
       if (!this._isDisposed) debugLog("[GameScreen] Multiplayer connection warning: ", error);
     };
-    channel.onAim = (angle, _power, spin) => this._onAim(angle, spin);
+    channel.onAim = (angle, power, spin) => this._onAim(angle, power, spin);
     channel.onCuePosition = (x, y, locked) => this._onCuePosition(x, y, locked);
     channel.onShot = (cueAngle, power, spin, cueBall, velocity) =>
       this._onShot(cueAngle, power, cueBall, velocity, spin);
@@ -244,25 +255,42 @@ export class OnlineOpponent implements Opponent {
   aimChanged(angle: number, options: { spin?: SpinOffset } = {}): void {
     const host = this._host;
     if (host === undefined || !this._isMyTurn(host)) return;
-    const now = Math.floor(host.now());
-    if (now - this._lastAimSentAt <= ONLINE_THROTTLE_MS) return;
-    this._lastAimSentAt = now;
-    this._gameService?.sendAim(angle, options);
+    this._spin = options.spin;
+    this._frames?.aim(this._aimFrame(angle));
   }
 
   aimFinished(angle: number, options: { spin?: SpinOffset } = {}): void {
     const host = this._host;
     if (host === undefined || !this._isMyTurn(host)) return;
-    this._gameService?.sendAim(angle, options);
+    this._spin = options.spin;
+    this._frames?.aimNow(this._aimFrame(angle));
+  }
+
+  /** The slider's pull changed: the opponent sees the cue drawn back with it. */
+  pullChanged(pull: number): void {
+    const host = this._host;
+    this._pull = pull;
+    if (host === undefined || !this._isMyTurn(host)) return;
+    this._frames?.aim(this._aimFrame(host.aimAngle));
   }
 
   cueBallMoved(position: Vector2, locked: boolean): void {
     const host = this._host;
     if (host === undefined || !this._isMyTurn(host)) return;
-    const now = Math.floor(host.now());
-    if (!locked && now - this._lastCuePositionSentAt <= ONLINE_THROTTLE_MS) return;
-    this._lastCuePositionSentAt = now;
-    this._gameService?.sendCuePosition(position.x, position.y, locked);
+    this._frames?.cueBall(position, locked);
+  }
+
+  private _aimFrame(angle: number): AimFrame {
+    return this._spin === undefined
+      ? { angle, pull: this._pull }
+      : { angle, pull: this._pull, spin: this._spin };
+  }
+
+  /** This device's turn began with the cue turned to its aim: the opponent sees it at once. */
+  private _announceAim(host: OpponentHost): void {
+    if (!this._isMyTurn(host)) return;
+    this._pull = 0;
+    this._frames?.aimNow(this._aimFrame(host.aimAngle));
   }
 
   shotPlayed(
@@ -273,6 +301,11 @@ export class OnlineOpponent implements Opponent {
   ): void {
     this._awaitingShotResult = true;
     const host = this._host;
+    // Whatever waited for its window goes out before the shot, so the opponent's cue stands
+    // where this one struck from; the next stroke starts from a centred tip at rest.
+    this._frames?.flush();
+    this._pull = 0;
+    this._spin = undefined;
     // Right after the strike the cue ball carries the velocity it was played with.
     const v = host?.session.cueBall.velocity;
     this._gameService?.sendShot(
@@ -311,6 +344,7 @@ export class OnlineOpponent implements Opponent {
       return;
     }
     if (this._isMyTurn(host) && !host.session.cueBall.isPocketed) this._aimAtSuggestedTarget(host);
+    this._announceAim(host);
   }
 
   /** This device's shot clock ran out on its own turn: the turn passes, and the server hears it. */
@@ -389,6 +423,8 @@ export class OnlineOpponent implements Opponent {
       }
     }
     host.showMessage(CONNECTED_MESSAGE, false);
+    // An opponent who arrives while this device aims sees the cue without waiting for a turn.
+    if (!host.session.isSimulating) this._announceAim(host);
   }
 
   private _onPlayerJoined(_role: string, phone: string | undefined): void {
@@ -396,14 +432,16 @@ export class OnlineOpponent implements Opponent {
     if (host === undefined) return;
     if (phone !== undefined && phone !== "") host.setOpponentName(phone);
     host.showMessage(`${phone !== undefined && phone !== "" ? phone : "Opponent"} joined!`, false);
+    if (!host.session.isSimulating) this._announceAim(host);
   }
 
-  private _onAim(angle: number, spin: JsonObject | undefined): void {
+  private _onAim(angle: number, power: number, spin: JsonObject | undefined): void {
     const host = this._live();
     if (host === undefined || this._isMyTurn(host) || host.session.isSimulating) return;
-    // The pull is not sent: the cue is shown at rest, with where the tip is set.
+    // The cue drawn back by the pull, with where the tip is set.
+    const pull = Number.isFinite(power) ? Math.min(1, Math.max(0, power)) : 0;
     const offset = readSpin(spin);
-    host.showOpponentCue(angle, 0, offset === undefined ? {} : { spin: offset });
+    host.showOpponentCue(angle, pull, offset === undefined ? {} : { spin: offset });
   }
 
   private _onCuePosition(x: number, y: number, locked: boolean): void {
@@ -471,9 +509,13 @@ export class OnlineOpponent implements Opponent {
       if (ball === undefined) continue;
       const x = coordinate(element.x, ball.position.x);
       const y = coordinate(element.y, ball.position.y);
-      ball.reset(new Vector2(x, y));
+      // At rest where the verdict says; the ball keeps the turn it rolled to, so its number
+      // does not snap back upright.
+      ball.velocity = Vector2.zero;
+      ball.clearSpin();
+      ball.position = new Vector2(x, y);
       ball.isPocketed = element.isPocketed === true;
-      if (ball.isPocketed) ball.sinkDepth = POCKETED_SINK_DEPTH;
+      ball.sinkDepth = ball.isPocketed ? POCKETED_SINK_DEPTH : 0;
       ball.isResting = true;
     }
     const rules = session.rules;
@@ -498,6 +540,7 @@ export class OnlineOpponent implements Opponent {
       return;
     }
     if (this._isMyTurn(host) && !session.cueBall.isPocketed) this._aimAtSuggestedTarget(host);
+    if (announce) this._announceAim(host);
     host.turnSettled();
   }
 

@@ -63,6 +63,9 @@ export function opponentHost(match: HostedMatch): OpponentHost {
     },
     showMessage: (text, isError) => feedback.showToast(text, isError),
     now: () => scheduler.now(),
+    get aimAngle() {
+      return match.aimAngle;
+    },
     refresh: () => match.rebuild(),
     setAim: (angle) => match.setAim(angle),
     setOpponentName: (name) => match.setOpponentName(name),

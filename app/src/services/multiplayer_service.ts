@@ -324,13 +324,17 @@ export class MultiplayerGameService {
     this._sendJson(message);
   }
 
-  /** The aim, with where the tip is set when it is off the centre. */
-  sendAim(angle: number, options: { spin?: SpinOffset } = {}): void {
+  /**
+   * The aim with the slider's pull (0–1, sent as "power"), which the opponent's cue is drawn back
+   * by, and where the tip is set when it is off the centre.
+   */
+  sendAim(angle: number, options: { pull?: number; spin?: SpinOffset } = {}): void {
     const { spin } = options;
+    const power = Math.min(1, Math.max(0, options.pull ?? 0));
     this._sendJson(
       spin === undefined
-        ? { action: "aim", angle, power: 0.0 }
-        : { action: "aim", angle, power: 0.0, spin: { x: spin.x, y: spin.y } },
+        ? { action: "aim", angle, power }
+        : { action: "aim", angle, power, spin: { x: spin.x, y: spin.y } },
     );
   }
 

@@ -179,32 +179,98 @@ describe("an online match between two devices", () => {
     expect(host.controller.opponentName).toBe("0722000002");
     expect(joiner.controller.opponentName).toBe("0711000001");
     expect(host.toasts).toContain(CONNECTED_MESSAGE);
+    const aimsBefore = relay.sent(Player.player1, "aim").length;
     relay.sockets.get(Player.player1)?.deliver({ type: "player_joined", role: "player2" });
     expect(host.toasts.at(-1)).toBe("Opponent joined!");
     relay.sockets.get(Player.player1)?.deliver({ type: "player_joined", phone: "0799" });
     expect([host.toasts.at(-1), host.controller.opponentName]).toEqual(["0799 joined!", "0799"]);
+    // Each arrival sees the aiming player's cue at once, without waiting for a move.
+    const announced = relay.sent(Player.player1, "aim").slice(aimsBefore);
+    expect(announced).toEqual([
+      { action: "aim", angle: host.controller.aimAngle, power: 0 },
+      { action: "aim", angle: host.controller.aimAngle, power: 0 },
+    ]);
   });
 
   it("lets the creator break and the joiner follow its aim, at most once per 60 ms", () => {
     const { host, joiner } = pair();
     expect([host.controller.isMyTurn, joiner.controller.isMyTurn]).toEqual([true, false]);
     expect(joiner.controller.watchingOpponent).toBe(true);
+    // From the first turn on the joiner sees the creator's cue: the opening aim goes out on
+    // connecting.
+    const opening = relay.sent(Player.player1, "aim").map((a) => a.angle);
+    expect(opening).toEqual([host.controller.aimAngle]);
+    expect(joiner.controller.aimAngle).toBe(host.controller.aimAngle);
+    const aims = () => relay.sent(Player.player1, "aim").slice(opening.length);
     host.scheduler.time = 1000;
     host.controller.onAimChanged(0.1);
     host.scheduler.time = 1060;
-    host.controller.onAimChanged(0.2); // 60 ms: skipped
+    host.controller.onAimChanged(0.2); // 60 ms: waits for the window's end
     host.scheduler.time = 1061;
-    host.controller.onAimChanged(0.3);
-    expect(relay.sent(Player.player1, "aim").map((a) => a.angle)).toEqual([0.1, 0.3]);
+    host.controller.onAimChanged(0.3); // the window is over: sent, and 0.2 is outdated
+    expect(aims().map((a) => a.angle)).toEqual([0.1, 0.3]);
     expect(joiner.controller.aimAngle).toBe(0.3);
     // The final aim when the finger lifts goes out at once.
     host.controller.onAimChanged(0.35);
     host.controller.onAimingChanged(false);
-    expect(relay.sent(Player.player1, "aim").map((a) => a.angle)).toEqual([0.1, 0.3, 0.35]);
+    expect(aims().map((a) => a.angle)).toEqual([0.1, 0.3, 0.35]);
+    // The 0.35 that waited for its window was sent with the lifted finger: not again.
+    host.scheduler.advance(100);
+    expect(aims().map((a) => a.angle)).toEqual([0.1, 0.3, 0.35]);
     expect(joiner.controller.aimAngle).toBe(0.35);
     // The joiner's own aim, on the creator's turn, goes nowhere.
     joiner.controller.onAimChanged(2);
     expect(relay.sent(Player.player2, "aim")).toEqual([]);
+  });
+
+  it("sends a fast pull's last frame late, never drops it, and before the stroke", () => {
+    const { host, joiner } = pair();
+    const start = relay.sent(Player.player1, "aim").length;
+    const pulls = () =>
+      relay
+        .sent(Player.player1, "aim")
+        .slice(start)
+        .map((a) => a.power);
+    // A fast pull: every frame but the first comes within the window.
+    for (const [at, pull] of [
+      [2000, 0.1],
+      [2026, 0.2],
+      [2040, 0.3],
+      [2055, 0.4],
+    ] as const) {
+      host.scheduler.time = at;
+      host.controller.onPullChanged(pull);
+    }
+    expect(pulls()).toEqual([0.1]);
+    // The window ends: the last pull goes out by itself, and the joiner's cue is drawn back.
+    host.scheduler.advance(60);
+    expect(pulls()).toEqual([0.1, 0.4]);
+    expect(joiner.controller.opponentCue?.angle).toBe(host.controller.aimAngle);
+    joiner.scheduler.advance(1000);
+    expect(joiner.controller.opponentCue?.pull).toBeCloseTo(0.4, 6);
+    // Pulled within the window and struck at once: the pull still arrives before the shot.
+    host.scheduler.time += 1;
+    host.controller.onPullChanged(0.9);
+    host.controller.onStrokeReleased(0.9);
+    const frames = relay.commands.filter((c) => c.from === Player.player1).map((c) => c.command);
+    const lastAim = frames.findLastIndex((f) => f.action === "aim");
+    const shot = frames.findIndex((f) => f.action === "shot");
+    expect(frames[lastAim]?.power).toBe(0.9);
+    expect(lastAim).toBeLessThan(shot);
+  });
+
+  it("keeps the balls' turn when it lays out the opponent's ball stop", () => {
+    const { host, joiner } = pair();
+    relay.relaying = false;
+    breakShot(host, joiner);
+    const rolled = joiner.controller.balls.map((b) => [...b.rotation]);
+    const [stop] = relay.sent(Player.player1, "ball_stop");
+    const before = joiner.controller.balls.find((b) => b.number === 1)!;
+    before.rotation[0] = 0.5;
+    before.rotation[3] = Math.sqrt(0.75);
+    relay.sockets.get(Player.player2)?.deliver({ ...stop, action: undefined, type: "ball_stop" });
+    const after = joiner.controller.balls.find((b) => b.number === 1)!;
+    expect([...after.rotation]).toEqual([0.5, rolled[1]![1], rolled[1]![2], Math.sqrt(0.75)]);
   });
 
   it("replays the shot from its velocity so that the joiner's table ends where the creator's did", () => {
@@ -236,6 +302,14 @@ describe("an online match between two devices", () => {
     host.scheduler.time = 1000;
     host.controller.onSpinChanged({ x: 0.2, y: -0.4 });
     expect(relay.sent(Player.player1, "aim").at(-1)).toMatchObject({ spin: { x: 0.2, y: -0.4 } });
+    expect(joiner.controller.opponentSpin).toEqual({ x: 0.2, y: -0.4 });
+    // The pull's frames carry the spin too.
+    host.scheduler.time = 1100;
+    host.controller.onPullChanged(0.5);
+    expect(relay.sent(Player.player1, "aim").at(-1)).toMatchObject({
+      power: 0.5,
+      spin: { x: 0.2, y: -0.4 },
+    });
     expect(joiner.controller.opponentSpin).toEqual({ x: 0.2, y: -0.4 });
     // Held to half a radius; the joiner's own setting on the creator's turn goes nowhere.
     joiner.controller.onSpinChanged({ x: 0.3, y: 0.3 });
@@ -287,10 +361,11 @@ describe("an online match between two devices", () => {
     host.scheduler.time = 500;
     host.controller.onCueBallMoved(new Vector2(150, 200));
     host.scheduler.time = 530;
-    host.controller.onCueBallMoved(new Vector2(160, 200)); // within 60 ms: skipped
-    host.controller.lockBallInHand(); // locked: always sent
-    const sent = relay.sent(Player.player1, "cue_position");
-    expect(sent.map((c) => [c.x, c.locked])).toEqual([
+    host.controller.onCueBallMoved(new Vector2(160, 200)); // within 60 ms: waits
+    host.controller.lockBallInHand(); // locked: sent at once, outdating the waiting drag
+    const sent = () => relay.sent(Player.player1, "cue_position").map((c) => [c.x, c.locked]);
+    host.scheduler.advance(100);
+    expect(sent()).toEqual([
       [150, false],
       [160, true],
     ]);
@@ -298,6 +373,37 @@ describe("an online match between two devices", () => {
     joiner.scheduler.advance(1000);
     expect(joiner.controller.engine.cueBall.position.x).toBe(160);
     expect(joiner.controller.ballInHand).toBe(false);
+    // A quick drag's last spot is not lost: it goes out when its window ends.
+    host.scheduler.time = 1000;
+    for (const [at, x] of [
+      [1000, 170],
+      [1020, 175],
+      [1040, 180],
+    ] as const) {
+      host.scheduler.time = at;
+      host.controller.onCueBallMoved(new Vector2(x, 200));
+    }
+    expect(sent().slice(2)).toEqual([[170, false]]);
+    host.scheduler.advance(100);
+    expect(sent().slice(2)).toEqual([
+      [170, false],
+      [180, false],
+    ]);
+  });
+
+  it("sends its aim the moment its turn begins, so the other side sees its cue from the start", () => {
+    const { host, joiner } = pair();
+    relay.relaying = false;
+    breakShot(host, joiner);
+    const stop = relay.sent(Player.player1, "ball_stop")[0] as JsonObject;
+    relay.relaying = true;
+    relay.toBoth({ ...stop, action: undefined, type: "ball_stop", next_player: "player2" });
+    expect(joiner.controller.isMyTurn).toBe(true);
+    expect(relay.sent(Player.player2, "aim")).toEqual([
+      { action: "aim", angle: joiner.controller.aimAngle, power: 0 },
+    ]);
+    host.scheduler.advance(1000);
+    expect(host.controller.opponentCue?.angle).toBe(joiner.controller.aimAngle);
   });
 
   it("adopts the server's correction of its own verdict", () => {

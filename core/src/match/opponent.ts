@@ -43,6 +43,8 @@ export interface OpponentHost {
   showMessage(text: string, isError: boolean): void;
   /** Match time in milliseconds (the clock that throttles read). */
   now(): number;
+  /** The match's aim now, in radians (what an online opponent shows the other player). */
+  readonly aimAngle: number;
   /** The view shows the match afresh (after the opponent changed balls or rules). */
   refresh(): void;
   /** This device's cue turns to `angle` (a suggested target after a turn came back). */
@@ -101,11 +103,13 @@ export interface Opponent {
   takeTurn(): void;
   /**
    * This device's player turned the aim to `angle` or set the tip to `spin` (sent at most once
-   * per 60 ms online).
+   * per 60 ms online; one that comes sooner goes out when its 60 ms are up).
    */
   aimChanged(angle: number, options?: { spin?: SpinOffset }): void;
   /** This device's player ended an aiming drag at `angle` (the tip set to `spin`). */
   aimFinished(angle: number, options?: { spin?: SpinOffset }): void;
+  /** This device's player holds the power slider at `pull` (0–1); an online opponent mirrors it. */
+  pullChanged?(pull: number): void;
   /** This device's player moved (`locked` false) or locked the cue ball at `position`. */
   cueBallMoved(position: Vector2, locked: boolean): void;
   /**

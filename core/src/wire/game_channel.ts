@@ -117,8 +117,9 @@ export const shotCommandSchema = z
 export type ShotCommand = z.infer<typeof shotCommandSchema>;
 
 /**
- * The aim while the player turns the cue; the pull is always sent as 0. "spin" is where the tip
- * is set to meet the cue ball, so the opponent sees it with the cue (absent: the centre).
+ * The aim while the player turns the cue, with the power slider's pull (0 to 1) as "power", so
+ * the opponent sees the cue drawn back. "spin" is where the tip is set to meet the cue ball, so
+ * the opponent sees it with the cue (absent: the centre).
  */
 export const aimCommandSchema = z.strictObject({
   action: z.literal("aim"),

@@ -37,6 +37,7 @@ function hosted() {
     showMessage: () => {},
     // What only an opponent over the game channel uses.
     now: () => now,
+    aimAngle: 0,
     refresh: () => {},
     setAim: () => {},
     setOpponentName: () => {},
