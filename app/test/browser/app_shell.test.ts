@@ -420,6 +420,25 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     await context.close();
   });
 
+  it("says how to allow notifications when a test reminder finds them blocked", async () => {
+    // No notification permission in this context: the browser refuses every request.
+    const { context, page } = await trackedPhonePage(browser, { width, height });
+    await enterAsGuest(page, production.url);
+    await page.getByRole("button", { name: "Audio & Settings" }).tap();
+    await page.getByRole("dialog", { name: "Audio & Game Settings" }).waitFor();
+    const reminder = page.getByRole("switch", { name: /Daily Reminder/ });
+    if ((await reminder.getAttribute("aria-checked")) !== "true") await reminder.tap();
+    await page.getByRole("button", { name: "SEND TEST REMINDER" }).tap();
+    await page
+      .getByText(
+        "Notifications are blocked for Felthaven. Allow them in your browser's site settings (the icon left of the address) or in your phone's app settings, then try again.",
+      )
+      .waitFor();
+    await shot(page, "reminder-blocked", width, height);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it("lets a guest in with the demo wallet, and never asks the server anything", async () => {
     const { context, page } = await phonePage(width, height);
     await enterAsGuest(page, production.url);

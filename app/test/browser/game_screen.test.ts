@@ -402,3 +402,65 @@ describe("a practice match in Chromium", () => {
     60_000,
   );
 });
+
+describe("the match's texts on a phone", () => {
+  /** The status, its text box's size and line height, and whether the text is cut. */
+  const waitingBoxes = (page: Page) =>
+    page.evaluate(() => {
+      const status = document.querySelector(".waiting-status")!.getBoundingClientRect();
+      const text = document.querySelector<HTMLElement>(".waiting-text")!;
+      return {
+        left: status.left,
+        right: status.right,
+        textHeight: text.getBoundingClientRect().height,
+        lineHeight: Number.parseFloat(getComputedStyle(text).lineHeight),
+        cut: text.scrollWidth > text.clientWidth + 0.5,
+      };
+    });
+
+  it.each([
+    [360, 740],
+    [390, 844],
+  ])(
+    "at %i x %i shows the whole opponent's name while waiting, and the workshop's clock",
+    async (width, height) => {
+      const page = await pageAtSize(app.browser, width, height);
+      await openPractice(page, app.url, "Easy", 5);
+      // The workshop opened on the player's turn shows the shot clock it keeps running.
+      await page.getByRole("button", { name: "Pro Cue Workshop" }).click();
+      const workshop = page.getByRole("dialog", { name: "Pro cue workshop" });
+      await workshop
+        .getByText(/^Your shot clock: \d+s — the workshop closes when it runs out\.$/)
+        .waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(outputDir, `workshop-clock-${width}x${height}.png`) });
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+
+      // The opponent to play, named by the bot, a phone number and a long name in turn.
+      for (const [name, lines] of [
+        ["VarIzo DO", 1],
+        ["0733000012", 1],
+        ["Grandmaster Champion of Felthaven", 2],
+      ] as const) {
+        await page.evaluate((n) => {
+          const hooks = window.__felthaven!;
+          hooks.opponentHost!.setOpponentName(n);
+          hooks.controller!.rules.currentPlayer = "player2" as never;
+          hooks.controller!.rebuild();
+        }, name);
+        await page.getByText(`Waiting for ${name}...`, { exact: true }).waitFor();
+        const box = await waitingBoxes(page);
+        expect({ name, cut: box.cut }).toEqual({ name, cut: false });
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(width);
+        expect(Math.round(box.textHeight / box.lineHeight)).toBeGreaterThanOrEqual(lines);
+        const file = `waiting-${name.length > 12 ? "long" : name.replace(/\W/g, "")}`;
+        await page.screenshot({ path: join(outputDir, `${file}-${width}x${height}.png`) });
+      }
+      expect(page.errors).toEqual([]);
+      await page.close();
+    },
+    60_000,
+  );
+});
