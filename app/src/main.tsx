@@ -1,5 +1,6 @@
 import "./platform/ui/ui.css";
 import "./app.css";
+import { stakeTierByTitle } from "@felthaven/core/money/stake_tier";
 import { render } from "preact";
 import { AppServices } from "./app_services";
 import { ServicesProvider } from "./app_services_context";
@@ -133,6 +134,13 @@ export function registerScreenLinks(services: AppServices): void {
         },
         services,
       ),
+    resumeCashMatch: (match) => {
+      const tier = stakeTierByTitle(match.tableName, match.entryFee);
+      if (!tier) return;
+      navigation().push(() => (
+        <MatchmakingScreen tier={tier} resume={match} matchExtras={homeScreenLinks.matchExtras} />
+      ));
+    },
     openWalletScreen: openWallet,
     openDepositDialog: () => void MpesaStkDialog.show(),
     openLeaderboard,

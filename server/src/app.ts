@@ -241,6 +241,11 @@ export interface ServerOptions {
    */
   cashMatchStartTimeoutMs?: number;
   /**
+   * A cash match not begun whose device has not asked about it this long (its matchmaking screen
+   * is closed) is cancelled and its fee refunded by the server (default 30 seconds).
+   */
+  cashMatchPollTimeoutMs?: number;
+  /**
    * Adds routes or hooks before the app is ready (tests add routes of their own); receives the
    * app and the shared services.
    */
@@ -804,6 +809,7 @@ async function buildServices(
     ),
     cashMatches: new CashMatchService(storage.cashMatches, {
       startTimeoutMs: options.cashMatchStartTimeoutMs,
+      pollTimeoutMs: options.cashMatchPollTimeoutMs,
       log,
     }),
     workshop: new WorkshopService(storage.workshop, cueTips),

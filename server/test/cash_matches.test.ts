@@ -401,6 +401,99 @@ describe("matches never begun", () => {
   });
 });
 
+describe("a match whose matchmaking screen is closed", () => {
+  const poll = (player: Player, matchId: unknown) => player.api.get(`/api/games/cash/${matchId}/`);
+  const waiting = async (player: Player) =>
+    (await player.api.get("/api/games/cash/mine/")).body.match as Record<string, unknown> | null;
+
+  it("is cancelled 30 s after its device's last poll, and only then (the server's clock moved)", async () => {
+    const own = await startTestServer();
+    try {
+      const player = await fundedPlayer(100, 0, own);
+      const matchId = (await start(player, "bronze")).body.match_id;
+      const cashMatches = own.context.cashMatches;
+      expect(cashMatches.pollTimeoutMs).toBe(30_000);
+      const statusAt = async (now: number) => {
+        await cashMatches.expireUnbegun(now);
+        return (await player.api.get(`/api/games/cash/${matchId}/`)).body.status;
+      };
+      // Opening the match counts as the first poll; each poll starts the 30 s again, and asking
+      // from the lobby keeps nothing open.
+      expect(await statusAt(Date.now() + 29_000)).toBe("open");
+      const polled = Date.now();
+      expect(await waiting(player)).toMatchObject({ match_id: matchId, status: "open" });
+      const cases: [number, string, number[]][] = [
+        [29_000, "open", [80, 0]],
+        [30_500, "expired", [100, 0]],
+      ];
+      for (const [after, status, wallets] of cases) {
+        expect({ after, status: await statusAt(polled + after) }).toEqual({ after, status });
+        expect(await balances(player)).toEqual(wallets);
+      }
+      expect(await waiting(player)).toBe(null);
+      expect(
+        (await ledgerRows(player.id, own)).filter((row) => row.kind === "entryFeeRefund"),
+      ).toHaveLength(1);
+      await expectBooksBalanced(own);
+    } finally {
+      await own.dispose();
+    }
+  });
+
+  it("stays open while polled, then is refunded to the balances that paid once the polls stop", async () => {
+    const quick = await startTestServer({ cashMatchPollTimeoutMs: 400 });
+    try {
+      // The Silver fee takes 20 of the deposit and 30 of the winnings.
+      const player = await fundedPlayer(20, 60, quick);
+      const intruder = await fundedPlayer(0, 0, quick);
+      const started = await start(player, "silver");
+      const matchId = started.body.match_id;
+      // Polled every 100 ms for three times the limit: still open, the fee still held.
+      for (let i = 0; i < 12; i++) {
+        expect((await poll(player, matchId)).body.status).toBe("open");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(await balances(player)).toEqual([0, 30]);
+      // Once the player's device stops asking, another account's polls keep nothing open.
+      const refunded = await waitFor(async () => {
+        expect((await poll(intruder, matchId)).status).toBe(404);
+        return (await waiting(player)) === null ? true : undefined;
+      });
+      expect(refunded).toBe(true);
+      expect(await balances(player)).toEqual([20, 60]);
+      expect((await poll(player, matchId)).body.status).toBe("expired");
+      const late = await cancel(player, matchId);
+      expect(late.status).toBe(409);
+      expect(late.body.error).toBe(
+        "This match never began, so it was cancelled and its entry fee refunded.",
+      );
+      expect(await quick.context.cashMatches.begin(String(started.body.game_id))).toBe(undefined);
+      // The next start is not blocked.
+      expect((await start(player, "bronze")).status).toBe(201);
+      await expectBooksBalanced(quick);
+    } finally {
+      await quick.dispose();
+    }
+  });
+
+  it("leaves a match being played alone, and the lobby's look-up answers only a match waiting", async () => {
+    const quick = await startTestServer({ cashMatchPollTimeoutMs: 200 });
+    try {
+      const player = await fundedPlayer(100, 0, quick);
+      expect(await waiting(player)).toBe(null);
+      const started = await start(player, "gold");
+      await quick.context.cashMatches.begin(String(started.body.game_id));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect((await poll(player, started.body.match_id)).body.status).toBe("playing");
+      expect(await waiting(player)).toBe(null);
+      expect(await balances(player)).toEqual([0, 0]);
+      expect((await quick.api().get("/api/games/cash/mine/")).status).toBe(401);
+    } finally {
+      await quick.dispose();
+    }
+  });
+});
+
 describe("the end of a cash match", () => {
   it("pays the prize to the winnings balance once, however often the referee reports the win", async () => {
     const player = await fundedPlayer(50, 0);

@@ -9,13 +9,14 @@ import { screenMode } from "../platform/screen_mode";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon, type IconName } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
-import { navigation } from "../platform/ui/navigation";
+import { navigation, useOptionalRoute } from "../platform/ui/navigation";
 import { conditionScore } from "../services/cue_workshop";
 import {
   GameOrientationPreference,
   type GameSettingsService,
 } from "../services/game_settings_service";
 import { errorText } from "../services/http_client";
+import type { OpenCashMatch } from "../services/wallet_records";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { PoolLogoWidget } from "../widgets/pool_logo";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
@@ -52,6 +53,11 @@ export interface HomeScreenLinks {
    * set, invite codes wait in the deep-link service.
    */
   openJoinChallenge?: (code?: string) => Promise<unknown>;
+  /**
+   * The matchmaking screen again for the player's cash match that the server holds but has not
+   * begun (the app was closed mid-search); its fee is not taken again.
+   */
+  resumeCashMatch?: (match: OpenCashMatch) => void;
   /** Extra props for every match the lobby opens (test builds). */
   matchExtras?: () => Partial<GameScreenProps>;
 }
@@ -380,6 +386,56 @@ export function HomeScreen() {
     };
   }, []);
 
+  // The player's cash match that the server holds but has not begun (the app was closed during
+  // matchmaking): asked for when the lobby is shown, shown again and back in the foreground.
+  const route = useOptionalRoute();
+  const [waitingMatch, setWaitingMatch] = useState<OpenCashMatch | undefined>(undefined);
+  const [cancellingWaiting, setCancellingWaiting] = useState(false);
+  const [waitingError, setWaitingError] = useState<string | undefined>(undefined);
+  const refreshWaiting = () => {
+    if (auth.isGuest || auth.token === undefined) return;
+    void wallet.fetchWaitingCashMatch().then((match) => {
+      if (shown.current) setWaitingMatch(match);
+    });
+  };
+  useEffect(() => {
+    refreshWaiting();
+    const onVisible = () => {
+      if (document.visibilityState === "visible") refreshWaiting();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    // Back on top of the stack (matchmaking or another screen above it has closed).
+    const nav = navigation();
+    let current = route?.isCurrent ?? true;
+    const onNavigation = () => {
+      const now = route?.isCurrent ?? true;
+      if (now && !current) refreshWaiting();
+      current = now;
+    };
+    nav.addListener(onNavigation);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisible);
+      nav.removeListener(onNavigation);
+    };
+  }, [auth.user?.id, auth.isGuest]);
+  const cancelWaiting = async (match: OpenCashMatch) => {
+    setCancellingWaiting(true);
+    setWaitingError(undefined);
+    const refunded = await wallet.refundEntryFee(match.tableName, match.entryFee);
+    if (!shown.current) return;
+    setCancellingWaiting(false);
+    if (refunded) {
+      setWaitingMatch(undefined);
+      showMessageBar(wallet.lastRefundMessage ?? "Match cancelled. Entry fee refunded.", {
+        durationMs: 2500,
+      });
+      void auth.fetchProfile();
+    } else {
+      setWaitingError(wallet.lastRefusal ?? "This match can no longer be cancelled.");
+      refreshWaiting();
+    }
+  };
+
   // The lobby's balance is the server's: fetched whenever the lobby is shown (as after every
   // match, whose prize, loss, forfeit or void the server has settled), once more a moment later
   // after a match on the server (its settlement can land just after the lobby's first call), and
@@ -544,6 +600,44 @@ export function HomeScreen() {
             <Icon name="play" size={26} />
             PLAY
           </button>
+        )}
+
+        {waitingMatch !== undefined && links.resumeCashMatch && (
+          <section class="open-challenge-card" aria-label="Your cash match is waiting">
+            <div class="open-challenge-text">
+              <span class="open-challenge-title">Your cash match is waiting</span>
+              <span class="open-challenge-terms">
+                {`${waitingMatch.tableName}  •  Entry Fee: ${kshWhole(waitingMatch.entryFee)}`}
+              </span>
+            </div>
+            <div class="friends-actions">
+              <button
+                type="button"
+                class="pool-button compact"
+                disabled={cancellingWaiting}
+                onClick={click(() => {
+                  setWaitingMatch(undefined);
+                  links.resumeCashMatch?.(waitingMatch);
+                })}
+              >
+                RESUME
+              </button>
+              <button
+                type="button"
+                class="pool-outlined-button compact"
+                disabled={cancellingWaiting}
+                aria-busy={cancellingWaiting}
+                onClick={click(() => void cancelWaiting(waitingMatch))}
+              >
+                CANCEL & REFUND
+              </button>
+            </div>
+            {waitingError !== undefined && (
+              <p class="challenge-error" role="alert">
+                {waitingError}
+              </p>
+            )}
+          </section>
         )}
 
         {openChallenge !== undefined && links.openCreateChallenge && (

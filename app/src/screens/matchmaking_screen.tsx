@@ -4,6 +4,7 @@ import { useServices } from "../app_services_context";
 import { CASH_MATCH_OPPONENT, cashMatchParams } from "../match/cash_match_params";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { navigation, useOptionalRoute } from "../platform/ui/navigation";
+import type { OpenCashMatch } from "../services/wallet_records";
 import { argbToCss, PoolColors, PoolPalette, withOpacity } from "../theme/pool_theme";
 import { kshWhole } from "../widgets/money_format";
 import type { GameScreenProps } from "./game_screen";
@@ -11,7 +12,11 @@ import "../widgets/money.css";
 
 export const matchmakingOpponentName = CASH_MATCH_OPPONENT;
 export const matchmakingSeconds = 10;
+/** How often the open screen asks the server about its match, which keeps it open there. */
+export const matchmakingPollMs = 1000;
 const radarPeriodMs = 2000;
+/** A match the server closed while this screen was away (the app in the background). */
+const closedByServer = "This match never began, so it was cancelled and its entry fee refunded.";
 
 /** The searching radar for an animation value t in [0, 1]. */
 export class _RadarPainter {
@@ -85,6 +90,11 @@ function Radar({ size }: { size: number }) {
 
 export interface MatchmakingScreenProps {
   tier: StakeTier;
+  /**
+   * The player's match whose fee the server already holds (the lobby's RESUME after the app was
+   * closed mid-search): no fee is taken again, and cancelling refunds that match.
+   */
+  resume?: OpenCashMatch;
   /** Extra props for the match opened from here (test builds). */
   matchExtras?: () => Partial<GameScreenProps>;
 }
@@ -93,8 +103,8 @@ export interface MatchmakingScreenProps {
  * Between the stake sheet and a cash match: the entry fee is taken, a radar searches for ten
  * seconds, then the match opens against the house's computer opponent. Cancelling refunds.
  */
-export function MatchmakingScreen({ tier, matchExtras }: MatchmakingScreenProps) {
-  const { wallet, audio } = useServices();
+export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScreenProps) {
+  const { wallet, audio, auth } = useServices();
   const route = useOptionalRoute();
   const [_countdown, setCountdown] = useState(matchmakingSeconds);
   const [busy, setBusy] = useState<"none" | "opening" | "cancelling">("none");
@@ -116,10 +126,17 @@ export function MatchmakingScreen({ tier, matchExtras }: MatchmakingScreenProps)
 
   /** The fee, taken once; a refusal is told and the screen closes without a match. */
   const takeFee = (): Promise<boolean> => {
-    state.fee ??= wallet.deductEntryFee(tier.title, tier.entryFee).then((taken) => {
+    // A resumed match's fee was taken when it was first started: it is still held while the
+    // match is the wallet's open one.
+    state.fee ??= (
+      resume
+        ? Promise.resolve(wallet.cashMatch?.matchId === resume.matchId)
+        : wallet.deductEntryFee(tier.title, tier.entryFee)
+    ).then((taken) => {
       if (!taken && isShown()) {
         stopCountdown();
-        showMessageBar(wallet.lastRefusal ?? "The match could not be started.", {
+        const refusal = resume ? closedByServer : wallet.lastRefusal;
+        showMessageBar(refusal ?? "The match could not be started.", {
           isError: true,
           durationMs: 4000,
         });
@@ -165,6 +182,34 @@ export function MatchmakingScreen({ tier, matchExtras }: MatchmakingScreenProps)
     }
     if (isShown()) leave();
   };
+
+  // While shown, the server hears about the match every second; one it has closed meanwhile (the
+  // app was away longer than it waits) ends the search with its refund.
+  useEffect(() => {
+    if (wallet.paysLocally) return;
+    let asking = false;
+    const poll = setInterval(() => {
+      const match = wallet.cashMatch;
+      if (asking || !match || state._matchAllocated || state.cancelled || !isShown()) return;
+      asking = true;
+      void wallet
+        .pollCashMatch()
+        .then((reply) => {
+          const status = reply?.status;
+          if (status !== "cancelled" && status !== "expired") return;
+          if (state._matchAllocated || state.cancelled || !isShown()) return;
+          state.cancelled = true;
+          stopCountdown();
+          showMessageBar(closedByServer, { isError: true, durationMs: 4000 });
+          void auth.fetchProfile();
+          leave();
+        })
+        .finally(() => {
+          asking = false;
+        });
+    }, matchmakingPollMs);
+    return () => clearInterval(poll);
+  }, []);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {

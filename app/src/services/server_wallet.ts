@@ -100,6 +100,7 @@ export class ServerWallet {
   private _historyAccount: string | undefined;
   private _cashMatch: OpenCashMatch | undefined;
   private _lastRefusal: string | undefined;
+  private _lastRefundMessage: string | undefined;
   /** The payout whose reply never came: a retry of it sends its key again. */
   private _unansweredWithdrawal: { key: string; phone: string; amount: number } | undefined;
   /** Deposits already credited in this process, so a repeated confirmation counts once. */
@@ -126,6 +127,11 @@ export class ServerWallet {
 
   get cashMatch(): OpenCashMatch | undefined {
     return this._cashMatch;
+  }
+
+  /** The server's sentence about the last cancelled match's refund (where the money went). */
+  get lastRefundMessage(): string | undefined {
+    return this._lastRefundMessage;
   }
 
   get hasMoreTransactions(): boolean {
@@ -461,6 +467,7 @@ export class ServerWallet {
       this._adoptBalances(body);
       if (response.status === 200 && body.success === true) {
         this._cashMatch = undefined;
+        this._lastRefundMessage = readOptionalText(body.message);
         return this._accepted(
           body.transaction,
           new WalletTransaction(
@@ -488,5 +495,64 @@ export class ServerWallet {
   /** The server has ended the open cash match (its game is over). */
   cashMatchEnded(): void {
     this._cashMatch = undefined;
+  }
+
+  /**
+   * Asks the server for the player's cash match still waiting to begin (one whose matchmaking
+   * screen was closed with the app, say); it becomes the open match, so that it can be resumed
+   * or cancelled. Undefined when there is none, or when the server cannot be asked (the open
+   * match is then kept as it was).
+   */
+  async fetchWaitingCashMatch(): Promise<OpenCashMatch | undefined> {
+    if (!this.signedIn) return undefined;
+    const account = this._historyAccount;
+    try {
+      const response = await this._client.get(`${this.baseUrl}/api/games/cash/mine/`, {
+        headers: this._headers(),
+      });
+      const body = response.json();
+      if (response.status !== 200 || body.success !== true) return undefined;
+      if (account !== this._historyAccount) return undefined;
+      if (!isJsonObject(body.match)) {
+        if (this._cashMatch !== undefined) this._cashMatch = undefined;
+        return undefined;
+      }
+      this._cashMatch = openCashMatchFrom(body.match, this._cashMatch);
+      return this._cashMatch;
+    } catch (error) {
+      debugLog("WalletService waiting match error: ", error);
+      return undefined;
+    }
+  }
+
+  /**
+   * The matchmaking screen's poll of the open match: while these keep coming the server keeps a
+   * match not begun open (it cancels one whose device stopped asking). The server's reply, or
+   * undefined without an open match or a reply; a match the server cancelled, expired or ended
+   * stops being the open match.
+   */
+  async pollCashMatch(): Promise<JsonObject | undefined> {
+    const match = this._cashMatch;
+    if (!match || !this.signedIn) return undefined;
+    try {
+      const response = await this._client.get(
+        `${this.baseUrl}/api/games/cash/${encodeURIComponent(match.matchId)}/`,
+        { headers: this._headers() },
+      );
+      const body = response.json();
+      if (response.status === 404) {
+        if (this._cashMatch === match) this._cashMatch = undefined;
+        return body;
+      }
+      if (response.status !== 200 || body.success !== true) return undefined;
+      const status = readText(body.status, "open");
+      if (status !== "open" && status !== "playing" && this._cashMatch === match) {
+        this._cashMatch = undefined;
+      }
+      return body;
+    } catch (error) {
+      debugLog("WalletService match poll error: ", error);
+      return undefined;
+    }
   }
 }

@@ -2,6 +2,7 @@ import type { CueMaintenanceType } from "@felthaven/core/money/workshop_services
 import { TransactionType } from "@felthaven/core/wallet";
 import { ChangeNotifier } from "../lib/change_notifier";
 import { processInstance } from "../lib/process_instances";
+import type { JsonObject } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
 import type { AppUpdateService } from "./app_update_service";
 import { GuestWallet } from "./guest_wallet";
@@ -102,6 +103,11 @@ export class WalletService extends ChangeNotifier {
    */
   get lastRefusal(): string | undefined {
     return this._server.lastRefusal;
+  }
+
+  /** The server's sentence about the last cancelled cash match's refund (signed-in players). */
+  get lastRefundMessage(): string | undefined {
+    return this._server.lastRefundMessage;
   }
 
   /** The signed-in player's cash match whose fee the server holds, from its start until its end. */
@@ -247,6 +253,25 @@ export class WalletService extends ChangeNotifier {
   /** The server has ended the open cash match (its game is over). */
   cashMatchEnded(): void {
     this._server.cashMatchEnded();
+  }
+
+  /**
+   * The signed-in player's cash match that the server holds but has not begun (its matchmaking
+   * screen was closed), which then becomes `cashMatch`; undefined for guests, when there is none
+   * and when the server cannot be asked.
+   */
+  async fetchWaitingCashMatch(): Promise<OpenCashMatch | undefined> {
+    const match = await this._server.fetchWaitingCashMatch();
+    this.notifyListeners();
+    return match;
+  }
+
+  /**
+   * The matchmaking screen's poll of `cashMatch` (signed-in players): the server's reply, with
+   * the match's `status`; undefined for guests, without an open match and without a reply.
+   */
+  async pollCashMatch(): Promise<JsonObject | undefined> {
+    return this._server.pollCashMatch();
   }
 
   /** A sentence for the player about any failed call; `fallback` when nothing is recognised. */

@@ -445,6 +445,94 @@ async function playToEnd(page: Page, limitMs = 240_000): Promise<Record<string, 
   throw new Error(`The match did not end within ${limitMs} ms`);
 }
 
+/** A session of its own for reading the account's balances from the server, in KSh. */
+async function serverWallets(url: string, number: string): Promise<[number, number]> {
+  const call = async (path: string, init: RequestInit = {}) =>
+    (await (await fetch(`${url}${path}`, init)).json()) as Record<string, unknown>;
+  const login = await call("/api/users/login/", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ mpesa_number: number, password: "felt-secret-42" }),
+  });
+  const profile = await call("/api/users/profile/", {
+    headers: { Authorization: `Token ${String(login.token)}` },
+  });
+  const user = profile.user as Record<string, number>;
+  return [user.deposit_wallet!, user.withdrawal_wallet!];
+}
+
+/** How often the page has asked about its cash match (the matchmaking screen's poll). */
+const polls = (page: { apiRequests: string[] }) =>
+  page.apiRequests.filter((r) => r.startsWith("GET /api/games/cash/cm_")).length;
+
+describe.each(sizes)(
+  "a cash match left mid-search and found again in the lobby at %i x %i (touch)",
+  (width, height) => {
+    it("offers RESUME and CANCEL & REFUND after the app was closed during matchmaking", async () => {
+      const { context, page: first } = await phonePage(width, height);
+      const number = `072${width}0005`;
+      await register(first, server.url, number);
+      await first.getByRole("button", { name: "Deposit", exact: true }).tap();
+      const dialog = await deposit(first, number, "100");
+      await dialog.getByText("PAYMENT SUCCESSFUL!").waitFor({ timeout: 15_000 });
+      await dialog.getByRole("button", { name: "DONE / PLAY TOURNAMENT" }).tap();
+      await first.getByRole("button", { name: "PLAY" }).tap();
+      await first.getByRole("button", { name: /^Silver Table/ }).tap();
+      await first.getByRole("button", { name: /PAY KSh 50 & FIND OPPONENT/ }).tap();
+      await first.getByText("Searching for Opponent...").waitFor();
+      await expect.poll(() => polls(first), { timeout: 5000 }).toBeGreaterThan(0);
+      expect(await serverWallets(server.url, number)).toEqual([50, 0]);
+      // The app is closed mid-search and opened again.
+      await first.close();
+
+      const reopen = async () => {
+        const page = (await context.newPage()) as typeof first;
+        page.apiRequests = [];
+        page.errors = [];
+        page.on("pageerror", (e) => page.errors.push(e.message));
+        page.on("request", (r) => {
+          const path = new URL(r.url()).pathname;
+          if (path.startsWith("/api/")) page.apiRequests.push(`${r.method()} ${path}`);
+        });
+        await page.goto(server.url);
+        const card = page.getByRole("region", { name: "Your cash match is waiting" });
+        await card.getByText("Silver Table  •  Entry Fee: KSh 50").waitFor({ timeout: 15_000 });
+        await balanceChip(page, "KSh 50").waitFor();
+        return { page, card };
+      };
+      let { page, card } = await reopen();
+      await shot(page, "waiting-match");
+      await checkLayout(page);
+
+      // RESUME: the same match searches again; no second fee.
+      await card.getByRole("button", { name: "RESUME" }).tap();
+      await page.getByText("Searching for Opponent...").waitFor();
+      await page.getByText("Entry Fee: KSh 50").waitFor();
+      await expect.poll(() => polls(page), { timeout: 5000 }).toBeGreaterThan(1);
+      await shot(page, "waiting-match-resumed");
+      expect(page.apiRequests).not.toContain("POST /api/games/cash/start/");
+      expect(await serverWallets(server.url, number)).toEqual([50, 0]);
+      expect(page.errors).toEqual([]);
+      await page.close();
+
+      // Closed again; this time CANCEL & REFUND in the lobby gives the fee back, once.
+      ({ page, card } = await reopen());
+      await card.getByRole("button", { name: "CANCEL & REFUND" }).tap();
+      await page.getByText("Match cancelled. KSh 50 refunded to your Deposit Wallet.").waitFor();
+      await balanceChip(page, "KSh 100").waitFor();
+      await expect(card.count()).resolves.toBe(0);
+      await shot(page, "waiting-match-refunded");
+      expect(page.apiRequests.filter((r) => r.endsWith("/cancel/"))).toHaveLength(1);
+      expect(await serverWallets(server.url, number)).toEqual([100, 0]);
+      await balanceChip(page, "KSh 100").tap();
+      await page.getByRole("region", { name: "Balance" }).getByText("KSh 100.00").first().waitFor();
+      await page.getByText("Silver Table Match Cancelled").waitFor();
+      expect(page.errors).toEqual([]);
+      await context.close();
+    }, 120_000);
+  },
+);
+
 describe("a cash match from matchmaking, on the game socket against the house bot (390 x 844, touch)", () => {
   it("pays a won Silver match's prize into the winnings, kept after a reload and withdrawable", async () => {
     const house = await startServer("house", {

@@ -72,15 +72,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(options: { signedIn?: boolean; taken?: boolean } = {}) {
+const held = new OpenCashMatch("cm_1", "cg_7", silver.title, silver.entryFee, silver.prize);
+
+function open(
+  options: {
+    signedIn?: boolean;
+    taken?: boolean;
+    /** The match the lobby resumes, and whether the wallet still holds it open. */
+    resume?: { match: OpenCashMatch; stillHeld: boolean };
+    /** The server's status of the match at each poll, the last one repeated. */
+    statuses?: string[];
+  } = {},
+) {
   const { wallet, audio } = services;
   const signedIn = options.signedIn ?? true;
   vi.spyOn(wallet, "paysLocally", "get").mockReturnValue(!signedIn);
+  const statuses = [...(options.statuses ?? ["open"])];
+  const poll = vi.spyOn(wallet, "pollCashMatch").mockImplementation(async () => ({
+    success: true,
+    status: statuses.length > 1 ? statuses.shift()! : statuses[0]!,
+  }));
+  const profile = vi.spyOn(services.auth, "fetchProfile").mockResolvedValue(true);
+  if (options.resume?.stillHeld) vi.spyOn(wallet, "cashMatch", "get").mockReturnValue(held);
   const deduct = vi.spyOn(wallet, "deductEntryFee").mockImplementation(async () => {
     if (options.taken === false) return false;
-    vi.spyOn(wallet, "cashMatch", "get").mockReturnValue(
-      new OpenCashMatch("cm_1", "cg_7", silver.title, silver.entryFee, silver.prize),
-    );
+    vi.spyOn(wallet, "cashMatch", "get").mockReturnValue(held);
     return true;
   });
   vi.spyOn(wallet, "lastRefusal", "get").mockReturnValue(
@@ -89,7 +105,7 @@ function open(options: { signedIn?: boolean; taken?: boolean } = {}) {
   const refund = vi.spyOn(wallet, "refundEntryFee").mockResolvedValue(true);
   const tick = vi.spyOn(audio, "playTimerTick");
   nav.push(() => <p>lobby</p>);
-  const page = nav.push(() => <MatchmakingScreen tier={silver} />);
+  const page = nav.push(() => <MatchmakingScreen tier={silver} resume={options.resume?.match} />);
   act(() => {
     render(
       <ServicesProvider services={services}>
@@ -98,7 +114,7 @@ function open(options: { signedIn?: boolean; taken?: boolean } = {}) {
       root,
     );
   });
-  return { deduct, refund, tick, page };
+  return { deduct, refund, tick, page, poll, profile };
 }
 
 async function advance(ms: number) {
@@ -185,5 +201,70 @@ describe("matchmaking", () => {
     expect(tick.mock.calls.length).toBe(ticks);
     expect(nav.opened).toEqual([]);
     expect(refund).not.toHaveBeenCalled();
+  });
+});
+
+describe("matchmaking and the server's hold on the match", () => {
+  it("asks about the match every second while shown, and not after the match opened", async () => {
+    const { poll } = open();
+    await advance(5020);
+    expect(poll).toHaveBeenCalledTimes(5);
+    await act(async () => button("MATCH WITH AI BOT NOW").click());
+    await advance(5000);
+    expect(poll).toHaveBeenCalledTimes(5);
+    expect(nav.opened).toHaveLength(1);
+  });
+
+  it("asks nothing for a guest, whose match is the device's", async () => {
+    const { poll } = open({ signedIn: false });
+    await advance(5000);
+    expect(poll).not.toHaveBeenCalled();
+  });
+
+  it.each(["cancelled", "expired"])(
+    "ends the search with the refund when the server has %s the match meanwhile",
+    async (status) => {
+      const { page, profile, refund } = open({ statuses: ["open", "open", status] });
+      await advance(3020);
+      expect(page.isActive).toBe(false);
+      expect(messageBars().current?.message).toBe(
+        "This match never began, so it was cancelled and its entry fee refunded.",
+      );
+      expect(profile).toHaveBeenCalled();
+      await advance(12_000);
+      expect(nav.opened).toEqual([]);
+      expect(refund).not.toHaveBeenCalled();
+    },
+  );
+
+  it("resumes a match the server still holds without taking its fee again", async () => {
+    const { deduct, poll } = open({ resume: { match: held, stillHeld: true } });
+    await advance(2020);
+    expect(poll).toHaveBeenCalledTimes(2);
+    await advance(8000);
+    expect(deduct).not.toHaveBeenCalled();
+    expect(nav.opened).toHaveLength(1);
+    expect(nav.opened[0]).toMatchObject({ gameId: "cg_7", tableName: "Silver Table" });
+  });
+
+  it("cancels a resumed match with its refund, once", async () => {
+    const { deduct, refund } = open({ resume: { match: held, stillHeld: true } });
+    await advance(1000);
+    await act(async () => button("CANCEL & REFUND STAKE").click());
+    await advance(0);
+    expect(refund).toHaveBeenCalledTimes(1);
+    expect(deduct).not.toHaveBeenCalled();
+  });
+
+  it("closes a resumed match that is no longer held, opening nothing and paying nothing", async () => {
+    const { deduct, page } = open({ resume: { match: held, stillHeld: false } });
+    await advance(20);
+    expect(page.isActive).toBe(false);
+    expect(messageBars().current?.message).toBe(
+      "This match never began, so it was cancelled and its entry fee refunded.",
+    );
+    await advance(12_000);
+    expect(nav.opened).toEqual([]);
+    expect(deduct).not.toHaveBeenCalled();
   });
 });

@@ -67,5 +67,19 @@ export type CashMatchCancelReply = z.infer<typeof cashMatchCancelReply>;
 /** The address of a cash match's routes. */
 export const cashMatchParams = z.object({ matchId: z.string().regex(/^cm_[0-9a-f]{24}$/) });
 
-/** 200 reply of a look-up. */
+/**
+ * 200 reply of a look-up, `GET /api/games/cash/<id>/`. The matchmaking screen polls it while it
+ * is open; a match not begun whose device stops asking is cancelled and refunded by the server.
+ */
 export const cashMatchLookupReply = cashMatchReply.extend({ success: z.literal(true) });
+export type CashMatchLookupReply = z.infer<typeof cashMatchLookupReply>;
+
+/**
+ * 200 reply of `GET /api/games/cash/mine/`: the player's cash match still waiting to begin, which
+ * the lobby offers to resume or cancel; null when there is none.
+ */
+export const cashMatchWaitingReply = z.object({
+  success: z.literal(true),
+  match: cashMatchReply.nullable(),
+});
+export type CashMatchWaitingReply = z.infer<typeof cashMatchWaitingReply>;

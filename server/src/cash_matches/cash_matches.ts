@@ -13,6 +13,11 @@ import type {
 
 /** A match not begun this long after its start is cancelled and refunded by the server. */
 export const DEFAULT_START_TIMEOUT_MS = 10 * 60_000;
+/**
+ * A match not begun whose device has not asked about it for this long (its matchmaking screen is
+ * no longer open: the app was closed or lost its connection) is cancelled and refunded.
+ */
+export const DEFAULT_POLL_TIMEOUT_MS = 30_000;
 
 export type StartOutcome =
   | { kind: "started"; match: CashMatch; tier: StakeTier; balances: Balances }
@@ -33,8 +38,8 @@ export function tierCents(tier: StakeTier): { entryFeeCents: number; prizeCents:
 
 /**
  * The cash match's lifecycle. The start holds the tier's fee; a cancel before the match has
- * begun gives it back to the deposit balance once; a match nobody began within the time limit is
- * cancelled by the server; the game socket's referee ends it with `settle`, which pays the prize
+ * begun gives it back to the balances that paid it, once; a match nobody began within the time
+ * limit, or whose device stopped asking about it, is cancelled by the server; the game socket's referee ends it with `settle`, which pays the prize
  * on a win once and keeps the fee otherwise. Every amount is booked against the house.
  */
 export class CashMatchService {
@@ -42,11 +47,19 @@ export class CashMatchService {
 
   constructor(
     private readonly matches: CashMatchRepository,
-    private readonly options: { startTimeoutMs?: number; log?: FastifyBaseLogger } = {},
+    private readonly options: {
+      startTimeoutMs?: number;
+      pollTimeoutMs?: number;
+      log?: FastifyBaseLogger;
+    } = {},
   ) {}
 
   get startTimeoutMs(): number {
     return this.options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
+  }
+
+  get pollTimeoutMs(): number {
+    return this.options.pollTimeoutMs ?? DEFAULT_POLL_TIMEOUT_MS;
   }
 
   async start(userId: number, tierId: string, now = Date.now()): Promise<StartOutcome> {
@@ -92,6 +105,19 @@ export class CashMatchService {
     return this.matches.byIdForUser(matchId, userId);
   }
 
+  /**
+   * The device asking about its match (the matchmaking screen does, every second while it is
+   * open): a match not begun stays open while these keep coming. The player's match as it is now.
+   */
+  poll(userId: number, matchId: string, now = Date.now()): Promise<CashMatch | undefined> {
+    return this.matches.poll(matchId, userId, now);
+  }
+
+  /** The player's match still waiting to begin (a device back in the lobby offers it). */
+  async waiting(userId: number): Promise<CashMatch | undefined> {
+    return (await this.matches.activeFor(userId)).find((match) => match.status === "open");
+  }
+
   // The game socket's side.
 
   /** The match played at this game id, whatever its status. */
@@ -133,9 +159,15 @@ export class CashMatchService {
     return this.matches.settle(gameId, outcome, now);
   }
 
-  /** Cancels and refunds every match not begun within the time limit; how many it closed. */
+  /**
+   * Cancels and refunds every match not begun within the time limit, or whose device stopped
+   * asking about it; how many it closed.
+   */
   async expireUnbegun(now = Date.now()): Promise<number> {
-    const ids = await this.matches.unbegunSince(now - this.startTimeoutMs);
+    const ids = new Set([
+      ...(await this.matches.unbegunSince(now - this.startTimeoutMs)),
+      ...(await this.matches.unpolledSince(now - this.pollTimeoutMs)),
+    ]);
     let closed = 0;
     for (const id of ids) {
       const result = await this.matches.close(id, { status: "expired" }, now);
@@ -153,7 +185,8 @@ export class CashMatchService {
         this.options.log?.error({ err: error }, "cash match expiry failed"),
       );
     run();
-    const every = Math.min(30_000, Math.max(10, Math.floor(this.startTimeoutMs / 4)));
+    const limit = Math.min(this.startTimeoutMs / 4, this.pollTimeoutMs / 6);
+    const every = Math.min(30_000, Math.max(10, Math.floor(limit)));
     this.sweeper = setInterval(run, every);
     this.sweeper.unref();
   }

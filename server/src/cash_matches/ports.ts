@@ -22,6 +22,8 @@ export interface CashMatch {
   createdAt: number;
   beganAt: number | null;
   endedAt: number | null;
+  /** When its player's device last asked about it (the matchmaking screen polls while open). */
+  polledAt: number | null;
 }
 
 export interface NewCashMatch {
@@ -88,6 +90,13 @@ export interface CashMatchRepository {
   settle(gameId: string, outcome: CashMatchOutcome, now: number): Promise<SettleCashMatchOutcome>;
   /** Ids of the matches not begun that were opened before `before`. */
   unbegunSince(before: number): Promise<string[]>;
+  /**
+   * Records that the player's device asked about its match now; the player's match as it is
+   * afterwards (whatever its status), or undefined when it is not the player's.
+   */
+  poll(matchId: string, userId: number, now: number): Promise<CashMatch | undefined>;
+  /** Ids of the matches not begun whose device last asked (or which opened) before `before`. */
+  unpolledSince(before: number): Promise<string[]>;
   /** The player's matches open or being played. */
   activeFor(userId: number): Promise<CashMatch[]>;
   /** The player's latest `limit` matches, newest first. */

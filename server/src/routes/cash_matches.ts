@@ -7,6 +7,7 @@ import {
   cashMatchParams,
   cashMatchStartReply,
   cashMatchStartRequest,
+  cashMatchWaitingReply,
 } from "@felthaven/core/wire/cash_match";
 import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
@@ -127,13 +128,27 @@ export const cashMatchesPlugin: FastifyPluginAsync<{
   );
 
   app.get(
+    "/cash/mine/",
+    {
+      schema: { response: { 200: cashMatchWaitingReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      // Asking here is not the matchmaking screen's poll: it keeps nothing open.
+      const match = await cashMatches.waiting(signedIn(request).id);
+      return { success: true as const, match: match ? matchReply(match) : null };
+    },
+  );
+
+  // The matchmaking screen polls this while it is open; each poll keeps a match not begun open.
+  app.get(
     "/cash/:matchId/",
     {
       schema: { params: cashMatchParams, response: { 200: cashMatchLookupReply } },
       config: { auth: "required", invalidRequest: notFound },
     },
     async (request) => {
-      const match = await cashMatches.find(signedIn(request).id, request.params.matchId);
+      const match = await cashMatches.poll(signedIn(request).id, request.params.matchId);
       if (!match) throw ApiError.wallet(404, NOT_FOUND);
       return { success: true as const, ...matchReply(match) };
     },

@@ -26,6 +26,7 @@ interface Row {
   created_at: number;
   began_at: number | null;
   ended_at: number | null;
+  polled_at: number | null;
 }
 
 function fromRow(row: Row): CashMatch {
@@ -41,11 +42,12 @@ function fromRow(row: Row): CashMatch {
     createdAt: row.created_at,
     beganAt: row.began_at,
     endedAt: row.ended_at,
+    polledAt: row.polled_at,
   };
 }
 
 const COLUMNS =
-  "id, game_id, user_id, tier, entry_fee_cents, prize_cents, status, outcome, created_at, began_at, ended_at";
+  "id, game_id, user_id, tier, entry_fee_cents, prize_cents, status, outcome, created_at, began_at, ended_at, polled_at";
 
 /**
  * Cash matches. Each method is one transaction: the match's row and the money that moves with it
@@ -233,6 +235,23 @@ export class SqlCashMatches implements CashMatchRepository {
   async unbegunSince(before: number): Promise<string[]> {
     const rows = await this.sql.all<{ id: string }>(
       "SELECT id FROM cash_matches WHERE status = 'open' AND created_at < ? ORDER BY created_at",
+      [before],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async poll(matchId: string, userId: number, now: number): Promise<CashMatch | undefined> {
+    // Only a match still waiting to begin needs its device's polls; the time never goes back.
+    const polled = await this.sql.get<Row>(
+      `UPDATE cash_matches SET polled_at = ? WHERE id = ? AND user_id = ? AND status = 'open' AND (polled_at IS NULL OR polled_at < ?) RETURNING ${COLUMNS}`,
+      [now, matchId, userId, now],
+    );
+    return polled ? fromRow(polled) : this.byIdForUser(matchId, userId);
+  }
+
+  async unpolledSince(before: number): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>(
+      "SELECT id FROM cash_matches WHERE status = 'open' AND COALESCE(polled_at, created_at) < ? ORDER BY created_at",
       [before],
     );
     return rows.map((row) => row.id);

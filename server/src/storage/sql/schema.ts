@@ -455,4 +455,9 @@ export const MIGRATIONS: readonly Migration[] = [
     until_ms  ${INT}  NOT NULL
   );
   `,
+  // When the device last asked about a cash match still waiting to begin: a match whose
+  // matchmaking screen stopped asking is cancelled and refunded.
+  migration`
+  ALTER TABLE cash_matches ADD COLUMN polled_at ${INT};
+  `,
 ];
