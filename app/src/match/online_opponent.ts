@@ -164,6 +164,11 @@ export class OnlineOpponent implements Opponent {
   /** When the away opponent forfeits (host clock), while they are away. */
   private _awayUntil: number | undefined;
   private _awaySerial = 0;
+  /** The away opponent's shot clock was stopped here and waits for their return. */
+  private _clockHeld = false;
+  private _lostSerial = 0;
+  /** The server reported the game completed. */
+  private _ended = false;
 
   constructor(options: OnlineOpponentOptions) {
     this.gameId = options.gameId;
@@ -242,9 +247,7 @@ export class OnlineOpponent implements Opponent {
     channel.onRematchStarted = (gameId, yourRole) =>
       this._setRematch({ started: { gameId, isHost: yourRole === Player.player1 } });
     channel.onRematchRefused = (reason) => this._setRematch({ refused: reason });
-    channel.onConnectionLost = () => {
-      if (this._live()) host.showMessage(CONNECTION_LOST_MESSAGE, true);
-    };
+    channel.onConnectionLost = () => this._showConnectionLost();
     void channel.connect(this.gameId);
   }
 
@@ -544,7 +547,10 @@ export class OnlineOpponent implements Opponent {
     host.turnSettled();
   }
 
-  /** The opponent's socket closed: a banner counts down their grace, once a second. */
+  /**
+   * The opponent's socket closed: a banner counts down their grace, once a second. While they
+   * are on turn their shot clock stands still here, as it does on the server.
+   */
   private _onOpponentAway(role: string, seconds: number): void {
     const host = this._live();
     if (host === undefined || role === this._myRole) return;
@@ -554,6 +560,7 @@ export class OnlineOpponent implements Opponent {
       const live = this._live();
       if (live === undefined || serial !== this._awaySerial || this._awayUntil === undefined)
         return;
+      this._holdAwayClock(live);
       const left = Math.max(0, Math.ceil((this._awayUntil - live.now()) / 1000));
       live.showMessage(opponentAwayText(left), true);
       if (left > 0) live.after(1000, tick);
@@ -561,12 +568,39 @@ export class OnlineOpponent implements Opponent {
     tick();
   }
 
+  /** Stops the away opponent's running shot clock where it stands (once their turn is on). */
+  private _holdAwayClock(host: OpponentHost): void {
+    const clock = host.session.shotClock;
+    if (this._isMyTurn(host) || host.session.isSimulating || !clock.isRunning) return;
+    clock.stop();
+    this._clockHeld = true;
+    host.refresh();
+  }
+
   private _onOpponentBack(role: string): void {
     const host = this._live();
     if (host === undefined || role === this._myRole) return;
     this._awayUntil = undefined;
     this._awaySerial++;
+    // Their clock goes on with the seconds it had, if the turn is still theirs.
+    if (this._clockHeld && !this._isMyTurn(host) && !this._ended) host.session.shotClock.resume();
+    this._clockHeld = false;
     host.showMessage("Opponent reconnected", false);
+  }
+
+  /**
+   * The channel gave up reconnecting and asks for the result over HTTP: the sentence stays on
+   * screen (shown again each second) until the result arrives.
+   */
+  private _showConnectionLost(): void {
+    const serial = ++this._lostSerial;
+    const tick = () => {
+      const live = this._live();
+      if (live === undefined || serial !== this._lostSerial || this._ended) return;
+      live.showMessage(CONNECTION_LOST_MESSAGE, true);
+      live.after(1000, tick);
+    };
+    tick();
   }
 
   /** Where the rematch stands, from the end of the game on; undefined before. */
@@ -641,8 +675,10 @@ export class OnlineOpponent implements Opponent {
 
   private _onGameCompletedEvent(message: JsonObject): void {
     if (this._isDisposed) return;
+    this._ended = true;
     this._awayUntil = undefined;
     this._awaySerial++;
+    this._clockHeld = false;
     if (this._rematch === undefined) this._setRematch({});
     this._onGameCompleted?.(message);
     const host = this._live();

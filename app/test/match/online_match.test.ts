@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MatchPhase } from "../../src/match/match_controller";
 import {
   CONNECTED_MESSAGE,
+  CONNECTION_LOST_MESSAGE,
   FORFEIT_MESSAGE,
   OnlineOpponent,
   RECONNECTING_MESSAGE,
@@ -604,6 +605,45 @@ describe("the opponent away", () => {
       [],
     );
     expect(joiner.toasts.filter((t) => t.startsWith("Opponent disconnected"))).toEqual([]);
+  });
+
+  it("holds the away opponent's shot clock where it stood and goes on from there on return", () => {
+    const { host, joiner } = pair();
+    breakShot(host, joiner);
+    relay.toBoth({ type: "ball_stop", ...(relay.state as JsonObject), next_player: "player2" });
+    const c = host.controller;
+    expect([c.isMyTurn, c.isTurnTimerRunning]).toEqual([false, true]);
+    host.scheduler.advance(4000);
+    const before = c.secondsLeft;
+    expect(before).toBeLessThan(30);
+    const away = { type: "opponent_away", role: "player2", seconds_left: 60 };
+    relay.sockets.get(Player.player1)?.deliver(away);
+    host.scheduler.advance(10_000);
+    expect(c.secondsLeft).toBe(before);
+    relay.sockets.get(Player.player1)?.deliver({ type: "opponent_back", role: "player2" });
+    host.scheduler.advance(3000);
+    expect(c.secondsLeft).toBe(before - 3);
+    // The player's own clock is never held by an away opponent.
+    relay.sockets.get(Player.player2)?.deliver({ ...away, role: "player1" });
+    joiner.scheduler.advance(3000);
+    expect(joiner.controller.secondsLeft).toBeLessThan(30);
+  });
+
+  it("keeps the lost connection's sentence on screen while it waits for the result", () => {
+    const { joiner } = pair();
+    const opponent = joiner.controller.opponent as OnlineOpponent;
+    opponent.gameService?.onConnectionLost?.();
+    const shownSince = (from: number) =>
+      joiner.toasts.slice(from).filter((t) => t === CONNECTION_LOST_MESSAGE).length;
+    expect(joiner.toasts.at(-1)).toBe(CONNECTION_LOST_MESSAGE);
+    joiner.scheduler.advance(9000);
+    // Shown again each second, so the 2.8 s toast never lapses.
+    expect(shownSince(0)).toBe(10);
+    expect(joiner.toasts.at(-1)).toBe(CONNECTION_LOST_MESSAGE);
+    relay.toBoth({ type: "game_completed", winner_id: "player1", reason: "Foul on the 8-ball." });
+    const after = joiner.toasts.length;
+    joiner.scheduler.advance(5000);
+    expect(shownSince(after)).toBe(0);
   });
 
   it.each([

@@ -42,6 +42,11 @@ export class ShotClock {
     this._running = false;
   }
 
+  /** Goes on counting from where it was stopped (nothing once it has run out). */
+  resume(): void {
+    if (this._secondsLeft >= 1) this._running = true;
+  }
+
   /** One second has passed. */
   tick(): ShotClockTick {
     if (!this._running) return ShotClockTick.idle;
