@@ -1,217 +1,21 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
-import { type RunningServer, startReferenceServer } from "../support/reference_server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  createChallenge,
+  joinByLink,
+  matchOpen,
+  type PlayerPage,
+  useOnlineWorld,
+} from "../support/online_world";
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const outputDir = join(appDir, "test-output");
-
-/**
- * A loopback TCP proxy in front of the server, through which the pages load the app, call the
- * API and open the game socket; `cutGameSockets` drops every game-socket connection at once, as
- * a lost network would, while the server and the pages go on.
- */
-class LoopbackProxy {
-  readonly server: Server;
-  /** Open game-socket connections, with the first line of their request. */
-  private readonly gameSockets = new Map<Socket, string>();
-  private readonly all = new Set<Socket>();
-
-  constructor(upstreamPort: number) {
-    this.server = createServer((client) => {
-      this.all.add(client);
-      const upstream = createConnection({ host: "127.0.0.1", port: upstreamPort });
-      this.all.add(upstream);
-      client.once("data", (first) => {
-        const line = first.toString("latin1").split("\r\n")[0] ?? "";
-        if (line.startsWith("GET /ws/game/")) this.gameSockets.set(client, line);
-      });
-      client.pipe(upstream);
-      upstream.pipe(client);
-      const end = () => {
-        client.destroy();
-        upstream.destroy();
-        this.gameSockets.delete(client);
-        this.all.delete(client);
-        this.all.delete(upstream);
-      };
-      client.on("error", end);
-      upstream.on("error", end);
-      client.on("close", end);
-      upstream.on("close", end);
-    });
-  }
-
-  async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
-    const address = this.server.address();
-    if (address === null || typeof address === "string") throw new Error("no port");
-    return `http://127.0.0.1:${address.port}`;
-  }
-
-  /** Drops the game-socket connections opened with the session `token`; how many there were. */
-  cutGameSockets(token: string): number {
-    let n = 0;
-    for (const [socket, line] of [...this.gameSockets]) {
-      if (!line.includes(`token=${token} `)) continue;
-      socket.destroy();
-      n++;
-    }
-    return n;
-  }
-
-  close(): Promise<void> {
-    for (const socket of this.all) socket.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-let dir: string;
-let server: RunningServer;
-let proxy: LoopbackProxy;
-let appUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "felthaven-online-"));
-  mkdirSync(outputDir, { recursive: true });
-  const testDir = join(dir, "dist-test");
-  // The test build: production code plus the page hooks that play a side's strokes.
-  await build({ root: appDir, mode: "test", logLevel: "error", build: { outDir: testDir } });
-  server = await startReferenceServer({
-    databasePath: join(dir, "online.db"),
-    staticDir: testDir,
-    sandboxConfirmMs: 50,
-    houseBotPace: { thinkMs: 150, swingMs: 100, replayPace: 0 },
-  });
-  proxy = new LoopbackProxy(Number(new URL(server.url).port));
-  appUrl = await proxy.listen();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-// ----- Accounts on the server ------------------------------------------------------------------
-
-interface Account {
-  phone: string;
-  password: string;
-  token: string;
-}
-
-async function call(path: string, body?: object, token?: string) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Token ${token}`;
-  const response = await fetch(`${server.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-let phoneSeq = 1000 + Math.floor(Math.random() * 8000);
-
-/** A registered account with `deposit` KSh paid in through the payment sandbox. */
-async function newAccount(deposit: number): Promise<Account> {
-  // The payment sandbox pays a push to a number ending in 5.
-  const phone = `07${String(phoneSeq++).padStart(7, "0")}5`;
-  const password = "cue-secret-9";
-  const registered = await call("/api/users/register/", {
-    mpesa_number: phone,
-    password,
-    confirm_password: password,
-    email: "",
-  });
-  expect(registered.status).toBe(201);
-  const token = String(registered.body.token);
-  const started = await call("/api/wallet/deposit/", { amount: deposit }, token);
-  expect(started.status).toBe(200);
-  for (let i = 0; i < 200; i++) {
-    const verified = await call(
-      "/api/wallet/deposit/verify/",
-      { checkout_id: started.body.checkout_id },
-      token,
-    );
-    if (verified.body.status !== "processing") {
-      expect(verified.body.success).toBe(true);
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  const account = { phone, password, token };
-  expect((await balances(account)).deposit).toBe(deposit);
-  return account;
-}
-
-/** The account's balances on the server, in KSh. */
-async function balances(account: Account): Promise<{ deposit: number; winnings: number }> {
-  const profile = await call("/api/users/profile/", undefined, account.token);
-  const user = profile.body.user as Record<string, unknown>;
-  return { deposit: Number(user.deposit_wallet), winnings: Number(user.withdrawal_wallet) };
-}
-
-// ----- Pages -----------------------------------------------------------------------------------
-
-interface PlayerPage {
-  context: BrowserContext;
-  page: Page;
-  account: Account;
-  errors: string[];
-}
-
-/** A phone of its own (an isolated browser context), signed in at the lobby. */
-async function signedInPhone(account: Account): Promise<PlayerPage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    permissions: ["clipboard-read", "clipboard-write"],
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(appUrl);
-  await page.getByRole("tab", { name: "Sign In" }).click();
-  await page.getByLabel("M-Pesa Phone Number").fill(account.phone);
-  await page.getByLabel("Password", { exact: true }).fill(account.password);
-  await page.getByLabel("Password", { exact: true }).press("Enter");
-  await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).click();
-  await page.getByRole("button", { name: "CREATE INVITE" }).waitFor();
-  return { context, page, account, errors };
-}
+const world = useOnlineWorld({ tmpPrefix: "felthaven-online-", shotPrefix: "online" });
+const { newAccount, balances, signedInPhone, shot } = world;
 
 /** The lobby's balance chip shows the server's total for the account (after a money event). */
 async function expectLobbyFollowsServer(p: PlayerPage): Promise<void> {
   const held = await balances(p.account);
   const total = `KSh ${(held.deposit + held.winnings).toFixed(0)}`;
   await p.page.getByLabel(`Wallet balance ${total}`, { exact: true }).waitFor({ timeout: 6_000 });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(outputDir, `online-${name}.png`) });
-}
-
-/** The match screen is open with its controller, the game channel connected. */
-async function matchOpen(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Leave Game" }).waitFor();
-  await page.waitForFunction(() => {
-    const opponent = window.__felthaven?.controller?.opponent as
-      | { gameService?: { isConnected: boolean } }
-      | undefined;
-    return opponent?.gameService?.isConnected === true;
-  });
 }
 
 /** Runs every shot in motion on the page to rest at once, from now on. */
@@ -245,42 +49,6 @@ async function playToEnd(pages: Page[], limitMs = 240_000): Promise<number> {
   throw new Error(`The match did not end within ${limitMs} ms (${strokes} strokes)`);
 }
 
-/** Creates a KSh 50 challenge on `host`'s phone and copies its link; the link. */
-async function createChallenge(host: Page): Promise<string> {
-  await host.getByRole("button", { name: "CREATE INVITE" }).click();
-  const dialog = host.getByRole("dialog", { name: "Challenge a Friend" });
-  await dialog.waitFor();
-  await expect(
-    dialog.getByRole("button", { name: "KSh 50", exact: true }).getAttribute("aria-pressed"),
-  ).resolves.toBe("true");
-  await dialog.getByText("KSh 90").waitFor();
-  await dialog.getByRole("button", { name: "GENERATE INVITE LINK" }).click();
-  await dialog.getByText("CHALLENGE CODE").waitFor();
-  await dialog.getByText("Stake: KSh 50  •  Prize: KSh 90").waitFor();
-  await dialog.getByRole("button", { name: "COPY INVITE LINK" }).click();
-  const bar = host.getByText(/^✓ Invite link copied: /);
-  await bar.waitFor();
-  const link = ((await bar.textContent()) ?? "").replace("✓ Invite link copied: ", "");
-  await expect(host.evaluate(() => navigator.clipboard.readText())).resolves.toBe(link);
-  return link;
-}
-
-/** Opens the link on the friend's phone, checks the terms and joins. */
-async function joinByLink(friend: Page, link: string, creatorPhone: string): Promise<void> {
-  await friend.goto(link);
-  const dialog = friend.getByRole("dialog", { name: "Join Challenge" });
-  await dialog.waitFor();
-  const terms = dialog.getByRole("region", { name: "Challenge terms" });
-  await terms.waitFor();
-  const text = (await terms.textContent()) ?? "";
-  expect(text).toContain("Stake Fee:KSh 50");
-  expect(text).toContain("Winner Payout:KSh 90");
-  expect(text).toContain("Challenger:");
-  expect(creatorPhone.length).toBeGreaterThan(0);
-  await shot(friend, "join-terms");
-  await dialog.getByRole("button", { name: "ACCEPT & PLAY NOW" }).click();
-}
-
 describe("online play on two phones", () => {
   it("plays a KSh 50 friend challenge to the end, then a second one ended by a forfeit after a dropped connection", async () => {
     const [a, b] = await Promise.all([newAccount(300), newAccount(300)]);
@@ -290,11 +58,11 @@ describe("online play on two phones", () => {
 
     // Player 1 creates the challenge and copies its link; player 2 opens it and joins.
     const link = await createChallenge(p1.page);
-    expect(link).toMatch(new RegExp(`^${appUrl}/join/[A-Z0-9]+$`));
+    expect(link).toMatch(new RegExp(`^${world.appUrl}/join/[A-Z0-9]+$`));
     // The stake: the lobby under the dialog shows what the server holds.
     await expectLobbyFollowsServer(p1);
     await shot(p1.page, "challenge-created");
-    await joinByLink(p2.page, link, a.phone);
+    await joinByLink(world, p2.page, link, a.phone);
     await Promise.all([matchOpen(p1.page), matchOpen(p2.page)]);
     await shot(p2.page, "joined-match");
 
@@ -344,7 +112,7 @@ describe("online play on two phones", () => {
       await expectLobbyFollowsServer(p);
     }
     const second = await createChallenge(p1.page);
-    await joinByLink(p2.page, second, a.phone);
+    await joinByLink(world, p2.page, second, a.phone);
     await Promise.all([matchOpen(p1.page), matchOpen(p2.page)]);
     await fastMotion(p1.page);
     await fastMotion(p2.page);
@@ -360,7 +128,7 @@ describe("online play on two phones", () => {
 
     // Player 1's connection drops; player 2 plays on; player 1 comes back to the server's table.
     const p1Token = await p1.page.evaluate(() => window.__felthaven?.sessionToken());
-    expect(proxy.cutGameSockets(p1Token ?? "")).toBe(1);
+    expect(world.proxy.cutGameSockets(p1Token ?? "")).toBe(1);
     await p1.page.getByText("Connection interrupted. Reconnecting...").waitFor();
     await shot(p1.page, "reconnecting");
     expect(await p2.page.evaluate(() => window.__felthaven?.playBotTurn())).toBe(true);
