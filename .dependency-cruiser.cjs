@@ -26,7 +26,7 @@ const serverDomain =
 /** What a domain folder never imports: the adapters around it and the composition root. */
 const serverOuter = [
   "^server/src/(http|routes|storage|cluster|ops)/",
-  "^server/src/(app|background|main|config|index)\\.ts$",
+  "^server/src/(app|app_[a-z_]+|background|main|config|index)\\.ts$",
 ];
 
 module.exports = {

@@ -1,21 +1,20 @@
 import { randomBytes } from "node:crypto";
 import { GAME_ENDED_CLOSE_CODE } from "@felthaven/core/wire/game_channel";
 import type { FastifyBaseLogger } from "fastify";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import {
   type GameRecord,
   GameStatus,
   type OnlineGameRepository,
   type Role,
 } from "../referee/online_games.ts";
-import type { GameRoom, SeatInput, SeatLink } from "./game_room.ts";
+import type { GameRoom } from "./game_room.ts";
 import type { GameRelay, RoomMessage, SeatMessage } from "./relay.ts";
-import {
-  SESSION_ENDED_CLOSE_CODE,
-  SESSION_ENDED_REASON,
-  type SessionRevocations,
-  type SessionsEnded,
-} from "./session_revocations.ts";
+import { PlayerSocket, RelayedSeat } from "./seat_links.ts";
+import type { SessionRevocations } from "./session_revocations.ts";
+import { SessionWatch, type SocketSessions } from "./session_watch.ts";
+
+export type { SocketSessions } from "./session_watch.ts";
 
 export interface RoomTimings {
   /**
@@ -41,25 +40,11 @@ export const DEFAULT_ROOM_TIMINGS: RoomTimings = {
 /** Close code for a socket whose game could not be reached on any instance for a while. */
 export const UNAVAILABLE_CLOSE_CODE = 1013;
 
-/** How long a seated socket of an ended session waits for its room to close it. */
-const SESSION_CLOSE_BACKSTOP_MS = 500;
-
-/** Frames a socket may send while its room is being found; more are dropped. */
-const MAX_WAITING_FRAMES = 64;
-
 /** What the rooms' owner builds a room with; the hooks tell the rooms what became of it. */
 export type RoomBuilder = (
   game: GameRecord,
   hooks: { onEnded: () => void; onSuperseded: () => void },
 ) => Promise<GameRoom>;
-
-/** The live sessions, as the sockets need them. */
-export interface SocketSessions {
-  /** When the session (by token hash) lapses unless used, or null when it is over. */
-  expiresAt(session: string): Promise<number | null>;
-  /** Of the given sessions, those over: gone, lapsed, or of an account suspended since. */
-  endedAmong?(sessions: string[]): Promise<string[]>;
-}
 
 export interface GameRoomsOptions {
   relay: GameRelay;
@@ -70,138 +55,6 @@ export interface GameRoomsOptions {
   log: FastifyBaseLogger;
   timings: RoomTimings;
   build: RoomBuilder;
-}
-
-/** A socket of another instance seated in a room held here: its frames travel by the relay. */
-class RelayedSeat implements SeatLink {
-  isOpen = true;
-  input: SeatInput | null = null;
-
-  constructor(
-    readonly conn: string,
-    /** The instance holding the socket. */
-    readonly instance: string,
-    readonly session: string,
-    private readonly relay: GameRelay,
-    private readonly log: FastifyBaseLogger,
-  ) {}
-
-  send(text: string): void {
-    if (!this.isOpen) return;
-    const message: SeatMessage = {
-      kind: "send",
-      conn: this.conn,
-      from: this.relay.instanceId,
-      text,
-    };
-    this.relay.toInstance(this.instance, message).catch((err) => this.failed(err));
-  }
-
-  close(code: number, reason: string): void {
-    if (!this.isOpen) return;
-    this.isOpen = false;
-    const message: SeatMessage = {
-      kind: "close",
-      conn: this.conn,
-      from: this.relay.instanceId,
-      code,
-      reason,
-    };
-    this.relay.toInstance(this.instance, message).catch((err) => this.failed(err));
-  }
-
-  /** The socket closed (or its instance went away): the room hears of it once. */
-  gone(): void {
-    this.isOpen = false;
-    this.input?.closed();
-    this.input = null;
-  }
-
-  private failed(error: unknown): void {
-    this.log.warn({ err: error, conn: this.conn }, "relaying to a socket failed");
-  }
-}
-
-type Placement = "finding" | "here" | "relayed" | "closed";
-
-/** A player's socket on this instance, seated in its room here or relayed to the holder's. */
-class PlayerSocket implements SeatLink {
-  placement: Placement = "finding";
-  /** The instance whose room this socket is relayed to (or is being offered to). */
-  holder: string | null = null;
-  input: SeatInput | null = null;
-  waiting: (string | null)[] = [];
-  finding = false;
-  /** The next look at whether its session has lapsed. */
-  lapse: NodeJS.Timeout | null = null;
-
-  constructor(
-    readonly conn: string,
-    readonly gameId: string,
-    readonly role: Role,
-    readonly ws: WebSocket,
-    readonly userId: number,
-    readonly session: string,
-    private readonly relay: GameRelay,
-    private readonly log: FastifyBaseLogger,
-  ) {}
-
-  get isOpen(): boolean {
-    return this.ws.readyState === WebSocket.OPEN;
-  }
-
-  send(text: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
-  }
-
-  close(code: number, reason: string): void {
-    if (this.ws.readyState !== WebSocket.CLOSED) this.ws.close(code, reason);
-  }
-
-  frame(text: string | null): void {
-    if (this.placement === "here") this.input?.message(text);
-    else if (this.placement === "relayed") this.toHolder({ kind: "frame", conn: this.conn, text });
-    else if (this.placement === "finding" && this.waiting.length < MAX_WAITING_FRAMES) {
-      this.waiting.push(text);
-    }
-  }
-
-  seatHere(room: GameRoom): void {
-    this.placement = "here";
-    this.holder = null;
-    this.input = room.attach(this.role, this);
-    for (const text of this.waiting.splice(0)) this.input.message(text);
-  }
-
-  seatRelayed(holder: string): void {
-    this.placement = "relayed";
-    this.holder = holder;
-    for (const text of this.waiting.splice(0)) {
-      this.toHolder({ kind: "frame", conn: this.conn, text });
-    }
-  }
-
-  /** Its room went away or moved: frames wait until it is found again. */
-  lost(): void {
-    if (this.placement === "closed") return;
-    this.placement = "finding";
-    this.input = null;
-  }
-
-  closed(): void {
-    const was = this.placement;
-    this.placement = "closed";
-    this.waiting = [];
-    if (was === "here") this.input?.closed();
-    else if (this.holder) this.toHolder({ kind: "close", conn: this.conn });
-    this.input = null;
-  }
-
-  private toHolder(message: RoomMessage): void {
-    this.relay.toRoom(this.gameId, message).catch((error) => {
-      this.log.warn({ err: error, game: this.gameId }, "relaying a frame failed");
-    });
-  }
 }
 
 interface Held {
@@ -229,11 +82,20 @@ export class GameRooms {
   private lastCheck = Date.now();
   private closing = false;
   private readonly unsubscribe: () => void;
-  /** The next look at the open sockets' sessions, while there are any. */
-  private sessionCheck: NodeJS.Timeout | null = null;
+  private readonly sessions: SessionWatch;
 
   constructor(private readonly o: GameRoomsOptions) {
-    this.unsubscribe = o.revocations?.subscribe((ended) => this.sessionsEnded(ended)) ?? (() => {});
+    this.sessions = new SessionWatch({
+      sessions: o.sessions,
+      sessionCheckMs: o.timings.sessionCheckMs,
+      log: o.log,
+      sockets: this.sockets,
+      revokeInRooms: (ended) => {
+        for (const { room } of this.held.values()) room.revoke(ended);
+      },
+    });
+    this.unsubscribe =
+      o.revocations?.subscribe((ended) => this.sessions.sessionsEnded(ended)) ?? (() => {});
     o.relay.onMessage({
       room: (gameId, message) => this.roomMessage(gameId, message),
       seat: (message) => this.seatMessage(message),
@@ -289,14 +151,14 @@ export class GameRooms {
       this.o.log,
     );
     this.sockets.set(socket.conn, socket);
-    this.checkSessionsSoon();
+    this.sessions.checkSessionsSoon();
     ws.on("message", (data, isBinary) => socket.frame(isBinary ? null : data.toString()));
     ws.on("close", () => {
       this.sockets.delete(socket.conn);
       if (socket.lapse) clearTimeout(socket.lapse);
       socket.closed();
     });
-    if (player.expiresAt !== null) this.watchLapse(socket, player.expiresAt);
+    if (player.expiresAt !== null) this.sessions.watchLapse(socket, player.expiresAt);
     ws.on("error", (error) => this.o.log.debug({ err: error, game: gameId }, "socket error"));
     const held = this.held.get(gameId);
     if (held) socket.seatHere(held.room);
@@ -320,107 +182,11 @@ export class GameRooms {
     }
   }
 
-  /**
-   * Sessions ended: the sockets here opened with them close at once with 4401, and the rooms
-   * held here stop taking their frames. Sockets of the account the notice does not name are
-   * looked up again (a session may have ended without being named).
-   */
-  private sessionsEnded(ended: SessionsEnded): void {
-    for (const { room } of this.held.values()) room.revoke(ended);
-    for (const socket of this.sockets.values()) {
-      if (socket.userId !== ended.userId) continue;
-      const named =
-        ended.sessions === null
-          ? socket.session !== (ended.except ?? null)
-          : ended.sessions.includes(socket.session);
-      if (!named) {
-        this.lookAgain(socket);
-      } else if (socket.placement === "here" || socket.placement === "relayed") {
-        // Its room closes it, after anything it still has to tell; this is the backstop.
-        const backstop = setTimeout(
-          () => socket.close(SESSION_ENDED_CLOSE_CODE, SESSION_ENDED_REASON),
-          SESSION_CLOSE_BACKSTOP_MS,
-        );
-        backstop.unref();
-      } else {
-        socket.close(SESSION_ENDED_CLOSE_CODE, SESSION_ENDED_REASON);
-      }
-    }
-  }
-
-  /** Asks for the next look at the open sockets' sessions, unless one is due already. */
-  private checkSessionsSoon(): void {
-    if (this.sessionCheck || this.closing || !this.o.sessions?.endedAmong) return;
-    this.sessionCheck = setTimeout(() => {
-      void this.checkSessions().finally(() => {
-        this.sessionCheck = null;
-        if (this.sockets.size > 0) this.checkSessionsSoon();
-      });
-    }, this.o.timings.sessionCheckMs);
-    this.sessionCheck.unref();
-  }
-
-  /**
-   * One look in the database at the sessions of every open socket here: those that ended with
-   * no notice close as a notice would have closed them (their rooms revoke them first).
-   */
-  private async checkSessions(): Promise<void> {
-    const endedAmong = this.o.sessions?.endedAmong;
-    if (!endedAmong || this.closing) return;
-    const open = [...this.sockets.values()].filter((socket) => socket.isOpen);
-    if (open.length === 0) return;
-    let ended: Set<string>;
-    try {
-      ended = new Set(await endedAmong([...new Set(open.map((socket) => socket.session))]));
-    } catch (error) {
-      this.o.log.warn({ err: error }, "looking the sockets' sessions up failed");
-      return;
-    }
-    if (ended.size === 0 || this.closing) return;
-    const byUser = new Map<number, string[]>();
-    for (const socket of open) {
-      if (!ended.has(socket.session)) continue;
-      const sessions = byUser.get(socket.userId) ?? [];
-      if (!sessions.includes(socket.session)) sessions.push(socket.session);
-      byUser.set(socket.userId, sessions);
-    }
-    for (const [userId, sessions] of byUser) this.sessionsEnded({ userId, sessions });
-  }
-
-  /** Closes the socket with 4401 when its session is over; else watches its new lapse. */
-  private lookAgain(socket: PlayerSocket): void {
-    const sessions = this.o.sessions;
-    if (!sessions || !socket.isOpen) return;
-    sessions
-      .expiresAt(socket.session)
-      .then((expiresAt) => {
-        if (expiresAt === null || expiresAt <= Date.now()) {
-          socket.close(SESSION_ENDED_CLOSE_CODE, SESSION_ENDED_REASON);
-        } else {
-          this.watchLapse(socket, expiresAt);
-        }
-      })
-      .catch((error) => this.o.log.warn({ err: error }, "looking a socket's session up failed"));
-  }
-
-  /** Looks at the socket's session again when it is due to lapse (it may have been used since). */
-  private watchLapse(socket: PlayerSocket, expiresAt: number): void {
-    if (socket.lapse) clearTimeout(socket.lapse);
-    // Timers take at most about 24 days; a later lapse is looked at again then.
-    const wait = Math.min(Math.max(0, expiresAt - Date.now()) + 20, 2 ** 31 - 1);
-    socket.lapse = setTimeout(() => {
-      socket.lapse = null;
-      this.lookAgain(socket);
-    }, wait);
-    socket.lapse.unref();
-  }
-
   /** Lets every room go (their timers stopped, their frames written) and tells the others. */
   async close(): Promise<void> {
     this.closing = true;
     this.unsubscribe();
-    if (this.sessionCheck) clearTimeout(this.sessionCheck);
-    for (const socket of this.sockets.values()) if (socket.lapse) clearTimeout(socket.lapse);
+    this.sessions.close();
     clearInterval(this.timer);
     await Promise.allSettled([...this.opening.values()]);
     const rooms = [...this.held.entries()];
