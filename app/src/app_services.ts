@@ -14,6 +14,7 @@ import { ConnectivityService } from "./services/connectivity_service";
 import { CueService } from "./services/cue_service";
 import { DeepLinkService } from "./services/deep_link_service";
 import { GameSettingsService } from "./services/game_settings_service";
+import { HouseAiService } from "./services/house_ai_service";
 import { HttpClient } from "./services/http_client";
 import { LeaderboardService } from "./services/leaderboard_service";
 import { MatchSettlement } from "./services/match_settlement";
@@ -57,6 +58,7 @@ export class AppServices {
   readonly settlement: MatchSettlement;
   readonly challenges: ChallengeService;
   readonly safety: AccountSafetyService;
+  readonly houseAi: HouseAiService;
   readonly connectivity: ConnectivityService;
   readonly updates: AppUpdateService;
 
@@ -112,6 +114,7 @@ export class AppServices {
       onMoneyMoved: () => void this.auth.fetchProfile(),
     });
     this.safety = new AccountSafetyService({ baseUrl, client, auth: this.auth });
+    this.houseAi = new HouseAiService({ baseUrl, client, session: this.session });
     // A 401 to any call sent with the session token: the server ended the session.
     client.onTokenRefused = (token) => this.session.reportEnded(token);
   }

@@ -719,3 +719,46 @@ describe("wallet history", () => {
     expect(await balances(player)).toEqual([0, 80]);
   });
 });
+
+describe("the house bot's record", () => {
+  const day = 24 * 3_600_000;
+
+  /** Ended matches of one player against the bot, `lost` of them lost, `daysAgo` days back. */
+  async function ended(target: TestServer, userId: number, won: number, lost: number, daysAgo = 1) {
+    const at = Date.now() - daysAgo * day;
+    for (let i = 0; i < won + lost; i++) {
+      const id = `${userId}_${daysAgo}_${i}_${Math.random().toString(16).slice(2)}`;
+      await target.sql.run(
+        "INSERT INTO cash_matches (id, game_id, user_id, tier, entry_fee_cents, prize_cents, bot_seed, status, created_at, ended_at) VALUES (?, ?, ?, 'silver', 5000, 9000, 'x', ?, ?, ?)",
+        [`cm_${id}`, `cg_${id}`, userId, i < won ? "won" : "lost", at, at],
+      );
+    }
+  }
+
+  it.each([
+    // Won and lost by players in the last 30 days, lost before them, opened or cancelled.
+    { won: 0, lost: 0, old: 0, other: 0, matches: 0, rate: null },
+    { won: 20, lost: 29, old: 10, other: 3, matches: 49, rate: null },
+    { won: 14, lost: 36, old: 40, other: 3, matches: 50, rate: 72 },
+    { won: 61, lost: 38, old: 0, other: 0, matches: 99, rate: 38 },
+  ])("tells the last 30 days' matches and the bot's share of wins: $matches → $rate", async (c) => {
+    const target = await startTestServer();
+    try {
+      const player = await fundedPlayer(100, 0, target);
+      await ended(target, player.id, c.won, c.lost);
+      await ended(target, player.id, 0, c.old, 31);
+      for (let i = 0; i < c.other; i++) {
+        const opened = await start(player, "bronze");
+        if (i < c.other - 1) await cancel(player, opened.body.match_id);
+      }
+      // Anyone may read it, signed in or not.
+      for (const api of [target.api(), player.api]) {
+        const reply = await api.get("/api/games/cash/house-ai/");
+        expect(reply.status).toBe(200);
+        expect(reply.body).toEqual({ success: true, matches: c.matches, win_rate: c.rate });
+      }
+    } finally {
+      await target.dispose();
+    }
+  });
+});

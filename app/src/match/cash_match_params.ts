@@ -9,7 +9,8 @@ export const CASH_MATCH_OPPONENT = "DorAze_Za";
  * The match screen's parameters of a cash match at a tier. A signed-in player's match is the one
  * the server opened with its entry fee (`openMatch`): it is played on the game socket against the
  * server's house bot, whose referee pays the prize. Without one (a guest) the match is played on
- * the device against the bot, with the demonstration wallet.
+ * the device against the bot, with the demonstration wallet. Either way the opponent is shown as
+ * the house AI.
  */
 export function cashMatchParams(
   tier: { title: string; prize: number },
@@ -23,5 +24,6 @@ export function cashMatchParams(
     tableName: openMatch?.tableName ?? tier.title,
     ...(openMatch !== undefined ? { gameId: openMatch.gameId } : {}),
     isHost: true,
+    opponentIsHouseBot: true,
   };
 }

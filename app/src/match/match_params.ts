@@ -34,6 +34,11 @@ export interface MatchParams {
   readonly gameId?: string;
   /** This device plays as player 1. */
   readonly isHost: boolean;
+  /**
+   * The opponent is the house's computer player: every cash match not paired with a person,
+   * played on the device (a guest) or by the server's house bot on the game socket.
+   */
+  readonly opponentIsHouseBot?: boolean;
 }
 
 /** The sounds the controller plays (the process-wide `AudioManager` fits). */

@@ -76,6 +76,7 @@ export function GameScreen(props: GameScreenProps) {
       tableName: props.tableName,
       gameId: props.gameId,
       isHost: props.isHost,
+      opponentIsHouseBot: props.opponentIsHouseBot,
     };
     const flow = new MatchExitFlow(params, services);
     flow.route = route;
@@ -129,8 +130,9 @@ export function GameScreen(props: GameScreenProps) {
   const playerName = services.wallet.playerName;
   const opponentName = c.opponentName;
   const isHost = props.isHost;
-  // Every local match (practice and the cash match from matchmaking) is played against the bot.
-  const opponentIsAI = c.opponent.isComputer;
+  // Every local match is played against the bot, and a cash match nobody was paired for against
+  // the house bot on the server: both show as the AI.
+  const opponentIsAI = c.opponent.isComputer || props.opponentIsHouseBot === true;
   const online = c.opponent instanceof OnlineOpponent ? c.opponent : undefined;
   const openWorkshop = () => {
     services.audio.playButtonClick();

@@ -32,6 +32,8 @@ export interface GameScreenParams {
   tableName: string;
   gameId?: string;
   isHost: boolean;
+  /** The house's computer player is the opponent, on the device or on the server. */
+  opponentIsHouseBot?: boolean;
 }
 
 /** The long-lived services and layers the match screen uses; tests replace some of them. */

@@ -23,6 +23,11 @@ export const LEAVE_TEXT_PRACTICE = "Are you sure you want to exit to lobby?";
 export const LEAVE_TEXT_CASH = "Forfeiting this match will award the cash prize to your opponent.";
 export const FORFEIT_REASON = "Opponent forfeited the match.";
 
+/** The result of a cash match against the house bot says who the opponent was. */
+export function houseBotOpponentNote(name: string): string {
+  return `Your opponent was the house AI (${name}), not a person.`;
+}
+
 /**
  * The end of a match and the ways out of the match screen: the result of a win or a loss (sound,
  * money, records, result dialog), the leave confirmation, the back action and the return to the
@@ -111,6 +116,11 @@ export class MatchExitFlow implements MatchEndHandlers {
         <ResultDialog
           won={won}
           text={text}
+          opponentNote={
+            this.params.opponentIsHouseBot && !this.params.isPractice
+              ? houseBotOpponentNote(this.params.opponentName)
+              : undefined
+          }
           xp={xp}
           rematch={this._rematchOffer()}
           verdict={verdict}
@@ -295,6 +305,7 @@ function EarnedXp({ xp, verdict }: { xp: Promise<number>; verdict?: Promise<XpVe
 function ResultDialog({
   won,
   text,
+  opponentNote,
   xp,
   rematch,
   verdict,
@@ -304,6 +315,7 @@ function ResultDialog({
 }: {
   won: boolean;
   text: string;
+  opponentNote?: string;
   xp?: Promise<number>;
   rematch?: ComponentChildren;
   verdict?: Promise<XpVerdict>;
@@ -318,6 +330,7 @@ function ResultDialog({
       </div>
       <h2 class={`result-title${won ? "" : " loss"}`}>{won ? "CHAMPION!" : "MATCH OVER"}</h2>
       <p class={`result-message${won ? "" : " loss"}`}>{text}</p>
+      {opponentNote && <p class="result-opponent">{opponentNote}</p>}
       {xp && <EarnedXp xp={xp} verdict={verdict} />}
       {rematch}
       <button type="button" class="pool-button" onClick={onReturn}>

@@ -1,6 +1,7 @@
 import type { StakeTier } from "@felthaven/core/money/stake_tier";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
+import { useListenable } from "../lib/use_listenable";
 import { CASH_MATCH_OPPONENT, cashMatchParams } from "../match/cash_match_params";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { navigation, useOptionalRoute } from "../platform/ui/navigation";
@@ -104,7 +105,8 @@ export interface MatchmakingScreenProps {
  * seconds, then the match opens against the house's computer opponent. Cancelling refunds.
  */
 export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScreenProps) {
-  const { wallet, audio, auth } = useServices();
+  const { wallet, audio, auth, houseAi } = useServices();
+  useListenable(houseAi);
   const route = useOptionalRoute();
   const [_countdown, setCountdown] = useState(matchmakingSeconds);
   const [busy, setBusy] = useState<"none" | "opening" | "cancelling">("none");
@@ -212,6 +214,7 @@ export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScre
   }, []);
 
   useEffect(() => {
+    void houseAi.refresh();
     const frame = requestAnimationFrame(() => {
       if (isShown()) void takeFee();
     });
@@ -241,6 +244,9 @@ export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScre
           <span class="mm-tier-fee">Entry Fee: {kshWhole(tier.entryFee)}</span>
         </span>
         <span class="mm-prize-chip">Prize: {kshWhole(tier.prize)}</span>
+        <p class="mm-house-ai" role="note">
+          {houseAi.disclosure}
+        </p>
       </section>
       <div class="mm-centre">
         <Radar size={220} />

@@ -7,6 +7,7 @@ import {
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { AppServices } from "../app_services";
 import { useServices } from "../app_services_context";
+import { useListenable } from "../lib/use_listenable";
 import { showBottomSheet } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
@@ -122,7 +123,8 @@ export interface StakeSelectionModalProps {
 
 /** The sheet in which the player picks a cash-match tier. */
 export function _StakeSelectionModal(props: StakeSelectionModalProps) {
-  const { audio, auth, wallet } = useServices();
+  const { audio, auth, wallet, houseAi } = useServices();
+  useListenable(houseAi);
   const [, setArmedAt] = useState(0);
   const [confirm] = useState(() => new ConfirmTap(() => setArmedAt((n) => n + 1)));
   // Set once from the opener; never changed afterwards.
@@ -131,6 +133,10 @@ export function _StakeSelectionModal(props: StakeSelectionModalProps) {
   const [dip, setDip] = useState(0);
   const chosen = useRef(false);
   const [_elasticController] = useState(() => new FrameAnimation(1100));
+
+  useEffect(() => {
+    void houseAi.refresh();
+  }, []);
 
   useEffect(() => {
     let shown = true;
@@ -187,6 +193,9 @@ export function _StakeSelectionModal(props: StakeSelectionModalProps) {
       <h2 class="stake-sheet-title">Select Stake Amount</h2>
       <p class="stake-sheet-text">
         Choose your tournament table tier to compete for real cash prizes.
+      </p>
+      <p class="stake-house-ai" role="note">
+        {houseAi.disclosure}
       </p>
       <div
         class="stake-list"

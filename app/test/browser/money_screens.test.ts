@@ -209,6 +209,12 @@ describe.each(sizes)(
       await page
         .getByRole("button", { name: "Silver Table, PAY KSh 50 & FIND OPPONENT" })
         .waitFor();
+      // Who nobody free means is told before any fee (a new server: no rate yet).
+      await page
+        .getByText(
+          "No player free within 10 seconds? You play the house AI (new: fewer than 50 matches so far).",
+        )
+        .waitFor();
       await shot(page, "stake-confirm");
       await checkLayout(page);
       expect(page.apiRequests.includes("POST /api/games/cash/start/")).toBe(false);
@@ -220,6 +226,10 @@ describe.each(sizes)(
         .poll(() => page.apiRequests.includes("POST /api/games/cash/start/"), { timeout: 10_000 })
         .toBe(true);
       await page.getByText(/Matchmaking in [0-8] seconds/).waitFor();
+      await page
+        .getByRole("region", { name: "Silver Table" })
+        .getByText(/^No player free within 10 seconds\? You play the house AI/)
+        .waitFor();
       await shot(page, "matchmaking");
       await checkLayout(page);
       await page.getByRole("button", { name: "CANCEL & REFUND STAKE" }).tap();
@@ -559,13 +569,16 @@ describe("a cash match from matchmaking, on the game socket against the house bo
           .toBe(attempt);
         await page.getByRole("button", { name: "MATCH WITH AI BOT NOW" }).tap();
         await page.waitForFunction(() => window.__felthaven?.controller !== undefined);
-        await page.getByText("DorAze_Za").first().waitFor();
+        // The server's house bot shows as what it is, with the robot.
+        await page.getByText("AI (DorAze_Za)").first().waitFor();
+        await page.locator('[data-testid="hud-card-right"] [data-icon="robot"]').waitFor();
         await page.getByText("KSh 90").first().waitFor();
         if (attempt === 1) await shot(page, "cash-match");
         await fastMotion(page);
         const completed = await playToEnd(page);
         won = completed.winner_id === "player1";
         await page.getByText(won ? "CHAMPION!" : "MATCH OVER").waitFor();
+        await page.getByText("Your opponent was the house AI (DorAze_Za), not a person.").waitFor();
         if (won) await shot(page, "cash-match-won");
         await page
           .getByRole("button", { name: won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY" })

@@ -90,7 +90,11 @@ const cash: GameScreenParams = {
   opponentName: "DorAze_Za",
   tableName: "Pro Table",
   isHost: true,
+  opponentIsHouseBot: true,
 };
+
+/** A signed-in player's cash match: the server's house bot over the game channel. */
+const houseBotOnline: GameScreenParams = { ...cash, gameId: "cg_7" };
 
 let root: HTMLElement;
 let nav: Navigation;
@@ -224,6 +228,13 @@ describe("match screen layout", () => {
   it.each([
     ["practice", practice, "ZezAdived", "AI (VarIzo DO)", "robot"],
     ["a cash match from matchmaking", cash, "ZezAdived", "AI (DorAze_Za)", "robot"],
+    [
+      "a signed-in cash match on the server",
+      houseBotOnline,
+      "ZezAdived",
+      "AI (DorAze_Za)",
+      "robot",
+    ],
     ["an online match as host", online, "ZezAdived", "Kamau", "personOutline"],
     [
       "an online match as guest",
@@ -637,6 +648,22 @@ describe("end of the match", () => {
     at(controller.balls, 5).isPocketed = true;
     act(() => controller.handlePlayerWin());
     expect(at(leaderboard.recordPracticeMatch.mock.calls, 0)[0].opponentPottedCount).toBe(0);
+  });
+
+  it.each([
+    ["a won house-bot match", houseBotOnline, true, true],
+    ["a lost house-bot match", houseBotOnline, false, true],
+    ["a guest's house-bot match", cash, false, true],
+    ["a friend challenge", online, true, false],
+    ["practice", practice, true, false],
+  ])("says on the result of %s whether the opponent was the house AI", (_, params, won, told) => {
+    wallet.paysLocally = params.gameId === undefined;
+    open(params);
+    act(() => (won ? controller.handlePlayerWin() : controller.handlePlayerLose("lost")));
+    const note = root.querySelector(".result-opponent")?.textContent;
+    expect(note).toBe(
+      told ? "Your opponent was the house AI (DorAze_Za), not a person." : undefined,
+    );
   });
 
   it("credits a won cash match and names the prize", () => {

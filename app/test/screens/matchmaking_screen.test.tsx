@@ -62,6 +62,7 @@ beforeEach(() => {
   setNavigation(nav);
   setMessageBars(new MessageBars());
   services = installTestServices();
+  vi.spyOn(services.houseAi, "refresh").mockResolvedValue();
 });
 
 afterEach(() => {
@@ -130,6 +131,20 @@ function button(text: string): HTMLButtonElement {
 }
 
 describe("matchmaking", () => {
+  it("tells on the card, before the fee is taken, that nobody free means the house AI", async () => {
+    const told =
+      "No player free within 10 seconds? You play the house AI. Over the last 30 days it won 61 % of its cash matches.";
+    const refresh = vi.mocked(services.houseAi.refresh);
+    vi.spyOn(services.houseAi, "disclosure", "get").mockReturnValue(told);
+    const { deduct } = open();
+    const card = root.querySelector('section[aria-label="Silver Table"]');
+    expect(card?.querySelector('[role="note"]')?.textContent).toBe(told);
+    expect(deduct).not.toHaveBeenCalled();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await advance(20);
+    expect(deduct).toHaveBeenCalledTimes(1);
+  });
+
   it("takes the fee once after the first frame, ticks nine times and opens the match on the tenth second", async () => {
     const { deduct, tick, page } = open();
     await advance(20);
@@ -150,6 +165,7 @@ describe("matchmaking", () => {
       tableName: "Silver Table",
       gameId: "cg_7",
       isHost: true,
+      opponentIsHouseBot: true,
     });
     // The match took this screen's place.
     expect(page.isActive).toBe(false);

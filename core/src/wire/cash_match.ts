@@ -83,3 +83,12 @@ export const cashMatchWaitingReply = z.object({
   match: cashMatchReply.nullable(),
 });
 export type CashMatchWaitingReply = z.infer<typeof cashMatchWaitingReply>;
+
+/** GET /api/games/cash/house-ai/: the house bot's cash matches of the last 30 days. */
+export const houseAiRecordReply = z.object({
+  success: z.literal(true),
+  matches: z.number().int(),
+  /** Whole percent of them the bot won; null with fewer than 50 matches. */
+  win_rate: z.number().int().nullable(),
+});
+export type HouseAiRecordReply = z.infer<typeof houseAiRecordReply>;

@@ -11,6 +11,11 @@ import type {
   SettleCashMatchOutcome,
 } from "./ports.ts";
 
+/** The house bot's record is told over this many days of cash matches... */
+export const HOUSE_BOT_RECORD_DAYS = 30;
+/** ...and as a rate only from this many matches; fewer are told as "new". */
+export const HOUSE_BOT_RECORD_MIN_MATCHES = 50;
+
 /** A match not begun this long after its start is cancelled and refunded by the server. */
 export const DEFAULT_START_TIMEOUT_MS = 10 * 60_000;
 /**
@@ -116,6 +121,18 @@ export class CashMatchService {
   /** The player's match still waiting to begin (a device back in the lobby offers it). */
   async waiting(userId: number): Promise<CashMatch | undefined> {
     return (await this.matches.activeFor(userId)).find((match) => match.status === "open");
+  }
+
+  /**
+   * How the house bot has done in cash matches over the last 30 days: the matches and its
+   * winning share in whole percent, or null with fewer than 50 matches.
+   */
+  async houseBotRecord(now = Date.now()): Promise<{ matches: number; winRate: number | null }> {
+    const since = now - HOUSE_BOT_RECORD_DAYS * 24 * 3_600_000;
+    const { matches, botWins } = await this.matches.houseBotRecord(since);
+    const winRate =
+      matches < HOUSE_BOT_RECORD_MIN_MATCHES ? null : Math.round((100 * botWins) / matches);
+    return { matches, winRate };
   }
 
   // The game socket's side.

@@ -101,4 +101,12 @@ export interface CashMatchRepository {
   activeFor(userId: number): Promise<CashMatch[]>;
   /** The player's latest `limit` matches, newest first. */
   latestFor(userId: number, limit: number): Promise<CashMatch[]>;
+  /** Cash matches against the house bot that ended since `since`, and how many the bot won. */
+  houseBotRecord(since: number): Promise<HouseBotRecord>;
+}
+
+/** The house bot's record in cash matches over a period. */
+export interface HouseBotRecord {
+  matches: number;
+  botWins: number;
 }

@@ -8,6 +8,7 @@ import {
   cashMatchStartReply,
   cashMatchStartRequest,
   cashMatchWaitingReply,
+  houseAiRecordReply,
 } from "@felthaven/core/wire/cash_match";
 import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
@@ -126,6 +127,12 @@ export const cashMatchesPlugin: FastifyPluginAsync<{
       }
     },
   );
+
+  // Told on the stake sheet and the matchmaking card before any fee, to guests too.
+  app.get("/cash/house-ai/", { schema: { response: { 200: houseAiRecordReply } } }, async () => {
+    const record = await cashMatches.houseBotRecord();
+    return { success: true as const, matches: record.matches, win_rate: record.winRate };
+  });
 
   app.get(
     "/cash/mine/",

@@ -375,6 +375,7 @@ describe("stake sheet", () => {
 describe("stake sheet's second tap", () => {
   function openSheet(options: { guest: boolean; balance: number }) {
     const services = installTestServices();
+    const refresh = vi.spyOn(services.houseAi, "refresh").mockResolvedValue();
     vi.spyOn(services.auth, "isGuest", "get").mockReturnValue(options.guest);
     vi.spyOn(services.wallet, "paysLocally", "get").mockReturnValue(options.guest);
     vi.spyOn(services.wallet, "totalBalance", "get").mockReturnValue(options.balance);
@@ -390,8 +391,17 @@ describe("stake sheet's second tap", () => {
         b.getAttribute("aria-label")?.startsWith(title),
       ) as HTMLButtonElement;
     const tap = (title: string) => act(() => card(title).click());
-    return { onSelect, close, card, tap };
+    return { onSelect, close, card, tap, services, refresh };
   }
+
+  it("tells, before any tap, that nobody free within 10 seconds means the house AI", () => {
+    const sheet = openSheet({ guest: false, balance: 540 });
+    expect(sheet.refresh).toHaveBeenCalledTimes(1);
+    expect(root.querySelector('[role="note"]')?.textContent).toBe(
+      "No player free within 10 seconds? You play the house AI.",
+    );
+    expect(sheet.onSelect).not.toHaveBeenCalled();
+  });
 
   it("names the fee on the first tap and pays only on the second", () => {
     vi.useFakeTimers();

@@ -5,6 +5,7 @@ import type {
   CashMatchRepository,
   CashMatchStatus,
   CloseCashMatchOutcome,
+  HouseBotRecord,
   NewCashMatch,
   OpenCashMatchOutcome,
   SettleCashMatchOutcome,
@@ -271,5 +272,14 @@ export class SqlCashMatches implements CashMatchRepository {
       [userId, limit],
     );
     return rows.map(fromRow);
+  }
+
+  async houseBotRecord(since: number): Promise<HouseBotRecord> {
+    // A match the player won is one the bot lost, and the other way round.
+    const row = await this.sql.get<{ matches: number; bot_wins: number | null }>(
+      "SELECT COUNT(*) AS matches, SUM(CASE WHEN status = 'lost' THEN 1 ELSE 0 END) AS bot_wins FROM cash_matches WHERE status IN ('won', 'lost') AND ended_at >= ?",
+      [since],
+    );
+    return { matches: Number(row?.matches ?? 0), botWins: Number(row?.bot_wins ?? 0) };
   }
 }
