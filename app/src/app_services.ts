@@ -97,6 +97,7 @@ export class AppServices {
       preferences,
       audio: this.audio,
       wallet: this.wallet,
+      account: { baseUrl, client, session: this.session },
       ...(options.random ? { random: options.random } : {}),
     });
     this.leaderboard = new LeaderboardService({

@@ -90,7 +90,11 @@ export async function startUp(services: AppServices): Promise<void> {
   await runStep("accounts", () => services.auth.init());
   await runStep("invite links", () => services.deepLinks.init());
   await runStep("reminder", () => services.reminder.init());
-  await runStep("cue tip", () => services.cue.init());
+  await runStep("cue tip", async () => {
+    await services.cue.init();
+    // A signed-in player's tip is the account's, on whichever phone they sign in.
+    services.cue.followAccount();
+  });
   await runStep("practice statistics", () => services.leaderboard.init());
   await runStep("system bars", async () => {
     void screenMode()

@@ -10,6 +10,8 @@ import {
 import { CueTipStatus } from "../models/cue_tip_status";
 import { platform } from "../platform/platform";
 import type { PreferenceStore } from "../platform/preference_store";
+import { debugLog, type HttpClient, type HttpResponse, jsonHeaders } from "./http_client";
+import type { SessionStore } from "./session_store";
 import type { WalletService } from "./wallet_service";
 
 export const CUE_TIP_STATUS_KEY = "pool_cue_tip_status_v1";
@@ -22,12 +24,28 @@ export interface CueServiceOptions {
   wallet: WalletService;
   /** Uniform numbers in [0, 1); unseeded by default. */
   random?: () => number;
+  /**
+   * Where a signed-in player's tip is kept: the server follows the account from phone to phone.
+   * Without it the tip is the device's alone.
+   */
+  account?: CueTipAccount;
 }
+
+/** The server's copy of a signed-in player's tip. */
+export interface CueTipAccount {
+  readonly baseUrl: string;
+  readonly client: HttpClient;
+  readonly session: SessionStore;
+}
+
+const CUE_TIP_PATH = "/api/users/cue-tip/";
 
 /**
  * Holds the cue tip condition of this device: stores it, wears it after each shot, chalks it and
  * decides whether a shot miscues. Never throws; store failures are logged and the condition in
- * memory stays authoritative.
+ * memory stays authoritative. A signed-in player's tip is the account's: it is fetched from the
+ * server whenever a session starts, chalking and auto-chalk are sent to it, and the tip the
+ * referee reports after a money game's stroke replaces the device's.
  */
 export class CueService extends ChangeNotifier {
   static get instance(): CueService {
@@ -40,10 +58,108 @@ export class CueService extends ChangeNotifier {
   private readonly _options: CueServiceOptions;
   private readonly _random: () => number;
 
+  /** The session token the account's tip was last fetched for. */
+  private _syncedToken: string | undefined;
+  /** The account's tip has replaced the device's since the process started. */
+  private _fromAccount = false;
+  private _following = false;
+
   constructor(options: CueServiceOptions) {
     super();
     this._options = options;
     this._random = options.random ?? Math.random;
+  }
+
+  /**
+   * From now on the tip follows the account: each new signed-in session (a sign-in, a session
+   * restored at start) fetches the account's tip, and so does this call when one is signed in.
+   * Start-up calls it once; without it (and without `account`) the tip is the device's alone.
+   */
+  followAccount(): void {
+    const account = this._options.account;
+    if (account === undefined || this._following) return;
+    this._following = true;
+    account.session.addListener(() => {
+      const token = this._accountToken();
+      if (token === undefined) this._syncedToken = undefined;
+      else if (token !== this._syncedToken) void this.syncWithAccount();
+    });
+    if (this._accountToken() !== undefined) void this.syncWithAccount();
+  }
+
+  /** The token of a signed-in (not guest) session, while the tip follows the account. */
+  private _accountToken(): string | undefined {
+    const session = this._options.account?.session;
+    if (!this._following || session === undefined || session.isGuest) return undefined;
+    const token = session.token;
+    return token === undefined || token === "" ? undefined : token;
+  }
+
+  /**
+   * Fetches the account's tip and shows it on this device. False (nothing changed) without a
+   * signed-in session or when the server cannot be reached.
+   */
+  async syncWithAccount(): Promise<boolean> {
+    const account = this._options.account;
+    const token = this._accountToken();
+    if (account === undefined || token === undefined) return false;
+    this._syncedToken = token;
+    try {
+      const reply = await account.client.get(`${account.baseUrl}${CUE_TIP_PATH}`, {
+        headers: jsonHeaders(token),
+      });
+      return this._adoptReply(reply, token);
+    } catch (error) {
+      debugLog("CueService account tip not reached: ", error);
+      if (this._syncedToken === token) this._syncedToken = undefined;
+      return false;
+    }
+  }
+
+  /** Sends a change of the tip to the account (chalk, auto-chalk) and adopts its answer. */
+  private async _postToAccount(change: object): Promise<void> {
+    const account = this._options.account;
+    const token = this._accountToken();
+    if (account === undefined || token === undefined) return;
+    try {
+      const reply = await account.client.post(`${account.baseUrl}${CUE_TIP_PATH}`, {
+        headers: jsonHeaders(token),
+        body: JSON.stringify(change),
+      });
+      this._adoptReply(reply, token);
+    } catch (error) {
+      debugLog("CueService account tip not changed: ", error);
+    }
+  }
+
+  private _adoptReply(reply: HttpResponse, token: string): boolean {
+    // A reply for a session that has ended since is not this player's any more.
+    if (reply.status !== 200 || this._accountToken() !== token) return false;
+    try {
+      return this.adoptAccountTip(reply.json().tip);
+    } catch (error) {
+      debugLog("CueService account tip unreadable: ", error);
+      return false;
+    }
+  }
+
+  /**
+   * The tip as the server keeps it (its JSON form) replaces the device's: a reply of the
+   * account, or the referee's after a stroke of a money game. A malformed one changes nothing.
+   */
+  adoptAccountTip(json: unknown): boolean {
+    let tip: CueTipStatus;
+    try {
+      tip = CueTipStatus.fromJson(json);
+    } catch (error) {
+      debugLog("CueService account tip unreadable: ", error);
+      return false;
+    }
+    this._fromAccount = true;
+    this._loaded = true;
+    this._status = tip;
+    this._changed();
+    return true;
   }
 
   private get _preferences(): PreferenceStore {
@@ -78,7 +194,10 @@ export class CueService extends ChangeNotifier {
   private async _load(): Promise<void> {
     try {
       const text = await this._preferences.getString(CUE_TIP_STATUS_KEY);
-      if (text !== undefined) this._status = CueTipStatus.fromJson(JSON.parse(text));
+      // The account's tip, once it has come, is newer than anything the device stored.
+      if (text !== undefined && !this._fromAccount) {
+        this._status = CueTipStatus.fromJson(JSON.parse(text));
+      }
       this._loaded = true;
       this.notifyListeners();
     } catch (error) {
@@ -86,10 +205,15 @@ export class CueService extends ChangeNotifier {
     }
   }
 
-  chalk(): void {
+  /**
+   * Chalks the tip, with its sound; a signed-in player's account is chalked too unless
+   * `toAccount` is false (in a money game the referee chalks it on the game's own frame).
+   */
+  chalk(options: { toAccount?: boolean } = {}): void {
     this._status = this._status.chalk();
     this._audio.playChalk();
     this._changed();
+    if (options.toAccount !== false) void this._postToAccount({ chalk: true });
   }
 
   /**
@@ -136,6 +260,8 @@ export class CueService extends ChangeNotifier {
     if (value === this._status.autoChalk) return;
     this._status = this._status.copyWith({ autoChalk: value });
     this._changed();
+    // The referee of a money game reads the account's setting.
+    void this._postToAccount({ auto_chalk: value });
   }
 
   // Workshop services (paid tip care) extend this class below.
@@ -163,6 +289,8 @@ export class CueService extends ChangeNotifier {
     this._status = service.apply(this._status);
     service.playSound(this._audio);
     this._changed();
+    // A paid service was applied to the account's tip by the server: its copy is the one kept.
+    if (service.price > 0) void this.syncWithAccount();
     return true;
   }
 

@@ -78,6 +78,58 @@ export interface ShotVelocity {
 }
 
 /**
+ * A stroke as the referee let it go, in a game whose strokes it draws: both devices play the cue
+ * ball from `cueBall` with exactly this velocity and offset. `seq` is the turn's number.
+ */
+export interface RefereeStroke {
+  readonly seq: number;
+  /** The role of the player who struck it. */
+  readonly player: string;
+  readonly cueBall: { readonly x: number; readonly y: number };
+  readonly vx: number;
+  readonly vy: number;
+  /** Where the tip met the cue ball, error included; absent for the centre and a miscue. */
+  readonly spin?: { readonly x: number; readonly y: number };
+  readonly miscue: boolean;
+}
+
+/** A finite number of a frame, or a malformed frame. */
+function finiteNumber(value: unknown, name: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new TypeError(`"${name}" is not a number`);
+  }
+  return value;
+}
+
+/** A point of a frame ({x, y}), or a malformed frame. */
+function framePoint(value: unknown, name: string): { x: number; y: number } {
+  if (!isJsonObject(value)) throw new TypeError(`"${name}" is not a point`);
+  return { x: finiteNumber(value.x, `${name}.x`), y: finiteNumber(value.y, `${name}.y`) };
+}
+
+/**
+ * The stroke event read strictly: the device plays exactly what it says, so a member that is not
+ * what the referee sends makes the whole frame malformed (dropped, logged).
+ */
+export function readRefereeStroke(json: JsonObject): RefereeStroke {
+  const seq = finiteNumber(json.seq, "seq");
+  if (!Number.isInteger(seq) || seq < 1) throw new TypeError('"seq" is not a turn number');
+  const player = jsonText(json.player);
+  if (player !== "player1" && player !== "player2") throw new TypeError('"player" is not a role');
+  const spin =
+    json.spin === null || json.spin === undefined ? undefined : framePoint(json.spin, "spin");
+  return {
+    seq,
+    player,
+    cueBall: framePoint(json.cueBall, "cueBall"),
+    vx: finiteNumber(json.vx, "vx"),
+    vy: finiteNumber(json.vy, "vy"),
+    ...(spin === undefined ? {} : { spin }),
+    miscue: json.miscue === true,
+  };
+}
+
+/**
  * The channel's address: ws/wss for http/https, the game's path, the token unchanged and this
  * build's engine version (a server on another engine closes the channel, asking to update).
  */
@@ -133,7 +185,8 @@ export const SESSION_ENDED_CLOSE_CODE = 4401;
 
 export class MultiplayerGameService {
   onConnected?: (game: JsonObject) => void;
-  onPlayerJoined?: (role: string, phone: string | undefined) => void;
+  /** `rackSeed` comes where the referee draws the rack and the game began with this arrival. */
+  onPlayerJoined?: (role: string, phone: string | undefined, rackSeed?: number) => void;
   onShot?: (
     cueAngle: number,
     power: number,
@@ -144,6 +197,12 @@ export class MultiplayerGameService {
   onAim?: (angle: number, power: number, spin: JsonObject | undefined) => void;
   onCuePosition?: (x: number, y: number, locked: boolean) => void;
   onBallStop?: (values: BallStopEvent) => void;
+  /** A stroke the referee drew, to be played by both devices (a money game). */
+  onStroke?: (stroke: RefereeStroke) => void;
+  /** This player's own cue tip as the server keeps it (its JSON form), after a stroke or chalk. */
+  onTip?: (tip: JsonObject) => void;
+  /** The server refused a command of this device; its sentence. */
+  onRefused?: (message: string) => void;
   onGameCompleted?: (message: JsonObject) => void;
   onError?: (error: unknown) => void;
   onDisconnected?: () => void;
@@ -301,15 +360,18 @@ export class MultiplayerGameService {
 
   // ----- Commands -----------------------------------------------------------------------------
 
-  /** The stroke: the cue ball's position at release, the angle played, the speed, and the cue
-   * ball's velocity as played when it is known. */
+  /**
+   * The stroke: the cue ball's position at release, the angle played, the speed, and the cue
+   * ball's velocity as played when it is known (never where the referee draws the strokes).
+   * Returns whether it went out (false while the channel is down).
+   */
   sendShot(
     cueBall: { x: number; y: number },
     cueAngle: number,
     power: number,
     velocity?: Partial<ShotVelocity>,
     options: { spin?: SpinOffset } = {},
-  ): void {
+  ): boolean {
     const message: Record<string, unknown> = {
       action: "shot",
       cueAngle,
@@ -321,7 +383,12 @@ export class MultiplayerGameService {
       message.vy = velocity.vy;
     }
     if (options.spin !== undefined) message.spin = { x: options.spin.x, y: options.spin.y };
-    this._sendJson(message);
+    return this._sendJson(message);
+  }
+
+  /** Chalks the cue where the referee keeps the account's tip (a money game). */
+  sendChalk(): boolean {
+    return this._sendJson({ action: "chalk" });
   }
 
   /**
@@ -375,14 +442,19 @@ export class MultiplayerGameService {
 
   // ----- Internals ----------------------------------------------------------------------------
 
-  /** Sends while connected; a message sent while the channel is down is lost, never queued. */
-  private _sendJson(message: Record<string, unknown>): void {
+  /**
+   * Sends while connected; a message sent while the channel is down is lost, never queued.
+   * Returns whether it was handed to the channel.
+   */
+  private _sendJson(message: Record<string, unknown>): boolean {
     const channel = this._channel;
-    if (channel === undefined || !this.isConnected) return;
+    if (channel === undefined || !this.isConnected) return false;
     try {
       channel.send(JSON.stringify(message));
+      return true;
     } catch (error) {
       debugLog("[MultiplayerService] Send error: ", error);
+      return false;
     }
   }
 
@@ -490,11 +562,23 @@ export class MultiplayerGameService {
         this._cancelLostTimer();
         this.onConnected?.(objectOrUndefined(json.game) ?? {});
         return;
-      case "player_joined":
+      case "player_joined": {
+        const seed = json.rack_seed;
+        const rackSeed =
+          typeof seed === "number" && Number.isInteger(seed) && seed >= 0 ? seed : undefined;
         this.onPlayerJoined?.(
           json.role === undefined ? "" : jsonText(json.role),
           readOptionalText(json.phone),
+          rackSeed,
         );
+        return;
+      }
+      case "stroke":
+        this.onStroke?.(readRefereeStroke(json));
+        return;
+      case "tip":
+        if (!isJsonObject(json.tip)) throw new TypeError('"tip" is not an object');
+        this.onTip?.(json.tip);
         return;
       case "shot": {
         const velocity =
@@ -553,9 +637,12 @@ export class MultiplayerGameService {
       case "rematch_refused":
         this.onRematchRefused?.(jsonText(json.reason));
         return;
-      case "error":
-        debugLog(`[MultiplayerService] Server says: ${jsonText(json.error ?? json.message)}`);
+      case "error": {
+        const said = jsonText(json.message ?? json.error);
+        debugLog(`[MultiplayerService] Server says: ${said}`);
+        this.onRefused?.(said);
         return;
+      }
       default:
         return;
     }

@@ -103,6 +103,13 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** `object` without the keys named. */
+function without<T extends object>(object: T, ...keys: string[]): Partial<T> {
+  const copy: Record<string, unknown> = { ...object };
+  for (const key of keys) delete copy[key];
+  return copy as Partial<T>;
+}
+
 /** Connects and waits until the server holds the socket and the client's side is open. */
 async function connected(gameId = "g-42"): Promise<void> {
   const opened = new Promise<void>((resolve) => {
@@ -378,6 +385,100 @@ describe("reading events", () => {
     );
     expect(parseErrors).toHaveLength(5);
     expect(service.isConnected).toBe(true);
+  });
+});
+
+describe("a game whose strokes the referee draws", () => {
+  const stroke = {
+    type: "stroke",
+    seq: 3,
+    player: "player2",
+    cueBall: { x: 200.5, y: 180 },
+    vx: -1234.5678901234,
+    vy: 17.25,
+    spin: { x: 0.1, y: -0.2 },
+    miscue: false,
+  };
+
+  it("sends the shot without a velocity and the chalk as a command, and says when one is lost", async () => {
+    await connected();
+    expect(service.sendShot({ x: 1, y: 2 }, 0.5, 975, undefined, { spin: { x: 0, y: 0.3 } })).toBe(
+      true,
+    );
+    expect(service.sendChalk()).toBe(true);
+    await server.until(() => server.last.frames.length === 2);
+    expect(server.last.frames).toEqual([
+      {
+        action: "shot",
+        cueAngle: 0.5,
+        power: 975,
+        cueBall: { x: 1, y: 2 },
+        spin: { x: 0, y: 0.3 },
+      },
+      { action: "chalk" },
+    ]);
+    service.disconnect();
+    expect(service.sendShot({ x: 1, y: 2 }, 0.5, 975)).toBe(false);
+    expect(service.sendChalk()).toBe(false);
+  });
+
+  it.each([
+    ["as sent", stroke, { ...without(stroke, "type") }],
+    [
+      "centred (spin null)",
+      { ...stroke, spin: null, miscue: true },
+      {
+        ...without(stroke, "type", "spin"),
+        miscue: true,
+      },
+    ],
+  ])("reads a stroke %s, to the last bit of its velocity", async (_name, frame, expected) => {
+    await connected();
+    const strokes: unknown[] = [];
+    service.onStroke = (s) => strokes.push(s);
+    await deliver(frame);
+    expect(strokes).toEqual([expected]);
+  });
+
+  it.each([
+    ["a velocity given as text", { vx: "-1234.5" }],
+    ["a velocity that is not finite", { vy: null }],
+    ["no cue ball", { cueBall: undefined }],
+    ["a cue ball without y", { cueBall: { x: 1 } }],
+    ["a turn number that is not one", { seq: 0 }],
+    ["no player", { player: "player3" }],
+    ["a spin that is not a point", { spin: 0.2 }],
+  ])(
+    "drops a stroke with %s (the device plays only what the referee sends)",
+    async (_n, change) => {
+      await connected();
+      const strokes: unknown[] = [];
+      service.onStroke = (s) => strokes.push(s);
+      await deliver({ ...stroke, ...change });
+      expect(strokes).toEqual([]);
+    },
+  );
+
+  it("passes the tip, the server's refusals and the rack seed of the player who joined", async () => {
+    await connected();
+    const seen: unknown[] = [];
+    service.onTip = (t) => seen.push(["tip", t]);
+    service.onRefused = (m) => seen.push(["refused", m]);
+    service.onPlayerJoined = (r, p, seed) => seen.push(["joined", r, p, seed]);
+    const tip = { chalkLevel: 0.5, autoChalk: true };
+    await deliver(
+      { type: "tip", tip },
+      { type: "tip", tip: "worn" },
+      { type: "error", error: "It is not your turn.", message: "It is not your turn." },
+      { type: "player_joined", role: "player2", phone: "07** *** 680", rack_seed: 123456 },
+      { type: "player_joined", role: "player2", rack_seed: -1 },
+    );
+    expect(seen).toEqual([
+      ["tip", tip],
+      ["refused", "It is not your turn."],
+      ["joined", "player2", "07** *** 680", 123456],
+      ["joined", "player2", undefined, undefined],
+    ]);
   });
 });
 
