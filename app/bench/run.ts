@@ -6,6 +6,7 @@ const benches: (() => Promise<Bench>)[] = [
   () => import("./first_screen_bench"),
   () => import("./render_bench"),
   () => import("./load_bench"),
+  () => import("./stroke_latency_bench"),
 ];
 
 for (const load of benches) {

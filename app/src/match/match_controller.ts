@@ -45,6 +45,7 @@ import { MatchState } from "./match_state";
 import { FrameClock, TurnTimer } from "./match_timing";
 import { opponentHost } from "./opponent_host";
 import { FINE_AIM_STEP, initialAimAngle, shotSpeedForPull } from "./stroke";
+import { CUE_STRIKE_MS, StrokeWait, WAITING_FOR_TABLE_MS } from "./stroke_wait";
 
 export { MatchPhase } from "./match_state";
 
@@ -162,7 +163,33 @@ export class MatchController extends MatchState {
       },
       rebuild: () => this.rebuild(),
       stopShotClock: () => this._stopTurnTimer(),
+      strokeArrived: () => {
+        const wait = this._strokeWait;
+        if (wait === undefined || wait.arrived) return;
+        // Its verdict is still to come: the wait ends once it is laid out (`turnSettled`).
+        wait.arrived = true;
+        this._power = 0;
+        this._spin = undefined;
+      },
+      strokeRefused: (reason) => {
+        if (this._strokeWait === undefined) return;
+        // The turn stays: the aim and the tip's offset are as they were, the pull is let go.
+        this._strokeWait = undefined;
+        this._power = 0;
+        this._feedback.showToast(reason, true);
+        this.rebuild();
+      },
+      strokeMiscued: () => {
+        this._audio.playMiscue();
+        this._feedback.showToast(MISCUE_MESSAGE, true);
+      },
+      adoptTip: (tip) => {
+        this._cueService.adoptAccountTip?.(tip);
+        this._warnWhenChalkLow();
+        this.rebuild();
+      },
       turnSettled: () => {
+        this._strokeWait = undefined;
         this._resetTurnTimer();
         this._slider.unlock();
         this._autoAdjustSliderPosition(true);
@@ -184,7 +211,10 @@ export class MatchController extends MatchState {
     if (this._isDisposed) return;
     const session = this.session;
     if (!session.isSimulating) {
-      if (this._opponentMotion.isMoving) {
+      if (this.awaitingStroke && this._strokeWait?.isStriking(this._scheduler.now())) {
+        // The cue strikes forward to the ball while the stroke waits for the referee.
+        this.rebuild();
+      } else if (this._opponentMotion.isMoving) {
         this._opponentMotion.step(this._scheduler.now());
         this.rebuild();
       } else if (this._feedback.hasLitPockets) {
@@ -236,7 +266,11 @@ export class MatchController extends MatchState {
   onStrokeReleased(power: number): void {
     const session = this.session;
     const rules = session.rules;
-    if (session.isSimulating || !this.isMyTurn) return;
+    if (session.isSimulating || !this.isMyTurn || this._strokeWait !== undefined) return;
+    if (this.opponent.strokesFromReferee) {
+      this._releaseToReferee(power);
+      return;
+    }
 
     this._stopTurnTimer();
     const cueStart = session.cueBall.position.copy();
@@ -267,6 +301,27 @@ export class MatchController extends MatchState {
     this._power = 0;
     this._spin = undefined;
     this.rebuild();
+  }
+
+  /**
+   * A release where the referee draws the strokes: the aim, the speed, the cue ball and the tip's
+   * offset go out and nothing moves. The cue strikes to the ball and holds there until the
+   * referee's stroke comes back (played as every stroke from elsewhere is) or is refused; the
+   * break's wobble, a miscue and the tip's wear are the referee's. The shot clock runs on, as
+   * the referee's does, until the stroke comes.
+   */
+  private _releaseToReferee(pull: number): void {
+    const cueStart = this.session.cueBall.position.copy();
+    const wait = new StrokeWait(this._aimAngle, pull, this._spin, this._scheduler.now());
+    this._strokeWait = wait;
+    // The cue comes to rest at the ball, and later the HUD may say the table is awaited.
+    for (const ms of [CUE_STRIKE_MS, WAITING_FOR_TABLE_MS]) {
+      this._scheduler.setTimeout(() => {
+        if (this._strokeWait === wait) this.rebuild();
+      }, ms);
+    }
+    this.rebuild();
+    this.opponent.shotPlayed(cueStart, wait.angle, shotSpeedForPull(pull), ...this._spinArgs());
   }
 
   /** The session judged a shot simulated here: the player's or the computer opponent's. */
@@ -430,7 +485,13 @@ export class MatchController extends MatchState {
   /** The chalk button's tap: chalks the tip (its sound comes from the service) and says so. */
   chalkCue(): void {
     const percent = Math.trunc(this._cueService.status.chalkLevel * 100);
-    this._cueService.chalk();
+    if (this.opponent.strokesFromReferee) {
+      // The referee keeps the tip: the game's own frame chalks it, and its answer is the tip.
+      this._cueService.chalk({ toAccount: false });
+      this.opponent.chalked?.();
+    } else {
+      this._cueService.chalk();
+    }
     this._feedback.showToast(`Cue stick freshly chalked! (${percent}% → 100%)`, false);
   }
 

@@ -52,6 +52,7 @@ export type MatchAudio = Pick<
   | "playCushionHit"
   | "playBallPocketed"
   | "playCueHit"
+  | "playMiscue"
   | "playFoul"
   | "playTimerTick"
   | "playButtonClick"
@@ -63,7 +64,10 @@ export interface MatchCueService {
   /** May chalk automatically; plays the miscue sound itself. */
   evaluateMiscue(spin?: SpinOffset): boolean;
   onShotFired(power: number, spin?: SpinOffset): void;
-  chalk(): void;
+  /** Chalks, with its sound; `toAccount` false keeps a signed-in player's account out of it. */
+  chalk(options?: { toAccount?: boolean }): void;
+  /** The tip as the server keeps it (its JSON form) replaces the device's. */
+  adoptAccountTip?(tip: unknown): boolean;
   /** A fresh chalking without a sound: every money match starts with the chalk full. */
   chalkForMatch?(): void;
 }

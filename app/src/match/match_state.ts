@@ -25,6 +25,7 @@ import {
 import type { MatchScheduler } from "./match_scheduler";
 import { OpponentAnimation, type OpponentCue } from "./opponent_animation";
 import { SliderSide } from "./slider_side";
+import { type StrokeWait, WAITING_FOR_TABLE_MESSAGE } from "./stroke_wait";
 
 /** Phases of a match, derived from the state. */
 export enum MatchPhase {
@@ -64,6 +65,8 @@ export abstract class MatchState {
   protected _isAimDragging = false;
   protected _isDisposed = false;
   protected _matchEnded = false;
+  /** A stroke released to the referee, until its stroke comes back or is refused. */
+  protected _strokeWait: StrokeWait | undefined;
 
   protected constructor(options: MatchControllerOptions) {
     this.params = options.params;
@@ -99,9 +102,28 @@ export abstract class MatchState {
     return this.rules.currentPlayer === this.myRole;
   }
 
-  /** It is this device's turn and the balls rest. */
+  /** It is this device's turn, the balls rest and no stroke of it waits for the referee. */
   get canShoot(): boolean {
-    return this.isMyTurn && !this.engine.isSimulating;
+    return this.isMyTurn && !this.engine.isSimulating && this._strokeWait === undefined;
+  }
+
+  /** A released stroke waits for the referee's: nothing has moved yet. */
+  get awaitingStroke(): boolean {
+    return this._strokeWait !== undefined && !this._strokeWait.arrived;
+  }
+
+  /**
+   * The player's cue while its stroke waits for the referee: striking forward to the ball at the
+   * release, then held there. Absent otherwise.
+   */
+  get strikingCue(): OpponentCue | undefined {
+    return this.awaitingStroke ? this._strokeWait?.cueAt(this._scheduler.now()) : undefined;
+  }
+
+  /** What the HUD says while the referee's answer is late ("Waiting for the table…"). */
+  get waitingMessage(): string | undefined {
+    const late = this.awaitingStroke && this._strokeWait?.isLate(this._scheduler.now());
+    return late ? WAITING_FOR_TABLE_MESSAGE : undefined;
   }
 
   /** A player elsewhere is to play and the balls rest: the view shows the opponent's cue. */

@@ -34,6 +34,7 @@ import {
   isQuickChatPhrase,
   type QuickChatPhrase,
 } from "./quick_chat";
+import { RefereeStrokes } from "./referee_strokes";
 
 export { ONLINE_THROTTLE_MS } from "./outgoing_frames";
 
@@ -169,6 +170,15 @@ export class OnlineOpponent implements Opponent {
   private _lostSerial = 0;
   /** The server reported the game completed. */
   private _ended = false;
+  /** The strokes of a game whose draws are the referee's. */
+  private readonly _referee = new RefereeStrokes({
+    live: () => this._live(),
+    channel: () => this._gameService,
+    myRole: () => this._myRole,
+    shotSettled: () => {
+      this._awaitingShotResult = false;
+    },
+  });
 
   constructor(options: OnlineOpponentOptions) {
     this.gameId = options.gameId;
@@ -190,6 +200,11 @@ export class OnlineOpponent implements Opponent {
   /** This device fired the shot now in motion and owes its verdict. */
   get awaitingShotResult(): boolean {
     return this._awaitingShotResult;
+  }
+
+  /** The referee draws the strokes of this game: a release sends only the ask. */
+  get strokesFromReferee(): boolean {
+    return this._referee.draws;
   }
 
   private get _myRole(): Player {
@@ -222,7 +237,14 @@ export class OnlineOpponent implements Opponent {
     if (channel === undefined) return;
     this._gameService = channel;
     channel.onConnected = (game) => this._onConnected(game);
-    channel.onPlayerJoined = (role, phone) => this._onPlayerJoined(role, phone);
+    channel.onPlayerJoined = (role, phone, rackSeed) => {
+      const host = this._live();
+      if (host !== undefined) this._referee.rack(host, rackSeed);
+      this._onPlayerJoined(role, phone);
+    };
+    channel.onStroke = (stroke) => this._referee.stroke(stroke);
+    channel.onTip = (tip) => this._live()?.adoptTip(tip);
+    channel.onRefused = (message) => this._referee.refused(message);
     channel.onDisconnected = () => {
       if (this._live()) host.showMessage(RECONNECTING_MESSAGE, true);
     };
@@ -309,6 +331,11 @@ export class OnlineOpponent implements Opponent {
     this._frames?.flush();
     this._pull = 0;
     this._spin = undefined;
+    // The referee draws the rest: no velocity goes out, and nothing has moved here.
+    if (this._referee.draws) {
+      this._referee.ask(cueBallAt, angle, speed, options);
+      return;
+    }
     // Right after the strike the cue ball carries the velocity it was played with.
     const v = host?.session.cueBall.velocity;
     this._gameService?.sendShot(
@@ -320,10 +347,15 @@ export class OnlineOpponent implements Opponent {
     );
   }
 
+  chalked(): void {
+    this._referee.chalk();
+  }
+
   /** This device's own shot came to rest and was judged here: its verdict goes out. */
   shotJudged(result: ShotResult): void {
     const host = this._host;
-    if (host === undefined) return;
+    // Where the referee draws the strokes, its ball stop is the only one.
+    if (host === undefined || this._referee.draws) return;
     this._awaitingShotResult = false;
     const rules = host.session.rules;
     this._gameService?.sendBallStop({
@@ -418,13 +450,16 @@ export class OnlineOpponent implements Opponent {
       phone = phoneOf(game.player1_phone);
     if (phone !== "") host.setOpponentName(phone);
     // Back after a drop: the table as the server last saw it, unless a shot is still moving here.
+    let laidOut = false;
     if (isJsonObject(game.state) && !host.session.isSimulating && !this._awaitingShotResult) {
       try {
         this._adopt(host, readBallStop(game.state), false);
+        laidOut = true;
       } catch (error) {
         debugLog("[MultiplayerService] Error parsing message: ", error);
       }
     }
+    this._referee.connected(host, game, laidOut);
     host.showMessage(CONNECTED_MESSAGE, false);
     // An opponent who arrives while this device aims sees the cue without waiting for a turn.
     if (!host.session.isSimulating) this._announceAim(host);
@@ -489,7 +524,7 @@ export class OnlineOpponent implements Opponent {
     const host = this._live();
     if (host === undefined) return;
     this._awaitingShotResult = false;
-    this._adopt(host, values, true);
+    this._referee.ballStop(host, (live) => this._adopt(live, values, true));
   }
 
   /**

@@ -24,6 +24,14 @@ export interface HostedMatch {
   /** Asks the view to rebuild. */
   rebuild(): void;
   stopShotClock(): void;
+  /** A stroke from elsewhere starts here: a stroke of this device waiting for it is over. */
+  strokeArrived(): void;
+  /** The referee refused this device's stroke: nothing moved, the player may strike again. */
+  strokeRefused(reason: string): void;
+  /** This device's stroke came back as a miscue. */
+  strokeMiscued(): void;
+  /** The player's tip as the referee keeps it. */
+  adoptTip(tip: unknown): void;
   /** The opponent's turn has settled: the shot clock restarts and the slider's side is chosen. */
   turnSettled(): void;
   endMatch(won: boolean, reason: string): void;
@@ -62,6 +70,9 @@ export function opponentHost(match: HostedMatch): OpponentHost {
       match.rebuild();
     },
     showMessage: (text, isError) => feedback.showToast(text, isError),
+    strokeRefused: (reason) => match.strokeRefused(reason),
+    strokeMiscued: () => match.strokeMiscued(),
+    adoptTip: (tip) => match.adoptTip(tip),
     now: () => scheduler.now(),
     get aimAngle() {
       return match.aimAngle;
@@ -70,6 +81,7 @@ export function opponentHost(match: HostedMatch): OpponentHost {
     setAim: (angle) => match.setAim(angle),
     setOpponentName: (name) => match.setOpponentName(name),
     opponentReplay: (angle, power, velocity, cueBallAt, options) => {
+      match.strokeArrived();
       motion.end();
       if (cueBallAt !== undefined) session.engine.placeCueBall(cueBallAt);
       match.setOpponentSpin(undefined);

@@ -22,6 +22,7 @@ import {
   FineAimControls,
   OpponentWaitingStatus,
   PORTRAIT_SLIDER_CLEARANCE,
+  TableWaitingStatus,
   useCompact,
 } from "./game_screen_hud";
 import {
@@ -167,10 +168,16 @@ export function GameScreen(props: GameScreenProps) {
         CONFIRM POSITION
       </button>
     );
+  } else if (c.isMyTurn && !ended) {
+    // The stroke is out to the referee: the cue holds at the ball, and a late answer says so.
+    const waiting = c.waitingMessage;
+    if (waiting !== undefined) middle = <TableWaitingStatus text={waiting} />;
   } else if (!canShoot && atRest && !ended) {
     middle = <OpponentWaitingStatus opponentName={opponentName} />;
   }
 
+  // The opponent's cue, or the player's own striking to the ball while its stroke is out.
+  const shownCue = c.opponentCue ?? c.strikingCue;
   const toast = c.toastMessage;
   const sliderOnScreenRight = c.sliderOnScreenRight;
   const sliderHeight = compact ? 170 : 230;
@@ -195,10 +202,10 @@ export function GameScreen(props: GameScreenProps) {
           <TableView
             engine={c.engine}
             rules={rules}
-            aimAngle={c.opponentCue?.angle ?? c.aimAngle}
-            cuePull={c.opponentCue?.pull ?? c.power}
+            aimAngle={shownCue?.angle ?? c.aimAngle}
+            cuePull={shownCue?.pull ?? c.power}
             canShoot={canShoot}
-            showOpponentCue={c.opponentCue !== undefined}
+            showOpponentCue={shownCue !== undefined}
             spin={c.opponentCue !== undefined ? c.opponentSpin : c.spin}
             onAimChanged={(a: number) => c.onAimChanged(a)}
             onCueBallMoved={(p: Vector2) => c.onCueBallMoved(p)}

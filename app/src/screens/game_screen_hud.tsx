@@ -184,7 +184,18 @@ function _buildOpponentWaitingStatus({ opponentName }: { opponentName: string })
   );
 }
 
+/** `_buildTableWaitingStatus`: the spinner and a sentence while the referee's answer is late. */
+function _buildTableWaitingStatus({ text }: { text: string }) {
+  return (
+    <div class="waiting-status" role="status">
+      <span class="spinner" aria-hidden="true" />
+      <span class="waiting-text">{text}</span>
+    </div>
+  );
+}
+
 // Preact components need capitalised names in JSX.
 export const ChalkHudButton = _buildChalkHudButton;
 export const FineAimControls = _buildFineAimControls;
 export const OpponentWaitingStatus = _buildOpponentWaitingStatus;
+export const TableWaitingStatus = _buildTableWaitingStatus;

@@ -43,6 +43,9 @@ export class RecordingAudio implements MatchAudio {
   playFoul(): void {
     this.calls.push(["foul"]);
   }
+  playMiscue(): void {
+    this.calls.push(["miscue"]);
+  }
   playTimerTick(): void {
     this.calls.push(["timerTick"]);
   }

@@ -12,7 +12,15 @@ export interface ReferenceServerOptions {
   houseBotLevel?: "easy" | "medium" | "hard";
   houseBotPace?: { thinkMs?: number; swingMs?: number; replayPace?: number };
   /** Game-socket timings (the away grace, the both-away window), in milliseconds. */
-  game?: { awayGraceMs?: number; bothAwayWindowMs?: number; shotClockMs?: number };
+  game?: {
+    awayGraceMs?: number;
+    bothAwayWindowMs?: number;
+    shotClockMs?: number;
+    /** Real time per simulated second before the referee's ball stop of a drawn stroke. */
+    refereeBallStopPace?: number;
+  };
+  /** Who draws the random parts of a money game's strokes; the server's default otherwise. */
+  strokeDraws?: "device" | "referee";
 }
 
 /** The parts of a running reference server that the app's tests use. */

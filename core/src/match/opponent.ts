@@ -41,6 +41,15 @@ export interface OpponentHost {
   opponentStrike(angle: number, power: number, options?: { spin?: SpinOffset }): void;
   /** A transient message for the player (a warning when `isError`), such as a connection's. */
   showMessage(text: string, isError: boolean): void;
+  /**
+   * Where the referee draws the strokes: it refused this device's stroke, for `reason`. Nothing
+   * has moved and the turn stays with the player, who may strike again.
+   */
+  strokeRefused(reason: string): void;
+  /** This device's own stroke came back from the referee as a miscue. */
+  strokeMiscued(): void;
+  /** The player's cue tip as the referee keeps it (its JSON form), after a stroke or a chalking. */
+  adoptTip(tip: unknown): void;
   /** Match time in milliseconds (the clock that throttles read). */
   now(): number;
   /** The match's aim now, in radians (what an online opponent shows the other player). */
@@ -128,6 +137,15 @@ export interface Opponent {
   turnTimedOut(onMyTurn: boolean): void;
   /** This device's player forfeits the match in progress. */
   forfeit(): void;
+  /**
+   * The referee draws every random part of this device's strokes (a money game): a release
+   * sends the aim, the speed and the cue ball and moves nothing until the stroke comes back
+   * (played through `opponentReplay`, as the opponent's are); the tip, its chalk and the ball
+   * stops are the referee's. Absent or false, the device strikes and draws itself.
+   */
+  readonly strokesFromReferee?: boolean;
+  /** The player chalked the cue, where the referee keeps the tip (`strokesFromReferee`). */
+  chalked?(): void;
   /** The match is torn down. */
   dispose(): void;
 }

@@ -36,6 +36,9 @@ function hosted() {
     },
     showMessage: () => {},
     // What only an opponent over the game channel uses.
+    strokeRefused: () => {},
+    strokeMiscued: () => {},
+    adoptTip: () => {},
     now: () => now,
     aimAngle: 0,
     refresh: () => {},

@@ -105,7 +105,7 @@ afterEach(async () => {
 
 /** `object` without the keys named. */
 function without<T extends object>(object: T, ...keys: string[]): Partial<T> {
-  const copy: Record<string, unknown> = { ...object };
+  const copy = { ...object } as Record<string, unknown>;
   for (const key of keys) delete copy[key];
   return copy as Partial<T>;
 }
