@@ -104,7 +104,15 @@ export abstract class MatchState {
 
   /** It is this device's turn, the balls rest and no stroke of it waits for the referee. */
   get canShoot(): boolean {
-    return this.isMyTurn && !this.engine.isSimulating && this._strokeWait === undefined;
+    return this.isMyTurn && !this.engine.isSimulating && !this.strokeInFlight;
+  }
+
+  /**
+   * This device's stroke is out to the referee and its verdict not laid out yet (the referee's
+   * stroke may already be rolling).
+   */
+  get strokeInFlight(): boolean {
+    return this._strokeWait !== undefined;
   }
 
   /** A released stroke waits for the referee's: nothing has moved yet. */

@@ -5,6 +5,7 @@ import {
   joinByLink,
   matchOpen,
   type PlayerPage,
+  settled,
   useOnlineWorld,
 } from "../support/online_world";
 
@@ -76,9 +77,7 @@ describe("online play on two phones", () => {
     // Player 1 breaks; player 2's replay comes to rest where player 1's balls did.
     await fastMotion(p2.page);
     expect(await p1.page.evaluate(() => window.__felthaven?.playBotTurn())).toBe(true);
-    await p1.page.waitForFunction(() => window.__felthaven?.controller?.isSimulating === false, {
-      timeout: 60_000,
-    });
+    await p1.page.waitForFunction(settled, null, { timeout: 60_000 });
     await p2.page.waitForFunction(() => (window.__felthaven?.replayEnds.length ?? 0) > 0);
     const replayed = await p2.page.evaluate(() => window.__felthaven?.replayEnds[0]);
     expect(replayed).toEqual(await positions(p1.page));
@@ -132,7 +131,7 @@ describe("online play on two phones", () => {
     await p1.page.getByText("Connection interrupted. Reconnecting...").waitFor();
     await shot(p1.page, "reconnecting");
     expect(await p2.page.evaluate(() => window.__felthaven?.playBotTurn())).toBe(true);
-    await p2.page.waitForFunction(() => window.__felthaven?.controller?.isSimulating === false);
+    await p2.page.waitForFunction(settled);
     await p1.page.waitForFunction(
       (expected) => JSON.stringify(window.__felthaven?.positions()) === JSON.stringify(expected),
       await positions(p2.page),
@@ -143,7 +142,7 @@ describe("online play on two phones", () => {
     const next = (await turnOf(p1.page)) === "player1" ? p1.page : p2.page;
     const other = next === p1.page ? p2.page : p1.page;
     expect(await next.evaluate(() => window.__felthaven?.playBotTurn())).toBe(true);
-    await next.waitForFunction(() => window.__felthaven?.controller?.isSimulating === false);
+    await next.waitForFunction(settled);
     await other.waitForFunction(
       (expected) => JSON.stringify(window.__felthaven?.positions()) === JSON.stringify(expected),
       await positions(next),
@@ -151,7 +150,7 @@ describe("online play on two phones", () => {
     );
 
     // Player 2 leaves by the leave dialog and forfeits; player 1 wins the pot.
-    await p2.page.waitForFunction(() => window.__felthaven?.controller?.isSimulating === false);
+    await p2.page.waitForFunction(settled);
     await p2.page.getByRole("button", { name: "Leave Game" }).click();
     await p2.page
       .getByText("Forfeiting this match will award the cash prize to your opponent.")

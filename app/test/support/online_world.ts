@@ -163,6 +163,8 @@ export function useOnlineWorld(options: OnlineWorldOptions): OnlineWorld {
       staticDir: testDir,
       sandboxConfirmMs: 50,
       houseBotPace: { thinkMs: 150, swingMs: 100, replayPace: 0 },
+      // Money games as they are played: the referee draws every random part of the strokes.
+      strokeDraws: "referee",
       ...(options.game === undefined ? {} : { game: options.game }),
     });
     proxy = new LoopbackProxy(Number(new URL(server.url).port));
@@ -273,6 +275,15 @@ export function useOnlineWorld(options: OnlineWorldOptions): OnlineWorld {
 }
 
 /** The match screen is open with its controller, the game channel connected. */
+/**
+ * In the page: the balls rest and no stroke of this device waits for the referee (a release
+ * moves nothing until the referee's stroke comes back, and its verdict is laid out after it).
+ */
+export function settled(): boolean {
+  const c = window.__felthaven?.controller;
+  return c?.isSimulating === false && c.strokeInFlight === false;
+}
+
 export async function matchOpen(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Leave Game" }).waitFor();
   await page.waitForFunction(() => {
