@@ -171,6 +171,8 @@ async function detectionBench(): Promise<void> {
     passwordCost: 14,
     rateLimits: { registerPerAddress: { max: 100_000, windowMs: 60_000 } },
     houseBotLevel: BotDifficulty.hard,
+    // Every match here is against the house bot: nobody is paired with another client.
+    matchQueue: false,
     houseBotPace: { thinkMs: 30, swingMs: 60, replayPace: 0 },
     strokeDraws: StrokeDraws.referee,
     integrityWorkers: 4,
@@ -243,6 +245,8 @@ async function benchOne(draws: StrokeDraws): Promise<void> {
       registerPerAddress: { max: 100_000, windowMs: 60_000 },
     },
     houseBotLevel: BotDifficulty.hard,
+    // Every match here is against the house bot: nobody is paired with another client.
+    matchQueue: false,
     houseBotPace: { thinkMs: 30, swingMs: 60, replayPace: 0 },
     strokeDraws: draws,
     game: { refereeBallStopPace: 0 },

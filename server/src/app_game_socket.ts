@@ -77,7 +77,13 @@ export async function buildGameSocket(
       }),
     refereeDraws: options.strokeDraws === StrokeDraws.referee,
     cueTips: context.cueTips,
-    gameEnded: (gameId) => void context.integrity.enqueue(gameId),
+    gameEnded: (gameId) => {
+      void context.integrity.enqueue(gameId);
+      // Every refereed game that ended with a winner moves its players' ratings, once.
+      void context.ratings
+        .rateGame(gameId)
+        .catch((error) => app.log.error({ err: error, game: gameId }, "rating failed"));
+    },
   });
   // A creator calling off a challenge whose opponent never came goes through its room.
   context.challenges.abandonThrough = (gameId, cancel) => gameSocket.abandon(gameId, cancel);

@@ -23,6 +23,7 @@ import type { PasswordReset } from "./password_reset/password_reset.ts";
 import type { PaymentProviders } from "./payments/provider.ts";
 import type { SandboxPayments } from "./payments/sandbox_provider.ts";
 import type { LivePaymentSettings, PaymentMode } from "./payments/settings.ts";
+import type { SkillRatings } from "./ratings/ratings.ts";
 import type { FiledKind } from "./reviews/review_items.ts";
 import type { PlayerSafety } from "./safety/safety.ts";
 import type { SmsSettings } from "./sms/settings.ts";
@@ -182,6 +183,11 @@ export interface ServerOptions {
    */
   cashMatchPollTimeoutMs?: number;
   /**
+   * Whether cash starts wait in the matchmaking queue to be paired with people (true by
+   * default); false plays every cash match against the house bot (the fair-play bench).
+   */
+  matchQueue?: boolean;
+  /**
    * Adds routes or hooks before the app is ready (tests add routes of their own); receives the
    * app and the shared services.
    */
@@ -222,6 +228,8 @@ export interface ServerContext {
   practice: PracticeRecords;
   /** Cash matches against the house bot; the game socket's referee ends them with `settle`. */
   cashMatches: CashMatchService;
+  /** Skill ratings, moved by the referee at the end of each refereed game. */
+  ratings: SkillRatings;
   workshop: WorkshopService;
   /** Each account's cue tip, kept for the referee of its money games. */
   cueTips: CueTips;

@@ -1,4 +1,5 @@
 /** The composition root's domain services: each built once, with its collaborators. */
+
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { AccountService } from "./accounts/accounts.ts";
@@ -8,6 +9,7 @@ import type { ServerContext, ServerOptions } from "./app_options.ts";
 import { CashMatchService } from "./cash_matches/cash_matches.ts";
 import { ChallengeService, SUSPENDED_PLAY } from "./challenges/challenges.ts";
 import type { RedisLink } from "./cluster/redis.ts";
+import { RedisQueueNotices } from "./cluster/redis_queue.ts";
 import { RedisRevocations } from "./cluster/redis_revocations.ts";
 import { CueTips } from "./fair_play/cue_tips.ts";
 import { IntegrityHolds } from "./fair_play/integrity_holds.ts";
@@ -27,6 +29,7 @@ import { HashbackProvider } from "./payments/hashback_provider.ts";
 import { PayHeroProvider } from "./payments/payhero_provider.ts";
 import type { PaymentProviders } from "./payments/provider.ts";
 import type { LivePaymentSettings } from "./payments/settings.ts";
+import { SkillRatings } from "./ratings/ratings.ts";
 import { fileReviewItem, payoutReview } from "./reviews/review_items.ts";
 import { PlayerSafety, refusalMessage } from "./safety/safety.ts";
 import { openSmsProvider } from "./sms/open.ts";
@@ -134,6 +137,21 @@ export async function buildServices(
     heldSince: (userId) => holds.heldSince(userId),
     payableSince: (now) => deposits.payableSince(now),
   });
+  const cashMatches = new CashMatchService(storage.cashMatches, {
+    startTimeoutMs: options.cashMatchStartTimeoutMs,
+    pollTimeoutMs: options.cashMatchPollTimeoutMs,
+    pairing: options.matchQueue ?? true,
+    log,
+  });
+  if (redis) {
+    // The other instances look at their queues as soon as one changes here, and this one as
+    // soon as theirs do.
+    const notices = new RedisQueueNotices(redis, () => void cashMatches.scanSoon());
+    await notices.start();
+    cashMatches.publishQueueChanged = () =>
+      void notices.publish().catch((error) => log.warn({ err: error }, "queue_changed not sent"));
+    // Its subscriber closes with the Redis link.
+  }
   return {
     storage,
     redis,
@@ -176,11 +194,8 @@ export async function buildServices(
       (userId) => leaderboard.resultRecorded("practice", userId),
       { matchMs: options.practiceMatchMs, needsReplay: options.practiceNeedsReplay },
     ),
-    cashMatches: new CashMatchService(storage.cashMatches, {
-      startTimeoutMs: options.cashMatchStartTimeoutMs,
-      pollTimeoutMs: options.cashMatchPollTimeoutMs,
-      log,
-    }),
+    cashMatches,
+    ratings: new SkillRatings(storage.ratings, { houseBotLevel: options.houseBotLevel }),
     workshop: new WorkshopService(storage.workshop, cueTips),
     cueTips,
     integrity,

@@ -53,6 +53,13 @@ export async function startBackground(app: FastifyInstance): Promise<Background>
 
   context.cashMatches.startSweeping();
   stops.push(() => context.cashMatches.stopSweeping());
+  // A pairing whose two players never both came gives both fees back.
+  every(
+    Math.max(50, Math.min(10_000, context.cashMatches.startTimeoutMs / 4)),
+    () =>
+      context.cashMatches.abandonUnbegunPairings((id, cancel) => gameSocket.abandon(id, cancel)),
+    "pairing expiry failed",
+  );
 
   // Expired challenges are also cancelled when they are looked up; the sweep refunds the rest.
   // A joined challenge whose game never began (an app that died before it connected) gives

@@ -152,6 +152,7 @@ const Environment = DatabaseEnvironment.extend({
   STROKE_DRAWS: z
     .enum(StrokeDraws, { error: "STROKE_DRAWS must be device or referee." })
     .optional(),
+  MATCH_QUEUE: z.enum(["on", "off"], { error: "MATCH_QUEUE must be on or off." }).optional(),
 });
 
 /** Server settings from the environment, with their defaults; a bad value stops the start. */
@@ -176,6 +177,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     sessionTtlDays: e.SESSION_TTL_DAYS,
     cashMatchStartTimeoutMs: e.CASH_MATCH_START_TIMEOUT_MS,
     cashMatchPollTimeoutMs: e.CASH_MATCH_POLL_TIMEOUT_MS,
+    matchQueue: e.MATCH_QUEUE === undefined ? undefined : e.MATCH_QUEUE === "on",
     sessionsPerAccount: e.SESSIONS_PER_ACCOUNT,
     dailyWithdrawalLimitKsh: e.DAILY_WITHDRAWAL_LIMIT_KSH,
     reviewWithdrawalsAboveKsh: e.REVIEW_WITHDRAWALS_ABOVE_KSH,

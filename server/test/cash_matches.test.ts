@@ -18,7 +18,11 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.dispose());
-afterEach(() => expectBooksBalanced(server));
+afterEach(async () => {
+  await expectBooksBalanced(server);
+  // A match a test leaves open is not paired with the next test's (each tells of one player).
+  await server.sql.run("UPDATE match_queue SET state = 'expired' WHERE state = 'waiting'");
+});
 
 /** Every balance plus the house equals the deposits taken in minus the payouts sent out. */
 async function expectBooksBalanced(target: TestServer) {

@@ -63,6 +63,8 @@ export interface SelfPlayObserver {
 
 export interface SelfPlayGameOptions {
   difficulty: BotDifficulty;
+  /** Player 2's level when it differs from player 1's (`difficulty`). */
+  player2Difficulty?: BotDifficulty;
   /** Seeds the rack and both players' generators, so a game replays exactly. */
   seed: number;
   maxShots?: number;
@@ -203,9 +205,11 @@ export function playSelfPlayGame(options: SelfPlayGameOptions): SelfPlayGame {
       player: Player.player1,
       useSpin,
     }),
-    [Player.player2]: new BotAI(options.difficulty, createRandom(mixSeed(options.seed, 2)), {
-      useSpin,
-    }),
+    [Player.player2]: new BotAI(
+      options.player2Difficulty ?? options.difficulty,
+      createRandom(mixSeed(options.seed, 2)),
+      { useSpin },
+    ),
   };
 
   const breakRandom = createRandom(mixSeed(options.seed, 3));

@@ -67,11 +67,30 @@ export type CashMatchCancelReply = z.infer<typeof cashMatchCancelReply>;
 /** The address of a cash match's routes. */
 export const cashMatchParams = z.object({ matchId: z.string().regex(/^cm_[0-9a-f]{24}$/) });
 
+/** Where a cash match's search for an opponent stands. */
+export const cashMatchSearch = z.enum(["waiting", "paired", "cancelled", "expired"]);
+export type CashMatchSearch = z.infer<typeof cashMatchSearch>;
+
 /**
  * 200 reply of a look-up, `GET /api/games/cash/<id>/`. The matchmaking screen polls it while it
- * is open; a match not begun whose device stops asking is cancelled and refunded by the server.
+ * is open (every second: the search and, once paired, the opponent); a match not begun whose
+ * device stops asking is cancelled and refunded by the server.
  */
-export const cashMatchLookupReply = cashMatchReply.extend({ success: z.literal(true) });
+export const cashMatchLookupReply = cashMatchReply.extend({
+  success: z.literal(true),
+  /** The match's entry in its tier's queue ("expired": it went to the house bot or lapsed). */
+  search: cashMatchSearch.nullable(),
+  /** Once paired with a person: the game both play, this player's seat and the opponent. */
+  paired: z
+    .object({
+      game_id: z.string(),
+      your_role: z.enum(["player1", "player2"]),
+      /** The opponent's number, masked (0712***678). */
+      opponent: z.string(),
+      opponent_rating: z.number().int(),
+    })
+    .nullable(),
+});
 export type CashMatchLookupReply = z.infer<typeof cashMatchLookupReply>;
 
 /**

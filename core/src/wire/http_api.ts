@@ -55,6 +55,8 @@ export const UserJson = z.object({
     win_rate: z.number(),
     referral_code: z.string(),
   }),
+  /** The skill rating from refereed games: "Provisional" until 10 of them. */
+  rating: z.object({ value: z.number().int(), games: z.number().int(), provisional: z.boolean() }),
   /** ISO 8601. */
   date_joined: z.string(),
 });

@@ -1,3 +1,4 @@
+import { type ShownRating, shownRating } from "../ratings/ratings.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { Account, AccountRepository } from "./ports.ts";
 import type { SessionService } from "./sessions.ts";
@@ -7,6 +8,8 @@ export interface PlayerRecord {
   account: Account;
   played: number;
   won: number;
+  /** The skill rating from refereed games. */
+  rating: ShownRating;
 }
 
 export type SignIn =
@@ -64,8 +67,9 @@ export class AccountService {
   }
 
   async record(account: Account): Promise<PlayerRecord> {
-    const { played, won } = await this.accounts.matchRecord(account.id);
-    return { account, played, won };
+    const { played, won, rating } = await this.accounts.matchRecord(account.id);
+    const stored = rating && { userId: account.id, mu: 0, sigma: 0, ...rating };
+    return { account, played, won, rating: shownRating(stored) };
   }
 
   /** Ends the session of a token. */

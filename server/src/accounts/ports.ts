@@ -30,8 +30,15 @@ export interface AccountRepository {
   }): Promise<number | null>;
   byPhone(mpesaNumber: string): Promise<Account | undefined>;
   byId(id: number): Promise<Account | undefined>;
-  /** Settled cash matches: how many were played and won. */
-  matchRecord(userId: number): Promise<{ played: number; won: number }>;
+  /**
+   * Settled cash matches: how many were played and won; and the skill rating (display value
+   * and rated games), null before the first rated game.
+   */
+  matchRecord(userId: number): Promise<{
+    played: number;
+    won: number;
+    rating: { display: number; games: number } | null;
+  }>;
   balances(userId: number): Promise<Balances | null>;
   /** Replaces the stored password hash (a rehash at a higher cost). */
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;

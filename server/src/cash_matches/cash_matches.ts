@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { type StakeTier, stakeTierById } from "@felthaven/core/money/stake_tier";
 import type { FastifyBaseLogger } from "fastify";
 import type { Balances } from "../accounts/ports.ts";
@@ -7,6 +7,8 @@ import type {
   CashMatch,
   CashMatchOutcome,
   CashMatchRepository,
+  QueueEntry,
+  QueueView,
   RefundSplit,
   SettleCashMatchOutcome,
 } from "./ports.ts";
@@ -15,6 +17,54 @@ import type {
 export const HOUSE_BOT_RECORD_DAYS = 30;
 /** ...and as a rate only from this many matches; fewer are told as "new". */
 export const HOUSE_BOT_RECORD_MIN_MATCHES = 50;
+
+/** Told to the player whose paired opponent never came; both fees go back. */
+export const NEVER_ARRIVED_REASON = "Your opponent never arrived. Both stakes were refunded.";
+
+const DAY_MS = 24 * 3_600_000;
+/** Sign-ins from one address this recent link two accounts. */
+export const LINK_ADDRESS_DAYS = 30;
+/** The most games the queue gives the same two accounts in 24 hours, rematches included. */
+export const MEETINGS_PER_DAY = 3;
+
+/** How often each instance looks through the queues, whatever it has been told. */
+export const DEFAULT_QUEUE_SCAN_MS = 500;
+
+/**
+ * The rating gap allowed between two queued players, the longer-waiting one having waited
+ * `waitedMs`: 100 display points, 50 more for each whole second waited, any gap from 8 s on.
+ */
+export function allowedRatingGap(waitedMs: number): number {
+  if (waitedMs >= 8000) return Number.POSITIVE_INFINITY;
+  return 100 + 50 * Math.floor(Math.max(0, waitedMs) / 1000);
+}
+
+/**
+ * The pairs to make from one tier's waiting entries (oldest first): each entry, oldest first,
+ * is paired with the longest-waiting later entry within the gap its own wait allows that it
+ * `mayMeet`. The first of each pair is the longer waiter.
+ */
+export function choosePairs(
+  waiting: readonly QueueEntry[],
+  now: number,
+  mayMeet: (a: QueueEntry, b: QueueEntry) => boolean = () => true,
+): [QueueEntry, QueueEntry][] {
+  const pairs: [QueueEntry, QueueEntry][] = [];
+  const taken = new Set<string>();
+  for (const [i, a] of waiting.entries()) {
+    if (taken.has(a.matchId)) continue;
+    const gap = allowedRatingGap(now - a.enteredAt);
+    for (const b of waiting.slice(i + 1)) {
+      if (taken.has(b.matchId) || b.userId === a.userId || b.tierId !== a.tierId) continue;
+      if (Math.abs(a.rating - b.rating) > gap || !mayMeet(a, b)) continue;
+      taken.add(a.matchId);
+      taken.add(b.matchId);
+      pairs.push([a, b]);
+      break;
+    }
+  }
+  return pairs;
+}
 
 /** A match not begun this long after its start is cancelled and refunded by the server. */
 export const DEFAULT_START_TIMEOUT_MS = 10 * 60_000;
@@ -49,12 +99,27 @@ export function tierCents(tier: StakeTier): { entryFeeCents: number; prizeCents:
  */
 export class CashMatchService {
   private sweeper: NodeJS.Timeout | null = null;
+  private scanner: NodeJS.Timeout | null = null;
+  /** The scan in progress, and whether another was asked for while it ran. */
+  private scanning: Promise<number> | null = null;
+  private scanAgain = false;
+  /**
+   * Tells the other instances that a queue changed (Redis's `queue_changed`, set by the
+   * composition root); nobody by default.
+   */
+  publishQueueChanged: () => void = () => {};
+  /** Whether a start scans its queue at once; tests that pair by hand turn it off. */
+  scanOnEntry = true;
 
   constructor(
     private readonly matches: CashMatchRepository,
     private readonly options: {
       startTimeoutMs?: number;
       pollTimeoutMs?: number;
+      /** How often the queues are scanned; 0 scans only when told (tests). */
+      queueScanMs?: number;
+      /** Whether queued players are paired at all (true); false: everyone plays the bot. */
+      pairing?: boolean;
       log?: FastifyBaseLogger;
     } = {},
   ) {}
@@ -85,6 +150,7 @@ export class CashMatchService {
     );
     switch (result.kind) {
       case "opened":
+        this.queueChanged();
         return { kind: "started", match: result.match, tier, balances: result.balances };
       case "busy":
         return result;
@@ -108,6 +174,85 @@ export class CashMatchService {
   /** The player's own match; another player's is not found. */
   find(userId: number, matchId: string): Promise<CashMatch | undefined> {
     return this.matches.byIdForUser(matchId, userId);
+  }
+
+  /** The player's own match's search: waiting, or paired with whom in which game. */
+  queueView(userId: number, matchId: string): Promise<QueueView | undefined> {
+    return this.matches.queueView(matchId, userId);
+  }
+
+  /** A queue changed here: this instance looks at once, and the others are told. */
+  queueChanged(): void {
+    this.publishQueueChanged();
+    if (this.scanOnEntry) void this.scanSoon();
+  }
+
+  /** Another instance's queue changed: look now. */
+  scanSoon(): Promise<number> {
+    return this.scanQueues().catch((error) => {
+      this.options.log?.error({ err: error }, "matchmaking scan failed");
+      return 0;
+    });
+  }
+
+  /**
+   * Pairs whom the queues allow, each pair in one step of its own (another instance may pair
+   * either entry first: then this pairing changes nothing). The breaker is drawn at random.
+   * How many pairs this scan made; scans asked for while one runs are run once after it.
+   */
+  scanQueues(now?: number): Promise<number> {
+    if (this.scanning) {
+      this.scanAgain = true;
+      return this.scanning;
+    }
+    const run = async (): Promise<number> => {
+      let made = 0;
+      do {
+        this.scanAgain = false;
+        made += await this.scanOnce(now ?? Date.now());
+      } while (this.scanAgain);
+      return made;
+    };
+    this.scanning = run().finally(() => {
+      this.scanning = null;
+    });
+    return this.scanning;
+  }
+
+  /**
+   * Whether the queue may pair two accounts: never two that may be one person's (money passed
+   * between them through a game), and not more than 3 times in 24 h.
+   */
+  async mayMeet(a: number, b: number, now = Date.now()): Promise<boolean> {
+    if (await this.matches.linked(a, b, now - LINK_ADDRESS_DAYS * DAY_MS)) return false;
+    return (await this.matches.meetingsSince(a, b, now - DAY_MS)) < MEETINGS_PER_DAY;
+  }
+
+  private async scanOnce(now: number): Promise<number> {
+    if (this.options.pairing === false) return 0;
+    const waiting = await this.matches.waiting();
+    if (waiting.length < 2) return 0;
+    // Who may meet whom is asked of storage once per candidate pair.
+    const allowed = new Map<string, boolean>();
+    for (const [i, a] of waiting.entries()) {
+      for (const b of waiting.slice(i + 1)) {
+        if (a.tierId !== b.tierId || a.userId === b.userId) continue;
+        allowed.set(`${a.matchId}|${b.matchId}`, await this.mayMeet(a.userId, b.userId, now));
+      }
+    }
+    let made = 0;
+    const pairs = choosePairs(
+      waiting,
+      now,
+      (a, b) => allowed.get(`${a.matchId}|${b.matchId}`) ?? false,
+    );
+    for (const [a, b] of pairs) {
+      const [first, second] = randomInt(2) === 0 ? [a, b] : [b, a];
+      const gameId = `cg_${randomBytes(12).toString("hex")}`;
+      if (await this.matches.pair(first, second, gameId, now)) made++;
+    }
+    if (made > 0) this.options.log?.info({ pairs: made }, "queued players paired");
+    return made;
   }
 
   /**
@@ -194,6 +339,24 @@ export class CashMatchService {
     return closed;
   }
 
+  /**
+   * Pairings' games that nobody began within the start time limit (at most a minute): each is
+   * ended with both fees refunded, through `abandon`, which lets the game's room (wherever it
+   * is) agree first.
+   */
+  async abandonUnbegunPairings(
+    abandon: (gameId: string, cancel: () => Promise<boolean>) => Promise<boolean>,
+    now = Date.now(),
+  ): Promise<number> {
+    const before = now - Math.min(this.startTimeoutMs, 60_000);
+    let closed = 0;
+    for (const gameId of await this.matches.pairedUnbegunSince(before)) {
+      const cancel = () => this.matches.abandonPaired(gameId, NEVER_ARRIVED_REASON, Date.now());
+      if (await abandon(gameId, cancel)) closed++;
+    }
+    return closed;
+  }
+
   /** Sweeps for expired matches now, then on an interval that fits the time limit. */
   startSweeping(): void {
     if (this.sweeper) return;
@@ -206,10 +369,18 @@ export class CashMatchService {
     const every = Math.min(30_000, Math.max(10, Math.floor(limit)));
     this.sweeper = setInterval(run, every);
     this.sweeper.unref();
+    const scanMs = this.options.queueScanMs ?? DEFAULT_QUEUE_SCAN_MS;
+    if (scanMs > 0) {
+      this.scanner = setInterval(() => void this.scanSoon(), scanMs);
+      this.scanner.unref();
+    }
   }
 
-  stopSweeping(): void {
+  async stopSweeping(): Promise<void> {
     if (this.sweeper) clearInterval(this.sweeper);
+    if (this.scanner) clearInterval(this.scanner);
     this.sweeper = null;
+    this.scanner = null;
+    await this.scanning;
   }
 }

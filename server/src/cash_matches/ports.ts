@@ -81,7 +81,11 @@ export interface CashMatchRepository {
   botSeed(gameId: string): Promise<string | undefined>;
   /** Refunds the fee of a match not begun to the balances that paid it, once. */
   close(matchId: string, closer: CashMatchCloser, now: number): Promise<CloseCashMatchOutcome>;
-  /** Moves a match not begun to being played; the match as it is afterwards. */
+  /**
+   * Moves a match not begun to being played against the house bot (its entry leaves the
+   * queue); the match as it is afterwards, undefined when there is none or it was paired with
+   * a person.
+   */
   begin(gameId: string, now: number): Promise<CashMatch | undefined>;
   /**
    * Ends the match and records its result: a win pays the prize from the house to the winnings
@@ -97,6 +101,31 @@ export interface CashMatchRepository {
   poll(matchId: string, userId: number, now: number): Promise<CashMatch | undefined>;
   /** Ids of the matches not begun whose device last asked (or which opened) before `before`. */
   unpolledSince(before: number): Promise<string[]>;
+  /**
+   * Whether two accounts may be one person's: they signed in from one device, or from one
+   * address (loopback aside) since `addressSince`, or one paid in or was paid out through a
+   * phone the other also used or owns.
+   */
+  linked(a: number, b: number, addressSince: number): Promise<boolean>;
+  /** Games the two accounts played against each other (any kind) that began since `since`. */
+  meetingsSince(a: number, b: number, since: number): Promise<number>;
+  /** Every entry waiting in the queue, oldest first. */
+  waiting(): Promise<QueueEntry[]>;
+  /**
+   * Pairs two waiting entries into one game between their players, `first` playing player 1
+   * (who breaks): both entries move to paired and both matches to being played, in one step,
+   * or nothing changes (false) when either has left the queue meanwhile.
+   */
+  pair(first: QueueEntry, second: QueueEntry, gameId: string, now: number): Promise<boolean>;
+  /** Games of pairings made before `before` that nobody began playing (both connected). */
+  pairedUnbegunSince(before: number): Promise<string[]>;
+  /**
+   * Cancels a pairing's game that has not begun, with each fee back to the balances that paid
+   * it, in one step; false when it began or ended meanwhile.
+   */
+  abandonPaired(gameId: string, reason: string, now: number): Promise<boolean>;
+  /** The player's own match's place in the queue and, once paired, the opponent. */
+  queueView(matchId: string, userId: number): Promise<QueueView | undefined>;
   /** The player's matches open or being played. */
   activeFor(userId: number): Promise<CashMatch[]>;
   /** The player's latest `limit` matches, newest first. */
@@ -109,4 +138,32 @@ export interface CashMatchRepository {
 export interface HouseBotRecord {
   matches: number;
   botWins: number;
+}
+
+export type QueueState = "waiting" | "paired" | "cancelled" | "expired";
+
+/** A cash match's entry in the queue of its tier. */
+export interface QueueEntry {
+  /** The cash match's id. */
+  matchId: string;
+  userId: number;
+  tierId: string;
+  /** The player's display rating when the entry was made. */
+  rating: number;
+  enteredAt: number;
+  state: QueueState;
+  /** The game of the pairing; null until paired. */
+  gameId: string | null;
+}
+
+/** What a queued player is told of the search. */
+export interface QueueView {
+  state: QueueState;
+  /** Once paired: the game both play, the player's seat and the opponent. */
+  pairing: {
+    gameId: string;
+    role: "player1" | "player2";
+    opponentPhone: string;
+    opponentRating: number;
+  } | null;
 }

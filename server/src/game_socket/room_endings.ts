@@ -19,7 +19,10 @@ export class RoomEndings {
       this.r.takeAudit(),
       Date.now(),
     );
-    if (ended && this.r.kind === GameKind.cash) await this.r.o.settleCash?.(winner, forfeit);
+    // A game against the house bot is settled by its cash match; a paired game between two
+    // people was paid with its end.
+    const againstBot = this.r.kind === GameKind.cash && this.r.seats.player2.userId === null;
+    if (ended && againstBot) await this.r.o.settleCash?.(winner, forfeit);
     if (!ended) {
       // It ended outside this room first (an operator's forfeit, say): that end stands.
       const game = await this.r.o.repository.find(this.r.gameId);

@@ -121,12 +121,14 @@ export class RoomState {
       lastChatAt: Number.NEGATIVE_INFINITY,
       chatCount: 0,
     });
+    // A cash game's player 2 is the house bot, unless the queue paired two people for it.
+    const houseBot = game.kind === GameKind.cash && game.player2Id === null;
     this.seats = {
       [Player.player1]: seat(Player.player1, game.player1Phone, game.player1Id),
       [Player.player2]: seat(
         Player.player2,
-        game.kind === GameKind.cash ? HOUSE_BOT_NAME : (game.player2Phone ?? ""),
-        game.kind === GameKind.cash ? null : game.player2Id,
+        houseBot ? HOUSE_BOT_NAME : (game.player2Phone ?? ""),
+        houseBot ? null : game.player2Id,
       ),
     };
   }

@@ -1,6 +1,7 @@
 import { basename, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { maskPhone } from "@felthaven/core/phone";
 import { openRedis } from "../cluster/redis.ts";
 import { announceGameEnded } from "../cluster/redis_relay.ts";
 import { announceSessionsEnded } from "../cluster/redis_revocations.ts";
@@ -17,7 +18,13 @@ import {
 } from "../storage/sqlite/backups.ts";
 import type { Storage } from "../storage/storage.ts";
 import { openStorage } from "../storage/storage.ts";
-import { accountView, type GameEndedNotice, suspendAccount, unsuspendAccount } from "./accounts.ts";
+import {
+  accountView,
+  findAccount,
+  type GameEndedNotice,
+  suspendAccount,
+  unsuspendAccount,
+} from "./accounts.ts";
 import { booksLines, booksReport } from "./books.ts";
 import { patternsReport } from "./patterns.ts";
 import {
@@ -60,6 +67,8 @@ const USAGE = `Usage: npm run ops -w server -- <command>
       no sign-in, no matches, no payments; sessions ended, open games forfeited (with REDIS_URL
       the servers are told at once)
   accounts unsuspend <number or id> --by <who> --why <text>
+  ratings reset <number or id> --by <who> --why <text>
+      the account's skill rating back to a new player's (1000, provisional), with an audit line
   patterns [--min-matches <n>] [--expected <rate>]
       accounts worth a look (listed only, nothing is changed)
   payouts | payouts resolve <withdrawal id> paid|failed --by <who> --why <text>
@@ -415,6 +424,21 @@ switch (subject) {
       fail((error as Error).message);
     }
     process.exit(0);
+    break;
+  }
+  case "ratings": {
+    if (shape !== "ratings 3" || action !== "reset") fail(USAGE);
+    const settled = decision();
+    await withStorage(async (storage) => {
+      const account = await findAccount(storage, id!);
+      const reset = await storage.ratings.reset(account.id, settled, Date.now());
+      console.log(
+        reset
+          ? `User ${account.id} (${maskPhone(account.mpesaNumber)}): rating reset to a new player's (by ${settled.by}).`
+          : `User ${account.id} has no rating to reset.`,
+      );
+      return reset ? 0 : 1;
+    });
     break;
   }
   case "patterns": {

@@ -1,5 +1,6 @@
 import { ENGINE_OUTDATED_MESSAGE, isEngineCompatible } from "@felthaven/core/engine_version";
 import { stakeTierById } from "@felthaven/core/money/stake_tier";
+import { maskPhone } from "@felthaven/core/phone";
 import { TransactionType } from "@felthaven/core/wallet";
 import {
   cashMatchCancelReply,
@@ -155,9 +156,24 @@ export const cashMatchesPlugin: FastifyPluginAsync<{
       config: { auth: "required", invalidRequest: notFound },
     },
     async (request) => {
-      const match = await cashMatches.poll(signedIn(request).id, request.params.matchId);
+      const userId = signedIn(request).id;
+      const match = await cashMatches.poll(userId, request.params.matchId);
       if (!match) throw ApiError.wallet(404, NOT_FOUND);
-      return { success: true as const, ...matchReply(match) };
+      const view = await cashMatches.queueView(userId, match.id);
+      const pairing = view?.pairing;
+      return {
+        success: true as const,
+        ...matchReply(match),
+        search: view?.state ?? null,
+        paired: pairing
+          ? {
+              game_id: pairing.gameId,
+              your_role: pairing.role,
+              opponent: maskPhone(pairing.opponentPhone),
+              opponent_rating: pairing.opponentRating,
+            }
+          : null,
+      };
     },
   );
 

@@ -43,7 +43,7 @@ function checkPassword(value: string | undefined): string {
 }
 
 /** The player's record as the app reads it. */
-export function userJson({ account, played, won }: PlayerRecord): UserJson {
+export function userJson({ account, played, won, rating }: PlayerRecord): UserJson {
   const profile = {
     games_played: played,
     games_won: won,
@@ -59,6 +59,7 @@ export function userJson({ account, played, won }: PlayerRecord): UserJson {
     balance: toKsh(account.depositCents + account.winningsCents),
     ...profile,
     profile,
+    rating,
     date_joined: new Date(account.createdAt).toISOString(),
   };
 }

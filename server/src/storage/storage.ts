@@ -6,6 +6,7 @@ import type { HoldRepository } from "../fair_play/integrity_holds.ts";
 import type { IntegrityRepository } from "../fair_play/integrity_scores.ts";
 import type { GameRepository } from "../games/ports.ts";
 import type { ResetCodeRepository } from "../password_reset/reset_codes.ts";
+import type { RatingRepository } from "../ratings/ports.ts";
 import type { OnlineGameRepository } from "../referee/online_games.ts";
 import type { PatternRepository, ReviewRepository } from "../reviews/ports.ts";
 import type { SafetyRepository } from "../safety/ports.ts";
@@ -32,6 +33,7 @@ import { HouseAccount, SqlHouse } from "./sql/house.ts";
 import { SqlIntegrity } from "./sql/integrity.ts";
 import { Ledger } from "./sql/ledger.ts";
 import { SqlOnlineGames } from "./sql/online_games.ts";
+import { SqlRatings } from "./sql/ratings.ts";
 import { SqlResetCodes } from "./sql/reset_codes.ts";
 import { SqlPatterns, SqlReviews } from "./sql/reviews.ts";
 import { SqlSafety } from "./sql/safety.ts";
@@ -73,6 +75,7 @@ export interface Storage {
   resetCodes: ResetCodeRepository;
   /** The review queue: filed items, late claims, their history and the operators' audit. */
   reviews: ReviewRepository;
+  ratings: RatingRepository;
   /** The patterns report's reads. */
   patterns: PatternRepository;
   close(): Promise<void>;
@@ -127,6 +130,7 @@ export function storageOver(sql: Sql): Storage {
     integrity,
     holds: integrity,
     safety: new SqlSafety(sql),
+    ratings: new SqlRatings(sql),
     resetCodes: new SqlResetCodes(sql),
     reviews: new SqlReviews(sql, ledger),
     patterns: new SqlPatterns(sql),

@@ -78,12 +78,20 @@ export class SqlAccounts implements AccountRepository {
     return account(await this.sql.get<UserRow>("SELECT * FROM users WHERE id = ?", [id]));
   }
 
-  async matchRecord(userId: number): Promise<{ played: number; won: number }> {
+  async matchRecord(userId: number) {
     const row = await this.sql.get<{ played: number; won: number }>(
       "SELECT COUNT(*) AS played, COALESCE(SUM(is_win), 0) AS won FROM match_results WHERE user_id = ?",
       [userId],
     );
-    return { played: row?.played ?? 0, won: row?.won ?? 0 };
+    const rated = await this.sql.get<{ display: number; games: number }>(
+      "SELECT display, games FROM ratings WHERE user_id = ?",
+      [userId],
+    );
+    return {
+      played: row?.played ?? 0,
+      won: row?.won ?? 0,
+      rating: rated ? { display: Number(rated.display), games: Number(rated.games) } : null,
+    };
   }
 
   async balances(userId: number): Promise<Balances | null> {

@@ -14,6 +14,7 @@ import {
 import type { SqlGames } from "./games.ts";
 import { DEPOSIT_PART, type HouseAccount, WINNINGS_PART } from "./house.ts";
 import { LedgerKind, lockPlayer, type WalletColumn } from "./ledger.ts";
+import { refundPairedGame, settlePairedGame } from "./paired_games.ts";
 import { Dialect, isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
 interface Row {
@@ -177,6 +178,10 @@ export class SqlOnlineGames implements OnlineGameRepository {
       if (!game) return false;
       if (game.kind === GameKind.challenge) {
         await this.settleChallenge(tx, gameId, game, outcome.winner, now);
+      } else if (game.player2_id !== null) {
+        // A cash game between two people paired by the queue: the prize with the end.
+        const winnerId = outcome.winner === Player.player1 ? game.player1_id : game.player2_id;
+        await settlePairedGame(tx, this.results, gameId, Number(winnerId), now);
       }
       return true;
     });
@@ -197,7 +202,11 @@ export class SqlOnlineGames implements OnlineGameRepository {
         [reason, now, now, gameId],
       );
       if (!game) return false;
-      if (game.kind !== GameKind.challenge) return true;
+      if (game.kind !== GameKind.challenge) {
+        // A paired cash game's fees go back; a game against the house bot has none of its own.
+        if (game.player2_id !== null) await refundPairedGame(tx, this.house, gameId, now);
+        return true;
+      }
       await tx.run("UPDATE challenges SET open_code = NULL WHERE game_id = ?", [gameId]);
       const players = [game.player1_id, game.player2_id]
         .filter((id): id is number => id !== null)

@@ -460,4 +460,44 @@ export const MIGRATIONS: readonly Migration[] = [
   migration`
   ALTER TABLE cash_matches ADD COLUMN polled_at ${INT};
   `,
+  // The matchmaking queue: each cash start waits here at its tier until it is paired with
+  // another player's (both then play one game, "game_id") or leaves for the house bot, a cancel
+  // or the time limit. "id" is the cash match's. Each player's skill rating beside it (μ and σ
+  // of the Weng-Lin model, the games rated, the display rating made from them).
+  migration`
+  CREATE TABLE match_queue (
+    id          TEXT    PRIMARY KEY REFERENCES cash_matches(id),
+    user_id     ${INT}  NOT NULL REFERENCES users(id),
+    tier        TEXT    NOT NULL,
+    rating      ${INT}  NOT NULL,
+    entered_at  ${INT}  NOT NULL,
+    state       TEXT    NOT NULL CHECK (state IN ('waiting', 'paired', 'cancelled', 'expired')),
+    game_id     TEXT,
+    paired_at   ${INT}
+  );
+  CREATE INDEX match_queue_waiting ON match_queue(tier, entered_at) WHERE state = 'waiting';
+  CREATE INDEX match_queue_game ON match_queue(game_id);
+  CREATE INDEX match_queue_user ON match_queue(user_id, entered_at);
+
+  CREATE TABLE ratings (
+    user_id     ${INT}  PRIMARY KEY REFERENCES users(id),
+    mu          ${REAL} NOT NULL,
+    sigma       ${REAL} NOT NULL,
+    games       ${INT}  NOT NULL,
+    display     ${INT}  NOT NULL,
+    updated_at  ${INT}  NOT NULL
+  );
+  -- When the game's result was rated: once per game.
+  ALTER TABLE games ADD COLUMN rated_at ${INT};
+
+  -- The browsers (device cookies' ids) each account signed in from: two accounts seen on one
+  -- are never paired by the queue.
+  CREATE TABLE account_devices (
+    user_id    ${INT}  NOT NULL REFERENCES users(id),
+    device_id  TEXT    NOT NULL,
+    seen_at    ${INT}  NOT NULL,
+    PRIMARY KEY (user_id, device_id)
+  );
+  CREATE INDEX account_devices_device ON account_devices(device_id);
+  `,
 ];
