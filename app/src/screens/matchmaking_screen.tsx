@@ -1,8 +1,11 @@
 import type { StakeTier } from "@felthaven/core/money/stake_tier";
+import { BotDifficulty } from "@felthaven/core/physics/bot_difficulty";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
 import { useListenable } from "../lib/use_listenable";
 import { CASH_MATCH_OPPONENT, cashMatchParams } from "../match/cash_match_params";
+import { isJsonObject, type JsonObject, readInt, readOptionalText } from "../models/json_readers";
+import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { navigation, useOptionalRoute } from "../platform/ui/navigation";
 import type { OpenCashMatch } from "../services/wallet_records";
@@ -16,6 +19,32 @@ export const matchmakingSeconds = 10;
 /** How often the open screen asks the server about its match, which keeps it open there. */
 export const matchmakingPollMs = 1000;
 const radarPeriodMs = 2000;
+/** How long the paired opponent is shown before the match opens; nothing can be cancelled. */
+export const pairedCardMs = 1500;
+
+/** The person the server paired this match with, from its look-up reply. */
+export interface PairedOpponent {
+  gameId: string;
+  isHost: boolean;
+  /** The opponent's number, masked by the server. */
+  opponent: string;
+  rating: number;
+}
+
+/** The pairing in a look-up reply, or undefined while the search goes on. */
+export function pairedOpponentOf(reply: JsonObject | undefined): PairedOpponent | undefined {
+  const paired = reply?.paired;
+  if (reply?.search !== "paired" || !isJsonObject(paired)) return undefined;
+  const gameId = readOptionalText(paired.game_id);
+  const opponent = readOptionalText(paired.opponent);
+  if (gameId === undefined || opponent === undefined) return undefined;
+  return {
+    gameId,
+    isHost: paired.your_role === "player1",
+    opponent,
+    rating: readInt(paired.opponent_rating, 1000),
+  };
+}
 /** A match the server closed while this screen was away (the app in the background). */
 const closedByServer = "This match never began, so it was cancelled and its entry fee refunded.";
 
@@ -101,8 +130,10 @@ export interface MatchmakingScreenProps {
 }
 
 /**
- * Between the stake sheet and a cash match: the entry fee is taken, a radar searches for ten
- * seconds, then the match opens against the house's computer opponent. Cancelling refunds.
+ * Between the stake sheet and a cash match: the entry fee is taken and the server's queue looks
+ * for a person at the tier for ten seconds (polled every second); one found is shown for 1.5 s
+ * and played on the game socket. Nobody found, or "MATCH WITH AI BOT NOW", opens the match
+ * against the house's computer opponent. Cancelling refunds.
  */
 export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScreenProps) {
   const { wallet, audio, auth, houseAi } = useServices();
@@ -110,6 +141,7 @@ export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScre
   const route = useOptionalRoute();
   const [_countdown, setCountdown] = useState(matchmakingSeconds);
   const [busy, setBusy] = useState<"none" | "opening" | "cancelling">("none");
+  const [paired, setPaired] = useState<PairedOpponent | undefined>(undefined);
   const state = useRef({
     shown: true,
     _matchAllocated: false,
@@ -149,6 +181,35 @@ export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScre
     return state.fee;
   };
 
+  /**
+   * A person was found: their masked number and rating for 1.5 s with nothing to press, then the
+   * match against them on the game socket.
+   */
+  const openPaired = async (found: PairedOpponent) => {
+    if (state.cancelled || !isShown()) return;
+    state._matchAllocated = true;
+    stopCountdown();
+    setPaired(found);
+    const match = wallet.cashMatch;
+    const [{ GameScreen }] = await Promise.all([
+      import("./game_screen"),
+      new Promise((resolve) => setTimeout(resolve, pairedCardMs)),
+    ]);
+    if (!isShown()) return;
+    const params: GameScreenProps = {
+      isPractice: false,
+      botDifficulty: BotDifficulty.hard,
+      prizeAmount: match?.prize ?? tier.prize,
+      opponentName: found.opponent,
+      tableName: match?.tableName ?? tier.title,
+      gameId: found.gameId,
+      isHost: found.isHost,
+      ...matchExtras?.(),
+    };
+    navigation().push(() => <GameScreen {...params} />);
+    leave();
+  };
+
   const _onMatchAllocated = async () => {
     if (state._matchAllocated || state.cancelled) return;
     state._matchAllocated = true;
@@ -156,6 +217,12 @@ export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScre
     audio.playButtonClick();
     setBusy("opening");
     if (!(await takeFee()) || !isShown()) return;
+    if (!wallet.paysLocally) {
+      // A pairing made since the last poll wins over the bot: the server no longer lets this
+      // match be played against it.
+      const found = pairedOpponentOf(await wallet.pollCashMatch());
+      if (found) return openPaired(found);
+    }
     // The match screen loads on first use, so the lobby's bundle stays light.
     const { GameScreen } = await import("./game_screen");
     if (!isShown()) return;
@@ -197,6 +264,8 @@ export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScre
       void wallet
         .pollCashMatch()
         .then((reply) => {
+          const found = pairedOpponentOf(reply);
+          if (found && !state._matchAllocated) return openPaired(found);
           const status = reply?.status;
           if (status !== "cancelled" && status !== "expired") return;
           if (state._matchAllocated || state.cancelled || !isShown()) return;
@@ -248,14 +317,26 @@ export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScre
           {houseAi.disclosure}
         </p>
       </section>
-      <div class="mm-centre">
-        <Radar size={220} />
-        <h1 class="mm-searching">Searching for Opponent...</h1>
-        <p class="mm-countdown" role="timer" aria-live="off">
-          Matchmaking in {_countdown} seconds
-        </p>
-      </div>
-      <div class="mm-actions">
+      {paired ? (
+        <div class="mm-centre">
+          <section class="mm-paired-card" aria-label="Opponent found">
+            <Icon name="person" size={40} />
+            <h1 class="mm-searching">Opponent found</h1>
+            <p class="mm-paired-name">{paired.opponent}</p>
+            <p class="mm-paired-rating">Rating {paired.rating}</p>
+          </section>
+        </div>
+      ) : (
+        <div class="mm-centre">
+          <Radar size={220} />
+          <h1 class="mm-searching">Searching for Opponent...</h1>
+          <p class="mm-countdown" role="timer" aria-live="off">
+            Matchmaking in {_countdown} seconds
+          </p>
+        </div>
+      )}
+      {/* Paired: nothing to press, not even a cancel. */}
+      <div class="mm-actions" style={paired ? { visibility: "hidden" } : undefined}>
         <button
           type="button"
           class="mm-now-button"

@@ -220,6 +220,61 @@ describe("matchmaking", () => {
   });
 });
 
+describe("a person found by the queue", () => {
+  const pairedReply = {
+    success: true,
+    status: "playing",
+    search: "paired",
+    paired: {
+      game_id: "cg_pair",
+      your_role: "player2",
+      opponent: "0712***678",
+      opponent_rating: 1040,
+    },
+  };
+
+  it.each([
+    ["at a poll", 1000, false],
+    ["at the bot button, by the last look before the bot", 500, true],
+  ])(
+    "shows the opponent for 1.5 s with nothing to press, then the match against them (%s)",
+    async (_, after, viaButton) => {
+      const { poll } = open();
+      await advance(20);
+      const respond = poll.getMockImplementation()!;
+      poll.mockImplementation(async () => (viaButton ? await respond() : pairedReply) as never);
+      if (viaButton) {
+        await advance(after);
+        poll.mockImplementation(async () => pairedReply as never);
+        act(() => button("MATCH WITH AI BOT NOW").click());
+        await advance(10);
+      } else {
+        await advance(after);
+      }
+      const card = root.querySelector('section[aria-label="Opponent found"]');
+      expect(card?.textContent).toContain("0712***678");
+      expect(card?.textContent).toContain("Rating 1040");
+      expect(root.querySelector(".mm-actions")?.getAttribute("style")).toContain("hidden");
+      await advance(1400);
+      expect(nav.opened).toEqual([]);
+      await advance(200);
+      expect(nav.opened).toHaveLength(1);
+      expect(nav.opened[0]).toMatchObject({
+        isPractice: false,
+        prizeAmount: 90,
+        opponentName: "0712***678",
+        tableName: "Silver Table",
+        gameId: "cg_pair",
+        isHost: false,
+      });
+      expect(nav.opened[0]?.opponentIsHouseBot).toBeUndefined();
+      // The countdown's end opens nothing more.
+      await advance(10_000);
+      expect(nav.opened).toHaveLength(1);
+    },
+  );
+});
+
 describe("matchmaking and the server's hold on the match", () => {
   it("asks about the match every second while shown, and not after the match opened", async () => {
     const { poll } = open();
@@ -227,7 +282,8 @@ describe("matchmaking and the server's hold on the match", () => {
     expect(poll).toHaveBeenCalledTimes(5);
     await act(async () => button("MATCH WITH AI BOT NOW").click());
     await advance(5000);
-    expect(poll).toHaveBeenCalledTimes(5);
+    // One last look as the match opens (a pairing made since would win over the bot), then none.
+    expect(poll).toHaveBeenCalledTimes(6);
     expect(nav.opened).toHaveLength(1);
   });
 
