@@ -241,6 +241,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
           )),
       ),
       accountId: async (phone) => (await storage.accounts.byPhone(phone))?.id ?? null,
+      // The queue never pairs two accounts seen on one browser.
+      deviceSeen: (userId, deviceId) => storage.accounts.recordDevice(userId, deviceId, Date.now()),
     });
 
     // Decorators.

@@ -246,6 +246,49 @@ describe("accounts that may be one person's", () => {
   });
 });
 
+describe("two accounts signed in on one phone", () => {
+  /** Signs in through the login route as a browser does, sending and keeping its cookie. */
+  async function signInOn(browser: { cookie: string }, player: Player) {
+    const reply = await fetch(`${server.url}/api/users/login/`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        ...(browser.cookie ? { Cookie: browser.cookie } : {}),
+      },
+      body: JSON.stringify({ mpesa_number: player.phone, password: "secret-pass" }),
+    });
+    expect(reply.status).toBe(200);
+    const set = reply.headers.getSetCookie().find((c) => c.startsWith("fh_device="));
+    browser.cookie = set!.split(";")[0]!;
+    return browser.cookie.split("=")[1]!.split(".")[0]!;
+  }
+
+  it("both get the house bot at one tier", async () => {
+    const a = await newPlayer(server, 20);
+    const b = await newPlayer(server, 20);
+    const phone = { cookie: "" };
+    const first = await signInOn(phone, a);
+    expect(await signInOn(phone, b)).toBe(first);
+    const startA = await start(a, "bronze");
+    const startB = await start(b, "bronze");
+    await server.context.cashMatches.scanQueues();
+    for (const [p, started] of [
+      [a, startA],
+      [b, startB],
+    ] as const) {
+      expect((await lookup(p, started.body.match_id)).body.search).toBe("waiting");
+      // MATCH WITH AI BOT NOW: the bot's game opens.
+      const bot = await GameClient.connect(
+        socketUrl(server, String(started.body.game_id), p.token),
+      );
+      await bot.next("connected");
+      bot.send({ action: "game_over", winner_id: "player2", reason: "", final_state: {} });
+      await bot.next("game_completed");
+      await bot.close();
+    }
+  });
+});
+
 describe("a pairing nobody plays", () => {
   it("gives both fees back when one player never comes, and tells the one who did", async () => {
     const quick = await startTestServer({ ...manyPlayers, cashMatchStartTimeoutMs: 400 });

@@ -27,6 +27,16 @@ export class DeviceCookies {
     return `${deviceId}.${this.mac(userId, deviceId).toString("base64url")}`;
   }
 
+  /**
+   * The device id a cookie names, made for whichever account (unchecked): a browser keeps one
+   * id across the accounts signed in on it. Null for anything not shaped like a cookie.
+   */
+  claimedDevice(value: string | undefined): string | null {
+    if (!value || value.length > 200) return null;
+    const deviceId = value.split(".")[0] ?? "";
+    return /^[\w-]{16,64}$/.test(deviceId) ? deviceId : null;
+  }
+
   /** The device id of a cookie made for this account, or null for anything else. */
   deviceOf(value: string | undefined, userId: number): string | null {
     if (!value || value.length > 200) return null;

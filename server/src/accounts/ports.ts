@@ -44,6 +44,8 @@ export interface AccountRepository {
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
   /** Keeps where a sign-in or registration came from (for the operators' patterns report). */
   recordSignIn(userId: number, address: string, userAgent: string, at: number): Promise<void>;
+  /** The account signed in from the browser of this device id. */
+  recordDevice(userId: number, deviceId: string, at: number): Promise<void>;
   /**
    * An operator's suspension: the account cannot sign in and its sessions end, with the audit
    * line, in one step; false (sessions still ended) when it was suspended already.

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fastifyCookie from "@fastify/cookie";
 import { parseMpesaNumber } from "@felthaven/core/phone";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -37,8 +38,10 @@ export const signInDevicesPlugin = fp<{
   lock: NumberLock;
   cookies: DeviceCookies;
   accountId: (mpesaNumber: string) => Promise<number | null>;
+  /** Told of each browser an account signed in from (its device id); nobody by default. */
+  deviceSeen?: (userId: number, deviceId: string) => Promise<void>;
 }>(
-  async (app, { loginUrl, lock, cookies, accountId }) => {
+  async (app, { loginUrl, lock, cookies, accountId, deviceSeen }) => {
     await app.register(fastifyCookie);
     const begun = new WeakMap<FastifyRequest, Begun>();
 
@@ -74,7 +77,15 @@ export const signInDevicesPlugin = fp<{
         request.log.warn({ err: error }, "number's sign-in count not settled"),
       );
       if (status !== 200 || attempt.userId === null) return;
-      reply.setCookie(DEVICE_COOKIE, cookies.issue(attempt.userId, attempt.deviceId ?? undefined), {
+      // A browser keeps its id when another account signs in on it.
+      const deviceId =
+        attempt.deviceId ??
+        cookies.claimedDevice(request.cookies[DEVICE_COOKIE]) ??
+        randomBytes(16).toString("base64url");
+      await deviceSeen?.(attempt.userId, deviceId).catch((error) =>
+        request.log.warn({ err: error }, "sign-in device not recorded"),
+      );
+      reply.setCookie(DEVICE_COOKIE, cookies.issue(attempt.userId, deviceId), {
         httpOnly: true,
         sameSite: "strict",
         secure: request.protocol === "https",

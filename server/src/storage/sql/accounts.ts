@@ -110,6 +110,13 @@ export class SqlAccounts implements AccountRepository {
     );
   }
 
+  async recordDevice(userId: number, deviceId: string, at: number): Promise<void> {
+    await this.sql.run(
+      "INSERT INTO account_devices (user_id, device_id, seen_at) VALUES (?, ?, ?) ON CONFLICT (user_id, device_id) DO UPDATE SET seen_at = excluded.seen_at",
+      [userId, deviceId, at],
+    );
+  }
+
   async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
     await this.sql.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, userId]);
   }
