@@ -48,6 +48,36 @@ async function aimFlood(pairs: SocketPair[]): Promise<number> {
   return total / ((performance.now() - started) / 1000);
 }
 
+/** The frames a room gathers before it hands them to be written to the audit. */
+const AUDIT_BATCH = 500;
+
+/**
+ * Brings every room one frame short of its audit batch (a burst from each sender, all relayed),
+ * so that the aim traffic that follows makes all of them cross it within its first interval.
+ */
+async function fillAudit(pairs: SocketPair[]): Promise<void> {
+  const frames = AUDIT_BATCH - 1;
+  await Promise.all(
+    pairs.map(
+      ({ sender, receiver }) =>
+        new Promise<void>((resolve) => {
+          let received = 0;
+          const on = () => {
+            if (++received < frames) return;
+            receiver.off("message", on);
+            resolve();
+          };
+          receiver.on("message", on);
+          for (let i = 0; i < frames; i++) {
+            sender.send(JSON.stringify({ action: "aim", angle: -1 - i, power: 0 }));
+          }
+        }),
+    ),
+  );
+  // The frames written with the last strokes and the burst's relays settle first.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
 /** A bare `ws` relay: each frame of a connection goes unchanged to its partner. */
 async function bareRelay(): Promise<{ pairs: SocketPair[]; close: () => Promise<void> }> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
@@ -138,6 +168,29 @@ export default async function gameSocketBench(): Promise<void> {
     const gameFlood = await aimFlood(gamePairs);
     for (const { receiver } of gamePairs) receiver.removeAllListeners("message");
 
+    // Every room crosses its audit batch at once: the frames go to the writer off the rooms'
+    // hot path, so the relay's latency stays as it was.
+    const flushGames = await setUpGames(
+      server.context.storage,
+      server.context.sessions,
+      GAMES,
+      "flush",
+      { firstAccount: 2 * GAMES },
+    );
+    const flushPairs: SocketPair[] = [];
+    for (const { gameId, tokens } of flushGames) {
+      const sender = await open(socketUrl(server, gameId, tokens[0]));
+      const receiver = await open(socketUrl(server, gameId, tokens[1]));
+      flushPairs.push({ sender, receiver });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await fillAudit(flushPairs);
+    const flushed = await aimTraffic(flushPairs, 300);
+    for (const { sender, receiver } of flushPairs) {
+      sender.terminate();
+      receiver.terminate();
+    }
+
     // Strokes: in each round every game plays one turn, the shots spread over two seconds (a
     // game strokes every few seconds). A stroke's latency runs from the shot's sending to its
     // arrival at the watcher: the referee has checked, replayed and stored it by then.
@@ -205,6 +258,12 @@ export default async function gameSocketBench(): Promise<void> {
     );
     console.log(
       `  throughput (${FLOOD_FRAMES} frames at once from each sender): bare ${fmt(bareFlood, 0)} msg/s   game ${fmt(gameFlood, 0)} msg/s   ratio ${fmt(gameFlood / bareFlood)}x`,
+    );
+    const f50 = percentile(flushed.latencies, 0.5);
+    const f99 = percentile(flushed.latencies, 0.99);
+    const fMax = flushed.latencies.at(-1) ?? Number.NaN;
+    console.log(
+      `  audit flush: all ${GAMES} rooms cross their ${AUDIT_BATCH}-frame audit batch at once, then the same aim traffic: p50 ${fmt(f50)} ms   p99 ${fmt(f99)} ms   max ${fmt(fMax)} ms   ratio p99 to the bare relay's ${fmt(f99 / b99)}x, to the game socket's without a flush ${fmt(f99 / g99)}x`,
     );
     console.log(
       `  strokes: ${strokeLatencies.length} shots in ${GAMES} games at once, shot to watcher (checked, replayed, stored) p50 ${fmt(percentile(strokeLatencies, 0.5))} ms   p99 ${fmt(percentile(strokeLatencies, 0.99))} ms`,

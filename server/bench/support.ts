@@ -99,14 +99,16 @@ export async function aimTraffic(
 /**
  * `count` challenges being played, each between two new accounts with a session, written
  * straight into the database; returns each game's id (`game_<prefix>_<n>`) and its two players'
- * tokens.
+ * tokens. The accounts' numbers count from `firstAccount` (0), so that sets apart do not meet.
  */
 export async function setUpGames(
   storage: Storage,
   sessions: SessionService,
   count: number,
   prefix: string,
+  options: { firstAccount?: number } = {},
 ): Promise<{ gameId: string; tokens: [string, string] }[]> {
+  const first = options.firstAccount ?? 0;
   const now = Date.now();
   const games: { gameId: string; tokens: [string, string] }[] = [];
   for (let g = 0; g < count; g++) {
@@ -114,7 +116,7 @@ export async function setUpGames(
     for (const side of [1, 2]) {
       ids.push(
         (await storage.accounts.create({
-          mpesaNumber: `07${String(g * 2 + side).padStart(8, "0")}`,
+          mpesaNumber: `07${String(first + g * 2 + side).padStart(8, "0")}`,
           email: "",
           passwordHash: "-",
           createdAt: now,

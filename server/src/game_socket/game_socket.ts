@@ -24,6 +24,7 @@ import {
   type OnlineGameRepository,
   type Role,
 } from "../referee/online_games.ts";
+import { AuditWriter } from "./audit_writer.ts";
 import { type Command, MAX_FRAME_BYTES } from "./frames.ts";
 import {
   GameRoom,
@@ -139,6 +140,8 @@ export class GameSocketServer {
   });
   private readonly rooms: GameRooms;
   private readonly relay: GameRelay;
+  /** Writes the rooms' audit frames off their hot path. */
+  private readonly audit: AuditWriter;
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     this.upgrade(request, socket, head).catch((error) => {
@@ -150,6 +153,7 @@ export class GameSocketServer {
 
   constructor(private readonly o: GameSocketOptions) {
     this.relay = o.relay ?? new LocalGameRelay();
+    this.audit = new AuditWriter(o.repository, { log: o.log });
     this.rooms = new GameRooms({
       relay: this.relay,
       revocations: o.revocations,
@@ -189,6 +193,7 @@ export class GameSocketServer {
     // Going away: each client reconnects, to another instance or to this one once it is back.
     await closeGoingAway(this.wss.clients);
     await this.rooms.close();
+    await this.audit.drain();
     await this.relay.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
@@ -288,7 +293,7 @@ export class GameSocketServer {
       game = (await this.o.repository.keepSpreadSecret(game.id, newSpreadSecret())) ?? game;
     }
     return new GameRoom(game, {
-      repository: this.o.repository,
+      repository: this.audit.repository,
       settings: this.o.settings,
       log: this.o.log,
       houseBot:
