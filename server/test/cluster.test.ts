@@ -413,6 +413,57 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     }
   });
 
+  it("tells both players when Redis goes down, and plays on from the same turn once it is back", async () => {
+    const creator = await account(a, 100);
+    const friend = await account(b, 100);
+    // The creator's instance holds the room; the friend's socket is relayed to it.
+    const m = await challenge(creator, friend, 50, a, b);
+    await playTurn(m);
+    const last = await playTurn(m);
+    await redis.pause();
+    try {
+      // Two heartbeats missed each way: both are told, and both sockets close to reconnect.
+      for (const p of [m.p1, m.p2]) {
+        expect(await p.next("relay_down", undefined, 10_000)).toMatchObject({
+          message: "Connection problem, reconnecting…",
+        });
+        expect((await p.closed).code).toBe(1013);
+      }
+      // Nobody is to blame: no end, no forfeit, no turn lost.
+      expect((await storage.onlineGames.find(m.gameId))?.status).toBe("in_progress");
+    } finally {
+      await redis.resume();
+    }
+    // The devices reconnect; the game goes on from the stored turn on one room.
+    const rejoin = async (instance: Instance, who: Account) =>
+      waitFor(
+        async () => {
+          const client = await GameClient.connect(socketUrl(instance, m.gameId, who.token)).catch(
+            () => undefined,
+          );
+          if (!client) return undefined;
+          const seated = await client.next("connected", undefined, 3000).catch(() => undefined);
+          if (seated) return { client, seated };
+          client.close();
+          return undefined;
+        },
+        20_000,
+        200,
+      );
+    const p1 = await rejoin(a, creator);
+    const p2 = await rejoin(b, friend);
+    for (const { seated } of [p1, p2]) {
+      expect(seated.game).toMatchObject({ status: "in_progress" });
+      expect(seated.game.state).toEqual(without(last, "type"));
+    }
+    const again = { ...m, p1: p1.client, p2: p2.client };
+    await playTurn(again);
+    expect(await turnSeqs(m.gameId)).toEqual([1, 2, 3]);
+    expect([...p1.client.all("error"), ...p2.client.all("error")]).toEqual([]);
+    p1.client.close();
+    p2.client.close();
+  }, 90_000);
+
   // Last: its challenge look-ups use up most of the minute's allowance of this address.
   it("races creates, joins, cancels, withdrawals and spends over both instances without a 5xx", async () => {
     // Few accounts: the address may register only so many an hour.

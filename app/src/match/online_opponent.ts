@@ -40,6 +40,8 @@ export { ONLINE_THROTTLE_MS } from "./outgoing_frames";
 
 export const CONNECTED_MESSAGE = "Connected to 1v1 match room";
 export const RECONNECTING_MESSAGE = "Connection interrupted. Reconnecting...";
+/** Shown when the server says its relay to the game's room broke (the device reconnects). */
+export const RELAY_DOWN_MESSAGE = "Connection problem, reconnecting…";
 export const FORFEIT_MESSAGE = "Opponent forfeited the match.";
 export const CONNECTION_LOST_MESSAGE =
   "Connection lost. We'll show the result when you're back online.";
@@ -154,6 +156,8 @@ export class OnlineOpponent implements Opponent {
   /** The slider's pull (0–1) and the tip's offset this device's player holds. */
   private _pull = 0;
   private _spin: SpinOffset | undefined;
+  /** The server said its relay broke: the coming disconnection says so too. */
+  private _relayDown = false;
   private _isDisposed = false;
   /** The phrase shown by its sender's card, until its bubble's time is up. */
   private _bubble: { role: Player; phrase: QuickChatPhrase; serial: number } | undefined;
@@ -246,7 +250,13 @@ export class OnlineOpponent implements Opponent {
     channel.onTip = (tip) => this._live()?.adoptTip(tip);
     channel.onRefused = (message) => this._referee.refused(message);
     channel.onDisconnected = () => {
-      if (this._live()) host.showMessage(RECONNECTING_MESSAGE, true);
+      if (this._live()) {
+        host.showMessage(this._relayDown ? RELAY_DOWN_MESSAGE : RECONNECTING_MESSAGE, true);
+      }
+    };
+    channel.onRelayDown = () => {
+      this._relayDown = true;
+      if (this._live()) host.showMessage(RELAY_DOWN_MESSAGE, true);
     };
     channel.onError = (error) => {
       if (!this._isDisposed) debugLog("[GameScreen] Multiplayer connection warning: ", error);
@@ -439,6 +449,7 @@ export class OnlineOpponent implements Opponent {
   // ----- Incoming -----------------------------------------------------------------------------
 
   private _onConnected(game: JsonObject): void {
+    this._relayDown = false;
     const host = this._live();
     if (host === undefined) return;
     const role = jsonText(game.your_role);

@@ -213,6 +213,8 @@ export class MultiplayerGameService {
   onChat?: (role: string, phrase: string) => void;
   /** The channel failed for too long: no more attempts; the result is asked for over HTTP. */
   onConnectionLost?: () => void;
+  /** The server's relay to the room broke: the channel closes and reconnects next. */
+  onRelayDown?: () => void;
   /** After the end: the other player offered a rematch. */
   onRematchOffered?: (role: string) => void;
   /** Both offered: the new game and this player's seat in it. */
@@ -633,6 +635,9 @@ export class MultiplayerGameService {
         return;
       case "rematch_started":
         this.onRematchStarted?.(jsonText(json.game_id), jsonText(json.your_role));
+        return;
+      case "relay_down":
+        this.onRelayDown?.();
         return;
       case "rematch_refused":
         this.onRematchRefused?.(jsonText(json.reason));

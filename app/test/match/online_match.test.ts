@@ -9,6 +9,7 @@ import {
   FORFEIT_MESSAGE,
   OnlineOpponent,
   RECONNECTING_MESSAGE,
+  RELAY_DOWN_MESSAGE,
   verdictTextFor,
 } from "../../src/match/online_opponent";
 import { phraseText, setChatMuted } from "../../src/match/quick_chat";
@@ -579,6 +580,26 @@ describe("an online match between two devices", () => {
       expect(c.engine.cueBall.position).toEqual(new Vector2(222, 111));
       expect([c.isMyTurn, c.ballInHand, c.isTurnTimerRunning]).toEqual([true, true, true]);
       expect(isJsonObject(relay.state)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("says the server's relay broke, keeps saying it while the channel reconnects, clears it once back", () => {
+    vi.useFakeTimers();
+    try {
+      const { joiner } = pair();
+      const old = relay.sockets.get(Player.player2);
+      old?.deliver({ type: "relay_down", message: "Connection problem, reconnecting…" });
+      expect(joiner.toasts.at(-1)).toBe(RELAY_DOWN_MESSAGE);
+      old?.emit("close");
+      expect(joiner.toasts.at(-1)).toBe(RELAY_DOWN_MESSAGE);
+      vi.advanceTimersByTime(2000);
+      expect(relay.sockets.get(Player.player2)).not.toBe(old);
+      relay.connect(Player.player2);
+      // A later drop of the channel is an ordinary one again.
+      relay.sockets.get(Player.player2)?.emit("close");
+      expect(joiner.toasts.at(-1)).toBe(RECONNECTING_MESSAGE);
     } finally {
       vi.useRealTimers();
     }

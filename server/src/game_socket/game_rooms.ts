@@ -29,13 +29,30 @@ export interface RoomTimings {
    * told of (another process sharing the database signed them out or suspended the account).
    */
   sessionCheckMs: number;
+  /**
+   * How often the holder of a room tells each instance relaying sockets to it that it is there
+   * (several instances only). Two heartbeats missed either way and the relay is taken as down:
+   * both players are told (`relay_down`), their sockets close and the game's room is found again
+   * once the devices reconnect, as when an instance dies.
+   */
+  heartbeatMs: number;
 }
 
 export const DEFAULT_ROOM_TIMINGS: RoomTimings = {
   leaseMs: 5000,
   checkMs: 2000,
   sessionCheckMs: 1000,
+  heartbeatMs: 1000,
 };
+
+/** What a device is sent when the relay between its instance and its room's stopped working. */
+export const RELAY_DOWN_EVENT = JSON.stringify({
+  type: "relay_down",
+  message: "Connection problem, reconnecting…",
+});
+
+/** Heartbeats missed, plus half an interval for their travel, before the relay is taken as down. */
+const MISSED_HEARTBEATS = 2.5;
 
 /** Close code for a socket whose game could not be reached on any instance for a while. */
 export const UNAVAILABLE_CLOSE_CODE = 1013;
@@ -78,6 +95,9 @@ export class GameRooms {
   private readonly opening = new Map<string, Promise<Taken>>();
   private readonly sockets = new Map<string, PlayerSocket>();
   private readonly timer: NodeJS.Timeout;
+  private readonly heartbeat: NodeJS.Timeout;
+  /** When each instance relaying sockets to rooms here last took a heartbeat. */
+  private readonly answered = new Map<string, number>();
   private ticking = false;
   private lastCheck = Date.now();
   private closing = false;
@@ -103,6 +123,8 @@ export class GameRooms {
     const every = Math.max(20, Math.min(o.timings.leaseMs / 3, o.timings.checkMs));
     this.timer = setInterval(() => void this.tick(), every);
     this.timer.unref();
+    this.heartbeat = setInterval(() => this.beat(), o.timings.heartbeatMs);
+    this.heartbeat.unref();
   }
 
   /** Rooms of games being played here (for tests and the bench). */
@@ -188,6 +210,7 @@ export class GameRooms {
     this.unsubscribe();
     this.sessions.close();
     clearInterval(this.timer);
+    clearInterval(this.heartbeat);
     await Promise.allSettled([...this.opening.values()]);
     const rooms = [...this.held.entries()];
     this.held.clear();
@@ -295,7 +318,9 @@ export class GameRooms {
     await held.room.close();
     await this.letGo(gameId, held);
     for (const socket of this.sockets.values()) {
-      if (socket.gameId === gameId && socket.placement === "here") this.find(socket);
+      if (socket.gameId === gameId && socket.placement === "here" && socket.isOpen) {
+        this.find(socket);
+      }
     }
   }
 
@@ -351,6 +376,7 @@ export class GameRooms {
       case "send": {
         const socket = this.sockets.get(message.conn);
         if (socket && socket.placement !== "here" && socket.holder === message.from) {
+          socket.heardFromHolder = Date.now();
           socket.send(message.text);
         }
         return;
@@ -370,13 +396,100 @@ export class GameRooms {
         }
         return;
       case "ping":
-        // A socket the holder still seats but that is gone here (its close was lost): say so.
+        // The holder's heartbeat. A socket it still seats but that is gone here (its close was
+        // lost): say so.
         for (const { gameId, conn } of message.seats) {
-          if (this.sockets.has(conn)) continue;
+          const socket = this.sockets.get(conn);
+          if (socket) {
+            if (socket.holder === message.from) socket.heardFromHolder = Date.now();
+            continue;
+          }
           this.o.relay.toRoom(gameId, { kind: "close", conn }).catch(() => {});
         }
         return;
     }
+  }
+
+  /**
+   * One heartbeat of the relay between instances, on its own clock (a look that waits on Redis
+   * never holds it up). As the holder of rooms, it pings each instance relaying sockets to them:
+   * an instance nobody listens for any more has gone, and its sockets leave their rooms; one
+   * that has not taken a ping for two heartbeats is cut off (Redis is down, most likely). As an
+   * instance relaying sockets, it looks whether each one's holder was heard from lately. Either
+   * way, the players of a game whose relay is down are told (`relay_down`): here, the room's own
+   * players reconnect (their sockets close) and the cut-off sockets leave the room, as when their
+   * instance dies; there, each socket finds its room again, and closes for its device to
+   * reconnect when the room cannot be reached.
+   */
+  private beat(): void {
+    const { relay, timings } = this.o;
+    if (!relay.shared || this.closing) return;
+    const now = Date.now();
+    const silence = MISSED_HEARTBEATS * timings.heartbeatMs;
+    const byInstance = new Map<string, { gameId: string; seat: RelayedSeat }[]>();
+    for (const [gameId, held] of this.held) {
+      for (const seat of held.relayed.values()) {
+        const list = byInstance.get(seat.instance) ?? [];
+        list.push({ gameId, seat });
+        byInstance.set(seat.instance, list);
+      }
+    }
+    for (const instance of [...this.answered.keys()]) {
+      if (!byInstance.has(instance)) this.answered.delete(instance);
+    }
+    for (const [instance, seats] of byInstance) {
+      const answered = this.answered.get(instance) ?? now;
+      this.answered.set(instance, answered);
+      if (now - answered > silence) {
+        this.answered.delete(instance);
+        this.o.log.warn({ instance, seats: seats.length }, "relay to an instance is down");
+        this.cutOff(seats);
+        continue;
+      }
+      const ping: SeatMessage = {
+        kind: "ping",
+        from: relay.instanceId,
+        seats: seats.map(({ gameId, seat }) => ({ gameId, conn: seat.conn })),
+      };
+      relay.toInstance(instance, ping).then(
+        (listeners) => {
+          if (listeners > 0) {
+            if (this.answered.has(instance)) this.answered.set(instance, Date.now());
+            return;
+          }
+          // Nobody listens for that instance: it has gone, and its sockets with it.
+          for (const { gameId, seat } of seats) this.leave(gameId, seat);
+        },
+        (error) => this.o.log.debug({ err: error, instance }, "heartbeat not sent"),
+      );
+    }
+    for (const socket of this.sockets.values()) {
+      if (socket.placement !== "relayed" || now - socket.heardFromHolder <= silence) continue;
+      this.o.log.warn({ game: socket.gameId, holder: socket.holder }, "relay to a room is down");
+      socket.send(RELAY_DOWN_EVENT);
+      this.find(socket);
+    }
+  }
+
+  /** A relayed socket leaves its room, unless it has been replaced there meanwhile. */
+  private leave(gameId: string, seat: RelayedSeat): void {
+    const held = this.held.get(gameId);
+    if (held?.relayed.get(seat.conn) === seat) held.relayed.delete(seat.conn);
+    seat.gone();
+  }
+
+  /**
+   * The relay to the instance of these sockets is down: the players of their games on this
+   * instance are told and reconnect, and the sockets leave their rooms.
+   */
+  private cutOff(seats: { gameId: string; seat: RelayedSeat }[]): void {
+    const games = new Set(seats.map(({ gameId }) => gameId));
+    for (const socket of this.sockets.values()) {
+      if (!games.has(socket.gameId) || socket.placement !== "here") continue;
+      socket.send(RELAY_DOWN_EVENT);
+      socket.close(UNAVAILABLE_CLOSE_CODE, "Connection problem, reconnecting.");
+    }
+    for (const { gameId, seat } of seats) this.leave(gameId, seat);
   }
 
   private async tick(): Promise<void> {
@@ -412,33 +525,10 @@ export class GameRooms {
     }
   }
 
-  /**
-   * Both ends of every relayed socket: a socket whose instance has gone leaves its room, and a
-   * socket here whose room's holder changed finds the room again.
-   */
+  /** A socket here whose room's holder changed finds the room again. */
   private async checkRelayed(): Promise<void> {
     const { relay } = this.o;
     if (!relay.shared) return;
-    const byInstance = new Map<string, { gameId: string; seat: RelayedSeat }[]>();
-    for (const [gameId, held] of this.held) {
-      for (const seat of held.relayed.values()) {
-        const list = byInstance.get(seat.instance) ?? [];
-        list.push({ gameId, seat });
-        byInstance.set(seat.instance, list);
-      }
-    }
-    for (const [instance, seats] of byInstance) {
-      const ping: SeatMessage = {
-        kind: "ping",
-        from: relay.instanceId,
-        seats: seats.map(({ gameId, seat }) => ({ gameId, conn: seat.conn })),
-      };
-      if ((await relay.toInstance(instance, ping)) > 0) continue;
-      for (const { gameId, seat } of seats) {
-        this.held.get(gameId)?.relayed.delete(seat.conn);
-        seat.gone();
-      }
-    }
     const holders = new Map<string, string | null>();
     for (const socket of [...this.sockets.values()]) {
       if (socket.placement !== "relayed") continue;

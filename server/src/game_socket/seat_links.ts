@@ -69,6 +69,8 @@ export class PlayerSocket implements SeatLink {
   finding = false;
   /** The next look at whether its session has lapsed. */
   lapse: NodeJS.Timeout | null = null;
+  /** When the holder of its room was last heard from, while it is relayed there. */
+  heardFromHolder = 0;
 
   constructor(
     readonly conn: string,
@@ -111,6 +113,7 @@ export class PlayerSocket implements SeatLink {
   seatRelayed(holder: string): void {
     this.placement = "relayed";
     this.holder = holder;
+    this.heardFromHolder = Date.now();
     for (const text of this.waiting.splice(0)) {
       this.toHolder({ kind: "frame", conn: this.conn, text });
     }

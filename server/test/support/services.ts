@@ -183,11 +183,14 @@ export interface RedisServer {
   port: number;
   url: string;
   stop(): Promise<void>;
+  /** Kills the server at once, as an outage would: Redis is unreachable until `resume`. */
+  pause(): Promise<void>;
+  /** Starts a server again on the same port (empty: nothing is kept on disk). */
+  resume(): Promise<void>;
 }
 
-/** A redis-server of the test's own on a free loopback port, keeping nothing on disk. */
-export async function startRedis(): Promise<RedisServer> {
-  const port = await freePort();
+/** A redis-server on `port`, once it is ready. */
+async function spawnRedis(port: number): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     process.env.REDIS_SERVER ?? "redis-server",
     [
@@ -214,14 +217,27 @@ export async function startRedis(): Promise<RedisServer> {
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`redis-server exited (${code}): ${output}`)));
   });
+  return child;
+}
+
+async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill(signal);
+  await exited;
+}
+
+/** A redis-server of the test's own on a free loopback port, keeping nothing on disk. */
+export async function startRedis(): Promise<RedisServer> {
+  const port = await freePort();
+  let child = await spawnRedis(port);
   return {
     port,
     url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
+    stop: () => ended(child, "SIGTERM"),
+    pause: () => ended(child, "SIGKILL"),
+    async resume() {
+      child = await spawnRedis(port);
     },
   };
 }
