@@ -10,7 +10,11 @@ import {
 } from "../referee/online_games.ts";
 import type { GameRoom } from "./game_room.ts";
 import type { GameRelay, RoomMessage, SeatMessage } from "./relay.ts";
-import { PlayerSocket, RelayedSeat } from "./seat_links.ts";
+import { RelayHeartbeat, UNAVAILABLE_CLOSE_CODE } from "./relay_heartbeat.ts";
+import { type Held, PlayerSocket, RelayedSeat } from "./seat_links.ts";
+
+export { UNAVAILABLE_CLOSE_CODE } from "./relay_heartbeat.ts";
+
 import type { SessionRevocations } from "./session_revocations.ts";
 import { SessionWatch, type SocketSessions } from "./session_watch.ts";
 
@@ -45,18 +49,6 @@ export const DEFAULT_ROOM_TIMINGS: RoomTimings = {
   heartbeatMs: 1000,
 };
 
-/** What a device is sent when the relay between its instance and its room's stopped working. */
-export const RELAY_DOWN_EVENT = JSON.stringify({
-  type: "relay_down",
-  message: "Connection problem, reconnecting…",
-});
-
-/** Heartbeats missed, plus half an interval for their travel, before the relay is taken as down. */
-const MISSED_HEARTBEATS = 2.5;
-
-/** Close code for a socket whose game could not be reached on any instance for a while. */
-export const UNAVAILABLE_CLOSE_CODE = 1013;
-
 /** What the rooms' owner builds a room with; the hooks tell the rooms what became of it. */
 export type RoomBuilder = (
   game: GameRecord,
@@ -74,12 +66,6 @@ export interface GameRoomsOptions {
   build: RoomBuilder;
 }
 
-interface Held {
-  room: GameRoom;
-  /** Sockets of other instances seated in the room, by connection id. */
-  relayed: Map<string, RelayedSeat>;
-}
-
 type Taken = { kind: "here"; held: Held } | { kind: "elsewhere" } | { kind: "ended" };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -93,11 +79,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class GameRooms {
   private readonly held = new Map<string, Held>();
   private readonly opening = new Map<string, Promise<Taken>>();
+  /** Rooms let go of that are still writing what they hold, by game. */
+  private readonly closingRooms = new Map<string, Promise<void>>();
   private readonly sockets = new Map<string, PlayerSocket>();
   private readonly timer: NodeJS.Timeout;
-  private readonly heartbeat: NodeJS.Timeout;
-  /** When each instance relaying sockets to rooms here last took a heartbeat. */
-  private readonly answered = new Map<string, number>();
+  private readonly heartbeat: RelayHeartbeat;
   private ticking = false;
   private lastCheck = Date.now();
   private closing = false;
@@ -123,8 +109,21 @@ export class GameRooms {
     const every = Math.max(20, Math.min(o.timings.leaseMs / 3, o.timings.checkMs));
     this.timer = setInterval(() => void this.tick(), every);
     this.timer.unref();
-    this.heartbeat = setInterval(() => this.beat(), o.timings.heartbeatMs);
-    this.heartbeat.unref();
+    this.heartbeat = new RelayHeartbeat({
+      relay: o.relay,
+      heartbeatMs: o.timings.heartbeatMs,
+      log: o.log,
+      held: this.held,
+      sockets: this.sockets,
+      find: (socket) => this.find(socket),
+      letGo: (gameId) => {
+        const held = this.held.get(gameId);
+        if (!held) return;
+        this.drop(gameId, held).catch((error) =>
+          this.o.log.warn({ err: error, game: gameId }, "letting a cut-off room go failed"),
+        );
+      },
+    });
   }
 
   /** Rooms of games being played here (for tests and the bench). */
@@ -210,7 +209,7 @@ export class GameRooms {
     this.unsubscribe();
     this.sessions.close();
     clearInterval(this.timer);
-    clearInterval(this.heartbeat);
+    this.heartbeat.close();
     await Promise.allSettled([...this.opening.values()]);
     const rooms = [...this.held.entries()];
     this.held.clear();
@@ -237,6 +236,7 @@ export class GameRooms {
   private async take(gameId: string): Promise<Taken> {
     if (this.closing || !(await this.o.relay.claim(gameId))) return { kind: "elsewhere" };
     try {
+      await this.closingRooms.get(gameId)?.catch(() => {});
       // Read the game only now: the last holder may have changed it until its lease lapsed.
       const game = await this.o.repository.find(gameId);
       if (!game || game.status !== GameStatus.in_progress) {
@@ -315,7 +315,15 @@ export class GameRooms {
     if (this.held.get(gameId) !== held) return;
     this.held.delete(gameId);
     this.o.log.warn({ game: gameId }, "game room moved to another instance");
-    await held.room.close();
+    // Until its frames are written, a new room of the game here would number its own from
+    // the same last one: taking the game waits for this close.
+    const closed = held.room.close();
+    this.closingRooms.set(gameId, closed);
+    try {
+      await closed;
+    } finally {
+      if (this.closingRooms.get(gameId) === closed) this.closingRooms.delete(gameId);
+    }
     await this.letGo(gameId, held);
     for (const socket of this.sockets.values()) {
       if (socket.gameId === gameId && socket.placement === "here" && socket.isOpen) {
@@ -408,88 +416,6 @@ export class GameRooms {
         }
         return;
     }
-  }
-
-  /**
-   * One heartbeat of the relay between instances, on its own clock (a look that waits on Redis
-   * never holds it up). As the holder of rooms, it pings each instance relaying sockets to them:
-   * an instance nobody listens for any more has gone, and its sockets leave their rooms; one
-   * that has not taken a ping for two heartbeats is cut off (Redis is down, most likely). As an
-   * instance relaying sockets, it looks whether each one's holder was heard from lately. Either
-   * way, the players of a game whose relay is down are told (`relay_down`): here, the room's own
-   * players reconnect (their sockets close) and the cut-off sockets leave the room, as when their
-   * instance dies; there, each socket finds its room again, and closes for its device to
-   * reconnect when the room cannot be reached.
-   */
-  private beat(): void {
-    const { relay, timings } = this.o;
-    if (!relay.shared || this.closing) return;
-    const now = Date.now();
-    const silence = MISSED_HEARTBEATS * timings.heartbeatMs;
-    const byInstance = new Map<string, { gameId: string; seat: RelayedSeat }[]>();
-    for (const [gameId, held] of this.held) {
-      for (const seat of held.relayed.values()) {
-        const list = byInstance.get(seat.instance) ?? [];
-        list.push({ gameId, seat });
-        byInstance.set(seat.instance, list);
-      }
-    }
-    for (const instance of [...this.answered.keys()]) {
-      if (!byInstance.has(instance)) this.answered.delete(instance);
-    }
-    for (const [instance, seats] of byInstance) {
-      const answered = this.answered.get(instance) ?? now;
-      this.answered.set(instance, answered);
-      if (now - answered > silence) {
-        this.answered.delete(instance);
-        this.o.log.warn({ instance, seats: seats.length }, "relay to an instance is down");
-        this.cutOff(seats);
-        continue;
-      }
-      const ping: SeatMessage = {
-        kind: "ping",
-        from: relay.instanceId,
-        seats: seats.map(({ gameId, seat }) => ({ gameId, conn: seat.conn })),
-      };
-      relay.toInstance(instance, ping).then(
-        (listeners) => {
-          if (listeners > 0) {
-            if (this.answered.has(instance)) this.answered.set(instance, Date.now());
-            return;
-          }
-          // Nobody listens for that instance: it has gone, and its sockets with it.
-          for (const { gameId, seat } of seats) this.leave(gameId, seat);
-        },
-        (error) => this.o.log.debug({ err: error, instance }, "heartbeat not sent"),
-      );
-    }
-    for (const socket of this.sockets.values()) {
-      if (socket.placement !== "relayed" || now - socket.heardFromHolder <= silence) continue;
-      this.o.log.warn({ game: socket.gameId, holder: socket.holder }, "relay to a room is down");
-      socket.send(RELAY_DOWN_EVENT);
-      this.find(socket);
-    }
-  }
-
-  /** A relayed socket leaves its room, unless it has been replaced there meanwhile. */
-  private leave(gameId: string, seat: RelayedSeat): void {
-    const held = this.held.get(gameId);
-    if (held?.relayed.get(seat.conn) === seat) held.relayed.delete(seat.conn);
-    seat.gone();
-  }
-
-  /**
-   * The relay to the instance of these sockets is down: the players of their games on this
-   * instance are told and reconnect, and the sockets leave their rooms.
-   */
-  private cutOff(seats: { gameId: string; seat: RelayedSeat }[]): void {
-    const games = new Set(seats.map(({ gameId }) => gameId));
-    for (const socket of this.sockets.values()) {
-      if (!games.has(socket.gameId) || socket.placement !== "here") continue;
-      socket.send(RELAY_DOWN_EVENT);
-      socket.close(UNAVAILABLE_CLOSE_CODE, "Connection problem, reconnecting.");
-    }
-    for (const { gameId, seat } of seats) this.leave(gameId, seat);
   }
 
   private async tick(): Promise<void> {

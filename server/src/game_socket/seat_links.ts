@@ -141,3 +141,10 @@ export class PlayerSocket implements SeatLink {
     });
   }
 }
+
+/** A room held here, with the sockets of other instances seated in it. */
+export interface Held {
+  room: GameRoom;
+  /** Sockets of other instances seated in the room, by connection id. */
+  relayed: Map<string, RelayedSeat>;
+}
