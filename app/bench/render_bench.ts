@@ -6,7 +6,8 @@
  * before (one canvas at the full ratio, the kept body copied every frame), measured in the same
  * run:
  * - the median and 95th-percentile main-thread milliseconds per paint (raster included);
- * - frames per second when each animation frame steps the physics and paints.
+ * - frames per second when each animation frame steps the physics and paints;
+ * - while aiming with spin, what tracing the guide's cue-ball path costs on each paint.
  * The targets are printed beside the figures; they are goals, not pass marks.
  */
 import type { CDPSession, Page } from "playwright-core";
@@ -112,6 +113,33 @@ async function section(page: Page, cdp: CDPSession, rate: number): Promise<void>
 }
 
 /**
+ * The aim guide's path of the cue ball with spin: while the aim turns, every paint traces the
+ * stroke on a copy of the table first. Prints the trace alone and the paint with it beside the
+ * paint of the same aiming without spin, measured in the same run, in both framings.
+ */
+async function aimTrace(page: Page, cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  console.log(
+    `  aiming with spin, the guide's path traced on every paint${rate === 1 ? "" : ` (CPU throttled ${rate}x)`}:`,
+  );
+  const frames = rate === 1 ? 200 : 100;
+  for (const mode of ["overhead", "cuePOV"] as const) {
+    const base = { mode, pipeline: "layered" as const, rolling: false, frames, warmup: 20 };
+    const plain = paintFigure(await run(page, { ...base, aimSpin: null }));
+    const result = await run(page, { ...base, aimSpin: { x: 0.2, y: -0.4 } });
+    const withTrace = paintFigure(result);
+    const trace = [...result.traceTimes].sort((a, b) => a - b);
+    console.log(
+      `    ${mode === "overhead" ? "overhead" : "cue view"}: trace ${percentile(trace, 0.5).toFixed(2)} ms (p95 ${percentile(trace, 0.95).toFixed(2)})` +
+        `   paint with trace ${withTrace.median.toFixed(2)} ms (p95 ${withTrace.p95.toFixed(2)})` +
+        `   centred ${plain.median.toFixed(2)} ms (p95 ${plain.p95.toFixed(2)})` +
+        `   with/centred ${(withTrace.median / plain.median).toFixed(2)}`,
+    );
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+}
+
+/**
  * Frame intervals in the cue view at a 4x CPU throttle, as a phone shows them: a break until the
  * balls rest, then 10 s of aiming, one paint per animation frame; the median and 95th percentile
  * of the time between frames, with the goals.
@@ -175,6 +203,7 @@ export default async function renderBench(): Promise<void> {
     );
     if (!process.env.RENDER_BENCH_INTERVALS_ONLY) {
       for (const rate of [1, 4]) await section(page, cdp, rate);
+      for (const rate of [1, 4]) await aimTrace(page, cdp, rate);
     }
     await frameIntervals(page, cdp);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

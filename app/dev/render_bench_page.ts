@@ -9,6 +9,7 @@
  */
 import { Camera3D, Camera3DMode } from "@felthaven/core/physics/camera3d";
 import { PoolPhysicsEngine } from "@felthaven/core/physics/pool_physics_engine";
+import { CuePathGuide } from "../src/widgets/table/cue_path_guide";
 import { applyFraming } from "../src/widgets/table/table_input";
 import { TableLayers, tablePixelRatio } from "../src/widgets/table/table_layers";
 import { TablePainter } from "../src/widgets/table/table_painter";
@@ -34,6 +35,12 @@ export interface RenderBenchCase {
    * sees it: the cue and the aim guide only while the balls rest.
    */
   breakThenAimMs?: number;
+  /**
+   * Instead of any of those: `frames` paints as fast as possible of a table at rest after a
+   * break while the aim sweeps a little every paint, with this tip offset (traced by the aim
+   * guide's path on every paint, as a turning aim makes it) or centred (null: no path).
+   */
+  aimSpin?: { x: number; y: number } | null;
 }
 
 export interface RenderBenchResult {
@@ -44,6 +51,8 @@ export interface RenderBenchResult {
   intervals: number[];
   /** How many of `intervals` (and `times`) belong to the break, before the balls rested. */
   breakFrames: number;
+  /** Milliseconds of each trace of the guide's cue-ball path (cases with an `aimSpin`). */
+  traceTimes: number[];
   width: number;
   height: number;
   pixelRatio: number;
@@ -168,8 +177,47 @@ async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
   };
   let fps = 0;
   const intervals: number[] = [];
+  const traceTimes: number[] = [];
   let breakFrames = 0;
-  if (c.breakThenAimMs !== undefined) {
+  if (c.aimSpin !== undefined) {
+    engine.rackBalls(7);
+    engine.executeShot(0.01, 1650);
+    for (let i = 0; i < 60 * 30 && engine.isSimulating; i++) engine.step(1 / 60);
+    (engine as { isSimulating: boolean }).isSimulating = false;
+    const guide = new CuePathGuide();
+    const spin = c.aimSpin ?? undefined;
+    for (let i = 0; i < c.warmup + c.frames; i++) {
+      const angle = 0.01 + i * 0.004;
+      const start = performance.now();
+      const cuePath = guide.pathFor(engine.balls, angle, 0.4, spin);
+      const traced = performance.now();
+      applyFraming(camera, mode, engine.cueBall.position, angle, {
+        ...size,
+        sideClearance: c.sideClearance,
+      });
+      camera.updateMatrices(size);
+      paint(
+        new TablePainter({
+          engine,
+          rules: { ballInHand: false },
+          camera,
+          aimAngle: angle,
+          cuePull: 0.4,
+          canShoot: true,
+          showOpponentCue: false,
+          size,
+          spin,
+          cuePath,
+        }),
+      );
+      for (const ctx of readBack) ctx.getImageData(0, 0, 1, 1);
+      const elapsed = performance.now() - start;
+      if (i >= c.warmup) {
+        times.push(elapsed);
+        if (spin !== undefined) traceTimes.push(traced - start);
+      }
+    }
+  } else if (c.breakThenAimMs !== undefined) {
     const aimMs = c.breakThenAimMs;
     await new Promise<void>((resolve) => {
       engine.rackBalls(7);
@@ -238,7 +286,7 @@ async function runCase(c: RenderBenchCase): Promise<RenderBenchResult> {
       requestAnimationFrame(tick);
     });
   }
-  return { times, fps, intervals, breakFrames, width, height, pixelRatio: ratio };
+  return { times, fps, intervals, breakFrames, traceTimes, width, height, pixelRatio: ratio };
 }
 
 declare global {

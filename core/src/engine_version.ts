@@ -4,8 +4,10 @@
  * against another engine instead of settling a match it would referee differently.
  *
  * 2: strokes may carry the tip's offset ("spin"), which a version-1 referee would replay centred.
+ * 3: side spin turns the way the table is seen (a tip right of the centre throws the ball to the
+ *    right off a cushion); version 2 turned it the other way.
  */
-export const ENGINE_VERSION = 2;
+export const ENGINE_VERSION = 3;
 
 /** Query parameter of the game socket that carries the version (a cash-match start has a field). */
 export const ENGINE_VERSION_PARAM = "engine";

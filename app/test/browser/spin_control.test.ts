@@ -88,3 +88,36 @@ describe.each([
     await page.close();
   });
 });
+
+describe("the opponent's spin", () => {
+  it("is drawn beside the bot's cue, whose tip is set off the centre by it", async () => {
+    const page = await pageAtSize(app.browser, 390, 844);
+    await openPractice(page, app.url, "Hard", 5);
+    // Soft strokes hand the turn to the hard bot until it shows a cue with spin.
+    let shown: { x: number; y: number } | null = null;
+    for (let i = 0; i < 400 && shown === null; i++) {
+      shown = await page.evaluate(() => window.__felthaven?.controller?.opponentSpin ?? null);
+      if (shown !== null) break;
+      const mine = await page.evaluate(() => {
+        const c = window.__felthaven?.controller;
+        return c?.canShoot === true && !c.ballInHand && !c.matchEnded;
+      });
+      if (mine) {
+        await pullAndRelease(page, 15);
+        await page.evaluate(() => window.__felthaven?.finishMotion());
+      } else {
+        await page.evaluate(() => {
+          const c = window.__felthaven?.controller;
+          if (c?.canShoot && c.ballInHand) c.lockBallInHand();
+        });
+        await page.waitForTimeout(100);
+      }
+    }
+    expect(shown).not.toBeNull();
+    expect(Math.hypot(shown!.x, shown!.y)).toBeGreaterThan(0);
+    expect(Math.hypot(shown!.x, shown!.y)).toBeLessThanOrEqual(0.5 + 1e-12);
+    await page.screenshot({ path: join(outputDir, "spin-opponent-390x844.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});

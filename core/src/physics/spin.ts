@@ -3,8 +3,9 @@
  * the cushions turn the spin into motion.
  *
  * The tip's offset from the ball's centre is given in ball radii, as seen from behind the cue:
- * `x` to the right of the aim line (towards the aim direction turned by +90°, from +x towards +y)
- * and `y` above the centre. A centred stroke carries no spin at all, so it moves exactly as the
+ * `x` to the right of the aim line and `y` above the centre. The table's frame is right-handed
+ * with z up (seen from above, +y lies 90° anticlockwise of +x), so the right of the aim is the
+ * aim direction turned by −90°, from +x towards −y. A centred stroke carries no spin at all, so it moves exactly as the
  * engine always has: a ball struck in its centre is taken to slide into its first contact
  * without spin (a stun) and then to roll on as the engine's friction says.
  *
@@ -26,8 +27,9 @@
  *   its equator).
  *
  * A stroke at speed v with offset (x, y) gives follow/draw 5/2 × y × v along the stroke and side
- * −5/2 × x × v: a cue striking a solid sphere at a height b above its centre gives it an angular
- * speed of 5 b v / (2 R²). Everything here uses only + − × ÷ and square roots, so a stroke with
+ * 5/2 × x × v (struck right of its centre, a ball turns anticlockwise seen from above): a cue
+ * striking a solid sphere at a distance b from its centre gives it an angular speed of
+ * 5 b v / (2 R²). Everything here uses only + − × ÷ and square roots, so a stroke with
  * spin ends alike in every JavaScript engine.
  */
 
@@ -99,7 +101,7 @@ export function spinOfStroke(vx: number, vy: number, spin: SpinOffset | undefine
   if (offset === undefined) return { spinX: 0, spinY: 0, sideSpin: 0 };
   const follow = SPIN_GAIN * offset.y;
   const speed = Math.sqrt(vx * vx + vy * vy);
-  return { spinX: vx * follow, spinY: vy * follow, sideSpin: -SPIN_GAIN * offset.x * speed };
+  return { spinX: vx * follow, spinY: vy * follow, sideSpin: SPIN_GAIN * offset.x * speed };
 }
 
 /**

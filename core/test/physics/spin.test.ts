@@ -84,11 +84,12 @@ function strikeOnce(
 }
 
 describe("the stroke's spin", () => {
-  it("takes follow/draw 5/2 × y × speed along the stroke and side −5/2 × x × speed", () => {
+  it("takes follow/draw 5/2 × y × speed along the stroke and side 5/2 × x × speed", () => {
     const engine = twoBalls(v(200, 200));
+    // Right of the centre: the ball turns anticlockwise seen from above (from +x towards +y).
     engine.executeShot(0, 1000, { spin: { x: 0.2, y: 0.4 } });
     const cue = engine.cueBall;
-    expect([cue.spinX, cue.spinY, cue.sideSpin]).toEqual([1000, 0, -500]);
+    expect([cue.spinX, cue.spinY, cue.sideSpin]).toEqual([1000, 0, 500]);
     // Along −y: draw points back along +y.
     engine.cueBall.reset(v(200, 200));
     engine.executeShot(-Math.PI / 2, 800, { spin: { x: 0, y: -0.5 } });
@@ -267,11 +268,11 @@ describe("side off a cushion", () => {
   }
 
   it("throws a straight-in ball off along the cushion: right side (x > 0) to the right", () => {
-    // Straight in at 1000: back at 0.85 × 1000; the side's surface speed −1000 gives a push of
-    // 0.25 × 1000 = 250 along (0, 1) (below the friction's limit 0.2 × 1.85 × 1000 = 370), and
-    // the side keeps −1000 + 2.5 × 250 = −375.
-    expect(atCushion(1000, 0, -1000)).toEqual([-850, 250, -375]);
+    // Straight in at 1000 along +x, whose right is −y: back at 0.85 × 1000; right side's surface
+    // speed 1000 gives a push of 0.25 × 1000 = 250 along (0, −1) (below the friction's limit
+    // 0.2 × 1.85 × 1000 = 370), and the side keeps 1000 − 2.5 × 250 = 375; left side mirrors it.
     expect(atCushion(1000, 0, 1000)).toEqual([-850, -250, 375]);
+    expect(atCushion(1000, 0, -1000)).toEqual([-850, 250, -375]);
     // 16.4° off the cushion's normal.
     expect((Math.atan2(250, 850) * 180) / Math.PI).toBeCloseTo(16.39, 2);
   });
@@ -296,9 +297,11 @@ describe("side off a cushion", () => {
       runToRest(engine);
       return out!;
     };
+    // Aimed at 0.3 rad it comes off the right cushion towards +y; right side (x > 0) throws it
+    // to the right of the path it came in on, back towards −y: a smaller angle.
     const plain = angleOff(0);
-    expect(angleOff(0.5)).toBeGreaterThan(plain + 8);
-    expect(angleOff(-0.5)).toBeLessThan(plain - 8);
+    expect(angleOff(0.5)).toBeLessThan(plain - 8);
+    expect(angleOff(-0.5)).toBeGreaterThan(plain + 8);
   });
 });
 

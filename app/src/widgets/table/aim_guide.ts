@@ -1,4 +1,5 @@
 import { Camera3DMode } from "@felthaven/core/physics/camera3d";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 
 /**
@@ -192,30 +193,42 @@ export interface CueStickGeometry {
   readonly tipWidth: number;
 }
 
+/** The cue ball's radius in table units: a tip offset of 1 (in ball radii) moves the cue this far. */
+const cueBallRadius = 12;
+
 /**
  * The cue stick behind the cue ball along the aim line, drawn back by `cuePull` (0–1): at full
- * pull it lies 75 units further back than at rest. The cue view holds it lower and closer.
+ * pull it lies 75 units further back than at rest. The cue view holds it lower and closer. With
+ * a tip offset (`spin`, in ball radii: x to the right of the aim, y up) the whole stick and its
+ * shadow move across the aim line and up or down by that many ball radii, keeping their slope,
+ * so the tip points at the spot it is set to strike.
  */
 export function cueStickGeometry(
   cueBallPosition: Vector2,
   aimAngle: number,
   cuePull: number,
   mode: Camera3DMode,
+  options?: { spin?: SpinOffset },
 ): CueStickGeometry {
   const c = Math.cos(aimAngle);
   const s = Math.sin(aimAngle);
-  const { x, y } = cueBallPosition;
+  const spin = options?.spin;
+  const side = (spin?.x ?? 0) * cueBallRadius;
+  const lift = (spin?.y ?? 0) * cueBallRadius;
+  // To the right of the aim is the aim direction turned by −90° (+y is to its left): (sin, −cos).
+  const x = cueBallPosition.x + s * side;
+  const y = cueBallPosition.y - c * side;
   const pov = mode === Camera3DMode.cuePOV;
   const pull = cuePull * 75 + 22;
   const tipDistance = pov ? pull : pull + 17;
-  const tipHeight = pov ? 17 : 20;
+  const tipHeight = (pov ? 17 : 20) + lift;
   const buttDistance = pov ? pull + 360 : pull + 392;
-  const buttHeight = pov ? 77 : 47;
+  const buttHeight = (pov ? 77 : 47) + lift;
   const tip = [x - c * tipDistance, y - s * tipDistance, tipHeight] as const;
   const butt = [x - c * buttDistance, y - s * buttDistance, buttHeight] as const;
   // The shadow falls away from the table centre, towards the cue ball's side.
-  let ux = x - 400;
-  let uy = y - 200;
+  let ux = cueBallPosition.x - 400;
+  let uy = cueBallPosition.y - 200;
   const ul = Math.sqrt(ux * ux + uy * uy);
   if (ul <= 0.001) {
     ux = 0;

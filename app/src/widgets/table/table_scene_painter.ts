@@ -250,10 +250,10 @@ export class TableScenePainter extends ProjectedPainter {
   }
 
   private _drawCueStick3D(ctx: Ctx): void {
-    const { engine, aimAngle, cuePull, camera } = this.inputs;
+    const { engine, aimAngle, cuePull, camera, spin } = this.inputs;
     const cue = engine.cueBall;
     if (cue.isPocketed) return;
-    const stick = cueStickGeometry(cue.position, aimAngle, cuePull, camera.mode);
+    const stick = cueStickGeometry(cue.position, aimAngle, cuePull, camera.mode, { spin });
     const p = this._p;
     const { tip, butt, shadowFrom, shadowTo } = stick;
     // In the cue view the butt lies behind the eye: the shaft is then cut just in front of it.

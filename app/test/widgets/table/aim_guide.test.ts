@@ -175,4 +175,41 @@ describe("cueStickGeometry", () => {
     const centred = cueStickGeometry(new Vector2(400, 200), 0, 0, Camera3DMode.overhead);
     expect(centred.shadowTo).toEqual([400 - 39, 200, 0]);
   });
+
+  // Aim, offset, and where the stick moves: across the table (dx, dy) and up (dz), in units.
+  it.each([
+    // Seen from above, +y lies to the left of +x.
+    ["right side, aiming +x", 0, { x: 0.5, y: 0 }, 0, -6, 0],
+    ["left side, aiming +x", 0, { x: -0.25, y: 0 }, 0, 3, 0],
+    ["right side, aiming +y", Math.PI / 2, { x: 0.5, y: 0 }, 6, 0, 0],
+    ["follow", 1.1, { x: 0, y: 0.4 }, 0, 0, 4.8],
+    ["draw with left side, aiming -x", Math.PI, { x: -0.3, y: -0.4 }, 0, -3.6, -4.8],
+  ])(
+    "with %s the whole stick moves by the offset, the shadow only across",
+    (_, aim, spin, dx, dy, dz) => {
+      for (const mode of [Camera3DMode.overhead, Camera3DMode.cuePOV]) {
+        const centred = cueStickGeometry(cue, aim, 0.3, mode);
+        const g = cueStickGeometry(cue, aim, 0.3, mode, { spin });
+        for (const [moved, from, z] of [
+          [g.tip, centred.tip, dz],
+          [g.butt, centred.butt, dz],
+          [g.shadowFrom, centred.shadowFrom, 0],
+          [g.shadowTo, centred.shadowTo, 0],
+        ] as const) {
+          expect(moved[0] - from[0]).toBeCloseTo(dx, 9);
+          expect(moved[1] - from[1]).toBeCloseTo(dy, 9);
+          expect(moved[2] - from[2]).toBeCloseTo(z, 9);
+        }
+        expect(g.tipDistance).toBe(centred.tipDistance);
+      }
+    },
+  );
+
+  it("draws a centred offset exactly where no offset is", () => {
+    for (const spin of [undefined, { x: 0, y: 0 }]) {
+      expect(cueStickGeometry(cue, 0.7, 0.2, Camera3DMode.cuePOV, { spin })).toEqual(
+        cueStickGeometry(cue, 0.7, 0.2, Camera3DMode.cuePOV),
+      );
+    }
+  });
 });
