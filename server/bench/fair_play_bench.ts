@@ -20,33 +20,38 @@ import {
   type MatchOutcome,
   playCashMatch,
   StartRefused,
-} from "./fair_play/cash_match_client.ts";
+} from "../test/support/fair_play/cash_match_client.ts";
 import {
   AdaptiveStrategy,
   HonestStrategy,
   SearchingStrategy,
   type Strategy,
   WORN_TIP,
-} from "./fair_play/strategies.ts";
+} from "../test/support/fair_play/strategies.ts";
 
-const { values } = parseArgs({
-  options: {
-    matches: { type: "string", default: "30" },
-    concurrency: { type: "string", default: "6" },
-    "time-scale": { type: "string", default: "0.5" },
-    only: { type: "string", multiple: true },
-    /** device: the devices send the velocity they played (before); referee: the referee draws. */
-    draws: { type: "string", multiple: true },
-    /** Only the detection run: accounts that play on until they are held. */
-    detection: { type: "boolean", default: false },
-    "detection-accounts": { type: "string", default: "3" },
-    "detection-matches": { type: "string", default: "10" },
-    "honest-matches": { type: "string", default: "200" },
-  },
-});
-const matches = Number(values.matches);
-const concurrency = Number(values.concurrency);
-const timeScale = Number(values["time-scale"]);
+function parse(args: string[]) {
+  return parseArgs({
+    args,
+    options: {
+      matches: { type: "string", default: "30" },
+      concurrency: { type: "string", default: "6" },
+      "time-scale": { type: "string", default: "0.5" },
+      only: { type: "string", multiple: true },
+      /** device: the devices send the velocity they played (before); referee: the referee draws. */
+      draws: { type: "string", multiple: true },
+      /** Only the detection run: accounts that play on until they are held. */
+      detection: { type: "boolean", default: false },
+      "detection-accounts": { type: "string", default: "3" },
+      "detection-matches": { type: "string", default: "10" },
+      "honest-matches": { type: "string", default: "200" },
+    },
+  }).values;
+}
+// The settings of the run: the command line's, or those `fairPlayBench` is given.
+let values = parse([]);
+let matches = 0;
+let concurrency = 0;
+let timeScale = 0;
 
 interface Driver {
   name: string;
@@ -77,7 +82,15 @@ function median(values: number[]): number {
   return sorted.length === 0 ? Number.NaN : sorted[sorted.length >> 1]!;
 }
 
-export default async function fairPlayBench(): Promise<void> {
+/**
+ * Runs the bench with these command-line arguments (`npm run fairplay -w server -- …` passes its
+ * own; `npm run bench` a short run of its own).
+ */
+export default async function fairPlayBench(args: string[] = process.argv.slice(2)): Promise<void> {
+  values = parse(args);
+  matches = Number(values.matches);
+  concurrency = Number(values.concurrency);
+  timeScale = Number(values["time-scale"]);
   if (values.detection) return detectionBench();
   const modes = (values.draws ?? [StrokeDraws.device, StrokeDraws.referee]) as StrokeDraws[];
   for (const mode of modes) await benchOne(mode);

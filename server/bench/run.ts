@@ -8,6 +8,15 @@ const benches: (() => Promise<Bench>)[] = [
   () => import("./relay_bench.ts"),
   () => import("./log_volume_bench.ts"),
   () => import("./rematch_bench.ts"),
+  // A short fair-play run: the searching client against the honest hard bot, the referee
+  // drawing; the full one is `npm run fairplay -w server`.
+  async () => {
+    const { default: fairPlay } = await import("./fair_play_bench.ts");
+    return {
+      default: () =>
+        fairPlay(["--draws", "referee", "--matches", "6", "--only", "searching", "--only", "hard"]),
+    };
+  },
 ];
 
 for (const load of benches) {

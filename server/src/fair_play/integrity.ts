@@ -47,6 +47,20 @@ export interface IntegrityInput {
   frames: LoggedFrame[];
   /** Candidates tried per stroke (at most `MAX_CANDIDATES`). */
   candidates?: number;
+  /** Also list each counted stroke with its rank (`IntegrityResult.counted`). */
+  details?: boolean;
+}
+
+/** A stroke whose rank counted: its turn, its rank and whether it was as good as the best. */
+export interface CountedStroke {
+  seq: number;
+  /** Share of the candidates that left a better table (0: none did). */
+  rank: number;
+  /** It left a table as good as the best candidate's. */
+  best: boolean;
+  /** Candidates tried, and how many different outcomes they had. */
+  candidates: number;
+  outcomes: number;
 }
 
 export interface IntegrityResult {
@@ -63,6 +77,8 @@ export interface IntegrityResult {
   score: number;
   /** Strokes simulated to compute it. */
   simulated: number;
+  /** With `details`: every counted stroke, in the order played. */
+  counted?: CountedStroke[];
 }
 
 function median(values: number[]): number | null {
@@ -101,6 +117,7 @@ export function scoreStrokes(input: IntegrityInput): IntegrityResult {
   const { rackSeed, role } = input;
   let before = new RefereeTable(rackSeed);
   const ranks: number[] = [];
+  const counted: CountedStroke[] = [];
   let best = 0;
   let simulated = 0;
   const strokeStarts: number[] = [];
@@ -116,8 +133,19 @@ export function scoreStrokes(input: IntegrityInput): IntegrityResult {
         const outcomes = new Set(scores.map((s) => Math.round(s)));
         if (outcomes.size >= MIN_DIFFERING_OUTCOMES) {
           const top = Math.max(...scores);
-          ranks.push(scores.filter((s) => s > played + BEST_MARGIN).length / scores.length);
-          if (played >= top - BEST_MARGIN) best++;
+          const rank = scores.filter((s) => s > played + BEST_MARGIN).length / scores.length;
+          const isBest = played >= top - BEST_MARGIN;
+          ranks.push(rank);
+          if (isBest) best++;
+          if (input.details) {
+            counted.push({
+              seq: turn.seq,
+              rank,
+              best: isBest,
+              candidates: scores.length,
+              outcomes: outcomes.size,
+            });
+          }
         }
       }
     }
@@ -141,5 +169,6 @@ export function scoreStrokes(input: IntegrityInput): IntegrityResult {
     aimFramesPerStroke: strokeStarts.length === 0 ? 0 : aims / strokeStarts.length,
     score: strokes === 0 ? 0 : 100 * top1Share * (1 - meanRank),
     simulated,
+    ...(input.details ? { counted } : {}),
   };
 }

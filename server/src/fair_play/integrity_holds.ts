@@ -21,6 +21,19 @@ export interface IntegrityHold {
   clearedAt: number | null;
 }
 
+/** What taking named games' prizes back to the house did. */
+export type WinningsReturn =
+  | {
+      kind: "returned";
+      /** Each game named and the prize taken back for it, in the order named. */
+      games: { gameId: string; cents: number }[];
+      totalCents: number;
+      /** The account's winnings balance after. */
+      winningsCents: number;
+    }
+  /** Nothing moved; `reason` says why, in a sentence for the operator. */
+  | { kind: "refused"; reason: string };
+
 export interface HoldRepository {
   /** The account's latest scores, newest first. */
   recentScores(userId: number, count: number): Promise<IntegrityScore[]>;
@@ -34,6 +47,19 @@ export interface HoldRepository {
   clear(userId: number, operator: string, why: string, now: number): Promise<boolean>;
   /** Accounts held and not cleared, oldest hold first. */
   openHolds(): Promise<IntegrityHold[]>;
+  /**
+   * Takes the prizes the account was paid for the named games back from its winnings to the
+   * house, with a ledger row each and the operator's audit line, all in one transaction: every
+   * game named must be one the account was paid a prize for and that was not taken back before,
+   * and the winnings must hold them all, or nothing moves.
+   */
+  returnWinnings(
+    userId: number,
+    gameIds: readonly string[],
+    operator: string,
+    why: string,
+    now: number,
+  ): Promise<WinningsReturn>;
 }
 
 /**

@@ -30,6 +30,14 @@ export interface IntegrityRepository {
   unscored(since: number): Promise<string[]>;
 }
 
+/** What the scorer reads of a game's log for one seat. */
+export function integrityInput(log: GameLog, role: Player): IntegrityInput {
+  const rackSeed = log.spreadSecret
+    ? rackSeedFromSecret(log.spreadSecret)
+    : rackSeedForGameId(log.gameId);
+  return { rackSeed, role, beganAt: log.beganAt, turns: log.turns, frames: log.frames };
+}
+
 /** Scores one input, in a worker of the pool or in this thread. */
 export type Scorer = (input: IntegrityInput) => Promise<IntegrityResult>;
 
@@ -75,21 +83,12 @@ export class IntegrityScores {
   async score(gameId: string): Promise<IntegrityScore[]> {
     const log = await this.repository.gameLog(gameId);
     if (!log) return [];
-    const rackSeed = log.spreadSecret
-      ? rackSeedFromSecret(log.spreadSecret)
-      : rackSeedForGameId(log.gameId);
     const scores: IntegrityScore[] = [];
     for (const role of [Player.player1, Player.player2]) {
       const userId = log.players[role];
       if (userId === null) continue;
-      const result = await this.scorer({
-        rackSeed,
-        role,
-        beganAt: log.beganAt,
-        turns: log.turns,
-        frames: log.frames,
-      });
-      const { simulated: _, ...fields } = result;
+      const result = await this.scorer(integrityInput(log, role));
+      const { simulated: _, counted: __, ...fields } = result;
       const score = { gameId, userId, ...fields, computedAt: (this.o.now ?? Date.now)() };
       await this.repository.save(score);
       await this.o.onScored?.(score);

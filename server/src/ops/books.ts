@@ -50,10 +50,15 @@ export async function booksReport(house: HouseRepository): Promise<BooksReport> 
     if (row.kind === "deposit") entry.depositsInCents += row.totalCents;
     if (row.kind === "withdrawalHold" || row.kind === "withdrawalRelease")
       entry.payoutsOutCents -= row.totalCents;
-    if (row.kind === "winnings") entry.prizesCents += row.totalCents;
+    // A prize an operator took back counts against the prizes of the day it was taken.
+    if (row.kind === "winnings" || row.kind === "winningsReturned") {
+      entry.prizesCents += row.totalCents;
+    }
   }
   for (const row of snapshot.houseDays) {
-    if (row.kind !== "winnings") day(dayName(row.day)).feesCents += row.totalCents;
+    if (row.kind !== "winnings" && row.kind !== "winningsReturned") {
+      day(dayName(row.day)).feesCents += row.totalCents;
+    }
   }
   const closingByDay = new Map(
     snapshot.houseClosing.map((row) => [dayName(row.day), row.balanceCents]),

@@ -26,6 +26,7 @@ import {
   unsuspendAccount,
 } from "./accounts.ts";
 import { booksLines, booksReport } from "./books.ts";
+import { holdLines, returnWinnings } from "./holds.ts";
 import { patternsReport } from "./patterns.ts";
 import {
   listHeldDeposits,
@@ -48,9 +49,14 @@ const USAGE = `Usage: npm run ops -w server -- <command>
       settles it: paid|failed for payouts, deposits and claims; win|loss|dismiss for games
   holds
       accounts held for review on their integrity scores, oldest hold first: the account's
-      score, and each recent game's score, strokes counted, top-1 share and mean rank
+      score, and each recent game's score, strokes counted, top-1 share and mean rank, with
+      the strokes that raised it (those as good as a search's best, found again from the log)
   holds clear <account id> --by <who> --why <text>
       lifts the hold (cash matches, challenges and withdrawals open again), with an audit line
+  holds return <account id> <game id> [<game id> …] --by <who> --why <text>
+      takes the prizes the account was paid for those games back from its winnings to the
+      house, with a ledger row each and an audit line, in one step: nothing moves unless every
+      game paid it a prize not taken back before and its winnings hold them all (the hold stays)
   books
       deposits in, payouts out, fees, prizes and the house, per day and in total, with every
       balance checked against its ledger rows; exits 1 when anything is off
@@ -298,19 +304,26 @@ switch (subject) {
   case "holds": {
     if (shape === "holds 1") {
       await withStorage(async (storage) => {
-        const holds = await storage.holds.openHolds();
-        if (holds.length === 0) console.log("No account is held.");
-        for (const h of holds) {
-          console.log(
-            `user:${h.userId} held ${new Date(h.heldAt).toISOString()} score ${h.score.toFixed(1)} (raised by game ${h.gameId})`,
-          );
-          for (const s of await storage.holds.recentScores(h.userId, 5)) {
-            console.log(
-              `  game ${s.gameId} score ${s.score.toFixed(1)}, ${s.strokes} strokes counted, top-1 ${(100 * s.top1Share).toFixed(0)} %, mean rank ${s.meanRank.toFixed(2)}, aim frames ${s.aimFramesPerStroke.toFixed(1)} a stroke`,
-            );
-          }
-        }
+        console.log((await holdLines(storage)).join("\n"));
         return 0;
+      });
+    } else if (action === "return" && positionals.length >= 4) {
+      const settled = decision();
+      const userId = Number(id);
+      if (!Number.isInteger(userId) || userId <= 0) fail("Name the account by its id.");
+      await withStorage(async (storage) => {
+        const { text, code } = await returnWinnings(storage, userId, positionals.slice(3), settled);
+        console.log(text);
+        if (code === 0) {
+          const report = await booksReport(storage.house);
+          console.log(
+            booksLines(report)
+              .slice(-1 - report.problems.length)
+              .join("\n"),
+          );
+          return report.problems.length === 0 ? 0 : 2;
+        }
+        return code;
       });
     } else if (shape === "holds 3" && action === "clear") {
       const settled = decision();

@@ -110,7 +110,7 @@ export function storageOver(sql: Sql): Storage {
   const ledger = new Ledger();
   const house = new HouseAccount(ledger);
   const games = new SqlGames(sql, house);
-  const integrity = new SqlIntegrity(sql);
+  const integrity = new SqlIntegrity(sql, house);
   return {
     sql,
     accounts: new SqlAccounts(sql, ledger),

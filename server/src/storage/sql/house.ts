@@ -134,6 +134,35 @@ export class HouseAccount {
   }
 
   /**
+   * Takes `amountCents` from one of a player's balances to the house. Throws
+   * `InsufficientBalance` when that balance holds less.
+   */
+  async take(
+    q: SqlQueries,
+    userId: number,
+    wallet: "deposit" | "winnings",
+    amountCents: number,
+    entry: LedgerEntry,
+    now: number,
+  ): Promise<number> {
+    checkAmount(amountCents);
+    return q.transaction(async (tx) => {
+      const balance = await this.ledger.move(
+        tx,
+        userId,
+        wallet,
+        -amountCents,
+        entry.kind,
+        entry.ref,
+        entry.note ?? "",
+        now,
+      );
+      await this.book(tx, amountCents, entry, userId, now);
+      return balance;
+    });
+  }
+
+  /**
    * Gives a charge back the way it was taken: each balance gets what it paid for the charge, as
    * the player's ledger rows of `charge` (its kind and ref, with `DEPOSIT_PART` and
    * `WINNINGS_PART`) record. The player's rows carry the refund's ref with the same suffixes, the

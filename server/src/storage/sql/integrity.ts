@@ -1,13 +1,23 @@
 import type { Player } from "@felthaven/core/physics/rules_engine";
 import type { LoggedTurn } from "../../fair_play/integrity.ts";
-import type { HoldRepository, IntegrityHold } from "../../fair_play/integrity_holds.ts";
+import type {
+  HoldRepository,
+  IntegrityHold,
+  WinningsReturn,
+} from "../../fair_play/integrity_holds.ts";
 import type {
   GameLog,
   IntegrityRepository,
   IntegrityScore,
 } from "../../fair_play/integrity_scores.ts";
+import { formatKsh } from "../../shared/money.ts";
+import type { HouseAccount } from "./house.ts";
+import { LedgerKind, lockPlayer } from "./ledger.ts";
 import { auditLine } from "./reviews.ts";
-import { isUniqueViolation, type Sql } from "./sql.ts";
+import { Dialect, isUniqueViolation, type Sql } from "./sql.ts";
+
+/** Why a prize could not be taken back; thrown inside the transaction so that nothing moves. */
+class ReturnRefused extends Error {}
 
 interface ScoreRow {
   game_id: string;
@@ -55,7 +65,10 @@ function holdOf(r: HoldRow): IntegrityHold {
 
 /** The integrity scores of money games, the logs they are computed from, and the holds. */
 export class SqlIntegrity implements IntegrityRepository, HoldRepository {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly house: HouseAccount,
+  ) {}
 
   async gameLog(gameId: string): Promise<GameLog | null> {
     const game = await this.sql.get<{
@@ -197,6 +210,97 @@ export class SqlIntegrity implements IntegrityRepository, HoldRepository {
       "SELECT user_id, held_at, score, game_id, cleared_at FROM integrity_holds WHERE cleared_at IS NULL ORDER BY held_at, id",
     );
     return rows.map(holdOf);
+  }
+
+  async returnWinnings(
+    userId: number,
+    gameIds: readonly string[],
+    operator: string,
+    why: string,
+    now: number,
+  ): Promise<WinningsReturn> {
+    if (gameIds.length === 0) return { kind: "refused", reason: "Name at least one game." };
+    const twice = gameIds.find((id, i) => gameIds.indexOf(id) !== i);
+    if (twice !== undefined) return { kind: "refused", reason: `Game ${twice} is named twice.` };
+    try {
+      return await this.sql.transaction(async (tx): Promise<WinningsReturn> => {
+        if (tx.dialect === Dialect.postgres) await lockPlayer(tx, userId);
+        const user = await tx.get<{ winnings_cents: number }>(
+          "SELECT winnings_cents FROM users WHERE id = ?",
+          [userId],
+        );
+        if (!user) throw new ReturnRefused(`There is no account ${userId}.`);
+        const games: { gameId: string; cents: number; ref: string }[] = [];
+        for (const gameId of gameIds) {
+          // A cash match's prize is booked under the match's id, a challenge's under the game's.
+          const game = await tx.get<{ kind: string; match_id: string | null }>(
+            "SELECT g.kind, c.id AS match_id FROM games g LEFT JOIN cash_matches c ON c.game_id = g.id AND c.user_id = ? WHERE g.id = ?",
+            [userId, gameId],
+          );
+          if (!game) throw new ReturnRefused(`There is no game ${gameId}.`);
+          const ref = `${game.kind === "cash" ? game.match_id : gameId}#${userId}`;
+          const prize = await tx.get<{ cents: number }>(
+            "SELECT delta_cents AS cents FROM ledger WHERE user_id = ? AND kind = ? AND ref = ?",
+            [userId, LedgerKind.winnings, ref],
+          );
+          if (!prize || !(Number(prize.cents) > 0)) {
+            throw new ReturnRefused(`user:${userId} was paid no prize for game ${gameId}.`);
+          }
+          const taken = await tx.get("SELECT id FROM ledger WHERE kind = ? AND ref = ?", [
+            LedgerKind.winningsReturned,
+            ref,
+          ]);
+          if (taken) {
+            throw new ReturnRefused(`The prize of game ${gameId} was taken back already.`);
+          }
+          games.push({ gameId, cents: Number(prize.cents), ref });
+        }
+        const totalCents = games.reduce((sum, g) => sum + g.cents, 0);
+        const winnings = Number(user.winnings_cents);
+        if (winnings < totalCents) {
+          throw new ReturnRefused(
+            `user:${userId} holds KSh ${formatKsh(winnings)} in winnings, less than the KSh ${formatKsh(totalCents)} these games paid; a withdrawal held for review gives its money back to the winnings when it is resolved as failed (ops review).`,
+          );
+        }
+        let winningsCents = winnings;
+        for (const g of games) {
+          winningsCents = await this.house.take(
+            tx,
+            userId,
+            "winnings",
+            g.cents,
+            {
+              kind: LedgerKind.winningsReturned,
+              ref: g.ref,
+              note: "Prize returned to the house after review",
+            },
+            now,
+          );
+        }
+        await auditLine(
+          tx,
+          {
+            by: operator,
+            action: "winnings returned to the house",
+            subject: `user:${userId}`,
+            why: `${why} (games ${gameIds.join(", ")}: KSh ${formatKsh(totalCents)})`,
+          },
+          now,
+        );
+        return {
+          kind: "returned",
+          games: games.map(({ gameId, cents }) => ({ gameId, cents })),
+          totalCents,
+          winningsCents,
+        };
+      });
+    } catch (error) {
+      if (error instanceof ReturnRefused) return { kind: "refused", reason: error.message };
+      if (isUniqueViolation(error)) {
+        return { kind: "refused", reason: "One of these prizes was just taken back by another." };
+      }
+      throw error;
+    }
   }
 
   async unscored(since: number): Promise<string[]> {

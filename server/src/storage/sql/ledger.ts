@@ -24,6 +24,8 @@ export enum LedgerKind {
   challengeStake = "challengeStake",
   /** A stake back from the house: the challenge was cancelled or nobody joined in time. */
   challengeRefund = "challengeRefund",
+  /** A game's prize taken back to the house by an operator after an integrity review. */
+  winningsReturned = "winningsReturned",
 }
 
 export class InsufficientBalance extends Error {

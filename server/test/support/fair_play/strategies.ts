@@ -16,8 +16,8 @@ import {
   candidateStrokes,
   evaluate,
   strokeOf,
-} from "../../src/fair_play/stroke_search.ts";
-import { RefereeTable } from "../../src/referee/referee_table.ts";
+} from "../../../src/fair_play/stroke_search.ts";
+import { RefereeTable } from "../../../src/referee/referee_table.ts";
 
 /** The tip the honest bot with tip jitter starts with: a flattened, mushroomed tip, auto-chalked. */
 export const WORN_TIP = new CueTipStatus({

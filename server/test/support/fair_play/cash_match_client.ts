@@ -4,7 +4,7 @@ import { ENGINE_VERSION, ENGINE_VERSION_PARAM } from "@felthaven/core/engine_ver
 import { GameStatus, Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import WebSocket from "ws";
-import { type BallStopFields, RefereeTable } from "../../src/referee/referee_table.ts";
+import { type BallStopFields, RefereeTable } from "../../../src/referee/referee_table.ts";
 import type { Strategy } from "./strategies.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: events are read field by field.
