@@ -67,7 +67,7 @@ const feltRings: readonly [FeltRing, ...FeltRing[]] = [
 
 /** The felt's radial gradient drawn once into a square image, and the image's side in px. */
 interface FeltImage {
-  readonly canvas: OffscreenCanvas | HTMLCanvasElement;
+  readonly canvas: OffscreenCanvas | HTMLCanvasElement | ImageBitmap;
   readonly side: number;
   readonly key: string;
 }
@@ -101,7 +101,14 @@ function feltGradientImage(radius: number, deviceScale: number): FeltImage | und
   for (const [from, , inner] of feltRings) gradient.addColorStop(Math.min(1, from), argbCss(inner));
   g.fillStyle = gradient;
   g.fillRect(0, 0, side, side);
-  _feltImage = { canvas, side, key };
+  // Kept as a bitmap: a canvas drawn from is copied again on every draw, a bitmap is not.
+  const image =
+    typeof OffscreenCanvas !== "undefined" &&
+    canvas instanceof OffscreenCanvas &&
+    typeof canvas.transferToImageBitmap === "function"
+      ? canvas.transferToImageBitmap()
+      : canvas;
+  _feltImage = { canvas: image, side, key };
   return _feltImage;
 }
 
