@@ -16,6 +16,7 @@ import {
   type GameSettingsService,
 } from "../services/game_settings_service";
 import { errorText } from "../services/http_client";
+import { loadMatchReplay } from "../services/match_settlement";
 import type { OpenCashMatch } from "../services/wallet_records";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { PoolLogoWidget } from "../widgets/pool_logo";
@@ -229,7 +230,8 @@ export function _showGuestPromptDialog(): Promise<unknown> {
 }
 
 /** The match screen (table, physics, bot) loads on first use, not with the lobby. */
-export const loadGameScreen = () => import("./game_screen");
+export const loadGameScreen = () =>
+  Promise.all([import("./game_screen"), loadMatchReplay()]).then(([screen]) => screen);
 
 /** The workshop dialog loads when it is first opened. */
 export function openCueWorkshop(): void {

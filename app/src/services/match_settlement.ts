@@ -1,8 +1,6 @@
 import type { MatchLog } from "@felthaven/core/match/match_log";
-import { replayMatch } from "@felthaven/core/match/match_replay";
-import { type Ball, BallType } from "@felthaven/core/physics/ball";
+import type { Ball, BallType } from "@felthaven/core/physics/ball";
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
-import { GameStatus } from "@felthaven/core/physics/rules_engine";
 import { BallGroup } from "@felthaven/core/physics/sides";
 import { processInstance } from "../lib/process_instances";
 import type { LeaderboardService, XpVerdict } from "./leaderboard_service";
@@ -30,20 +28,44 @@ export interface WonMatchState {
   readonly onVerdict?: (verdict: XpVerdict) => void;
 }
 
+type Counts = { opponentPottedCount: number; turnsTaken: number };
+
+/**
+ * A log's counts from its replay, null when it does not end as `isWin` says; it comes in with the
+ * match screen's code (`loadMatchReplay`).
+ */
+let replayedCounts: ((log: MatchLog, isWin: boolean) => Counts | null) | undefined;
+
+/**
+ * Loads the replay of match logs, which needs the whole engine and the rules: with the match
+ * screen's code, so that the first screens do not carry them. Every match ends long after.
+ */
+export async function loadMatchReplay(): Promise<void> {
+  if (replayedCounts !== undefined) return;
+  const [{ replayMatch }, { GameStatus }] = await Promise.all([
+    import("@felthaven/core/match/match_replay"),
+    import("@felthaven/core/physics/rules_engine"),
+  ]);
+  replayedCounts = (log, isWin) => {
+    const replayed = replayMatch(log);
+    const end = isWin ? GameStatus.player1Won : GameStatus.player2Won;
+    if (replayed === null || replayed.status !== end) return null;
+    return { opponentPottedCount: replayed.player2Potted, turnsTaken: replayed.player1Turns };
+  };
+}
+
 /**
  * What a practice match's record says of it: with a log, the turns player 1 struck and the
  * computer's balls down, from the game itself (the same replay the server runs); without one,
- * or when it does not replay to the result (`isWin`), `fallback`.
+ * when it does not replay to the result (`isWin`), or before the replay is loaded, `fallback`.
  */
 export function playedCounts(
   log: MatchLog | undefined,
   isWin: boolean,
   fallback: { opponentPottedCount: number; turnsTaken: number },
 ): { opponentPottedCount: number; turnsTaken: number } {
-  const replayed = log === undefined ? null : replayMatch(log);
-  const end = isWin ? GameStatus.player1Won : GameStatus.player2Won;
-  if (replayed === null || replayed.status !== end) return fallback;
-  return { opponentPottedCount: replayed.player2Potted, turnsTaken: replayed.player1Turns };
+  const counts = log === undefined ? null : (replayedCounts?.(log, isWin) ?? null);
+  return counts ?? fallback;
 }
 
 /** Pocketed balls of the group (the cue ball and the eight ball never count). */
@@ -52,7 +74,8 @@ export function pocketedOfGroup(
   balls: readonly Pick<Ball, "type" | "isPocketed">[],
 ): number {
   if (group === undefined) return 0;
-  const type = group === BallGroup.solids ? BallType.solid : BallType.stripe;
+  // A ball type's value is its member's name; the enum itself lives with the engine's balls.
+  const type = (group === BallGroup.solids ? "solid" : "stripe") as BallType;
   return balls.filter((b) => b.type === type && b.isPocketed).length;
 }
 
