@@ -1,6 +1,7 @@
 import { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StrokeDraws } from "../src/fair_play/money_strokes.ts";
+import { returnWinnings } from "../src/ops/holds.ts";
 import { fundedAccount, playCashMatch } from "./support/fair_play/cash_match_client.ts";
 import { SearchingStrategy } from "./support/fair_play/strategies.ts";
 import { GameClient, socketUrl } from "./support/game_client.ts";
@@ -69,7 +70,8 @@ async function booksBalance(): Promise<void> {
   expect(books.code).toBe(0);
 }
 
-describe("an operator returning named games' winnings to the house", () => {
+// Each case runs the operator's tool as a process several times.
+describe("an operator returning named games' winnings to the house", { timeout: 180_000 }, () => {
   it("refuses what would take the wrong money, and then takes each prize once, books balanced", async () => {
     // The winner's deposit pays two stakes; after them it holds winnings alone.
     const winner = await newPlayer(server, 100);
@@ -101,13 +103,22 @@ describe("an operator returning named games' winnings to the house", () => {
       ],
       ["an account that does not exist", ["999999", won], /There is no account 999999/],
     ];
-    for (const [what, args, message] of refusals) {
-      const run = await runOps(server.databasePath, ["holds", "return", ...args, ...decided]);
-      expect(run.stdout, what).toMatch(message);
-      expect(run.stdout, what).toContain("Nothing was moved");
+    // Through the command's module (the first also as the operator runs it).
+    for (const [what, [account, ...games], message] of refusals) {
+      const run = await returnWinnings(server.context.storage, Number(account), games, {
+        by: "ops-anna",
+        why: "searched strokes",
+      });
+      expect(run.text, what).toMatch(message);
+      expect(run.text, what).toContain("Nothing was moved");
       expect(run.code, what).toBe(1);
       expect(await money(winner.id), what).toEqual(before);
     }
+    const [, args, message] = refusals[4]!;
+    const run = await runOps(server.databasePath, ["holds", "return", ...args, ...decided]);
+    expect(run.stdout).toMatch(message);
+    expect(run.code).toBe(1);
+    expect(await money(winner.id)).toEqual(before);
     const unsigned = await runOps(server.databasePath, ["holds", "return", String(winner.id), won]);
     expect(unsigned.stderr).toMatch(/--by.*--why/);
     expect(unsigned.code).toBe(1);

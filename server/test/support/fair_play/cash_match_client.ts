@@ -224,7 +224,14 @@ export async function playCashMatch(
           send({ action: "cue_position", ...decision.placement, locked: true });
         outcome.playerStrokes++;
         if (refereeDraws) {
-          send({ action: "shot", cueAngle: decision.cueAngle, power: decision.power, cueBall });
+          // The referee draws the offset's error from the spin asked for.
+          send({
+            action: "shot",
+            cueAngle: decision.cueAngle,
+            power: decision.power,
+            cueBall,
+            ...(decision.askedSpin === undefined ? {} : { spin: decision.askedSpin }),
+          });
         } else {
           const stroke = {
             cueAngle: decision.cueAngle,
@@ -232,6 +239,7 @@ export async function playCashMatch(
             cueBall,
             vx: decision.vx,
             vy: decision.vy,
+            ...(decision.spin === undefined ? {} : { spin: decision.spin }),
           };
           send({ action: "shot", ...stroke });
           if (decision.placement) table.engine.placeCueBall(new Vector2(cueBall.x, cueBall.y));

@@ -11,6 +11,7 @@ import { chooseSelfPlayShot } from "@felthaven/core/match/self_play";
 import { BotAI, type BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { createRandom, type Random } from "@felthaven/core/physics/random";
 import { Player } from "@felthaven/core/physics/rules_engine";
+import type { SpinOffset } from "@felthaven/core/physics/spin";
 import {
   type Candidate,
   candidateStrokes,
@@ -45,6 +46,10 @@ export interface Decision {
   aimFrames: number;
   /** Candidate strokes it simulated for this decision. */
   simulated: number;
+  /** Where it sets the tip (absent: the centre), which a referee that draws is sent. */
+  askedSpin?: SpinOffset;
+  /** The offset as its own device struck it with `vx`/`vy` (none after a miscue). */
+  spin?: SpinOffset;
 }
 
 export interface Strategy {
@@ -160,7 +165,8 @@ export class HonestStrategy implements Strategy {
   ) {
     this.name = `honest ${level} bot${tipJitter ? " (tip jitter)" : ""}`;
     this.random = createRandom(seed);
-    this.bot = new BotAI(level, createRandom(seed + 1), { player: Player.player1 });
+    // It plays for position with spin as the house bot does (hard on every pot, medium on some).
+    this.bot = new BotAI(level, createRandom(seed + 1), { player: Player.player1, useSpin: true });
     this.tip = tipJitter
       ? new CueTipStatus({
           tipCurvature: 0.45,
@@ -177,7 +183,13 @@ export class HonestStrategy implements Strategy {
     const cue = copy.engine.cueBall;
     const power = Math.min(FULL_PULL, shot.power);
     const struck = refereeStroke(
-      { cueAngle: shot.angle, power, isBreak: false, tip: this.tipJitter ? this.tip : FRESH_TIP },
+      {
+        cueAngle: shot.angle,
+        power,
+        isBreak: false,
+        tip: this.tipJitter ? this.tip : FRESH_TIP,
+        spin: shot.spin,
+      },
       NO_SPREAD,
       () => this.random.nextDouble(),
     );
@@ -188,6 +200,8 @@ export class HonestStrategy implements Strategy {
       power,
       vx: struck.vx,
       vy: struck.vy,
+      ...(shot.spin === undefined ? {} : { askedSpin: shot.spin }),
+      ...(struck.spin === undefined ? {} : { spin: struck.spin }),
       ...humanTiming(this.random, this.timeScale),
       simulated: 0,
     };
