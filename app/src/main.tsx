@@ -18,7 +18,6 @@ import {
   openPracticeMatch,
   setHomeScreenLinks,
 } from "./screens/home_screen";
-import { LeaderboardScreen } from "./screens/leaderboard_screen";
 import { type LeaderboardCategoryName, setMatchScreenLinks } from "./screens/match_screen_links";
 import { MatchmakingScreen } from "./screens/matchmaking_screen";
 import { openSignInScreen, setShellRoutes, watchSessionEnd } from "./screens/shell_routes";
@@ -44,6 +43,7 @@ function openChallengeMatch(params: ChallengeMatchParams): void {
 
 /** The challenge dialogs (money) load when first opened, not with the lobby. */
 const loadChallengeDialogs = () => import("./widgets/challenge_dialogs");
+const loadLeaderboardScreen = () => import("./screens/leaderboard_screen");
 
 /** The application root: the services, and the navigation stack with its dialogs, sheets and message bars. */
 export function PoolApp(props: { services: AppServices }) {
@@ -118,7 +118,9 @@ export function registerScreenLinks(services: AppServices): void {
   setShellRoutes({ home: () => <HomeScreen />, signIn: () => <AuthScreen /> });
   watchSessionEnd(services);
   const openLeaderboard = (category: LeaderboardCategoryName) =>
-    navigation().push(() => <LeaderboardScreen category={category as LeaderboardCategory} />);
+    void loadLeaderboardScreen().then(({ LeaderboardScreen }) =>
+      navigation().push(() => <LeaderboardScreen category={category as LeaderboardCategory} />),
+    );
   const openWallet = () => navigation().push(() => <WalletScreen />);
   const openDeposit = (message?: string) => {
     services.audio.playButtonClick();
@@ -217,8 +219,11 @@ async function main(root: HTMLElement): Promise<void> {
   // The worker installs after the first frame, and keeps the larger files once the music may
   // load (the page is idle, or the first shot was struck).
   void afterFirstFrame().then(() => registerAppWorker(services.updates));
-  // The match screen's code arrives while the first screens are idle, ahead of the first tap.
-  void afterFirstFrame().then(() => loadGameScreen());
+  // The match screen's code arrives while the first screens are idle, ahead of the first tap,
+  // and the leaderboard's after it.
+  void afterFirstFrame()
+    .then(() => loadGameScreen())
+    .then(() => loadLeaderboardScreen());
   void services.audio.musicGate.opened.then(() => cacheLateAssets());
 }
 
