@@ -30,7 +30,11 @@ import { argbToCss, installPoolTheme, PoolColors } from "./theme/pool_theme";
 import type { ChallengeMatchParams } from "./widgets/challenge_dialogs";
 import { MpesaStkDialog } from "./widgets/mpesa_stk_dialog";
 import { setSignInOpener } from "./widgets/sign_in_link";
-import { _showStakeSelectionModal } from "./widgets/stake_selection_modal";
+import {
+  _showStakeSelectionModal,
+  _startCashMatchForTier,
+  type CashMatchOpeners,
+} from "./widgets/stake_selection_modal";
 import { workshopLinks } from "./widgets/workshop_links";
 
 /** A challenge's match on top of the lobby, with the lobby's extra match props (test builds). */
@@ -126,20 +130,28 @@ export function registerScreenLinks(services: AppServices): void {
     services.audio.playButtonClick();
     void MpesaStkDialog.show(message);
   };
-  setHomeScreenLinks({
-    openStakeSelection: (lobby) =>
-      _showStakeSelectionModal(
-        lobby,
-        {
-          guestPrompt: () => void _showGuestPromptDialog(),
-          depositDialog: openDeposit,
-          matchmaking: (tier) =>
-            navigation().push(() => (
-              <MatchmakingScreen tier={tier} matchExtras={homeScreenLinks.matchExtras} />
-            )),
-        },
+  const cashMatchOpeners: CashMatchOpeners = {
+    guestPrompt: () => void _showGuestPromptDialog(),
+    depositDialog: openDeposit,
+    matchmaking: (tier) =>
+      navigation().push(() => (
+        <MatchmakingScreen tier={tier} matchExtras={homeScreenLinks.matchExtras} />
+      )),
+  };
+  // NEXT TABLE on a cash match's result: the same tier again, through the lobby's checks.
+  const nextTable = (tableName: string): void => {
+    const tier = stakeTierByTitle(tableName);
+    if (tier) {
+      _startCashMatchForTier(
+        tier,
+        { lastTier: tier, isShown: () => true },
+        cashMatchOpeners,
         services,
-      ),
+      );
+    }
+  };
+  setHomeScreenLinks({
+    openStakeSelection: (lobby) => _showStakeSelectionModal(lobby, cashMatchOpeners, services),
     resumeCashMatch: (match) => {
       const tier = stakeTierByTitle(match.tableName, match.entryFee);
       if (!tier) return;
@@ -170,6 +182,7 @@ export function registerScreenLinks(services: AppServices): void {
       navigation().replaceAll(() => <HomeScreen />);
       openChallengeMatch(params);
     },
+    nextTable: (tableName) => nextTable(tableName),
   });
 }
 

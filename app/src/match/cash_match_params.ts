@@ -13,7 +13,7 @@ export const CASH_MATCH_OPPONENT = "DorAze_Za";
  * the house AI.
  */
 export function cashMatchParams(
-  tier: { title: string; prize: number },
+  tier: { title: string; prize: number; entryFee?: number },
   openMatch: OpenCashMatch | undefined,
 ): MatchParams {
   return {
@@ -21,6 +21,9 @@ export function cashMatchParams(
     botDifficulty: BotDifficulty.hard,
     prizeAmount: openMatch?.prize ?? tier.prize,
     opponentName: CASH_MATCH_OPPONENT,
+    ...(openMatch?.entryFee !== undefined || tier.entryFee !== undefined
+      ? { entryFee: openMatch?.entryFee ?? tier.entryFee }
+      : {}),
     tableName: openMatch?.tableName ?? tier.title,
     ...(openMatch !== undefined ? { gameId: openMatch.gameId } : {}),
     isHost: true,

@@ -39,6 +39,8 @@ export interface MatchParams {
    * played on the device (a guest) or by the server's house bot on the game socket.
    */
   readonly opponentIsHouseBot?: boolean;
+  /** KSh this player paid to play (a cash match's entry fee, a challenge's stake). */
+  readonly entryFee?: number;
 }
 
 /** The sounds the controller plays (the process-wide `AudioManager` fits). */

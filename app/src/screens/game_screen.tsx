@@ -78,6 +78,7 @@ export function GameScreen(props: GameScreenProps) {
       gameId: props.gameId,
       isHost: props.isHost,
       opponentIsHouseBot: props.opponentIsHouseBot,
+      ...(props.entryFee !== undefined ? { entryFee: props.entryFee } : {}),
     };
     const flow = new MatchExitFlow(params, services);
     flow.route = route;

@@ -34,6 +34,8 @@ export interface GameScreenParams {
   isHost: boolean;
   /** The house's computer player is the opponent, on the device or on the server. */
   opponentIsHouseBot?: boolean;
+  /** KSh this player paid to play. */
+  entryFee?: number;
 }
 
 /** The long-lived services and layers the match screen uses; tests replace some of them. */
@@ -43,7 +45,7 @@ export interface GameScreenServices {
     ChangeNotifier &
     Pick<AudioManager, "sfxEnabled" | "setSfxEnabled" | "playGameWin" | "playGameLose">;
   cueService: MatchCueService & ChangeNotifier;
-  wallet: Pick<WalletService, "playerName">;
+  wallet: Pick<WalletService, "playerName"> & Partial<Pick<WalletService, "paysLocally">>;
   /** The money and records of the finished match. */
   settlement: Pick<MatchSettlement, "settleWin" | "settleLoss">;
   settings: MatchSettings;

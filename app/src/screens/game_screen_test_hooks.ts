@@ -160,7 +160,7 @@ export function installTestHooks(services: AppServices): () => Partial<GameScree
     },
     async startCashMatch(title: string, entryFee: number, prize: number) {
       if (!(await services.wallet.deductEntryFee(title, entryFee))) return undefined;
-      const params = cashMatchParams({ title, prize }, services.wallet.cashMatch);
+      const params = cashMatchParams({ title, prize, entryFee }, services.wallet.cashMatch);
       navigation().push(() => h(GameScreen, { ...params, ...extras() }));
       return params.gameId;
     },

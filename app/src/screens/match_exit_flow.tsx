@@ -9,6 +9,7 @@ import { openDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import type { Route } from "../platform/ui/navigation";
 import { XpVerdict } from "../services/leaderboard_service";
+import { ConfirmTap } from "../widgets/confirm_tap";
 import type { GameScreenParams, GameScreenServices } from "./game_screen_services";
 import { lobbyFollow } from "./lobby_follow";
 import {
@@ -101,6 +102,19 @@ export class MatchExitFlow implements MatchEndHandlers {
     this._showResult(false, reason, xp, verdict.promise);
   }
 
+  /** The money line of a match played for money: what moved, and what the next one costs. */
+  private _receipt(won: boolean): MatchReceipt | undefined {
+    const p = this.params;
+    if (p.isPractice) return undefined;
+    const fee = p.entryFee ?? Math.round(p.prizeAmount / 1.8);
+    return {
+      amount: won
+        ? `+KSh ${p.prizeAmount.toFixed(0)} to your winnings`
+        : `\u2212KSh ${fee.toFixed(0)}`,
+      fee,
+    };
+  }
+
   private _showResult(
     won: boolean,
     text: string,
@@ -110,6 +124,9 @@ export class MatchExitFlow implements MatchEndHandlers {
     if (!this.isShown) return;
     const openLeaderboard = this._links().openLeaderboard;
     const practice = this._links().practice;
+    const receipt = this._receipt(won);
+    const nextTable = this._links().nextTable;
+    const tableName = this.params.tableName;
     const category: LeaderboardCategoryName = this.params.isPractice ? "practice" : "real";
     openDialog(
       () => (
@@ -124,7 +141,18 @@ export class MatchExitFlow implements MatchEndHandlers {
           xp={xp}
           rematch={this._rematchOffer()}
           verdict={verdict}
+          receipt={receipt}
           onReturn={() => this._exitToLobby()}
+          onNextTable={
+            receipt && this.params.opponentIsHouseBot && nextTable
+              ? () => {
+                  const shown = this.isShown;
+                  this._exitToLobby();
+                  if (shown) nextTable(tableName);
+                }
+              : undefined
+          }
+          paysLocally={this._services.wallet.paysLocally}
           onPlayAgain={
             this.params.isPractice && practice ? () => this._playAgain(practice) : undefined
           }
@@ -302,6 +330,14 @@ function EarnedXp({ xp, verdict }: { xp: Promise<number>; verdict?: Promise<XpVe
   );
 }
 
+/** The receipt of a match played for money. */
+interface MatchReceipt {
+  /** "−KSh 20" or "+KSh 36 to your winnings". */
+  amount: string;
+  /** What another match at this table costs. */
+  fee: number;
+}
+
 function ResultDialog({
   won,
   text,
@@ -309,7 +345,10 @@ function ResultDialog({
   xp,
   rematch,
   verdict,
+  receipt,
+  paysLocally,
   onReturn,
+  onNextTable,
   onPlayAgain,
   onLeaderboard,
 }: {
@@ -319,23 +358,53 @@ function ResultDialog({
   xp?: Promise<number>;
   rematch?: ComponentChildren;
   verdict?: Promise<XpVerdict>;
+  receipt?: MatchReceipt;
+  /** The money is the device's demo money: NEXT TABLE needs no second tap. */
+  paysLocally?: boolean;
   onReturn: () => void;
+  onNextTable?: () => void;
   onPlayAgain?: () => void;
   onLeaderboard?: () => void;
 }) {
+  const [, setArmed] = useState(0);
+  const [confirm] = useState(() => new ConfirmTap(() => setArmed((n) => n + 1)));
+  useEffect(() => () => confirm.dispose(), []);
+  const back = (
+    <button type="button" class="pool-button" onClick={onReturn}>
+      {won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY"}
+    </button>
+  );
   return (
     <div class="result-dialog">
       <div class={`result-medal${won ? "" : " loss"}`}>
         <Icon name={won ? "trophy" : "close"} size={won ? 36 : 32} />
       </div>
       <h2 class={`result-title${won ? "" : " loss"}`}>{won ? "CHAMPION!" : "MATCH OVER"}</h2>
+      {receipt && (
+        <p class={`result-amount${won ? "" : " loss"}`} data-testid="result-amount">
+          {receipt.amount}
+        </p>
+      )}
       <p class={`result-message${won ? "" : " loss"}`}>{text}</p>
       {opponentNote && <p class="result-opponent">{opponentNote}</p>}
       {xp && <EarnedXp xp={xp} verdict={verdict} />}
       {rematch}
-      <button type="button" class="pool-button" onClick={onReturn}>
-        {won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY"}
-      </button>
+      {onNextTable && receipt ? (
+        <div class="result-actions">
+          {back}
+          <button
+            type="button"
+            class="pool-outlined-button"
+            onClick={() => confirm.tap("next", onNextTable, { skip: paysLocally !== false })}
+          >
+            {confirm.armed === "next"
+              ? `PAY KSh ${receipt.fee.toFixed(0)} & FIND OPPONENT`
+              : "NEXT TABLE"}
+          </button>
+        </div>
+      ) : (
+        back
+      )}
       {onPlayAgain && (
         <button type="button" class="pool-outlined-button" onClick={onPlayAgain}>
           <Icon name="play" size={18} />

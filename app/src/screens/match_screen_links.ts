@@ -15,6 +15,11 @@ export interface MatchScreenLinks {
    * (the result dialog's PLAY AGAIN); absent: the button is not shown.
    */
   practice?: (difficulty: BotDifficulty) => void;
+  /**
+   * A cash match's NEXT TABLE: a new match at the same table above the lobby, through the lobby's
+   * checks (guest, balance); absent: the button is not shown.
+   */
+  nextTable?: (tableName: string) => void;
   /** Opens the leaderboard above the result dialog; absent: the button is not shown. */
   openLeaderboard?: (category: LeaderboardCategoryName) => void;
   /**

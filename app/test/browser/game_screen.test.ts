@@ -2,7 +2,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { at } from "../support/at";
-import { choosePractice, openPractice, pageAtSize, pullAndRelease } from "../support/pages";
+import {
+  choosePractice,
+  enterLobby,
+  openPractice,
+  pageAtSize,
+  pullAndRelease,
+} from "../support/pages";
 import { outputDir, useTestBuildPreview } from "../support/served_app";
 
 const app = useTestBuildPreview("felthaven-app-", 120_000);
@@ -397,6 +403,50 @@ describe("a practice match in Chromium", () => {
       await page.getByRole("dialog", { name: "MATCH OVER" }).waitFor();
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(outputDir, `result-loss-${width}x${height}.png`) });
+      await page.close();
+    },
+    60_000,
+  );
+
+  it.each([
+    [360, 740],
+    [390, 844],
+  ])(
+    "shows a cash match's result as a receipt at %i x %i",
+    async (width, height) => {
+      const page = await pageAtSize(app.browser, width, height);
+      await enterLobby(page, app.url, 3);
+      for (const won of [false, true]) {
+        // A demo-wallet Bronze match against the house AI, ended through the test hooks.
+        await page.evaluate(() => window.__felthaven!.startCashMatch("Bronze Table", 20, 36));
+        await page.waitForFunction(() => window.__felthaven?.controller?.isDisposed === false);
+        await page.evaluate((w) => {
+          const c = window.__felthaven!.controller!;
+          if (w) c.handlePlayerWin();
+          else c.handlePlayerLose("Time ran out: the house AI wins.");
+        }, won);
+        const dialog = page.getByRole("dialog", { name: won ? "CHAMPION!" : "MATCH OVER" });
+        await dialog.waitFor();
+        await dialog.getByText(won ? "+KSh 36 to your winnings" : "\u2212KSh 20").waitFor();
+        await dialog
+          .getByText("Your opponent was the house AI (DorAze_Za), not a person.")
+          .waitFor();
+        const back = dialog.getByRole("button", {
+          name: won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY",
+        });
+        const next = dialog.getByRole("button", { name: "NEXT TABLE" });
+        // Side by side, inside the screen, thumb-sized.
+        const [a, b] = [await back.boundingBox(), await next.boundingBox()];
+        expect(a && b && Math.abs(a.y - b.y) < 2 && a.x + a.width <= b.x).toBe(true);
+        expect(b && b.x + b.width <= width && b.height >= 44).toBe(true);
+        await page.waitForTimeout(300);
+        await page.screenshot({
+          path: join(outputDir, `result-cash-${won ? "won" : "lost"}-${width}x${height}.png`),
+        });
+        await back.click();
+        await page.getByRole("button", { name: "PLAY" }).waitFor();
+      }
+      expect((page as Page & { errors: string[] }).errors).toEqual([]);
       await page.close();
     },
     60_000,

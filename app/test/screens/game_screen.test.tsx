@@ -682,6 +682,52 @@ describe("end of the match", () => {
     expect(byText("You won KSh 180 cash prize!")).toBeDefined();
   });
 
+  it.each([
+    // won, the amount line
+    [true, "+KSh 180 to your winnings"],
+    [false, "\u2212KSh 100"],
+  ])("a cash match's result is a receipt (won %s)", (won, amount) => {
+    const nextTable = vi.fn();
+    setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, nextTable });
+    open({ ...cash, entryFee: 100 });
+    act(() => (won ? controller.handlePlayerWin() : controller.handlePlayerLose("Time ran out.")));
+    expect(root.querySelector('[data-testid="result-amount"]')?.textContent).toBe(amount);
+    expect(byText("Your opponent was the house AI (DorAze_Za), not a person.")).toBeDefined();
+    if (!won) expect(byText("Time ran out.")).toBeDefined();
+    expect(button(won ? "COLLECT & RETURN TO LOBBY" : "BACK TO LOBBY")).toBeDefined();
+    // The demo wallet's NEXT TABLE goes at once: the lobby, then the same table again.
+    click(button("NEXT TABLE") as HTMLElement);
+    expect(root.textContent).toBe("LOBBY");
+    expect(nextTable).toHaveBeenCalledExactlyOnceWith("Pro Table");
+  });
+
+  it("a signed-in player's NEXT TABLE names the fee first and goes on the second tap", () => {
+    wallet.paysLocally = false;
+    const nextTable = vi.fn();
+    setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, nextTable });
+    open({ ...cash, entryFee: 100 });
+    act(() => controller.handlePlayerLose("lost"));
+    click(button("NEXT TABLE") as HTMLElement);
+    expect(nextTable).not.toHaveBeenCalled();
+    click(button("PAY KSh 100 & FIND OPPONENT") as HTMLElement);
+    expect(nextTable).toHaveBeenCalledExactlyOnceWith("Pro Table");
+  });
+
+  it("a challenge's result shows the stake lost, no house AI and no NEXT TABLE", () => {
+    setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, nextTable: vi.fn() });
+    open({
+      ...cash,
+      opponentName: "0712***678",
+      prizeAmount: 90,
+      gameId: "g1",
+      opponentIsHouseBot: false,
+    });
+    act(() => controller.handlePlayerLose("Opponent pocketed the 8-ball."));
+    expect(root.querySelector('[data-testid="result-amount"]')?.textContent).toBe("\u2212KSh 50");
+    expect(root.querySelector(".result-opponent")).toBe(null);
+    expect(button("NEXT TABLE")).toBeUndefined();
+  });
+
   it("loses: the reason, the fixed practice record, and after back closes the dialog the next back leaves at once", () => {
     open();
     act(() => controller.handlePlayerLose("Your opponent pocketed the 8-ball and won!"));
