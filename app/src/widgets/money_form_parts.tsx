@@ -111,13 +111,16 @@ function MoneyField(props: {
   inputMode: "decimal" | "numeric" | "tel";
   type?: string;
   onInput: (value: string) => void;
+  /** Shown instead of being editable, with this reason below it. */
+  readOnlyReason?: string;
 }) {
+  const readOnly = props.readOnlyReason !== undefined;
   return (
     <div class="auth-field">
       <label class="auth-field-label" for={props.id}>
         {props.label}
       </label>
-      <div class="auth-field-box">
+      <div class={`auth-field-box${readOnly ? " read-only" : ""}`}>
         <input
           id={props.id}
           class="auth-input money-input"
@@ -126,9 +129,18 @@ function MoneyField(props: {
           autoComplete={props.type === "tel" ? "tel" : "off"}
           placeholder={props.hint}
           value={props.value}
-          onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
+          readOnly={readOnly}
+          aria-describedby={readOnly ? `${props.id}-reason` : undefined}
+          onInput={(e) => {
+            if (!readOnly) props.onInput((e.currentTarget as HTMLInputElement).value);
+          }}
         />
       </div>
+      {readOnly && (
+        <span id={`${props.id}-reason`} class="money-field-reason">
+          {props.readOnlyReason}
+        </span>
+      )}
     </div>
   );
 }
@@ -143,6 +155,8 @@ export function AmountAndPhoneFields(props: {
   phoneText: string;
   onAmount: (value: string) => void;
   onPhone: (value: string) => void;
+  /** The number is fixed: shown read-only with this reason. */
+  phoneReadOnlyReason?: string;
 }) {
   return (
     <>
@@ -162,6 +176,9 @@ export function AmountAndPhoneFields(props: {
         type="tel"
         value={props.phoneText}
         onInput={props.onPhone}
+        {...(props.phoneReadOnlyReason !== undefined
+          ? { readOnlyReason: props.phoneReadOnlyReason }
+          : {})}
       />
     </>
   );

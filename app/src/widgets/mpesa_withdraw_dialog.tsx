@@ -21,6 +21,16 @@ import "./money.css";
 
 export const minimumWithdrawal = 50;
 
+/** Why a signed-in player's payout number cannot be changed. */
+export const OWN_NUMBER_REASON = "Winnings are paid only to your account's own M-Pesa number.";
+
+/** What a player holding less than the minimum is told: why, and how much more is needed. */
+export function belowMinimumText(winnings: number): string {
+  const more = Math.ceil((minimumWithdrawal - winnings) * 100) / 100;
+  const amount = Number.isInteger(more) ? more.toFixed(0) : more.toFixed(2);
+  return `The minimum withdrawal is KSh ${minimumWithdrawal}. Win KSh ${amount} more to withdraw.`;
+}
+
 /** The amount field's first text: the winnings in whole shillings when above 50, else "50". */
 export function initialWithdrawalText(winnings: number): string {
   return winnings > minimumWithdrawal ? String(Math.trunc(winnings)) : String(minimumWithdrawal);
@@ -114,7 +124,10 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
     this._audio.playButtonClick();
     if (this._submitting) return;
     const amount = parseAmount(this.state.amountText);
-    const phone = this.state.phoneText.trim();
+    // A signed-in player's payout goes to the account's own number (the server refuses others).
+    const phone = this._auth.isGuest
+      ? this.state.phoneText.trim()
+      : this._wallet.mpesaNumber.trim();
     const balance = this._wallet.withdrawalWallet;
     if (amount < minimumWithdrawal) {
       this.setState({ error: "Minimum withdrawal amount is KSh 50.00." });
@@ -191,6 +204,11 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
           </span>
           <span class="money-balance-amount">{kshCents(winnings)}</span>
         </div>
+        {!guest && winnings < minimumWithdrawal && (
+          <p class="money-note" role="note">
+            {belowMinimumText(winnings)}
+          </p>
+        )}
         <MoneyErrorBox text={error} />
         <span class="money-caption">QUICK AMOUNTS</span>
         <div class="money-chips">{withdrawalChips(winnings).map((c) => this._buildChip(c))}</div>
@@ -203,6 +221,7 @@ export class MpesaWithdrawDialog extends Component<MpesaWithdrawDialogProps, Wit
           phoneText={phoneText}
           onAmount={(v) => this.setState({ amountText: v })}
           onPhone={(v) => this.setState({ phoneText: v })}
+          {...(guest ? {} : { phoneReadOnlyReason: OWN_NUMBER_REASON })}
         />
         <button
           type="button"

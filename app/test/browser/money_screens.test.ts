@@ -303,14 +303,15 @@ describe.each(sizes)(
         .waitFor();
       await shot(page, "withdraw-error");
       await withdraw.getByRole("button", { name: "Min KSh 50" }).tap();
-      // Winnings go only to the account's own number: the server refuses any other.
-      await withdraw.getByLabel("Recipient M-Pesa Phone").fill("0799999999");
-      await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
+      // Winnings go only to the account's own number (the server refuses any other): the
+      // number is shown read-only, with the reason.
+      const recipient = withdraw.getByLabel("Recipient M-Pesa Phone");
+      await expect(recipient.getAttribute("readonly")).resolves.not.toBeNull();
+      await expect(recipient.inputValue()).resolves.toBe(number);
       await withdraw
-        .getByText(/^Winnings can only be sent to the M-Pesa number you sign in with/)
+        .getByText("Winnings are paid only to your account's own M-Pesa number.")
         .waitFor();
-      await withdraw.getByText("KSh 90.00").waitFor();
-      await withdraw.getByLabel("Recipient M-Pesa Phone").fill(number);
+      await shot(page, "withdraw-own-number");
       await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
       await withdraw.getByText("WITHDRAWAL SENT!").waitFor();
       await withdraw.getByText(/^Ref: /).waitFor();

@@ -259,13 +259,13 @@ describe("withdrawal dialog", () => {
     expect(withdrawalChips(winnings).map((c) => c.label)).toEqual(labels);
   });
 
-  function open(wallet = fakeWallet(), close = vi.fn()) {
+  function open(wallet = fakeWallet(), close = vi.fn(), guest = false) {
     act(() =>
       render(
         <MpesaWithdrawDialog
           close={close}
           wallet={wallet as never}
-          auth={new FakeAuth() as never}
+          auth={new FakeAuth(guest) as never}
           audio={audio as never}
         />,
         root,
@@ -275,14 +275,22 @@ describe("withdrawal dialog", () => {
   }
 
   it.each([
-    ["49", "0712345678", "Minimum withdrawal amount is KSh 50.00."],
-    ["100", "0712345678", "Requested amount exceeds withdrawable winnings balance (KSh 90.00)."],
-    ["50", "071234567", "Please enter a valid recipient M-Pesa phone number."],
-  ])("refuses %s to %s before any request", async (amount, phone, sentence) => {
-    const wallet = open();
+    ["49", "0712345678", "Minimum withdrawal amount is KSh 50.00.", false],
+    [
+      "100",
+      "0712345678",
+      "Requested amount exceeds withdrawable winnings balance (KSh 90.00).",
+      false,
+    ],
+    // Only a guest's (simulated) payout takes another number.
+    ["50", "071234567", "Please enter a valid recipient M-Pesa phone number.", true],
+  ])("refuses %s to %s before any request", async (amount, phone, sentence, guest) => {
+    const wallet = open(fakeWallet(), vi.fn(), guest);
     act(() => type("withdraw-amount", amount));
     act(() => type("withdraw-phone", phone));
-    await act(async () => button("DISPATCH TO M-PESA INSTANTLY").click());
+    await act(async () =>
+      button(guest ? "SIMULATE DEMO WITHDRAWAL" : "DISPATCH TO M-PESA INSTANTLY").click(),
+    );
     expect(root.textContent).toContain(sentence);
     expect(wallet.withdrawWithHashback).not.toHaveBeenCalled();
   });
@@ -303,6 +311,36 @@ describe("withdrawal dialog", () => {
     answer(new WithdrawalResult({ success: true, message: "Sent.", reference: "HB9" }));
     await flush();
     expect(close).not.toHaveBeenCalled();
+  });
+
+  it("pays a signed-in player only to the account's own number, shown read-only with the reason", async () => {
+    const wallet = open();
+    const phone = input("withdraw-phone");
+    expect(phone.readOnly).toBe(true);
+    expect(phone.value).toBe("0712 345 678");
+    expect(root.textContent).toContain(
+      "Winnings are paid only to your account's own M-Pesa number.",
+    );
+    act(() => type("withdraw-phone", "0799999999"));
+    await act(async () => button("Min KSh 50").click());
+    await act(async () => button("DISPATCH TO M-PESA INSTANTLY").click());
+    expect(wallet.withdrawWithHashback).toHaveBeenCalledExactlyOnceWith("0712 345 678", 50);
+  });
+
+  it.each([
+    [36, "Win KSh 14 more to withdraw."],
+    [0, "Win KSh 50 more to withdraw."],
+    [49.5, "Win KSh 0.50 more to withdraw."],
+  ])("tells a holder of %d in winnings why and how much more is needed", (winnings, more) => {
+    open(fakeWallet({ withdrawalWallet: winnings }));
+    expect(root.querySelector('[role="note"]')?.textContent).toBe(
+      `The minimum withdrawal is KSh 50. ${more}`,
+    );
+  });
+
+  it("says nothing about the minimum to a holder of enough", () => {
+    open(fakeWallet({ withdrawalWallet: 50 }));
+    expect(root.querySelector('[role="note"]')).toBeNull();
   });
 
   it("shows the reference after a payout", async () => {
