@@ -7,6 +7,8 @@ export enum TransactionType {
   entryFee = "entryFee",
   winnings = "winnings",
   refund = "refund",
+  /** A paid cue workshop service. */
+  workshopService = "workshopService",
 }
 
 /** The two balances: deposits (spent first) and winnings (the only one that can be withdrawn). */

@@ -536,6 +536,14 @@ describe("the end of a cash match", () => {
     expect((await cancel(player, started.body.match_id)).body.error).toBe(
       "This match has already ended.",
     );
+    // The history shows the fee as lost, no longer as held.
+    const history = await player.api.get("/api/wallet/transactions/");
+    expect((history.body.results as unknown[])[0]).toMatchObject({
+      type: "entryFee",
+      amount: 100,
+      title: "Gold Championship Entry Fee",
+      subtitle: "Match Lost",
+    });
   });
 
   it("cannot settle a cancelled match or an unknown game", async () => {
@@ -580,7 +588,7 @@ describe("workshop charges", () => {
       withdrawal_wallet: 0,
       balance: 0,
       transaction: {
-        type: "entryFee",
+        type: "workshopService",
         amount: 12,
         title: "Master Pro Cue Overhaul",
         subtitle: "Pro Cue Workshop Service",
@@ -654,7 +662,7 @@ describe("wallet history", () => {
     });
     expect(rows1[0]?.id).toBe((split.body.transaction as { id: string }).id);
     expect(rows1[1]).toMatchObject({
-      type: "entryFee",
+      type: "workshopService",
       amount: 5,
       title: "Tip Edge Burnish & De-Mushroom",
       subtitle: "Pro Cue Workshop Service",
@@ -671,7 +679,8 @@ describe("wallet history", () => {
       subtitle: "Entry Fee Refunded to Deposit Wallet",
     });
     expect(rows2.map((r) => [r.type, r.amount, r.title, r.subtitle])).toEqual([
-      ["entryFee", 50, "Silver Table Entry Fee", "Locked into Match Escrow"],
+      // The fee of the cancelled match says so, rather than "Locked into Match Escrow".
+      ["entryFee", 50, "Silver Table Entry Fee", "Match Cancelled - Refunded"],
       [
         "withdrawal",
         50,

@@ -31,13 +31,14 @@ export function _getFilteredTransactions(
 
 const itemLooks: Record<
   TransactionType,
-  { icon: MoneyIconName | "gamepad" | "trophy"; tone: string; sign: "+" | "-" }
+  { icon: MoneyIconName | "gamepad" | "trophy" | "wrench"; tone: string; sign: "+" | "-" }
 > = {
   [TransactionType.deposit]: { icon: "plusCircle", tone: "green", sign: "+" },
   [TransactionType.withdrawal]: { icon: "payout", tone: "yellow", sign: "-" },
   [TransactionType.entryFee]: { icon: "gamepad", tone: "red", sign: "-" },
   [TransactionType.winnings]: { icon: "trophy", tone: "orange", sign: "+" },
   [TransactionType.refund]: { icon: "replay", tone: "green", sign: "+" },
+  [TransactionType.workshopService]: { icon: "wrench", tone: "red", sign: "-" },
 };
 
 /** The amount of a list item: sign, blank, "KSh", blank, whole shillings. */
@@ -51,7 +52,7 @@ export function _buildTransactionItem(t: WalletTransaction, key: string | number
   return (
     <li class="tx-item" key={key}>
       <span class={`tx-icon ${look.tone}`}>
-        {look.icon === "gamepad" || look.icon === "trophy" ? (
+        {look.icon === "gamepad" || look.icon === "trophy" || look.icon === "wrench" ? (
           <Icon name={look.icon} size={20} />
         ) : (
           <MoneyIcon name={look.icon} size={20} />

@@ -65,7 +65,12 @@ export class GuestWallet {
   }
 
   /** Takes from the deposit balance first and the rest from the winnings. */
-  take(amount: number, title: string, subtitle: string): boolean {
+  take(
+    amount: number,
+    title: string,
+    subtitle: string,
+    type: TransactionType = TransactionType.entryFee,
+  ): boolean {
     const book = this._book;
     if (!Number.isFinite(amount) || amount > book.totalBalance) return false;
     const fromDeposit = Math.min(amount, book.depositWallet);
@@ -73,7 +78,7 @@ export class GuestWallet {
     book.depositWallet -= fromDeposit;
     book.withdrawalWallet -= fromWinnings;
     this._lastCharge = { title, fromDeposit, fromWinnings };
-    book.record(TransactionType.entryFee, amount, title, subtitle);
+    book.record(type, amount, title, subtitle);
     return true;
   }
 

@@ -444,7 +444,12 @@ export class ServerWallet {
       }
       return this._accepted(
         body.transaction,
-        new WalletTransaction(TransactionType.entryFee, amount, title, "Pro Cue Workshop Service"),
+        new WalletTransaction(
+          TransactionType.workshopService,
+          amount,
+          title,
+          "Pro Cue Workshop Service",
+        ),
       );
     } catch (error) {
       return this._refuseUnreachable(

@@ -224,7 +224,14 @@ export class WalletService extends ChangeNotifier {
     options: { service?: CueMaintenanceType } = {},
   ): Promise<boolean> {
     if (amount <= 0) return true;
-    if (!this._server.signedIn) return this._guest.take(amount, title, "Pro Cue Workshop Service");
+    if (!this._server.signedIn) {
+      return this._guest.take(
+        amount,
+        title,
+        "Pro Cue Workshop Service",
+        TransactionType.workshopService,
+      );
+    }
     return this._server.spend(title, amount, options.service);
   }
 

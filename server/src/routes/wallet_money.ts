@@ -48,7 +48,7 @@ export const walletMoneyPlugin: FastifyPluginAsync<{
             ...balancesReply(result.balances),
             transaction: transactionReply({
               id: historyId("workshopService", result.chargeId),
-              type: TransactionType.entryFee,
+              type: TransactionType.workshopService,
               amountCents: result.priceCents,
               title: result.title,
               subtitle: WORKSHOP_SUBTITLE,

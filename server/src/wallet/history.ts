@@ -20,6 +20,7 @@ export interface HistoryPage {
 }
 
 export const ENTRY_FEE_SUBTITLE = "Locked into Match Escrow";
+export const LOST_FEE_SUBTITLE = "Match Lost";
 export const REFUND_SUBTITLE = "Entry Fee Refunded to Deposit Wallet";
 export const PRIZE_SUBTITLE = "Credited to Winnings Wallet (Withdrawable)";
 export const WORKSHOP_SUBTITLE = "Pro Cue Workshop Service";
@@ -29,6 +30,21 @@ export function refundSubtitle(depositCents: number, winningsCents: number): str
   if (winningsCents <= 0) return REFUND_SUBTITLE;
   if (depositCents <= 0) return "Entry Fee Refunded to Winnings Wallet";
   return "Entry Fee Refunded to Deposit & Winnings Wallets";
+}
+
+/** What became of a fee: held while the match is open or played, then its outcome. */
+export function entryFeeSubtitle(matchStatus: string | undefined): string {
+  switch (matchStatus) {
+    case "lost":
+      return LOST_FEE_SUBTITLE;
+    case "won":
+      return "Match Won";
+    case "cancelled":
+    case "expired":
+      return "Match Cancelled - Refunded";
+    default:
+      return ENTRY_FEE_SUBTITLE;
+  }
 }
 
 /** The id of the history row of a ledger kind and ref. */
@@ -67,7 +83,7 @@ export function historyRow(group: LedgerGroup): HistoryRow {
       return make(
         TransactionType.entryFee,
         `${table ?? "Cash Match"} Entry Fee`,
-        ENTRY_FEE_SUBTITLE,
+        entryFeeSubtitle(group.matchStatus),
       );
     case "entryFeeRefund":
       return make(
@@ -80,7 +96,11 @@ export function historyRow(group: LedgerGroup): HistoryRow {
     case "workshopService": {
       const service = group.service as CueMaintenanceType | undefined;
       const title = (service && WORKSHOP_PRICES[service]?.walletTitle) || group.note;
-      return make(TransactionType.entryFee, title || "Cue Workshop Service", WORKSHOP_SUBTITLE);
+      return make(
+        TransactionType.workshopService,
+        title || "Cue Workshop Service",
+        WORKSHOP_SUBTITLE,
+      );
     }
     default:
       // A kind this list does not name yet reads by its direction and its note.

@@ -306,6 +306,8 @@ export interface LedgerGroup {
   createdAt: number;
   /** The cash match's tier, for fees, refunds and prizes of a cash match. */
   tierId?: string;
+  /** What became of the cash match, for its entry fee ("open", "playing", "won", "lost", …). */
+  matchStatus?: string;
   /** The workshop service, for workshop charges. */
   service?: string;
   /** The payout's number and provider reference, for withdrawals. */

@@ -42,7 +42,7 @@ describe("CueService.serviceTip", () => {
     expect(await CueService.instance.serviceTip(CueMaintenanceType.fullService)).toBe(true);
     expect([wallet.depositWallet, wallet.withdrawalWallet]).toEqual([0, 0]);
     expect(wallet.transactions[0]).toMatchObject({
-      type: TransactionType.entryFee,
+      type: TransactionType.workshopService,
       amount: 12,
       title: "Master Pro Cue Overhaul",
     });

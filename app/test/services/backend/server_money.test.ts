@@ -98,7 +98,7 @@ describe("a signed-in player's money is the server's", () => {
     expect(
       WalletService.instance.transactions.map((t) => [t.type, t.amount, t.title, t.subtitle]),
     ).toEqual([
-      [TransactionType.entryFee, 12, "Master Pro Cue Overhaul", "Pro Cue Workshop Service"],
+      [TransactionType.workshopService, 12, "Master Pro Cue Overhaul", "Pro Cue Workshop Service"],
       [TransactionType.entryFee, 50, "Silver Table Entry Fee", "Locked into Match Escrow"],
       [
         TransactionType.winnings,

@@ -71,7 +71,7 @@ describe("the local wallet", () => {
     expect(wallet.transactions).toHaveLength(4);
     expect(await wallet.spendBalance("Master Pro Cue Overhaul", 12)).toBe(true);
     expect(wallet.transactions[0]).toMatchObject({
-      type: TransactionType.entryFee,
+      type: TransactionType.workshopService,
       subtitle: "Pro Cue Workshop Service",
     });
   });

@@ -36,6 +36,7 @@ export class SqlWalletHistory implements WalletHistoryRepository {
     if (group.ref === null) return {};
     switch (group.kind) {
       case LedgerKind.entryFee:
+        return this.tier(group.ref, { withStatus: true });
       case LedgerKind.entryFeeRefund:
         return this.tier(group.ref);
       case LedgerKind.winnings:
@@ -60,11 +61,18 @@ export class SqlWalletHistory implements WalletHistoryRepository {
     }
   }
 
-  private async tier(matchId: string): Promise<Partial<LedgerGroup>> {
-    const row = await this.sql.get<{ tier: string }>("SELECT tier FROM cash_matches WHERE id = ?", [
-      matchId,
-    ]);
-    return row ? { tierId: row.tier } : {};
+  private async tier(
+    matchId: string,
+    options: { withStatus?: boolean } = {},
+  ): Promise<Partial<LedgerGroup>> {
+    const row = await this.sql.get<{ tier: string; status: string }>(
+      "SELECT tier, status FROM cash_matches WHERE id = ?",
+      [matchId],
+    );
+    if (!row) return {};
+    return options.withStatus
+      ? { tierId: row.tier, matchStatus: row.status }
+      : { tierId: row.tier };
   }
 
   async totalsByKind(
