@@ -9,6 +9,8 @@ export enum TransactionType {
   refund = "refund",
   /** A paid cue workshop service. */
   workshopService = "workshopService",
+  /** An M-Pesa deposit that was never paid (failed, cancelled or expired): nothing moved. */
+  failedDeposit = "failedDeposit",
 }
 
 /** The two balances: deposits (spent first) and winnings (the only one that can be withdrawn). */

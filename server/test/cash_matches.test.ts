@@ -692,7 +692,7 @@ describe("wallet history", () => {
         "deposit",
         150,
         "M-Pesa Deposit (PayHero)",
-        expect.stringMatching(/^Ref: dep_\w+ - Confirmed$/),
+        expect.stringMatching(/^Ref: SBX[0-9A-F]{8} - Confirmed$/),
       ],
     ]);
     const all = [...rows1, ...rows2];
@@ -712,6 +712,51 @@ describe("wallet history", () => {
       expect(bad.status).toBe(400);
       expect(bad.body.error).toBe("page must be a whole number of at least 1.");
     }
+  });
+
+  it("lists deposits never paid by what became of them, among the rest, crediting nothing", async () => {
+    const player = await fundedPlayer(100, 0);
+    const other = await fundedPlayer(0, 0);
+    // The sandbox reads the push's last digit: 1 declined, 2 too little money, 3 unanswered.
+    const outcomes: [string, number, string, string][] = [
+      ["1", 30, "M-Pesa Deposit Cancelled", "Declined on the phone - Not Credited"],
+      ["2", 40, "M-Pesa Deposit Failed", "M-Pesa balance too low - Not Credited"],
+      ["3", 50, "M-Pesa Deposit Expired", "Not answered in time - Not Credited"],
+    ];
+    for (const [digit, amount] of outcomes) {
+      const push = await player.api.post("/api/wallet/deposit/", {
+        amount,
+        phone_number: `${player.phone.slice(0, -1)}${digit}`,
+      });
+      expect(push.status).toBe(200);
+      await waitFor(async () => {
+        const reply = await player.api.post("/api/wallet/deposit/verify/", {
+          checkout_id: push.body.checkout_id,
+        });
+        return reply.body.status === "failed" ? reply : undefined;
+      });
+    }
+    const rows = (await player.api.get("/api/wallet/transactions/")).body.results as Record<
+      string,
+      unknown
+    >[];
+    expect(rows.map((r) => [r.type, r.amount, r.title, r.subtitle])).toEqual([
+      ...outcomes
+        .reverse()
+        .map(([, amount, title, subtitle]) => ["failedDeposit", amount, title, subtitle]),
+      // The paid deposit shows M-Pesa's receipt code, not the server's own id.
+      [
+        "deposit",
+        100,
+        "M-Pesa Deposit (PayHero)",
+        expect.stringMatching(/^Ref: SBX[0-9A-F]{8} - Confirmed$/),
+      ],
+    ]);
+    // What the player reads never names the server's own ids.
+    expect(rows.map((r) => `${r.title} ${r.subtitle}`).join()).not.toMatch(/dep_/);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+    expect(await balances(player)).toEqual([100, 0]);
+    expect((await other.api.get("/api/wallet/transactions/")).body.results).toEqual([]);
   });
 
   it("shows a payout that M-Pesa refused as the withdrawal and its return", async () => {

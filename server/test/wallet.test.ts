@@ -69,7 +69,8 @@ async function orphanDeposit(target: TestServer, userId: number, ageMs: number, 
   const created = Date.now() - ageMs;
   await target.sql.run(
     "INSERT INTO deposits (id, user_id, amount_cents, msisdn, provider, provider_ref, status, created_at, updated_at) VALUES (?, ?, 4000, '0712345675', 'sandbox', ?, 'pending', ?, ?)",
-    [id, userId, `SBX-${settledAt}-${code}-abcd1234`, created, created],
+    // Each push's reference is its own, as is the receipt the sandbox names from it.
+    [id, userId, `SBX-${settledAt}-${code}-${randomBytes(4).toString("hex")}`, created, created],
   );
   return id;
 }

@@ -26,12 +26,18 @@ export function _getFilteredTransactions(
   tab: number,
 ): WalletTransaction[] {
   const type = walletTabs[tab]?.type;
-  return type === undefined ? [...transactions] : transactions.filter((t) => t.type === type);
+  if (type === undefined) return [...transactions];
+  // Deposits that were never paid are listed with the deposits.
+  const listed = (t: WalletTransaction) =>
+    type === TransactionType.deposit
+      ? t.type === type || t.type === TransactionType.failedDeposit
+      : t.type === type;
+  return transactions.filter(listed);
 }
 
 const itemLooks: Record<
   TransactionType,
-  { icon: MoneyIconName | "gamepad" | "trophy" | "wrench"; tone: string; sign: "+" | "-" }
+  { icon: MoneyIconName | "gamepad" | "trophy" | "wrench"; tone: string; sign: "+" | "-" | "" }
 > = {
   [TransactionType.deposit]: { icon: "plusCircle", tone: "green", sign: "+" },
   [TransactionType.withdrawal]: { icon: "payout", tone: "yellow", sign: "-" },
@@ -39,11 +45,14 @@ const itemLooks: Record<
   [TransactionType.winnings]: { icon: "trophy", tone: "orange", sign: "+" },
   [TransactionType.refund]: { icon: "replay", tone: "green", sign: "+" },
   [TransactionType.workshopService]: { icon: "wrench", tone: "red", sign: "-" },
+  // Nothing moved: the amount asked for, without a sign.
+  [TransactionType.failedDeposit]: { icon: "error", tone: "muted", sign: "" },
 };
 
 /** The amount of a list item: sign, blank, "KSh", blank, whole shillings. */
 export function transactionAmountText(t: WalletTransaction): string {
-  return `${itemLooks[t.type].sign} ${kshWhole(t.amount)}`;
+  const sign = itemLooks[t.type].sign;
+  return sign === "" ? kshWhole(t.amount) : `${sign} ${kshWhole(t.amount)}`;
 }
 
 export function _buildTransactionItem(t: WalletTransaction, key: string | number) {
@@ -62,7 +71,9 @@ export function _buildTransactionItem(t: WalletTransaction, key: string | number
         <span class="tx-title">{t.title}</span>
         <span class="tx-subtitle">{t.subtitle}</span>
       </span>
-      <span class={`tx-amount ${positive ? "green" : "red"}`}>{transactionAmountText(t)}</span>
+      <span class={`tx-amount ${look.sign === "" ? "muted" : positive ? "green" : "red"}`}>
+        {transactionAmountText(t)}
+      </span>
     </li>
   );
 }

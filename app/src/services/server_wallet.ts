@@ -299,12 +299,15 @@ export class ServerWallet {
         const serverBalance = readOptionalDouble(body.deposit_wallet);
         if (serverBalance !== undefined) book.depositWallet = serverBalance;
         else if (amount > 0) book.depositWallet += amount;
+        // The server's row, with M-Pesa's receipt code, replaces this one once the history is
+        // read again.
         book.record(
           TransactionType.deposit,
           readOptionalDouble(body.amount) ?? amount,
           "M-Pesa Deposit (PayHero)",
-          `Ref: ${checkoutId} - Confirmed`,
+          "Confirmed",
         );
+        void this._loadHistory(1);
       }
       return new StkVerifyResult(
         "success",
@@ -312,6 +315,8 @@ export class ServerWallet {
       );
     }
     if (status === "failed") {
+      // The history lists the deposit that was never paid.
+      void this._loadHistory(1);
       return new StkVerifyResult("failed", readText(body.message, "Payment cancelled or failed."));
     }
     return new StkVerifyResult(

@@ -264,6 +264,17 @@ describe.each(sizes)(
           .waitFor();
       }
       await expect(page.getByText("M-Pesa Deposit (PayHero)").count()).resolves.toBe(1);
+      // The history lists each as what became of it, the paid one with M-Pesa's receipt code.
+      for (const title of [
+        "M-Pesa Deposit Cancelled",
+        "M-Pesa Deposit Failed",
+        "M-Pesa Deposit Expired",
+      ]) {
+        await page.getByText(title, { exact: true }).waitFor();
+      }
+      await page.getByText(/^Ref: SBX[0-9A-F]{8} - Confirmed$/).waitFor();
+      await expect(page.getByText(/dep_/).count()).resolves.toBe(0);
+      await shot(page, "wallet-failed-deposits");
 
       // Withdrawal: winnings paid by the server, then KSh 50 out.
       await server.creditWinnings(number, 90);

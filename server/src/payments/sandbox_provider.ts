@@ -46,6 +46,11 @@ export interface SandboxDelivery {
 /** How many deliveries and answered pushes are remembered; a long-running sandbox stays small. */
 const KEPT = 500;
 
+/** The M-Pesa receipt code of a sandbox push, from the random part of its reference. */
+function sandboxReceipt(tag: string): string {
+  return `SBX${tag.toUpperCase()}`;
+}
+
 export class SandboxPayments implements PaymentProviders, CollectionProvider, PayoutProvider {
   readonly name = "sandbox";
   readonly collections: CollectionProvider = this;
@@ -63,9 +68,11 @@ export class SandboxPayments implements PaymentProviders, CollectionProvider, Pa
     const code = digit === "1" ? "1032" : digit === "2" ? "1" : digit === "3" ? "1037" : "0";
     const delay = code === "1037" ? this.options.expireMs : this.options.confirmMs;
     const settleAt = Date.now() + delay;
-    const providerRef = `SBX-${settleAt.toString(36)}-${code}-${randomBytes(4).toString("hex")}`;
+    const tag = randomBytes(4).toString("hex");
+    const providerRef = `SBX-${settleAt.toString(36)}-${code}-${tag}`;
     const checkoutRequestId = `ws_CO_SBX${randomBytes(8).toString("hex")}`;
-    const receipt = `SBX${randomBytes(4).toString("hex").toUpperCase()}`;
+    // The callback and a status query name the same receipt, as M-Pesa's would.
+    const receipt = sandboxReceipt(tag);
     const result = outcomeForResultCode(code);
     const body = {
       forward_url: "",
@@ -96,11 +103,14 @@ export class SandboxPayments implements PaymentProviders, CollectionProvider, Pa
   }
 
   async queryStatus(providerRef: string): Promise<StkOutcome> {
-    const match = /^SBX-([0-9a-z]+)-(\d+)-[0-9a-f]+$/.exec(providerRef);
+    const match = /^SBX-([0-9a-z]+)-(\d+)-([0-9a-f]+)$/.exec(providerRef);
     if (!match) return { state: "pending" };
     const settleAt = Number.parseInt(match[1]!, 36);
     if (!this.answered.has(providerRef) && Date.now() < settleAt) return { state: "pending" };
-    return outcomeForResultCode(match[2]!);
+    const outcome = outcomeForResultCode(match[2]!);
+    return outcome.state === "succeeded"
+      ? { ...outcome, receipt: sandboxReceipt(match[3]!) }
+      : outcome;
   }
 
   parseCallback(body: unknown) {

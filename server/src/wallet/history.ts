@@ -1,7 +1,7 @@
 import { stakeTierById } from "@felthaven/core/money/stake_tier";
 import { type CueMaintenanceType, WORKSHOP_PRICES } from "@felthaven/core/money/workshop_services";
 import { TransactionType } from "@felthaven/core/wallet";
-import type { LedgerGroup, WalletHistoryRepository } from "./ports.ts";
+import { FAILED_DEPOSIT_KIND, type LedgerGroup, type WalletHistoryRepository } from "./ports.ts";
 
 /** One line of a player's wallet history; `amountCents` is positive, the type gives its sign. */
 export interface HistoryRow {
@@ -47,6 +47,28 @@ export function entryFeeSubtitle(matchStatus: string | undefined): string {
   }
 }
 
+/** What the history says of a deposit never paid, by the reason M-Pesa gave. */
+export function failedDepositText(reason: string): { title: string; subtitle: string } {
+  switch (reason) {
+    case "cancelled":
+      return {
+        title: "M-Pesa Deposit Cancelled",
+        subtitle: "Declined on the phone - Not Credited",
+      };
+    case "timeout":
+      return { title: "M-Pesa Deposit Expired", subtitle: "Not answered in time - Not Credited" };
+    case "insufficient":
+      return { title: "M-Pesa Deposit Failed", subtitle: "M-Pesa balance too low - Not Credited" };
+    default:
+      return { title: "M-Pesa Deposit Failed", subtitle: "Not Credited" };
+  }
+}
+
+/** The subtitle of a confirmed deposit: its M-Pesa receipt code when M-Pesa gave one. */
+export function depositSubtitle(receipt: string | null | undefined): string {
+  return receipt ? `Ref: ${receipt} - Confirmed` : "Confirmed";
+}
+
 /** The id of the history row of a ledger kind and ref. */
 export function historyId(kind: string, ref: string): string {
   return `${kind}:${ref}`;
@@ -66,7 +88,15 @@ export function historyRow(group: LedgerGroup): HistoryRow {
   const table = (group.tierId && stakeTierById(group.tierId)?.title) || undefined;
   switch (group.kind) {
     case "deposit":
-      return make(TransactionType.deposit, "M-Pesa Deposit (PayHero)", `Ref: ${ref} - Confirmed`);
+      return make(
+        TransactionType.deposit,
+        "M-Pesa Deposit (PayHero)",
+        depositSubtitle(group.receipt),
+      );
+    case FAILED_DEPOSIT_KIND: {
+      const text = failedDepositText(group.note);
+      return make(TransactionType.failedDeposit, text.title, text.subtitle);
+    }
     case "withdrawalHold":
       return make(
         TransactionType.withdrawal,

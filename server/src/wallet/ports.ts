@@ -293,6 +293,9 @@ export interface WorkshopRepository {
  * The ledger rows of one payment, match movement or charge of a player (a charge taken from both
  * balances is two rows), with what the history needs to name it.
  */
+/** The kind of a history group that stands for a deposit never paid (no ledger row moved). */
+export const FAILED_DEPOSIT_KIND = "failedDeposit";
+
 export interface LedgerGroup {
   kind: string;
   /** The payment, match or charge; null for a row without one. */
@@ -313,10 +316,16 @@ export interface LedgerGroup {
   /** The payout's number and provider reference, for withdrawals. */
   msisdn?: string;
   providerRef?: string | null;
+  /** The M-Pesa receipt code, for deposits. */
+  receipt?: string | null;
 }
 
 export interface WalletHistoryRepository {
-  /** The player's groups, newest first, from `offset` on. */
+  /**
+   * The player's groups, newest first, from `offset` on; a deposit that was never paid is a
+   * group of its own, of kind `FAILED_DEPOSIT_KIND`, whose `ref` is the deposit, `deltaCents` its
+   * amount and `note` its failure reason.
+   */
   groups(userId: number, offset: number, limit: number): Promise<LedgerGroup[]>;
   /** The player's ledger rows by kind: how many and their sum, in the kinds' order. */
   totalsByKind(userId: number): Promise<{ kind: string; rows: number; totalCents: number }[]>;

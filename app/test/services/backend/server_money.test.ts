@@ -110,7 +110,7 @@ describe("a signed-in player's money is the server's", () => {
         TransactionType.deposit,
         30,
         "M-Pesa Deposit (PayHero)",
-        expect.stringMatching(/^Ref: dep_\w+ - Confirmed$/),
+        expect.stringMatching(/^Ref: SBX[0-9A-F]{8} - Confirmed$/),
       ],
     ]);
   });

@@ -298,7 +298,7 @@ describe("M-Pesa deposits through the server", () => {
       type: TransactionType.deposit,
       amount: 100,
       title: "M-Pesa Deposit (PayHero)",
-      subtitle: "Ref: c1 - Confirmed",
+      subtitle: "Confirmed",
     });
     await wallet.verifyPayHeroStk("c1", 100);
     expect(wallet.depositWallet).toBe(550);

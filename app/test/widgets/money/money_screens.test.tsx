@@ -490,27 +490,37 @@ describe("wallet list", () => {
     new WalletTransaction(TransactionType.deposit, 500, "M-Pesa Deposit", "d"),
     new WalletTransaction(TransactionType.withdrawal, 50, "M-Pesa Withdrawal", "w"),
     new WalletTransaction(TransactionType.winnings, 90, "Victory", "v"),
+    new WalletTransaction(TransactionType.failedDeposit, 30, "M-Pesa Deposit Cancelled", "n"),
   ];
 
   it.each([
     [
       0,
-      ["Silver Table Match Cancelled", "Chalk", "M-Pesa Deposit", "M-Pesa Withdrawal", "Victory"],
+      [
+        "Silver Table Match Cancelled",
+        "Chalk",
+        "M-Pesa Deposit",
+        "M-Pesa Withdrawal",
+        "Victory",
+        "M-Pesa Deposit Cancelled",
+      ],
     ],
     [1, ["Victory"]],
     [2, ["Chalk"]],
-    [3, ["M-Pesa Deposit"]],
+    // A deposit that was never paid is listed with the deposits.
+    [3, ["M-Pesa Deposit", "M-Pesa Deposit Cancelled"]],
   ])("tab %d lists %j", (tab, titles) => {
     expect(_getFilteredTransactions(rows, tab).map((t) => t.title)).toEqual(titles);
   });
 
-  it("shows amounts without decimals with the type's sign", () => {
+  it("shows amounts without decimals with the type's sign; nothing moved has none", () => {
     expect(rows.map(transactionAmountText)).toEqual([
       "+ KSh 50",
       "- KSh 13",
       "+ KSh 500",
       "- KSh 50",
       "+ KSh 90",
+      "KSh 30",
     ]);
   });
 

@@ -1,4 +1,8 @@
-import type { LedgerGroup, WalletHistoryRepository } from "../../wallet/ports.ts";
+import {
+  FAILED_DEPOSIT_KIND,
+  type LedgerGroup,
+  type WalletHistoryRepository,
+} from "../../wallet/ports.ts";
 import { DEPOSIT_PART, WINNINGS_PART } from "./house.ts";
 import { LedgerKind } from "./ledger.ts";
 import type { Sql } from "./sql.ts";
@@ -15,16 +19,22 @@ export class SqlWalletHistory implements WalletHistoryRepository {
 
   async groups(userId: number, offset: number, limit: number): Promise<LedgerGroup[]> {
     // Every row of a group has the same base ref, so MIN picks it (a group without one is a
-    // single row and its ref is null).
+    // single row and its ref is null). Deposits never paid moved no money, so they have no
+    // ledger rows: they come from the deposits themselves, in time order with the rest.
     const rows = await this.sql.all<LedgerGroup>(
-      `SELECT kind, MIN(${BASE_REF}) AS ref, SUM(delta_cents) AS "deltaCents",
-              SUM(CASE WHEN wallet = 'winnings' THEN delta_cents ELSE 0 END) AS "winningsCents", MIN(note) AS note,
-              MIN(created_at) AS "createdAt", MIN(id) AS "firstId"
-       FROM ledger WHERE user_id = ?
-       GROUP BY kind, COALESCE(${BASE_REF}, 'row:' || id)
-       ORDER BY "firstId" DESC
+      `SELECT kind, ref, "deltaCents", "winningsCents", note, "createdAt", "firstId" FROM (
+         SELECT kind, MIN(${BASE_REF}) AS ref, SUM(delta_cents) AS "deltaCents",
+                SUM(CASE WHEN wallet = 'winnings' THEN delta_cents ELSE 0 END) AS "winningsCents", MIN(note) AS note,
+                MIN(created_at) AS "createdAt", MIN(id) AS "firstId"
+         FROM ledger WHERE user_id = ?
+         GROUP BY kind, COALESCE(${BASE_REF}, 'row:' || id)
+         UNION ALL
+         SELECT '${FAILED_DEPOSIT_KIND}', id, amount_cents, 0, COALESCE(reason, ''), created_at, 0
+         FROM deposits WHERE user_id = ? AND status = 'failed'
+       ) history
+       ORDER BY "createdAt" DESC, "firstId" DESC, ref DESC
        LIMIT ? OFFSET ?`,
-      [userId, limit, offset],
+      [userId, userId, limit, offset],
     );
     const groups: LedgerGroup[] = [];
     for (const group of rows) groups.push({ ...group, ...(await this.details(userId, group)) });
@@ -48,6 +58,13 @@ export class SqlWalletHistory implements WalletHistoryRepository {
           [group.ref, userId],
         );
         return row ? { service: row.service } : {};
+      }
+      case LedgerKind.deposit: {
+        const row = await this.sql.get<{ receipt: string | null }>(
+          "SELECT receipt FROM deposits WHERE id = ? AND user_id = ?",
+          [group.ref, userId],
+        );
+        return row ? { receipt: row.receipt } : {};
       }
       case LedgerKind.withdrawalHold: {
         const row = await this.sql.get<{ msisdn: string; provider_ref: string | null }>(
