@@ -12,11 +12,34 @@ import {
 const world = useOnlineWorld({ tmpPrefix: "felthaven-online-", shotPrefix: "online" });
 const { newAccount, balances, signedInPhone, shot } = world;
 
-/** The lobby's balance chip shows the server's total for the account (after a money event). */
-async function expectLobbyFollowsServer(p: PlayerPage): Promise<void> {
+/**
+ * The lobby's balance chip shows the server's total for the account (after a money event); with
+ * `wallet`, so does the wallet screen, total and both balances, opened from the chip and left again.
+ */
+async function expectLobbyFollowsServer(
+  p: PlayerPage,
+  options: { wallet?: boolean; shot?: string } = {},
+): Promise<void> {
   const held = await balances(p.account);
   const total = `KSh ${(held.deposit + held.winnings).toFixed(0)}`;
-  await p.page.getByLabel(`Wallet balance ${total}`, { exact: true }).waitFor({ timeout: 6_000 });
+  const chip = p.page.getByLabel(`Wallet balance ${total}`, { exact: true });
+  await chip.waitFor({ timeout: 6_000 });
+  if (!options.wallet) return;
+  await chip.click();
+  const card = p.page.getByRole("region", { name: "Balance" });
+  const cents = (ksh: number) => `KSh ${ksh.toFixed(2)}`;
+  await card
+    .getByText(cents(held.deposit + held.winnings), { exact: true })
+    .first()
+    .waitFor();
+  const parts = await card.locator(".wallet-card-part").allTextContents();
+  expect(parts).toEqual([
+    `Deposit Wallet${cents(held.deposit)}`,
+    `Winnings (Withdrawable)${cents(held.winnings)}`,
+  ]);
+  if (options.shot) await shot(p.page, options.shot);
+  await p.page.getByRole("button", { name: "Back" }).click();
+  await p.page.getByRole("button", { name: "CREATE INVITE" }).waitFor();
 }
 
 /** Runs every shot in motion on the page to rest at once, from now on. */
@@ -108,7 +131,7 @@ describe("online play on two phones", () => {
       await p.page.getByRole("button", { name: /COLLECT & RETURN TO LOBBY|BACK TO LOBBY/ }).click();
       await p.page.getByRole("button", { name: "CREATE INVITE" }).waitFor();
       // The prize on the winner's phone, the lost stake on the loser's.
-      await expectLobbyFollowsServer(p);
+      await expectLobbyFollowsServer(p, { wallet: true });
     }
     const second = await createChallenge(p1.page);
     await joinByLink(world, p2.page, second, a.phone);
@@ -163,10 +186,10 @@ describe("online play on two phones", () => {
     expect(end.a.winnings - mid.a.winnings).toBe(90);
     expect(end.b.winnings).toBe(mid.b.winnings);
     // The forfeit on the phone that left, the pot on the winner's once back in the lobby.
-    await expectLobbyFollowsServer(p2);
+    await expectLobbyFollowsServer(p2, { wallet: true, shot: "wallet-after-forfeit" });
     await p1.page.getByRole("button", { name: /COLLECT & RETURN TO LOBBY/ }).click();
     await p1.page.getByRole("button", { name: "CREATE INVITE" }).waitFor();
-    await expectLobbyFollowsServer(p1);
+    await expectLobbyFollowsServer(p1, { wallet: true });
     await shot(p2.page, "lobby-after-forfeit");
 
     // A refund: a third challenge, cancelled before anyone joins.
@@ -175,7 +198,7 @@ describe("online play on two phones", () => {
     await p2.page.getByRole("button", { name: "Cancel Challenge" }).click();
     await p2.page.getByRole("dialog", { name: "Challenge a Friend" }).waitFor({ state: "hidden" });
     expect(await balances(b)).toEqual(end.b);
-    await expectLobbyFollowsServer(p2);
+    await expectLobbyFollowsServer(p2, { wallet: true });
 
     expect([...p1.errors, ...p2.errors]).toEqual([]);
     await p1.context.close();
