@@ -1,6 +1,6 @@
 import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { endedGameSocket, GameClient, socketUrl } from "./support/game_client.ts";
+import { endedGameSocket, GameClient, seatPlayers, socketUrl } from "./support/game_client.ts";
 import { balances, expectBooksBalanced, newPlayer } from "./support/players.ts";
 import { startTestServer, type TestServer, waitFor } from "./support/server_fixture.ts";
 
@@ -288,4 +288,57 @@ it("builds the invite link from the request's origin without a public address", 
   } finally {
     await local.dispose();
   }
+});
+
+describe("challenges in the wallet history", () => {
+  const history = async (api: { get(path: string): Promise<{ body: Record<string, unknown> }> }) =>
+    ((await api.get("/api/wallet/transactions/")).body.results as Record<string, unknown>[]).map(
+      (r) => [r.type, r.amount, r.title, r.subtitle],
+    );
+
+  it("reads a stake as held, then won or lost; a cancelled one's refund says where it went", async () => {
+    const creator = await newPlayer(server, 100);
+    const friend = await newPlayer(server, 100);
+    const created = await creator.api.post(CREATE, { stake: "50.00" });
+    await friend.api.post(JOIN, { invite_code: created.body.invite_code });
+    const gameId = String(created.body.game_id);
+    const held = ["entryFee", 50, "Challenge Stake", "Locked into Match Escrow"];
+    expect((await history(creator.api))[0]).toEqual(held);
+    const seated = await seatPlayers(
+      gameId,
+      { on: server, token: creator.api.token! },
+      { on: server, token: friend.api.token! },
+    );
+    // Player 2 concedes: player 1 wins the pot.
+    seated.p2.send({
+      action: "game_over",
+      winner_id: "player1",
+      reason: "I give up.",
+      final_state: {},
+    });
+    await waitFor(async () =>
+      (await balances(server, creator.id)).winnings > 0 ? true : undefined,
+    );
+    seated.p1.close();
+    seated.p2.close();
+    expect((await history(creator.api)).slice(0, 2)).toEqual([
+      ["winnings", 90, "Match Victory Prize", "Credited to Winnings Wallet (Withdrawable)"],
+      ["entryFee", 50, "Challenge Stake", "Match Won"],
+    ]);
+    expect((await history(friend.api))[0]).toEqual([
+      "entryFee",
+      50,
+      "Challenge Stake",
+      "Match Lost",
+    ]);
+
+    // A challenge called off before anyone joined: the stake back where it came from.
+    const again = await creator.api.post(CREATE, { stake: "20.00" });
+    await creator.api.post(CANCEL, { invite_code: again.body.invite_code });
+    expect((await history(creator.api)).slice(0, 2)).toEqual([
+      ["refund", 20, "Challenge Cancelled", "Stake Refunded to Deposit Wallet"],
+      ["entryFee", 20, "Challenge Stake", "Match Cancelled - Refunded"],
+    ]);
+    await expectBooksBalanced(server);
+  });
 });

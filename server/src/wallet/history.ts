@@ -26,10 +26,14 @@ export const PRIZE_SUBTITLE = "Credited to Winnings Wallet (Withdrawable)";
 export const WORKSHOP_SUBTITLE = "Pro Cue Workshop Service";
 
 /** Where a refund went: each balance got back what it paid. */
-export function refundSubtitle(depositCents: number, winningsCents: number): string {
-  if (winningsCents <= 0) return REFUND_SUBTITLE;
-  if (depositCents <= 0) return "Entry Fee Refunded to Winnings Wallet";
-  return "Entry Fee Refunded to Deposit & Winnings Wallets";
+export function refundSubtitle(
+  depositCents: number,
+  winningsCents: number,
+  what = "Entry Fee",
+): string {
+  if (winningsCents <= 0) return `${what} Refunded to Deposit Wallet`;
+  if (depositCents <= 0) return `${what} Refunded to Winnings Wallet`;
+  return `${what} Refunded to Deposit & Winnings Wallets`;
 }
 
 /** What became of a fee: held while the match is open or played, then its outcome. */
@@ -120,6 +124,18 @@ export function historyRow(group: LedgerGroup): HistoryRow {
         TransactionType.refund,
         `${table ?? "Cash Match"} Match Cancelled`,
         refundSubtitle(group.deltaCents - (group.winningsCents ?? 0), group.winningsCents ?? 0),
+      );
+    case "challengeStake":
+      return make(TransactionType.entryFee, "Challenge Stake", entryFeeSubtitle(group.matchStatus));
+    case "challengeRefund":
+      return make(
+        TransactionType.refund,
+        "Challenge Cancelled",
+        refundSubtitle(
+          group.deltaCents - (group.winningsCents ?? 0),
+          group.winningsCents ?? 0,
+          "Stake",
+        ),
       );
     case "winnings":
       return make(TransactionType.winnings, `${table ?? "Match"} Victory Prize`, PRIZE_SUBTITLE);

@@ -49,6 +49,8 @@ export class SqlWalletHistory implements WalletHistoryRepository {
         return this.tier(group.ref, { withStatus: true });
       case LedgerKind.entryFeeRefund:
         return this.tier(group.ref);
+      case LedgerKind.challengeStake:
+        return this.challengeOutcome(group.ref, userId);
       case LedgerKind.winnings:
         // Prizes are booked as "<match ref>#<user id>".
         return this.tier(group.ref.replace(/#\d+$/, ""));
@@ -76,6 +78,22 @@ export class SqlWalletHistory implements WalletHistoryRepository {
       default:
         return {};
     }
+  }
+
+  /**
+   * What became of a challenge's game for this player (stakes are booked as "<game id>#<user
+   * id>"): "won", "lost", "cancelled" (refunded), or "open" while it waits or is played.
+   */
+  private async challengeOutcome(ref: string, userId: number): Promise<Partial<LedgerGroup>> {
+    const row = await this.sql.get<{ status: string; winner: string | null; player1_id: number }>(
+      "SELECT status, winner, player1_id FROM games WHERE id = ?",
+      [ref.replace(/#\d+$/, "")],
+    );
+    if (!row) return {};
+    if (row.status === "cancelled") return { matchStatus: "cancelled" };
+    if (row.status !== "completed" || row.winner === null) return { matchStatus: "open" };
+    const mine = Number(row.player1_id) === userId ? "player1" : "player2";
+    return { matchStatus: row.winner === mine ? "won" : "lost" };
   }
 
   private async tier(
