@@ -29,7 +29,7 @@ import { SplashScreen } from "../../src/screens/splash_screen";
 import { AuthResult, AuthService } from "../../src/services/auth_service";
 import { ONBOARDING_KEY } from "../../src/services/game_settings_service";
 import { SessionStore } from "../../src/services/session_store";
-import { WalletService } from "../../src/services/wallet_service";
+import { OpenCashMatch, WalletService } from "../../src/services/wallet_service";
 import { installTestServices } from "../support/app_services";
 
 let root: HTMLElement;
@@ -321,6 +321,53 @@ describe("the lobby", () => {
     await flush();
     expect(opened).toEqual(["ABC123"]);
     expect(services.deepLinks.pendingCode).toBeUndefined();
+  });
+
+  it("offers the cash match left mid-search when shown, in the foreground and on top again", async () => {
+    const held = new OpenCashMatch("cm_1", "cg_1", "Silver Table", 50, 90);
+    let waiting: OpenCashMatch | undefined;
+    const asked = vi
+      .spyOn(services.wallet, "fetchWaitingCashMatch")
+      .mockImplementation(async () => waiting);
+    const resumed: OpenCashMatch[] = [];
+    setHomeScreenLinks({ resumeCashMatch: (match) => void resumed.push(match) });
+    const card = () => root.querySelector('[aria-label="Your cash match is waiting"]');
+    await services.settings.init();
+    signIn();
+    nav.replaceAll(() => <HomeScreen />);
+    mount();
+    await flush();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(card()).toBeNull();
+
+    // Back in the foreground: the server now holds one.
+    waiting = held;
+    document.dispatchEvent(new Event("visibilitychange"));
+    await flush();
+    expect(card()?.textContent).toContain("Silver Table  •  Entry Fee: KSh 50");
+    act(() => button("RESUME").click());
+    expect(resumed).toEqual([held]);
+    expect(card()).toBeNull();
+
+    // The lobby on top again (matchmaking closed): asked again.
+    const page = nav.push(() => <p>above</p>);
+    await flush();
+    const calls = asked.mock.calls.length;
+    act(() => page.close());
+    await flush();
+    expect(asked.mock.calls.length).toBe(calls + 1);
+    expect(card()).not.toBeNull();
+
+    // A guest has no server match to ask about.
+    asked.mockClear();
+    act(() => {
+      services.auth.loginAsGuest();
+      nav.replaceAll(() => <HomeScreen />);
+    });
+    await flush();
+    document.dispatchEvent(new Event("visibilitychange"));
+    await flush();
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it("hands a pending invite code to the join dialog once it exists, else keeps it pending", async () => {
