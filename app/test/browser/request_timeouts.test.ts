@@ -58,8 +58,10 @@ class HeldRequests {
     });
   }
 
-  hold(method: string, pattern: RegExp): void {
+  /** Holds the next requests of this kind, and makes the app give up on them sooner. */
+  async hold(method: string, pattern: RegExp): Promise<void> {
     this.patterns.push({ method, pattern });
+    await limits(this.page, true);
   }
 
   /** Lets every later request of this kind through; the held ones are dropped. */
@@ -69,6 +71,7 @@ class HeldRequests {
     );
     if (i >= 0) this.patterns.splice(i, 1);
     for (const route of this.held.splice(0)) await route.abort().catch(() => {});
+    await limits(this.page, false);
   }
 }
 
@@ -80,11 +83,16 @@ async function shot(page: Page, name: string) {
   });
 }
 
-/** Shorter waits for the replies (the test build's hook), set again after every page load. */
-async function shortLimits(page: Page) {
+/**
+ * Shorter waits for the replies (the test build's hook) while a request is held, the usual ones
+ * (`short` false) for the calls the server answers, which a busy machine may answer slowly.
+ */
+async function limits(page: Page, short: boolean) {
   await page.waitForFunction(() => window.__felthavenShell !== undefined);
-  await page.evaluate(() =>
-    window.__felthavenShell?.setRequestLimits({ requestMs: 1500, depositStartMs: 2500 }),
+  await page.evaluate(
+    (s) =>
+      window.__felthavenShell?.setRequestLimits(s ? { requestMs: 1500, depositStartMs: 2500 } : {}),
+    short,
   );
 }
 
@@ -108,11 +116,10 @@ describe.each(sizes)("calls the server never answers, at %i x %i (touch)", (widt
     const number = `075${width}0004`;
     await page.goto(server.url);
     await page.getByRole("button", { name: "SIGN IN & ENTER LOBBY" }).waitFor({ timeout: 15_000 });
-    await shortLimits(page);
 
     // Sign-in.
     const login = /^\/api\/users\/login\/$/;
-    held.hold("POST", login);
+    await held.hold("POST", login);
     await page.getByLabel("M-Pesa Phone Number").fill(number);
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await page.getByRole("button", { name: "SIGN IN & ENTER LOBBY" }).tap();
@@ -124,7 +131,7 @@ describe.each(sizes)("calls the server never answers, at %i x %i (touch)", (widt
 
     // Registration, then again with the server answering.
     const register = /^\/api\/users\/register\/$/;
-    held.hold("POST", register);
+    await held.hold("POST", register);
     await page.getByRole("tab", { name: "Create Account" }).tap();
     await page.getByLabel("M-Pesa Phone Number").fill(number);
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
@@ -141,7 +148,7 @@ describe.each(sizes)("calls the server never answers, at %i x %i (touch)", (widt
 
     // The deposit's start.
     const depositStart = /^\/api\/wallet\/deposit\/$/;
-    held.hold("POST", depositStart);
+    await held.hold("POST", depositStart);
     await page.getByRole("button", { name: "Deposit", exact: true }).tap();
     const deposit = page.getByRole("dialog", { name: "M-Pesa Deposit" });
     await deposit.getByLabel("M-Pesa Phone Number").fill(number);
@@ -158,7 +165,6 @@ describe.each(sizes)("calls the server never answers, at %i x %i (touch)", (widt
     // The withdrawal: winnings paid by the server, then the payout's reply held.
     await server.creditWinnings(number, 90);
     await page.reload();
-    await shortLimits(page);
     await page.getByRole("button", { name: "Wallet balance KSh 190" }).tap();
     await page.getByRole("button", { name: "WITHDRAW", exact: true }).tap();
     const withdraw = page.getByRole("dialog", { name: "M-Pesa Withdrawal" });
@@ -170,7 +176,7 @@ describe.each(sizes)("calls the server never answers, at %i x %i (touch)", (widt
       }
     });
     const payout = /^\/api\/wallet\/withdraw\/$/;
-    held.hold("POST", payout);
+    await held.hold("POST", payout);
     await withdraw.getByRole("button", { name: "DISPATCH TO M-PESA INSTANTLY" }).tap();
     await withdraw.getByText(UNHEARD_WITHDRAWAL).waitFor();
     expect(held.held).toHaveLength(1);
@@ -189,7 +195,7 @@ describe.each(sizes)("calls the server never answers, at %i x %i (touch)", (widt
 
     // The challenge calls: creating one, and looking up a code to join.
     const create = /^\/api\/games\/challenge\/create\/$/;
-    held.hold("POST", create);
+    await held.hold("POST", create);
     await page.getByRole("button", { name: "CREATE INVITE" }).tap();
     const challenge = page.getByRole("dialog", { name: "Challenge a Friend" });
     await challenge.getByRole("button", { name: "GENERATE INVITE LINK" }).tap();
@@ -201,7 +207,7 @@ describe.each(sizes)("calls the server never answers, at %i x %i (touch)", (widt
     await challenge.getByRole("button", { name: "Close" }).tap();
 
     const lookup = /^\/api\/games\/challenge\/[A-Z0-9]+\/$/;
-    held.hold("GET", lookup);
+    await held.hold("GET", lookup);
     await page.getByRole("button", { name: "JOIN WITH CODE" }).tap();
     const join = page.getByRole("dialog", { name: "Join Challenge" });
     await join.getByLabel("Challenge code").fill("PL7K92");
