@@ -35,8 +35,10 @@ import {
   type QuickChatPhrase,
 } from "./quick_chat";
 import { RefereeStrokes } from "./referee_strokes";
+import { LOSER_WORDING, verdictTextFor } from "./verdict_wording";
 
 export { ONLINE_THROTTLE_MS } from "./outgoing_frames";
+export { verdictTextFor } from "./verdict_wording";
 
 export const CONNECTED_MESSAGE = "Connected to 1v1 match room";
 export const RECONNECTING_MESSAGE = "Connection interrupted. Reconnecting...";
@@ -63,56 +65,9 @@ export interface RematchState {
 export function opponentAwayText(seconds: number): string {
   return `Opponent disconnected — forfeits in ${seconds} s`;
 }
-/** The server's sentences of a forfeit, as the player who lost it reads them. */
-const LOSER_WORDING: ReadonlyMap<string, string> = new Map([
-  ["Opponent forfeited the match.", "You forfeited the match."],
-  ["Opponent left the game.", "You left the game."],
-]);
 export const TIMEOUT_FOUL_REASON = "Shot Clock Expired";
 /** How a pocketed ball lies below the felt once it has dropped. */
 const POCKETED_SINK_DEPTH = -30;
-
-/**
- * The rules word their verdicts from player 1's side ("You won!" when player 1 did). On the device
- * of player 2 each such text is turned to speak of that device's own player; other texts (the
- * foul reasons, the server's sentences) pass unchanged.
- */
-const PLAYER2_WORDING: ReadonlyMap<string, string> = (() => {
-  const pairs: [string, string][] = [
-    ["You won!", "Your opponent won."],
-    ["You fouled on the 8-ball and lost.", "Your opponent fouled on the 8-ball and lost."],
-    [
-      "You pocketed the 8-ball early and lost.",
-      "Your opponent pocketed the 8-ball early and lost.",
-    ],
-    [
-      "You pocketed a ball and continue your turn.",
-      "Your opponent pocketed a ball and continues their turn.",
-    ],
-    ["No ball pocketed. Turn passes to your opponent.", "No ball pocketed. Turn passes to you."],
-  ];
-  const map = new Map<string, string>();
-  for (const [a, b] of pairs) {
-    map.set(a, b);
-    map.set(b, a);
-  }
-  return map;
-})();
-
-/** A verdict text of the rules as the player of `role` reads it on its own device. */
-export function verdictTextFor(role: Player, text: string): string {
-  if (role === Player.player1) return text;
-  const swapped = PLAYER2_WORDING.get(text);
-  if (swapped !== undefined) return swapped;
-  const foul =
-    /^(You|Your opponent) fouled, (.*)\. (Your opponent has|You have) ball-in-hand\.$/.exec(text);
-  if (foul !== null) {
-    return foul[1] === "You"
-      ? `Your opponent fouled, ${foul[2]}. You have ball-in-hand.`
-      : `You fouled, ${foul[2]}. Your opponent has ball-in-hand.`;
-  }
-  return text;
-}
 
 export interface OnlineOpponentOptions {
   /** The server's game of the match. */
