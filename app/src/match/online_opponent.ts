@@ -26,15 +26,11 @@ import {
   readBallStop,
   type ShotVelocity,
 } from "../services/multiplayer_service";
+import { ChatBubbles } from "./chat_bubbles";
 import { type AimFrame, OutgoingFrames } from "./outgoing_frames";
-import {
-  CHAT_BUBBLE_MS,
-  CHAT_GAP_MS,
-  chatMuted,
-  isQuickChatPhrase,
-  type QuickChatPhrase,
-} from "./quick_chat";
+import { chatMuted, isQuickChatPhrase, type QuickChatPhrase } from "./quick_chat";
 import { RefereeStrokes } from "./referee_strokes";
+import { Rematch, type RematchState } from "./rematch_state";
 import { LOSER_WORDING, verdictTextFor } from "./verdict_wording";
 
 export { ONLINE_THROTTLE_MS } from "./outgoing_frames";
@@ -47,19 +43,11 @@ export const RELAY_DOWN_MESSAGE = "Connection problem, reconnecting…";
 export const FORFEIT_MESSAGE = "Opponent forfeited the match.";
 export const CONNECTION_LOST_MESSAGE =
   "Connection lost. We'll show the result when you're back online.";
-/** How long after the end the result dialog offers a rematch. */
-export const REMATCH_WINDOW_MS = 20_000;
-export const OPPONENT_WANTS_REMATCH = "Opponent wants a rematch";
-
-/** Where a rematch stands on this device, from the end of the game. */
-export interface RematchState {
-  /** When the offer's time is up (host clock). */
-  readonly until: number;
-  readonly offered: boolean;
-  readonly opponentOffered: boolean;
-  readonly refused?: string;
-  readonly started?: { gameId: string; isHost: boolean };
-}
+export {
+  OPPONENT_WANTS_REMATCH,
+  REMATCH_WINDOW_MS,
+  type RematchState,
+} from "./rematch_state";
 
 /** The banner while the opponent is away, counting down to their forfeit. */
 export function opponentAwayText(seconds: number): string {
@@ -115,12 +103,13 @@ export class OnlineOpponent implements Opponent {
   private _relayDown = false;
   private _isDisposed = false;
   /** The phrase shown by its sender's card, until its bubble's time is up. */
-  private _bubble: { role: Player; phrase: QuickChatPhrase; serial: number } | undefined;
-  private _bubbleSerial = 0;
-  private _lastChatSentAt = Number.NEGATIVE_INFINITY;
+  private readonly _chat = new ChatBubbles({
+    host: () => this._host,
+    live: () => this._live(),
+    send: (phrase) => this._gameService?.sendChat(phrase),
+  });
   private readonly _isChatMuted: () => boolean;
-  private _rematch: RematchState | undefined;
-  private readonly _rematchListeners = new Set<() => void>();
+  private readonly _rematch = new Rematch(() => this._host?.now() ?? 0);
   /** When the away opponent forfeits (host clock), while they are away. */
   private _awayUntil: number | undefined;
   private _awaySerial = 0;
@@ -226,14 +215,14 @@ export class OnlineOpponent implements Opponent {
     channel.onOpponentBack = (role) => this._onOpponentBack(role);
     channel.onChat = (role, phrase) => {
       if (role === this._myRole || !isQuickChatPhrase(phrase) || this._isChatMuted()) return;
-      this._showBubble(role === "player1" ? Player.player1 : Player.player2, phrase);
+      this._chat.show(role === "player1" ? Player.player1 : Player.player2, phrase);
     };
     channel.onRematchOffered = (role) => {
-      if (role !== this._myRole) this._setRematch({ opponentOffered: true });
+      if (role !== this._myRole) this._rematch.update({ opponentOffered: true });
     };
     channel.onRematchStarted = (gameId, yourRole) =>
-      this._setRematch({ started: { gameId, isHost: yourRole === Player.player1 } });
-    channel.onRematchRefused = (reason) => this._setRematch({ refused: reason });
+      this._rematch.update({ started: { gameId, isHost: yourRole === Player.player1 } });
+    channel.onRematchRefused = (reason) => this._rematch.update({ refused: reason });
     channel.onConnectionLost = () => this._showConnectionLost();
     void channel.connect(this.gameId);
   }
@@ -606,67 +595,34 @@ export class OnlineOpponent implements Opponent {
 
   /** Where the rematch stands, from the end of the game on; undefined before. */
   get rematch(): RematchState | undefined {
-    return this._rematch;
+    return this._rematch.state;
   }
 
   /** Calls `listener` on each change of the rematch; returns its removal. */
   listenRematch(listener: () => void): () => void {
-    this._rematchListeners.add(listener);
-    return () => this._rematchListeners.delete(listener);
+    return this._rematch.listen(listener);
   }
 
   /** This player taps REMATCH: the offer goes out once, within the window. */
   offerRematch(): void {
-    const host = this._host;
-    const state = this._rematch;
-    if (host === undefined || state === undefined || state.offered) return;
-    if (host.now() > state.until) return;
+    if (this._host === undefined || !this._rematch.mayOffer) return;
     this._gameService?.sendRematchOffer();
-    this._setRematch({ offered: true });
-  }
-
-  private _setRematch(change: Partial<RematchState>): void {
-    const now = this._host?.now() ?? 0;
-    const base: RematchState = this._rematch ?? {
-      until: now + REMATCH_WINDOW_MS,
-      offered: false,
-      opponentOffered: false,
-    };
-    this._rematch = { ...base, ...change };
-    for (const listener of [...this._rematchListeners]) listener();
+    this._rematch.update({ offered: true });
   }
 
   /** The phrase by its sender's card now, if any. */
   get chatBubble(): { role: Player; phrase: QuickChatPhrase } | undefined {
-    return this._bubble;
+    return this._chat.bubble;
   }
 
   /** Whether a phrase may go out now (one per `CHAT_GAP_MS`). */
   get canChat(): boolean {
-    const host = this._host;
-    return host !== undefined && host.now() - this._lastChatSentAt >= CHAT_GAP_MS;
+    return this._chat.maySend;
   }
 
   /** Sends a preset phrase and shows it by this player's own card. */
   sendChat(phrase: QuickChatPhrase): void {
-    const host = this._live();
-    if (host === undefined || !this.canChat) return;
-    this._lastChatSentAt = host.now();
-    this._gameService?.sendChat(phrase);
-    this._showBubble(this._myRole, phrase);
-  }
-
-  private _showBubble(role: Player, phrase: QuickChatPhrase): void {
-    const host = this._live();
-    if (host === undefined) return;
-    const serial = ++this._bubbleSerial;
-    this._bubble = { role, phrase, serial };
-    host.refresh();
-    host.after(CHAT_BUBBLE_MS, () => {
-      if (this._bubble?.serial !== serial) return;
-      this._bubble = undefined;
-      this._live()?.refresh();
-    });
+    this._chat.send(this._myRole, phrase);
   }
 
   /** Whether the opponent is away now (the banner counts down). */
@@ -680,7 +636,7 @@ export class OnlineOpponent implements Opponent {
     this._awayUntil = undefined;
     this._awaySerial++;
     this._clockHeld = false;
-    if (this._rematch === undefined) this._setRematch({});
+    if (this._rematch.state === undefined) this._rematch.update({});
     this._onGameCompleted?.(message);
     const host = this._live();
     if (host === undefined) return;
