@@ -17,6 +17,7 @@ const benches: (() => Promise<Bench>)[] = [
         fairPlay(["--draws", "referee", "--matches", "6", "--only", "searching", "--only", "hard"]),
     };
   },
+  () => import("./matchmaking_bench.ts"),
 ];
 
 for (const load of benches) {

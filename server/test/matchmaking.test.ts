@@ -2,6 +2,7 @@ import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { allowedRatingGap, choosePairs } from "../src/cash_matches/cash_matches.ts";
 import type { QueueEntry } from "../src/cash_matches/ports.ts";
+import { simulateQueue } from "../src/cash_matches/queue_simulation.ts";
 import { onPostgres } from "./support/database.ts";
 import { GameClient, socketUrl, upgradeStatus } from "./support/game_client.ts";
 import {
@@ -519,6 +520,25 @@ describe("instances sharing Redis", () => {
       await redis.stop();
     }
   });
+});
+
+describe("the queue under simulated arrivals", () => {
+  // Simulated time: the figures are the queue's, not this machine's speed.
+  it.skipIf(onPostgres)(
+    "pairs at least 80 % at 50 a minute over five tiers and two instances, p95 1.5 s after the second entry",
+    () => {
+      const busy = simulateQueue({ perMinute: 50, minutes: 120, ratingSpread: 100 });
+      const quiet = simulateQueue({ perMinute: 10, minutes: 120, ratingSpread: 100 });
+      console.log(
+        `queue, 50/min: ${(100 * busy.pairedShare).toFixed(1)} % paired, p95 ${busy.latencyP95Ms.toFixed(0)} ms, median gap ${busy.medianGap}; 10/min: ${(100 * quiet.pairedShare).toFixed(1)} % paired`,
+      );
+      expect(busy.arrivals).toBeGreaterThan(5000);
+      expect(busy.pairedShare).toBeGreaterThanOrEqual(0.8);
+      expect(busy.latencyP95Ms).toBeLessThanOrEqual(1500);
+      expect(busy.medianGap).toBeLessThanOrEqual(100);
+      expect(quiet.pairedShare).toBeLessThan(busy.pairedShare);
+    },
+  );
 });
 
 describe("choosing pairs", () => {
