@@ -290,6 +290,43 @@ describe("two accounts signed in on one phone", () => {
   });
 });
 
+describe("one open match, challenges included", () => {
+  const CREATE = "/api/games/challenge/create/";
+  const JOIN = "/api/games/challenge/join/";
+
+  it("lets a waiting challenge's creator queue, ends the search when it is joined, and refuses the queue while it is played", async () => {
+    const a = await newPlayer(server, 70);
+    const b = await newPlayer(server, 50);
+    const created = await a.api.post(CREATE, { stake: "50.00" });
+    expect(created.status).toBe(201);
+    server.context.cashMatches.scanOnEntry = false;
+    const queued = await start(a, "bronze");
+    expect(queued.status).toBe(201);
+    expect(await balances(server, a.id)).toEqual({ deposit: 0, winnings: 0 });
+    const joined = await b.api.post(JOIN, { invite_code: created.body.invite_code });
+    expect(joined.status).toBe(200);
+    // The search ended with its fee back; the challenge's stake stays held.
+    expect((await lookup(a, queued.body.match_id)).body).toMatchObject({
+      status: "cancelled",
+      search: "cancelled",
+    });
+    expect(await balances(server, a.id)).toEqual({ deposit: 2000, winnings: 0 });
+    for (const player of [a, b]) {
+      const refused = await start(player, "bronze");
+      expect(refused.status).toBe(409);
+      expect(refused.body.error).toBe(
+        "You are playing a friend challenge. Finish it before starting a cash match.",
+      );
+    }
+    await server.context.storage.onlineGames.voidGame(
+      String(created.body.game_id),
+      "done",
+      [],
+      Date.now(),
+    );
+  });
+});
+
 describe("a pairing nobody plays", () => {
   it("gives both fees back when one player never comes, and tells the one who did", async () => {
     const quick = await startTestServer({ ...manyPlayers, cashMatchStartTimeoutMs: 400 });

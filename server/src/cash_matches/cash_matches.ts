@@ -78,6 +78,7 @@ export type StartOutcome =
   | { kind: "started"; match: CashMatch; tier: StakeTier; balances: Balances }
   | { kind: "unknownTier" }
   | { kind: "busy"; open: CashMatch }
+  | { kind: "inChallenge" }
   | { kind: "insufficient"; tier: StakeTier; balances: Balances };
 
 export type CancelOutcome =
@@ -153,6 +154,7 @@ export class CashMatchService {
         this.queueChanged();
         return { kind: "started", match: result.match, tier, balances: result.balances };
       case "busy":
+      case "inChallenge":
         return result;
       case "insufficient":
         return { kind: "insufficient", tier, balances: result.balances };

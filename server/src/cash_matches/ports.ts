@@ -43,6 +43,8 @@ export interface NewCashMatch {
 export type OpenCashMatchOutcome =
   | { kind: "opened"; match: CashMatch; balances: Balances }
   | { kind: "busy"; open: CashMatch }
+  /** The player is in a friend challenge that was joined and not yet ended. */
+  | { kind: "inChallenge" }
   | { kind: "insufficient"; balances: Balances };
 
 /** What a refund gave back to each balance: what each paid of the fee. */

@@ -103,6 +103,11 @@ export const cashMatchesPlugin: FastifyPluginAsync<{
             "You already have a cash match open. Finish or cancel it before starting another.",
             { open_match: matchReply(result.open) },
           );
+        case "inChallenge":
+          throw ApiError.wallet(
+            409,
+            "You are playing a friend challenge. Finish it before starting a cash match.",
+          );
         case "insufficient":
           throw ApiError.wallet(
             402,

@@ -128,6 +128,12 @@ export class SqlCashMatches implements CashMatchRepository {
         this.get(tx, "user_id = ? AND status IN ('open', 'playing')", [match.userId]);
       const open = await busy();
       if (open) return { kind: "busy", open };
+      // A joined challenge is an open match too (a waiting one is not).
+      const challenge = await tx.get(
+        "SELECT id FROM games WHERE kind = 'challenge' AND status = 'in_progress' AND (player1_id = ? OR player2_id = ?)",
+        [match.userId, match.userId],
+      );
+      if (challenge) return { kind: "inChallenge" };
       try {
         await tx.transaction(async (step) => {
           await this.house.collect(

@@ -8,6 +8,7 @@ import {
 } from "../../challenges/challenge_repository.ts";
 import { type HouseAccount, InsufficientFunds } from "./house.ts";
 import { LedgerKind, lockPlayer } from "./ledger.ts";
+import { cancelQueuedMatch } from "./paired_games.ts";
 import { Dialect, isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
 interface Row {
@@ -125,6 +126,15 @@ export class SqlChallenges implements ChallengeRepository {
         [now, gameId],
       ))!;
       await this.holdStake(tx, joinerId, gameId, stake_cents, now);
+      // A joined challenge is a match being played: either player's search in the cash queue
+      // ends, its fee refunded.
+      const { player1_id } = (await tx.get<{ player1_id: number }>(
+        "SELECT player1_id FROM games WHERE id = ?",
+        [gameId],
+      ))!;
+      for (const userId of [Number(player1_id), joinerId].sort((a, b) => a - b)) {
+        await cancelQueuedMatch(tx, this.house, userId, now);
+      }
       return this.byGameId(tx, gameId);
     });
   }

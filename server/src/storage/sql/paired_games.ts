@@ -83,3 +83,33 @@ export async function refundPairedGame(
     );
   }
 }
+
+/**
+ * Cancels the player's cash match still waiting in the queue, its fee back to the balances that
+ * paid it (a challenge the player is in was joined first); whether there was one.
+ */
+export async function cancelQueuedMatch(
+  q: SqlQueries,
+  house: HouseAccount,
+  userId: number,
+  now: number,
+): Promise<boolean> {
+  const entry = await q.get<{ id: string }>(
+    "UPDATE match_queue SET state = 'cancelled' WHERE user_id = ? AND state = 'waiting' RETURNING id",
+    [userId],
+  );
+  if (!entry) return false;
+  const { changes } = await q.run(
+    "UPDATE cash_matches SET status = 'cancelled', ended_at = ? WHERE id = ? AND status = 'open'",
+    [now, entry.id],
+  );
+  if (changes === 0) return false;
+  await house.refund(
+    q,
+    userId,
+    { kind: LedgerKind.entryFee, ref: entry.id },
+    { kind: LedgerKind.entryFeeRefund, ref: entry.id, note: "Entry fee refunded" },
+    now,
+  );
+  return true;
+}
