@@ -5,6 +5,7 @@ import type { QueueEntry } from "../src/cash_matches/ports.ts";
 import { simulateQueue } from "../src/cash_matches/queue_simulation.ts";
 import { onPostgres } from "./support/database.ts";
 import { GameClient, socketUrl, upgradeStatus } from "./support/game_client.ts";
+import { runOps } from "./support/ops_cli.ts";
 import {
   balances,
   expectBooksBalanced,
@@ -324,6 +325,33 @@ describe("one open match, challenges included", () => {
       [],
       Date.now(),
     );
+  });
+});
+
+describe("the patterns report", () => {
+  it("lists a paired game conceded in its first turns, and a pair whose games all went one way", async () => {
+    const { a, b, viewA } = await pairedPlayers();
+    const gameId = viewA.paired.game_id;
+    const [one, two] = viewA.paired.your_role === "player1" ? [a, b] : [b, a];
+    const p1 = await GameClient.connect(socketUrl(server, gameId, one.token));
+    const p2 = await GameClient.connect(socketUrl(server, gameId, two.token));
+    await p1.next("connected");
+    await p2.next("connected");
+    p2.send({ action: "game_over", winner_id: "player1", reason: "", final_state: {} });
+    await p1.next("game_completed");
+    await Promise.all([p1.close(), p2.close()]);
+    for (let i = 0; i < 2; i++) {
+      await server.sql.run(
+        "INSERT INTO games (id, kind, player1_id, player2_id, status, winner, turn_seq, end_reason, created_at, updated_at, ended_at) VALUES (?, 'challenge', ?, ?, 'completed', 'player2', 30, 'Foul on the 8-ball.', ?, ?, ?)",
+        [`cg_oneway_${one.id}_${i}`, two.id, one.id, Date.now(), Date.now(), Date.now() + i + 1],
+      );
+    }
+    const report = await runOps(server.databasePath, ["patterns"]);
+    expect(report.code, report.stderr).toBe(0);
+    expect(report.stdout).toContain(
+      `cash game ${gameId}: user ${one.id} beat user ${two.id} after 0 turn(s) ("Opponent forfeited the match.")`,
+    );
+    expect(report.stdout).toContain(`user ${one.id} won the last 3 games against user ${two.id}`);
   });
 });
 

@@ -67,6 +67,36 @@ export async function patternsReport(
   if (pairs.length === 0) lines.push("  none");
 
   lines.push(
+    "Games between people ended by a concession or a player leaving within their first 2 turns:",
+  );
+  const short = await q.shortPeopleGames(refereeEnds, 2);
+  for (const g of short) {
+    const [winnerId, loserId] =
+      g.winner === "player1" ? [g.player1Id, g.player2Id] : [g.player2Id, g.player1Id];
+    lines.push(
+      `  ${g.kind} game ${g.gameId}: user ${winnerId} beat user ${loserId} after ${g.turns} turn(s) ("${g.reason}")`,
+    );
+  }
+  if (short.length === 0) lines.push("  none");
+
+  lines.push("Pairs whose games moved money one way 3 times running:");
+  const runs = new Map<string, { a: number; b: number; winnerId: number; run: number }>();
+  for (const g of await q.peopleGameWinners()) {
+    const key = `${g.a}|${g.b}`;
+    const seen = runs.get(key);
+    runs.set(
+      key,
+      seen && seen.winnerId === g.winnerId ? { ...seen, run: seen.run + 1 } : { ...g, run: 1 },
+    );
+  }
+  const oneWay = [...runs.values()].filter((r) => r.run >= 3);
+  for (const r of oneWay) {
+    const loserId = r.winnerId === r.a ? r.b : r.a;
+    lines.push(`  user ${r.winnerId} won the last ${r.run} games against user ${loserId}`);
+  }
+  if (oneWay.length === 0) lines.push("  none");
+
+  lines.push(
     `Accounts in ${VOIDS_FLAGGED} or more games voided in 24 hours (both players left, stakes refunded):`,
   );
   const voids = await q.frequentVoids(VOIDS_FLAGGED);

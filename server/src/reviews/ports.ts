@@ -141,6 +141,26 @@ export interface PatternRepository {
     refereeEnds: readonly string[],
   ): Promise<{ a: number; b: number; games: number; conceded: number }[]>;
   /**
+   * Games between two people (cash or challenge) ended by a concession or an away forfeit (a
+   * reason other than `refereeEnds`) within their first `maxTurns` turns; newest first.
+   */
+  shortPeopleGames(
+    refereeEnds: readonly string[],
+    maxTurns: number,
+  ): Promise<
+    {
+      gameId: string;
+      kind: string;
+      player1Id: number;
+      player2Id: number;
+      winner: string;
+      turns: number;
+      reason: string;
+    }[]
+  >;
+  /** Every completed game between two people with a winner, oldest first: the pair (a < b). */
+  peopleGameWinners(): Promise<{ a: number; b: number; winnerId: number }[]>;
+  /**
    * Accounts in `min` or more games voided (both players left) within some 24 hours, with the
    * most voids in any such day; most first.
    */

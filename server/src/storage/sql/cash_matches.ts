@@ -348,9 +348,10 @@ export class SqlCashMatches implements CashMatchRepository {
   }
 
   async houseBotRecord(since: number): Promise<HouseBotRecord> {
-    // A match the player won is one the bot lost, and the other way round.
+    // A match the player won is one the bot lost, and the other way round; a match paired with
+    // a person was not against the bot.
     const row = await this.sql.get<{ matches: number; bot_wins: number | null }>(
-      "SELECT COUNT(*) AS matches, SUM(CASE WHEN status = 'lost' THEN 1 ELSE 0 END) AS bot_wins FROM cash_matches WHERE status IN ('won', 'lost') AND ended_at >= ?",
+      "SELECT COUNT(*) AS matches, SUM(CASE WHEN status = 'lost' THEN 1 ELSE 0 END) AS bot_wins FROM cash_matches c WHERE status IN ('won', 'lost') AND ended_at >= ? AND NOT EXISTS (SELECT 1 FROM match_queue m WHERE m.id = c.id AND m.state = 'paired')",
       [since],
     );
     return { matches: Number(row?.matches ?? 0), botWins: Number(row?.bot_wins ?? 0) };

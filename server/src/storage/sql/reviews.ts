@@ -257,7 +257,7 @@ export class SqlPatterns implements PatternRepository {
 
   async cashMatchTotals(): Promise<{ matches: number; won: number }> {
     const row = (await this.sql.get<{ n: number; won: number }>(
-      "SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN status = 'won' THEN 1 ELSE 0 END), 0) AS won FROM cash_matches WHERE status IN ('won', 'lost')",
+      "SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN status = 'won' THEN 1 ELSE 0 END), 0) AS won FROM cash_matches c WHERE status IN ('won', 'lost') AND NOT EXISTS (SELECT 1 FROM match_queue m WHERE m.id = c.id AND m.state = 'paired')",
     ))!;
     return { matches: row.n, won: row.won };
   }
@@ -271,7 +271,7 @@ export class SqlPatterns implements PatternRepository {
       n: number;
       won: number;
     }>(
-      "SELECT c.user_id, u.mpesa_number, COUNT(*) AS n, SUM(CASE WHEN c.status = 'won' THEN 1 ELSE 0 END) AS won FROM cash_matches c JOIN users u ON u.id = c.user_id WHERE c.status IN ('won', 'lost') GROUP BY c.user_id, u.mpesa_number HAVING COUNT(*) >= ? ORDER BY c.user_id",
+      "SELECT c.user_id, u.mpesa_number, COUNT(*) AS n, SUM(CASE WHEN c.status = 'won' THEN 1 ELSE 0 END) AS won FROM cash_matches c JOIN users u ON u.id = c.user_id WHERE c.status IN ('won', 'lost') AND NOT EXISTS (SELECT 1 FROM match_queue m WHERE m.id = c.id AND m.state = 'paired') GROUP BY c.user_id, u.mpesa_number HAVING COUNT(*) >= ? ORDER BY c.user_id",
       [minMatches],
     );
     return rows.map((row) => ({
@@ -280,6 +280,60 @@ export class SqlPatterns implements PatternRepository {
       matches: row.n,
       won: row.won,
     }));
+  }
+
+  async shortPeopleGames(
+    refereeEnds: readonly string[],
+    maxTurns: number,
+  ): Promise<
+    {
+      gameId: string;
+      kind: string;
+      player1Id: number;
+      player2Id: number;
+      winner: string;
+      turns: number;
+      reason: string;
+    }[]
+  > {
+    const rows = await this.sql.all<{
+      id: string;
+      kind: string;
+      player1_id: number;
+      player2_id: number;
+      winner: string;
+      turn_seq: number;
+      end_reason: string | null;
+    }>(
+      `SELECT id, kind, player1_id, player2_id, winner, turn_seq, end_reason FROM games
+       WHERE status = 'completed' AND player2_id IS NOT NULL AND turn_seq <= ?
+         AND (end_reason IS NULL OR end_reason NOT IN (${refereeEnds.map(() => "?").join(", ")}))
+       ORDER BY ended_at DESC`,
+      [maxTurns, ...refereeEnds],
+    );
+    return rows.map((r) => ({
+      gameId: r.id,
+      kind: r.kind,
+      player1Id: Number(r.player1_id),
+      player2Id: Number(r.player2_id),
+      winner: r.winner,
+      turns: Number(r.turn_seq),
+      reason: r.end_reason ?? "",
+    }));
+  }
+
+  async peopleGameWinners(): Promise<{ a: number; b: number; winnerId: number }[]> {
+    const rows = await this.sql.all<{ player1_id: number; player2_id: number; winner: string }>(
+      "SELECT player1_id, player2_id, winner FROM games WHERE status = 'completed' AND player2_id IS NOT NULL AND winner IS NOT NULL ORDER BY ended_at, id",
+    );
+    return rows.map((r) => {
+      const [p1, p2] = [Number(r.player1_id), Number(r.player2_id)];
+      return {
+        a: Math.min(p1, p2),
+        b: Math.max(p1, p2),
+        winnerId: r.winner === "player1" ? p1 : p2,
+      };
+    });
   }
 
   async concedingPairs(
