@@ -7,6 +7,27 @@ import {
   readText,
 } from "./json_readers";
 
+/** A skill rating as the server tells it: "Provisional" until 10 rated games. */
+export interface PlayerRating {
+  readonly value: number;
+  readonly games: number;
+  readonly provisional: boolean;
+}
+
+function readRating(value: unknown): PlayerRating | undefined {
+  if (!isJsonObject(value)) return undefined;
+  return {
+    value: readInt(value.value, 1000),
+    games: readInt(value.games, 0),
+    provisional: value.provisional === true,
+  };
+}
+
+/** The player's rating as shown beside the number: "Rating 1040 · Provisional". */
+export function ratingText(rating: PlayerRating): string {
+  return `Rating ${rating.value}${rating.provisional ? " · Provisional" : ""}`;
+}
+
 /** The signed-in player's or the guest's record. */
 export class UserModel {
   readonly id: number;
@@ -20,6 +41,8 @@ export class UserModel {
   readonly winRate: number;
   readonly referralCode: string;
   readonly dateJoined: Date | undefined;
+  /** The skill rating from refereed games; absent before the server has told it. */
+  readonly rating: PlayerRating | undefined;
 
   constructor(fields: {
     id?: number;
@@ -33,6 +56,7 @@ export class UserModel {
     winRate?: number;
     referralCode?: string;
     dateJoined?: Date;
+    rating?: PlayerRating;
   }) {
     this.id = fields.id ?? 0;
     this.mpesaNumber = fields.mpesaNumber ?? "";
@@ -45,6 +69,7 @@ export class UserModel {
     this.winRate = fields.winRate ?? 0;
     this.referralCode = fields.referralCode ?? "";
     this.dateJoined = fields.dateJoined;
+    this.rating = fields.rating;
   }
 
   /**
@@ -74,6 +99,7 @@ export class UserModel {
       winRate: readDouble(stat("win_rate")),
       referralCode: readText(stat("referral_code"), ""),
       dateJoined: parseDateTime(json.date_joined),
+      rating: readRating(json.rating),
     });
   }
 
@@ -92,6 +118,13 @@ export class UserModel {
         referral_code: this.referralCode,
       },
       date_joined: this.dateJoined ? this.dateJoined.toISOString() : null,
+      rating: this.rating
+        ? {
+            value: this.rating.value,
+            games: this.rating.games,
+            provisional: this.rating.provisional,
+          }
+        : null,
     };
   }
 }

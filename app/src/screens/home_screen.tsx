@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
 import { useListenable } from "../lib/use_listenable";
 import type { ChallengeModel } from "../models/challenge_model";
+import { ratingText } from "../models/user_model";
 import { screenMode } from "../platform/screen_mode";
 import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon, type IconName } from "../platform/ui/icons";
@@ -530,6 +531,9 @@ export function HomeScreen() {
             <span class="home-player-text">
               <span class="home-player-name">{name}</span>
               {isGuest && <span class="home-player-mode">Solo Practice Mode</span>}
+              {!isGuest && user?.rating && (
+                <span class="home-player-mode">{ratingText(user.rating)}</span>
+              )}
             </span>
           </div>
           <div class="balance-chip">

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { UserModel } from "../../../src/models/user_model";
+import { ratingText, UserModel } from "../../../src/models/user_model";
 import { MemoryCredentialStore } from "../../../src/platform/credential_store";
 import { MemoryPreferenceStore } from "../../../src/platform/preference_store";
 import { AuthService } from "../../../src/services/auth_service";
@@ -434,6 +434,17 @@ describe("UserModel", () => {
     }
   });
 
+  it.each([
+    [{ value: 1040, games: 3, provisional: true }, "Rating 1040 · Provisional"],
+    [{ value: 1212, games: 10, provisional: false }, "Rating 1212"],
+  ])("reads the rating %o as %s; a reply without one has none", (rating, shown) => {
+    const user = UserModel.fromJson({ ...serverUser, rating });
+    expect(user.rating).toEqual(rating);
+    expect(ratingText(user.rating!)).toBe(shown);
+    expect(UserModel.fromJson(user.toJson()).rating).toEqual(rating);
+    expect(UserModel.fromJson(serverUser).rating).toBeUndefined();
+  });
+
   it("toJson reads back as the same record", () => {
     const user = UserModel.fromJson(serverUser);
     expect(Object.keys(user.toJson())).toEqual([
@@ -445,6 +456,7 @@ describe("UserModel", () => {
       "balance",
       "profile",
       "date_joined",
+      "rating",
     ]);
     expect(UserModel.fromJson(user.toJson())).toEqual(user);
     expect(user.dateJoined?.toISOString()).toBe("2025-03-01T10:00:00.000Z");
