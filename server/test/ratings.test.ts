@@ -6,7 +6,7 @@ import { displayRating, newSkill, rateWin } from "../src/ratings/skill_rating.ts
 import { onPostgres } from "./support/database.ts";
 import { runOps } from "./support/ops_cli.ts";
 import { manyPlayers, newPlayer, type Player } from "./support/players.ts";
-import { startTestServer, type TestServer } from "./support/server_fixture.ts";
+import { startTestServer, type TestServer, waitFor } from "./support/server_fixture.ts";
 
 let server: TestServer;
 
@@ -70,6 +70,35 @@ describe("skill ratings", () => {
     let skill = newSkill();
     for (let i = 0; i < 10; i++) [skill] = rateWin(skill, HOUSE_BOT_SKILL.hard);
     expect(shown.value).toBe(displayRating(skill));
+  });
+
+  it("is in each leaderboard entry: the rated value, or a new player's 1000, provisional", async () => {
+    const ratings = new SkillRatings(server.context.storage.ratings);
+    const a = await newPlayer(server);
+    const b = await newPlayer(server);
+    for (const [p, win] of [
+      [a, 1],
+      [b, 0],
+    ] as const) {
+      await server.sql.run(
+        "INSERT INTO match_results (user_id, ref, is_win, prize_cents, created_at) VALUES (?, ?, ?, ?, ?)",
+        [p.id, `board_${p.id}`, win, win * 9000, Date.now()],
+      );
+    }
+    // The rankings are read again with the next result (or within their 30 s age).
+    await ratings.rateGame(await endedGame(a, b, "player1"));
+    for (const p of [a, b]) await server.context.leaderboard.resultRecorded("match", p.id);
+    const board = await waitFor(async () => {
+      const page = await a.api.get("/api/games/leaderboard/?category=real&timeframe=all_time");
+      const standing = page.body.user_standing as { rating: { value: number } } | null;
+      return standing && standing.rating.value !== 1000 ? page.body : undefined;
+    });
+    const rows = board.leaderboard as { rating: { value: number; provisional: boolean } }[];
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    expect(rows.every((r) => Number.isInteger(r.rating.value))).toBe(true);
+    const mine = board.user_standing as { rating: { value: number; provisional: boolean } };
+    expect(mine.rating).toEqual({ value: (await rating(a)).rating.value, provisional: true });
+    expect(mine.rating.value).toBeGreaterThan(1000);
   });
 
   it("rates no game that is still played, void or cancelled", async () => {

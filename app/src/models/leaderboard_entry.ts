@@ -21,6 +21,8 @@ export class LeaderboardEntry {
   readonly streak: number;
   readonly tierName: string;
   readonly isCurrentUser: boolean;
+  /** The player's skill rating, when the server tells it. */
+  readonly rating: { readonly value: number; readonly provisional: boolean } | undefined;
 
   constructor(fields: {
     rank?: number;
@@ -34,6 +36,7 @@ export class LeaderboardEntry {
     streak?: number;
     tierName?: string;
     isCurrentUser?: boolean;
+    rating?: { value: number; provisional: boolean };
   }) {
     this.rank = fields.rank ?? 1;
     this.playerId = fields.playerId ?? 0;
@@ -46,6 +49,7 @@ export class LeaderboardEntry {
     this.streak = fields.streak ?? 0;
     this.tierName = fields.tierName ?? "Rookie";
     this.isCurrentUser = fields.isCurrentUser ?? false;
+    this.rating = fields.rating;
   }
 
   static fromJson(json: JsonObject): LeaderboardEntry {
@@ -61,6 +65,9 @@ export class LeaderboardEntry {
       streak: readInt(json.streak, 0),
       tierName: readText(json.tier_name, "Rookie"),
       isCurrentUser: json.is_current_user === true,
+      rating: isJsonObject(json.rating)
+        ? { value: readInt(json.rating.value, 1000), provisional: json.rating.provisional === true }
+        : undefined,
     });
   }
 
@@ -77,6 +84,7 @@ export class LeaderboardEntry {
       streak: this.streak,
       tier_name: this.tierName,
       is_current_user: this.isCurrentUser,
+      ...(this.rating ? { rating: { ...this.rating } } : {}),
     };
   }
 }

@@ -24,7 +24,7 @@ function readRating(value: unknown): PlayerRating | undefined {
 }
 
 /** The player's rating as shown beside the number: "Rating 1040 · Provisional". */
-export function ratingText(rating: PlayerRating): string {
+export function ratingText(rating: Pick<PlayerRating, "value" | "provisional">): string {
   return `Rating ${rating.value}${rating.provisional ? " · Provisional" : ""}`;
 }
 

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
+import { ratingText } from "../models/user_model";
 import { Icon } from "../platform/ui/icons";
 import { navigation, useOptionalRoute } from "../platform/ui/navigation";
 import {
@@ -107,6 +108,7 @@ export function _buildRankCard(entry: LeaderboardEntry, category: LeaderboardCat
         <span class="rank-detail">
           {`${entry.tierName} • ${entry.gamesWon}W / ${entry.gamesPlayed}M (${pct(entry.winRate)}%)`}
         </span>
+        {entry.rating && <span class="rank-detail">{ratingText(entry.rating)}</span>}
       </span>
       <span class="rank-score">
         <span class="rank-score-label" style={{ color: argbToCss(look.score) }}>
@@ -126,6 +128,7 @@ export function _buildUserStandingFooter(entry: LeaderboardEntry, category: Lead
       <span class="standing-text">
         <span class="standing-caption">YOUR STANDING</span>
         <span class="standing-tier">{`${entry.tierName} (${pct(entry.winRate)}% Win Rate)`}</span>
+        {entry.rating && <span class="standing-tier">{ratingText(entry.rating)}</span>}
       </span>
       <span class="standing-score">
         <span class="rank-score-label" style={{ color: argbToCss(look.score) }}>

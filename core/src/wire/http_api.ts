@@ -236,6 +236,8 @@ export const LeaderboardEntryJson = z.object({
   streak: z.number(),
   tier_name: z.string(),
   is_current_user: z.boolean(),
+  /** The player's skill rating: "Provisional" until 10 rated games. */
+  rating: z.object({ value: z.number().int(), provisional: z.boolean() }),
 });
 export type LeaderboardEntryJson = z.infer<typeof LeaderboardEntryJson>;
 

@@ -54,6 +54,8 @@ export interface Standing {
   played: number;
   won: number;
   rank: number;
+  /** The player's skill rating (display value; provisional until 10 rated games). */
+  rating: { value: number; provisional: boolean };
 }
 
 export type ResultTable = "practice" | "match";

@@ -54,6 +54,7 @@ export function leaderboardEntry(
     streak: player.streak,
     tier_name: tier(practice ? PRACTICE_TIERS : REAL_TIERS, scoreValue),
     is_current_user: player.userId === viewerId,
+    rating: player.rating,
   };
 }
 

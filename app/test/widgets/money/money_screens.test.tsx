@@ -573,6 +573,31 @@ describe("leaderboard parts", () => {
   });
 });
 
+describe("a leaderboard entry's rating", () => {
+  it.each([
+    [{ value: 1040, provisional: true }, "Rating 1040 · Provisional"],
+    [{ value: 1312, provisional: false }, "Rating 1312"],
+  ])("shows %o as %s on the card and in the standing", (rating, text) => {
+    const entry = LeaderboardEntry.fromJson({ rank: 3, player_name: "07•• ••• •80", rating });
+    for (const part of [
+      _buildRankCard(entry, LeaderboardCategory.real),
+      _buildUserStandingFooter(entry, LeaderboardCategory.real),
+    ]) {
+      act(() => render(<ul>{part}</ul>, root));
+      expect(root.textContent).toContain(text);
+    }
+    expect(LeaderboardEntry.fromJson(entry.toJson()).rating).toEqual(rating);
+    // An older server's entry has none, and shows none.
+    act(() =>
+      render(
+        <ul>{_buildRankCard(LeaderboardEntry.fromJson({ rank: 1 }), LeaderboardCategory.real)}</ul>,
+        root,
+      ),
+    );
+    expect(root.textContent).not.toContain("Rating");
+  });
+});
+
 describe("radar", () => {
   it("draws four rings, the sweep and the centre discs, and repaints only when t changes", () => {
     const calls: string[] = [];

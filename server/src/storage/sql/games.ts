@@ -7,6 +7,7 @@ import type {
   ResultTable,
   Standing,
 } from "../../games/ports.ts";
+import { PROVISIONAL_GAMES } from "../../ratings/skill_rating.ts";
 import type { HouseAccount } from "./house.ts";
 import { LedgerKind } from "./ledger.ts";
 import { forUpdate, type Sql, type SqlQueries } from "./sql.ts";
@@ -172,9 +173,13 @@ export class SqlGames implements GameRepository {
       score: number;
       played: number;
       won: number;
+      rating: number | null;
+      rated: number | null;
     }>(
-      `SELECT u.mpesa_number, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won
+      `SELECT u.mpesa_number, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won,
+              MAX(rt.display) AS rating, MAX(rt.games) AS rated
        FROM ${TABLE[table]} r JOIN users u ON u.id = r.user_id
+       LEFT JOIN ratings rt ON rt.user_id = r.user_id
        WHERE r.user_id = ? AND r.created_at >= ?
        GROUP BY u.mpesa_number`,
       [userId, since],
@@ -187,6 +192,7 @@ export class SqlGames implements GameRepository {
       played: row.played,
       won: row.won,
       rank: 0,
+      rating: rated(row),
     };
   }
 
@@ -199,14 +205,18 @@ export class SqlGames implements GameRepository {
       played: number;
       won: number;
       rank: number;
+      rating: number | null;
+      rated: number | null;
     }>(
       `WITH totals AS (
          SELECT user_id, ${score} AS score, COUNT(*) AS played, SUM(is_win) AS won
          FROM ${TABLE[table]} WHERE created_at >= ? AND id <= ? GROUP BY user_id
        )
        SELECT t.user_id, u.mpesa_number, t.score, t.played, t.won,
-              ROW_NUMBER() OVER (ORDER BY t.score DESC, t.won DESC, t.user_id ASC) AS rank
+              ROW_NUMBER() OVER (ORDER BY t.score DESC, t.won DESC, t.user_id ASC) AS rank,
+              rt.display AS rating, rt.games AS rated
        FROM totals t JOIN users u ON u.id = t.user_id
+       LEFT JOIN ratings rt ON rt.user_id = t.user_id
        ORDER BY rank`,
       [since, lastId],
     );
@@ -217,6 +227,16 @@ export class SqlGames implements GameRepository {
       played: row.played,
       won: row.won,
       rank: row.rank,
+      rating: rated(row),
     }));
   }
+}
+
+/** A row's skill rating: a player not rated yet shows a new player's 1000, provisional. */
+function rated(row: { rating: number | null; rated: number | null }): Standing["rating"] {
+  const games = Number(row.rated ?? 0);
+  return {
+    value: row.rating === null ? 1000 : Number(row.rating),
+    provisional: games < PROVISIONAL_GAMES,
+  };
 }
