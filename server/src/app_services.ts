@@ -137,12 +137,20 @@ export async function buildServices(
     heldSince: (userId) => holds.heldSince(userId),
     payableSince: (now) => deposits.payableSince(now),
   });
+  const playRefusal = async (userId: number): Promise<string | null> => {
+    const account = await storage.accounts.byId(userId);
+    if (!account || account.suspendedAt !== null) return SUSPENDED_PLAY;
+    const refused = await safety.moneyPlayRefusal(userId);
+    return refused ? refusalMessage(refused, "play") : null;
+  };
   const cashMatches = new CashMatchService(storage.cashMatches, {
     startTimeoutMs: options.cashMatchStartTimeoutMs,
     pollTimeoutMs: options.cashMatchPollTimeoutMs,
     pairing: options.matchQueue ?? true,
     log,
   });
+  // A queued player on a break, suspended or held meanwhile is paired with nobody.
+  cashMatches.playRefusal = playRefusal;
   if (redis) {
     // The other instances look at their queues as soon as one changes here, and this one as
     // soon as theirs do.
@@ -206,12 +214,7 @@ export async function buildServices(
       expiryMs: options.challengeExpiryMs ?? 30 * MINUTE,
       joinerGraceMs: options.challengeJoinerGraceMs,
       // A rematch stakes money again: a player on a break or suspended may not start one.
-      playRefusal: async (userId) => {
-        const account = await storage.accounts.byId(userId);
-        if (!account || account.suspendedAt !== null) return SUSPENDED_PLAY;
-        const refused = await safety.moneyPlayRefusal(userId);
-        return refused ? refusalMessage(refused, "play") : null;
-      },
+      playRefusal,
     }),
   };
 }

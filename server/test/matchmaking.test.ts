@@ -291,6 +291,25 @@ describe("two accounts signed in on one phone", () => {
   });
 });
 
+describe("a queued player's standing", () => {
+  it("is looked at again at the pairing: one who self-excluded while waiting meets nobody", async () => {
+    const a = await newPlayer(server, 20);
+    const b = await newPlayer(server, 20);
+    server.context.cashMatches.scanOnEntry = false;
+    const startA = await start(a, "bronze");
+    const startB = await start(b, "bronze");
+    expect((await a.api.post("/api/users/self-exclusion/", { days: 7 })).status).toBe(200);
+    await server.context.cashMatches.scanQueues();
+    for (const [p, s] of [
+      [a, startA],
+      [b, startB],
+    ] as const) {
+      expect((await lookup(p, s.body.match_id)).body.search).toBe("waiting");
+      expect((await cancel(p, s.body.match_id)).status).toBe(200);
+    }
+  });
+});
+
 describe("one open match, challenges included", () => {
   const CREATE = "/api/games/challenge/create/";
   const JOIN = "/api/games/challenge/join/";

@@ -109,6 +109,11 @@ export class CashMatchService {
    * composition root); nobody by default.
    */
   publishQueueChanged: () => void = () => {};
+  /**
+   * Why the player may not play for money now (suspended, self-excluded, held), or null: asked
+   * again at the pairing of a player who was let in at the start. Nobody is refused by default.
+   */
+  playRefusal: (userId: number) => Promise<string | null> = async () => null;
   /** Whether a start scans its queue at once; tests that pair by hand turn it off. */
   scanOnEntry = true;
 
@@ -227,6 +232,8 @@ export class CashMatchService {
    */
   async mayMeet(a: number, b: number, now = Date.now()): Promise<boolean> {
     if (await this.matches.linked(a, b, now - LINK_ADDRESS_DAYS * DAY_MS)) return false;
+    // What the start checked may have changed while the player waited.
+    for (const userId of [a, b]) if ((await this.playRefusal(userId)) !== null) return false;
     return (await this.matches.meetingsSince(a, b, now - DAY_MS)) < MEETINGS_PER_DAY;
   }
 
