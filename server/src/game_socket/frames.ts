@@ -1,4 +1,5 @@
 import {
+  type AimCommand,
   type BallStopCommand,
   type ChatCommand,
   type CuePositionCommand,
@@ -8,7 +9,14 @@ import {
   type ShotCommand,
 } from "@felthaven/core/wire/game_channel";
 
-export type { BallStopCommand, ChatCommand, CuePositionCommand, GameOverCommand, ShotCommand };
+export type {
+  AimCommand,
+  BallStopCommand,
+  ChatCommand,
+  CuePositionCommand,
+  GameOverCommand,
+  ShotCommand,
+};
 export type Command = GameChannelCommand;
 
 /** A frame larger than this closes its sender's socket (code 1009). */

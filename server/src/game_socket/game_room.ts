@@ -1,7 +1,7 @@
 import { otherPlayer, Player } from "@felthaven/core/physics/rules_engine";
 import { NEVER_ARRIVED_REASON } from "../challenges/challenges.ts";
 import { GameKind, type GameRecord, type Role } from "../referee/online_games.ts";
-import { type Command, parseCommand } from "./frames.ts";
+import { type AimCommand, type Command, parseCommand } from "./frames.ts";
 import { RoomEndings } from "./room_endings.ts";
 import type { RoomOptions, SeatInput, SeatLink } from "./room_options.ts";
 import { RoomPresence } from "./room_presence.ts";
@@ -81,11 +81,17 @@ export class GameRoom {
   attach(role: Role, socket: SeatLink): SeatInput {
     this.r.run(async () => this.presence.connect(role, socket));
     return {
-      message: (text) =>
+      message: (text) => {
+        const parsed = text === null ? null : parseCommand(text);
+        // Aim frames, most of a game's frames, are relayed at once while the room has nothing
+        // else running or waiting; in turn with the rest otherwise.
+        if (parsed?.ok && parsed.command.action === "aim" && this.r.idle) {
+          if (this.r.seats[role].socket === socket) this.aim(role, parsed.command, text!);
+          return;
+        }
         this.r.run(async () => {
           if (this.r.seats[role].socket !== socket) return;
-          if (text === null) return this.r.sendError(role, "Send text frames.");
-          const parsed = parseCommand(text);
+          if (text === null || parsed === null) return this.r.sendError(role, "Send text frames.");
           if (!parsed.ok) return this.r.sendError(role, parsed.error);
           if (
             DECISIVE.has(parsed.command.action) &&
@@ -94,7 +100,8 @@ export class GameRoom {
             return;
           }
           await this.handle(role, parsed.command, text);
-        }),
+        });
+      },
       closed: () => this.r.run(async () => this.presence.detach(role, socket)),
     };
   }
@@ -191,6 +198,18 @@ export class GameRoom {
     await this.r.flushAudit();
   }
 
+  /** An aim frame goes to the other player while its sender is on turn, within its allowance. */
+  private aim(role: Role, command: AimCommand, text: string): void {
+    if (this.r.over) {
+      this.r.sendError(role, "The game is over.");
+    } else if (!this.turns.onTurn(role)) {
+      this.r.sendError(role, "It is not your turn.");
+    } else if (this.r.seats[role].throttle.take()) {
+      this.r.accept(role, text);
+      this.r.relay(other(role), command, text);
+    }
+  }
+
   private async handle(role: Role, command: Command, text: string): Promise<void> {
     // Preset phrases only, so they may go on after the end (a "Good game").
     if (command.action === "chat") return this.talk.chat(role, command);
@@ -202,11 +221,7 @@ export class GameRoom {
     }
     switch (command.action) {
       case "aim":
-        if (!this.turns.onTurn(role)) return this.r.sendError(role, "It is not your turn.");
-        if (!this.r.seats[role].throttle.take()) return;
-        this.r.accept(role, text);
-        this.r.relay(other(role), command, text);
-        return;
+        return this.aim(role, command, text);
       case "cue_position":
         return this.turns.cuePosition(role, command, text);
       case "shot":

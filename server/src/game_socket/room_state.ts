@@ -89,6 +89,8 @@ export class RoomState {
   queue: Promise<void> = Promise.resolve();
   /** Set by `close`: nothing more happens in the room. */
   stopped = false;
+  /** Tasks queued by `run` that have not finished. */
+  private waiting = 0;
   /** Sessions (token hashes) that ended while one of their connections was seated here. */
   readonly revoked = new Set<string>();
 
@@ -133,10 +135,23 @@ export class RoomState {
     };
   }
 
+  /** Runs `task` once everything before it in the room has run. */
   run(task: () => Promise<void> | void): void {
-    this.queue = this.queue
-      .then(() => (this.stopped ? undefined : task()))
-      .catch((error) => this.o.log.error({ err: error, game: this.gameId }, "game room failed"));
+    this.waiting++;
+    this.queue = this.queue.then(async () => {
+      try {
+        if (!this.stopped) await task();
+      } catch (error) {
+        this.o.log.error({ err: error, game: this.gameId }, "game room failed");
+      } finally {
+        this.waiting--;
+      }
+    });
+  }
+
+  /** Whether nothing of the room is running or waiting to run: a task may run at once. */
+  get idle(): boolean {
+    return this.waiting === 0 && !this.stopped;
   }
 
   humanSeats(): Seat[] {
