@@ -12,6 +12,7 @@ import {
   AIM_RATE,
   AIM_SECONDS,
   aimTraffic,
+  connect,
   open,
   percentile,
   type SocketPair,
@@ -23,6 +24,8 @@ const STROKES_PER_GAME = 4;
 const REFEREE_STROKES = 2000;
 /** Frames each sender sends at once in the throughput run. */
 const FLOOD_FRAMES = 100;
+/** Bursts of each relay in the throughput run. */
+const FLOOD_ROUNDS = 5;
 
 /**
  * Every sender sends a burst of aim frames as fast as it can; returns the frames relayed per
@@ -162,11 +165,19 @@ export default async function gameSocketBench(): Promise<void> {
 
     const bare = await bareRelay();
     const baseline = await aimTraffic(bare.pairs, 300);
-    const bareFlood = await aimFlood(bare.pairs);
-    await bare.close();
     const relayed = await aimTraffic(gamePairs, 300);
-    const gameFlood = await aimFlood(gamePairs);
+    // Bursts, the bare relay's and the game socket's in turn, so that both see the same machine.
+    const floodRatios: number[] = [];
+    const bareFloods: number[] = [];
+    const gameFloods: number[] = [];
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      bareFloods.push(await aimFlood(bare.pairs));
+      gameFloods.push(await aimFlood(gamePairs));
+      floodRatios.push(gameFloods.at(-1)! / bareFloods.at(-1)!);
+    }
+    await bare.close();
     for (const { receiver } of gamePairs) receiver.removeAllListeners("message");
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1]!;
 
     // Every room crosses its audit batch at once: the frames go to the writer off the rooms'
     // hot path, so the relay's latency stays as it was.
@@ -179,11 +190,11 @@ export default async function gameSocketBench(): Promise<void> {
     );
     const flushPairs: SocketPair[] = [];
     for (const { gameId, tokens } of flushGames) {
-      const sender = await open(socketUrl(server, gameId, tokens[0]));
-      const receiver = await open(socketUrl(server, gameId, tokens[1]));
+      // Seated before the burst: a socket whose room is still being found keeps few frames.
+      const sender = await connect(socketUrl(server, gameId, tokens[0]));
+      const receiver = await connect(socketUrl(server, gameId, tokens[1]));
       flushPairs.push({ sender, receiver });
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await fillAudit(flushPairs);
     const flushed = await aimTraffic(flushPairs, 300);
     for (const { sender, receiver } of flushPairs) {
@@ -257,7 +268,7 @@ export default async function gameSocketBench(): Promise<void> {
       `  ratio game/bare   p50 ${fmt(g50 / b50)}x   p99 ${fmt(g99 / b99)}x   msg/s ${fmt(relayed.perSecond / baseline.perSecond)}x`,
     );
     console.log(
-      `  throughput (${FLOOD_FRAMES} frames at once from each sender): bare ${fmt(bareFlood, 0)} msg/s   game ${fmt(gameFlood, 0)} msg/s   ratio ${fmt(gameFlood / bareFlood)}x`,
+      `  throughput (${FLOOD_FRAMES} frames at once from each sender, ${FLOOD_ROUNDS} rounds of each in turn, medians): bare ${fmt(median(bareFloods), 0)} msg/s   game ${fmt(median(gameFloods), 0)} msg/s   ratio ${fmt(median(floodRatios))}x (rounds ${fmt(Math.min(...floodRatios))}x to ${fmt(Math.max(...floodRatios))}x)`,
     );
     const f50 = percentile(flushed.latencies, 0.5);
     const f99 = percentile(flushed.latencies, 0.99);

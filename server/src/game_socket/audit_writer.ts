@@ -4,7 +4,7 @@ import type { AuditFrame, OnlineGameRepository } from "../referee/online_games.t
 
 export interface AuditWriterOptions {
   log: FastifyBaseLogger;
-  /** The most frames one write takes; a longer batch is written in pieces (default 50). */
+  /** The most frames one write takes; a longer batch is written in pieces (default 100). */
   pieceFrames?: number;
   /** The wait before a write that failed is tried again (default 1000 ms). */
   retryMs?: number;
@@ -42,7 +42,7 @@ export class AuditWriter {
     private readonly inner: OnlineGameRepository,
     private readonly o: AuditWriterOptions,
   ) {
-    this.pieceFrames = Math.max(1, o.pieceFrames ?? 50);
+    this.pieceFrames = Math.max(1, o.pieceFrames ?? 100);
     this.retryMs = o.retryMs ?? 1000;
     this.attempts = Math.max(1, o.attempts ?? 5);
     const afterFrames =

@@ -17,6 +17,9 @@ import { LedgerKind, lockPlayer, type WalletColumn } from "./ledger.ts";
 import { refundPairedGame, settlePairedGame } from "./paired_games.ts";
 import { Dialect, isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
 
+/** Audit frames written by one INSERT (5 values each: well within both databases' limits). */
+const FRAMES_PER_INSERT = 100;
+
 interface Row {
   id: string;
   kind: GameKind;
@@ -280,11 +283,13 @@ export class SqlOnlineGames implements OnlineGameRepository {
     await this.results.settleMatchNow(q, { userId, ref, isWin, prizeCents, createdAt: now });
   }
 
+  /** The frames in statements of up to `FRAMES_PER_INSERT` rows each. */
   private async insertFrames(q: SqlQueries, gameId: string, frames: AuditFrame[]): Promise<void> {
-    for (const f of frames) {
+    for (let i = 0; i < frames.length; i += FRAMES_PER_INSERT) {
+      const rows = frames.slice(i, i + FRAMES_PER_INSERT);
       await q.run(
-        "INSERT INTO game_frames (game_id, seq, sender, received_at, frame) VALUES (?, ?, ?, ?, ?)",
-        [gameId, f.seq, f.sender, f.at, f.frame],
+        `INSERT INTO game_frames (game_id, seq, sender, received_at, frame) VALUES ${rows.map(() => "(?, ?, ?, ?, ?)").join(", ")}`,
+        rows.flatMap((f) => [gameId, f.seq, f.sender, f.at, f.frame]),
       );
     }
   }
