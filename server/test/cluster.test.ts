@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUSPENSION_FORFEIT_REASON } from "../src/ops/accounts.ts";
@@ -21,7 +22,7 @@ import { type Instance, startInstance } from "./support/instances.ts";
 import { expectLedgerConsistent, ledgerRows } from "./support/ledger_checks.ts";
 import { runOps } from "./support/ops_cli.ts";
 import { balances, expectBooksBalanced } from "./support/players.ts";
-import { Api, registerUser, waitFor } from "./support/server_fixture.ts";
+import { Api, forwardedFor, registerUser, waitFor } from "./support/server_fixture.ts";
 import { type RedisServer, startRedis } from "./support/services.ts";
 
 // Two instances of the server, each a process of its own, on one PostgreSQL database and one
@@ -44,6 +45,8 @@ beforeAll(async () => {
     ...(await databaseEnv(files.databasePath)),
     REDIS_URL: redis.url,
     ROOM_CHECK_MS: "600000",
+    // The race's players each come from an address of their own, through this machine.
+    TRUST_PROXY: "true",
   };
   [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
   storage = await openTestStorage(files.databasePath);
@@ -465,49 +468,174 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
   }, 90_000);
 
   // Last: its challenge look-ups use up most of the minute's allowance of this address.
-  it("races creates, joins, cancels, withdrawals and spends over both instances without a 5xx", async () => {
-    // Few accounts: the address may register only so many an hour.
-    const creators = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => account(i % 2 ? a : b, 100)),
-    );
-    const joiners = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => account(i % 2 ? b : a, 100)),
-    );
-    const statuses: number[] = [];
-    const send = async (instance: Instance, who: Account, path: string, body: unknown) => {
-      const reply = await on(instance, who).post(path, body);
-      statuses.push(reply.status);
-      return reply;
-    };
-    for (let round = 0; round < 3; round++) {
-      const created = await Promise.all(
-        creators.flatMap((creator, i) =>
-          Array.from({ length: 3 }, (_, k) =>
-            send((i + k) % 2 ? a : b, creator, "/api/games/challenge/create/", { stake: 20 }).then(
-              (reply) => ({ creator, i, code: reply.body.invite_code as string | undefined }),
+  it("races creates, joins, cancels, withdrawals, spends, queue pairings, rematches and voids over both instances, 10 rounds without a 5xx", async () => {
+    // A third instance on the same database and Redis, whose rooms void a game both players
+    // left after a second: the voids run beside the race.
+    const voiding = await startInstance({ ...env, AWAY_GRACE_SECONDS: "1" });
+    try {
+      // Few accounts: the address may register only so many an hour.
+      const creators = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => account(i % 2 ? a : b, 1000)),
+      );
+      const joiners = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => account(i % 2 ? b : a, 1000)),
+      );
+      const [host, guest, leaver1, leaver2] = await Promise.all([
+        account(a, 300),
+        account(b, 300),
+        account(a, 300),
+        account(b, 300),
+      ]);
+      const statuses: number[] = [];
+      // Each player from its own address, as phones are: the limits per address stay out of it.
+      const apiOf = (instance: Instance, who: Account) =>
+        new Api(instance.url, who.token, {
+          transport: forwardedFor(instance.url, `10.7.${who.id >> 8}.${who.id & 255}`),
+        });
+      const send = async (instance: Instance, who: Account, path: string, body: unknown) => {
+        const reply = await apiOf(instance, who).post(path, body);
+        statuses.push(reply.status);
+        return reply;
+      };
+      // The rematch pair plays on from one game to its rematch every round, a player on each
+      // instance; its first game is a challenge.
+      let rematch: Match = await challenge(host, guest, 20, a, b);
+      let [first, second] = [host, guest];
+      const rematchRound = async () => {
+        rematch.p2.send({ action: "game_over", winner_id: "player1", reason: "", final_state: {} });
+        await rematch.p1.next("game_completed", undefined, 10_000);
+        await rematch.p2.next("game_completed", undefined, 10_000);
+        rematch.p1.send({ action: "rematch_offer" });
+        rematch.p2.send({ action: "rematch_offer" });
+        const started = await rematch.p1.next("rematch_started", undefined, 10_000);
+        await rematch.p2.next("rematch_started", undefined, 10_000);
+        rematch.p1.close();
+        rematch.p2.close();
+        // Player 2 of the last game breaks the next one, as its player 1.
+        [first, second] = [second, first];
+        const seated = await seatPlayers(
+          started.game_id,
+          { on: a, token: first.token },
+          { on: b, token: second.token },
+        );
+        rematch = { gameId: started.game_id, ...seated };
+      };
+      // A game both players leave at once on the third instance: voided, both stakes back.
+      const voidRound = async () => {
+        const m = await challenge(leaver1, leaver2, 20, voiding, voiding);
+        await Promise.all([m.p1.close(), m.p2.close()]);
+        await waitFor(
+          async () => {
+            const game = await storage.onlineGames.find(m.gameId);
+            return game?.status === "cancelled" ? game : undefined;
+          },
+          10_000,
+          50,
+        );
+      };
+      // Four joiners a round look for a Bronze opponent in the queue, on both instances; one
+      // calls its search off as the scans pair the others. Each game the scans paired is conceded
+      // by one of its players, so that both may look again in a later round.
+      const queueRound = async (round: number) => {
+        const queuers = [0, 1, 2, 3].map((k) => joiners[(4 * round + k) % joiners.length]!);
+        const searches = await Promise.all(
+          queuers.map(async (who, i) => {
+            const instance = i % 2 ? a : b;
+            const started = await send(instance, who, "/api/games/cash/start/", {
+              tier: "bronze",
+              engine_version: ENGINE_VERSION,
+            });
+            const matchId = started.body.match_id;
+            if (matchId === undefined) return null;
+            if (i === round % 4) {
+              await send(i % 2 ? b : a, who, `/api/games/cash/${matchId}/cancel/`, {});
+            }
+            return { who, matchId, instance };
+          }),
+        );
+        const conceded = new Set<string>();
+        for (const search of searches) {
+          if (!search) continue;
+          const view = await waitFor(
+            async () => {
+              const reply = await apiOf(search.instance, search.who).get(
+                `/api/games/cash/${search.matchId}/`,
+              );
+              return reply.body.search === "waiting" ? undefined : reply.body;
+            },
+            2000,
+            50,
+          ).catch(() => null);
+          const paired = view?.paired as { game_id: string; your_role: string } | undefined;
+          if (!paired || conceded.has(paired.game_id)) continue;
+          conceded.add(paired.game_id);
+          pairings++;
+          const client = await GameClient.connect(
+            socketUrl(search.instance, paired.game_id, search.who.token),
+          );
+          await client.next("connected");
+          const winner = paired.your_role === "player1" ? "player2" : "player1";
+          client.send({ action: "game_over", winner_id: winner, reason: "", final_state: {} });
+          await client.next("game_completed", undefined, 10_000);
+          client.close();
+        }
+      };
+      let pairings = 0;
+      for (let round = 0; round < 10; round++) {
+        const alongside = Promise.all([rematchRound(), voidRound(), queueRound(round)]);
+        const created = await Promise.all(
+          creators.flatMap((creator, i) =>
+            Array.from({ length: 3 }, (_, k) =>
+              send((i + k) % 2 ? a : b, creator, "/api/games/challenge/create/", {
+                stake: 20,
+              }).then((reply) => ({
+                creator,
+                i,
+                code: reply.body.invite_code as string | undefined,
+              })),
             ),
           ),
-        ),
+        );
+        await Promise.all(
+          created.flatMap(({ creator, i, code }, n) =>
+            code === undefined
+              ? []
+              : [
+                  ...[0, 1, 2].map((j) =>
+                    send(
+                      j % 2 ? b : a,
+                      joiners[(i + n + j) % joiners.length]!,
+                      "/api/games/challenge/join/",
+                      {
+                        invite_code: code,
+                      },
+                    ),
+                  ),
+                  send(n % 2 ? a : b, creator, "/api/games/challenge/cancel/", {
+                    invite_code: code,
+                  }),
+                  send(n % 2 ? b : a, joiners[n % joiners.length]!, "/api/wallet/spend/", {
+                    service: "shapeTip",
+                  }),
+                  send(n % 2 ? a : b, creator, "/api/wallet/withdraw/", { amount: 10 }),
+                ],
+          ),
+        );
+        await alongside;
+      }
+      rematch.p1.close();
+      rematch.p2.close();
+      expect(statuses.filter((status) => status >= 500)).toEqual([]);
+      // The queue paired people in most rounds (a lone search waits for the next round's).
+      expect(pairings).toBeGreaterThanOrEqual(5);
+      expect(statuses.filter((status) => status === 200 || status === 201).length).toBeGreaterThan(
+        0,
       );
-      await Promise.all(
-        created.flatMap(({ creator, i, code }, n) =>
-          code === undefined
-            ? []
-            : [
-                send(a, joiners[(i + n) % 4]!, "/api/games/challenge/join/", { invite_code: code }),
-                send(b, joiners[(i + n + 1) % 4]!, "/api/games/challenge/join/", {
-                  invite_code: code,
-                }),
-                send(n % 2 ? a : b, creator, "/api/games/challenge/cancel/", { invite_code: code }),
-                send(n % 2 ? b : a, joiners[n % 4]!, "/api/wallet/spend/", { service: "shapeTip" }),
-                send(n % 2 ? a : b, creator, "/api/wallet/withdraw/", { amount: 10 }),
-              ],
-        ),
-      );
+      const everyone = [...creators, ...joiners, host, guest, leaver1, leaver2];
+      for (const who of everyone) await expectLedgerConsistent(storage.sql, who.id);
+      await expectBooksBalanced(storage);
+    } finally {
+      await voiding.stop();
     }
-    expect(statuses.filter((status) => status >= 500)).toEqual([]);
-    expect(statuses.filter((status) => status === 200 || status === 201).length).toBeGreaterThan(0);
-    for (const who of [...creators, ...joiners]) await expectLedgerConsistent(storage.sql, who.id);
-    await expectBooksBalanced(storage);
-  }, 120_000);
+  }, 240_000);
 });

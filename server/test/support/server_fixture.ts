@@ -29,6 +29,15 @@ const overHttp =
     return { status: response.status, headers: response.headers, text: await response.text() };
   };
 
+/**
+ * Requests over HTTP that a proxy the server trusts (`TRUST_PROXY`) forwarded for `address`:
+ * the limits counted per address count them as that client's.
+ */
+export const forwardedFor =
+  (baseUrl: string, address: string): Transport =>
+  (method, path, headers, body) =>
+    overHttp(baseUrl)(method, path, { ...headers, "X-Forwarded-For": address }, body);
+
 /** Requests handed to `app.inject()`: the same replies, with no socket in between. */
 export const injectedInto =
   (app: FastifyInstance): Transport =>
