@@ -3,6 +3,7 @@ import { FiledKind } from "../reviews/ports.ts";
 import { formatKsh } from "../shared/money.ts";
 import type { Storage } from "../storage/storage.ts";
 import { PayoutState } from "../wallet/ports.ts";
+import { matchReportLines } from "./match_reports.ts";
 import { Resolution, resolveDeposit, resolvePayout } from "./reconciliation.ts";
 
 /** What a review item is about; its id in the queue starts with the kind. */
@@ -157,6 +158,7 @@ export async function reviewHistory(storage: Storage, id: string): Promise<strin
     lines.push(
       `${item.kind} ${item.subject} of user ${item.userId ?? "-"}, filed ${iso(item.openedAt)}: ${item.detail}${item.resolution ? ` (settled: ${item.resolution})` : ""}`,
     );
+    lines.push(...(await matchReportLines(storage, id, item)));
     const match = await storage.cashMatches.byGameId(item.subject);
     if (match) {
       lines.push(

@@ -6,6 +6,7 @@ import type { CashMatchService } from "../cash_matches/cash_matches.ts";
 import type { ChallengeService } from "../challenges/challenges.ts";
 import type { CueTips } from "../fair_play/cue_tips.ts";
 import type { Leaderboard } from "../games/leaderboard.ts";
+import type { MatchRecords } from "../games/match_records.ts";
 import type { PracticeRecords } from "../games/practice.ts";
 import type { PasswordReset } from "../password_reset/password_reset.ts";
 import type { OnlineGameRepository } from "../referee/online_games.ts";
@@ -20,6 +21,7 @@ import { cueTipPlugin } from "./cue_tip.ts";
 import { depositCallbacksPlugin } from "./deposit_callbacks.ts";
 import { gameResultsPlugin } from "./game_results.ts";
 import { gamesPlugin } from "./games.ts";
+import { matchRecordsPlugin } from "./match_records.ts";
 import { passwordResetPlugin } from "./password_reset.ts";
 import { accountsPlugin } from "./users.ts";
 import { safetyPlugin } from "./users_safety.ts";
@@ -63,7 +65,7 @@ export const walletRoutes: FastifyPluginAsync<{
   await app.register(walletMoneyPlugin, { workshop: o.workshop, history: o.history });
 };
 
-/** Practice results, the rankings, cash matches and friend challenges. */
+/** Practice results, the rankings, cash matches, friend challenges and the player's ended games. */
 export const gamesRoutes: FastifyPluginAsync<{
   leaderboard: Leaderboard;
   practice: PracticeRecords;
@@ -72,9 +74,14 @@ export const gamesRoutes: FastifyPluginAsync<{
   accounts: AccountRepository;
   safety: PlayerSafety;
   onlineGames: OnlineGameRepository;
+  matchRecords: MatchRecords;
   publicBaseUrl?: string;
 }> = async (app, o) => {
   await app.register(gamesPlugin, { leaderboard: o.leaderboard, practice: o.practice });
+  await app.register(matchRecordsPlugin, {
+    records: o.matchRecords,
+    publicBaseUrl: o.publicBaseUrl,
+  });
   await app.register(gameResultsPlugin, { onlineGames: o.onlineGames, accounts: o.accounts });
   await app.register(cashMatchesPlugin, { cashMatches: o.cashMatches, safety: o.safety });
   await app.register(challengesPlugin, {

@@ -4,6 +4,7 @@ import type { ChallengeRepository } from "../challenges/challenge_repository.ts"
 import type { CueTipRepository } from "../fair_play/cue_tips.ts";
 import type { HoldRepository } from "../fair_play/integrity_holds.ts";
 import type { IntegrityRepository } from "../fair_play/integrity_scores.ts";
+import type { MatchRecordRepository } from "../games/match_records.ts";
 import type { GameRepository } from "../games/ports.ts";
 import type { ResetCodeRepository } from "../password_reset/reset_codes.ts";
 import type { RatingRepository } from "../ratings/ports.ts";
@@ -32,6 +33,7 @@ import { SqlWalletHistory } from "./sql/history.ts";
 import { HouseAccount, SqlHouse } from "./sql/house.ts";
 import { SqlIntegrity } from "./sql/integrity.ts";
 import { Ledger } from "./sql/ledger.ts";
+import { SqlMatchRecords } from "./sql/match_records.ts";
 import { SqlOnlineGames } from "./sql/online_games.ts";
 import { SqlRatings } from "./sql/ratings.ts";
 import { SqlResetCodes } from "./sql/reset_codes.ts";
@@ -64,6 +66,8 @@ export interface Storage {
   challenges: ChallengeRepository;
   /** The games played on the socket: players, the referee's state, its log and audit. */
   onlineGames: OnlineGameRepository;
+  /** The player's ended games: history, replays' turn logs, reports and share links. */
+  matchRecords: MatchRecordRepository;
   /** Each account's cue tip, which the referee of a money game strikes with. */
   cueTips: CueTipRepository;
   /** The integrity scores of money games and the logs they come from. */
@@ -126,6 +130,7 @@ export function storageOver(sql: Sql): Storage {
     house: new SqlHouse(sql, house),
     challenges: new SqlChallenges(sql, house),
     onlineGames: new SqlOnlineGames(sql, games, house),
+    matchRecords: new SqlMatchRecords(sql),
     cueTips: new SqlCueTips(sql),
     integrity,
     holds: integrity,

@@ -500,4 +500,18 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX account_devices_device ON account_devices(device_id);
   `,
+  // A player's share links of a refereed game's replay: only the SHA-256 of each token is kept;
+  // a revoked one opens nothing. The match history reads a player's games from either seat.
+  migration`
+  CREATE TABLE replay_shares (
+    token_hash  TEXT    PRIMARY KEY,
+    game_id     TEXT    NOT NULL REFERENCES games(id),
+    -- The player who made it; null for an operator's link (printed with a review item).
+    user_id     ${INT}  REFERENCES users(id),
+    created_at  ${INT}  NOT NULL,
+    revoked_at  ${INT}
+  );
+  CREATE INDEX replay_shares_game ON replay_shares(game_id, user_id);
+  CREATE INDEX games_player2 ON games(player2_id, created_at);
+  `,
 ];
