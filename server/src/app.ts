@@ -21,7 +21,8 @@ import { buildServices, liveProviders } from "./app_services.ts";
 import { openRedis } from "./cluster/redis.ts";
 import { IntegrityPool } from "./fair_play/integrity_pool.ts";
 import type { Leaderboard } from "./games/leaderboard.ts";
-import { BotDifficulty } from "./house_bot/house_bot.ts";
+import { MatchRecords } from "./games/match_records.ts";
+import { BotDifficulty, HOUSE_BOT_NAME } from "./house_bot/house_bot.ts";
 import { apiHeadersPlugin } from "./http/api_headers.ts";
 import { installErrorHandler, refusalBody } from "./http/errors.ts";
 import { healthPlugin } from "./http/health.ts";
@@ -310,6 +311,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       practice: context.practice,
       cashMatches: context.cashMatches,
       onlineGames: storage.onlineGames,
+      matchRecords: new MatchRecords(storage.matchRecords, HOUSE_BOT_NAME),
       challenges: context.challenges,
       accounts: storage.accounts,
       safety: context.safety,
