@@ -17,6 +17,7 @@ import { GameSettingsService } from "./services/game_settings_service";
 import { HouseAiService } from "./services/house_ai_service";
 import { HttpClient } from "./services/http_client";
 import { LeaderboardService } from "./services/leaderboard_service";
+import { MatchRecordsService } from "./services/match_records_service";
 import { MatchSettlement } from "./services/match_settlement";
 import { ReminderService } from "./services/reminder_service";
 import { SessionStore } from "./services/session_store";
@@ -57,6 +58,8 @@ export class AppServices {
   readonly leaderboard: LeaderboardService;
   readonly settlement: MatchSettlement;
   readonly challenges: ChallengeService;
+  /** The player's ended games: history, replays, reports and share links. */
+  readonly matchRecords: MatchRecordsService;
   readonly safety: AccountSafetyService;
   readonly houseAi: HouseAiService;
   readonly connectivity: ConnectivityService;
@@ -114,6 +117,7 @@ export class AppServices {
       // A stake taken or given back: every balance on screen follows the server's.
       onMoneyMoved: () => void this.auth.fetchProfile(),
     });
+    this.matchRecords = new MatchRecordsService({ baseUrl, client, session: this.session });
     this.safety = new AccountSafetyService({ baseUrl, client, auth: this.auth });
     this.houseAi = new HouseAiService({ baseUrl, client, session: this.session });
     // A 401 to any call sent with the session token: the server ended the session.

@@ -202,6 +202,12 @@ function splashRemainingMs(doc: Document): number {
   return Math.max(SPLASH_ENTRANCE_MS, SPLASH_DURATION_MS - shown);
 }
 
+/** The token of a replay's share link the page was opened on (/replay/<token>). */
+export function sharedReplayToken(location: { pathname: string } | null): string | undefined {
+  const match = /^\/replay\/([A-Za-z0-9_-]{22})\/?$/.exec(location?.pathname ?? "");
+  return match?.[1];
+}
+
 async function main(root: HTMLElement): Promise<void> {
   // Which build runs, for support and for checking that an update arrived.
   root.ownerDocument.documentElement.dataset.build = import.meta.env.VITE_BUILD_LABEL ?? "";
@@ -217,11 +223,21 @@ async function main(root: HTMLElement): Promise<void> {
     const shell = await import("./screens/shell_test_hooks");
     shell.installShellTestHooks(services.deepLinks);
   }
-  // The splash stands at once where the page painted its own copy.
-  const splashMs = splashRemainingMs(root.ownerDocument);
-  navigation().replaceAll(() => <SplashScreen next={() => <AuthGate />} durationMs={splashMs} />, {
-    className: "ui-steady",
-  });
+  const shared = sharedReplayToken(root.ownerDocument.location);
+  if (shared !== undefined) {
+    // A share link opens its replay at once, signed in or not; leaving it goes to the app.
+    const { ReplayScreen } = await import("./screens/replay_screen");
+    navigation().replaceAll(() => (
+      <ReplayScreen token={shared} onClose={() => navigation().replaceAll(() => <AuthGate />)} />
+    ));
+  } else {
+    // The splash stands at once where the page painted its own copy.
+    const splashMs = splashRemainingMs(root.ownerDocument);
+    navigation().replaceAll(
+      () => <SplashScreen next={() => <AuthGate />} durationMs={splashMs} />,
+      { className: "ui-steady" },
+    );
+  }
   // The page's own copy of the splash (painted before the script arrived) makes way.
   root.replaceChildren();
   render(<PoolApp services={services} />, root);

@@ -10,6 +10,7 @@ import { TestReminderOutcome, type TimeOfDay } from "../services/reminder_servic
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
 import { showChangePasswordDialog, showLimitsDialog } from "./account_safety_dialogs";
+import { openMatchHistory } from "./match_history_link";
 import { signOutToSignIn } from "./shell_routes";
 import "./shell.css";
 
@@ -357,6 +358,17 @@ function SettingsSheet({ close }: { close: () => void }) {
             >
               <Icon name="tune" size={20} />
               LIMITS &amp; BREAKS
+            </button>
+            <button
+              type="button"
+              class="pool-outlined-button compact"
+              onClick={click(() => {
+                close();
+                openMatchHistory();
+              })}
+            >
+              <Icon name="gamepad" size={20} />
+              MATCH HISTORY
             </button>
             <button
               type="button"

@@ -10,6 +10,7 @@ import { MpesaStkDialog } from "../widgets/mpesa_stk_dialog";
 import { MpesaWithdrawDialog } from "../widgets/mpesa_withdraw_dialog";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { showLimitsDialog } from "./account_safety_dialogs";
+import { openMatchHistory } from "./match_history_link";
 import "../widgets/money.css";
 
 /** The filter tabs, in order: label and the type listed (none: all). */
@@ -163,6 +164,19 @@ export function WalletScreen() {
           >
             <Icon name="tune" size={20} />
             LIMITS &amp; BREAKS
+          </button>
+        )}
+        {!auth.isGuest && (
+          <button
+            type="button"
+            class="money-secondary-button wallet-limits"
+            onClick={() => {
+              audio.playButtonClick();
+              openMatchHistory();
+            }}
+          >
+            <Icon name="gamepad" size={20} />
+            MATCH HISTORY
           </button>
         )}
         {_buildFilterTabs(tab, (i) => {

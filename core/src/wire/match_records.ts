@@ -3,37 +3,24 @@
  * kept), reports to the operators and share links. Amounts in KSh, times in ISO 8601.
  */
 import { z } from "zod";
+import {
+  MATCH_HISTORY_DAYS,
+  MATCH_HISTORY_PAGE_SIZE,
+  REPORT_REASON_TEXTS,
+  REPORT_STATUS_TEXTS,
+  ReportReason,
+  ReportStatus,
+  SHARE_TOKEN_PATTERN,
+} from "../match_reports.ts";
 
-export const MATCH_HISTORY_PAGE_SIZE = 30;
-/** How far back the match history reaches. */
-export const MATCH_HISTORY_DAYS = 30;
-
-/** Why a player reports a game, as ids; the texts are the app's. */
-export enum ReportReason {
-  program = "program",
-  connection = "connection",
-  wrongResult = "wrongResult",
-  other = "other",
-}
-
-export const REPORT_REASON_TEXTS: Record<ReportReason, string> = {
-  [ReportReason.program]: "Opponent seemed to be a program",
-  [ReportReason.connection]: "Connection problem",
-  [ReportReason.wrongResult]: "Wrong result",
-  [ReportReason.other]: "Other",
-};
-
-/** Where a player's report stands. */
-export enum ReportStatus {
-  received = "received",
-  underReview = "underReview",
-  closed = "closed",
-}
-
-export const REPORT_STATUS_TEXTS: Record<ReportStatus, string> = {
-  [ReportStatus.received]: "Received",
-  [ReportStatus.underReview]: "Under review",
-  [ReportStatus.closed]: "Closed",
+export {
+  MATCH_HISTORY_DAYS,
+  MATCH_HISTORY_PAGE_SIZE,
+  REPORT_REASON_TEXTS,
+  REPORT_STATUS_TEXTS,
+  ReportReason,
+  ReportStatus,
+  SHARE_TOKEN_PATTERN,
 };
 
 export const MatchHistoryQuery = z.object({
@@ -136,6 +123,3 @@ export const ShareReply = z.object({
 });
 
 export const RevokeReply = z.object({ success: z.literal(true), revoked: z.number().int() });
-
-/** A share token: 16 random bytes in base64url. */
-export const SHARE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{22}$/;

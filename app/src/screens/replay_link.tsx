@@ -1,0 +1,7 @@
+import { navigation } from "../platform/ui/navigation";
+
+/** Opens the replay of one of the player's games, or of a share link's token; ends when it closes. */
+export async function openReplay(target: { gameId: string } | { token: string }): Promise<void> {
+  const { ReplayScreen } = await import("./replay_screen");
+  await navigation().push(() => <ReplayScreen {...target} />).closed;
+}
