@@ -5,6 +5,10 @@ import {
   setDefaultRootInstaller,
 } from "./lib/process_instances";
 import { type Platform, platform } from "./platform/platform";
+import {
+  IndexedDbPracticeReplays,
+  type PracticeReplayStore,
+} from "./platform/practice_replay_store";
 import { AccountSafetyService } from "./services/account_safety_service";
 import { apiBaseUrl } from "./services/api_config";
 import { AppUpdateService } from "./services/app_update_service";
@@ -34,6 +38,8 @@ export interface AppServicesOptions {
   random?: () => number;
   /** The wall clock of the daily reminder. */
   now?: () => Date;
+  /** Where practice games' logs are kept; the page's IndexedDB by default. */
+  practiceReplays?: PracticeReplayStore;
 }
 
 let installed: AppServices | undefined;
@@ -58,6 +64,8 @@ export class AppServices {
   readonly leaderboard: LeaderboardService;
   readonly settlement: MatchSettlement;
   readonly challenges: ChallengeService;
+  /** The device's logs of its last practice games, for their replays. */
+  readonly practiceReplays: PracticeReplayStore;
   /** The player's ended games: history, replays, reports and share links. */
   readonly matchRecords: MatchRecordsService;
   readonly safety: AccountSafetyService;
@@ -109,7 +117,12 @@ export class AppServices {
       session: this.session,
       preferences,
     });
-    this.settlement = new MatchSettlement({ wallet: this.wallet, leaderboard: this.leaderboard });
+    this.practiceReplays = options.practiceReplays ?? new IndexedDbPracticeReplays();
+    this.settlement = new MatchSettlement({
+      wallet: this.wallet,
+      leaderboard: this.leaderboard,
+      practiceReplays: this.practiceReplays,
+    });
     this.challenges = new ChallengeService({
       baseUrl,
       client,

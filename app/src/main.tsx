@@ -7,6 +7,7 @@ import { ServicesProvider } from "./app_services_context";
 import { cacheLateAssets, registerAppWorker } from "./platform/app_worker";
 import { installBrowserPlatform } from "./platform/browser_platform";
 import { afterFirstFrame, firstFrameRendered } from "./platform/first_frame";
+import type { PracticeReplayRecord } from "./platform/practice_replay_store";
 import { AllowedOrientations, SystemBarsMode, screenMode } from "./platform/screen_mode";
 import { NavigationHost, navigation } from "./platform/ui/navigation";
 import { AuthGate } from "./screens/auth_gate";
@@ -208,6 +209,23 @@ export function sharedReplayToken(location: { pathname: string } | null): string
   return match?.[1];
 }
 
+/**
+ * The replay a share link opens: a refereed game's token, or a practice game carried whole in
+ * the fragment of /replay/practice#….
+ */
+async function sharedReplay(
+  location: { pathname: string; hash: string } | null,
+): Promise<{ token: string } | { practice: PracticeReplayRecord } | undefined> {
+  const token = sharedReplayToken(location);
+  if (token !== undefined) return { token };
+  if (location?.pathname.replace(/\/$/, "") !== "/replay/practice" || location.hash.length < 2) {
+    return undefined;
+  }
+  const { decodePracticeShare } = await import("./match/practice_replays");
+  const practice = await decodePracticeShare(location.hash.slice(1));
+  return practice === undefined ? undefined : { practice };
+}
+
 async function main(root: HTMLElement): Promise<void> {
   // Which build runs, for support and for checking that an update arrived.
   root.ownerDocument.documentElement.dataset.build = import.meta.env.VITE_BUILD_LABEL ?? "";
@@ -223,12 +241,12 @@ async function main(root: HTMLElement): Promise<void> {
     const shell = await import("./screens/shell_test_hooks");
     shell.installShellTestHooks(services.deepLinks);
   }
-  const shared = sharedReplayToken(root.ownerDocument.location);
+  const shared = await sharedReplay(root.ownerDocument.location);
   if (shared !== undefined) {
     // A share link opens its replay at once, signed in or not; leaving it goes to the app.
     const { ReplayScreen } = await import("./screens/replay_screen");
     navigation().replaceAll(() => (
-      <ReplayScreen token={shared} onClose={() => navigation().replaceAll(() => <AuthGate />)} />
+      <ReplayScreen {...shared} onClose={() => navigation().replaceAll(() => <AuthGate />)} />
     ));
   } else {
     // The splash stands at once where the page painted its own copy.

@@ -1,6 +1,7 @@
 import { REPORT_STATUS_TEXTS } from "@felthaven/core/match_reports";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
+import type { PracticeReplayRecord } from "../platform/practice_replay_store";
 import { Icon } from "../platform/ui/icons";
 import { navigation, useOptionalRoute } from "../platform/ui/navigation";
 import type { MatchHistoryItem } from "../services/match_records_service";
@@ -38,7 +39,9 @@ function dateText(at: Date): string {
  * opens the game's replay.
  */
 export function MatchHistoryScreen() {
-  const { matchRecords, audio } = useServices();
+  const { matchRecords, audio, auth, practiceReplays } = useServices();
+  const signedIn = !auth.isGuest && auth.token !== undefined;
+  const [practice, setPractice] = useState<PracticeReplayRecord[]>([]);
   const route = useOptionalRoute();
   const [items, setItems] = useState<MatchHistoryItem[] | undefined>(undefined);
   const [nextPage, setNextPage] = useState<number | null>(null);
@@ -46,6 +49,13 @@ export function MatchHistoryScreen() {
   const loading = useRef(false);
 
   const load = async (page: number) => {
+    if (page === 1) {
+      practiceReplays.list().then(setPractice, () => setPractice([]));
+    }
+    if (!signedIn) {
+      setItems([]);
+      return;
+    }
     if (loading.current) return;
     loading.current = true;
     try {
@@ -100,7 +110,7 @@ export function MatchHistoryScreen() {
             <span class="spinner" role="progressbar" aria-label="Loading matches" />
           </div>
         )}
-        {items?.length === 0 && <p class="tx-empty">No matches in the last 30 days.</p>}
+        {items?.length === 0 && signedIn && <p class="tx-empty">No matches in the last 30 days.</p>}
         {items !== undefined && items.length > 0 && (
           <ul class="tx-list" aria-label="Matches">
             {items.map((item) => (
@@ -142,6 +152,34 @@ export function MatchHistoryScreen() {
           <div class="tx-more">
             <span class="spinner" />
           </div>
+        )}
+        {practice.length > 0 && (
+          <>
+            <h2 class="history-heading">PRACTICE ON THIS DEVICE</h2>
+            <ul class="tx-list" aria-label="Practice matches">
+              {practice.map((record) => (
+                <li key={record.id}>
+                  <button
+                    type="button"
+                    class="tx-item history-item"
+                    aria-label={`Practice ${record.won ? "won" : "lost"} against the ${record.difficulty} computer: watch the replay`}
+                    onClick={() => {
+                      audio.playButtonClick();
+                      void openReplay({ practice: record });
+                    }}
+                  >
+                    <span class={`tx-icon ${record.won ? "orange" : "red"}`}>
+                      <Icon name={record.won ? "trophy" : "robot"} size={20} />
+                    </span>
+                    <span class="tx-text">
+                      <span class="tx-title">{`${record.won ? "Won" : "Lost"} vs AI (${record.difficulty})`}</span>
+                      <span class="tx-subtitle">{`Practice · ${dateText(new Date(record.savedAt))}`}</span>
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </>
         )}
       </PullToRefresh>
     </div>

@@ -6,11 +6,14 @@ import {
 } from "@felthaven/core/match_reports";
 import { Camera3DMode } from "@felthaven/core/physics/camera3d";
 import type { GameReplayReply } from "@felthaven/core/wire/match_records";
+import type { ComponentChildren } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
 import { BrowserMatchScheduler } from "../match/match_scheduler";
 import { FrameClock } from "../match/match_timing";
+import { encodePracticeShare, practiceReplayReply } from "../match/practice_replays";
 import { ReplayPlayer } from "../match/replay_player";
+import type { PracticeReplayRecord } from "../platform/practice_replay_store";
 import { showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
@@ -27,6 +30,8 @@ export interface ReplayScreenProps {
   readonly gameId?: string;
   /** A share link's token: opens without an account. */
   readonly token?: string;
+  /** A practice game from the device's own log (kept here, or carried by a link). */
+  readonly practice?: PracticeReplayRecord;
   /** Leaves the screen (by default the page is closed). */
   readonly onClose?: () => void;
 }
@@ -36,7 +41,9 @@ const noop = () => {};
 /** A refereed game replayed on the match screen's table, from the server's turn log. */
 export function ReplayScreen(props: ReplayScreenProps) {
   const { matchRecords } = useServices();
-  const [reply, setReply] = useState<GameReplayReply | undefined>(undefined);
+  const [reply, setReply] = useState<GameReplayReply | undefined>(() =>
+    props.practice === undefined ? undefined : practiceReplayReply(props.practice),
+  );
   const [error, setError] = useState<string | undefined>(undefined);
   const route = useOptionalRoute();
   const close = () => {
@@ -46,6 +53,7 @@ export function ReplayScreen(props: ReplayScreenProps) {
   };
 
   useEffect(() => {
+    if (props.practice !== undefined) return;
     let live = true;
     const load =
       props.token !== undefined
@@ -74,7 +82,19 @@ export function ReplayScreen(props: ReplayScreenProps) {
       </div>
     );
   }
-  return <ReplayTable reply={reply} onBack={close} own={props.token === undefined} />;
+  const practice = props.practice;
+  return (
+    <ReplayTable reply={reply} onBack={close}>
+      {practice !== undefined ? (
+        <PracticeShare record={practice} />
+      ) : (
+        props.token === undefined &&
+        reply.your_role !== null && (
+          <ReplayActions gameId={reply.game_id} status={reply.report_status} />
+        )
+      )}
+    </ReplayTable>
+  );
 }
 
 function ReplayHeader(props: { title: string; onBack: () => void; detail?: string }) {
@@ -95,7 +115,12 @@ function ReplayHeader(props: { title: string; onBack: () => void; detail?: strin
   );
 }
 
-function ReplayTable(props: { reply: GameReplayReply; onBack: () => void; own: boolean }) {
+function ReplayTable(props: {
+  reply: GameReplayReply;
+  onBack: () => void;
+  /** What the viewer may do with the game, under the controls. */
+  children?: ComponentChildren;
+}) {
   const { reply } = props;
   const { audio } = useServices();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -106,7 +131,6 @@ function ReplayTable(props: { reply: GameReplayReply; onBack: () => void; own: b
   }));
   const { player, frames, clock } = state;
   const compact = useCompact();
-  const [status, setStatus] = useState<ReportStatus | null>(reply.report_status);
 
   useEffect(() => {
     // Test builds reach the replay from the page (to read its table after each shot).
@@ -211,20 +235,15 @@ function ReplayTable(props: { reply: GameReplayReply; onBack: () => void; own: b
           {player.speed === 1 ? "1×" : "2×"}
         </button>
       </div>
-      {props.own && reply.your_role !== null && (
-        <ReplayActions gameId={reply.game_id} status={status} onReported={setStatus} />
-      )}
+      {props.children}
     </div>
   );
 }
 
 /** What a player of the game may do from its replay: report it once, share or stop sharing it. */
-function ReplayActions(props: {
-  gameId: string;
-  status: ReportStatus | null;
-  onReported: (status: ReportStatus) => void;
-}) {
+function ReplayActions(props: { gameId: string; status: ReportStatus | null }) {
   const { matchRecords, audio } = useServices();
+  const [status, setStatus] = useState<ReportStatus | null>(props.status);
   const [link, setLink] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
 
@@ -236,7 +255,7 @@ function ReplayActions(props: {
     );
     if (reason === undefined) return;
     try {
-      props.onReported(await matchRecords.report(props.gameId, reason));
+      setStatus(await matchRecords.report(props.gameId, reason));
       showMessageBar("Thanks. Your report was sent to our team.", { durationMs: 2500 });
     } catch (failure) {
       showMessageBar(failure instanceof Error ? failure.message : String(failure), {
@@ -277,12 +296,12 @@ function ReplayActions(props: {
 
   return (
     <div class="replay-actions">
-      {props.status === null ? (
+      {status === null ? (
         <button type="button" class="replay-action warn" onClick={() => void report()}>
           REPORT THIS MATCH
         </button>
       ) : (
-        <span class="replay-report-status">{`Report: ${REPORT_STATUS_TEXTS[props.status]}`}</span>
+        <span class="replay-report-status">{`Report: ${REPORT_STATUS_TEXTS[status]}`}</span>
       )}
       <button type="button" class="replay-action" disabled={busy} onClick={() => void share()}>
         SHARE REPLAY
@@ -291,6 +310,25 @@ function ReplayActions(props: {
         STOP SHARING
       </button>
       {link !== undefined && <span class="replay-link">{link}</span>}
+    </div>
+  );
+}
+
+/** A practice game's link: the whole log rides in the address's fragment, never sent anywhere. */
+function PracticeShare(props: { record: PracticeReplayRecord }) {
+  const { audio } = useServices();
+  const share = async () => {
+    audio.playButtonClick();
+    const origin = globalThis.location?.origin ?? "";
+    const url = `${origin}/replay/practice#${await encodePracticeShare(props.record)}`;
+    await shareSheet().copyText(url);
+    showMessageBar("✓ Practice replay link copied", { durationMs: 2500 });
+  };
+  return (
+    <div class="replay-actions">
+      <button type="button" class="replay-action" onClick={() => void share()}>
+        SHARE REPLAY
+      </button>
     </div>
   );
 }

@@ -166,19 +166,17 @@ export function WalletScreen() {
             LIMITS &amp; BREAKS
           </button>
         )}
-        {!auth.isGuest && (
-          <button
-            type="button"
-            class="money-secondary-button wallet-limits"
-            onClick={() => {
-              audio.playButtonClick();
-              openMatchHistory();
-            }}
-          >
-            <Icon name="gamepad" size={20} />
-            MATCH HISTORY
-          </button>
-        )}
+        <button
+          type="button"
+          class="money-secondary-button wallet-limits"
+          onClick={() => {
+            audio.playButtonClick();
+            openMatchHistory();
+          }}
+        >
+          <Icon name="gamepad" size={20} />
+          MATCH HISTORY
+        </button>
         {_buildFilterTabs(tab, (i) => {
           if (i === tab) return;
           audio.playButtonClick();

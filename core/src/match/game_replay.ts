@@ -78,7 +78,13 @@ export class GameReplay {
     this._judged = undefined;
     if (turn.kind === "timeout" || turn.shot === null) return session.expireTurn();
     const shot = turn.shot;
-    if (session.rules.ballInHand) {
+    const cue = session.cueBall;
+    // With ball in hand the cue ball goes where the stroke was played from; so it does on a
+    // break played from elsewhere behind the line (a practice game's log; the referee's breaks
+    // are struck from the rack's own spot).
+    const moved =
+      cue.isPocketed || cue.position.x !== shot.cueBall.x || cue.position.y !== shot.cueBall.y;
+    if (session.rules.ballInHand || (session.rules.isBreakShot && moved)) {
       session.engine.placeCueBall(new Vector2(shot.cueBall.x, shot.cueBall.y));
     }
     const options = shot.spin === undefined ? undefined : { spin: shot.spin };
