@@ -4,117 +4,18 @@
  * a third phone opens without an account.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
-import { type RunningServer, startReferenceServer } from "../support/reference_server";
-import { appDir, outputDir } from "../support/served_app";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { createChallenge, joinByLink, matchOpen, useOnlineWorld } from "../support/online_world";
+import { appDir } from "../support/served_app";
 
 const serverDir = resolve(appDir, "../server");
 
-let dir: string;
-let databasePath: string;
-let server: RunningServer;
-let browser: Browser;
+const world = useOnlineWorld({ tmpPrefix: "felthaven-replays-", shotPrefix: "replay" });
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "felthaven-replays-"));
-  mkdirSync(outputDir, { recursive: true });
-  const testDir = join(dir, "dist-test");
-  await build({ root: appDir, mode: "test", logLevel: "error", build: { outDir: testDir } });
-  databasePath = join(dir, "replays.db");
-  server = await startReferenceServer({
-    databasePath,
-    staticDir: testDir,
-    sandboxConfirmMs: 50,
-  });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-interface Account {
-  phone: string;
-  password: string;
-  token: string;
-}
-
-async function call(path: string, body?: object, token?: string) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Token ${token}`;
-  const response = await fetch(`${server.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-let phoneSeq = 3000 + Math.floor(Math.random() * 6000);
-
-/** A registered account with `deposit` KSh paid in through the payment sandbox. */
-async function newAccount(deposit: number): Promise<Account> {
-  const phone = `07${String(phoneSeq++).padStart(7, "0")}5`;
-  const password = "cue-secret-9";
-  const registered = await call("/api/users/register/", {
-    mpesa_number: phone,
-    password,
-    confirm_password: password,
-    email: "",
-  });
-  const token = String(registered.body.token);
-  const started = await call("/api/wallet/deposit/", { amount: deposit }, token);
-  for (let i = 0; i < 200; i++) {
-    const verified = await call(
-      "/api/wallet/deposit/verify/",
-      { checkout_id: started.body.checkout_id },
-      token,
-    );
-    if (verified.body.status !== "processing") break;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return { phone, password, token };
-}
-
-async function phone(size: { width: number; height: number }): Promise<{
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}> {
-  const context = await browser.newContext({
-    viewport: size,
-    deviceScaleFactor: 1,
-    permissions: ["clipboard-read", "clipboard-write"],
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  return { context, page, errors };
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(server.url);
-  await page.getByRole("tab", { name: "Sign In" }).click();
-  await page.getByLabel("M-Pesa Phone Number").fill(account.phone);
-  await page.getByLabel("Password", { exact: true }).fill(account.password);
-  await page.getByLabel("Password", { exact: true }).press("Enter");
-  await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).click();
-  await page.getByRole("button", { name: "CREATE INVITE" }).waitFor();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(outputDir, `replay-${name}.png`) });
-}
+const SIZES = { "390": { width: 390, height: 844 }, "360": { width: 360, height: 740 } };
 
 /** Plays the challenge to its end with the shared bot on whichever phone is to play. */
 async function playToEnd(pages: Page[]): Promise<void> {
@@ -144,7 +45,7 @@ function storedTables(gameId: string): [number, number, boolean][][] {
     prepare(sql: string): { all(...params: unknown[]): { ball_stop: string }[] };
     close(): void;
   };
-  const db = new Database(databasePath, { readonly: true });
+  const db = new Database(world.databasePath, { readonly: true });
   try {
     return db
       .prepare("SELECT ball_stop FROM game_turns WHERE game_id = ? ORDER BY seq")
@@ -188,7 +89,10 @@ function runOps(args: string[]): Promise<string> {
     execFile(
       process.execPath,
       ["--import", "tsx", "src/ops/main.ts", ...args],
-      { cwd: serverDir, env: { PATH: process.env.PATH ?? "", DATABASE_PATH: databasePath } },
+      {
+        cwd: serverDir,
+        env: { PATH: process.env.PATH ?? "", DATABASE_PATH: world.databasePath },
+      },
       (error, stdout, stderr) => (error ? fail(new Error(`${error}: ${stderr}`)) : done(stdout)),
     );
   });
@@ -212,25 +116,15 @@ async function openNewestReplay(page: Page): Promise<void> {
 
 describe("a refereed match's replay", () => {
   it("replays on both phones to the referee's table, is reported and shared", async () => {
-    const [a, b] = await Promise.all([newAccount(300), newAccount(300)]);
-    const p1 = await phone({ width: 390, height: 844 });
-    const p2 = await phone({ width: 360, height: 740 });
-    await signIn(p1.page, a);
-    await signIn(p2.page, b);
+    const [a, b] = await Promise.all([world.newAccount(300), world.newAccount(300)]);
+    const p1 = await world.signedInPhone(a);
+    const p2 = await world.signedInPhone(b);
+    await p2.page.setViewportSize(SIZES["360"]);
 
     // The challenge: created on the first phone, joined by its link on the second.
-    await p1.page.getByRole("button", { name: "CREATE INVITE" }).click();
-    const dialog = p1.page.getByRole("dialog", { name: "Challenge a Friend" });
-    await dialog.getByRole("button", { name: "GENERATE INVITE LINK" }).click();
-    await dialog.getByRole("button", { name: "COPY INVITE LINK" }).click();
-    const bar = p1.page.getByText(/^✓ Invite link copied: /);
-    const link = ((await bar.textContent()) ?? "").replace("✓ Invite link copied: ", "");
-    await p2.page.goto(link);
-    await p2.page
-      .getByRole("dialog", { name: "Join Challenge" })
-      .getByRole("button", { name: "ACCEPT & PLAY NOW" })
-      .click();
-    for (const p of [p1, p2]) await p.page.getByRole("button", { name: "Leave Game" }).waitFor();
+    const link = await createChallenge(p1.page);
+    await joinByLink(world, p2.page, link, a.phone);
+    await Promise.all([matchOpen(p1.page), matchOpen(p2.page)]);
     const gameId = await p1.page.evaluate(
       () => (window.__felthaven?.controller?.opponent as { gameId?: string } | undefined)?.gameId,
     );
@@ -249,12 +143,12 @@ describe("a refereed match's replay", () => {
       [p2, "360"],
     ] as const) {
       await openNewestReplay(p.page);
-      await shot(p.page, `start-${size}`);
+      await world.shot(p.page, `start-${size}`);
       for (let turn = 1; turn <= stored.length; turn++) {
         await p.page.getByRole("button", { name: "NEXT", exact: true }).click();
         await p.page.getByText(`Shot ${turn} of ${stored.length}`).waitFor();
         expect(await replayTable(p.page), `turn ${turn}`).toEqual(stored[turn - 1]);
-        if (turn === 2) await shot(p.page, `shot-2-${size}`);
+        if (turn === 2) await world.shot(p.page, `shot-2-${size}`);
       }
       await expect(
         p.page.getByRole("button", { name: "NEXT", exact: true }).isDisabled(),
@@ -263,12 +157,12 @@ describe("a refereed match's replay", () => {
         .getByRole("status")
         .filter({ hasText: /8-ball|forfeit|left/ })
         .waitFor();
-      await shot(p.page, `end-${size}`);
+      await world.shot(p.page, `end-${size}`);
       // Played at 2× from the break, it ends on the same table.
       await p.page.getByRole("button", { name: "Speed 1×" }).click();
       await p.page.getByRole("button", { name: "PLAY", exact: true }).click();
       await p.page.getByRole("button", { name: "PAUSE", exact: true }).waitFor();
-      await shot(p.page, `playing-${size}`);
+      await world.shot(p.page, `playing-${size}`);
       await p.page.getByRole("button", { name: "PLAY", exact: true }).waitFor({ timeout: 120_000 });
       expect(await replayTable(p.page)).toEqual(stored.at(-1));
     }
@@ -276,7 +170,7 @@ describe("a refereed match's replay", () => {
     // The first player reports the match; the operators' queue lists it.
     await p1.page.getByRole("button", { name: "REPORT THIS MATCH" }).click();
     await p1.page.getByRole("dialog", { name: "Report this match" }).waitFor();
-    await shot(p1.page, "report-dialog");
+    await world.shot(p1.page, "report-dialog");
     await p1.page.getByRole("button", { name: "Opponent seemed to be a program" }).click();
     await p1.page.getByText("Report: Received").waitFor();
     const queue = await runOps(["review"]);
@@ -285,7 +179,7 @@ describe("a refereed match's replay", () => {
     );
     await p1.page.getByRole("button", { name: "Back" }).click();
     await p1.page.getByText("Report: Received").waitFor();
-    await shot(p1.page, "history-390");
+    await world.shot(p1.page, "history-390");
 
     // The second shares it; a phone with no account opens the link and plays it.
     await p2.page.getByRole("button", { name: "SHARE REPLAY" }).click();
@@ -293,7 +187,12 @@ describe("a refereed match's replay", () => {
     await copied.waitFor();
     const shared = ((await copied.textContent()) ?? "").replace("✓ Replay link copied: ", "");
     expect(shared).toMatch(/\/replay\/[A-Za-z0-9_-]{22}$/);
-    const stranger = await phone({ width: 360, height: 740 });
+    const context = await world.browser.newContext({
+      viewport: SIZES["360"],
+      deviceScaleFactor: 1,
+    });
+    const stranger = { context, page: await context.newPage(), errors: [] as string[] };
+    stranger.page.on("pageerror", (e) => stranger.errors.push(e.message));
     await stranger.page.goto(shared);
     await stranger.page.getByRole("heading", { name: "MATCH REPLAY" }).waitFor();
     await expect(
@@ -306,7 +205,7 @@ describe("a refereed match's replay", () => {
       await stranger.page.getByRole("button", { name: "NEXT", exact: true }).click();
     }
     expect(await replayTable(stranger.page)).toEqual(stored.at(-1));
-    await shot(stranger.page, "shared-360");
+    await world.shot(stranger.page, "shared-360");
 
     for (const p of [p1, p2, stranger]) expect(p.errors).toEqual([]);
     for (const p of [p1, p2, stranger]) await p.context.close();

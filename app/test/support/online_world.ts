@@ -117,6 +117,8 @@ export interface OnlineWorldOptions {
 /** What a test file reaches once `beforeAll` has run. */
 export interface OnlineWorld {
   readonly server: RunningServer;
+  /** The server's SQLite file (for a test's own reads and the operator's tool). */
+  readonly databasePath: string;
   readonly proxy: LoopbackProxy;
   /** The app's address through the proxy. */
   readonly appUrl: string;
@@ -256,6 +258,9 @@ export function useOnlineWorld(options: OnlineWorldOptions): OnlineWorld {
   return {
     get server() {
       return ready(server);
+    },
+    get databasePath() {
+      return join(ready(dir), "online.db");
     },
     get proxy() {
       return ready(proxy);
