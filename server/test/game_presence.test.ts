@@ -315,6 +315,35 @@ describe("an attacker", () => {
     m.p1.close();
   });
 
+  it("cannot stall the game by leaving and coming back just before its grace runs out", async () => {
+    const m = await startMatch();
+    // Away for 70 % of the grace each time, back for a moment, again and again: the grace is
+    // one allowance for the game, so the third stretch uses it up.
+    const stretch = Math.round(GRACE_MS * 0.7);
+    let seat = m.p2;
+    const started = Date.now();
+    for (let i = 0; i < 6 && m.p1.all("game_completed").length === 0; i++) {
+      await seat.close();
+      await m.p1.next("opponent_away");
+      await sleep(stretch);
+      if (m.p1.all("game_completed").length > 0) break;
+      seat = await GameClient.connect(socketUrl(server, m.gameId, m.friend.token));
+      await seat.next("connected");
+      await m.p1.next("opponent_back");
+      await sleep(50);
+    }
+    const completed = await m.p1.next("game_completed", undefined, GRACE_MS);
+    expect(completed).toMatchObject({ winner_id: "player1", reason: LEFT_REASON });
+    // It ended once the time away added up to the grace, well before three full graces.
+    expect(Date.now() - started).toBeLessThan(GRACE_MS * 2);
+    const left = m.p1.all("opponent_away").map((e) => e.seconds_left as number);
+    expect(left[0]).toBe(GRACE_MS / 1000);
+    expect(left.at(-1)!).toBeLessThan(left[0]!);
+    expect([...left].sort((a, b) => b - a)).toEqual(left);
+    expect(await balances(server, m.friend.id)).toEqual({ deposit: 5000, winnings: 0 });
+    m.p1.close();
+  });
+
   it("in three voids within a day is flagged, and the patterns report lists it", async () => {
     const creator = await newPlayer(server, 100);
     const friend = await newPlayer(server, 100);

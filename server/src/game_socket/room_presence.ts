@@ -28,6 +28,7 @@ export class RoomPresence {
     if (seat.awayTimer) clearTimeout(seat.awayTimer);
     seat.awayTimer = null;
     const wasAway = seat.awaySince !== null;
+    if (seat.awaySince !== null) seat.awayUsedMs += Math.max(0, Date.now() - seat.awaySince);
     seat.awaySince = null;
     if (previous?.isOpen) previous.close(REPLACED_CLOSE_CODE, "Replaced by a newer connection");
     const begins = !this.r.began && this.r.humanSeats().every((s) => s.everConnected);
@@ -97,16 +98,20 @@ export class RoomPresence {
     if (this.r.began && !this.r.over) this.startAway(seat, Date.now());
   }
 
+  /** When the away player's grace runs out: what is left of their allowance for this game. */
+  private graceEndsAt(seat: Seat): number {
+    return seat.awaySince! + this.r.o.settings.awayGraceMs - seat.awayUsedMs;
+  }
+
   /** Whole seconds of the away player's grace left (at least 0). */
   private secondsLeft(seat: Seat): number {
     if (seat.awaySince === null) return 0;
-    const left = seat.awaySince + this.r.o.settings.awayGraceMs - Date.now();
-    return Math.max(0, Math.ceil(left / 1000));
+    return Math.max(0, Math.ceil((this.graceEndsAt(seat) - Date.now()) / 1000));
   }
 
   /**
    * The player is away: the other is told at once, the player's shot clock stops while it is
-   * their turn, and the grace starts.
+   * their turn, and the grace runs on from what is left of it in this game.
    */
   startAway(seat: Seat, now: number): void {
     if (seat.awayTimer || this.r.over || seat.bot) return;
@@ -120,7 +125,7 @@ export class RoomPresence {
       this.r.pausedClockMs = Math.max(0, this.r.shotClockLeftMs - (now - this.r.shotClockFrom));
       this.r.clearShotClock();
     }
-    const waitMs = Math.max(0, seat.awaySince + this.r.o.settings.awayGraceMs - now);
+    const waitMs = Math.max(0, this.graceEndsAt(seat) - now);
     seat.awayTimer = setTimeout(() => {
       this.r.run(async () => {
         seat.awayTimer = null;

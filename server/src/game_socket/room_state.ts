@@ -41,6 +41,11 @@ export interface Seat {
   awayTimer: NodeJS.Timeout | null;
   /** When the player's socket closed during the game; null while connected or before it began. */
   awaySince: number | null;
+  /**
+   * How long the player has been away in this game before the stretch now running: the grace
+   * is one allowance per player per game, so leaving and coming back cannot start it afresh.
+   */
+  awayUsedMs: number;
   throttle: Throttle;
   lastChatAt: number;
   chatCount: number;
@@ -119,6 +124,7 @@ export class RoomState {
       everConnected: false,
       awayTimer: null,
       awaySince: null,
+      awayUsedMs: 0,
       throttle: new Throttle(o.settings.aimPerSecond),
       lastChatAt: Number.NEGATIVE_INFINITY,
       chatCount: 0,
