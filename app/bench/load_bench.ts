@@ -44,7 +44,7 @@ const PLAIN_HTML = `<!doctype html>
 <body><h1>Felthaven</h1><p>A plain page: the link's own first paint.</p></body></html>
 `;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.listen(0, "127.0.0.1", () => {
@@ -56,7 +56,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startAppServer(
+export async function startAppServer(
   staticDir: string,
   dataDir: string,
 ): Promise<{ port: number; child: ChildProcess }> {
@@ -95,10 +95,10 @@ interface Visit {
 }
 
 /** What a page shows: its first paint, a button with a text, the playable practice table. */
-type Sign = { paint: true } | { button: string } | { table: true };
+export type Sign = { paint: true } | { button: string } | { table: true };
 
 /** Milliseconds since navigation start once the page shows `sign` (checked every frame). */
-async function whenShown(page: Page, sign: Sign, timeoutMs = 120_000): Promise<number> {
+export async function whenShown(page: Page, sign: Sign, timeoutMs = 120_000): Promise<number> {
   const handle = await page.waitForFunction(
     (s: Sign) => {
       // No named helpers in here: the page gets this function's text as it is.
@@ -126,7 +126,7 @@ async function whenShown(page: Page, sign: Sign, timeoutMs = 120_000): Promise<n
 const fcpOf = (page: Page) =>
   page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime);
 
-async function throttledPage(browser: Browser, profile: LinkProfile) {
+export async function throttledPage(browser: Browser, profile: LinkProfile) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,

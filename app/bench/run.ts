@@ -8,6 +8,7 @@ const benches: [string, () => Promise<Bench>][] = [
   ["render", () => import("./render_bench")],
   ["load", () => import("./load_bench")],
   ["stroke_latency", () => import("./stroke_latency_bench")],
+  ["replay_link", () => import("./replay_link_bench")],
 ];
 
 const only = process.env.BENCH_ONLY?.split(",").map((name) => name.trim());
