@@ -1,14 +1,12 @@
 import { AudioManager } from "./audio/audio_manager";
+import { lazyService } from "./lib/lazy_service";
 import {
   installProcessInstances,
   processInstanceOf,
   setDefaultRootInstaller,
 } from "./lib/process_instances";
 import { type Platform, platform } from "./platform/platform";
-import {
-  IndexedDbPracticeReplays,
-  type PracticeReplayStore,
-} from "./platform/practice_replay_store";
+import type { PracticeReplayStore } from "./platform/practice_replay_store";
 import { AccountSafetyService } from "./services/account_safety_service";
 import { apiBaseUrl } from "./services/api_config";
 import { AppUpdateService } from "./services/app_update_service";
@@ -21,7 +19,7 @@ import { GameSettingsService } from "./services/game_settings_service";
 import { HouseAiService } from "./services/house_ai_service";
 import { HttpClient } from "./services/http_client";
 import { LeaderboardService } from "./services/leaderboard_service";
-import { MatchRecordsService } from "./services/match_records_service";
+import type { MatchRecordsService } from "./services/match_records_service";
 import { MatchSettlement } from "./services/match_settlement";
 import { ReminderService } from "./services/reminder_service";
 import { SessionStore } from "./services/session_store";
@@ -117,7 +115,12 @@ export class AppServices {
       session: this.session,
       preferences,
     });
-    this.practiceReplays = options.practiceReplays ?? new IndexedDbPracticeReplays();
+    // Both load their code when first used: the first screen never needs them.
+    this.practiceReplays =
+      options.practiceReplays ??
+      lazyService(() =>
+        import("./platform/practice_replay_store").then((m) => new m.IndexedDbPracticeReplays()),
+      );
     this.settlement = new MatchSettlement({
       wallet: this.wallet,
       leaderboard: this.leaderboard,
@@ -130,7 +133,12 @@ export class AppServices {
       // A stake taken or given back: every balance on screen follows the server's.
       onMoneyMoved: () => void this.auth.fetchProfile(),
     });
-    this.matchRecords = new MatchRecordsService({ baseUrl, client, session: this.session });
+    const session = this.session;
+    this.matchRecords = lazyService(() =>
+      import("./services/match_records_service").then(
+        (m) => new m.MatchRecordsService({ baseUrl, client, session }),
+      ),
+    );
     this.safety = new AccountSafetyService({ baseUrl, client, auth: this.auth });
     this.houseAi = new HouseAiService({ baseUrl, client, session: this.session });
     // A 401 to any call sent with the session token: the server ended the session.

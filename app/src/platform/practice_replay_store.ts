@@ -53,6 +53,11 @@ export function practiceRecord(
 export interface PracticeReplayStore {
   /** Keeps the record (false when it is too large), dropping all but the newest ten. */
   save(record: PracticeReplayRecord): Promise<boolean>;
+  /** Keeps a practice game that just ended, from its log. */
+  keep(
+    log: MatchLog,
+    game: { difficulty: string; won: boolean; savedAt: number },
+  ): Promise<boolean>;
   /** The records kept, newest first. */
   list(): Promise<PracticeReplayRecord[]>;
 }
@@ -94,6 +99,10 @@ export class IndexedDbPracticeReplays implements PracticeReplayStore {
     return this._db;
   }
 
+  keep(log: MatchLog, game: { difficulty: string; won: boolean; savedAt: number }) {
+    return this.save(practiceRecord(log, game));
+  }
+
   async save(record: PracticeReplayRecord): Promise<boolean> {
     if (recordBytes(record) > PRACTICE_REPLAY_MAX_BYTES) return false;
     const db = await this._open();
@@ -121,6 +130,10 @@ export class IndexedDbPracticeReplays implements PracticeReplayStore {
 /** A store in memory (tests, and a browser without IndexedDB). */
 export class MemoryPracticeReplays implements PracticeReplayStore {
   private _records: PracticeReplayRecord[] = [];
+
+  keep(log: MatchLog, game: { difficulty: string; won: boolean; savedAt: number }) {
+    return this.save(practiceRecord(log, game));
+  }
 
   async save(record: PracticeReplayRecord): Promise<boolean> {
     if (recordBytes(record) > PRACTICE_REPLAY_MAX_BYTES) return false;

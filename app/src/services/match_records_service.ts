@@ -4,8 +4,7 @@
  * share links themselves.
  */
 
-import type { ReportReason } from "@felthaven/core/match_reports";
-import { ReportStatus } from "@felthaven/core/match_reports";
+import type { ReportReason, ReportStatus } from "@felthaven/core/match_reports";
 import type { GameReplayReply } from "@felthaven/core/wire/match_records";
 import { isJsonObject, type JsonObject } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
@@ -77,7 +76,7 @@ export class MatchRecordsService {
     );
     const body = readJson(response);
     if (response.status === 200 && isJsonObject(body)) {
-      return readStatus(body.report_status) ?? ReportStatus.received;
+      return readStatus(body.report_status) ?? ("received" as ReportStatus);
     }
     throw new Error(sentence(body) ?? "The report could not be sent. Try again.");
   }
@@ -144,7 +143,7 @@ export class MatchRecordsService {
 }
 
 const RESULTS = new Set(["won", "lost", "void"]);
-const STATUSES = new Set<string>(Object.values(ReportStatus));
+const STATUSES = new Set<string>(["received", "underReview", "closed"]);
 
 function historyItem(row: unknown): MatchHistoryItem | null {
   if (!isJsonObject(row)) return null;

@@ -3,7 +3,7 @@ import type { Ball, BallType } from "@felthaven/core/physics/ball";
 import type { BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { BallGroup } from "@felthaven/core/physics/sides";
 import { processInstance } from "../lib/process_instances";
-import { type PracticeReplayStore, practiceRecord } from "../platform/practice_replay_store";
+import type { PracticeReplayStore } from "../platform/practice_replay_store";
 import type { LeaderboardService, XpVerdict } from "./leaderboard_service";
 import type { WalletService } from "./wallet_service";
 
@@ -85,7 +85,7 @@ export interface MatchSettlementDeps {
   readonly wallet: Pick<WalletService, "creditWinnings" | "paysLocally">;
   readonly leaderboard: Pick<LeaderboardService, "recordPracticeMatch">;
   /** Where a practice match's log is kept for its replay (the device's last ten). */
-  readonly practiceReplays?: Pick<PracticeReplayStore, "save">;
+  readonly practiceReplays?: Pick<PracticeReplayStore, "keep">;
   readonly now?: () => number;
 }
 
@@ -169,12 +169,9 @@ export class MatchSettlement {
     const replays = this._deps.practiceReplays;
     if (replays && matchLog !== undefined) {
       const savedAt = (this._deps.now ?? Date.now)();
-      const record = practiceRecord(matchLog, {
-        difficulty: match.botDifficulty,
-        won: isWin,
-        savedAt,
-      });
-      replays.save(record).catch((error: unknown) => console.debug(`Replay not kept: ${error}`));
+      replays
+        .keep(matchLog, { difficulty: match.botDifficulty, won: isWin, savedAt })
+        .catch((error: unknown) => console.debug(`Replay not kept: ${error}`));
     }
     return new Promise<number>((resolve) => {
       // Not awaited: the leaderboard handles its own failures. The XP is known before the
