@@ -149,6 +149,8 @@ function ReplayTable(props: {
   };
   const rules = player.rules;
   const next = player.nextStroke;
+  // The player bar words the bot as "AI (name)" itself.
+  const botName = /^AI \((.*)\)$/.exec(reply.player2)?.[1];
   const total = player.turns.length;
   const shown = player.turnShown;
   const verdict = player.atEnd
@@ -173,8 +175,8 @@ function ReplayTable(props: {
         secondsLeft={undefined}
         prize={0}
         leftName={reply.player1}
-        rightName={reply.player2}
-        opponentIsAI={reply.player2.startsWith("AI (")}
+        rightName={botName ?? reply.player2}
+        opponentIsAI={botName !== undefined}
         compact={compact}
       />
       <div class="table-area">

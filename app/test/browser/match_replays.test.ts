@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createChallenge, joinByLink, matchOpen, useOnlineWorld } from "../support/online_world";
+import { choosePractice, enterLobby } from "../support/pages";
 import { appDir } from "../support/served_app";
 
 const serverDir = resolve(appDir, "../server");
@@ -210,4 +211,66 @@ describe("a refereed match's replay", () => {
     for (const p of [p1, p2, stranger]) expect(p.errors).toEqual([]);
     for (const p of [p1, p2, stranger]) await p.context.close();
   }, 420_000);
+
+  it("replays a practice game from the device's own log, and its link on another phone", async () => {
+    const context = await world.browser.newContext({
+      viewport: SIZES["390"],
+      deviceScaleFactor: 1,
+      permissions: ["clipboard-read", "clipboard-write"],
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await enterLobby(page, world.appUrl, 7);
+    await choosePractice(page, "Easy");
+    await playToEnd([page]);
+    const played = await page.evaluate(() => window.__felthaven?.positions() ?? []);
+    await page.getByRole("button", { name: /COLLECT & RETURN TO LOBBY|BACK TO LOBBY/ }).click();
+
+    await page
+      .getByRole("button", { name: /^Wallet balance/ })
+      .first()
+      .click();
+    await page.getByRole("button", { name: "MATCH HISTORY" }).click();
+    await page.getByRole("heading", { name: "PRACTICE ON THIS DEVICE" }).waitFor();
+    await world.shot(page, "practice-history-390");
+    await page
+      .getByRole("button", { name: /^Practice (won|lost) against the easy computer/ })
+      .click();
+    await page.getByRole("heading", { name: "MATCH REPLAY" }).waitFor();
+    while (!(await page.getByRole("button", { name: "NEXT", exact: true }).isDisabled())) {
+      await page.getByRole("button", { name: "NEXT", exact: true }).click();
+    }
+    // The replay ends where the match itself did on this device.
+    const ended = (await replayTable(page)).map(([x, y, pocketed]) => [x, y, pocketed]);
+    expect(ended).toEqual(
+      [...played]
+        .map((b, id) => ({ id, b }))
+        .sort((p, q) => p.id - q.id)
+        .map(({ b }) => b),
+    );
+    await page
+      .getByRole("status")
+      .filter({ hasText: /practice match/ })
+      .waitFor();
+    await world.shot(page, "practice-end-390");
+
+    await page.getByRole("button", { name: "SHARE REPLAY" }).click();
+    await page.getByText("✓ Practice replay link copied").waitFor();
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(/\/replay\/practice#[A-Za-z0-9_-]+$/);
+    expect(link.length).toBeLessThan(16_000);
+    const other = await world.browser.newContext({ viewport: SIZES["360"], deviceScaleFactor: 1 });
+    const viewer = await other.newPage();
+    await viewer.goto(link);
+    await viewer.getByRole("heading", { name: "MATCH REPLAY" }).waitFor();
+    while (!(await viewer.getByRole("button", { name: "NEXT", exact: true }).isDisabled())) {
+      await viewer.getByRole("button", { name: "NEXT", exact: true }).click();
+    }
+    expect(await replayTable(viewer)).toEqual(ended);
+    await world.shot(viewer, "practice-shared-360");
+    expect(errors).toEqual([]);
+    await context.close();
+    await other.close();
+  }, 300_000);
 });
