@@ -153,6 +153,51 @@ describe("the match history, reports and share links", () => {
     expect((await new Api(server.url).get("/api/games/history/")).status).toBe(401);
   });
 
+  it("lists a cash game the queue paired with another person at its table, fee and prize", async () => {
+    await server.sql.run("UPDATE match_queue SET state = 'expired' WHERE state = 'waiting'");
+    const [a, b] = await Promise.all([newPlayer(server, 50), newPlayer(server, 50)]);
+    const start = (p: TestPlayer) =>
+      p.api.post("/api/games/cash/start/", { tier: "silver", engine_version: ENGINE_VERSION });
+    const [startA, startB] = [await start(a), await start(b)];
+    const paired = async (p: TestPlayer, matchId: unknown) => {
+      for (let i = 0; i < 100; i++) {
+        const view = await p.api.get(`/api/games/cash/${matchId}/`);
+        const game = (view.body.paired as { game_id?: string } | null)?.game_id;
+        if (game) return { game, role: String((view.body.paired as GameEvent).your_role) };
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error("not paired");
+    };
+    const seatA = await paired(a, startA.body.match_id);
+    await paired(b, startB.body.match_id);
+    const [p1, p2] = seatA.role === "player1" ? [a, b] : [b, a];
+    const c1 = await GameClient.connect(socketUrl(server, seatA.game, p1.token));
+    await c1.next("connected");
+    const c2 = await GameClient.connect(socketUrl(server, seatA.game, p2.token));
+    await c2.next("connected");
+    c1.send({ action: "game_over", winner_id: "player2", reason: "x", final_state: {} });
+    await c2.next("game_completed");
+    await c1.close();
+    await c2.close();
+    const entry = async (p: TestPlayer) =>
+      ((await p.api.get("/api/games/history/")).body.results as GameEvent[])[0];
+    const masked = (p: TestPlayer) => `${p.phone.slice(0, 4)}***${p.phone.slice(-3)}`;
+    expect(await entry(p1)).toMatchObject({
+      game_id: seatA.game,
+      kind: "cash",
+      opponent: masked(p2),
+      result: "lost",
+      net_amount: -50,
+    });
+    expect(await entry(p2)).toMatchObject({
+      game_id: seatA.game,
+      opponent: masked(p1),
+      result: "won",
+      net_amount: 40,
+    });
+    expect((await entry(p1))!.stake_label).toMatch(/Silver/);
+  });
+
   it("pages 30 at a time and leaves out games older than 30 days", async () => {
     const player = await newPlayer(server, 0);
     const now = Date.now();

@@ -53,13 +53,16 @@ export class SqlMatchRecords implements MatchRecordRepository {
        FROM games g
        JOIN users u1 ON u1.id = g.player1_id
        LEFT JOIN users u2 ON u2.id = g.player2_id
-       LEFT JOIN cash_matches c ON c.game_id = g.id
+       LEFT JOIN cash_matches c ON c.user_id = ? AND (c.game_id = g.id OR c.id IN
+         (SELECT q.id FROM match_queue q WHERE q.game_id = g.id AND q.user_id = ?))
        LEFT JOIN challenges ch ON ch.game_id = g.id
        WHERE (g.player1_id = ? OR g.player2_id = ?) AND g.began_at IS NOT NULL
          AND g.status IN ('completed', 'cancelled') AND g.ended_at >= ?
        ORDER BY g.ended_at DESC, g.id DESC
        LIMIT ? OFFSET ?`,
-      [String(userId), userId, userId, since, limit, offset],
+      // The player's own cash match: the one of the game against the house bot, or the one
+      // the queue paired into a game against another person.
+      [String(userId), userId, userId, userId, userId, since, limit, offset],
     );
     return rows.map((row) => {
       const role = row.player1_id === userId ? "player1" : "player2";
