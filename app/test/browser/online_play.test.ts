@@ -96,6 +96,22 @@ describe("online play on two phones", () => {
       await p1.page.waitForTimeout(100);
     }
     await p2.page.waitForFunction(() => window.__felthaven?.controller?.aimAngle === 0.02);
+    // Player 1 draws the slider back, then eases it off and lets it go within 60 ms (straight
+    // to the channel, so no repaint comes between): player 2's cue is drawn back, then comes to
+    // rest again with the last frame, sent when its 60 ms are up.
+    const opponentPullIs = (page: Page, pull: number) =>
+      page.waitForFunction(
+        (p) => Math.abs((window.__felthaven?.controller?.opponentCue?.pull ?? -1) - p) < 1e-6,
+        pull,
+      );
+    await p1.page.evaluate(() => window.__felthaven?.controller?.onPullChanged(0.6));
+    await opponentPullIs(p2.page, 0.6);
+    await p1.page.evaluate(() => {
+      const opponent = window.__felthaven?.controller?.opponent;
+      opponent?.pullChanged?.(0.3);
+      opponent?.pullChanged?.(0);
+    });
+    await opponentPullIs(p2.page, 0);
 
     // Player 1 breaks; player 2's replay comes to rest where player 1's balls did.
     await fastMotion(p2.page);
