@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import type WebSocket from "ws";
 import { WebSocketServer } from "ws";
+import { StrokeDraws } from "../src/fair_play/money_strokes.ts";
 import { startServer } from "../src/main.ts";
 import { RefereeTable } from "../src/referee/referee_table.ts";
 import { DeviceTable, socketUrl } from "../test/support/game_client.ts";
@@ -150,6 +151,8 @@ export default async function gameSocketBench(): Promise<void> {
     staticDir: null,
     reconcileIntervalMs: 0,
     game: { aimPerSecond: 1000 },
+    // The devices' strokes, relayed and replayed: the referee's cost per stroke it checks.
+    strokeDraws: StrokeDraws.device,
   });
   try {
     // 200 games of two accounts each, set up directly in the database.

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type WebSocket from "ws";
+import { StrokeDraws } from "../src/fair_play/money_strokes.ts";
 import { startServer } from "../src/main.ts";
 import { DeviceTable, socketUrl } from "../test/support/game_client.ts";
 import { connect, percentile, setUpGames } from "./support.ts";
@@ -52,6 +53,8 @@ export default async function rematchBench(): Promise<void> {
     logLevel: false,
     staticDir: null,
     reconcileIntervalMs: 0,
+    // The break is a device's stroke (seating and relay are what is timed).
+    strokeDraws: StrokeDraws.device,
   });
   const url = (gameId: string, token: string) => socketUrl(server, gameId, token);
   try {

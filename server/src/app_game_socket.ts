@@ -75,7 +75,7 @@ export async function buildGameSocket(
         refereeDraws,
         send,
       }),
-    refereeDraws: options.strokeDraws === StrokeDraws.referee,
+    refereeDraws: (options.strokeDraws ?? StrokeDraws.referee) === StrokeDraws.referee,
     cueTips: context.cueTips,
     gameEnded: (gameId) => {
       void context.integrity.enqueue(gameId);

@@ -136,8 +136,9 @@ export interface ServerOptions {
   /** The house bot's level; only the payment sandbox may lower it from hard (for tests). */
   houseBotLevel?: BotDifficulty;
   /**
-   * Who draws the random parts of the strokes of money games that begin from now on (default
-   * the devices, until every device sends the referee's form of a shot).
+   * Who draws the random parts of the strokes of money games that begin from now on: the
+   * referee (the default), or the devices, whose own velocities and ball stops are then taken
+   * as they were before the referee drew them.
    */
   strokeDraws?: StrokeDraws;
   /** Worker threads that compute the integrity scores of ended money games (default 1). */

@@ -5,14 +5,14 @@ import { startServer } from "../src/main.ts";
 import type { PaymentProviders } from "../src/payments/provider.ts";
 import { databaseSettings, removeDatabase } from "./support/database.ts";
 import {
-  ballStopFrame,
+  askFrame,
   DeviceTable,
   endedGameSocket,
   GameClient,
   type GameEvent,
-  shotFrame,
   socketUrl,
   upgradeStatus,
+  without,
 } from "./support/game_client.ts";
 import {
   balances,
@@ -24,11 +24,14 @@ import {
 import { startTestServer, type TestServer, tempDatabase } from "./support/server_fixture.ts";
 
 let server: TestServer;
+/** The referee's ball stop follows its stroke at once. */
+const quickBallStops = { refereeBallStopPace: 0 };
 
 beforeAll(async () => {
   server = await startTestServer({
     ...manyPlayers,
     houseBotPace: { thinkMs: 5, swingMs: 12, replayPace: 0 },
+    game: quickBallStops,
   });
 });
 afterAll(() => server.dispose());
@@ -44,41 +47,51 @@ async function startCashMatch(on: TestServer, tier = "silver") {
   const gameId = String(started.body.game_id);
   const client = await GameClient.connect(socketUrl(on, gameId, player.token));
   const connected = await client.next("connected");
-  expect(connected.game).toMatchObject({ your_role: "player1", player2_phone: "DorAze_Za" });
-  return { player, gameId, client, device: new DeviceTable(gameId) };
+  expect(connected.game).toMatchObject({
+    your_role: "player1",
+    player2_phone: "DorAze_Za",
+    referee_draws: true,
+  });
+  const device = new DeviceTable(gameId, { rackSeed: connected.game.rack_seed });
+  return { player, gameId, client, device };
 }
 
 /**
  * Plays on until the game ends (or `pause` says to stop after one of the player's strokes): the
- * player's strokes come from the shared bot; the house bot's arrive as shot and ball stop.
+ * player's strokes come from the shared bot and go out as asks; each stroke the referee draws,
+ * the player's and the house bot's, arrives as a stroke and its ball stop, and the device's own
+ * replay of it ends at that ball stop.
  */
 async function playOn(
   client: GameClient,
   device: DeviceTable,
-  pause: (ballStop: { next_player: string; is_game_over: boolean }) => boolean = () => false,
+  pause: (ballStop: GameEvent) => boolean = () => false,
 ): Promise<{ completed?: GameEvent; botTurns: number }> {
   let botTurns = 0;
   for (;;) {
-    if (device.onTurn === "player1") {
+    const mine = device.onTurn === "player1";
+    if (mine) {
       const hadBallInHand = device.ballInHand;
       const stroke = device.chooseStroke();
       if (hadBallInHand) client.send({ action: "cue_position", ...stroke.cueBall, locked: true });
-      client.send(shotFrame(stroke));
-      const ballStop = device.play(stroke);
-      client.send(ballStopFrame(ballStop));
-      device.adopt(ballStop);
-      if (ballStop.is_game_over)
-        return { completed: await client.next("game_completed"), botTurns };
-      if (pause(ballStop)) return { botTurns };
-    } else {
-      const shot = await client.next("shot", undefined, 10_000);
-      expect(typeof shot.vx).toBe("number");
-      const ballStop = await client.next("ball_stop");
-      device.adopt(ballStop);
-      botTurns++;
-      if (ballStop.is_game_over)
-        return { completed: await client.next("game_completed"), botTurns };
+      client.send(askFrame(stroke));
     }
+    const drawn = await client.next("stroke", undefined, 10_000);
+    expect(drawn.player).toBe(mine ? "player1" : "player2");
+    const ballStop = await client.next("ball_stop");
+    const replayed = device.table.play({
+      cueAngle: Math.atan2(drawn.vy, drawn.vx),
+      power: Math.hypot(drawn.vx, drawn.vy),
+      cueBall: drawn.cueBall,
+      vx: drawn.vx,
+      vy: drawn.vy,
+      ...(drawn.spin === null ? {} : { spin: drawn.spin }),
+    });
+    expect(replayed.ballStop).toEqual(without(ballStop, "type"));
+    device.adopt(ballStop);
+    if (!mine) botTurns++;
+    if (ballStop.is_game_over) return { completed: await client.next("game_completed"), botTurns };
+    if (mine && pause(ballStop)) return { botTurns };
   }
 }
 
@@ -157,7 +170,7 @@ it("refuses a cancelled match's socket", async () => {
 
 it("resumes a cash match after a restart on the house bot's turn", async () => {
   const pace = { thinkMs: 400, swingMs: 12, replayPace: 0 };
-  const first = await startTestServer({ houseBotPace: pace });
+  const first = await startTestServer({ houseBotPace: pace, game: quickBallStops });
   let second: TestServer | null = null;
   try {
     for (let attempt = 0; attempt < 5 && !second; attempt++) {
@@ -171,11 +184,15 @@ it("resumes a cash match after a restart on the house bot's turn", async () => {
         databasePath: first.databasePath,
         dir: first.dir,
         houseBotPace: { ...pace, thinkMs: 5 },
+        game: quickBallStops,
       });
       const back = await GameClient.connect(socketUrl(second, gameId, player.token));
       const connected = await back.next("connected");
       expect(connected.game.current_turn).toBe("player2");
       device.adopt(connected.game.state);
+      // The last stroke and its ball stop come again to a device that was away; it has them.
+      expect((await back.next("stroke")).player).toBe("player1");
+      await back.next("ball_stop");
       const { completed } = await playOn(back, device);
       const won = completed!.winner_id === "player1";
       expect(await balances(second, player.id)).toEqual({

@@ -6,6 +6,7 @@ import { ENGINE_VERSION } from "@felthaven/core/engine_version";
 import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUSPENSION_FORFEIT_REASON } from "../src/ops/accounts.ts";
+import { RefereeTable } from "../src/referee/referee_table.ts";
 import type { Storage } from "../src/storage/storage.ts";
 import { databaseEnv, onPostgres, openTestStorage, removeDatabase } from "./support/database.ts";
 import {
@@ -41,12 +42,15 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), "felthaven-cluster-"));
   files = { dir, databasePath: join(dir, "felthaven.db") };
   // Rooms hear of a game ended elsewhere through Redis: their look in the database is rare here.
+  // Its games are played with the devices' strokes (the instances' relay of strokes and ball
+  // stops is what most of this file checks); the referee-drawn game below has its own instance.
   env = {
     ...(await databaseEnv(files.databasePath)),
     REDIS_URL: redis.url,
     ROOM_CHECK_MS: "600000",
     // The race's players each come from an address of their own, through this machine.
     TRUST_PROXY: "true",
+    STROKE_DRAWS: "device",
   };
   [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
   storage = await openTestStorage(files.databasePath);
@@ -466,6 +470,55 @@ describe.runIf(onPostgres)("two instances on one database and one Redis", () => 
     p1.client.close();
     p2.client.close();
   }, 90_000);
+
+  it("sends a money game's drawn stroke again byte for byte from the instance that takes it over after a kill, never drawing it again", async () => {
+    // The game begins on an instance where the referee draws: the game keeps its draws on every
+    // instance that holds its room afterwards.
+    const third = await startInstance({ ...env, STROKE_DRAWS: "referee" });
+    try {
+      const creator = await account(third, 100);
+      const friend = await account(b, 100);
+      const m = await challenge(creator, friend, 50, third, b);
+      const seed = (await m.p1.next("player_joined")).rack_seed as number;
+      const table = new RefereeTable(seed);
+      const cue = table.engine.cueBall;
+      const cueBall = { x: cue.px, y: cue.py };
+      m.p1.send({ action: "shot", cueAngle: Math.PI, power: 1500, cueBall });
+      const stroke = await m.p1.next("stroke");
+      const sent = m.p1.texts.find((t) => t.includes('"type":"stroke"'))!;
+      await m.p2.next("stroke");
+      // Killed while the balls roll: its ball stop has not gone out.
+      await third.kill();
+      await m.p1.closed;
+      expect(m.p2.all("ball_stop")).toEqual([]);
+
+      // The friend's instance takes the room over from the database and sends the stroke again
+      // as it was sent, then the referee's ball stop of it.
+      await m.p2.next("connected", undefined, 10_000);
+      await m.p2.next("stroke", undefined, 10_000);
+      expect(m.p2.texts.filter((t) => t.includes('"type":"stroke"')).at(-1)).toBe(sent);
+      const p1 = await GameClient.connect(socketUrl(b, m.gameId, creator.token));
+      await p1.next("connected");
+      await p1.next("stroke");
+      expect(p1.texts.find((t) => t.includes('"type":"stroke"'))).toBe(sent);
+      const played = table.play({
+        cueAngle: Math.PI,
+        power: 1500,
+        cueBall,
+        vx: stroke.vx,
+        vy: stroke.vy,
+      });
+      expect(without(await p1.next("ball_stop", undefined, 15_000), "type")).toEqual(
+        played.ballStop,
+      );
+      // One turn, recorded once with the velocity that was drawn the first time.
+      expect(await turnSeqs(m.gameId)).toEqual([1]);
+      p1.close();
+      m.p2.close();
+    } finally {
+      await third.kill();
+    }
+  });
 
   // Last: its challenge look-ups use up most of the minute's allowance of this address.
   it("races creates, joins, cancels, withdrawals, spends, queue pairings, rematches and voids over both instances, 10 rounds without a 5xx", async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { StrokeDraws } from "../src/fair_play/money_strokes.ts";
 import { retryDelayMs } from "../src/storage/postgres/postgres_sql.ts";
 import { onPostgres } from "./support/database.ts";
 import {
@@ -34,7 +35,11 @@ describe.runIf(onPostgres)("while the database is unreachable", () => {
 
   beforeAll(async () => {
     cluster = await startPostgres();
-    server = await startTestServer({ databaseUrl: await cluster.createDatabase() });
+    // Its game plays the devices' strokes (the refusal puts the shooter's own table back).
+    server = await startTestServer({
+      databaseUrl: await cluster.createDatabase(),
+      strokeDraws: StrokeDraws.device,
+    });
   });
   afterAll(async () => {
     await server?.dispose();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { StrokeDraws } from "../src/fair_play/money_strokes.ts";
 import { ballStopFrame, seatPlayers, shotFrame, without } from "./support/game_client.ts";
 import { runOps } from "./support/ops_cli.ts";
 import { balances, expectBooksBalanced, manyPlayers, newPlayer } from "./support/players.ts";
@@ -7,8 +8,10 @@ import { startTestServer, type TestServer, waitFor } from "./support/server_fixt
 let server: TestServer;
 
 beforeAll(async () => {
+  // A device's own ball stop is taken only where the devices draw their strokes.
   server = await startTestServer({
     ...manyPlayers,
+    strokeDraws: StrokeDraws.device,
     game: { ballStopGraceMs: 2000 },
     logLevel: "warn",
   });

@@ -6,6 +6,7 @@ import {
 import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import { maskPhone } from "@felthaven/core/phone";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { StrokeDraws } from "../src/fair_play/money_strokes.ts";
 import { RefereeTable, type Stroke } from "../src/referee/referee_table.ts";
 import {
   ballStopFrame,
@@ -32,8 +33,11 @@ import { startTestServer, type TestServer, waitFor } from "./support/server_fixt
 let server: TestServer;
 
 beforeAll(async () => {
+  // The devices draw and report their strokes here (the operators' other setting): what this
+  // file tests is the relay of their strokes and ball stops and the referee's check of them.
   server = await startTestServer({
     ...manyPlayers,
+    strokeDraws: StrokeDraws.device,
     game: { awayGraceMs: 600, ballStopGraceMs: 2000 },
   });
 });
@@ -264,7 +268,10 @@ describe("the referee", () => {
   });
 
   it("sends its own ball stop when the shooter reports none", async () => {
-    const quick = await startTestServer({ game: { ballStopGraceMs: 100 } });
+    const quick = await startTestServer({
+      strokeDraws: StrokeDraws.device,
+      game: { ballStopGraceMs: 100 },
+    });
     try {
       const m = await startMatch(quick);
       const stroke = m.d1.chooseStroke();
@@ -499,11 +506,18 @@ describe("leaving and coming back", () => {
 });
 
 it("resumes a game after a restart of the server", async () => {
-  const first = await startTestServer({ game: { awayGraceMs: 5000 } });
+  const first = await startTestServer({
+    strokeDraws: StrokeDraws.device,
+    game: { awayGraceMs: 5000 },
+  });
   const m = await startMatch(first);
   const last = await playTurn(m);
   await first.close();
-  const second = await startTestServer({ databasePath: first.databasePath, dir: first.dir });
+  const second = await startTestServer({
+    databasePath: first.databasePath,
+    dir: first.dir,
+    strokeDraws: StrokeDraws.device,
+  });
   try {
     const p1 = await GameClient.connect(socketUrl(second, m.gameId, m.creator.token));
     const p2 = await GameClient.connect(socketUrl(second, m.gameId, m.friend.token));
@@ -572,7 +586,10 @@ it("gives way to another room of the game that recorded the turn first, losing n
 });
 
 it("passes the turn with ball in hand when the shot clock runs out", async () => {
-  const quick = await startTestServer({ game: { shotClockMs: 1000, shotClockGraceMs: 0 } });
+  const quick = await startTestServer({
+    strokeDraws: StrokeDraws.device,
+    game: { shotClockMs: 1000, shotClockGraceMs: 0 },
+  });
   try {
     const m = await startMatch(quick);
     const [to1, to2] = [await m.p1.next("ball_stop"), await m.p2.next("ball_stop")];

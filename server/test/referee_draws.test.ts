@@ -157,6 +157,9 @@ describe("a money game whose strokes the referee draws", () => {
     expect(connected.game.referee_draws).toBe(true);
     const table = new RefereeTable(connected.game.rack_seed);
     const cue = table.engine.cueBall;
+    // Chalking in the game is the referee's, on the player's own turn.
+    client.send({ action: "chalk" });
+    expect((await client.next("tip")).tip).toEqual(worn.chalk().toJson());
     client.send({ ...BREAK, power: 975, cueBall: { x: cue.px, y: cue.py } });
     const stroke = await client.next("stroke");
     const speed = Math.hypot(stroke.vx, stroke.vy);
@@ -168,14 +171,16 @@ describe("a money game whose strokes the referee draws", () => {
     expect((await client.next("tip")).tip).toEqual(after.toJson());
     expect(await server.context.storage.cueTips.get(player.id)).toEqual(after);
 
-    // Chalking in the game is the referee's; a paid service reaches the account's tip.
-    client.send({ action: "chalk" });
-    expect((await client.next("tip")).tip.chalkLevel).toBe(1);
+    // A paid service reaches the account's tip.
     const paid = await post(player, "/api/wallet/spend/", { service: "burnishEdge" });
     expect(paid.status, paid.text).toBe(200);
     expect((await server.context.storage.cueTips.get(player.id)).tipBurnish).toBe(1);
     const auto = await post(player, "/api/users/cue-tip/", { auto_chalk: true });
-    expect(auto.body.tip).toMatchObject({ autoChalk: true, tipBurnish: 1, chalkLevel: 1 });
+    expect(auto.body.tip).toMatchObject({
+      autoChalk: true,
+      tipBurnish: 1,
+      chalkLevel: after.chalkLevel,
+    });
     expect((await post(player, "/api/users/cue-tip/", { tipBurnish: 1 })).status).toBe(400);
     await client.close();
   });
@@ -320,6 +325,57 @@ describe("a money game whose strokes the referee draws", () => {
       for (let k = 0; k < 8; k++) needles.push(String(turnDraw(secret, n, k)).slice(0, 12));
     }
     for (const needle of needles) expect(seen).not.toContain(needle);
+    await p1.close();
+    await p2.close();
+  });
+});
+
+describe("a device that breaks the rules of a game whose strokes the referee draws", () => {
+  it("changes nothing with a velocity, a ball stop, a stroke or a chalk outside its turn", async () => {
+    const { friend, gameId, p1, p2, second } = await seatedChallenge();
+    const table = new RefereeTable(second.game.rack_seed as number);
+    const cue = table.engine.cueBall;
+    const cueBall = { x: cue.px, y: cue.py };
+    const tipBefore = await server.context.storage.cueTips.get(friend.id);
+    const attempts: [string, () => void, RegExp][] = [
+      ["the watcher chalks", () => p2.send({ action: "chalk" }), /not your turn/],
+      ["the watcher strikes", () => p2.send({ ...BREAK, cueBall }), /not your turn/],
+      [
+        "the shooter sends a velocity",
+        () => p1.send({ ...BREAK, cueBall, vx: -1650, vy: 0 }),
+        /referee plays the stroke/,
+      ],
+      [
+        "the watcher reports a ball stop",
+        () => p2.send({ action: "ball_stop", ...table.ballStop() }),
+        /not your turn|does not match/,
+      ],
+    ];
+    for (const [name, attempt, refusal] of attempts) {
+      attempt();
+      const sender = name.startsWith("the watcher") ? p2 : p1;
+      expect((await sender.next("error")).message, name).toMatch(refusal);
+    }
+    expect([...p1.all("stroke"), ...p2.all("stroke")]).toEqual([]);
+    expect(await server.context.storage.cueTips.get(friend.id)).toEqual(tipBefore);
+
+    // The real stroke, then the shooter's own ball stop for it (a better one): not taken.
+    p1.send({ ...BREAK, cueBall });
+    const stroke = await p1.next("stroke");
+    const played = table.play({ ...BREAK, cueBall, vx: stroke.vx, vy: stroke.vy });
+    const better = { ...played.ballStop, next_player: "player1", is_foul: false };
+    p1.send({ action: "ball_stop", ...better });
+    expect((await p1.next("error")).message).toMatch(
+      /referee reports where the balls stop|not your turn|does not match/,
+    );
+    for (const p of [p1, p2]) {
+      expect(without(await p.next("ball_stop"), "type")).toEqual(played.ballStop);
+    }
+    const turns = await server.sql.all<{ seq: number }>(
+      "SELECT seq FROM game_turns WHERE game_id = ? ORDER BY seq",
+      [gameId],
+    );
+    expect(turns.map((t) => t.seq)).toEqual([1]);
     await p1.close();
     await p2.close();
   });

@@ -61,10 +61,7 @@ export class RefereeStrokes {
     if (!this._draws) return;
     if (game.state === undefined || game.state === null) this.rack(host, game.rack_seed);
     this._skipResent = laidOut;
-    // A money match starts on a freshly chalked tip: the referee's, who keeps it.
-    if (!this._chalkedForMatch && this.o.channel()?.sendChalk() === true) {
-      this._chalkedForMatch = true;
-    }
+    this._chalkForMatch(host);
     if (this._asked) {
       // The referee sends its last stroke again at once when it had taken this one.
       const seq = this._lastSeq;
@@ -72,6 +69,16 @@ export class RefereeStrokes {
         if (this._asked && this._lastSeq === seq) this._refuse(STROKE_NOT_SENT_MESSAGE);
       });
     }
+  }
+
+  /**
+   * A money match starts on a freshly chalked tip: the referee's, who keeps it and chalks on the
+   * player's own turn only, so the first chalking goes out when the turn first comes here.
+   */
+  private _chalkForMatch(host: OpponentHost): void {
+    if (!this._draws || this._chalkedForMatch) return;
+    if (host.session.currentPlayer !== host.localSide || host.session.isSimulating) return;
+    if (this.o.channel()?.sendChalk() === true) this._chalkedForMatch = true;
   }
 
   /** The rack from the referee's seed, once, before any stroke (a number, else nothing). */
@@ -151,15 +158,19 @@ export class RefereeStrokes {
     this._skipResent = false;
     // Each ball stop is the whole table: a newer one replaces one still waiting.
     this._pendingStop = undefined;
+    const laidOut = (live: OpponentHost) => {
+      adopt(live);
+      this._chalkForMatch(live);
+    };
     if (!this._draws || !host.session.isReplaying) {
-      adopt(host);
+      laidOut(host);
       return;
     }
-    this._pendingStop = adopt;
+    this._pendingStop = laidOut;
     const until = host.now() + BALL_STOP_HOLD_MS;
     const settle = () => {
       const live = this.o.live();
-      if (live === undefined || this._pendingStop !== adopt) return;
+      if (live === undefined || this._pendingStop !== laidOut) return;
       if (live.session.isReplaying && live.now() < until) live.after(BALL_STOP_POLL_MS, settle);
       else this._flushPendingStop(live);
     };

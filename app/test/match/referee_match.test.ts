@@ -313,8 +313,9 @@ describe("a cash match whose strokes the referee draws, on the device", () => {
     const account = () => api(services, "/api/users/cue-tip/");
     await pump(w, () => services.cue.status.totalShots === tipBefore + 1);
     expect(services.cue.status.toJson()).toEqual((await account()).tip);
-    await pump(w, () => !controller.isSimulating && w.ballStops.length > 0, 30_000);
     expect(((await account()).tip as { shotsSinceChalk: number }).shotsSinceChalk).toBe(1);
+    // The referee chalks on the player's own turn.
+    await pump(w, () => controller.canShoot, 30_000);
     controller.chalkCue();
     let chalked = false;
     for (let i = 0; i < 100 && !chalked; i++) {

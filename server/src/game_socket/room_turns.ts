@@ -197,12 +197,7 @@ export class RoomTurns {
     );
     if (recorded === null) return;
     if (!recorded) return this.endings.turnTaken();
-    if (seat.userId !== null && this.r.o.cueTips) {
-      const userId = seat.userId;
-      const after = drawn.tipAfter;
-      await this.r.o.cueTips.update(userId, () => after);
-      this.r.send(role, { type: "tip", tip: after.toJson() });
-    }
+    // The devices wait for the stroke with nothing moving: it goes out first, the tip after.
     this.r.seats.player1.socket?.send(event);
     this.r.seats.player2.socket?.send(event);
     const waitMs = played.frames * FRAME_SECONDS * 1000 * this.r.o.settings.refereeBallStopPace;
@@ -212,14 +207,21 @@ export class RoomTurns {
       timer: setTimeout(() => this.r.run(() => this.settleBallStop(null)), waitMs),
     };
     this.r.endingOfLastShot = played.ending;
+    if (seat.userId !== null && this.r.o.cueTips) {
+      const userId = seat.userId;
+      const after = drawn.tipAfter;
+      await this.r.o.cueTips.update(userId, () => after);
+      this.r.send(role, { type: "tip", tip: after.toJson() });
+    }
   }
 
-  /** Chalks the account's cue, where the referee keeps the tip. */
+  /** Chalks the account's cue, where the referee keeps the tip: on the player's own turn. */
   async chalk(role: Role): Promise<void> {
     const userId = this.r.seats[role].userId;
     if (!this.r.strokes || userId === null || !this.r.o.cueTips) {
       return this.r.sendError(role, "The cue is chalked on the device in this game.");
     }
+    if (!this.onTurn(role)) return this.r.sendError(role, "It is not your turn.");
     const tip = await this.r.o.cueTips.chalk(userId);
     this.r.send(role, { type: "tip", tip: tip.toJson() });
   }

@@ -52,12 +52,15 @@ export function upgradeStatus(url: string): Promise<number> {
 /** One device's connection to a game, recording every event it receives. */
 export class GameClient {
   readonly events: GameEvent[] = [];
+  /** Every frame's text as it came, in order (for checks that a frame came again unchanged). */
+  readonly texts: string[] = [];
   private readonly waiters: (() => void)[] = [];
   private cursor = new Map<string, number>();
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
+      this.texts.push(data.toString());
       this.events.push(JSON.parse(data.toString()) as GameEvent);
       for (const wake of this.waiters.splice(0)) wake();
     });
@@ -162,12 +165,19 @@ export class DeviceTable {
   private readonly bots: Record<Player, BotAI>;
   private readonly breakRandom = createRandom(7);
 
-  /** With `useSpin` the bots play position with spin, as a hard one does on a phone. */
+  /** The seed the table is racked from. */
+  readonly rackSeed: number;
+
+  /**
+   * With `useSpin` the bots play position with spin, as a hard one does on a phone; `rackSeed` is
+   * the one the game's `connected` gave (by default the game id's, as where the devices draw).
+   */
   constructor(
     readonly gameId: string,
-    options: { useSpin?: boolean } = {},
+    options: { useSpin?: boolean; rackSeed?: number } = {},
   ) {
-    this.table = new RefereeTable(rackSeedForGameId(gameId));
+    this.rackSeed = options.rackSeed ?? rackSeedForGameId(gameId);
+    this.table = new RefereeTable(this.rackSeed);
     const useSpin = options.useSpin ?? false;
     this.bots = {
       [Player.player1]: new BotAI(BotDifficulty.hard, createRandom(1), {
@@ -231,7 +241,7 @@ export class DeviceTable {
       : ballStop.winner === Player.player1
         ? GameStatus.player1Won
         : GameStatus.player2Won;
-    this.table = new RefereeTable(rackSeedForGameId(this.gameId), {
+    this.table = new RefereeTable(this.rackSeed, {
       balls: ballStop.ball_positions,
       currentPlayer: ballStop.next_player,
       ballInHand: ballStop.ball_in_hand,
@@ -246,6 +256,12 @@ export class DeviceTable {
 
 export function shotFrame(stroke: Stroke): object {
   return { action: "shot", ...stroke };
+}
+
+/** A stroke as a device asks the referee for it where the referee draws: no velocity. */
+export function askFrame(stroke: Stroke): object {
+  const { vx: _vx, vy: _vy, ...asked } = stroke;
+  return { action: "shot", ...asked };
 }
 
 export function ballStopFrame(ballStop: BallStopFields): object {
