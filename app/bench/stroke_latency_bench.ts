@@ -149,14 +149,18 @@ async function newAccount(server: Server): Promise<string> {
 
 /** A cash match's game on the server, started over `baseUrl`. */
 async function startCashMatch(baseUrl: string, token: string): Promise<string> {
-  const reply = await fetch(`${baseUrl}/api/games/cash/start/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Token ${token}` },
-    body: JSON.stringify({ tier: "bronze", engine_version: ENGINE_VERSION }),
-  });
-  const body = (await reply.json()) as { game_id?: string };
-  if (!body.game_id) throw new Error(`cash match refused: ${JSON.stringify(body)}`);
-  return String(body.game_id);
+  for (let attempt = 0; ; attempt++) {
+    const reply = await fetch(`${baseUrl}/api/games/cash/start/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Token ${token}` },
+      body: JSON.stringify({ tier: "bronze", engine_version: ENGINE_VERSION }),
+    });
+    const body = (await reply.json()) as { game_id?: string };
+    if (body.game_id) return String(body.game_id);
+    // The last match's end may still be settling on the server.
+    if (attempt >= 20) throw new Error(`cash match refused: ${JSON.stringify(body)}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }
 
 /** The link's round trip: the median of requests on an open (kept-alive) connection. */
@@ -246,7 +250,10 @@ async function playDevice(
       controller.onStrokeReleased(pullForPower(shot.power));
     }
     if (!controller.matchEnded) opponent.forfeit();
-    await new Promise((r) => setTimeout(r, 200));
+    // Its end is the server's: the next match starts once it has come.
+    for (let i = 0; i < 100 && !controller.matchEnded; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     controller.dispose();
   }
 }

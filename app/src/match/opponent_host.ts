@@ -88,6 +88,9 @@ export function opponentHost(match: HostedMatch): OpponentHost {
       match.setAim(angle);
       feedback.playCueHit(power);
       session.replay(angle, power, velocity, options?.spin);
+      // A replay is never judged here, so the rules would not see the break go by: a stroke
+      // played is the end of it, whoever played it and wherever its verdict comes from.
+      session.rules.isBreakShot = false;
       match.rebuild();
     },
     endOpponentMotions: () => motion.end(),

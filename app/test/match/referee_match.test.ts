@@ -7,6 +7,7 @@ import { rackSeedForGameId } from "@felthaven/core/match/rack_seed";
 import { pullForPower } from "@felthaven/core/match/refereed_stroke";
 import { BotAI, BotDifficulty } from "@felthaven/core/physics/bot_ai";
 import { createRandom } from "@felthaven/core/physics/random";
+import { Player } from "@felthaven/core/physics/rules_engine";
 import { Vector2 } from "@felthaven/core/physics/vector2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
@@ -231,7 +232,11 @@ describe("a cash match whose strokes the referee draws, on the device", () => {
       })),
     );
 
-    const bot = new BotAI(BotDifficulty.medium, createRandom(3));
+    // The player plays position with spin, as the hard level does.
+    const bot = new BotAI(BotDifficulty.hard, createRandom(3), {
+      player: Player.player1,
+      useSpin: true,
+    });
     let own = 0;
     while (!controller.matchEnded && w.strokes.length < 40) {
       await pump(w, () => controller.canShoot || controller.matchEnded, 30_000);
@@ -239,6 +244,7 @@ describe("a cash match whose strokes the referee draws, on the device", () => {
       if (controller.ballInHand) controller.lockBallInHand();
       const shot = controller.session.chooseBotShot(bot);
       controller.onAimChanged(shot.angle);
+      controller.onSpinChanged(shot.spin);
       const before = layout(controller);
       const seen = w.strokes.length;
       controller.onStrokeReleased(pullForPower(shot.power));
@@ -261,20 +267,23 @@ describe("a cash match whose strokes the referee draws, on the device", () => {
       await pump(w, () => w.ballStops.length >= w.strokes.length && !controller.isSimulating);
     }
     expect(own).toBeGreaterThan(0);
+    // Replayed strokes end the break here too, though no verdict is reached on this device.
+    expect(controller.rules.isBreakShot).toBe(false);
     await pump(w, () => w.ballStops.length >= w.strokes.length && !controller.isSimulating);
 
     // The strokes, the player's and the house bot's, rolled out here exactly where the
     // referee's replay ended (the verdict laid out afterwards moved nothing). A stroke still
     // rolling when the next one came was laid out by its ball stop first.
     expect(w.strokes.some((s) => s.player === "player2")).toBe(true);
+    expect(w.strokes.some((s) => s.player === "player1" && s.spin !== undefined)).toBe(true);
     expect(w.rests.size).toBeGreaterThanOrEqual(w.strokes.length / 2);
     for (const [seq, rest] of w.rests) {
       const end = ballStopLayout(w.ballStops[seq - 1]!);
       for (const ball of end.filter((b) => !b.pocketed)) {
-        expect(
-          rest.find((b) => b.id === ball.id),
-          `stroke ${seq}`,
-        ).toEqual(ball);
+        const here = rest.find((b) => b.id === ball.id)!;
+        // A scratched cue ball lies in its pocket here; the verdict puts it back on the felt.
+        if (ball.id === 0 && here.pocketed) continue;
+        expect(here, `stroke ${seq}`).toEqual(ball);
       }
     }
     // The device never reports a ball stop for a stroke, and never a velocity.

@@ -425,6 +425,29 @@ describe("match screen layout", () => {
     },
   );
 
+  it("holds a stroke out to the referee: no slider, the wait named after 1.5 s, a refusal shown", () => {
+    Object.assign(link, { strokesFromReferee: true });
+    open(online);
+    const status = () => root.querySelector('[role="status"]')?.textContent?.trim();
+    const slider = () => root.querySelector('[data-testid="power-slider"]');
+    act(() => controller.onStrokeReleased(0.6));
+    expect(link.shotPlayed).toHaveBeenCalledOnce();
+    expect(controller.isSimulating).toBe(false);
+    expect(slider()).toBeNull();
+    // Neither the opponent's wait nor the table's in the first moments.
+    expect(status()).toBeUndefined();
+    advance(1499);
+    expect(status()).toBeUndefined();
+    advance(1);
+    expect(status()).toBe("Waiting for the table…");
+    act(() => link.host?.strokeRefused("The cue ball is not where the stroke was played from."));
+    expect(root.querySelector('[role="alert"]')?.textContent).toBe(
+      "The cue ball is not where the stroke was played from.",
+    );
+    expect(status()).toBeUndefined();
+    expect(slider()).not.toBeNull();
+  });
+
   it("toggles sound effects from the speaker button", () => {
     open();
     const speaker = () => root.querySelector('[aria-label="Toggle Sound Effects"] [data-icon]');
