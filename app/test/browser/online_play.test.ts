@@ -158,7 +158,8 @@ describe("online play on two phones", () => {
 
     // Strokes until it is player 2's turn, so that player 1 has nothing to send while away.
     const turnOf = (p: Page) => p.evaluate(() => window.__felthaven?.controller?.currentPlayer);
-    for (let i = 0; i < 40 && (await turnOf(p1.page)) !== "player2"; i++) {
+    // (Each stroke's verdict is the referee's, after the stroke's own rolling time.)
+    for (let i = 0; i < 400 && (await turnOf(p1.page)) !== "player2"; i++) {
       await p1.page.evaluate(() => window.__felthaven?.playBotTurn());
       await p1.page.waitForTimeout(200);
     }
