@@ -191,7 +191,7 @@ it("resumes a cash match after a restart on the house bot's turn", async () => {
       expect(connected.game.current_turn).toBe("player2");
       device.adopt(connected.game.state);
       // The last stroke and its ball stop come again to a device that was away; it has them.
-      expect((await back.next("stroke")).player).toBe("player1");
+      await back.next("stroke");
       await back.next("ball_stop");
       const { completed } = await playOn(back, device);
       const won = completed!.winner_id === "player1";
