@@ -59,6 +59,7 @@ async function register(phone: string): Promise<string> {
     mpesa_number: phone,
     password: "bench-password",
     confirm_password: "bench-password",
+    date_of_birth: "1990-05-17",
   });
   if (reply.status !== 201) throw new Error(`register ${phone}: ${JSON.stringify(reply.body)}`);
   return String(reply.body.token);

@@ -137,10 +137,12 @@ export async function buildServices(
     heldSince: (userId) => holds.heldSince(userId),
     payableSince: (now) => deposits.payableSince(now),
   });
-  const playRefusal = async (userId: number): Promise<string | null> => {
+  // With `stakeCents` (a stake about to be held), the loss limits are asked too; a fee already
+  // held (a queued cash match being paired) counts among the losses and is not asked again.
+  const playRefusal = async (userId: number, stakeCents?: number): Promise<string | null> => {
     const account = await storage.accounts.byId(userId);
     if (!account || account.suspendedAt !== null) return SUSPENDED_PLAY;
-    const refused = await safety.moneyPlayRefusal(userId);
+    const refused = await safety.moneyPlayRefusal(userId, { stakeCents });
     return refused ? refusalMessage(refused, "play") : null;
   };
   const cashMatches = new CashMatchService(storage.cashMatches, {

@@ -72,6 +72,7 @@ async function register(phone: string, password: string): Promise<void> {
     password,
     confirm_password: password,
     email: "",
+    date_of_birth: "1990-05-17",
   });
   expect(reply.status).toBe(201);
 }

@@ -58,6 +58,7 @@ describe("a session ended elsewhere", () => {
         password,
         confirm_password: password,
         email: "",
+        date_of_birth: "1990-05-17",
       });
       expect(registered.status).toBe(201);
       const { context, page } = await trackedPhonePage(browser, { width, height });

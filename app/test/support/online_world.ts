@@ -209,6 +209,7 @@ export function useOnlineWorld(options: OnlineWorldOptions): OnlineWorld {
       password,
       confirm_password: password,
       email: "",
+      date_of_birth: "1990-05-17",
     });
     expect(registered.status).toBe(201);
     const token = String(registered.body.token);

@@ -11,6 +11,7 @@ import {
   timeframeFromWire,
 } from "../leaderboard.ts";
 import { MAX_SPIN_OFFSET } from "../physics/spin.ts";
+import { dateOfBirthProblem, nairobiDate } from "./player_safety_terms.ts";
 
 /** The sentence for a body that is not a JSON object (absent, a list, a number, null…). */
 export const BODY_NOT_OBJECT = "Send the request body as a JSON object.";
@@ -18,6 +19,14 @@ export const BODY_NOT_OBJECT = "Send the request body as a JSON object.";
 const text = (what: string) => z.string({ error: `${what} must be text.` }).optional();
 
 // Accounts.
+
+/**
+ * A date of birth as YYYY-MM-DD: a real date, not after today in Nairobi and not before 1900.
+ */
+export const DateOfBirth = z.string({ error: "The date of birth must be text." }).check((ctx) => {
+  const problem = dateOfBirthProblem(ctx.value, nairobiDate(Date.now()));
+  if (problem) ctx.issues.push({ code: "custom", message: problem, input: ctx.value });
+});
 
 export const LoginRequest = z.object(
   { mpesa_number: text("The M-Pesa number"), password: text("The password") },
@@ -31,6 +40,8 @@ export const RegisterRequest = z.object(
     password: text("The password"),
     confirm_password: text("The password confirmation"),
     email: text("The e-mail address"),
+    /** Kept once given; an account registered without one is asked before it plays for money. */
+    date_of_birth: DateOfBirth.optional(),
   },
   { error: BODY_NOT_OBJECT },
 );
@@ -59,6 +70,8 @@ export const UserJson = z.object({
   rating: z.object({ value: z.number().int(), games: z.number().int(), provisional: z.boolean() }),
   /** ISO 8601. */
   date_joined: z.string(),
+  /** YYYY-MM-DD as the player gave it; null until then (the app asks before money play). */
+  date_of_birth: z.string().nullable(),
 });
 export type UserJson = z.infer<typeof UserJson>;
 

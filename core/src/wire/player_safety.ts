@@ -4,7 +4,7 @@
  * amounts are in KSh, times ISO 8601.
  */
 import { z } from "zod";
-import { BODY_NOT_OBJECT } from "./http_api.ts";
+import { BODY_NOT_OBJECT, DateOfBirth } from "./http_api.ts";
 import { EXCLUSION_DAYS } from "./player_safety_terms.ts";
 
 export { EXCLUSION_DAYS };
@@ -45,6 +45,22 @@ export const ResetConfirmRequest = z.object(
 );
 export type ResetConfirmRequest = z.infer<typeof ResetConfirmRequest>;
 
+/** The windows of the net loss limits: a rolling 24 hours, 7 days and 30 days. */
+export const LOSS_PERIODS = ["day", "week", "month"] as const;
+export type LossPeriodName = (typeof LOSS_PERIODS)[number];
+
+/** One window's net loss limit as it applies now (KSh). */
+export const LossLimitJson = z.object({
+  /** Null: no limit. */
+  limit: z.number().nullable(),
+  /** A raised or removed limit waiting for its day: its amount (null: none) and when it holds. */
+  pending_limit: z.number().nullable(),
+  pending_from: z.string().nullable(),
+  /** Net loss in the window: fees and stakes paid less prizes and refunds (negative: ahead). */
+  lost: z.number(),
+});
+export type LossLimitJson = z.infer<typeof LossLimitJson>;
+
 /** The limits as they apply now. */
 export const LimitsReply = z.object({
   success: z.literal(true),
@@ -58,6 +74,7 @@ export const LimitsReply = z.object({
   deposited_today: z.number(),
   /** Until when cash play and deposits are closed; null when not excluded. */
   excluded_until: z.string().nullable(),
+  loss_limits: z.object({ day: LossLimitJson, week: LossLimitJson, month: LossLimitJson }),
 });
 export type LimitsReply = z.infer<typeof LimitsReply>;
 
@@ -72,3 +89,30 @@ export const SelfExclusionRequest = z.object(
   { error: BODY_NOT_OBJECT },
 );
 export type SelfExclusionRequest = z.infer<typeof SelfExclusionRequest>;
+
+/** The date of birth of an account registered without one; kept once given. */
+export const DateOfBirthRequest = z.object(
+  { date_of_birth: DateOfBirth },
+  { error: BODY_NOT_OBJECT },
+);
+export type DateOfBirthRequest = z.infer<typeof DateOfBirthRequest>;
+
+/** A net loss limit for one window, in whole KSh; null removes it (after 24 hours). */
+export const LossLimitRequest = z.object(
+  {
+    period: z.enum(LOSS_PERIODS, { error: "Choose a daily, weekly or monthly limit." }),
+    limit: z.number({ error: "Enter the limit in shillings." }).nullable(),
+  },
+  { error: BODY_NOT_OBJECT },
+);
+export type LossLimitRequest = z.infer<typeof LossLimitRequest>;
+
+/** The answer to a declared date of birth. */
+export const DateOfBirthReply = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  date_of_birth: z.string(),
+  /** Whether money play is open to the account by its age. */
+  adult: z.boolean(),
+});
+export type DateOfBirthReply = z.infer<typeof DateOfBirthReply>;

@@ -49,13 +49,19 @@ export class AccountService {
   }
 
   /** Creates the account of a normalised number and signs it in. */
-  async register(mpesaNumber: string, email: string, password: string): Promise<SignIn> {
+  async register(
+    mpesaNumber: string,
+    email: string,
+    password: string,
+    options: { dateOfBirth?: string } = {},
+  ): Promise<SignIn> {
     if (await this.accounts.byPhone(mpesaNumber)) return { ok: false, reason: "numberTaken" };
     const id = await this.accounts.create({
       mpesaNumber,
       email,
       passwordHash: await this.passwords.hash(password),
       createdAt: Date.now(),
+      dateOfBirth: options.dateOfBirth ?? null,
     });
     const account = id === null ? undefined : await this.accounts.byId(id);
     if (!account) return { ok: false, reason: "numberTaken" };

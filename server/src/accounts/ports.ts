@@ -13,6 +13,8 @@ export interface Account {
   createdAt: number;
   /** When an operator suspended the account; null while it is in good standing. */
   suspendedAt: number | null;
+  /** The date of birth the player declared (YYYY-MM-DD); null until they give it. */
+  dateOfBirth: string | null;
 }
 
 export interface Balances {
@@ -27,6 +29,7 @@ export interface AccountRepository {
     email: string;
     passwordHash: string;
     createdAt: number;
+    dateOfBirth?: string | null;
   }): Promise<number | null>;
   byPhone(mpesaNumber: string): Promise<Account | undefined>;
   byId(id: number): Promise<Account | undefined>;

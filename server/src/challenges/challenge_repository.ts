@@ -85,6 +85,8 @@ export interface ChallengeRepository {
     },
     now: number,
   ): Promise<ChallengeRecord | null>;
+  /** The stake of the challenge of a game (cents); null when the game is no challenge. */
+  stakeOf(gameId: string): Promise<number | null>;
   /** Game ids of the waiting challenges the player created. */
   waitingCreatedBy(userId: number): Promise<string[]>;
   /**

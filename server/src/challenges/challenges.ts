@@ -24,6 +24,8 @@ export enum ChallengeRefusal {
   completed = "completed",
   notCreator = "notCreator",
   notWaiting = "notWaiting",
+  /** The player may not stake money now: a break, an age or a loss limit. */
+  notAllowed = "notAllowed",
 }
 
 /** Why a challenge operation was refused; the routes turn it into a reply. */
@@ -52,8 +54,11 @@ export interface ChallengeServiceOptions {
    * opponent never connected); 2 minutes by default.
    */
   joinerGraceMs?: number;
-  /** Why the player may not stake money now (a break they took, a suspension); null when they may. */
-  playRefusal?: (userId: number) => Promise<string | null>;
+  /**
+   * Why the player may not stake `stakeCents` now (a break they took, a suspension, a loss
+   * limit); null when they may. Asked before any money is held.
+   */
+  playRefusal?: (userId: number, stakeCents: number) => Promise<string | null>;
   now?: () => number;
 }
 
@@ -91,6 +96,7 @@ export class ChallengeService {
       );
     }
     const stakeCents = stakeKsh * 100;
+    await this.refuseStake(creatorId, stakeCents);
     const now = this.now();
     for (let attempt = 0; ; attempt++) {
       try {
@@ -136,6 +142,11 @@ export class ChallengeService {
     return found;
   }
 
+  private async refuseStake(userId: number, stakeCents: number): Promise<void> {
+    const refused = await this.o.playRefusal?.(userId, stakeCents);
+    if (refused) throw new ChallengeError(ChallengeRefusal.notAllowed, refused);
+  }
+
   async join(joinerId: number, typedCode: string): Promise<ChallengeRecord> {
     const challenge = await this.details(typedCode, joinerId);
     if (challenge.creatorId === joinerId) {
@@ -145,6 +156,7 @@ export class ChallengeService {
       );
     }
     this.requireWaiting(challenge);
+    await this.refuseStake(joinerId, challenge.stakeCents);
     let joined: ChallengeRecord | null;
     try {
       joined = await this.repo.join(challenge.gameId, joinerId, this.now());
@@ -220,8 +232,10 @@ export class ChallengeService {
     breakerId: number,
     otherId: number,
   ): Promise<RematchOutcome> {
+    const stakeCents = await this.repo.stakeOf(previousGameId);
+    if (stakeCents === null) return { ok: false, reason: "This game cannot be played again." };
     for (const userId of [breakerId, otherId]) {
-      const refused = await this.o.playRefusal?.(userId);
+      const refused = await this.o.playRefusal?.(userId, stakeCents);
       if (refused) return { ok: false, reason: refused, refusedUserId: userId };
     }
     const now = this.now();

@@ -1,5 +1,11 @@
 import { maskPhone, parseMpesaNumber } from "@felthaven/core/phone";
 import { Player } from "@felthaven/core/physics/rules_engine";
+import {
+  ADULT_AGE,
+  ageOn,
+  dateOfBirthProblem,
+  nairobiDate,
+} from "@felthaven/core/wire/player_safety_terms";
 import type { Account } from "../accounts/ports.ts";
 import { CashMatchService } from "../cash_matches/cash_matches.ts";
 import { formatKsh } from "../shared/money.ts";
@@ -108,6 +114,22 @@ export async function unsuspendAccount(
   return `User ${account.id} (${maskPhone(account.mpesaNumber)}) may sign in again (by ${decision.by}).`;
 }
 
+/** An operator's correction of the date of birth an account declared, with its audit line. */
+export async function changeDateOfBirth(
+  storage: Storage,
+  who: string,
+  dateOfBirth: string,
+  decision: { by: string; why: string },
+  now = Date.now(),
+): Promise<string> {
+  const problem = dateOfBirthProblem(dateOfBirth, nairobiDate(now));
+  if (problem) throw new Error(problem);
+  const account = await findAccount(storage, who);
+  await storage.safety.changeDateOfBirth(account.id, dateOfBirth, decision, now);
+  const age = ageOn(dateOfBirth, nairobiDate(now));
+  return `User ${account.id} (${maskPhone(account.mpesaNumber)}): date of birth ${account.dateOfBirth ?? "none"} -> ${dateOfBirth} (age ${age}${age < ADULT_AGE ? ", money play closed" : ""}), by ${decision.by}.`;
+}
+
 /** An account's standing, balances, limits, matches and money, newest first. */
 export async function accountView(storage: Storage, who: string, rows = 20): Promise<string[]> {
   const account = await findAccount(storage, who);
@@ -118,6 +140,7 @@ export async function accountView(storage: Storage, who: string, rows = 20): Pro
     suspension.at
       ? `  SUSPENDED since ${iso(suspension.at)}: ${suspension.why}`
       : "  in good standing",
+    `  date of birth ${account.dateOfBirth ?? "not given"}`,
     `  deposit balance KSh ${formatKsh(account.depositCents)}, winnings KSh ${formatKsh(account.winningsCents)}`,
     `  daily deposit limit ${limits.dailyDepositCents === null ? "none" : `KSh ${formatKsh(limits.dailyDepositCents)}`}${limits.pending ? ` (changing to ${limits.pending.cents === null ? "none" : `KSh ${formatKsh(limits.pending.cents)}`} at ${iso(limits.pending.from)})` : ""}; ${limits.excludedUntil ? `self-excluded until ${iso(limits.excludedUntil)}` : "not self-excluded"}`,
   ];

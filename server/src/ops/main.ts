@@ -20,6 +20,7 @@ import type { Storage } from "../storage/storage.ts";
 import { openStorage } from "../storage/storage.ts";
 import {
   accountView,
+  changeDateOfBirth,
   findAccount,
   type GameEndedNotice,
   suspendAccount,
@@ -75,6 +76,8 @@ const USAGE = `Usage: npm run ops -w server -- <command>
   accounts unsuspend <number or id> --by <who> --why <text>
   ratings reset <number or id> --by <who> --why <text>
       the account's skill rating back to a new player's (1000, provisional), with an audit line
+  accounts dob <number or id> <YYYY-MM-DD> --by <who> --why <text>
+      corrects the date of birth the player declared (the player can give one only once)
   patterns [--min-matches <n>] [--expected <rate>]
       accounts worth a look (listed only, nothing is changed)
   payouts | payouts resolve <withdrawal id> paid|failed --by <who> --why <text>
@@ -416,6 +419,12 @@ switch (subject) {
         } finally {
           await notices.close();
         }
+        return 0;
+      });
+    } else if (shape === "accounts 4" && action === "dob") {
+      const settled = decision();
+      await withStorage(async (storage) => {
+        console.log(await changeDateOfBirth(storage, id!, positionals[3]!, settled));
         return 0;
       });
     } else if (shape === "accounts 3" && action === "unsuspend") {

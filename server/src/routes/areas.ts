@@ -62,7 +62,11 @@ export const walletRoutes: FastifyPluginAsync<{
     safety: o.safety,
   });
   await app.register(depositCallbacksPlugin, { deposits: o.deposits });
-  await app.register(walletMoneyPlugin, { workshop: o.workshop, history: o.history });
+  await app.register(walletMoneyPlugin, {
+    workshop: o.workshop,
+    history: o.history,
+    safety: o.safety,
+  });
 };
 
 /** Practice results, the rankings, cash matches, friend challenges and the player's ended games. */

@@ -91,7 +91,10 @@ export const cashMatchesPlugin: FastifyPluginAsync<{
         throw ApiError.wallet(426, ENGINE_OUTDATED_MESSAGE, { update_required: true });
       }
       const user = signedIn(request);
-      const refusal = await safety.moneyPlayRefusal(user.id);
+      const tier = stakeTierById(request.body.tier);
+      const refusal = await safety.moneyPlayRefusal(user.id, {
+        stakeCents: tier ? tierCents(tier).entryFeeCents : undefined,
+      });
       if (refusal) throw ApiError.wallet(403, refusalMessage(refusal, "play"));
       const result = await cashMatches.start(user.id, request.body.tier);
       switch (result.kind) {

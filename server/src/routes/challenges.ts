@@ -32,6 +32,7 @@ const STATUS: Record<ChallengeRefusal, number> = {
   [ChallengeRefusal.completed]: 410,
   [ChallengeRefusal.notCreator]: 403,
   [ChallengeRefusal.notWaiting]: 409,
+  [ChallengeRefusal.notAllowed]: 403,
 };
 
 const CodeParams = z.object({ code: z.string().max(64) });

@@ -61,6 +61,7 @@ export function userJson({ account, played, won, rating }: PlayerRecord): UserJs
     profile,
     rating,
     date_joined: new Date(account.createdAt).toISOString(),
+    date_of_birth: account.dateOfBirth,
   };
 }
 
@@ -129,7 +130,9 @@ export const accountsPlugin: FastifyPluginAsync<{
       if (email !== "" && (email.length > 254 || !EMAIL_PATTERN.test(email))) {
         throw ApiError.accounts(400, EMAIL_INVALID, { email: EMAIL_INVALID });
       }
-      const signIn = await accounts.register(phone, email, password);
+      const signIn = await accounts.register(phone, email, password, {
+        dateOfBirth: body.date_of_birth,
+      });
       if (!signIn.ok) {
         throw ApiError.accounts(400, NUMBER_TAKEN, { mpesa_number: NUMBER_TAKEN });
       }

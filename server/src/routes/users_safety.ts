@@ -1,16 +1,20 @@
 import {
+  DateOfBirthReply,
+  DateOfBirthRequest,
   DepositLimitRequest,
   EXCLUSION_DAYS,
   LimitsReply,
+  LossLimitRequest,
   MessageReply,
   PasswordChangeRequest,
   SelfExclusionRequest,
 } from "@felthaven/core/wire/player_safety";
+import { UNDER_AGE_MESSAGE } from "@felthaven/core/wire/player_safety_terms";
 import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { ApiError } from "../http/errors.ts";
-import type { PlayerLimits } from "../safety/ports.ts";
-import { type PlayerSafety, shortDate } from "../safety/safety.ts";
+import { LossPeriod, type PlayerLimits } from "../safety/ports.ts";
+import { type LossState, type PlayerSafety, shortDate } from "../safety/safety.ts";
 import { formatWholeKsh, toCents, toKsh } from "../shared/money.ts";
 import { signedIn, tokenFromHeader } from "./auth.ts";
 
@@ -18,6 +22,13 @@ const PASSWORD_REQUIRED = "Password is required.";
 const PASSWORD_SHORT = "Password must be at least 6 characters.";
 const PASSWORDS_DIFFER = "Passwords do not match.";
 const MAX_LIMIT_CENTS = 1_000_000_00;
+const DATE_OF_BIRTH_KEPT =
+  "Your date of birth is already on record. To correct it, please contact support.";
+const LOSS_WORD: Record<LossPeriod, string> = {
+  [LossPeriod.day]: "daily",
+  [LossPeriod.week]: "weekly",
+  [LossPeriod.month]: "monthly",
+};
 
 /** A new password and its confirmation, checked as at registration. */
 function newPassword(password: string | undefined, confirmation: string | undefined): string {
@@ -32,7 +43,37 @@ function newPassword(password: string | undefined, confirmation: string | undefi
   return value;
 }
 
-function limitsReply(limits: PlayerLimits, depositedCents: number, message?: string): LimitsReply {
+const iso = (at: number | null | undefined) => (at == null ? null : new Date(at).toISOString());
+
+function lossLimitsReply(state: LossState): LimitsReply["loss_limits"] {
+  const one = (period: LossPeriod) => {
+    const { cents, pending, lostCents } = state[period];
+    return {
+      limit: cents === null ? null : toKsh(cents),
+      pending_limit: pending?.cents == null ? null : toKsh(pending.cents),
+      pending_from: iso(pending?.from),
+      lost: toKsh(lostCents),
+    };
+  };
+  return { day: one(LossPeriod.day), week: one(LossPeriod.week), month: one(LossPeriod.month) };
+}
+
+/** A limit in whole shillings from KSh 10 to KSh 1,000,000, in cents; null stays null. */
+function limitCents(raw: number | null): number | null {
+  if (raw === null) return null;
+  const value = toCents(raw);
+  if (value === null || value < 10_00 || value % 100 !== 0 || value > MAX_LIMIT_CENTS) {
+    throw ApiError.wallet(400, "Set a limit in whole shillings, from KSh 10 to KSh 1,000,000.");
+  }
+  return value;
+}
+
+function limitsReply(
+  limits: PlayerLimits,
+  depositedCents: number,
+  loss: LossState,
+  message?: string,
+): LimitsReply {
   return {
     success: true,
     ...(message ? { message } : {}),
@@ -45,6 +86,7 @@ function limitsReply(limits: PlayerLimits, depositedCents: number, message?: str
     deposited_today: toKsh(depositedCents),
     excluded_until:
       limits.excludedUntil === null ? null : new Date(limits.excludedUntil).toISOString(),
+    loss_limits: lossLimitsReply(loss),
   };
 }
 
@@ -97,7 +139,11 @@ export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async 
     { schema: { response: { 200: LimitsReply } }, config: { auth: "required" } },
     async (request) => {
       const user = signedIn(request);
-      return limitsReply(await safety.limits(user.id), await safety.depositedToday(user.id));
+      return limitsReply(
+        await safety.limits(user.id),
+        await safety.depositedToday(user.id),
+        await safety.lossState(user.id),
+      );
     },
   );
 
@@ -109,18 +155,7 @@ export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async 
     },
     async (request) => {
       const user = signedIn(request);
-      const raw = request.body.daily_deposit_limit;
-      let cents: number | null = null;
-      if (raw !== null) {
-        const value = toCents(raw);
-        if (value === null || value < 10_00 || value % 100 !== 0 || value > MAX_LIMIT_CENTS) {
-          throw ApiError.wallet(
-            400,
-            "Set a limit in whole shillings, from KSh 10 to KSh 1,000,000.",
-          );
-        }
-        cents = value;
-      }
+      const cents = limitCents(request.body.daily_deposit_limit);
       const before = await safety.limits(user.id);
       const after = await safety.setDepositLimit(user.id, cents);
       const message = after.pending
@@ -130,7 +165,12 @@ export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async 
         : cents === null
           ? "No daily deposit limit."
           : `Daily deposit limit set to KSh ${formatWholeKsh(cents)}.`;
-      return limitsReply(after, await safety.depositedToday(user.id), message);
+      return limitsReply(
+        after,
+        await safety.depositedToday(user.id),
+        await safety.lossState(user.id),
+        message,
+      );
     },
   );
 
@@ -150,8 +190,60 @@ export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async 
       return limitsReply(
         after,
         await safety.depositedToday(user.id),
+        await safety.lossState(user.id),
         `Break started. Cash matches, challenges and deposits are closed until ${shortDate(after.excludedUntil!)}. Practice stays open.`,
       );
+    },
+  );
+
+  app.post(
+    "/loss-limits/",
+    {
+      schema: { body: LossLimitRequest, response: { 200: LimitsReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const period = request.body.period as LossPeriod;
+      const cents = limitCents(request.body.limit);
+      const before = (await safety.lossState(user.id))[period].cents;
+      const after = (await safety.setLossLimit(user.id, period, cents))[period];
+      const word = LOSS_WORD[period];
+      const message = after.pending
+        ? before === null
+          ? "Limit saved."
+          : `Raising a limit takes 24 hours. Your ${word} loss limit stays KSh ${formatWholeKsh(after.cents ?? 0)} until then.`
+        : cents === null
+          ? `No ${word} loss limit.`
+          : `${word[0]!.toUpperCase()}${word.slice(1)} loss limit set to KSh ${formatWholeKsh(cents)}.`;
+      return limitsReply(
+        await safety.limits(user.id),
+        await safety.depositedToday(user.id),
+        await safety.lossState(user.id),
+        message,
+      );
+    },
+  );
+
+  app.post(
+    "/date-of-birth/",
+    {
+      schema: { body: DateOfBirthRequest, response: { 200: DateOfBirthReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const given = request.body.date_of_birth;
+      if ((await safety.declareDateOfBirth(user.id, given)) === "kept") {
+        throw ApiError.accounts(409, DATE_OF_BIRTH_KEPT, { date_of_birth: DATE_OF_BIRTH_KEPT });
+      }
+      const adult = (await safety.ageRefusal(user.id)) === null;
+      return {
+        success: true as const,
+        message: adult ? "Thank you. Your date of birth is saved." : UNDER_AGE_MESSAGE,
+        date_of_birth: given,
+        adult,
+      };
     },
   );
 };

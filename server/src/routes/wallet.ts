@@ -270,6 +270,7 @@ export const walletPlugin: FastifyPluginAsync<{
       const cents = amountCents(request.body.amount, "withdraw");
       const phone = payoutNumber(request.body.phone_number, user);
       const idempotencyKey = idempotencyKeyOf(request.headers["idempotency-key"]);
+      await safety.beforeWithdrawal(user.id);
       const result = await withdrawals.withdraw(user.id, cents, phone, { idempotencyKey });
       switch (result.state) {
         case "paid":

@@ -1,3 +1,4 @@
+import { WORKSHOP_PRICES } from "@felthaven/core/money/workshop_services";
 import { TransactionType } from "@felthaven/core/wallet";
 import {
   walletHistoryQuery,
@@ -8,6 +9,7 @@ import {
 import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { ApiError } from "../http/errors.ts";
+import { type PlayerSafety, refusalMessage } from "../safety/safety.ts";
 import { formatWholeKsh, toKsh } from "../shared/money.ts";
 import { historyId, type WalletHistory, WORKSHOP_SUBTITLE } from "../wallet/history.ts";
 import type { WorkshopService } from "../wallet/workshop.ts";
@@ -18,7 +20,9 @@ import { balancesReply, transactionReply } from "./replies.ts";
 export const walletMoneyPlugin: FastifyPluginAsync<{
   workshop: WorkshopService;
   history: WalletHistory;
-}> = async (base, { workshop, history }) => {
+  /** A paid service spends money: open to accounts of 18 and over only. */
+  safety?: PlayerSafety;
+}> = async (base, { workshop, history, safety }) => {
   const app = base.withTypeProvider<ZodTypeProvider>();
 
   app.post(
@@ -29,7 +33,12 @@ export const walletMoneyPlugin: FastifyPluginAsync<{
     },
     async (request) => {
       const service = request.body.service;
-      const result = await workshop.charge(signedIn(request).id, service);
+      const userId = signedIn(request).id;
+      if (WORKSHOP_PRICES[service].price > 0) {
+        const refused = await safety?.ageRefusal(userId);
+        if (refused) throw ApiError.wallet(403, refusalMessage(refused, "play"));
+      }
+      const result = await workshop.charge(userId, service);
       switch (result.kind) {
         case "free":
           throw ApiError.wallet(400, "This service is free.");

@@ -1,9 +1,16 @@
+import {
+  ADULT_AGE,
+  ageOn,
+  DATE_OF_BIRTH_NEEDED_MESSAGE,
+  nairobiDate,
+  UNDER_AGE_MESSAGE,
+} from "@felthaven/core/wire/player_safety_terms";
 import type { PasswordHasher } from "../accounts/passwords.ts";
 import type { AccountRepository, SessionRepository } from "../accounts/ports.ts";
 import { hashToken } from "../accounts/sessions.ts";
-import { formatWholeKsh } from "../shared/money.ts";
+import { formatKsh, formatWholeKsh } from "../shared/money.ts";
 import type { DepositCap } from "../wallet/ports.ts";
-import type { PlayerLimits, SafetyRepository } from "./ports.ts";
+import { type LossLimits, LossPeriod, type PlayerLimits, type SafetyRepository } from "./ports.ts";
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -11,12 +18,28 @@ const DAY = 24 * HOUR;
 /** A raised deposit limit holds this long after it was asked for. */
 export const LIMIT_RAISE_DELAY_MS = DAY;
 
+/** How far back each loss limit's window reaches. */
+export const LOSS_WINDOW_MS: Readonly<Record<LossPeriod, number>> = {
+  [LossPeriod.day]: DAY,
+  [LossPeriod.week]: 7 * DAY,
+  [LossPeriod.month]: 30 * DAY,
+};
+
+/** Each loss limit with the net loss counted in its window now (cents). */
+export type LossState = Record<LossPeriod, LossLimits[LossPeriod] & { lostCents: number }>;
+
 /** Why money play is closed to the player now, or null when it is open. */
 export type MoneyPlayRefusal =
   | { reason: "excluded"; until: number }
   | { reason: "depositLimit"; limitCents: number; remainingCents: number }
   /** The account is held for an operator's review of its games, since `since`. */
-  | { reason: "underReview"; since: number };
+  | { reason: "underReview"; since: number }
+  /** The account has not declared its date of birth yet. */
+  | { reason: "ageUnknown" }
+  /** The account's holder is under 18. */
+  | { reason: "underAge" }
+  /** The stake could take the net loss of a window past its limit. */
+  | { reason: "lossLimit"; period: LossPeriod; limitCents: number; leftCents: number };
 
 /**
  * The player's own protections: the password changed, every session ended,
@@ -72,12 +95,96 @@ export class PlayerSafety {
     return this.o.safety.exclude(userId, now + days * DAY, now);
   }
 
-  /** Whether the player may start a cash match or a challenge now. */
-  async moneyPlayRefusal(userId: number, now = Date.now()): Promise<MoneyPlayRefusal | null> {
+  /**
+   * Whether the account may spend money on play at all: it declared a date of birth and is 18 or
+   * over on today's date in Nairobi.
+   */
+  async ageRefusal(userId: number, now = Date.now()): Promise<MoneyPlayRefusal | null> {
+    const account = await this.o.accounts.byId(userId);
+    const born = account?.dateOfBirth ?? null;
+    if (born === null) return { reason: "ageUnknown" };
+    return ageOn(born, nairobiDate(now)) < ADULT_AGE ? { reason: "underAge" } : null;
+  }
+
+  /** Whether the account is under 18 by the date of birth it declared. */
+  async isMinor(userId: number, now = Date.now()): Promise<boolean> {
+    return (await this.ageRefusal(userId, now))?.reason === "underAge";
+  }
+
+  /**
+   * Before a withdrawal: an account under 18 may take its whole balance back, the deposit
+   * balance too, so that balance is made withdrawable first. Nothing changes for an adult.
+   */
+  async beforeWithdrawal(userId: number, now = Date.now()): Promise<void> {
+    if (await this.isMinor(userId, now)) await this.o.safety.releaseDeposit(userId, now);
+  }
+
+  /**
+   * Records the date of birth of an account that has none. The first one given is kept: a later
+   * one changes nothing ("kept"); only an operator changes it.
+   */
+  async declareDateOfBirth(userId: number, dateOfBirth: string): Promise<"saved" | "kept"> {
+    return (await this.o.safety.declareDateOfBirth(userId, dateOfBirth)) ? "saved" : "kept";
+  }
+
+  /**
+   * Whether the player may start a cash match or a challenge now; with `stakeCents`, also
+   * whether that fee or stake fits within every loss limit (exactly at a limit is allowed).
+   */
+  async moneyPlayRefusal(
+    userId: number,
+    options: { stakeCents?: number; now?: number } = {},
+  ): Promise<MoneyPlayRefusal | null> {
+    const now = options.now ?? Date.now();
+    const age = await this.ageRefusal(userId, now);
+    if (age) return age;
     const limits = await this.o.safety.limits(userId, now);
     if (limits.excludedUntil !== null) return { reason: "excluded", until: limits.excludedUntil };
     const since = (await this.o.heldSince?.(userId)) ?? null;
-    return since === null ? null : { reason: "underReview", since };
+    if (since !== null) return { reason: "underReview", since };
+    return options.stakeCents === undefined
+      ? null
+      : this.lossRefusal(userId, options.stakeCents, now);
+  }
+
+  /** The tightest loss limit the stake would pass, or null when it fits every one. */
+  private async lossRefusal(
+    userId: number,
+    stakeCents: number,
+    now: number,
+  ): Promise<MoneyPlayRefusal | null> {
+    const state = await this.lossState(userId, now);
+    let worst: MoneyPlayRefusal | null = null;
+    for (const period of Object.values(LossPeriod)) {
+      const { cents, lostCents } = state[period];
+      if (cents === null || lostCents + stakeCents <= cents) continue;
+      const leftCents = Math.max(0, cents - lostCents);
+      if (worst?.reason !== "lossLimit" || leftCents < worst.leftCents) {
+        worst = { reason: "lossLimit", period, limitCents: cents, leftCents };
+      }
+    }
+    return worst;
+  }
+
+  /** Each loss limit as it applies now, with the net loss of its window. */
+  async lossState(userId: number, now = Date.now()): Promise<LossState> {
+    const limits = await this.o.safety.lossLimits(userId, now);
+    const state = {} as LossState;
+    for (const period of Object.values(LossPeriod)) {
+      const lostCents = await this.o.safety.netLossSince(userId, now - LOSS_WINDOW_MS[period]);
+      state[period] = { ...limits[period], lostCents };
+    }
+    return state;
+  }
+
+  /** Sets a loss limit: a lower one at once, a higher one (or none) 24 hours from now. */
+  setLossLimit(
+    userId: number,
+    period: LossPeriod,
+    cents: number | null,
+    now = Date.now(),
+  ): Promise<LossLimits> {
+    return this.o.safety.setLossLimit(userId, period, cents, now, now + LIMIT_RAISE_DELAY_MS);
   }
 
   /**
@@ -89,6 +196,8 @@ export class PlayerSafety {
     cents: number,
     now = Date.now(),
   ): Promise<{ refusal: MoneyPlayRefusal | null; cap?: DepositCap }> {
+    const age = await this.ageRefusal(userId, now);
+    if (age) return { refusal: age };
     const limits = await this.o.safety.limits(userId, now);
     if (limits.excludedUntil !== null) {
       return { refusal: { reason: "excluded", until: limits.excludedUntil } };
@@ -120,8 +229,22 @@ export const shortDate = (at: number) =>
     timeZone: "Africa/Nairobi",
   });
 
+/** Whole shillings as such ("20"), an amount with cents to two decimals ("3.50"). */
+const kshAmount = (cents: number) => (cents % 100 === 0 ? formatWholeKsh(cents) : formatKsh(cents));
+
+const LOSS_PERIOD_WORD: Record<LossPeriod, string> = {
+  [LossPeriod.day]: "daily",
+  [LossPeriod.week]: "weekly",
+  [LossPeriod.month]: "monthly",
+};
+
 /** The sentence that refuses money play or a deposit. */
 export function refusalMessage(refusal: MoneyPlayRefusal, what: "deposit" | "play"): string {
+  if (refusal.reason === "underAge") return UNDER_AGE_MESSAGE;
+  if (refusal.reason === "ageUnknown") return DATE_OF_BIRTH_NEEDED_MESSAGE;
+  if (refusal.reason === "lossLimit") {
+    return `This match could take you past your ${LOSS_PERIOD_WORD[refusal.period]} loss limit of KSh ${formatWholeKsh(refusal.limitCents)}. You have KSh ${kshAmount(refusal.leftCents)} left.`;
+  }
   if (refusal.reason === "underReview") {
     return `Your account has been under review since ${shortDate(refusal.since)}: cash matches and challenges are paused until an operator has looked at it. Nothing has been taken from your balance.`;
   }

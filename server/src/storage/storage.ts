@@ -134,7 +134,7 @@ export function storageOver(sql: Sql): Storage {
     cueTips: new SqlCueTips(sql),
     integrity,
     holds: integrity,
-    safety: new SqlSafety(sql),
+    safety: new SqlSafety(sql, ledger),
     ratings: new SqlRatings(sql),
     resetCodes: new SqlResetCodes(sql),
     reviews: new SqlReviews(sql, ledger),

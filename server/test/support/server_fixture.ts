@@ -233,18 +233,26 @@ export async function startTestServer(
   };
 }
 
+/** The date of birth test accounts register with: well over 18. */
+export const ADULT_BIRTH_DATE = "1990-05-17";
+
 /** Registers an account and returns a client that holds its token. */
 export async function registerUser(
   server: { api(token?: string | null): Api } | { url: string },
   mpesaNumber: string,
   password = "secret-pass",
+  options: { dateOfBirth?: string | null } = {},
 ): Promise<Api> {
   const api = "api" in server ? server.api() : new Api(server.url);
+  // An adult by default; null registers without a date of birth, as accounts made before it
+  // was asked for.
+  const dateOfBirth = options.dateOfBirth === undefined ? ADULT_BIRTH_DATE : options.dateOfBirth;
   const reply = await api.post("/api/users/register/", {
     mpesa_number: mpesaNumber,
     password,
     confirm_password: password,
     email: "",
+    ...(dateOfBirth === null ? {} : { date_of_birth: dateOfBirth }),
   });
   if (reply.status !== 201) throw new Error(`register failed: ${reply.status} ${reply.text}`);
   api.token = String(reply.body.token);

@@ -14,6 +14,7 @@ interface UserRow {
   winnings_cents: number;
   created_at: number;
   suspended_at: number | null;
+  date_of_birth: string | null;
 }
 
 const REFERRAL_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -36,6 +37,7 @@ function account(row: UserRow | undefined): Account | undefined {
         winningsCents: row.winnings_cents,
         createdAt: row.created_at,
         suspendedAt: row.suspended_at ?? null,
+        dateOfBirth: row.date_of_birth ?? null,
       }
     : undefined;
 }
@@ -51,14 +53,22 @@ export class SqlAccounts implements AccountRepository {
     email: string;
     passwordHash: string;
     createdAt: number;
+    dateOfBirth?: string | null;
   }): Promise<number | null> {
     // One statement: a number registered at the same moment elsewhere makes this one do nothing
     // (the unique index decides, not a read before the write).
     for (let attempt = 0; ; attempt++) {
       try {
         const row = await this.sql.get<{ id: number }>(
-          "INSERT INTO users (mpesa_number, email, password_hash, referral_code, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (mpesa_number) DO NOTHING RETURNING id",
-          [input.mpesaNumber, input.email, input.passwordHash, referralCode(), input.createdAt],
+          "INSERT INTO users (mpesa_number, email, password_hash, referral_code, created_at, date_of_birth) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (mpesa_number) DO NOTHING RETURNING id",
+          [
+            input.mpesaNumber,
+            input.email,
+            input.passwordHash,
+            referralCode(),
+            input.createdAt,
+            input.dateOfBirth ?? null,
+          ],
         );
         return row?.id ?? null;
       } catch (error) {

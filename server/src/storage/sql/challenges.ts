@@ -204,6 +204,14 @@ export class SqlChallenges implements ChallengeRepository {
     return rows.map((row) => row.game_id);
   }
 
+  async stakeOf(gameId: string): Promise<number | null> {
+    const row = await this.sql.get<{ stake_cents: number }>(
+      "SELECT stake_cents FROM challenges WHERE game_id = ?",
+      [gameId],
+    );
+    return row ? Number(row.stake_cents) : null;
+  }
+
   async openCreatedBy(userId: number): Promise<ChallengeRecord | null> {
     const row = await this.sql.get<Row>(
       `${SELECT} WHERE g.player1_id = ? AND (g.status = 'waiting' OR (g.status = 'in_progress' AND g.began_at IS NULL)) ORDER BY c.created_at DESC LIMIT 1`,

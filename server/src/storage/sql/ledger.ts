@@ -26,6 +26,11 @@ export enum LedgerKind {
   challengeRefund = "challengeRefund",
   /** A game's prize taken back to the house by an operator after an integrity review. */
   winningsReturned = "winningsReturned",
+  /**
+   * An account under 18 may take back what it deposited: its deposit balance moves to its
+   * winnings (two rows, one ref), to be paid out to its own number.
+   */
+  minorRefund = "minorRefund",
 }
 
 export class InsufficientBalance extends Error {

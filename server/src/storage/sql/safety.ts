@@ -1,6 +1,32 @@
-import type { PlayerLimits, SafetyRepository } from "../../safety/ports.ts";
+import { randomBytes } from "node:crypto";
+import {
+  type LossLimits,
+  LossPeriod,
+  type PlayerLimits,
+  type SafetyRepository,
+} from "../../safety/ports.ts";
 import { depositedSinceIn } from "./deposits.ts";
+import { DEPOSIT_PART, WINNINGS_PART } from "./house.ts";
+import { type Ledger, LedgerKind } from "./ledger.ts";
+import { auditLine } from "./reviews.ts";
 import { forUpdate, greatest, type Sql, type SqlQueries } from "./sql.ts";
+
+interface LossLimitRow {
+  period: LossPeriod;
+  limit_cents: number | null;
+  pending_set: number;
+  pending_cents: number | null;
+  pending_from: number | null;
+}
+
+/** The ledger kinds of money staked at play and coming back from it (prizes, refunds). */
+const PLAY_KINDS = [
+  LedgerKind.entryFee,
+  LedgerKind.entryFeeRefund,
+  LedgerKind.challengeStake,
+  LedgerKind.challengeRefund,
+  LedgerKind.winnings,
+];
 
 interface LimitsRow {
   daily_deposit_cents: number | null;
@@ -11,7 +37,10 @@ interface LimitsRow {
 }
 
 export class SqlSafety implements SafetyRepository {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly ledger: Ledger,
+  ) {}
 
   /**
    * The row with a pending change applied once its time has come; joins the caller's step. The
@@ -93,5 +122,142 @@ export class SqlSafety implements SafetyRepository {
 
   depositedSince(userId: number, since: number, openSince: number): Promise<number> {
     return depositedSinceIn(this.sql, userId, since, openSince);
+  }
+
+  /** The loss limits with pending changes whose time has come applied; joins the caller's step. */
+  private async currentLoss(q: SqlQueries, userId: number, now: number): Promise<LossLimits> {
+    await q.run(
+      "UPDATE loss_limits SET limit_cents = pending_cents, pending_set = 0, pending_cents = NULL, pending_from = NULL, updated_at = ? WHERE user_id = ? AND pending_set = 1 AND COALESCE(pending_from, 0) <= ?",
+      [now, userId, now],
+    );
+    const rows = await q.all<LossLimitRow>(
+      "SELECT period, limit_cents, pending_set, pending_cents, pending_from FROM loss_limits WHERE user_id = ?",
+      [userId],
+    );
+    const limits = {} as LossLimits;
+    for (const period of Object.values(LossPeriod)) {
+      const row = rows.find((r) => r.period === period);
+      limits[period] = {
+        cents: row?.limit_cents ?? null,
+        pending:
+          row && row.pending_set === 1
+            ? { cents: row.pending_cents, from: row.pending_from! }
+            : null,
+      };
+    }
+    return limits;
+  }
+
+  lossLimits(userId: number, now: number): Promise<LossLimits> {
+    return this.sql.transaction((tx) => this.currentLoss(tx, userId, now));
+  }
+
+  setLossLimit(
+    userId: number,
+    period: LossPeriod,
+    cents: number | null,
+    now: number,
+    raiseFrom: number,
+  ): Promise<LossLimits> {
+    return this.sql.transaction(async (tx) => {
+      await tx.run(
+        "INSERT INTO loss_limits (user_id, period, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id, period) DO NOTHING",
+        [userId, period, now],
+      );
+      await tx.get(
+        `SELECT user_id FROM loss_limits WHERE user_id = ? AND period = ?${forUpdate(tx)}`,
+        [userId, period],
+      );
+      const before = (await this.currentLoss(tx, userId, now))[period].cents;
+      const lowering = cents === null ? before === null : before === null || cents <= before;
+      if (lowering) {
+        await tx.run(
+          "UPDATE loss_limits SET limit_cents = ?, pending_set = 0, pending_cents = NULL, pending_from = NULL, updated_at = ? WHERE user_id = ? AND period = ?",
+          [cents, now, userId, period],
+        );
+      } else {
+        await tx.run(
+          "UPDATE loss_limits SET pending_set = 1, pending_cents = ?, pending_from = ?, updated_at = ? WHERE user_id = ? AND period = ?",
+          [cents, raiseFrom, now, userId, period],
+        );
+      }
+      return this.currentLoss(tx, userId, now);
+    });
+  }
+
+  async netLossSince(userId: number, since: number): Promise<number> {
+    const row = await this.sql.get<{ lost: number | null }>(
+      `SELECT -SUM(delta_cents) AS lost FROM ledger WHERE user_id = ? AND created_at > ? AND kind IN (${PLAY_KINDS.map(() => "?").join(", ")})`,
+      [userId, since, ...PLAY_KINDS],
+    );
+    return Number(row?.lost ?? 0);
+  }
+
+  async declareDateOfBirth(userId: number, dateOfBirth: string): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      "UPDATE users SET date_of_birth = ? WHERE id = ? AND date_of_birth IS NULL",
+      [dateOfBirth, userId],
+    );
+    return changes === 1;
+  }
+
+  changeDateOfBirth(
+    userId: number,
+    dateOfBirth: string,
+    decision: { by: string; why: string },
+    now: number,
+  ): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const before = await tx.get<{ date_of_birth: string | null }>(
+        `SELECT date_of_birth FROM users WHERE id = ?${forUpdate(tx)}`,
+        [userId],
+      );
+      if (!before) return false;
+      await tx.run("UPDATE users SET date_of_birth = ? WHERE id = ?", [dateOfBirth, userId]);
+      await auditLine(
+        tx,
+        {
+          ...decision,
+          action: `dateOfBirth ${before.date_of_birth ?? "none"} -> ${dateOfBirth}`,
+          subject: `user ${userId}`,
+        },
+        now,
+      );
+      return true;
+    });
+  }
+
+  releaseDeposit(userId: number, now: number): Promise<number> {
+    return this.sql.transaction(async (tx) => {
+      const row = await tx.get<{ deposit_cents: number }>(
+        `SELECT deposit_cents FROM users WHERE id = ?${forUpdate(tx)}`,
+        [userId],
+      );
+      const cents = Number(row?.deposit_cents ?? 0);
+      if (cents <= 0) return 0;
+      const ref = `mnr_${randomBytes(12).toString("hex")}`;
+      const note = "Deposit returned (under 18)";
+      await this.ledger.move(
+        tx,
+        userId,
+        "deposit",
+        -cents,
+        LedgerKind.minorRefund,
+        ref + DEPOSIT_PART,
+        note,
+        now,
+      );
+      await this.ledger.move(
+        tx,
+        userId,
+        "winnings",
+        cents,
+        LedgerKind.minorRefund,
+        ref + WINNINGS_PART,
+        note,
+        now,
+      );
+      return cents;
+    });
   }
 }

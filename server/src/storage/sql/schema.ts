@@ -514,4 +514,21 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX replay_shares_game ON replay_shares(game_id, user_id);
   CREATE INDEX games_player2 ON games(player2_id, created_at);
   `,
+  // The date of birth an account declared (YYYY-MM-DD; kept once given, changed only by an
+  // operator), and the net loss limits a player sets per rolling day, week and month: a lower
+  // one holds at once, a higher one (or none) waits in pending_* until pending_from.
+  migration`
+  ALTER TABLE users ADD COLUMN date_of_birth TEXT;
+
+  CREATE TABLE loss_limits (
+    user_id        ${INT}  NOT NULL REFERENCES users(id),
+    period         TEXT    NOT NULL CHECK (period IN ('day', 'week', 'month')),
+    limit_cents    ${INT}  CHECK (limit_cents > 0),
+    pending_set    ${SMALLINT} NOT NULL DEFAULT 0,
+    pending_cents  ${INT}  CHECK (pending_cents > 0),
+    pending_from   ${INT},
+    updated_at     ${INT}  NOT NULL,
+    PRIMARY KEY (user_id, period)
+  );
+  `,
 ];

@@ -60,6 +60,7 @@ export async function fundedAccount(baseUrl: string, ksh: number): Promise<Bench
     password: "secret-pass",
     confirm_password: "secret-pass",
     email: "",
+    date_of_birth: "1990-05-17",
   });
   if (reply.status !== 201) throw new Error(`register failed: ${reply.status}`);
   api.token = String(reply.body.token);
