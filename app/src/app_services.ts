@@ -21,6 +21,7 @@ import { HttpClient } from "./services/http_client";
 import { LeaderboardService } from "./services/leaderboard_service";
 import type { MatchRecordsService } from "./services/match_records_service";
 import { MatchSettlement } from "./services/match_settlement";
+import { MoneyGate } from "./services/money_gate";
 import { ReminderService } from "./services/reminder_service";
 import { SessionStore } from "./services/session_store";
 import { WalletService } from "./services/wallet_service";
@@ -68,6 +69,8 @@ export class AppServices {
   readonly matchRecords: MatchRecordsService;
   readonly safety: AccountSafetyService;
   readonly houseAi: HouseAiService;
+  /** The questions asked once before a signed-in player's money moves. */
+  readonly moneyGate: MoneyGate;
   readonly connectivity: ConnectivityService;
   readonly updates: AppUpdateService;
 
@@ -132,6 +135,7 @@ export class AppServices {
       session: this.session,
       // A stake taken or given back: every balance on screen follows the server's.
       onMoneyMoved: () => void this.auth.fetchProfile(),
+      gate: () => this.moneyGate,
     });
     const session = this.session;
     this.matchRecords = lazyService(() =>
@@ -141,6 +145,12 @@ export class AppServices {
     );
     this.safety = new AccountSafetyService({ baseUrl, client, auth: this.auth });
     this.houseAi = new HouseAiService({ baseUrl, client, session: this.session });
+    this.moneyGate = new MoneyGate({
+      player: () => (this.auth.isAuthenticated ? this.auth.user : undefined),
+      standing: this.safety,
+      preferences,
+    });
+    this.wallet.gate = this.moneyGate;
     // A 401 to any call sent with the session token: the server ended the session.
     client.onTokenRefused = (token) => this.session.reportEnded(token);
   }

@@ -21,6 +21,7 @@ import {
 } from "./screens/home_screen";
 import { type LeaderboardCategoryName, setMatchScreenLinks } from "./screens/match_screen_links";
 import { MatchmakingScreen } from "./screens/matchmaking_screen";
+import { installMoneyQuestions } from "./screens/money_questions";
 import { openSignInScreen, setShellRoutes, watchSessionEnd } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SPLASH_DURATION_MS, SplashScreen } from "./screens/splash_screen";
@@ -262,6 +263,7 @@ async function main(root: HTMLElement): Promise<void> {
   firstFrameRendered();
   services.connectivity.watchBrowser();
   installUpdateNotice(services.updates);
+  installMoneyQuestions(services);
   // The built app keeps itself for offline use (the development server has no worker to offer).
   // The worker installs after the first frame, and keeps the larger files once the music may
   // load (the page is idle, or the first shot was struck).

@@ -251,7 +251,7 @@ describe("a net loss limit", () => {
       "Raising a limit takes 24 hours. Your daily loss limit stays KSh 20 until then.",
     );
     expect(raise.loss_limits.day).toMatchObject({ limit: 20, pending_limit: 100 });
-    const from = Date.parse(String(raise.loss_limits.day.pending_from));
+    const from = Date.parse(String(raise.loss_limits.day?.pending_from));
     expect(from - Date.now()).toBeGreaterThan(23.9 * HOUR);
     const challenge = await player.api.post("/api/games/challenge/create/", { stake: 50 });
     expect(challenge.status).toBe(403);

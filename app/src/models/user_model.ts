@@ -43,6 +43,8 @@ export class UserModel {
   readonly dateJoined: Date | undefined;
   /** The skill rating from refereed games; absent before the server has told it. */
   readonly rating: PlayerRating | undefined;
+  /** The date of birth the player declared (YYYY-MM-DD); undefined until given. */
+  readonly dateOfBirth: string | undefined;
 
   constructor(fields: {
     id?: number;
@@ -57,6 +59,7 @@ export class UserModel {
     referralCode?: string;
     dateJoined?: Date;
     rating?: PlayerRating;
+    dateOfBirth?: string;
   }) {
     this.id = fields.id ?? 0;
     this.mpesaNumber = fields.mpesaNumber ?? "";
@@ -70,6 +73,7 @@ export class UserModel {
     this.referralCode = fields.referralCode ?? "";
     this.dateJoined = fields.dateJoined;
     this.rating = fields.rating;
+    this.dateOfBirth = fields.dateOfBirth;
   }
 
   /**
@@ -100,6 +104,10 @@ export class UserModel {
       referralCode: readText(stat("referral_code"), ""),
       dateJoined: parseDateTime(json.date_joined),
       rating: readRating(json.rating),
+      dateOfBirth:
+        typeof json.date_of_birth === "string" && json.date_of_birth !== ""
+          ? json.date_of_birth
+          : undefined,
     });
   }
 
@@ -125,6 +133,7 @@ export class UserModel {
             provisional: this.rating.provisional,
           }
         : null,
+      date_of_birth: this.dateOfBirth ?? null,
     };
   }
 }

@@ -18,7 +18,7 @@ import "./shell.css";
  * contents, and at the foot the way out and the submit button when there is one. With
  * `onSubmit` the frame is a form that the submit button and the Enter key send.
  */
-function AccountDialog(props: {
+export function AccountDialog(props: {
   title: string;
   icon?: IconName;
   class?: string;
@@ -122,7 +122,7 @@ function useMounted() {
  * answers the reply when it succeeded, and nothing when it was refused, when another request was
  * still running or when the dialog has gone meanwhile.
  */
-function useRequest() {
+export function useRequest() {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);

@@ -1,3 +1,4 @@
+import { dateOfBirthProblem, nairobiDate } from "@felthaven/core/wire/player_safety_terms";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
@@ -7,6 +8,7 @@ import { showMessageBar } from "../platform/ui/message_bar";
 import { type AuthResult, AuthService } from "../services/auth_service";
 import {
   AuthErrorBanner,
+  DateOfBirthField,
   MpesaNumberField,
   PasswordField,
   TextField,
@@ -20,6 +22,13 @@ interface FieldErrors {
   phone?: string;
   password?: string;
   confirmation?: string;
+  dateOfBirth?: string;
+}
+
+/** What is wrong with a date of birth typed at registration, or undefined. */
+export function registrationDateOfBirthError(text: string): string | undefined {
+  if (text.trim() === "") return "Enter your date of birth.";
+  return dateOfBirthProblem(text.trim(), nairobiDate(Date.now())) ?? undefined;
 }
 
 export interface AuthScreenProps {
@@ -29,7 +38,7 @@ export interface AuthScreenProps {
 
 /**
  * Sign in with an M-Pesa number and a password, create an account, or enter the guest demo.
- * Always opens in sign-in mode; the four fields keep their text across mode switches.
+ * Always opens in sign-in mode; the five fields keep their text across mode switches.
  */
 export function AuthScreen(props: AuthScreenProps) {
   const services = useServices();
@@ -47,6 +56,7 @@ export function AuthScreen(props: AuthScreenProps) {
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [email, setEmail] = useState("");
+  const [dateOfBirth, setDateOfBirth] = useState("");
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const mounted = useRef(true);
   const busy = useRef(false);
@@ -76,9 +86,10 @@ export function AuthScreen(props: AuthScreenProps) {
       password: AuthService.validatePassword(password),
       confirmation:
         _isRegisterMode && confirmation !== password ? "Passwords do not match." : undefined,
+      dateOfBirth: _isRegisterMode ? registrationDateOfBirthError(dateOfBirth) : undefined,
     };
     setFieldErrors(errors);
-    if (errors.phone || errors.password || errors.confirmation) return;
+    if (errors.phone || errors.password || errors.confirmation || errors.dateOfBirth) return;
     busy.current = true;
     setLoading(true);
     let result: AuthResult;
@@ -89,6 +100,7 @@ export function AuthScreen(props: AuthScreenProps) {
             password,
             confirmPassword: confirmation,
             email: email.trim(),
+            dateOfBirth: dateOfBirth.trim(),
           })
         : await auth.login(phone.trim(), password);
     } finally {
@@ -178,6 +190,12 @@ export function AuthScreen(props: AuthScreenProps) {
             error={fieldErrors.confirmation}
             hidden={confirmationHidden}
             onToggleHidden={() => setConfirmationHidden((h) => !h)}
+          />
+          <DateOfBirthField
+            id="auth-date-of-birth"
+            value={dateOfBirth}
+            onInput={setDateOfBirth}
+            error={fieldErrors.dateOfBirth}
           />
           <TextField
             id="auth-email"

@@ -1,6 +1,6 @@
 import { EXCLUSION_DAYS } from "@felthaven/core/wire/player_safety_terms";
 import { processInstance } from "../lib/process_instances";
-import type { JsonObject } from "../models/json_readers";
+import { isJsonObject, type JsonObject } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
 import { AuthService } from "./auth_service";
 import { friendlyFailureText, HttpClient, jsonHeaders, SocketException } from "./http_client";
@@ -13,6 +13,18 @@ export interface SafetyResult {
   message: string;
 }
 
+/** The windows of the net loss limits: a rolling 24 hours, 7 days and 30 days. */
+export type LossPeriod = "day" | "week" | "month";
+export const LOSS_PERIODS: readonly LossPeriod[] = ["day", "week", "month"];
+
+/** One window's net loss limit (KSh; null: none) and the net loss counted in it now. */
+export interface LossLimit {
+  limit: number | null;
+  pendingLimit: number | null;
+  pendingFrom: Date | null;
+  lost: number;
+}
+
 /** The player's limits as the server keeps them (KSh; times as Date). */
 export interface PlayerLimits {
   dailyDepositLimit: number | null;
@@ -20,6 +32,9 @@ export interface PlayerLimits {
   pendingFrom: Date | null;
   depositedToday: number;
   excludedUntil: Date | null;
+  lossLimits: Record<LossPeriod, LossLimit>;
+  /** Whether the account ever deposited. */
+  hasDeposited: boolean;
 }
 
 const OFFLINE = "You are currently offline. Please check your internet connection.";
@@ -27,7 +42,19 @@ const OFFLINE = "You are currently offline. Please check your internet connectio
 function limitsFrom(body: JsonObject): PlayerLimits {
   const num = (value: unknown) => (typeof value === "number" ? value : null);
   const date = (value: unknown) => (typeof value === "string" ? new Date(value) : null);
+  const loss = (isJsonObject(body.loss_limits) ? body.loss_limits : {}) as JsonObject;
+  const window = (period: LossPeriod): LossLimit => {
+    const one = (isJsonObject(loss[period]) ? loss[period] : {}) as JsonObject;
+    return {
+      limit: num(one.limit),
+      pendingLimit: num(one.pending_limit),
+      pendingFrom: date(one.pending_from),
+      lost: num(one.lost) ?? 0,
+    };
+  };
   return {
+    lossLimits: { day: window("day"), week: window("week"), month: window("month") },
+    hasDeposited: body.has_deposited === true,
     dailyDepositLimit: num(body.daily_deposit_limit),
     pendingDailyDepositLimit: num(body.pending_daily_deposit_limit),
     pendingFrom: date(body.pending_from),
@@ -40,7 +67,13 @@ function messageOf(body: JsonObject, fallback: string): string {
   for (const key of ["message", "error", "detail"]) {
     if (typeof body[key] === "string" && body[key] !== "") return body[key] as string;
   }
-  for (const key of ["old_password", "new_password", "confirm_password", "mpesa_number"]) {
+  for (const key of [
+    "old_password",
+    "new_password",
+    "confirm_password",
+    "mpesa_number",
+    "date_of_birth",
+  ]) {
     const list = body[key];
     if (Array.isArray(list) && typeof list[0] === "string") return list[0];
   }
@@ -192,6 +225,53 @@ export class AccountSafetyService {
       success: reply.ok,
       message: reply.message,
       limits: reply.ok ? limitsFrom(reply.body) : undefined,
+    };
+  }
+
+  /** A net loss limit for one window in KSh, or none. */
+  async setLossLimit(
+    period: LossPeriod,
+    limit: number | null,
+  ): Promise<SafetyResult & { limits?: PlayerLimits }> {
+    const reply = await this._call(
+      "POST",
+      "/api/users/loss-limits/",
+      { period, limit },
+      "Unable to save your limit right now. Please try again.",
+    );
+    return {
+      success: reply.ok,
+      message: reply.message,
+      limits: reply.ok ? limitsFrom(reply.body) : undefined,
+    };
+  }
+
+  /**
+   * Declares the account's date of birth (YYYY-MM-DD), once; the record is then refreshed so
+   * that the app knows it was given.
+   */
+  async declareDateOfBirth(dateOfBirth: string): Promise<SafetyResult & { adult?: boolean }> {
+    const reply = await this._call(
+      "POST",
+      "/api/users/date-of-birth/",
+      { date_of_birth: dateOfBirth },
+      "Unable to save your date of birth right now. Please try again.",
+    );
+    if (reply.ok) await this._auth.fetchProfile();
+    return {
+      success: reply.ok,
+      message: reply.message,
+      ...(reply.ok ? { adult: reply.body.adult === true } : {}),
+    };
+  }
+
+  /** For the first-deposit question: whether the account deposited before or has a limit. */
+  async depositStanding(): Promise<{ hasDeposited: boolean; hasLimit: boolean } | undefined> {
+    const reply = await this.limits();
+    if (!reply.limits) return undefined;
+    return {
+      hasDeposited: reply.limits.hasDeposited,
+      hasLimit: reply.limits.dailyDepositLimit !== null,
     };
   }
 }

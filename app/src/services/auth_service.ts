@@ -226,8 +226,10 @@ export class AuthService extends ChangeNotifier {
     email: string;
     mpesaNumber: string;
     password: string;
+    /** YYYY-MM-DD; the server asks for it before money play when it is not given here. */
+    dateOfBirth?: string;
   }): Promise<AuthResult> {
-    const { confirmPassword, email, mpesaNumber, password } = options;
+    const { confirmPassword, email, mpesaNumber, password, dateOfBirth } = options;
     const invalid =
       AuthService.validateMpesaNumber(mpesaNumber) ?? AuthService.validatePassword(password);
     if (invalid) return failure(invalid);
@@ -237,6 +239,7 @@ export class AuthService extends ChangeNotifier {
       password,
       confirm_password: confirmPassword,
       email: email.trim(),
+      ...(dateOfBirth ? { date_of_birth: dateOfBirth } : {}),
     });
     return this._signIn(
       "/api/users/register/",

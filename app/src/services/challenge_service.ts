@@ -3,6 +3,7 @@ import { ChallengeModel } from "../models/challenge_model";
 import { isJsonObject, type JsonObject, jsonText } from "../models/json_readers";
 import { apiBaseUrl } from "./api_config";
 import { HttpClient, type HttpResponse, TimeoutException } from "./http_client";
+import type { MoneyGate } from "./money_gate";
 import { cannotReachSentence, requestLimits } from "./request_limits";
 import type { SessionStore } from "./session_store";
 
@@ -46,15 +47,27 @@ export class ChallengeService {
     session: SessionStore;
     /** Told after each call that moved the player's money (a stake taken or given back). */
     onMoneyMoved?: () => void;
+    /** The questions asked once before a stake is taken. */
+    gate?: () => MoneyGate | undefined;
   }) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl();
     this._client = options.client ?? new HttpClient();
     this._session = options.session;
     this._onMoneyMoved = options.onMoneyMoved;
+    this._gate = options.gate;
+  }
+
+  private readonly _gate: (() => MoneyGate | undefined) | undefined;
+
+  /** Asks what must be asked before a stake; throws the sentence of a player who stopped. */
+  private async _beforeStake(): Promise<void> {
+    const stopped = await this._gate?.()?.beforePlay();
+    if (stopped !== undefined) throw new Error(stopped);
   }
 
   /** Creates a challenge for `stake` KSh (sent as text with two decimals, "50.00"). */
   async createChallenge(stake: number): Promise<ChallengeModel> {
+    await this._beforeStake();
     const response = await this._send("POST", `${this.baseUrl}/api/games/challenge/create/`, {
       headers: this._headers(),
       body: JSON.stringify({ stake: stake.toFixed(2) }),
@@ -96,6 +109,7 @@ export class ChallengeService {
 
   /** Joins the challenge of an invite code as its second player. */
   async joinChallenge(code: string): Promise<ChallengeModel> {
+    await this._beforeStake();
     const response = await this._send("POST", `${this.baseUrl}/api/games/challenge/join/`, {
       headers: this._headers(),
       body: JSON.stringify({ invite_code: normaliseInviteCode(code) }),

@@ -7,6 +7,7 @@ import { apiBaseUrl } from "./api_config";
 import type { AppUpdateService } from "./app_update_service";
 import { GuestWallet } from "./guest_wallet";
 import { debugLog, friendlyFailureText, HttpClient } from "./http_client";
+import type { MoneyGate } from "./money_gate";
 import { ServerWallet } from "./server_wallet";
 import type { SessionStore } from "./session_store";
 import { WalletBook } from "./wallet_book";
@@ -55,6 +56,9 @@ export class WalletService extends ChangeNotifier {
   private readonly _server: ServerWallet;
   private _playerName = "ZezAdived";
   private _mpesaNumber = "0712 345 678";
+
+  /** The questions asked once before a signed-in player's money moves. */
+  gate: MoneyGate | undefined;
 
   constructor(options: WalletServiceOptions) {
     super();
@@ -161,6 +165,8 @@ export class WalletService extends ChangeNotifier {
       return new StkInitiateResult(false, "Deposit amount must be greater than zero.");
     const number = phone.trim() === "" ? this._mpesaNumber : phone.trim();
     if (this._session.isGuest) return this._guest.stkPush(amount);
+    const stopped = await this.gate?.beforeDeposit();
+    if (stopped !== undefined) return new StkInitiateResult(false, stopped);
     return this._server.initiateStk(number, amount);
   }
 
@@ -211,6 +217,8 @@ export class WalletService extends ChangeNotifier {
   async deductEntryFee(tableName: string, fee: number): Promise<boolean> {
     if (!this._server.signedIn)
       return this._guest.take(fee, `${tableName} Entry Fee`, "Locked into Match Escrow");
+    const stopped = await this.gate?.beforePlay();
+    if (stopped !== undefined) return this._server.refuse(stopped);
     return this._server.startCashMatch(tableName, fee);
   }
 
@@ -232,6 +240,8 @@ export class WalletService extends ChangeNotifier {
         TransactionType.workshopService,
       );
     }
+    const stopped = await this.gate?.beforePlay();
+    if (stopped !== undefined) return this._server.refuse(stopped);
     return this._server.spend(title, amount, options.service);
   }
 

@@ -64,6 +64,23 @@ export function TextField(props: TextFieldProps) {
   );
 }
 
+/** A date of birth typed as YYYY-MM-DD (the way the server keeps it). */
+export function DateOfBirthField(
+  props: Pick<TextFieldProps, "id" | "value" | "onInput" | "error" | "inputRef">,
+) {
+  return (
+    <TextField
+      {...props}
+      label="Date of Birth"
+      hint="YYYY-MM-DD"
+      type="text"
+      inputMode="numeric"
+      autoComplete="bday"
+      icon="person"
+    />
+  );
+}
+
 /** The M-Pesa number an account is known by. */
 export function MpesaNumberField(
   props: Pick<TextFieldProps, "id" | "value" | "onInput" | "error" | "inputRef">,

@@ -181,6 +181,7 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     await page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();
     await page.getByText("M-Pesa phone number is required.").waitFor();
     await page.getByText("Password is required.").waitFor();
+    await page.getByText("Enter your date of birth.").waitFor();
     await shot(page, "register-errors", width, height);
     await checkLayout(page, width);
     await phone.fill("0712 34");
@@ -197,6 +198,11 @@ describe.each(sizes)("the app at %i x %i (touch)", (width, height) => {
     await expect(attributes("Password")).resolves.toMatchObject({ type: "text" });
     await page.getByRole("button", { name: "Hide Password" }).tap();
 
+    await page.getByLabel("Date of Birth").fill("2001-02-29");
+    await page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();
+    await page.getByText("Enter your date of birth as YYYY-MM-DD, e.g. 2001-08-24.").waitFor();
+    expect(page.apiRequests).toEqual([]);
+    await page.getByLabel("Date of Birth").fill("2001-08-24");
     await phone.fill(number);
     await page.getByLabel("Password", { exact: true }).fill(password);
     await page.getByLabel("Confirm Password", { exact: true }).fill(`${password} `);
@@ -512,6 +518,7 @@ describe("an invite link", () => {
     await page.goto(testBuild.url);
     await page.getByRole("tab", { name: "Create Account" }).tap();
     await page.getByLabel("M-Pesa Phone Number").fill("0112223334");
+    await page.getByLabel("Date of Birth").fill("1990-05-17");
     await page.getByLabel("Password", { exact: true }).fill(password);
     await page.getByLabel("Confirm Password", { exact: true }).fill(password);
     await page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();
@@ -548,6 +555,7 @@ describe("an invite link", () => {
     await prompt.getByRole("button", { name: "SIGN IN / REGISTER" }).tap();
     await page.getByRole("tab", { name: "Create Account" }).tap();
     await page.getByLabel("M-Pesa Phone Number").fill("0113334445");
+    await page.getByLabel("Date of Birth").fill("1990-05-17");
     await page.getByLabel("Password", { exact: true }).fill(password);
     await page.getByLabel("Confirm Password", { exact: true }).fill(password);
     await page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();

@@ -102,6 +102,7 @@ async function register(page: Page, url: string, number: string) {
   await page.getByLabel("M-Pesa Phone Number").fill(number);
   await page.getByLabel("Password", { exact: true }).fill("felt-secret-42");
   await page.getByLabel("Confirm Password", { exact: true }).fill("felt-secret-42");
+  await page.getByLabel("Date of Birth").fill("1990-05-17");
   await page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();
   await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
   await page.getByRole("button", { name: "SOLO PRACTICE VS AI" }).waitFor();
@@ -157,6 +158,11 @@ describe.each(sizes)(
       await shot(page, "deposit-error");
       expect(page.apiRequests.length).toBe(before);
       dialog = await deposit(page, number);
+      // Before the first deposit: the offer of a daily deposit limit.
+      await page
+        .getByRole("dialog", { name: "Set a daily deposit limit?" })
+        .getByRole("button", { name: "No limit for now" })
+        .tap();
       await dialog.getByText(/Check Phone: \d+ s/).waitFor();
       await dialog.getByText(`STK Push sent to ${number}.`, { exact: false }).waitFor();
       await shot(page, "deposit-waiting");
@@ -570,6 +576,12 @@ describe("a cash match from matchmaking, on the game socket against the house bo
         // Each attempt's entry fee comes from a fresh deposit of KSh 50.
         await page.getByRole("button", { name: "Deposit", exact: true }).tap();
         const dialog = await deposit(page, number, "50");
+        if (attempt === 1) {
+          await page
+            .getByRole("dialog", { name: "Set a daily deposit limit?" })
+            .getByRole("button", { name: "No limit for now" })
+            .tap();
+        }
         await dialog.getByText("PAYMENT SUCCESSFUL!").waitFor({ timeout: 15_000 });
         await dialog.getByRole("button", { name: "DONE / PLAY TOURNAMENT" }).tap();
         await page.getByRole("button", { name: "PLAY" }).tap();

@@ -151,6 +151,7 @@ describe("the installed app", () => {
     await firstVisit(player.page);
     await player.page.getByRole("tab", { name: "Create Account" }).tap();
     await player.page.getByLabel("M-Pesa Phone Number").fill("0798765432");
+    await player.page.getByLabel("Date of Birth").fill("1990-05-17");
     await player.page.getByLabel("Password", { exact: true }).fill("felt-secret-42");
     await player.page.getByLabel("Confirm Password", { exact: true }).fill("felt-secret-42");
     await player.page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();

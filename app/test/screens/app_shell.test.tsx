@@ -231,12 +231,20 @@ describe("the sign-in screen", () => {
 
     type("auth-confirmation", "secret1");
     submit();
+    expect(text()).toContain("Enter your date of birth.");
+    type("auth-date-of-birth", "2001-02-29");
+    submit();
+    expect(text()).toContain("Enter your date of birth as YYYY-MM-DD, e.g. 2001-08-24.");
+    expect(register).not.toHaveBeenCalled();
+    type("auth-date-of-birth", " 2001-08-24");
+    submit();
     await flush();
     expect(register).toHaveBeenCalledWith({
       mpesaNumber: "+254 712-345-678",
       password: "secret1",
       confirmPassword: "secret1",
       email: "me@example.com",
+      dateOfBirth: "2001-08-24",
     });
     expect(root.querySelector('[role="alert"]')?.textContent).toBe("Taken.");
     // A mode switch clears the banner.

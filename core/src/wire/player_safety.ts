@@ -75,6 +75,8 @@ export const LimitsReply = z.object({
   /** Until when cash play and deposits are closed; null when not excluded. */
   excluded_until: z.string().nullable(),
   loss_limits: z.object({ day: LossLimitJson, week: LossLimitJson, month: LossLimitJson }),
+  /** Whether the account ever deposited (a deposit not failed): the first one is asked about a limit. */
+  has_deposited: z.boolean(),
 });
 export type LimitsReply = z.infer<typeof LimitsReply>;
 

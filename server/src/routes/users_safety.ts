@@ -72,6 +72,7 @@ function limitsReply(
   limits: PlayerLimits,
   depositedCents: number,
   loss: LossState,
+  hasDeposited: boolean,
   message?: string,
 ): LimitsReply {
   return {
@@ -87,6 +88,7 @@ function limitsReply(
     excluded_until:
       limits.excludedUntil === null ? null : new Date(limits.excludedUntil).toISOString(),
     loss_limits: lossLimitsReply(loss),
+    has_deposited: hasDeposited,
   };
 }
 
@@ -143,6 +145,7 @@ export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async 
         await safety.limits(user.id),
         await safety.depositedToday(user.id),
         await safety.lossState(user.id),
+        await safety.hasDeposited(user.id),
       );
     },
   );
@@ -169,6 +172,7 @@ export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async 
         after,
         await safety.depositedToday(user.id),
         await safety.lossState(user.id),
+        await safety.hasDeposited(user.id),
         message,
       );
     },
@@ -191,6 +195,7 @@ export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async 
         after,
         await safety.depositedToday(user.id),
         await safety.lossState(user.id),
+        await safety.hasDeposited(user.id),
         `Break started. Cash matches, challenges and deposits are closed until ${shortDate(after.excludedUntil!)}. Practice stays open.`,
       );
     },
@@ -220,6 +225,7 @@ export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async 
         await safety.limits(user.id),
         await safety.depositedToday(user.id),
         await safety.lossState(user.id),
+        await safety.hasDeposited(user.id),
         message,
       );
     },

@@ -83,6 +83,11 @@ export class PlayerSafety {
     return this.o.safety.limits(userId, now);
   }
 
+  /** Whether the account ever made a deposit that did not fail. */
+  async hasDeposited(userId: number): Promise<boolean> {
+    return (await this.o.safety.depositedSince(userId, 0, 0)) > 0;
+  }
+
   depositedToday(userId: number, now = Date.now()): Promise<number> {
     return this.o.safety.depositedSince(userId, now - DAY, this.o.payableSince(now));
   }

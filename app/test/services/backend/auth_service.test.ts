@@ -457,6 +457,7 @@ describe("UserModel", () => {
       "profile",
       "date_joined",
       "rating",
+      "date_of_birth",
     ]);
     expect(UserModel.fromJson(user.toJson())).toEqual(user);
     expect(user.dateJoined?.toISOString()).toBe("2025-03-01T10:00:00.000Z");

@@ -59,6 +59,7 @@ describe("the app's services against the reference server", () => {
       email: " player@example.ke ",
       mpesaNumber: "+254 712 345 678",
       password,
+      dateOfBirth: "1990-05-17",
     });
     expect(result).toMatchObject({ success: true, message: "Registration successful." });
     expect(auth.isAuthenticated).toBe(true);
@@ -67,6 +68,7 @@ describe("the app's services against the reference server", () => {
       email: "player@example.ke",
       depositWallet: 0,
       withdrawalWallet: 0,
+      dateOfBirth: "1990-05-17",
     });
     expect(auth.user?.dateJoined).toBeInstanceOf(Date);
     expect(WalletService.instance.playerName).toBe(phone);

@@ -56,6 +56,7 @@ describe("a signed-in player's money is the server's", () => {
       email: "",
       mpesaNumber: phone,
       password,
+      dateOfBirth: "1990-05-17",
     });
     expect(registered.success).toBe(true);
     const wallet = WalletService.instance;
