@@ -502,6 +502,10 @@ describe.each(sizes)(
       await register(first, server.url, number);
       await first.getByRole("button", { name: "Deposit", exact: true }).tap();
       const dialog = await deposit(first, number, "100");
+      await first
+        .getByRole("dialog", { name: "Set a daily deposit limit?" })
+        .getByRole("button", { name: "No limit for now" })
+        .tap();
       await dialog.getByText("PAYMENT SUCCESSFUL!").waitFor({ timeout: 15_000 });
       await dialog.getByRole("button", { name: "DONE / PLAY TOURNAMENT" }).tap();
       await first.getByRole("button", { name: "PLAY" }).tap();
