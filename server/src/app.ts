@@ -296,6 +296,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       safety: context.safety,
       cueTips: context.cueTips,
       passwordReset: context.passwordReset,
+      help: options.responsiblePlayHelp,
     });
     await app.register(walletRoutes, {
       prefix: "/api/wallet",

@@ -72,6 +72,8 @@ export interface ServerOptions {
   providers?: PaymentProviders;
   /** Public address that providers post their callbacks to (real providers only). */
   publicBaseUrl?: string;
+  /** Where a player finds help with gambling, shown in the app's settings. */
+  responsiblePlayHelp?: { url?: string; phone?: string };
   /** Secret for the callback tokens; generated once and kept in the database when absent. */
   callbackSecret?: string;
   /** How long a deposit's prompt can be answered: "not found" means "not yet known" till then. */

@@ -153,6 +153,13 @@ const Environment = DatabaseEnvironment.extend({
     .enum(StrokeDraws, { error: "STROKE_DRAWS must be device or referee." })
     .optional(),
   MATCH_QUEUE: z.enum(["on", "off"], { error: "MATCH_QUEUE must be on or off." }).optional(),
+  RESPONSIBLE_PLAY_HELP_URL: optionalText.refine(
+    (url) => url === undefined || /^https?:\/\/\S+$/.test(url),
+    {
+      message: "RESPONSIBLE_PLAY_HELP_URL must be an http:// or https:// address.",
+    },
+  ),
+  RESPONSIBLE_PLAY_HELP_PHONE: optionalText,
 });
 
 /** Server settings from the environment, with their defaults; a bad value stops the start. */
@@ -202,6 +209,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     roomLeaseMs: e.ROOM_LEASE_MS,
     roomCheckMs: e.ROOM_CHECK_MS,
     sessionCheckMs: e.SESSION_CHECK_MS,
+    responsiblePlayHelp: {
+      url: e.RESPONSIBLE_PLAY_HELP_URL,
+      phone: e.RESPONSIBLE_PLAY_HELP_PHONE,
+    },
     ...paymentSettingsFromEnv(env),
   };
 }

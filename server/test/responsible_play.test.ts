@@ -280,3 +280,66 @@ describe("a net loss limit", () => {
     }
   });
 });
+
+describe("a playing session", () => {
+  const MINUTE = 60_000;
+  let gameSeq = 0;
+
+  /** A money game of the player's from `startMin` to `endMin` minutes ago (null: still on). */
+  async function game(userId: number, startMin: number, endMin: number | null) {
+    const now = Date.now();
+    await server.sql.run(
+      "INSERT INTO games (id, kind, player1_id, status, created_at, updated_at, ended_at) VALUES (?, 'cash', ?, ?, ?, ?, ?)",
+      [
+        `game_session_${userId}_${gameSeq++}`,
+        userId,
+        endMin === null ? "in_progress" : "completed",
+        now - startMin * MINUTE,
+        now,
+        endMin === null ? null : now - endMin * MINUTE,
+      ],
+    );
+  }
+
+  it.each([
+    ["none without money games", [], 600, 0],
+    ["from the first game, while one is on", [[40, null]], 600, 40],
+    ["never from before the app opened", [[40, null]], 10, 10],
+    ["over once the last game ended 15 minutes ago", [[50, 20]], 600, 0],
+    ["still on 10 minutes after the last game", [[50, 10]], 600, 50],
+    [
+      "starting afresh after a gap of 15 minutes",
+      [
+        [100, 70],
+        [40, 30],
+        [25, null],
+      ],
+      600,
+      40,
+    ],
+  ] as [string, [number, number | null][], number, number][])(
+    "%s",
+    async (_, games, openMinutes, minutes) => {
+      const player = await newPlayer(server);
+      for (const [start, end] of games) await game(player.id, start, end);
+      const reply = await player.api.get(`/api/users/play-session/?open_minutes=${openMinutes}`);
+      expect(reply.status, reply.text).toBe(200);
+      expect(reply.body.minutes).toBe(minutes);
+    },
+  );
+
+  it("counts what the session won or lost", async () => {
+    const player = await newPlayer(server, 100);
+    const challenge = await player.api.post("/api/games/challenge/create/", { stake: 20 });
+    expect(challenge.status).toBe(201);
+    const session = await player.api.get("/api/users/play-session/?open_minutes=30");
+    expect(session.body).toMatchObject({ minutes: 0, net: -20 });
+    await player.api.post("/api/games/challenge/cancel/", {
+      invite_code: challenge.body.invite_code,
+    });
+    expect((await player.api.get("/api/users/play-session/?open_minutes=30")).body).toMatchObject({
+      net: 0,
+    });
+    expect((await player.api.get("/api/users/play-session/")).status).toBe(400);
+  });
+});

@@ -4,7 +4,13 @@ import { useServices } from "../app_services_context";
 import { showDialog } from "../platform/ui/dialog";
 import { Icon, type IconName } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
-import { EXCLUSION_DAYS, type PlayerLimits } from "../services/account_safety_service";
+import {
+  EXCLUSION_DAYS,
+  LOSS_PERIODS,
+  type LossPeriod,
+  type PlayerLimits,
+} from "../services/account_safety_service";
+import { REALITY_CHECK_MINUTES } from "../services/money_gate";
 import {
   AuthErrorBanner,
   MpesaNumberField,
@@ -328,6 +334,30 @@ function limitSummary(limits: PlayerLimits): string {
   return now + pending;
 }
 
+const LOSS_PERIOD_LABEL: Record<LossPeriod, string> = {
+  day: "Daily",
+  week: "Weekly",
+  month: "Monthly",
+};
+
+const ksh = (amount: number) =>
+  Number.isInteger(amount) ? amount.toLocaleString("en-US") : amount.toFixed(2);
+
+/** One window's loss limit, with what was lost in it and a change waiting for its day. */
+function lossSummary(limits: PlayerLimits, period: LossPeriod): string {
+  const { limit, pendingFrom, pendingLimit, lost } = limits.lossLimits[period];
+  const word = LOSS_PERIOD_LABEL[period];
+  const now =
+    limit === null
+      ? `No ${word.toLowerCase()} loss limit.`
+      : `${word} loss limit: KSh ${ksh(limit)} (KSh ${ksh(Math.max(0, lost))} lost so far).`;
+  const pending =
+    pendingFrom === null
+      ? ""
+      : ` Changes to ${pendingLimit === null ? "no limit" : `KSh ${ksh(pendingLimit)}`} on ${dateText(pendingFrom)}.`;
+  return now + pending;
+}
+
 function breakLabel(days: number): string {
   if (days === 1) return "24 hours";
   if (days === 7) return "1 week";
@@ -340,12 +370,18 @@ function breakLabel(days: number): string {
 /** The daily deposit limit and a break from money play. */
 function LimitsDialog({ close }: { close: () => void }) {
   const { mounted, busy, error, setError, send } = useRequest();
-  const { safety } = useServices();
+  const { safety, moneyGate } = useServices();
   const [limits, setLimits] = useState<PlayerLimits | undefined>(undefined);
   const [amount, setAmount] = useState("");
   const [days, setDays] = useState<number | undefined>(undefined);
+  const [period, setPeriod] = useState<LossPeriod>("day");
+  const [lossAmount, setLossAmount] = useState("");
+  const [checkMinutes, setCheckMinutes] = useState<number | undefined>(undefined);
 
   useEffect(() => {
+    void moneyGate.realityCheckMinutes().then((minutes) => {
+      if (mounted.current) setCheckMinutes(minutes);
+    });
     void safety.limits().then((result) => {
       if (!mounted.current) return;
       if (result.limits) setLimits(result.limits);
@@ -369,6 +405,20 @@ function LimitsDialog({ close }: { close: () => void }) {
       return;
     }
     void run(() => safety.setDailyDepositLimit(value));
+  };
+
+  const saveLossLimit = () => {
+    const value = Number(lossAmount.replace(/[,\s]/g, ""));
+    if (lossAmount.trim() === "" || !Number.isInteger(value) || value < 10) {
+      setError("Enter a whole number of shillings, at least KSh 10.");
+      return;
+    }
+    void run(() => safety.setLossLimit(period, value));
+  };
+
+  const chooseCheck = (minutes: number) => {
+    setCheckMinutes(minutes);
+    void moneyGate.setRealityCheckMinutes(minutes);
   };
 
   const excluded = limits?.excludedUntil ?? null;
@@ -418,6 +468,84 @@ function LimitsDialog({ close }: { close: () => void }) {
             REMOVE LIMIT
           </button>
         )}
+      </section>
+      <section class="settings-section" aria-label="Loss limits">
+        <h3 class="settings-heading">Loss Limits</h3>
+        <p class="dialog-text">
+          Entry fees and stakes less prizes and refunds, over the last 24 hours, 7 days or 30 days.
+          A match that could take you past one is not started.
+        </p>
+        <div class="break-choices" role="radiogroup" aria-label="Loss limit period">
+          {LOSS_PERIODS.map((p) => (
+            // biome-ignore lint/a11y/useSemanticElements: a chip-sized choice, announced as a radio
+            <button
+              key={p}
+              type="button"
+              role="radio"
+              aria-checked={period === p}
+              class={`auth-tab${period === p ? " selected" : ""}`}
+              onClick={() => setPeriod(p)}
+            >
+              {LOSS_PERIOD_LABEL[p]}
+            </button>
+          ))}
+        </div>
+        <p class="settings-text" role="status">
+          {limits ? lossSummary(limits, period) : "Loading your limits..."}
+        </p>
+        <form
+          class="limit-row"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            saveLossLimit();
+          }}
+        >
+          <input
+            class="auth-input limit-input"
+            type="text"
+            inputMode="numeric"
+            aria-label={`${LOSS_PERIOD_LABEL[period]} loss limit in KSh`}
+            placeholder="KSh"
+            value={lossAmount}
+            onInput={(e) => setLossAmount((e.currentTarget as HTMLInputElement).value)}
+          />
+          <button type="submit" class="pool-button compact" disabled={busy}>
+            SET LOSS LIMIT
+          </button>
+        </form>
+        {limits !== undefined && limits.lossLimits[period].limit !== null && (
+          <button
+            type="button"
+            class="pool-outlined-button compact"
+            disabled={busy}
+            onClick={() => void run(() => safety.setLossLimit(period, null))}
+          >
+            REMOVE {LOSS_PERIOD_LABEL[period].toUpperCase()} LOSS LIMIT
+          </button>
+        )}
+      </section>
+      <section class="settings-section" aria-label="Reality check">
+        <h3 class="settings-heading">Reality Check</h3>
+        <p class="dialog-text">
+          Between games, after each stretch of money play: how long you have played and what you
+          have won or lost.
+        </p>
+        <div class="break-choices" role="radiogroup" aria-label="Reality check every">
+          {REALITY_CHECK_MINUTES.map((m) => (
+            // biome-ignore lint/a11y/useSemanticElements: a chip-sized choice, announced as a radio
+            <button
+              key={m}
+              type="button"
+              role="radio"
+              aria-checked={checkMinutes === m}
+              class={`auth-tab${checkMinutes === m ? " selected" : ""}`}
+              onClick={() => chooseCheck(m)}
+            >
+              {`${m} min`}
+            </button>
+          ))}
+        </div>
       </section>
       <section class="settings-section" aria-label="Take a break">
         <h3 class="settings-heading">Take a Break</h3>

@@ -92,6 +92,45 @@ function FirstDepositLimitDialog({ close }: { close: (answered: boolean) => void
   );
 }
 
+/** Between games, once the session has run another interval: play on, or a day's break. */
+function RealityCheckDialog({
+  text,
+  close,
+}: {
+  text: string;
+  close: (stopped: string | undefined) => void;
+}) {
+  const { safety } = useServices();
+  const { busy, error, send } = useRequest();
+
+  const takeBreak = async () => {
+    const result = await send(() => safety.takeBreak(1));
+    if (result === undefined) return;
+    showMessageBar(result.message, { isSuccess: true, durationMs: 4000 });
+    close(result.message);
+  };
+
+  return (
+    <AccountDialog
+      title="Time for a check"
+      icon="clock"
+      class="safety-dialog"
+      error={error}
+      closeLabel="TAKE A BREAK"
+      onClose={() => void takeBreak()}
+      onSubmit={() => close(undefined)}
+      submit={{ label: "CONTINUE", busy }}
+    >
+      <p class="dialog-text" role="status">
+        {text}
+      </p>
+      <p class="dialog-text">
+        A break closes cash matches, challenges and deposits for 24 hours. Practice stays open.
+      </p>
+    </AccountDialog>
+  );
+}
+
 /** The gate's questions, asked with these dialogs. */
 export function installMoneyQuestions(services: AppServices): void {
   services.moneyGate.questions = {
@@ -105,5 +144,10 @@ export function installMoneyQuestions(services: AppServices): void {
         label: "Set a daily deposit limit?",
         barrierDismissible: false,
       })) === true,
+    realityCheck: async (text) =>
+      (await showDialog<string | undefined>(
+        (close) => <RealityCheckDialog text={text} close={close} />,
+        { label: "Time for a check", barrierDismissible: false },
+      )) ?? undefined,
   };
 }

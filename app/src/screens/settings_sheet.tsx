@@ -6,6 +6,7 @@ import { showBottomSheet, showDialog } from "../platform/ui/dialog";
 import { Icon } from "../platform/ui/icons";
 import { showMessageBar } from "../platform/ui/message_bar";
 import { GameOrientationPreference } from "../services/game_settings_service";
+import { REALITY_CHECK_MINUTES } from "../services/money_gate";
 import { TestReminderOutcome, type TimeOfDay } from "../services/reminder_service";
 import { _buildOrientationCard } from "../widgets/orientation_card";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
@@ -141,6 +142,76 @@ function Section({
       <p class="settings-text">{text}</p>
       {children}
     </section>
+  );
+}
+
+/**
+ * Limits, breaks, self-exclusion and the reality check (in LIMITS & BREAKS), how often the check
+ * comes, and where to find help (the operator's help line).
+ */
+function PlayResponsiblySection(props: { signedIn: boolean; onLimits: () => void }) {
+  const { safety, moneyGate, audio } = useServices();
+  const [help, setHelp] = useState<{ url: string | null; phone: string | null }>({
+    url: null,
+    phone: null,
+  });
+  const [every, setEvery] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void safety.helpLine().then((line) => live && setHelp(line));
+    void moneyGate.realityCheckMinutes().then((minutes) => live && setEvery(minutes));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const choose = (minutes: number) => {
+    audio.playButtonClick();
+    setEvery(minutes);
+    void moneyGate.setRealityCheckMinutes(minutes);
+  };
+  return (
+    <Section
+      title="Play Responsibly"
+      text="Money play is for 18 and over. Set deposit and loss limits, take a break or exclude yourself for up to a year, and get a reality check while you play."
+    >
+      {props.signedIn && (
+        <>
+          <button type="button" class="pool-outlined-button compact" onClick={props.onLimits}>
+            <Icon name="tune" size={20} />
+            LIMITS &amp; BREAKS
+          </button>
+          <p class="settings-text">Reality check every</p>
+          <div class="break-choices" role="radiogroup" aria-label="Reality check every">
+            {REALITY_CHECK_MINUTES.map((m) => (
+              // biome-ignore lint/a11y/useSemanticElements: a chip-sized choice, announced as a radio
+              <button
+                key={m}
+                type="button"
+                role="radio"
+                aria-checked={every === m}
+                class={`auth-tab${every === m ? " selected" : ""}`}
+                onClick={() => choose(m)}
+              >
+                {`${m} min`}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+      {(help.phone || help.url) && (
+        <p class="settings-text">
+          Need to talk to someone?{" "}
+          {help.phone && <a href={`tel:${help.phone.replace(/[^\d+]/g, "")}`}>Call {help.phone}</a>}
+          {help.phone && help.url && " or "}
+          {help.url && (
+            <a href={help.url} target="_blank" rel="noopener noreferrer">
+              get help online
+            </a>
+          )}
+          .
+        </p>
+      )}
+    </Section>
   );
 }
 
@@ -333,6 +404,8 @@ function SettingsSheet({ close }: { close: () => void }) {
         </button>
       </Section>
 
+      <PlayResponsiblySection signedIn={!isGuest} onLimits={click(() => void showLimitsDialog())} />
+
       <Section
         title="Account & Session"
         text={
@@ -350,14 +423,6 @@ function SettingsSheet({ close }: { close: () => void }) {
             >
               <Icon name="lock" size={20} />
               CHANGE PASSWORD
-            </button>
-            <button
-              type="button"
-              class="pool-outlined-button compact"
-              onClick={click(() => void showLimitsDialog())}
-            >
-              <Icon name="tune" size={20} />
-              LIMITS &amp; BREAKS
             </button>
             <button
               type="button"

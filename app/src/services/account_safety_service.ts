@@ -274,4 +274,24 @@ export class AccountSafetyService {
       hasLimit: reply.limits.dailyDepositLimit !== null,
     };
   }
+
+  /** The session of money play as the server counts it; undefined when it cannot say. */
+  async playSession(openMinutes: number): Promise<{ minutes: number; net: number } | undefined> {
+    const reply = await this._call(
+      "GET",
+      `/api/users/play-session/?open_minutes=${Math.max(0, Math.floor(openMinutes))}`,
+      undefined,
+      "",
+    );
+    const { minutes, net } = reply.body;
+    if (!reply.ok || typeof minutes !== "number" || typeof net !== "number") return undefined;
+    return { minutes, net };
+  }
+
+  /** The operator's help line for players; nothing set (or unknown) gives nulls. */
+  async helpLine(): Promise<{ url: string | null; phone: string | null }> {
+    const reply = await this._call("GET", "/api/users/responsible-play/", undefined, "", false);
+    const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+    return { url: text(reply.body.help_url), phone: text(reply.body.help_phone) };
+  }
 }

@@ -8,22 +8,29 @@ function gateFor(options: {
   player?: UserModel;
   answers?: { dateOfBirth?: boolean; depositLimit?: boolean };
   standing?: { hasDeposited: boolean; hasLimit: boolean } | undefined;
+  session?: { minutes: number; net: number };
+  breakTaken?: string;
+  now?: () => number;
 }) {
   const preferences = new MemoryPreferenceStore();
   const questions = {
     dateOfBirth: vi.fn(async () => options.answers?.dateOfBirth ?? true),
     depositLimit: vi.fn(async () => options.answers?.depositLimit ?? true),
+    realityCheck: vi.fn(async (_text: string) => options.breakTaken),
   };
   const gate = new MoneyGate({
     player: () => options.player,
     standing: {
       depositStanding: async () =>
         "standing" in options ? options.standing : { hasDeposited: false, hasLimit: false },
+      playSession: async () => session.value,
     },
     preferences,
+    now: options.now,
   });
+  const session = { value: options.session ?? { minutes: 0, net: 0 } };
   gate.questions = questions;
-  return { gate, questions };
+  return { gate, questions, session };
 }
 
 const withoutBirth = new UserModel({ id: 7 });
@@ -99,5 +106,49 @@ describe("the questions before money moves", () => {
     expect(questions.depositLimit).toHaveBeenCalledTimes(1);
     await gate.beforeDeposit();
     expect(questions.depositLimit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the reality check", () => {
+  it.each([
+    [59, 16, 0, undefined],
+    [60, 16, 1, "You've played for 1 h 0 min. This session: +KSh 16."],
+    [95, -20, 1, "You've played for 1 h 35 min. This session: \u2212KSh 20."],
+    [61, 3.5, 1, "You've played for 1 h 1 min. This session: +KSh 3.50."],
+  ])("after %i minutes with %d KSh: asked %i time(s)", async (minutes, net, asked, text) => {
+    const { gate, questions } = gateFor({ player: adult, session: { minutes, net } });
+    await expect(gate.beforePlay()).resolves.toBeUndefined();
+    expect(questions.realityCheck).toHaveBeenCalledTimes(asked);
+    if (text) expect(questions.realityCheck).toHaveBeenCalledWith(text);
+  });
+
+  it("comes once an interval, at the interval the player chose; a break stops the game", async () => {
+    let now = 1_000_000_000;
+    const { gate, questions, session } = gateFor({ player: adult, now: () => now });
+    await gate.setRealityCheckMinutes(30);
+    await gate.setRealityCheckMinutes(45);
+    await expect(gate.realityCheckMinutes()).resolves.toBe(30);
+    const at = async (minutes: number) => {
+      now += (minutes - session.value.minutes) * 60_000;
+      session.value = { minutes, net: 0 };
+      return gate.beforePlay();
+    };
+    await at(31);
+    await at(50);
+    expect(questions.realityCheck).toHaveBeenCalledTimes(1);
+    await at(62);
+    expect(questions.realityCheck).toHaveBeenCalledTimes(2);
+    // A new session (a gap came between) starts its checks again.
+    now += 60 * 60_000;
+    session.value = { minutes: 35, net: 0 };
+    questions.realityCheck.mockResolvedValueOnce("You're taking a break until 5 Jan, 14:05.");
+    await expect(gate.beforePlay()).resolves.toBe("You're taking a break until 5 Jan, 14:05.");
+    expect(questions.realityCheck).toHaveBeenCalledTimes(3);
+  });
+
+  it("never stops a guest or an unanswered server", async () => {
+    const { gate, questions } = gateFor({ session: { minutes: 500, net: 0 } });
+    await expect(gate.beforePlay()).resolves.toBeUndefined();
+    expect(questions.realityCheck).not.toHaveBeenCalled();
   });
 });

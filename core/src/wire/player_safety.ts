@@ -118,3 +118,27 @@ export const DateOfBirthReply = z.object({
   adult: z.boolean(),
 });
 export type DateOfBirthReply = z.infer<typeof DateOfBirthReply>;
+
+/** How long ago the app was opened (minutes): a playing session never starts before. */
+export const PlaySessionQuery = z.object({
+  open_minutes: z.coerce.number({ error: "Say how long ago the app opened, in minutes." }).min(0),
+});
+export type PlaySessionQuery = z.infer<typeof PlaySessionQuery>;
+
+/** The player's session of money play, for the reality check. */
+export const PlaySessionReply = z.object({
+  success: z.literal(true),
+  /** How long the session has run, in whole minutes; 0 when the player is in none. */
+  minutes: z.number(),
+  /** Prizes and refunds less fees and stakes in the session, KSh. */
+  net: z.number(),
+});
+export type PlaySessionReply = z.infer<typeof PlaySessionReply>;
+
+/** Where players find help, as the operator set it; null when not set. */
+export const ResponsiblePlayReply = z.object({
+  success: z.literal(true),
+  help_url: z.string().nullable(),
+  help_phone: z.string().nullable(),
+});
+export type ResponsiblePlayReply = z.infer<typeof ResponsiblePlayReply>;

@@ -41,9 +41,10 @@ export const usersRoutes: FastifyPluginAsync<{
   safety: PlayerSafety;
   cueTips: CueTips;
   passwordReset: PasswordReset;
-}> = async (app, { accounts, loginGuard, safety, cueTips, passwordReset }) => {
+  help?: { url?: string; phone?: string };
+}> = async (app, { accounts, loginGuard, safety, cueTips, passwordReset, help }) => {
   await app.register(accountsPlugin, { accounts, loginGuard });
-  await app.register(safetyPlugin, { safety });
+  await app.register(safetyPlugin, { safety, help });
   await app.register(cueTipPlugin, { cueTips });
   await app.register(passwordResetPlugin, { reset: passwordReset, accounts });
 };

@@ -7,6 +7,9 @@ import {
   LossLimitRequest,
   MessageReply,
   PasswordChangeRequest,
+  PlaySessionQuery,
+  PlaySessionReply,
+  ResponsiblePlayReply,
   SelfExclusionRequest,
 } from "@felthaven/core/wire/player_safety";
 import { UNDER_AGE_MESSAGE } from "@felthaven/core/wire/player_safety_terms";
@@ -93,10 +96,11 @@ function limitsReply(
 }
 
 /** The player's own protections: password, sessions, deposit limit and self-exclusion. */
-export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async (
-  base,
-  { safety },
-) => {
+export const safetyPlugin: FastifyPluginAsync<{
+  safety: PlayerSafety;
+  /** The operator's help line for players (`RESPONSIBLE_PLAY_HELP_URL`, `…_PHONE`). */
+  help?: { url?: string; phone?: string };
+}> = async (base, { safety, help }) => {
   const app = base.withTypeProvider<ZodTypeProvider>();
 
   app.post(
@@ -251,5 +255,35 @@ export const safetyPlugin: FastifyPluginAsync<{ safety: PlayerSafety }> = async 
         adult,
       };
     },
+  );
+
+  // Minutes, not a moment: a phone's clock may be wrong, the server's decides.
+  app.get(
+    "/play-session/",
+    {
+      schema: { querystring: PlaySessionQuery, response: { 200: PlaySessionReply } },
+      config: { auth: "required" },
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const now = Date.now();
+      const openedAt = now - Math.min(request.query.open_minutes, 24 * 60) * 60_000;
+      const session = await safety.playSession(user.id, openedAt, now);
+      return {
+        success: true as const,
+        minutes: session.startedAt === null ? 0 : Math.floor((now - session.startedAt) / 60_000),
+        net: toKsh(session.netCents),
+      };
+    },
+  );
+
+  app.get(
+    "/responsible-play/",
+    { schema: { response: { 200: ResponsiblePlayReply } } },
+    async () => ({
+      success: true as const,
+      help_url: help?.url ?? null,
+      help_phone: help?.phone ?? null,
+    }),
   );
 };

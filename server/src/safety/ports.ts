@@ -59,6 +59,12 @@ export interface SafetyRepository {
    * prizes and refunds received; negative when it won more than it paid.
    */
   netLossSince(userId: number, since: number): Promise<number>;
+  /**
+   * The account's money games (friend challenges and cash matches) that began after `since` or
+   * had not ended by then, oldest first: when each was started, and when it ended (null while
+   * it waits or is being played).
+   */
+  moneyGameSpans(userId: number, since: number): Promise<{ start: number; end: number | null }[]>;
   /** Records the date of birth of an account that has none; false when it already had one. */
   declareDateOfBirth(userId: number, dateOfBirth: string): Promise<boolean>;
   /**

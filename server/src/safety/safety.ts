@@ -25,6 +25,17 @@ export const LOSS_WINDOW_MS: Readonly<Record<LossPeriod, number>> = {
   [LossPeriod.month]: 30 * DAY,
 };
 
+/** A gap this long without a money game ends a playing session. */
+export const SESSION_GAP_MS = 15 * 60_000;
+
+/** The player's playing session now: how long it has run and what it won or lost (cents). */
+export interface PlaySession {
+  /** When the session began; null when the player is in none. */
+  startedAt: number | null;
+  /** Prizes and refunds less fees and stakes since then. */
+  netCents: number;
+}
+
 /** Each loss limit with the net loss counted in its window now (cents). */
 export type LossState = Record<LossPeriod, LossLimits[LossPeriod] & { lostCents: number }>;
 
@@ -180,6 +191,25 @@ export class PlayerSafety {
       state[period] = { ...limits[period], lostCents };
     }
     return state;
+  }
+
+  /**
+   * The player's session of money play: from the first money game after the app opened
+   * (`openedAt`, as the app tells) or after a gap of 15 minutes without one, to now; none when
+   * the last money game ended over 15 minutes ago.
+   */
+  async playSession(userId: number, openedAt: number, now = Date.now()): Promise<PlaySession> {
+    const spans = await this.o.safety.moneyGameSpans(userId, Math.max(openedAt, now - DAY));
+    let startedAt: number | null = null;
+    let reach = Number.NEGATIVE_INFINITY;
+    for (const { start, end } of spans) {
+      const from = Math.max(start, openedAt);
+      // A game that began before a gap of 15 minutes since the last one ended starts afresh.
+      if (startedAt === null || from - reach > SESSION_GAP_MS) startedAt = from;
+      reach = Math.max(reach, end ?? now);
+    }
+    if (startedAt === null || now - reach > SESSION_GAP_MS) return { startedAt: null, netCents: 0 };
+    return { startedAt, netCents: -(await this.o.safety.netLossSince(userId, startedAt - 1)) };
   }
 
   /** Sets a loss limit: a lower one at once, a higher one (or none) 24 hours from now. */

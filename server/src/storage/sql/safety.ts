@@ -193,6 +193,20 @@ export class SqlSafety implements SafetyRepository {
     return Number(row?.lost ?? 0);
   }
 
+  async moneyGameSpans(
+    userId: number,
+    since: number,
+  ): Promise<{ start: number; end: number | null }[]> {
+    const rows = await this.sql.all<{ created_at: number; ended_at: number | null }>(
+      "SELECT created_at, ended_at FROM games WHERE (player1_id = ? OR player2_id = ?) AND (ended_at IS NULL OR ended_at > ?) ORDER BY created_at",
+      [userId, userId, since],
+    );
+    return rows.map((r) => ({
+      start: Number(r.created_at),
+      end: r.ended_at === null ? null : Number(r.ended_at),
+    }));
+  }
+
   async declareDateOfBirth(userId: number, dateOfBirth: string): Promise<boolean> {
     const { changes } = await this.sql.run(
       "UPDATE users SET date_of_birth = ? WHERE id = ? AND date_of_birth IS NULL",
