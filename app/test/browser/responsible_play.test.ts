@@ -30,15 +30,60 @@ beforeAll(async () => {
     staticDir,
     sandboxConfirmMs: 300,
     sandboxExpireMs: 1500,
+    responsiblePlayHelp: { url: "https://help.example.org/", phone: "0800 720 000" },
   });
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
+  Date.now = realNow;
   await browser?.close();
   await server?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
+
+/** The server runs in this process: moving its clock on stands for time passing. */
+const realNow = Date.now;
+function moveServerClock(minutes: number) {
+  const offset = minutes * 60_000;
+  Date.now = () => realNow() + offset;
+}
+
+async function call(path: string, body?: unknown, token?: string) {
+  const response = await fetch(server.url + path, {
+    method: body === undefined ? "GET" : "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(token ? { Authorization: `Token ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** An adult's account with KSh `ksh` deposited through the sandbox; its token. */
+async function fundedAdult(phone: string, password: string, ksh: number): Promise<string> {
+  const registered = await call("/api/users/register/", {
+    mpesa_number: phone,
+    password,
+    confirm_password: password,
+    date_of_birth: "1990-05-17",
+  });
+  expect(registered.status).toBe(201);
+  const token = String(registered.body.token);
+  const started = await call("/api/wallet/deposit/", { amount: ksh }, token);
+  expect(started.status).toBe(200);
+  for (let i = 0; i < 100; i++) {
+    const status = await call(
+      "/api/wallet/deposit/verify/",
+      { checkout_id: started.body.checkout_id },
+      token,
+    );
+    if (status.body.status === "success") return token;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("deposit never settled");
+}
 
 /** An account registered without a date of birth, as every account made before it was asked. */
 async function registerWithoutBirthDate(phone: string, password: string): Promise<void> {
@@ -50,7 +95,13 @@ async function registerWithoutBirthDate(phone: string, password: string): Promis
   expect(response.status).toBe(201);
 }
 
-async function signIn(width: number, height: number, phone: string, password: string) {
+async function signIn(
+  width: number,
+  height: number,
+  phone: string,
+  password: string,
+  options: { fakeClock?: boolean; balance?: string } = {},
+) {
   const context = await browser.newContext({
     viewport: { width, height },
     deviceScaleFactor: 2,
@@ -58,6 +109,7 @@ async function signIn(width: number, height: number, phone: string, password: st
     isMobile: true,
   });
   const page = await context.newPage();
+  if (options.fakeClock) await page.clock.install();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(server.url);
@@ -65,7 +117,9 @@ async function signIn(width: number, height: number, phone: string, password: st
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "SIGN IN & ENTER LOBBY" }).tap();
   await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
-  await page.getByRole("button", { name: "Wallet balance KSh 0" }).waitFor();
+  await page
+    .getByRole("button", { name: `Wallet balance ${options.balance ?? "KSh 0"}` })
+    .waitFor();
   return { page, errors };
 }
 
@@ -154,4 +208,90 @@ describe.each(sizes)("the questions before money moves at %i x %i", (width, heig
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60_000);
+});
+
+describe.each(sizes)("the reality check and the limits at %i x %i", (width, height) => {
+  it("comes between games once the session has run an hour, with the session's net", async () => {
+    const phone = `0712${width}070`;
+    const token = await fundedAdult(phone, "felt-secret-42", 100);
+    const { page, errors } = await signIn(width, height, phone, "felt-secret-42", {
+      fakeClock: true,
+      balance: "KSh 100",
+    });
+    // A challenge waits for a friend (KSh 20 held) while the player stays in the app for an hour.
+    expect((await call("/api/games/challenge/create/", { stake: 20 }, token)).status).toBe(201);
+    moveServerClock(62);
+    await page.clock.setSystemTime(realNow() + 63 * 60_000);
+
+    await page.getByRole("button", { name: "PLAY" }).tap();
+    await page.getByRole("button", { name: /^Bronze/ }).tap();
+    await page.getByRole("button", { name: /PAY KSh 20 & FIND OPPONENT/ }).tap();
+    const check = page.getByRole("dialog", { name: "Time for a check" });
+    await check
+      .getByText(/^You've played for 1 h [23] min\. This session: \u2212KSh 20\.$/)
+      .waitFor();
+    await shot(page, "reality-check", width, height);
+    if (width === 360) {
+      // CONTINUE: the match goes ahead, and no check comes again this hour.
+      await check.getByRole("button", { name: "CONTINUE" }).tap();
+      await page.getByText("Searching for Opponent...").waitFor();
+      await expect(check.count()).resolves.toBe(0);
+    } else {
+      // TAKE A BREAK: a day's break; no fee is taken.
+      await check.getByRole("button", { name: "TAKE A BREAK" }).tap();
+      await page
+        .getByText(/^Break started\./)
+        .first()
+        .waitFor();
+      await shot(page, "reality-break", width, height);
+      const limits = await call("/api/users/limits/", undefined, token);
+      expect(limits.body.excluded_until).not.toBeNull();
+      const profile = await call("/api/users/profile/", undefined, token);
+      expect(profile.body.user).toMatchObject({ balance: 80 });
+    }
+    moveServerClock(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it("sets a loss limit in LIMITS & BREAKS and shows the help line in Play Responsibly", async () => {
+    const phone = `0712${width}080`;
+    await fundedAdult(phone, "felt-secret-42", 50);
+    const { page, errors } = await signIn(width, height, phone, "felt-secret-42", {
+      balance: "KSh 50",
+    });
+    await page.getByRole("button", { name: "Audio & Settings" }).tap();
+    const settings = page.getByRole("dialog", { name: "Audio & Game Settings" });
+    const section = settings.getByRole("region", { name: "Play Responsibly" });
+    await section.getByRole("link", { name: "Call 0800 720 000" }).waitFor();
+    await expect(
+      section.getByRole("link", { name: "get help online" }).getAttribute("href"),
+    ).resolves.toBe("https://help.example.org/");
+    await section.getByRole("radio", { name: "30 min" }).tap();
+    await section.getByRole("button", { name: "LIMITS & BREAKS" }).scrollIntoViewIfNeeded();
+    await shot(page, "settings-play-responsibly", width, height);
+    await section.getByRole("button", { name: "LIMITS & BREAKS" }).tap();
+    const limits = page.getByRole("dialog", { name: "Limits & Breaks" });
+    await expect(
+      limits.getByRole("radio", { name: "30 min" }).getAttribute("aria-checked"),
+    ).resolves.toBe("true");
+    await limits.getByText("No daily loss limit.").waitFor();
+    await limits.getByRole("radio", { name: "Weekly" }).tap();
+    await limits.getByLabel("Weekly loss limit in KSh").fill("20");
+    await limits.getByRole("button", { name: "SET LOSS LIMIT" }).tap();
+    await limits.getByText("Weekly loss limit: KSh 20 (KSh 0 lost so far).").waitFor();
+    await limits.getByRole("button", { name: "SET LOSS LIMIT" }).scrollIntoViewIfNeeded();
+    await shot(page, "loss-limit-set", width, height);
+    await limits.getByRole("button", { name: "DONE" }).tap();
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
+
+    // A Bronze fee exactly at the weekly limit still starts.
+    await page.getByRole("button", { name: "PLAY" }).tap();
+    await page.getByRole("button", { name: /^Bronze/ }).tap();
+    await page.getByRole("button", { name: /PAY KSh 20 & FIND OPPONENT/ }).tap();
+    await page.getByText("Searching for Opponent...").waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
 });

@@ -21,6 +21,8 @@ export interface ReferenceServerOptions {
   };
   /** Who draws the random parts of a money game's strokes; the server's default otherwise. */
   strokeDraws?: "device" | "referee";
+  /** The operator's help line shown in the settings. */
+  responsiblePlayHelp?: { url?: string; phone?: string };
 }
 
 /** The parts of a running reference server that the app's tests use. */
