@@ -130,11 +130,14 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       "BACKUP_DIR takes copies of the SQLite file only; on PostgreSQL leave it blank and back up with pg_dump (restore with pg_restore).",
     );
   }
-  const opened = await openStorage({
-    databasePath: options.databasePath,
-    databaseUrl: options.databaseUrl,
-    databasePoolSize: options.databasePoolSize,
-  });
+  const opened = await openStorage(
+    {
+      databasePath: options.databasePath,
+      databaseUrl: options.databaseUrl,
+      databasePoolSize: options.databasePoolSize,
+    },
+    { taxes: options.taxes },
+  );
   // While it runs, the server's mark beside a SQLite file keeps a restore from replacing it.
   const unmark =
     opened.sql.dialect === Dialect.sqlite ? markDatabaseOpen(options.databasePath) : () => {};
@@ -317,6 +320,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       accounts: storage.accounts,
       safety: context.safety,
       publicBaseUrl: options.publicBaseUrl,
+      taxes: options.taxes,
     });
     if (context.sms instanceof SandboxSms) {
       await app.register(sandboxSmsRoutes, { sandbox: context.sms });

@@ -31,6 +31,7 @@ import type { SmsProvider } from "./sms/sms.ts";
 import type { Storage } from "./storage/storage.ts";
 import type { DepositService } from "./wallet/deposits.ts";
 import type { WalletHistory } from "./wallet/history.ts";
+import type { TaxRates } from "./wallet/taxes.ts";
 import type { WithdrawalService } from "./wallet/withdrawals.ts";
 import type { WorkshopService } from "./wallet/workshop.ts";
 
@@ -72,6 +73,8 @@ export interface ServerOptions {
   providers?: PaymentProviders;
   /** Public address that providers post their callbacks to (real providers only). */
   publicBaseUrl?: string;
+  /** The taxes booked on money play (none by default). */
+  taxes?: TaxRates;
   /** Where a player finds help with gambling, shown in the app's settings. */
   responsiblePlayHelp?: { url?: string; phone?: string };
   /** Secret for the callback tokens; generated once and kept in the database when absent. */

@@ -8,6 +8,51 @@ import { optionalText, readEnvironment, secretAddress, text, wholeNumber } from 
 import { StrokeDraws } from "./fair_play/money_strokes.ts";
 import { paymentSettingsFromEnv } from "./payments/settings.ts";
 import { smsSettingsFromEnv } from "./sms/settings.ts";
+import {
+  basisPoints,
+  ExciseBase,
+  NO_TAXES,
+  type TaxRates,
+  WithholdingBase,
+} from "./wallet/taxes.ts";
+
+/** A percentage from 0 to 100 with at most two decimals, as basis points; 0 when unset. */
+const percent = (name: string) =>
+  z
+    .string()
+    .optional()
+    .transform((raw, ctx) => {
+      if (raw === undefined || raw.trim() === "") return 0;
+      const bp = /^\d+(\.\d{1,2})?$/.test(raw.trim()) ? basisPoints(Number(raw.trim())) : null;
+      if (bp === null) {
+        ctx.addIssue({ code: "custom", message: `${name} must be a percentage from 0 to 100.` });
+        return z.NEVER;
+      }
+      return bp;
+    });
+
+/** The tax settings: rates and what each is charged on. */
+const TaxEnvironment = z.object({
+  WITHHOLDING_TAX_PERCENT: percent("WITHHOLDING_TAX_PERCENT"),
+  WITHHOLDING_TAX_BASE: z
+    .enum(WithholdingBase, { error: "WITHHOLDING_TAX_BASE must be win or withdrawal." })
+    .optional(),
+  EXCISE_DUTY_PERCENT: percent("EXCISE_DUTY_PERCENT"),
+  EXCISE_DUTY_BASE: z
+    .enum(ExciseBase, { error: "EXCISE_DUTY_BASE must be stake or deposit." })
+    .optional(),
+});
+
+/** The taxes the operator books, from the environment; none unless a percentage is set. */
+export function taxesFromEnv(env: NodeJS.ProcessEnv = process.env): TaxRates {
+  const e = readEnvironment(TaxEnvironment, env);
+  return {
+    withholdingBp: e.WITHHOLDING_TAX_PERCENT,
+    withholdingBase: e.WITHHOLDING_TAX_BASE ?? NO_TAXES.withholdingBase,
+    exciseBp: e.EXCISE_DUTY_PERCENT,
+    exciseBase: e.EXCISE_DUTY_BASE ?? NO_TAXES.exciseBase,
+  };
+}
 
 /** The server package's own directory; relative settings are taken from here. */
 const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -209,6 +254,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     roomLeaseMs: e.ROOM_LEASE_MS,
     roomCheckMs: e.ROOM_CHECK_MS,
     sessionCheckMs: e.SESSION_CHECK_MS,
+    taxes: taxesFromEnv(env),
     responsiblePlayHelp: {
       url: e.RESPONSIBLE_PLAY_HELP_URL,
       phone: e.RESPONSIBLE_PLAY_HELP_PHONE,

@@ -43,6 +43,10 @@ export const cashMatchReply = z.object({
   table_name: z.string(),
   entry_fee: z.number(),
   prize: z.number(),
+  /** What a win credits after the withholding tax on it (the prize when none is set). */
+  net_prize: z.number().optional(),
+  /** The excise duty taken on top of the entry fee (0 when none is set). */
+  duty: z.number().optional(),
   status: cashMatchStatus,
 });
 
@@ -111,3 +115,29 @@ export const houseAiRecordReply = z.object({
   win_rate: z.number().int().nullable(),
 });
 export type HouseAiRecordReply = z.infer<typeof houseAiRecordReply>;
+/** The money of every table and stake as the server books it, taxes included (KSh). */
+export const moneyTermsReply = z.object({
+  success: z.literal(true),
+  withholding_percent: z.number(),
+  withholding_base: z.enum(["win", "withdrawal"]),
+  excise_percent: z.number(),
+  excise_base: z.enum(["stake", "deposit"]),
+  tiers: z.array(
+    z.object({
+      tier: z.string(),
+      entry_fee: z.number(),
+      duty: z.number(),
+      prize: z.number(),
+      net_prize: z.number(),
+    }),
+  ),
+  challenges: z.array(
+    z.object({
+      stake: z.number(),
+      duty: z.number(),
+      winner_payout: z.number(),
+      net_winner_payout: z.number(),
+    }),
+  ),
+});
+export type MoneyTermsReply = z.infer<typeof moneyTermsReply>;

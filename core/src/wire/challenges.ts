@@ -46,6 +46,10 @@ export const ChallengeReply = z.object({
   invite_url: z.string(),
   stake: z.number(),
   winner_payout: z.number(),
+  /** What a win credits after the withholding tax on it (the payout when none is set). */
+  net_winner_payout: z.number().optional(),
+  /** The excise duty each player pays on top of the stake (0 when none is set). */
+  duty: z.number().optional(),
   total_pot: z.number(),
   creator_phone: z.string(),
   opponent_phone: z.string().nullable(),

@@ -9,6 +9,9 @@ export interface BooksDay {
   /** Entry fees and workshop charges taken by the house, less fees it refunded. */
   feesCents: number;
   prizesCents: number;
+  /** Taxes booked (withholding and excise duty, less duty given back) and paid to the authority. */
+  taxCents: number;
+  taxRemittedCents: number;
   /** The house's balance at the end of the day. */
   houseCents: number;
 }
@@ -18,6 +21,8 @@ export interface BooksReport {
   total: Omit<BooksDay, "day" | "houseCents">;
   playersCents: number;
   houseCents: number;
+  /** Taxes held for the tax authority. */
+  taxCents: number;
   /** Every problem found; empty when the books are right. */
   problems: string[];
 }
@@ -39,6 +44,8 @@ export async function booksReport(house: HouseRepository): Promise<BooksReport> 
         payoutsOutCents: 0,
         feesCents: 0,
         prizesCents: 0,
+        taxCents: 0,
+        taxRemittedCents: 0,
         houseCents: 0,
       };
       byDay.set(name, entry);
@@ -55,6 +62,11 @@ export async function booksReport(house: HouseRepository): Promise<BooksReport> 
       entry.prizesCents += row.totalCents;
     }
   }
+  for (const row of snapshot.taxDays) {
+    const entry = day(dayName(row.day));
+    if (row.kind === "remittance") entry.taxRemittedCents -= row.totalCents;
+    else entry.taxCents += row.totalCents;
+  }
   for (const row of snapshot.houseDays) {
     if (row.kind !== "winnings" && row.kind !== "winningsReturned") {
       day(dayName(row.day)).feesCents += row.totalCents;
@@ -69,12 +81,21 @@ export async function booksReport(house: HouseRepository): Promise<BooksReport> 
     house_ = closingByDay.get(entry.day) ?? house_;
     entry.houseCents = house_;
   }
-  const total = { depositsInCents: 0, payoutsOutCents: 0, feesCents: 0, prizesCents: 0 };
+  const total = {
+    depositsInCents: 0,
+    payoutsOutCents: 0,
+    feesCents: 0,
+    prizesCents: 0,
+    taxCents: 0,
+    taxRemittedCents: 0,
+  };
   for (const entry of days) {
     total.depositsInCents += entry.depositsInCents;
     total.payoutsOutCents += entry.payoutsOutCents;
     total.feesCents += entry.feesCents;
     total.prizesCents += entry.prizesCents;
+    total.taxCents += entry.taxCents;
+    total.taxRemittedCents += entry.taxRemittedCents;
   }
 
   const problems: string[] = [];
@@ -96,11 +117,20 @@ export async function booksReport(house: HouseRepository): Promise<BooksReport> 
       `house: balance KSh ${formatKsh(books.houseCents)} but its ledger rows add up to KSh ${formatKsh(houseRowsCents)}`,
     );
   }
-  const inside = books.playersCents + books.houseCents;
-  const outside = books.depositsInCents - books.payoutsOutCents;
-  if (inside !== outside) {
+  const taxRowsCents = total.taxCents - total.taxRemittedCents;
+  if (taxRowsCents !== books.taxCents) {
     problems.push(
-      `players KSh ${formatKsh(books.playersCents)} + house KSh ${formatKsh(books.houseCents)} = KSh ${formatKsh(inside)}, but deposits in − payouts out = KSh ${formatKsh(outside)}`,
+      `tax: balance KSh ${formatKsh(books.taxCents)} but its ledger rows add up to KSh ${formatKsh(taxRowsCents)}`,
+    );
+  }
+  const inside = books.playersCents + books.houseCents + books.taxCents;
+  const outside = books.depositsInCents - books.payoutsOutCents - books.taxRemittedCents;
+  if (inside !== outside) {
+    const taxed = books.taxCents !== 0 || books.taxRemittedCents !== 0;
+    problems.push(
+      taxed
+        ? `players KSh ${formatKsh(books.playersCents)} + house KSh ${formatKsh(books.houseCents)} + tax held KSh ${formatKsh(books.taxCents)} = KSh ${formatKsh(inside)}, but deposits in − payouts out − tax remitted = KSh ${formatKsh(outside)}`
+        : `players KSh ${formatKsh(books.playersCents)} + house KSh ${formatKsh(books.houseCents)} = KSh ${formatKsh(inside)}, but deposits in − payouts out = KSh ${formatKsh(outside)}`,
     );
   }
   return {
@@ -108,6 +138,7 @@ export async function booksReport(house: HouseRepository): Promise<BooksReport> 
     total,
     playersCents: books.playersCents,
     houseCents: books.houseCents,
+    taxCents: books.taxCents,
     problems,
   };
 }
@@ -115,19 +146,19 @@ export async function booksReport(house: HouseRepository): Promise<BooksReport> 
 /** The report as a table for the terminal. */
 export function booksLines(report: BooksReport): string[] {
   const ksh = (cents: number) => formatKsh(cents).padStart(14);
-  const header = `${"day".padEnd(10)} ${"deposits in".padStart(14)} ${"payouts out".padStart(14)} ${"fees".padStart(14)} ${"prizes".padStart(14)} ${"house".padStart(14)}`;
+  const header = `${"day".padEnd(10)} ${"deposits in".padStart(14)} ${"payouts out".padStart(14)} ${"fees".padStart(14)} ${"prizes".padStart(14)} ${"house".padStart(14)} ${"tax".padStart(14)} ${"tax remitted".padStart(14)}`;
   const lines = [header];
   for (const d of report.days) {
     lines.push(
-      `${d.day} ${ksh(d.depositsInCents)} ${ksh(d.payoutsOutCents)} ${ksh(d.feesCents)} ${ksh(d.prizesCents)} ${ksh(d.houseCents)}`,
+      `${d.day} ${ksh(d.depositsInCents)} ${ksh(d.payoutsOutCents)} ${ksh(d.feesCents)} ${ksh(d.prizesCents)} ${ksh(d.houseCents)} ${ksh(d.taxCents)} ${ksh(d.taxRemittedCents)}`,
     );
   }
   const t = report.total;
   lines.push(
-    `${"total".padEnd(10)} ${ksh(t.depositsInCents)} ${ksh(t.payoutsOutCents)} ${ksh(t.feesCents)} ${ksh(t.prizesCents)} ${ksh(report.houseCents)}`,
+    `${"total".padEnd(10)} ${ksh(t.depositsInCents)} ${ksh(t.payoutsOutCents)} ${ksh(t.feesCents)} ${ksh(t.prizesCents)} ${ksh(report.houseCents)} ${ksh(t.taxCents)} ${ksh(t.taxRemittedCents)}`,
   );
   lines.push(
-    `players hold KSh ${formatKsh(report.playersCents)}; the house KSh ${formatKsh(report.houseCents)}`,
+    `players hold KSh ${formatKsh(report.playersCents)}; the house KSh ${formatKsh(report.houseCents)}; tax held KSh ${formatKsh(report.taxCents)}`,
   );
   lines.push(
     report.problems.length === 0 ? "Books balance." : `BOOKS ARE OFF (${report.problems.length}):`,

@@ -5,9 +5,10 @@ import { maskPhone } from "@felthaven/core/phone";
 import { openRedis } from "../cluster/redis.ts";
 import { announceGameEnded } from "../cluster/redis_relay.ts";
 import { announceSessionsEnded } from "../cluster/redis_revocations.ts";
-import { type DatabaseOptions, databaseFromEnv } from "../config.ts";
+import { type DatabaseOptions, databaseFromEnv, taxesFromEnv } from "../config.ts";
 import { HashbackProvider } from "../payments/hashback_provider.ts";
 import { PaymentMode, paymentSettingsFromEnv } from "../payments/settings.ts";
+import { formatKsh } from "../shared/money.ts";
 import { auditLine } from "../storage/sql/reviews.ts";
 import {
   backupDatabase,
@@ -76,6 +77,8 @@ const USAGE = `Usage: npm run ops -w server -- <command>
   accounts unsuspend <number or id> --by <who> --why <text>
   ratings reset <number or id> --by <who> --why <text>
       the account's skill rating back to a new player's (1000, provisional), with an audit line
+  tax remit <KSh> --by <who> --why <text>
+      records a payment of the taxes held to the tax authority (books show it per day)
   accounts dob <number or id> <YYYY-MM-DD> --by <who> --why <text>
       corrects the date of birth the player declared (the player can give one only once)
   patterns [--min-matches <n>] [--expected <rate>]
@@ -166,7 +169,7 @@ const backupDir = () =>
 async function withStorage(run: (storage: Storage) => Promise<number | undefined>): Promise<never> {
   let storage: Storage;
   try {
-    storage = await openStorage(database());
+    storage = await openStorage(database(), { taxes: taxesFromEnv() });
   } catch (error) {
     return fail((error as Error).message);
   }
@@ -339,6 +342,27 @@ switch (subject) {
       });
     }
     fail(USAGE);
+    break;
+  }
+  case "tax": {
+    if (shape !== "tax 3" || action !== "remit") fail(USAGE);
+    const settled = decision();
+    const amount = positionals[2]!.trim();
+    const cents = /^\d+(\.\d{1,2})?$/.test(amount) ? Math.round(Number(amount) * 100) : 0;
+    if (cents <= 0) fail("Give the amount paid to the tax authority in KSh, e.g. 1250.50.");
+    await withStorage(async (storage) => {
+      const held = await storage.tax.balanceCents();
+      if (!(await storage.tax.remit(cents, settled, Date.now()))) {
+        console.error(
+          `The tax account holds KSh ${formatKsh(held)}: a payment of KSh ${formatKsh(cents)} cannot be recorded.`,
+        );
+        return 1;
+      }
+      console.log(
+        `Recorded KSh ${formatKsh(cents)} paid to the tax authority (by ${settled.by}); the tax account holds KSh ${formatKsh(held - cents)}.`,
+      );
+      return 0;
+    });
     break;
   }
   case "books": {

@@ -13,6 +13,7 @@ import type { OnlineGameRepository } from "../referee/online_games.ts";
 import type { PlayerSafety } from "../safety/safety.ts";
 import type { DepositService } from "../wallet/deposits.ts";
 import type { WalletHistory } from "../wallet/history.ts";
+import type { TaxRates } from "../wallet/taxes.ts";
 import type { WithdrawalService } from "../wallet/withdrawals.ts";
 import type { WorkshopService } from "../wallet/workshop.ts";
 import { cashMatchesPlugin } from "./cash_matches.ts";
@@ -81,6 +82,7 @@ export const gamesRoutes: FastifyPluginAsync<{
   onlineGames: OnlineGameRepository;
   matchRecords: MatchRecords;
   publicBaseUrl?: string;
+  taxes?: TaxRates;
 }> = async (app, o) => {
   await app.register(gamesPlugin, { leaderboard: o.leaderboard, practice: o.practice });
   await app.register(matchRecordsPlugin, {
@@ -88,11 +90,16 @@ export const gamesRoutes: FastifyPluginAsync<{
     publicBaseUrl: o.publicBaseUrl,
   });
   await app.register(gameResultsPlugin, { onlineGames: o.onlineGames, accounts: o.accounts });
-  await app.register(cashMatchesPlugin, { cashMatches: o.cashMatches, safety: o.safety });
+  await app.register(cashMatchesPlugin, {
+    cashMatches: o.cashMatches,
+    safety: o.safety,
+    taxes: o.taxes,
+  });
   await app.register(challengesPlugin, {
     challenges: o.challenges,
     accounts: o.accounts,
     publicBaseUrl: o.publicBaseUrl,
     safety: o.safety,
+    taxes: o.taxes,
   });
 };

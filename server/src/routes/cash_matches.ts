@@ -1,5 +1,5 @@
 import { ENGINE_OUTDATED_MESSAGE, isEngineCompatible } from "@felthaven/core/engine_version";
-import { stakeTierById } from "@felthaven/core/money/stake_tier";
+import { STAKE_TIERS, stakeTierById } from "@felthaven/core/money/stake_tier";
 import { maskPhone } from "@felthaven/core/phone";
 import { TransactionType } from "@felthaven/core/wallet";
 import {
@@ -10,15 +10,19 @@ import {
   cashMatchStartRequest,
   cashMatchWaitingReply,
   houseAiRecordReply,
+  moneyTermsReply,
 } from "@felthaven/core/wire/cash_match";
+import { CHALLENGE_STAKES_KSH } from "@felthaven/core/wire/challenges";
 import type { FastifyPluginAsync } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { type CashMatchService, tierCents } from "../cash_matches/cash_matches.ts";
 import type { CashMatch, RefundSplit } from "../cash_matches/ports.ts";
+import { winnerPayoutCents } from "../challenges/challenges.ts";
 import { ApiError } from "../http/errors.ts";
 import { type PlayerSafety, refusalMessage } from "../safety/safety.ts";
 import { formatWholeKsh, toKsh } from "../shared/money.ts";
 import { ENTRY_FEE_SUBTITLE, historyId, refundSubtitle } from "../wallet/history.ts";
+import { NO_TAXES, stakeDuty, type TaxRates, winWithholding } from "../wallet/taxes.ts";
 import { signedIn } from "./auth.ts";
 import { balancesReply, transactionReply } from "./replies.ts";
 
@@ -36,7 +40,7 @@ function tableName(match: CashMatch): string {
   return stakeTierById(match.tierId)?.title ?? "Cash Match";
 }
 
-function matchReply(match: CashMatch) {
+function matchJson(match: CashMatch, taxes: TaxRates) {
   return {
     match_id: match.id,
     game_id: match.gameId,
@@ -44,6 +48,10 @@ function matchReply(match: CashMatch) {
     table_name: tableName(match),
     entry_fee: toKsh(match.entryFeeCents),
     prize: toKsh(match.prizeCents),
+    net_prize: toKsh(
+      match.prizeCents - winWithholding(taxes, match.prizeCents, match.entryFeeCents),
+    ),
+    duty: toKsh(stakeDuty(taxes, match.entryFeeCents)),
     status: match.status,
   };
 }
@@ -75,8 +83,39 @@ const notFound = () => ({
 export const cashMatchesPlugin: FastifyPluginAsync<{
   cashMatches: CashMatchService;
   safety: PlayerSafety;
-}> = async (base, { cashMatches, safety }) => {
+  /** The taxes booked on fees and prizes, shown with every match. */
+  taxes?: TaxRates;
+}> = async (base, { cashMatches, safety, taxes = NO_TAXES }) => {
   const app = base.withTypeProvider<ZodTypeProvider>();
+  const matchReply = (match: CashMatch) => matchJson(match, taxes);
+
+  app.get("/money-terms/", { schema: { response: { 200: moneyTermsReply } } }, async () => ({
+    success: true as const,
+    withholding_percent: taxes.withholdingBp / 100,
+    withholding_base: taxes.withholdingBase,
+    excise_percent: taxes.exciseBp / 100,
+    excise_base: taxes.exciseBase,
+    tiers: STAKE_TIERS.map((tier) => {
+      const { entryFeeCents, prizeCents } = tierCents(tier);
+      return {
+        tier: tier.id,
+        entry_fee: tier.entryFee,
+        duty: toKsh(stakeDuty(taxes, entryFeeCents)),
+        prize: tier.prize,
+        net_prize: toKsh(prizeCents - winWithholding(taxes, prizeCents, entryFeeCents)),
+      };
+    }),
+    challenges: CHALLENGE_STAKES_KSH.map((stake) => {
+      const stakeCents = stake * 100;
+      const payoutCents = winnerPayoutCents(stakeCents);
+      return {
+        stake,
+        duty: toKsh(stakeDuty(taxes, stakeCents)),
+        winner_payout: toKsh(payoutCents),
+        net_winner_payout: toKsh(payoutCents - winWithholding(taxes, payoutCents, stakeCents)),
+      };
+    }),
+  }));
 
   app.post(
     "/cash/start/",

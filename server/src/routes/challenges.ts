@@ -20,6 +20,7 @@ import {
 import { ApiError } from "../http/errors.ts";
 import { type PlayerSafety, refusalMessage } from "../safety/safety.ts";
 import { toKsh } from "../shared/money.ts";
+import { NO_TAXES, stakeDuty, type TaxRates, winWithholding } from "../wallet/taxes.ts";
 import { signedIn } from "./auth.ts";
 
 const STATUS: Record<ChallengeRefusal, number> = {
@@ -44,6 +45,8 @@ export interface ChallengesPluginOptions {
   publicBaseUrl?: string;
   /** The players' own limits: a player taking a break neither creates nor joins one. */
   safety?: PlayerSafety;
+  /** The taxes booked on stakes and payouts, shown with every challenge. */
+  taxes?: TaxRates;
 }
 
 /** A refusal of the domain as the reply the dialogs read. */
@@ -55,6 +58,7 @@ function refusal(error: unknown): never {
 /** The friend-challenge endpoints: create, look up, join, cancel. */
 export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = async (base, o) => {
   const app = base.withTypeProvider<ZodTypeProvider>();
+  const taxes = o.taxes ?? NO_TAXES;
 
   const origin = (request: FastifyRequest) =>
     (o.publicBaseUrl ?? `${request.protocol}://${request.host}`).replace(/\/+$/, "");
@@ -76,6 +80,8 @@ export const challengesPlugin: FastifyPluginAsync<ChallengesPluginOptions> = asy
       invite_url: `${origin(request)}/join/${c.inviteCode}`,
       stake: toKsh(c.stakeCents),
       winner_payout: toKsh(c.payoutCents),
+      net_winner_payout: toKsh(c.payoutCents - winWithholding(taxes, c.payoutCents, c.stakeCents)),
+      duty: toKsh(stakeDuty(taxes, c.stakeCents)),
       total_pot: toKsh(c.stakeCents * 2),
       creator_phone: shown(c.creatorPhone, viewer),
       opponent_phone: c.opponentPhone === null ? null : shown(c.opponentPhone, viewer),

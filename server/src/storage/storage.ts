@@ -20,6 +20,7 @@ import type {
   WithdrawalRepository,
   WorkshopRepository,
 } from "../wallet/ports.ts";
+import type { TaxRates, TaxRepository } from "../wallet/taxes.ts";
 import { migratePostgres } from "./postgres/migrations.ts";
 import { PostgresSql } from "./postgres/postgres_sql.ts";
 import { SqlAccounts } from "./sql/accounts.ts";
@@ -42,6 +43,7 @@ import { SqlSafety } from "./sql/safety.ts";
 import { SqlSessions } from "./sql/sessions.ts";
 import { SqlSettings } from "./sql/settings.ts";
 import type { Sql } from "./sql/sql.ts";
+import { SqlTaxes, TaxAccount } from "./sql/tax.ts";
 import { SqlWithdrawals } from "./sql/withdrawals.ts";
 import { SqlWorkshopCharges } from "./sql/workshop.ts";
 import { openDatabase } from "./sqlite/database.ts";
@@ -82,6 +84,8 @@ export interface Storage {
   ratings: RatingRepository;
   /** The patterns report's reads. */
   patterns: PatternRepository;
+  /** The taxes held for the tax authority, and payments to it. */
+  tax: TaxRepository;
   close(): Promise<void>;
 }
 
@@ -94,8 +98,16 @@ export interface DatabaseSettings {
   databasePoolSize?: number;
 }
 
+/** How the repositories book money: the tax rates in force (none by default). */
+export interface StorageOptions {
+  taxes?: TaxRates;
+}
+
 /** Opens the database (creating and migrating it when needed) and the repositories over it. */
-export async function openStorage(settings: DatabaseSettings): Promise<Storage> {
+export async function openStorage(
+  settings: DatabaseSettings,
+  options: StorageOptions = {},
+): Promise<Storage> {
   if (settings.databaseUrl) {
     const sql = new PostgresSql(settings.databaseUrl, { poolSize: settings.databasePoolSize });
     try {
@@ -104,22 +116,23 @@ export async function openStorage(settings: DatabaseSettings): Promise<Storage> 
       await sql.close().catch(() => {});
       throw error;
     }
-    return storageOver(sql);
+    return storageOver(sql, options);
   }
-  return storageOver(new SqliteSql(openDatabase(settings.databasePath)));
+  return storageOver(new SqliteSql(openDatabase(settings.databasePath)), options);
 }
 
 /** The repositories over one database. */
-export function storageOver(sql: Sql): Storage {
+export function storageOver(sql: Sql, options: StorageOptions = {}): Storage {
   const ledger = new Ledger();
-  const house = new HouseAccount(ledger);
+  const tax = new TaxAccount(options.taxes);
+  const house = new HouseAccount(ledger, tax);
   const games = new SqlGames(sql, house);
   const integrity = new SqlIntegrity(sql, house);
   return {
     sql,
     accounts: new SqlAccounts(sql, ledger),
     sessions: new SqlSessions(sql),
-    deposits: new SqlDeposits(sql, ledger),
+    deposits: new SqlDeposits(sql, ledger, tax),
     withdrawals: new SqlWithdrawals(sql, ledger),
     runs: new SqlBackgroundRuns(sql),
     games,
@@ -137,7 +150,8 @@ export function storageOver(sql: Sql): Storage {
     safety: new SqlSafety(sql, ledger),
     ratings: new SqlRatings(sql),
     resetCodes: new SqlResetCodes(sql),
-    reviews: new SqlReviews(sql, ledger),
+    reviews: new SqlReviews(sql, ledger, tax),
+    tax: new SqlTaxes(sql, tax),
     patterns: new SqlPatterns(sql),
     close: () => sql.close(),
   };

@@ -337,7 +337,13 @@ export interface Books {
   houseCents: number;
   depositsInCents: number;
   payoutsOutCents: number;
-  /** players + house = deposits in − payouts out, and the house's rows add up to its balance. */
+  /** Taxes held for the tax authority, and those paid to it. */
+  taxCents: number;
+  taxRemittedCents: number;
+  /**
+   * players + house + tax = deposits in − payouts out − tax remitted, and the house's and the
+   * tax account's rows add up to their balances.
+   */
   balanced: boolean;
 }
 
@@ -354,6 +360,8 @@ export interface BooksSnapshot {
   playerDays: DayTotal[];
   /** The house's ledger by day and kind. */
   houseDays: DayTotal[];
+  /** The tax account's ledger by day and kind. */
+  taxDays: DayTotal[];
   /** The house's balance after its last row of each day. */
   houseClosing: { day: number; balanceCents: number }[];
   /** Each account's balances beside the sums of its ledger rows. */

@@ -6,8 +6,10 @@ import type {
   DepositRepository,
   DepositState,
 } from "../../wallet/ports.ts";
+import { ExciseBase, taxOf } from "../../wallet/taxes.ts";
 import { type Ledger, LedgerKind, lockPlayer } from "./ledger.ts";
 import { isUniqueViolation, type Sql, type SqlQueries } from "./sql.ts";
+import { TaxAccount, TaxKind } from "./tax.ts";
 
 interface DepositRow {
   id: string;
@@ -50,6 +52,7 @@ export class SqlDeposits implements DepositRepository {
   constructor(
     private readonly sql: Sql,
     private readonly ledger: Ledger,
+    private readonly tax: TaxAccount = new TaxAccount(),
   ) {}
 
   async openPush(userId: number, msisdn: string, since: number) {
@@ -228,7 +231,7 @@ export class SqlDeposits implements DepositRepository {
   ): Promise<CreditOutcome> {
     try {
       return await this.sql.transaction((tx) =>
-        creditDepositNow(tx, this.ledger, id, receipt, source, now),
+        creditDepositNow(tx, this.ledger, id, receipt, source, now, this.tax),
       );
     } catch (error) {
       // A receipt already used by another deposit, for one: the whole step rolled back.
@@ -280,6 +283,7 @@ export class SqlDeposits implements DepositRepository {
           `M-Pesa deposit (settled by ${decision.by})`,
           now,
         );
+        await takeDepositDuty(tx, ledger, this.tax, row.user_id, row.amount_cents, id, now);
       }
       await tx.run(
         "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, ?, ?, ?)",
@@ -329,6 +333,7 @@ export async function creditDepositNow(
   receipt: string | null,
   source: string,
   now: number,
+  tax: TaxAccount = new TaxAccount(),
 ): Promise<"credited" | "unchanged"> {
   const row = await q.get<{ user_id: number; amount_cents: number }>(
     "UPDATE deposits SET status = 'succeeded', receipt = ?, result_code = '0', status_source = ?, updated_at = ? WHERE id = ? AND status IN ('created', 'pending', 'failed') RETURNING user_id, amount_cents",
@@ -345,5 +350,35 @@ export async function creditDepositNow(
     "M-Pesa deposit",
     now,
   );
+  await takeDepositDuty(q, ledger, tax, row.user_id, row.amount_cents, id, now);
   return "credited";
+}
+
+/**
+ * With the excise duty on deposits, the amount credited is the deposit less the duty: its own
+ * ledger row from the deposit balance, and the tax account's row, in the deposit's transaction.
+ */
+async function takeDepositDuty(
+  q: SqlQueries,
+  ledger: Ledger,
+  tax: TaxAccount,
+  userId: number,
+  amountCents: number,
+  depositId: string,
+  now: number,
+): Promise<void> {
+  if (tax.rates.exciseBase !== ExciseBase.deposit) return;
+  const duty = taxOf(amountCents, tax.rates.exciseBp);
+  if (duty <= 0) return;
+  await ledger.move(
+    q,
+    userId,
+    "deposit",
+    -duty,
+    LedgerKind.exciseDuty,
+    depositId,
+    "Excise duty",
+    now,
+  );
+  await tax.book(q, duty, TaxKind.excise, depositId, userId, now);
 }

@@ -1,7 +1,12 @@
 import type { Balances } from "../../accounts/ports.ts";
 import type { Books, BooksSnapshot, HouseRepository } from "../../wallet/ports.ts";
-import { InsufficientBalance, type Ledger, type LedgerKind } from "./ledger.ts";
+import { stakeDuty, winWithholding } from "../../wallet/taxes.ts";
+import { InsufficientBalance, type Ledger, LedgerKind } from "./ledger.ts";
 import { Dialect, type Sql, type SqlQueries } from "./sql.ts";
+import { TaxAccount, TaxKind } from "./tax.ts";
+
+/** The charges that stake money on a game: the excise duty on the stake is taken with them. */
+const STAKE_KINDS: readonly LedgerKind[] = [LedgerKind.entryFee, LedgerKind.challengeStake];
 
 /** What a ledger entry is and which payment, match or charge it belongs to. */
 export interface LedgerEntry {
@@ -36,7 +41,10 @@ export const WINNINGS_PART = ".winnings";
  * Like the ledger, it runs on the caller's transaction (`q`) or as one of its own.
  */
 export class HouseAccount {
-  constructor(private readonly ledger: Ledger) {}
+  constructor(
+    private readonly ledger: Ledger,
+    readonly tax: TaxAccount = new TaxAccount(),
+  ) {}
 
   async balanceCents(q: SqlQueries): Promise<number> {
     const row = await q.get<{ balance: number }>(
@@ -59,16 +67,20 @@ export class HouseAccount {
     now: number,
   ): Promise<ChargeSplit> {
     checkAmount(amountCents);
+    // A fee or stake carries the excise duty on top of it, when the duty is on the stake: the
+    // player pays both, the house gets the fee and the tax account the duty.
+    const dutyCents = STAKE_KINDS.includes(entry.kind) ? stakeDuty(this.tax.rates, amountCents) : 0;
+    const chargeCents = amountCents + dutyCents;
     return q.transaction(async (tx) => {
       // The split is decided from the balances as they are now: the player's row stays locked
       // until the transaction ends, so no other change can come between.
       const balances = await this.ledger.balances(tx, userId, { lock: true });
       if (!balances) throw new Error(`unknown user ${userId}`);
-      if (balances.depositCents + balances.winningsCents < amountCents) {
+      if (balances.depositCents + balances.winningsCents < chargeCents) {
         throw new InsufficientFunds(balances);
       }
-      const fromDepositCents = Math.min(amountCents, balances.depositCents);
-      const fromWinningsCents = amountCents - fromDepositCents;
+      const fromDepositCents = Math.min(chargeCents, balances.depositCents);
+      const fromWinningsCents = chargeCents - fromDepositCents;
       const note = entry.note ?? "";
       try {
         if (fromDepositCents > 0) {
@@ -102,6 +114,7 @@ export class HouseAccount {
         throw error;
       }
       await this.book(tx, amountCents, entry, userId, now);
+      await this.tax.book(tx, dutyCents, TaxKind.excise, entry.ref, userId, now);
       return { fromDepositCents, fromWinningsCents };
     });
   }
@@ -118,17 +131,23 @@ export class HouseAccount {
     checkAmount(amountCents);
     return q.transaction(async (tx) => {
       const note = entry.note ?? "";
+      // A prize is paid less the withholding tax on the win, which the tax account keeps.
+      const withheld =
+        entry.kind === LedgerKind.winnings && this.tax.rates.withholdingBp > 0
+          ? winWithholding(this.tax.rates, amountCents, await this.ownStake(tx, userId, entry.ref))
+          : 0;
       const balance = await this.ledger.move(
         tx,
         userId,
         wallet,
-        amountCents,
+        amountCents - withheld,
         entry.kind,
         entry.ref,
         note,
         now,
       );
       await this.book(tx, -amountCents, entry, userId, now);
+      await this.tax.book(tx, withheld, TaxKind.withholding, entry.ref, userId, now);
       return balance;
     });
   }
@@ -160,6 +179,40 @@ export class HouseAccount {
       await this.book(tx, amountCents, entry, userId, now);
       return balance;
     });
+  }
+
+  /**
+   * What the winner of a prize booked as "<game>#<user id>" paid to play that game: its entry
+   * fee or stake, without the duty on it.
+   */
+  private async ownStake(q: SqlQueries, userId: number, prizeRef: string): Promise<number> {
+    const game = prizeRef.replace(/#\d+$/, "");
+    const refs = [game, `${game}#${userId}`];
+    const parts = refs.flatMap((ref) => [ref + DEPOSIT_PART, ref + WINNINGS_PART]);
+    const row = await q.get<{ paid: number | null }>(
+      `SELECT -SUM(delta_cents) AS paid FROM ledger WHERE user_id = ? AND kind IN (?, ?) AND ref IN (${parts.map(() => "?").join(", ")})`,
+      [userId, LedgerKind.entryFee, LedgerKind.challengeStake, ...parts],
+    );
+    let duty = 0;
+    for (const ref of refs) duty += await this.tax.dutyOf(q, ref);
+    return Number(row?.paid ?? 0) - duty;
+  }
+
+  /**
+   * The duty of a fee or stake given back by the house (a void game's refund pays the whole
+   * charge from it): the tax account returns it to the house.
+   */
+  async returnDuty(q: SqlQueries, chargeRef: string, userId: number, now: number): Promise<void> {
+    const duty = await this.tax.dutyOf(q, chargeRef);
+    if (duty <= 0) return;
+    await this.tax.book(q, -duty, TaxKind.exciseRefund, chargeRef, userId, now);
+    await this.book(
+      q,
+      duty,
+      { kind: LedgerKind.challengeRefund, ref: `${chargeRef}#duty`, note: "Duty returned" },
+      userId,
+      now,
+    );
   }
 
   /**
@@ -197,7 +250,10 @@ export class HouseAccount {
         await this.ledger.move(tx, userId, wallet, cents, entry.kind, entry.ref + part, note, now);
       }
       const total = split.fromDepositCents + split.fromWinningsCents;
-      if (total > 0) await this.book(tx, -total, entry, userId, now);
+      // The duty taken with the charge comes back from the tax account, the rest from the house.
+      const duty = Math.min(total, await this.tax.dutyOf(tx, charge.ref));
+      if (total - duty > 0) await this.book(tx, -(total - duty), entry, userId, now);
+      await this.tax.book(tx, -duty, TaxKind.exciseRefund, charge.ref, userId, now);
       return split;
     });
   }
@@ -260,15 +316,23 @@ export async function booksIn(tx: SqlQueries): Promise<Books> {
   const payoutsOutCents = -(await sum(
     "SELECT SUM(delta_cents) AS total FROM ledger WHERE kind IN ('withdrawalHold', 'withdrawalRelease')",
   ));
+  const taxCents = await sum("SELECT balance_cents AS total FROM tax_account WHERE id = 1");
+  const taxRows = await sum("SELECT SUM(delta_cents) AS total FROM tax_ledger");
+  const taxRemittedCents = -(await sum(
+    `SELECT SUM(delta_cents) AS total FROM tax_ledger WHERE kind = '${TaxKind.remittance}'`,
+  ));
   return {
     playersCents,
     houseCents,
     depositsInCents,
     payoutsOutCents,
+    taxCents,
+    taxRemittedCents,
     balanced:
       houseRows === houseCents &&
       (last?.b ?? 0) === houseCents &&
-      playersCents + houseCents === depositsInCents - payoutsOutCents,
+      taxRows === taxCents &&
+      playersCents + houseCents + taxCents === depositsInCents - payoutsOutCents - taxRemittedCents,
   };
 }
 
@@ -306,6 +370,9 @@ export class SqlHouse implements HouseRepository {
       const houseDays = await tx.all<{ day: number; kind: string; total: number }>(
         `SELECT ${DAY} AS day, kind, SUM(delta_cents) AS total FROM house_ledger GROUP BY ${DAY}, kind`,
       );
+      const taxDays = await tx.all<{ day: number; kind: string; total: number }>(
+        `SELECT ${DAY} AS day, kind, SUM(delta_cents) AS total FROM tax_ledger GROUP BY ${DAY}, kind`,
+      );
       const closing = await tx.all<{ day: number; balance: number }>(
         `SELECT ${DAY} AS day, balance_after_cents AS balance FROM house_ledger WHERE id IN (SELECT MAX(id) FROM house_ledger GROUP BY ${DAY})`,
       );
@@ -328,6 +395,7 @@ export class SqlHouse implements HouseRepository {
       return {
         playerDays: days(playerDays),
         houseDays: days(houseDays),
+        taxDays: days(taxDays),
         houseClosing: closing.map((row) => ({ day: row.day, balanceCents: row.balance })),
         accounts: accounts.map((row) => ({
           userId: row.id,

@@ -31,6 +31,10 @@ export enum LedgerKind {
    * winnings (two rows, one ref), to be paid out to its own number.
    */
   minorRefund = "minorRefund",
+  /** The excise duty on a deposit, when the duty is on deposits: the credit less the duty. */
+  exciseDuty = "exciseDuty",
+  /** The withholding tax on a withdrawal, when the tax is on withdrawals. */
+  withholdingTax = "withholdingTax",
 }
 
 export class InsufficientBalance extends Error {

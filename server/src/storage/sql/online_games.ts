@@ -240,6 +240,7 @@ export class SqlOnlineGames implements OnlineGameRepository {
             now,
           );
         }
+        await this.house.returnDuty(tx, `${gameId}#${userId}`, userId, now);
       }
       return true;
     });

@@ -14,6 +14,7 @@ import { PayoutState } from "../../wallet/ports.ts";
 import { creditDepositNow } from "./deposits.ts";
 import type { Ledger } from "./ledger.ts";
 import { Dialect, greatest, least, type Sql, type SqlQueries } from "./sql.ts";
+import { TaxAccount } from "./tax.ts";
 import { releaseWithdrawalNow } from "./withdrawals.ts";
 
 interface ItemRow {
@@ -57,6 +58,7 @@ export class SqlReviews implements ReviewRepository {
   constructor(
     private readonly sql: Sql,
     private readonly ledger: Ledger,
+    private readonly tax: TaxAccount = new TaxAccount(),
   ) {}
 
   async file(
@@ -192,8 +194,15 @@ export class SqlReviews implements ReviewRepository {
       if (changes !== 1) return { resolved: false, credited: false };
       const credited =
         options.creditDeposit !== undefined &&
-        (await creditDepositNow(tx, this.ledger, options.creditDeposit, null, "operator", now)) ===
-          "credited";
+        (await creditDepositNow(
+          tx,
+          this.ledger,
+          options.creditDeposit,
+          null,
+          "operator",
+          now,
+          this.tax,
+        )) === "credited";
       await auditLine(tx, decision, now);
       return { resolved: true, credited };
     });

@@ -531,4 +531,26 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (user_id, period)
   );
   `,
+  // The taxes held for the tax authority (withholding on wins or withdrawals, excise duty on
+  // stakes or deposits), booked beside the players' and the house's rows of the same money, and
+  // the payments made to it: players + house + tax = deposits in − payouts out − tax remitted.
+  migration`
+  CREATE TABLE tax_ledger (
+    id                   ${ID},
+    delta_cents          ${INT}  NOT NULL CHECK (delta_cents <> 0),
+    balance_after_cents  ${INT}  NOT NULL,
+    kind                 TEXT    NOT NULL,
+    ref                  TEXT    NOT NULL,
+    user_id              ${INT}  REFERENCES users(id),
+    created_at           ${INT}  NOT NULL
+  );
+  CREATE UNIQUE INDEX tax_ledger_once ON tax_ledger(kind, ref);
+  CREATE INDEX tax_ledger_time ON tax_ledger(created_at);
+
+  CREATE TABLE tax_account (
+    id             ${SMALLINT} PRIMARY KEY CHECK (id = 1),
+    balance_cents  ${INT}   NOT NULL CHECK (balance_cents >= 0)
+  );
+  INSERT INTO tax_account (id, balance_cents) VALUES (1, 0);
+  `,
 ];
