@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ExciseBase, WithholdingBase } from "../src/wallet/taxes.ts";
 import { runOps } from "./support/ops_cli.ts";
 import { balances, expectBooksBalanced, manyPlayers, newPlayer } from "./support/players.ts";
-import { startTestServer, type TestServer } from "./support/server_fixture.ts";
+import {
+  registerUser,
+  startTestServer,
+  type TestServer,
+  waitFor,
+} from "./support/server_fixture.ts";
 
 /** The tax account's rows: kind, amount and what they belong to. */
 async function taxRows(server: TestServer) {
@@ -181,6 +186,53 @@ describe("5 % excise on deposits", () => {
     expect(started.status).toBe(201);
     expect(await balances(server, player.id)).toEqual({ deposit: 75_00, winnings: 0 });
     expect((await taxRows(server)).map((r) => [r.kind, r.delta])).toEqual([["excise", 500]]);
+    await expectBooksBalanced(server);
+  });
+});
+
+describe("20 % withholding on withdrawals", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      ...manyPlayers,
+      taxes: {
+        withholdingBp: 2000,
+        withholdingBase: WithholdingBase.withdrawal,
+        exciseBp: 0,
+        exciseBase: ExciseBase.stake,
+      },
+    });
+  });
+  afterAll(() => server.dispose());
+
+  it.each([
+    ["paid: KSh 80 goes out, KSh 20 to the tax account", "0712700015", 0, 20_00],
+    ["refused by M-Pesa: the hold and the tax both come back", "0712700022", 100_00, 0],
+  ])("%s", async (_, phone, winningsAfter, taxAfter) => {
+    const api = await registerUser(server, phone);
+    const id = (await server.context.accounts.byPhone(phone))!.id;
+    await server.creditWinnings(phone, 100);
+    // A win is not taxed when the tax is on withdrawals.
+    expect(await balances(server, id)).toEqual({ deposit: 0, winnings: 100_00 });
+    await api.post("/api/wallet/withdraw/", { amount: 100 });
+    await waitFor(async () => {
+      const row = await server.sql.get<{ status: string }>(
+        "SELECT status FROM withdrawals WHERE user_id = ?",
+        [id],
+      );
+      return row && ["paid", "refused"].includes(row.status) ? row : undefined;
+    });
+    expect(await balances(server, id)).toEqual({ deposit: 0, winnings: winningsAfter });
+    const taxed = await server.sql.get<{ total: number | null }>(
+      "SELECT SUM(delta_cents) AS total FROM tax_ledger WHERE user_id = ?",
+      [id],
+    );
+    expect(Number(taxed?.total ?? 0)).toBe(taxAfter);
+    const hold = await server.sql.get<{ delta: number }>(
+      "SELECT delta_cents AS delta FROM ledger WHERE user_id = ? AND kind = 'withdrawalHold'",
+      [id],
+    );
+    expect(hold?.delta).toBe(-80_00);
     await expectBooksBalanced(server);
   });
 });

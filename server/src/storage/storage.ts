@@ -133,7 +133,7 @@ export function storageOver(sql: Sql, options: StorageOptions = {}): Storage {
     accounts: new SqlAccounts(sql, ledger),
     sessions: new SqlSessions(sql),
     deposits: new SqlDeposits(sql, ledger, tax),
-    withdrawals: new SqlWithdrawals(sql, ledger),
+    withdrawals: new SqlWithdrawals(sql, ledger, tax),
     runs: new SqlBackgroundRuns(sql),
     games,
     settings: new SqlSettings(sql),

@@ -167,6 +167,8 @@ export interface Withdrawal {
   id: string;
   userId: number;
   amountCents: number;
+  /** The withholding tax kept from it (withholding on withdrawals): the provider sends the rest. */
+  taxCents: number;
   msisdn: string;
   provider: string;
   providerRef: string | null;

@@ -279,7 +279,7 @@ export class WithdrawalService {
       try {
         answer = await provider.queryPayout({
           withdrawalId: payout.id,
-          amountKes: toKsh(payout.amountCents),
+          amountKes: toKsh(payout.amountCents - payout.taxCents),
           msisdn: payout.msisdn,
         });
       } catch (error) {
@@ -338,7 +338,7 @@ export class WithdrawalService {
     try {
       result = await provider.payout({
         withdrawalId: id,
-        amountKes: toKsh(payout.amountCents),
+        amountKes: toKsh(payout.amountCents - payout.taxCents),
         msisdn: payout.msisdn,
       });
     } catch (error) {

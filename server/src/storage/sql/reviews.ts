@@ -122,6 +122,7 @@ export class SqlReviews implements ReviewRepository {
           release.message,
           now,
           null,
+          this.tax,
         ))
       ) {
         return false;

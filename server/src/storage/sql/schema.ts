@@ -552,5 +552,8 @@ export const MIGRATIONS: readonly Migration[] = [
     balance_cents  ${INT}   NOT NULL CHECK (balance_cents >= 0)
   );
   INSERT INTO tax_account (id, balance_cents) VALUES (1, 0);
+
+  -- The withholding tax kept from a withdrawal (withholding on withdrawals): the rest is sent.
+  ALTER TABLE withdrawals ADD COLUMN tax_cents ${INT} NOT NULL DEFAULT 0;
   `,
 ];

@@ -10,6 +10,8 @@ export enum TaxKind {
   excise = "excise",
   /** The duty of a cancelled or void game's fee or stake, given back. */
   exciseRefund = "exciseRefund",
+  /** The withholding kept from a withdrawal that was not paid, given back. */
+  withholdingRefund = "withholdingRefund",
   /** A payment to the tax authority (`ops tax remit`). */
   remittance = "remittance",
 }

@@ -6,13 +6,16 @@ import {
   type Withdrawal,
   type WithdrawalRepository,
 } from "../../wallet/ports.ts";
+import { taxOf, WithholdingBase } from "../../wallet/taxes.ts";
 import { InsufficientBalance, type Ledger, LedgerKind, lockPlayer } from "./ledger.ts";
 import { Dialect, type Sql, type SqlQueries } from "./sql.ts";
+import { TaxAccount, TaxKind } from "./tax.ts";
 
 interface WithdrawalRow {
   id: string;
   user_id: number;
   amount_cents: number;
+  tax_cents: number;
   msisdn: string;
   provider: string;
   provider_ref: string | null;
@@ -30,6 +33,7 @@ function withdrawal(row: WithdrawalRow): Withdrawal {
     id: row.id,
     userId: row.user_id,
     amountCents: row.amount_cents,
+    taxCents: Number(row.tax_cents ?? 0),
     msisdn: row.msisdn,
     provider: row.provider,
     providerRef: row.provider_ref,
@@ -53,6 +57,7 @@ export class SqlWithdrawals implements WithdrawalRepository {
   constructor(
     private readonly sql: Sql,
     private readonly ledger: Ledger,
+    private readonly tax: TaxAccount = new TaxAccount(),
   ) {}
 
   async reserve(
@@ -109,22 +114,43 @@ export class SqlWithdrawals implements WithdrawalRepository {
             remainingCents: Math.max(0, rules.dailyLimitCents - taken),
           };
         }
+        // With the withholding tax on withdrawals, the tax is kept from the amount (its own
+        // rows) and the rest is held to be sent.
+        const { rates } = this.tax;
+        const taxCents =
+          rates.withholdingBase === WithholdingBase.withdrawal
+            ? Math.min(taxOf(w.amountCents, rates.withholdingBp), w.amountCents)
+            : 0;
+        if (taxCents > 0) {
+          await ledger.move(
+            tx,
+            w.userId,
+            "winnings",
+            -taxCents,
+            LedgerKind.withholdingTax,
+            w.id,
+            "Withholding tax",
+            w.createdAt,
+          );
+          await this.tax.book(tx, taxCents, TaxKind.withholding, w.id, w.userId, w.createdAt);
+        }
         await ledger.move(
           tx,
           w.userId,
           "winnings",
-          -w.amountCents,
+          -(w.amountCents - taxCents),
           LedgerKind.withdrawalHold,
           w.id,
           "M-Pesa withdrawal",
           w.createdAt,
         );
         await tx.run(
-          "INSERT INTO withdrawals (id, user_id, amount_cents, msisdn, provider, status, idempotency_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'held', ?, ?, ?)",
+          "INSERT INTO withdrawals (id, user_id, amount_cents, tax_cents, msisdn, provider, status, idempotency_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'held', ?, ?, ?)",
           [
             w.id,
             w.userId,
             w.amountCents,
+            taxCents,
             w.msisdn,
             w.provider,
             rules.idempotencyKey ?? null,
@@ -289,7 +315,7 @@ export class SqlWithdrawals implements WithdrawalRepository {
     now: number,
     decision: OperatorDecision | null,
   ): Promise<boolean> {
-    return releaseWithdrawalNow(q, this.ledger, id, from, message, now, decision);
+    return releaseWithdrawalNow(q, this.ledger, id, from, message, now, decision, this.tax);
   }
 
   async latestFor(userId: number, limit: number): Promise<Withdrawal[]> {
@@ -314,11 +340,12 @@ export function releaseWithdrawalNow(
   message: string,
   now: number,
   decision: OperatorDecision | null,
+  tax: TaxAccount = new TaxAccount(),
 ): Promise<boolean> {
   const states = from.map(() => "?").join(", ");
   return q.transaction(async (tx) => {
-    const row = await tx.get<{ user_id: number; amount_cents: number }>(
-      `UPDATE withdrawals SET status = 'refused', message = ?, resolved_by = ?, resolved_why = ?, resolved_at = ?, updated_at = ? WHERE id = ? AND status IN (${states}) RETURNING user_id, amount_cents`,
+    const row = await tx.get<{ user_id: number; amount_cents: number; tax_cents: number }>(
+      `UPDATE withdrawals SET status = 'refused', message = ?, resolved_by = ?, resolved_why = ?, resolved_at = ?, updated_at = ? WHERE id = ? AND status IN (${states}) RETURNING user_id, amount_cents, tax_cents`,
       [
         message,
         decision?.by ?? null,
@@ -330,16 +357,31 @@ export function releaseWithdrawalNow(
       ],
     );
     if (!row) return false;
+    // What was held goes back, and the withholding kept from it with it.
+    const taxCents = Number(row.tax_cents ?? 0);
     await ledger.move(
       tx,
       row.user_id,
       "winnings",
-      row.amount_cents,
+      row.amount_cents - taxCents,
       LedgerKind.withdrawalRelease,
       id,
       decision ? `Withdrawal failed (settled by ${decision.by})` : message,
       now,
     );
+    if (taxCents > 0) {
+      await ledger.move(
+        tx,
+        row.user_id,
+        "winnings",
+        taxCents,
+        LedgerKind.withholdingTax,
+        `${id}#back`,
+        "Withholding tax returned",
+        now,
+      );
+      await tax.book(tx, -taxCents, TaxKind.withholdingRefund, id, row.user_id, now);
+    }
     return true;
   });
 }
