@@ -22,6 +22,7 @@ import { LeaderboardService } from "./services/leaderboard_service";
 import type { MatchRecordsService } from "./services/match_records_service";
 import { MatchSettlement } from "./services/match_settlement";
 import { MoneyGate } from "./services/money_gate";
+import { MoneyTermsService } from "./services/money_terms_service";
 import { ReminderService } from "./services/reminder_service";
 import { SessionStore } from "./services/session_store";
 import { WalletService } from "./services/wallet_service";
@@ -71,6 +72,8 @@ export class AppServices {
   readonly houseAi: HouseAiService;
   /** The questions asked once before a signed-in player's money moves. */
   readonly moneyGate: MoneyGate;
+  /** The tables' duty and prizes after tax, as the server books them. */
+  readonly moneyTerms: MoneyTermsService;
   readonly connectivity: ConnectivityService;
   readonly updates: AppUpdateService;
 
@@ -151,6 +154,7 @@ export class AppServices {
       preferences,
     });
     this.wallet.gate = this.moneyGate;
+    this.moneyTerms = new MoneyTermsService({ client, baseUrl });
     // A 401 to any call sent with the session token: the server ended the session.
     client.onTokenRefused = (token) => this.session.reportEnded(token);
   }

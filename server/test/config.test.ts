@@ -79,6 +79,40 @@ describe("settings from the environment", () => {
     expect(() => optionsFromEnv({ AWAY_GRACE_SECONDS: "0" })).toThrow(/AWAY_GRACE_SECONDS/);
   });
 
+  it("reads the taxes and the help line, none by default", () => {
+    expect(optionsFromEnv({})).toMatchObject({
+      taxes: { withholdingBp: 0, withholdingBase: "win", exciseBp: 0, exciseBase: "stake" },
+      responsiblePlayHelp: { url: undefined, phone: undefined },
+    });
+    expect(
+      optionsFromEnv({
+        WITHHOLDING_TAX_PERCENT: "20",
+        WITHHOLDING_TAX_BASE: "withdrawal",
+        EXCISE_DUTY_PERCENT: "12.5",
+        EXCISE_DUTY_BASE: "deposit",
+        RESPONSIBLE_PLAY_HELP_URL: "https://help.example.org/",
+        RESPONSIBLE_PLAY_HELP_PHONE: "0800 720 000",
+      }),
+    ).toMatchObject({
+      taxes: {
+        withholdingBp: 2000,
+        withholdingBase: "withdrawal",
+        exciseBp: 1250,
+        exciseBase: "deposit",
+      },
+      responsiblePlayHelp: { url: "https://help.example.org/", phone: "0800 720 000" },
+    });
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ WITHHOLDING_TAX_PERCENT: "120" }, /WITHHOLDING_TAX_PERCENT/],
+      [{ EXCISE_DUTY_PERCENT: "5.125" }, /EXCISE_DUTY_PERCENT/],
+      [{ EXCISE_DUTY_PERCENT: "-5" }, /EXCISE_DUTY_PERCENT/],
+      [{ WITHHOLDING_TAX_BASE: "prize" }, /WITHHOLDING_TAX_BASE must be win or withdrawal/],
+      [{ EXCISE_DUTY_BASE: "fee" }, /EXCISE_DUTY_BASE must be stake or deposit/],
+      [{ RESPONSIBLE_PLAY_HELP_URL: "javascript:alert(1)" }, /RESPONSIBLE_PLAY_HELP_URL/],
+    ];
+    for (const [env, message] of refused) expect(() => optionsFromEnv(env)).toThrow(message);
+  });
+
   it("reads a room's lease across instances and how often rooms look up their game", () => {
     expect(optionsFromEnv({})).toMatchObject({ roomLeaseMs: 5000, roomCheckMs: 2000 });
     expect(optionsFromEnv({ ROOM_LEASE_MS: "2000", ROOM_CHECK_MS: "500" })).toMatchObject({

@@ -39,7 +39,10 @@ export class ChallengeModel {
       inviteCode,
       readOptionalText(json.invite_url) ?? inviteUrlFor(inviteCode, baseUrl),
       readOptionalDouble(json.stake) ?? DEFAULT_CHALLENGE_STAKE,
-      readOptionalDouble(json.winner_payout) ?? DEFAULT_WINNER_PAYOUT,
+      // What a win credits: after the withholding tax when the server books one.
+      readOptionalDouble(json.net_winner_payout) ??
+        readOptionalDouble(json.winner_payout) ??
+        DEFAULT_WINNER_PAYOUT,
       readText(json.creator_phone, "Challenger"),
       readOptionalText(json.opponent_phone),
       readText(json.status, "waiting"),

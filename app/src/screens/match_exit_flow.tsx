@@ -10,6 +10,7 @@ import { Icon } from "../platform/ui/icons";
 import type { Route } from "../platform/ui/navigation";
 import { XpVerdict } from "../services/leaderboard_service";
 import { ConfirmTap } from "../widgets/confirm_tap";
+import { kshAmount } from "../widgets/money_format";
 import type { GameScreenParams, GameScreenServices } from "./game_screen_services";
 import { lobbyFollow } from "./lobby_follow";
 import {
@@ -86,7 +87,7 @@ export class MatchExitFlow implements MatchEndHandlers {
     });
     const message = p.isPractice
       ? "Great game! You won the practice match."
-      : `You won KSh ${p.prizeAmount.toFixed(0)} cash prize!`;
+      : `You won ${kshAmount(p.prizeAmount)} cash prize!`;
     this._showResult(true, message, xp, verdict.promise);
   }
 

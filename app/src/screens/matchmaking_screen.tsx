@@ -10,7 +10,7 @@ import { showMessageBar } from "../platform/ui/message_bar";
 import { navigation, useOptionalRoute } from "../platform/ui/navigation";
 import type { OpenCashMatch } from "../services/wallet_records";
 import { argbToCss, PoolColors, PoolPalette, withOpacity } from "../theme/pool_theme";
-import { kshWhole } from "../widgets/money_format";
+import { kshAmount, kshWhole } from "../widgets/money_format";
 import type { GameScreenProps } from "./game_screen";
 import "../widgets/money.css";
 
@@ -136,8 +136,8 @@ export interface MatchmakingScreenProps {
  * against the house's computer opponent. Cancelling refunds.
  */
 export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScreenProps) {
-  const { wallet, audio, auth, houseAi } = useServices();
-  useListenable(houseAi);
+  const { wallet, audio, auth, houseAi, moneyTerms } = useServices();
+  useListenable(houseAi, moneyTerms);
   const route = useOptionalRoute();
   const [_countdown, setCountdown] = useState(matchmakingSeconds);
   const [busy, setBusy] = useState<"none" | "opening" | "cancelling">("none");
@@ -312,7 +312,7 @@ export function MatchmakingScreen({ tier, resume, matchExtras }: MatchmakingScre
           <span class="mm-tier-title">{tier.title}</span>
           <span class="mm-tier-fee">Entry Fee: {kshWhole(tier.entryFee)}</span>
         </span>
-        <span class="mm-prize-chip">Prize: {kshWhole(tier.prize)}</span>
+        <span class="mm-prize-chip">Prize: {kshAmount(moneyTerms.netPrize(tier))}</span>
         <p class="mm-house-ai" role="note">
           {houseAi.disclosure}
         </p>

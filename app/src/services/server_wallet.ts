@@ -51,7 +51,8 @@ function openCashMatchFrom(
     gameId,
     named?.title ?? readText(body.table_name, "Cash Match"),
     readOptionalDouble(body.entry_fee) ?? named?.entryFee ?? 0,
-    readOptionalDouble(body.prize) ?? named?.prize ?? 0,
+    // What a win credits: after the withholding tax when the server books one.
+    readOptionalDouble(body.net_prize) ?? readOptionalDouble(body.prize) ?? named?.prize ?? 0,
   );
 }
 

@@ -10,6 +10,7 @@ import { BotDifficulty } from "@felthaven/core/physics/bot_difficulty";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useServices } from "../app_services_context";
+import { useListenable } from "../lib/use_listenable";
 import type { ChallengeModel } from "../models/challenge_model";
 import { showDialog } from "../platform/ui/dialog";
 import { showMessageBar } from "../platform/ui/message_bar";
@@ -17,6 +18,7 @@ import { type Navigation, useOptionalRoute } from "../platform/ui/navigation";
 import { type ShareSheet, shareSheet } from "../platform/ui/share";
 import { normaliseInviteCode } from "../services/challenge_service";
 import { WalletService } from "../services/wallet_service";
+import { kshAmount } from "./money_format";
 import "./challenge_dialogs.css";
 
 /** The stakes offered, in KSh, in this order; the second is chosen at first. */
@@ -39,7 +41,7 @@ export interface ChallengeMatchParams {
   isHost: boolean;
 }
 
-const ksh = (amount: number) => `KSh ${amount.toFixed(0)}`;
+const ksh = (amount: number) => kshAmount(amount);
 
 /** The winner's take of a stake as the creation view shows it: both stakes less 10 %. */
 export function winnerTakes(stake: number): number {
@@ -185,7 +187,11 @@ export interface CreateChallengeDialogProps extends ChallengeDialogOptions {
 }
 
 export function CreateChallengeDialog(props: CreateChallengeDialogProps) {
-  const { challenges, audio, wallet } = useServices();
+  const { challenges, audio, wallet, moneyTerms } = useServices();
+  useListenable(moneyTerms);
+  useEffect(() => {
+    void moneyTerms.load();
+  }, []);
   const [stake, setStake] = useState(DEFAULT_STAKE);
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -300,7 +306,9 @@ export function CreateChallengeDialog(props: CreateChallengeDialogProps) {
           ))}
         </fieldset>
         <div class="challenge-summary">
-          <ChallengeRow label="Winner Takes:">{ksh(winnerTakes(stake))}</ChallengeRow>
+          <ChallengeRow label="Winner Takes:">
+            {ksh(moneyTerms.netWinnerPayout(stake, winnerTakes(stake)))}
+          </ChallengeRow>
           <ChallengeRow
             label="Your Balance:"
             valueClass={balance >= stake ? "challenge-enough" : "challenge-short"}

@@ -5,6 +5,13 @@ export function kshWhole(amount: number): string {
   return `KSh ${amount.toFixed(0)}`;
 }
 
+/** "KSh 36", or with its cents "KSh 32.80": a prize after tax. */
+export function kshAmount(amount: number): string {
+  return Number.isInteger(Math.round(amount * 100) / 100)
+    ? kshWhole(amount)
+    : `KSh ${amount.toFixed(2)}`;
+}
+
 /** "KSh " and two decimals: wallet balances. */
 export function kshCents(amount: number): string {
   return `KSh ${amount.toFixed(2)}`;

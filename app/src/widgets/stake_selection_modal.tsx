@@ -17,7 +17,7 @@ import { argbToCss } from "../theme/pool_theme";
 import { ConfirmTap } from "./confirm_tap";
 import { ElasticPullCurve } from "./elastic_pull_curve";
 import { FrameAnimation } from "./frame_animation";
-import { kshWhole } from "./money_format";
+import { kshAmount, kshWhole } from "./money_format";
 import { MoneyIcon } from "./money_icons";
 import { SheetHandle } from "./ui/sheet_handle";
 import "./money.css";
@@ -61,9 +61,14 @@ export function _buildModalStakeOption(
   tier: StakeTier,
   selected: boolean,
   onSelect: (tier: StakeTier) => void,
-  options: { armed?: boolean } = {},
+  options: { armed?: boolean; duty?: number; netPrize?: number } = {},
 ) {
   const look = stakeTierLook(tier.id);
+  // With the operator's taxes set, the duty comes on top of the fee and the prize is after tax.
+  const duty = options.duty ?? 0;
+  const prize = kshAmount(options.netPrize ?? tier.prize);
+  const entry =
+    duty > 0 ? `${kshWhole(tier.entryFee)} + ${kshAmount(duty)} duty` : kshWhole(tier.entryFee);
   const badge = (
     <span class="stake-badge" style={{ background: badgeBackground(tier.id) }}>
       <MoneyIcon name={look.icon} size={24} />
@@ -71,7 +76,7 @@ export function _buildModalStakeOption(
   );
   if (options.armed) {
     // The second tap pays: the card names the sum it takes.
-    const text = `PAY ${kshWhole(tier.entryFee)} & FIND OPPONENT`;
+    const text = `PAY ${kshAmount(tier.entryFee + duty)} & FIND OPPONENT`;
     return (
       <button
         type="button"
@@ -92,7 +97,7 @@ export function _buildModalStakeOption(
       key={tier.id}
       class={`stake-option${selected ? " selected" : ""}`}
       aria-pressed={selected}
-      aria-label={`${tier.title}, Entry: ${kshWhole(tier.entryFee)}, WIN PRIZE ${kshWhole(tier.prize)}`}
+      aria-label={`${tier.title}, Entry: ${entry}, WIN PRIZE ${prize}`}
       onClick={() => onSelect(tier)}
     >
       {badge}
@@ -101,12 +106,14 @@ export function _buildModalStakeOption(
           <span class="stake-title">{tier.title}</span>
           <span class="stake-entry-chip">Entry: {kshWhole(tier.entryFee)}</span>
         </span>
-        <span class="stake-subtitle">{tier.subtitle}</span>
+        <span class="stake-subtitle">
+          {duty > 0 ? `+ ${kshAmount(duty)} duty on the fee` : tier.subtitle}
+        </span>
       </span>
       <span class="stake-prize">
         <span class="stake-prize-caption">WIN PRIZE</span>
         <span class="stake-prize-amount" style={{ color: argbToCss(look.prize) }}>
-          {kshWhole(tier.prize)}
+          {prize}
         </span>
       </span>
       <Icon name="chevronRight" size={22} class="stake-chevron" />
@@ -123,8 +130,11 @@ export interface StakeSelectionModalProps {
 
 /** The sheet in which the player picks a cash-match tier. */
 export function _StakeSelectionModal(props: StakeSelectionModalProps) {
-  const { audio, auth, wallet, houseAi } = useServices();
-  useListenable(houseAi);
+  const { audio, auth, wallet, houseAi, moneyTerms } = useServices();
+  useListenable(houseAi, moneyTerms);
+  useEffect(() => {
+    if (!auth.isGuest) void moneyTerms.load();
+  }, []);
   const [, setArmedAt] = useState(0);
   const [confirm] = useState(() => new ConfirmTap(() => setArmedAt((n) => n + 1)));
   // Set once from the opener; never changed afterwards.
@@ -208,6 +218,8 @@ export function _StakeSelectionModal(props: StakeSelectionModalProps) {
         {STAKE_TIERS.map((tier) =>
           _buildModalStakeOption(tier, tier.id === _currentTier.id, select, {
             armed: confirm.armed === tier.id,
+            duty: moneyTerms.duty(tier),
+            netPrize: moneyTerms.netPrize(tier),
           }),
         )}
       </div>

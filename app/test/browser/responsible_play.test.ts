@@ -295,3 +295,73 @@ describe.each(sizes)("the reality check and the limits at %i x %i", (width, heig
     await page.context().close();
   }, 90_000);
 });
+
+describe("prizes after the operator's taxes", () => {
+  let taxed: RunningServer;
+  beforeAll(async () => {
+    taxed = await startReferenceServer({
+      databasePath: join(dir, "taxed.db"),
+      staticDir: join(dir, "dist"),
+      sandboxConfirmMs: 300,
+      sandboxExpireMs: 1500,
+      taxes: { withholdingBp: 2000, withholdingBase: "win", exciseBp: 500, exciseBase: "stake" },
+    });
+  });
+  afterAll(() => taxed?.close());
+
+  it.each(sizes)(
+    "show what a win credits and the duty on the fee at %i x %i",
+    async (width, height) => {
+      const phone = `0712${width}090`;
+      const password = "felt-secret-42";
+      const post = async (path: string, body: unknown, token?: string) =>
+        (await (
+          await fetch(taxed.url + path, {
+            method: "POST",
+            headers: {
+              "Content-Type": "application/json",
+              ...(token ? { Authorization: `Token ${token}` } : {}),
+            },
+            body: JSON.stringify(body),
+          })
+        ).json()) as Record<string, unknown>;
+      const registered = await post("/api/users/register/", {
+        mpesa_number: phone,
+        password,
+        confirm_password: password,
+        date_of_birth: "1990-05-17",
+      });
+      await taxed.creditWinnings(phone, 100);
+      const context = await browser.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(taxed.url);
+      await page.getByLabel("M-Pesa Phone Number").fill(phone);
+      await page.getByLabel("Password", { exact: true }).fill(password);
+      await page.getByRole("button", { name: "SIGN IN & ENTER LOBBY" }).tap();
+      await page.getByRole("button", { name: "CONFIRM & START PLAYING" }).tap();
+      expect(registered.success).toBe(true);
+
+      await page.getByRole("button", { name: "PLAY" }).tap();
+      const sheet = page.getByRole("dialog", { name: "Select Stake Amount" });
+      const bronze = sheet.getByRole("button", {
+        name: "Bronze Table, Entry: KSh 20 + KSh 1 duty, WIN PRIZE KSh 32.80",
+      });
+      await bronze.waitFor();
+      await shot(page, "taxed-stake-sheet", width, height);
+      await bronze.tap();
+      await sheet.getByRole("button", { name: /PAY KSh 21 & FIND OPPONENT/ }).tap();
+      await page.getByText("Prize: KSh 32.80").waitFor();
+      await shot(page, "taxed-matchmaking", width, height);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    60_000,
+  );
+});

@@ -21,6 +21,13 @@ export interface ReferenceServerOptions {
   };
   /** Who draws the random parts of a money game's strokes; the server's default otherwise. */
   strokeDraws?: "device" | "referee";
+  /** The operator's taxes, in basis points, and what each is charged on. */
+  taxes?: {
+    withholdingBp: number;
+    withholdingBase: "win" | "withdrawal";
+    exciseBp: number;
+    exciseBase: "stake" | "deposit";
+  };
   /** The operator's help line shown in the settings. */
   responsiblePlayHelp?: { url?: string; phone?: string };
 }
