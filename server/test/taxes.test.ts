@@ -96,6 +96,23 @@ describe("20 % withholding on the win and 5 % excise on the stake", () => {
     await expectBooksBalanced(server);
   });
 
+  it("gives the duty back once however many cancels arrive at once", async () => {
+    const player = await newPlayer(server, 50);
+    const started = await startBronze(player);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        player.api.post(`/api/games/cash/${started.body.match_id}/cancel/`, {}),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(await balances(server, player.id)).toEqual({ deposit: 50_00, winnings: 0 });
+    const refunds = (await taxRows(server)).filter(
+      (r) => r.ref === started.body.match_id && r.kind === "exciseRefund",
+    );
+    expect(refunds).toHaveLength(1);
+    await expectBooksBalanced(server);
+  });
+
   it("refuses a start that covers the fee but not its duty (nothing taken)", async () => {
     const player = await newPlayer(server, 20);
     const started = await startBronze(player);
