@@ -231,7 +231,12 @@ describe("20 % withholding on withdrawals", () => {
     await server.creditWinnings(phone, 100);
     // A win is not taxed when the tax is on withdrawals.
     expect(await balances(server, id)).toEqual({ deposit: 0, winnings: 100_00 });
-    await api.post("/api/wallet/withdraw/", { amount: 100 });
+    const withdrawn = await api.post("/api/wallet/withdraw/", { amount: 100 });
+    if (withdrawn.status === 200) {
+      expect(withdrawn.body.message).toMatch(
+        /^KSh 80\.00 sent to .+ \(KSh 20\.00 withholding tax\)\.$/,
+      );
+    }
     await waitFor(async () => {
       const row = await server.sql.get<{ status: string }>(
         "SELECT status FROM withdrawals WHERE user_id = ?",

@@ -276,7 +276,10 @@ export const walletPlugin: FastifyPluginAsync<{
         case "paid":
           return reply.code(200).send({
             success: true as const,
-            message: `KSh ${formatWholeKsh(cents)} sent to ${maskPhone(phone)}.`,
+            message:
+              result.taxCents > 0
+                ? `KSh ${formatKsh(cents - result.taxCents)} sent to ${maskPhone(phone)} (KSh ${formatKsh(result.taxCents)} withholding tax).`
+                : `KSh ${formatWholeKsh(cents)} sent to ${maskPhone(phone)}.`,
             reference: result.providerRef,
             withdrawal_wallet: toKsh(result.balances.winningsCents),
             deposit_wallet: toKsh(result.balances.depositCents),

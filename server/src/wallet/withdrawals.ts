@@ -50,7 +50,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const REPEAT_WINDOW_MS = 10_000;
 
 export type Withdrawal =
-  | { state: "paid"; providerRef: string; balances: Balances }
+  /** `taxCents`: the withholding kept from the amount (withholding on withdrawals). */
+  | { state: "paid"; providerRef: string; balances: Balances; taxCents: number }
   | { state: "insufficient"; availableCents: number }
   /** The day's payouts would pass the limit; `remainingCents` may still be withdrawn. */
   | { state: "dailyLimit"; limitCents: number; remainingCents: number }
@@ -201,7 +202,12 @@ export class WithdrawalService {
     switch (payout.status) {
       case PayoutState.paid: {
         const balances = (await this.o.accounts.balances(userId))!;
-        return { state: "paid", providerRef: payout.providerRef || id, balances };
+        return {
+          state: "paid",
+          providerRef: payout.providerRef || id,
+          balances,
+          taxCents: payout.taxCents,
+        };
       }
       case PayoutState.refused:
         return { state: "refused" };
