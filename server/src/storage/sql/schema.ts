@@ -551,7 +551,6 @@ export const MIGRATIONS: readonly Migration[] = [
     id             ${SMALLINT} PRIMARY KEY CHECK (id = 1),
     balance_cents  ${INT}   NOT NULL CHECK (balance_cents >= 0)
   );
-  INSERT INTO tax_account (id, balance_cents) VALUES (1, 0);
 
   -- The withholding tax kept from a withdrawal (withholding on withdrawals): the rest is sent.
   ALTER TABLE withdrawals ADD COLUMN tax_cents ${INT} NOT NULL DEFAULT 0;

@@ -41,8 +41,12 @@ export class TaxAccount {
     now: number,
   ): Promise<void> {
     if (deltaCents === 0) return;
+    // Its one row is made by the first tax booked (a migration writes no rows); what is given
+    // back was booked before, so the row is there.
     const row = await q.get<{ balance: number }>(
-      "UPDATE tax_account SET balance_cents = balance_cents + ? WHERE id = 1 RETURNING balance_cents AS balance",
+      deltaCents > 0
+        ? "INSERT INTO tax_account (id, balance_cents) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET balance_cents = tax_account.balance_cents + excluded.balance_cents RETURNING balance_cents AS balance"
+        : "UPDATE tax_account SET balance_cents = balance_cents + ? WHERE id = 1 RETURNING balance_cents AS balance",
       [deltaCents],
     );
     if (!row) throw new Error("the tax account is missing");
