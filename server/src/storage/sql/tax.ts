@@ -1,5 +1,4 @@
 import { NO_TAXES, type TaxRates, type TaxRepository } from "../../wallet/taxes.ts";
-import { auditLine } from "./reviews.ts";
 import type { Sql, SqlQueries } from "./sql.ts";
 
 /** Why the tax account's balance changed; stored in every row of its ledger. */
@@ -86,10 +85,9 @@ export class TaxAccount {
         "INSERT INTO tax_ledger (delta_cents, balance_after_cents, kind, ref, user_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)",
         [-amountCents, row.balance, TaxKind.remittance, ref, now],
       );
-      await auditLine(
-        tx,
-        { ...decision, action: `tax remit ${amountCents}`, subject: "tax account" },
-        now,
+      await tx.run(
+        "INSERT INTO operator_actions (at, actor, action, subject, why) VALUES (?, ?, ?, ?, ?)",
+        [now, decision.by, `tax remit ${amountCents}`, "tax account", decision.why],
       );
       return true;
     });
