@@ -158,7 +158,8 @@ function PlayResponsiblySection(props: { signedIn: boolean; onLimits: () => void
   const [every, setEvery] = useState<number | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void safety.helpLine().then((line) => live && setHelp(line));
+    // A guest's demo never asks the server anything.
+    if (props.signedIn) void safety.helpLine().then((line) => live && setHelp(line));
     void moneyGate.realityCheckMinutes().then((minutes) => live && setEvery(minutes));
     return () => {
       live = false;

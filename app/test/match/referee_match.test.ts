@@ -71,6 +71,7 @@ async function signedInPhone(): Promise<{ services: AppServices; phone: string }
     email: "",
     mpesaNumber: phone,
     password,
+    dateOfBirth: "1990-05-17",
   });
   expect(result.success, result.message).toBe(true);
   await server.creditWinnings(phone, 500);
