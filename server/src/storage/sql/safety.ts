@@ -26,6 +26,7 @@ const PLAY_KINDS = [
   LedgerKind.challengeStake,
   LedgerKind.challengeRefund,
   LedgerKind.winnings,
+  LedgerKind.winningsReturned,
 ];
 
 interface LimitsRow {
