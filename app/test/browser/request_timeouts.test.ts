@@ -136,6 +136,7 @@ describe.each(sizes)("calls the server never answers, at %i x %i (touch)", (widt
     await page.getByLabel("M-Pesa Phone Number").fill(number);
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await page.getByLabel("Confirm Password", { exact: true }).fill(PASSWORD);
+    await page.getByLabel("Date of Birth").fill("1990-05-17");
     await page.getByRole("button", { name: "CREATE M-PESA ACCOUNT" }).tap();
     await page.getByText(CANNOT_REACH).waitFor();
     expect(held.held).toHaveLength(1);
@@ -153,6 +154,11 @@ describe.each(sizes)("calls the server never answers, at %i x %i (touch)", (widt
     const deposit = page.getByRole("dialog", { name: "M-Pesa Deposit" });
     await deposit.getByLabel("M-Pesa Phone Number").fill(number);
     await deposit.getByRole("button", { name: "SEND STK PUSH TO PHONE" }).tap();
+    // The first deposit's question comes before the push.
+    await page
+      .getByRole("dialog", { name: "Set a daily deposit limit?" })
+      .getByRole("button", { name: "No limit for now" })
+      .tap();
     await deposit.getByText(CANNOT_REACH).waitFor();
     expect(held.held).toHaveLength(1);
     await expectEnabled(page, ["SEND STK PUSH TO PHONE", "Cancel"]);
