@@ -110,7 +110,7 @@ export class MatchExitFlow implements MatchEndHandlers {
     const fee = p.entryFee ?? Math.round(p.prizeAmount / 1.8);
     return {
       amount: won
-        ? `+KSh ${p.prizeAmount.toFixed(0)} to your winnings`
+        ? `+${kshAmount(p.prizeAmount)} to your winnings`
         : `\u2212KSh ${fee.toFixed(0)}`,
       fee,
     };

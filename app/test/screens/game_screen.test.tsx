@@ -706,13 +706,14 @@ describe("end of the match", () => {
   });
 
   it.each([
-    // won, the amount line
-    [true, "+KSh 180 to your winnings"],
-    [false, "\u2212KSh 100"],
-  ])("a cash match's result is a receipt (won %s)", (won, amount) => {
+    // won, the prize, the amount line (a prize after tax keeps its cents)
+    [true, 180, "+KSh 180 to your winnings"],
+    [true, 32.8, "+KSh 32.80 to your winnings"],
+    [false, 180, "\u2212KSh 100"],
+  ])("a cash match's result is a receipt (won %s, prize %s)", (won, prize, amount) => {
     const nextTable = vi.fn();
     setMatchScreenLinks({ lobby: () => <div>LOBBY</div>, nextTable });
-    open({ ...cash, entryFee: 100 });
+    open({ ...cash, entryFee: 100, prizeAmount: prize });
     act(() => (won ? controller.handlePlayerWin() : controller.handlePlayerLose("Time ran out.")));
     expect(root.querySelector('[data-testid="result-amount"]')?.textContent).toBe(amount);
     expect(byText("Your opponent was the house AI (DorAze_Za), not a person.")).toBeDefined();
