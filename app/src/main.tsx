@@ -21,12 +21,10 @@ import {
 } from "./screens/home_screen";
 import { type LeaderboardCategoryName, setMatchScreenLinks } from "./screens/match_screen_links";
 import { MatchmakingScreen } from "./screens/matchmaking_screen";
-import { installMoneyQuestions } from "./screens/money_questions";
 import { openSignInScreen, setShellRoutes, watchSessionEnd } from "./screens/shell_routes";
 import { AuthScreen } from "./screens/sign_in_screen";
 import { SPLASH_DURATION_MS, SplashScreen } from "./screens/splash_screen";
 import { installUpdateNotice } from "./screens/update_notice";
-import { WalletScreen } from "./screens/wallet_screen";
 import type { LeaderboardCategory } from "./services/leaderboard_service";
 import { argbToCss, installPoolTheme, PoolColors } from "./theme/pool_theme";
 import type { ChallengeMatchParams } from "./widgets/challenge_dialogs";
@@ -50,6 +48,7 @@ function openChallengeMatch(params: ChallengeMatchParams): void {
 /** The challenge dialogs (money) load when first opened, not with the lobby. */
 const loadChallengeDialogs = () => import("./widgets/challenge_dialogs");
 const loadLeaderboardScreen = () => import("./screens/leaderboard_screen");
+const loadWalletScreen = () => import("./screens/wallet_screen");
 
 /** The application root: the services, and the navigation stack with its dialogs, sheets and message bars. */
 export function PoolApp(props: { services: AppServices }) {
@@ -127,7 +126,8 @@ export function registerScreenLinks(services: AppServices): void {
     void loadLeaderboardScreen().then(({ LeaderboardScreen }) =>
       navigation().push(() => <LeaderboardScreen category={category as LeaderboardCategory} />),
     );
-  const openWallet = () => navigation().push(() => <WalletScreen />);
+  const openWallet = () =>
+    void loadWalletScreen().then(({ WalletScreen }) => navigation().push(() => <WalletScreen />));
   const openDeposit = (message?: string) => {
     services.audio.playButtonClick();
     void MpesaStkDialog.show(message);
@@ -263,16 +263,23 @@ async function main(root: HTMLElement): Promise<void> {
   firstFrameRendered();
   services.connectivity.watchBrowser();
   installUpdateNotice(services.updates);
-  installMoneyQuestions(services);
+  // The questions asked before money moves load with the first one asked, not with the lobby.
+  const questions = () => import("./screens/money_questions").then((m) => m.moneyQuestions());
+  services.moneyGate.questions = {
+    dateOfBirth: async () => (await questions()).dateOfBirth(),
+    depositLimit: async () => (await questions()).depositLimit(),
+    realityCheck: async (text) => (await questions()).realityCheck(text),
+  };
   // The built app keeps itself for offline use (the development server has no worker to offer).
   // The worker installs after the first frame, and keeps the larger files once the music may
   // load (the page is idle, or the first shot was struck).
   void afterFirstFrame().then(() => registerAppWorker(services.updates));
   // The match screen's code arrives while the first screens are idle, ahead of the first tap,
-  // and the leaderboard's after it.
+  // and the leaderboard's and the wallet's after it.
   void afterFirstFrame()
     .then(() => loadGameScreen())
-    .then(() => loadLeaderboardScreen());
+    .then(() => loadLeaderboardScreen())
+    .then(() => loadWalletScreen());
   void services.audio.musicGate.opened.then(() => cacheLateAssets());
 }
 

@@ -20,7 +20,6 @@ import { PoolLogoWidget } from "../widgets/pool_logo";
 import { SheetHandle } from "../widgets/ui/sheet_handle";
 import type { GameScreenProps } from "./game_screen";
 import type { LeaderboardCategoryName } from "./match_screen_links";
-import { showSettingsSheet } from "./settings_sheet";
 import "./shell.css";
 import { _showGuestPromptDialog, _showOnboardingDialog } from "./home_dialogs";
 import { lobbyFollow } from "./lobby_follow";
@@ -132,6 +131,9 @@ export function cueCardSummary(status: {
   if (health < 60) return { health, chalk, label: "Service Recommended", tone: "service" };
   return { health, chalk, label: "Good", tone: "good" };
 }
+
+/** The settings sheet loads on first use, not with the lobby. */
+const openSettingsSheet = () => import("./settings_sheet").then((m) => m.showSettingsSheet());
 
 /** The match screen (table, physics, bot) loads on first use, not with the lobby. */
 export const loadGameScreen = () =>
@@ -485,7 +487,7 @@ export function HomeScreen() {
             class="header-icon-button"
             title="Audio & Settings"
             aria-label="Audio & Settings"
-            onClick={click(() => void showSettingsSheet())}
+            onClick={click(() => void openSettingsSheet())}
           >
             <Icon name="tune" size={22} />
           </button>

@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
-import type { AppServices } from "../app_services";
 import { useServices } from "../app_services_context";
 import { showDialog } from "../platform/ui/dialog";
 import { showMessageBar } from "../platform/ui/message_bar";
+import type { MoneyQuestions } from "../services/money_gate";
 import { DateOfBirthField } from "../widgets/auth_text_field";
 import { AccountDialog, useRequest } from "./account_safety_dialogs";
 import { registrationDateOfBirthError } from "./sign_in_screen";
@@ -131,9 +131,9 @@ function RealityCheckDialog({
   );
 }
 
-/** The gate's questions, asked with these dialogs. */
-export function installMoneyQuestions(services: AppServices): void {
-  services.moneyGate.questions = {
+/** The dialogs that ask the questions money waits for. */
+export function moneyQuestions(): MoneyQuestions {
+  return {
     dateOfBirth: async () =>
       (await showDialog<boolean>((close) => <DateOfBirthDialog close={close} />, {
         label: "Your Date of Birth",
