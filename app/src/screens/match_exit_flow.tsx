@@ -109,9 +109,7 @@ export class MatchExitFlow implements MatchEndHandlers {
     if (p.isPractice) return undefined;
     const fee = p.entryFee ?? Math.round(p.prizeAmount / 1.8);
     return {
-      amount: won
-        ? `+${kshAmount(p.prizeAmount)} to your winnings`
-        : `\u2212KSh ${fee.toFixed(0)}`,
+      amount: won ? `+${kshAmount(p.prizeAmount)} to your winnings` : `\u2212KSh ${fee.toFixed(0)}`,
       fee,
     };
   }
